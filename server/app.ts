@@ -1,0 +1,176 @@
+import fs from "node:fs";
+import path from "node:path";
+import cors from "@fastify/cors";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import { db } from "./db/index.js";
+import { DIST_DIR, DOWNLOADS_DIR } from "./paths.js";
+import { MOUNT_TABLE, type MountEntry } from "./routes/index.js";
+import { requireAuth } from "./routes/middleware/requireRole.js";
+
+export const BODY_LIMIT = 10 * 1024 * 1024;
+
+const PHARMACY_PREFIXES = [
+  "/api/medicines",
+  "/api/stock",
+  "/api/bills",
+  "/api/invoices",
+  "/api/reports",
+  "/api/dashboard",
+  "/api/purchases",
+];
+
+export interface AppOptions {
+  distDir?: string;
+  downloadsDir?: string;
+  mountTable?: MountEntry[];
+  envName?: string;
+}
+
+/** The path of a request without its query, as the module prefixes see it. */
+function pathOf(url: string): string {
+  const q = url.indexOf("?");
+  return (q >= 0 ? url.slice(0, q) : url).toLowerCase();
+}
+
+/** True when `p` is `prefix` itself or lies below it (whole segments only). */
+export function underPrefix(p: string, prefix: string): boolean {
+  return p === prefix || p.startsWith(`${prefix}/`);
+}
+
+function statusOf(err: FastifyError): number {
+  const s = err.statusCode;
+  return typeof s === "number" && s >= 400 && s < 600 ? s : 500;
+}
+
+function errorReply(err: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  const p = pathOf(request.url);
+  const status = statusOf(err);
+  const line = `${request.method} ${request.url} ${err.message}`;
+  if (underPrefix(p, "/api/clinic")) {
+    console.error(`[clinic-err] ${line}`);
+    return reply.code(status).send({ error: "Clinic module error", detail: err.message, module: "clinic" });
+  }
+  if (PHARMACY_PREFIXES.some((prefix) => underPrefix(p, prefix))) {
+    console.error(`[pharmacy-err] ${line}`);
+    return reply.code(status).send({ error: "Pharmacy module error", detail: err.message, module: "pharmacy" });
+  }
+  console.error(`[server-err] ${line}`);
+  return reply.code(status).send({ error: "Internal server error" });
+}
+
+function nowIso(): string {
+  return new Date().toISOString();
+}
+
+/** Builds the whole request pipeline; nothing listens yet. */
+export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> {
+  const distDir = opts.distDir ?? DIST_DIR;
+  const downloadsDir = opts.downloadsDir ?? DOWNLOADS_DIR;
+  const hasDist = fs.existsSync(path.join(distDir, "index.html"));
+  const hasDownloads = fs.existsSync(downloadsDir);
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    routerOptions: { caseSensitive: false, ignoreTrailingSlash: true, maxParamLength: 500 },
+    forceCloseConnections: true,
+  });
+
+  // 1. cross-origin headers for every origin
+  await app.register(cors, {
+    origin: true,
+    methods: ["GET", "POST", "PUT", "PATCH", "DELETE"],
+    allowedHeaders: ["Content-Type", "Authorization"],
+    maxAge: 600,
+  });
+
+  // 2. JSON bodies up to the limit; an empty JSON body reads as {}. Other content types reach the routes empty.
+  app.removeContentTypeParser(["application/json"]);
+  app.addContentTypeParser("application/json", { parseAs: "string", bodyLimit: BODY_LIMIT }, (_req, body, done) => {
+    const text = typeof body === "string" ? body : body.toString("utf8");
+    if (text.trim() === "") return done(null, {});
+    try {
+      done(null, JSON.parse(text));
+    } catch (e) {
+      const err = Object.assign(new Error(`Invalid JSON body: ${(e as Error).message}`), { statusCode: 400 });
+      done(err as FastifyError, undefined);
+    }
+  });
+  app.addContentTypeParser("*", { bodyLimit: BODY_LIMIT }, (_req, payload, done) => {
+    payload.on("data", () => {});
+    payload.on("end", () => done(null, {}));
+    payload.on("error", (e) => done(e, undefined));
+  });
+
+  // 3. the token gate for every path under /api/
+  app.addHook("onRequest", async (request, reply) => {
+    if (pathOf(request.url).startsWith("/api/")) {
+      await requireAuth(request, reply);
+    }
+  });
+
+  // 8. the three error handlers, by path prefix (set on the root, seen by every module)
+  app.setErrorHandler(errorReply);
+
+  // 4. the route modules under their prefixes
+  for (const entry of opts.mountTable ?? MOUNT_TABLE) {
+    const mod = await entry.load();
+    await app.register(mod.default, { prefix: entry.prefix });
+  }
+
+  // 5. the frame's own endpoints
+  app.get("/api/health", async () => ({ status: "ok", server_time: nowIso(), version: "1.0" }));
+  app.get("/api/app-info", async () => {
+    const apk = path.join(downloadsDir, "app.apk");
+    return {
+      appName: opts.envName ?? (process.env.ENV_NAME || "Tavrel"),
+      downloadUrl: fs.existsSync(apk) ? "/downloads/app.apk" : null,
+      version: "1.0",
+    };
+  });
+  for (const [module, table] of [
+    ["clinic", "appointments"],
+    ["pharmacy", "medicines"],
+  ] as const) {
+    app.get(`/api/health/${module}`, async (_request, reply) => {
+      try {
+        await db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get();
+        return { status: "ok", module, server_time: nowIso() };
+      } catch (err) {
+        return reply.code(503).send({ status: "error", module, error: (err as Error).message });
+      }
+    });
+  }
+
+  // 6. the downloads folder
+  if (hasDownloads) {
+    await app.register(fastifyStatic, {
+      root: path.resolve(downloadsDir),
+      prefix: "/downloads/",
+      decorateReply: false,
+      wildcard: true,
+    });
+  }
+
+  // 7. the built front-end, with its index page for every other GET
+  if (hasDist) {
+    const indexHtml = path.join(distDir, "index.html");
+    await app.register(fastifyStatic, {
+      root: path.resolve(distDir),
+      prefix: "/",
+      wildcard: true,
+      index: ["index.html"],
+    });
+    app.setNotFoundHandler((request, reply) => {
+      if (request.method === "GET" || request.method === "HEAD") {
+        return reply.code(200).type("text/html; charset=utf-8").send(fs.createReadStream(indexHtml));
+      }
+      return reply.code(404).send({ error: "Not found" });
+    });
+  } else {
+    app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: "Not found" }));
+  }
+
+  return app;
+}

@@ -1,0 +1,93 @@
+import fs from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { APP_ROOT, dataDir, sqliteFile } from "../paths.js";
+import { loadEnvFile } from "../utils/envFile.js";
+import { PgDb } from "./postgres.js";
+import { migratePostgres } from "./schema/pgMigrations.js";
+import { runStartupSchema } from "./schema/startup.js";
+import { SqliteDb } from "./sqlite.js";
+import type { Db } from "./types.js";
+
+export { normalizeSql } from "./normalizeSql.js";
+export type { Db, Param, Row, Statement } from "./types.js";
+
+/** PostgreSQL exactly when NODE_ENV is "production" and DESKTOP_APP is unset or empty. */
+export function isPgEnv(env: NodeJS.ProcessEnv = process.env): boolean {
+  return env.NODE_ENV === "production" && !env.DESKTOP_APP;
+}
+
+export interface SqliteOpenOptions {
+  env?: NodeJS.ProcessEnv;
+  log?: (line: string) => void;
+}
+
+/** Opens (or creates) the SQLite file and brings its schema up to date, synchronously. */
+export function openSqlite(file: string, opts: SqliteOpenOptions = {}): SqliteDb {
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const env = opts.env ?? process.env;
+  const abs = path.resolve(file);
+  fs.mkdirSync(path.dirname(abs), { recursive: true });
+  log(`[db] SQLite file: ${abs}`);
+  const conn = new Database(abs);
+  conn.pragma("journal_mode = WAL");
+  conn.pragma("foreign_keys = ON");
+  try {
+    runStartupSchema(conn, { env, log, dataDir: path.dirname(abs) });
+  } catch (err) {
+    conn.close();
+    throw err;
+  }
+  log("[db] SQLite schema ready.");
+  return new SqliteDb(conn);
+}
+
+export function openPostgres(connectionString: string, opts: { max?: number } = {}): PgDb {
+  return new PgDb({ connectionString, max: opts.max, migrate: migratePostgres });
+}
+
+let current: Db | null = null;
+
+/** Opens the process's data store from the environment (once). */
+export function initDb(env: NodeJS.ProcessEnv = process.env): Db {
+  if (current) return current;
+  if (env.NODE_ENV !== "production") loadEnvFile(path.join(APP_ROOT, ".env"));
+  const pgMode = isPgEnv(env);
+  console.log(`[db] NODE_ENV: ${env.NODE_ENV ?? ""}`);
+  console.log(`[db] DESKTOP_APP: ${env.DESKTOP_APP ?? ""}`);
+  console.log(`[db] DB_PATH: ${env.DB_PATH ?? ""}`);
+  console.log(`[db] Engine: ${pgMode ? "PostgreSQL" : "SQLite"}`);
+  if (pgMode) {
+    console.log(`NODE_ENV: ${env.NODE_ENV}`);
+    console.log(`DATABASE_URL exists: ${Boolean(env.DATABASE_URL)}`);
+    current = openPostgres(env.DATABASE_URL ?? "");
+    console.log("[db] PostgreSQL client initialized.");
+  } else {
+    fs.mkdirSync(dataDir(env), { recursive: true });
+    current = openSqlite(sqliteFile(env), { env });
+  }
+  return current;
+}
+
+/** Replaces the process's data store (tests, tools). */
+export function setDb(next: Db | null): void {
+  current = next;
+}
+
+function active(): Db {
+  return current ?? initDb();
+}
+
+/** The server's one database object. */
+export const db: Db = {
+  get isPg() {
+    return active().isPg;
+  },
+  prepare: (sql) => active().prepare(sql),
+  exec: (sql) => active().exec(sql),
+  transaction: (fn) => active().transaction(fn),
+  migrate: () => active().migrate(),
+  testConnection: () => active().testConnection(),
+  inTransaction: () => active().inTransaction(),
+  close: () => active().close(),
+};

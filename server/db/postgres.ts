@@ -1,0 +1,136 @@
+import { AsyncLocalStorage } from "node:async_hooks";
+import pg from "pg";
+import {
+  isInsertOrIgnore,
+  normalizeSql,
+  numberPlaceholders,
+  rewriteInsertOrIgnore,
+  splitScript,
+} from "./normalizeSql.js";
+import type { Db, Param, Row, Statement } from "./types.js";
+
+// Counts and sums come back as numbers, as they do from SQLite.
+pg.types.setTypeParser(20, (v) => Number(v)); // int8
+pg.types.setTypeParser(1700, (v) => Number(v)); // numeric
+pg.types.setTypeParser(1082, (v) => v); // date stays text
+
+type Executor = pg.Pool | pg.PoolClient;
+
+/** A raw query on the migration connection (PostgreSQL placeholders $1, $2, ...). */
+export type MigrationQuery = (sql: string, params?: unknown[]) => Promise<{ rows: Record<string, any>[] }>;
+
+function values(params: Param[]): unknown[] {
+  return params.map((p) => (p === undefined ? null : p));
+}
+
+export interface PgOptions {
+  connectionString: string;
+  max?: number;
+  migrate: (query: MigrationQuery) => Promise<void>;
+}
+
+/** The PostgreSQL side of the data store: a pool, and the open transaction carried along each call chain. */
+export class PgDb implements Db {
+  readonly isPg = true;
+  readonly pool: pg.Pool;
+  private readonly txStorage = new AsyncLocalStorage<pg.PoolClient>();
+  private readonly migrator: PgOptions["migrate"];
+
+  constructor(opts: PgOptions) {
+    this.migrator = opts.migrate;
+    this.pool = new pg.Pool({
+      connectionString: opts.connectionString,
+      max: opts.max ?? 10,
+      idleTimeoutMillis: 30_000,
+      connectionTimeoutMillis: 15_000,
+      // every time is written and read as UTC text
+      options: "-c TimeZone=UTC",
+    });
+    this.pool.on("error", (err) => {
+      console.error(`[db] Pool destroyFail: ${err.message}`);
+    });
+  }
+
+  getCtx(): Executor {
+    return this.txStorage.getStore() ?? this.pool;
+  }
+
+  inTransaction(): boolean {
+    return this.txStorage.getStore() !== undefined;
+  }
+
+  private async query(ex: Executor, text: string, params: Param[]): Promise<pg.QueryResult> {
+    try {
+      return await ex.query(numberPlaceholders(text), values(params));
+    } catch (err) {
+      const e = err as Error & { code?: string };
+      if (ex === this.pool && (e.code === "ECONNREFUSED" || /timeout|connect/i.test(e.message))) {
+        console.error(`[db] Pool createFail: ${e.message}`);
+      }
+      throw err;
+    }
+  }
+
+  prepare(sql: string): Statement {
+    return {
+      get: async (...params) => {
+        const res = await this.query(this.getCtx(), normalizeSql(sql), params);
+        return (res.rows[0] as Row | undefined) ?? null;
+      },
+      all: async (...params) => {
+        const res = await this.query(this.getCtx(), normalizeSql(sql), params);
+        return res.rows as Row[];
+      },
+      run: async (...params) => {
+        let text = normalizeSql(sql);
+        if (isInsertOrIgnore(sql)) text = rewriteInsertOrIgnore(text);
+        await this.query(this.getCtx(), text, params);
+      },
+    };
+  }
+
+  async exec(sql: string): Promise<void> {
+    const ex = this.getCtx();
+    for (const piece of splitScript(sql)) {
+      await this.query(ex, normalizeSql(piece), []);
+    }
+  }
+
+  async transaction<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.inTransaction()) return fn();
+    const client = await this.pool.connect();
+    let broken = false;
+    try {
+      await client.query("BEGIN");
+      const result = await this.txStorage.run(client, fn);
+      await client.query("COMMIT");
+      return result;
+    } catch (err) {
+      try {
+        await client.query("ROLLBACK");
+      } catch {
+        broken = true;
+      }
+      throw err;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  async migrate(): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      await this.migrator((text, params) => client.query(text, params as unknown[] | undefined));
+    } finally {
+      client.release();
+    }
+  }
+
+  async testConnection(): Promise<void> {
+    await this.pool.query("SELECT 1");
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}

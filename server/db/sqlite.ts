@@ -1,0 +1,122 @@
+import { AsyncLocalStorage } from "node:async_hooks";
+import type Database from "better-sqlite3";
+import { AsyncLock } from "./asyncLock.js";
+import type { Db, Param, Row, Statement } from "./types.js";
+
+type Conn = Database.Database;
+
+const STATEMENT_CACHE_SIZE = 500;
+
+function bindable(params: Param[]): unknown[] {
+  const out = new Array(params.length);
+  for (let i = 0; i < params.length; i++) {
+    const p = params[i];
+    out[i] = p === undefined ? null : typeof p === "boolean" ? (p ? 1 : 0) : p;
+  }
+  return out;
+}
+
+/**
+ * The SQLite side of the data store: one connection for the whole process.
+ * While a transaction is open every statement from outside it waits for the
+ * lock, so nothing of another request ever runs inside someone else's transaction.
+ */
+export class SqliteDb implements Db {
+  readonly isPg = false;
+  private readonly lock = new AsyncLock();
+  private readonly txSlot = new AsyncLocalStorage<object>();
+  private currentTx: object | null = null;
+  private readonly cache = new Map<string, Database.Statement>();
+
+  constructor(readonly conn: Conn) {}
+
+  private stmt(sql: string): Database.Statement {
+    let s = this.cache.get(sql);
+    if (!s) {
+      s = this.conn.prepare(sql);
+      if (this.cache.size >= STATEMENT_CACHE_SIZE) {
+        const first = this.cache.keys().next().value;
+        if (first !== undefined) this.cache.delete(first);
+      }
+      this.cache.set(sql, s);
+    }
+    return s;
+  }
+
+  inTransaction(): boolean {
+    return this.currentTx !== null && this.txSlot.getStore() === this.currentTx;
+  }
+
+  /** Runs `work` now when the connection is free (or ours), else after the open transaction ends. */
+  private async guarded<T>(work: () => T): Promise<T> {
+    if (!this.lock.isHeld || this.inTransaction()) return work();
+    await this.lock.acquire();
+    try {
+      return work();
+    } finally {
+      this.lock.release();
+    }
+  }
+
+  prepare(sql: string): Statement {
+    return {
+      get: (...params) => this.guarded(() => (this.stmt(sql).get(...bindable(params)) as Row | undefined) ?? null),
+      all: (...params) => this.guarded(() => this.stmt(sql).all(...bindable(params)) as Row[]),
+      run: (...params) =>
+        this.guarded(() => {
+          this.stmt(sql).run(...bindable(params));
+        }),
+    };
+  }
+
+  exec(sql: string): Promise<void> {
+    return this.guarded(() => {
+      this.conn.exec(sql);
+    });
+  }
+
+  async transaction<T>(fn: () => Promise<T>): Promise<T> {
+    // a transaction opened inside another simply joins it
+    if (this.inTransaction()) return fn();
+    await this.lock.acquire();
+    const token = {};
+    this.currentTx = token;
+    try {
+      this.conn.exec("BEGIN IMMEDIATE");
+      let result: T;
+      try {
+        result = await this.txSlot.run(token, fn);
+      } catch (err) {
+        try {
+          this.conn.exec("ROLLBACK");
+        } catch {
+          // the rollback's own failure is not the caller's concern
+        }
+        throw err;
+      }
+      try {
+        this.conn.exec("COMMIT");
+      } catch (err) {
+        try {
+          this.conn.exec("ROLLBACK");
+        } catch {
+          // nothing left to roll back
+        }
+        throw err;
+      }
+      return result;
+    } finally {
+      this.currentTx = null;
+      this.lock.release();
+    }
+  }
+
+  async migrate(): Promise<void> {}
+
+  async testConnection(): Promise<void> {}
+
+  async close(): Promise<void> {
+    this.cache.clear();
+    this.conn.close();
+  }
+}

@@ -1,0 +1,23 @@
+export type Row = Record<string, any>;
+export type Param = string | number | bigint | boolean | null | undefined | Buffer;
+
+export interface Statement {
+  /** First row, or null when there is none. */
+  get(...params: Param[]): Promise<Row | null>;
+  /** Every row; an empty array when there is none. */
+  all(...params: Param[]): Promise<Row[]>;
+  /** Executes; gives nothing back. */
+  run(...params: Param[]): Promise<void>;
+}
+
+export interface Db {
+  readonly isPg: boolean;
+  prepare(sql: string): Statement;
+  exec(sql: string): Promise<void>;
+  transaction<T>(fn: () => Promise<T>): Promise<T>;
+  migrate(): Promise<void>;
+  testConnection(): Promise<void>;
+  /** True while the current call chain runs inside `transaction`. */
+  inTransaction(): boolean;
+  close(): Promise<void>;
+}

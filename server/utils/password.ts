@@ -1,0 +1,85 @@
+import { randomBytes, scrypt as scryptCb, scryptSync, timingSafeEqual } from "node:crypto";
+
+/** The marker an invited login holds until its owner sets a password. */
+export const INVITE_MARKER = "AWAITED_PWD";
+
+const PREFIX = "scrypt";
+const KEY_LEN = 32;
+const DEFAULT_LOG_N = 17; // N = 2^17, r = 8, p = 1
+
+function costLogN(): number {
+  // Tests may lower the cost; production always uses the default.
+  const v = Number(process.env.QUORVANE_SCRYPT_LOG_N);
+  return Number.isInteger(v) && v >= 10 && v <= 20 ? v : DEFAULT_LOG_N;
+}
+
+function maxmem(N: number, r: number): number {
+  return 128 * N * r * 2 + 1024 * 1024;
+}
+
+function encode(logN: number, r: number, p: number, salt: Buffer, key: Buffer): string {
+  return `${PREFIX}$${logN}$${r}$${p}$${salt.toString("base64")}$${key.toString("base64")}`;
+}
+
+interface Parsed {
+  logN: number;
+  r: number;
+  p: number;
+  salt: Buffer;
+  key: Buffer;
+}
+
+function parse(stored: string): Parsed | null {
+  const parts = stored.split("$");
+  if (parts.length !== 6 || parts[0] !== PREFIX) return null;
+  const [logN, r, p] = parts.slice(1, 4).map(Number);
+  if (![logN, r, p].every((n) => Number.isInteger(n) && n > 0) || logN > 24) return null;
+  const salt = Buffer.from(parts[4], "base64");
+  const key = Buffer.from(parts[5], "base64");
+  if (salt.length < 8 || key.length < 16) return null;
+  return { logN, r, p, salt, key };
+}
+
+/** True when the stored value is one of our password hashes. */
+export function isPasswordHash(stored: string | null | undefined): boolean {
+  return typeof stored === "string" && parse(stored) !== null;
+}
+
+export function hashPasswordSync(password: string): string {
+  const logN = costLogN();
+  const N = 2 ** logN;
+  const salt = randomBytes(16);
+  const key = scryptSync(password, salt, KEY_LEN, { N, r: 8, p: 1, maxmem: maxmem(N, 8) });
+  return encode(logN, 8, 1, salt, key);
+}
+
+export function hashPassword(password: string): Promise<string> {
+  const logN = costLogN();
+  const N = 2 ** logN;
+  const salt = randomBytes(16);
+  return new Promise((resolve, reject) => {
+    scryptCb(password, salt, KEY_LEN, { N, r: 8, p: 1, maxmem: maxmem(N, 8) }, (err, key) => {
+      if (err) reject(err);
+      else resolve(encode(logN, 8, 1, salt, key));
+    });
+  });
+}
+
+/** Compares a password with a stored hash in constant time; anything that is not a hash never matches. */
+export function verifyPassword(password: string, stored: string | null | undefined): Promise<boolean> {
+  const parsed = typeof stored === "string" ? parse(stored) : null;
+  if (!parsed) return Promise.resolve(false);
+  const N = 2 ** parsed.logN;
+  return new Promise((resolve) => {
+    scryptCb(
+      password,
+      parsed.salt,
+      parsed.key.length,
+      { N, r: parsed.r, p: parsed.p, maxmem: maxmem(N, parsed.r) },
+      (err, key) => {
+        if (err) resolve(false);
+        else resolve(key.length === parsed.key.length && timingSafeEqual(key, parsed.key));
+      },
+    );
+  });
+}
