@@ -86,7 +86,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   });
 
   // 2. JSON bodies up to the limit; an empty JSON body reads as {}. Other content types reach the routes empty.
-  app.removeContentTypeParser(["application/json"]);
+  app.removeAllContentTypeParsers();
   app.addContentTypeParser("application/json", { parseAs: "string", bodyLimit: BODY_LIMIT }, (_req, body, done) => {
     const text = typeof body === "string" ? body : body.toString("utf8");
     if (text.trim() === "") return done(null, {});
@@ -101,6 +101,11 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     payload.on("data", () => {});
     payload.on("end", () => done(null, {}));
     payload.on("error", (e) => done(e, undefined));
+  });
+
+  // a request without a body reaches its route with an empty one
+  app.addHook("preValidation", async (request) => {
+    if (request.body == null) request.body = {};
   });
 
   // 3. the token gate for every path under /api/

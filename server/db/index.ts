@@ -89,5 +89,6 @@ export const db: Db = {
   migrate: () => active().migrate(),
   testConnection: () => active().testConnection(),
   inTransaction: () => active().inTransaction(),
+  afterCommit: (fn) => active().afterCommit(fn),
   close: () => active().close(),
 };

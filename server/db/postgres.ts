@@ -34,6 +34,7 @@ export class PgDb implements Db {
   readonly isPg = true;
   readonly pool: pg.Pool;
   private readonly txStorage = new AsyncLocalStorage<pg.PoolClient>();
+  private readonly commitHooks = new WeakMap<pg.PoolClient, Array<() => void>>();
   private readonly migrator: PgOptions["migrate"];
 
   constructor(opts: PgOptions) {
@@ -53,6 +54,13 @@ export class PgDb implements Db {
 
   getCtx(): Executor {
     return this.txStorage.getStore() ?? this.pool;
+  }
+
+  afterCommit(fn: () => void): void {
+    const client = this.txStorage.getStore();
+    const hooks = client ? this.commitHooks.get(client) : undefined;
+    if (hooks) hooks.push(fn);
+    else fn();
   }
 
   inTransaction(): boolean {
@@ -100,10 +108,20 @@ export class PgDb implements Db {
     if (this.inTransaction()) return fn();
     const client = await this.pool.connect();
     let broken = false;
+    const hooks: Array<() => void> = [];
+    this.commitHooks.set(client, hooks);
     try {
       await client.query("BEGIN");
       const result = await this.txStorage.run(client, fn);
       await client.query("COMMIT");
+      this.commitHooks.delete(client);
+      for (const hook of hooks) {
+        try {
+          hook();
+        } catch (err) {
+          console.error(`[db] after-commit step failed: ${(err as Error).message}`);
+        }
+      }
       return result;
     } catch (err) {
       try {
@@ -113,6 +131,7 @@ export class PgDb implements Db {
       }
       throw err;
     } finally {
+      this.commitHooks.delete(client);
       client.release(broken);
     }
   }

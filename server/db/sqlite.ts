@@ -16,6 +16,14 @@ function bindable(params: Param[]): unknown[] {
   return out;
 }
 
+function runHook(hook: () => void): void {
+  try {
+    hook();
+  } catch (err) {
+    console.error(`[db] after-commit step failed: ${(err as Error).message}`);
+  }
+}
+
 /**
  * The SQLite side of the data store: one connection for the whole process.
  * While a transaction is open every statement from outside it waits for the
@@ -26,6 +34,7 @@ export class SqliteDb implements Db {
   private readonly lock = new AsyncLock();
   private readonly txSlot = new AsyncLocalStorage<object>();
   private currentTx: object | null = null;
+  private commitHooks: Array<() => void> = [];
   private readonly cache = new Map<string, Database.Statement>();
 
   constructor(readonly conn: Conn) {}
@@ -41,6 +50,11 @@ export class SqliteDb implements Db {
       this.cache.set(sql, s);
     }
     return s;
+  }
+
+  afterCommit(fn: () => void): void {
+    if (this.inTransaction()) this.commitHooks.push(fn);
+    else fn();
   }
 
   inTransaction(): boolean {
@@ -81,6 +95,8 @@ export class SqliteDb implements Db {
     await this.lock.acquire();
     const token = {};
     this.currentTx = token;
+    this.commitHooks = [];
+    let hooks: Array<() => void> = [];
     try {
       this.conn.exec("BEGIN IMMEDIATE");
       let result: T;
@@ -104,10 +120,13 @@ export class SqliteDb implements Db {
         }
         throw err;
       }
+      hooks = this.commitHooks;
       return result;
     } finally {
       this.currentTx = null;
+      this.commitHooks = [];
       this.lock.release();
+      for (const hook of hooks) runHook(hook);
     }
   }
 

@@ -19,5 +19,7 @@ export interface Db {
   testConnection(): Promise<void>;
   /** True while the current call chain runs inside `transaction`. */
   inTransaction(): boolean;
+  /** Runs `fn` once the current transaction commits (dropped if it rolls back); at once outside one. */
+  afterCommit(fn: () => void): void;
   close(): Promise<void>;
 }

@@ -1,0 +1,83 @@
+import { db } from "../db/index.js";
+
+export type OutboxOperation = "INSERT" | "UPDATE" | "DELETE";
+export type OutboxPriority = "immediate" | "batch";
+
+/** Columns that never travel in an outbox payload. */
+const SECRET_COLUMNS = ["password", "password_reset_token", "password_reset_expires"];
+
+// Table names come from our own route modules; refuse anything that is not a plain identifier.
+const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+let deviceId: string | null = null;
+
+/** Forgets the cached device id (tests, restore). */
+export function resetOutboxDeviceId(): void {
+  deviceId = null;
+}
+
+async function currentDeviceId(): Promise<string> {
+  if (deviceId === null) {
+    const row = await db.prepare("SELECT device_id FROM device_info WHERE id = 'local'").get();
+    deviceId = row?.device_id ? String(row.device_id) : "unknown";
+  }
+  return deviceId;
+}
+
+/** Sends PushNowRequest to the desktop main process, when this server runs as its child. */
+function askForPush(): void {
+  if (typeof process.send === "function" && process.connected) {
+    process.send({ type: "PushNowRequest" });
+  }
+}
+
+function withoutSecrets(row: Record<string, unknown>): Record<string, unknown> {
+  const copy = { ...row };
+  for (const col of SECRET_COLUMNS) delete copy[col];
+  return copy;
+}
+
+/**
+ * Records a local change for the sync engine. Never fails: a failure is logged
+ * and the caller's reply is unaffected. Inside a transaction the row is written
+ * in that same transaction; the push request goes out after its commit.
+ */
+export async function addToOutbox(
+  tableName: string,
+  recordId: string | number,
+  operation: OutboxOperation,
+  payload?: Record<string, unknown> | null,
+  priority: OutboxPriority = "batch",
+): Promise<void> {
+  if (db.isPg) return;
+  try {
+    const device = await currentDeviceId();
+    let body: Record<string, unknown> | null = null;
+    if (operation !== "DELETE") {
+      if (payload) {
+        body = payload;
+      } else if (IDENTIFIER.test(tableName)) {
+        try {
+          body = await db.prepare(`SELECT * FROM ${tableName} WHERE id = ?`).get(String(recordId));
+        } catch (err) {
+          console.error(`[syncOutbox] payload fetch failed for ${tableName}/${recordId}: ${(err as Error).message}`);
+        }
+      }
+    }
+    await db
+      .prepare(
+        "INSERT INTO sync_outbox (table_name, record_id, operation, payload, priority, device_id, status) VALUES (?, ?, ?, ?, ?, ?, 'pending')",
+      )
+      .run(
+        tableName,
+        String(recordId),
+        operation,
+        body ? JSON.stringify(withoutSecrets(body)) : null,
+        priority,
+        device,
+      );
+    if (priority === "immediate") db.afterCommit(askForPush);
+  } catch (err) {
+    console.error(`[syncOutbox] write failed: ${(err as Error).message}`);
+  }
+}
