@@ -4,6 +4,7 @@ import type { FastifyPluginAsync } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tempDir } from "../test/databases.js";
 import { startTestServer, type TestServer } from "../test/http.js";
+import { signIn, TEST_JWT_SECRET } from "../test/session.js";
 import { BODY_LIMIT, underPrefix } from "./app.js";
 
 // Small stand-in modules mounted where real ones sit, to exercise the frame itself.
@@ -22,7 +23,13 @@ const stand = (prefix: string) => ({ prefix, load: async () => ({ default: echo 
 describe("request frame", () => {
   let s: TestServer;
   let files: ReturnType<typeof tempDir>;
+  let token = "";
+  const savedSecret = process.env.JWT_SECRET;
+  /** fetch with the admin's session, for the gated stand-in modules */
+  const authed = (url: string, init: RequestInit = {}) =>
+    fetch(url, { ...init, headers: { ...(init.headers as Record<string, string>), authorization: `Bearer ${token}` } });
   beforeAll(async () => {
+    process.env.JWT_SECRET = TEST_JWT_SECRET;
     files = tempDir();
     const dist = path.join(files.dir, "dist");
     fs.mkdirSync(dist);
@@ -32,16 +39,21 @@ describe("request frame", () => {
     s = await startTestServer("sqlite", {
       distDir: dist,
       downloadsDir: path.join(files.dir, "downloads"),
-      mountTable: ["/api/auth", "/api/bills", "/api/clinic", "/api/consultation-payments"].map(stand),
+      mountTable: [
+        { prefix: "/api/auth", load: () => import("./routes/auth.js") },
+        ...["/api/auth/x", "/api/bills", "/api/clinic", "/api/consultation-payments"].map(stand),
+      ],
     });
+    token = await signIn(s.url, "admin", "admin-test-pass");
   });
   afterAll(async () => {
     await s.close();
     files.cleanup();
+    process.env.JWT_SECRET = savedSecret;
   });
 
   it("answers health with the server time in ISO form", async () => {
-    const res = await fetch(`${s.url}/api/health`);
+    const res = await authed(`${s.url}/api/health`);
     expect(res.status).toBe(200);
     const body = await res.json();
     expect(body).toMatchObject({ status: "ok", version: "1.0" });
@@ -49,21 +61,21 @@ describe("request frame", () => {
   });
 
   it.each(["clinic", "pharmacy"])("answers the %s probe from its table", async (module) => {
-    const res = await fetch(`${s.url}/api/health/${module}`);
+    const res = await authed(`${s.url}/api/health/${module}`);
     expect(res.status).toBe(200);
     expect(await res.json()).toMatchObject({ status: "ok", module });
   });
 
   it("routes without regard to letter case", async () => {
-    expect((await fetch(`${s.url}/API/Health`)).status).toBe(200);
+    expect((await authed(`${s.url}/API/Health`)).status).toBe(200);
   });
 
   it("offers the Android package from the moment it is placed", async () => {
-    const info = async () => (await (await fetch(`${s.url}/api/app-info`)).json()) as Record<string, unknown>;
+    const info = async () => (await (await authed(`${s.url}/api/app-info`)).json()) as Record<string, unknown>;
     expect(await info()).toEqual({ appName: "Tavrel", downloadUrl: null, version: "1.0" });
     fs.writeFileSync(path.join(files.dir, "downloads", "app.apk"), "PK");
     expect((await info()).downloadUrl).toBe("/downloads/app.apk");
-    const apk = await fetch(`${s.url}/downloads/app.apk`);
+    const apk = await authed(`${s.url}/downloads/app.apk`);
     expect(apk.status).toBe(200);
     expect(await apk.text()).toBe("PK");
   });
@@ -72,7 +84,7 @@ describe("request frame", () => {
     const filler = "x".repeat(BODY_LIMIT - '{"a":""}'.length);
     const body = `{"a":"${filler}"}`;
     expect(Buffer.byteLength(body)).toBe(BODY_LIMIT);
-    const res = await fetch(`${s.url}/api/bills/echo`, {
+    const res = await authed(`${s.url}/api/bills/echo`, {
       method: "POST",
       headers: { "content-type": "application/json" },
       body,
@@ -82,10 +94,10 @@ describe("request frame", () => {
 
   it.each([
     ["/api/bills/echo", { error: "Pharmacy module error", module: "pharmacy" }],
-    ["/api/auth/echo", { error: "Internal server error" }],
+    ["/api/auth/x/echo", { error: "Internal server error" }],
   ])("answers one byte over the limit under %s with 413 through its module's handler", async (p, shape) => {
     const body = `{"a":"${"x".repeat(BODY_LIMIT - '{"a":""}'.length + 1)}"}`;
-    const res = await fetch(`${s.url}${p}`, { method: "POST", headers: { "content-type": "application/json" }, body });
+    const res = await authed(`${s.url}${p}`, { method: "POST", headers: { "content-type": "application/json" }, body });
     expect(res.status).toBe(413);
     const json = await res.json();
     expect(json).toMatchObject(shape);
@@ -97,7 +109,7 @@ describe("request frame", () => {
     ["/api/bills/echo", { error: "Pharmacy module error", module: "pharmacy" }],
     ["/api/consultation-payments/echo", { error: "Internal server error" }],
   ])("answers a body that is not JSON under %s with 400", async (p, shape) => {
-    const res = await fetch(`${s.url}${p}`, {
+    const res = await authed(`${s.url}${p}`, {
       method: "POST",
       headers: { "content-type": "application/json" },
       body: "{oops",
@@ -107,12 +119,12 @@ describe("request frame", () => {
   });
 
   it("reads an empty JSON body and other content types as an empty body", async () => {
-    const empty = await fetch(`${s.url}/api/bills/echo`, {
+    const empty = await authed(`${s.url}/api/bills/echo`, {
       method: "POST",
       headers: { "content-type": "application/json" },
     });
     expect(await empty.json()).toEqual({ size: 2 });
-    const text = await fetch(`${s.url}/api/bills/echo`, {
+    const text = await authed(`${s.url}/api/bills/echo`, {
       method: "POST",
       headers: { "content-type": "text/plain" },
       body: "hi",
@@ -124,28 +136,28 @@ describe("request frame", () => {
     ["/api/clinic/boom", 500, { error: "Clinic module error", detail: "kaput", module: "clinic" }],
     ["/api/bills/boom", 500, { error: "Pharmacy module error", detail: "kaput", module: "pharmacy" }],
     ["/api/consultation-payments/boom", 500, { error: "Internal server error" }],
-    ["/api/auth/later", 404, { error: "Internal server error" }],
+    ["/api/auth/x/later", 404, { error: "Internal server error" }],
   ])("turns a failure in %s into its module's reply", async (p, status, body) => {
-    const res = await fetch(`${s.url}${p}`);
+    const res = await authed(`${s.url}${p}`);
     expect(res.status).toBe(status);
     expect(await res.json()).toEqual(body);
     // the server carries on
-    expect((await fetch(`${s.url}/api/health`)).status).toBe(200);
+    expect((await authed(`${s.url}/api/health`)).status).toBe(200);
   });
 
   it("serves the front-end and falls back to its index page for other GETs", async () => {
-    const token = "a".repeat(64);
-    for (const p of ["/", `/set-password/${token}`, "/api/no-such-thing", "/inventory"]) {
-      const res = await fetch(`${s.url}${p}`);
+    const link = "a".repeat(64);
+    for (const p of ["/", `/set-password/${link}`, "/api/no-such-thing", "/inventory"]) {
+      const res = await authed(`${s.url}${p}`);
       expect(res.status, p).toBe(200);
       expect(await res.text()).toContain("<title>Quorvane</title>");
     }
-    expect(await (await fetch(`${s.url}/app.js`)).text()).toBe("console.log(1)");
-    expect((await fetch(`${s.url}/api/no-such-thing`, { method: "POST" })).status).toBe(404);
+    expect(await (await authed(`${s.url}/app.js`)).text()).toBe("console.log(1)");
+    expect((await authed(`${s.url}/api/no-such-thing`, { method: "POST" })).status).toBe(404);
   });
 
   it("answers cross-origin preflights for the API's methods and headers", async () => {
-    const res = await fetch(`${s.url}/api/bills/echo`, {
+    const res = await authed(`${s.url}/api/bills/echo`, {
       method: "OPTIONS",
       headers: {
         origin: "http://elsewhere.test",

@@ -108,12 +108,9 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     if (request.body == null) request.body = {};
   });
 
-  // 3. the token gate for every path under /api/
-  app.addHook("onRequest", async (request, reply) => {
-    if (pathOf(request.url).startsWith("/api/")) {
-      await requireAuth(request, reply);
-    }
-  });
+  // 3. the token gate for every path under /api/; it decides on the path as the router matched it,
+  // so an escaped or re-cased path cannot slip past it
+  app.addHook("onRequest", async (request, reply) => requireAuth(request, reply));
 
   // 8. the three error handlers, by path prefix (set on the root, seen by every module)
   app.setErrorHandler(errorReply);

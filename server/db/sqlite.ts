@@ -8,13 +8,16 @@ type Conn = Database.Database;
 const STATEMENT_CACHE_SIZE = 500;
 
 function bindable(params: Param[]): unknown[] {
-  const out = new Array(params.length);
   for (let i = 0; i < params.length; i++) {
     const p = params[i];
-    out[i] = p === undefined ? null : typeof p === "boolean" ? (p ? 1 : 0) : p;
+    if (p === undefined || typeof p === "boolean") {
+      return params.map((v) => (v === undefined ? null : typeof v === "boolean" ? (v ? 1 : 0) : v));
+    }
   }
-  return out;
+  return params;
 }
+
+const DONE: Promise<void> = Promise.resolve();
 
 function runHook(hook: () => void): void {
   try {
@@ -61,9 +64,13 @@ export class SqliteDb implements Db {
     return this.currentTx !== null && this.txSlot.getStore() === this.currentTx;
   }
 
-  /** Runs `work` now when the connection is free (or ours), else after the open transaction ends. */
-  private async guarded<T>(work: () => T): Promise<T> {
-    if (!this.lock.isHeld || this.inTransaction()) return work();
+  /** True when a statement may run now: the connection is free, or the caller owns the open transaction. */
+  private free(): boolean {
+    return !this.lock.isHeld || this.inTransaction();
+  }
+
+  /** Runs `work` after the open transaction ends. */
+  private async queued<T>(work: () => T): Promise<T> {
     await this.lock.acquire();
     try {
       return work();
@@ -72,14 +79,38 @@ export class SqliteDb implements Db {
     }
   }
 
+  private guarded<T>(work: () => T): Promise<T> {
+    if (!this.free()) return this.queued(work);
+    try {
+      return Promise.resolve(work());
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  }
+
   prepare(sql: string): Statement {
+    let compiled: Database.Statement | null = null;
+    const stmt = () => {
+      if (compiled === null) compiled = this.stmt(sql);
+      return compiled;
+    };
+    const doGet = (params: Param[]) => (stmt().get(...bindable(params)) as Row | undefined) ?? null;
+    const doAll = (params: Param[]) => stmt().all(...bindable(params)) as Row[];
+    const doRun = (params: Param[]) => {
+      stmt().run(...bindable(params));
+    };
     return {
-      get: (...params) => this.guarded(() => (this.stmt(sql).get(...bindable(params)) as Row | undefined) ?? null),
-      all: (...params) => this.guarded(() => this.stmt(sql).all(...bindable(params)) as Row[]),
-      run: (...params) =>
-        this.guarded(() => {
-          this.stmt(sql).run(...bindable(params));
-        }),
+      get: (...params) => this.guarded(() => doGet(params)),
+      all: (...params) => this.guarded(() => doAll(params)),
+      run: (...params) => {
+        if (!this.free()) return this.queued(() => doRun(params));
+        try {
+          doRun(params);
+          return DONE;
+        } catch (err) {
+          return Promise.reject(err);
+        }
+      },
     };
   }
 

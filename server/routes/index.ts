@@ -9,4 +9,10 @@ export interface MountEntry {
   load: () => Promise<{ default: FastifyPluginAsync }>;
 }
 
-export const MOUNT_TABLE: MountEntry[] = [];
+export const MOUNT_TABLE: MountEntry[] = [
+  { prefix: "/api/auth", load: () => import("./auth.js") },
+  { prefix: "/api/medicines", load: () => import("./medicines.js") },
+  { prefix: "/api/notifications", load: () => import("./notifications.js") },
+  { prefix: "/api/staff", load: () => import("./staff.js") },
+  { prefix: "/api/features", load: () => import("./features.js") },
+];

@@ -1,4 +1,83 @@
+import { randomBytes, randomUUID } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
 import type Database from "better-sqlite3";
+import { hashPasswordSync, INVITE_MARKER, isPasswordHash } from "../../utils/password.js";
+import { createIndexSql, sqliteColumn, sqliteCreateTable, sqliteDefault } from "./ddl.js";
+import { HOME_REMEDY_SEEDS } from "./homeRemedies.js";
+import {
+  type Backfill,
+  BILL_ITEMS_BACKFILL,
+  BILLS_BACKFILL,
+  EXT_MIGRATIONS,
+  FIRST_APPOINTMENTS,
+  FIRST_BILLS,
+  FIRST_PRICE_HISTORY,
+  FIRST_PURCHASE_BILLS,
+  FIRST_USERS,
+  MEDICINES_BACKFILL,
+  PURCHASE_BILL_ITEMS_BACKFILL,
+  PURCHASE_BILLS_REBUILT_COLUMNS,
+  SYNC_OUTBOX_BACKFILL,
+  USERS_BACKFILL,
+  USERS_REBUILT,
+} from "./layouts.js";
+import {
+  DEFAULT_ACCOUNTS,
+  DEFAULT_DOCTOR_PROFILE,
+  DOCTOR_SEED_COLUMNS,
+  doctorSeed,
+  EACH_START_GROUPS_EARLY,
+  EACH_START_GROUPS_LATE,
+  envValue,
+  FIRST_START_GROUPS,
+  firstSyncKeys,
+  INITIAL_PASSWORDS_FILE,
+  type SettingsGroupName,
+  settingsGroups,
+} from "./seeds.js";
+import {
+  appointments,
+  billItems,
+  type ColumnDef,
+  columnDef,
+  consultationPayments,
+  customers,
+  deviceInfo,
+  doctors,
+  doctorsProfile,
+  firstColumns,
+  gmailProcessedEmails,
+  gmailSyncRuns,
+  homeRemediesLibrary,
+  isClockDefault,
+  medicineBatches,
+  medicineDosageLearning,
+  medicineDosageManualMap,
+  medicines,
+  notifications,
+  OUTBOX_PRIORITY_INDEX,
+  PERFORMANCE_INDEXES,
+  patients,
+  patientVisits,
+  pharmacySettings,
+  pharmacyStaff,
+  prescriptionHomeRemedies,
+  prescriptionMedicines,
+  prescriptions,
+  priceHistory,
+  purchaseBillItems,
+  purchaseBills,
+  SCHEMA_INDEXES,
+  stockEntries,
+  syncMeta,
+  syncOutbox,
+  type TableDef,
+  vendorAdjustments,
+  vendorPayments,
+  vendors,
+  visitVitals,
+} from "./tables.js";
 
 export interface StartupOptions {
   env: NodeJS.ProcessEnv;
@@ -7,7 +86,408 @@ export interface StartupOptions {
   dataDir: string;
 }
 
-/** Creates, migrates and seeds the whole schema on an open SQLite connection. */
-export function runStartupSchema(_conn: Database.Database, _opts: StartupOptions): void {
-  // filled in by the schema work
+type Conn = Database.Database;
+
+interface ColumnInfo {
+  cid: number;
+  name: string;
+  type: string;
+  notnull: number;
+  dflt_value: string | null;
+  pk: number;
+}
+
+/** Suffix of the tables that keep the first prescription layout. */
+export const V1_BACKUP_SUFFIX = "_v1_backup";
+
+/** Time given to existing rows when a clock-default column has to be added to a filled table. */
+const CLOCK_PLACEHOLDER = { datetime: "1970-01-01 00:00:00", date: "1970-01-01" } as const;
+
+// ---------------------------------------------------------------- catalogue
+
+function tableSql(conn: Conn, table: string): string | null {
+  const row = conn.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) as
+    | { sql: string | null }
+    | undefined;
+  return row ? (row.sql ?? "") : null;
+}
+
+function hasTable(conn: Conn, table: string): boolean {
+  return tableSql(conn, table) !== null;
+}
+
+function tableColumns(conn: Conn, table: string): ColumnInfo[] {
+  return conn.pragma(`table_info("${table}")`) as ColumnInfo[];
+}
+
+function isEmpty(conn: Conn, table: string): boolean {
+  return conn.prepare(`SELECT 1 FROM ${table} LIMIT 1`).get() === undefined;
+}
+
+// ---------------------------------------------------------------- mechanisms
+
+function createIfMissing(conn: Conn, def: TableDef): void {
+  conn.exec(sqliteCreateTable(def, { ifNotExists: true }));
+}
+
+/** Adds, at the end of each table, every listed column that it lacks, in list order. */
+function backfill(conn: Conn, entries: readonly Backfill[]): void {
+  const known = new Map<string, Set<string>>();
+  for (const [table, column] of entries) {
+    let cols = known.get(table);
+    if (!cols) {
+      cols = new Set(tableColumns(conn, table).map((c) => c.name));
+      known.set(table, cols);
+    }
+    if (cols.has(column)) continue;
+    addColumn(conn, table, columnDef(table, column));
+    cols.add(column);
+  }
+}
+
+function addColumn(conn: Conn, table: string, col: ColumnDef): void {
+  if (!isClockDefault(col.default)) {
+    conn.exec(`ALTER TABLE ${table} ADD COLUMN ${sqliteColumn(col)}`);
+    return;
+  }
+  // SQLite cannot add a column whose default is the clock: add it with a fixed
+  // default, then give the rows already present the current time.
+  const placeholder = CLOCK_PLACEHOLDER[col.default.clock];
+  conn.exec(`ALTER TABLE ${table} ADD COLUMN ${sqliteColumn({ ...col, default: placeholder })}`);
+  conn.exec(`UPDATE ${table} SET ${col.name} = ${sqliteDefault(col.default)}`);
+}
+
+/** Runs `work` with foreign keys switched off; the switch only takes effect outside a transaction. */
+function withForeignKeysOff(conn: Conn, work: () => void): void {
+  conn.pragma("foreign_keys = OFF");
+  try {
+    work();
+  } finally {
+    conn.pragma("foreign_keys = ON");
+  }
+}
+
+type CopyExpression = (col: ColumnDef, old: Map<string, ColumnInfo>) => string | undefined;
+
+/**
+ * Recreates a table with a new declaration and copies its rows across, column
+ * by column by name: columns the old table lacks take their defaults.
+ */
+function rebuild(conn: Conn, def: TableDef, log: StartupOptions["log"], expression?: CopyExpression): void {
+  const old = new Map(tableColumns(conn, def.name).map((c) => [c.name, c]));
+  const targets: string[] = [];
+  const sources: string[] = [];
+  for (const col of def.columns) {
+    const custom = expression?.(col, old);
+    const prev = old.get(col.name);
+    if (custom === undefined && !prev) continue;
+    targets.push(col.name);
+    if (custom !== undefined) sources.push(custom);
+    else if (col.notNull && col.default !== undefined && prev && !prev.notnull)
+      sources.push(`COALESCE(${col.name}, ${sqliteDefault(col.default)})`);
+    else sources.push(col.name);
+  }
+  const temp = `${def.name}_new`;
+  withForeignKeysOff(conn, () => {
+    conn.transaction(() => {
+      conn.exec(sqliteCreateTable(def, { as: temp }));
+      conn.exec(`INSERT INTO ${temp} (${targets.join(", ")}) SELECT ${sources.join(", ")} FROM ${def.name}`);
+      conn.exec(`DROP TABLE ${def.name}`);
+      conn.exec(`ALTER TABLE ${temp} RENAME TO ${def.name}`);
+    })();
+  });
+  log(`[db] Rebuilt table ${def.name}`);
+}
+
+const CHECK_ANY = /\bCHECK\s*\(/i;
+const checkOn = (column: string) => new RegExp(`\\bCHECK\\s*\\(\\s*${column}\\s+IN\\b`, "i");
+
+// ---------------------------------------------------------------- layout steps
+
+function dropFirstMedicinesLayout(conn: Conn, log: StartupOptions["log"]): void {
+  if (!hasTable(conn, "medicines")) return;
+  const names = new Set(tableColumns(conn, "medicines").map((c) => c.name));
+  if (!names.has("name") || names.has("item_name")) return;
+  withForeignKeysOff(conn, () => conn.exec("DROP TABLE medicines"));
+  log("[db] Dropped the first medicines layout");
+}
+
+function settleUsersLayout(conn: Conn, log: StartupOptions["log"]): void {
+  backfill(conn, USERS_BACKFILL);
+  if (CHECK_ANY.test(tableSql(conn, "users") ?? "")) {
+    // Every column the old table has is kept; the full name falls back to the display name.
+    rebuild(conn, USERS_REBUILT, log, (col, old) => {
+      if (col.name !== "full_name") return undefined;
+      return old.has("full_name") ? "COALESCE(full_name, name)" : "name";
+    });
+  }
+}
+
+/** Any password that is neither a hash nor the invite marker is a plain password of an old layout. */
+function hashLegacyPasswords(conn: Conn, log: StartupOptions["log"]): void {
+  const rows = conn.prepare("SELECT id, password FROM users").all() as { id: string; password: string | null }[];
+  const stale = rows.filter((r) => r.password !== null && r.password !== INVITE_MARKER && !isPasswordHash(r.password));
+  if (stale.length === 0) return;
+  const hashed = stale.map((r) => [hashPasswordSync(r.password as string), r.id] as const);
+  const update = conn.prepare("UPDATE users SET password = ? WHERE id = ?");
+  conn.transaction(() => {
+    for (const [hash, id] of hashed) update.run(hash, id);
+  })();
+  log(`[db] Hashed ${stale.length} plain-text password(s)`);
+}
+
+function keepFirstPrescriptionsLayout(conn: Conn, log: StartupOptions["log"]): void {
+  if (!hasTable(conn, "prescriptions")) return;
+  if (tableColumns(conn, "prescriptions").some((c) => c.name === "visit_id")) return;
+  withForeignKeysOff(conn, () => {
+    // Renaming in the legacy way leaves the references of other tables on the
+    // name "prescriptions", which the current table takes next.
+    conn.pragma("legacy_alter_table = ON");
+    try {
+      if (hasTable(conn, "prescription_medicines")) {
+        conn.exec(`ALTER TABLE prescription_medicines RENAME TO prescription_medicines${V1_BACKUP_SUFFIX}`);
+      }
+      conn.exec(`ALTER TABLE prescriptions RENAME TO prescriptions${V1_BACKUP_SUFFIX}`);
+    } finally {
+      conn.pragma("legacy_alter_table = OFF");
+    }
+  });
+  log(`[db] Kept the first prescriptions layout as prescriptions${V1_BACKUP_SUFFIX}`);
+}
+
+function rebuildAppointmentsIfChecked(conn: Conn, log: StartupOptions["log"]): void {
+  const sql = tableSql(conn, "appointments") ?? "";
+  if (checkOn("status").test(sql) && !sql.includes("'arrived'")) rebuild(conn, appointments, log);
+}
+
+function rebuildPurchaseBillsIfChecked(conn: Conn, log: StartupOptions["log"]): void {
+  const sql = tableSql(conn, "purchase_bills") ?? "";
+  if (!checkOn("status").test(sql) || sql.includes("pending_review")) return;
+  const present = new Set(tableColumns(conn, "purchase_bills").map((c) => c.name));
+  // Columns 1-17; a later column the old table already carries is kept too.
+  const def: TableDef = {
+    name: purchaseBills.name,
+    columns: purchaseBills.columns.filter((c, i) => i < PURCHASE_BILLS_REBUILT_COLUMNS || present.has(c.name)),
+  };
+  rebuild(conn, def, log);
+}
+
+function rebuildPriceHistoryIfChecked(conn: Conn, log: StartupOptions["log"]): void {
+  if (checkOn("change_source").test(tableSql(conn, "price_history") ?? "")) rebuild(conn, priceHistory, log);
+}
+
+function rebuildBillItemsIfMedicineRequired(conn: Conn, log: StartupOptions["log"]): void {
+  const col = tableColumns(conn, "bill_items").find((c) => c.name === "medicine_id");
+  if (col?.notnull) rebuild(conn, billItems, log);
+}
+
+// ---------------------------------------------------------------- seeds
+
+function generatePassword(): string {
+  return randomBytes(18).toString("base64url").slice(0, 18);
+}
+
+function writeInitialPasswords(dir: string, pairs: readonly (readonly [string, string])[]): string {
+  const file = path.join(dir, INITIAL_PASSWORDS_FILE);
+  const lines = [
+    "Initial passwords of the default accounts.",
+    "Each account must change its password at its first sign-in. Delete this file afterwards.",
+    "",
+    ...pairs.map(([user, pw]) => `${user}: ${pw}`),
+    "",
+  ];
+  fs.mkdirSync(dir, { recursive: true });
+  // a fresh file, so that it is created readable by its owner only
+  fs.rmSync(file, { force: true });
+  fs.writeFileSync(file, lines.join("\n"), { mode: 0o600, flag: "wx" });
+  fs.chmodSync(file, 0o600);
+  return file;
+}
+
+function seedAccounts(conn: Conn, opts: StartupOptions): void {
+  const present = new Set(conn.prepare("SELECT username FROM users").pluck().all() as string[]);
+  const firstStart = present.size === 0;
+  const generated: [string, string][] = [];
+  const inserts: { id: string; hash: string; account: (typeof DEFAULT_ACCOUNTS)[number] }[] = [];
+  for (const account of DEFAULT_ACCOUNTS) {
+    if (present.has(account.username)) continue;
+    let password = envValue(opts.env, account.passwordEnv);
+    if (password === undefined) {
+      // Without a configured password an account is only made on a database without any.
+      if (!firstStart) continue;
+      password = generatePassword();
+      generated.push([account.username, password]);
+    }
+    inserts.push({ id: randomUUID(), hash: hashPasswordSync(password), account });
+  }
+  if (inserts.length === 0) return;
+  if (generated.length > 0) {
+    const file = writeInitialPasswords(opts.dataDir, generated);
+    opts.log(`[db] Initial passwords written to ${file}`);
+  }
+  const insertUser = conn.prepare(
+    "INSERT INTO users (id, username, password, name, full_name, role, is_active, must_change_password) VALUES (?, ?, ?, ?, ?, ?, 1, 1)",
+  );
+  const profileFor = conn.prepare("SELECT 1 FROM doctors_profile WHERE user_id = ?");
+  const insertProfile = conn.prepare(
+    "INSERT INTO doctors_profile (id, user_id, qualification, specialization) VALUES (?, ?, ?, ?)",
+  );
+  conn.transaction(() => {
+    for (const { id, hash, account } of inserts) {
+      insertUser.run(id, account.username, hash, account.name, account.name, account.role);
+      if (account.username === "doctor" && !profileFor.get(id)) {
+        insertProfile.run(
+          randomUUID(),
+          id,
+          DEFAULT_DOCTOR_PROFILE.qualification,
+          DEFAULT_DOCTOR_PROFILE.specialization,
+        );
+      }
+    }
+  })();
+}
+
+function seedSettingGroups(conn: Conn, env: StartupOptions["env"], names: readonly SettingsGroupName[]): void {
+  const groups = settingsGroups(env);
+  const insert = conn.prepare(
+    "INSERT OR IGNORE INTO pharmacy_settings (id, setting_key, setting_value) VALUES (?, ?, ?)",
+  );
+  conn.transaction(() => {
+    for (const name of names) {
+      for (const [key, value] of groups[name]) insert.run(randomUUID(), key, value);
+    }
+  })();
+}
+
+function seedDevice(conn: Conn): void {
+  if (!isEmpty(conn, "device_info")) return;
+  conn
+    .prepare("INSERT INTO device_info (id, device_id, device_name) VALUES ('local', ?, 'My Computer')")
+    .run(randomUUID());
+}
+
+function seedSyncKeys(conn: Conn, env: StartupOptions["env"]): void {
+  const insert = conn.prepare("INSERT OR IGNORE INTO sync_meta (key, value) VALUES (?, ?)");
+  conn.transaction(() => {
+    for (const [key, value] of firstSyncKeys(env, randomUUID)) insert.run(key, value);
+  })();
+}
+
+function seedDoctor(conn: Conn, env: StartupOptions["env"]): void {
+  if (!isEmpty(conn, "doctors")) return;
+  const values = doctorSeed(env);
+  const cols = [...DOCTOR_SEED_COLUMNS];
+  conn
+    .prepare(
+      `INSERT INTO doctors (id, ${cols.join(", ")}, is_active, updated_at, header_gradient_from, header_gradient_to)
+       VALUES (?, ${cols.map(() => "?").join(", ")}, 1, datetime('now'), '#5cb85c', '#badc58')`,
+    )
+    .run(randomUUID(), ...cols.map((c) => values[c]));
+}
+
+function seedHomeRemedies(conn: Conn): void {
+  if (!isEmpty(conn, "home_remedies_library")) return;
+  const insert = conn.prepare(
+    "INSERT INTO home_remedies_library (id, keywords, title, description, category, created_by) VALUES (?, ?, ?, ?, ?, 'admin')",
+  );
+  conn.transaction(() => {
+    for (const r of HOME_REMEDY_SEEDS) insert.run(randomUUID(), r.keywords, r.title, r.description, r.category);
+  })();
+}
+
+// ---------------------------------------------------------------- the procedure
+
+/**
+ * Creates, migrates and seeds the whole schema on an open SQLite connection.
+ * Every step decides from the catalogue and the rows present whether it has
+ * anything to do, so an up-to-date database passes through unchanged. Only
+ * the catalogue and "is there any row" probes are read: no step scans a table
+ * that grows with the business.
+ */
+export function runStartupSchema(conn: Conn, opts: StartupOptions): void {
+  const { log, env } = opts;
+
+  // Accounts, ledger and sales, in their first layouts.
+  createIfMissing(conn, FIRST_USERS);
+  createIfMissing(conn, doctorsProfile);
+  createIfMissing(conn, stockEntries);
+  createIfMissing(conn, FIRST_BILLS);
+  createIfMissing(conn, firstColumns(billItems, 13));
+
+  dropFirstMedicinesLayout(conn, log);
+
+  createIfMissing(conn, firstColumns(medicines, 32));
+  createIfMissing(conn, FIRST_PRICE_HISTORY);
+  createIfMissing(conn, pharmacySettings);
+  createIfMissing(conn, firstColumns(patients, 11));
+  createIfMissing(conn, FIRST_APPOINTMENTS);
+  createIfMissing(conn, FIRST_PURCHASE_BILLS);
+  createIfMissing(conn, purchaseBillItems);
+  createIfMissing(conn, medicineBatches);
+
+  backfill(conn, MEDICINES_BACKFILL);
+  backfill(conn, PURCHASE_BILL_ITEMS_BACKFILL);
+
+  // The account table reaches its final layout before any account is changed or
+  // added: the first layout's check on `role` refuses the coordinator role, and
+  // the seeded accounts need `must_change_password`.
+  settleUsersLayout(conn, log);
+  hashLegacyPasswords(conn, log);
+
+  conn.prepare("UPDATE users SET role = 'patient_coordinator' WHERE role = 'clinic'").run();
+
+  seedAccounts(conn, opts);
+
+  const settingsEmpty = isEmpty(conn, "pharmacy_settings");
+  seedSettingGroups(conn, env, [...(settingsEmpty ? FIRST_START_GROUPS : []), ...EACH_START_GROUPS_EARLY]);
+
+  backfill(conn, BILLS_BACKFILL);
+  backfill(conn, BILL_ITEMS_BACKFILL);
+  rebuildBillItemsIfMedicineRequired(conn, log);
+
+  seedSettingGroups(conn, env, EACH_START_GROUPS_LATE);
+  keepFirstPrescriptionsLayout(conn, log);
+
+  // Clinic tables in their first layouts, then the clinic's and later columns.
+  createIfMissing(conn, firstColumns(doctors, 13));
+  createIfMissing(conn, firstColumns(patientVisits, 10));
+  createIfMissing(conn, visitVitals);
+  createIfMissing(conn, firstColumns(prescriptions, 23));
+  createIfMissing(conn, firstColumns(prescriptionMedicines, 21));
+  createIfMissing(conn, prescriptionHomeRemedies);
+  createIfMissing(conn, firstColumns(homeRemediesLibrary, 12));
+  createIfMissing(conn, medicineDosageLearning);
+  createIfMissing(conn, firstColumns(medicineDosageManualMap, 21));
+  backfill(conn, EXT_MIGRATIONS);
+
+  rebuildAppointmentsIfChecked(conn, log);
+  rebuildPurchaseBillsIfChecked(conn, log);
+  backfill(conn, [["purchase_bills", "vendor_id"]]);
+  rebuildPriceHistoryIfChecked(conn, log);
+
+  createIfMissing(conn, pharmacyStaff);
+  createIfMissing(conn, consultationPayments);
+  createIfMissing(conn, customers);
+  createIfMissing(conn, vendors);
+  createIfMissing(conn, vendorPayments);
+  createIfMissing(conn, vendorAdjustments);
+  backfill(conn, [["vendors", "opening_balance"]]);
+  createIfMissing(conn, gmailSyncRuns);
+  createIfMissing(conn, gmailProcessedEmails);
+  createIfMissing(conn, notifications);
+
+  createIfMissing(conn, deviceInfo);
+  seedDevice(conn);
+
+  createIfMissing(conn, firstColumns(syncOutbox, 8));
+  conn.exec(createIndexSql(OUTBOX_PRIORITY_INDEX));
+  backfill(conn, SYNC_OUTBOX_BACKFILL);
+
+  createIfMissing(conn, syncMeta);
+  seedSyncKeys(conn, env);
+
+  for (const ix of [...SCHEMA_INDEXES, ...PERFORMANCE_INDEXES]) conn.exec(createIndexSql(ix));
+
+  seedDoctor(conn, env);
+  seedHomeRemedies(conn);
 }

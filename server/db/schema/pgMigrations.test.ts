@@ -1,0 +1,156 @@
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { freshPgDatabase, tempDir, testSeedEnv } from "../../../test/databases.js";
+import { openPostgres } from "../index.js";
+import type { PgDb } from "../postgres.js";
+import { describeTable, openRaw, start, userTables } from "./fixtures.js";
+import { PG_MIGRATIONS } from "./pgMigrations.js";
+import { OUTBOX_PRIORITY_INDEX, PERFORMANCE_INDEXES, SCHEMA_INDEXES, TABLES } from "./tables.js";
+
+interface PgColumn {
+  table_name: string;
+  column_name: string;
+  is_nullable: string;
+  data_type: string;
+  column_default: string | null;
+  is_identity: string;
+}
+
+async function pgColumns(db: PgDb): Promise<Map<string, PgColumn[]>> {
+  const rows = (await db
+    .prepare(
+      `SELECT table_name, column_name, is_nullable, data_type, column_default, is_identity
+       FROM information_schema.columns WHERE table_schema = 'public' ORDER BY table_name, ordinal_position`,
+    )
+    .all()) as PgColumn[];
+  const out = new Map<string, PgColumn[]>();
+  for (const r of rows) out.set(r.table_name, [...(out.get(r.table_name) ?? []), r]);
+  return out;
+}
+
+/** The same columns as SQLite: names, order, NULL rule, whether there is a default, and the matching type. */
+function sqliteView(table: string, conn: ReturnType<typeof openRaw>) {
+  return describeTable(conn, table).columns.map((c) => ({
+    name: c.name,
+    nullable: !c.notnull && !c.pk,
+    hasDefault: c.dflt_value !== null,
+    type: { TEXT: "text", REAL: "double precision", INTEGER: "integer" }[c.type],
+  }));
+}
+
+function pgView(cols: PgColumn[]) {
+  return cols.map((c) => ({
+    name: c.column_name,
+    nullable: c.is_nullable === "YES",
+    hasDefault: c.column_default !== null,
+    type: c.data_type,
+  }));
+}
+
+describe("cloud migrations", () => {
+  let fresh: Awaited<ReturnType<typeof freshPgDatabase>>;
+  let db: PgDb;
+  let tmp: ReturnType<typeof tempDir>;
+  let sqlite: ReturnType<typeof openRaw>;
+
+  beforeAll(async () => {
+    fresh = await freshPgDatabase();
+    db = openPostgres(fresh.url, { max: 2 });
+    await db.migrate();
+    tmp = tempDir();
+    sqlite = openRaw(path.join(tmp.dir, "pharmacy.db"));
+    start(sqlite, testSeedEnv);
+  });
+  afterAll(async () => {
+    sqlite.close();
+    tmp.cleanup();
+    await db.close();
+    await fresh.drop();
+  });
+
+  it("create the same tables and columns as the local database", async () => {
+    const cols = await pgColumns(db);
+    expect([...cols.keys()].filter((t) => t !== "schema_migrations").sort()).toEqual(userTables(sqlite));
+    for (const def of TABLES) {
+      const pg = pgView(cols.get(def.name)!);
+      const local = sqliteView(def.name, sqlite);
+      if (def.name === "sync_outbox") {
+        // an identity column stands for SQLite's rising integer key
+        expect(cols.get("sync_outbox")![0]).toMatchObject({ data_type: "bigint", is_identity: "YES" });
+        pg[0] = { ...pg[0], type: "integer", hasDefault: false };
+      }
+      expect({ table: def.name, columns: pg }).toEqual({ table: def.name, columns: local });
+    }
+    const created = cols.get("users")!.find((c) => c.column_name === "created_at")!;
+    expect(created.column_default).toMatch(/to_char\(.*now\(\).*'UTC'.*'YYYY-MM-DD HH24:MI:SS'/i);
+  });
+
+  it("create the indexes, the partial unique phone keys included", async () => {
+    const rows = (await db.prepare("SELECT indexname, indexdef FROM pg_indexes WHERE schemaname = 'public'").all()) as {
+      indexname: string;
+      indexdef: string;
+    }[];
+    const defs = new Map(rows.map((r) => [r.indexname, r.indexdef]));
+    for (const ix of [OUTBOX_PRIORITY_INDEX, ...SCHEMA_INDEXES, ...PERFORMANCE_INDEXES]) {
+      expect(defs.has(ix.name), ix.name).toBe(true);
+    }
+    expect(defs.get("idx_patients_phone_unique")).toMatch(/^CREATE UNIQUE INDEX .* WHERE \(phone IS NOT NULL\)$/);
+  });
+
+  it("record each migration once; running them again changes nothing", async () => {
+    const before = await pgColumns(db);
+    await db.migrate();
+    expect(await pgColumns(db)).toEqual(before);
+    const applied = await db.prepare("SELECT version, name, applied_at FROM schema_migrations ORDER BY version").all();
+    expect(applied.map((r) => r.version)).toEqual(PG_MIGRATIONS.map((m) => m.version));
+    expect(applied[0].applied_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+  });
+
+  it("can run from two servers at once", async () => {
+    const other = await freshPgDatabase();
+    const a = openPostgres(other.url, { max: 1 });
+    const b = openPostgres(other.url, { max: 1 });
+    try {
+      await Promise.all([a.migrate(), b.migrate(), a.migrate()]);
+      expect(await a.prepare("SELECT COUNT(*) AS n FROM schema_migrations").get()).toEqual({
+        n: PG_MIGRATIONS.length,
+      });
+      expect((await pgColumns(a)).size).toBe(TABLES.length + 1);
+    } finally {
+      await a.close();
+      await b.close();
+      await other.drop();
+    }
+  });
+
+  it("give the tables of an older cloud schema the columns they lack, with their defaults", async () => {
+    const older = await freshPgDatabase();
+    const o = openPostgres(older.url, { max: 1 });
+    try {
+      await o.exec(`
+        CREATE TABLE users (id TEXT PRIMARY KEY, username TEXT NOT NULL UNIQUE, password TEXT NOT NULL, name TEXT NOT NULL);
+        INSERT INTO users (id, username, password, name) VALUES ('u-1', 'admin', 'x', 'Admin');
+        CREATE TABLE pharmacy_settings (id TEXT PRIMARY KEY, setting_key TEXT NOT NULL UNIQUE, setting_value TEXT NOT NULL)
+      `);
+      await o.migrate();
+      const cols = await pgColumns(o);
+      expect(
+        cols
+          .get("users")!
+          .map((c) => c.column_name)
+          .sort(),
+      ).toEqual(
+        TABLES.find((t) => t.name === "users")!
+          .columns.map((c) => c.name)
+          .sort(),
+      );
+      const user = await o.prepare("SELECT * FROM users WHERE id = 'u-1'").get();
+      expect(user).toMatchObject({ is_active: 1, role: "pharmacist", token_version: 0, must_change_password: 0 });
+      expect(user!.created_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+      expect(cols.get("pharmacy_settings")!.map((c) => c.column_name)).toContain("updated_at");
+    } finally {
+      await o.close();
+      await older.drop();
+    }
+  });
+});

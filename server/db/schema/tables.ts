@@ -1,0 +1,986 @@
+/**
+ * The whole database schema, described once as data. Both the SQLite start-up
+ * procedure and the PostgreSQL migrations generate their DDL from these lists
+ * (see ddl.ts), so a column is never declared twice by hand.
+ */
+
+export type ColumnType = "TEXT" | "INTEGER" | "REAL";
+
+/** The database clock as UTC text "YYYY-MM-DD HH:MM:SS". */
+export const NOW = { clock: "datetime" } as const;
+/** The database clock's date as UTC text "YYYY-MM-DD". */
+export const TODAY = { clock: "date" } as const;
+
+export type ClockDefault = typeof NOW | typeof TODAY;
+export type ColumnDefault = string | number | ClockDefault;
+
+export interface ColumnDef {
+  readonly name: string;
+  readonly type: ColumnType;
+  readonly notNull?: boolean;
+  readonly default?: ColumnDefault;
+  readonly primaryKey?: boolean;
+  /** Integer key that keeps rising and never reuses an id. */
+  readonly autoIncrement?: boolean;
+  readonly unique?: boolean;
+  /** The column must hold one of these values (or NULL). */
+  readonly check?: readonly (string | number)[];
+  /** Declared reference to `<table>(id)`. */
+  readonly references?: string;
+}
+
+export interface TableDef {
+  readonly name: string;
+  readonly columns: readonly ColumnDef[];
+}
+
+export interface IndexDef {
+  readonly name: string;
+  readonly table: string;
+  readonly columns: readonly string[];
+  readonly unique?: boolean;
+  /** Condition of a partial index. */
+  readonly where?: string;
+}
+
+export function isClockDefault(d: ColumnDefault | undefined): d is ClockDefault {
+  return typeof d === "object" && d !== null;
+}
+
+type Opts = Omit<ColumnDef, "name" | "type">;
+
+const text = (name: string, o: Opts = {}): ColumnDef => ({ name, type: "TEXT", ...o });
+const int = (name: string, o: Opts = {}): ColumnDef => ({ name, type: "INTEGER", ...o });
+const real = (name: string, o: Opts = {}): ColumnDef => ({ name, type: "REAL", ...o });
+
+const id = () => text("id", { primaryKey: true });
+const req = (name: string, o: Opts = {}) => text(name, { notNull: true, ...o });
+const textDefault = (name: string, value: string) => text(name, { notNull: true, default: value });
+const intDefault = (name: string, value: number) => int(name, { notNull: true, default: value });
+const realDefault = (name: string, value: number) => real(name, { notNull: true, default: value });
+const realReq = (name: string) => real(name, { notNull: true });
+const now = (name: string) => text(name, { notNull: true, default: NOW });
+const today = (name: string) => text(name, { notNull: true, default: TODAY });
+const synced = () => intDefault("synced", 0);
+const updatedAt = () => now("updated_at");
+const createdAt = () => now("created_at");
+
+const PRESENT_ABSENT = ["Present", "Absent"] as const;
+const AGE_GROUPS = ["infant", "child", "teen", "adult", "elderly"] as const;
+const DOSAGE_GENDERS = ["M", "F", "Other"] as const;
+const WEIGHT_RANGES = ["under30", "30to60", "60to90", "above90"] as const;
+
+export const MEDICINE_CATEGORY_CHECK = [
+  "Tablet",
+  "Syrup",
+  "Capsule",
+  "Injection",
+  "Drops",
+  "Cream/Ointment",
+  "Powder",
+  "Inhaler",
+  "Sachet",
+  "Gel",
+  "Suspension",
+  "Suppository",
+  "Device",
+  "Surgical",
+  "Cosmetic",
+  "Supplement",
+  "Other",
+] as const;
+
+export const UNIT_OF_MEASUREMENT_CHECK = ["Strip", "Bottle", "Vial", "Tube", "Sachet", "Piece", "Box"] as const;
+
+export const HOME_REMEDY_CATEGORIES = [
+  "Respiratory",
+  "Digestive",
+  "General",
+  "Pain",
+  "Skin",
+  "Diabetes",
+  "Cardiac",
+  "Other",
+] as const;
+
+// ---------------------------------------------------------------- accounts, settings, system
+
+export const users: TableDef = {
+  name: "users",
+  columns: [
+    id(),
+    req("username", { unique: true }),
+    req("password"),
+    req("name"),
+    text("full_name"),
+    textDefault("role", "pharmacist"),
+    text("email"),
+    text("phone"),
+    text("designation"),
+    intDefault("is_active", 1),
+    text("last_login_at"),
+    text("created_by"),
+    text("profile_image"),
+    intDefault("show_dashboard", 1),
+    createdAt(),
+    text("password_reset_token"),
+    text("password_reset_expires"),
+    intDefault("must_change_password", 0),
+    text("staff_id"),
+    intDefault("token_version", 0),
+  ],
+};
+
+export const doctorsProfile: TableDef = {
+  name: "doctors_profile",
+  columns: [
+    id(),
+    req("user_id", { unique: true, references: "users" }),
+    text("registration_number"),
+    text("qualification"),
+    text("specialization"),
+    text("consultation_timings"),
+    text("signature_image"),
+    text("available_days"),
+    createdAt(),
+    updatedAt(),
+  ],
+};
+
+export const pharmacySettings: TableDef = {
+  name: "pharmacy_settings",
+  columns: [id(), req("setting_key", { unique: true }), req("setting_value"), updatedAt()],
+};
+
+export const notifications: TableDef = {
+  name: "notifications",
+  columns: [
+    id(),
+    text("user_id"),
+    req("title"),
+    req("message"),
+    textDefault("type", "info"),
+    text("reference_id"),
+    text("reference_type"),
+    intDefault("is_read", 0),
+    createdAt(),
+  ],
+};
+
+export const deviceInfo: TableDef = {
+  name: "device_info",
+  columns: [
+    text("id", { primaryKey: true, default: "local" }),
+    req("device_id", { unique: true }),
+    textDefault("device_name", "My Computer"),
+    textDefault("device_type", "desktop"),
+    createdAt(),
+    updatedAt(),
+  ],
+};
+
+export const syncOutbox: TableDef = {
+  name: "sync_outbox",
+  columns: [
+    int("id", { primaryKey: true, autoIncrement: true }),
+    req("table_name"),
+    req("record_id"),
+    req("operation", { check: ["INSERT", "UPDATE", "DELETE"] }),
+    text("payload"),
+    text("priority", { notNull: true, default: "batch", check: ["immediate", "batch"] }),
+    textDefault("device_id", ""),
+    createdAt(),
+    textDefault("status", "pending"),
+    intDefault("retry_count", 0),
+    text("last_attempt_at"),
+    text("error_message"),
+  ],
+};
+
+export const syncMeta: TableDef = {
+  name: "sync_meta",
+  columns: [text("key", { primaryKey: true }), text("value"), updatedAt()],
+};
+
+// ---------------------------------------------------------------- pharmacy
+
+export const medicines: TableDef = {
+  name: "medicines",
+  columns: [
+    id(),
+    req("item_name"),
+    text("item_code", { unique: true }),
+    text("category", { check: MEDICINE_CATEGORY_CHECK }),
+    text("composition"),
+    text("manufacturer"),
+    text("unit_of_measurement", { check: UNIT_OF_MEASUREMENT_CHECK }),
+    realDefault("mrp", 0),
+    realDefault("purchase_price", 0),
+    realDefault("selling_price", 0),
+    realDefault("margin_percentage", 20),
+    intDefault("margin_overridden", 0),
+    real("gst_rate", { notNull: true, default: 12, check: [0, 5, 12, 18] }),
+    text("hsn_code"),
+    realDefault("current_stock", 0),
+    realDefault("low_stock_quantity", 10),
+    realDefault("reorder_quantity", 0),
+    text("barcode"),
+    text("batch_number"),
+    text("expiry_date"),
+    text("item_description"),
+    intDefault("disabled", 0),
+    real("last_purchase_price"),
+    text("price_updated_at"),
+    intDefault("pieces_per_pack", 1),
+    textDefault("pack_label", "pack"),
+    textDefault("pack_size_raw", ""),
+    textDefault("pack_unit", ""),
+    textDefault("dosage_type", "tablet"),
+    synced(),
+    updatedAt(),
+    createdAt(),
+    text("purpose"),
+  ],
+};
+
+export const priceHistory: TableDef = {
+  name: "price_history",
+  columns: [
+    id(),
+    req("medicine_id", { references: "medicines" }),
+    real("old_purchase_price"),
+    real("new_purchase_price"),
+    real("old_selling_price"),
+    real("new_selling_price"),
+    real("old_mrp"),
+    real("new_mrp"),
+    now("changed_at"),
+    text("change_source"),
+    synced(),
+    updatedAt(),
+    text("purchase_bill_id"),
+  ],
+};
+
+export const stockEntries: TableDef = {
+  name: "stock_entries",
+  columns: [
+    id(),
+    req("medicine_id"),
+    realReq("quantity_added"),
+    text("supplier_name"),
+    realDefault("purchase_price", 0),
+    today("entry_date"),
+    text("notes"),
+    synced(),
+    updatedAt(),
+  ],
+};
+
+export const medicineBatches: TableDef = {
+  name: "medicine_batches",
+  columns: [
+    id(),
+    req("medicine_id", { references: "medicines" }),
+    text("batch_number"),
+    text("expiry_date"),
+    realDefault("purchase_price", 0),
+    realDefault("mrp", 0),
+    realDefault("quantity_in", 0),
+    realDefault("quantity_remaining", 0),
+    text("purchase_bill_item_id"),
+    createdAt(),
+    updatedAt(),
+  ],
+};
+
+export const bills: TableDef = {
+  name: "bills",
+  columns: [
+    id(),
+    req("bill_number", { unique: true }),
+    req("patient_name"),
+    text("patient_phone"),
+    now("bill_date"),
+    realDefault("subtotal", 0),
+    realDefault("cgst_amount", 0),
+    realDefault("sgst_amount", 0),
+    realDefault("total_amount", 0),
+    textDefault("payment_mode", "cash"),
+    synced(),
+    updatedAt(),
+    textDefault("status", "confirmed"),
+    textDefault("payment_status", "paid"),
+    realDefault("received_amount", 0),
+    realDefault("balance_amount", 0),
+    text("doctor_name"),
+    text("created_by_id"),
+    text("created_by_name"),
+    intDefault("thermal_printed", 0),
+    text("thermal_printed_at"),
+    intDefault("thermal_printed_count", 0),
+    text("prescription_reference"),
+    intDefault("whatsapp_sent", 0),
+    text("whatsapp_sent_at"),
+    text("whatsapp_phone"),
+    text("whatsapp_method"),
+    text("delivery_method"),
+    text("delivered_at"),
+    text("first_printed_at"),
+    intDefault("reprint_count", 0),
+    text("last_printed_at"),
+    textDefault("billing_source", "manual"),
+    text("buyer_gstin"),
+    text("buyer_business_name"),
+    text("buyer_state"),
+    textDefault("invoice_type", "b2c"),
+    textDefault("tax_type", "cgst_sgst"),
+    realDefault("igst_amount", 0),
+    text("cancelled_at"),
+    text("customer_id"),
+    text("prescription_id"),
+  ],
+};
+
+export const billItems: TableDef = {
+  name: "bill_items",
+  columns: [
+    id(),
+    req("bill_id", { references: "bills" }),
+    text("medicine_id"),
+    req("medicine_name"),
+    text("hsn_code"),
+    realDefault("gst_rate", 0),
+    realReq("quantity"),
+    realReq("selling_price"),
+    realDefault("cgst_amount", 0),
+    realDefault("sgst_amount", 0),
+    realReq("total_price"),
+    synced(),
+    updatedAt(),
+    intDefault("needs_review", 0),
+    textDefault("inventory_status", "found"),
+    realDefault("mrp_at_sale", 0),
+    realDefault("igst_amount", 0),
+    real("quantity_pieces"),
+    text("quantity_display"),
+    text("pack_label"),
+  ],
+};
+
+export const customers: TableDef = {
+  name: "customers",
+  columns: [
+    id(),
+    req("name"),
+    text("phone"),
+    text("email"),
+    text("address"),
+    text("linked_patient_id"),
+    createdAt(),
+    updatedAt(),
+  ],
+};
+
+export const purchaseBills: TableDef = {
+  name: "purchase_bills",
+  columns: [
+    id(),
+    req("bill_number", { unique: true }),
+    req("vendor_name"),
+    text("vendor_gstin"),
+    text("invoice_number"),
+    text("invoice_date"),
+    today("purchase_date"),
+    realDefault("subtotal", 0),
+    realDefault("gst_amount", 0),
+    realDefault("grand_total", 0),
+    textDefault("status", "draft"),
+    text("notes"),
+    textDefault("source", "manual"),
+    text("gmail_message_id"),
+    synced(),
+    updatedAt(),
+    createdAt(),
+    text("vendor_id"),
+  ],
+};
+
+export const purchaseBillItems: TableDef = {
+  name: "purchase_bill_items",
+  columns: [
+    id(),
+    req("purchase_bill_id", { references: "purchase_bills" }),
+    text("manufacturer"),
+    text("item_code"),
+    req("medicine_name"),
+    text("pack_size"),
+    text("pack_size_raw"),
+    real("pieces_per_pack"),
+    text("pack_label"),
+    text("pack_unit"),
+    text("batch_number"),
+    text("expiry_date"),
+    realDefault("purchase_price", 0),
+    realDefault("mrp", 0),
+    real("selling_price"),
+    text("category"),
+    realDefault("quantity", 1),
+    realDefault("gst_rate", 0),
+    realDefault("gst_amount", 0),
+    realDefault("line_total", 0),
+    text("hsn_code"),
+    text("matched_medicine_id"),
+    text("match_status", { notNull: true, default: "new", check: ["matched", "new", "unmatched"] }),
+    synced(),
+    updatedAt(),
+    createdAt(),
+  ],
+};
+
+export const vendors: TableDef = {
+  name: "vendors",
+  columns: [
+    id(),
+    req("name"),
+    text("contact_person"),
+    text("phone"),
+    text("email"),
+    text("gstin"),
+    text("address"),
+    textDefault("payment_terms", "Net 30"),
+    text("notes"),
+    intDefault("is_active", 1),
+    realDefault("opening_balance", 0),
+    createdAt(),
+    updatedAt(),
+  ],
+};
+
+export const vendorPayments: TableDef = {
+  name: "vendor_payments",
+  columns: [
+    id(),
+    req("vendor_id", { references: "vendors" }),
+    req("payment_date"),
+    realReq("amount"),
+    req("payment_mode"),
+    text("transaction_id"),
+    text("reference_number"),
+    text("bank_name"),
+    text("notes"),
+    text("purchase_bill_id", { references: "purchase_bills" }),
+    req("recorded_by"),
+    createdAt(),
+  ],
+};
+
+export const vendorAdjustments: TableDef = {
+  name: "vendor_adjustments",
+  columns: [
+    id(),
+    req("vendor_id", { references: "vendors" }),
+    req("adjustment_date"),
+    realReq("amount"),
+    req("adjustment_type"),
+    req("reason"),
+    text("notes"),
+    req("recorded_by"),
+    createdAt(),
+  ],
+};
+
+export const gmailSyncRuns: TableDef = {
+  name: "gmail_sync_runs",
+  columns: [
+    id(),
+    now("started_at"),
+    text("completed_at"),
+    intDefault("emails_checked", 0),
+    intDefault("invoices_found", 0),
+    intDefault("invoices_processed", 0),
+    intDefault("invoices_skipped", 0),
+    intDefault("errors_count", 0),
+    textDefault("status", "running"),
+    text("error_message"),
+    createdAt(),
+  ],
+};
+
+export const gmailProcessedEmails: TableDef = {
+  name: "gmail_processed_emails",
+  columns: [
+    id(),
+    req("gmail_message_id", { unique: true }),
+    text("email_subject"),
+    text("vendor_email"),
+    text("purchase_bill_id"),
+    now("processed_at"),
+    textDefault("status", "processed"),
+    text("error_message"),
+  ],
+};
+
+// ---------------------------------------------------------------- clinic
+
+export const patients: TableDef = {
+  name: "patients",
+  columns: [
+    id(),
+    req("full_name"),
+    req("age"),
+    req("gender", { check: ["Male", "Female", "Other"] }),
+    text("phone"),
+    text("address"),
+    text("blood_group"),
+    text("guardian_name"),
+    createdAt(),
+    synced(),
+    updatedAt(),
+    text("linked_customer_id"),
+  ],
+};
+
+export const appointments: TableDef = {
+  name: "appointments",
+  columns: [
+    id(),
+    req("patient_id", { references: "patients" }),
+    textDefault("doctor_name", ""),
+    text("doctor_user_id"),
+    req("appointment_date"),
+    req("appointment_time"),
+    text("reason"),
+    textDefault("status", "waiting"),
+    text("notes"),
+    createdAt(),
+    synced(),
+    updatedAt(),
+    int("queue_number"),
+    textDefault("payment_status", "pending"),
+    text("payment_id"),
+  ],
+};
+
+export const doctors: TableDef = {
+  name: "doctors",
+  columns: [
+    id(),
+    req("name"),
+    text("qualification"),
+    text("specialization"),
+    text("registration_number"),
+    text("phone"),
+    text("email"),
+    textDefault("hospital_name", "Vesken Children Hospital"),
+    text("signature_image"),
+    intDefault("is_active", 1),
+    createdAt(),
+    updatedAt(),
+    synced(),
+    text("appointment_numbers"),
+    text("timings_text"),
+    text("ex_doctor_from"),
+    text("mobile_number"),
+    textDefault("header_gradient_from", "#5cb85c"),
+    textDefault("header_gradient_to", "#badc58"),
+    text("clinic_address"),
+    text("full_name"),
+    text("display_name"),
+    text("mobile"),
+    real("consultation_fee"),
+    text("available_days"),
+    text("consultation_timings"),
+    text("appointment_phone_1"),
+    text("appointment_phone_2"),
+    text("header_tagline"),
+    text("profile_photo"),
+    intDefault("has_user_account", 0),
+    text("user_id"),
+    intDefault("fee_collection_enabled", 1),
+    intDefault("concession_allowed", 0),
+    textDefault("week_start_day", "Monday"),
+    text("week_leave_day"),
+    textDefault("week_end_day", "Sunday"),
+    text("week_config_updated_by"),
+    text("week_config_updated_at"),
+  ],
+};
+
+export const pharmacyStaff: TableDef = {
+  name: "pharmacy_staff",
+  columns: [
+    id(),
+    req("name"),
+    text("full_name"),
+    req("role"),
+    text("designation"),
+    text("department"),
+    text("email"),
+    text("phone"),
+    text("joining_date"),
+    intDefault("is_active", 1),
+    intDefault("has_user_account", 0),
+    text("user_id"),
+    text("notes"),
+    createdAt(),
+    updatedAt(),
+    synced(),
+  ],
+};
+
+export const patientVisits: TableDef = {
+  name: "patient_visits",
+  columns: [
+    id(),
+    req("patient_id", { references: "patients" }),
+    today("visit_date"),
+    intDefault("visit_number", 1),
+    text("receptionist_id"),
+    text("doctor_id"),
+    text("status", {
+      notNull: true,
+      default: "vitals_done",
+      check: ["vitals_done", "with_doctor", "prescription_done", "completed"],
+    }),
+    createdAt(),
+    updatedAt(),
+    synced(),
+    text("appointment_id"),
+    text("doctor_user_id"),
+    intDefault("is_cancelled", 0),
+  ],
+};
+
+export const visitVitals: TableDef = {
+  name: "visit_vitals",
+  columns: [
+    id(),
+    req("visit_id", { unique: true, references: "patient_visits" }),
+    real("weight_kg"),
+    real("height_cm"),
+    real("bmi"),
+    real("ideal_weight_min"),
+    real("ideal_weight_max"),
+    int("pulse_rate"),
+    int("resp_rate"),
+    real("temperature_f"),
+    int("bp_systolic"),
+    int("bp_diastolic"),
+    real("spo2_room_air"),
+    real("spo2_with_o2"),
+    text("rul"),
+    text("lul"),
+    text("rll"),
+    text("lll"),
+    real("hl_father_cm"),
+    real("hl_mother_cm"),
+    text("anaemia", { check: PRESENT_ABSENT }),
+    text("jaundice", { check: PRESENT_ABSENT }),
+    text("cyanosis", { check: PRESENT_ABSENT }),
+    text("clubbing", { check: PRESENT_ABSENT }),
+    text("lymph_nodes", { check: PRESENT_ABSENT }),
+    text("edema", { check: PRESENT_ABSENT }),
+    text("vision_right_eye"),
+    text("vision_left_eye"),
+    text("vision_c_blindness"),
+    text("hearing"),
+    text("teeth"),
+    text("notes"),
+    createdAt(),
+    updatedAt(),
+    synced(),
+  ],
+};
+
+export const consultationPayments: TableDef = {
+  name: "consultation_payments",
+  columns: [
+    id(),
+    req("appointment_id", { references: "appointments" }),
+    req("patient_id", { references: "patients" }),
+    req("doctor_id", { references: "doctors" }),
+    realDefault("amount", 0),
+    realDefault("concession", 0),
+    realDefault("net_amount", 0),
+    textDefault("payment_mode", "cash"),
+    textDefault("status", "paid"),
+    text("notes"),
+    text("collected_by"),
+    now("payment_date"),
+    createdAt(),
+    updatedAt(),
+  ],
+};
+
+export const prescriptions: TableDef = {
+  name: "prescriptions",
+  columns: [
+    id(),
+    req("visit_id", { references: "patient_visits" }),
+    req("patient_id", { references: "patients" }),
+    req("prescription_number", { unique: true }),
+    today("prescription_date"),
+    text("doctor_name"),
+    text("doctor_qualification"),
+    text("doctor_registration"),
+    text("doctor_phone"),
+    text("chief_complaints"),
+    text("diagnosis"),
+    text("general_advice"),
+    text("follow_up_date"),
+    text("target_fbs"),
+    text("target_ppbs"),
+    text("target_hba1c"),
+    text("target_bp"),
+    text("additional_targets"),
+    text("status", { notNull: true, default: "draft", check: ["draft", "finalized"] }),
+    intDefault("invoice_created", 0),
+    createdAt(),
+    updatedAt(),
+    synced(),
+    text("continue_medicines"),
+    text("nebulization_instructions"),
+    text("additional_notes"),
+    text("follow_up_notes"),
+    text("odia_translation"),
+    text("odia_translated_at"),
+  ],
+};
+
+export const prescriptionMedicines: TableDef = {
+  name: "prescription_medicines",
+  columns: [
+    id(),
+    req("prescription_id", { references: "prescriptions" }),
+    text("medicine_id", { references: "medicines" }),
+    req("medicine_name"),
+    text("hsn_code"),
+    real("gst_rate"),
+    text("dosage_morning"),
+    text("dosage_afternoon"),
+    text("dosage_evening"),
+    text("dosage_night"),
+    text("dosage_instructions"),
+    int("duration_days"),
+    text("duration_label"),
+    text("reason"),
+    text("timing"),
+    text("frequency"),
+    real("selling_price"),
+    real("quantity_prescribed"),
+    intDefault("available_in_pharmacy", 1),
+    synced(),
+    updatedAt(),
+    text("alternative_medicines"),
+    intDefault("is_free_text", 0),
+    text("free_text_name"),
+    text("matched_inventory_medicine_id"),
+    textDefault("pharmacy_status", "pending"),
+    text("dosage_free_text"),
+    int("sort_order"),
+    intDefault("is_continue", 0),
+    text("duration_unit"),
+    textDefault("dosage_type", "tablet"),
+  ],
+};
+
+export const prescriptionHomeRemedies: TableDef = {
+  name: "prescription_home_remedies",
+  columns: [
+    id(),
+    req("prescription_id", { references: "prescriptions" }),
+    req("remedy_title"),
+    text("remedy_description"),
+    int("sort_order"),
+    synced(),
+    updatedAt(),
+  ],
+};
+
+export const homeRemediesLibrary: TableDef = {
+  name: "home_remedies_library",
+  columns: [
+    id(),
+    req("keywords"),
+    req("title"),
+    req("description"),
+    text("category", { notNull: true, default: "General", check: HOME_REMEDY_CATEGORIES }),
+    intDefault("is_active", 1),
+    intDefault("usage_count", 0),
+    textDefault("created_by", "admin"),
+    intDefault("approved", 1),
+    createdAt(),
+    updatedAt(),
+    synced(),
+    textDefault("created_by_role", "admin"),
+  ],
+};
+
+export const medicineDosageLearning: TableDef = {
+  name: "medicine_dosage_learning",
+  columns: [
+    id(),
+    text("medicine_id", { references: "medicines" }),
+    text("medicine_name"),
+    text("age_group", { check: AGE_GROUPS }),
+    text("gender", { check: DOSAGE_GENDERS }),
+    text("weight_range", { check: WEIGHT_RANGES }),
+    text("diagnosis_keywords"),
+    text("dosage_free_text"),
+    text("dosage_morning"),
+    text("dosage_afternoon"),
+    text("dosage_evening"),
+    text("dosage_night"),
+    text("timing"),
+    text("frequency"),
+    int("duration_days"),
+    text("duration_label"),
+    intDefault("usage_count", 1),
+    realDefault("confidence_score", 0),
+    now("last_used_at"),
+    text("doctor_id"),
+    createdAt(),
+    updatedAt(),
+    synced(),
+  ],
+};
+
+export const medicineDosageManualMap: TableDef = {
+  name: "medicine_dosage_manual_map",
+  columns: [
+    id(),
+    req("medicine_id", { references: "medicines" }),
+    text("medicine_name"),
+    text("age_group", { check: AGE_GROUPS }),
+    text("gender", { check: DOSAGE_GENDERS }),
+    text("weight_range", { check: WEIGHT_RANGES }),
+    req("dosage_free_text"),
+    text("dosage_morning"),
+    text("dosage_afternoon"),
+    text("dosage_evening"),
+    text("dosage_night"),
+    text("timing"),
+    text("frequency"),
+    int("duration_days"),
+    text("duration_label"),
+    text("reason"),
+    intDefault("is_default", 0),
+    textDefault("created_by", "admin"),
+    createdAt(),
+    updatedAt(),
+    synced(),
+    textDefault("created_by_role", "admin"),
+  ],
+};
+
+/** Every table of the schema. */
+export const TABLES: readonly TableDef[] = [
+  users,
+  doctorsProfile,
+  pharmacySettings,
+  notifications,
+  deviceInfo,
+  syncOutbox,
+  syncMeta,
+  medicines,
+  priceHistory,
+  stockEntries,
+  medicineBatches,
+  bills,
+  billItems,
+  customers,
+  purchaseBills,
+  purchaseBillItems,
+  vendors,
+  vendorPayments,
+  vendorAdjustments,
+  gmailSyncRuns,
+  gmailProcessedEmails,
+  patients,
+  appointments,
+  doctors,
+  pharmacyStaff,
+  patientVisits,
+  visitVitals,
+  consultationPayments,
+  prescriptions,
+  prescriptionMedicines,
+  prescriptionHomeRemedies,
+  homeRemediesLibrary,
+  medicineDosageLearning,
+  medicineDosageManualMap,
+];
+
+export function tableDef(name: string): TableDef {
+  const t = TABLES.find((d) => d.name === name);
+  if (!t) throw new Error(`Unknown table ${name}`);
+  return t;
+}
+
+export function columnDef(table: string, column: string): ColumnDef {
+  const c = tableDef(table).columns.find((col) => col.name === column);
+  if (!c) throw new Error(`Unknown column ${table}.${column}`);
+  return c;
+}
+
+/** The first `count` columns of a table (the layout an older start created). */
+export function firstColumns(def: TableDef, count: number): TableDef {
+  return { name: def.name, columns: def.columns.slice(0, count) };
+}
+
+/** The named columns of a table, in the order given. */
+export function pickColumns(def: TableDef, names: readonly string[]): TableDef {
+  return { name: def.name, columns: names.map((n) => columnDef(def.name, n)) };
+}
+
+// ---------------------------------------------------------------- indexes
+
+/** Index on the outbox's push order. */
+export const OUTBOX_PRIORITY_INDEX: IndexDef = {
+  name: "idx_sync_outbox_priority",
+  table: "sync_outbox",
+  columns: ["priority", "created_at"],
+};
+
+const NOT_NULL_PHONE = "phone IS NOT NULL";
+
+/** The unique phone keys and the clinic's lookup indexes. */
+export const SCHEMA_INDEXES: readonly IndexDef[] = [
+  { name: "idx_customers_phone_unique", table: "customers", columns: ["phone"], unique: true, where: NOT_NULL_PHONE },
+  { name: "idx_patient_visits_patient_id", table: "patient_visits", columns: ["patient_id"] },
+  { name: "idx_patient_visits_visit_date", table: "patient_visits", columns: ["visit_date"] },
+  { name: "idx_visit_vitals_visit_id", table: "visit_vitals", columns: ["visit_id"] },
+  { name: "idx_prescriptions_visit_id", table: "prescriptions", columns: ["visit_id"] },
+  { name: "idx_prescriptions_patient_id", table: "prescriptions", columns: ["patient_id"] },
+  {
+    name: "idx_prescription_medicines_prescription_id",
+    table: "prescription_medicines",
+    columns: ["prescription_id"],
+  },
+  { name: "idx_prescription_home_remedies_rx_id", table: "prescription_home_remedies", columns: ["prescription_id"] },
+  { name: "idx_dosage_learning_medicine_id", table: "medicine_dosage_learning", columns: ["medicine_id"] },
+  { name: "idx_dosage_learning_medicine_name", table: "medicine_dosage_learning", columns: ["medicine_name"] },
+  { name: "idx_dosage_manual_map_medicine_id", table: "medicine_dosage_manual_map", columns: ["medicine_id"] },
+  { name: "idx_patients_phone_unique", table: "patients", columns: ["phone"], unique: true, where: NOT_NULL_PHONE },
+];
+
+/**
+ * Plain indexes for the lookups that the features run often (bill lines of a
+ * bill, bills by date, a medicine's ledger and batches, the day's appointments,
+ * ...). They carry no rule; add new ones here and both engines pick them up
+ * (SQLite at the next start, PostgreSQL at the next `migrate`).
+ */
+export const PERFORMANCE_INDEXES: readonly IndexDef[] = [
+  { name: "idx_bill_items_bill_id", table: "bill_items", columns: ["bill_id"] },
+  { name: "idx_bills_bill_date", table: "bills", columns: ["bill_date"] },
+  { name: "idx_stock_entries_medicine_id", table: "stock_entries", columns: ["medicine_id"] },
+  { name: "idx_medicine_batches_medicine_expiry", table: "medicine_batches", columns: ["medicine_id", "expiry_date"] },
+  { name: "idx_price_history_medicine_id", table: "price_history", columns: ["medicine_id"] },
+  { name: "idx_appointments_appointment_date", table: "appointments", columns: ["appointment_date"] },
+  { name: "idx_appointments_patient_id", table: "appointments", columns: ["patient_id"] },
+  { name: "idx_consultation_payments_appointment_id", table: "consultation_payments", columns: ["appointment_id"] },
+  { name: "idx_notifications_user_created", table: "notifications", columns: ["user_id", "created_at"] },
+  { name: "idx_purchase_bill_items_purchase_bill_id", table: "purchase_bill_items", columns: ["purchase_bill_id"] },
+  { name: "idx_sync_outbox_status", table: "sync_outbox", columns: ["status"] },
+];

@@ -1,0 +1,66 @@
+import { describe, expect, it } from "vitest";
+import { isLocalProcessPath, isLoopbackAddress, isPublicPath, normalizeGatePath } from "./gatePaths.js";
+
+describe("gate paths", () => {
+  it.each([
+    ["/api/auth/login", true],
+    ["/api/auth/login/extra", false],
+    ["/api/auth/validate-reset-token", true],
+    ["/api/auth/validate-reset-token/:token", true],
+    ["/api/auth/validate-reset-tokenx", false],
+    ["/api/auth/set-password", true],
+    ["/api/auth/change-password", false],
+    ["/api/auth/users", false],
+    ["/api/health", true],
+    ["/api/health/clinic", true],
+    ["/api/healthz", false],
+    ["/api/app-info", true],
+    ["/api/features", true],
+    ["/api/features/:key", false],
+    ["/api/sync/status", true],
+    ["/api/sync/lan/peers", true],
+    ["/api/sync/meta", false],
+    ["/api/gmail/callback", true],
+    ["/api/clinic/queue/stream", true],
+    ["/api/clinic/queue", false],
+  ])("%s public: %s", (p, expected) => {
+    expect(isPublicPath(p)).toBe(expected);
+  });
+
+  it.each([
+    ["/api/sync/outbox/pending", true],
+    ["/api/sync/outbox-status", true],
+    ["/api/sync/apply-records", true],
+    ["/api/sync/meta", true],
+    ["/api/sync/metadata", false],
+    ["/api/sync/push", false],
+  ])("%s local-process: %s", (p, expected) => {
+    expect(isLocalProcessPath(p)).toBe(expected);
+  });
+
+  it.each([
+    [undefined, "/API/Auth/Users/?x=1", "/api/auth/users"],
+    [undefined, "/%61pi/auth/login", "/api/auth/login"],
+    ["/api/auth/validate-reset-token/:token", "/API/auth/VALIDATE-reset-token/ab", "/api/auth/validate-reset-token/:token"],
+    ["/api/features/", "/api/features/", "/api/features"],
+    [undefined, "/api/auth/%E0%A4%A", "/api/auth/%e0%a4%a"],
+  ])("pattern %s with url %s decides on %s", (pattern, url, expected) => {
+    expect(normalizeGatePath(pattern, url)).toBe(expected);
+  });
+
+  it.each([
+    ["127.0.0.1", true],
+    ["127.8.9.10", true],
+    ["::1", true],
+    ["::ffff:127.0.0.1", true],
+    ["::FFFF:127.0.0.2", true],
+    ["::ffff:10.0.0.1", false],
+    ["10.0.0.1", false],
+    ["128.0.0.1", false],
+    ["fe80::1", false],
+    ["", false],
+    [undefined, false],
+  ])("%s loopback: %s", (addr, expected) => {
+    expect(isLoopbackAddress(addr)).toBe(expected);
+  });
+});

@@ -1,0 +1,116 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, describe, expect, it } from "vitest";
+import { freshPgDatabase, tempDir, testSeedEnv } from "../test/databases.js";
+
+const serverTs = path.join(path.dirname(fileURLToPath(import.meta.url)), "server.ts");
+const tsx = import.meta.resolve("tsx");
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const srv = net.createServer();
+    srv.listen(0, "127.0.0.1", () => {
+      const addr = srv.address();
+      srv.close(() => resolve(typeof addr === "object" && addr ? addr.port : 0));
+    });
+  });
+}
+
+interface Started {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+const children: ChildProcess[] = [];
+afterEach(() => {
+  for (const c of children.splice(0)) c.kill("SIGKILL");
+});
+
+function launch(cwd: string, env: NodeJS.ProcessEnv): Started {
+  const child = spawn(process.execPath, ["--import", tsx, serverTs], {
+    cwd,
+    env: { PATH: process.env.PATH, HOME: cwd, QUORVANE_SCRYPT_LOG_N: "12", ...testSeedEnv, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  children.push(child);
+  let out = "";
+  child.stdout?.on("data", (d) => {
+    out += d;
+  });
+  child.stderr?.on("data", (d) => {
+    out += d;
+  });
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  return { child, output: () => out, exited };
+}
+
+async function waitForHealth(port: number, s: Started, ms = 20_000): Promise<void> {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/api/health`)).ok) return;
+    } catch {
+      // not yet
+    }
+    if (s.child.exitCode !== null) throw new Error(`server exited: ${s.output()}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`no answer: ${s.output()}`);
+}
+
+describe("server start", () => {
+  it("reads .env.development when NODE_ENV is unset, the real environment winning", async () => {
+    const t = tempDir();
+    const port = await freePort();
+    fs.writeFileSync(
+      path.join(t.dir, ".env.development"),
+      `PORT=${port}\nENV_NAME=FromFile\nDB_PATH=${t.dir}/data/pharmacy.db\n`,
+    );
+    const s = launch(t.dir, { ENV_NAME: "FromEnv" });
+    await waitForHealth(port, s);
+    const info = await (await fetch(`http://127.0.0.1:${port}/api/app-info`)).json();
+    expect(info.appName).toBe("FromEnv");
+    expect(fs.existsSync(path.join(t.dir, "data", "pharmacy.db"))).toBe(true);
+    expect(s.output()).toContain(`Server running on port ${port}`);
+    expect(s.output()).toContain("[db] SQLite schema ready.");
+    s.child.kill();
+    await s.exited;
+    t.cleanup();
+  });
+
+  it("stops before listening when the production connection test fails", async () => {
+    const t = tempDir();
+    const port = await freePort();
+    const dead = await freePort();
+    const s = launch(t.dir, {
+      NODE_ENV: "production",
+      PORT: String(port),
+      DATABASE_URL: `postgres://nobody:nothing@127.0.0.1:${dead}/none`,
+    });
+    expect(await s.exited).toBe(1);
+    expect(s.output()).toContain("PostgreSQL connection failed:");
+    expect(s.output()).not.toContain("Server running on port");
+    expect(s.output()).not.toContain(`:${dead}/none`);
+    t.cleanup();
+  });
+
+  it("migrates the cloud database at a production start and serves", async () => {
+    const t = tempDir();
+    const port = await freePort();
+    const fresh = await freshPgDatabase();
+    const s = launch(t.dir, { NODE_ENV: "production", PORT: String(port), DATABASE_URL: fresh.url });
+    await waitForHealth(port, s);
+    expect(s.output()).toContain("PostgreSQL connection successful");
+    expect(s.output()).toContain("[db] Migrations applied.");
+    const probe = await fetch(`http://127.0.0.1:${port}/api/health/pharmacy`);
+    expect(probe.status).toBe(200);
+    s.child.kill();
+    await s.exited;
+    await fresh.drop();
+    t.cleanup();
+  });
+});

@@ -1,0 +1,78 @@
+import { webcrypto } from "node:crypto";
+import { jwtVerify, SignJWT } from "jose";
+
+/** Ten years of 365.25 days. */
+export const TOKEN_LIFETIME_SECONDS = 315_576_000;
+
+export interface TokenClaims {
+  userId: string;
+  username: string;
+  role: string;
+  tokenVersion: number;
+}
+
+let cachedSecret = "";
+let cachedKey: Promise<webcrypto.CryptoKey> | null = null;
+
+/** The signing key for the current JWT_SECRET, imported once per secret; null when none is set. */
+function signingKey(): Promise<webcrypto.CryptoKey> | null {
+  const secret = process.env.JWT_SECRET ?? "";
+  if (!secret) return null;
+  if (cachedKey === null || secret !== cachedSecret) {
+    cachedSecret = secret;
+    cachedKey = webcrypto.subtle.importKey(
+      "raw",
+      new TextEncoder().encode(secret),
+      { name: "HMAC", hash: "SHA-256" },
+      false,
+      ["sign", "verify"],
+    );
+  }
+  return cachedKey;
+}
+
+/** Signs a session token (HS256, ten years); throws when JWT_SECRET is unset or empty. */
+export async function signToken(claims: TokenClaims, now = Math.floor(Date.now() / 1000)): Promise<string> {
+  const key = signingKey();
+  if (!key) throw new Error("JWT_SECRET is not set");
+  return new SignJWT({
+    userId: claims.userId,
+    username: claims.username,
+    role: claims.role,
+    tokenVersion: claims.tokenVersion,
+  })
+    .setProtectedHeader({ alg: "HS256", typ: "JWT" })
+    .setIssuedAt(now)
+    .setExpirationTime(now + TOKEN_LIFETIME_SECONDS)
+    .sign(await key);
+}
+
+/**
+ * True when every segment is canonical base64url. A decoder ignores the spare
+ * bits of a segment's last character, so without this check a token whose last
+ * character was changed could still verify.
+ */
+function canonicalSegments(token: string): boolean {
+  const parts = token.split(".");
+  return parts.length === 3 && parts.every((p) => Buffer.from(p, "base64url").toString("base64url") === p);
+}
+
+/**
+ * Verifies signature and expiry and reads the claims. Gives null for any
+ * failure, a missing secret included; a token without `tokenVersion` counts as version 0.
+ */
+export async function verifyToken(token: string): Promise<TokenClaims | null> {
+  const key = signingKey();
+  if (!key || !token || !canonicalSegments(token)) return null;
+  try {
+    const { payload } = await jwtVerify(token, await key, { algorithms: ["HS256"], requiredClaims: ["exp"] });
+    const { userId, username, role } = payload;
+    const version = payload.tokenVersion ?? 0;
+    if (typeof userId !== "string" || !userId) return null;
+    if (typeof username !== "string" || typeof role !== "string") return null;
+    if (typeof version !== "number" || !Number.isInteger(version)) return null;
+    return { userId, username, role, tokenVersion: version };
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,95 @@
+import { type FormEvent, useState } from "react";
+import { apiFetch, readJson } from "../api.js";
+import { Icon } from "../components/Icons.js";
+import type { UserSession } from "../session.js";
+import { failureText, newPasswordProblem } from "./passwordRules.js";
+import { PasswordField } from "./PasswordField.js";
+
+/**
+ * Covers the shell while the account must change its password. It cannot be dismissed;
+ * `onDone` runs once the server has accepted the new password.
+ */
+export function ForcePasswordChangeModal({ user, onDone }: { user: UserSession; onDone: () => void }) {
+  const [password, setPassword] = useState("");
+  const [confirmation, setConfirmation] = useState("");
+  const [visible, setVisible] = useState(false);
+  const [error, setError] = useState("");
+  const [busy, setBusy] = useState(false);
+
+  const submit = async (e: FormEvent) => {
+    e.preventDefault();
+    if (busy) return;
+    setError("");
+    const problem = newPasswordProblem(password, confirmation);
+    if (problem) {
+      setError(problem);
+      return;
+    }
+    setBusy(true);
+    try {
+      // the forced change needs no current password: the session token proves the caller
+      const res = await apiFetch("/api/auth/change-password", {
+        method: "POST",
+        json: { user_id: user.id, new_password: password },
+      });
+      if (res.ok) {
+        onDone();
+        return;
+      }
+      const data = await readJson<{ error?: unknown }>(res);
+      setError((typeof data?.error === "string" && data.error) || "Failed to update password.");
+    } catch (err) {
+      setError(failureText(err, "Failed to update password."));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <div className="force-change-backdrop">
+      <form className="card force-change-card" role="dialog" aria-modal="true" onSubmit={submit}>
+        <div className="force-change-head">
+          <div className="icon-tile icon-tile--amber">
+            <Icon name="warning" size={24} />
+          </div>
+          <div>
+            <h2>Set a New Password</h2>
+            <div className="muted small">Required before continuing</div>
+          </div>
+        </div>
+        <p>Your account requires a password change. Please set a new password to continue.</p>
+        <PasswordField
+          id="force-change-new"
+          label="New Password"
+          value={password}
+          onChange={setPassword}
+          placeholder="At least 6 characters"
+          visible={visible}
+          onToggleVisible={() => setVisible((v) => !v)}
+          required
+          autoComplete="new-password"
+        />
+        <PasswordField
+          id="force-change-confirm"
+          label="Confirm Password"
+          value={confirmation}
+          onChange={setConfirmation}
+          placeholder="Re-enter password"
+          visible={visible}
+          onToggleVisible={() => setVisible((v) => !v)}
+          required
+          autoComplete="new-password"
+          showToggle={false}
+        />
+        {error && (
+          <div className="error-box" role="alert">
+            {error}
+          </div>
+        )}
+        <button type="submit" className="btn btn--primary btn--block" disabled={busy}>
+          {busy ? "Updating…" : "Update Password"}
+        </button>
+      </form>
+    </div>
+  );
+}

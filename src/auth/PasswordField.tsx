@@ -1,0 +1,53 @@
+import { Icon } from "../components/Icons.js";
+
+/** A password input with its eye button; the visible flag is held by the caller. */
+export function PasswordField({
+  id,
+  label,
+  value,
+  onChange,
+  placeholder,
+  visible,
+  onToggleVisible,
+  required = false,
+  autoComplete,
+  showToggle = true,
+}: {
+  id: string;
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  placeholder: string;
+  visible: boolean;
+  onToggleVisible: () => void;
+  required?: boolean;
+  autoComplete?: string;
+  showToggle?: boolean;
+}) {
+  return (
+    <div className="field">
+      <label htmlFor={id}>{label}</label>
+      <div className="input-with-button">
+        <input
+          id={id}
+          type={visible ? "text" : "password"}
+          value={value}
+          placeholder={placeholder}
+          required={required}
+          autoComplete={autoComplete}
+          onChange={(e) => onChange(e.target.value)}
+        />
+        {showToggle && (
+          <button
+            type="button"
+            className="eye-button"
+            aria-label={visible ? "Hide password" : "Show password"}
+            onClick={onToggleVisible}
+          >
+            <Icon name={visible ? "eyeOff" : "eye"} size={18} />
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,137 @@
+import { type FormEvent, useEffect, useState } from "react";
+import { apiFetch, readJson } from "../api.js";
+import { Icon } from "../components/Icons.js";
+import { failureText, newPasswordProblem } from "./passwordRules.js";
+import { PasswordField } from "./PasswordField.js";
+
+type Phase = "loading" | "invalid" | "valid" | "success";
+
+/** Sets the first (or a reset) password from a set-password link. */
+export function SetPasswordScreen({ token }: { token: string }) {
+  const [phase, setPhase] = useState<Phase>("loading");
+  const [account, setAccount] = useState<{ name: string; username: string }>({ name: "", username: "" });
+  const [password, setPassword] = useState("");
+  const [confirmation, setConfirmation] = useState("");
+  const [visible, setVisible] = useState(false);
+  const [error, setError] = useState("");
+  const [busy, setBusy] = useState(false);
+
+  useEffect(() => {
+    let alive = true;
+    setPhase("loading");
+    (async () => {
+      try {
+        const res = await apiFetch(`/api/auth/validate-reset-token/${encodeURIComponent(token)}`);
+        const data = await readJson<{ valid?: unknown; name?: unknown; username?: unknown }>(res);
+        if (!alive) return;
+        if (res.ok && data?.valid === true) {
+          setAccount({ name: String(data.name ?? ""), username: String(data.username ?? "") });
+          setPhase("valid");
+        } else {
+          setPhase("invalid");
+        }
+      } catch {
+        if (alive) setPhase("invalid");
+      }
+    })();
+    return () => {
+      alive = false;
+    };
+  }, [token]);
+
+  const submit = async (e: FormEvent) => {
+    e.preventDefault();
+    if (busy) return;
+    setError("");
+    const problem = newPasswordProblem(password, confirmation);
+    if (problem) {
+      setError(problem);
+      return;
+    }
+    setBusy(true);
+    try {
+      const res = await apiFetch("/api/auth/set-password", { method: "POST", json: { token, password } });
+      if (res.ok) {
+        setPhase("success");
+        return;
+      }
+      const data = await readJson<{ error?: unknown }>(res);
+      setError((typeof data?.error === "string" && data.error) || "Failed to set password.");
+    } catch (err) {
+      setError(failureText(err, "Failed to set password."));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <div className="center-screen">
+      <div className="card set-password-card">
+        <div className="set-password-head">
+          <div className="icon-tile icon-tile--blue">
+            <Icon name="lock" size={26} />
+          </div>
+          <h1>Set Password</h1>
+          <div className="muted">Quorvane</div>
+        </div>
+
+        {phase === "loading" && <p className="center muted">Verifying link…</p>}
+
+        {phase === "invalid" && (
+          <div className="center">
+            <h2>Link Invalid or Expired</h2>
+            <p className="muted">
+              This password setup link has expired or already been used. Please contact your administrator.
+            </p>
+          </div>
+        )}
+
+        {phase === "valid" && (
+          <form onSubmit={submit}>
+            <p>
+              Welcome, {account.name}! Set a password for your account ({account.username}).
+            </p>
+            <PasswordField
+              id="set-password-new"
+              label="New Password"
+              value={password}
+              onChange={setPassword}
+              placeholder="At least 6 characters"
+              visible={visible}
+              onToggleVisible={() => setVisible((v) => !v)}
+              required
+              autoComplete="new-password"
+            />
+            <PasswordField
+              id="set-password-confirm"
+              label="Confirm Password"
+              value={confirmation}
+              onChange={setConfirmation}
+              placeholder="Re-enter your password"
+              visible={visible}
+              onToggleVisible={() => setVisible((v) => !v)}
+              required
+              autoComplete="new-password"
+              showToggle={false}
+            />
+            {error && (
+              <div className="error-box" role="alert">
+                {error}
+              </div>
+            )}
+            <button type="submit" className="btn btn--primary btn--block" disabled={busy}>
+              {busy ? "Setting password…" : "Set Password & Activate Account"}
+            </button>
+          </form>
+        )}
+
+        {phase === "success" && (
+          <div className="center">
+            <h2>Password Set Successfully!</h2>
+            <p className="muted">Your account is now active. You can close this window and log in to the app.</p>
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,148 @@
+/**
+ * Time helpers. Stored times are UTC: text without a zone ("YYYY-MM-DD HH:MM:SS",
+ * or a date alone) is read as UTC, and everything is shown in India time.
+ */
+
+export const IST_ZONE = "Asia/Kolkata";
+
+export const MONTH_SHORT = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+export const WEEKDAY_SHORT = ["Mon", "Tue", "Wed", "Thu", "Fri", "Sat", "Sun"];
+
+const ZONE_SUFFIX = /[+-]\d{2}:?\d{2}$/;
+
+function isEmpty(value: unknown): boolean {
+  return value === null || value === undefined || (typeof value === "string" && value.trim() === "");
+}
+
+/** True when the text names its zone: a "Z" anywhere, or an ending like "+05:30" / "-0800". */
+export function hasZone(text: string): boolean {
+  return /[zZ]/.test(text) || ZONE_SUFFIX.test(text);
+}
+
+/** Reads a stored time; text without a zone counts as UTC. Gives null for nothing or an invalid time. */
+export function parseStoredTime(value: unknown): Date | null {
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value;
+  if (typeof value === "number") return Number.isFinite(value) ? new Date(value) : null;
+  if (isEmpty(value)) return null;
+  let text = String(value).trim();
+  if (!hasZone(text)) {
+    text = text.replace(" ", "T");
+    if (!text.includes("T")) text += "T00:00:00";
+    text += "Z";
+  }
+  const d = new Date(text);
+  return Number.isNaN(d.getTime()) ? null : d;
+}
+
+const istParts = new Intl.DateTimeFormat("en-US", {
+  timeZone: IST_ZONE,
+  year: "numeric",
+  month: "numeric",
+  day: "numeric",
+  hour: "numeric",
+  minute: "numeric",
+  hourCycle: "h23",
+});
+
+function pad2(n: number): string {
+  return String(n).padStart(2, "0");
+}
+
+/** A stored time as India date ("05 Mar 2025") and 12-hour time ("02:45 PM"), or null. */
+export function splitIstDateTime(value: unknown): { date: string; time: string } | null {
+  try {
+    if (isEmpty(value)) return null;
+    const d = value instanceof Date ? value : parseStoredTime(String(value));
+    if (!d || Number.isNaN(d.getTime())) return null;
+    const parts: Record<string, number> = {};
+    for (const p of istParts.formatToParts(d)) {
+      if (p.type !== "literal") parts[p.type] = Number(p.value);
+    }
+    const hour = parts.hour % 24;
+    const hour12 = hour % 12 === 0 ? 12 : hour % 12;
+    return {
+      date: `${pad2(parts.day)} ${MONTH_SHORT[parts.month - 1]} ${String(parts.year).padStart(4, "0")}`,
+      time: `${pad2(hour12)}:${pad2(parts.minute)} ${hour < 12 ? "AM" : "PM"}`,
+    };
+  } catch {
+    return null;
+  }
+}
+
+/** "05 Mar 2025, 02:45 PM"; the value as text when it is no time; "—" when empty. */
+export function formatIstDateTime(value: unknown): string {
+  if (isEmpty(value)) return "—";
+  const parts = splitIstDateTime(value);
+  if (!parts) return String(value);
+  return `${parts.date}, ${parts.time}`;
+}
+
+/** Age of the last sync (or of a peer's last sighting): "Never", "Just now", "42s ago", "5m ago", "3h ago". */
+export function formatSyncAge(time: unknown, now: number = Date.now()): string {
+  const d = parseStoredTime(time);
+  if (!d) return "Never";
+  const s = Math.floor((now - d.getTime()) / 1000);
+  if (s < 10) return "Just now";
+  if (s < 60) return `${s}s ago`;
+  if (s < 3600) return `${Math.floor(s / 60)}m ago`;
+  return `${Math.floor(s / 3600)}h ago`;
+}
+
+/** Age of a notification: "just now", "5m ago", "3h ago", "2d ago"; empty text without a time. */
+export function formatNotificationAge(time: unknown, now: number = Date.now()): string {
+  const d = parseStoredTime(time);
+  if (!d) return "";
+  const minutes = Math.floor((now - d.getTime()) / 60_000);
+  if (minutes < 1) return "just now";
+  if (minutes < 60) return `${minutes}m ago`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return `${hours}h ago`;
+  return `${Math.floor(hours / 24)}d ago`;
+}
+
+const CANCEL_WINDOW_MS = 24 * 60 * 60 * 1000;
+
+/** Time left to restore a cancelled clinic bill (24 hours after cancelling): "22h 30m left", "30m left", or null. */
+export function cancelTimeLeft(cancelledAt: unknown, now: number = Date.now()): string | null {
+  const d = parseStoredTime(cancelledAt);
+  if (!d) return null;
+  const left = d.getTime() + CANCEL_WINDOW_MS - now;
+  if (left <= 0) return null;
+  const h = Math.floor(left / 3_600_000);
+  const m = Math.floor((left % 3_600_000) / 60_000);
+  return h > 0 ? `${h}h ${m}m left` : `${m}m left`;
+}
+
+/** "YYYY-MM-DD" of a date as its UTC text gives it (before 05:30 India time this is the previous day). */
+export function toIsoDate(date: Date): string {
+  return date.toISOString().slice(0, 10);
+}
+
+/** Today's date in UTC as "YYYY-MM-DD". */
+export function todayUtc(): string {
+  return toIsoDate(new Date());
+}
+
+/** Greeting by the device's local hour. */
+export function greetingForHour(date: Date = new Date()): string {
+  const h = date.getHours();
+  if (h < 12) return "Good Morning";
+  if (h < 17) return "Good Afternoon";
+  return "Good Evening";
+}
+
+/** Today's date as the en-IN locale writes it in full: "Saturday, 26 December 2026". */
+export function longDate(date: Date = new Date()): string {
+  return date.toLocaleDateString("en-IN", { weekday: "long", day: "numeric", month: "long", year: "numeric" });
+}
+
+export const DASHBOARD_PERIODS = [
+  { id: "today", label: "Today" },
+  { id: "yesterday", label: "Yesterday" },
+  { id: "this_week", label: "This Week" },
+  { id: "this_month", label: "This Month" },
+  { id: "this_year", label: "This Year" },
+  { id: "custom", label: "Custom" },
+] as const;
+
+export type DashboardPeriod = (typeof DASHBOARD_PERIODS)[number]["id"];

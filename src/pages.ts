@@ -1,0 +1,107 @@
+/**
+ * The page registry: page id → its screen, loaded on first use. A page joins the
+ * navigation only once it is registered here; until then no surface offers it.
+ *
+ * Register a page with `lazyPage`, e.g.
+ *   dashboard: lazyPage(() => import("./pharmacy/Dashboard.js"), "Dashboard"),
+ * Pages of one group (the clinic pages, say) import the same module so that they load together.
+ * The inputs that the shell hands each page are fixed by `pageInputs` below.
+ */
+import { type ComponentType, createContext, type LazyExoticComponent, lazy, useContext } from "react";
+import type { PageId } from "./pageAccess.js";
+import type { UserSession } from "./session.js";
+
+// biome-ignore lint/suspicious/noExplicitAny: page components take the inputs of `pageInputs`
+export type PageComponent = LazyExoticComponent<ComponentType<any>>;
+export type PageRegistry = Partial<Record<PageId, PageComponent>>;
+
+/** A lazily loaded screen from the named export of a module. */
+export function lazyPage<M extends Record<string, unknown>>(
+  load: () => Promise<M>,
+  exportName: keyof M & string,
+): PageComponent {
+  return lazy(async () => {
+    const mod = await load();
+    const component = mod[exportName];
+    if (!component) throw new Error(`Page module has no export "${exportName}"`);
+    // biome-ignore lint/suspicious/noExplicitAny: see PageComponent
+    return { default: component as ComponentType<any> };
+  });
+}
+
+export const PAGE_REGISTRY: PageRegistry = {};
+
+/** Dialogs that the shell opens from its menus, registered like the pages. */
+export interface DialogRegistry {
+  /** the supplier payment dialog, opened by the admin's "New" menu with no supplier and no bill */
+  RecordPaymentModal?: LazyExoticComponent<ComponentType<{ onClose: () => void; onSaved: () => void }>>;
+}
+
+export const DIALOG_REGISTRY: DialogRegistry = {};
+
+/** What the shell knows when it builds a page's inputs. */
+export interface PageContext {
+  user: UserSession;
+  onNavigate: (target: string) => void;
+  pharmName: string;
+  salesCreateCount: number;
+  purchaseCreateCount: number;
+  bookOpen: boolean;
+  onBookOpenChange: (open: boolean) => void;
+  onBookAppointment: () => void;
+  onPharmInfoSaved: (name: string, logo?: string | null, clinicLogo?: string | null) => void;
+}
+
+/** The inputs that the shell gives each page. */
+export function pageInputs(page: PageId, ctx: PageContext): Record<string, unknown> {
+  const { user, onNavigate } = ctx;
+  switch (page) {
+    case "dashboard":
+      return { user, onNavigate, pharmName: ctx.pharmName };
+    case "sales":
+      return { user, openCreateTrigger: ctx.salesCreateCount };
+    case "purchases":
+      return { user, onNavigate, openCreateTrigger: ctx.purchaseCreateCount };
+    case "inventory":
+    case "reports":
+    case "vendors":
+    case "configuration":
+      return { user };
+    case "users":
+      return { currentUser: user };
+    case "settings":
+      return { onPharmInfoSaved: ctx.onPharmInfoSaved };
+    case "printer-setup":
+    case "staff":
+    case "prescriptions":
+      return {};
+    case "patients":
+      return { user, onNewAppointment: ctx.onBookAppointment };
+    case "appointments":
+      return { user, bookOpen: ctx.bookOpen, onBookOpenChange: ctx.onBookOpenChange };
+    case "today":
+      return { user, onNavigate, onBookAppointment: ctx.onBookAppointment };
+    case "doctorhome":
+    case "myqueue":
+    case "myearnings":
+    case "clinicearnings":
+      return { user, onNavigate };
+  }
+}
+
+export interface Registries {
+  pages: PageRegistry;
+  dialogs: DialogRegistry;
+}
+
+export const RegistryContext = createContext<Registries>({ pages: PAGE_REGISTRY, dialogs: DIALOG_REGISTRY });
+
+export function useRegistries(): Registries {
+  return useContext(RegistryContext);
+}
+
+/** True when the page's screen exists (it is registered). */
+export function usePageAvailable(): (page: string) => boolean {
+  const { pages } = useContext(RegistryContext);
+  return (page) => Object.hasOwn(pages, page) && !!pages[page as PageId];
+}

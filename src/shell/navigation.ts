@@ -1,0 +1,239 @@
+import type { IconName } from "../components/Icons.js";
+import { own } from "../lib/own.js";
+import type { PageId } from "../pageAccess.js";
+
+export interface NavEntry {
+  label: string;
+  page: PageId;
+  roles: string[];
+  icon: IconName;
+  chevron?: boolean;
+  /** the entry shows the doctor's queue count */
+  queueBadge?: boolean;
+}
+
+export interface NavGroup {
+  key: string;
+  title: string;
+  roles: string[];
+  entries: NavEntry[];
+  /** the module whose health dot follows the title */
+  healthOf?: "clinic" | "pharmacy";
+}
+
+const CLINIC_ROLES = ["admin", "doctor", "patient_coordinator"];
+
+export const NAV_GROUPS: NavGroup[] = [
+  {
+    key: "general",
+    title: "General",
+    roles: ["admin", "pharmacist", "salesman"],
+    entries: [{ label: "Home", page: "dashboard", roles: ["admin", "pharmacist", "salesman"], icon: "grid" }],
+  },
+  {
+    key: "doctor",
+    title: "My Work",
+    roles: ["doctor"],
+    entries: [
+      { label: "Home", page: "doctorhome", roles: ["doctor"], icon: "house" },
+      { label: "My Queue", page: "myqueue", roles: ["doctor"], icon: "list", queueBadge: true },
+      { label: "My Earnings", page: "myearnings", roles: ["doctor"], icon: "rupee" },
+    ],
+  },
+  {
+    key: "coordinator",
+    title: "Today",
+    roles: ["patient_coordinator"],
+    entries: [
+      { label: "Today's Schedule", page: "today", roles: ["patient_coordinator"], icon: "clock" },
+      { label: "Clinic Earnings", page: "clinicearnings", roles: ["patient_coordinator"], icon: "rupee" },
+    ],
+  },
+  {
+    key: "pharmacy",
+    title: "Pharmacy",
+    roles: ["admin", "pharmacist", "salesman"],
+    healthOf: "pharmacy",
+    entries: [
+      { label: "Inventory", page: "inventory", roles: ["admin", "pharmacist"], icon: "box", chevron: true },
+      { label: "Sales", page: "sales", roles: ["admin", "pharmacist", "salesman"], icon: "panel", chevron: true },
+      { label: "Purchases", page: "purchases", roles: ["admin"], icon: "cart", chevron: true },
+      { label: "Reports", page: "reports", roles: ["admin", "pharmacist"], icon: "barChart" },
+      { label: "Vendors", page: "vendors", roles: ["admin"], icon: "briefcase" },
+    ],
+  },
+  {
+    key: "clinic",
+    title: "Clinic",
+    roles: CLINIC_ROLES,
+    healthOf: "clinic",
+    entries: [
+      { label: "Patients", page: "patients", roles: CLINIC_ROLES, icon: "person" },
+      { label: "Appointments", page: "appointments", roles: CLINIC_ROLES, icon: "calendar" },
+    ],
+  },
+  {
+    key: "configuration",
+    title: "Configuration",
+    roles: ["admin", "doctor"],
+    entries: [{ label: "Configuration", page: "configuration", roles: ["admin", "doctor"], icon: "layers" }],
+  },
+  {
+    key: "system",
+    title: "System",
+    roles: ["admin"],
+    entries: [
+      { label: "Employees", page: "staff", roles: ["admin"], icon: "personPlus" },
+      { label: "Manage Users", page: "users", roles: ["admin"], icon: "people" },
+      { label: "Settings", page: "settings", roles: ["admin"], icon: "gear" },
+    ],
+  },
+];
+
+/**
+ * The sidebar's groups for a role: an entry shows when its roles include the role and the role
+ * may open its page (so a pharmacist without the dashboard has no "General" group); a group
+ * shows when its roles include the role and an entry remains. `available` drops pages whose
+ * screen does not exist yet.
+ */
+export function sidebarGroupsFor(
+  role: string | null | undefined,
+  allowed: readonly string[],
+  available: (page: string) => boolean = () => true,
+): NavGroup[] {
+  const r = role ?? "";
+  return NAV_GROUPS.filter((g) => g.roles.includes(r))
+    .map((g) => ({
+      ...g,
+      entries: g.entries.filter((e) => e.roles.includes(r) && allowed.includes(e.page) && available(e.page)),
+    }))
+    .filter((g) => g.entries.length > 0);
+}
+
+/** Whether an entry is drawn in the clinic style when active. */
+export function isClinicEntry(role: string | null | undefined, page: string): boolean {
+  if (role === "doctor" || role === "patient_coordinator") return true;
+  return role === "admin" && (page === "patients" || page === "appointments");
+}
+
+export interface MobileTab {
+  label: string;
+  /** null for the "More" tab */
+  page: PageId | null;
+  icon: IconName;
+}
+
+const MORE_TAB: MobileTab = { label: "More", page: null, icon: "dots" };
+
+/** The bottom tabs of a role, left to right; the last is always "More". */
+export function mobileTabsForRole(role: string | null | undefined, showDashboard?: number | null): MobileTab[] {
+  const tabs: MobileTab[] = (() => {
+    switch (role) {
+      case "pharmacist":
+        return showDashboard === 0
+          ? [
+              { label: "Billing", page: "sales", icon: "receipt" },
+              { label: "Inventory", page: "inventory", icon: "box" },
+              { label: "Purchases", page: "purchases", icon: "cart" },
+            ]
+          : [
+              { label: "Dashboard", page: "dashboard", icon: "grid" },
+              { label: "Billing", page: "sales", icon: "receipt" },
+              { label: "Inventory", page: "inventory", icon: "box" },
+            ];
+      case "admin":
+        return [
+          { label: "Dashboard", page: "dashboard", icon: "grid" },
+          { label: "Reports", page: "reports", icon: "trendUp" },
+          { label: "Settings", page: "settings", icon: "gear" },
+        ];
+      case "doctor":
+        return [
+          { label: "Home", page: "doctorhome", icon: "house" },
+          { label: "Patients", page: "patients", icon: "people" },
+          { label: "Appts", page: "appointments", icon: "calendar" },
+        ];
+      case "patient_coordinator":
+        return [
+          { label: "Today", page: "today", icon: "calendar" },
+          { label: "Patients", page: "patients", icon: "people" },
+          { label: "Appointments", page: "appointments", icon: "calendar" },
+        ];
+      case "salesman":
+        return [
+          { label: "Dashboard", page: "dashboard", icon: "grid" },
+          { label: "Billing", page: "sales", icon: "receipt" },
+        ];
+      default:
+        return [{ label: "Billing", page: "sales", icon: "receipt" }];
+    }
+  })();
+  return [...tabs, MORE_TAB];
+}
+
+export interface MoreEntry {
+  label: string;
+  /** null for "Logout" */
+  page: PageId | null;
+  icon: IconName;
+}
+
+export const MORE_SHEET_ICONS = {
+  cart: "cart",
+  document: "document",
+  trend: "trendUp",
+  pie: "pie",
+  archive: "archive",
+  receipt: "receipt",
+  box: "box",
+  person: "person",
+  sliders: "sliders",
+  people: "people",
+  barChart: "barChart",
+  printer: "printer",
+  logout: "logout",
+} as const satisfies Record<string, IconName>;
+
+const LOGOUT: MoreEntry = { label: "Logout", page: null, icon: MORE_SHEET_ICONS.logout };
+
+export const MORE_MENU_BY_ROLE: Record<string, MoreEntry[]> = {
+  pharmacist: [
+    { label: "Purchases", page: "purchases", icon: MORE_SHEET_ICONS.cart },
+    { label: "GST Report", page: "reports", icon: MORE_SHEET_ICONS.document },
+    { label: "Sales Report", page: "reports", icon: MORE_SHEET_ICONS.trend },
+    { label: "P&L Report", page: "reports", icon: MORE_SHEET_ICONS.pie },
+    { label: "Inventory Report", page: "reports", icon: MORE_SHEET_ICONS.archive },
+    LOGOUT,
+  ],
+  admin: [
+    { label: "Billing", page: "sales", icon: MORE_SHEET_ICONS.receipt },
+    { label: "Inventory", page: "inventory", icon: MORE_SHEET_ICONS.box },
+    { label: "Purchases", page: "purchases", icon: MORE_SHEET_ICONS.cart },
+    { label: "Clinic Module", page: "patients", icon: MORE_SHEET_ICONS.person },
+    { label: "Configuration", page: "configuration", icon: MORE_SHEET_ICONS.sliders },
+    { label: "Users", page: "users", icon: MORE_SHEET_ICONS.people },
+    LOGOUT,
+  ],
+  doctor: [
+    { label: "My Earnings", page: "myearnings", icon: MORE_SHEET_ICONS.barChart },
+    { label: "My Queue", page: "myqueue", icon: MORE_SHEET_ICONS.people },
+    { label: "Configuration", page: "configuration", icon: MORE_SHEET_ICONS.sliders },
+    LOGOUT,
+  ],
+  patient_coordinator: [
+    { label: "Clinic Earnings", page: "clinicearnings", icon: MORE_SHEET_ICONS.barChart },
+    { label: "Patients", page: "patients", icon: MORE_SHEET_ICONS.person },
+    { label: "Appointments", page: "appointments", icon: MORE_SHEET_ICONS.document },
+    LOGOUT,
+  ],
+  salesman: [LOGOUT],
+};
+
+/** The More sheet's entries for a role; a salesman with printer access gets "Printer" first. */
+export function moreEntriesFor(role: string | null | undefined, salesmanPrinterAccess: boolean): MoreEntry[] {
+  const entries = own(MORE_MENU_BY_ROLE, role) ?? [LOGOUT];
+  if (role === "salesman" && salesmanPrinterAccess) {
+    return [{ label: "Printer", page: "printer-setup", icon: MORE_SHEET_ICONS.printer }, ...entries];
+  }
+  return entries;
+}

@@ -1,0 +1,91 @@
+import { randomUUID } from "node:crypto";
+import type { Db } from "../server/db/types.js";
+import { hashPassword } from "../server/utils/password.js";
+
+/** The JWT secret every API test server signs with. */
+export const TEST_JWT_SECRET = "test-jwt-secret-of-reasonable-length-0123456789";
+
+export interface ApiReply {
+  status: number;
+  body: any;
+  headers: Headers;
+}
+
+/** A JSON client for a test server; `token` is sent as a bearer token when given. */
+export function apiClient(baseUrl: string, token?: string) {
+  return async (
+    method: string,
+    path: string,
+    body?: unknown,
+    headers: Record<string, string> = {},
+  ): Promise<ApiReply> => {
+    const h: Record<string, string> = { ...headers };
+    if (token) h.authorization = `Bearer ${token}`;
+    if (body !== undefined) h["content-type"] = "application/json";
+    const res = await fetch(`${baseUrl}${path}`, {
+      method,
+      headers: h,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    let parsed: unknown = text;
+    try {
+      parsed = text ? JSON.parse(text) : null;
+    } catch {
+      // not JSON: keep the text
+    }
+    return { status: res.status, body: parsed, headers: res.headers };
+  };
+}
+
+export interface TestUser {
+  id: string;
+  username: string;
+  password: string;
+  role: string;
+}
+
+/** Inserts an account with a hashed password (both engines; the cloud database has no seeded accounts). */
+export async function addUser(
+  db: Db,
+  role: string,
+  opts: { username?: string; password?: string; isActive?: number; email?: string | null; mustChange?: number } = {},
+): Promise<TestUser> {
+  const id = randomUUID();
+  const username = opts.username ?? `${role}_${id.slice(0, 8)}`;
+  const password = opts.password ?? `pw-${id.slice(0, 12)}`;
+  await db
+    .prepare(
+      `INSERT INTO users (id, username, password, name, full_name, role, email, is_active, must_change_password)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      id,
+      username,
+      await hashPassword(password),
+      `Name ${username}`,
+      `Full ${username}`,
+      role,
+      opts.email ?? null,
+      opts.isActive ?? 1,
+      opts.mustChange ?? 0,
+    );
+  return { id, username, password, role };
+}
+
+/** Signs in over HTTP and gives the token. */
+export async function signIn(baseUrl: string, username: string, password: string): Promise<string> {
+  const r = await apiClient(baseUrl)("POST", "/api/auth/login", { username, password });
+  if (r.status !== 200) throw new Error(`sign-in of ${username} failed: ${r.status} ${JSON.stringify(r.body)}`);
+  return r.body.token as string;
+}
+
+/** One signed-in user of each role, made fresh on the given database. */
+export async function usersOfEveryRole(db: Db, baseUrl: string) {
+  const out: Record<string, TestUser & { token: string }> = {};
+  for (const role of ["admin", "pharmacist", "doctor", "patient_coordinator", "salesman"]) {
+    const u = await addUser(db, role);
+    out[role] = { ...u, token: await signIn(baseUrl, u.username, u.password) };
+  }
+  return out;
+}
