@@ -1,15 +1,15 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import userEvent from "@testing-library/user-event";
+import { userEvent } from "@testing-library/user-event";
 import { lazy } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { apiFetch } from "./api.js";
 import { App, matchSetPasswordPath } from "./App.js";
+import { apiFetch } from "./api.js";
 import { FeatureFlagsProvider } from "./context/FeatureFlagsContext.js";
 import type { PageRegistry } from "./pages.js";
 import { SESSION_KEY } from "./session.js";
 import { callsOf, createFakeDesktopBridge, type FakeDesktopBridge } from "./testing/fakeDesktopBridge.js";
-import { installFakeServer, type Reply, sessionFixture } from "./testing/fakeServer.js";
+import { installFakeServer, type Reply, type Route, sessionFixture } from "./testing/fakeServer.js";
 
 type Props = Record<string, unknown>;
 const seen: Record<string, Props> = {};
@@ -47,7 +47,7 @@ function loginReply(over: Record<string, unknown> = {}): Reply {
   return { json: { token, user } };
 }
 
-function baseRoutes(extra: Record<string, Reply | ((r: never) => Reply)> = {}) {
+function baseRoutes(extra: Record<string, Route> = {}) {
   return {
     "GET /api/features": { json: {} },
     "GET /api/app-info": { json: { appName: "Tavrel", downloadUrl: null, version: "1.0" } },
@@ -129,13 +129,30 @@ describe("what the window shows", () => {
   it("a pharmacist with show_dashboard 0 cannot be sent to the dashboard", async () => {
     store({ role: "pharmacist", show_dashboard: 0 });
     installFakeServer(baseRoutes());
+    setWidth(500);
+    renderApp();
+    await screen.findByTestId("page");
+    const tabs = screen.getByRole("navigation");
+    expect(
+      within(tabs)
+        .getAllByRole("button")
+        .map((b) => b.textContent),
+    ).toEqual(["Billing", "Inventory", "Purchases", "More"]);
+    await userEvent.click(within(tabs).getByRole("button", { name: "Purchases" }));
+    await screen.findByText("purchases", { selector: "[data-testid=page]" });
+    act(() => (seen.purchases.onNavigate as (t: string) => void)("dashboard"));
+    expect(screen.getByTestId("page").textContent).toBe("purchases");
+    act(() => (seen.purchases.onNavigate as (t: string) => void)("users"));
+    expect(screen.getByTestId("page").textContent).toBe("purchases");
+  });
+
+  it("a pharmacist's sidebar has no General group without the dashboard", async () => {
+    store({ role: "pharmacist", show_dashboard: 0 });
+    installFakeServer(baseRoutes());
     renderApp();
     await screen.findByTestId("page");
     expect(screen.queryByText("GENERAL")).toBeNull();
-    act(() => (seen.inventory.onNavigate as (t: string) => void)("dashboard"));
-    expect(screen.getByTestId("page").textContent).toBe("inventory");
-    act(() => (seen.inventory.onNavigate as (t: string) => void)("sales"));
-    expect((await screen.findByText("sales", { selector: "[data-testid=page]" })).textContent).toBe("sales");
+    expect(screen.getByText("PHARMACY")).toBeTruthy();
   });
 
   it.each([
@@ -154,7 +171,9 @@ describe("what the window shows", () => {
     const token = "AB".repeat(32);
     window.history.replaceState({}, "", `/set-password/${token}`);
     const server = installFakeServer(
-      baseRoutes({ [`GET /api/auth/validate-reset-token/${token}`]: { json: { valid: true, name: "A", username: "a" } } }),
+      baseRoutes({
+        [`GET /api/auth/validate-reset-token/${token}`]: { json: { valid: true, name: "A", username: "a" } },
+      }),
     );
     renderApp();
     expect(await screen.findByText("Welcome, A! Set a password for your account (a).")).toBeTruthy();
@@ -202,19 +221,19 @@ describe("sign-in and sign-out", () => {
   });
 
   it("shows the role's splash until the warm-up ends", async () => {
-    let answer!: (r: { json: unknown }) => void;
+    const answers: ((r: { json: unknown }) => void)[] = [];
     vi.spyOn(console, "log").mockImplementation(() => {});
     installFakeServer(
       baseRoutes({
         "POST /api/auth/login": loginReply({ role: "pharmacist" }),
-        "GET /api/medicines/settings": () => new Promise((resolve) => (answer = resolve)),
+        "GET /api/medicines/settings": () => new Promise((resolve) => answers.push(resolve)),
       }),
     );
     renderApp();
     await signIn();
     expect(await screen.findByText("Preparing billing system…")).toBeTruthy();
     expect(screen.queryByTestId("page")).toBeNull();
-    answer({ json: {} });
+    for (const answer of answers) answer({ json: {} });
     expect((await screen.findByTestId("page")).textContent).toBe("dashboard");
   });
 
@@ -376,11 +395,19 @@ describe("shell", () => {
     renderApp();
     await screen.findByTestId("page");
     const tabs = screen.getByRole("navigation");
-    expect(within(tabs).getAllByRole("button").map((b) => b.textContent)).toEqual(["Dashboard", "Billing", "More"]);
+    expect(
+      within(tabs)
+        .getAllByRole("button")
+        .map((b) => b.textContent),
+    ).toEqual(["Dashboard", "Billing", "More"]);
     expect((document.querySelector(".toast-stack") as HTMLElement).style.bottom).toBe("76px");
     await userEvent.click(within(tabs).getByRole("button", { name: "More" }));
     const sheet = await screen.findByRole("dialog", { name: "More" });
-    expect(within(sheet).getAllByRole("button").map((b) => b.textContent)).toEqual(["Logout"]);
+    expect(
+      within(sheet)
+        .getAllByRole("button")
+        .map((b) => b.textContent),
+    ).toEqual(["Logout"]);
     act(() => setWidth(768));
     expect(screen.getByRole("navigation", { name: "Main navigation" }).className).toBe("sidebar");
     expect((document.querySelector(".toast-stack") as HTMLElement).style.bottom).toBe("16px");
@@ -396,7 +423,11 @@ describe("shell", () => {
     await userEvent.click(screen.getByRole("button", { name: "More" }));
     const sheet = await screen.findByRole("dialog", { name: "More" });
     await waitFor(() =>
-      expect(within(sheet).getAllByRole("button").map((b) => b.textContent)).toEqual(["Printer", "Logout"]),
+      expect(
+        within(sheet)
+          .getAllByRole("button")
+          .map((b) => b.textContent),
+      ).toEqual(["Printer", "Logout"]),
     );
     await userEvent.click(within(sheet).getByRole("button", { name: "Printer" }));
     expect((await screen.findByTestId("page")).textContent).toBe("printer-setup");

@@ -232,7 +232,12 @@ function SignedInRoot({ pages }: { pages: PageRegistry }) {
           </main>
           {isMobile && (
             <>
-              <MobileBottomNav active={shown} onNavigate={navigate} user={session} onMoreOpen={() => setMoreOpen(true)} />
+              <MobileBottomNav
+                active={shown}
+                onNavigate={navigate}
+                user={session}
+                onMoreOpen={() => setMoreOpen(true)}
+              />
               <MobileMoreSheet
                 isOpen={moreOpen}
                 onClose={() => setMoreOpen(false)}

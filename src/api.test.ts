@@ -9,12 +9,12 @@ function signIn(token = "tok-1") {
 }
 
 describe("request layer", () => {
-  let rejected: ReturnType<typeof vi.fn>;
+  let rejected: ReturnType<typeof vi.fn<(message: string) => void>>;
   let off: () => void;
 
   beforeEach(() => {
     localStorage.clear();
-    rejected = vi.fn();
+    rejected = vi.fn<(message: string) => void>();
     off = onSessionRejected(rejected);
   });
   afterEach(() => {
@@ -62,7 +62,13 @@ describe("request layer", () => {
   it.each([
     ["no session signed in", false, "POST /api/auth/login", "/api/auth/login", "Invalid username or password"],
     ["a public path", true, "POST /api/auth/login", "/api/auth/login", "Invalid username or password"],
-    ["a wrong current password", true, "POST /api/auth/change-password", "/api/auth/change-password", "Current password is incorrect"],
+    [
+      "a wrong current password",
+      true,
+      "POST /api/auth/change-password",
+      "/api/auth/change-password",
+      "Current password is incorrect",
+    ],
   ])("a 401 with %s does not sign out", async (_label, withSession, route, path, error) => {
     if (withSession) signIn();
     installFakeServer({ [route]: { status: 401, json: { error } } });

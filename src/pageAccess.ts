@@ -50,7 +50,7 @@ export function isPageId(value: string): value is PageId {
 
 /** The pages a session's role may open and the one it starts on. */
 export function pageAccessForRole(
-  session: Pick<UserSession, "role" | "show_dashboard"> | null | undefined,
+  session: { role?: UserSession["role"]; show_dashboard?: UserSession["show_dashboard"] } | null | undefined,
 ): PageAccess {
   switch (session?.role) {
     case "admin":

@@ -11,7 +11,7 @@ import { type ComponentType, createContext, type LazyExoticComponent, lazy, useC
 import type { PageId } from "./pageAccess.js";
 import type { UserSession } from "./session.js";
 
-// biome-ignore lint/suspicious/noExplicitAny: page components take the inputs of `pageInputs`
+/** Page components take the inputs of `pageInputs`. */
 export type PageComponent = LazyExoticComponent<ComponentType<any>>;
 export type PageRegistry = Partial<Record<PageId, PageComponent>>;
 
@@ -24,7 +24,6 @@ export function lazyPage<M extends Record<string, unknown>>(
     const mod = await load();
     const component = mod[exportName];
     if (!component) throw new Error(`Page module has no export "${exportName}"`);
-    // biome-ignore lint/suspicious/noExplicitAny: see PageComponent
     return { default: component as ComponentType<any> };
   });
 }

@@ -13,13 +13,11 @@ export interface ReceivedMail {
 
 /** Decodes RFC 2047 encoded words ("=?UTF-8?Q?...?=" and "=?UTF-8?B?...?="). */
 function decodeWords(value: string): string {
-  return value
-    .replace(/\?=\s+=\?/g, "?==?")
-    .replace(/=\?([^?]+)\?([QqBb])\?([^?]*)\?=/g, (_m, _charset, enc, text) => {
-      if (enc.toUpperCase() === "B") return Buffer.from(text, "base64").toString("utf8");
-      const bytes = text.replace(/_/g, " ").replace(/=([0-9A-Fa-f]{2})/g, (_x: string, h: string) => `%${h}`);
-      return decodeURIComponent(bytes);
-    });
+  return value.replace(/\?=\s+=\?/g, "?==?").replace(/=\?([^?]+)\?([QqBb])\?([^?]*)\?=/g, (_m, _charset, enc, text) => {
+    if (enc.toUpperCase() === "B") return Buffer.from(text, "base64").toString("utf8");
+    const bytes = text.replace(/_/g, " ").replace(/=([0-9A-Fa-f]{2})/g, (_x: string, h: string) => `%${h}`);
+    return decodeURIComponent(bytes);
+  });
 }
 
 function decodeQuotedPrintable(text: string): string {

@@ -53,10 +53,14 @@ export function transportOptions(s: MailSettings, env: NodeJS.ProcessEnv = proce
   };
 }
 
-/** The From header: the display name when set, with the SMTP login as address. */
+/**
+ * The From header: the display name with the SMTP login as address, or the
+ * bare login. The mailer quotes and encodes the name as the header needs.
+ */
 export function fromAddress(s: MailSettings): string | { name: string; address: string } {
   const user = s.smtp_user ?? "";
-  return s.smtp_from_name ? { name: s.smtp_from_name, address: user } : user;
+  const name = (s.smtp_from_name ?? "").replace(/[\r\n]+/g, " ").trim();
+  return name ? { name, address: user } : user;
 }
 
 export function storeName(s: MailSettings): string {

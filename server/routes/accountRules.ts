@@ -1,5 +1,5 @@
 import { createHash, timingSafeEqual } from "node:crypto";
-import { hashPasswordSync, INVITE_MARKER, isPasswordHash, verifyPassword } from "../utils/password.js";
+import { hashPassword, INVITE_MARKER, isPasswordHash, verifyPassword } from "../utils/password.js";
 import {
   type Body,
   bodyObject,
@@ -263,11 +263,11 @@ function sha256(text: string): Buffer {
   return createHash("sha256").update(text, "utf8").digest();
 }
 
-let dummyHash: string | null = null;
+let dummyHash: Promise<string> | null = null;
 
 /** A hash of nothing in particular, so that an unknown account costs as much as a known one. */
-function dummy(): string {
-  if (dummyHash === null) dummyHash = hashPasswordSync("quorvane-timing-equaliser");
+function dummy(): Promise<string> {
+  dummyHash ??= hashPassword("quorvane-timing-equaliser");
   return dummyHash;
 }
 
@@ -285,11 +285,11 @@ export interface PasswordCheck {
  */
 export async function checkStoredPassword(typed: string, stored: string | null | undefined): Promise<PasswordCheck> {
   if (typeof stored !== "string" || stored === INVITE_MARKER) {
-    await verifyPassword(typed, dummy());
+    await verifyPassword(typed, await dummy());
     return { ok: false, upgrade: false };
   }
   if (isPasswordHash(stored)) return { ok: await verifyPassword(typed, stored), upgrade: false };
-  await verifyPassword(typed, dummy());
+  await verifyPassword(typed, await dummy());
   const ok = timingSafeEqual(sha256(typed), sha256(stored));
   return { ok, upgrade: ok };
 }

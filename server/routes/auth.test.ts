@@ -56,7 +56,12 @@ describe.each(ENGINES)("sign-in and accounts (%s)", (engine) => {
           "doctor_profile",
         ].sort(),
       );
-      expect(r.body.user).toMatchObject({ id: u.id, role: "pharmacist", must_change_password: 0, doctor_profile: null });
+      expect(r.body.user).toMatchObject({
+        id: u.id,
+        role: "pharmacist",
+        must_change_password: 0,
+        doctor_profile: null,
+      });
       const claims = decodeJwt(r.body.token);
       expect(claims).toMatchObject({ userId: u.id, username: u.username, role: "pharmacist", tokenVersion: 3 });
       expect((claims.exp as number) - (claims.iat as number)).toBe(315_576_000);
@@ -164,12 +169,37 @@ describe.each(ENGINES)("sign-in and accounts (%s)", (engine) => {
 
   describe("account management", () => {
     it.each([
-      ["a missing name", { username: "a1", password: "p", role: "admin" }, 400, "username, password, name and role are required"],
-      ["a blank username", { username: "   ", password: "p", name: "n", role: "admin" }, 400, "username, password, name and role are required"],
+      [
+        "a missing name",
+        { username: "a1", password: "p", role: "admin" },
+        400,
+        "username, password, name and role are required",
+      ],
+      [
+        "a blank username",
+        { username: "   ", password: "p", name: "n", role: "admin" },
+        400,
+        "username, password, name and role are required",
+      ],
       ["an unknown role", { username: "a2", password: "p", name: "n", role: "clinic" }, 400, ROLE_ERROR],
-      ["a username with a space", { username: "a b", password: "p", name: "n", role: "doctor" }, 400, "Username cannot contain spaces"],
-      ["an over-long username", { username: "u".repeat(65), password: "p", name: "n", role: "doctor" }, 400, "Username is too long (at most 64 characters)"],
-      ["a mistyped e-mail", { username: "a3", password: "p", name: "n", role: "doctor", email: 5 }, 400, "email is not a valid e-mail address"],
+      [
+        "a username with a space",
+        { username: "a b", password: "p", name: "n", role: "doctor" },
+        400,
+        "Username cannot contain spaces",
+      ],
+      [
+        "an over-long username",
+        { username: "u".repeat(65), password: "p", name: "n", role: "doctor" },
+        400,
+        "Username is too long (at most 64 characters)",
+      ],
+      [
+        "a mistyped e-mail",
+        { username: "a3", password: "p", name: "n", role: "doctor", email: 5 },
+        400,
+        "email is not a valid e-mail address",
+      ],
     ])("creation with %s is refused", async (_label, body, status, error) => {
       const before = await s.t.db.prepare("SELECT COUNT(*) AS n FROM users").get();
       const r = await asAdmin("POST", "/api/auth/users", body);
@@ -203,7 +233,12 @@ describe.each(ENGINES)("sign-in and accounts (%s)", (engine) => {
         expect(r.body).not.toHaveProperty(k);
       }
       expect((await login("dr_new", " spaced pass ")).status).toBe(200);
-      const again = await asAdmin("POST", "/api/auth/users", { username: "dr_new", password: "p", name: "n", role: "admin" });
+      const again = await asAdmin("POST", "/api/auth/users", {
+        username: "dr_new",
+        password: "p",
+        name: "n",
+        role: "admin",
+      });
       expect(again.status).toBe(409);
       expect(again.body).toEqual({ error: "Username already exists" });
       if (engine === "sqlite") {

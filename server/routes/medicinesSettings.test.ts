@@ -18,8 +18,7 @@ describe.each(ENGINES)("settings store API (%s)", (engine) => {
   const as = (role: string) => apiClient(s.url, users[role].token);
   const set = (key: string, value: string) => upsertRawSetting(s.t.db, key, value);
   const raw = async (key: string) =>
-    (await s.t.db.prepare("SELECT setting_value FROM pharmacy_settings WHERE setting_key = ?").get(key))
-      ?.setting_value;
+    (await s.t.db.prepare("SELECT setting_value FROM pharmacy_settings WHERE setting_key = ?").get(key))?.setting_value;
 
   beforeAll(async () => {
     process.env.JWT_SECRET = TEST_JWT_SECRET;
@@ -82,7 +81,11 @@ describe.each(ENGINES)("settings store API (%s)", (engine) => {
 
     it("an administrator reads the whole map", async () => {
       const r = await as("admin")("GET", "/api/medicines/settings");
-      expect(r.body).toMatchObject({ feature_voice_billing: "true", gstr1_schedule_day: "1", pharmacy_name: "Test Store" });
+      expect(r.body).toMatchObject({
+        feature_voice_billing: "true",
+        gstr1_schedule_day: "1",
+        pharmacy_name: "Test Store",
+      });
     });
   });
 
@@ -151,7 +154,9 @@ describe.each(ENGINES)("settings store API (%s)", (engine) => {
       const r = await as("admin")("PUT", "/api/medicines/settings/some_new_key", { value });
       expect(r.body).toEqual({ setting_key: "some_new_key", setting_value: stored });
       expect(await raw("some_new_key")).toBe(stored);
-      const n = await s.t.db.prepare("SELECT COUNT(*) AS n FROM pharmacy_settings WHERE setting_key = 'some_new_key'").get();
+      const n = await s.t.db
+        .prepare("SELECT COUNT(*) AS n FROM pharmacy_settings WHERE setting_key = 'some_new_key'")
+        .get();
       expect(n?.n).toBe(1);
     });
 
@@ -171,7 +176,8 @@ describe.each(ENGINES)("settings store API (%s)", (engine) => {
       ["pharmacist", "1", 403],
       ["doctor", "1", 403],
     ])("%s with salesman_printer_access %s answers %i", async (role, access, status) => {
-      if (access === null) await s.t.db.prepare("DELETE FROM pharmacy_settings WHERE setting_key = 'salesman_printer_access'").run();
+      if (access === null)
+        await s.t.db.prepare("DELETE FROM pharmacy_settings WHERE setting_key = 'salesman_printer_access'").run();
       else if (access !== undefined) await set("salesman_printer_access", access);
       const mac = `AA:BB:${role}:${access}`;
       const r = await as(role)("PUT", "/api/medicines/settings/bluetooth-printer", {
@@ -199,7 +205,9 @@ describe.each(ENGINES)("settings store API (%s)", (engine) => {
         printer_port: 9100,
       });
       expect(wifi.body).toEqual({ printer_ip_address: "192.168.1.50", printer_port: "9100" });
-      const noPort = await as("admin")("PUT", "/api/medicines/settings/wifi-printer", { printer_ip_address: "1.2.3.4" });
+      const noPort = await as("admin")("PUT", "/api/medicines/settings/wifi-printer", {
+        printer_ip_address: "1.2.3.4",
+      });
       expect(noPort.body).toEqual({ error: "printer_ip_address and printer_port required" });
     });
   });

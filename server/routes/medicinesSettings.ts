@@ -1,6 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { db } from "../db/index.js";
-import { decryptSecret, isEncrypted, isSecretSetting, SECRET_MASK, SECRET_SETTING_KEYS, settingsKey } from "../utils/secrets.js";
+import {
+  decryptSecret,
+  isEncrypted,
+  isSecretSetting,
+  SECRET_MASK,
+  SECRET_SETTING_KEYS,
+  settingsKey,
+} from "../utils/secrets.js";
 import {
   readRawSettingsMap,
   readSetting,

@@ -49,7 +49,12 @@ describe.each(ENGINES)("notifications API (%s)", (engine) => {
     await notify(1);
     const rows = await s.t.db.prepare("SELECT user_id, title, type, reference_type, is_read FROM notifications").all();
     expect(rows.map((r) => r.user_id).sort()).toEqual([me.id, other.id].sort());
-    expect(rows[0]).toMatchObject({ title: "Invoice 0", type: "gmail_sync", reference_type: "purchase_bill", is_read: 0 });
+    expect(rows[0]).toMatchObject({
+      title: "Invoice 0",
+      type: "gmail_sync",
+      reference_type: "purchase_bill",
+      is_read: 0,
+    });
   });
 
   it("answers a plain array without page, even an empty one", async () => {
@@ -64,11 +69,15 @@ describe.each(ENGINES)("notifications API (%s)", (engine) => {
     ["limit=-4", 10],
     ["limit=7", 7],
     ["", 10],
-  ])("%s returns at most %i rows", async (query, size) => {
-    await notify(105);
-    const r = await api("GET", `/api/notifications?user_id=${me.id}&${query}`);
-    expect(r.body).toHaveLength(size);
-  }, 60_000);
+  ])(
+    "%s returns at most %i rows",
+    async (query, size) => {
+      await notify(105);
+      const r = await api("GET", `/api/notifications?user_id=${me.id}&${query}`);
+      expect(r.body).toHaveLength(size);
+    },
+    60_000,
+  );
 
   it.each([
     [0, 10, true],

@@ -82,7 +82,11 @@ function shown(configured: boolean): string {
  * Secrets are masked in both, each with its `<key>_configured` beside it.
  * `configured` tells, for each secret key, whether it holds more than blanks.
  */
-export function buildSettingsReply(map: SettingsMap, isAdmin: boolean, configured: Record<string, boolean>): SettingsReply {
+export function buildSettingsReply(
+  map: SettingsMap,
+  isAdmin: boolean,
+  configured: Record<string, boolean>,
+): SettingsReply {
   const out: SettingsReply = {};
   if (isAdmin) {
     for (const [key, value] of Object.entries(map)) {

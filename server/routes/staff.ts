@@ -285,5 +285,10 @@ export default async function staffRoutes(app: FastifyInstance): Promise<void> {
   );
 
   recordRoutes(app, DOCTORS, parseDoctorCreate, parseDoctorUpdate);
-  recordRoutes(app, STAFF, (b) => ({ columns: parseStaffCreate(b) }), (b) => ({ columns: parseStaffUpdate(b) }));
+  recordRoutes(
+    app,
+    STAFF,
+    (b) => ({ columns: parseStaffCreate(b) }),
+    (b) => ({ columns: parseStaffUpdate(b) }),
+  );
 }

@@ -90,7 +90,7 @@ function readField(body: Body, key: string, kind: Kind): Value | undefined {
       return n;
     }
     case "colour": {
-      const v = optionalText(body, key, 7);
+      const v = optionalText(body, key, 50);
       if (typeof v === "string" && v !== "" && !/^#[0-9a-fA-F]{6}$/.test(v)) {
         throw new InputError(`${key} must be a colour written as # and six hexadecimal digits`);
       }

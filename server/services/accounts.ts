@@ -57,9 +57,7 @@ export async function findLoginAccount(username: string) {
 /** Stamps a successful sign-in; a clear-text password of an earlier installation is replaced by its hash. */
 export async function recordSignIn(id: string, newHash: string | null): Promise<void> {
   if (newHash) {
-    await db
-      .prepare("UPDATE users SET password = ?, last_login_at = datetime('now') WHERE id = ?")
-      .run(newHash, id);
+    await db.prepare("UPDATE users SET password = ?, last_login_at = datetime('now') WHERE id = ?").run(newHash, id);
   } else {
     await db.prepare("UPDATE users SET last_login_at = datetime('now') WHERE id = ?").run(id);
   }

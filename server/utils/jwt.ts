@@ -58,12 +58,48 @@ function canonicalSegments(token: string): boolean {
 }
 
 /**
+ * Tokens already verified under the current secret. A token is the same string
+ * on every request of a session, and a signature once checked stays valid for
+ * that secret, so a hit skips the HMAC; expiry is still checked every time and
+ * the account checks are the gate's. Bounded, oldest entries leave first.
+ */
+const VERIFIED_CACHE_SIZE = 10_000;
+const verified = new Map<string, { claims: TokenClaims; exp: number }>();
+let verifiedSecret = "";
+
+function cached(token: string, secret: string): TokenClaims | null {
+  if (secret !== verifiedSecret) {
+    verified.clear();
+    verifiedSecret = secret;
+    return null;
+  }
+  const hit = verified.get(token);
+  if (!hit) return null;
+  if (hit.exp * 1000 <= Date.now()) {
+    verified.delete(token);
+    return null;
+  }
+  return hit.claims;
+}
+
+function remember(token: string, claims: TokenClaims, exp: number): void {
+  if (verified.size >= VERIFIED_CACHE_SIZE) {
+    const oldest = verified.keys().next().value;
+    if (oldest !== undefined) verified.delete(oldest);
+  }
+  verified.set(token, { claims, exp });
+}
+
+/**
  * Verifies signature and expiry and reads the claims. Gives null for any
  * failure, a missing secret included; a token without `tokenVersion` counts as version 0.
  */
 export async function verifyToken(token: string): Promise<TokenClaims | null> {
   const key = signingKey();
-  if (!key || !token || !canonicalSegments(token)) return null;
+  if (!key || !token) return null;
+  const hit = cached(token, cachedSecret);
+  if (hit) return hit;
+  if (!canonicalSegments(token)) return null;
   try {
     const { payload } = await jwtVerify(token, await key, { algorithms: ["HS256"], requiredClaims: ["exp"] });
     const { userId, username, role } = payload;
@@ -71,7 +107,9 @@ export async function verifyToken(token: string): Promise<TokenClaims | null> {
     if (typeof userId !== "string" || !userId) return null;
     if (typeof username !== "string" || typeof role !== "string") return null;
     if (typeof version !== "number" || !Number.isInteger(version)) return null;
-    return { userId, username, role, tokenVersion: version };
+    const claims = { userId, username, role, tokenVersion: version };
+    remember(token, claims, payload.exp as number);
+    return claims;
   } catch {
     return null;
   }

@@ -81,3 +81,50 @@ export async function addToOutbox(
     console.error(`[syncOutbox] write failed: ${(err as Error).message}`);
   }
 }
+
+/** Ids per statement of the set-based outbox writer. */
+const OUTBOX_CHUNK = 400;
+
+/**
+ * `addToOutbox` for many records of one table at once (bulk routes): the rows are
+ * read and the outbox records written in chunked multi-row statements. Never fails.
+ */
+export async function addManyToOutbox(
+  tableName: string,
+  recordIds: readonly (string | number)[],
+  operation: OutboxOperation,
+  priority: OutboxPriority = "batch",
+): Promise<void> {
+  if (db.isPg || recordIds.length === 0) return;
+  try {
+    const device = await currentDeviceId();
+    for (let i = 0; i < recordIds.length; i += OUTBOX_CHUNK) {
+      const ids = recordIds.slice(i, i + OUTBOX_CHUNK).map(String);
+      const marks = ids.map(() => "?").join(", ");
+      const byId = new Map<string, Record<string, unknown>>();
+      if (operation !== "DELETE" && IDENTIFIER.test(tableName)) {
+        try {
+          const rows = await db.prepare(`SELECT * FROM ${tableName} WHERE id IN (${marks})`).all(...ids);
+          for (const r of rows) byId.set(String(r.id), r);
+        } catch (err) {
+          console.error(`[syncOutbox] payload fetch failed for ${tableName}: ${(err as Error).message}`);
+        }
+      }
+      const params: (string | null)[] = [];
+      for (const id of ids) {
+        const row = byId.get(id);
+        params.push(tableName, id, operation, row ? JSON.stringify(withoutSecrets(row)) : null, priority, device);
+      }
+      await db
+        .prepare(
+          `INSERT INTO sync_outbox (table_name, record_id, operation, payload, priority, device_id, status) VALUES ${ids
+            .map(() => "(?, ?, ?, ?, ?, ?, 'pending')")
+            .join(", ")}`,
+        )
+        .run(...params);
+    }
+    if (priority === "immediate") db.afterCommit(askForPush);
+  } catch (err) {
+    console.error(`[syncOutbox] write failed: ${(err as Error).message}`);
+  }
+}

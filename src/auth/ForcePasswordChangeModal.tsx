@@ -2,8 +2,8 @@ import { type FormEvent, useState } from "react";
 import { apiFetch, readJson } from "../api.js";
 import { Icon } from "../components/Icons.js";
 import type { UserSession } from "../session.js";
-import { failureText, newPasswordProblem } from "./passwordRules.js";
 import { PasswordField } from "./PasswordField.js";
+import { failureText, newPasswordProblem } from "./passwordRules.js";
 
 /**
  * Covers the shell while the account must change its password. It cannot be dismissed;

@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen, waitFor } from "@testing-library/react";
-import userEvent from "@testing-library/user-event";
+import { userEvent } from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { installFakeServer, type Reply, sessionFixture } from "../testing/fakeServer.js";
+import { installFakeServer, type Reply, type Route, sessionFixture } from "../testing/fakeServer.js";
 import { LoginScreen } from "./LoginScreen.js";
 
 const APP_INFO_NONE = { json: { appName: "Tavrel", downloadUrl: null, version: "1.0" } };
 
-function setup(loginReply: Reply, appInfo: Reply = APP_INFO_NONE) {
+function setup(loginReply: Route, appInfo: Route = APP_INFO_NONE) {
   const server = installFakeServer({ "POST /api/auth/login": loginReply, "GET /api/app-info": appInfo });
   const onLogin = vi.fn();
   render(<LoginScreen onLogin={onLogin} />);
@@ -65,7 +65,11 @@ describe("LoginScreen", () => {
 
   it.each([
     [401, { error: "Invalid username or password" }, "Invalid username or password"],
-    [403, { error: "Account is deactivated. Please contact the administrator." }, "Account is deactivated. Please contact the administrator."],
+    [
+      403,
+      { error: "Account is deactivated. Please contact the administrator." },
+      "Account is deactivated. Please contact the administrator.",
+    ],
     [400, { error: "Username and password required" }, "Username and password required"],
     [500, { error: "Internal server error" }, "Internal server error"],
     [502, {}, "Login failed"],
@@ -132,7 +136,9 @@ describe("LoginScreen", () => {
       await user.click(screen.getByTitle("How to install"));
       expect(screen.getByText("How to Install")).toBeTruthy();
       expect(screen.getByText("Download the APK")).toBeTruthy();
-      expect(screen.getByText('If asked, enable "Install unknown apps" for your browser or file manager.')).toBeTruthy();
+      expect(
+        screen.getByText('If asked, enable "Install unknown apps" for your browser or file manager.'),
+      ).toBeTruthy();
       expect(screen.getByRole("link", { name: "Download APK" }).getAttribute("href")).toBe("/downloads/app.apk");
       await user.click(screen.getByTestId("install-guide-backdrop"));
       expect(screen.queryByText("How to Install")).toBeNull();

@@ -1,8 +1,8 @@
 import { type FormEvent, useEffect, useState } from "react";
 import { apiFetch, readJson } from "../api.js";
 import { Icon } from "../components/Icons.js";
-import { failureText, newPasswordProblem } from "./passwordRules.js";
 import { PasswordField } from "./PasswordField.js";
+import { failureText, newPasswordProblem } from "./passwordRules.js";
 
 type Phase = "loading" | "invalid" | "valid" | "success";
 

@@ -29,7 +29,12 @@ export function parseDemoAccounts(text: string | undefined | null): DemoAccount[
         a.username !== "",
     );
     return accounts
-      .map((a) => ({ role: a.role, label: typeof a.label === "string" && a.label ? a.label : a.username, username: a.username, password: a.password }))
+      .map((a) => ({
+        role: a.role,
+        label: typeof a.label === "string" && a.label ? a.label : a.username,
+        username: a.username,
+        password: a.password,
+      }))
       .sort((a, b) => rank(a.role) - rank(b.role));
   } catch {
     return [];

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen, waitFor } from "@testing-library/react";
-import userEvent from "@testing-library/user-event";
+import { userEvent } from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SESSION_KEY } from "../session.js";
-import { installFakeServer, type Reply, sessionFixture } from "../testing/fakeServer.js";
+import { installFakeServer, type Reply, type Route, sessionFixture } from "../testing/fakeServer.js";
 import { ForcePasswordChangeModal } from "./ForcePasswordChangeModal.js";
 import { SetPasswordScreen } from "./SetPasswordScreen.js";
 
@@ -23,7 +23,7 @@ async function fillTwo(first: string, second: string) {
 }
 
 describe("SetPasswordScreen", () => {
-  function setup(validate: Reply, setReply: Reply = { json: { success: true } }) {
+  function setup(validate: Route, setReply: Route = { json: { success: true } }) {
     const server = installFakeServer({
       [`GET /api/auth/validate-reset-token/${TOKEN}`]: validate,
       "POST /api/auth/set-password": setReply,
@@ -50,9 +50,7 @@ describe("SetPasswordScreen", () => {
     setup(reply);
     expect(await screen.findByText("Link Invalid or Expired")).toBeTruthy();
     expect(
-      screen.getByText(
-        "This password setup link has expired or already been used. Please contact your administrator.",
-      ),
+      screen.getByText("This password setup link has expired or already been used. Please contact your administrator."),
     ).toBeTruthy();
   });
 
@@ -75,7 +73,9 @@ describe("SetPasswordScreen", () => {
     const user = await fillTwo("abc123", "abc123");
     await user.click(screen.getByRole("button", { name: "Set Password & Activate Account" }));
     expect(await screen.findByText("Password Set Successfully!")).toBeTruthy();
-    expect(screen.getByText("Your account is now active. You can close this window and log in to the app.")).toBeTruthy();
+    expect(
+      screen.getByText("Your account is now active. You can close this window and log in to the app."),
+    ).toBeTruthy();
     expect(server.to("/api/auth/set-password")[0].body).toEqual({ token: TOKEN, password: "abc123" });
     // the password is never kept in the browser
     expect(JSON.stringify({ ...localStorage })).not.toContain("abc123");
@@ -111,7 +111,7 @@ describe("ForcePasswordChangeModal", () => {
   beforeEach(() => localStorage.setItem(SESSION_KEY, JSON.stringify(session)));
   afterEach(() => localStorage.clear());
 
-  function setup(reply: Reply) {
+  function setup(reply: Route) {
     const server = installFakeServer({ "POST /api/auth/change-password": reply });
     const onDone = vi.fn();
     render(<ForcePasswordChangeModal user={session as never} onDone={onDone} />);
@@ -152,7 +152,10 @@ describe("ForcePasswordChangeModal", () => {
   });
 
   it.each([
-    [{ status: 400, json: { error: "Password must be at least 6 characters" } } as Reply, "Password must be at least 6 characters"],
+    [
+      { status: 400, json: { error: "Password must be at least 6 characters" } } as Reply,
+      "Password must be at least 6 characters",
+    ],
     [{ status: 500, text: "" } as Reply, "Failed to update password."],
     ["network-error" as Reply, "Failed to fetch"],
   ])("a failed change shows %#", async (reply, message) => {

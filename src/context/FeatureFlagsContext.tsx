@@ -1,5 +1,6 @@
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useState } from "react";
 import { apiFetch, readJson } from "../api.js";
+import { own } from "../lib/own.js";
 
 export type FeatureKey =
   | "voice_billing"
@@ -91,7 +92,7 @@ export function useFeatureFlags(): FeatureFlagsValue {
 export function useFeature(key: string): boolean {
   const { flags } = useContext(FeatureFlagsContext);
   if (Object.hasOwn(flags, key)) return flags[key] === true;
-  return (DEFAULT_FEATURE_FLAGS as Record<string, boolean>)[key] ?? false;
+  return own(DEFAULT_FEATURE_FLAGS as Record<string, boolean>, key) ?? false;
 }
 
 /** Shows `children` while the flag is on, else `fallback` (nothing by default). */

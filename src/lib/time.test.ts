@@ -96,11 +96,7 @@ describe("formatNotificationAge", () => {
 });
 
 describe("cancelTimeLeft", () => {
-  const ago = (ms: number) =>
-    new Date(NOW - ms)
-      .toISOString()
-      .slice(0, 19)
-      .replace("T", " ");
+  const ago = (ms: number) => new Date(NOW - ms).toISOString().slice(0, 19).replace("T", " ");
   it.each([
     ["23 h 30 min ago", ago((23 * 60 + 30) * 60_000), "30m left"],
     ["90 minutes ago", ago(90 * 60_000), "22h 30m left"],

@@ -62,6 +62,7 @@ export function MobileMoreSheet({
   const [offset, setOffset] = useState(0);
   const [dragging, setDragging] = useState(false);
   const startY = useRef<number | null>(null);
+  const dragOffset = useRef(0);
   const entries = moreEntriesFor(user.role, salesmanPrinterAccess).filter((e) => e.page === null || available(e.page));
 
   // the page beneath cannot scroll while the sheet is open
@@ -79,15 +80,18 @@ export function MobileMoreSheet({
 
   const onTouchStart = (e: TouchEvent) => {
     startY.current = e.touches[0]?.clientY ?? null;
+    dragOffset.current = 0;
     setDragging(true);
   };
   const onTouchMove = (e: TouchEvent) => {
     if (startY.current === null) return;
     const y = e.touches[0]?.clientY ?? startY.current;
-    setOffset(Math.max(0, y - startY.current));
+    dragOffset.current = Math.max(0, y - startY.current);
+    setOffset(dragOffset.current);
   };
   const onTouchEnd = () => {
-    const dragged = offset;
+    const dragged = dragOffset.current;
+    dragOffset.current = 0;
     startY.current = null;
     setDragging(false);
     setOffset(0);

@@ -151,7 +151,7 @@ export function NotificationBell({ user, onNavigate }: { user: UserSession; onNa
                   <span className="bell-item-text">
                     <span className="bell-item-title">
                       {n.title}
-                      {!n.is_read && <span className="bell-item-dot" aria-label="unread" />}
+                      {!n.is_read && <span className="bell-item-dot" />}
                     </span>
                     <span className="bell-item-message">{n.message}</span>
                     <span className="bell-item-age">{formatNotificationAge(n.created_at)}</span>

@@ -1,8 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import userEvent from "@testing-library/user-event";
+import { userEvent } from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { callsOf, createFakeDesktopBridge, engineStatus, type FakeDesktopBridge } from "../testing/fakeDesktopBridge.js";
+import {
+  callsOf,
+  createFakeDesktopBridge,
+  engineStatus,
+  type FakeDesktopBridge,
+} from "../testing/fakeDesktopBridge.js";
 import { installFakeServer, sessionFixture } from "../testing/fakeServer.js";
 import { type SyncStatus, SyncStatusPill, syncStatusView } from "./SyncStatus.js";
 
@@ -40,14 +45,38 @@ describe("syncStatusView", () => {
       "lan_only",
       "#3b82f6",
     ],
-    ["offline, one verified peer", status({ is_online: "0", lanPeers: [peer(true)] }), "LAN only · 1 peer", "lan_only", "#3b82f6"],
-    ["offline, only unverified peers", status({ is_online: "0", lanPeers: [peer(false)] }), "Offline", "offline", "#ef4444"],
+    [
+      "offline, one verified peer",
+      status({ is_online: "0", lanPeers: [peer(true)] }),
+      "LAN only · 1 peer",
+      "lan_only",
+      "#3b82f6",
+    ],
+    [
+      "offline, only unverified peers",
+      status({ is_online: "0", lanPeers: [peer(false)] }),
+      "Offline",
+      "offline",
+      "#ef4444",
+    ],
     ["offline outranks pending", status({ is_online: "0", pending: 4 }), "Offline", "offline", "#ef4444"],
     ["pending", status({ pending: 4 }), "4 pending", "pending", "#f97316"],
     ["never synced", status({ last_sync_at: "" }), "Never synced", "never", "#94a3b8"],
     ["synced 90 s ago", status({ last_sync_at: new Date(NOW - 90_000).toISOString() }), "Synced", "synced", "#22c55e"],
-    ["synced 120 s ago", status({ last_sync_at: new Date(NOW - 120_000).toISOString() }), "Synced", "synced", "#22c55e"],
-    ["synced 5 minutes ago", status({ last_sync_at: new Date(NOW - 300_000).toISOString() }), "5m ago", "synced_old", "#22c55e"],
+    [
+      "synced 120 s ago",
+      status({ last_sync_at: new Date(NOW - 120_000).toISOString() }),
+      "Synced",
+      "synced",
+      "#22c55e",
+    ],
+    [
+      "synced 5 minutes ago",
+      status({ last_sync_at: new Date(NOW - 300_000).toISOString() }),
+      "5m ago",
+      "synced_old",
+      "#22c55e",
+    ],
   ])("%s", (_label, s, label, key, color) => {
     const view = syncStatusView(s, NOW);
     expect(view).toMatchObject({ label, key, color });

@@ -48,7 +48,8 @@ export function syncStatusView(status: SyncStatus | null, now: number = Date.now
   if (status.syncing > 0) return view(SYNC_STATUS_COLORS.yellow, "Syncing…", "syncing", true);
   const offline = status.is_online !== "1";
   const peers = status.lanPeers.filter((p) => p.verified).length;
-  if (offline && peers > 0) return view(SYNC_STATUS_COLORS.blue, `LAN only · ${peers} peer${peers > 1 ? "s" : ""}`, "lan_only");
+  if (offline && peers > 0)
+    return view(SYNC_STATUS_COLORS.blue, `LAN only · ${peers} peer${peers > 1 ? "s" : ""}`, "lan_only");
   if (offline) return view(SYNC_STATUS_COLORS.red, "Offline", "offline");
   if (status.pending > 0) return view(SYNC_STATUS_COLORS.orange, `${status.pending} pending`, "pending");
   const last = parseStoredTime(status.last_sync_at);

@@ -13,15 +13,17 @@ export type Reply =
   | "network-error"
   | Promise<{ status?: number; json?: unknown; text?: string }>;
 
-type Handler = (req: SentRequest) => Reply;
+export type Handler = (req: SentRequest) => Reply;
+/** A route of the fake server: a fixed reply or a function of the request. */
+export type Route = Handler | Reply;
 
 /**
  * A stand-in for the app's server inside jsdom: `fetch` is replaced by a router over
  * "METHOD /path" keys (the path without its query); unknown routes answer 404.
  */
-export function installFakeServer(routes: Record<string, Handler | Reply> = {}) {
+export function installFakeServer(routes: Record<string, Route> = {}) {
   const sent: SentRequest[] = [];
-  const table: Record<string, Handler | Reply> = { ...routes };
+  const table: Record<string, Route> = { ...routes };
   const fetchMock = vi.fn(async (input: RequestInfo | URL, init: RequestInit = {}) => {
     const url = new URL(String(input), "http://localhost");
     const method = (init.method ?? "GET").toUpperCase();
@@ -36,7 +38,9 @@ export function installFakeServer(routes: Record<string, Handler | Reply> = {}) 
     const req: SentRequest = { method, path: url.pathname + url.search, headers: new Headers(init.headers), body };
     sent.push(req);
     const entry = table[`${method} ${url.pathname}`];
-    const reply = await (typeof entry === "function" ? entry(req) : (entry ?? { status: 404, json: { error: "Not found" } }));
+    const reply = await (typeof entry === "function"
+      ? entry(req)
+      : (entry ?? { status: 404, json: { error: "Not found" } }));
     if (reply === "network-error") throw new TypeError("Failed to fetch");
     const status = reply.status ?? 200;
     const text = reply.text ?? (reply.json === undefined ? "" : JSON.stringify(reply.json));

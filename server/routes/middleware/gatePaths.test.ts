@@ -41,7 +41,11 @@ describe("gate paths", () => {
   it.each([
     [undefined, "/API/Auth/Users/?x=1", "/api/auth/users"],
     [undefined, "/%61pi/auth/login", "/api/auth/login"],
-    ["/api/auth/validate-reset-token/:token", "/API/auth/VALIDATE-reset-token/ab", "/api/auth/validate-reset-token/:token"],
+    [
+      "/api/auth/validate-reset-token/:token",
+      "/API/auth/VALIDATE-reset-token/ab",
+      "/api/auth/validate-reset-token/:token",
+    ],
     ["/api/features/", "/api/features/", "/api/features"],
     [undefined, "/api/auth/%E0%A4%A", "/api/auth/%e0%a4%a"],
   ])("pattern %s with url %s decides on %s", (pattern, url, expected) => {

@@ -150,16 +150,25 @@ describe.each(ENGINES)("token gate (%s)", (engine) => {
       apiClient(s.url)("GET", path, undefined, headers);
 
     it.each([
-      ["the launch key from loopback", { "x-local-sync-key": LOCAL_KEY }, 200, null],
+      ["the launch key from loopback", { "x-local-sync-key": LOCAL_KEY }, 200, null, "/api/sync/meta"],
       ["the key on a prefix path", { "x-local-sync-key": LOCAL_KEY }, 200, null, "/api/sync/outbox/pending"],
-      ["no key and no token", {}, 401, AUTH_REQUIRED],
-      ["a wrong key", { "x-local-sync-key": "guess" }, 401, AUTH_REQUIRED],
-      ["the key and an Origin header", { "x-local-sync-key": LOCAL_KEY, origin: "http://evil.test" }, 403, LOCAL_SYNC_DENIED],
-    ])("%s answers %s", async (_label, headers, status, error, path) => {
-      const r = await call(headers as Record<string, string>, path as string | undefined);
-      expect(r.status).toBe(status);
-      if (error) expect(r.body).toEqual({ error });
-    });
+      ["no key and no token", {}, 401, AUTH_REQUIRED, "/api/sync/meta"],
+      ["a wrong key", { "x-local-sync-key": "guess" }, 401, AUTH_REQUIRED, "/api/sync/meta"],
+      [
+        "the key and an Origin header",
+        { "x-local-sync-key": LOCAL_KEY, origin: "http://evil.test" },
+        403,
+        LOCAL_SYNC_DENIED,
+        "/api/sync/meta",
+      ],
+    ] as [string, Record<string, string>, number, string | null, string][])(
+      "%s answers %s",
+      async (_label, headers, status, error, path) => {
+        const r = await call(headers, path);
+        expect(r.status).toBe(status);
+        if (error) expect(r.body).toEqual({ error });
+      },
+    );
 
     it("a valid token passes without the key", async () => {
       expect((await call({ authorization: `Bearer ${token}` })).status).toBe(200);
@@ -167,7 +176,11 @@ describe.each(ENGINES)("token gate (%s)", (engine) => {
 
     it("without LOCAL_SYNC_KEY every caller gets 403", async () => {
       delete process.env.LOCAL_SYNC_KEY;
-      for (const headers of [{ "x-local-sync-key": LOCAL_KEY }, { authorization: `Bearer ${token}` }]) {
+      const attempts: Record<string, string>[] = [
+        { "x-local-sync-key": LOCAL_KEY },
+        { authorization: `Bearer ${token}` },
+      ];
+      for (const headers of attempts) {
         const r = await call(headers);
         expect(r.status).toBe(403);
         expect(r.body).toEqual({ error: LOCAL_SYNC_DENIED });

@@ -1,0 +1,88 @@
+import type { ServerResponse } from "node:http";
+import type { FastifyReply } from "fastify";
+
+/** The open responses of the queue event stream. */
+export const _sseClients = new Set<ServerResponse>();
+
+/** The stream's timing and buffer limits (tests shorten the heartbeat). */
+export const queueStreamSettings = {
+  /** Keep-alive comment interval. */
+  pingMs: 25_000,
+  /** A client with more than this many bytes still unsent is too slow and is dropped. */
+  maxBufferedBytes: 64 * 1024,
+};
+
+const heartbeats = new Map<ServerResponse, NodeJS.Timeout>();
+
+const STREAM_HEADERS = {
+  "Content-Type": "text/event-stream",
+  "Cache-Control": "no-cache",
+  Connection: "keep-alive",
+  "X-Accel-Buffering": "no",
+};
+
+/** Forgets a stream: it leaves the set and its heartbeat stops. */
+function forget(res: ServerResponse): void {
+  _sseClients.delete(res);
+  const timer = heartbeats.get(res);
+  if (timer) clearInterval(timer);
+  heartbeats.delete(res);
+}
+
+/** Forgets a stream and closes its connection. */
+function drop(res: ServerResponse): void {
+  forget(res);
+  if (!res.destroyed) res.destroy();
+}
+
+/**
+ * Writes one event to one stream. A stream that is gone, that fails, or whose
+ * unsent bytes exceed the limit (a client that stopped reading) is dropped;
+ * the write never waits for the client.
+ */
+function send(res: ServerResponse, text: string): boolean {
+  if (res.destroyed || res.writableEnded) {
+    forget(res);
+    return false;
+  }
+  if (res.writableLength + text.length > queueStreamSettings.maxBufferedBytes) {
+    drop(res);
+    return false;
+  }
+  try {
+    res.write(text);
+    return true;
+  } catch {
+    drop(res);
+    return false;
+  }
+}
+
+/** Announces a queue change to every open stream; does nothing with none open. */
+export function notifyQueueUpdate(): void {
+  if (_sseClients.size === 0) return;
+  const text = `event: queue_update\ndata: ${JSON.stringify({ ts: Date.now() })}\n\n`;
+  for (const res of [..._sseClients]) send(res, text);
+}
+
+/**
+ * Turns the reply into an event stream: the headers at once, the connected
+ * event, then membership of the set and a keep-alive comment every `pingMs`.
+ * The stream ends only when the client leaves or a write to it fails.
+ */
+export function openQueueStream(reply: FastifyReply): void {
+  reply.hijack();
+  const res = reply.raw;
+  // headers set earlier in the pipeline (cross-origin ones) travel with the stream
+  const earlier: Record<string, string | number | string[]> = {};
+  for (const [k, v] of Object.entries(reply.getHeaders())) if (v !== undefined) earlier[k] = v;
+  res.writeHead(200, { ...earlier, ...STREAM_HEADERS });
+  res.socket?.setNoDelay(true);
+  res.on("close", () => forget(res));
+  res.on("error", () => forget(res));
+  res.write("event: connected\ndata: {}\n\n");
+  _sseClients.add(res);
+  const timer = setInterval(() => send(res, ":ping\n\n"), queueStreamSettings.pingMs);
+  timer.unref();
+  heartbeats.set(res, timer);
+}
