@@ -23,7 +23,7 @@ describe("SMTP connection", () => {
   });
 
   it("uses the configured default host when none is set", () => {
-    expect(transportOptions({}, { SMTP_DEFAULT_HOST: "mail.default.test" }).host).toBe("mail.default.test");
+    expect(transportOptions({}, { DEFAULT_SMTP_HOST: "mail.default.test" }).host).toBe("mail.default.test");
     expect(smtpPort(undefined)).toBe(587);
   });
 

@@ -18,7 +18,7 @@ export type MailSettings = Partial<Record<(typeof MAIL_SETTING_KEYS)[number], st
 
 /** The submission host used when the setting is empty; a deployment setting. */
 export function defaultSmtpHost(env: NodeJS.ProcessEnv = process.env): string {
-  return env.SMTP_DEFAULT_HOST || "smtp.gmail.com";
+  return env.DEFAULT_SMTP_HOST || "smtp.gmail.com";
 }
 
 /** The port as a whole number; empty, 0 or unreadable give 587. */

@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { db } from "../db/index.js";
 import type { Db } from "../db/types.js";
+import { useSettingReader as installSettingReader } from "./getApiKey.js";
 import { decryptSecret, encryptSecret, isEncrypted, isSecretSetting, SECRET_MASK, settingsKey } from "./secrets.js";
 
 const UPSERT_SQL =
@@ -29,6 +30,9 @@ export async function readSetting(conn: Db, key: string): Promise<string | null>
   if (!row) return null;
   return openStored(conn, key, String(row.setting_value ?? ""));
 }
+
+// the outside-service key lookup reads through here, so it sees stored secrets in clear
+installSettingReader(readSetting);
 
 /** The clear value of a secret setting ("" when unset), for the modules that talk to outside services. */
 export async function getSecretSetting(key: string): Promise<string> {

@@ -1,6 +1,14 @@
 import type { MigrationQuery } from "../postgres.js";
 import { createIndexSql, PG_NOW, pgAddMissingColumns, pgCreateTable, referenceOrder } from "./ddl.js";
-import { OUTBOX_PRIORITY_INDEX, PERFORMANCE_INDEXES, SCHEMA_INDEXES, TABLES } from "./tables.js";
+import {
+  BATCH_DRAW_INDEXES,
+  BILL_NUMBER_INDEX_PG,
+  billItemBatchDraws,
+  OUTBOX_PRIORITY_INDEX,
+  PERFORMANCE_INDEXES,
+  SCHEMA_INDEXES,
+  TABLES,
+} from "./tables.js";
 
 /** A numbered cloud migration: statements run once, in order, in one transaction. */
 export interface PgMigration {
@@ -28,9 +36,22 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
     // Every table with its keys, defaults and checks; a table that an older cloud
     // schema made already gains the columns it lacks.
     statements: () => [
-      ...referenceOrder(TABLES).flatMap((def) => [pgCreateTable(def), pgAddMissingColumns(def)]),
+      ...referenceOrder(TABLES.filter((def) => def !== billItemBatchDraws)).flatMap((def) => [
+        pgCreateTable(def),
+        pgAddMissingColumns(def),
+      ]),
       createIndexSql(OUTBOX_PRIORITY_INDEX),
       ...SCHEMA_INDEXES.map(createIndexSql),
+    ],
+  },
+  {
+    version: 2,
+    name: "bill line stock draws",
+    // the batches each bill line drew from, and the index behind the next bill number
+    statements: () => [
+      pgCreateTable(billItemBatchDraws),
+      ...BATCH_DRAW_INDEXES.map(createIndexSql),
+      BILL_NUMBER_INDEX_PG,
     ],
   },
 ];

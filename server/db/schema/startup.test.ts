@@ -17,7 +17,8 @@ import {
 import { HOME_REMEDY_SEEDS } from "./homeRemedies.js";
 import { EXT_MIGRATIONS } from "./layouts.js";
 import { INITIAL_PASSWORDS_FILE } from "./seeds.js";
-import { OUTBOX_PRIORITY_INDEX, PERFORMANCE_INDEXES, SCHEMA_INDEXES, TABLES } from "./tables.js";
+import { OUTBOX_PRIORITY_INDEX, BATCH_DRAW_INDEXES,
+  PERFORMANCE_INDEXES, SCHEMA_INDEXES, TABLES } from "./tables.js";
 
 /** Column counts of every table, as the schema lists them. */
 const COLUMN_COUNTS: Record<string, number> = {
@@ -55,6 +56,7 @@ const COLUMN_COUNTS: Record<string, number> = {
   home_remedies_library: 13,
   medicine_dosage_learning: 23,
   medicine_dosage_manual_map: 22,
+  bill_item_batch_draws: 7,
 };
 
 const USERS_ORDER = [
@@ -143,11 +145,11 @@ describe("start-up on a fresh file", () => {
   it("creates the outbox index, the twelve lookup indexes and the performance indexes", () => {
     const stored = new Map(indexes(conn).map((ix) => [ix.name, ix.sql]));
     expect(SCHEMA_INDEXES).toHaveLength(12);
-    for (const ix of [OUTBOX_PRIORITY_INDEX, ...SCHEMA_INDEXES, ...PERFORMANCE_INDEXES]) {
+    for (const ix of [OUTBOX_PRIORITY_INDEX, ...SCHEMA_INDEXES, ...PERFORMANCE_INDEXES, ...BATCH_DRAW_INDEXES]) {
       expect(stored.get(ix.name)).toBe(createIndexSql(ix).replace(" IF NOT EXISTS", ""));
     }
     expect(stored.get("idx_customers_phone_unique")).toMatch(/UNIQUE INDEX .* WHERE phone IS NOT NULL$/);
-    expect(stored.size).toBe(1 + 12 + PERFORMANCE_INDEXES.length);
+    expect(stored.size).toBe(1 + 12 + PERFORMANCE_INDEXES.length + BATCH_DRAW_INDEXES.length);
   });
 
   it("seeds four accounts that must change their configured passwords, and one doctor profile", async () => {

@@ -38,6 +38,9 @@ import {
 } from "./seeds.js";
 import {
   appointments,
+  BATCH_DRAW_INDEXES,
+  BILL_NUMBER_INDEX_SQLITE,
+  billItemBatchDraws,
   billItems,
   type ColumnDef,
   columnDef,
@@ -490,4 +493,9 @@ export function runStartupSchema(conn: Conn, opts: StartupOptions): void {
 
   seedDoctor(conn, env);
   seedHomeRemedies(conn);
+
+  // the batches each bill line drew from, and the index behind the next bill number
+  createIfMissing(conn, billItemBatchDraws);
+  for (const ix of BATCH_DRAW_INDEXES) conn.exec(createIndexSql(ix));
+  conn.exec(BILL_NUMBER_INDEX_SQLITE);
 }

@@ -874,6 +874,25 @@ export const medicineDosageManualMap: TableDef = {
   ],
 };
 
+// ---------------------------------------------------------------- stock draws of bill lines
+
+/**
+ * Which batches each bill line took its stock from, and how much, so that
+ * putting the line back returns exactly those amounts to those batches.
+ */
+export const billItemBatchDraws: TableDef = {
+  name: "bill_item_batch_draws",
+  columns: [
+    id(),
+    req("bill_id"),
+    req("bill_item_id"),
+    req("medicine_id"),
+    req("batch_id"),
+    realReq("quantity"),
+    createdAt(),
+  ],
+};
+
 /** Every table of the schema. */
 export const TABLES: readonly TableDef[] = [
   users,
@@ -910,6 +929,7 @@ export const TABLES: readonly TableDef[] = [
   homeRemediesLibrary,
   medicineDosageLearning,
   medicineDosageManualMap,
+  billItemBatchDraws,
 ];
 
 export function tableDef(name: string): TableDef {
@@ -983,4 +1003,45 @@ export const PERFORMANCE_INDEXES: readonly IndexDef[] = [
   { name: "idx_notifications_user_created", table: "notifications", columns: ["user_id", "created_at"] },
   { name: "idx_purchase_bill_items_purchase_bill_id", table: "purchase_bill_items", columns: ["purchase_bill_id"] },
   { name: "idx_sync_outbox_status", table: "sync_outbox", columns: ["status"] },
+  { name: "idx_medicines_item_name", table: "medicines", columns: ["item_name"] },
+  { name: "idx_bill_items_medicine_id", table: "bill_items", columns: ["medicine_id"] },
+  { name: "idx_prescription_medicines_medicine_id", table: "prescription_medicines", columns: ["medicine_id"] },
+  {
+    name: "idx_purchase_bill_items_matched_medicine_id",
+    table: "purchase_bill_items",
+    columns: ["matched_medicine_id"],
+  },
+  // clinic front desk: a visit by its appointment, payments by patient and date, a patient's bills,
+  // the patient list's order and the newest patients
+  { name: "idx_patient_visits_appointment_id", table: "patient_visits", columns: ["appointment_id"] },
+  { name: "idx_consultation_payments_patient_id", table: "consultation_payments", columns: ["patient_id"] },
+  { name: "idx_consultation_payments_payment_date", table: "consultation_payments", columns: ["payment_date"] },
+  { name: "idx_bills_customer_id", table: "bills", columns: ["customer_id"] },
+  { name: "idx_bills_prescription_id", table: "bills", columns: ["prescription_id"] },
+  { name: "idx_patients_full_name", table: "patients", columns: ["full_name"] },
+  { name: "idx_patients_created_at", table: "patients", columns: ["created_at"] },
+  { name: "idx_bills_created_by_date", table: "bills", columns: ["created_by_id", "bill_date"] },
+  { name: "idx_bills_mode_status", table: "bills", columns: ["payment_mode", "status", "payment_status"] },
+  // accounts: a set-password link by its token, a doctor record by its login
+  { name: "idx_users_password_reset_token", table: "users", columns: ["password_reset_token"] },
+  { name: "idx_doctors_user_id", table: "doctors", columns: ["user_id"] },
 ];
+
+/** Lookups of the stock draws of bill lines (created with their table). */
+export const BATCH_DRAW_INDEXES: readonly IndexDef[] = [
+  { name: "idx_bill_item_batch_draws_item", table: "bill_item_batch_draws", columns: ["bill_item_id"] },
+  { name: "idx_bill_item_batch_draws_bill", table: "bill_item_batch_draws", columns: ["bill_id"] },
+];
+
+/**
+ * The numeric value of a "BILL-<digits>" number, indexed so that the next bill
+ * number is found without reading every bill. The two engines need their own
+ * expression; the bill numbering reads MAX of the same expression.
+ */
+export const BILL_NUMBER_VALUE_SQLITE = "CAST(SUBSTR(bill_number, 6) AS INTEGER)";
+export const BILL_NUMBER_WHERE_SQLITE =
+  "SUBSTR(bill_number, 1, 5) = 'BILL-' AND SUBSTR(bill_number, 6, 1) BETWEEN '0' AND '9'";
+export const BILL_NUMBER_VALUE_PG = "(SUBSTRING(bill_number FROM '^BILL-([0-9]+)'))::numeric";
+
+export const BILL_NUMBER_INDEX_SQLITE = `CREATE INDEX IF NOT EXISTS idx_bills_number_value ON bills (${BILL_NUMBER_VALUE_SQLITE}) WHERE ${BILL_NUMBER_WHERE_SQLITE}`;
+export const BILL_NUMBER_INDEX_PG = `CREATE INDEX IF NOT EXISTS idx_bills_number_value ON bills ((${BILL_NUMBER_VALUE_PG}))`;

@@ -1,16 +1,16 @@
-import type { FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyReply, FastifyRequest, RouteGenericInterface } from "fastify";
 import { type Body, bodyObject, has, InputError } from "../inputRules.js";
 import { isIsoDate } from "./clinicDay.js";
 
 export { type Body, bodyObject, has, InputError };
 
-type Handler = (request: FastifyRequest<any>, reply: FastifyReply) => Promise<unknown>;
+type Handler<R extends RouteGenericInterface> = (request: FastifyRequest<R>, reply: FastifyReply) => Promise<unknown>;
 
 /**
  * Bad input (an `InputError`) answers 400 with its text; every other failure
  * goes on to the clinic module error reply of the server frame.
  */
-export function withInput(handler: Handler): Handler {
+export function withInput<R extends RouteGenericInterface = RouteGenericInterface>(handler: Handler<R>): Handler<R> {
   return async (request, reply) => {
     try {
       return await handler(request, reply);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isLocalProcessPath, isLoopbackAddress, isPublicPath, normalizeGatePath } from "./gatePaths.js";
+import { gateViews, isApiPath, isLocalProcessPath, isLoopbackAddress, isPublicPath } from "./gatePaths.js";
 
 describe("gate paths", () => {
   it.each([
@@ -39,17 +39,24 @@ describe("gate paths", () => {
   });
 
   it.each([
-    [undefined, "/API/Auth/Users/?x=1", "/api/auth/users"],
-    [undefined, "/%61pi/auth/login", "/api/auth/login"],
+    ["/API/Auth/Users/?x=1", undefined, ["/api/auth/users"]],
+    ["/%61pi/auth/login", "/api/auth/login", ["/api/auth/login", "/api/auth/login"]],
     [
-      "/api/auth/validate-reset-token/:token",
       "/API/auth/VALIDATE-reset-token/ab",
       "/api/auth/validate-reset-token/:token",
+      ["/api/auth/validate-reset-token/ab", "/api/auth/validate-reset-token/:token"],
     ],
-    ["/api/features/", "/api/features/", "/api/features"],
-    [undefined, "/api/auth/%E0%A4%A", "/api/auth/%e0%a4%a"],
-  ])("pattern %s with url %s decides on %s", (pattern, url, expected) => {
-    expect(normalizeGatePath(pattern, url)).toBe(expected);
+    ["/api/features/", "/api/features/", ["/api/features", "/api/features"]],
+    ["/api/auth/%E0%A4%A", undefined, ["/api/auth/%e0%a4%a"]],
+    ["/api/anything", "/*", ["/api/anything", "/*"]],
+  ])("url %s with pattern %s gives %j", (url, pattern, expected) => {
+    expect(gateViews(url, pattern)).toEqual(expected);
+  });
+
+  it("keeps a path under a catch-all route gated", () => {
+    const views = gateViews("/api/health-not", "/*");
+    expect(views.some(isApiPath)).toBe(true);
+    expect(views.every(isPublicPath)).toBe(false);
   });
 
   it.each([

@@ -27,21 +27,37 @@ function safeDecode(p: string): string {
   }
 }
 
+function tidy(p: string): string {
+  let out = p.toLowerCase();
+  while (out.length > 1 && out.endsWith("/")) out = out.slice(0, -1);
+  return out;
+}
+
+/** A request's path as the router matches it: without the query, escapes decoded, lower-cased, no closing slash. */
+export function gatePathOfUrl(rawUrl: string): string {
+  const q = rawUrl.indexOf("?");
+  return tidy(safeDecode(q >= 0 ? rawUrl.slice(0, q) : rawUrl));
+}
+
+/** A matched route's pattern in the same form. */
+export function gatePathOfPattern(pattern: string): string {
+  return tidy(pattern);
+}
+
 /**
- * The path the gate decides on, in the form the router matched it: the matched
- * route's pattern when there is one (so letter case, escapes and a trailing
- * slash cannot move a request between public and gated), else the request's
- * own path, decoded and lower-cased.
+ * The forms of one request that the gate decides on: its own path and, when a
+ * route matched, that route's pattern. A path is gated when either form lies
+ * under /api, and public (or local) only when every form says so — so letter
+ * case, escapes, a trailing slash or a catch-all route cannot move a request
+ * from gated to public.
  */
-export function normalizeGatePath(routePattern: string | undefined, rawUrl: string): string {
-  let p = routePattern;
-  if (!p) {
-    const q = rawUrl.indexOf("?");
-    p = safeDecode(q >= 0 ? rawUrl.slice(0, q) : rawUrl);
-  }
-  p = p.toLowerCase();
-  while (p.length > 1 && p.endsWith("/")) p = p.slice(0, -1);
-  return p;
+export function gateViews(rawUrl: string, routePattern: string | undefined): string[] {
+  const own = gatePathOfUrl(rawUrl);
+  return routePattern ? [own, gatePathOfPattern(routePattern)] : [own];
+}
+
+export function isApiPath(p: string): boolean {
+  return p === "/api" || p.startsWith("/api/");
 }
 
 function matches(p: string, exact: Set<string>, prefixes: string[]): boolean {

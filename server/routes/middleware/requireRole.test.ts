@@ -1,7 +1,9 @@
+import fs from "node:fs";
+import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { SignJWT } from "jose";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { ENGINES } from "../../../test/databases.js";
+import { ENGINES, tempDir } from "../../../test/databases.js";
 import { startTestServer, type TestServer } from "../../../test/http.js";
 import { addUser, apiClient, signIn, TEST_JWT_SECRET, type TestUser } from "../../../test/session.js";
 import { MOUNT_TABLE } from "../index.js";
@@ -197,5 +199,33 @@ describe.each(ENGINES)("token gate (%s)", (engine) => {
       expect(r.statusCode).toBe(401);
       expect(r.json()).toEqual({ error: AUTH_REQUIRED });
     });
+  });
+});
+
+describe("token gate with the built front-end served", () => {
+  let s: TestServer;
+  let dist: { dir: string; cleanup: () => void };
+  const saved = process.env.JWT_SECRET;
+
+  beforeAll(async () => {
+    process.env.JWT_SECRET = TEST_JWT_SECRET;
+    dist = tempDir();
+    fs.writeFileSync(path.join(dist.dir, "index.html"), "<!doctype html><title>app</title>");
+    s = await startTestServer("sqlite", { distDir: dist.dir });
+  });
+  afterAll(async () => {
+    await s.close();
+    dist.cleanup();
+    process.env.JWT_SECRET = saved;
+  });
+
+  it("an /api/ path that only the catch-all matches still needs a token, then gets the index page", async () => {
+    const anon = await apiClient(s.url)("GET", "/api/no-such-route");
+    expect([anon.status, anon.body]).toEqual([401, { error: AUTH_REQUIRED }]);
+    const u = await addUser(s.t.db, "pharmacist");
+    const r = await apiClient(s.url, await signIn(s.url, u.username, u.password))("GET", "/api/no-such-route");
+    expect(r.status).toBe(200);
+    expect(String(r.body)).toContain("<title>app</title>");
+    expect((await apiClient(s.url)("GET", "/set-password/" + "a".repeat(64))).status).toBe(200);
   });
 });

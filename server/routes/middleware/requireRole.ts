@@ -2,7 +2,7 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from "fastify";
 import { db } from "../../db/index.js";
 import { verifyToken } from "../../utils/jwt.js";
-import { isLocalProcessPath, isLoopbackAddress, isPublicPath, normalizeGatePath } from "./gatePaths.js";
+import { gateViews, isApiPath, isLocalProcessPath, isLoopbackAddress, isPublicPath } from "./gatePaths.js";
 
 export type Role = "admin" | "pharmacist" | "doctor" | "patient_coordinator" | "salesman";
 export const VALID_ROLES: Role[] = ["admin", "pharmacist", "doctor", "patient_coordinator", "salesman"];
@@ -66,10 +66,10 @@ function refuse(reply: FastifyReply, status: number, error: string): FastifyRepl
  * whose signature, expiry, account and token version are all current.
  */
 export async function requireAuth(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
-  const p = normalizeGatePath(request.routeOptions?.url, request.url);
-  if (!p.startsWith("/api/")) return;
-  if (isPublicPath(p)) return;
-  if (isLocalProcessPath(p)) {
+  const views = gateViews(request.url, request.routeOptions?.url);
+  if (!views.some(isApiPath)) return;
+  if (views.every(isPublicPath)) return;
+  if (views.every(isLocalProcessPath)) {
     const verdict = localProcessVerdict(request);
     if (verdict === "pass") return;
     if (verdict === "deny") return refuse(reply, 403, LOCAL_SYNC_DENIED);

@@ -1,0 +1,80 @@
+/**
+ * GST of bill lines. Every line price is GST-inclusive: the taxable value is
+ * taken out of the line total, and the tax is either split equally between
+ * CGST and SGST or carried whole as IGST. Nothing here rounds.
+ */
+
+export type TaxType = "cgst_sgst" | "igst";
+
+export interface LineTax {
+  /** selling_price × quantity, GST included */
+  total_price: number;
+  taxable: number;
+  cgst_amount: number;
+  sgst_amount: number;
+  igst_amount: number;
+}
+
+export interface BillTotals {
+  subtotal: number;
+  cgst_amount: number;
+  sgst_amount: number;
+  igst_amount: number;
+  total_amount: number;
+}
+
+/** The split of one line at a GST-inclusive unit price. */
+export function splitLine(sellingPrice: number, quantity: number, gstRate: number, taxType: string): LineTax {
+  const total = sellingPrice * quantity;
+  return splitTotal(total, gstRate, taxType);
+}
+
+/** The split of a GST-inclusive line total. */
+export function splitTotal(total: number, gstRate: number, taxType: string): LineTax {
+  const taxable = total / (1 + gstRate / 100);
+  if (taxType === "igst") {
+    return { total_price: total, taxable, cgst_amount: 0, sgst_amount: 0, igst_amount: (taxable * gstRate) / 100 };
+  }
+  const half = (taxable * (gstRate / 2)) / 100;
+  return { total_price: total, taxable, cgst_amount: half, sgst_amount: half, igst_amount: 0 };
+}
+
+/** A bill's sums over its lines, in order; the total is the taxable sum plus the three tax sums. */
+export function billTotals(lines: readonly LineTax[]): BillTotals {
+  let subtotal = 0;
+  let cgst = 0;
+  let sgst = 0;
+  let igst = 0;
+  for (const l of lines) {
+    subtotal += l.taxable;
+    cgst += l.cgst_amount;
+    sgst += l.sgst_amount;
+    igst += l.igst_amount;
+  }
+  return {
+    subtotal,
+    cgst_amount: cgst,
+    sgst_amount: sgst,
+    igst_amount: igst,
+    total_amount: subtotal + cgst + sgst + igst,
+  };
+}
+
+/** Totals of stored lines (their total_price, rate and tax parts as they stand). */
+export function storedLineTax(line: {
+  total_price: unknown;
+  gst_rate: unknown;
+  cgst_amount: unknown;
+  sgst_amount: unknown;
+  igst_amount: unknown;
+}): LineTax {
+  const total = Number(line.total_price) || 0;
+  const rate = Number(line.gst_rate) || 0;
+  return {
+    total_price: total,
+    taxable: total / (1 + rate / 100),
+    cgst_amount: Number(line.cgst_amount) || 0,
+    sgst_amount: Number(line.sgst_amount) || 0,
+    igst_amount: Number(line.igst_amount) || 0,
+  };
+}

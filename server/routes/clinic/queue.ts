@@ -1,0 +1,21 @@
+import type { FastifyInstance } from "fastify";
+import { clinicToday } from "./clinicDay.js";
+import { optionalDate, queryText, withInput } from "./input.js";
+import { openQueueStream } from "./queueEvents.js";
+import { queueRows } from "./rows.js";
+
+export default async function queueRoutes(app: FastifyInstance): Promise<void> {
+  app.get("/queue/stream", async (_request, reply) => {
+    openQueueStream(reply);
+    return reply;
+  });
+
+  app.get(
+    "/queue",
+    withInput(async (request) => {
+      const date = optionalDate(queryText(request.query, "date"), "date") ?? clinicToday();
+      const doctor = queryText(request.query, "doctor_user_id");
+      return queueRows(date, doctor || undefined);
+    }),
+  );
+}
