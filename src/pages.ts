@@ -28,7 +28,11 @@ export function lazyPage<M extends Record<string, unknown>>(
   });
 }
 
-export const PAGE_REGISTRY: PageRegistry = {};
+export const PAGE_REGISTRY: PageRegistry = {
+  users: lazyPage(() => import("./users/ManageUsers.js"), "ManageUsers"),
+  settings: lazyPage(() => import("./settings/Settings.js"), "Settings"),
+  staff: lazyPage(() => import("./staff/StaffManagement.js"), "StaffManagement"),
+};
 
 /** Dialogs that the shell opens from its menus, registered like the pages. */
 export interface DialogRegistry {

@@ -33,7 +33,8 @@ export function fefoCompare(a: BatchStock, b: BatchStock): number {
   const ea = hasExpiry(a);
   const eb = hasExpiry(b);
   if (ea !== eb) return ea ? -1 : 1;
-  if (ea && eb && a.expiry_date !== b.expiry_date) return (a.expiry_date as string) < (b.expiry_date as string) ? -1 : 1;
+  if (ea && eb && a.expiry_date !== b.expiry_date)
+    return (a.expiry_date as string) < (b.expiry_date as string) ? -1 : 1;
   const ca = a.created_at ?? "";
   const cb = b.created_at ?? "";
   if (ca !== cb) return ca < cb ? -1 : 1;
@@ -68,7 +69,11 @@ export function planDeductions(
   requests: readonly { medicineId: string; quantity: number }[],
 ): FefoPlan[] {
   const remaining = new Map<string, BatchStock[]>();
-  for (const [id, list] of batchesByMedicine) remaining.set(id, list.map((b) => ({ ...b })));
+  for (const [id, list] of batchesByMedicine)
+    remaining.set(
+      id,
+      list.map((b) => ({ ...b })),
+    );
   return requests.map((r) => {
     const list = remaining.get(r.medicineId) ?? [];
     const plan = planDeduction(list, r.quantity);

@@ -16,6 +16,7 @@ import {
   insertPriceHistory,
   isUniqueClash,
   loadMedicines,
+  lockItemCodes,
   type PriceHistoryWrite,
   upsertMedicineRows,
 } from "./medicineStore.js";
@@ -119,6 +120,7 @@ export async function importMedicineRows(rows: readonly unknown[]): Promise<Impo
     });
 
     const all = [...pending.values()];
+    if (all.some((p) => p.isNew)) await lockItemCodes();
     const codes = await ItemCodeAllocator.load(all.filter((p) => p.isNew).map((p) => itemCodePrefix(p.values.item_name)));
     const written: PendingWrite[] = [];
 

@@ -86,6 +86,19 @@ export class ItemCodeAllocator {
   }
 }
 
+/** Advisory lock key under which PostgreSQL writers hand out item codes. */
+export const ITEM_CODE_LOCK_KEY = 7_342_019_884_201;
+
+/**
+ * Inside a transaction, makes the writers that hand out item codes take turns
+ * until it ends. SQLite transactions already run one at a time; on PostgreSQL
+ * an advisory lock does it. A writer that skips this lock can still clash on the
+ * unique code, which the callers answer by retrying.
+ */
+export async function lockItemCodes(): Promise<void> {
+  if (db.isPg) await db.prepare("SELECT pg_advisory_xact_lock(?) AS locked").get(ITEM_CODE_LOCK_KEY);
+}
+
 /** The next free item code for a name. */
 export async function generateItemCode(itemName: unknown): Promise<string> {
   const prefix = itemCodePrefix(itemName);
@@ -248,6 +261,7 @@ export async function createMedicine(values: Values): Promise<Row> {
     try {
       return await db.transaction(async () => {
         const id = randomUUID();
+        await lockItemCodes();
         const code = await generateItemCode(values.item_name);
         await db
           .prepare(

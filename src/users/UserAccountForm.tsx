@@ -68,12 +68,7 @@ export function UserAccountForm({
 
       <label className="user-field">
         <span>Role *</span>
-        <select
-          id="user-role"
-          value={form.role}
-          disabled={isSelf}
-          onChange={(e) => onChange("role", e.target.value)}
-        >
+        <select id="user-role" value={form.role} disabled={isSelf} onChange={(e) => onChange("role", e.target.value)}>
           {ROLE_OPTIONS.map((o) => (
             <option key={o.value} value={o.value}>
               {o.label}
@@ -172,11 +167,7 @@ export function UserAccountForm({
         <button type="button" className="btn" onClick={onCancel}>
           Cancel
         </button>
-        <button
-          type="submit"
-          className="btn btn--primary"
-          disabled={loading || usernameInvalid || typedDiffers}
-        >
+        <button type="submit" className="btn btn--primary" disabled={loading || usernameInvalid || typedDiffers}>
           {loading ? "Saving..." : submitLabel}
         </button>
       </div>

@@ -1,6 +1,5 @@
-import { passwordStrength, STRENGTH_LEVELS } from "./userRules.js";
 import { WEEK_DAYS } from "../staff/weekDays.js";
-import { parseAvailableDays } from "./userRules.js";
+import { parseAvailableDays, passwordStrength, STRENGTH_LEVELS } from "./userRules.js";
 
 /** A round badge with the name's first character, upper-cased, in white on the colour. */
 export function UserAvatar({ name, color }: { name: string; color: string }) {

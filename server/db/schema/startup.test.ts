@@ -17,8 +17,7 @@ import {
 import { HOME_REMEDY_SEEDS } from "./homeRemedies.js";
 import { EXT_MIGRATIONS } from "./layouts.js";
 import { INITIAL_PASSWORDS_FILE } from "./seeds.js";
-import { OUTBOX_PRIORITY_INDEX, BATCH_DRAW_INDEXES,
-  PERFORMANCE_INDEXES, SCHEMA_INDEXES, TABLES } from "./tables.js";
+import { BATCH_DRAW_INDEXES, OUTBOX_PRIORITY_INDEX, PERFORMANCE_INDEXES, SCHEMA_INDEXES, TABLES } from "./tables.js";
 
 /** Column counts of every table, as the schema lists them. */
 const COLUMN_COUNTS: Record<string, number> = {
@@ -149,7 +148,9 @@ describe("start-up on a fresh file", () => {
       expect(stored.get(ix.name)).toBe(createIndexSql(ix).replace(" IF NOT EXISTS", ""));
     }
     expect(stored.get("idx_customers_phone_unique")).toMatch(/UNIQUE INDEX .* WHERE phone IS NOT NULL$/);
-    expect(stored.size).toBe(1 + 12 + PERFORMANCE_INDEXES.length + BATCH_DRAW_INDEXES.length);
+    // the bill-number lookup is an expression index of its own
+    expect(stored.has("idx_bills_number_value")).toBe(true);
+    expect(stored.size).toBe(1 + 12 + PERFORMANCE_INDEXES.length + BATCH_DRAW_INDEXES.length + 1);
   });
 
   it("seeds four accounts that must change their configured passwords, and one doctor profile", async () => {

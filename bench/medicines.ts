@@ -1,0 +1,179 @@
+// The medicine master under a full store: the list the medicines cache loads, a search, and a 5,000-row import.
+import { randomBytes, randomUUID } from "node:crypto";
+import path from "node:path";
+import { buildApp } from "../server/app.js";
+import { openSqlite, setDb } from "../server/db/index.js";
+import { hashPassword } from "../server/utils/password.js";
+import { tempDir } from "./tmp.js";
+
+const seedEnv = {
+  ADMIN_INITIAL_PASSWORD: "bench",
+  PHARMACIST_INITIAL_PASSWORD: "bench",
+  DOCTOR_INITIAL_PASSWORD: "bench",
+  COORDINATOR_INITIAL_PASSWORD: "bench",
+};
+
+export interface MedicinesBenchResult {
+  medicines: number;
+  batches: number;
+  /** GET /api/medicines, median of the timed runs, and the bytes it answers */
+  listMs: number;
+  listBytes: number;
+  /** GET /api/medicines?search=..., median */
+  searchMs: number;
+  /** POST /api/medicines/bulk with 5,000 rows (half updates, half new) */
+  importMs: number;
+  importRows: number;
+  limits: { listMs: number; searchMs: number; importMs: number };
+}
+
+const MEDICINES = 20_000;
+const BATCHES = 60_000;
+const IMPORT_ROWS = 5_000;
+const RUNS = 7;
+
+const CATEGORIES = ["Tablet", "Syrup", "Capsule", "Injection", "Drops", "Cream/Ointment", "Gel", "Sachet"];
+const WORDS = ["Para", "Amoxy", "Cetri", "Azithro", "Panto", "Dolo", "Metfor", "Atorva", "Losar", "Vita"];
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+async function timed(fn: () => Promise<unknown>): Promise<number> {
+  const t0 = process.hrtime.bigint();
+  await fn();
+  return Number(process.hrtime.bigint() - t0) / 1e6;
+}
+
+/** Bounded: a fixed number of requests over loopback on a throwaway SQLite file. */
+export async function benchMedicines(): Promise<MedicinesBenchResult> {
+  process.env.JWT_SECRET ||= randomBytes(32).toString("hex");
+  const t = tempDir();
+  const store = openSqlite(path.join(t.dir, "bench.db"), { log: () => {}, env: seedEnv });
+  setDb(store);
+  const app = await buildApp({ distDir: "/nonexistent", downloadsDir: "/nonexistent" });
+  try {
+    const ids: string[] = [];
+    const insMed = store.conn.prepare(
+      `INSERT INTO medicines (id, item_name, item_code, category, composition, manufacturer, mrp, purchase_price,
+         selling_price, gst_rate, current_stock, hsn_code, batch_number, expiry_date, pack_size_raw, pieces_per_pack, pack_label)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '3004', ?, '2027-03-31', '10S', 10, 'strip')`,
+    );
+    const insBatch = store.conn.prepare(
+      `INSERT INTO medicine_batches (id, medicine_id, batch_number, expiry_date, purchase_price, mrp, quantity_in, quantity_remaining)
+       VALUES (?, ?, ?, '2027-03-31', ?, ?, 10, 5)`,
+    );
+    store.conn.transaction(() => {
+      for (let i = 0; i < MEDICINES; i++) {
+        const id = randomUUID();
+        ids.push(id);
+        const word = WORDS[i % WORDS.length];
+        const pp = 10 + (i % 300);
+        insMed.run(
+          id,
+          `${word}cin ${i} ${100 + (i % 900)}mg`,
+          `${word.slice(0, 3).toUpperCase()}${String(i + 1).padStart(5, "0")}`,
+          CATEGORIES[i % CATEGORIES.length],
+          `${word}salt ${i % 50}mg`,
+          `Maker ${i % 40}`,
+          pp * 1.5,
+          pp,
+          pp * 1.2,
+          [0, 5, 12, 18][i % 4],
+          i % 70,
+          `BN${i}`,
+        );
+      }
+      for (let i = 0; i < BATCHES; i++) insBatch.run(randomUUID(), ids[i % MEDICINES], `B${i}`, 12, 18);
+    })();
+    store.conn.exec("ANALYZE");
+
+    const password = "bench-password";
+    await store
+      .prepare("INSERT INTO users (id, username, password, name, role) VALUES (?, 'bench', ?, 'Bench', 'admin')")
+      .run(randomUUID(), await hashPassword(password));
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    const addr = app.server.address();
+    const base = `http://127.0.0.1:${typeof addr === "object" && addr ? addr.port : 0}`;
+    const login = await fetch(`${base}/api/auth/login`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ username: "bench", password }),
+    });
+    const { token } = (await login.json()) as { token: string };
+    const auth = { authorization: `Bearer ${token}` };
+
+    let listBytes = 0;
+    const get = async (p: string) => {
+      const res = await fetch(`${base}${p}`, { headers: auth });
+      const text = await res.text();
+      if (res.status !== 200) throw new Error(`GET ${p}: ${res.status} ${text.slice(0, 200)}`);
+      return text;
+    };
+    await get("/api/medicines");
+    const listRuns: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      listRuns.push(
+        await timed(async () => {
+          listBytes = (await get("/api/medicines")).length;
+        }),
+      );
+    }
+    await get("/api/medicines?search=amoxycin%2012");
+    const searchRuns: number[] = [];
+    for (let i = 0; i < RUNS; i++) searchRuns.push(await timed(() => get(`/api/medicines?search=dolocin%20${i}5`)));
+
+    // half the rows update existing medicines (as a re-uploaded export does), half are new
+    const rows = Array.from({ length: IMPORT_ROWS }, (_, i) =>
+      i % 2 === 0
+        ? {
+            _existing_id: ids[i],
+            item_name: `Paracin ${i} 500mg`,
+            purchase_price: String(20 + (i % 50)),
+            mrp: String(40 + (i % 50)),
+            gst_rate: "12",
+            current_stock: String(i % 30),
+            manufacturer: "",
+          }
+        : {
+            item_name: `Newmed ${i} 250mg`,
+            category: "Tablet",
+            purchase_price: String(15 + (i % 40)),
+            mrp: String(30 + (i % 40)),
+            gst_rate: "5",
+            current_stock: "10",
+            batch_number: `N${i}`,
+            expiry_date: "2028-01-31",
+          },
+    );
+    let importReply: { added: number; updated: number; errors: unknown[] } = { added: 0, updated: 0, errors: [] };
+    const importMs = await timed(async () => {
+      const res = await fetch(`${base}/api/medicines/bulk`, {
+        method: "POST",
+        headers: { ...auth, "content-type": "application/json" },
+        body: JSON.stringify({ rows }),
+      });
+      importReply = (await res.json()) as typeof importReply;
+    });
+    if (importReply.added + importReply.updated !== IMPORT_ROWS || importReply.errors.length > 0) {
+      throw new Error(`import wrote ${importReply.added} + ${importReply.updated} rows, ${importReply.errors.length} errors`);
+    }
+
+    return {
+      medicines: MEDICINES,
+      batches: BATCHES,
+      listMs: median(listRuns),
+      listBytes,
+      searchMs: median(searchRuns),
+      importMs,
+      importRows: IMPORT_ROWS,
+      limits: { listMs: 150, searchMs: 30, importMs: 5000 },
+    };
+  } finally {
+    await app.close();
+    setDb(null);
+    await store.close();
+    t.cleanup();
+  }
+}

@@ -1,0 +1,196 @@
+/**
+ * Shared support of the browser tests: the built front-end (built once per source state),
+ * a real server over a fresh SQLite database serving it, and a Chromium page signed in.
+ */
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import react from "@vitejs/plugin-react";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { expect } from "vitest";
+import { testSeedEnv } from "../test/databases.js";
+import { startTestServer, type TestServer } from "../test/http.js";
+import { TEST_JWT_SECRET } from "../test/session.js";
+
+export const REPO_DIR = path.resolve(import.meta.dirname, "..");
+const REPO_DIST = path.join(REPO_DIR, "dist");
+/** What the front-end build reads. */
+const SOURCES = ["src", "public", "index.html", "vite.config.ts", "package.json"];
+
+interface FileStamp {
+  file: string;
+  mtimeMs: number;
+  size: number;
+}
+
+function stampsOf(entry: string): FileStamp[] {
+  const full = path.join(REPO_DIR, entry);
+  if (!fs.existsSync(full)) return [];
+  const st = fs.statSync(full);
+  if (!st.isDirectory()) return [{ file: entry, mtimeMs: st.mtimeMs, size: st.size }];
+  return fs
+    .readdirSync(full, { withFileTypes: true })
+    .flatMap((d) => stampsOf(path.join(entry, d.name)))
+    .filter((s) => !/\.test\.tsx?$/.test(s.file));
+}
+
+function sourceStamps(): FileStamp[] {
+  return SOURCES.flatMap(stampsOf).sort((a, b) => a.file.localeCompare(b.file));
+}
+
+/** A short key of the sources' names, sizes and times: a new key means the sources changed. */
+function sourceKey(stamps: FileStamp[]): string {
+  let h = 0x811c9dc5;
+  for (const s of stamps) {
+    for (const ch of `${s.file}|${s.size}|${s.mtimeMs};`) {
+      h ^= ch.charCodeAt(0);
+      h = Math.imul(h, 0x01000193) >>> 0;
+    }
+  }
+  return h.toString(16).padStart(8, "0");
+}
+
+let distPromise: Promise<string> | null = null;
+
+/**
+ * The folder of the built front-end: the repository's dist/ when it is newer than every source file,
+ * else a build of the current sources in a temporary folder, made once and shared by later runs.
+ */
+export function builtFrontEnd(): Promise<string> {
+  distPromise ??= resolveDist();
+  return distPromise;
+}
+
+async function resolveDist(): Promise<string> {
+  const stamps = sourceStamps();
+  const newest = Math.max(...stamps.map((s) => s.mtimeMs));
+  const repoIndex = path.join(REPO_DIST, "index.html");
+  if (fs.existsSync(repoIndex) && fs.statSync(repoIndex).mtimeMs >= newest) return REPO_DIST;
+
+  const outDir = path.join(os.tmpdir(), `quorvane-e2e-dist-${sourceKey(stamps)}`);
+  if (fs.existsSync(path.join(outDir, "index.html"))) return outDir;
+  const partial = `${outDir}.partial-${process.pid}-${randomBytes(4).toString("hex")}`;
+  const { build } = await import("vite");
+  // the repository's config writes its service-worker list into dist/; the test build needs none of it
+  await build({
+    root: REPO_DIR,
+    configFile: false,
+    logLevel: "warn",
+    plugins: [react()],
+    build: { outDir: partial, emptyOutDir: true },
+  });
+  try {
+    fs.renameSync(partial, outDir);
+  } catch {
+    // another test file finished the same build first: use that one
+    fs.rmSync(partial, { recursive: true, force: true });
+  }
+  if (!fs.existsSync(path.join(outDir, "index.html"))) throw new Error(`front-end build missing in ${outDir}`);
+  return outDir;
+}
+
+export interface E2eServer extends TestServer {
+  /** the seeded administrator's username and password */
+  admin: { username: string; password: string };
+}
+
+/** A real server on the loopback address over a fresh SQLite database, serving the built front-end. */
+export async function startE2eServer(): Promise<E2eServer> {
+  const distDir = await builtFrontEnd();
+  const savedSecret = process.env.JWT_SECRET;
+  process.env.JWT_SECRET = TEST_JWT_SECRET;
+  const server = await startTestServer("sqlite", { distDir });
+  return {
+    ...server,
+    admin: { username: "admin", password: String(testSeedEnv.ADMIN_INITIAL_PASSWORD ?? "") },
+    close: async () => {
+      await server.close();
+      if (savedSecret === undefined) delete process.env.JWT_SECRET;
+      else process.env.JWT_SECRET = savedSecret;
+    },
+  };
+}
+
+export const CHROMIUM_ARGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+export function launchChromium(executablePath: string): Promise<Browser> {
+  return chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+}
+
+/**
+ * A fresh page in its own context (own storage, so its own session) on a desktop-sized window;
+ * service workers stay off so that every load comes from the server. Confirmations are accepted.
+ */
+export async function newPage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: "block" });
+  const page = await context.newPage();
+  page.on("dialog", (d) => void d.accept());
+  return page;
+}
+
+/** Fills and sends the sign-in form of a page that shows it. */
+export async function submitSignIn(page: Page, username: string, password: string): Promise<void> {
+  await page.locator("#login-username").fill(username);
+  await page.locator("#login-password").fill(password);
+  await page.getByRole("button", { name: "Sign In" }).click();
+}
+
+/** Opens the app and signs in; resolves once the shell's sidebar is on view. */
+export async function signIn(page: Page, baseUrl: string, username: string, password: string): Promise<void> {
+  await page.goto(baseUrl);
+  await submitSignIn(page, username, password);
+  await expect.poll(() => page.locator(".sidebar").count(), { timeout: 15_000 }).toBeGreaterThan(0);
+}
+
+/**
+ * Signs the seeded administrator in. Seeded accounts must change their password at first sign-in;
+ * `forcedChange` goes through that screen (and signs in again with the new password), otherwise
+ * the flag is cleared in the database first.
+ */
+export async function signInAdmin(
+  page: Page,
+  server: E2eServer,
+  opts: { forcedChange?: string } = {},
+): Promise<{ password: string }> {
+  if (!opts.forcedChange) {
+    await server.t.db.prepare("UPDATE users SET must_change_password = 0 WHERE username = ?").run("admin");
+    await signIn(page, server.url, server.admin.username, server.admin.password);
+    return { password: server.admin.password };
+  }
+  await signIn(page, server.url, server.admin.username, server.admin.password);
+  await page.locator("#force-change-new").fill(opts.forcedChange);
+  await page.locator("#force-change-confirm").fill(opts.forcedChange);
+  await page.getByRole("button", { name: "Update Password" }).click();
+  // a changed password ends the session: sign in again with the new one
+  await page.locator("#login-username").waitFor();
+  await submitSignIn(page, server.admin.username, opts.forcedChange);
+  await expect.poll(() => page.locator(".sidebar").count(), { timeout: 15_000 }).toBeGreaterThan(0);
+  return { password: opts.forcedChange };
+}
+
+/** Clicks a sidebar entry by its label. */
+export async function openFromSidebar(page: Page, label: string): Promise<void> {
+  await page.locator(".sidebar").getByRole("button", { name: label, exact: true }).click();
+}
+
+/** The texts of the toasts on view. */
+export async function toastTexts(page: Page): Promise<string[]> {
+  return page.locator(".toast").allTextContents();
+}
+
+/** Waits until a toast with the text shows. */
+export async function expectToast(page: Page, text: string | RegExp): Promise<void> {
+  await expect
+    .poll(async () => (await toastTexts(page)).some((t) => (typeof text === "string" ? t === text : text.test(t))), {
+      timeout: 10_000,
+    })
+    .toBe(true);
+}

@@ -1,0 +1,72 @@
+/** Rules of the bill list: periods, sorting, paging and text search. */
+
+/** The columns the default list may be sorted by; only these names reach the ordering. */
+export const SORTABLE_COLS = ["bill_date", "bill_number", "patient_name", "total_amount"] as const;
+
+export function sortColumn(v: unknown): (typeof SORTABLE_COLS)[number] {
+  return (SORTABLE_COLS as readonly unknown[]).includes(v) ? (v as (typeof SORTABLE_COLS)[number]) : "bill_date";
+}
+
+export function sortDirection(v: unknown): "ASC" | "DESC" {
+  return v === "asc" ? "ASC" : "DESC";
+}
+
+/** `page` as an integer, at least 1 (1 when missing or not a number). */
+export function pageNumber(v: unknown): number {
+  const n = Number.parseInt(String(v ?? ""), 10);
+  return Number.isNaN(n) || n < 1 ? 1 : n;
+}
+
+/** `limit` as an integer between 1 and 200; missing, 0 or not a number gives the default. */
+export function pageSize(v: unknown, fallback: number): number {
+  const n = Number.parseInt(String(v ?? ""), 10);
+  if (Number.isNaN(n) || n === 0) return fallback;
+  return Math.min(200, Math.max(1, n));
+}
+
+function isoDate(d: Date): string {
+  return d.toISOString().slice(0, 10);
+}
+
+/**
+ * From and to dates ("YYYY-MM-DD", UTC calendar) of a named period:
+ * "yesterday", "this_week" (Monday to today), "this_month"; anything else is today.
+ */
+export function literalPeriodRange(period: unknown, now: Date = new Date()): { from: string; to: string } {
+  const today = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate()));
+  const day = 86_400_000;
+  switch (period) {
+    case "yesterday": {
+      const y = isoDate(new Date(today.getTime() - day));
+      return { from: y, to: y };
+    }
+    case "this_week": {
+      const sinceMonday = (today.getUTCDay() + 6) % 7;
+      return { from: isoDate(new Date(today.getTime() - sinceMonday * day)), to: isoDate(today) };
+    }
+    case "this_month":
+      return { from: isoDate(new Date(Date.UTC(today.getUTCFullYear(), today.getUTCMonth(), 1))), to: isoDate(today) };
+    default:
+      return { from: isoDate(today), to: isoDate(today) };
+  }
+}
+
+/**
+ * A LIKE pattern that finds `text` anywhere, its own % and _ taken literally
+ * (used with ESCAPE '\').
+ */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/**
+ * The day after a "YYYY-MM-DD" date, as the same text: every bill_date whose
+ * date part is `to` or earlier sorts below it, which lets a date range use the
+ * index on bill_date. Null for text that is not such a date.
+ */
+export function dayAfter(to: string): string | null {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(to)) return null;
+  const t = Date.parse(`${to}T00:00:00Z`);
+  if (!Number.isFinite(t) || new Date(t).toISOString().slice(0, 10) !== to) return null;
+  return new Date(t + 86_400_000).toISOString().slice(0, 10);
+}

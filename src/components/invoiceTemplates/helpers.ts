@@ -1,0 +1,404 @@
+/**
+ * Building blocks shared by the five A4 invoice layouts: escaping, number and date
+ * formats, the per-line figures, the GST summary, the amount in words and the
+ * document frame. Pure functions of text and numbers: no page, window or network.
+ */
+import type { Amount, InvoiceBill, InvoiceItem, InvoiceSettings } from "./types.js";
+
+/** A number from a stored value; empty, missing or unreadable counts as 0. */
+export function num(value: Amount | unknown): number {
+  if (value === null || value === undefined || value === "") return 0;
+  const n = typeof value === "number" ? value : Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/**
+ * Rounds to two decimals with halves away from zero, on the decimal value as written
+ * (1.005 gives 1.01, which plain binary rounding would turn into 1.00).
+ */
+export function round2(value: number): number {
+  if (!Number.isFinite(value) || value === 0) return 0;
+  const sign = value < 0 ? -1 : 1;
+  const r = Number(`${Math.round(Number(`${Math.abs(value)}e2`))}e-2`);
+  return r === 0 ? 0 : sign * r;
+}
+
+/** A value as text with &, <, > and " replaced by their entities; missing as "". */
+export function escapeHtml(value: unknown): string {
+  if (value === null || value === undefined) return "";
+  return String(value).replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
+}
+
+/** Exactly two decimals; empty counts as 0. */
+export function toFixed2(value: Amount | unknown): string {
+  return round2(num(value)).toFixed(2);
+}
+
+/** Two decimals at most, without trailing zeros: 35, 12.5, 3.13. */
+export function compactAmount(value: Amount | unknown): string {
+  return String(round2(num(value)));
+}
+
+/** The text of a setting or field; missing as "". */
+export function textOf(value: unknown): string {
+  return value === null || value === undefined ? "" : String(value);
+}
+
+/** A value is set when its text is not empty. */
+export function isSet(value: unknown): boolean {
+  return textOf(value) !== "";
+}
+
+function pad2(n: number): string {
+  return String(n).padStart(2, "0");
+}
+
+const ZONE_SUFFIX = /[+-]\d{2}:?\d{2}$/;
+
+/** A stored date-time as an instant: text without "Z" or an offset is UTC. */
+export function parseInvoiceTime(value: unknown): Date | null {
+  const text = textOf(value).trim();
+  if (!text) return null;
+  let iso = text;
+  if (!/[zZ]$/.test(text) && !ZONE_SUFFIX.test(text)) {
+    iso = text.replace(" ", "T");
+    if (!iso.includes("T")) iso += "T00:00:00";
+    iso += "Z";
+  }
+  const d = new Date(iso);
+  return Number.isNaN(d.getTime()) ? null : d;
+}
+
+/** "05 Mar 2025 02:30 pm" in the local zone of the machine that renders; unreadable text as it stands. */
+export function formatInvoiceDateTime(value: unknown): string {
+  const d = parseInvoiceTime(value);
+  if (!d) return textOf(value);
+  const date = d.toLocaleDateString("en-IN", { day: "2-digit", month: "short", year: "numeric" });
+  const time = d.toLocaleTimeString("en-IN", { hour: "2-digit", minute: "2-digit", hour12: true });
+  return `${date} ${time}`;
+}
+
+const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+
+/** "05 Mar 2025 14:07" in the local zone (the duplicate banner's time). */
+export function formatPrintTime(value: unknown): string {
+  const d = parseInvoiceTime(value);
+  if (!d) return textOf(value);
+  return `${pad2(d.getDate())} ${MONTHS[d.getMonth()]} ${d.getFullYear()} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+}
+
+/** The quantity column: `quantity_display` before its first "(", else the raw quantity. */
+export function quantityMainText(item: InvoiceItem): string {
+  const display = textOf(item.quantity_display);
+  if (display) {
+    const at = display.indexOf("(");
+    if (at === 0) return display;
+    return (at < 0 ? display : display.slice(0, at)).trim();
+  }
+  return textOf(item.quantity);
+}
+
+/** The first parenthesised group of `quantity_display`, parentheses included; else "". */
+export function quantityPackNote(item: InvoiceItem): string {
+  const m = /\([^)]*\)/.exec(textOf(item.quantity_display));
+  return m ? m[0] : "";
+}
+
+/** "Pack: 10S · 10 per strip", "Pack: 10S", or "" without a pack size. */
+export function packSizeText(item: InvoiceItem): string {
+  const raw = textOf(item.pack_size_raw);
+  if (!raw) return "";
+  const pieces = num(item.pieces_per_pack);
+  if (pieces > 1) return `Pack: ${raw} · ${pieces} per ${textOf(item.pack_label) || "pack"}`;
+  return `Pack: ${raw}`;
+}
+
+export function invoiceTermsText(settings: InvoiceSettings): string {
+  return textOf(settings.invoice_terms);
+}
+
+/** The terms lines, each escaped; none for an empty terms text. */
+export function termsLines(settings: InvoiceSettings): string[] {
+  const text = invoiceTermsText(settings);
+  if (!text) return [];
+  return text.split("\n").map((line) => escapeHtml(line.replace(/\r$/, "")));
+}
+
+/** The drug licence numbers: one per line, trimmed, blank lines dropped. */
+export function drugLicences(settings: InvoiceSettings): string[] {
+  return textOf(settings.pharmacy_drug_license)
+    .split("\n")
+    .map((l) => l.trim())
+    .filter((l) => l !== "");
+}
+
+/** Address lines 1 and 2, the non-empty ones joined by ", ". */
+export function joinedAddress(settings: InvoiceSettings): string {
+  return [textOf(settings.pharmacy_address), textOf(settings.pharmacy_address_2)].filter((p) => p !== "").join(", ");
+}
+
+export function itemsOf(bill: InvoiceBill): InvoiceItem[] {
+  return Array.isArray(bill.items) ? bill.items : [];
+}
+
+/** A B2B bill with a business name; any other bill prints the plain patient block. */
+export function isB2B(bill: InvoiceBill): boolean {
+  return bill.invoice_type === "b2b" && isSet(bill.buyer_business_name);
+}
+
+/** The item's GST rate as a plain number ("12", "2.5"). */
+export function rateText(item: InvoiceItem): string {
+  return String(num(item.gst_rate));
+}
+
+/** The taxable (ex-GST) value of a line. */
+export function taxableValue(item: InvoiceItem): number {
+  return num(item.total_price) - num(item.cgst_amount) - num(item.sgst_amount) - num(item.igst_amount);
+}
+
+export interface ItemFigures {
+  taxable: number;
+  unitRate: number;
+  lineTax: number;
+  mrp: number;
+  /** percent off the MRP, or null when there is no discount line */
+  discountPercent: number | null;
+  total: number;
+}
+
+/** The figures of one item row, the same in every template. */
+export function itemFigures(item: InvoiceItem): ItemFigures {
+  const taxable = taxableValue(item);
+  const quantity = num(item.quantity);
+  const mrp = num(item.mrp_at_sale);
+  const price = num(item.selling_price);
+  let discountPercent: number | null = null;
+  if (mrp > 0 && mrp > price) discountPercent = Math.round(((mrp - price) / mrp) * 10_000) / 100;
+  return {
+    taxable,
+    unitRate: quantity > 0 ? taxable / quantity : 0,
+    lineTax: num(item.cgst_amount) + num(item.sgst_amount) + num(item.igst_amount),
+    mrp,
+    discountPercent,
+    total: num(item.total_price),
+  };
+}
+
+export interface GstGroup {
+  rate: number;
+  cgst: number;
+  sgst: number;
+  igst: number;
+  taxable: number;
+}
+
+/** The items' taxes grouped by GST rate, lowest rate first. */
+export function gstSummaryByRate(items: readonly InvoiceItem[] | null | undefined): GstGroup[] {
+  const groups = new Map<number, GstGroup>();
+  for (const item of items ?? []) {
+    const rate = num(item.gst_rate);
+    let g = groups.get(rate);
+    if (!g) {
+      g = { rate, cgst: 0, sgst: 0, igst: 0, taxable: 0 };
+      groups.set(rate, g);
+    }
+    g.cgst += num(item.cgst_amount);
+    g.sgst += num(item.sgst_amount);
+    g.igst += num(item.igst_amount);
+    g.taxable += taxableValue(item);
+  }
+  return [...groups.values()].sort((a, b) => a.rate - b.rate);
+}
+
+export interface TaxLine {
+  label: string;
+  amount: number;
+}
+
+/** The summary's tax lines for the groups with a rate above 0 ("IGST @12%" or "CGST @6%" + "SGST @6%"). */
+export function taxSummaryLines(groups: readonly GstGroup[], taxType: unknown): TaxLine[] {
+  const lines: TaxLine[] = [];
+  for (const g of groups) {
+    if (!(g.rate > 0)) continue;
+    if (taxType === "igst") {
+      lines.push({ label: `IGST @${g.rate}%`, amount: g.igst });
+    } else {
+      lines.push({ label: `CGST @${g.rate / 2}%`, amount: g.cgst });
+      lines.push({ label: `SGST @${g.rate / 2}%`, amount: g.sgst });
+    }
+  }
+  return lines;
+}
+
+/** The group of rate 0, when the bill has one. */
+export function exemptGroup(groups: readonly GstGroup[]): GstGroup | undefined {
+  return groups.find((g) => g.rate === 0);
+}
+
+export interface InvoiceTotals {
+  quantity: number;
+  tax: number;
+}
+
+export function invoiceTotals(items: readonly InvoiceItem[]): InvoiceTotals {
+  let quantity = 0;
+  let tax = 0;
+  for (const item of items) {
+    quantity += num(item.quantity);
+    tax += num(item.cgst_amount) + num(item.sgst_amount) + num(item.igst_amount);
+  }
+  return { quantity: Number(quantity.toFixed(6)), tax };
+}
+
+const ONES = [
+  "",
+  "One",
+  "Two",
+  "Three",
+  "Four",
+  "Five",
+  "Six",
+  "Seven",
+  "Eight",
+  "Nine",
+  "Ten",
+  "Eleven",
+  "Twelve",
+  "Thirteen",
+  "Fourteen",
+  "Fifteen",
+  "Sixteen",
+  "Seventeen",
+  "Eighteen",
+  "Nineteen",
+];
+const TENS = ["", "", "Twenty", "Thirty", "Forty", "Fifty", "Sixty", "Seventy", "Eighty", "Ninety"];
+
+/** Words of a whole number in the Indian grouping (lakh, crore); "" for 0. */
+function numberWords(n: number): string {
+  if (n <= 0) return "";
+  if (n < 20) return ONES[n];
+  if (n < 100) return TENS[Math.floor(n / 10)] + (n % 10 ? ` ${ONES[n % 10]}` : "");
+  if (n < 1_000) {
+    const rest = n % 100;
+    return `${ONES[Math.floor(n / 100)]} Hundred${rest ? ` and ${numberWords(rest)}` : ""}`;
+  }
+  const scales: [number, string][] = [
+    [10_000_000, "Crore"],
+    [100_000, "Lakh"],
+    [1_000, "Thousand"],
+  ];
+  for (const [size, name] of scales) {
+    if (n >= size) {
+      const rest = n % size;
+      return `${numberWords(Math.floor(n / size))} ${name}${rest ? ` ${numberWords(rest)}` : ""}`;
+    }
+  }
+  return "";
+}
+
+/** "Four Hundred and Seventy Five Rupees and Sixty Paise Only". */
+export function invoiceAmountInWords(amount: Amount | unknown): string {
+  const paiseTotal = Math.round(Math.abs(num(amount)) * 100);
+  const rupees = Math.floor(paiseTotal / 100);
+  const paise = paiseTotal % 100;
+  if (rupees === 0 && paise === 0) return "Zero Rupees Only";
+  let words = "";
+  if (rupees > 0) words = `${numberWords(rupees)} Rupee${rupees === 1 ? "" : "s"}`;
+  if (paise > 0) words += `${words ? " and " : ""}${numberWords(paise)} Paise`;
+  return `${words} Only`;
+}
+
+/** The web font of the invoices; without it the system sans-serif face is used. */
+export const INVOICE_FONT_LINK =
+  '<link rel="preconnect" href="https://fonts.googleapis.com">' +
+  '<link rel="preconnect" href="https://fonts.gstatic.com" crossorigin>' +
+  '<link rel="stylesheet" href="https://fonts.googleapis.com/css2?family=Plus+Jakarta+Sans:ital,wght@0,300;0,400;0,500;0,600;0,700;0,800;1,400&amp;display=swap">';
+
+/** Opens the print dialog 400 ms after the document has loaded. */
+export const SELF_PRINT_SCRIPT =
+  "<script>window.onload=function(){window.focus();setTimeout(function(){window.print();},400);};</script>";
+
+export const INVOICE_FONT_FAMILY =
+  "'Plus Jakarta Sans',-apple-system,BlinkMacSystemFont,'Segoe UI',Roboto,'Helvetica Neue',Arial,sans-serif";
+
+export interface DocumentFrame {
+  bill: InvoiceBill;
+  settings: InvoiceSettings;
+  /** the A4 page margin, e.g. "10mm" or "0" */
+  pageMargin: string;
+  css: string;
+  body: string;
+  bodyAttributes?: string;
+}
+
+/** The complete document: doctype, head with title, font and styles, the body and the self-print script. */
+export function invoiceDocument(frame: DocumentFrame): string {
+  const title = `${escapeHtml(frame.settings.pharmacy_name)} — ${escapeHtml(frame.bill.bill_number)}`;
+  const attrs = frame.bodyAttributes ? ` ${frame.bodyAttributes}` : "";
+  return (
+    "<!DOCTYPE html>\n" +
+    '<html lang="en">\n<head>\n<meta charset="UTF-8">\n' +
+    `<title>${title}</title>\n` +
+    `${INVOICE_FONT_LINK}\n` +
+    "<style>\n" +
+    `@page{size:A4;margin:${frame.pageMargin}}\n` +
+    "*{margin:0;padding:0;box-sizing:border-box}\n" +
+    `body{font-family:${INVOICE_FONT_FAMILY};font-size:12px;color:#1f2937;background:#fff;-webkit-print-color-adjust:exact;print-color-adjust:exact}\n` +
+    "table{border-collapse:collapse;width:100%}\n" +
+    `${frame.css}\n` +
+    "</style>\n</head>\n" +
+    `<body${attrs}>\n${frame.body}\n${SELF_PRINT_SCRIPT}\n</body>\n</html>\n`
+  );
+}
+
+/** Inline icons (no outside files). */
+export const ICONS = {
+  phone:
+    '<svg width="11" height="11" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2"><path d="M22 16.9v3a2 2 0 0 1-2.2 2 19.8 19.8 0 0 1-8.6-3.1 19.5 19.5 0 0 1-6-6A19.8 19.8 0 0 1 2.1 4.2 2 2 0 0 1 4.1 2h3a2 2 0 0 1 2 1.7c.1.9.4 1.8.7 2.7a2 2 0 0 1-.5 2.1L8 9.8a16 16 0 0 0 6 6l1.3-1.3a2 2 0 0 1 2.1-.4c.9.3 1.8.6 2.7.7a2 2 0 0 1 1.7 2z"/></svg>',
+  mail: '<svg width="11" height="11" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2"><rect x="2" y="4" width="20" height="16" rx="2"/><path d="m22 6-10 7L2 6"/></svg>',
+  pin: '<svg width="11" height="11" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2"><path d="M20 10c0 6-8 12-8 12s-8-6-8-12a8 8 0 0 1 16 0z"/><circle cx="12" cy="10" r="3"/></svg>',
+  house:
+    '<svg width="30" height="30" viewBox="0 0 24 24" fill="none" stroke="#ffffff" stroke-width="1.8"><path d="M3 10.5 12 3l9 7.5V21a1 1 0 0 1-1 1h-5v-7H9v7H4a1 1 0 0 1-1-1z"/></svg>',
+};
+
+/** The clinic footer data, or null when none of its three settings is set. */
+export function clinicFooter(settings: InvoiceSettings): { logo: string; name: string; tagline: string } | null {
+  const logo = textOf(settings.clinic_logo);
+  const name = textOf(settings.clinic_name);
+  const tagline = textOf(settings.clinic_tagline);
+  if (!logo && !name && !tagline) return null;
+  return { logo, name, tagline };
+}
+
+/** The clinic footer block as templates 1, 2, 3 and 5 print it. */
+export function clinicFooterHtml(settings: InvoiceSettings, logoHeight: number, className = "clinic-footer"): string {
+  const f = clinicFooter(settings);
+  if (!f) return "";
+  return (
+    `<div class="${className}">` +
+    (f.logo ? `<img src="${escapeHtml(f.logo)}" alt="" style="height:${logoHeight}px;width:auto">` : "") +
+    (f.name ? `<div class="clinic-name">${escapeHtml(f.name)}</div>` : "") +
+    (f.tagline ? `<div class="clinic-tagline">${escapeHtml(f.tagline)}</div>` : "") +
+    "</div>"
+  );
+}
+
+/** The item's name block: name, then the pack note and the pack line as small lines. */
+export function itemNameBlock(item: InvoiceItem, withHsn: boolean): string {
+  const note = quantityPackNote(item);
+  const pack = packSizeText(item);
+  const hsn = textOf(item.hsn_code);
+  return (
+    `<div class="item-name">${escapeHtml(item.medicine_name)}</div>` +
+    (withHsn && hsn ? `<div class="item-sub">HSN: ${escapeHtml(hsn)}</div>` : "") +
+    (note ? `<div class="item-sub">${escapeHtml(note)}</div>` : "") +
+    (pack ? `<div class="item-sub">${escapeHtml(pack)}</div>` : "")
+  );
+}
+
+/** The MRP cell: the MRP (or "—") with its discount line. */
+export function mrpCell(f: ItemFigures, format: (n: number) => string): string {
+  if (!(f.mrp > 0)) return "—";
+  return format(f.mrp) + (f.discountPercent !== null ? `<div class="discount">${f.discountPercent}% off</div>` : "");
+}

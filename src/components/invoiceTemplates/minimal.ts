@@ -1,0 +1,170 @@
+/** Template 2, Minimal: centred store block, borderless table, compact summary. */
+import {
+  clinicFooterHtml,
+  drugLicences,
+  escapeHtml,
+  exemptGroup,
+  formatInvoiceDateTime,
+  gstSummaryByRate,
+  invoiceAmountInWords,
+  invoiceDocument,
+  invoiceTotals,
+  isB2B,
+  isSet,
+  itemFigures,
+  itemNameBlock,
+  itemsOf,
+  joinedAddress,
+  mrpCell,
+  quantityMainText,
+  rateText,
+  taxSummaryLines,
+  termsLines,
+  textOf,
+  toFixed2,
+} from "./helpers.js";
+import type { InvoiceBill, InvoiceItem, InvoiceSettings } from "./types.js";
+
+const SEP = " &nbsp;|&nbsp; ";
+
+const CSS = `
+.store{text-align:center;line-height:1.6}
+.store-name{font-size:18px;font-weight:800;letter-spacing:.5px}
+.store-legal span{margin:0 6px}
+.title-row{display:flex;justify-content:space-between;align-items:center;margin-top:12px;padding:8px 0;border-top:1px solid #111827;border-bottom:1px solid #111827}
+.title-main{font-size:15px;font-weight:800;letter-spacing:1px}
+.title-sub{border:1px solid #6b7280;padding:2px 6px;font-size:9px;font-weight:600}
+.details{display:flex;gap:36px;padding:10px 0;border-bottom:1px solid #e5e7eb}
+.label{display:block;font-size:9px;text-transform:uppercase;letter-spacing:.6px;color:#6b7280}
+.buyer{padding:10px 0;line-height:1.6;border-bottom:1px solid #e5e7eb}
+.items{margin-top:8px}
+.items th{font-size:10px;text-transform:uppercase;color:#6b7280;text-align:left;padding:6px 4px;border-bottom:1px solid #111827}
+.items td{padding:6px 4px;vertical-align:top;border-bottom:1px solid #f3f4f6}
+.items .num{text-align:right}
+.item-name{font-weight:700}
+.item-sub{font-size:10px;color:#6b7280}
+.tax-rate{font-size:10px;color:#9ca3af}
+.discount{font-size:10px;color:#15803d}
+.items tr.subtotal td{font-weight:700;border-top:1px solid #111827;border-bottom:none}
+.footer{display:flex;gap:16px;margin-top:12px}
+.terms{flex:1;line-height:1.6}
+.terms-head{font-variant:small-caps;font-weight:700;letter-spacing:.5px}
+.summary{width:240px;flex:none}
+.summary .row{display:flex;justify-content:space-between;padding:3px 0}
+.summary .grand{font-size:14px;font-weight:800;border-top:2px solid #111827;margin-top:4px;padding-top:6px}
+.words-line{margin-top:12px}
+.words-line i{margin-left:4px}
+.sign{display:flex;justify-content:space-between;align-items:flex-end;margin-top:28px}
+.sign-line{width:140px;border-top:1px solid #111827;margin-bottom:4px}
+.sign-box{text-align:center}
+.clinic-footer{text-align:center;margin-top:16px}
+.clinic-name{font-weight:700}.clinic-tagline{font-style:italic;color:#6b7280}
+`;
+
+function itemRow(item: InvoiceItem, index: number): string {
+  const f = itemFigures(item);
+  return (
+    "<tr>" +
+    `<td>${index + 1}</td>` +
+    `<td>${itemNameBlock(item, true)}</td>` +
+    `<td class="num">${mrpCell(f, toFixed2)}</td>` +
+    `<td class="num">${escapeHtml(quantityMainText(item))}</td>` +
+    `<td class="num">${toFixed2(f.unitRate)}</td>` +
+    `<td class="num">${toFixed2(f.lineTax)} <span class="tax-rate">${rateText(item)}%</span></td>` +
+    `<td class="num">${toFixed2(f.total)}</td>` +
+    "</tr>"
+  );
+}
+
+export function buildMinimalInvoice(bill: InvoiceBill, settings: InvoiceSettings): string {
+  const items = itemsOf(bill);
+  const groups = gstSummaryByRate(items);
+  const totals = invoiceTotals(items);
+  const terms = termsLines(settings);
+  const doctor = textOf(settings.doctor_name);
+  const phone = textOf(settings.pharmacy_phone);
+  const email = textOf(settings.pharmacy_email);
+  const address = joinedAddress(settings);
+  const place = textOf(settings.place_of_supply);
+  const gstin = textOf(settings.pharmacy_gstin);
+  const pan = textOf(settings.pharmacy_pan);
+  const licences = drugLicences(settings);
+
+  const contactParts = [phone ? `Tel: ${escapeHtml(phone)}` : "", email ? escapeHtml(email) : ""].filter(Boolean);
+  const legalParts = [
+    gstin ? `<span>GSTIN: <b>${escapeHtml(gstin)}</b></span>` : "",
+    pan ? `<span>PAN: <b>${escapeHtml(pan)}</b></span>` : "",
+    ...licences.map((l) => `<span>DL: <b>${escapeHtml(l)}</b></span>`),
+  ].filter(Boolean);
+  const store =
+    '<div class="store">' +
+    `<div class="store-name">${escapeHtml(settings.pharmacy_name)}</div>` +
+    (address ? `<div>${escapeHtml(address)}</div>` : "") +
+    (contactParts.length ? `<div>${contactParts.join(SEP)}</div>` : "") +
+    (legalParts.length ? `<div class="store-legal">${legalParts.join("")}</div>` : "") +
+    "</div>";
+
+  const titleRow =
+    '<div class="title-row"><div class="title-main">TAX INVOICE</div><div class="title-sub">ORIGINAL FOR RECIPIENT</div></div>';
+
+  const details =
+    '<div class="details">' +
+    `<div><span class="label">Invoice No.</span>${escapeHtml(bill.bill_number)}</div>` +
+    `<div><span class="label">Date</span>${escapeHtml(formatInvoiceDateTime(bill.bill_date))}</div>` +
+    `<div><span class="label">Payment</span>${escapeHtml(textOf(bill.payment_mode).toUpperCase())}</div>` +
+    (doctor ? `<div><span class="label">Doctor</span>${escapeHtml(doctor)}</div>` : "") +
+    "</div>";
+
+  const mobileParts = [
+    isSet(bill.patient_phone) ? `Mobile: ${escapeHtml(bill.patient_phone)}` : "",
+    place ? `Place of Supply: ${escapeHtml(place)}` : "",
+  ].filter(Boolean);
+  const buyer =
+    '<div class="buyer"><span class="label">Billed To</span>' +
+    (isB2B(bill)
+      ? `<div><b>${escapeHtml(bill.buyer_business_name)}</b></div>` +
+        (isSet(bill.buyer_gstin) ? `<div>GSTIN: ${escapeHtml(bill.buyer_gstin)}</div>` : "") +
+        (isSet(bill.buyer_state) ? `<div>State: ${escapeHtml(bill.buyer_state)}</div>` : "") +
+        `<div>Patient: ${escapeHtml(bill.patient_name)}</div>`
+      : `<div><b>${escapeHtml(bill.patient_name)}</b></div>`) +
+    (mobileParts.length ? `<div>${mobileParts.join(SEP)}</div>` : "") +
+    "</div>";
+
+  const table =
+    '<table class="items"><thead><tr><th>#</th><th>Item &amp; HSN</th><th class="num">MRP</th><th class="num">Qty</th>' +
+    '<th class="num">Rate</th><th class="num">Tax</th><th class="num">Total</th></tr></thead><tbody>' +
+    items.map(itemRow).join("") +
+    '<tr class="subtotal"><td colspan="2" class="num">Subtotal</td><td></td>' +
+    `<td class="num">${totals.quantity}</td><td></td>` +
+    `<td class="num">₹${toFixed2(totals.tax)}</td><td class="num">₹${toFixed2(bill.total_amount)}</td></tr>` +
+    "</tbody></table>";
+
+  const exempt = exemptGroup(groups);
+  const summary =
+    '<div class="summary">' +
+    `<div class="row"><span>Taxable Amount</span><span>₹${toFixed2(bill.subtotal)}</span></div>` +
+    taxSummaryLines(groups, bill.tax_type)
+      .map((l) => `<div class="row"><span>${l.label}</span><span>₹${toFixed2(l.amount)}</span></div>`)
+      .join("") +
+    (exempt ? `<div class="row"><span>Exempt</span><span>₹${toFixed2(exempt.taxable)}</span></div>` : "") +
+    `<div class="row grand"><span>Total</span><span>₹${toFixed2(bill.total_amount)}</span></div>` +
+    `<div class="row"><span>Received</span><span>₹${toFixed2(bill.total_amount)}</span></div>` +
+    '<div class="row"><span>Balance</span><span>₹ 0</span></div>' +
+    "</div>";
+
+  const footer =
+    '<div class="footer"><div class="terms">' +
+    (terms.length
+      ? `<div class="terms-head">Terms &amp; Conditions</div>${terms.map((t) => `<div>${t}</div>`).join("")}`
+      : "") +
+    `</div>${summary}</div>` +
+    `<div class="words-line"><b>Amount in Words:</b><i>${invoiceAmountInWords(bill.total_amount)}</i></div>`;
+
+  const sign =
+    '<div class="sign"><div>' +
+    (doctor ? `Prescribed by: <b>${escapeHtml(doctor)}</b>` : "") +
+    '</div><div class="sign-box"><div class="sign-line"></div><div>Authorised Signatory</div></div></div>';
+
+  const body = store + titleRow + details + buyer + table + footer + sign + clinicFooterHtml(settings, 40);
+  return invoiceDocument({ bill, settings, pageMargin: "14mm", css: CSS, body });
+}

@@ -1,0 +1,183 @@
+/** Template 4, Split: teal sidebar with the store's details beside a white content column. */
+import { billToBlock } from "./executive.js";
+import {
+  clinicFooter,
+  drugLicences,
+  escapeHtml,
+  exemptGroup,
+  formatInvoiceDateTime,
+  gstSummaryByRate,
+  ICONS,
+  invoiceAmountInWords,
+  invoiceDocument,
+  invoiceTotals,
+  isSet,
+  itemFigures,
+  itemNameBlock,
+  itemsOf,
+  joinedAddress,
+  mrpCell,
+  num,
+  quantityMainText,
+  rateText,
+  taxSummaryLines,
+  termsLines,
+  textOf,
+  toFixed2,
+} from "./helpers.js";
+import type { InvoiceBill, InvoiceItem, InvoiceSettings } from "./types.js";
+
+const CSS = `
+body{width:210mm;min-height:297mm;display:flex;flex-direction:column}
+.sheet{flex:1;display:flex}
+.side{width:182px;flex:none;background:#0f766e;color:#ccfbf1;padding:22px 14px;display:flex;flex-direction:column;gap:10px;line-height:1.5}
+.disc{width:58px;height:58px;border-radius:50%;background:#ccfbf1;margin:0 auto;display:flex;align-items:center;justify-content:center;overflow:hidden}
+.disc img{width:58px;height:58px;border-radius:50%;object-fit:cover}
+.disc.icon{background:rgba(255,255,255,.18)}
+.side-name{text-align:center;font-size:15px;font-weight:800;color:#fff}
+.entry-label{font-size:9px;text-transform:uppercase;letter-spacing:.6px;color:#99f6e4}
+.entry{font-size:11px;color:#fff;word-break:break-word}
+.side-rule{border-top:1px solid rgba(255,255,255,.35)}
+.side-foot{margin-top:auto;display:flex;flex-direction:column;gap:8px}
+.terms-head{font-weight:700;color:#fff}
+.clinic-side{text-align:center}
+.clinic-side img{height:34px;width:auto;filter:brightness(0) invert(1)}
+.clinic-side .clinic-name{font-weight:700;color:#f0fdfa}
+.clinic-side .clinic-tagline{font-style:italic;color:#99f6e4}
+.main{flex:1;padding:22px 20px;display:flex;flex-direction:column}
+.top{display:flex;justify-content:space-between;align-items:flex-start}
+.title-main{font-size:20px;font-weight:800;color:#134e4a}
+.title-sub{font-size:10px;color:#64748b}
+.inv{text-align:right}
+.inv-no{font-size:17px;font-weight:800;color:#0f766e}
+.boxed{display:flex;border:1px solid #99f6e4;border-radius:6px;margin-top:14px}
+.boxed>div{flex:1;padding:10px 12px;line-height:1.6}
+.boxed>div+div{border-left:1px solid #99f6e4}
+.label{display:block;font-size:9px;text-transform:uppercase;letter-spacing:.6px;color:#0f766e;font-weight:700}
+.status{display:inline-block;margin-top:4px;padding:1px 8px;border-radius:10px;font-size:9px;font-weight:700;color:#fff}
+.status.paid{background:#16a34a}.status.other{background:#d97706}
+.items{margin-top:14px}
+.items th{background:#0f766e;color:#fff;font-size:10px;text-transform:uppercase;text-align:left;padding:7px 6px}
+.items td{padding:7px 6px;vertical-align:top}
+.items tbody tr.shade td{background:#f0fdfa}
+.items .num{text-align:right}
+.item-name{font-weight:700}
+.item-sub{font-size:10px;color:#64748b}
+.discount{font-size:10px;color:#0d9488}
+.items tr.subtotal td{font-weight:700;border-top:2px solid #0f766e;background:#fff}
+.summary{width:258px;margin:14px 0 0 auto;border:1px solid #99f6e4;border-radius:6px;overflow:hidden}
+.summary .row{display:flex;justify-content:space-between;padding:4px 12px}
+.summary .band{background:#0f766e;color:#fff;font-weight:700;align-items:center;padding:8px 12px}
+.summary .band span+span{font-size:17px;font-weight:800}
+.words{padding:6px 12px 10px;font-style:italic}
+.sign{display:flex;justify-content:space-between;align-items:flex-end;margin-top:auto;padding-top:28px}
+.sign-line{width:160px;border-top:1px solid #134e4a;margin-bottom:4px}
+.sign-box{text-align:center}
+.sign-store{font-size:10px;color:#64748b}
+`;
+
+function itemRow(item: InvoiceItem, index: number): string {
+  const f = itemFigures(item);
+  return (
+    `<tr${index % 2 === 0 ? ' class="shade"' : ""}>` +
+    `<td>${index + 1}</td>` +
+    `<td>${itemNameBlock(item, true)}</td>` +
+    `<td class="num">${mrpCell(f, toFixed2)}</td>` +
+    `<td class="num">${escapeHtml(quantityMainText(item))}</td>` +
+    `<td class="num">${toFixed2(f.unitRate)}</td>` +
+    `<td class="num">${toFixed2(f.lineTax)} (${rateText(item)}%)</td>` +
+    `<td class="num">${toFixed2(f.total)}</td>` +
+    "</tr>"
+  );
+}
+
+function entry(label: string, value: string): string {
+  return value ? `<div><div class="entry-label">${label}</div><div class="entry">${value}</div></div>` : "";
+}
+
+/** "Received" of templates 4 and 5: the bill's received amount when present (0 included), else its total. */
+export function receivedAmount(bill: InvoiceBill): number {
+  const r = bill.received_amount;
+  return r === null || r === undefined || r === "" ? num(bill.total_amount) : num(r);
+}
+
+export function buildSplitInvoice(bill: InvoiceBill, settings: InvoiceSettings): string {
+  const items = itemsOf(bill);
+  const groups = gstSummaryByRate(items);
+  const totals = invoiceTotals(items);
+  const terms = termsLines(settings);
+  const doctor = textOf(settings.doctor_name);
+  const licences = drugLicences(settings);
+  const clinic = clinicFooter(settings);
+
+  const logo = isSet(settings.pharmacy_logo)
+    ? `<div class="disc"><img src="${escapeHtml(settings.pharmacy_logo)}" alt=""></div>`
+    : `<div class="disc icon">${ICONS.house}</div>`;
+  const side =
+    '<aside class="side">' +
+    logo +
+    `<div class="side-name">${escapeHtml(settings.pharmacy_name)}</div>` +
+    entry("Address", escapeHtml(joinedAddress(settings))) +
+    entry("Phone", escapeHtml(settings.pharmacy_phone)) +
+    entry("Email", escapeHtml(settings.pharmacy_email)) +
+    '<div class="side-rule"></div>' +
+    entry("GSTIN", escapeHtml(settings.pharmacy_gstin)) +
+    entry("PAN", escapeHtml(settings.pharmacy_pan)) +
+    entry("Drug License", licences.map(escapeHtml).join("<br>")) +
+    '<div class="side-foot">' +
+    (terms.length ? `<div><div class="terms-head">Terms</div>${terms.map((t) => `<div>${t}</div>`).join("")}</div>` : "") +
+    (clinic
+      ? '<div class="clinic-side">' +
+        (clinic.logo ? `<img src="${escapeHtml(clinic.logo)}" alt="">` : "") +
+        (clinic.name ? `<div class="clinic-name">${escapeHtml(clinic.name)}</div>` : "") +
+        (clinic.tagline ? `<div class="clinic-tagline">${escapeHtml(clinic.tagline)}</div>` : "") +
+        "</div>"
+      : "") +
+    "</div></aside>";
+
+  const status = textOf(bill.payment_status) || "paid";
+  const top =
+    '<div class="top"><div><div class="title-main">TAX INVOICE</div><div class="title-sub">Original for Recipient</div></div>' +
+    `<div class="inv"><div class="label">Invoice No.</div><div class="inv-no">${escapeHtml(bill.bill_number)}</div>` +
+    `<div>${escapeHtml(formatInvoiceDateTime(bill.bill_date))}</div></div></div>`;
+
+  const boxed =
+    '<div class="boxed">' +
+    `<div><span class="label">Bill To</span>${billToBlock(bill, settings)}</div>` +
+    `<div><span class="label">Payment Mode</span>${escapeHtml(textOf(bill.payment_mode).toUpperCase())}<br>` +
+    `<span class="status ${status.toLowerCase() === "paid" ? "paid" : "other"}">${escapeHtml(status.toUpperCase())}</span></div>` +
+    `<div><span class="label">Consulting Doctor</span>${escapeHtml(doctor)}</div>` +
+    "</div>";
+
+  const table =
+    '<table class="items"><thead><tr><th>#</th><th>Item</th><th class="num">MRP</th><th class="num">Qty</th>' +
+    '<th class="num">Rate</th><th class="num">Tax</th><th class="num">Total</th></tr></thead><tbody>' +
+    items.map(itemRow).join("") +
+    '<tr class="subtotal"><td colspan="2" class="num">SUBTOTAL</td><td></td>' +
+    `<td class="num">${totals.quantity}</td><td></td>` +
+    `<td class="num">₹${toFixed2(totals.tax)}</td><td class="num">₹${toFixed2(bill.total_amount)}</td></tr>` +
+    "</tbody></table>";
+
+  const exempt = exemptGroup(groups);
+  const summary =
+    '<div class="summary">' +
+    `<div class="row"><span>Taxable Amount</span><span>₹${toFixed2(bill.subtotal)}</span></div>` +
+    taxSummaryLines(groups, bill.tax_type)
+      .map((l) => `<div class="row"><span>${l.label}</span><span>₹${toFixed2(l.amount)}</span></div>`)
+      .join("") +
+    (exempt ? `<div class="row"><span>Exempt</span><span>₹${toFixed2(exempt.taxable)}</span></div>` : "") +
+    `<div class="row band"><span>Total Amount</span><span>₹${toFixed2(bill.total_amount)}</span></div>` +
+    `<div class="row"><span>Received</span><span>₹${toFixed2(receivedAmount(bill))}</span></div>` +
+    `<div class="row"><span>Balance</span><span>₹${toFixed2(bill.balance_amount)}</span></div>` +
+    `<div class="row"><span class="label">Amount in Words</span></div><div class="words">${invoiceAmountInWords(bill.total_amount)}</div>` +
+    "</div>";
+
+  const sign =
+    '<div class="sign"><div>' +
+    (doctor ? `Prescribed by: <b>${escapeHtml(doctor)}</b>` : "") +
+    '</div><div class="sign-box"><div class="sign-line"></div><div>Authorised Signatory</div>' +
+    `<div class="sign-store">${escapeHtml(settings.pharmacy_name)}</div></div></div>`;
+
+  const body = `<div class="sheet">${side}<main class="main">${top}${boxed}${table}${summary}${sign}</main></div>`;
+  return invoiceDocument({ bill, settings, pageMargin: "0", css: CSS, body });
+}

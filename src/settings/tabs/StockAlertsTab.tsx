@@ -1,0 +1,67 @@
+import { useState } from "react";
+import type { ShowToast } from "../../context/ToastContext.js";
+import type { SettingsGroup } from "../settingsGroups.js";
+import { isSameJson, SettingsCard, SettingsField, SettingsNumberInput } from "../settingsShared.js";
+import { writeSettingKeys } from "../settingsWrites.js";
+
+export interface StockAlertsTabProps {
+  stock: SettingsGroup;
+  setStock: (next: SettingsGroup | ((g: SettingsGroup) => SettingsGroup)) => void;
+  stockSaved: SettingsGroup;
+  setStockSaved: (next: SettingsGroup) => void;
+  showToast: ShowToast;
+}
+
+const STOCK_KEYS = ["low_stock_default", "expiry_alert_days"] as const;
+
+/** The default low-stock quantity and the expiry alert days. */
+export function StockAlertsTab({ stock, setStock, stockSaved, setStockSaved, showToast }: StockAlertsTabProps) {
+  const [saving, setSaving] = useState(false);
+  const dirty = !isSameJson(stock, stockSaved);
+  const edit = (key: string) => (text: string) => setStock((g) => ({ ...g, [key]: text }));
+
+  const save = async () => {
+    setSaving(true);
+    const snapshot = { ...stock };
+    try {
+      const result = await writeSettingKeys(STOCK_KEYS.map((k) => [k, snapshot[k] ?? ""] as const));
+      if (result.ok) {
+        setStockSaved(snapshot);
+        showToast("Stock alert settings saved");
+      } else {
+        showToast(result.status !== null && result.error ? result.error : "Save failed", "error");
+      }
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  const footer = dirty ? (
+    <div className="settings-save-bar">
+      <span>You have unsaved changes</span>
+      <button type="button" className="btn btn--primary btn--small" disabled={saving} onClick={() => void save()}>
+        {saving ? "Saving…" : "Save Changes"}
+      </button>
+    </div>
+  ) : null;
+
+  return (
+    <SettingsCard title="Stock Alert Settings" subtitle="Thresholds for low-stock and expiry warnings" footer={footer}>
+      <div className="settings-grid-2">
+        <SettingsField label="Default Low Stock Quantity" hint="Used when a medicine has no individual threshold set">
+          <SettingsNumberInput value={stock.low_stock_default ?? ""} onChange={edit("low_stock_default")} min={0} />
+        </SettingsField>
+        <SettingsField label="Expiry Alert Days" hint="Warn when a medicine expires within this many days">
+          <SettingsNumberInput value={stock.expiry_alert_days ?? ""} onChange={edit("expiry_alert_days")} min={1} />
+        </SettingsField>
+      </div>
+      <div className="settings-info-box">
+        <strong>How alerts work</strong>
+        <p>
+          Low-stock alerts appear in the Inventory screen and dashboard. Expiry alerts highlight medicines nearing or
+          past their expiry date. Individual medicines can override these defaults.
+        </p>
+      </div>
+    </SettingsCard>
+  );
+}
