@@ -14,22 +14,26 @@ function listFiles(dir: string, base = dir): string[] {
 }
 
 /**
- * Writes the build's file list and a build id into dist/sw.js, so that the service worker
+ * Writes the build's file list and a build id into the built sw.js, so that the service worker
  * caches every file of this build and a new build replaces the old cache.
  */
 function serviceWorkerPrecache(): Plugin {
+  let outDir = OUT_DIR;
   return {
     name: "quorvane-sw-precache",
     apply: "build",
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
     closeBundle() {
-      const swFile = path.join(OUT_DIR, "sw.js");
+      const swFile = path.join(outDir, "sw.js");
       if (!fs.existsSync(swFile)) return;
-      const files = listFiles(OUT_DIR)
+      const files = listFiles(outDir)
         // every browser with service workers reads woff2, so the older .woff copies stay out
         .filter((f) => f !== "sw.js" && !f.startsWith("downloads/") && !f.endsWith(".map") && !f.endsWith(".woff"))
         .sort();
       const hash = crypto.createHash("sha256");
-      for (const f of files) hash.update(f).update(fs.readFileSync(path.join(OUT_DIR, f)));
+      for (const f of files) hash.update(f).update(fs.readFileSync(path.join(outDir, f)));
       const buildId = hash.digest("hex").slice(0, 12);
       const sw = fs
         .readFileSync(swFile, "utf8")

@@ -1,6 +1,7 @@
 // The medicine master under a full store: the list the medicines cache loads, a search, and a 5,000-row import.
 import { randomBytes, randomUUID } from "node:crypto";
 import path from "node:path";
+import { Worker } from "node:worker_threads";
 import { buildApp } from "../server/app.js";
 import { openSqlite, setDb } from "../server/db/index.js";
 import { hashPassword } from "../server/utils/password.js";
@@ -35,15 +36,76 @@ const RUNS = 7;
 const CATEGORIES = ["Tablet", "Syrup", "Capsule", "Injection", "Drops", "Cream/Ointment", "Gel", "Sachet"];
 const WORDS = ["Para", "Amoxy", "Cetri", "Azithro", "Panto", "Dolo", "Metfor", "Atorva", "Losar", "Vita"];
 
+// The client runs on its own thread, so that reading the replies does not share the server's event loop.
+const CLIENT = `
+const { parentPort, workerData } = require("node:worker_threads");
+const { base, token, ids, runs, importRows } = workerData;
+const auth = { authorization: "Bearer " + token };
+async function get(p) {
+  const res = await fetch(base + p, { headers: auth });
+  const bytes = Buffer.from(await res.arrayBuffer());
+  if (res.status !== 200) throw new Error("GET " + p + ": " + res.status + " " + bytes.toString("utf8", 0, 200));
+  return bytes.length;
+}
+async function timed(fn) {
+  const t0 = process.hrtime.bigint();
+  const out = await fn();
+  return [Number(process.hrtime.bigint() - t0) / 1e6, out];
+}
+(async () => {
+  await get("/api/medicines");
+  const listRuns = [];
+  let listBytes = 0;
+  for (let i = 0; i < runs; i++) {
+    const [ms, n] = await timed(() => get("/api/medicines"));
+    listRuns.push(ms);
+    listBytes = n;
+  }
+  await get("/api/medicines?search=amoxycin%2012");
+  const searchRuns = [];
+  for (let i = 0; i < runs; i++) searchRuns.push((await timed(() => get("/api/medicines?search=dolocin%20" + i + "5")))[0]);
+  // half the rows update existing medicines (as a re-uploaded export does), half are new
+  const rows = [];
+  for (let i = 0; i < importRows; i++) {
+    rows.push(i % 2 === 0
+      ? { _existing_id: ids[i], item_name: "Paracin " + i + " 500mg", purchase_price: String(20 + (i % 50)),
+          mrp: String(40 + (i % 50)), gst_rate: "12", current_stock: String(i % 30), manufacturer: "" }
+      : { item_name: "Newmed " + i + " 250mg", category: "Tablet", purchase_price: String(15 + (i % 40)),
+          mrp: String(30 + (i % 40)), gst_rate: "5", current_stock: "10", batch_number: "N" + i, expiry_date: "2028-01-31" });
+  }
+  const body = JSON.stringify({ rows });
+  const [importMs, reply] = await timed(async () => {
+    const res = await fetch(base + "/api/medicines/bulk", {
+      method: "POST", headers: { ...auth, "content-type": "application/json" }, body });
+    return res.json();
+  });
+  parentPort.postMessage({ listRuns, listBytes, searchRuns, importMs,
+    importReply: { added: reply.added, updated: reply.updated, errors: (reply.errors || []).length } });
+})().catch((err) => { throw err; });
+`;
+
+interface ClientFigures {
+  listRuns: number[];
+  listBytes: number;
+  searchRuns: number[];
+  importMs: number;
+  importReply: { added: number; updated: number; errors: number };
+}
+
+function runClient(data: { base: string; token: string; ids: string[] }): Promise<ClientFigures> {
+  return new Promise((resolve, reject) => {
+    const w = new Worker(CLIENT, { eval: true, workerData: { ...data, runs: RUNS, importRows: IMPORT_ROWS } });
+    w.once("message", (m: ClientFigures) => {
+      resolve(m);
+      void w.terminate();
+    });
+    w.once("error", reject);
+  });
+}
+
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
-}
-
-async function timed(fn: () => Promise<unknown>): Promise<number> {
-  const t0 = process.hrtime.bigint();
-  await fn();
-  return Number(process.hrtime.bigint() - t0) / 1e6;
 }
 
 /** Bounded: a fixed number of requests over loopback on a throwaway SQLite file. */
@@ -102,71 +164,20 @@ export async function benchMedicines(): Promise<MedicinesBenchResult> {
       body: JSON.stringify({ username: "bench", password }),
     });
     const { token } = (await login.json()) as { token: string };
-    const auth = { authorization: `Bearer ${token}` };
 
-    let listBytes = 0;
-    const get = async (p: string) => {
-      const res = await fetch(`${base}${p}`, { headers: auth });
-      const text = await res.text();
-      if (res.status !== 200) throw new Error(`GET ${p}: ${res.status} ${text.slice(0, 200)}`);
-      return text;
-    };
-    await get("/api/medicines");
-    const listRuns: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      listRuns.push(
-        await timed(async () => {
-          listBytes = (await get("/api/medicines")).length;
-        }),
-      );
-    }
-    await get("/api/medicines?search=amoxycin%2012");
-    const searchRuns: number[] = [];
-    for (let i = 0; i < RUNS; i++) searchRuns.push(await timed(() => get(`/api/medicines?search=dolocin%20${i}5`)));
-
-    // half the rows update existing medicines (as a re-uploaded export does), half are new
-    const rows = Array.from({ length: IMPORT_ROWS }, (_, i) =>
-      i % 2 === 0
-        ? {
-            _existing_id: ids[i],
-            item_name: `Paracin ${i} 500mg`,
-            purchase_price: String(20 + (i % 50)),
-            mrp: String(40 + (i % 50)),
-            gst_rate: "12",
-            current_stock: String(i % 30),
-            manufacturer: "",
-          }
-        : {
-            item_name: `Newmed ${i} 250mg`,
-            category: "Tablet",
-            purchase_price: String(15 + (i % 40)),
-            mrp: String(30 + (i % 40)),
-            gst_rate: "5",
-            current_stock: "10",
-            batch_number: `N${i}`,
-            expiry_date: "2028-01-31",
-          },
-    );
-    let importReply: { added: number; updated: number; errors: unknown[] } = { added: 0, updated: 0, errors: [] };
-    const importMs = await timed(async () => {
-      const res = await fetch(`${base}/api/medicines/bulk`, {
-        method: "POST",
-        headers: { ...auth, "content-type": "application/json" },
-        body: JSON.stringify({ rows }),
-      });
-      importReply = (await res.json()) as typeof importReply;
-    });
-    if (importReply.added + importReply.updated !== IMPORT_ROWS || importReply.errors.length > 0) {
-      throw new Error(`import wrote ${importReply.added} + ${importReply.updated} rows, ${importReply.errors.length} errors`);
+    const c = await runClient({ base, token, ids: ids.slice(0, IMPORT_ROWS) });
+    const importReply = c.importReply;
+    if (importReply.added + importReply.updated !== IMPORT_ROWS || importReply.errors > 0) {
+      throw new Error(`import wrote ${importReply.added} + ${importReply.updated} rows, ${importReply.errors} errors`);
     }
 
     return {
       medicines: MEDICINES,
       batches: BATCHES,
-      listMs: median(listRuns),
-      listBytes,
-      searchMs: median(searchRuns),
-      importMs,
+      listMs: median(c.listRuns),
+      listBytes: c.listBytes,
+      searchMs: median(c.searchRuns),
+      importMs: c.importMs,
       importRows: IMPORT_ROWS,
       limits: { listMs: 150, searchMs: 30, importMs: 5000 },
     };

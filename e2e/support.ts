@@ -8,7 +8,6 @@ import os from "node:os";
 import path from "node:path";
 import react from "@vitejs/plugin-react";
 import { type Browser, chromium, type Page } from "playwright-core";
-import { expect } from "vitest";
 import { testSeedEnv } from "../test/databases.js";
 import { startTestServer, type TestServer } from "../test/http.js";
 import { TEST_JWT_SECRET } from "../test/session.js";
@@ -78,7 +77,7 @@ async function resolveDist(): Promise<string> {
     configFile: false,
     logLevel: "warn",
     plugins: [react()],
-    build: { outDir: partial, emptyOutDir: true },
+    build: { outDir: partial, emptyOutDir: true, chunkSizeWarningLimit: 8192 },
   });
   try {
     fs.renameSync(partial, outDir);
@@ -147,7 +146,7 @@ export async function submitSignIn(page: Page, username: string, password: strin
 export async function signIn(page: Page, baseUrl: string, username: string, password: string): Promise<void> {
   await page.goto(baseUrl);
   await submitSignIn(page, username, password);
-  await expect.poll(() => page.locator(".sidebar").count(), { timeout: 15_000 }).toBeGreaterThan(0);
+  await page.locator(".sidebar").waitFor({ timeout: 15_000 });
 }
 
 /**
@@ -172,7 +171,7 @@ export async function signInAdmin(
   // a changed password ends the session: sign in again with the new one
   await page.locator("#login-username").waitFor();
   await submitSignIn(page, server.admin.username, opts.forcedChange);
-  await expect.poll(() => page.locator(".sidebar").count(), { timeout: 15_000 }).toBeGreaterThan(0);
+  await page.locator(".sidebar").waitFor({ timeout: 15_000 });
   return { password: opts.forcedChange };
 }
 
@@ -181,16 +180,12 @@ export async function openFromSidebar(page: Page, label: string): Promise<void> 
   await page.locator(".sidebar").getByRole("button", { name: label, exact: true }).click();
 }
 
-/** The texts of the toasts on view. */
-export async function toastTexts(page: Page): Promise<string[]> {
-  return page.locator(".toast").allTextContents();
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
-/** Waits until a toast with the text shows. */
+/** Waits until a toast with exactly this text (or matching the pattern) shows. */
 export async function expectToast(page: Page, text: string | RegExp): Promise<void> {
-  await expect
-    .poll(async () => (await toastTexts(page)).some((t) => (typeof text === "string" ? t === text : text.test(t))), {
-      timeout: 10_000,
-    })
-    .toBe(true);
+  const pattern = typeof text === "string" ? new RegExp(`^${escapeRegExp(text)}$`) : text;
+  await page.locator(".toast").filter({ hasText: pattern }).first().waitFor({ timeout: 10_000 });
 }

@@ -29,9 +29,11 @@ export function lazyPage<M extends Record<string, unknown>>(
 }
 
 export const PAGE_REGISTRY: PageRegistry = {
+  inventory: lazyPage(() => import("./inventory/InventoryPage.js"), "InventoryPage"),
   users: lazyPage(() => import("./users/ManageUsers.js"), "ManageUsers"),
   settings: lazyPage(() => import("./settings/Settings.js"), "Settings"),
   staff: lazyPage(() => import("./staff/StaffManagement.js"), "StaffManagement"),
+  "printer-setup": lazyPage(() => import("./settings/tabs/SalesmanPrinterSetup.js"), "SalesmanPrinterSetup"),
 };
 
 /** Dialogs that the shell opens from its menus, registered like the pages. */

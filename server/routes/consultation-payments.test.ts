@@ -122,10 +122,11 @@ describe.each(ENGINES)("consultation payments API (%s)", (engine) => {
       expect([r.status, r.body]).toEqual([403, { error: "Access denied for this role" }]);
     }
     const { r } = await pay({ amount: 100 });
-    expect(
-      (await k.as("doctor")("PUT", `/api/consultation-payments/${r.body.id}`, { notes: "x" })).status,
-    ).toBe(403);
-    const stats = await k.as("doctor")("GET", `/api/consultation-payments/doctor-stats?doctor_user_id=${k.users.doctor.id}`);
+    expect((await k.as("doctor")("PUT", `/api/consultation-payments/${r.body.id}`, { notes: "x" })).status).toBe(403);
+    const stats = await k.as("doctor")(
+      "GET",
+      `/api/consultation-payments/doctor-stats?doctor_user_id=${k.users.doctor.id}`,
+    );
     expect(stats.status).toBe(200);
     expect(await k.as("doctor")("GET", "/api/consultation-payments/doctor-stats")).toMatchObject({
       status: 400,
@@ -185,8 +186,22 @@ describe.each(ENGINES)("consultation payments API (%s)", (engine) => {
     it("doctor-wise groups by clinic doctor, most collected first", async () => {
       const r = await k.desk("GET", `/api/consultation-payments/reports/doctor-wise?${q(day, "2029-06-30")}`);
       expect(r.body).toEqual([
-        { doctor_id: doctor.id, doctor_name: "Dr Payments", total_payments: 1, total_billed: 500, total_concession: 0, total_collected: 500 },
-        { doctor_id: doc2.id, doctor_name: "Dr Second", total_payments: 1, total_billed: 400, total_concession: 0, total_collected: 100 },
+        {
+          doctor_id: doctor.id,
+          doctor_name: "Dr Payments",
+          total_payments: 1,
+          total_billed: 500,
+          total_concession: 0,
+          total_collected: 500,
+        },
+        {
+          doctor_id: doc2.id,
+          doctor_name: "Dr Second",
+          total_payments: 1,
+          total_billed: 400,
+          total_concession: 0,
+          total_collected: 100,
+        },
       ]);
     });
 
@@ -219,11 +234,18 @@ describe.each(ENGINES)("consultation payments API (%s)", (engine) => {
     const a2 = await k.book(p.id, { appointment_time: "11:00 AM" });
     const a3 = await k.book(p.id);
     const post = (a: any, body: Record<string, unknown>) =>
-      k.desk("POST", "/api/consultation-payments", { appointment_id: a.id, patient_id: p.id, doctor_id: doctor.id, ...body });
+      k.desk("POST", "/api/consultation-payments", {
+        appointment_id: a.id,
+        patient_id: p.id,
+        doctor_id: doctor.id,
+        ...body,
+      });
     const first = (await post(a1, { amount: 100 })).body;
     const second = (await post(a2, { amount: 100, concession: 100 })).body;
     await post(a3, { amount: 100, net_amount: 0 });
-    await db().prepare("UPDATE consultation_payments SET payment_date = '2020-01-01 00:00:00' WHERE id = ?").run(first.id);
+    await db()
+      .prepare("UPDATE consultation_payments SET payment_date = '2020-01-01 00:00:00' WHERE id = ?")
+      .run(first.id);
     const r = await k.desk("GET", `/api/consultation-payments/patient-receipts/${p.id}`);
     expect(r.body.map((x: any) => [x.id, x.status, x.appointment_time])).toEqual([
       [second.id, "waived", "11:00 AM"],

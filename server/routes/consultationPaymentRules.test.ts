@@ -10,14 +10,29 @@ import {
 describe("status of a new consultation payment", () => {
   it.each([
     [{ amount: 500 }, { amount: 500, concession: 0, netAmount: 500, status: "paid" }],
-    [{ amount: 500, net_amount: 200 }, { netAmount: 200, status: "partial" }],
+    [
+      { amount: 500, net_amount: 200 },
+      { netAmount: 200, status: "partial" },
+    ],
     [{ amount: 500, concession: 300, net_amount: 200 }, { status: "paid" }],
-    [{ amount: 500, concession: 300 }, { netAmount: 200, status: "paid" }],
-    [{ amount: 500, concession: 500 }, { netAmount: 0, status: "waived" }],
+    [
+      { amount: 500, concession: 300 },
+      { netAmount: 200, status: "paid" },
+    ],
+    [
+      { amount: 500, concession: 500 },
+      { netAmount: 0, status: "waived" },
+    ],
     [{ amount: 0 }, { status: "waived" }],
     [{ amount: 500, net_amount: 0 }, { status: "pending" }],
-    [{ amount: 500, concession: "abc", net_amount: "" }, { concession: 0, netAmount: 500, status: "paid" }],
-    [{ amount: "500", net_amount: "150.5" }, { amount: 500, netAmount: 150.5, status: "partial" }],
+    [
+      { amount: 500, concession: "abc", net_amount: "" },
+      { concession: 0, netAmount: 500, status: "paid" },
+    ],
+    [
+      { amount: "500", net_amount: "150.5" },
+      { amount: 500, netAmount: 150.5, status: "partial" },
+    ],
     [{ amount: 500, net_amount: 500, status: "waived" }, { status: "waived" }],
     [{ amount: 500, status: "pending" }, { status: "pending" }],
     [{ amount: 500, status: "" }, { status: "paid" }],

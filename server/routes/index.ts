@@ -14,6 +14,7 @@ export const MOUNT_TABLE: MountEntry[] = [
   { prefix: "/api/medicines", load: () => import("./medicines.js") },
   { prefix: "/api/stock", load: () => import("./stock.js") },
   { prefix: "/api/bills", load: () => import("./bills.js") },
+  { prefix: "/api/invoices", load: () => import("./invoices.js") },
   { prefix: "/api/clinic", load: () => import("./clinic.js") },
   { prefix: "/api/notifications", load: () => import("./notifications.js") },
   { prefix: "/api/staff", load: () => import("./staff.js") },

@@ -80,7 +80,8 @@ export async function importMedicineRows(rows: readonly unknown[]): Promise<Impo
     const defaultMargin = await getDefaultMargin();
     const nowIso = new Date().toISOString();
     const failures: { index: number; error: ImportRowError }[] = [];
-    const fail = (index: number, error: string) => failures.push({ index, error: { item_name: nameOf(rows[index]), error } });
+    const fail = (index: number, error: string) =>
+      failures.push({ index, error: { item_name: nameOf(rows[index]), error } });
 
     const wantedIds: string[] = [];
     for (const row of rows) {
@@ -93,35 +94,55 @@ export async function importMedicineRows(rows: readonly unknown[]): Promise<Impo
     const state: Map<string, Row> = await loadMedicines(wantedIds);
     const pending = new Map<string, PendingWrite>();
 
-    rows.forEach((raw, index) => {
-      if (!raw || typeof raw !== "object" || Array.isArray(raw)) return fail(index, "row must be an object");
+    for (let index = 0; index < rows.length; index++) {
+      const raw = rows[index];
+      if (!raw || typeof raw !== "object" || Array.isArray(raw)) {
+        fail(index, "row must be an object");
+        continue;
+      }
       const row = raw as Record<string, unknown>;
       const existingId = existingIdOf(row);
-      if (existingId === undefined) return fail(index, "_existing_id must be a medicine id");
+      if (existingId === undefined) {
+        fail(index, "_existing_id must be a medicine id");
+        continue;
+      }
       const current = existingId === null ? null : (state.get(existingId) ?? null);
-      if (existingId !== null && current === null) return fail(index, "existing record not found");
+      if (existingId !== null && current === null) {
+        fail(index, "existing record not found");
+        continue;
+      }
 
       const res = resolveImportRow(row, current, defaultMargin, nowIso);
-      if (!res.ok) return fail(index, res.error);
+      if (!res.ok) {
+        fail(index, res.error);
+        continue;
+      }
 
       if (existingId === null) {
         const id = randomUUID();
         pending.set(id, { id, isNew: true, values: { ...res.values, id }, history: [], rows: [index] });
-        return;
+        continue;
       }
       state.set(existingId, res.values);
       const p = pending.get(existingId) ?? { id: existingId, isNew: false, values: res.values, history: [], rows: [] };
       p.values = res.values;
       p.rows.push(index);
       if (res.priceChange) {
-        p.history.push({ medicineId: existingId, old: res.priceChange.old, new: res.priceChange.new, source: "invoice_sync" });
+        p.history.push({
+          medicineId: existingId,
+          old: res.priceChange.old,
+          new: res.priceChange.new,
+          source: "invoice_sync",
+        });
       }
       pending.set(existingId, p);
-    });
+    }
 
     const all = [...pending.values()];
     if (all.some((p) => p.isNew)) await lockItemCodes();
-    const codes = await ItemCodeAllocator.load(all.filter((p) => p.isNew).map((p) => itemCodePrefix(p.values.item_name)));
+    const codes = await ItemCodeAllocator.load(
+      all.filter((p) => p.isNew).map((p) => itemCodePrefix(p.values.item_name)),
+    );
     const written: PendingWrite[] = [];
 
     const writeAlone = async (p: PendingWrite) => {

@@ -133,10 +133,7 @@ export const FIELD_LABELS: Readonly<Record<string, string>> = {
 const label = (key: string) => FIELD_LABELS[key] ?? key;
 
 export type NumberReading =
-  | { state: "absent" }
-  | { state: "empty" }
-  | { state: "value"; value: number }
-  | { state: "invalid" };
+  { state: "absent" } | { state: "empty" } | { state: "value"; value: number } | { state: "invalid" };
 
 const NUMERIC_TEXT = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 
@@ -332,7 +329,13 @@ export function readUpdateBody(body: Record<string, unknown>, stored: Row): Body
 
 // ---------------------------------------------------------------- bulk update
 
-export const BULK_UPDATE_FIELDS = ["gst_rate", "low_stock_quantity", "reorder_quantity", "category", "disabled"] as const;
+export const BULK_UPDATE_FIELDS = [
+  "gst_rate",
+  "low_stock_quantity",
+  "reorder_quantity",
+  "category",
+  "disabled",
+] as const;
 
 /** The columns that one bulk update sets on every listed medicine; keys holding null are left out. */
 export function readBulkUpdates(updates: Record<string, unknown>): BodyReading {
@@ -366,8 +369,7 @@ export interface PriceChange {
 }
 
 export type ImportResolution =
-  | { ok: false; error: string }
-  | { ok: true; values: Values; priceChange: PriceChange | null };
+  { ok: false; error: string } | { ok: true; values: Values; priceChange: PriceChange | null };
 
 /** Import texts besides the name and the two choices. */
 const IMPORT_TEXT_FIELDS = [
@@ -444,7 +446,11 @@ export function resolveImportRow(
   const purchase = num("purchase_price") ?? stored("purchase_price") ?? 0;
   const rowMargin = num("margin_percentage");
   const margin =
-    rowMargin !== undefined ? (rowMargin !== 0 ? rowMargin : defaultMargin) : (stored("margin_percentage") ?? defaultMargin);
+    rowMargin !== undefined
+      ? rowMargin !== 0
+        ? rowMargin
+        : defaultMargin
+      : (stored("margin_percentage") ?? defaultMargin);
 
   const flag = row.margin_overridden;
   const overridden =

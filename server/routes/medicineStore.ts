@@ -5,16 +5,18 @@
  */
 import { randomUUID } from "node:crypto";
 import { db } from "../db/index.js";
+import { medicines as medicinesTable } from "../db/schema/tables.js";
 import type { Param, Row } from "../db/types.js";
 import { readSetting } from "../utils/settingsStore.js";
 import { addManyToOutbox, addToOutbox } from "../utils/syncOutbox.js";
 import {
+  COST_FIELDS,
   formatItemCode,
   highestCodeNumber,
   itemCodePrefix,
   type PriceSet,
-  pricesDiffer,
   priceSetOf,
+  pricesDiffer,
   type Values,
 } from "./medicineRules.js";
 
@@ -171,8 +173,18 @@ function likePattern(text: string): string {
   return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-/** The list, by name: a case-insensitive substring of name, code or composition, a category, disabled rows or not. */
-export async function listMedicines(q: MedicineListQuery): Promise<Row[]> {
+/** Every column of a medicine row, in table order. */
+const MEDICINE_COLUMNS: readonly string[] = medicinesTable.columns.map((c) => c.name);
+const COST_COLUMNS = new Set<string>(COST_FIELDS);
+
+/**
+ * The list, by name: a case-insensitive substring of name, code or composition,
+ * a category, disabled rows or not; `withoutCosts` leaves out what a salesman
+ * never sees. SQLite writes the JSON of the whole list itself (as bytes, ready
+ * to send), which keeps a list of tens of thousands of rows cheap on the
+ * desktop; PostgreSQL hands over plain rows.
+ */
+export async function listMedicinesReply(q: MedicineListQuery, withoutCosts: boolean): Promise<Buffer | Row[]> {
   const where: string[] = [];
   const params: Param[] = [];
   if (!q.includeDisabled) where.push("disabled = 0");
@@ -181,14 +193,28 @@ export async function listMedicines(q: MedicineListQuery): Promise<Row[]> {
     params.push(q.category);
   }
   if (q.search !== "") {
+    // SQLite's LIKE ignores the case of ASCII letters by itself; PostgreSQL needs ILIKE
+    const like = db.isPg ? "ILIKE" : "LIKE";
     const p = likePattern(q.search);
-    where.push(
-      "(LOWER(item_name) LIKE ? ESCAPE '\\' OR LOWER(item_code) LIKE ? ESCAPE '\\' OR LOWER(composition) LIKE ? ESCAPE '\\')",
-    );
+    where.push(`(${["item_name", "item_code", "composition"].map((c) => `${c} ${like} ? ESCAPE '\\'`).join(" OR ")})`);
     params.push(p, p, p);
   }
   const clause = where.length > 0 ? ` WHERE ${where.join(" AND ")}` : "";
-  return db.prepare(`SELECT * FROM medicines${clause} ORDER BY item_name`).all(...params);
+  if (db.isPg) {
+    const rows = await db.prepare(`SELECT * FROM medicines${clause} ORDER BY item_name`).all(...params);
+    return withoutCosts ? rows.map((r) => stripCostFields(r)) : rows;
+  }
+  const pairs = MEDICINE_COLUMNS.filter((c) => !withoutCosts || !COST_COLUMNS.has(c))
+    .map((c) => `'${c}', ${c}`)
+    .join(", ");
+  // the subquery's order is the order of the array
+  const row = await db
+    .prepare(
+      `SELECT CAST(json_group_array(json_object(${pairs})) AS BLOB) AS body
+         FROM (SELECT * FROM medicines${clause} ORDER BY item_name)`,
+    )
+    .get(...params);
+  return row?.body as Buffer;
 }
 
 /** The ten enabled medicines most often matched by purchase lines, newest first among equals. */

@@ -55,7 +55,8 @@ describe.each(ENGINES)("medicine master API (%s)", (engine) => {
   const med = (id: string) => db().prepare("SELECT * FROM medicines WHERE id = ?").get(id);
   const history = (id: string) =>
     db().prepare("SELECT * FROM price_history WHERE medicine_id = ? ORDER BY changed_at, id").all(id);
-  const outbox = () => db().prepare("SELECT table_name, record_id, operation, priority FROM sync_outbox ORDER BY id").all();
+  const outbox = () =>
+    db().prepare("SELECT table_name, record_id, operation, priority FROM sync_outbox ORDER BY id").all();
 
   beforeAll(async () => {
     process.env.JWT_SECRET = TEST_JWT_SECRET;
@@ -101,9 +102,7 @@ describe.each(ENGINES)("medicine master API (%s)", (engine) => {
     const patient = randomUUID();
     const visit = randomUUID();
     const rx = randomUUID();
-    await db()
-      .prepare("INSERT INTO patients (id, full_name, age, gender) VALUES (?, 'P', '30', 'Male')")
-      .run(patient);
+    await db().prepare("INSERT INTO patients (id, full_name, age, gender) VALUES (?, 'P', '30', 'Male')").run(patient);
     await db().prepare("INSERT INTO patient_visits (id, patient_id) VALUES (?, ?)").run(visit, patient);
     await db()
       .prepare("INSERT INTO prescriptions (id, visit_id, patient_id, prescription_number) VALUES (?, ?, ?, ?)")
@@ -117,7 +116,9 @@ describe.each(ENGINES)("medicine master API (%s)", (engine) => {
 
   const addBatch = (medicineId: string) =>
     db()
-      .prepare("INSERT INTO medicine_batches (id, medicine_id, batch_number, quantity_in, quantity_remaining) VALUES (?, ?, 'B1', 5, 5)")
+      .prepare(
+        "INSERT INTO medicine_batches (id, medicine_id, batch_number, quantity_in, quantity_remaining) VALUES (?, ?, 'B1', 5, 5)",
+      )
       .run(randomUUID(), medicineId);
 
   // ---------------------------------------------------------------- roles
@@ -372,7 +373,11 @@ describe.each(ENGINES)("medicine master API (%s)", (engine) => {
 
     it("keeps what is absent or null, clears category and unit with null", async () => {
       const m = await create({ item_name: "Keep", manufacturer: "Acme", category: "Gel", unit_of_measurement: "Tube" });
-      const r = await admin()("PUT", `/api/medicines/${m.id}`, { manufacturer: null, category: null, unit_of_measurement: "" });
+      const r = await admin()("PUT", `/api/medicines/${m.id}`, {
+        manufacturer: null,
+        category: null,
+        unit_of_measurement: "",
+      });
       expect(r.body).toMatchObject({ manufacturer: "Acme", category: null, unit_of_measurement: null });
     });
 
@@ -386,7 +391,12 @@ describe.each(ENGINES)("medicine master API (%s)", (engine) => {
     });
 
     it("a pharmacist's restricted form sends back values it does not show without tripping their checks", async () => {
-      const id = await insertMedicine(db(), { item_name: "Sold short", current_stock: -3, purchase_price: 20, gst_rate: 12 });
+      const id = await insertMedicine(db(), {
+        item_name: "Sold short",
+        current_stock: -3,
+        purchase_price: 20,
+        gst_rate: 12,
+      });
       const r = await as("pharmacist")("PUT", `/api/medicines/${id}`, {
         item_name: "Sold short",
         current_stock: "-3",
@@ -407,11 +417,24 @@ describe.each(ENGINES)("medicine master API (%s)", (engine) => {
       const b = await create({ item_name: "Bulk B", gst_rate: 5, category: "Tablet" });
       const r = await admin()("PATCH", "/api/medicines/bulk-update", {
         ids: [a.id, "gone", b.id],
-        updates: { gst_rate: 18, low_stock_quantity: 0, category: "Capsule", disabled: true, mrp: 999, reorder_quantity: null },
+        updates: {
+          gst_rate: 18,
+          low_stock_quantity: 0,
+          category: "Capsule",
+          disabled: true,
+          mrp: 999,
+          reorder_quantity: null,
+        },
       });
       expect(r.body).toEqual({ updated: 2 });
       for (const id of [a.id, b.id]) {
-        expect(await med(id)).toMatchObject({ gst_rate: 18, low_stock_quantity: 0, category: "Capsule", disabled: 1, mrp: 0 });
+        expect(await med(id)).toMatchObject({
+          gst_rate: 18,
+          low_stock_quantity: 0,
+          category: "Capsule",
+          disabled: 1,
+          mrp: 0,
+        });
       }
       expect(await history(a.id)).toEqual([]);
     });
@@ -431,7 +454,10 @@ describe.each(ENGINES)("medicine master API (%s)", (engine) => {
     });
 
     it("caps one request at 10,000 ids", async () => {
-      const r = await admin()("PATCH", "/api/medicines/bulk-update", { ids: Array(10_001).fill("x"), updates: { gst_rate: 5 } });
+      const r = await admin()("PATCH", "/api/medicines/bulk-update", {
+        ids: Array(10_001).fill("x"),
+        updates: { gst_rate: 5 },
+      });
       expect(r.status).toBe(400);
       expect(r.body.error).toMatch(/^Too many medicines: at most 10,000 per request/);
     });
@@ -457,7 +483,11 @@ describe.each(ENGINES)("medicine master API (%s)", (engine) => {
         ["CRO0002", 0, 25],
       ]);
       expect(rows[0]).toMatchObject({ low_stock_quantity: 10, pack_label: "pack", pieces_per_pack: 1, disabled: 0 });
-      if (engine === "sqlite") expect((await outbox()).map((o) => o.operation)).toEqual(["INSERT", "INSERT", "INSERT"]);
+      if (engine === "sqlite") {
+        const records = await db().prepare("SELECT operation, priority, payload FROM sync_outbox ORDER BY id").all();
+        expect(records.map((o) => [o.operation, o.priority])).toEqual(Array(3).fill(["INSERT", "batch"]));
+        expect(records.map((o) => JSON.parse(o.payload).item_code).sort()).toEqual(["COM0001", "CRO0001", "CRO0002"]);
+      }
     });
 
     it("re-importing the exported workbook keeps the stored selling price and every empty cell's value", async () => {
@@ -550,6 +580,20 @@ describe.each(ENGINES)("medicine master API (%s)", (engine) => {
       expect(await med(m.id)).toMatchObject({ mrp: 10 });
     });
 
+    if (engine === "pg") {
+      it("a row the database itself refuses is reported alone; the rest of its chunk is written", async () => {
+        // PostgreSQL refuses a NUL character in text; the checks before the write let it through
+        const r = await bulk([{ item_name: "Fine 1" }, { item_name: "Bad\u0000name" }, { item_name: "Fine 2" }]);
+        expect(r.body).toEqual({
+          added: 2,
+          updated: 0,
+          errors: [{ item_name: "Bad\u0000name", error: expect.stringContaining("0x00") }],
+        });
+        const names = (await admin()("GET", "/api/medicines")).body.map((x: any) => x.item_name);
+        expect(names).toEqual(["Fine 1", "Fine 2"]);
+      });
+    }
+
     it.each([
       [{}, "rows array required"],
       [{ rows: [] }, "rows array required"],
@@ -569,7 +613,9 @@ describe.each(ENGINES)("medicine master API (%s)", (engine) => {
       await insertMedicine(db(), { item_name: "Seed", item_code: "PAR9998" });
       const rows = Array.from({ length: 600 }, (_, i) => ({ item_name: `Paracetamol ${i}`, mrp: String(i) }));
       expect((await bulk(rows)).body).toMatchObject({ added: 600, errors: [] });
-      const codes = (await db().prepare("SELECT item_code, mrp FROM medicines WHERE item_name LIKE 'Paracetamol %'").all())
+      const codes = (
+        await db().prepare("SELECT item_code, mrp FROM medicines WHERE item_name LIKE 'Paracetamol %'").all()
+      )
         .sort((x, y) => x.mrp - y.mrp)
         .map((x) => x.item_code);
       expect(codes[0]).toBe("PAR9999");
@@ -585,7 +631,10 @@ describe.each(ENGINES)("medicine master API (%s)", (engine) => {
       [["bill"], ["invoices"]],
       [["rx"], ["prescriptions"]],
       [["batch"], ["stock batches"]],
-      [["batch", "rx", "bill"], ["invoices", "prescriptions", "stock batches"]],
+      [
+        ["batch", "rx", "bill"],
+        ["invoices", "prescriptions", "stock batches"],
+      ],
     ])("a medicine referenced by %j answers 409 with usedIn %j", async (refs, usedIn) => {
       const id = await insertMedicine(db(), { item_name: "Referenced" });
       for (const ref of refs) {
@@ -611,7 +660,9 @@ describe.each(ENGINES)("medicine master API (%s)", (engine) => {
       await db()
         .prepare("INSERT INTO medicine_dosage_manual_map (id, medicine_id, dosage_free_text) VALUES (?, ?, '1-0-1')")
         .run(randomUUID(), m.id);
-      await db().prepare("INSERT INTO medicine_dosage_learning (id, medicine_id) VALUES (?, ?)").run(randomUUID(), m.id);
+      await db()
+        .prepare("INSERT INTO medicine_dosage_learning (id, medicine_id) VALUES (?, ?)")
+        .run(randomUUID(), m.id);
       expect((await admin()("DELETE", `/api/medicines/${m.id}`)).body).toEqual({ success: true });
       expect(await med(m.id)).toBeNull();
       for (const t of ["stock_entries", "price_history", "medicine_dosage_manual_map", "medicine_dosage_learning"]) {

@@ -19,7 +19,7 @@ import {
   createMedicine,
   findMedicine,
   latestPriceHistory,
-  listMedicines,
+  listMedicinesReply,
   medicineReferences,
   popularMedicines,
   removeMedicine,
@@ -71,15 +71,19 @@ export default async function medicinesRoutes(app: FastifyInstance): Promise<voi
   app.get("/", { preHandler: requireUser }, async (request, reply) => {
     const q = (request.query ?? {}) as Record<string, unknown>;
     try {
-      const rows =
-        queryText(q.popular) === "1"
-          ? await popularMedicines()
-          : await listMedicines({
-              search: queryText(q.search),
-              category: queryText(q.category),
-              includeDisabled: queryText(q.include_disabled) !== "",
-            });
-      return isSalesman(request) ? rows.map((r) => stripCostFields(r)) : rows;
+      if (queryText(q.popular) === "1") {
+        const rows = await popularMedicines();
+        return isSalesman(request) ? rows.map((r) => stripCostFields(r)) : rows;
+      }
+      const body = await listMedicinesReply(
+        {
+          search: queryText(q.search),
+          category: queryText(q.category),
+          includeDisabled: queryText(q.include_disabled) !== "",
+        },
+        isSalesman(request),
+      );
+      return Buffer.isBuffer(body) ? reply.type("application/json; charset=utf-8").send(body) : body;
     } catch (err) {
       console.error(`[medicines GET] ${(err as Error).message}`);
       return reply.code(500).send({ error: "Failed to load medicines" });

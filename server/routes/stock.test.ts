@@ -109,7 +109,9 @@ describe.each(ENGINES)("stock entries API (%s)", (engine) => {
       }),
     ]);
     if (engine === "sqlite") {
-      const out = await db().prepare("SELECT table_name, record_id, operation, priority FROM sync_outbox ORDER BY id").all();
+      const out = await db()
+        .prepare("SELECT table_name, record_id, operation, priority FROM sync_outbox ORDER BY id")
+        .all();
       expect(out.slice(-2)).toEqual([
         { table_name: "stock_entries", record_id: r.body.id, operation: "INSERT", priority: "batch" },
         { table_name: "medicines", record_id: id, operation: "UPDATE", priority: "batch" },
@@ -144,7 +146,9 @@ describe.each(ENGINES)("stock entries API (%s)", (engine) => {
 
   it("movements sent together all add up", async () => {
     const id = await medicine();
-    await Promise.all(Array.from({ length: 10 }, () => api("POST", "/api/stock", { medicine_id: id, quantity_added: 1 })));
+    await Promise.all(
+      Array.from({ length: 10 }, () => api("POST", "/api/stock", { medicine_id: id, quantity_added: 1 })),
+    );
     expect((await med(id))?.current_stock).toBe(20);
   });
 

@@ -12,7 +12,9 @@ export default async function stockRoutes(app: FastifyInstance): Promise<void> {
   app.post("/", { preHandler: inventoryRoles }, async (request, reply) => {
     const reading = readStockEntry(bodyObject(request.body));
     if (!reading.ok) {
-      return reply.code(400).send(reading.fields ? { error: reading.error, fields: reading.fields } : { error: reading.error });
+      return reply
+        .code(400)
+        .send(reading.fields ? { error: reading.error, fields: reading.fields } : { error: reading.error });
     }
     const entry = await recordStockEntry(reading.input);
     if (!entry) return reply.code(404).send({ error: "Medicine not found" });

@@ -15,8 +15,7 @@ export interface StockEntryInput {
 }
 
 export type StockEntryReading =
-  | { ok: true; input: StockEntryInput }
-  | { ok: false; error: string; fields?: FieldErrors };
+  { ok: true; input: StockEntryInput } | { ok: false; error: string; fields?: FieldErrors };
 
 /** Today's UTC date as "YYYY-MM-DD" (in India before 05:30 that is still yesterday). */
 export function utcToday(now = new Date()): string {

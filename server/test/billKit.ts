@@ -4,10 +4,10 @@
  * medicines with batches, and readers for stock, entries and draws.
  */
 import { randomUUID } from "node:crypto";
-import type { Db } from "../db/types.js";
 import type { Engine } from "../../test/databases.js";
 import { startTestServer, type TestServer } from "../../test/http.js";
 import { addUser, apiClient, signIn, TEST_JWT_SECRET } from "../../test/session.js";
+import type { Db } from "../db/types.js";
 
 export type Api = ReturnType<typeof apiClient>;
 
@@ -43,6 +43,7 @@ export interface BillKit {
   salesman: Api;
   otherSalesman: Api;
   ids: { admin: string; pharmacist: string; salesman: string; otherSalesman: string };
+  adminToken: string;
   medicine: (spec?: MedicineSpec) => Promise<Medicine>;
   stockOf: (medicineId: string) => Promise<number>;
   batchQty: (batchIds: string[]) => Promise<number[]>;
@@ -64,7 +65,7 @@ export async function insertMedicine(db: Db, spec: MedicineSpec = {}): Promise<M
       `INSERT INTO medicines (id, item_name, item_code, mrp, selling_price, gst_rate, hsn_code, current_stock)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(id, name, `C-${id}`, spec.mrp ?? 150, spec.price ?? 100, spec.gst ?? 12, spec.hsn ?? "3004", stock);
+    .run(id, name, `C-${id}`, spec.mrp ?? 150, spec.price ?? 100, spec.gst ?? 12, spec.hsn === undefined ? "3004" : spec.hsn, stock);
   const batchIds: string[] = [];
   for (let i = 0; i < batches.length; i++) {
     const b = batches[i];
@@ -75,7 +76,15 @@ export async function insertMedicine(db: Db, spec: MedicineSpec = {}): Promise<M
         `INSERT INTO medicine_batches (id, medicine_id, batch_number, expiry_date, quantity_in, quantity_remaining, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(bid, id, `B${i + 1}`, b.expiry ?? null, b.qty, b.qty, b.created ?? `2024-01-01 00:00:${String(i).padStart(2, "0")}`);
+      .run(
+        bid,
+        id,
+        `B${i + 1}`,
+        b.expiry ?? null,
+        b.qty,
+        b.qty,
+        b.created ?? `2024-01-01 00:00:${String(i).padStart(2, "0")}`,
+      );
   }
   return { id, name, batchIds };
 }
@@ -87,12 +96,18 @@ export async function startBills(engine: Engine): Promise<BillKit> {
   const db = s.t.db;
   const adminUser = await addUser(db, "admin");
   const pharmacistUser = await addUser(db, "pharmacist");
-  const admin = apiClient(s.url, await signIn(s.url, adminUser.username, adminUser.password));
+  const adminToken = await signIn(s.url, adminUser.username, adminUser.password);
+  const admin = apiClient(s.url, adminToken);
   const pharmacist = apiClient(s.url, await signIn(s.url, pharmacistUser.username, pharmacistUser.password));
 
   const makeSalesman = async (username: string) => {
     const password = "salesman-pass-123";
-    const r = await admin("POST", "/api/auth/users", { username, password, name: `Seller ${username}`, role: "salesman" });
+    const r = await admin("POST", "/api/auth/users", {
+      username,
+      password,
+      name: `Seller ${username}`,
+      role: "salesman",
+    });
     if (r.status !== 200) throw new Error(`salesman not created: ${r.status} ${JSON.stringify(r.body)}`);
     return { id: String(r.body.id), api: apiClient(s.url, await signIn(s.url, username, password)) };
   };
@@ -106,19 +121,28 @@ export async function startBills(engine: Engine): Promise<BillKit> {
     pharmacist,
     salesman: one.api,
     otherSalesman: two.api,
+    adminToken,
     ids: { admin: adminUser.id, pharmacist: pharmacistUser.id, salesman: one.id, otherSalesman: two.id },
     medicine: (spec) => insertMedicine(db, spec),
-    stockOf: async (id) => Number((await db.prepare("SELECT current_stock FROM medicines WHERE id = ?").get(id))?.current_stock),
+    stockOf: async (id) =>
+      Number((await db.prepare("SELECT current_stock FROM medicines WHERE id = ?").get(id))?.current_stock),
     batchQty: async (ids) => {
       const out: number[] = [];
       for (const id of ids) {
-        out.push(Number((await db.prepare("SELECT quantity_remaining FROM medicine_batches WHERE id = ?").get(id))?.quantity_remaining));
+        out.push(
+          Number(
+            (await db.prepare("SELECT quantity_remaining FROM medicine_batches WHERE id = ?").get(id))
+              ?.quantity_remaining,
+          ),
+        );
       }
       return out;
     },
     entries: async (id) =>
       (await db
-        .prepare(`SELECT quantity_added, notes FROM stock_entries WHERE medicine_id = ? ORDER BY ${db.isPg ? "ctid" : "rowid"}`)
+        .prepare(
+          `SELECT quantity_added, notes FROM stock_entries WHERE medicine_id = ? ORDER BY ${db.isPg ? "ctid" : "rowid"}`,
+        )
         .all(id)) as Array<{ quantity_added: number; notes: string }>,
     draws: async (billId) =>
       (await db

@@ -11,7 +11,14 @@ export interface CollapsibleFormSectionProps {
 }
 
 /** A form section with a header that folds its content; values of a folded section stay in the form. */
-export function CollapsibleFormSection({ label, subtitle, isOpen, onToggle, extra, children }: CollapsibleFormSectionProps) {
+export function CollapsibleFormSection({
+  label,
+  subtitle,
+  isOpen,
+  onToggle,
+  extra,
+  children,
+}: CollapsibleFormSectionProps) {
   return (
     <section className="inv-section">
       <div className="inv-section-head">

@@ -147,6 +147,7 @@ export function MedicineFormModal({
               <input
                 type="text"
                 placeholder="e.g. Amoxicillin 500mg Tab"
+                // biome-ignore lint/a11y/noAutofocus: a new medicine starts with its name
                 autoFocus={!editing}
                 {...text("item_name")}
               />

@@ -246,7 +246,11 @@ export function expiryWatchList(list: readonly InventoryMedicine[], now: number 
 }
 
 /** The toast of a bulk delete: non-zero parts only; an error only when all failed. */
-export function bulkDeleteSummary(deleted: number, deactivated: number, failed: number): { text: string; error: boolean } {
+export function bulkDeleteSummary(
+  deleted: number,
+  deactivated: number,
+  failed: number,
+): { text: string; error: boolean } {
   const parts = [
     ...(deleted > 0 ? [`${deleted} deleted`] : []),
     ...(deactivated > 0 ? [`${deactivated} deactivated`] : []),

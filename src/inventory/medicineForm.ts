@@ -97,7 +97,8 @@ export function formFromMedicine(m: InventoryMedicine): MedicineFormValues {
   for (const key of TEXT_FIELDS) form[key] = asText(m[key]);
   for (const key of NUMBER_FIELDS) form[key] = asText(m[key]);
   form.disabled = isDisabled(m);
-  form.pieces_per_pack = m.pieces_per_pack === null || m.pieces_per_pack === undefined ? "1" : asText(m.pieces_per_pack);
+  form.pieces_per_pack =
+    m.pieces_per_pack === null || m.pieces_per_pack === undefined ? "1" : asText(m.pieces_per_pack);
   return form;
 }
 

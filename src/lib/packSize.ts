@@ -39,7 +39,11 @@ export function packLabelForCategory(category: string | null | undefined): strin
 
 type Rule = (text: string) => ParsedPackSize | null;
 
-const strip = (pieces: number): ParsedPackSize => ({ pieces_per_pack: pieces, pack_label: "strip", pack_unit: "strip" });
+const strip = (pieces: number): ParsedPackSize => ({
+  pieces_per_pack: pieces,
+  pack_label: "strip",
+  pack_unit: "strip",
+});
 
 // A number is digits with an optional decimal part; an integer is digits only.
 const NUM = "(\\d+(?:\\.\\d+)?)";
@@ -153,10 +157,12 @@ export function parsePackSizeInput(text: string | null | undefined): ParsedPackS
  * unrecognised text reads as one "pack" of "pcs" marked for review.
  */
 export function parsePackSize(text: unknown): PurchasePackSize {
-  return firstMatch(PURCHASE_RULES, normalise(text)) ?? {
-    pieces_per_pack: 1,
-    pack_label: "pack",
-    pack_unit: "pcs",
-    needs_review: true,
-  };
+  return (
+    firstMatch(PURCHASE_RULES, normalise(text)) ?? {
+      pieces_per_pack: 1,
+      pack_label: "pack",
+      pack_unit: "pcs",
+      needs_review: true,
+    }
+  );
 }

@@ -53,6 +53,14 @@ export function receiptDecorations(settings: InvoiceSettings) {
   return { logo, clinicLogo, clinicName, clinicTagline, hasClinic };
 }
 
+/**
+ * 48 columns of 12 px monospace are 346 px, wider than the 72 mm (272 px) print width, so the
+ * receipt block is laid out 48 columns wide and scaled down to that width: lines, rows and
+ * rules then end in the same column and fit the paper.
+ */
+export const RECEIPT_BLOCK_WIDTH = "48ch";
+export const RECEIPT_BLOCK_ZOOM = 0.78;
+
 const PRINT_SCRIPT =
   "<script>window.onload=function(){setTimeout(function(){window.print();},250);};" +
   "window.onafterprint=function(){window.close();};</script>";
@@ -72,7 +80,7 @@ export function receiptDocumentHtml(bill: InvoiceBill, settings?: InvoiceSetting
         : "") +
       (d.clinicName ? `<div style="font-size:10px;font-weight:bold">${escapeHtml(d.clinicName)}</div>` : "") +
       (d.clinicTagline ? `<div style="font-size:9px;font-style:italic">${escapeHtml(d.clinicTagline)}</div>` : "") +
-      `<div style="font-size:12px;white-space:pre">${"─".repeat(48)}</div>` +
+      `<div class="rcpt" style="white-space:pre">${"─".repeat(48)}</div>` +
       "</div>"
     : "";
   return (
@@ -84,11 +92,12 @@ export function receiptDocumentHtml(bill: InvoiceBill, settings?: InvoiceSetting
     "html,body{width:72mm;max-width:72mm}\n" +
     "body{padding:2mm 8px;font-family:'Courier New',Courier,monospace;color:#000;background:#fff}\n" +
     "img{filter:grayscale(100%) contrast(150%);max-width:100%}\n" +
+    `.rcpt{font-size:12px;width:${RECEIPT_BLOCK_WIDTH};zoom:${RECEIPT_BLOCK_ZOOM}}\n` +
     "@media print{html,body{width:72mm;max-width:72mm}body{padding:2mm 8px}" +
     "*{color:#000!important;background:#fff!important}}\n" +
     "</style>\n</head>\n<body>\n" +
     logo +
-    receiptLinesToHtml(records) +
+    `<div class="rcpt">${receiptLinesToHtml(records)}</div>` +
     footer +
     `\n${PRINT_SCRIPT}\n</body>\n</html>\n`
   );

@@ -73,6 +73,7 @@ export const SETTINGS_TABS: readonly SettingsTabDef[] = [
     label: "Pharmacy Info",
     icon: "house",
     dirtyGroup: "pharmInfo",
+    component: lazyTab(() => import("./tabs/PharmacyInfoTab.js"), "PharmacyInfoTab"),
     props: (s) => ({
       pharmInfo: s.pharmInfo,
       setPharmInfo: s.setPharmInfo,
@@ -87,6 +88,7 @@ export const SETTINGS_TABS: readonly SettingsTabDef[] = [
     label: "Invoice",
     icon: "receipt",
     dirtyGroup: "invoice",
+    component: lazyTab(() => import("./tabs/InvoiceSettingsTab.js"), "InvoiceSettingsTab"),
     props: (s) => ({
       invoice: s.invoice,
       setInvoice: s.setInvoice,
@@ -141,6 +143,7 @@ export const SETTINGS_TABS: readonly SettingsTabDef[] = [
     label: "Printer Settings",
     icon: "printer",
     dirtyGroup: "printer",
+    component: lazyTab(() => import("./tabs/PrinterSettingsTab.js"), "PrinterSettingsTab"),
     props: (s) => ({
       printer: s.printer,
       setPrinter: s.setPrinter,

@@ -1003,7 +1003,6 @@ export const PERFORMANCE_INDEXES: readonly IndexDef[] = [
   { name: "idx_notifications_user_created", table: "notifications", columns: ["user_id", "created_at"] },
   { name: "idx_purchase_bill_items_purchase_bill_id", table: "purchase_bill_items", columns: ["purchase_bill_id"] },
   { name: "idx_sync_outbox_status", table: "sync_outbox", columns: ["status"] },
-  { name: "idx_medicines_item_name", table: "medicines", columns: ["item_name"] },
   { name: "idx_bill_items_medicine_id", table: "bill_items", columns: ["medicine_id"] },
   { name: "idx_prescription_medicines_medicine_id", table: "prescription_medicines", columns: ["medicine_id"] },
   {
@@ -1011,14 +1010,13 @@ export const PERFORMANCE_INDEXES: readonly IndexDef[] = [
     table: "purchase_bill_items",
     columns: ["matched_medicine_id"],
   },
-  // clinic front desk: a visit by its appointment, payments by patient and date, a patient's bills,
-  // the patient list's order and the newest patients
+  // clinic front desk: a visit by its appointment, payments by patient and date, a patient's bills
+  // and the newest patients
   { name: "idx_patient_visits_appointment_id", table: "patient_visits", columns: ["appointment_id"] },
   { name: "idx_consultation_payments_patient_id", table: "consultation_payments", columns: ["patient_id"] },
   { name: "idx_consultation_payments_payment_date", table: "consultation_payments", columns: ["payment_date"] },
   { name: "idx_bills_customer_id", table: "bills", columns: ["customer_id"] },
   { name: "idx_bills_prescription_id", table: "bills", columns: ["prescription_id"] },
-  { name: "idx_patients_full_name", table: "patients", columns: ["full_name"] },
   { name: "idx_patients_created_at", table: "patients", columns: ["created_at"] },
   { name: "idx_bills_created_by_date", table: "bills", columns: ["created_by_id", "bill_date"] },
   { name: "idx_bills_mode_status", table: "bills", columns: ["payment_mode", "status", "payment_status"] },

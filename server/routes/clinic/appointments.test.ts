@@ -103,9 +103,21 @@ describe.each(ENGINES)("clinic appointments (%s)", (engine) => {
   it.each([
     [{ appointment_date: "2031-05-01", appointment_time: "9:00 AM" }, 400, "patient_id, date, and time are required"],
     [{ patient_id: "P", appointment_time: "9:00 AM" }, 400, "patient_id, date, and time are required"],
-    [{ patient_id: "P", appointment_date: "2031-05-01", appointment_time: "" }, 400, "patient_id, date, and time are required"],
-    [{ patient_id: "P", appointment_date: "01-05-2031", appointment_time: "9:00 AM" }, 400, "appointment_date must be a date written YYYY-MM-DD"],
-    [{ patient_id: "P", appointment_date: "2031-02-30", appointment_time: "9:00 AM" }, 400, "appointment_date must be a date written YYYY-MM-DD"],
+    [
+      { patient_id: "P", appointment_date: "2031-05-01", appointment_time: "" },
+      400,
+      "patient_id, date, and time are required",
+    ],
+    [
+      { patient_id: "P", appointment_date: "01-05-2031", appointment_time: "9:00 AM" },
+      400,
+      "appointment_date must be a date written YYYY-MM-DD",
+    ],
+    [
+      { patient_id: "P", appointment_date: "2031-02-30", appointment_time: "9:00 AM" },
+      400,
+      "appointment_date must be a date written YYYY-MM-DD",
+    ],
     [{ patient_id: "nobody", appointment_date: "2031-05-01", appointment_time: "9:00 AM" }, 404, "Patient not found"],
   ])("refuses the booking %j", async (body, status, error) => {
     const b = { ...body } as Record<string, unknown>;
@@ -167,7 +179,12 @@ describe.each(ENGINES)("clinic appointments (%s)", (engine) => {
     const highest = Number(maxRow?.m ?? 0);
     const r = await k.desk("PATCH", `/api/clinic/appointments/${old.id}/move-to-today`);
     expect(r.status).toBe(200);
-    expect(r.body).toMatchObject({ appointment_date: today(), status: "waiting", queue_number: highest + 1, reason: "old" });
+    expect(r.body).toMatchObject({
+      appointment_date: today(),
+      status: "waiting",
+      queue_number: highest + 1,
+      reason: "old",
+    });
     const other = await k.book(patient.id, { appointment_date: "2020-01-02" });
     // today already holds token 4
     await k.s.t.db.prepare("UPDATE appointments SET queue_number = 4 WHERE id = ?").run(old.id);

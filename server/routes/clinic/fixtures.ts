@@ -3,7 +3,7 @@
  * database, one signed-in user of each role, and small builders for patients,
  * appointments, visits and clinic doctors.
  */
-import { type Engine } from "../../../test/databases.js";
+import type { Engine } from "../../../test/databases.js";
 import { startTestServer, type TestServer } from "../../../test/http.js";
 import { apiClient, TEST_JWT_SECRET, usersOfEveryRole } from "../../../test/session.js";
 
@@ -71,10 +71,7 @@ export async function startClinic(engine: Engine): Promise<ClinicKit> {
         "booking",
       ),
     visit: async (patientId, appointmentId) =>
-      must(
-        await desk("POST", "/api/clinic/visits", { patient_id: patientId, appointment_id: appointmentId }),
-        "visit",
-      ),
+      must(await desk("POST", "/api/clinic/visits", { patient_id: patientId, appointment_id: appointmentId }), "visit"),
     doctor: async (over = {}) =>
       must(await as("admin")("POST", "/api/clinic/doctors", { name: "Dr Mehta", ...over }), "doctor"),
     outbox: async () =>

@@ -6,7 +6,10 @@ import { type ClinicKit, newPhone, startClinic } from "./fixtures.js";
 describe.each(ENGINES)("clinic patients (%s)", (engine) => {
   let k: ClinicKit;
   const db = () => k.s.t.db;
-  const one = (sql: string, ...p: string[]) => db().prepare(sql).get(...p);
+  const one = (sql: string, ...p: string[]) =>
+    db()
+      .prepare(sql)
+      .get(...p);
 
   beforeAll(async () => {
     k = await startClinic(engine);

@@ -50,6 +50,18 @@ export async function visitDetail(id: string): Promise<Row | null> {
 
 const QUEUE_VITALS = VITALS_COLUMNS.map((c) => (c === "notes" ? "vv.notes AS vitals_notes" : `vv.${c}`)).join(", ");
 
+const QUEUE_SELECT = `SELECT v.*, p.full_name, p.age, p.gender, p.blood_group, p.guardian_name, p.phone, p.address,
+       a.appointment_date, a.appointment_time, a.doctor_name AS appt_doctor_name, a.reason,
+       a.doctor_user_id AS appt_doctor_user_id,
+       ${QUEUE_VITALS},
+       rx.id AS prescription_id, rx.prescription_number, rx.status AS rx_status`;
+
+const QUEUE_JOINS = `LEFT JOIN patients p ON p.id = v.patient_id
+       LEFT JOIN visit_vitals vv ON vv.visit_id = v.id
+       LEFT JOIN prescriptions rx ON rx.visit_id = v.id`;
+
+const SENT_TO_DOCTOR = "v.status IN ('vitals_done', 'prescription_done')";
+
 /**
  * The doctor queue of a day: visits sent to the doctor (or past that), whose
  * appointment is on the day or, without an appointment, whose visit date is.
@@ -57,35 +69,31 @@ const QUEUE_VITALS = VITALS_COLUMNS.map((c) => (c === "notes" ? "vv.notes AS vit
  * appointment names that doctor or none.
  */
 export async function queueRows(date: string, doctorUserId?: string): Promise<Row[]> {
-  const params: Param[] = [date, date, date, date];
   let doctorClause = "";
+  const doctorParams: Param[] = [];
   if (doctorUserId) {
     doctorClause = `AND (v.doctor_user_id = ?
       OR (COALESCE(v.doctor_user_id, '') = '' AND (a.doctor_user_id = ? OR COALESCE(a.doctor_user_id, '') = '')))`;
-    params.push(doctorUserId, doctorUserId);
+    doctorParams.push(doctorUserId, doctorUserId);
   }
-  const rows = await db
+  // the day's appointments with their visits, then the visits of the day that have no appointment
+  const booked = await db
     .prepare(
-      `SELECT v.*, p.full_name, p.age, p.gender, p.blood_group, p.guardian_name, p.phone, p.address,
-              a.appointment_date, a.appointment_time, a.doctor_name AS appt_doctor_name, a.reason,
-              a.doctor_user_id AS appt_doctor_user_id,
-              ${QUEUE_VITALS},
-              rx.id AS prescription_id, rx.prescription_number, rx.status AS rx_status
-       FROM patient_visits v
-       LEFT JOIN patients p ON p.id = v.patient_id
-       LEFT JOIN appointments a ON a.id = v.appointment_id
-       LEFT JOIN visit_vitals vv ON vv.visit_id = v.id
-       LEFT JOIN prescriptions rx ON rx.visit_id = v.id
-       WHERE v.id IN (
-               SELECT v2.id FROM appointments a2 JOIN patient_visits v2 ON v2.appointment_id = a2.id
-               WHERE a2.appointment_date = ?
-               UNION
-               SELECT v3.id FROM patient_visits v3 WHERE v3.visit_date = ?)
-         AND v.status IN ('vitals_done', 'prescription_done')
-         AND ((a.id IS NOT NULL AND a.appointment_date = ?) OR (a.id IS NULL AND v.visit_date = ?))
-         ${doctorClause}
-       ORDER BY v.created_at, v.id`,
+      `${QUEUE_SELECT}
+       FROM appointments a
+       JOIN patient_visits v ON v.appointment_id = a.id
+       ${QUEUE_JOINS}
+       WHERE a.appointment_date = ? AND ${SENT_TO_DOCTOR} ${doctorClause}`,
     )
-    .all(...params);
-  return rows.sort(queueOrder);
+    .all(date, ...doctorParams);
+  const walkIns = await db
+    .prepare(
+      `${QUEUE_SELECT}
+       FROM patient_visits v
+       LEFT JOIN appointments a ON a.id = v.appointment_id
+       ${QUEUE_JOINS}
+       WHERE v.visit_date = ? AND a.id IS NULL AND ${SENT_TO_DOCTOR} ${doctorClause}`,
+    )
+    .all(date, ...doctorParams);
+  return [...walkIns, ...booked].sort(queueOrder);
 }

@@ -92,7 +92,9 @@ describe.each(ENGINES)("clinic visits, vitals and the doctor queue (%s)", (engin
         ["patient_visits", "UPDATE", "immediate"],
         ["appointments", "UPDATE", "immediate"],
       ]);
-      const ids = await db().prepare("SELECT DISTINCT record_id FROM sync_outbox WHERE table_name = 'visit_vitals'").all();
+      const ids = await db()
+        .prepare("SELECT DISTINCT record_id FROM sync_outbox WHERE table_name = 'visit_vitals'")
+        .all();
       expect(ids.map((r) => r.record_id)).toEqual([sent.body.vitals.id]);
     }
 
@@ -123,7 +125,14 @@ describe.each(ENGINES)("clinic visits, vitals and the doctor queue (%s)", (engin
     const p = await k.patient();
     const v = await k.visit(p.id);
     const full = Object.fromEntries(
-      VITALS_COLUMNS.map((c, i) => [c, ["anaemia", "jaundice", "cyanosis", "clubbing", "lymph_nodes", "edema"].includes(c) ? "Present" : /^(rul|lul|rll|lll|vision|hearing|teeth|notes)/.test(c) ? `t${i}` : i + 1]),
+      VITALS_COLUMNS.map((c, i) => [
+        c,
+        ["anaemia", "jaundice", "cyanosis", "clubbing", "lymph_nodes", "edema"].includes(c)
+          ? "Present"
+          : /^(rul|lul|rll|lll|vision|hearing|teeth|notes)/.test(c)
+            ? `t${i}`
+            : i + 1,
+      ]),
     );
     await k.desk("PUT", `/api/clinic/visits/${v.id}/vitals`, full);
     const r = await k.desk("PUT", `/api/clinic/visits/${v.id}/vitals`, { weight_kg: 20, notes: "later", hearing: "" });
@@ -147,7 +156,9 @@ describe.each(ENGINES)("clinic visits, vitals and the doctor queue (%s)", (engin
     const r = await k.desk("PUT", `/api/clinic/visits/${v.id}/vitals`, { ...body, sendToDoctor: true });
     expect([r.status, r.body]).toEqual([400, { error }]);
     expect(await db().prepare("SELECT id FROM visit_vitals WHERE visit_id = ?").get(v.id)).toBeNull();
-    expect((await db().prepare("SELECT status FROM patient_visits WHERE id = ?").get(v.id))?.status).toBe("with_doctor");
+    expect((await db().prepare("SELECT status FROM patient_visits WHERE id = ?").get(v.id))?.status).toBe(
+      "with_doctor",
+    );
   });
 
   it("sending vitals of a visit without appointment changes only the visit and raises one event", async () => {
@@ -203,9 +214,13 @@ describe.each(ENGINES)("clinic visits, vitals and the doctor queue (%s)", (engin
     await k.desk("PUT", `/api/clinic/visits/${v.id}/vitals`, { sendToDoctor: true });
     await k.clearOutbox();
     events = 0;
-    expect(await k.desk("PATCH", `/api/clinic/visits/${v.id}/cancel`)).toMatchObject({ status: 200, body: { ok: true } });
+    expect(await k.desk("PATCH", `/api/clinic/visits/${v.id}/cancel`)).toMatchObject({
+      status: 200,
+      body: { ok: true },
+    });
     const visitRow = () => db().prepare("SELECT status, is_cancelled FROM patient_visits WHERE id = ?").get(v.id);
-    const apptStatus = async () => (await db().prepare("SELECT status FROM appointments WHERE id = ?").get(a.id))?.status;
+    const apptStatus = async () =>
+      (await db().prepare("SELECT status FROM appointments WHERE id = ?").get(a.id))?.status;
     expect(await visitRow()).toEqual({ status: "vitals_done", is_cancelled: 1 });
     expect(await apptStatus()).toBe("cancelled");
     // a cancelled visit past the vitals still shows in the day's queue, marked

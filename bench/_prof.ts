@@ -1,0 +1,3 @@
+import { benchBills, formatBillsBench } from "./bills.js";
+const r = await benchBills({ pg: false, ms: 3000 });
+for (const l of formatBillsBench(r)) console.log(l);

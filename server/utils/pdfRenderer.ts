@@ -1,0 +1,174 @@
+/**
+ * HTML → PDF through the system Chromium, driven by puppeteer-core. One browser is kept warm
+ * and started on first use; every render gets a page of its own with scripting off and every
+ * request refused except `data:` URLs, and at most `maxConcurrent` renders run at once.
+ */
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type { Browser, HTTPRequest, PuppeteerNode } from "puppeteer-core";
+
+export const CHROMIUM_FLAGS = [
+  "--headless",
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  // shared memory from temporary files: containers often have a tiny /dev/shm
+  "--disable-dev-shm-usage",
+];
+
+/** The sandbox stays on; Chromium refuses to start sandboxed as root, so only then is it turned off. */
+export function sandboxFlags(uid: number | undefined = process.getuid?.()): string[] {
+  return uid === 0 ? ["--no-sandbox", "--disable-setuid-sandbox"] : [];
+}
+
+export interface RenderOptions {
+  /** how long loading the document may take (ms) */
+  timeoutMs?: number;
+}
+
+let launchCount = 0;
+
+/** How many browsers this process has started (all renderers together). */
+export function browserLaunchCount(): number {
+  return launchCount;
+}
+
+/** Loads puppeteer-core, or gives null when it cannot be loaded. */
+export async function loadPuppeteer(): Promise<PuppeteerNode | null> {
+  try {
+    const mod = await import("puppeteer-core");
+    const candidate = (mod as { default?: unknown }).default ?? mod;
+    return typeof (candidate as PuppeteerNode).launch === "function" ? (candidate as PuppeteerNode) : null;
+  } catch {
+    return null;
+  }
+}
+
+export class HtmlPdfRenderer {
+  private browser: Promise<Browser> | null = null;
+  private userDataDir: string | null = null;
+  private active = 0;
+  private readonly queue: (() => void)[] = [];
+  private closed = false;
+
+  constructor(
+    private readonly puppeteer: PuppeteerNode,
+    private readonly executablePath: string,
+    private readonly maxConcurrent = 2,
+  ) {}
+
+  /** The warm browser's process id, when one is running. */
+  async browserPid(): Promise<number | undefined> {
+    if (!this.browser) return undefined;
+    try {
+      return (await this.browser).process()?.pid;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async acquire(): Promise<void> {
+    if (this.active < this.maxConcurrent) {
+      this.active++;
+      return;
+    }
+    await new Promise<void>((resolve) => this.queue.push(resolve));
+  }
+
+  private release(): void {
+    const next = this.queue.shift();
+    if (next) next();
+    else this.active--;
+  }
+
+  private async launch(): Promise<Browser> {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), "quorvane-pdf-"));
+    this.userDataDir = dir;
+    launchCount++;
+    try {
+      const browser = await this.puppeteer.launch({
+        executablePath: this.executablePath,
+        ignoreDefaultArgs: true,
+        args: [...CHROMIUM_FLAGS, ...sandboxFlags(), `--user-data-dir=${dir}`, "about:blank"],
+        pipe: true,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+      browser.on("disconnected", () => {
+        void fs.rm(dir, { recursive: true, force: true }).catch(() => {});
+      });
+      return browser;
+    } catch (err) {
+      await fs.rm(dir, { recursive: true, force: true }).catch(() => {});
+      throw err;
+    }
+  }
+
+  private getBrowser(): Promise<Browser> {
+    if (this.closed) return Promise.reject(new Error("PDF renderer is closed"));
+    if (!this.browser) {
+      const starting = this.launch();
+      this.browser = starting;
+      starting.then(
+        (browser) =>
+          // a crashed browser is replaced on the next render
+          browser.on("disconnected", () => {
+            if (this.browser === starting) this.browser = null;
+          }),
+        () => {
+          if (this.browser === starting) this.browser = null;
+        },
+      );
+    }
+    return this.browser;
+  }
+
+  /** Starts the browser now, so that the first render does not wait for it. */
+  async warmUp(): Promise<void> {
+    await this.getBrowser();
+  }
+
+  /** The document printed as an A4 PDF with backgrounds; the document's own page rule sets the margins. */
+  async render(html: string, options: RenderOptions = {}): Promise<Uint8Array> {
+    const timeout = options.timeoutMs ?? 20_000;
+    await this.acquire();
+    try {
+      const browser = await this.getBrowser();
+      const page = await browser.newPage();
+      try {
+        await page.setJavaScriptEnabled(false);
+        await page.setRequestInterception(true);
+        page.on("request", (req: HTTPRequest) => {
+          if (req.isInterceptResolutionHandled()) return;
+          if (req.url().startsWith("data:")) void req.continue().catch(() => {});
+          else void req.abort("blockedbyclient").catch(() => {});
+        });
+        await page.setContent(html, { waitUntil: "domcontentloaded", timeout });
+        return await page.pdf({ format: "A4", printBackground: true, waitForFonts: false, timeout });
+      } finally {
+        await page.close().catch(() => {});
+      }
+    } finally {
+      this.release();
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const starting = this.browser;
+    this.browser = null;
+    if (!starting) return;
+    try {
+      const browser = await starting;
+      await browser.close();
+    } catch {
+      // a browser that failed to start or is already gone needs no closing
+    }
+    if (this.userDataDir) await fs.rm(this.userDataDir, { recursive: true, force: true }).catch(() => {});
+  }
+}

@@ -1,0 +1,157 @@
+/**
+ * Reads a CSV, XLSX or XLS file into rows keyed by the texts of its header row.
+ * The parsers load on first use, so only the screens that read files download them.
+ * Files beyond the size, row or column limits are refused with a message that says so.
+ */
+import type { SheetRow } from "./importRules.js";
+
+/** The largest file the import reads. */
+export const MAX_IMPORT_FILE_BYTES = 5 * 1024 * 1024;
+/** Data rows per import: the server writes at most this many rows per request. */
+export const MAX_IMPORT_ROWS = 10_000;
+export const MAX_IMPORT_COLUMNS = 100;
+
+export const UNREADABLE_FILE = "Could not read file — ensure it is a valid CSV or Excel file";
+export const EMPTY_FILE = "File is empty or unreadable";
+
+/** A refusal whose message is shown as it stands. */
+export class ImportFileError extends Error {}
+
+export interface ParsedSheet {
+  columns: string[];
+  rows: SheetRow[];
+}
+
+const MB = 1024 * 1024;
+
+export function fileTooLargeMessage(bytes: number): string {
+  return `File is too large (${(bytes / MB).toFixed(1)} MB) — the limit is ${MAX_IMPORT_FILE_BYTES / MB} MB. Split it into smaller files.`;
+}
+
+export function tooManyRowsMessage(rows: number, exact: boolean): string {
+  const limit = MAX_IMPORT_ROWS.toLocaleString("en-IN");
+  const count = rows.toLocaleString("en-IN");
+  return `File has ${exact ? "" : "more than "}${count} data rows — the limit is ${limit} per import. Split it into smaller files.`;
+}
+
+export function tooManyColumnsMessage(columns: number): string {
+  return `File has ${columns} columns — the limit is ${MAX_IMPORT_COLUMNS}. Remove the columns you do not need.`;
+}
+
+function isBlank(cells: readonly unknown[]): boolean {
+  return cells.every((c) => c === null || c === undefined || (typeof c === "string" && c.trim() === ""));
+}
+
+/** Header texts as column names: an empty header is named by its position, a repeated one gets "_1", "_2"… */
+function columnNames(header: readonly unknown[]): string[] {
+  const seen = new Map<string, number>();
+  return header.map((h, i) => {
+    const text = h instanceof Date ? h.toISOString().slice(0, 10) : h == null ? "" : String(h).trim();
+    const base = text === "" ? `Column ${i + 1}` : text;
+    const n = seen.get(base) ?? 0;
+    seen.set(base, n + 1);
+    return n === 0 ? base : `${base}_${n}`;
+  });
+}
+
+/** Rows of cells (first row = header) as keyed data rows; wholly blank lines are no data rows. */
+export function rowsFromCells(cells: readonly (readonly unknown[])[], truncated = false): ParsedSheet {
+  const lines = cells.filter((r) => !isBlank(r));
+  if (lines.length === 0) return { columns: [], rows: [] };
+  const width = Math.max(...lines.map((r) => r.length));
+  if (width > MAX_IMPORT_COLUMNS) throw new ImportFileError(tooManyColumnsMessage(width));
+  const header = [...lines[0]];
+  while (header.length < width) header.push("");
+  const columns = columnNames(header);
+  const data = lines.slice(1);
+  if (data.length > MAX_IMPORT_ROWS || truncated) {
+    throw new ImportFileError(tooManyRowsMessage(data.length, !truncated));
+  }
+  const rows = data.map((r) => {
+    const row: SheetRow = {};
+    columns.forEach((c, i) => {
+      const v = r[i];
+      row[c] = v === null || v === undefined ? "" : v;
+    });
+    return row;
+  });
+  return { columns, rows };
+}
+
+function extensionOf(fileName: string): string {
+  const m = /\.([a-z0-9]+)$/i.exec(fileName.trim());
+  return m ? m[1].toLowerCase() : "";
+}
+
+/** UTF-8 text (a byte-order mark dropped), else the Windows code page that spreadsheet programs save in; binary data is refused. */
+export function decodeCsvText(bytes: Uint8Array): string {
+  let text: string;
+  try {
+    text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  } catch {
+    text = new TextDecoder("windows-1252").decode(bytes);
+  }
+  if (text.includes("\u0000")) throw new Error("binary data in a CSV file");
+  return text;
+}
+
+async function parseCsv(bytes: Uint8Array): Promise<ParsedSheet> {
+  const mod = await import("papaparse");
+  const Papa = mod.default ?? mod;
+  const text = decodeCsvText(bytes);
+  const result = Papa.parse<string[]>(text, { header: false, skipEmptyLines: "greedy", dynamicTyping: false });
+  return rowsFromCells(result.data);
+}
+
+async function parseWorkbook(bytes: Uint8Array): Promise<ParsedSheet> {
+  const XLSX = await import("@e965/xlsx");
+  // read a little beyond the limit: enough to tell a too-long sheet without reading all of it
+  const sheetRows = MAX_IMPORT_ROWS * 2 + 1;
+  const book = XLSX.read(bytes, { type: "array", cellDates: true, sheetRows, dense: true });
+  const name = book.SheetNames[0];
+  const sheet = name ? book.Sheets[name] : undefined;
+  if (!sheet) return { columns: [], rows: [] };
+  const ref = sheet["!ref"];
+  if (ref) {
+    const range = XLSX.utils.decode_range(ref);
+    const width = range.e.c - range.s.c + 1;
+    if (width > MAX_IMPORT_COLUMNS) throw new ImportFileError(tooManyColumnsMessage(width));
+  }
+  const full = sheet["!fullref"];
+  const truncated = !!full && XLSX.utils.decode_range(full).e.r + 1 > sheetRows;
+  const cells = XLSX.utils.sheet_to_json<unknown[]>(sheet, {
+    header: 1,
+    raw: true,
+    defval: "",
+    blankrows: false,
+    UTC: true,
+  });
+  const parsed = rowsFromCells(cells);
+  if (truncated) throw new ImportFileError(tooManyRowsMessage(parsed.rows.length, false));
+  return parsed;
+}
+
+/** The first sheet of a spreadsheet's bytes; the file name tells CSV from Excel. */
+export async function parseSpreadsheet(bytes: Uint8Array, fileName: string): Promise<ParsedSheet> {
+  if (bytes.byteLength > MAX_IMPORT_FILE_BYTES) throw new ImportFileError(fileTooLargeMessage(bytes.byteLength));
+  const ext = extensionOf(fileName);
+  if (ext === "csv") return parseCsv(bytes);
+  if (ext === "xlsx" || ext === "xls") return parseWorkbook(bytes);
+  throw new Error(`unsupported file type "${ext}"`);
+}
+
+async function fileBytes(file: Blob): Promise<Uint8Array> {
+  if (typeof file.arrayBuffer === "function") return new Uint8Array(await file.arrayBuffer());
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(new Uint8Array(reader.result as ArrayBuffer));
+    reader.onerror = () => reject(reader.error ?? new Error("read failed"));
+    reader.readAsArrayBuffer(file);
+  });
+}
+
+/** Reads a picked or dropped file; the size limit is checked before its bytes are read. */
+export async function readImportFile(file: File): Promise<ParsedSheet> {
+  if (file.size > MAX_IMPORT_FILE_BYTES) throw new ImportFileError(fileTooLargeMessage(file.size));
+  return parseSpreadsheet(await fileBytes(file), file.name);
+}

@@ -1,0 +1,244 @@
+/** The "Pharmacy Info" tab: the store's identity as the printouts show it. */
+import { type ChangeEvent, type Dispatch, type SetStateAction, useEffect, useRef, useState } from "react";
+import type { ShowToast } from "../../context/ToastContext.js";
+import { GROUP_KEYS, type SettingsGroup } from "../settingsGroups.js";
+import { INDIAN_STATES, isSameJson, SettingsCard, SettingsField, stateFromGstin } from "../settingsShared.js";
+import { writeSettingKeys } from "../settingsWrites.js";
+import { InvoiceHeaderPreview } from "./InvoiceHeaderPreview.js";
+import { LogoUploader } from "./LogoUploader.js";
+import { DefaultClinicLogo, DefaultStoreLogo } from "./storeLogos.js";
+
+export interface PharmacyInfoTabProps {
+  pharmInfo: SettingsGroup;
+  setPharmInfo: Dispatch<SetStateAction<SettingsGroup>>;
+  pharmInfoSaved: SettingsGroup;
+  setPharmInfoSaved: Dispatch<SetStateAction<SettingsGroup>>;
+  showToast: ShowToast;
+  onPharmInfoSaved: (name: string, logo?: string | null, clinicLogo?: string | null) => void;
+}
+
+const LOGO_KEYS = new Set(["pharmacy_logo", "clinic_logo"]);
+
+/** The keys the save button writes: the group's keys in order, without the two logos (17 keys). */
+export const PHARM_INFO_SAVE_KEYS: readonly string[] = GROUP_KEYS.pharmInfo
+  .map((k) => k.key)
+  .filter((k) => !LOGO_KEYS.has(k));
+
+export function PharmacyInfoTab({
+  pharmInfo,
+  setPharmInfo,
+  pharmInfoSaved,
+  setPharmInfoSaved,
+  showToast,
+  onPharmInfoSaved,
+}: PharmacyInfoTabProps) {
+  const [saving, setSaving] = useState(false);
+  const dirty = !isSameJson(pharmInfo, pharmInfoSaved);
+  const v = (key: string) => pharmInfo[key] ?? "";
+  const set = (key: string) => (e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>) => {
+    const value = e.target.value;
+    setPharmInfo((g) => ({ ...g, [key]: value }));
+  };
+
+  // an empty Registered State follows the GSTIN's state code; a chosen state is never replaced
+  const gstin = pharmInfo.pharmacy_gstin ?? "";
+  useEffect(() => {
+    const state = stateFromGstin(gstin);
+    if (!state) return;
+    setPharmInfo((g) => (g.pharmacy_state ? g : { ...g, pharmacy_state: state }));
+  }, [gstin, setPharmInfo]);
+
+  // the latest copies, for a logo save that ends after further edits
+  const latest = useRef({ pharmInfo, pharmInfoSaved });
+  latest.current = { pharmInfo, pharmInfoSaved };
+
+  const logoSaved = (key: "pharmacy_logo" | "clinic_logo") => (value: string) => {
+    setPharmInfo((g) => ({ ...g, [key]: value }));
+    setPharmInfoSaved((g) => ({ ...g, [key]: value }));
+    const edited = { ...latest.current.pharmInfo, [key]: value };
+    onPharmInfoSaved(edited.pharmacy_name ?? "", edited.pharmacy_logo ?? "", edited.clinic_logo ?? "");
+  };
+
+  async function savePharmacyInfo() {
+    if (!(pharmInfo.pharmacy_name ?? "").trim()) {
+      showToast("Store name is required", "error");
+      return;
+    }
+    const snapshot = { ...pharmInfo };
+    setSaving(true);
+    try {
+      const result = await writeSettingKeys(PHARM_INFO_SAVE_KEYS.map((k) => [k, snapshot[k] ?? ""] as const));
+      if (!result.ok) {
+        if (result.status !== null) {
+          showToast(`Failed to save setting "${result.key}" (HTTP ${result.status})`, "error");
+        } else {
+          showToast(result.error || "Save failed", "error");
+        }
+        return;
+      }
+      // the logos may have been stored meanwhile; the saved copy keeps what the store holds
+      setPharmInfoSaved((saved) => ({
+        ...snapshot,
+        pharmacy_logo: saved.pharmacy_logo ?? snapshot.pharmacy_logo ?? "",
+        clinic_logo: saved.clinic_logo ?? snapshot.clinic_logo ?? "",
+      }));
+      const logos = latest.current.pharmInfoSaved;
+      onPharmInfoSaved(snapshot.pharmacy_name ?? "", logos.pharmacy_logo ?? "", logos.clinic_logo ?? "");
+      showToast("Pharmacy settings saved successfully");
+    } finally {
+      setSaving(false);
+    }
+  }
+
+  const saveBar = dirty ? (
+    <div className="settings-save-bar">
+      <span>You have unsaved changes</span>
+      <button type="button" className="btn btn--primary btn--small" disabled={saving} onClick={() => void savePharmacyInfo()}>
+        {saving ? "Saving…" : "Save Pharmacy Settings"}
+      </button>
+    </div>
+  ) : null;
+
+  const text = (key: string, placeholder: string, type = "text") => (
+    <input type={type} value={v(key)} placeholder={placeholder} onChange={set(key)} />
+  );
+
+  return (
+    <>
+      <SettingsCard title="Pharmacy Identity" subtitle="Logos save instantly on upload; used in invoices and the sidebar">
+        <div style={{ display: "flex", gap: 32, justifyContent: "center", flexWrap: "wrap", marginBottom: 18 }}>
+          <LogoUploader
+            label="Pharmacy Logo"
+            description="Appears on invoices & pharmacist sidebar"
+            settingKey="pharmacy_logo"
+            value={v("pharmacy_logo")}
+            onSaved={logoSaved("pharmacy_logo")}
+            showToast={showToast}
+            fallback={<DefaultStoreLogo size={78} />}
+          />
+          <LogoUploader
+            label="Clinic Logo"
+            description="Appears in clinic sidebar & prescriptions"
+            settingKey="clinic_logo"
+            value={v("clinic_logo")}
+            onSaved={logoSaved("clinic_logo")}
+            showToast={showToast}
+            fallback={<DefaultClinicLogo size={60} />}
+          />
+        </div>
+        <div className="settings-grid-2">
+          <SettingsField
+            label={
+              <>
+                Store Name <span style={{ color: "#dc2626" }}>*</span>
+              </>
+            }
+            hint="Appears on invoices, sidebar header, and window title"
+          >
+            {text("pharmacy_name", "e.g. OMBREL MEDICINE STORE")}
+          </SettingsField>
+          <SettingsField label="Tagline" hint="Optional — shown below store name on invoices in italic">
+            {text("pharmacy_tagline", "e.g. Your Health, Our Priority")}
+          </SettingsField>
+          <SettingsField label="Clinic Name (optional)" hint="Shown below pharmacy name on thermal receipts">
+            {text("clinic_name", "e.g. Vesken Children Hospital")}
+          </SettingsField>
+          <SettingsField
+            label="Clinic Tagline (optional)"
+            hint="Printed in the clinic footer at the bottom of invoices and receipts"
+          >
+            {text("clinic_tagline", "e.g. Caring for children since 2005")}
+          </SettingsField>
+        </div>
+      </SettingsCard>
+
+      <SettingsCard title="Contact & Legal Details" subtitle="Printed on every invoice">
+        <div className="settings-grid-2">
+          <SettingsField label="PAN Number">{text("pharmacy_pan", "e.g. ABCDE1234F")}</SettingsField>
+          <SettingsField label="GSTIN">{text("pharmacy_gstin", "e.g. 21ABCDE1234F1Z5")}</SettingsField>
+          <SettingsField label="Phone Number">{text("pharmacy_phone", "e.g. 9876543210", "tel")}</SettingsField>
+          <SettingsField label="Email Address">{text("pharmacy_email", "e.g. store@example.com", "email")}</SettingsField>
+        </div>
+        <SettingsField label="Address Line 1">{text("pharmacy_address", "Street, area, locality")}</SettingsField>
+        <SettingsField label="Address Line 2">{text("pharmacy_address_2", "City, PIN code, State")}</SettingsField>
+        <SettingsField
+          label="Registered State"
+          hint="Used to determine IGST vs CGST+SGST for B2B inter-state invoices"
+        >
+          <select value={v("pharmacy_state")} onChange={set("pharmacy_state")}>
+            <option value="">— Select state —</option>
+            {INDIAN_STATES.map((s) => (
+              <option key={s} value={s}>
+                {s}
+              </option>
+            ))}
+          </select>
+        </SettingsField>
+        <SettingsField label="Drug License Numbers" hint="Enter one license number per line">
+          <textarea
+            rows={3}
+            value={v("pharmacy_drug_license")}
+            placeholder={"e.g. OD-CT-20B/1234\nOD-CT-21B/1235\nOD-CT-20C/1236"}
+            onChange={set("pharmacy_drug_license")}
+          />
+        </SettingsField>
+      </SettingsCard>
+
+      <SettingsCard title="Invoice Settings" subtitle="Invoice numbering sequence and default terms">
+        <div className="settings-grid-2">
+          <SettingsField
+            label="Invoice Starting Number"
+            hint={<span style={{ color: "#b45309" }}>⚠ Changing this may create gaps in your invoice sequence</span>}
+          >
+            <input
+              type="number"
+              min={1}
+              value={v("invoice_start_number")}
+              placeholder="e.g. 6983"
+              onChange={set("invoice_start_number")}
+            />
+          </SettingsField>
+          <SettingsField
+            label="B2B Invoice Prefix"
+            hint="Optional prefix for B2B invoices (e.g. GST/). Leave blank to share the same series as B2C."
+          >
+            {text("b2b_invoice_prefix", "e.g. GST/ (optional)")}
+          </SettingsField>
+        </div>
+        <SettingsField label="Default Terms & Conditions" hint="Pre-filled on every new sales invoice">
+          <textarea
+            rows={4}
+            value={v("invoice_terms")}
+            placeholder="e.g. Goods once sold will not be taken back or exchanged."
+            onChange={set("invoice_terms")}
+          />
+        </SettingsField>
+      </SettingsCard>
+
+      <SettingsCard
+        title="Business Day Hours"
+        subtitle="If your business runs past midnight, set the end time to when your last shift ends (e.g. 03:00 for 3AM). 'Today' in reports will span from the start time to the end time the following day."
+      >
+        <div className="settings-grid-2">
+          <SettingsField label="Business Day Start Time" hint="Unconfigured default: 00:00 (plain midnight-to-midnight)">
+            <input type="time" value={v("business_day_start")} onChange={set("business_day_start")} />
+          </SettingsField>
+          <SettingsField
+            label="Business Day End Time"
+            hint="Set earlier than start time if you run past midnight (e.g. 03:00 for 3AM)"
+          >
+            <input type="time" value={v("business_day_end")} onChange={set("business_day_end")} />
+          </SettingsField>
+        </div>
+      </SettingsCard>
+
+      <SettingsCard
+        title="Invoice Header Preview"
+        subtitle="Updates live as you edit — this is exactly how it prints"
+        footer={saveBar}
+      >
+        <InvoiceHeaderPreview info={pharmInfo} />
+      </SettingsCard>
+    </>
+  );
+}
