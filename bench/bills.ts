@@ -217,7 +217,7 @@ async function timeGets(base: string, token: string, pathAndQuery: string, times
   return { p50: quantile(ms, 0.5), p95: quantile(ms, 0.95) };
 }
 
-async function runEngine(store: Db, ms: number): Promise<{ create: CreateFigures; list: ListFigures }> {
+async function runEngine(store: Db, ms: number, withList = true): Promise<{ create: CreateFigures; list: ListFigures }> {
   setDb(store);
   const app = await buildApp({ distDir: "/nonexistent", downloadsDir: "/nonexistent" });
   try {
@@ -231,6 +231,7 @@ async function runEngine(store: Db, ms: number): Promise<{ create: CreateFigures
     const medicineIds = await seedMedicines(store);
 
     const create = await measureCreate(base, token, medicineIds, store, ms);
+    if (!withList) return { create, list: { defaultTodayMs: { p50: 0, p95: 0 }, salesmanMs: { p50: 0, p95: 0 }, storedBills: 0 } };
 
     const storedBills = await fillBills(
       store,
@@ -283,14 +284,14 @@ async function withPostgres<T>(work: (url: string) => Promise<T>): Promise<T> {
 }
 
 /** Three seconds of 16 concurrent clients per engine, then the list timings on 200,000 bills. */
-export async function benchBills(opts: { ms?: number; pg?: boolean } = {}): Promise<BillsBenchResult> {
+export async function benchBills(opts: { ms?: number; pg?: boolean; list?: boolean } = {}): Promise<BillsBenchResult> {
   const ms = opts.ms ?? 3000;
   process.env.JWT_SECRET ||= randomBytes(32).toString("hex");
   const t = tempDir();
   let sqlite: BillsBenchResult["sqlite"];
   const store = openSqlite(path.join(t.dir, "bench.db"), { log: () => {}, env: seedEnv });
   try {
-    sqlite = await runEngine(store, ms);
+    sqlite = await runEngine(store, ms, opts.list !== false);
   } finally {
     await store.close();
     t.cleanup();
@@ -301,7 +302,7 @@ export async function benchBills(opts: { ms?: number; pg?: boolean } = {}): Prom
       const cloud = openPostgres(url, { max: 16 });
       try {
         await cloud.migrate();
-        return await runEngine(cloud, ms);
+        return await runEngine(cloud, ms, opts.list !== false);
       } finally {
         await cloud.close();
       }

@@ -149,7 +149,8 @@ const SLOTS = Array.from({ length: 24 }, (_, i) => {
   return `${((h + 11) % 12) + 1}:${String(minutes % 60).padStart(2, "0")} ${h < 12 ? "AM" : "PM"}`;
 });
 const STATUSES = ["waiting", "arrived", "vitals_done", "done", "done", "cancelled", "no_show"];
-const DAYS = 400;
+// 200,000 appointments over 1,000 days: 200 a day, close to three years of a busy clinic
+const DAYS = 1000;
 
 function isoDay(offset: number): string {
   const d = new Date();
@@ -179,7 +180,7 @@ async function bulkInsert(db: Db, table: string, cols: string[], count: number, 
 }
 
 /** 50,000 patients, 200,000 appointments over 400 days, a visit with vitals for every other one, fees for a third. */
-export async function fill(db: Db, doctorUserIds: string[], patients: number, appointments: number) {
+export async function fillClinicData(db: Db, doctorUserIds: string[], patients: number, appointments: number) {
   const doctorIds = doctorUserIds.map((_, i) => `doc-${i}`);
   await bulkInsert(db, "doctors", ["id", "name", "user_id"], doctorIds.length, (i) => [
     doctorIds[i],
@@ -379,7 +380,7 @@ async function runEngine(
     )
     .run(userId, await hashPassword(password));
   const doctorUserIds = ["doc-user-0", "doc-user-1", "doc-user-2"];
-  await fill(store, doctorUserIds, opts.patients, opts.appointments);
+  await fillClinicData(store, doctorUserIds, opts.patients, opts.appointments);
   await store.exec("ANALYZE");
   const app = await buildApp({ distDir: "/nonexistent", downloadsDir: "/nonexistent" });
   try {

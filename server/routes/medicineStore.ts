@@ -17,6 +17,7 @@ import {
   type PriceSet,
   priceSetOf,
   pricesDiffer,
+  stripCostFields,
   type Values,
 } from "./medicineRules.js";
 

@@ -286,6 +286,22 @@ describe.each(ENGINES)("medicine master API (%s)", (engine) => {
       expect(await names("/api/medicines?include_disabled=1")).toHaveLength(4);
     });
 
+    it("each listed row carries every column exactly as reading that one medicine does", async () => {
+      const m = await create({
+        item_name: "Exact",
+        mrp: 12.5,
+        selling_price: 95.2381,
+        current_stock: "0.5",
+        composition: 'Quote " and \\ backslash, ünïcode',
+        purpose: "For acidity",
+      });
+      const listed = (await admin()("GET", "/api/medicines?search=exact")).body;
+      const { price_history, ...one } = (await admin()("GET", `/api/medicines/${m.id}`)).body;
+      expect(listed).toEqual([one]);
+      expect(Object.keys(listed[0])).toEqual(Object.keys(one));
+      expect(price_history).toEqual([]);
+    });
+
     it.each([
       ["AMOXI", ["amoxycillin"]], // composition, any case
       ["zin0", ["Zincovit"]], // item code

@@ -22,6 +22,7 @@ import {
 import { addToOutbox } from "../utils/syncOutbox.js";
 import { generateBillNumber, lockBillNumbering } from "./billNumbers.js";
 import { type BillWithItems, billWithItems, getBill, itemsOfBill, lockBill } from "./billReads.js";
+import { GroupCommit } from "./groupCommit.js";
 
 /** A refusal with its HTTP status, raised inside a bill operation. */
 export class BillError extends Error {
@@ -192,6 +193,9 @@ async function linkCustomer(billId: string, name: string, phone: string): Promis
   }
 }
 
+/** SQLite: concurrent creations share one commit, each bill in its own savepoint. */
+const sqliteCreations = new GroupCommit();
+
 /**
  * Creates a bill in one transaction (numbered, split, stock taken when
  * confirmed), retrying on a bill-number clash; then records it for sync
@@ -201,7 +205,9 @@ export async function createBill(input: NewBillInput, maker: Maker): Promise<Bil
   let created: { id: string; billNumber: string } | null = null;
   for (let attempt = 1; created === null; attempt++) {
     try {
-      created = await db.transaction(() => createOnce(input, maker));
+      created = db.isPg
+        ? await db.transaction(() => createOnce(input, maker))
+        : await sqliteCreations.run(() => createOnce(input, maker));
     } catch (err) {
       if (isDuplicateBillNumber(err) && attempt < CREATE_ATTEMPTS) continue;
       throw new BillError(400, err instanceof Error ? err.message : String(err));

@@ -136,7 +136,13 @@ export async function parseSpreadsheet(bytes: Uint8Array, fileName: string): Pro
   if (bytes.byteLength > MAX_IMPORT_FILE_BYTES) throw new ImportFileError(fileTooLargeMessage(bytes.byteLength));
   const ext = extensionOf(fileName);
   if (ext === "csv") return parseCsv(bytes);
-  if (ext === "xlsx" || ext === "xls") return parseWorkbook(bytes);
+  if (ext === "xlsx") {
+    // an .xlsx file is a zip archive; anything else would be read as loose text
+    if (!(bytes[0] === 0x50 && bytes[1] === 0x4b)) throw new Error("not an xlsx workbook");
+    return parseWorkbook(bytes);
+  }
+  // .xls also covers the HTML and tab-separated sheets that many programs save under that name
+  if (ext === "xls") return parseWorkbook(bytes);
   throw new Error(`unsupported file type "${ext}"`);
 }
 

@@ -30,11 +30,14 @@ async function pgColumns(db: PgDb): Promise<Map<string, PgColumn[]>> {
 
 /** The same columns as SQLite: names, order, NULL rule, whether there is a default, and the matching type. */
 function sqliteView(table: string, conn: ReturnType<typeof openRaw>) {
+  const overrides = new Map(
+    (TABLES.find((t) => t.name === table)?.columns ?? []).filter((c) => c.pgType).map((c) => [c.name, c.pgType]),
+  );
   return describeTable(conn, table).columns.map((c) => ({
     name: c.name,
     nullable: !c.notnull && !c.pk,
     hasDefault: c.dflt_value !== null,
-    type: { TEXT: "text", REAL: "double precision", INTEGER: "integer" }[c.type],
+    type: overrides.get(c.name)?.toLowerCase() ?? { TEXT: "text", REAL: "double precision", INTEGER: "integer" }[c.type],
   }));
 }
 
@@ -95,6 +98,13 @@ describe("cloud migrations", () => {
       expect(defs.has(ix.name), ix.name).toBe(true);
     }
     expect(defs.get("idx_patients_phone_unique")).toMatch(/^CREATE UNIQUE INDEX .* WHERE \(phone IS NOT NULL\)$/);
+  });
+
+  it("keep a fractional pieces-per-pack count as SQLite does", async () => {
+    await db.prepare("INSERT INTO medicines (id, item_name, pieces_per_pack) VALUES (?, ?, ?)").run("m-half", "Drops", 0.5);
+    expect(await db.prepare("SELECT pieces_per_pack FROM medicines WHERE id = ?").get("m-half")).toEqual({
+      pieces_per_pack: 0.5,
+    });
   });
 
   it("record each migration once; running them again changes nothing", async () => {

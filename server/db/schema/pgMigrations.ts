@@ -29,6 +29,23 @@ const BOOKKEEPING = `CREATE TABLE IF NOT EXISTS schema_migrations (
   applied_at TEXT NOT NULL DEFAULT ${PG_NOW}
 )`;
 
+/**
+ * Trigram indexes for the patient search, created only where pg_trgm can be
+ * installed. New patients go straight into the index (no pending list), so the
+ * planner keeps choosing it however the rows arrived.
+ */
+export const PATIENT_SEARCH_INDEXES_PG = `DO $$
+BEGIN
+  CREATE EXTENSION IF NOT EXISTS pg_trgm;
+  CREATE INDEX IF NOT EXISTS idx_patients_full_name_trgm ON patients
+    USING gin (full_name gin_trgm_ops) WITH (fastupdate = off);
+  CREATE INDEX IF NOT EXISTS idx_patients_phone_trgm ON patients
+    USING gin (phone gin_trgm_ops) WITH (fastupdate = off);
+EXCEPTION WHEN OTHERS THEN
+  RAISE NOTICE 'patient search stays unindexed: %', SQLERRM;
+END
+$$`;
+
 export const PG_MIGRATIONS: readonly PgMigration[] = [
   {
     version: 1,
@@ -53,6 +70,20 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       ...BATCH_DRAW_INDEXES.map(createIndexSql),
       BILL_NUMBER_INDEX_PG,
     ],
+  },
+  {
+    version: 3,
+    name: "patient search trigram indexes",
+    // The front desk searches names and phones by any part of the text; trigram
+    // indexes answer that without reading every patient. Where the extension is
+    // not available the search still works, only unindexed.
+    statements: () => [PATIENT_SEARCH_INDEXES_PG],
+  },
+  {
+    version: 4,
+    name: "fractional pieces per pack",
+    // a pack of 0.5 ML holds half a piece; an older cloud schema declared the count INTEGER
+    statements: () => ["ALTER TABLE medicines ALTER COLUMN pieces_per_pack TYPE DOUBLE PRECISION"],
   },
 ];
 

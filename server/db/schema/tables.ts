@@ -27,6 +27,8 @@ export interface ColumnDef {
   readonly check?: readonly (string | number)[];
   /** Declared reference to `<table>(id)`. */
   readonly references?: string;
+  /** PostgreSQL type where SQLite's declared type would refuse values SQLite itself stores. */
+  readonly pgType?: string;
 }
 
 export interface TableDef {
@@ -231,7 +233,8 @@ export const medicines: TableDef = {
     intDefault("disabled", 0),
     real("last_purchase_price"),
     text("price_updated_at"),
-    intDefault("pieces_per_pack", 1),
+    // SQLite keeps a fractional count (0.5 ML) in this INTEGER column; the cloud must too
+    { ...intDefault("pieces_per_pack", 1), pgType: "DOUBLE PRECISION" },
     textDefault("pack_label", "pack"),
     textDefault("pack_size_raw", ""),
     textDefault("pack_unit", ""),

@@ -164,6 +164,16 @@ describe.each(ENGINES)("clinic patients (%s)", (engine) => {
     const p = await k.patient();
     const byPhone = await k.desk("GET", `/api/clinic/patients?search=${p.phone.slice(3)}`);
     expect(byPhone.body.map((x: any) => x.id)).toEqual([p.id]);
+    const slash = await k.patient({ full_name: `Back\\slash ${tag}` });
+    const bySlash = await k.desk("GET", `/api/clinic/patients?search=${encodeURIComponent("k\\s")}`);
+    expect(bySlash.body.map((x: any) => x.id)).toEqual([slash.id]);
+    if (engine === "pg") {
+      // the cloud search is served by trigram indexes
+      const ix = await db().prepare("SELECT indexname FROM pg_indexes WHERE tablename = 'patients'").all();
+      expect(ix.map((r) => r.indexname)).toEqual(
+        expect.arrayContaining(["idx_patients_full_name_trgm", "idx_patients_phone_trgm"]),
+      );
+    }
     const all = await k.desk("GET", "/api/clinic/patients?search=");
     expect(all.body.length).toBe(Number((await one("SELECT COUNT(*) AS n FROM patients"))?.n));
   });

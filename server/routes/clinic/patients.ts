@@ -66,13 +66,13 @@ export default async function patientRoutes(app: FastifyInstance): Promise<void>
     withInput(async (request) => {
       const search = queryText(request.query, "search") ?? "";
       if (search === "") return db.prepare("SELECT * FROM patients ORDER BY full_name").all();
-      const like = db.isPg ? "ILIKE" : "LIKE";
       const pattern = likeContains(search);
-      return db
-        .prepare(
-          `SELECT * FROM patients WHERE full_name ${like} ? ESCAPE '\\' OR phone LIKE ? ESCAPE '\\' ORDER BY full_name`,
-        )
-        .all(pattern, pattern);
+      // PostgreSQL: ILIKE, whose default escape is the backslash, so its trigram indexes serve the search;
+      // SQLite: LIKE already ignores the case of A to Z
+      const where = db.isPg
+        ? "full_name ILIKE ? OR phone LIKE ?"
+        : "full_name LIKE ? ESCAPE '\\' OR phone LIKE ? ESCAPE '\\'";
+      return db.prepare(`SELECT * FROM patients WHERE ${where} ORDER BY full_name`).all(pattern, pattern);
     }),
   );
 

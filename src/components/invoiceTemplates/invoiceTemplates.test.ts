@@ -1,0 +1,377 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  addDuplicateWatermark,
+  escapeHtml,
+  formatInvoiceDateTime,
+  generateInvoice,
+  gstSummaryByRate,
+  INVOICE_TEMPLATES,
+  type InvoiceBill,
+  type InvoiceItem,
+  invoiceAmountInWords,
+  packSizeText,
+  quantityMainText,
+  quantityPackNote,
+} from "./index.js";
+
+// the documents show the zone of the machine that renders them; these tests pin India time
+const savedTz = process.env.TZ;
+beforeAll(() => {
+  process.env.TZ = "Asia/Kolkata";
+});
+afterAll(() => {
+  process.env.TZ = savedTz;
+});
+
+const TEMPLATE_IDS = ["1", "2", "3", "4", "5"] as const;
+
+function line(over: Partial<InvoiceItem> = {}): InvoiceItem {
+  return {
+    medicine_name: "Paracetamol 500mg",
+    hsn_code: "30049099",
+    gst_rate: 12,
+    quantity: 10,
+    selling_price: 3.5,
+    cgst_amount: 1.88,
+    sgst_amount: 1.88,
+    igst_amount: 0,
+    total_price: 35,
+    mrp_at_sale: 0,
+    ...over,
+  };
+}
+
+const SETTINGS = {
+  pharmacy_name: "Sun & Moon <Pharmacy>",
+  pharmacy_address: "12 Main Road",
+  pharmacy_address_2: "Cuttack",
+  pharmacy_phone: "0671-1234",
+  pharmacy_email: "store@example.com",
+  pharmacy_gstin: "21AAAAA0000A1Z5",
+  pharmacy_pan: "AAAAA0000A",
+  pharmacy_drug_license: "DL-1\n\n  DL-2  ",
+  doctor_name: 'Dr. "Sen" & Co',
+  place_of_supply: "Odisha",
+  invoice_terms: "1. Goods once sold will not be taken back.\n2. Disputes <local> only.",
+  pharmacy_logo: 'data:image/png;base64,AAA"onerror="x',
+};
+
+/** The visible text of a document (tags and the style block removed, entities decoded). */
+function textOf(html: string): string {
+  return html
+    .replace(/<style[\s\S]*?<\/style>/gi, " ")
+    .replace(/<script[\s\S]*?<\/script>/gi, " ")
+    .replace(/<[^>]+>/g, " ")
+    .replace(/&nbsp;/g, " ")
+    .replace(/&emsp;/g, " ")
+    .replace(/&bull;/g, "•")
+    .replace(/&mdash;/g, "—")
+    .replace(/&#9670;/g, "◆")
+    .replace(/&lt;/g, "<")
+    .replace(/&gt;/g, ">")
+    .replace(/&quot;/g, '"')
+    .replace(/&amp;/g, "&")
+    .replace(/\s+/g, " ");
+}
+
+/** A table of bills: each is a case the templates must get right. */
+const BILLS: Record<string, InvoiceBill> = {
+  b2c: {
+    bill_number: "BILL-0042",
+    bill_date: "2025-03-05 09:00:00",
+    patient_name: 'Ravi <b>Kumar</b> & "Sons"',
+    patient_phone: "9876543210",
+    payment_mode: "cash",
+    payment_status: "paid",
+    tax_type: "cgst_sgst",
+    subtotal: 154.29,
+    total_amount: 171,
+    received_amount: 171,
+    balance_amount: 0,
+    items: [
+      line(),
+      line({ medicine_name: "Metformin", gst_rate: 5, quantity: 20, cgst_amount: 2.29, sgst_amount: 2.29, total_price: 96 }),
+      line({ medicine_name: "Vitamin", gst_rate: 5, quantity: 4, cgst_amount: 0.95, sgst_amount: 0.95, total_price: 40 }),
+    ],
+  },
+  b2bIgst: {
+    bill_number: "BILL-0043",
+    bill_date: "2025-03-05T09:00:00Z",
+    patient_name: "Asha",
+    patient_phone: "",
+    payment_mode: "upi",
+    payment_status: "pending",
+    invoice_type: "b2b",
+    buyer_business_name: "Acme & Sons <Wholesale>",
+    buyer_gstin: "27ABCDE1234F1Z5",
+    buyer_state: "Maharashtra",
+    tax_type: "igst",
+    subtotal: 207.14,
+    total_amount: 232,
+    received_amount: 0,
+    balance_amount: 232,
+    items: [
+      line({ cgst_amount: 0, sgst_amount: 0, igst_amount: 12, total_price: 112, quantity: 8 }),
+      line({ medicine_name: "Gauze", gst_rate: 0, cgst_amount: 0, sgst_amount: 0, total_price: 20, quantity: 1 }),
+      line({ medicine_name: "Insulin", gst_rate: 18, cgst_amount: 0, sgst_amount: 0, igst_amount: 15.25, total_price: 100, quantity: 1 }),
+    ],
+  },
+};
+
+describe("generateInvoice on a table of bills", () => {
+  it.each(TEMPLATE_IDS)("template %s: a B2C bill with two GST rates", (id) => {
+    const html = generateInvoice(BILLS.b2c, { ...SETTINGS, invoice_template: id });
+    expect(html.startsWith("<!DOCTYPE html>")).toBe(true);
+    const text = textOf(html);
+    expect(text).toContain("TAX INVOICE");
+    expect(text).toContain("BILL-0042");
+    expect(text).toContain("05 Mar 2025 02:30 pm");
+    // groups 5 then 12, split in halves
+    const at = (s: string) => text.indexOf(s);
+    expect(at("CGST @2.5%")).toBeGreaterThan(0);
+    expect(at("CGST @2.5%")).toBeLessThan(at("CGST @6%"));
+    expect(text).toContain("SGST @6%");
+    expect(text).not.toContain("IGST @");
+    // the 5 % group's CGST is 2.29 + 0.95
+    expect(text).toMatch(/CGST @2\.5% ₹ ?3\.24/);
+    expect(text).toContain("One Hundred and Seventy One Rupees Only");
+    expect(text).toMatch(/₹ ?171\.00/);
+    // total quantity and total tax of the subtotal row
+    expect(text).toMatch(/34 .*₹ ?10\.24/);
+    // the shown texts are escaped everywhere, the logo attribute included
+    expect(html).toContain("Ravi &lt;b&gt;Kumar&lt;/b&gt; &amp; &quot;Sons&quot;");
+    expect(html).not.toContain("<b>Kumar</b>");
+    expect(html).not.toContain('"onerror="');
+    expect(html).toContain("Sun &amp; Moon &lt;Pharmacy&gt;");
+    expect(html).toContain("Disputes &lt;local&gt; only.");
+    // two licences from three lines (one blank)
+    expect(text.match(/DL-1/g)).toHaveLength(1);
+    expect(text.match(/DL-2/g)).toHaveLength(1);
+    expect(html).not.toContain("  DL-2");
+    if (id === "4") expect(text).toContain("Drug License DL-1 DL-2");
+    else expect(text).toMatch(/DL: ?DL-1 .*DL: ?DL-2/);
+    expect(html).toContain("<title>Sun &amp; Moon &lt;Pharmacy&gt; — BILL-0042</title>");
+    expect(html).toMatch(/<script>window\.onload=function\(\)\{window\.focus\(\);setTimeout\(function\(\)\{window\.print\(\);\},400\);\};<\/script>\n<\/body>/);
+  });
+
+  it.each(TEMPLATE_IDS)("template %s: a B2B bill taxed IGST, with a 0 %% line, paid in part", (id) => {
+    const html = generateInvoice(BILLS.b2bIgst, { ...SETTINGS, invoice_template: id });
+    const text = textOf(html);
+    expect(text).toContain("IGST @12% ");
+    expect(text).toContain("IGST @18% ");
+    expect(text).not.toContain("CGST @");
+    expect(text).toContain("Acme & Sons <Wholesale>");
+    expect(text).toContain("27ABCDE1234F1Z5");
+    expect(text).toContain("Maharashtra");
+    expect(text).toContain("Patient: Asha");
+    expect(text).toContain("Two Hundred and Thirty Two Rupees Only");
+    // the rate-0 group: nothing in template 1, "Exempt (0%)" in 3, "Exempt" in 2, 4 and 5
+    if (id === "1") expect(text).not.toContain("Exempt");
+    else if (id === "3") expect(text).toMatch(/Exempt \(0%\) ₹20\.00/);
+    else expect(text).toMatch(/Exempt ₹20\.00/);
+    // templates 1 to 3 print the total as received; 4 and 5 the bill's own figures
+    if (id === "1") expect(text).toContain("Received Amount ₹ 232.00 Balance ₹ 0");
+    if (id === "2") expect(text).toContain("Received ₹232.00 Balance ₹ 0");
+    if (id === "3") expect(text).toContain("Received Amount ₹232.00 Balance ₹ 0");
+    if (id === "4") expect(text).toContain("Received ₹0.00 Balance ₹232.00");
+    if (id === "5") expect(text).toContain("Received Amount ₹0.00 Balance ₹232.00");
+    if (id === "4") {
+      expect(text).toContain("PENDING");
+      expect(html).toMatch(/class="status other">PENDING/);
+    }
+  });
+
+  it("a B2B bill without a business name prints the plain patient block", () => {
+    const bill = { ...BILLS.b2bIgst, buyer_business_name: "" };
+    for (const id of TEMPLATE_IDS) {
+      const text = textOf(generateInvoice(bill, { ...SETTINGS, invoice_template: id }));
+      expect(text).not.toContain("Patient: Asha");
+      expect(text).not.toContain("27ABCDE1234F1Z5");
+    }
+  });
+
+  it.each([
+    ["", "1"],
+    ["1", "1"],
+    ["0", "1"],
+    ["6", "1"],
+    ["classic", "1"],
+    ["2", "2"],
+    ["3", "3"],
+    ["4", "4"],
+    ["5", "5"],
+  ])("invoice_template %j builds template %s", (setting, expected) => {
+    const html = generateInvoice(BILLS.b2c, { ...SETTINGS, invoice_template: setting });
+    const margins: Record<string, string> = { "1": "10mm", "2": "14mm", "3": "0", "4": "0", "5": "10mm" };
+    expect(html).toContain(`@page{size:A4;margin:${margins[expected]}}`);
+    const markers: Record<string, string> = {
+      "1": "HSN No.",
+      "2": "Item &amp; HSN",
+      "3": 'class="tpl-executive"',
+      "4": "Original for Recipient",
+      "5": "&#9670;",
+    };
+    expect(html).toContain(markers[expected]);
+  });
+
+  it("without doctor, terms or logo: the cells, lines and blocks that depend on them", () => {
+    const bare = { pharmacy_name: "Store" };
+    const t1 = textOf(generateInvoice(BILLS.b2c, { ...bare, invoice_template: "1" }));
+    expect(t1).not.toContain("Consulting Doctor");
+    expect(t1).not.toContain("Prescribed by");
+    expect(t1).not.toContain("Terms");
+    const t2 = textOf(generateInvoice(BILLS.b2c, { ...bare, invoice_template: "2" }));
+    expect(t2).not.toMatch(/\bDoctor\b/);
+    for (const id of ["3", "4", "5"]) {
+      const t = textOf(generateInvoice(BILLS.b2c, { ...bare, invoice_template: id }));
+      expect(t).toContain("Consulting Doctor");
+      expect(t).not.toContain("Prescribed by");
+      expect(t).not.toContain("Terms");
+    }
+    const split = generateInvoice(BILLS.b2c, { ...bare, invoice_template: "4" });
+    expect(split).toContain('class="disc icon"><svg');
+    for (const id of ["2", "3"]) {
+      expect(generateInvoice(BILLS.b2c, { ...SETTINGS, invoice_template: id })).not.toContain("data:image/png");
+    }
+  });
+
+  it("template 1 prints compact amounts; the others two decimals", () => {
+    const bill: InvoiceBill = {
+      ...BILLS.b2c,
+      items: [line({ gst_rate: 0, cgst_amount: 0, sgst_amount: 0, quantity: 2, total_price: 25 })],
+    };
+    const t1 = textOf(generateInvoice(bill, { invoice_template: "1" }));
+    expect(t1).toMatch(/ 2 12\.5 0 \(0%\) 25 /);
+    const t2 = textOf(generateInvoice(bill, { invoice_template: "2" }));
+    expect(t2).toMatch(/ 2 12\.50 0\.00 0% 25\.00 /);
+  });
+
+  it("an item's MRP, discount, quantity and pack lines", () => {
+    const bill: InvoiceBill = {
+      ...BILLS.b2c,
+      items: [
+        line({
+          mrp_at_sale: 100,
+          selling_price: 90,
+          total_price: 180,
+          quantity: 2,
+          quantity_display: "2 strips (20 pieces)",
+          pack_size_raw: "10S",
+          pieces_per_pack: 10,
+          pack_label: "strip",
+        }),
+        line({ medicine_name: "At MRP", mrp_at_sale: 100, selling_price: 100 }),
+        line({ medicine_name: "No MRP", mrp_at_sale: 0 }),
+      ],
+    };
+    const text = textOf(generateInvoice(bill, { invoice_template: "3" }));
+    expect(text).toContain("100.00 10% off 2 strips");
+    expect(text).toContain("(20 pieces) Pack: 10S · 10 per strip");
+    expect(text.match(/% off/g)).toHaveLength(1);
+    expect(text).toMatch(/No MRP HSN: 30049099 — 10 /);
+  });
+
+  it("an empty bill gives an empty table and zero sums", () => {
+    for (const id of TEMPLATE_IDS) {
+      const text = textOf(generateInvoice({ bill_number: "B-1", total_amount: 0, subtotal: 0 }, { invoice_template: id }));
+      expect(text).toContain("Zero Rupees Only");
+      expect(text).toMatch(/₹ ?0\.00/);
+    }
+  });
+});
+
+describe("the duplicate mark", () => {
+  const printed = { ...BILLS.b2c, first_printed_at: "2025-03-05 08:37:00" };
+
+  it.each(TEMPLATE_IDS)("template %s gets the style, the watermark and the banner after its body tag", (id) => {
+    const html = generateInvoice(printed, { invoice_template: id }, { isDuplicate: true });
+    expect(html).toMatch(/<style id="dup-wm">[\s\S]*\.dup-wm\{[\s\S]*\.dup-banner\{[\s\S]*<\/style>\n<\/head>/);
+    expect(html).toMatch(
+      /<body[^>]*>\n<div class="dup-wm">DUPLICATE<\/div>\n<div class="dup-banner">DUPLICATE COPY &mdash; Originally printed on 05 Mar 2025 14:07<\/div>\n/,
+    );
+    expect(html.match(/class="dup-wm"/g)).toHaveLength(1);
+  });
+
+  it("needs both the option and a first print time", () => {
+    expect(generateInvoice(BILLS.b2c, {}, { isDuplicate: true })).not.toContain("dup-wm");
+    expect(generateInvoice(printed, {}, { isDuplicate: false })).not.toContain("dup-wm");
+    expect(generateInvoice(printed, {})).not.toContain("dup-wm");
+  });
+
+  it("finds a body tag that carries attributes", () => {
+    const html = addDuplicateWatermark('<html><head></head><body class="x" data-a="1">hi</body></html>', "2025-03-05T08:37:00Z");
+    expect(html).toContain('<body class="x" data-a="1">\n<div class="dup-wm">DUPLICATE</div>');
+  });
+});
+
+describe("helpers", () => {
+  it.each([
+    [475.6, "Four Hundred and Seventy Five Rupees and Sixty Paise Only"],
+    [1, "One Rupee Only"],
+    [0.5, "Fifty Paise Only"],
+    [105000, "One Lakh Five Thousand Rupees Only"],
+    [1234567, "Twelve Lakh Thirty Four Thousand Five Hundred and Sixty Seven Rupees Only"],
+    [1_500_000_000, "One Hundred and Fifty Crore Rupees Only"],
+    [0, "Zero Rupees Only"],
+    [0.004, "Zero Rupees Only"],
+    [0.005, "One Paise Only"],
+    [99.999, "One Hundred Rupees Only"],
+    [19.01, "Nineteen Rupees and One Paise Only"],
+    [100, "One Hundred Rupees Only"],
+    ["", "Zero Rupees Only"],
+  ])("invoiceAmountInWords(%j)", (amount, words) => {
+    expect(invoiceAmountInWords(amount)).toBe(words);
+  });
+
+  it("escapeHtml replaces &, <, > and the double quote; a missing value is empty", () => {
+    expect(escapeHtml(`a&b<c>"d'`)).toBe("a&amp;b&lt;c&gt;&quot;d'");
+    expect(escapeHtml(null)).toBe("");
+    expect(escapeHtml(undefined)).toBe("");
+    expect(escapeHtml(12)).toBe("12");
+  });
+
+  it("gstSummaryByRate groups by rate, lowest first, whatever the item order", () => {
+    const groups = gstSummaryByRate([
+      line({ gst_rate: 12, cgst_amount: 1, sgst_amount: 1, total_price: 22 }),
+      line({ gst_rate: "5", cgst_amount: 0.5, sgst_amount: 0.5, total_price: 21 }),
+      line({ gst_rate: 5, cgst_amount: 0.25, sgst_amount: 0.25, igst_amount: undefined, total_price: 10.5 }),
+    ]);
+    expect(groups.map((g) => g.rate)).toEqual([5, 12]);
+    expect(groups[0]).toEqual({ rate: 5, cgst: 0.75, sgst: 0.75, igst: 0, taxable: 30 });
+    expect(groups[1]).toEqual({ rate: 12, cgst: 1, sgst: 1, igst: 0, taxable: 20 });
+    expect(gstSummaryByRate(undefined)).toEqual([]);
+  });
+
+  it("quantity and pack texts", () => {
+    expect(quantityMainText({ quantity_display: "2 strips (20 pieces)" })).toBe("2 strips");
+    expect(quantityPackNote({ quantity_display: "2 strips (20 pieces)" })).toBe("(20 pieces)");
+    expect(quantityMainText({ quantity_display: "(5)" })).toBe("(5)");
+    expect(quantityMainText({ quantity: 3 })).toBe("3");
+    expect(quantityPackNote({ quantity: 3 })).toBe("");
+    expect(packSizeText({ pack_size_raw: "10S", pieces_per_pack: 10, pack_label: "strip" })).toBe(
+      "Pack: 10S · 10 per strip",
+    );
+    expect(packSizeText({ pack_size_raw: "10S", pieces_per_pack: 1, pack_label: "strip" })).toBe("Pack: 10S");
+    expect(packSizeText({ pack_size_raw: "100ML", pieces_per_pack: 2, pack_label: "" })).toBe(
+      "Pack: 100ML · 2 per pack",
+    );
+    expect(packSizeText({ pack_size_raw: "", pieces_per_pack: 10 })).toBe("");
+  });
+
+  it("formatInvoiceDateTime reads zone-less text as UTC", () => {
+    expect(formatInvoiceDateTime("2025-03-05 09:00:00")).toBe("05 Mar 2025 02:30 pm");
+    expect(formatInvoiceDateTime("2025-03-05T09:00:00Z")).toBe("05 Mar 2025 02:30 pm");
+    expect(formatInvoiceDateTime("2025-03-05T14:30:00+05:30")).toBe("05 Mar 2025 02:30 pm");
+    expect(formatInvoiceDateTime("2025-03-05")).toBe("05 Mar 2025 05:30 am");
+  });
+
+  it("the template table lists five templates in order", () => {
+    expect(INVOICE_TEMPLATES.map((t) => [t.id, t.name, t.preview.style])).toEqual([
+      ["1", "Classic", "classic"],
+      ["2", "Minimal", "minimal"],
+      ["3", "Executive", "executive"],
+      ["4", "Split", "split"],
+      ["5", "Elegant", "elegant"],
+    ]);
+  });
+});
