@@ -18,10 +18,11 @@ for (let i = 0; i < 200; i++) { const id = randomUUID(); ids.push(id);
 }
 for (const k in dist) delete dist[k];
 const t0 = performance.now();
-for (let n = 0; n < 2000; n++) {
+let n = 0;
+await Promise.all(Array.from({length: 16}, async () => { while (n < 2000) { n++;
   const items = [0,1,2,3,4].map(j => ({ medicine_id: ids[(n*7 + j*13) % 200], quantity: 1, selling_price: 112, gst_rate: 12 }));
   await createBill(parseNewBill({ patient_name: "Cash", items }), { id: "u", name: "U" });
-}
+}}));
 console.log("per bill ms", (performance.now() - t0) / 2000);
 for (const [k, v] of Object.entries(dist)) { v.sort((a,b)=>a-b); console.log(k, v.length, "sum", v.reduce((a,b)=>a+b,0).toFixed(0), "p50", v[v.length>>1].toFixed(3), "p99", v[Math.floor(v.length*0.99)].toFixed(3), "max", v[v.length-1].toFixed(1)); }
 console.log(conn.pragma("page_size"), conn.pragma("cache_size"), conn.pragma("wal_autocheckpoint"));

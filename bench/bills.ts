@@ -217,7 +217,11 @@ async function timeGets(base: string, token: string, pathAndQuery: string, times
   return { p50: quantile(ms, 0.5), p95: quantile(ms, 0.95) };
 }
 
-async function runEngine(store: Db, ms: number, withList = true): Promise<{ create: CreateFigures; list: ListFigures }> {
+async function runEngine(
+  store: Db,
+  ms: number,
+  withList = true,
+): Promise<{ create: CreateFigures; list: ListFigures }> {
   setDb(store);
   const app = await buildApp({ distDir: "/nonexistent", downloadsDir: "/nonexistent" });
   try {
@@ -231,7 +235,8 @@ async function runEngine(store: Db, ms: number, withList = true): Promise<{ crea
     const medicineIds = await seedMedicines(store);
 
     const create = await measureCreate(base, token, medicineIds, store, ms);
-    if (!withList) return { create, list: { defaultTodayMs: { p50: 0, p95: 0 }, salesmanMs: { p50: 0, p95: 0 }, storedBills: 0 } };
+    if (!withList)
+      return { create, list: { defaultTodayMs: { p50: 0, p95: 0 }, salesmanMs: { p50: 0, p95: 0 }, storedBills: 0 } };
 
     const storedBills = await fillBills(
       store,

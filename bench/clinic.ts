@@ -246,6 +246,26 @@ export async function fillClinicData(db: Db, doctorUserIds: string[], patients: 
     70 + (j % 40),
     "steady",
   ]);
+  // a prescription for every visit past the vitals (the doctor's desk keeps one per visit)
+  const seen = Array.from({ length: visits }, (_, j) => j * 2).filter(
+    (i) => visitStatus(Math.floor(i / DAYS)) !== "with_doctor",
+  );
+  await bulkInsert(
+    db,
+    "prescriptions",
+    ["id", "visit_id", "patient_id", "prescription_number", "status"],
+    seen.length,
+    (k) => {
+      const i = seen[k];
+      return [
+        `rx${i}`,
+        `v${i}`,
+        `p${(i * 13) % patients}`,
+        `RX-${i}`,
+        visitStatus(Math.floor(i / DAYS)) === "prescription_done" ? "finalized" : "draft",
+      ];
+    },
+  );
   const payments = Math.floor(appointments / 3);
   await bulkInsert(
     db,

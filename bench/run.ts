@@ -1,29 +1,36 @@
-// npm run bench: prints the data-store, start-up and gate figures.
-import fs from "node:fs";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
+// npm run bench: prints every benchmark's figures (needs `npm run build` for the start-up figure).
+// `npm run bench -- db gate` runs only the named ones.
 import { benchDb } from "./db.js";
 import { benchStartup } from "./startup.js";
 
-const here = path.dirname(fileURLToPath(import.meta.url));
+type Bench = () => Promise<unknown>;
 
-const d = await benchDb();
-console.log(
-  `db: primary-key get ${d.dbGetNs.toFixed(0)} ns through db vs ${d.directGetNs.toFixed(0)} ns direct (ratio ${d.getRatio.toFixed(2)}, limit 2.00)`,
-);
-console.log(
-  `db: ${Math.round(d.insertRowsPerSec).toLocaleString("en-US")} inserts/s in one transaction (target 300,000)`,
-);
+const BENCHES: Record<string, Bench> = {
+  db: async () => {
+    const d = await benchDb();
+    return {
+      ...d,
+      summary: `primary-key get ${d.dbGetNs.toFixed(0)} ns through db vs ${d.directGetNs.toFixed(0)} ns direct (ratio ${d.getRatio.toFixed(2)}, limit 2.00); ${Math.round(d.insertRowsPerSec).toLocaleString("en-US")} inserts/s in one transaction (target 300,000)`,
+    };
+  },
+  startup: async () => {
+    const s = await benchStartup();
+    return { ...s, summary: `${s.msToHealth.join(" ms, ")} ms to /api/health on 100,000 medicines and 1,000,000 bill lines (limit 1500 ms)` };
+  },
+  gate: async () => (await import("./gate.js")).benchGate(),
+  medicines: async () => (await import("./medicines.js")).benchMedicines(),
+  bills: async () => (await import("./bills.js")).benchBills(),
+  clinic: async () => (await import("./clinic.js")).benchClinic(),
+};
 
-const s = await benchStartup();
-console.log(
-  `startup: ${s.msToHealth.join(" ms, ")} ms to /api/health on 100,000 medicines and 1,000,000 bill lines (limit 1500 ms)`,
-);
-
-if (fs.existsSync(path.join(here, "gate.ts"))) {
-  const { benchGate } = await import("./gate.js");
-  const g = await benchGate();
-  console.log(
-    `gate: ${Math.round(g.authedRps)} req/s authenticated vs ${Math.round(g.publicRps)} public (${((100 * g.authedRps) / g.publicRps).toFixed(0)}%, target 70%)`,
-  );
+const wanted = process.argv.slice(2).filter((a) => !a.startsWith("-"));
+for (const [name, run] of Object.entries(BENCHES)) {
+  if (wanted.length && !wanted.includes(name)) continue;
+  try {
+    const result = await run();
+    console.log(`[${name}]`, JSON.stringify(result, null, 2));
+  } catch (err) {
+    console.log(`[${name}] failed: ${(err as Error).message}`);
+  }
 }
+process.exit(0);

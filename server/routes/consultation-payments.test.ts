@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type ClinicKit, startClinic } from "../../test/clinic.js";
 import { ENGINES } from "../../test/databases.js";
-import { type ClinicKit, startClinic } from "./clinic/fixtures.js";
 
 const today = () => new Date().toISOString().slice(0, 10);
 

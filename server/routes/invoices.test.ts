@@ -166,12 +166,14 @@ describeWithChromium("GET /api/invoices/:billId/pdf", () => {
       const billId = await insertBill(s.t.db);
       await insertLine(s.t.db, billId);
       const left: Record<string, number> = {};
+      const log = vi.spyOn(console, "log").mockImplementation(() => {});
       for (const t of ["3", "2", "1"]) {
         await setSetting(s.t.db, "invoice_template", t);
         const res = await get(billId);
         expect(res.status).toBe(200);
         left[t] = leftmostWord(Buffer.from(await res.arrayBuffer()));
       }
+      log.mockRestore();
       await setSetting(s.t.db, "invoice_template", "1");
       const mm = 72 / 25.4;
       // no margin: the Executive band's text starts 20 px (15 pt) from the sheet edge

@@ -13,6 +13,7 @@ import { isDuplicateBillNumber } from "../routes/billNumbering.js";
 import { checkAndLinkByPhone, upsertCustomerForBill } from "../utils/patientCustomerLink.js";
 import {
   deductLines,
+  forgetBillDraws,
   forgetDraws,
   insertStockEntries,
   lockMedicines,
@@ -176,6 +177,9 @@ async function createOnce(input: NewBillInput, maker: Maker): Promise<{ id: stri
     const notes = STOCK_NOTES.sale + billNumber;
     await insertStockEntries(stock.map((s) => ({ medicineId: s.medicineId, quantityAdded: -s.quantity, notes })));
   }
+  // recorded with the bill itself, so a stored bill is never missing from the outbox; the outbox
+  // writer never fails, and its push request goes out after the commit
+  await addToOutbox("bills", id, "INSERT", null, "immediate");
   return { id, billNumber };
 }
 
@@ -214,7 +218,6 @@ export async function createBill(input: NewBillInput, maker: Maker): Promise<Bil
     }
   }
   const { id } = created;
-  void addToOutbox("bills", id, "INSERT", null, "immediate");
   const phone = input.patient_phone ?? "";
   if (phone.trim() !== "") await linkCustomer(id, input.patient_name, phone);
   const bill = await billWithItems(id);
@@ -273,7 +276,7 @@ async function replaceLines(bill: Row, patch: BillPatch, items: readonly BillLin
     MEDICINE_COLUMNS,
   );
   if (confirmedBefore) await restoreLines(oldStock, { notes: STOCK_NOTES.itemsUpdated + number, locked: true });
-  await db.prepare("DELETE FROM bill_item_batch_draws WHERE bill_id = ?").run(billId);
+  await forgetBillDraws(billId);
   await db.prepare("DELETE FROM bill_items WHERE bill_id = ?").run(billId);
 
   const taxType = (patchField(patch, "tax_type") as string | undefined) ?? (bill.tax_type || "cgst_sgst");
@@ -344,7 +347,7 @@ export async function deleteBill(id: string): Promise<void> {
       const lines = stockLinesOf(id, await itemsOfBill(id));
       await restoreLines(lines, { notes: STOCK_NOTES.deleted + String(bill.bill_number) });
     }
-    await db.prepare("DELETE FROM bill_item_batch_draws WHERE bill_id = ?").run(id);
+    await forgetBillDraws(id);
     await db.prepare("DELETE FROM bill_items WHERE bill_id = ?").run(id);
     await db.prepare("DELETE FROM bills WHERE id = ?").run(id);
   });
@@ -556,7 +559,11 @@ export async function purgeExpiredClinicBills(cutoffIso: string): Promise<void> 
   const expired =
     "SELECT id FROM bills WHERE payment_mode = 'clinic' AND status = 'cancelled' AND cancelled_at IS NOT NULL AND cancelled_at < ?";
   await db.transaction(async () => {
-    await db.prepare(`DELETE FROM bill_item_batch_draws WHERE bill_id IN (${expired})`).run(cutoffIso);
+    await db
+      .prepare(
+        `DELETE FROM bill_item_batch_draws WHERE bill_item_id IN (SELECT id FROM bill_items WHERE bill_id IN (${expired}))`,
+      )
+      .run(cutoffIso);
     await db.prepare(`DELETE FROM bill_items WHERE bill_id IN (${expired})`).run(cutoffIso);
     await db.prepare(`DELETE FROM bills WHERE id IN (${expired})`).run(cutoffIso);
   });

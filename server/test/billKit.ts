@@ -65,7 +65,16 @@ export async function insertMedicine(db: Db, spec: MedicineSpec = {}): Promise<M
       `INSERT INTO medicines (id, item_name, item_code, mrp, selling_price, gst_rate, hsn_code, current_stock)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(id, name, `C-${id}`, spec.mrp ?? 150, spec.price ?? 100, spec.gst ?? 12, spec.hsn === undefined ? "3004" : spec.hsn, stock);
+    .run(
+      id,
+      name,
+      `C-${id}`,
+      spec.mrp ?? 150,
+      spec.price ?? 100,
+      spec.gst ?? 12,
+      spec.hsn === undefined ? "3004" : spec.hsn,
+      stock,
+    );
   const batchIds: string[] = [];
   for (let i = 0; i < batches.length; i++) {
     const b = batches[i];

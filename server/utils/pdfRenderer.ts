@@ -32,6 +32,16 @@ export interface RenderOptions {
 
 let launchCount = 0;
 
+/** The operation's result, or a time-out failure when `ms` pass first. */
+function withTimeLimit<T>(operation: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`Navigation timeout of ${ms} ms exceeded`)), ms);
+  });
+  operation.catch(() => {});
+  return Promise.race([operation, limit]).finally(() => clearTimeout(timer));
+}
+
 /** How many browsers this process has started (all renderers together). */
 export function browserLaunchCount(): number {
   return launchCount;
@@ -148,7 +158,8 @@ export class HtmlPdfRenderer {
           if (req.url().startsWith("data:")) void req.continue().catch(() => {});
           else void req.abort("blockedbyclient").catch(() => {});
         });
-        await page.setContent(html, { waitUntil: "domcontentloaded", timeout });
+        // the browser's own wait starts only after the document is written; this limit covers both
+        await withTimeLimit(page.setContent(html, { waitUntil: "domcontentloaded", timeout }), timeout);
         return await page.pdf({ format: "A4", printBackground: true, waitForFonts: false, timeout });
       } finally {
         await page.close().catch(() => {});

@@ -129,12 +129,12 @@ async function insertDraws(planned: readonly LineDraws[]): Promise<void> {
   for (const part of chunks(rows)) {
     const params: Param[] = [];
     for (const { line, draw } of part) {
-      params.push(randomUUID(), line.billId, line.billItemId, line.medicineId, draw.batchId, draw.quantity);
+      params.push(line.billId, line.billItemId, line.medicineId, draw.batchId, draw.quantity);
     }
     await db
       .prepare(
-        `INSERT INTO bill_item_batch_draws (id, bill_id, bill_item_id, medicine_id, batch_id, quantity, created_at) VALUES ${part
-          .map(() => "(?, ?, ?, ?, ?, ?, datetime('now'))")
+        `INSERT INTO bill_item_batch_draws (bill_id, bill_item_id, medicine_id, batch_id, quantity, created_at) VALUES ${part
+          .map(() => "(?, ?, ?, ?, ?, datetime('now'))")
           .join(", ")}`,
       )
       .run(...params);
@@ -235,6 +235,13 @@ export async function restoreLines(lines: readonly StockLine[], opts: MoveOption
       await insertStockEntries(lines.map((l) => ({ medicineId: l.medicineId, quantityAdded: l.quantity, notes })));
     }
   });
+}
+
+/** Drops the recorded draws of every line of a bill (with the lines themselves). */
+export async function forgetBillDraws(billId: string): Promise<void> {
+  await db
+    .prepare("DELETE FROM bill_item_batch_draws WHERE bill_item_id IN (SELECT id FROM bill_items WHERE bill_id = ?)")
+    .run(billId);
 }
 
 /** Drops the recorded draws of these lines (after they were put back, or with the lines themselves). */

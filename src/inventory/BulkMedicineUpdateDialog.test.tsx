@@ -55,7 +55,10 @@ describe("bulk update", () => {
     await user.type(screen.getByLabelText("Low Stock Alert Qty"), "0");
     await user.click(screen.getByRole("button", { name: "Apply" }));
     expect(screen.getByText("You are about to update 1 medicine.")).toBeTruthy();
-    expect(screen.getAllByRole("listitem").map((li) => li.textContent)).toEqual(["gst rate: 18", "low stock quantity: 0"]);
+    expect(screen.getAllByRole("listitem").map((li) => li.textContent)).toEqual([
+      "gst rate: 18",
+      "low stock quantity: 0",
+    ]);
 
     await user.click(screen.getByRole("button", { name: "Back" }));
     expect((screen.getByLabelText("GST Rate") as HTMLSelectElement).value).toBe("18");
@@ -69,7 +72,10 @@ describe("bulk update", () => {
   });
 
   it("a refusal stays on the confirmation with the server's message", async () => {
-    const { toast, onClose } = renderDialog(["a", "b"], { status: 403, json: { error: "Access denied for this role" } });
+    const { toast, onClose } = renderDialog(["a", "b"], {
+      status: 403,
+      json: { error: "Access denied for this role" },
+    });
     fireEvent.change(screen.getByLabelText("Disabled Status"), { target: { value: "disable" } });
     fireEvent.click(screen.getByRole("button", { name: "Apply" }));
     expect(screen.getByText("You are about to update 2 medicines.")).toBeTruthy();

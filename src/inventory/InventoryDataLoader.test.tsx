@@ -4,17 +4,17 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ToastContext } from "../context/ToastContext.js";
 import { installFakeServer } from "../testing/fakeServer.js";
+import { InventoryDataLoader } from "./InventoryDataLoader.js";
 import {
   autoMapColumns,
   buildImportPreview,
   duplicateFields,
-  IMPORT_HEADER_ALIASES,
   IMPORT_FIELDS,
+  IMPORT_HEADER_ALIASES,
   type MedicineImportRow,
   normalizeImportHeader,
   rowsToSend,
 } from "./importRules.js";
-import { InventoryDataLoader } from "./InventoryDataLoader.js";
 import { IMPORT_TEMPLATE_HEADERS, type InventoryMedicine } from "./inventoryRules.js";
 import { MAX_IMPORT_FILE_BYTES, MAX_IMPORT_ROWS, parseSpreadsheet } from "./spreadsheetReader.js";
 
@@ -75,7 +75,11 @@ describe("column mapping", () => {
 
 describe("preview of a row", () => {
   it.each<[string, Record<string, unknown>, Partial<MedicineImportRow>]>([
-    ["empty name", { "Item Name": "", MRP: "10", Category: "Tablet" }, { _status: "error", _errors: ["Item Name is required"] }],
+    [
+      "empty name",
+      { "Item Name": "", MRP: "10", Category: "Tablet" },
+      { _status: "error", _errors: ["Item Name is required"] },
+    ],
     [
       "bad numbers",
       { "Item Name": "X", MRP: "₹12", "Purchase Price": "abc" },
@@ -98,7 +102,10 @@ describe("preview of a row", () => {
   });
 
   it("a code decides the match alone; without one the name matches case-insensitively", () => {
-    expect(one({ "Item Code": "par0001", "Item Name": "Whatever" })).toMatchObject({ _status: "update", _existing_id: "m1" });
+    expect(one({ "Item Code": "par0001", "Item Name": "Whatever" })).toMatchObject({
+      _status: "update",
+      _existing_id: "m1",
+    });
     expect(one({ "Item Code": "ZZZ9", "Item Name": "Amoxil" })._status).toBe("new");
     expect(one({ "Item Name": "  AMOXIL " })).toMatchObject({ _status: "update", _existing_id: "m2" });
   });
@@ -138,7 +145,11 @@ describe("preview of a row", () => {
   });
 
   it("an unmapped column is absent from the row; a mapped empty cell is empty text", () => {
-    const [r] = buildImportPreview([{ Name: "Zinc", Notes: "x", MRP: "" }], { Name: "item_name", Notes: "", MRP: "mrp" }, []);
+    const [r] = buildImportPreview(
+      [{ Name: "Zinc", Notes: "x", MRP: "" }],
+      { Name: "item_name", Notes: "", MRP: "mrp" },
+      [],
+    );
     expect(r).toEqual({ _status: "new", item_name: "Zinc", mrp: "" });
   });
 });
@@ -156,7 +167,10 @@ describe("reading files", () => {
   });
 
   it("reads a CSV saved in the Windows code page", async () => {
-    const sheet = await parseSpreadsheet(new Uint8Array([0x4e, 0x61, 0x6d, 0x65, 0x0a, 0x43, 0x72, 0xe8, 0x6d, 0x65]), "a.csv");
+    const sheet = await parseSpreadsheet(
+      new Uint8Array([0x4e, 0x61, 0x6d, 0x65, 0x0a, 0x43, 0x72, 0xe8, 0x6d, 0x65]),
+      "a.csv",
+    );
     expect(sheet.rows).toEqual([{ Name: "Crème" }]);
   });
 
@@ -288,7 +302,9 @@ describe("InventoryDataLoader", () => {
     await user.selectOptions(screen.getByLabelText("Maps to for Item Name"), "");
     expect(preview.disabled).toBe(true);
     expect(screen.getByText('⚠ Map "Item Name" to continue')).toBeTruthy();
-    expect(screen.getByLabelText("Maps to for Price").querySelectorAll("option")).toHaveLength(IMPORT_FIELDS.length + 1);
+    expect(screen.getByLabelText("Maps to for Price").querySelectorAll("option")).toHaveLength(
+      IMPORT_FIELDS.length + 1,
+    );
   });
 
   it("a refused import keeps the preview and says why", async () => {
@@ -304,7 +320,11 @@ describe("InventoryDataLoader", () => {
 
   it.each([
     ["a file with only a header", csvFile("Name,MRP\n"), "File is empty or unreadable"],
-    ["an unreadable file", new File([new Uint8Array([0, 1, 2])], "x.xlsx"), "Could not read file — ensure it is a valid CSV or Excel file"],
+    [
+      "an unreadable file",
+      new File([new Uint8Array([0, 1, 2])], "x.xlsx"),
+      "Could not read file — ensure it is a valid CSV or Excel file",
+    ],
     [
       "a file over the size limit",
       new File([new Uint8Array(MAX_IMPORT_FILE_BYTES + 10)], "big.xlsx"),

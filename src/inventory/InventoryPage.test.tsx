@@ -63,7 +63,10 @@ function renderPage(role: string, routes: Record<string, Route>) {
 }
 
 const kpi = (label: string) => screen.getByText(label, { selector: ".inv-kpi-label" }).nextElementSibling?.textContent;
-const tableRows = () => within(screen.getByTestId("inventory-table")).getAllByRole("row").filter((r) => r.dataset.medicineId);
+const tableRows = () =>
+  within(screen.getByTestId("inventory-table"))
+    .getAllByRole("row")
+    .filter((r) => r.dataset.medicineId);
 
 describe("inventory page", () => {
   it("figures, badges and the expiry panel count active medicines only", async () => {
@@ -294,7 +297,9 @@ describe("inventory page", () => {
   });
 
   it("with 20,000 medicines it draws only the rows in the window while the table grows", async () => {
-    const big = Array.from({ length: 20_000 }, (_, i) => med(`x${i}`, { item_name: `Item ${String(i).padStart(5, "0")}` }));
+    const big = Array.from({ length: 20_000 }, (_, i) =>
+      med(`x${i}`, { item_name: `Item ${String(i).padStart(5, "0")}` }),
+    );
     let grow: (() => void) | null = null;
     vi.stubGlobal(
       "IntersectionObserver",

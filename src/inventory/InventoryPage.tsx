@@ -148,6 +148,7 @@ export function InventoryPage({ user }: { user: Pick<UserSession, "role"> }) {
   }, []);
 
   const editing = dialog?.kind === "edit" ? dialog.medicine : null;
+  const toggleExpiry = useCallback(() => setExpiryOpen((o) => !o), []);
 
   const saveMedicine = async (values: MedicineFormValues) => {
     setSaving(true);
@@ -304,7 +305,10 @@ export function InventoryPage({ user }: { user: Pick<UserSession, "role"> }) {
 
   // ------------------------------------------------------------ selection
 
-  const allFilteredSelected = filtered.length > 0 && filtered.every((m) => selection.has(m.id));
+  const allFilteredSelected = useMemo(
+    () => filtered.length > 0 && filtered.every((m) => selection.has(m.id)),
+    [filtered, selection],
+  );
   const toggleAllFiltered = () => {
     setSelection(allFilteredSelected ? new Set() : new Set(filtered.map((m) => m.id)));
   };
@@ -312,9 +316,7 @@ export function InventoryPage({ user }: { user: Pick<UserSession, "role"> }) {
   // ------------------------------------------------------------ table window
 
   const shown = Math.min(visibleCount, filtered.length);
-  const bodyRef = useRef<HTMLTableSectionElement>(null);
   const sentinelRef = useRef<HTMLDivElement>(null);
-  const range = useVisibleRows(bodyRef, shown, INVENTORY_ROW_HEIGHT);
 
   // the table grows by a page whenever its end comes within 100 px of the visible area
   useEffect(() => {
@@ -331,9 +333,6 @@ export function InventoryPage({ user }: { user: Pick<UserSession, "role"> }) {
     observer.observe(el);
     return () => observer.disconnect();
   }, [visibleCount, filtered.length]);
-
-  const columnCount = full ? 15 : 12;
-  const rows = filtered.slice(range.start, range.end);
 
   let tableState: ReactNode = null;
   if (filtered.length === 0) {
@@ -472,36 +471,13 @@ export function InventoryPage({ user }: { user: Pick<UserSession, "role"> }) {
         ) : null}
       </div>
 
-      {expiring.length > 0 ? (
-        <div className="inv-expiry-panel">
-          <button type="button" className="inv-expiry-toggle" onClick={() => setExpiryOpen((o) => !o)}>
-            ⏰ Medicines Expiring Within 30 Days <span className="inv-badge inv-badge--orange">{expiring.length}</span>
-            <span className="inv-expiry-arrow">{expiryOpen ? "▲" : "▼"}</span>
-          </button>
-          {expiryOpen ? (
-            <div className="inv-table-scroll">
-              <table className="inv-plain-table" data-testid="expiry-table">
-                <thead>
-                  <tr>
-                    <th>Item Name</th>
-                    <th>Category</th>
-                    <th>Batch</th>
-                    <th>Expiry Date</th>
-                    <th>Days Left</th>
-                    <th>Stock</th>
-                    <th>Actions</th>
-                  </tr>
-                </thead>
-                <tbody>
-                  {expiring.map((m) => (
-                    <ExpiringMedicineRow key={m.id} medicine={m} now={now} onEdit={openMedicineEditor} />
-                  ))}
-                </tbody>
-              </table>
-            </div>
-          ) : null}
-        </div>
-      ) : null}
+      <ExpiryPanel
+        medicines={expiring}
+        now={now}
+        open={expiryOpen}
+        onToggle={toggleExpiry}
+        onEdit={openMedicineEditor}
+      />
 
       <div className="inv-table-card">
         <div className="inv-table-scroll">
@@ -535,23 +511,15 @@ export function InventoryPage({ user }: { user: Pick<UserSession, "role"> }) {
                 {full ? <th className="inv-col-actions">Actions</th> : null}
               </tr>
             </thead>
-            <tbody ref={bodyRef}>
-              {range.start > 0 ? <SpacerRow height={range.start * INVENTORY_ROW_HEIGHT} columns={columnCount} /> : null}
-              {rows.map((m) => (
-                <InventoryRow
-                  key={m.id}
-                  medicine={m}
-                  selected={selection.has(m.id)}
-                  full={full}
-                  canForceDelete={canForceDelete}
-                  now={now}
-                  onAction={onRowAction}
-                />
-              ))}
-              {shown > range.end ? (
-                <SpacerRow height={(shown - range.end) * INVENTORY_ROW_HEIGHT} columns={columnCount} />
-              ) : null}
-            </tbody>
+            <InventoryTableBody
+              rows={filtered}
+              shown={shown}
+              selection={selection}
+              full={full}
+              canForceDelete={canForceDelete}
+              now={now}
+              onAction={onRowAction}
+            />
           </table>
           {tableState}
         </div>
@@ -623,6 +591,98 @@ function Kpi({ icon, label, value }: { icon: string; label: string; value: strin
     </div>
   );
 }
+
+/** The medicines expiring within 30 days or expired; drawn only when there are some. */
+const ExpiryPanel = memo(function ExpiryPanel({
+  medicines,
+  now,
+  open,
+  onToggle,
+  onEdit,
+}: {
+  medicines: InventoryMedicine[];
+  now: number;
+  open: boolean;
+  onToggle: () => void;
+  onEdit: (m: InventoryMedicine) => void;
+}) {
+  if (medicines.length === 0) return null;
+  return (
+    <div className="inv-expiry-panel">
+      <button type="button" className="inv-expiry-toggle" onClick={onToggle}>
+        ⏰ Medicines Expiring Within 30 Days <span className="inv-badge inv-badge--orange">{medicines.length}</span>
+        <span className="inv-expiry-arrow">{open ? "▲" : "▼"}</span>
+      </button>
+      {open ? (
+        <div className="inv-table-scroll">
+          <table className="inv-plain-table" data-testid="expiry-table">
+            <thead>
+              <tr>
+                <th>Item Name</th>
+                <th>Category</th>
+                <th>Batch</th>
+                <th>Expiry Date</th>
+                <th>Days Left</th>
+                <th>Stock</th>
+                <th>Actions</th>
+              </tr>
+            </thead>
+            <tbody>
+              {medicines.map((m) => (
+                <ExpiringMedicineRow key={m.id} medicine={m} now={now} onEdit={onEdit} />
+              ))}
+            </tbody>
+          </table>
+        </div>
+      ) : null}
+    </div>
+  );
+});
+
+/**
+ * The first `shown` rows of the filtered list, of which only those in the window are drawn;
+ * spacer rows keep the height of the rest, so the scroll bar stays true. Scrolling redraws
+ * this body alone.
+ */
+const InventoryTableBody = memo(function InventoryTableBody({
+  rows,
+  shown,
+  selection,
+  full,
+  canForceDelete,
+  now,
+  onAction,
+}: {
+  rows: InventoryMedicine[];
+  shown: number;
+  selection: Set<string>;
+  full: boolean;
+  canForceDelete: boolean;
+  now: number;
+  onAction: (a: RowAction, m: InventoryMedicine) => void;
+}) {
+  const bodyRef = useRef<HTMLTableSectionElement>(null);
+  const range = useVisibleRows(bodyRef, shown, INVENTORY_ROW_HEIGHT);
+  const columnCount = full ? 15 : 12;
+  const end = Math.min(range.end, shown);
+  return (
+    <tbody ref={bodyRef}>
+      {range.start > 0 ? <SpacerRow height={range.start * INVENTORY_ROW_HEIGHT} columns={columnCount} /> : null}
+      {rows.slice(range.start, end).map((m) => (
+        <InventoryRow
+          key={m.id}
+          medicine={m}
+          selected={selection.has(m.id)}
+          full={full}
+          canForceDelete={canForceDelete}
+          now={now}
+          onAction={onAction}
+        />
+      ))}
+      {shown > end ? <SpacerRow height={(shown - end) * INVENTORY_ROW_HEIGHT} columns={columnCount} /> : null}
+    </tbody>
+  );
+});
 
 function SpacerRow({ height, columns }: { height: number; columns: number }) {
   return (

@@ -155,7 +155,11 @@ describe("MedicineFormModal", () => {
     expect(screen.getByText("Ex-GST: ₹100.00")).toBeTruthy();
     await user.click(screen.getByRole("button", { name: "Add medicine" }));
     expect(onValidSubmit).toHaveBeenCalledTimes(1);
-    expect(onValidSubmit.mock.calls[0][0]).toMatchObject({ selling_price: "100.0000", purchase_price: "20", gst_rate: "18" });
+    expect(onValidSubmit.mock.calls[0][0]).toMatchObject({
+      selling_price: "100.0000",
+      purchase_price: "20",
+      gst_rate: "18",
+    });
   });
 
   it("edit header, history link and delete; the restricted view hides purchase price, tax modes and delete", async () => {

@@ -31,7 +31,12 @@ function renderStock(over: Partial<InventoryMedicine> = {}, hideFinancials = fal
   const onClose = vi.fn();
   render(
     <ToastContext.Provider value={toast}>
-      <ModifyStockDialog medicine={{ ...MED, ...over }} onClose={onClose} onSaved={onSaved} hideFinancials={hideFinancials} />
+      <ModifyStockDialog
+        medicine={{ ...MED, ...over }}
+        onClose={onClose}
+        onSaved={onSaved}
+        hideFinancials={hideFinancials}
+      />
     </ToastContext.Provider>,
   );
   return { toast, onSaved, onClose };

@@ -1,8 +1,8 @@
 /** Setup card of a Bluetooth printer paired with the phone (Android app only). */
 import { useEffect, useState } from "react";
 import { apiGetJson } from "../api.js";
-import { cardStyles, PrinterCardFrame } from "./PrinterCardFrame.js";
 import { isAndroidApp } from "./PrinterBridge.js";
+import { cardStyles, PrinterCardFrame } from "./PrinterCardFrame.js";
 import { saveBluetoothPrinter } from "./printerSettingsApi.js";
 import { listPairedPrinters, testPrintBluetooth } from "./printerTransports.js";
 
@@ -118,7 +118,9 @@ export function BluetoothPrinterSetup({ showToast }: { showToast: Toast }) {
             (devices.length === 0 ? (
               <div style={cardStyles.hint}>No paired devices found</div>
             ) : (
-              <ul style={{ listStyle: "none", margin: 0, padding: 0, display: "flex", flexDirection: "column", gap: 6 }}>
+              <ul
+                style={{ listStyle: "none", margin: 0, padding: 0, display: "flex", flexDirection: "column", gap: 6 }}
+              >
                 {devices.map((d) => (
                   <li key={d.address}>
                     <button

@@ -178,17 +178,22 @@ describe("buildReceiptLines", () => {
   });
 
   it("renumbers the kept terms by position", () => {
-    const out = show(buildReceiptLines(BILL, { invoice_terms: "1. Goods once sold x\n\n7) Keep cool\nNo number\n 9.   Last" }));
+    const out = show(
+      buildReceiptLines(BILL, { invoice_terms: "1. Goods once sold x\n\n7) Keep cool\nNo number\n 9.   Last" }),
+    );
     const i = out.indexOf("L:sub|Terms and Conditions:");
     expect(out.slice(i + 1, i + 4)).toEqual(["L:sub|1. Keep cool", "L:sub|No number", "L:sub|3. Last"]);
   });
 
   it("the consulting doctor: 'Dr.' kept, else added (case matters)", () => {
-    const docLine = (name: string) => show(buildReceiptLines(BILL, { doctor_name: name })).find((l) => l.includes(name));
+    const docLine = (name: string) =>
+      show(buildReceiptLines(BILL, { doctor_name: name })).find((l) => l.includes(name));
     expect(docLine("Dr. Sen")).toBe("C:body|Dr. Sen");
     expect(docLine("dr. sen")).toBe("C:body|Dr. dr. sen");
     const none = show(buildReceiptLines(BILL, {}));
-    expect(none.some((l) => l.startsWith("C:body|Dr.") || l.startsWith("C:body|Ph:") || l.includes("GSTIN"))).toBe(false);
+    expect(none.some((l) => l.startsWith("C:body|Dr.") || l.startsWith("C:body|Ph:") || l.includes("GSTIN"))).toBe(
+      false,
+    );
   });
 
   it("the bill's own doctor and a quantity text longer than its column", () => {
@@ -205,7 +210,10 @@ describe("buildReceiptLines", () => {
   });
 
   it("an item's amount falls back to price × quantity; the saving is written without trailing zeros", () => {
-    const bill: InvoiceBill = { ...BILL, items: [item({ total_price: 0, quantity: 3, selling_price: 2, mrp_at_sale: 3 })] };
+    const bill: InvoiceBill = {
+      ...BILL,
+      items: [item({ total_price: 0, quantity: 3, selling_price: 2, mrp_at_sale: 3 })],
+    };
     const out = show(buildReceiptLines(bill, {}));
     expect(out).toContain("L:body|1  Paracetamol 5...  3.00   2.00           ₹6.00");
     expect(out).toContain("C:sub|MRP: ₹3.00  (33.33% OFF)");
@@ -240,7 +248,9 @@ describe("text tools", () => {
     const long = "L".repeat(44);
     expect(licenceLines(long)).toEqual(["Lic:", long]);
     expect(licenceLines("")).toEqual([]);
-    const many = licenceLines(["OD-CT-20B-1111111", "OD-CT-20B-2222222", "OD-CT-20B-3333333", "OD-CT-20B-4444444"].join("\n"));
+    const many = licenceLines(
+      ["OD-CT-20B-1111111", "OD-CT-20B-2222222", "OD-CT-20B-3333333", "OD-CT-20B-4444444"].join("\n"),
+    );
     expect(many[0]).toBe("Lic: OD-CT-20B-1111111 | 2222222 | 3333333");
     expect(many[1]).toBe("4444444");
     for (const l of many) expect(l.length).toBeLessThanOrEqual(48);

@@ -1,8 +1,8 @@
 /** Setup card of a network (TCP) thermal printer (Android app only). */
 import { useEffect, useState } from "react";
 import { apiGetJson } from "../api.js";
-import { cardStyles, PrinterCardFrame } from "./PrinterCardFrame.js";
 import { isAndroidApp } from "./PrinterBridge.js";
+import { cardStyles, PrinterCardFrame } from "./PrinterCardFrame.js";
 import { saveWifiPrinter } from "./printerSettingsApi.js";
 import { testPrintWifi } from "./printerTransports.js";
 

@@ -55,9 +55,7 @@ export function encodeReceiptEscPos(bill: InvoiceBill, settings?: InvoiceSetting
 /** The test page: four centred lines, the product name on the second. */
 export function testPageEscPos(now: Date = new Date()): string {
   const lines = ["TEST PRINT", "Quorvane", now.toLocaleString(), "Printer working!"];
-  return (
-    C.INIT + C.ALIGN_CENTER + lines.map((l) => toPrinterAscii(l) + C.LF).join("") + C.FEED_3 + C.CUT
-  );
+  return C.INIT + C.ALIGN_CENTER + lines.map((l) => toPrinterAscii(l) + C.LF).join("") + C.FEED_3 + C.CUT;
 }
 
 /** The data as bytes, one per character. */

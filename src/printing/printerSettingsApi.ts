@@ -35,7 +35,11 @@ export function saveBluetoothPrinter(
 }
 
 /** Stores the network printer; fails with the server's `error`, else with `fallback`. */
-export function saveWifiPrinter(address: string, port: string, fallback = "Failed to save printer"): Promise<WifiPrinterReply> {
+export function saveWifiPrinter(
+  address: string,
+  port: string,
+  fallback = "Failed to save printer",
+): Promise<WifiPrinterReply> {
   return putPrinter(
     "/api/medicines/settings/wifi-printer",
     { printer_ip_address: address, printer_port: port },

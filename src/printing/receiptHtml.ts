@@ -84,7 +84,7 @@ export function receiptDocumentHtml(bill: InvoiceBill, settings?: InvoiceSetting
       "</div>"
     : "";
   return (
-    "<!DOCTYPE html>\n<html>\n<head>\n<meta charset=\"UTF-8\">\n" +
+    '<!DOCTYPE html>\n<html>\n<head>\n<meta charset="UTF-8">\n' +
     `<title>Receipt ${escapeHtml(bill.bill_number ?? "")}</title>\n` +
     "<style>\n" +
     "@page{size:80mm auto;margin:0}\n" +

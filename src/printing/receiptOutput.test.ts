@@ -4,7 +4,6 @@ import type { InvoiceBill } from "../components/invoiceTemplates/types.js";
 import { createFakePrinterBridge, installPrinterBridge, opsOf } from "../testing/fakePrinterBridge.js";
 import { encodeReceiptEscPos, escPosBytes, testPageEscPos, toPrinterAscii } from "./escpos.js";
 import { isAndroidApp } from "./PrinterBridge.js";
-import { printReceipt } from "./printReceipt.js";
 import {
   connectTcpPrinter,
   listPairedPrinters,
@@ -13,6 +12,7 @@ import {
   testPrintBluetooth,
   testPrintWifi,
 } from "./printerTransports.js";
+import { printReceipt } from "./printReceipt.js";
 import { receiptDocumentHtml, receiptLinesToHtml } from "./receiptHtml.js";
 
 const BILL: InvoiceBill = {
@@ -126,7 +126,11 @@ describe("the print window and the records as HTML", () => {
   });
 
   it("hides the logo when thermal_show_logo is 0; the footer holds just what is set", () => {
-    const html = receiptDocumentHtml(BILL, { pharmacy_logo: "data:image/png;base64,AA", thermal_show_logo: "0", clinic_tagline: "Care" });
+    const html = receiptDocumentHtml(BILL, {
+      pharmacy_logo: "data:image/png;base64,AA",
+      thermal_show_logo: "0",
+      clinic_tagline: "Care",
+    });
     expect(html).not.toContain("data:image/png;base64,AA");
     expect(html).toContain('<div style="font-size:9px;font-style:italic">Care</div>');
     expect(html).not.toContain("font-size:10px;font-weight:bold");
@@ -196,7 +200,9 @@ describe("transports", () => {
     vi.useFakeTimers();
     undo = installPrinterBridge(createFakePrinterBridge({ hangOnOpen: true }));
     const attempt = connectTcpPrinter("10.0.0.9", "");
-    const seen = expect(attempt).rejects.toThrow("Could not reach printer — check the IP address and that it is powered on");
+    const seen = expect(attempt).rejects.toThrow(
+      "Could not reach printer — check the IP address and that it is powered on",
+    );
     await vi.advanceTimersByTimeAsync(4_999);
     await vi.advanceTimersByTimeAsync(1);
     await seen;
@@ -283,9 +289,9 @@ describe("printReceipt", () => {
     const bridge = createFakePrinterBridge();
     undo = installPrinterBridge(bridge);
     const t = toasts();
-    expect(await printReceipt(BILL, { printer_connection_type: "wifi", bluetooth_printer_mac: "AA:BB" }, null, t.show)).toBe(
-      false,
-    );
+    expect(
+      await printReceipt(BILL, { printer_connection_type: "wifi", bluetooth_printer_mac: "AA:BB" }, null, t.show),
+    ).toBe(false);
     expect(bridge.calls).toEqual([]);
     expect(t.list).toEqual([["No printer configured. Go to Settings → Printer Settings.", "info"]]);
   });

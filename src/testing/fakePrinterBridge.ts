@@ -119,7 +119,8 @@ export function createFakePrinterBridge(options: FakePrinterBridgeOptions = {}):
 export function installPrinterBridge(bridge: PrinterBridge | undefined): () => void {
   const g = globalThis as { window?: { printerBridge?: PrinterBridge } };
   const hadWindow = "window" in g;
-  const w = (g.window ??= {} as { printerBridge?: PrinterBridge });
+  if (!g.window) g.window = {};
+  const w = g.window;
   const before = w.printerBridge;
   w.printerBridge = bridge;
   return () => {

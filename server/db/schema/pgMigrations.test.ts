@@ -77,11 +77,12 @@ describe("cloud migrations", () => {
     for (const def of TABLES) {
       const pg = pgView(cols.get(def.name)!);
       const local = sqliteView(def.name, sqlite);
-      if (def.name === "sync_outbox") {
+      def.columns.forEach((col, i) => {
+        if (!col.autoIncrement) return;
         // an identity column stands for SQLite's rising integer key
-        expect(cols.get("sync_outbox")![0]).toMatchObject({ data_type: "bigint", is_identity: "YES" });
-        pg[0] = { ...pg[0], type: "integer", hasDefault: false };
-      }
+        expect(cols.get(def.name)![i]).toMatchObject({ data_type: "bigint", is_identity: "YES" });
+        pg[i] = { ...pg[i], type: "integer", hasDefault: false };
+      });
       expect({ table: def.name, columns: pg }).toEqual({ table: def.name, columns: local });
     }
     const created = cols.get("users")!.find((c) => c.column_name === "created_at")!;

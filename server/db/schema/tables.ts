@@ -886,7 +886,7 @@ export const medicineDosageManualMap: TableDef = {
 export const billItemBatchDraws: TableDef = {
   name: "bill_item_batch_draws",
   columns: [
-    id(),
+    int("id", { primaryKey: true, autoIncrement: true }),
     req("bill_id"),
     req("bill_item_id"),
     req("medicine_id"),
@@ -1022,7 +1022,13 @@ export const PERFORMANCE_INDEXES: readonly IndexDef[] = [
   { name: "idx_bills_prescription_id", table: "bills", columns: ["prescription_id"] },
   { name: "idx_patients_created_at", table: "patients", columns: ["created_at"] },
   { name: "idx_bills_created_by_date", table: "bills", columns: ["created_by_id", "bill_date"] },
-  { name: "idx_bills_mode_status", table: "bills", columns: ["payment_mode", "status", "payment_status"] },
+  // the pending clinic bills (counter bills stay out of this index)
+  {
+    name: "idx_bills_clinic_status",
+    table: "bills",
+    columns: ["status", "payment_status"],
+    where: "payment_mode = 'clinic'",
+  },
   // accounts: a set-password link by its token, a doctor record by its login
   { name: "idx_users_password_reset_token", table: "users", columns: ["password_reset_token"] },
   { name: "idx_doctors_user_id", table: "doctors", columns: ["user_id"] },
@@ -1031,7 +1037,6 @@ export const PERFORMANCE_INDEXES: readonly IndexDef[] = [
 /** Lookups of the stock draws of bill lines (created with their table). */
 export const BATCH_DRAW_INDEXES: readonly IndexDef[] = [
   { name: "idx_bill_item_batch_draws_item", table: "bill_item_batch_draws", columns: ["bill_item_id"] },
-  { name: "idx_bill_item_batch_draws_bill", table: "bill_item_batch_draws", columns: ["bill_id"] },
 ];
 
 /**

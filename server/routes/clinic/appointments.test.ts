@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type ClinicKit, startClinic } from "../../../test/clinic.js";
 import { ENGINES } from "../../../test/databases.js";
 import { addUser } from "../../../test/session.js";
-import { type ClinicKit, startClinic } from "./fixtures.js";
 
 let daySeq = 0;
 /** A date of its own for each test, so tokens start afresh. */

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type ClinicKit, startClinic } from "../../../test/clinic.js";
 import { ENGINES } from "../../../test/databases.js";
-import { type ClinicKit, startClinic } from "./fixtures.js";
 
 describe.each(ENGINES)("learned dosage routes (%s)", (engine) => {
   let k: ClinicKit;

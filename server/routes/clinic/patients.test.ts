@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type ClinicKit, newPhone, startClinic } from "../../../test/clinic.js";
 import { ENGINES } from "../../../test/databases.js";
-import { type ClinicKit, newPhone, startClinic } from "./fixtures.js";
 
 describe.each(ENGINES)("clinic patients (%s)", (engine) => {
   let k: ClinicKit;

@@ -1,8 +1,8 @@
 import http from "node:http";
 import net from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type ClinicKit, startClinic } from "../../../test/clinic.js";
 import { ENGINES } from "../../../test/databases.js";
-import { type ClinicKit, startClinic } from "./fixtures.js";
 import { _sseClients, notifyQueueUpdate, queueStreamSettings } from "./queueEvents.js";
 
 interface StreamReader {

@@ -76,24 +76,27 @@ export async function queueRows(date: string, doctorUserId?: string): Promise<Ro
       OR (COALESCE(v.doctor_user_id, '') = '' AND (a.doctor_user_id = ? OR COALESCE(a.doctor_user_id, '') = '')))`;
     doctorParams.push(doctorUserId, doctorUserId);
   }
-  // the day's appointments with their visits, then the visits of the day that have no appointment
-  const booked = await db
-    .prepare(
-      `${QUEUE_SELECT}
-       FROM appointments a
-       JOIN patient_visits v ON v.appointment_id = a.id
-       ${QUEUE_JOINS}
-       WHERE a.appointment_date = ? AND ${SENT_TO_DOCTOR} ${doctorClause}`,
-    )
-    .all(date, ...doctorParams);
-  const walkIns = await db
-    .prepare(
-      `${QUEUE_SELECT}
-       FROM patient_visits v
-       LEFT JOIN appointments a ON a.id = v.appointment_id
-       ${QUEUE_JOINS}
-       WHERE v.visit_date = ? AND a.id IS NULL AND ${SENT_TO_DOCTOR} ${doctorClause}`,
-    )
-    .all(date, ...doctorParams);
+  // the day's appointments with their visits, and the visits of the day that have no appointment
+  // (read side by side: on PostgreSQL each runs on its own connection)
+  const [booked, walkIns] = await Promise.all([
+    db
+      .prepare(
+        `${QUEUE_SELECT}
+         FROM appointments a
+         JOIN patient_visits v ON v.appointment_id = a.id
+         ${QUEUE_JOINS}
+         WHERE a.appointment_date = ? AND ${SENT_TO_DOCTOR} ${doctorClause}`,
+      )
+      .all(date, ...doctorParams),
+    db
+      .prepare(
+        `${QUEUE_SELECT}
+         FROM patient_visits v
+         LEFT JOIN appointments a ON a.id = v.appointment_id
+         ${QUEUE_JOINS}
+         WHERE v.visit_date = ? AND a.id IS NULL AND ${SENT_TO_DOCTOR} ${doctorClause}`,
+      )
+      .all(date, ...doctorParams),
+  ]);
   return [...walkIns, ...booked].sort(queueOrder);
 }

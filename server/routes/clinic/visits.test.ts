@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type ClinicKit, startClinic } from "../../../test/clinic.js";
 import { ENGINES } from "../../../test/databases.js";
-import { type ClinicKit, startClinic } from "./fixtures.js";
 import { _sseClients } from "./queueEvents.js";
 import { VITALS_COLUMNS } from "./vitalsFields.js";
 

@@ -63,7 +63,8 @@ export const INVOICE_TEMPLATES: readonly InvoiceTemplateInfo[] = [
   {
     id: "5",
     name: "Elegant",
-    description: "Formal serif typography with amber double-border frame, centered header, traditional Indian GST style",
+    description:
+      "Formal serif typography with amber double-border frame, centered header, traditional Indian GST style",
     preview: { style: "elegant" },
   },
 ];

@@ -90,8 +90,22 @@ const BILLS: Record<string, InvoiceBill> = {
     balance_amount: 0,
     items: [
       line(),
-      line({ medicine_name: "Metformin", gst_rate: 5, quantity: 20, cgst_amount: 2.29, sgst_amount: 2.29, total_price: 96 }),
-      line({ medicine_name: "Vitamin", gst_rate: 5, quantity: 4, cgst_amount: 0.95, sgst_amount: 0.95, total_price: 40 }),
+      line({
+        medicine_name: "Metformin",
+        gst_rate: 5,
+        quantity: 20,
+        cgst_amount: 2.29,
+        sgst_amount: 2.29,
+        total_price: 96,
+      }),
+      line({
+        medicine_name: "Vitamin",
+        gst_rate: 5,
+        quantity: 4,
+        cgst_amount: 0.95,
+        sgst_amount: 0.95,
+        total_price: 40,
+      }),
     ],
   },
   b2bIgst: {
@@ -113,7 +127,15 @@ const BILLS: Record<string, InvoiceBill> = {
     items: [
       line({ cgst_amount: 0, sgst_amount: 0, igst_amount: 12, total_price: 112, quantity: 8 }),
       line({ medicine_name: "Gauze", gst_rate: 0, cgst_amount: 0, sgst_amount: 0, total_price: 20, quantity: 1 }),
-      line({ medicine_name: "Insulin", gst_rate: 18, cgst_amount: 0, sgst_amount: 0, igst_amount: 15.25, total_price: 100, quantity: 1 }),
+      line({
+        medicine_name: "Insulin",
+        gst_rate: 18,
+        cgst_amount: 0,
+        sgst_amount: 0,
+        igst_amount: 15.25,
+        total_price: 100,
+        quantity: 1,
+      }),
     ],
   },
 };
@@ -151,7 +173,9 @@ describe("generateInvoice on a table of bills", () => {
     if (id === "4") expect(text).toContain("Drug License DL-1 DL-2");
     else expect(text).toMatch(/DL: ?DL-1 .*DL: ?DL-2/);
     expect(html).toContain("<title>Sun &amp; Moon &lt;Pharmacy&gt; — BILL-0042</title>");
-    expect(html).toMatch(/<script>window\.onload=function\(\)\{window\.focus\(\);setTimeout\(function\(\)\{window\.print\(\);\},400\);\};<\/script>\n<\/body>/);
+    expect(html).toMatch(
+      /<script>window\.onload=function\(\)\{window\.focus\(\);setTimeout\(function\(\)\{window\.print\(\);\},400\);\};<\/script>\n<\/body>/,
+    );
   });
 
   it.each(TEMPLATE_IDS)("template %s: a B2B bill taxed IGST, with a 0 %% line, paid in part", (id) => {
@@ -273,7 +297,9 @@ describe("generateInvoice on a table of bills", () => {
 
   it("an empty bill gives an empty table and zero sums", () => {
     for (const id of TEMPLATE_IDS) {
-      const text = textOf(generateInvoice({ bill_number: "B-1", total_amount: 0, subtotal: 0 }, { invoice_template: id }));
+      const text = textOf(
+        generateInvoice({ bill_number: "B-1", total_amount: 0, subtotal: 0 }, { invoice_template: id }),
+      );
       expect(text).toContain("Zero Rupees Only");
       expect(text).toMatch(/₹ ?0\.00/);
     }
@@ -299,7 +325,10 @@ describe("the duplicate mark", () => {
   });
 
   it("finds a body tag that carries attributes", () => {
-    const html = addDuplicateWatermark('<html><head></head><body class="x" data-a="1">hi</body></html>', "2025-03-05T08:37:00Z");
+    const html = addDuplicateWatermark(
+      '<html><head></head><body class="x" data-a="1">hi</body></html>',
+      "2025-03-05T08:37:00Z",
+    );
     expect(html).toContain('<body class="x" data-a="1">\n<div class="dup-wm">DUPLICATE</div>');
   });
 });

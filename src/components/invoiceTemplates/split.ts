@@ -125,7 +125,9 @@ export function buildSplitInvoice(bill: InvoiceBill, settings: InvoiceSettings):
     entry("PAN", escapeHtml(settings.pharmacy_pan)) +
     entry("Drug License", licences.map(escapeHtml).join("<br>")) +
     '<div class="side-foot">' +
-    (terms.length ? `<div><div class="terms-head">Terms</div>${terms.map((t) => `<div>${t}</div>`).join("")}</div>` : "") +
+    (terms.length
+      ? `<div><div class="terms-head">Terms</div>${terms.map((t) => `<div>${t}</div>`).join("")}</div>`
+      : "") +
     (clinic
       ? '<div class="clinic-side">' +
         (clinic.logo ? `<img src="${escapeHtml(clinic.logo)}" alt="">` : "") +

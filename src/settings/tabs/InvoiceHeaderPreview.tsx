@@ -42,7 +42,10 @@ export function InvoiceHeaderPreview({ info }: { info: SettingsGroup }) {
   const today = new Date().toLocaleDateString("en-IN", { day: "2-digit", month: "short", year: "numeric" });
 
   return (
-    <div data-testid="invoice-header-preview" style={{ border: "1px solid #e5e7eb", borderRadius: 10, overflow: "hidden" }}>
+    <div
+      data-testid="invoice-header-preview"
+      style={{ border: "1px solid #e5e7eb", borderRadius: 10, overflow: "hidden" }}
+    >
       <div style={{ display: "flex", alignItems: "center", gap: 14, padding: 14 }}>
         <div style={{ width: 64, height: 64, flex: "none" }}>
           {v("pharmacy_logo") ? (

@@ -156,8 +156,26 @@ function InvoicePreview({
           ×
         </button>
       </div>
-      <div style={{ flex: 1, overflow: "auto", padding: 20, display: "flex", flexDirection: "column", alignItems: "center" }}>
-        <div style={{ width: 794, display: "flex", justifyContent: "space-between", color: "#cbd5e1", fontSize: 12, marginBottom: 6 }}>
+      <div
+        style={{
+          flex: 1,
+          overflow: "auto",
+          padding: 20,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+        }}
+      >
+        <div
+          style={{
+            width: 794,
+            display: "flex",
+            justifyContent: "space-between",
+            color: "#cbd5e1",
+            fontSize: 12,
+            marginBottom: 6,
+          }}
+        >
           <span>{`A4 — ${template.name} template`}</span>
           <span>Sample data</span>
         </div>
@@ -234,7 +252,9 @@ export function InvoiceSettingsTab({
           ))}
         </div>
         <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 12, marginTop: 14 }}>
-          <span style={{ fontSize: 13, color: "#6b7280" }}>See exactly how your invoice will print before committing</span>
+          <span style={{ fontSize: 13, color: "#6b7280" }}>
+            See exactly how your invoice will print before committing
+          </span>
           <button type="button" className="btn" onClick={() => setPreviewOpen(true)}>
             Preview Invoice
           </button>

@@ -27,7 +27,15 @@ function readAsDataUrl(file: File): Promise<string> {
   });
 }
 
-export function LogoUploader({ label, description, settingKey, value, onSaved, showToast, fallback }: LogoUploaderProps) {
+export function LogoUploader({
+  label,
+  description,
+  settingKey,
+  value,
+  onSaved,
+  showToast,
+  fallback,
+}: LogoUploaderProps) {
   const input = useRef<HTMLInputElement>(null);
   const [saving, setSaving] = useState(false);
 
@@ -96,9 +104,14 @@ export function LogoUploader({ label, description, settingKey, value, onSaved, s
           cursor: saving ? "default" : "pointer",
         }}
       >
-        {value ? <img src={value} alt={label} style={{ width: "100%", height: "100%", objectFit: "contain" }} /> : fallback}
+        {value ? (
+          <img src={value} alt={label} style={{ width: "100%", height: "100%", objectFit: "contain" }} />
+        ) : (
+          fallback
+        )}
         {saving && (
           <span
+            role="status"
             aria-label="Saving"
             style={{
               position: "absolute",

@@ -93,7 +93,12 @@ export function PharmacyInfoTab({
   const saveBar = dirty ? (
     <div className="settings-save-bar">
       <span>You have unsaved changes</span>
-      <button type="button" className="btn btn--primary btn--small" disabled={saving} onClick={() => void savePharmacyInfo()}>
+      <button
+        type="button"
+        className="btn btn--primary btn--small"
+        disabled={saving}
+        onClick={() => void savePharmacyInfo()}
+      >
         {saving ? "Saving…" : "Save Pharmacy Settings"}
       </button>
     </div>
@@ -105,7 +110,10 @@ export function PharmacyInfoTab({
 
   return (
     <>
-      <SettingsCard title="Pharmacy Identity" subtitle="Logos save instantly on upload; used in invoices and the sidebar">
+      <SettingsCard
+        title="Pharmacy Identity"
+        subtitle="Logos save instantly on upload; used in invoices and the sidebar"
+      >
         <div style={{ display: "flex", gap: 32, justifyContent: "center", flexWrap: "wrap", marginBottom: 18 }}>
           <LogoUploader
             label="Pharmacy Logo"
@@ -157,14 +165,13 @@ export function PharmacyInfoTab({
           <SettingsField label="PAN Number">{text("pharmacy_pan", "e.g. ABCDE1234F")}</SettingsField>
           <SettingsField label="GSTIN">{text("pharmacy_gstin", "e.g. 21ABCDE1234F1Z5")}</SettingsField>
           <SettingsField label="Phone Number">{text("pharmacy_phone", "e.g. 9876543210", "tel")}</SettingsField>
-          <SettingsField label="Email Address">{text("pharmacy_email", "e.g. store@example.com", "email")}</SettingsField>
+          <SettingsField label="Email Address">
+            {text("pharmacy_email", "e.g. store@example.com", "email")}
+          </SettingsField>
         </div>
         <SettingsField label="Address Line 1">{text("pharmacy_address", "Street, area, locality")}</SettingsField>
         <SettingsField label="Address Line 2">{text("pharmacy_address_2", "City, PIN code, State")}</SettingsField>
-        <SettingsField
-          label="Registered State"
-          hint="Used to determine IGST vs CGST+SGST for B2B inter-state invoices"
-        >
+        <SettingsField label="Registered State" hint="Used to determine IGST vs CGST+SGST for B2B inter-state invoices">
           <select value={v("pharmacy_state")} onChange={set("pharmacy_state")}>
             <option value="">— Select state —</option>
             {INDIAN_STATES.map((s) => (
@@ -220,7 +227,10 @@ export function PharmacyInfoTab({
         subtitle="If your business runs past midnight, set the end time to when your last shift ends (e.g. 03:00 for 3AM). 'Today' in reports will span from the start time to the end time the following day."
       >
         <div className="settings-grid-2">
-          <SettingsField label="Business Day Start Time" hint="Unconfigured default: 00:00 (plain midnight-to-midnight)">
+          <SettingsField
+            label="Business Day Start Time"
+            hint="Unconfigured default: 00:00 (plain midnight-to-midnight)"
+          >
             <input type="time" value={v("business_day_start")} onChange={set("business_day_start")} />
           </SettingsField>
           <SettingsField

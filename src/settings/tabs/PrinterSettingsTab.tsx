@@ -84,31 +84,41 @@ function SwitchRow({ label, hint, on, onToggle }: { label: string; hint: string;
   );
 }
 
-function Choice({ options, value, onChange, label }: {
+function Choice({
+  options,
+  value,
+  onChange,
+  label,
+}: {
   options: { value: string; label: string }[];
   value: string;
   onChange: (v: string) => void;
   label: string;
 }) {
   return (
-    <div role="radiogroup" aria-label={label} style={{ display: "flex", gap: 8 }}>
+    <fieldset aria-label={label} style={{ display: "flex", gap: 8, border: 0, padding: 0, margin: 0 }}>
       {options.map((o) => (
         <button
           key={o.value}
           type="button"
-          role="radio"
-          aria-checked={value === o.value}
+          aria-pressed={value === o.value}
           className={value === o.value ? "btn btn--primary" : "btn"}
           onClick={() => onChange(o.value)}
         >
           {o.label}
         </button>
       ))}
-    </div>
+    </fieldset>
   );
 }
 
-function TypeCard({ title, text, tags, selected, onSelect }: {
+function TypeCard({
+  title,
+  text,
+  tags,
+  selected,
+  onSelect,
+}: {
   title: string;
   text: string;
   tags: string[];
@@ -145,7 +155,13 @@ function TypeCard({ title, text, tags, selected, onSelect }: {
   );
 }
 
-export function PrinterSettingsTab({ printer, setPrinter, printerSaved, setPrinterSaved, showToast }: PrinterSettingsTabProps) {
+export function PrinterSettingsTab({
+  printer,
+  setPrinter,
+  printerSaved,
+  setPrinterSaved,
+  showToast,
+}: PrinterSettingsTabProps) {
   const [saving, setSaving] = useState(false);
   const [instructionsOpen, setInstructionsOpen] = useState(false);
   const dirty = !isSameJson(printer, printerSaved);
@@ -216,7 +232,10 @@ export function PrinterSettingsTab({ printer, setPrinter, printerSaved, setPrint
       {thermal && (
         <>
           <SettingsCard title="Thermal Printer Options" subtitle="Configure paper width and printer connection">
-            <SettingsField label="Paper Width" hint="Most thermal printers use 80mm paper. Check your printer specs if unsure.">
+            <SettingsField
+              label="Paper Width"
+              hint="Most thermal printers use 80mm paper. Check your printer specs if unsure."
+            >
               <Choice
                 label="Paper Width"
                 value={v("thermal_paper_width")}
@@ -239,7 +258,13 @@ export function PrinterSettingsTab({ printer, setPrinter, printerSaved, setPrint
             </SettingsField>
             <div style={{ fontWeight: 600, fontSize: 14, marginTop: 6 }}>Show on Receipt</div>
             {SWITCH_ROWS.map((r) => (
-              <SwitchRow key={r.key} label={r.label} hint={r.hint} on={v(r.key) === "1"} onToggle={() => toggle(r.key)} />
+              <SwitchRow
+                key={r.key}
+                label={r.label}
+                hint={r.hint}
+                on={v(r.key) === "1"}
+                onToggle={() => toggle(r.key)}
+              />
             ))}
           </SettingsCard>
 
@@ -277,8 +302,8 @@ export function PrinterSettingsTab({ printer, setPrinter, printerSaved, setPrint
             <strong>Recommended Printer</strong>
             <p>
               Any 80 mm thermal receipt printer with USB, Bluetooth and Wi-Fi that understands ESC/POS commands works
-              with Quorvane. Entry-level models of this kind usually cost ₹3,000 to ₹6,000 and are sold by computer
-              and billing-equipment shops and the large online marketplaces.
+              with Quorvane. Entry-level models of this kind usually cost ₹3,000 to ₹6,000 and are sold by computer and
+              billing-equipment shops and the large online marketplaces.
             </p>
           </div>
 

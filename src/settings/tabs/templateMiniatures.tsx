@@ -7,11 +7,17 @@ const bar = (width: number | string, color: string, height = 4, extra: CSSProper
   <div style={{ width, height, background: color, borderRadius: 2, ...extra }} />
 );
 
+const ROW_IDS = ["r1", "r2", "r3", "r4"];
+const CELL_IDS = ["c1", "c2", "c3", "c4", "c5"];
+
 function rows(count: number, cells: number, color: string, striped?: string) {
-  return Array.from({ length: count }, (_, r) => (
-    <div key={r} style={{ display: "flex", gap: 3, padding: "2px 0", background: striped && r % 2 === 0 ? striped : undefined }}>
-      {Array.from({ length: cells }, (_, c) => (
-        <div key={c} style={{ flex: c === 0 ? 2 : 1, height: 3, background: color, borderRadius: 1 }} />
+  return ROW_IDS.slice(0, count).map((rowId, r) => (
+    <div
+      key={rowId}
+      style={{ display: "flex", gap: 3, padding: "2px 0", background: striped && r % 2 === 0 ? striped : undefined }}
+    >
+      {CELL_IDS.slice(0, cells).map((cellId, c) => (
+        <div key={cellId} style={{ flex: c === 0 ? 2 : 1, height: 3, background: color, borderRadius: 1 }} />
       ))}
     </div>
   ));
@@ -60,7 +66,15 @@ function Minimal() {
       <div style={{ textAlign: "center", color: "#111827" }}>PHARMACY</div>
       <div style={{ borderTop: "1px solid #111827" }} />
       <div style={{ textAlign: "center", color: "#6b7280" }}>TAX INVOICE</div>
-      <div style={{ display: "flex", gap: 6, borderTop: "1px solid #e5e7eb", borderBottom: "1px solid #e5e7eb", padding: "3px 0" }}>
+      <div
+        style={{
+          display: "flex",
+          gap: 6,
+          borderTop: "1px solid #e5e7eb",
+          borderBottom: "1px solid #e5e7eb",
+          padding: "3px 0",
+        }}
+      >
         {[0, 1, 2].map((i) => (
           <div key={i} style={{ flex: 1, display: "flex", flexDirection: "column", gap: 1 }}>
             {bar("60%", "#d1d5db", 2)}
@@ -105,7 +119,9 @@ function Executive() {
 function Split() {
   return (
     <div style={{ ...FRAME, flexDirection: "row", padding: 0, gap: 0 }}>
-      <div style={{ width: "32%", background: "#0f766e", padding: 6, display: "flex", flexDirection: "column", gap: 3 }}>
+      <div
+        style={{ width: "32%", background: "#0f766e", padding: 6, display: "flex", flexDirection: "column", gap: 3 }}
+      >
         <div style={{ width: 14, height: 14, borderRadius: "50%", background: "#ccfbf1", alignSelf: "center" }} />
         {bar("90%", "#99f6e4", 2)}
         {bar("70%", "#99f6e4", 2)}

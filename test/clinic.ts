@@ -3,9 +3,9 @@
  * database, one signed-in user of each role, and small builders for patients,
  * appointments, visits and clinic doctors.
  */
-import type { Engine } from "../../../test/databases.js";
-import { startTestServer, type TestServer } from "../../../test/http.js";
-import { apiClient, TEST_JWT_SECRET, usersOfEveryRole } from "../../../test/session.js";
+import type { Engine } from "./databases.js";
+import { startTestServer, type TestServer } from "./http.js";
+import { apiClient, TEST_JWT_SECRET, usersOfEveryRole } from "./session.js";
 
 export type Api = ReturnType<typeof apiClient>;
 

@@ -1,0 +1,127 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { describeWithChromium } from "../test/chromium.js";
+import { apiClient, signIn as apiSignIn } from "../test/session.js";
+import {
+  type E2eServer,
+  expectToast,
+  launchChromium,
+  newPage,
+  openFromSidebar,
+  signInAdmin,
+  startE2eServer,
+} from "./support.js";
+
+/** Opens the inventory page afresh (a reload starts on the role's default page). */
+async function reopenInventory(page: Page): Promise<void> {
+  await page.reload();
+  await page.locator(".sidebar").waitFor();
+  await openFromSidebar(page, "Inventory");
+}
+
+describeWithChromium("inventory in the browser", (chromiumPath) => {
+  let server: E2eServer;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    server = await startE2eServer();
+    browser = await launchChromium(chromiumPath);
+    page = await newPage(browser);
+    await signInAdmin(page, server);
+  }, 180_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it("adds a medicine, adjusts its stock and finds it by search", async () => {
+    await openFromSidebar(page, "Inventory");
+    await page.getByText("No medicines yet").waitFor();
+
+    await page.getByRole("button", { name: "+ Add Medicine" }).click();
+    const form = page.getByRole("dialog", { name: "Add medicine" });
+    await form.getByLabel("Item Name *").fill("Zincovit Tablet");
+    await form.getByLabel("Category").selectOption("Tablet");
+    await form.getByLabel("GST Rate").selectOption("18");
+    await form.getByLabel("Pack Size").fill("1X15");
+    expect(await form.getByTestId("pack-reading").textContent()).toBe("✓ 15 strip per strip");
+    await form.getByLabel("MRP ₹").fill("150");
+    await form.getByLabel("Purchase Price ₹ *").fill("90");
+    await form.getByLabel("Selling Price ₹ *").fill("118");
+    await form.getByLabel("Selling Price ₹ tax mode").selectOption("inclusive");
+    await form.getByLabel("Current Stock *").fill("12");
+    await form.getByRole("button", { name: "Add medicine" }).click();
+    await expectToast(page, "Medicine added");
+
+    const row = page.locator("tr.inv-row", { hasText: "Zincovit Tablet" });
+    await row.waitFor();
+    expect(await row.locator("td").first().locator("input[type=checkbox]").count()).toBe(1);
+    expect(await row.textContent()).toContain("ZIN0001");
+    expect(await row.textContent()).toContain("₹100.00");
+
+    await row.getByRole("button", { name: "Stock" }).click();
+    const stock = page.getByRole("dialog").filter({ hasText: "Modify Stock" });
+    await stock.getByLabel("Quantity to Add *").fill("8");
+    expect(await stock.getByTestId("new-stock").textContent()).toBe("20");
+    await stock.getByRole("button", { name: "Add Stock", exact: true }).click();
+    await expectToast(page, "Stock added for Zincovit Tablet");
+    await expect.poll(() => row.locator("td").nth(6).textContent()).toContain("20");
+
+    await row.getByRole("button", { name: "Stock" }).click();
+    await stock.getByRole("button", { name: "− Remove Stock" }).click();
+    await stock.getByLabel("Quantity to Remove *").fill("5");
+    await stock.getByPlaceholder("e.g. Expired, Damaged…").fill("Damaged");
+    await stock.getByRole("button", { name: "Remove Stock", exact: true }).click();
+    await expectToast(page, "Stock removed for Zincovit Tablet");
+    await expect.poll(() => row.locator("td").nth(6).textContent()).toContain("15");
+
+    // a second medicine, so that the search has something to leave out
+    const token = await apiSignIn(server.url, server.admin.username, server.admin.password);
+    const api = apiClient(server.url, token);
+    expect((await api("POST", "/api/medicines", { item_name: "Amoxil 250", current_stock: 3 })).status).toBe(200);
+    // the page loads its list when it opens
+    await reopenInventory(page);
+    await page.locator("tr.inv-row", { hasText: "Amoxil 250" }).waitFor();
+
+    await page.getByLabel("Search medicines").fill("zin00");
+    await expect.poll(() => page.locator("tr.inv-row").count()).toBe(1);
+    expect(await page.locator("tr.inv-row").textContent()).toContain("Zincovit Tablet");
+    await page.getByLabel("Search medicines").fill("amox");
+    await expect
+      .poll(() => page.locator("tr.inv-row").allTextContents())
+      .toEqual([expect.stringContaining("Amoxil 250")]);
+
+    // the stock ledger holds both movements
+    const entries = (await api("GET", "/api/stock")).body as { quantity_added: number; notes: string | null }[];
+    expect(entries.map((e) => e.quantity_added).sort()).toEqual([-5, 8]);
+  });
+
+  it("scrolling a long list keeps the table to the rows in view", async () => {
+    const token = await apiSignIn(server.url, server.admin.username, server.admin.password);
+    const rows = Array.from({ length: 3000 }, (_, i) => ({
+      item_name: `Bulk ${String(i).padStart(4, "0")}`,
+      mrp: "10",
+    }));
+    const r = await apiClient(server.url, token)("POST", "/api/medicines/bulk", { rows });
+    expect(r.body.added).toBe(3000);
+    await reopenInventory(page);
+    await page.getByText("Showing 20 of 3002 medicines").waitFor();
+
+    const area = page.locator(".page-area");
+    for (let i = 0; i < 40; i++) {
+      await area.evaluate((el) => el.scrollBy(0, el.scrollHeight));
+      await page.waitForTimeout(30);
+    }
+    const footer = await page.locator(".inv-table-footer").textContent();
+    const shown = Number(/Showing (\d+)/.exec(footer ?? "")?.[1]);
+    expect(shown).toBeGreaterThan(400);
+    expect(await page.locator("tr.inv-row").count()).toBeLessThan(80);
+    // the rows drawn are the ones near the end of the grown table, where the view is
+    const last = await page.locator("tr.inv-row").last().textContent();
+    const lastIndex = Number(/Bulk (\d{4})/.exec(last ?? "")?.[1]) + 1;
+    expect(lastIndex).toBeLessThan(shown);
+    expect(lastIndex).toBeGreaterThan(shown - 2 * 20 - 20);
+  }, 90_000);
+});

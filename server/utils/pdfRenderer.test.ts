@@ -1,0 +1,148 @@
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import type { PuppeteerNode } from "puppeteer-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describeWithChromium } from "../../test/chromium.js";
+import { CHROMIUM_FLAGS, HtmlPdfRenderer, loadPuppeteer, sandboxFlags } from "./pdfRenderer.js";
+
+/** A stand-in for puppeteer: records launches and pages, and lets a test hold renders open. */
+function fakePuppeteer() {
+  const state = {
+    launches: [] as { args: string[]; executablePath?: string }[],
+    running: 0,
+    maxRunning: 0,
+    pagesOpen: 0,
+    jsDisabled: [] as boolean[],
+    closed: 0,
+    release: [] as (() => void)[],
+  };
+  const browser = {
+    on() {},
+    process: () => ({ pid: 1 }),
+    close: async () => {
+      state.closed++;
+    },
+    newPage: async () => {
+      state.pagesOpen++;
+      return {
+        setJavaScriptEnabled: async (on: boolean) => state.jsDisabled.push(!on),
+        setRequestInterception: async () => {},
+        on() {},
+        setContent: async () => {
+          state.running++;
+          state.maxRunning = Math.max(state.maxRunning, state.running);
+          await new Promise<void>((r) => state.release.push(r));
+          state.running--;
+        },
+        pdf: async () => new Uint8Array([1, 2, 3]),
+        close: async () => {
+          state.pagesOpen--;
+        },
+      };
+    },
+  };
+  const puppeteer = {
+    launch: async (opts: { args: string[]; executablePath?: string }) => {
+      state.launches.push(opts);
+      await new Promise((r) => setTimeout(r, 20));
+      return browser;
+    },
+  } as unknown as PuppeteerNode;
+  return { puppeteer, state };
+}
+
+describe("HtmlPdfRenderer", () => {
+  it("starts one browser for many renders, runs at most two at once and closes every page", async () => {
+    const { puppeteer, state } = fakePuppeteer();
+    const r = new HtmlPdfRenderer(puppeteer, "/usr/bin/chromium");
+    const renders = Array.from({ length: 20 }, () => r.render("<p>x</p>"));
+    let finished = 0;
+    while (finished < 20) {
+      await new Promise((res) => setTimeout(res, 5));
+      expect(state.running).toBeLessThanOrEqual(2);
+      const next = state.release.shift();
+      if (next) {
+        next();
+        finished++;
+      }
+    }
+    await Promise.all(renders);
+    expect(state.launches).toHaveLength(1);
+    expect(state.maxRunning).toBe(2);
+    expect(state.pagesOpen).toBe(0);
+    expect(state.jsDisabled.every(Boolean)).toBe(true);
+    await r.close();
+    expect(state.closed).toBe(1);
+    await expect(r.render("<p>late</p>")).rejects.toThrow("PDF renderer is closed");
+  });
+
+  it("launches with the fixed flags, a fresh profile folder and the sandbox unless root", async () => {
+    const { puppeteer, state } = fakePuppeteer();
+    const r = new HtmlPdfRenderer(puppeteer, "/opt/chromium");
+    await r.warmUp();
+    const args = state.launches[0].args;
+    for (const flag of CHROMIUM_FLAGS) expect(args).toContain(flag);
+    const dirArg = args.find((a) => a.startsWith("--user-data-dir="));
+    expect(dirArg).toBeDefined();
+    expect(fs.existsSync(dirArg!.slice("--user-data-dir=".length))).toBe(true);
+    expect(args.includes("--no-sandbox")).toBe(process.getuid?.() === 0);
+    expect(state.launches[0].executablePath).toBe("/opt/chromium");
+    await r.close();
+    expect(fs.existsSync(dirArg!.slice("--user-data-dir=".length))).toBe(false);
+    expect(sandboxFlags(1000)).toEqual([]);
+    expect(sandboxFlags(0)).toEqual(["--no-sandbox", "--disable-setuid-sandbox"]);
+  });
+});
+
+describeWithChromium("HtmlPdfRenderer on the system Chromium", (chromiumPath) => {
+  let server: http.Server;
+  let hits = 0;
+  let base = "";
+  let renderer: HtmlPdfRenderer;
+
+  beforeAll(async () => {
+    server = http.createServer((_req, res) => {
+      hits++;
+      res.end("body{color:red}");
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    const puppeteer = await loadPuppeteer();
+    renderer = new HtmlPdfRenderer(puppeteer!, chromiumPath);
+  });
+  afterAll(async () => {
+    await renderer?.close();
+    await new Promise<void>((r) => server.close(() => r()));
+  });
+
+  it("refuses every request but data: URLs and never runs the document's scripts", async () => {
+    const pixel =
+      "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
+    const html =
+      `<!DOCTYPE html><html><head><link rel="stylesheet" href="${base}/a.css"></head><body>` +
+      `<img src="${base}/b.png"><img src="${pixel}"><iframe src="${base}/c"></iframe>` +
+      "<p>Static text</p><script>document.write('SCRIPT RAN')</script></body></html>";
+    const pdf = await renderer.render(html, { timeoutMs: 10_000 });
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-render-"));
+    try {
+      fs.writeFileSync(path.join(dir, "x.pdf"), pdf);
+      const text = execFileSync("pdftotext", [path.join(dir, "x.pdf"), "-"], { encoding: "utf8" });
+      expect(text).toContain("Static text");
+      expect(text).not.toContain("SCRIPT RAN");
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+    expect(hits).toBe(0);
+  });
+
+  it("fails with the browser's time-out when the document does not load in time", async () => {
+    const big = `<!DOCTYPE html><html><body>${"<p>row</p>".repeat(20_000)}</body></html>`;
+    await expect(renderer.render(big, { timeoutMs: 1 })).rejects.toThrow("Navigation timeout of 1 ms exceeded");
+    // the renderer keeps working afterwards
+    const pdf = await renderer.render("<p>after</p>");
+    expect(Buffer.from(pdf).subarray(0, 5).toString()).toBe("%PDF-");
+  });
+});
