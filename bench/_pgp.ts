@@ -27,4 +27,8 @@ await Promise.all(Array.from({length: 16}, async () => { while (n < 1000) { n++;
 }}));
 console.log("bills/s", 1000 / ((performance.now() - t0) / 1000));
 for (const [k, [ms, c]] of [...times].sort((a, b) => b[1][0] - a[1][0])) console.log((ms / c).toFixed(2), "ms avg", c, k);
+for (const q of ["EXPLAIN ANALYZE SELECT MAX((SUBSTRING(bill_number FROM '^BILL-([0-9]+)'))::numeric) FROM bills WHERE bill_number ~ '^BILL-[0-9]'",
+  "EXPLAIN ANALYZE UPDATE bills SET bill_number = 'BILL-X' || id WHERE id = (SELECT id FROM bills LIMIT 1)",
+  "EXPLAIN ANALYZE INSERT INTO stock_entries (id, medicine_id, quantity_added, notes) VALUES ('x1','m',1,'n'),('x2','m',1,'n'),('x3','m',1,'n'),('x4','m',1,'n'),('x5','m',1,'n')"])
+  console.log((await orig(q).all()).map((r: any) => r["QUERY PLAN"]).join("\n"));
 await s.close(); await server.stop(); t.cleanup();

@@ -21,6 +21,7 @@ const BENCHES: Record<string, Bench> = {
   medicines: async () => (await import("./medicines.js")).benchMedicines(),
   bills: async () => (await import("./bills.js")).benchBills(),
   clinic: async () => (await import("./clinic.js")).benchClinic(),
+  inventoryPage: async () => (await import("./inventoryPage.js")).benchInventoryPage(),
 };
 
 const wanted = process.argv.slice(2).filter((a) => !a.startsWith("-"));

@@ -1,5 +1,10 @@
 import { db } from "../db/index.js";
-import { BILL_NUMBER_VALUE_PG, BILL_NUMBER_VALUE_SQLITE, BILL_NUMBER_WHERE_SQLITE } from "../db/schema/tables.js";
+import {
+  BILL_NUMBER_VALUE_PG,
+  BILL_NUMBER_VALUE_SQLITE,
+  BILL_NUMBER_WHERE_PG,
+  BILL_NUMBER_WHERE_SQLITE,
+} from "../db/schema/tables.js";
 import { nextBillNumber } from "../routes/billNumbering.js";
 
 /** Key of the PostgreSQL advisory lock under which bill numbers are taken. */
@@ -18,7 +23,7 @@ export async function lockBillNumbering(): Promise<void> {
 /** The highest "BILL-" number in use (0 when there is none), read through the number index. */
 export async function highestBillNumber(): Promise<number> {
   const row = db.isPg
-    ? await db.prepare(`SELECT MAX(${BILL_NUMBER_VALUE_PG}) AS n FROM bills`).get()
+    ? await db.prepare(`SELECT MAX(${BILL_NUMBER_VALUE_PG}) AS n FROM bills WHERE ${BILL_NUMBER_WHERE_PG}`).get()
     : await db
         .prepare(`SELECT MAX(${BILL_NUMBER_VALUE_SQLITE}) AS n FROM bills WHERE ${BILL_NUMBER_WHERE_SQLITE}`)
         .get();
@@ -26,11 +31,20 @@ export async function highestBillNumber(): Promise<number> {
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
-/** The next bill number: after the highest in use, and not below the setting invoice_start_number. */
-export async function generateBillNumber(): Promise<string> {
-  const highest = await highestBillNumber();
-  const start = await db
+/** The stored setting invoice_start_number (undefined when there is none). */
+export async function readStartNumberSetting(): Promise<unknown> {
+  const row = await db
     .prepare("SELECT setting_value FROM pharmacy_settings WHERE setting_key = 'invoice_start_number'")
     .get();
-  return nextBillNumber(highest, start?.setting_value);
+  return row?.setting_value;
+}
+
+/**
+ * The next bill number: after the highest in use, and not below the setting
+ * invoice_start_number (read now unless the caller has read it already).
+ */
+export async function generateBillNumber(read: { startSetting?: unknown } = {}): Promise<string> {
+  const highest = await highestBillNumber();
+  const start = "startSetting" in read ? read.startSetting : await readStartNumberSetting();
+  return nextBillNumber(highest, start);
 }

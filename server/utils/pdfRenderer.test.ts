@@ -15,11 +15,13 @@ function fakePuppeteer() {
     running: 0,
     maxRunning: 0,
     pagesOpen: 0,
+    pagesMade: 0,
     jsDisabled: [] as boolean[],
     closed: 0,
     release: [] as (() => void)[],
   };
   const browser = {
+    connected: true,
     on() {},
     process: () => ({ pid: 1 }),
     close: async () => {
@@ -27,7 +29,10 @@ function fakePuppeteer() {
     },
     newPage: async () => {
       state.pagesOpen++;
+      state.pagesMade++;
+      let closed = false;
       return {
+        isClosed: () => closed,
         setJavaScriptEnabled: async (on: boolean) => state.jsDisabled.push(!on),
         setRequestInterception: async () => {},
         on() {},
@@ -39,6 +44,7 @@ function fakePuppeteer() {
         },
         pdf: async () => new Uint8Array([1, 2, 3]),
         close: async () => {
+          closed = true;
           state.pagesOpen--;
         },
       };
@@ -55,7 +61,7 @@ function fakePuppeteer() {
 }
 
 describe("HtmlPdfRenderer", () => {
-  it("starts one browser for many renders, runs at most two at once and closes every page", async () => {
+  it("starts one browser for many renders, runs at most two at once, one page each, closed afterwards", async () => {
     const { puppeteer, state } = fakePuppeteer();
     const r = new HtmlPdfRenderer(puppeteer, "/usr/bin/chromium");
     const renders = Array.from({ length: 20 }, () => r.render("<p>x</p>"));
@@ -70,9 +76,12 @@ describe("HtmlPdfRenderer", () => {
       }
     }
     await Promise.all(renders);
+    await new Promise((res) => setTimeout(res, 5));
     expect(state.launches).toHaveLength(1);
     expect(state.maxRunning).toBe(2);
-    expect(state.pagesOpen).toBe(0);
+    // every render had a page of its own; only the one kept ready for the next render is open
+    expect(state.pagesMade).toBe(21);
+    expect(state.pagesOpen).toBe(1);
     expect(state.jsDisabled.every(Boolean)).toBe(true);
     await r.close();
     expect(state.closed).toBe(1);

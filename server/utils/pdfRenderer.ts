@@ -6,7 +6,7 @@
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import type { Browser, HTTPRequest, PuppeteerNode } from "puppeteer-core";
+import type { Browser, HTTPRequest, Page, PuppeteerNode } from "puppeteer-core";
 
 export const CHROMIUM_FLAGS = [
   "--headless",
@@ -64,6 +64,7 @@ export class HtmlPdfRenderer {
   private active = 0;
   private readonly queue: (() => void)[] = [];
   private closed = false;
+  private spare: { browser: Browser; page: Promise<Page> } | null = null;
 
   constructor(
     private readonly puppeteer: PuppeteerNode,
@@ -143,34 +144,68 @@ export class HtmlPdfRenderer {
     await this.getBrowser();
   }
 
+  /** A fresh page with scripting off and every request but `data:` URLs refused. */
+  private async preparePage(browser: Browser): Promise<Page> {
+    const page = await browser.newPage();
+    try {
+      await page.setJavaScriptEnabled(false);
+      await page.setRequestInterception(true);
+      page.on("request", (req: HTTPRequest) => {
+        if (req.isInterceptResolutionHandled()) return;
+        if (req.url().startsWith("data:")) void req.continue().catch(() => {});
+        else void req.abort("blockedbyclient").catch(() => {});
+      });
+      return page;
+    } catch (err) {
+      await page.close().catch(() => {});
+      throw err;
+    }
+  }
+
+  /**
+   * A page for one render. Opening a page is a good part of a render's time, so one unused
+   * page is kept ready for the next render; every page serves one render only.
+   */
+  private async takePage(browser: Browser): Promise<Page> {
+    const ready = this.spare;
+    this.spare = null;
+    let page = ready?.browser === browser ? await ready.page.catch(() => null) : null;
+    if (ready && !page) void ready.page.then((p) => p.close()).catch(() => {});
+    if (!page || page.isClosed()) page = await this.preparePage(browser);
+    if (!this.spare && !this.closed && browser.connected) {
+      const next = this.preparePage(browser);
+      next.catch(() => {});
+      this.spare = { browser, page: next };
+    }
+    return page;
+  }
+
   /** The document printed as an A4 PDF with backgrounds; the document's own page rule sets the margins. */
   async render(html: string, options: RenderOptions = {}): Promise<Uint8Array> {
     const timeout = options.timeoutMs ?? 20_000;
     await this.acquire();
+    let page: Page | null = null;
     try {
       const browser = await this.getBrowser();
-      const page = await browser.newPage();
-      try {
-        await page.setJavaScriptEnabled(false);
-        await page.setRequestInterception(true);
-        page.on("request", (req: HTTPRequest) => {
-          if (req.isInterceptResolutionHandled()) return;
-          if (req.url().startsWith("data:")) void req.continue().catch(() => {});
-          else void req.abort("blockedbyclient").catch(() => {});
-        });
-        // the browser's own wait starts only after the document is written; this limit covers both
-        await withTimeLimit(page.setContent(html, { waitUntil: "domcontentloaded", timeout }), timeout);
-        return await page.pdf({ format: "A4", printBackground: true, waitForFonts: false, timeout });
-      } finally {
-        await page.close().catch(() => {});
-      }
+      page = await this.takePage(browser);
+      // the browser's own wait starts only after the document is written; this limit covers both
+      await withTimeLimit(page.setContent(html, { waitUntil: "domcontentloaded", timeout }), timeout);
+      return await page.pdf({ format: "A4", printBackground: true, waitForFonts: false, timeout });
     } finally {
-      this.release();
+      // the caller need not wait for the page to close; the render's slot is held until it has
+      const done = page;
+      if (done)
+        void done
+          .close()
+          .catch(() => {})
+          .finally(() => this.release());
+      else this.release();
     }
   }
 
   async close(): Promise<void> {
     this.closed = true;
+    this.spare = null;
     const starting = this.browser;
     this.browser = null;
     if (!starting) return;

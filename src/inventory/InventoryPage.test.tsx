@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import userEvent from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { userEvent } from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
 import { MedicinesCacheContext } from "../context/MedicinesCacheContext.js";
-import { ToastContext } from "../context/ToastContext.js";
+import { type ShowToast, ToastContext } from "../context/ToastContext.js";
 import { installFakeServer, type Route } from "../testing/fakeServer.js";
 import { INVENTORY_ROW_HEIGHT, InventoryPage } from "./InventoryPage.js";
 import { discountPercent, type InventoryMedicine } from "./inventoryRules.js";
@@ -36,12 +36,12 @@ const STORE: InventoryMedicine[] = [
   med("e1", { item_name: "Ecosprin", disabled: 1, current_stock: 5, expiry_date: dayFromToday(3) }),
 ];
 
-let toast: ReturnType<typeof vi.fn>;
-let invalidate: ReturnType<typeof vi.fn>;
+let toast: Mock<ShowToast>;
+let invalidate: Mock<() => void>;
 
 beforeEach(() => {
-  toast = vi.fn();
-  invalidate = vi.fn();
+  toast = vi.fn<ShowToast>();
+  invalidate = vi.fn<() => void>();
 });
 
 afterEach(() => {
@@ -66,7 +66,7 @@ const kpi = (label: string) => screen.getByText(label, { selector: ".inv-kpi-lab
 const tableRows = () =>
   within(screen.getByTestId("inventory-table"))
     .getAllByRole("row")
-    .filter((r) => r.dataset.medicineId);
+    .filter((r) => r.dataset.medicineId) as HTMLTableRowElement[];
 
 describe("inventory page", () => {
   it("figures, badges and the expiry panel count active medicines only", async () => {
@@ -91,7 +91,7 @@ describe("inventory page", () => {
     expect(within(rows[3]).queryByText(/%$/, { selector: ".inv-green" })).toBeNull();
 
     const panel = screen.getByTestId("expiry-table");
-    const panelRows = within(panel).getAllByRole("row").slice(1);
+    const panelRows = within(panel).getAllByRole("row").slice(1) as HTMLTableRowElement[];
     expect(panelRows.map((r) => r.cells[0].textContent)).toEqual(["Calpol", "Benadryl"]);
     expect(panelRows[0].cells[4].textContent).toBe("Expired");
     expect(panelRows[1].cells[4].textContent).toBe("29d");

@@ -163,7 +163,7 @@ export function MedicineFormModal({
                       {o.label}
                     </option>
                   ))}
-                  {GST_RATE_OPTIONS.some((o) => o.value === form.gst_rate) ? null : (
+                  {form.gst_rate === "" || GST_RATE_OPTIONS.some((o) => o.value === form.gst_rate) ? null : (
                     // a stored rate the form does not offer (12) stays until another one is picked
                     <option value={form.gst_rate}>{`${form.gst_rate}%`}</option>
                   )}

@@ -23,11 +23,11 @@ describe("inventory workbooks", () => {
   it("the template holds only the 18 headers, 20 wide, with the first row frozen", async () => {
     const book = await loadBook(await buildNewItemsTemplate());
     const sheet = book.getWorksheet("New Medicines");
-    expect(sheet).toBeTruthy();
-    expect((sheet?.getRow(1).values as unknown[]).slice(1)).toEqual([...IMPORT_TEMPLATE_HEADERS]);
-    expect(sheet?.rowCount).toBe(1);
-    expect(sheet?.columns.every((c) => c.width === 20)).toBe(true);
-    expect(sheet?.views[0]).toMatchObject({ state: "frozen", ySplit: 1 });
+    if (!sheet) throw new Error("no sheet");
+    expect((sheet.getRow(1).values as unknown[]).slice(1)).toEqual([...IMPORT_TEMPLATE_HEADERS]);
+    expect(sheet.rowCount).toBe(1);
+    expect(sheet.columns.every((c) => c.width === 20)).toBe(true);
+    expect(sheet.views[0]).toMatchObject({ state: "frozen", ySplit: 1 });
   });
 });
 

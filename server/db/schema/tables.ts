@@ -1048,6 +1048,7 @@ export const BILL_NUMBER_VALUE_SQLITE = "CAST(SUBSTR(bill_number, 6) AS INTEGER)
 export const BILL_NUMBER_WHERE_SQLITE =
   "SUBSTR(bill_number, 1, 5) = 'BILL-' AND SUBSTR(bill_number, 6, 1) BETWEEN '0' AND '9'";
 export const BILL_NUMBER_VALUE_PG = "(SUBSTRING(bill_number FROM '^BILL-([0-9]+)'))::numeric";
+export const BILL_NUMBER_WHERE_PG = "bill_number ~ '^BILL-[0-9]'";
 
 export const BILL_NUMBER_INDEX_SQLITE = `CREATE INDEX IF NOT EXISTS idx_bills_number_value ON bills (${BILL_NUMBER_VALUE_SQLITE}) WHERE ${BILL_NUMBER_WHERE_SQLITE}`;
-export const BILL_NUMBER_INDEX_PG = `CREATE INDEX IF NOT EXISTS idx_bills_number_value ON bills ((${BILL_NUMBER_VALUE_PG}))`;
+export const BILL_NUMBER_INDEX_PG = `CREATE INDEX IF NOT EXISTS idx_bills_number_value ON bills ((${BILL_NUMBER_VALUE_PG})) WHERE ${BILL_NUMBER_WHERE_PG}`;

@@ -1,0 +1,166 @@
+// The inventory page in Chromium over a store of 20,000 medicines: opening it, filtering as the
+// user types, and scrolling far down the list (frame times and the number of rows drawn).
+import { randomBytes, randomUUID } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import react from "@vitejs/plugin-react";
+import { chromium } from "playwright-core";
+import { buildApp } from "../server/app.js";
+import { openSqlite, setDb } from "../server/db/index.js";
+import { findChromium } from "../server/utils/chromium.js";
+import { hashPassword } from "../server/utils/password.js";
+import { tempDir } from "./tmp.js";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const seedEnv = {
+  ADMIN_INITIAL_PASSWORD: "bench",
+  PHARMACIST_INITIAL_PASSWORD: "bench",
+  DOCTOR_INITIAL_PASSWORD: "bench",
+  COORDINATOR_INITIAL_PASSWORD: "bench",
+};
+
+const MEDICINES = 20_000;
+const SCROLL_FRAMES = 600;
+const SCROLL_STEP_PX = 400;
+
+export interface InventoryPageBenchResult {
+  medicines: number;
+  /** from the sidebar click to the first rows of the loaded list */
+  openMs: number;
+  /** one keystroke in the search box until the next frame, median over the typed texts */
+  keystrokeMs: number;
+  /** frame intervals while scrolling 400 px per frame */
+  scrollFrameP50Ms: number;
+  scrollFrameP95Ms: number;
+  /** rows of the table reached by the scroll, and the most rows drawn at any time */
+  rowsReached: number;
+  maxRowsDrawn: number;
+  limits: { keystrokeMs: number; scrollFrameP50Ms: number; maxRowsDrawn: number };
+}
+
+// Runs in the page; kept as text so that the TypeScript loader adds nothing to it.
+const PAGE_SCRIPT = `async (frames, step) => {
+  const nextFrame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  const input = document.querySelector("input[type=search]");
+  const area = document.querySelector(".page-area");
+  if (!input || !area) throw new Error("inventory page not found");
+  const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set;
+  const keystrokes = [];
+  for (const text of ["m", "me", "med", "medi", "medicine 1", "medicine 12", "medicine 123", ""]) {
+    const k0 = performance.now();
+    setValue.call(input, text);
+    input.dispatchEvent(new Event("input", { bubbles: true }));
+    await nextFrame();
+    keystrokes.push(performance.now() - k0);
+  }
+  const intervals = [];
+  let maxRows = 0;
+  let last = performance.now();
+  for (let i = 0; i < frames; i++) {
+    area.scrollBy(0, step);
+    await new Promise((r) => requestAnimationFrame(r));
+    const now = performance.now();
+    intervals.push(now - last);
+    last = now;
+    maxRows = Math.max(maxRows, document.querySelectorAll("tr.inv-row").length);
+  }
+  const footer = document.querySelector(".inv-table-footer")?.textContent ?? "";
+  return { keystrokes, intervals, maxRows, reached: Number(/Showing (\\d+)/.exec(footer)?.[1] ?? 0) };
+}`;
+
+function percentile(xs: number[], p: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return Math.round(s[Math.min(s.length - 1, Math.floor(s.length * p))] * 10) / 10;
+}
+
+/** Bounded: one build, one page, a fixed number of keystrokes and scroll frames over loopback. */
+export async function benchInventoryPage(): Promise<InventoryPageBenchResult> {
+  const chromiumPath = findChromium();
+  if (!chromiumPath) throw new Error("no Chromium found (set CHROMIUM_PATH)");
+  process.env.JWT_SECRET ||= randomBytes(32).toString("hex");
+  const t = tempDir();
+  const distDir = path.join(t.dir, "dist");
+  const { build } = await import("vite");
+  await build({
+    root,
+    configFile: false,
+    logLevel: "silent",
+    plugins: [react()],
+    build: { outDir: distDir, emptyOutDir: true, chunkSizeWarningLimit: 8192 },
+  });
+  if (!fs.existsSync(path.join(distDir, "index.html"))) throw new Error("front-end build failed");
+
+  const store = openSqlite(path.join(t.dir, "bench.db"), { log: () => {}, env: seedEnv });
+  setDb(store);
+  const app = await buildApp({ distDir, downloadsDir: "/nonexistent" });
+  const browser = await chromium.launch({ executablePath: chromiumPath, args: ["--disable-gpu", "--no-first-run"] });
+  try {
+    const ins = store.conn.prepare(
+      `INSERT INTO medicines (id, item_name, item_code, category, composition, manufacturer, mrp, purchase_price,
+         selling_price, gst_rate, current_stock, expiry_date)
+       VALUES (?, ?, ?, 'Tablet', ?, ?, ?, ?, ?, 12, ?, ?)`,
+    );
+    store.conn.transaction(() => {
+      for (let i = 0; i < MEDICINES; i++) {
+        const pp = 10 + (i % 300);
+        ins.run(
+          randomUUID(),
+          `Medicine ${String(i).padStart(5, "0")}`,
+          `MED${String(i + 1).padStart(5, "0")}`,
+          `Salt ${i % 50}mg`,
+          `Maker ${i % 40}`,
+          pp * 1.5,
+          pp,
+          pp * 1.2,
+          i % 70,
+          i % 40 === 0 ? "2026-01-10" : "2028-06-30",
+        );
+      }
+    })();
+    const password = "bench-password";
+    await store
+      .prepare("INSERT INTO users (id, username, password, name, role) VALUES (?, 'bench', ?, 'Bench', 'admin')")
+      .run(randomUUID(), await hashPassword(password));
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    const addr = app.server.address();
+    const base = `http://127.0.0.1:${typeof addr === "object" && addr ? addr.port : 0}`;
+
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: "block" });
+    const page = await context.newPage();
+    await page.goto(base);
+    await page.locator("#login-username").fill("bench");
+    await page.locator("#login-password").fill(password);
+    await page.getByRole("button", { name: "Sign In" }).click();
+    await page.locator(".sidebar").waitFor({ timeout: 30_000 });
+
+    const t0 = Date.now();
+    await page.locator(".sidebar").getByRole("button", { name: "Inventory", exact: true }).click();
+    await page.getByText(`Showing 20 of ${MEDICINES} medicines`).waitFor({ timeout: 60_000 });
+    const openMs = Date.now() - t0;
+
+    const figures = (await page.evaluate(`(${PAGE_SCRIPT})(${SCROLL_FRAMES}, ${SCROLL_STEP_PX})`)) as {
+      keystrokes: number[];
+      intervals: number[];
+      maxRows: number;
+      reached: number;
+    };
+
+    return {
+      medicines: MEDICINES,
+      openMs,
+      keystrokeMs: percentile(figures.keystrokes, 0.5),
+      scrollFrameP50Ms: percentile(figures.intervals, 0.5),
+      scrollFrameP95Ms: percentile(figures.intervals, 0.95),
+      rowsReached: figures.reached,
+      maxRowsDrawn: figures.maxRows,
+      limits: { keystrokeMs: 100, scrollFrameP50Ms: 34, maxRowsDrawn: 100 },
+    };
+  } finally {
+    await browser.close();
+    await app.close();
+    setDb(null);
+    await store.close();
+    t.cleanup();
+  }
+}

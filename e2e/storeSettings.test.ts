@@ -1,0 +1,125 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { describeWithChromium } from "../test/chromium.js";
+import {
+  type E2eServer,
+  expectToast,
+  launchChromium,
+  newPage,
+  openFromSidebar,
+  signInAdmin,
+  startE2eServer,
+} from "./support.js";
+
+describeWithChromium("the store's settings tabs in the browser", (chromiumPath) => {
+  let server: E2eServer;
+  let browser: Browser;
+  let page: Page;
+  const outside: string[] = [];
+
+  beforeAll(async () => {
+    server = await startE2eServer();
+    browser = await launchChromium(chromiumPath);
+    page = await newPage(browser);
+    // nothing leaves the machine: the invoice's web font link is refused like every outside address
+    await page.context().route(
+      (url) => !url.href.startsWith(server.url) && url.protocol !== "data:" && url.protocol !== "about:",
+      (route) => {
+        outside.push(route.request().url());
+        return route.abort();
+      },
+    );
+    await signInAdmin(page, server);
+  }, 180_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  const tab = (label: string) => page.getByRole("tab", { name: new RegExp(`^${label}`) });
+  const unsaved = () => page.getByText("You have unsaved changes").first();
+
+  async function openSettings() {
+    await openFromSidebar(page, "Settings");
+    await page.getByPlaceholder("e.g. OMBREL MEDICINE STORE").waitFor({ timeout: 15_000 });
+  }
+
+  it("saves the three tabs and shows the stored values after a reload", async () => {
+    await openSettings();
+    const name = page.getByPlaceholder("e.g. OMBREL MEDICINE STORE");
+    expect(await name.inputValue()).toBe("OMBREL MEDICINE STORE");
+
+    // Pharmacy Info: the GSTIN's code fills the empty state
+    await name.fill("Sun & Moon Pharmacy");
+    await page.getByPlaceholder("e.g. 21ABCDE1234F1Z5").fill("21AAAAA0000A1Z5");
+    expect(await page.locator("select").first().inputValue()).toBe("Odisha");
+    await page.getByPlaceholder("Street, area, locality").fill("12 Main Road");
+    await expect.poll(() => page.getByTestId("invoice-header-preview").textContent()).toContain("Sun & Moon Pharmacy");
+    expect(await tab("Pharmacy Info").getByTitle("Unsaved changes").count()).toBe(1);
+    await page.getByRole("button", { name: "Save Pharmacy Settings" }).click();
+    await expectToast(page, "Pharmacy settings saved successfully");
+    await expect.poll(() => unsaved().count()).toBe(0);
+    // the shell takes the new name at once (the window title)
+    await expect.poll(() => page.title()).toBe("Sun & Moon Pharmacy");
+
+    // Invoice: preview a template full size, take another from the preview, save
+    await tab("Invoice").click();
+    await page.getByRole("button", { name: /Executive/ }).click();
+    await page.getByRole("button", { name: "Preview Invoice" }).click();
+    const dialog = page.getByRole("dialog", { name: "Invoice Preview" });
+    await dialog.getByText("Currently Selected").waitFor();
+    const doc = page.frameLocator('iframe[title="Executive invoice preview"]');
+    await doc.getByText("Sun & Moon Pharmacy").first().waitFor();
+    await doc.getByText("BILL-0042").first().waitFor();
+    expect(await doc.locator("script").count()).toBe(0);
+    await dialog.getByRole("button", { name: "Elegant", exact: true }).click();
+    await page.frameLocator('iframe[title="Elegant invoice preview"]').getByText("TAX INVOICE").first().waitFor();
+    await dialog.getByRole("button", { name: "Use This Template" }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    await page.getByPlaceholder("e.g. Dr. A. Sharma").fill("Dr. Sen");
+    await page.getByRole("button", { name: "Save Changes" }).first().click();
+    await expectToast(page, "Invoice settings saved");
+
+    // Printer Settings: thermal, a switch off, WiFi
+    await tab("Printer Settings").click();
+    await page.getByRole("button", { name: /Thermal Printer Fast compact receipt/ }).click();
+    await page.getByRole("switch", { name: "Pharmacy Logo" }).click();
+    await page.getByRole("button", { name: "WiFi", exact: true }).click();
+    await page.getByText("WiFi Printer").waitFor();
+    await page.getByRole("button", { name: "Save Changes" }).click();
+    await expectToast(page, "Printer settings saved");
+
+    const stored = await server.t.db
+      .prepare(
+        "SELECT setting_key, setting_value FROM pharmacy_settings WHERE setting_key IN " +
+          "('pharmacy_name', 'pharmacy_state', 'invoice_template', 'doctor_name', 'printer_type', 'thermal_show_logo', 'printer_connection_type')",
+      )
+      .all();
+    expect(Object.fromEntries(stored.map((r) => [r.setting_key, r.setting_value]))).toEqual({
+      pharmacy_name: "Sun & Moon Pharmacy",
+      pharmacy_state: "Odisha",
+      invoice_template: "5",
+      doctor_name: "Dr. Sen",
+      printer_type: "thermal",
+      thermal_show_logo: "0",
+      printer_connection_type: "wifi",
+    });
+
+    // a reload opens the page anew from the store
+    await page.reload();
+    await page.locator(".sidebar").waitFor({ timeout: 15_000 });
+    await openSettings();
+    expect(await page.getByPlaceholder("e.g. OMBREL MEDICINE STORE").inputValue()).toBe("Sun & Moon Pharmacy");
+    expect(await page.getByPlaceholder("Street, area, locality").inputValue()).toBe("12 Main Road");
+    await tab("Invoice").click();
+    expect(await page.getByRole("button", { name: /Elegant/ }).getAttribute("aria-pressed")).toBe("true");
+    expect(await page.getByPlaceholder("e.g. Dr. A. Sharma").inputValue()).toBe("Dr. Sen");
+    await tab("Printer Settings").click();
+    expect(await page.getByRole("switch", { name: "Pharmacy Logo" }).getAttribute("aria-checked")).toBe("false");
+    expect(await page.getByRole("button", { name: "WiFi", exact: true }).getAttribute("aria-pressed")).toBe("true");
+    expect(await unsaved().count()).toBe(0);
+    // only the web font of the invoice preview tried to leave the machine, and it was refused
+    for (const url of outside) expect(url).toMatch(/^https:\/\/fonts\.(googleapis|gstatic)\.com\//);
+  });
+});
