@@ -21,6 +21,7 @@ const BENCHES: Record<string, Bench> = {
   medicines: async () => (await import("./medicines.js")).benchMedicines(),
   bills: async () => (await import("./bills.js")).benchBills(),
   clinic: async () => (await import("./clinic.js")).benchClinic(),
+  invoices: async () => (await import("./invoices.js")).benchInvoices(),
   inventoryPage: async () => (await import("./inventoryPage.js")).benchInventoryPage(),
 };
 

@@ -394,6 +394,32 @@ describe.each(ENGINES)("bill changes (%s)", (engine) => {
     });
   });
 
+  it("records each change of a bill in the outbox for an immediate push, and print tracking not at all", async () => {
+    if (engine === "pg") return; // the cloud database keeps no outbox
+    const m = await twoBatches();
+    const b = await bill({ items: [line(m, 1)] });
+    const ops = async () =>
+      (
+        await k.db
+          .prepare("SELECT operation, priority, payload FROM sync_outbox WHERE record_id = ? ORDER BY id")
+          .all(b.id)
+      ).map((r) => [r.operation, r.priority, r.payload === null ? null : JSON.parse(String(r.payload)).status]);
+    await k.admin("POST", `/api/bills/${b.id}/print`);
+    await k.admin("PATCH", `/api/bills/${b.id}`, { payment_status: "unpaid" });
+    await k.admin("POST", `/api/bills/${b.id}/cancel`);
+    await k.admin("POST", `/api/bills/${b.id}/restore`);
+    await k.admin("POST", `/api/bills/${b.id}/whatsapp-sent`, { phone: "1" });
+    await k.admin("DELETE", `/api/bills/${b.id}`);
+    expect(await ops()).toEqual([
+      ["INSERT", "immediate", "confirmed"],
+      ["UPDATE", "immediate", "confirmed"],
+      ["UPDATE", "immediate", "cancelled"],
+      ["UPDATE", "immediate", "confirmed"],
+      ["UPDATE", "immediate", "confirmed"],
+      ["DELETE", "immediate", null],
+    ]);
+  });
+
   describe("line match and removal", () => {
     it("matches a not-found clinic line to a medicine, retotals, and takes its stock on a confirmed bill", async () => {
       const m = await twoBatches();

@@ -45,12 +45,6 @@ function notOwnBill(request: FastifyRequest, bill: Record<string, unknown>): boo
   return user.role === "salesman" && String(bill.created_by_id ?? "") !== user.userId;
 }
 
-/** The display name of the signed-in user, recorded as the maker of the bills he creates. */
-async function makerName(userId: string, username: string): Promise<string> {
-  const row = await db.prepare("SELECT name, full_name FROM users WHERE id = ?").get(userId);
-  return String(row?.name || row?.full_name || username);
-}
-
 export default async function billRoutes(app: FastifyInstance): Promise<void> {
   app.addHook("preHandler", requireUser);
 
@@ -76,7 +70,7 @@ export default async function billRoutes(app: FastifyInstance): Promise<void> {
     try {
       const input = parseNewBill(request.body);
       const user = request.user!;
-      return await createBill(input, { id: user.userId, name: await makerName(user.userId, user.username) });
+      return await createBill(input, { id: user.userId, username: user.username });
     } catch (err) {
       const answered = refusal(reply, err);
       if (answered) return answered;

@@ -1,8 +1,9 @@
 import { execFileSync } from "node:child_process";
-import { randomUUID } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { describeWithChromium } from "../../test/chromium.js";
 import { ENGINES } from "../../test/databases.js";
@@ -35,6 +36,34 @@ function leftmostWord(pdf: Buffer): number {
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** A PNG of random pixels: it cannot be compressed, so the PDF that embeds it is at least as large. */
+function noisePng(side: number): string {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(body));
+    return Buffer.concat([len, body, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(side, 0);
+  ihdr.writeUInt32BE(side, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  const rows = Buffer.alloc(side * (side * 3 + 1));
+  for (let y = 0; y < side; y++) {
+    rows[y * (side * 3 + 1)] = 0;
+    randomBytes(side * 3).copy(rows, y * (side * 3 + 1) + 1);
+  }
+  const png = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", ihdr),
+    chunk("IDAT", zlib.deflateSync(rows, { level: 1 })),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+  return `data:image/png;base64,${png.toString("base64")}`;
 }
 
 async function setSetting(db: Db, key: string, value: string) {
@@ -203,6 +232,24 @@ describeWithChromium("GET /api/invoices/:billId/pdf", () => {
       log.mockRestore();
       expect(replies.map((r) => r.status)).toEqual([200, 200, 200, 200, 200, 200]);
       expect(browserLaunchCount()).toBe(before);
+    });
+
+    it("refuses a PDF above 4 MB with its own message and log line", async () => {
+      const billId = await insertBill(s.t.db, { bill_number: "BILL-HUGE" });
+      await insertLine(s.t.db, billId);
+      await setSetting(s.t.db, "pharmacy_logo", noisePng(1300));
+      const err = vi.spyOn(console, "error").mockImplementation(() => {});
+      const res = await get(billId);
+      const logged = err.mock.calls.map((c) => c.join(" "));
+      err.mockRestore();
+      await setSetting(s.t.db, "pharmacy_logo", "");
+      expect(res.status).toBe(500);
+      expect(await res.json()).toEqual({
+        error: "PDF generation produced an unexpectedly large file. Please contact support.",
+      });
+      expect(logged.some((l) => /^\[PDF\] RUNAWAY: bill BILL-HUGE produced \d+\.\dMB PDF — aborting$/.test(l))).toBe(
+        true,
+      );
     });
 
     it("a failing database read ends in the pharmacy module's error reply", async () => {

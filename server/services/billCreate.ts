@@ -19,7 +19,7 @@ import {
   type PreparedLine,
   prepareLines,
 } from "./billLines.js";
-import { generateBillNumber, lockBillNumbering, readStartNumberSetting } from "./billNumbers.js";
+import { generateBillNumber, lockBillNumbering } from "./billNumbers.js";
 import { type BillWithItems, billWithItems } from "./billReads.js";
 import { GroupCommit } from "./groupCommit.js";
 
@@ -31,7 +31,7 @@ export const CREATE_ATTEMPTS = 5;
 interface NewBill {
   id: string;
   input: NewBillInput;
-  maker: Maker;
+  maker: { id: string; name: string };
   lines: PreparedLine[];
   totals: ReturnType<typeof billTotals>;
   received: number;
@@ -140,7 +140,22 @@ async function numberBillPg(b: NewBill, startSetting: unknown): Promise<string> 
   return String(row?.bill_number);
 }
 
+/** The start-number setting and the maker's display name, in one read. */
+async function creationContext(maker: Maker): Promise<{ startSetting: unknown; makerName: string }> {
+  const row = await db
+    .prepare(
+      `SELECT (SELECT setting_value FROM pharmacy_settings WHERE setting_key = 'invoice_start_number') AS start_setting,
+         (SELECT COALESCE(NULLIF(name, ''), NULLIF(full_name, '')) FROM users WHERE id = ?) AS maker_name`,
+    )
+    .get(maker.id);
+  return {
+    startSetting: row?.start_setting ?? undefined,
+    makerName: row?.maker_name ? String(row.maker_name) : maker.username,
+  };
+}
+
 async function createOnce(input: NewBillInput, maker: Maker): Promise<{ id: string; billNumber: string }> {
+  const context = await creationContext(maker);
   const meds = await lockMedicines(
     input.items.map((l) => l.medicine_id),
     MEDICINE_COLUMNS,
@@ -150,7 +165,7 @@ async function createOnce(input: NewBillInput, maker: Maker): Promise<{ id: stri
   const bill: NewBill = {
     id: randomUUID(),
     input,
-    maker,
+    maker: { id: maker.id, name: context.makerName },
     lines,
     totals,
     received: input.received_amount ?? totals.total_amount,
@@ -158,9 +173,10 @@ async function createOnce(input: NewBillInput, maker: Maker): Promise<{ id: stri
   // stock first (under the medicine locks), then the number, so that the number lock is held briefly
   if (input.status === "confirmed") await deductLines(asStockLines(bill.id, lines), { notes: null, locked: true });
   if (db.isPg) await stageBillPg(bill);
-  const startSetting = await readStartNumberSetting();
   await lockBillNumbering();
-  const billNumber = db.isPg ? await numberBillPg(bill, startSetting) : await writeBillSqlite(bill, startSetting);
+  const billNumber = db.isPg
+    ? await numberBillPg(bill, context.startSetting)
+    : await writeBillSqlite(bill, context.startSetting);
   // recorded with the bill itself, so a stored bill is never missing from the outbox; the outbox
   // writer never fails, and its push request goes out after the commit
   await addToOutbox("bills", bill.id, "INSERT", null, "immediate");

@@ -20,7 +20,7 @@ export class BillError extends Error {
 /** The signed-in user who makes a bill. */
 export interface Maker {
   id: string;
-  name: string | null;
+  username: string;
 }
 
 export const MEDICINE_COLUMNS = "id, item_name, hsn_code, mrp, selling_price, gst_rate";

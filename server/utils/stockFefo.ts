@@ -77,68 +77,85 @@ export async function lockMedicines(ids: readonly string[], columns = "id"): Pro
   return out;
 }
 
-async function changeBatches(deltas: ReadonlyMap<string, number>): Promise<void> {
-  const entries = [...deltas].filter(([, d]) => d !== 0);
-  for (const part of chunks(entries)) {
-    const amounts = new Map(part);
-    const c = caseById(amounts);
-    await db
-      .prepare(
-        `UPDATE medicine_batches SET quantity_remaining = quantity_remaining + ${c.sql}, updated_at = datetime('now') WHERE id IN (${placeholders(part.length)})`,
-      )
-      .run(...c.params, ...part.map(([id]) => id));
-  }
+/** One write statement with its parameters. */
+interface Write {
+  sql: string;
+  params: Param[];
 }
 
-async function changeMedicineStock(deltas: ReadonlyMap<string, number>): Promise<void> {
-  const entries = [...deltas];
-  for (const part of chunks(entries)) {
+function batchWrites(deltas: ReadonlyMap<string, number>): Write[] {
+  return chunks([...deltas].filter(([, d]) => d !== 0)).map((part) => {
     const c = caseById(new Map(part));
-    await db
-      .prepare(
-        `UPDATE medicines SET current_stock = current_stock + ${c.sql}, synced = 0, updated_at = datetime('now') WHERE id IN (${placeholders(part.length)})`,
-      )
-      .run(...c.params, ...part.map(([id]) => id));
+    return {
+      sql: `UPDATE medicine_batches SET quantity_remaining = quantity_remaining + ${c.sql}, updated_at = datetime('now') WHERE id IN (${placeholders(part.length)})`,
+      params: [...c.params, ...part.map(([id]) => id)],
+    };
+  });
+}
+
+function medicineWrites(deltas: ReadonlyMap<string, number>): Write[] {
+  return chunks([...deltas]).map((part) => {
+    const c = caseById(new Map(part));
+    return {
+      sql: `UPDATE medicines SET current_stock = current_stock + ${c.sql}, synced = 0, updated_at = datetime('now') WHERE id IN (${placeholders(part.length)})`,
+      params: [...c.params, ...part.map(([id]) => id)],
+    };
+  });
+}
+
+type EntryRow = { medicineId: string; quantityAdded: number; notes: string };
+
+function entryWrites(entries: readonly EntryRow[]): Write[] {
+  return chunks(entries).map((part) => {
+    const params: Param[] = [];
+    for (const e of part) params.push(randomUUID(), e.medicineId, e.quantityAdded, e.notes);
+    return {
+      sql: `INSERT INTO stock_entries (id, medicine_id, quantity_added, purchase_price, notes, synced, updated_at) VALUES ${part
+        .map(() => "(?, ?, ?, 0, ?, 0, datetime('now'))")
+        .join(", ")}`,
+      params,
+    };
+  });
+}
+
+function drawWrites(planned: readonly LineDraws[]): Write[] {
+  const rows = planned.flatMap((p) => p.draws.map((d) => ({ line: p.line, draw: d })));
+  return chunks(rows).map((part) => {
+    const params: Param[] = [];
+    for (const { line, draw } of part) {
+      params.push(line.billId, line.billItemId, line.medicineId, draw.batchId, draw.quantity);
+    }
+    return {
+      sql: `INSERT INTO bill_item_batch_draws (bill_id, bill_item_id, medicine_id, batch_id, quantity, created_at) VALUES ${part
+        .map(() => "(?, ?, ?, ?, ?, datetime('now'))")
+        .join(", ")}`,
+      params,
+    };
+  });
+}
+
+/**
+ * Runs the writes in order. On PostgreSQL a few small writes on different
+ * tables go as one statement (data-modifying WITH parts), one round trip.
+ */
+async function runWrites(writes: readonly Write[]): Promise<void> {
+  if (db.isPg && writes.length > 1 && writes.length <= 6) {
+    const parts = writes.slice(0, -1).map((w, i) => `w${i} AS (${w.sql})`);
+    const last = writes[writes.length - 1];
+    await db.prepare(`WITH ${parts.join(", ")} ${last.sql}`).run(...writes.flatMap((w) => w.params));
+    return;
   }
+  for (const w of writes) await db.prepare(w.sql).run(...w.params);
 }
 
 /** Writes one stock entry per item: purchase price 0, unsynced, entry date and supplier left to their defaults. */
-export async function insertStockEntries(
-  entries: readonly { medicineId: string; quantityAdded: number; notes: string }[],
-): Promise<void> {
-  for (const part of chunks(entries)) {
-    const params: Param[] = [];
-    for (const e of part) params.push(randomUUID(), e.medicineId, e.quantityAdded, e.notes);
-    await db
-      .prepare(
-        `INSERT INTO stock_entries (id, medicine_id, quantity_added, purchase_price, notes, synced, updated_at) VALUES ${part
-          .map(() => "(?, ?, ?, 0, ?, 0, datetime('now'))")
-          .join(", ")}`,
-      )
-      .run(...params);
-  }
+export async function insertStockEntries(entries: readonly EntryRow[]): Promise<void> {
+  await runWrites(entryWrites(entries));
 }
 
 /** Writes one stock entry. */
 export async function insertStockEntry(medicineId: string, quantityAdded: number, notes: string): Promise<void> {
   await insertStockEntries([{ medicineId, quantityAdded, notes }]);
-}
-
-async function insertDraws(planned: readonly LineDraws[]): Promise<void> {
-  const rows = planned.flatMap((p) => p.draws.map((d) => ({ line: p.line, draw: d })));
-  for (const part of chunks(rows)) {
-    const params: Param[] = [];
-    for (const { line, draw } of part) {
-      params.push(line.billId, line.billItemId, line.medicineId, draw.batchId, draw.quantity);
-    }
-    await db
-      .prepare(
-        `INSERT INTO bill_item_batch_draws (bill_id, bill_item_id, medicine_id, batch_id, quantity, created_at) VALUES ${part
-          .map(() => "(?, ?, ?, ?, ?, datetime('now'))")
-          .join(", ")}`,
-      )
-      .run(...params);
-  }
 }
 
 async function batchesOf(medicineIds: readonly string[]): Promise<Map<string, BatchStock[]>> {
@@ -194,13 +211,12 @@ export async function deductLines(lines: readonly StockLine[], opts: MoveOptions
       addTo(stockDeltas, line.medicineId, -line.quantity);
       return { line, draws: plans[i].draws, shortfall: plans[i].shortfall };
     });
-    await changeBatches(batchDeltas);
-    await changeMedicineStock(stockDeltas);
-    await insertDraws(planned);
+    const writes = [...batchWrites(batchDeltas), ...medicineWrites(stockDeltas), ...drawWrites(planned)];
     if (opts.notes !== null) {
       const notes = opts.notes;
-      await insertStockEntries(lines.map((l) => ({ medicineId: l.medicineId, quantityAdded: -l.quantity, notes })));
+      writes.push(...entryWrites(lines.map((l) => ({ medicineId: l.medicineId, quantityAdded: -l.quantity, notes }))));
     }
+    await runWrites(writes);
     return planned;
   });
 }
@@ -227,13 +243,13 @@ export async function restoreLines(lines: readonly StockLine[], opts: MoveOption
     }
     const stockDeltas = new Map<string, number>();
     for (const l of lines) addTo(stockDeltas, l.medicineId, l.quantity);
-    await changeBatches(batchDeltas);
-    await changeMedicineStock(stockDeltas);
-    await forgetDraws(itemIds);
+    const writes = [...batchWrites(batchDeltas), ...medicineWrites(stockDeltas)];
     if (opts.notes !== null) {
       const notes = opts.notes;
-      await insertStockEntries(lines.map((l) => ({ medicineId: l.medicineId, quantityAdded: l.quantity, notes })));
+      writes.push(...entryWrites(lines.map((l) => ({ medicineId: l.medicineId, quantityAdded: l.quantity, notes }))));
     }
+    await runWrites(writes);
+    await forgetDraws(itemIds);
   });
 }
 
