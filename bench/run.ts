@@ -19,7 +19,11 @@ const BENCHES: Record<string, Bench> = {
   },
   gate: async () => (await import("./gate.js")).benchGate(),
   medicines: async () => (await import("./medicines.js")).benchMedicines(),
-  bills: async () => (await import("./bills.js")).benchBills(),
+  bills: async () => {
+    const m = await import("./bills.js");
+    const r = await m.benchBills();
+    return { ...r, summary: m.formatBillsBench(r) };
+  },
   clinic: async () => (await import("./clinic.js")).benchClinic(),
   invoices: async () => (await import("./invoices.js")).benchInvoices(),
   inventoryPage: async () => (await import("./inventoryPage.js")).benchInventoryPage(),

@@ -136,7 +136,10 @@ describe.each(ENGINES)("bill changes (%s)", (engine) => {
         igst_amount: near(29),
         total_amount: near(329),
       });
-      expect(igst.body.items.map((i: any) => i.igst_amount)).toEqual([near(24), near(5)]);
+      expect(igst.body.items.map((i: any) => [i.id, i.igst_amount])).toEqual([
+        [b.items[0].id, near(24)],
+        [b.items[1].id, near(5)],
+      ]);
       await k.db.prepare("UPDATE bills SET tax_type = 'cgst_sgst' WHERE id = ?").run(b.id);
       const back = await k.admin("PATCH", `/api/bills/${b.id}`, { invoice_type: "b2b" });
       expect(back.body).toMatchObject({ cgst_amount: near(14.5), sgst_amount: near(14.5), igst_amount: 0 });
@@ -428,6 +431,8 @@ describe.each(ENGINES)("bill changes (%s)", (engine) => {
       const missing = cb.items.find((i: any) => i.inventory_status === "not_found");
       const r = await k.admin("PATCH", `/api/bills/${cb.id}/items/${missing.id}`, { medicine_id: syrup.id });
       expect(r.status).toBe(200);
+      // the lines keep their order
+      expect(r.body.items.map((i: any) => i.id)).toEqual(cb.items.map((i: any) => i.id));
       const matched = r.body.items.find((i: any) => i.id === missing.id);
       expect(matched).toMatchObject({
         medicine_id: syrup.id,

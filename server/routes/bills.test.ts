@@ -200,6 +200,22 @@ describe.each(ENGINES)("bill creation (%s)", (engine) => {
     expect(await k.entries(m.id)).toEqual([]);
   });
 
+  it("leaves concurrent good bills whole when bad ones fail among them", async () => {
+    const m = await k.medicine({ batches: [{ qty: 100 }] });
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        k.admin("POST", "/api/bills", {
+          patient_name: `P${i}`,
+          items: i % 4 === 1 ? [line(m, 1), { medicine_id: "ghost", quantity: 1, selling_price: 1 }] : [line(m, 2)],
+        }),
+      ),
+    );
+    expect(replies.map((r) => r.status)).toEqual(Array.from({ length: 12 }, (_, i) => (i % 4 === 1 ? 400 : 200)));
+    expect(await k.stockOf(m.id)).toBe(100 - 9 * 2);
+    expect(await k.batchQty(m.batchIds)).toEqual([82]);
+    expect(await k.entries(m.id)).toHaveLength(9);
+  });
+
   it("numbers from the start number setting and past four digits", async () => {
     await k.db.prepare("DELETE FROM bill_item_batch_draws").run();
     await k.db.prepare("DELETE FROM bill_items").run();

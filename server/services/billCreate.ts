@@ -209,9 +209,11 @@ export async function createBill(input: NewBillInput, maker: Maker): Promise<Bil
   let created: { id: string; billNumber: string } | null = null;
   for (let attempt = 1; created === null; attempt++) {
     try {
-      created = db.isPg
-        ? await db.transaction(() => createOnce(input, maker))
-        : await sqliteCreations.run(() => createOnce(input, maker));
+      // inside a caller's transaction the bill simply joins it
+      created =
+        db.isPg || db.inTransaction()
+          ? await db.transaction(() => createOnce(input, maker))
+          : await sqliteCreations.run(() => createOnce(input, maker));
     } catch (err) {
       if (isDuplicateBillNumber(err) && attempt < CREATE_ATTEMPTS) continue;
       throw new BillError(400, err instanceof Error ? err.message : String(err));

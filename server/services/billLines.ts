@@ -99,3 +99,46 @@ export function asStockLines(billId: string, lines: readonly PreparedLine[]): St
     quantity: l.input.quantity,
   }));
 }
+
+/**
+ * Changes stored lines of one bill, keeping their stored order. SQLite keeps
+ * a row's place when it is updated; PostgreSQL does not (an updated row moves),
+ * so there the bill's lines are written again, in their order, with the changes.
+ */
+export async function updateLines(billId: string, changes: ReadonlyMap<string, Record<string, Param>>): Promise<void> {
+  if (changes.size === 0) return;
+  if (db.isPg) {
+    const lines = await db.prepare("SELECT * FROM bill_items WHERE bill_id = ? ORDER BY ctid").all(billId);
+    if (lines.length === 0) return;
+    const columns = Object.keys(lines[0]);
+    const params: Param[] = [];
+    for (const line of lines) {
+      const change = changes.get(String(line.id));
+      const row = change ? { ...line, ...change, updated_at: null } : line;
+      for (const c of columns) params.push(row[c] as Param);
+    }
+    const row = `(${columns.map((c) => (c === "updated_at" ? "COALESCE(?, datetime('now'))" : "?")).join(", ")})`;
+    await db.prepare("DELETE FROM bill_items WHERE bill_id = ?").run(billId);
+    await db
+      .prepare(`INSERT INTO bill_items (${columns.join(", ")}) VALUES ${lines.map(() => row).join(", ")}`)
+      .run(...params);
+    return;
+  }
+  const columns = [...new Set([...changes.values()].flatMap((c) => Object.keys(c)))];
+  const params: Param[] = [];
+  const sets = columns.map((c) => {
+    let sql = "CASE id";
+    for (const [id, change] of changes) {
+      if (!(c in change)) continue;
+      sql += " WHEN ? THEN ?";
+      params.push(id, change[c]);
+    }
+    return `${c} = ${sql} ELSE ${c} END`;
+  });
+  const ids = [...changes.keys()];
+  await db
+    .prepare(
+      `UPDATE bill_items SET ${sets.join(", ")}, updated_at = datetime('now') WHERE bill_id = ? AND id IN (${ids.map(() => "?").join(", ")})`,
+    )
+    .run(...params, billId, ...ids);
+}

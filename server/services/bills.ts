@@ -4,7 +4,15 @@ import { type BillTotals, billTotals, splitLine, splitTotal, storedLineTax } fro
 import { type BillLineInput, type BillPatch, patchField } from "../routes/billInputRules.js";
 import { deductLines, forgetBillDraws, forgetDraws, lockMedicines, restoreLines } from "../utils/stockFefo.js";
 import { addToOutbox } from "../utils/syncOutbox.js";
-import { asStockLines, BillError, insertLines, MEDICINE_COLUMNS, prepareLines, stockLinesOf } from "./billLines.js";
+import {
+  asStockLines,
+  BillError,
+  insertLines,
+  MEDICINE_COLUMNS,
+  prepareLines,
+  stockLinesOf,
+  updateLines,
+} from "./billLines.js";
 import { type BillWithItems, billWithItems, getBill, itemsOfBill, lockBill } from "./billReads.js";
 
 export { createBill } from "./billCreate.js";
@@ -27,22 +35,15 @@ async function resplitLines(billId: string, taxType: string): Promise<void> {
     id: String(l.id),
     tax: splitTotal(Number(l.total_price) || 0, Number(l.gst_rate) || 0, taxType),
   }));
-  for (let i = 0; i < taxes.length; i += 200) {
-    const part = taxes.slice(i, i + 200);
-    const cases = (key: "cgst_amount" | "sgst_amount" | "igst_amount") =>
-      `CASE id ${part.map(() => "WHEN ? THEN CAST(? AS DOUBLE PRECISION)").join(" ")} ELSE ${key} END`;
-    const params: Param[] = [];
-    for (const key of ["cgst_amount", "sgst_amount", "igst_amount"] as const) {
-      for (const t of part) params.push(t.id, t.tax[key]);
-    }
-    await db
-      .prepare(
-        `UPDATE bill_items SET cgst_amount = ${cases("cgst_amount")}, sgst_amount = ${cases("sgst_amount")},
-           igst_amount = ${cases("igst_amount")}, updated_at = datetime('now')
-         WHERE id IN (${part.map(() => "?").join(", ")})`,
-      )
-      .run(...params, ...part.map((t) => t.id));
-  }
+  await updateLines(
+    billId,
+    new Map(
+      taxes.map((t) => [
+        t.id,
+        { cgst_amount: t.tax.cgst_amount, sgst_amount: t.tax.sgst_amount, igst_amount: t.tax.igst_amount },
+      ]),
+    ),
+  );
   const totals = billTotals(taxes.map((t) => t.tax));
   await db
     .prepare(
@@ -286,24 +287,27 @@ export async function matchLine(billId: string, itemId: string, medicineId: stri
       const price = (Number(med.selling_price) || 0) * (1 + rate / 100);
       const quantity = Number(item.quantity) || 0;
       const tax = splitLine(price, quantity, rate, String(bill.tax_type || "cgst_sgst"));
-      await db
-        .prepare(
-          `UPDATE bill_items SET medicine_id = ?, medicine_name = ?, hsn_code = ?, gst_rate = ?, selling_price = ?,
-             total_price = ?, cgst_amount = ?, sgst_amount = ?, igst_amount = ?, inventory_status = 'matched',
-             needs_review = 0, updated_at = datetime('now') WHERE id = ?`,
-        )
-        .run(
-          medicineId,
-          String(med.item_name),
-          med.hsn_code == null ? "" : String(med.hsn_code),
-          rate,
-          price,
-          tax.total_price,
-          tax.cgst_amount,
-          tax.sgst_amount,
-          tax.igst_amount,
-          itemId,
-        );
+      await updateLines(
+        billId,
+        new Map([
+          [
+            itemId,
+            {
+              medicine_id: medicineId,
+              medicine_name: String(med.item_name),
+              hsn_code: med.hsn_code == null ? "" : String(med.hsn_code),
+              gst_rate: rate,
+              selling_price: price,
+              total_price: tax.total_price,
+              cgst_amount: tax.cgst_amount,
+              sgst_amount: tax.sgst_amount,
+              igst_amount: tax.igst_amount,
+              inventory_status: "matched",
+              needs_review: 0,
+            },
+          ],
+        ]),
+      );
       await retotal(bill);
       if (confirmed) {
         await deductLines([{ billId, billItemId: itemId, medicineId, quantity }], {

@@ -331,6 +331,15 @@ describe("the duplicate mark", () => {
     );
     expect(html).toContain('<body class="x" data-a="1">\n<div class="dup-wm">DUPLICATE</div>');
   });
+
+  it("escapes a first print time it cannot read, and keeps the watermark behind the content", () => {
+    const html = generateInvoice({ ...BILLS.b2c, first_printed_at: '<img src=x onerror="alert(1)">' }, {}, {
+      isDuplicate: true,
+    });
+    expect(html).toContain("Originally printed on &lt;img src=x onerror=&quot;alert(1)&quot;&gt;</div>");
+    expect(html).not.toContain("<img src=x");
+    expect(html).toMatch(/\.dup-wm\{[^}]*z-index:-1/);
+  });
 });
 
 describe("helpers", () => {

@@ -2,7 +2,7 @@
 import type { SettingsGroup } from "../settingsGroups.js";
 import { DefaultStoreLogo } from "./storeLogos.js";
 
-const ICON = { width: 12, height: 12, verticalAlign: -1, marginRight: 4 } as const;
+const ICON = { width: 12, height: 12, style: { verticalAlign: -1, marginRight: 4 } } as const;
 
 function PhoneIcon() {
   return (

@@ -123,7 +123,12 @@ describe("Pharmacy Info tab", () => {
     expect(byPlaceholder("e.g. OMBREL MEDICINE STORE").value).toBe("  Sun Pharmacy  ");
     expect(byPlaceholder("Street, area, locality").value).toBe("12 Main Road");
     expect((document.querySelectorAll('input[type="time"]')[1] as HTMLInputElement).value).toBe("03:00");
-    expect(screen.getByTestId("invoice-header-preview").textContent).toContain("12 Main Road");
+    const preview = screen.getByTestId("invoice-header-preview");
+    expect(preview.textContent).toContain("12 Main Road");
+    // the pin icon sits in line with the address, a little apart from it
+    const pin = preview.querySelector("svg[aria-hidden]") as SVGElement;
+    expect(pin.style.marginRight).toBe("4px");
+    expect(pin.hasAttribute("marginRight")).toBe(false);
   });
 
   it("refuses a blank store name without sending anything", async () => {
