@@ -6,7 +6,7 @@ import { addUser, apiClient, signIn, TEST_JWT_SECRET, usersOfEveryRole } from ".
 import { type FakeSmtp, startFakeSmtp } from "../../test/smtpServer.js";
 import { INVITE_MARKER } from "../utils/password.js";
 import { upsertRawSetting, writeSetting } from "../utils/settingsStore.js";
-import { LINK_BASE_ERROR } from "./staffRules.js";
+import { DOCTOR_IN_USE, LINK_BASE_ERROR } from "./staffRules.js";
 
 const sha = (t: string) => createHash("sha256").update(t).digest("hex");
 const LINK = /\/set-password\/([0-9a-f]{64})"/;
@@ -177,6 +177,27 @@ describe.each(ENGINES)("staff records API (%s)", (engine) => {
         method === "GET" || method === "DELETE" ? undefined : { username: "x" },
       );
       expect([r.status, r.body]).toEqual([404, { error: "Doctor not found" }]);
+    });
+
+    it("refuses to delete a doctor whose fees were collected, keeping the doctor and the payments", async () => {
+      const d = await newDoctor();
+      const [patientId, apptId, payId] = ["p", "a", "c"].map((x) => `${x}-${d.id}`);
+      await s.t.db
+        .prepare("INSERT INTO patients (id, full_name, age, gender) VALUES (?, 'Meena', '30', 'Female')")
+        .run(patientId);
+      await s.t.db
+        .prepare(
+          "INSERT INTO appointments (id, patient_id, appointment_date, appointment_time) VALUES (?, ?, '2026-01-05', '10:00')",
+        )
+        .run(apptId, patientId);
+      await s.t.db
+        .prepare("INSERT INTO consultation_payments (id, appointment_id, patient_id, doctor_id) VALUES (?, ?, ?, ?)")
+        .run(payId, apptId, patientId, d.id);
+      const r = await admin("DELETE", `/api/staff/doctors/${d.id}`);
+      expect(r.status).toBe(409);
+      expect(r.body).toEqual({ error: DOCTOR_IN_USE });
+      expect(await one("SELECT id FROM doctors WHERE id = ?", d.id)).toEqual({ id: d.id });
+      expect(await one("SELECT id FROM consultation_payments WHERE id = ?", payId)).toEqual({ id: payId });
     });
 
     if (engine === "sqlite") {

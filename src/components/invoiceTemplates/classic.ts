@@ -4,23 +4,24 @@ import {
   compactAmount,
   drugLicences,
   escapeHtml,
+  footerHtml,
   formatInvoiceDateTime,
-  gstSummaryByRate,
   ICONS,
   invoiceAmountInWords,
+  invoiceData,
   invoiceDocument,
-  invoiceTotals,
   isB2B,
   isSet,
   itemFigures,
   itemNameBlock,
-  itemsOf,
   joinedAddress,
   mrpCell,
   quantityMainText,
   rateText,
-  taxSummaryLines,
-  termsLines,
+  signatureHtml,
+  summaryRowHtml,
+  taxSummaryRowsHtml,
+  termsBlockHtml,
   textOf,
   toFixed2,
 } from "./helpers.js";
@@ -109,11 +110,7 @@ function itemRow(item: InvoiceItem, index: number): string {
 }
 
 export function buildClassicInvoice(bill: InvoiceBill, settings: InvoiceSettings): string {
-  const items = itemsOf(bill);
-  const groups = gstSummaryByRate(items);
-  const totals = invoiceTotals(items);
-  const terms = termsLines(settings);
-  const doctor = textOf(settings.doctor_name);
+  const { items, groups, totals, terms, doctor } = invoiceData(bill, settings);
   const pan = textOf(settings.pharmacy_pan);
   const gstin = textOf(settings.pharmacy_gstin);
   const phone = textOf(settings.pharmacy_phone);
@@ -173,29 +170,21 @@ export function buildClassicInvoice(bill: InvoiceBill, settings: InvoiceSettings
     `<td class="num">₹ ${toFixed2(totals.tax)}</td><td class="num">₹ ${toFixed2(bill.total_amount)}</td></tr>` +
     "</tbody></table>";
 
-  const taxRows = taxSummaryLines(groups, bill.tax_type)
-    .map((l) => `<div class="row"><span>${l.label}</span><span>₹ ${toFixed2(l.amount)}</span></div>`)
-    .join("");
-  const footer =
-    '<div class="footer"><div class="terms">' +
-    (terms.length ? `<b>Terms &amp; Conditions</b>${terms.map((t) => `<div>${t}</div>`).join("")}` : "") +
-    '</div><div class="summary">' +
-    `<div class="row"><span>Taxable Amount</span><span>₹ ${toFixed2(bill.subtotal)}</span></div>` +
-    taxRows +
+  const summary =
+    '<div class="summary">' +
+    summaryRowHtml("Taxable Amount", `₹ ${toFixed2(bill.subtotal)}`) +
+    taxSummaryRowsHtml(groups, bill.tax_type, "₹ ") +
     '<div class="rule"></div>' +
-    `<div class="row grand"><span>Total Amount</span><span>₹ ${toFixed2(bill.total_amount)}</span></div>` +
+    summaryRowHtml("Total Amount", `₹ ${toFixed2(bill.total_amount)}`, "row grand") +
     '<div class="rule"></div>' +
-    `<div class="row bold"><span>Received Amount</span><span>₹ ${toFixed2(bill.total_amount)}</span></div>` +
-    '<div class="row bold"><span>Balance</span><span>₹ 0</span></div>' +
+    summaryRowHtml("Received Amount", `₹ ${toFixed2(bill.total_amount)}`, "row bold") +
+    summaryRowHtml("Balance", "₹ 0", "row bold") +
     '<div class="rule"></div>' +
     `<div class="bold">Total Amount (in words)</div><div class="words">${invoiceAmountInWords(bill.total_amount)}</div>` +
-    "</div></div>";
+    "</div>";
+  const footer = footerHtml(termsBlockHtml(terms, "<b>Terms &amp; Conditions</b>"), summary);
 
-  const sign =
-    '<div class="sign"><div>' +
-    (doctor ? `Prescribed by: <b>${escapeHtml(doctor)}</b>` : "") +
-    '</div><div class="sign-box"><div class="sign-line"></div><div>Authorised Signatory</div>' +
-    `<div class="sign-store">${escapeHtml(settings.pharmacy_name)}</div></div></div>`;
+  const sign = signatureHtml({ doctor, storeName: textOf(settings.pharmacy_name) });
 
   const r = rosette();
   const body =

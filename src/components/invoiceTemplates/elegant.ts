@@ -1,30 +1,29 @@
 /** Template 5, Elegant: serif headings inside an amber double frame, centred header. */
-import { billToBlock, shipToBlock } from "./executive.js";
 import {
+  billToShipToHtml,
   clinicFooterHtml,
+  contactParts,
+  detailsStripHtml,
   drugLicences,
   escapeHtml,
-  exemptGroup,
-  formatInvoiceDateTime,
-  gstSummaryByRate,
+  exemptRowHtml,
+  footerHtml,
   invoiceAmountInWords,
+  invoiceData,
   invoiceDocument,
-  invoiceTotals,
   isSet,
-  itemFigures,
-  itemNameBlock,
-  itemsOf,
+  itemTableHtml,
   joinedAddress,
-  mrpCell,
-  quantityMainText,
-  rateText,
-  taxSummaryLines,
-  termsLines,
+  receivedAmount,
+  signatureHtml,
+  summaryRowHtml,
+  TERMS_HEADING,
+  taxSummaryRowsHtml,
+  termsBlockHtml,
   textOf,
   toFixed2,
 } from "./helpers.js";
-import { receivedAmount } from "./split.js";
-import type { InvoiceBill, InvoiceItem, InvoiceSettings } from "./types.js";
+import type { InvoiceBill, InvoiceSettings } from "./types.js";
 
 const SEP = "&nbsp;&nbsp;&bull;&nbsp;&nbsp;";
 const SERIF = "Georgia,'Times New Roman',serif";
@@ -73,34 +72,14 @@ const CSS = `
 .clinic-name{font-weight:700}.clinic-tagline{font-style:italic;color:#78716c}
 `;
 
-function itemRow(item: InvoiceItem, index: number): string {
-  const f = itemFigures(item);
-  return (
-    `<tr${index % 2 === 0 ? ' class="shade"' : ""}>` +
-    `<td>${index + 1}</td>` +
-    `<td>${itemNameBlock(item, true)}</td>` +
-    `<td class="num">${mrpCell(f, toFixed2)}</td>` +
-    `<td class="num">${escapeHtml(quantityMainText(item))}</td>` +
-    `<td class="num">${toFixed2(f.unitRate)}</td>` +
-    `<td class="num">${toFixed2(f.lineTax)} (${rateText(item)}%)</td>` +
-    `<td class="num">${toFixed2(f.total)}</td>` +
-    "</tr>"
-  );
-}
-
 export function buildElegantInvoice(bill: InvoiceBill, settings: InvoiceSettings): string {
-  const items = itemsOf(bill);
-  const groups = gstSummaryByRate(items);
-  const totals = invoiceTotals(items);
-  const terms = termsLines(settings);
-  const doctor = textOf(settings.doctor_name);
-  const phone = textOf(settings.pharmacy_phone);
-  const email = textOf(settings.pharmacy_email);
+  const data = invoiceData(bill, settings);
+  const { groups, terms, doctor } = data;
   const address = joinedAddress(settings);
   const gstin = textOf(settings.pharmacy_gstin);
   const pan = textOf(settings.pharmacy_pan);
 
-  const contact = [phone ? `Tel: ${escapeHtml(phone)}` : "", email ? escapeHtml(email) : ""].filter(Boolean);
+  const contact = contactParts(settings);
   const legal = [
     gstin ? `GSTIN: <b>${escapeHtml(gstin)}</b>` : "",
     pan ? `PAN: <b>${escapeHtml(pan)}</b>` : "",
@@ -120,56 +99,24 @@ export function buildElegantInvoice(bill: InvoiceBill, settings: InvoiceSettings
   const title =
     '<div class="title"><span class="title-main">TAX INVOICE</span><span class="title-sub">ORIGINAL FOR RECIPIENT</span></div>';
 
-  const strip =
-    '<div class="strip">' +
-    `<div><span class="label">Invoice No.</span>${escapeHtml(bill.bill_number)}</div>` +
-    `<div><span class="label">Invoice Date</span>${escapeHtml(formatInvoiceDateTime(bill.bill_date))}</div>` +
-    `<div><span class="label">Payment</span>${escapeHtml(textOf(bill.payment_mode).toUpperCase())}</div>` +
-    `<div><span class="label">Consulting Doctor</span>${escapeHtml(doctor)}</div>` +
-    "</div>";
+  const strip = detailsStripHtml(bill, doctor);
+  const buyer = billToShipToHtml(bill, settings);
+  const table = itemTableHtml(bill, data, { itemHeading: "Items", subtotalLabel: "SUBTOTAL", row: { shaded: true } });
 
-  const buyer =
-    '<div class="buyer">' +
-    `<div><div class="buyer-head">Bill To</div>${billToBlock(bill, settings)}</div>` +
-    `<div><div class="buyer-head">Ship To</div>${shipToBlock(bill, settings)}</div>` +
-    "</div>";
-
-  const table =
-    '<table class="items"><thead><tr><th>#</th><th>Items</th><th class="num">MRP</th><th class="num">Qty</th>' +
-    '<th class="num">Rate</th><th class="num">Tax</th><th class="num">Total</th></tr></thead><tbody>' +
-    items.map(itemRow).join("") +
-    '<tr class="subtotal"><td colspan="2" class="num">SUBTOTAL</td><td></td>' +
-    `<td class="num">${totals.quantity}</td><td></td>` +
-    `<td class="num">₹${toFixed2(totals.tax)}</td><td class="num">₹${toFixed2(bill.total_amount)}</td></tr>` +
-    "</tbody></table>";
-
-  const exempt = exemptGroup(groups);
   const summary =
     '<div class="sum-col"><div class="summary">' +
-    `<div class="row"><span>Taxable Amount</span><span>₹${toFixed2(bill.subtotal)}</span></div>` +
-    taxSummaryLines(groups, bill.tax_type)
-      .map((l) => `<div class="row"><span>${l.label}</span><span>₹${toFixed2(l.amount)}</span></div>`)
-      .join("") +
-    (exempt ? `<div class="row"><span>Exempt</span><span>₹${toFixed2(exempt.taxable)}</span></div>` : "") +
-    `<div class="row grand"><span>Total Amount</span><span>₹${toFixed2(bill.total_amount)}</span></div>` +
-    `<div class="row"><span>Received Amount</span><span>₹${toFixed2(receivedAmount(bill))}</span></div>` +
-    `<div class="row"><span>Balance</span><span>₹${toFixed2(bill.balance_amount)}</span></div>` +
+    summaryRowHtml("Taxable Amount", `₹${toFixed2(bill.subtotal)}`) +
+    taxSummaryRowsHtml(groups, bill.tax_type) +
+    exemptRowHtml(groups, "Exempt") +
+    summaryRowHtml("Total Amount", `₹${toFixed2(bill.total_amount)}`, "row grand") +
+    summaryRowHtml("Received Amount", `₹${toFixed2(receivedAmount(bill))}`) +
+    summaryRowHtml("Balance", `₹${toFixed2(bill.balance_amount)}`) +
     "</div>" +
     `<div class="words-head">Total in Words</div><div class="words">${invoiceAmountInWords(bill.total_amount)}</div>` +
     "</div>";
 
-  const footer =
-    '<div class="footer"><div class="terms">' +
-    (terms.length
-      ? `<div class="terms-head">Terms &amp; Conditions</div>${terms.map((t) => `<div>${t}</div>`).join("")}`
-      : "") +
-    `</div>${summary}</div>`;
-
-  const sign =
-    '<div class="sign"><div>' +
-    (doctor ? `Prescribed by: <b>${escapeHtml(doctor)}</b>` : "") +
-    '</div><div class="sign-box"><div class="sign-line"></div><div>Authorised Signatory</div>' +
-    `<div class="sign-store">${escapeHtml(settings.pharmacy_name)}</div></div></div>`;
+  const footer = footerHtml(termsBlockHtml(terms, TERMS_HEADING), summary);
+  const sign = signatureHtml({ doctor, storeName: textOf(settings.pharmacy_name) });
 
   const body =
     '<div class="frame"><div class="inner">' +

@@ -1,29 +1,27 @@
 /** Template 3, Executive: dark full-width header band, blue accents, totals card. */
 import {
+  billToShipToHtml,
   clinicFooterHtml,
+  contactParts,
+  detailsStripHtml,
   drugLicences,
   escapeHtml,
-  exemptGroup,
-  formatInvoiceDateTime,
-  gstSummaryByRate,
+  exemptRowHtml,
+  footerHtml,
   invoiceAmountInWords,
+  invoiceData,
   invoiceDocument,
-  invoiceTotals,
-  isB2B,
-  isSet,
-  itemFigures,
-  itemNameBlock,
-  itemsOf,
+  itemTableHtml,
   joinedAddress,
-  mrpCell,
-  quantityMainText,
-  rateText,
-  taxSummaryLines,
-  termsLines,
+  signatureHtml,
+  summaryRowHtml,
+  TERMS_HEADING,
+  taxSummaryRowsHtml,
+  termsBlockHtml,
   textOf,
   toFixed2,
 } from "./helpers.js";
-import type { InvoiceBill, InvoiceItem, InvoiceSettings } from "./types.js";
+import type { InvoiceBill, InvoiceSettings } from "./types.js";
 
 const SEP = "  •  ";
 
@@ -63,58 +61,14 @@ const CSS = `
 .clinic-name{font-weight:700}.clinic-tagline{font-style:italic;color:#64748b}
 `;
 
-function itemRow(item: InvoiceItem, index: number): string {
-  const f = itemFigures(item);
-  return (
-    "<tr>" +
-    `<td>${index + 1}</td>` +
-    `<td>${itemNameBlock(item, true)}</td>` +
-    `<td class="num">${mrpCell(f, toFixed2)}</td>` +
-    `<td class="num">${escapeHtml(quantityMainText(item))}</td>` +
-    `<td class="num">${toFixed2(f.unitRate)}</td>` +
-    `<td class="num">${toFixed2(f.lineTax)} (${rateText(item)}%)</td>` +
-    `<td class="num">${toFixed2(f.total)}</td>` +
-    "</tr>"
-  );
-}
-
-/** The "Bill To" block of templates 3 to 5. */
-export function billToBlock(bill: InvoiceBill, settings: InvoiceSettings): string {
-  const place = textOf(settings.place_of_supply);
-  return (
-    (isB2B(bill)
-      ? `<div><b>${escapeHtml(bill.buyer_business_name)}</b></div>` +
-        (isSet(bill.buyer_gstin) ? `<div>GSTIN: ${escapeHtml(bill.buyer_gstin)}</div>` : "") +
-        (isSet(bill.buyer_state) ? `<div>State: ${escapeHtml(bill.buyer_state)}</div>` : "") +
-        `<div>Patient: ${escapeHtml(bill.patient_name)}</div>`
-      : `<div><b>${escapeHtml(bill.patient_name)}</b></div>`) +
-    (isSet(bill.patient_phone) ? `<div>Mobile: ${escapeHtml(bill.patient_phone)}</div>` : "") +
-    (place ? `<div>Place of Supply: ${escapeHtml(place)}</div>` : "")
-  );
-}
-
-/** The "Ship To" block of templates 3 and 5. */
-export function shipToBlock(bill: InvoiceBill, settings: InvoiceSettings): string {
-  const place = textOf(settings.place_of_supply);
-  return (
-    `<div><b>${escapeHtml(bill.patient_name)}</b></div>` +
-    (place ? `<div>Place of Supply: ${escapeHtml(place)}</div>` : "")
-  );
-}
-
 export function buildExecutiveInvoice(bill: InvoiceBill, settings: InvoiceSettings): string {
-  const items = itemsOf(bill);
-  const groups = gstSummaryByRate(items);
-  const totals = invoiceTotals(items);
-  const terms = termsLines(settings);
-  const doctor = textOf(settings.doctor_name);
-  const phone = textOf(settings.pharmacy_phone);
-  const email = textOf(settings.pharmacy_email);
+  const data = invoiceData(bill, settings);
+  const { groups, terms, doctor } = data;
   const address = joinedAddress(settings);
   const gstin = textOf(settings.pharmacy_gstin);
   const pan = textOf(settings.pharmacy_pan);
 
-  const contact = [phone ? `Tel: ${escapeHtml(phone)}` : "", email ? escapeHtml(email) : ""].filter(Boolean);
+  const contact = contactParts(settings);
   const legal = [gstin ? `GSTIN: ${escapeHtml(gstin)}` : "", pan ? `PAN: ${escapeHtml(pan)}` : ""].filter(Boolean);
   const band =
     '<div class="band"><div>' +
@@ -127,55 +81,23 @@ export function buildExecutiveInvoice(bill: InvoiceBill, settings: InvoiceSettin
       .join("") +
     '</div><div class="title"><div class="badge">TAX INVOICE</div><div class="title-sub">ORIGINAL FOR RECIPIENT</div></div></div>';
 
-  const strip =
-    '<div class="strip">' +
-    `<div><span class="label">Invoice No.</span>${escapeHtml(bill.bill_number)}</div>` +
-    `<div><span class="label">Invoice Date</span>${escapeHtml(formatInvoiceDateTime(bill.bill_date))}</div>` +
-    `<div><span class="label">Payment</span>${escapeHtml(textOf(bill.payment_mode).toUpperCase())}</div>` +
-    `<div><span class="label">Consulting Doctor</span>${escapeHtml(doctor)}</div>` +
-    "</div>";
+  const strip = detailsStripHtml(bill, doctor);
+  const buyer = billToShipToHtml(bill, settings);
+  const table = itemTableHtml(bill, data, { itemHeading: "Items", subtotalLabel: "SUBTOTAL" });
 
-  const buyer =
-    '<div class="buyer">' +
-    `<div><div class="buyer-head">Bill To</div>${billToBlock(bill, settings)}</div>` +
-    `<div><div class="buyer-head">Ship To</div>${shipToBlock(bill, settings)}</div>` +
-    "</div>";
-
-  const table =
-    '<table class="items"><thead><tr><th>#</th><th>Items</th><th class="num">MRP</th><th class="num">Qty</th>' +
-    '<th class="num">Rate</th><th class="num">Tax</th><th class="num">Total</th></tr></thead><tbody>' +
-    items.map(itemRow).join("") +
-    '<tr class="subtotal"><td colspan="2" class="num">SUBTOTAL</td><td></td>' +
-    `<td class="num">${totals.quantity}</td><td></td>` +
-    `<td class="num">₹${toFixed2(totals.tax)}</td><td class="num">₹${toFixed2(bill.total_amount)}</td></tr>` +
-    "</tbody></table>";
-
-  const exempt = exemptGroup(groups);
   const card =
     '<div class="card">' +
-    `<div class="row"><span>Taxable Amount</span><span>₹${toFixed2(bill.subtotal)}</span></div>` +
-    taxSummaryLines(groups, bill.tax_type)
-      .map((l) => `<div class="row"><span>${l.label}</span><span>₹${toFixed2(l.amount)}</span></div>`)
-      .join("") +
-    (exempt ? `<div class="row"><span>Exempt (0%)</span><span>₹${toFixed2(exempt.taxable)}</span></div>` : "") +
-    `<div class="row grand"><span>Total Amount</span><span>₹${toFixed2(bill.total_amount)}</span></div>` +
-    `<div class="row"><span>Received Amount</span><span>₹${toFixed2(bill.total_amount)}</span></div>` +
-    '<div class="row"><span>Balance</span><span>₹ 0</span></div>' +
+    summaryRowHtml("Taxable Amount", `₹${toFixed2(bill.subtotal)}`) +
+    taxSummaryRowsHtml(groups, bill.tax_type) +
+    exemptRowHtml(groups, "Exempt (0%)") +
+    summaryRowHtml("Total Amount", `₹${toFixed2(bill.total_amount)}`, "row grand") +
+    summaryRowHtml("Received Amount", `₹${toFixed2(bill.total_amount)}`) +
+    summaryRowHtml("Balance", "₹ 0") +
     `<div class="words-head">TOTAL AMOUNT IN WORDS</div><div class="words">${invoiceAmountInWords(bill.total_amount)}</div>` +
     "</div>";
 
-  const footer =
-    '<div class="footer"><div class="terms">' +
-    (terms.length
-      ? `<div class="terms-head">Terms &amp; Conditions</div>${terms.map((t) => `<div>${t}</div>`).join("")}`
-      : "") +
-    `</div>${card}</div>`;
-
-  const bar =
-    '<div class="bar"><div>' +
-    (doctor ? `Prescribed by: <b>${escapeHtml(doctor)}</b>` : "") +
-    '</div><div class="sign-box"><div class="sign-line"></div><div>Authorised Signatory</div>' +
-    `<div class="sign-store">${escapeHtml(settings.pharmacy_name)}</div></div></div>`;
+  const footer = footerHtml(termsBlockHtml(terms, TERMS_HEADING), card);
+  const bar = signatureHtml({ doctor, storeName: textOf(settings.pharmacy_name), className: "bar" });
 
   const body =
     band + '<div class="content">' + strip + buyer + table + footer + bar + clinicFooterHtml(settings, 40) + "</div>";

@@ -402,3 +402,191 @@ export function mrpCell(f: ItemFigures, format: (n: number) => string): string {
   if (!(f.mrp > 0)) return "—";
   return format(f.mrp) + (f.discountPercent !== null ? `<div class="discount">${f.discountPercent}% off</div>` : "");
 }
+
+/** What every template computes once per document. */
+export interface InvoiceData {
+  items: InvoiceItem[];
+  groups: GstGroup[];
+  totals: InvoiceTotals;
+  /** the terms lines, each escaped */
+  terms: string[];
+  /** the consulting doctor of the settings */
+  doctor: string;
+}
+
+export function invoiceData(bill: InvoiceBill, settings: InvoiceSettings): InvoiceData {
+  const items = itemsOf(bill);
+  return {
+    items,
+    groups: gstSummaryByRate(items),
+    totals: invoiceTotals(items),
+    terms: termsLines(settings),
+    doctor: textOf(settings.doctor_name),
+  };
+}
+
+/** "Tel: " and the phone, and the e-mail, each when set; the template joins them with its separator. */
+export function contactParts(settings: InvoiceSettings): string[] {
+  const phone = textOf(settings.pharmacy_phone);
+  const email = textOf(settings.pharmacy_email);
+  return [phone ? `Tel: ${escapeHtml(phone)}` : "", email ? escapeHtml(email) : ""].filter(Boolean);
+}
+
+/** The bill's payment mode in capitals, escaped. */
+export function paymentModeHtml(bill: InvoiceBill): string {
+  return escapeHtml(textOf(bill.payment_mode).toUpperCase());
+}
+
+/** A cell with a small label above its value (the value is HTML already). */
+export function labelledCell(label: string, valueHtml: string): string {
+  return `<div><span class="label">${label}</span>${valueHtml}</div>`;
+}
+
+/** The four-cell strip of templates 3 and 5: number, date, payment and doctor (an empty cell without one). */
+export function detailsStripHtml(bill: InvoiceBill, doctor: string): string {
+  return (
+    '<div class="strip">' +
+    labelledCell("Invoice No.", escapeHtml(bill.bill_number)) +
+    labelledCell("Invoice Date", escapeHtml(formatInvoiceDateTime(bill.bill_date))) +
+    labelledCell("Payment", paymentModeHtml(bill)) +
+    labelledCell("Consulting Doctor", escapeHtml(doctor)) +
+    "</div>"
+  );
+}
+
+/** The "Bill To" block of templates 3 to 5. */
+export function billToBlock(bill: InvoiceBill, settings: InvoiceSettings): string {
+  const place = textOf(settings.place_of_supply);
+  return (
+    (isB2B(bill)
+      ? `<div><b>${escapeHtml(bill.buyer_business_name)}</b></div>` +
+        (isSet(bill.buyer_gstin) ? `<div>GSTIN: ${escapeHtml(bill.buyer_gstin)}</div>` : "") +
+        (isSet(bill.buyer_state) ? `<div>State: ${escapeHtml(bill.buyer_state)}</div>` : "") +
+        `<div>Patient: ${escapeHtml(bill.patient_name)}</div>`
+      : `<div><b>${escapeHtml(bill.patient_name)}</b></div>`) +
+    (isSet(bill.patient_phone) ? `<div>Mobile: ${escapeHtml(bill.patient_phone)}</div>` : "") +
+    (place ? `<div>Place of Supply: ${escapeHtml(place)}</div>` : "")
+  );
+}
+
+/** The "Ship To" block of templates 3 and 5. */
+export function shipToBlock(bill: InvoiceBill, settings: InvoiceSettings): string {
+  const place = textOf(settings.place_of_supply);
+  return (
+    `<div><b>${escapeHtml(bill.patient_name)}</b></div>` +
+    (place ? `<div>Place of Supply: ${escapeHtml(place)}</div>` : "")
+  );
+}
+
+/** "Bill To" beside "Ship To", as templates 3 and 5 print them. */
+export function billToShipToHtml(bill: InvoiceBill, settings: InvoiceSettings): string {
+  return (
+    '<div class="buyer">' +
+    `<div><div class="buyer-head">Bill To</div>${billToBlock(bill, settings)}</div>` +
+    `<div><div class="buyer-head">Ship To</div>${shipToBlock(bill, settings)}</div>` +
+    "</div>"
+  );
+}
+
+export interface ItemRowOptions {
+  /** rows shaded in turn, the first shaded (templates 4 and 5) */
+  shaded?: boolean;
+  /** the rate as a small note after the tax ("1.50 12%", template 2) instead of "1.50 (12%)" */
+  rateNote?: boolean;
+}
+
+/** An item row of templates 2 to 5: figures with two decimals, the HSN, pack note and pack line under the name. */
+export function invoiceItemRowHtml(item: InvoiceItem, index: number, options: ItemRowOptions = {}): string {
+  const f = itemFigures(item);
+  const rate = rateText(item);
+  const tax = options.rateNote
+    ? `${toFixed2(f.lineTax)} <span class="tax-rate">${rate}%</span>`
+    : `${toFixed2(f.lineTax)} (${rate}%)`;
+  return (
+    `<tr${options.shaded && index % 2 === 0 ? ' class="shade"' : ""}>` +
+    `<td>${index + 1}</td>` +
+    `<td>${itemNameBlock(item, true)}</td>` +
+    `<td class="num">${mrpCell(f, toFixed2)}</td>` +
+    `<td class="num">${escapeHtml(quantityMainText(item))}</td>` +
+    `<td class="num">${toFixed2(f.unitRate)}</td>` +
+    `<td class="num">${tax}</td>` +
+    `<td class="num">${toFixed2(f.total)}</td>` +
+    "</tr>"
+  );
+}
+
+export interface ItemTableOptions {
+  /** the heading of the item column: "Item &amp; HSN", "Items" or "Item" */
+  itemHeading: string;
+  /** "Subtotal" or "SUBTOTAL", right-aligned across the first two columns */
+  subtotalLabel: string;
+  row?: ItemRowOptions;
+}
+
+/** The seven-column item table of templates 2 to 5 with its subtotal row. */
+export function itemTableHtml(bill: InvoiceBill, data: InvoiceData, options: ItemTableOptions): string {
+  return (
+    `<table class="items"><thead><tr><th>#</th><th>${options.itemHeading}</th><th class="num">MRP</th><th class="num">Qty</th>` +
+    '<th class="num">Rate</th><th class="num">Tax</th><th class="num">Total</th></tr></thead><tbody>' +
+    data.items.map((item, i) => invoiceItemRowHtml(item, i, options.row)).join("") +
+    `<tr class="subtotal"><td colspan="2" class="num">${options.subtotalLabel}</td><td></td>` +
+    `<td class="num">${data.totals.quantity}</td><td></td>` +
+    `<td class="num">₹${toFixed2(data.totals.tax)}</td><td class="num">₹${toFixed2(bill.total_amount)}</td></tr>` +
+    "</tbody></table>"
+  );
+}
+
+/** One line of a summary box: the label at the left, the value (HTML) at the right. */
+export function summaryRowHtml(label: string, valueHtml: string, className = "row"): string {
+  return `<div class="${className}"><span>${label}</span><span>${valueHtml}</span></div>`;
+}
+
+/** The tax summary lines as summary rows, each amount after `rupee` ("₹", or "₹ " in template 1). */
+export function taxSummaryRowsHtml(groups: readonly GstGroup[], taxType: unknown, rupee = "₹"): string {
+  return taxSummaryLines(groups, taxType)
+    .map((l) => summaryRowHtml(l.label, `${rupee}${toFixed2(l.amount)}`))
+    .join("");
+}
+
+/** The rate-0 group's line under the template's label, with its taxable value; nothing without one. */
+export function exemptRowHtml(groups: readonly GstGroup[], label: string): string {
+  const exempt = exemptGroup(groups);
+  return exempt ? summaryRowHtml(label, `₹${toFixed2(exempt.taxable)}`) : "";
+}
+
+/** "Received" of templates 4 and 5: the bill's received amount when present (0 included), else its total. */
+export function receivedAmount(bill: InvoiceBill): number {
+  const r = bill.received_amount;
+  return r === null || r === undefined || r === "" ? num(bill.total_amount) : num(r);
+}
+
+/** The terms heading of templates 2, 3 and 5. */
+export const TERMS_HEADING = '<div class="terms-head">Terms &amp; Conditions</div>';
+
+/** The heading over one block per terms line; nothing at all without terms. */
+export function termsBlockHtml(terms: readonly string[], headingHtml: string): string {
+  return terms.length ? `${headingHtml}${terms.map((t) => `<div>${t}</div>`).join("")}` : "";
+}
+
+/** The footer: the terms at the left (kept in place when empty), the summary beside them. */
+export function footerHtml(termsHtml: string, summaryHtml: string): string {
+  return `<div class="footer"><div class="terms">${termsHtml}</div>${summaryHtml}</div>`;
+}
+
+export interface SignatureOptions {
+  doctor: string;
+  /** the store name under the signatory line; no such line when not given */
+  storeName?: string;
+  className?: string;
+}
+
+/** "Prescribed by" the doctor (when set) at the left, the signatory line at the right. */
+export function signatureHtml({ doctor, storeName, className = "sign" }: SignatureOptions): string {
+  return (
+    `<div class="${className}"><div>` +
+    (doctor ? `Prescribed by: <b>${escapeHtml(doctor)}</b>` : "") +
+    '</div><div class="sign-box"><div class="sign-line"></div><div>Authorised Signatory</div>' +
+    (storeName === undefined ? "" : `<div class="sign-store">${escapeHtml(storeName)}</div>`) +
+    "</div></div>"
+  );
+}

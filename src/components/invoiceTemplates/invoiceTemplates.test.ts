@@ -333,9 +333,13 @@ describe("the duplicate mark", () => {
   });
 
   it("escapes a first print time it cannot read, and keeps the watermark behind the content", () => {
-    const html = generateInvoice({ ...BILLS.b2c, first_printed_at: '<img src=x onerror="alert(1)">' }, {}, {
-      isDuplicate: true,
-    });
+    const html = generateInvoice(
+      { ...BILLS.b2c, first_printed_at: '<img src=x onerror="alert(1)">' },
+      {},
+      {
+        isDuplicate: true,
+      },
+    );
     expect(html).toContain("Originally printed on &lt;img src=x onerror=&quot;alert(1)&quot;&gt;</div>");
     expect(html).not.toContain("<img src=x");
     expect(html).toMatch(/\.dup-wm\{[^}]*z-index:-1/);

@@ -1,29 +1,30 @@
 /** Template 2, Minimal: centred store block, borderless table, compact summary. */
 import {
   clinicFooterHtml,
+  contactParts,
   drugLicences,
   escapeHtml,
-  exemptGroup,
+  exemptRowHtml,
+  footerHtml,
   formatInvoiceDateTime,
-  gstSummaryByRate,
   invoiceAmountInWords,
+  invoiceData,
   invoiceDocument,
-  invoiceTotals,
   isB2B,
   isSet,
-  itemFigures,
-  itemNameBlock,
-  itemsOf,
+  itemTableHtml,
   joinedAddress,
-  mrpCell,
-  quantityMainText,
-  rateText,
-  taxSummaryLines,
-  termsLines,
+  labelledCell,
+  paymentModeHtml,
+  signatureHtml,
+  summaryRowHtml,
+  TERMS_HEADING,
+  taxSummaryRowsHtml,
+  termsBlockHtml,
   textOf,
   toFixed2,
 } from "./helpers.js";
-import type { InvoiceBill, InvoiceItem, InvoiceSettings } from "./types.js";
+import type { InvoiceBill, InvoiceSettings } from "./types.js";
 
 const SEP = " &nbsp;|&nbsp; ";
 
@@ -61,36 +62,16 @@ const CSS = `
 .clinic-name{font-weight:700}.clinic-tagline{font-style:italic;color:#6b7280}
 `;
 
-function itemRow(item: InvoiceItem, index: number): string {
-  const f = itemFigures(item);
-  return (
-    "<tr>" +
-    `<td>${index + 1}</td>` +
-    `<td>${itemNameBlock(item, true)}</td>` +
-    `<td class="num">${mrpCell(f, toFixed2)}</td>` +
-    `<td class="num">${escapeHtml(quantityMainText(item))}</td>` +
-    `<td class="num">${toFixed2(f.unitRate)}</td>` +
-    `<td class="num">${toFixed2(f.lineTax)} <span class="tax-rate">${rateText(item)}%</span></td>` +
-    `<td class="num">${toFixed2(f.total)}</td>` +
-    "</tr>"
-  );
-}
-
 export function buildMinimalInvoice(bill: InvoiceBill, settings: InvoiceSettings): string {
-  const items = itemsOf(bill);
-  const groups = gstSummaryByRate(items);
-  const totals = invoiceTotals(items);
-  const terms = termsLines(settings);
-  const doctor = textOf(settings.doctor_name);
-  const phone = textOf(settings.pharmacy_phone);
-  const email = textOf(settings.pharmacy_email);
+  const data = invoiceData(bill, settings);
+  const { groups, terms, doctor } = data;
   const address = joinedAddress(settings);
   const place = textOf(settings.place_of_supply);
   const gstin = textOf(settings.pharmacy_gstin);
   const pan = textOf(settings.pharmacy_pan);
   const licences = drugLicences(settings);
 
-  const contactParts = [phone ? `Tel: ${escapeHtml(phone)}` : "", email ? escapeHtml(email) : ""].filter(Boolean);
+  const contact = contactParts(settings);
   const legalParts = [
     gstin ? `<span>GSTIN: <b>${escapeHtml(gstin)}</b></span>` : "",
     pan ? `<span>PAN: <b>${escapeHtml(pan)}</b></span>` : "",
@@ -100,7 +81,7 @@ export function buildMinimalInvoice(bill: InvoiceBill, settings: InvoiceSettings
     '<div class="store">' +
     `<div class="store-name">${escapeHtml(settings.pharmacy_name)}</div>` +
     (address ? `<div>${escapeHtml(address)}</div>` : "") +
-    (contactParts.length ? `<div>${contactParts.join(SEP)}</div>` : "") +
+    (contact.length ? `<div>${contact.join(SEP)}</div>` : "") +
     (legalParts.length ? `<div class="store-legal">${legalParts.join("")}</div>` : "") +
     "</div>";
 
@@ -109,10 +90,10 @@ export function buildMinimalInvoice(bill: InvoiceBill, settings: InvoiceSettings
 
   const details =
     '<div class="details">' +
-    `<div><span class="label">Invoice No.</span>${escapeHtml(bill.bill_number)}</div>` +
-    `<div><span class="label">Date</span>${escapeHtml(formatInvoiceDateTime(bill.bill_date))}</div>` +
-    `<div><span class="label">Payment</span>${escapeHtml(textOf(bill.payment_mode).toUpperCase())}</div>` +
-    (doctor ? `<div><span class="label">Doctor</span>${escapeHtml(doctor)}</div>` : "") +
+    labelledCell("Invoice No.", escapeHtml(bill.bill_number)) +
+    labelledCell("Date", escapeHtml(formatInvoiceDateTime(bill.bill_date))) +
+    labelledCell("Payment", paymentModeHtml(bill)) +
+    (doctor ? labelledCell("Doctor", escapeHtml(doctor)) : "") +
     "</div>";
 
   const mobileParts = [
@@ -130,40 +111,27 @@ export function buildMinimalInvoice(bill: InvoiceBill, settings: InvoiceSettings
     (mobileParts.length ? `<div>${mobileParts.join(SEP)}</div>` : "") +
     "</div>";
 
-  const table =
-    '<table class="items"><thead><tr><th>#</th><th>Item &amp; HSN</th><th class="num">MRP</th><th class="num">Qty</th>' +
-    '<th class="num">Rate</th><th class="num">Tax</th><th class="num">Total</th></tr></thead><tbody>' +
-    items.map(itemRow).join("") +
-    '<tr class="subtotal"><td colspan="2" class="num">Subtotal</td><td></td>' +
-    `<td class="num">${totals.quantity}</td><td></td>` +
-    `<td class="num">₹${toFixed2(totals.tax)}</td><td class="num">₹${toFixed2(bill.total_amount)}</td></tr>` +
-    "</tbody></table>";
+  const table = itemTableHtml(bill, data, {
+    itemHeading: "Item &amp; HSN",
+    subtotalLabel: "Subtotal",
+    row: { rateNote: true },
+  });
 
-  const exempt = exemptGroup(groups);
   const summary =
     '<div class="summary">' +
-    `<div class="row"><span>Taxable Amount</span><span>₹${toFixed2(bill.subtotal)}</span></div>` +
-    taxSummaryLines(groups, bill.tax_type)
-      .map((l) => `<div class="row"><span>${l.label}</span><span>₹${toFixed2(l.amount)}</span></div>`)
-      .join("") +
-    (exempt ? `<div class="row"><span>Exempt</span><span>₹${toFixed2(exempt.taxable)}</span></div>` : "") +
-    `<div class="row grand"><span>Total</span><span>₹${toFixed2(bill.total_amount)}</span></div>` +
-    `<div class="row"><span>Received</span><span>₹${toFixed2(bill.total_amount)}</span></div>` +
-    '<div class="row"><span>Balance</span><span>₹ 0</span></div>' +
+    summaryRowHtml("Taxable Amount", `₹${toFixed2(bill.subtotal)}`) +
+    taxSummaryRowsHtml(groups, bill.tax_type) +
+    exemptRowHtml(groups, "Exempt") +
+    summaryRowHtml("Total", `₹${toFixed2(bill.total_amount)}`, "row grand") +
+    summaryRowHtml("Received", `₹${toFixed2(bill.total_amount)}`) +
+    summaryRowHtml("Balance", "₹ 0") +
     "</div>";
 
   const footer =
-    '<div class="footer"><div class="terms">' +
-    (terms.length
-      ? `<div class="terms-head">Terms &amp; Conditions</div>${terms.map((t) => `<div>${t}</div>`).join("")}`
-      : "") +
-    `</div>${summary}</div>` +
+    footerHtml(termsBlockHtml(terms, TERMS_HEADING), summary) +
     `<div class="words-line"><b>Amount in Words:</b><i>${invoiceAmountInWords(bill.total_amount)}</i></div>`;
 
-  const sign =
-    '<div class="sign"><div>' +
-    (doctor ? `Prescribed by: <b>${escapeHtml(doctor)}</b>` : "") +
-    '</div><div class="sign-box"><div class="sign-line"></div><div>Authorised Signatory</div></div></div>';
+  const sign = signatureHtml({ doctor });
 
   const body = store + titleRow + details + buyer + table + footer + sign + clinicFooterHtml(settings, 40);
   return invoiceDocument({ bill, settings, pageMargin: "14mm", css: CSS, body });

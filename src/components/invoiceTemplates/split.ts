@@ -1,31 +1,29 @@
 /** Template 4, Split: teal sidebar with the store's details beside a white content column. */
-import { billToBlock } from "./executive.js";
 import {
+  billToBlock,
   clinicFooter,
   drugLicences,
   escapeHtml,
-  exemptGroup,
+  exemptRowHtml,
   formatInvoiceDateTime,
-  gstSummaryByRate,
   ICONS,
   invoiceAmountInWords,
+  invoiceData,
   invoiceDocument,
-  invoiceTotals,
   isSet,
-  itemFigures,
-  itemNameBlock,
-  itemsOf,
+  itemTableHtml,
   joinedAddress,
-  mrpCell,
-  num,
-  quantityMainText,
-  rateText,
-  taxSummaryLines,
-  termsLines,
+  labelledCell,
+  paymentModeHtml,
+  receivedAmount,
+  signatureHtml,
+  summaryRowHtml,
+  taxSummaryRowsHtml,
+  termsBlockHtml,
   textOf,
   toFixed2,
 } from "./helpers.js";
-import type { InvoiceBill, InvoiceItem, InvoiceSettings } from "./types.js";
+import type { InvoiceBill, InvoiceSettings } from "./types.js";
 
 const CSS = `
 body{width:210mm;min-height:297mm;display:flex;flex-direction:column}
@@ -76,37 +74,14 @@ body{width:210mm;min-height:297mm;display:flex;flex-direction:column}
 .sign-store{font-size:10px;color:#64748b}
 `;
 
-function itemRow(item: InvoiceItem, index: number): string {
-  const f = itemFigures(item);
-  return (
-    `<tr${index % 2 === 0 ? ' class="shade"' : ""}>` +
-    `<td>${index + 1}</td>` +
-    `<td>${itemNameBlock(item, true)}</td>` +
-    `<td class="num">${mrpCell(f, toFixed2)}</td>` +
-    `<td class="num">${escapeHtml(quantityMainText(item))}</td>` +
-    `<td class="num">${toFixed2(f.unitRate)}</td>` +
-    `<td class="num">${toFixed2(f.lineTax)} (${rateText(item)}%)</td>` +
-    `<td class="num">${toFixed2(f.total)}</td>` +
-    "</tr>"
-  );
-}
-
 function entry(label: string, value: string): string {
   return value ? `<div><div class="entry-label">${label}</div><div class="entry">${value}</div></div>` : "";
 }
 
-/** "Received" of templates 4 and 5: the bill's received amount when present (0 included), else its total. */
-export function receivedAmount(bill: InvoiceBill): number {
-  const r = bill.received_amount;
-  return r === null || r === undefined || r === "" ? num(bill.total_amount) : num(r);
-}
-
 export function buildSplitInvoice(bill: InvoiceBill, settings: InvoiceSettings): string {
-  const items = itemsOf(bill);
-  const groups = gstSummaryByRate(items);
-  const totals = invoiceTotals(items);
-  const terms = termsLines(settings);
-  const doctor = textOf(settings.doctor_name);
+  const data = invoiceData(bill, settings);
+  const { groups, terms, doctor } = data;
+  const termsHtml = termsBlockHtml(terms, '<div class="terms-head">Terms</div>');
   const licences = drugLicences(settings);
   const clinic = clinicFooter(settings);
 
@@ -125,9 +100,7 @@ export function buildSplitInvoice(bill: InvoiceBill, settings: InvoiceSettings):
     entry("PAN", escapeHtml(settings.pharmacy_pan)) +
     entry("Drug License", licences.map(escapeHtml).join("<br>")) +
     '<div class="side-foot">' +
-    (terms.length
-      ? `<div><div class="terms-head">Terms</div>${terms.map((t) => `<div>${t}</div>`).join("")}</div>`
-      : "") +
+    (termsHtml ? `<div>${termsHtml}</div>` : "") +
     (clinic
       ? '<div class="clinic-side">' +
         (clinic.logo ? `<img src="${escapeHtml(clinic.logo)}" alt="">` : "") +
@@ -145,40 +118,29 @@ export function buildSplitInvoice(bill: InvoiceBill, settings: InvoiceSettings):
 
   const boxed =
     '<div class="boxed">' +
-    `<div><span class="label">Bill To</span>${billToBlock(bill, settings)}</div>` +
-    `<div><span class="label">Payment Mode</span>${escapeHtml(textOf(bill.payment_mode).toUpperCase())}<br>` +
-    `<span class="status ${status.toLowerCase() === "paid" ? "paid" : "other"}">${escapeHtml(status.toUpperCase())}</span></div>` +
-    `<div><span class="label">Consulting Doctor</span>${escapeHtml(doctor)}</div>` +
+    labelledCell("Bill To", billToBlock(bill, settings)) +
+    labelledCell(
+      "Payment Mode",
+      `${paymentModeHtml(bill)}<br>` +
+        `<span class="status ${status.toLowerCase() === "paid" ? "paid" : "other"}">${escapeHtml(status.toUpperCase())}</span>`,
+    ) +
+    labelledCell("Consulting Doctor", escapeHtml(doctor)) +
     "</div>";
 
-  const table =
-    '<table class="items"><thead><tr><th>#</th><th>Item</th><th class="num">MRP</th><th class="num">Qty</th>' +
-    '<th class="num">Rate</th><th class="num">Tax</th><th class="num">Total</th></tr></thead><tbody>' +
-    items.map(itemRow).join("") +
-    '<tr class="subtotal"><td colspan="2" class="num">SUBTOTAL</td><td></td>' +
-    `<td class="num">${totals.quantity}</td><td></td>` +
-    `<td class="num">₹${toFixed2(totals.tax)}</td><td class="num">₹${toFixed2(bill.total_amount)}</td></tr>` +
-    "</tbody></table>";
+  const table = itemTableHtml(bill, data, { itemHeading: "Item", subtotalLabel: "SUBTOTAL", row: { shaded: true } });
 
-  const exempt = exemptGroup(groups);
   const summary =
     '<div class="summary">' +
-    `<div class="row"><span>Taxable Amount</span><span>₹${toFixed2(bill.subtotal)}</span></div>` +
-    taxSummaryLines(groups, bill.tax_type)
-      .map((l) => `<div class="row"><span>${l.label}</span><span>₹${toFixed2(l.amount)}</span></div>`)
-      .join("") +
-    (exempt ? `<div class="row"><span>Exempt</span><span>₹${toFixed2(exempt.taxable)}</span></div>` : "") +
-    `<div class="row band"><span>Total Amount</span><span>₹${toFixed2(bill.total_amount)}</span></div>` +
-    `<div class="row"><span>Received</span><span>₹${toFixed2(receivedAmount(bill))}</span></div>` +
-    `<div class="row"><span>Balance</span><span>₹${toFixed2(bill.balance_amount)}</span></div>` +
+    summaryRowHtml("Taxable Amount", `₹${toFixed2(bill.subtotal)}`) +
+    taxSummaryRowsHtml(groups, bill.tax_type) +
+    exemptRowHtml(groups, "Exempt") +
+    summaryRowHtml("Total Amount", `₹${toFixed2(bill.total_amount)}`, "row band") +
+    summaryRowHtml("Received", `₹${toFixed2(receivedAmount(bill))}`) +
+    summaryRowHtml("Balance", `₹${toFixed2(bill.balance_amount)}`) +
     `<div class="row"><span class="label">Amount in Words</span></div><div class="words">${invoiceAmountInWords(bill.total_amount)}</div>` +
     "</div>";
 
-  const sign =
-    '<div class="sign"><div>' +
-    (doctor ? `Prescribed by: <b>${escapeHtml(doctor)}</b>` : "") +
-    '</div><div class="sign-box"><div class="sign-line"></div><div>Authorised Signatory</div>' +
-    `<div class="sign-store">${escapeHtml(settings.pharmacy_name)}</div></div></div>`;
+  const sign = signatureHtml({ doctor, storeName: textOf(settings.pharmacy_name) });
 
   const body = `<div class="sheet">${side}<main class="main">${top}${boxed}${table}${summary}${sign}</main></div>`;
   return invoiceDocument({ bill, settings, pageMargin: "0", css: CSS, body });

@@ -164,9 +164,9 @@ describe("each template's whole document", () => {
   it("the duplicate copy of each template", () => {
     const printed = { ...SAMPLE_BILLS[0].bill, first_printed_at: "2025-03-05 08:37:00" };
     for (const id of ["1", "2", "3", "4", "5"]) {
-      expect(generateInvoice(printed, { ...FULL_SETTINGS, invoice_template: id }, { isDuplicate: true })).toMatchSnapshot(
-        `duplicate, template ${id}`,
-      );
+      expect(
+        generateInvoice(printed, { ...FULL_SETTINGS, invoice_template: id }, { isDuplicate: true }),
+      ).toMatchSnapshot(`duplicate, template ${id}`);
     }
   });
 });
