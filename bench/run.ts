@@ -15,7 +15,10 @@ const BENCHES: Record<string, Bench> = {
   },
   startup: async () => {
     const s = await benchStartup();
-    return { ...s, summary: `${s.msToHealth.join(" ms, ")} ms to /api/health on 100,000 medicines and 1,000,000 bill lines (limit 1500 ms)` };
+    return {
+      ...s,
+      summary: `${s.msToHealth.join(" ms, ")} ms to /api/health on 100,000 medicines and 1,000,000 bill lines (limit 1500 ms)`,
+    };
   },
   gate: async () => (await import("./gate.js")).benchGate(),
   medicines: async () => (await import("./medicines.js")).benchMedicines(),

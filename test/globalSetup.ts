@@ -40,7 +40,16 @@ export default async function setup(project: TestProject) {
     // the machine may lack the en_US locale that the package asks for by default
     initdbFlags: ["--lc-messages=C", "--locale=C", "--encoding=UTF8"],
     // many test files run at once, each with its own pool; a throwaway server needs no durability
-    postgresFlags: ["-c", "max_connections=400", "-c", "fsync=off", "-c", "synchronous_commit=off", "-c", "full_page_writes=off"],
+    postgresFlags: [
+      "-c",
+      "max_connections=400",
+      "-c",
+      "fsync=off",
+      "-c",
+      "synchronous_commit=off",
+      "-c",
+      "full_page_writes=off",
+    ],
     onLog: () => {},
     onError: () => {},
   });

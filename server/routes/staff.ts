@@ -7,7 +7,9 @@ import { cleanUsername, ROLE_ERROR } from "./accountRules.js";
 import { bodyObject, InputError } from "./inputRules.js";
 import { isRole, requireRole, requireUser } from "./middleware/requireRole.js";
 import {
+  DOCTOR_IN_USE,
   generatePassword,
+  isReferenceClash,
   LINK_BASE_ERROR,
   linkBase,
   parseDoctorCreate,
@@ -224,7 +226,12 @@ function recordRoutes(
     guarded(`DELETE ${reg.path}/:id`, async (request: FastifyRequest<IdParams>, reply) => {
       const record = await staff.getRecord(reg.table, request.params.id);
       if (!record) return reply.code(404).send({ error: reg.notFound });
-      await staff.deleteRecord(reg.table, record.id);
+      try {
+        await staff.deleteRecord(reg.table, record.id);
+      } catch (err) {
+        if (reg.table === "doctors" && isReferenceClash(err)) return reply.code(409).send({ error: DOCTOR_IN_USE });
+        throw err;
+      }
       return { success: true };
     }),
   );

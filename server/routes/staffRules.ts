@@ -246,6 +246,16 @@ export function generatePassword(pick: (n: number) => number = randomInt): strin
   return chars.join("");
 }
 
+/** Consultation payments keep their doctor, so such a doctor is switched off rather than deleted. */
+export const DOCTOR_IN_USE =
+  "Doctor cannot be deleted: consultation payments refer to this doctor. Mark the doctor inactive instead.";
+
+/** True for a delete that another table's reference refused (either engine). */
+export function isReferenceClash(err: unknown): boolean {
+  const m = (err as Error)?.message ?? "";
+  return m.includes("FOREIGN KEY constraint failed") || m.includes("violates foreign key constraint");
+}
+
 export const LINK_BASE_ERROR =
   "Cannot build the set-password link: set APP_BASE_URL, or list this server's host name in ALLOWED_HOSTS";
 

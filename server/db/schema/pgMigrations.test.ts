@@ -37,7 +37,8 @@ function sqliteView(table: string, conn: ReturnType<typeof openRaw>) {
     name: c.name,
     nullable: !c.notnull && !c.pk,
     hasDefault: c.dflt_value !== null,
-    type: overrides.get(c.name)?.toLowerCase() ?? { TEXT: "text", REAL: "double precision", INTEGER: "integer" }[c.type],
+    type:
+      overrides.get(c.name)?.toLowerCase() ?? { TEXT: "text", REAL: "double precision", INTEGER: "integer" }[c.type],
   }));
 }
 
@@ -102,7 +103,9 @@ describe("cloud migrations", () => {
   });
 
   it("keep a fractional pieces-per-pack count as SQLite does", async () => {
-    await db.prepare("INSERT INTO medicines (id, item_name, pieces_per_pack) VALUES (?, ?, ?)").run("m-half", "Drops", 0.5);
+    await db
+      .prepare("INSERT INTO medicines (id, item_name, pieces_per_pack) VALUES (?, ?, ?)")
+      .run("m-half", "Drops", 0.5);
     expect(await db.prepare("SELECT pieces_per_pack FROM medicines WHERE id = ?").get("m-half")).toEqual({
       pieces_per_pack: 0.5,
     });
