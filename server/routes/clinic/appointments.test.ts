@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type ClinicKit, startClinic } from "../../../test/clinic.js";
 import { ENGINES } from "../../../test/databases.js";
 import { addUser } from "../../../test/session.js";
+import { _sseClients } from "./queueEvents.js";
 
 let daySeq = 0;
 /** A date of its own for each test, so tokens start afresh. */
@@ -200,6 +201,38 @@ describe.each(ENGINES)("clinic appointments (%s)", (engine) => {
       expect(m.body.queue_number, `queue_number ${JSON.stringify(given)}`).toBe(token);
     }
     expect((await k.desk("PATCH", "/api/clinic/appointments/none/move-to-today")).status).toBe(404);
+  });
+
+  it("status changes and move-to-today raise one queue event each; booking and PUT raise none", async () => {
+    let events = 0;
+    // a stand-in stream client that counts what it is sent
+    const counter = {
+      destroyed: false,
+      writableEnded: false,
+      writableLength: 0,
+      write: () => {
+        events += 1;
+        return true;
+      },
+    } as any;
+    _sseClients.add(counter);
+    try {
+      const a = await k.book(patient.id, { appointment_date: "2020-02-02" });
+      const steps: Array<[string, string, Record<string, unknown> | undefined, number]> = [
+        ["PUT", `/api/clinic/appointments/${a.id}`, { status: "no_show" }, 0],
+        ["PATCH", `/api/clinic/appointments/${a.id}/status`, { status: "no_show" }, 1],
+        ["PATCH", `/api/clinic/appointments/${a.id}/move-to-today`, undefined, 1],
+        ["PATCH", `/api/clinic/appointments/${a.id}/status`, { status: "bogus" }, 0],
+      ];
+      expect(events, "booking").toBe(0);
+      for (const [method, path, body, raised] of steps) {
+        events = 0;
+        await k.desk(method, path, body);
+        expect(events, `${method} ${path} ${JSON.stringify(body)}`).toBe(raised);
+      }
+    } finally {
+      _sseClients.delete(counter);
+    }
   });
 
   it("lists by date, by range (both ends) or all, with the visit and one row per payment", async () => {

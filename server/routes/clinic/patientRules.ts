@@ -20,9 +20,11 @@ export interface PatientFields {
 /**
  * The seven patient fields of a create (trimmed name, age and phone) or an
  * update (name and age as given). Refuses a missing name, age or gender, a
- * missing phone and a gender outside the three.
+ * missing phone and a gender outside the three. A create asks for the name
+ * first; an update, whose form always carries the name, asks for the phone first.
  */
 export function patientFields(body: Body, mode: "create" | "update"): PatientFields {
+  if (mode === "update" && isBlank(body.phone)) throw new InputError(PHONE_REQUIRED);
   if (isBlank(body.full_name) || isBlank(body.age) || isBlank(body.gender)) {
     throw new InputError(NAME_AGE_GENDER_REQUIRED);
   }
@@ -43,7 +45,11 @@ export function patientFields(body: Body, mode: "create" | "update"): PatientFie
   };
 }
 
-/** Escapes the LIKE wildcards of a search text (the escape character is "\"). */
+/**
+ * The LIKE pattern of a search text: A to Z lower-cased (the search ignores
+ * their case), every other character kept as typed, the wildcards escaped
+ * (the escape character is "\").
+ */
 export function likeContains(text: string): string {
-  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  return `%${text.replace(/[A-Z]/g, (c) => c.toLowerCase()).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }

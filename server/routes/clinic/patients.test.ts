@@ -119,6 +119,9 @@ describe.each(ENGINES)("clinic patients (%s)", (engine) => {
     });
     const missing = await k.desk("PUT", `/api/clinic/patients/${p.id}`, { age: "1", gender: "Male", phone: p.phone });
     expect([missing.status, missing.body.error]).toEqual([400, "Name, age, and gender are required"]);
+    // an update asks for the phone before anything else
+    const noPhone = await k.desk("PUT", `/api/clinic/patients/${p.id}`, { age: "1", gender: "Male", phone: " " });
+    expect([noPhone.status, noPhone.body.error]).toEqual([400, "Phone number is required"]);
     if (engine === "sqlite") {
       expect((await k.outbox()).filter(([t]) => t === "patients")).toEqual([
         ["patients", "INSERT", "immediate"],
@@ -174,6 +177,10 @@ describe.each(ENGINES)("clinic patients (%s)", (engine) => {
         expect.arrayContaining(["idx_patients_full_name_trgm", "idx_patients_phone_trgm"]),
       );
     }
+    // letters beyond A to Z are matched as typed
+    const accented = await k.patient({ full_name: `Émile Øst ${tag}` });
+    const byAccent = await k.desk("GET", `/api/clinic/patients?search=${encodeURIComponent("ÉMILE Ø")}`);
+    expect(byAccent.body.map((x: any) => x.id)).toEqual([accented.id]);
     const all = await k.desk("GET", "/api/clinic/patients?search=");
     expect(all.body.length).toBe(Number((await one("SELECT COUNT(*) AS n FROM patients"))?.n));
   });

@@ -111,8 +111,10 @@ describe("a token named by move-to-today", () => {
 });
 
 describe("patient search pattern", () => {
-  it("lower-cases and escapes the LIKE wildcards", () => {
+  it("lower-cases A to Z only and escapes the LIKE wildcards", () => {
     expect(likeContains("Ab_1%\\")).toBe("%ab\\_1\\%\\\\%");
+    // other letters stay as typed: the store compares them exactly
+    expect(likeContains("ÉMILE Øst")).toBe("%Émile Øst%");
   });
 });
 
