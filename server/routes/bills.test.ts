@@ -246,6 +246,23 @@ describe.each(ENGINES)("bill creation (%s)", (engine) => {
     await k.db.prepare("DELETE FROM pharmacy_settings WHERE setting_key = 'invoice_start_number'").run();
   });
 
+  it("answers with the bill exactly as a later read gives it, lines in order, with and without a buyer's phone", async () => {
+    const a = await k.medicine({ batches: [{ qty: 9, expiry: "2026-01-01" }] });
+    const b = await k.medicine({ stock: 3 });
+    for (const extra of [{}, { patient_phone: " 98400 11111 " }, { status: "draft" }]) {
+      const r = await k.pharmacist("POST", "/api/bills", {
+        patient_name: "Same As Read",
+        items: [line(b, 1, 50, 5), line(a, 2, 112, 12), line(a, 1, 105, 5)],
+        ...extra,
+      });
+      expect(r.status).toBe(200);
+      const read = await k.pharmacist("GET", `/api/bills/${r.body.id}`);
+      expect(r.body).toEqual(read.body);
+      expect(Object.keys(r.body)).toEqual(Object.keys(read.body));
+      expect(r.body.items.map((i: any) => i.medicine_id)).toEqual([b.id, a.id, a.id]);
+    }
+  });
+
   it("records the new bill in the outbox for an immediate push (SQLite keeps an outbox)", async () => {
     if (engine === "pg") return;
     const m = await k.medicine({ stock: 10 });
@@ -258,6 +275,7 @@ describe.each(ENGINES)("bill creation (%s)", (engine) => {
       (v) => v.length > 0,
     );
     expect(rows.map((x) => [x.table_name, x.operation, x.priority])).toEqual([["bills", "INSERT", "immediate"]]);
-    expect(JSON.parse(String(rows[0].payload)).bill_number).toBe(r.body.bill_number);
+    const { items: _items, ...stored } = r.body;
+    expect(JSON.parse(String(rows[0].payload))).toEqual(stored);
   });
 });

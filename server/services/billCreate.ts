@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { db, type Param } from "../db/index.js";
+import { db, type Param, type Row } from "../db/index.js";
 import { BILL_NUMBER_VALUE_PG, BILL_NUMBER_WHERE_PG } from "../db/schema/tables.js";
 import { STOCK_NOTES } from "../routes/billChangeRules.js";
 import { billTotals } from "../routes/billGst.js";
@@ -20,7 +20,7 @@ import {
   prepareLines,
 } from "./billLines.js";
 import { generateBillNumber, lockBillNumbering } from "./billNumbers.js";
-import { type BillWithItems, billWithItems } from "./billReads.js";
+import type { BillWithItems } from "./billReads.js";
 import { GroupCommit } from "./groupCommit.js";
 
 /** Creation tries this many times in all when the bill number collides. */
@@ -78,19 +78,38 @@ function billParams(b: NewBill): { id: string; rest: Param[] } {
   };
 }
 
+/** The bill as stored, with its lines in their order: what a read of it right after the commit gives. */
+interface Written {
+  bill: Row;
+  items: Row[];
+}
+
+/** The written line rows (RETURNING gives them in no set order) in the order of the bill's lines. */
+function inLineOrder(lines: readonly PreparedLine[], rows: readonly Row[]): Row[] {
+  const byId = new Map(rows.map((r) => [String(r.id), r]));
+  return lines.map((l) => {
+    const row = byId.get(l.id);
+    if (!row) throw new Error(`Bill line ${l.id} was not written`);
+    return row;
+  });
+}
+
 /** SQLite: the number, the bill, its lines and their stock entries, one statement each. */
-async function writeBillSqlite(b: NewBill, startSetting: unknown): Promise<string> {
+async function writeBillSqlite(b: NewBill, startSetting: unknown): Promise<Written> {
   const billNumber = await generateBillNumber({ startSetting });
   const p = billParams(b);
-  await db.prepare(`INSERT INTO bills (${BILL_COLUMNS}) VALUES ${billValues("?")}`).run(p.id, billNumber, ...p.rest);
-  await insertLines(b.id, b.lines);
+  const bill = await db
+    .prepare(`INSERT INTO bills (${BILL_COLUMNS}) VALUES ${billValues("?")} RETURNING *`)
+    .get(p.id, billNumber, ...p.rest);
+  if (!bill) throw new Error("Bill was not written");
+  const items = inLineOrder(b.lines, await insertLines(b.id, b.lines));
   if (b.input.status === "confirmed") {
     const notes = STOCK_NOTES.sale + billNumber;
     await insertStockEntries(
       b.lines.map((l) => ({ medicineId: l.input.medicine_id, quantityAdded: -l.input.quantity, notes })),
     );
   }
-  return billNumber;
+  return { bill, items };
 }
 
 // the next number, worked out by the database from the number index (same rule as nextBillNumber)
@@ -104,27 +123,31 @@ const provisionalNumber = (id: string) => `PENDING-${id}`;
  * PostgreSQL, before the number lock: the bill under a provisional number,
  * with its lines, in one statement.
  */
-async function stageBillPg(b: NewBill): Promise<void> {
+async function stageBillPg(b: NewBill): Promise<Row[]> {
   const p = billParams(b);
   const params: Param[] = [p.id, provisionalNumber(b.id), ...p.rest];
-  let sql = `INSERT INTO bills (${BILL_COLUMNS}) VALUES ${billValues("?")}`;
-  if (b.lines.length > 0) {
-    const rows = lineRows(b.id, b.lines);
-    sql = `WITH bill AS (${sql}) INSERT INTO bill_items (${LINE_COLUMNS}) VALUES ${rows.sql}`;
-    params.push(...rows.params);
+  const sql = `INSERT INTO bills (${BILL_COLUMNS}) VALUES ${billValues("?")}`;
+  if (b.lines.length === 0) {
+    await db.prepare(sql).run(...params);
+    return [];
   }
-  await db.prepare(sql).run(...params);
+  const rows = lineRows(b.id, b.lines);
+  params.push(...rows.params);
+  const items = await db
+    .prepare(`WITH bill AS (${sql}) INSERT INTO bill_items (${LINE_COLUMNS}) VALUES ${rows.sql} RETURNING *`)
+    .all(...params);
+  return inLineOrder(b.lines, items);
 }
 
 /**
  * PostgreSQL, under the number lock: the number and the stock entries that
  * name it, in one statement, so the lock is held for one round trip and the commit.
  */
-async function numberBillPg(b: NewBill, startSetting: unknown): Promise<string> {
+async function numberBillPg(b: NewBill, startSetting: unknown): Promise<Row> {
   const params: Param[] = [startNumber(startSetting), b.id];
   const parts = [
     `next AS (${PG_NEXT_NUMBER})`,
-    "bill AS (UPDATE bills SET bill_number = (SELECT bill_number FROM next) WHERE id = ?)",
+    "bill AS (UPDATE bills SET bill_number = (SELECT bill_number FROM next) WHERE id = ? RETURNING *)",
   ];
   if (b.input.status === "confirmed" && b.lines.length > 0) {
     const rows: string[] = [];
@@ -136,8 +159,9 @@ async function numberBillPg(b: NewBill, startSetting: unknown): Promise<string> 
       `entries AS (INSERT INTO stock_entries (id, medicine_id, quantity_added, purchase_price, notes, synced, updated_at) VALUES ${rows.join(", ")})`,
     );
   }
-  const row = await db.prepare(`WITH ${parts.join(",\n")}\nSELECT bill_number FROM next`).get(...params);
-  return String(row?.bill_number);
+  const row = await db.prepare(`WITH ${parts.join(",\n")}\nSELECT * FROM bill`).get(...params);
+  if (!row) throw new Error("Bill was not numbered");
+  return row;
 }
 
 /** The start-number setting and the maker's display name, in one read. */
@@ -154,7 +178,7 @@ async function creationContext(maker: Maker): Promise<{ startSetting: unknown; m
   };
 }
 
-async function createOnce(input: NewBillInput, maker: Maker): Promise<{ id: string; billNumber: string }> {
+async function createOnce(input: NewBillInput, maker: Maker): Promise<Written> {
   const context = await creationContext(maker);
   const meds = await lockMedicines(
     input.items.map((l) => l.medicine_id),
@@ -172,29 +196,39 @@ async function createOnce(input: NewBillInput, maker: Maker): Promise<{ id: stri
   };
   // stock first (under the medicine locks), then the number, so that the number lock is held briefly
   if (input.status === "confirmed") await deductLines(asStockLines(bill.id, lines), { notes: null, locked: true });
-  if (db.isPg) await stageBillPg(bill);
-  await lockBillNumbering();
-  const billNumber = db.isPg
-    ? await numberBillPg(bill, context.startSetting)
-    : await writeBillSqlite(bill, context.startSetting);
+  let written: Written;
+  if (db.isPg) {
+    const items = await stageBillPg(bill);
+    await lockBillNumbering();
+    written = { bill: await numberBillPg(bill, context.startSetting), items };
+  } else {
+    await lockBillNumbering();
+    written = await writeBillSqlite(bill, context.startSetting);
+  }
   // recorded with the bill itself, so a stored bill is never missing from the outbox; the outbox
   // writer never fails, and its push request goes out after the commit
-  await addToOutbox("bills", bill.id, "INSERT", null, "immediate");
-  return { id: bill.id, billNumber };
+  await addToOutbox("bills", bill.id, "INSERT", written.bill, "immediate");
+  return written;
 }
 
-/** Links a new bill's buyer to a customer and the customer to the patient with that phone; never fails the sale. */
-async function linkCustomer(billId: string, name: string, phone: string): Promise<void> {
+/**
+ * Links a new bill's buyer to a customer and the customer to the patient with
+ * that phone; never fails the sale. Gives the bill row as it stands afterwards
+ * (null when it was not changed).
+ */
+async function linkCustomer(billId: string, name: string, phone: string): Promise<Row | null> {
+  let linked: Row | null = null;
   try {
     const customerId = await upsertCustomerForBill(name, phone);
-    await db
-      .prepare("UPDATE bills SET customer_id = ?, updated_at = datetime('now') WHERE id = ?")
-      .run(customerId, billId);
+    linked = await db
+      .prepare("UPDATE bills SET customer_id = ?, updated_at = datetime('now') WHERE id = ? RETURNING *")
+      .get(customerId, billId);
     await checkAndLinkByPhone("customers", customerId, phone);
   } catch (err) {
     const e = err instanceof Error ? err : new Error(String(err));
     console.error(`[bills] CUSTOMER-LINK FAILED for bill ${billId} (phone: ${phone})\n${e.message}\n${e.stack ?? ""}`);
   }
+  return linked;
 }
 
 /** SQLite: concurrent creations share one commit, each bill in its own savepoint. */
@@ -206,7 +240,7 @@ const sqliteCreations = new GroupCommit();
  * and links its customer. Any failure of the transaction is a 400.
  */
 export async function createBill(input: NewBillInput, maker: Maker): Promise<BillWithItems> {
-  let created: { id: string; billNumber: string } | null = null;
+  let created: Written | null = null;
   for (let attempt = 1; created === null; attempt++) {
     try {
       // inside a caller's transaction the bill simply joins it
@@ -219,10 +253,9 @@ export async function createBill(input: NewBillInput, maker: Maker): Promise<Bil
       throw new BillError(400, err instanceof Error ? err.message : String(err));
     }
   }
-  const { id } = created;
+  // the reply is built from the rows just written, as a read of the bill would give them
+  let bill = created.bill;
   const phone = input.patient_phone ?? "";
-  if (phone.trim() !== "") await linkCustomer(id, input.patient_name, phone);
-  const bill = await billWithItems(id);
-  if (!bill) throw new Error("Bill vanished after it was created");
-  return bill;
+  if (phone.trim() !== "") bill = (await linkCustomer(String(bill.id), input.patient_name, phone)) ?? bill;
+  return { ...bill, items: created.items };
 }

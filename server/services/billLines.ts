@@ -83,12 +83,16 @@ export function lineRows(billId: string, lines: readonly PreparedLine[]): { sql:
   return { sql: lines.map(() => row).join(", "), params };
 }
 
-/** Inserts new counter lines in their order. */
-export async function insertLines(billId: string, lines: readonly PreparedLine[]): Promise<void> {
+/** Inserts new counter lines in their order; gives the written rows (in no set order). */
+export async function insertLines(billId: string, lines: readonly PreparedLine[]): Promise<Row[]> {
+  const written: Row[] = [];
   for (let i = 0; i < lines.length; i += 200) {
     const rows = lineRows(billId, lines.slice(i, i + 200));
-    await db.prepare(`INSERT INTO bill_items (${LINE_COLUMNS}) VALUES ${rows.sql}`).run(...rows.params);
+    written.push(
+      ...(await db.prepare(`INSERT INTO bill_items (${LINE_COLUMNS}) VALUES ${rows.sql} RETURNING *`).all(...rows.params)),
+    );
   }
+  return written;
 }
 
 export function asStockLines(billId: string, lines: readonly PreparedLine[]): StockLine[] {

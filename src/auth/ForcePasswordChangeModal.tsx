@@ -60,6 +60,7 @@ export function ForcePasswordChangeModal({ user, onDone }: { user: UserSession; 
         <p>Your account requires a password change. Please set a new password to continue.</p>
         <PasswordField
           id="force-change-new"
+          autoFocus
           label="New Password"
           value={password}
           onChange={setPassword}

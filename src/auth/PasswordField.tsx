@@ -12,6 +12,7 @@ export function PasswordField({
   required = false,
   autoComplete,
   showToggle = true,
+  autoFocus = false,
 }: {
   id: string;
   label: string;
@@ -23,6 +24,8 @@ export function PasswordField({
   required?: boolean;
   autoComplete?: string;
   showToggle?: boolean;
+  /** the screen starts in this field */
+  autoFocus?: boolean;
 }) {
   return (
     <div className="field">
@@ -35,6 +38,8 @@ export function PasswordField({
           placeholder={placeholder}
           required={required}
           autoComplete={autoComplete}
+          // biome-ignore lint/a11y/noAutofocus: a password screen starts in its first field
+          autoFocus={autoFocus}
           onChange={(e) => onChange(e.target.value)}
         />
         {showToggle && (

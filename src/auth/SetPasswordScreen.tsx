@@ -93,6 +93,7 @@ export function SetPasswordScreen({ token }: { token: string }) {
             </p>
             <PasswordField
               id="set-password-new"
+              autoFocus
               label="New Password"
               value={password}
               onChange={setPassword}

@@ -39,6 +39,7 @@ describe("SetPasswordScreen", () => {
     expect(screen.getByPlaceholderText("At least 6 characters")).toBeTruthy();
     expect(screen.getByPlaceholderText("Re-enter your password")).toBeTruthy();
     expect(screen.getByRole("button", { name: "Set Password & Activate Account" })).toBeTruthy();
+    expect(document.activeElement).toBe(screen.getByLabelText("New Password"));
   });
 
   it.each([
@@ -127,6 +128,7 @@ describe("ForcePasswordChangeModal", () => {
     ).toBeTruthy();
     expect(screen.getByPlaceholderText("Re-enter password")).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Close" })).toBeNull();
+    expect(document.activeElement).toBe(screen.getByLabelText("New Password"));
   });
 
   it.each([

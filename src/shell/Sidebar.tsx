@@ -234,8 +234,9 @@ export function PharmacySidebarHeader({
           <StoreBadgeLogo size={44} />
         )}
         <div className="sidebar-brand-text" data-testid="store-name">
-          {storeNameLines(pharmName).map((line) => (
-            <div key={line}>{line}</div>
+          {storeNameLines(pharmName).map((line, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the two lines may read alike
+            <div key={i}>{line}</div>
           ))}
         </div>
       </div>

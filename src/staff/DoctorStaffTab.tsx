@@ -254,6 +254,7 @@ export function DoctorStaffTab() {
         <input
           className="staff-search"
           placeholder="Search doctors…"
+          aria-label="Search doctors"
           value={search}
           onChange={(e) => setSearch(e.target.value)}
         />

@@ -218,6 +218,7 @@ export function PharmacyStaffTab() {
         <input
           className="staff-search"
           placeholder="Search staff…"
+          aria-label="Search staff"
           value={search}
           onChange={(e) => setSearch(e.target.value)}
         />
