@@ -5,6 +5,7 @@ export default defineConfig({
   plugins: [react()],
   test: {
     globalSetup: ["./test/globalSetup.ts"],
+    setupFiles: ["./test/setupDom.ts"],
     include: [
       "server/**/*.test.ts",
       "src/**/*.test.{ts,tsx}",

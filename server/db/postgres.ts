@@ -23,6 +23,16 @@ function values(params: Param[]): unknown[] {
   return params.map((p) => (p === undefined ? null : p));
 }
 
+/**
+ * A text of several statements (no parameters) answers with one result each:
+ * its rows are those of the last statement that gives rows.
+ */
+function lastResult(res: pg.QueryResult | pg.QueryResult[]): pg.QueryResult {
+  if (!Array.isArray(res)) return res;
+  for (let i = res.length - 1; i >= 0; i--) if (res[i].fields.length > 0) return res[i];
+  return res[res.length - 1];
+}
+
 export interface PgOptions {
   connectionString: string;
   max?: number;
@@ -82,11 +92,11 @@ export class PgDb implements Db {
   prepare(sql: string): Statement {
     return {
       get: async (...params) => {
-        const res = await this.query(this.getCtx(), normalizeSql(sql), params);
+        const res = lastResult(await this.query(this.getCtx(), normalizeSql(sql), params));
         return (res.rows[0] as Row | undefined) ?? null;
       },
       all: async (...params) => {
-        const res = await this.query(this.getCtx(), normalizeSql(sql), params);
+        const res = lastResult(await this.query(this.getCtx(), normalizeSql(sql), params));
         return res.rows as Row[];
       },
       run: async (...params) => {

@@ -19,7 +19,7 @@ import {
   type PreparedLine,
   prepareLines,
 } from "./billLines.js";
-import { generateBillNumber, lockBillNumbering } from "./billNumbers.js";
+import { BILL_NUMBER_LOCK_KEY, generateBillNumber, lockBillNumbering } from "./billNumbers.js";
 import type { BillWithItems } from "./billReads.js";
 import { GroupCommit } from "./groupCommit.js";
 
@@ -140,8 +140,9 @@ async function stageBillPg(b: NewBill): Promise<Row[]> {
 }
 
 /**
- * PostgreSQL, under the number lock: the number and the stock entries that
- * name it, in one statement, so the lock is held for one round trip and the commit.
+ * PostgreSQL, under the number lock (taken just before): the number and the
+ * stock entries that name it, in one statement with parameters. Used when the
+ * start number cannot be written into the text of lockAndNumberBillPg.
  */
 async function numberBillPg(b: NewBill, startSetting: unknown): Promise<Row> {
   const params: Param[] = [startNumber(startSetting), b.id];
@@ -164,6 +165,54 @@ async function numberBillPg(b: NewBill, startSetting: unknown): Promise<Row> {
   return row;
 }
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** A value of our own making (a generated id) as an SQL literal; anything else is refused. */
+function uuidLiteral(id: string): string {
+  if (!UUID.test(id)) throw new Error(`Not a generated id: ${id}`);
+  return `'${id}'`;
+}
+
+/**
+ * PostgreSQL: the number lock, then the number and the stock entries that name
+ * it, sent as one text so that no round trip to this process falls inside the
+ * lock: it is held for this one exchange and the commit. A text of several
+ * statements carries no parameters, so only values of our own making are
+ * written into it (the start number, generated ids, fixed notes); the stock
+ * entries take the medicine and quantity from the staged lines. When the
+ * creation owns its transaction, the COMMIT travels in the same text, so the
+ * lock is released as soon as the commit is on disk without waiting for this
+ * process; a fresh, empty transaction follows it for the transaction's own
+ * COMMIT to close.
+ * Gives null when the start number cannot be written as a plain integer (the
+ * caller then takes the lock and numbers in two steps).
+ */
+async function lockAndNumberBillPg(b: NewBill, startSetting: unknown, commit: boolean): Promise<Row | null> {
+  const start = startNumber(startSetting);
+  if (!Number.isSafeInteger(start)) return null;
+  const parts = [
+    `next AS (${PG_NEXT_NUMBER.replace("?", String(start))})`,
+    `bill AS (UPDATE bills SET bill_number = (SELECT bill_number FROM next) WHERE id = ${uuidLiteral(b.id)} RETURNING *)`,
+  ];
+  if (b.input.status === "confirmed" && b.lines.length > 0) {
+    const rows = b.lines.map((l, i) => `(${uuidLiteral(randomUUID())}, ${uuidLiteral(l.id)}, ${i})`);
+    const notes = `'${STOCK_NOTES.sale.replaceAll("'", "''")}'`;
+    parts.push(
+      `entries AS (INSERT INTO stock_entries (id, medicine_id, quantity_added, purchase_price, notes, synced, updated_at)
+        SELECT v.entry_id, i.medicine_id, -i.quantity, 0, ${notes} || (SELECT bill_number FROM next), 0, datetime('now')
+        FROM (VALUES ${rows.join(", ")}) AS v(entry_id, line_id, ord) JOIN bill_items i ON i.id = v.line_id
+        ORDER BY v.ord)`,
+    );
+  }
+  const row = await db
+    .prepare(
+      `SELECT pg_advisory_xact_lock(${BILL_NUMBER_LOCK_KEY});\nWITH ${parts.join(",\n")}\nSELECT * FROM bill${commit ? ";\nCOMMIT;\nBEGIN" : ""}`,
+    )
+    .get();
+  if (!row) throw new Error("Bill was not numbered");
+  return row;
+}
+
 /** The start-number setting and the maker's display name, in one read. */
 async function creationContext(maker: Maker): Promise<{ startSetting: unknown; makerName: string }> {
   const row = await db
@@ -178,7 +227,8 @@ async function creationContext(maker: Maker): Promise<{ startSetting: unknown; m
   };
 }
 
-async function createOnce(input: NewBillInput, maker: Maker): Promise<Written> {
+/** `ownsTransaction`: the creation runs in a transaction of its own (not a caller's). */
+async function createOnce(input: NewBillInput, maker: Maker, ownsTransaction: boolean): Promise<Written> {
   const context = await creationContext(maker);
   const meds = await lockMedicines(
     input.items.map((l) => l.medicine_id),
@@ -199,8 +249,12 @@ async function createOnce(input: NewBillInput, maker: Maker): Promise<Written> {
   let written: Written;
   if (db.isPg) {
     const items = await stageBillPg(bill);
-    await lockBillNumbering();
-    written = { bill: await numberBillPg(bill, context.startSetting), items };
+    let numbered = await lockAndNumberBillPg(bill, context.startSetting, ownsTransaction);
+    if (!numbered) {
+      await lockBillNumbering();
+      numbered = await numberBillPg(bill, context.startSetting);
+    }
+    written = { bill: numbered, items };
   } else {
     await lockBillNumbering();
     written = await writeBillSqlite(bill, context.startSetting);
@@ -244,10 +298,11 @@ export async function createBill(input: NewBillInput, maker: Maker): Promise<Bil
   for (let attempt = 1; created === null; attempt++) {
     try {
       // inside a caller's transaction the bill simply joins it
+      const joins = db.inTransaction();
       created =
-        db.isPg || db.inTransaction()
-          ? await db.transaction(() => createOnce(input, maker))
-          : await sqliteCreations.run(() => createOnce(input, maker));
+        db.isPg || joins
+          ? await db.transaction(() => createOnce(input, maker, !joins))
+          : await sqliteCreations.run(() => createOnce(input, maker, true));
     } catch (err) {
       if (isDuplicateBillNumber(err) && attempt < CREATE_ATTEMPTS) continue;
       throw new BillError(400, err instanceof Error ? err.message : String(err));

@@ -89,7 +89,9 @@ export async function insertLines(billId: string, lines: readonly PreparedLine[]
   for (let i = 0; i < lines.length; i += 200) {
     const rows = lineRows(billId, lines.slice(i, i + 200));
     written.push(
-      ...(await db.prepare(`INSERT INTO bill_items (${LINE_COLUMNS}) VALUES ${rows.sql} RETURNING *`).all(...rows.params)),
+      ...(await db
+        .prepare(`INSERT INTO bill_items (${LINE_COLUMNS}) VALUES ${rows.sql} RETURNING *`)
+        .all(...rows.params)),
     );
   }
   return written;
