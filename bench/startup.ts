@@ -1,10 +1,10 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { openSqlite } from "../server/db/index.js";
+import { freePort } from "../test/throwawayPostgres.js";
 import { tempDir } from "./tmp.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -14,16 +14,6 @@ const seedEnv = {
   DOCTOR_INITIAL_PASSWORD: "bench",
   COORDINATOR_INITIAL_PASSWORD: "bench",
 };
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = net.createServer();
-    srv.listen(0, "127.0.0.1", () => {
-      const addr = srv.address();
-      srv.close(() => resolve(typeof addr === "object" && addr ? addr.port : 0));
-    });
-  });
-}
 
 /** Makes a migrated database holding 100,000 medicines and 1,000,000 bill lines. */
 export async function makeLargeDatabase(file: string): Promise<void> {

@@ -1,23 +1,13 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { freshPgDatabase, tempDir, testSeedEnv } from "../test/databases.js";
+import { freePort } from "../test/throwawayPostgres.js";
 
 const serverTs = path.join(path.dirname(fileURLToPath(import.meta.url)), "server.ts");
 const tsx = import.meta.resolve("tsx");
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = net.createServer();
-    srv.listen(0, "127.0.0.1", () => {
-      const addr = srv.address();
-      srv.close(() => resolve(typeof addr === "object" && addr ? addr.port : 0));
-    });
-  });
-}
 
 interface Started {
   child: ChildProcess;

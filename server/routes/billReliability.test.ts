@@ -1,11 +1,11 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { ENGINES, tempDir, testSeedEnv } from "../../test/databases.js";
 import { apiClient, signIn, TEST_JWT_SECRET } from "../../test/session.js";
+import { freePort } from "../../test/throwawayPostgres.js";
 import { openSqlite } from "../db/index.js";
 import { insertMedicine, line, type Medicine, startBills } from "../test/billKit.js";
 
@@ -77,16 +77,6 @@ describe.each(ENGINES)("concurrent bill creators (%s)", (engine) => {
 
 const serverTs = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "server.ts");
 const tsx = import.meta.resolve("tsx");
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = net.createServer();
-    srv.listen(0, "127.0.0.1", () => {
-      const addr = srv.address();
-      srv.close(() => resolve(typeof addr === "object" && addr ? addr.port : 0));
-    });
-  });
-}
 
 const children: ChildProcess[] = [];
 afterEach(() => {
