@@ -2,6 +2,7 @@
  * The 80 mm thermal receipt as a list of text records of at most 48 characters. One list
  * feeds the print window, the on-screen preview and the ESC/POS bytes. Pure: no I/O.
  */
+import { num, round2, textOf as text, toFixed2 } from "../components/invoiceTemplates/helpers.js";
 import type { InvoiceBill, InvoiceItem, InvoiceSettings } from "../components/invoiceTemplates/types.js";
 import { splitIstDateTime } from "../lib/time.js";
 
@@ -40,29 +41,7 @@ export function receiptRow(label: string, amount: string, variant: ReceiptVarian
   return { type: "row", label, amount, variant };
 }
 
-/** A number from a stored value; missing or unreadable counts as 0. */
-function num(value: unknown): number {
-  if (value === null || value === undefined || value === "") return 0;
-  const n = typeof value === "number" ? value : Number(value);
-  return Number.isFinite(n) ? n : 0;
-}
-
-function text(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
-}
-
-/** Rounds to two decimals, halves upward, on the decimal value as written (1.005 → 1.01). */
-function round2(value: number): number {
-  if (!Number.isFinite(value) || value === 0) return 0;
-  const sign = value < 0 ? -1 : 1;
-  const r = Number(`${Math.round(Number(`${Math.abs(value)}e2`))}e-2`);
-  return r === 0 ? 0 : sign * r;
-}
-
-/** The value with exactly two decimals; empty counts as 0. */
-export function toFixed2(value: unknown): string {
-  return round2(num(value)).toFixed(2);
-}
+export { toFixed2 };
 
 /** "₹" and two decimals, no digit grouping. */
 export function formatReceiptRupees(value: unknown): string {
