@@ -2,7 +2,7 @@ import { type FormEvent, useState } from "react";
 import { apiFetch, readJson } from "../api.js";
 import { Icon } from "../components/Icons.js";
 import type { UserSession } from "../session.js";
-import { PasswordField } from "./PasswordField.js";
+import { NewPasswordFields } from "./PasswordField.js";
 import { failureText, newPasswordProblem } from "./passwordRules.js";
 
 /**
@@ -12,7 +12,6 @@ import { failureText, newPasswordProblem } from "./passwordRules.js";
 export function ForcePasswordChangeModal({ user, onDone }: { user: UserSession; onDone: () => void }) {
   const [password, setPassword] = useState("");
   const [confirmation, setConfirmation] = useState("");
-  const [visible, setVisible] = useState(false);
   const [error, setError] = useState("");
   const [busy, setBusy] = useState(false);
 
@@ -58,35 +57,15 @@ export function ForcePasswordChangeModal({ user, onDone }: { user: UserSession; 
           </div>
         </div>
         <p>Your account requires a password change. Please set a new password to continue.</p>
-        <PasswordField
-          id="force-change-new"
-          autoFocus
-          label="New Password"
-          value={password}
-          onChange={setPassword}
-          placeholder="At least 6 characters"
-          visible={visible}
-          onToggleVisible={() => setVisible((v) => !v)}
-          required
-          autoComplete="new-password"
+        <NewPasswordFields
+          idPrefix="force-change"
+          password={password}
+          onPasswordChange={setPassword}
+          confirmation={confirmation}
+          onConfirmationChange={setConfirmation}
+          confirmPlaceholder="Re-enter password"
+          error={error}
         />
-        <PasswordField
-          id="force-change-confirm"
-          label="Confirm Password"
-          value={confirmation}
-          onChange={setConfirmation}
-          placeholder="Re-enter password"
-          visible={visible}
-          onToggleVisible={() => setVisible((v) => !v)}
-          required
-          autoComplete="new-password"
-          showToggle={false}
-        />
-        {error && (
-          <div className="error-box" role="alert">
-            {error}
-          </div>
-        )}
         <button type="submit" className="btn btn--primary btn--block" disabled={busy}>
           {busy ? "Updating…" : "Update Password"}
         </button>

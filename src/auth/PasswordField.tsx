@@ -1,3 +1,4 @@
+import { useState } from "react";
 import { Icon } from "../components/Icons.js";
 
 /** A password input with its eye button; the visible flag is held by the caller. */
@@ -54,5 +55,64 @@ export function PasswordField({
         )}
       </div>
     </div>
+  );
+}
+
+/**
+ * The new-password pair of the set-password and forced-change screens: the first
+ * field (where the screen starts) with the eye button that shows both, the
+ * confirmation, and the screen's error line.
+ */
+export function NewPasswordFields({
+  idPrefix,
+  password,
+  onPasswordChange,
+  confirmation,
+  onConfirmationChange,
+  confirmPlaceholder,
+  error,
+}: {
+  idPrefix: string;
+  password: string;
+  onPasswordChange: (value: string) => void;
+  confirmation: string;
+  onConfirmationChange: (value: string) => void;
+  confirmPlaceholder: string;
+  error: string;
+}) {
+  const [visible, setVisible] = useState(false);
+  const toggle = () => setVisible((v) => !v);
+  return (
+    <>
+      <PasswordField
+        id={`${idPrefix}-new`}
+        autoFocus
+        label="New Password"
+        value={password}
+        onChange={onPasswordChange}
+        placeholder="At least 6 characters"
+        visible={visible}
+        onToggleVisible={toggle}
+        required
+        autoComplete="new-password"
+      />
+      <PasswordField
+        id={`${idPrefix}-confirm`}
+        label="Confirm Password"
+        value={confirmation}
+        onChange={onConfirmationChange}
+        placeholder={confirmPlaceholder}
+        visible={visible}
+        onToggleVisible={toggle}
+        required
+        autoComplete="new-password"
+        showToggle={false}
+      />
+      {error && (
+        <div className="error-box" role="alert">
+          {error}
+        </div>
+      )}
+    </>
   );
 }

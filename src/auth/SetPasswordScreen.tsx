@@ -1,7 +1,7 @@
 import { type FormEvent, useEffect, useState } from "react";
 import { apiFetch, readJson } from "../api.js";
 import { Icon } from "../components/Icons.js";
-import { PasswordField } from "./PasswordField.js";
+import { NewPasswordFields } from "./PasswordField.js";
 import { failureText, newPasswordProblem } from "./passwordRules.js";
 
 type Phase = "loading" | "invalid" | "valid" | "success";
@@ -12,7 +12,6 @@ export function SetPasswordScreen({ token }: { token: string }) {
   const [account, setAccount] = useState<{ name: string; username: string }>({ name: "", username: "" });
   const [password, setPassword] = useState("");
   const [confirmation, setConfirmation] = useState("");
-  const [visible, setVisible] = useState(false);
   const [error, setError] = useState("");
   const [busy, setBusy] = useState(false);
 
@@ -91,35 +90,15 @@ export function SetPasswordScreen({ token }: { token: string }) {
             <p>
               Welcome, {account.name}! Set a password for your account ({account.username}).
             </p>
-            <PasswordField
-              id="set-password-new"
-              autoFocus
-              label="New Password"
-              value={password}
-              onChange={setPassword}
-              placeholder="At least 6 characters"
-              visible={visible}
-              onToggleVisible={() => setVisible((v) => !v)}
-              required
-              autoComplete="new-password"
+            <NewPasswordFields
+              idPrefix="set-password"
+              password={password}
+              onPasswordChange={setPassword}
+              confirmation={confirmation}
+              onConfirmationChange={setConfirmation}
+              confirmPlaceholder="Re-enter your password"
+              error={error}
             />
-            <PasswordField
-              id="set-password-confirm"
-              label="Confirm Password"
-              value={confirmation}
-              onChange={setConfirmation}
-              placeholder="Re-enter your password"
-              visible={visible}
-              onToggleVisible={() => setVisible((v) => !v)}
-              required
-              autoComplete="new-password"
-              showToggle={false}
-            />
-            {error && (
-              <div className="error-box" role="alert">
-                {error}
-              </div>
-            )}
             <button type="submit" className="btn btn--primary btn--block" disabled={busy}>
               {busy ? "Setting password…" : "Set Password & Activate Account"}
             </button>
