@@ -3,6 +3,7 @@ import { apiFetch, readJson } from "../api.js";
 import { useToast } from "../context/ToastContext.js";
 import { IST_ZONE, parseStoredTime } from "../lib/time.js";
 import {
+  createStaffLogin,
   EMPTY_DOCTOR_FORM,
   failureText,
   formFromRecord,
@@ -11,6 +12,7 @@ import {
   parseDayList,
   type RecordForm,
   refusalText,
+  resetStaffLogin,
   SectionTitle,
   suggestLoginName,
   TextInput,
@@ -192,26 +194,19 @@ export function DoctorStaffTab() {
     }
     setCreating(true);
     try {
-      const res = await apiFetch(`/api/staff/doctors/${encodeURIComponent(selected.id)}/create-account`, {
-        method: "POST",
-        json: { username, send_email: sendMail },
-      });
-      if (!res.ok) {
-        showToast(await refusalText(res), "error");
-        return;
+      const made = await createStaffLogin<DoctorRecord>(
+        "doctors",
+        selected.id,
+        { username, send_email: sendMail },
+        showToast,
+        load,
+      );
+      if (!made) return;
+      setGeneratedPassword(made.generatedPassword);
+      if (made.record) {
+        setSelected(made.record);
+        setForm(formFromRecord(EMPTY_DOCTOR_FORM, made.record));
       }
-      const reply = await readJson<{ generated_password?: unknown }>(res);
-      showToast("User account created!");
-      setGeneratedPassword(typeof reply?.generated_password === "string" ? reply.generated_password : null);
-      await load();
-      const again = await apiFetch(`/api/staff/doctors/${encodeURIComponent(selected.id)}`);
-      const record = again.ok ? await readJson<DoctorRecord>(again) : null;
-      if (record?.id) {
-        setSelected(record);
-        setForm(formFromRecord(EMPTY_DOCTOR_FORM, record));
-      }
-    } catch (err) {
-      showToast(failureText(err), "error");
     } finally {
       setCreating(false);
     }
@@ -221,19 +216,8 @@ export function DoctorStaffTab() {
     if (!selected) return;
     setResetting(true);
     try {
-      const res = await apiFetch(`/api/staff/doctors/${encodeURIComponent(selected.id)}/reset-password`, {
-        method: "POST",
-        json: { send_email: sendMail },
-      });
-      if (!res.ok) {
-        showToast(await refusalText(res), "error");
-        return;
-      }
-      const reply = await readJson<{ token?: unknown }>(res);
-      showToast("Password reset link generated");
-      setResetToken(typeof reply?.token === "string" && reply.token ? reply.token : null);
-    } catch (err) {
-      showToast(failureText(err), "error");
+      const reset = await resetStaffLogin("doctors", selected.id, sendMail, showToast);
+      if (reset) setResetToken(reset.token);
     } finally {
       setResetting(false);
     }

@@ -3,6 +3,7 @@ import { apiFetch, readJson } from "../api.js";
 import { Modal } from "../components/Modal.js";
 import { useToast } from "../context/ToastContext.js";
 import {
+  createStaffLogin,
   EMPTY_STAFF_FORM,
   failureText,
   formFromRecord,
@@ -11,6 +12,7 @@ import {
   phoneDigits,
   type RecordForm,
   refusalText,
+  resetStaffLogin,
   STAFF_APP_ROLES,
   STAFF_ROLES,
   suggestLoginName,
@@ -160,26 +162,19 @@ export function PharmacyStaffTab() {
     }
     setCreating(true);
     try {
-      const res = await apiFetch(`/api/staff/pharmacy-staff/${encodeURIComponent(selected.id)}/create-account`, {
-        method: "POST",
-        json: { username, user_role: appRole, send_email: sendMail },
-      });
-      if (!res.ok) {
-        showToast(await refusalText(res), "error");
-        return;
+      const made = await createStaffLogin<StaffRecord>(
+        "pharmacy-staff",
+        selected.id,
+        { username, user_role: appRole, send_email: sendMail },
+        showToast,
+        load,
+      );
+      if (!made) return;
+      setGeneratedPassword(made.generatedPassword);
+      if (made.record) {
+        setSelected(made.record);
+        setForm(formFromRecord(EMPTY_STAFF_FORM, made.record));
       }
-      const reply = await readJson<{ generated_password?: unknown }>(res);
-      showToast("User account created!");
-      setGeneratedPassword(typeof reply?.generated_password === "string" ? reply.generated_password : null);
-      await load();
-      const again = await apiFetch(`/api/staff/pharmacy-staff/${encodeURIComponent(selected.id)}`);
-      const record = again.ok ? await readJson<StaffRecord>(again) : null;
-      if (record?.id) {
-        setSelected(record);
-        setForm(formFromRecord(EMPTY_STAFF_FORM, record));
-      }
-    } catch (err) {
-      showToast(failureText(err), "error");
     } finally {
       setCreating(false);
     }
@@ -189,19 +184,8 @@ export function PharmacyStaffTab() {
     if (!selected) return;
     setResetting(true);
     try {
-      const res = await apiFetch(`/api/staff/pharmacy-staff/${encodeURIComponent(selected.id)}/reset-password`, {
-        method: "POST",
-        json: { send_email: sendMail },
-      });
-      if (!res.ok) {
-        showToast(await refusalText(res), "error");
-        return;
-      }
-      const reply = await readJson<{ token?: unknown }>(res);
-      showToast("Password reset link generated");
-      setResetToken(typeof reply?.token === "string" && reply.token ? reply.token : null);
-    } catch (err) {
-      showToast(failureText(err), "error");
+      const reset = await resetStaffLogin("pharmacy-staff", selected.id, sendMail, showToast);
+      if (reset) setResetToken(reset.token);
     } finally {
       setResetting(false);
     }

@@ -1,6 +1,7 @@
 /** What the two tabs of the Employees page share: constants, small widgets and the login section. */
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { apiBaseFor, apiFetch, readJson } from "../api.js";
+import type { ShowToast } from "../context/ToastContext.js";
 import { WEEK_DAYS } from "./weekDays.js";
 
 export { WEEK_DAYS };
@@ -136,6 +137,66 @@ export async function refusalText(res: Response): Promise<string> {
 
 export function failureText(err: unknown): string {
   return err instanceof Error && err.message ? err.message : "Request failed";
+}
+
+/** The staff register a login belongs to: its path under /api/staff. */
+export type StaffCollection = "doctors" | "pharmacy-staff";
+
+/**
+ * Makes the login of a staff record. Refusals and failures are shown as toasts and
+ * give null; success gives the generated password (shown once, never stored) and the
+ * record as the server now holds it. `reload` refreshes the tab's list in between.
+ */
+export async function createStaffLogin<R extends { id?: string }>(
+  collection: StaffCollection,
+  id: string,
+  body: Record<string, unknown>,
+  showToast: ShowToast,
+  reload: () => Promise<void>,
+): Promise<{ generatedPassword: string | null; record: R | null } | null> {
+  const base = `/api/staff/${collection}/${encodeURIComponent(id)}`;
+  try {
+    const res = await apiFetch(`${base}/create-account`, { method: "POST", json: body });
+    if (!res.ok) {
+      showToast(await refusalText(res), "error");
+      return null;
+    }
+    const reply = await readJson<{ generated_password?: unknown }>(res);
+    showToast("User account created!");
+    const generatedPassword = typeof reply?.generated_password === "string" ? reply.generated_password : null;
+    await reload();
+    const again = await apiFetch(base);
+    const record = again.ok ? await readJson<R>(again) : null;
+    return { generatedPassword, record: record?.id ? record : null };
+  } catch (err) {
+    showToast(failureText(err), "error");
+    return null;
+  }
+}
+
+/** Asks for a set-password link for a staff record's login; gives the link token (null when none came back), or null when refused. */
+export async function resetStaffLogin(
+  collection: StaffCollection,
+  id: string,
+  sendMail: boolean,
+  showToast: ShowToast,
+): Promise<{ token: string | null } | null> {
+  try {
+    const res = await apiFetch(`/api/staff/${collection}/${encodeURIComponent(id)}/reset-password`, {
+      method: "POST",
+      json: { send_email: sendMail },
+    });
+    if (!res.ok) {
+      showToast(await refusalText(res), "error");
+      return null;
+    }
+    const reply = await readJson<{ token?: unknown }>(res);
+    showToast("Password reset link generated");
+    return { token: typeof reply?.token === "string" && reply.token ? reply.token : null };
+  } catch (err) {
+    showToast(failureText(err), "error");
+    return null;
+  }
 }
 
 export function SectionTitle({ children }: { children: ReactNode }) {
