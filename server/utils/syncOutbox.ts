@@ -51,7 +51,6 @@ export async function addToOutbox(
 ): Promise<void> {
   if (db.isPg) return;
   try {
-    const device = await currentDeviceId();
     let body: Record<string, unknown> | null = null;
     if (operation !== "DELETE") {
       if (payload) {
@@ -64,19 +63,7 @@ export async function addToOutbox(
         }
       }
     }
-    await db
-      .prepare(
-        "INSERT INTO sync_outbox (table_name, record_id, operation, payload, priority, device_id, status) VALUES (?, ?, ?, ?, ?, ?, 'pending')",
-      )
-      .run(
-        tableName,
-        String(recordId),
-        operation,
-        body ? JSON.stringify(withoutSecrets(body)) : null,
-        priority,
-        device,
-      );
-    if (priority === "immediate") db.afterCommit(askForPush);
+    await insertOutboxRows(tableName, operation, priority, [{ id: String(recordId), row: body }]);
   } catch (err) {
     console.error(`[syncOutbox] write failed: ${(err as Error).message}`);
   }
@@ -97,34 +84,48 @@ export async function addManyToOutbox(
 ): Promise<void> {
   if (db.isPg || recordIds.length === 0) return;
   try {
-    const device = await currentDeviceId();
     for (let i = 0; i < recordIds.length; i += OUTBOX_CHUNK) {
       const ids = recordIds.slice(i, i + OUTBOX_CHUNK).map(String);
-      const marks = ids.map(() => "?").join(", ");
       const byId = new Map<string, Record<string, unknown>>();
       if (operation !== "DELETE" && IDENTIFIER.test(tableName)) {
         try {
+          const marks = ids.map(() => "?").join(", ");
           const rows = await db.prepare(`SELECT * FROM ${tableName} WHERE id IN (${marks})`).all(...ids);
           for (const r of rows) byId.set(String(r.id), r);
         } catch (err) {
           console.error(`[syncOutbox] payload fetch failed for ${tableName}: ${(err as Error).message}`);
         }
       }
-      const params: (string | null)[] = [];
-      for (const id of ids) {
-        const row = byId.get(id);
-        params.push(tableName, id, operation, row ? JSON.stringify(withoutSecrets(row)) : null, priority, device);
-      }
-      await db
-        .prepare(
-          `INSERT INTO sync_outbox (table_name, record_id, operation, payload, priority, device_id, status) VALUES ${ids
-            .map(() => "(?, ?, ?, ?, ?, ?, 'pending')")
-            .join(", ")}`,
-        )
-        .run(...params);
+      await insertOutboxRows(
+        tableName,
+        operation,
+        priority,
+        ids.map((id) => ({ id, row: byId.get(id) ?? null })),
+      );
     }
-    if (priority === "immediate") db.afterCommit(askForPush);
   } catch (err) {
     console.error(`[syncOutbox] write failed: ${(err as Error).message}`);
   }
+}
+
+/** Inserts pending outbox rows (payloads without their secret columns) and asks for a push after the commit. */
+async function insertOutboxRows(
+  tableName: string,
+  operation: OutboxOperation,
+  priority: OutboxPriority,
+  records: readonly { id: string; row: Record<string, unknown> | null }[],
+): Promise<void> {
+  const device = await currentDeviceId();
+  const params: (string | null)[] = [];
+  for (const r of records) {
+    params.push(tableName, r.id, operation, r.row ? JSON.stringify(withoutSecrets(r.row)) : null, priority, device);
+  }
+  await db
+    .prepare(
+      `INSERT INTO sync_outbox (table_name, record_id, operation, payload, priority, device_id, status) VALUES ${records
+        .map(() => "(?, ?, ?, ?, ?, ?, 'pending')")
+        .join(", ")}`,
+    )
+    .run(...params);
+  if (priority === "immediate") db.afterCommit(askForPush);
 }
