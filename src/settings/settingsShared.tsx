@@ -6,6 +6,29 @@
 import type { ReactNode } from "react";
 import "./settings.css";
 
+/** The footer a tab shows while it has unsaved changes: the notice and its save button. */
+export function SaveBar({
+  dirty,
+  saving,
+  onSave,
+  label = "Save Changes",
+}: {
+  dirty: boolean;
+  saving: boolean;
+  onSave: () => void;
+  label?: string;
+}) {
+  if (!dirty) return null;
+  return (
+    <div className="settings-save-bar">
+      <span>You have unsaved changes</span>
+      <button type="button" className="btn btn--primary btn--small" disabled={saving} onClick={onSave}>
+        {saving ? "Saving…" : label}
+      </button>
+    </div>
+  );
+}
+
 export function SettingsCard({
   title,
   subtitle,

@@ -9,7 +9,7 @@ import {
 import type { ShowToast } from "../../context/ToastContext.js";
 import { useWindowWidth } from "../../lib/useWindowWidth.js";
 import { GROUP_KEYS, type SettingsGroup } from "../settingsGroups.js";
-import { isSameJson, SAMPLE_INVOICE_BILL, SettingsCard, SettingsField } from "../settingsShared.js";
+import { isSameJson, SAMPLE_INVOICE_BILL, SaveBar, SettingsCard, SettingsField } from "../settingsShared.js";
 import { writeSettingKeys } from "../settingsWrites.js";
 import { TemplateMiniature } from "./templateMiniatures.js";
 
@@ -229,14 +229,7 @@ export function InvoiceSettingsTab({
     }
   }
 
-  const saveBar = dirty ? (
-    <div className="settings-save-bar">
-      <span>You have unsaved changes</span>
-      <button type="button" className="btn btn--primary btn--small" disabled={saving} onClick={() => void save()}>
-        {saving ? "Saving…" : "Save Changes"}
-      </button>
-    </div>
-  ) : null;
+  const saveBar = <SaveBar dirty={dirty} saving={saving} onSave={() => void save()} />;
 
   return (
     <>

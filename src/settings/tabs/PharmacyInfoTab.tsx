@@ -2,7 +2,7 @@
 import { type ChangeEvent, type Dispatch, type SetStateAction, useEffect, useRef, useState } from "react";
 import type { ShowToast } from "../../context/ToastContext.js";
 import { GROUP_KEYS, type SettingsGroup } from "../settingsGroups.js";
-import { INDIAN_STATES, isSameJson, SettingsCard, SettingsField, stateFromGstin } from "../settingsShared.js";
+import { INDIAN_STATES, isSameJson, SaveBar, SettingsCard, SettingsField, stateFromGstin } from "../settingsShared.js";
 import { writeSettingKeys } from "../settingsWrites.js";
 import { InvoiceHeaderPreview } from "./InvoiceHeaderPreview.js";
 import { LogoUploader } from "./LogoUploader.js";
@@ -90,19 +90,9 @@ export function PharmacyInfoTab({
     }
   }
 
-  const saveBar = dirty ? (
-    <div className="settings-save-bar">
-      <span>You have unsaved changes</span>
-      <button
-        type="button"
-        className="btn btn--primary btn--small"
-        disabled={saving}
-        onClick={() => void savePharmacyInfo()}
-      >
-        {saving ? "Saving…" : "Save Pharmacy Settings"}
-      </button>
-    </div>
-  ) : null;
+  const saveBar = (
+    <SaveBar dirty={dirty} saving={saving} onSave={() => void savePharmacyInfo()} label="Save Pharmacy Settings" />
+  );
 
   const text = (key: string, placeholder: string, type = "text") => (
     <input type={type} value={v(key)} placeholder={placeholder} onChange={set(key)} />

@@ -1,10 +1,10 @@
 /** The "Printer Settings" tab: A4 or thermal printing, the receipt's options and the printer's connection. */
-import { type CSSProperties, type Dispatch, type ReactNode, type SetStateAction, useState } from "react";
+import { type CSSProperties, type Dispatch, type SetStateAction, useState } from "react";
 import type { ShowToast } from "../../context/ToastContext.js";
 import { BluetoothPrinterSetup } from "../../printing/BluetoothPrinterSetup.js";
 import { WifiPrinterSetup } from "../../printing/WifiPrinterSetup.js";
 import type { SettingsGroup } from "../settingsGroups.js";
-import { isSameJson, SettingsCard, SettingsField } from "../settingsShared.js";
+import { isSameJson, SaveBar, SettingsCard, SettingsField } from "../settingsShared.js";
 import { writeSettingKeys } from "../settingsWrites.js";
 
 export interface PrinterSettingsTabProps {
@@ -199,14 +199,7 @@ export function PrinterSettingsTab({
     }
   }
 
-  const saveBar: ReactNode = dirty ? (
-    <div className="settings-save-bar">
-      <span>You have unsaved changes</span>
-      <button type="button" className="btn btn--primary btn--small" disabled={saving} onClick={() => void save()}>
-        {saving ? "Saving…" : "Save Changes"}
-      </button>
-    </div>
-  ) : null;
+  const saveBar = <SaveBar dirty={dirty} saving={saving} onSave={() => void save()} />;
 
   return (
     <>

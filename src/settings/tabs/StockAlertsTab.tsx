@@ -1,7 +1,7 @@
 import { useState } from "react";
 import type { ShowToast } from "../../context/ToastContext.js";
 import type { SettingsGroup } from "../settingsGroups.js";
-import { isSameJson, SettingsCard, SettingsField, SettingsNumberInput } from "../settingsShared.js";
+import { isSameJson, SaveBar, SettingsCard, SettingsField, SettingsNumberInput } from "../settingsShared.js";
 import { writeSettingKeys } from "../settingsWrites.js";
 
 export interface StockAlertsTabProps {
@@ -36,14 +36,7 @@ export function StockAlertsTab({ stock, setStock, stockSaved, setStockSaved, sho
     }
   };
 
-  const footer = dirty ? (
-    <div className="settings-save-bar">
-      <span>You have unsaved changes</span>
-      <button type="button" className="btn btn--primary btn--small" disabled={saving} onClick={() => void save()}>
-        {saving ? "Saving…" : "Save Changes"}
-      </button>
-    </div>
-  ) : null;
+  const footer = <SaveBar dirty={dirty} saving={saving} onSave={() => void save()} />;
 
   return (
     <SettingsCard title="Stock Alert Settings" subtitle="Thresholds for low-stock and expiry warnings" footer={footer}>
