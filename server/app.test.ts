@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { FastifyPluginAsync } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { captureLogs } from "../test/captureLogs.js";
 import { tempDir } from "../test/databases.js";
 import { startTestServer, type TestServer } from "../test/http.js";
 import { signIn, TEST_JWT_SECRET } from "../test/session.js";
@@ -96,6 +97,7 @@ describe("request frame", () => {
     ["/api/bills/echo", { error: "Pharmacy module error", module: "pharmacy" }],
     ["/api/auth/x/echo", { error: "Internal server error" }],
   ])("answers one byte over the limit under %s with 413 through its module's handler", async (p, shape) => {
+    captureLogs();
     const body = `{"a":"${"x".repeat(BODY_LIMIT - '{"a":""}'.length + 1)}"}`;
     const res = await authed(`${s.url}${p}`, { method: "POST", headers: { "content-type": "application/json" }, body });
     expect(res.status).toBe(413);
@@ -109,6 +111,7 @@ describe("request frame", () => {
     ["/api/bills/echo", { error: "Pharmacy module error", module: "pharmacy" }],
     ["/api/consultation-payments/echo", { error: "Internal server error" }],
   ])("answers a body that is not JSON under %s with 400", async (p, shape) => {
+    captureLogs();
     const res = await authed(`${s.url}${p}`, {
       method: "POST",
       headers: { "content-type": "application/json" },
@@ -138,6 +141,7 @@ describe("request frame", () => {
     ["/api/consultation-payments/boom", 500, { error: "Internal server error" }],
     ["/api/auth/x/later", 404, { error: "Internal server error" }],
   ])("turns a failure in %s into its module's reply", async (p, status, body) => {
+    captureLogs();
     const res = await authed(`${s.url}${p}`);
     expect(res.status).toBe(status);
     expect(await res.json()).toEqual(body);

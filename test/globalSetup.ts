@@ -6,6 +6,9 @@ import { startThrowawayPostgres } from "./throwawayPostgres.js";
  * TEST_DATABASE_URL names one) and hands its address to the tests.
  */
 export default async function setup(project: TestProject) {
+  if (process.env.QUORVANE_SELFCHECK === "setup") {
+    throw new Error("self-check: the global setup fails on purpose");
+  }
   if (process.env.TEST_DATABASE_URL) {
     project.provide("pgUrl", process.env.TEST_DATABASE_URL);
     return;

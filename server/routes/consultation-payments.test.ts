@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { captureLogs } from "../../test/captureLogs.js";
 import { type ClinicKit, startClinic } from "../../test/clinic.js";
 import { ENGINES } from "../../test/databases.js";
 
@@ -90,6 +91,7 @@ describe.each(ENGINES)("consultation payments API (%s)", (engine) => {
   });
 
   it("a doctor id or an amount the store refuses answers 500 and writes neither the payment nor the appointment", async () => {
+    captureLogs();
     for (const body of [{ amount: 500, doctor_id: "no-such-doctor" }, { amount: "lots" }]) {
       const { r, a } = await pay(body);
       expect([r.status, r.body]).toEqual([500, { error: "Internal server error" }]);

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { captureLogs } from "../../test/captureLogs.js";
 import { ENGINES } from "../../test/databases.js";
 import { startTestServer, type TestServer } from "../../test/http.js";
 import { apiClient, TEST_JWT_SECRET, usersOfEveryRole } from "../../test/session.js";
@@ -124,6 +125,7 @@ describe.each(ENGINES)("settings store API (%s)", (engine) => {
       });
     } else {
       it("refuses to store a secret without SETTINGS_ENCRYPTION_KEY and keeps what was stored", async () => {
+        captureLogs();
         await as("admin")("PUT", "/api/medicines/settings/whatsapp_api_key", { value: "first-key" });
         delete process.env.SETTINGS_ENCRYPTION_KEY;
         const before = await raw("whatsapp_api_key");

@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { captureLogs } from "../../test/captureLogs.js";
 import { ENGINES } from "../../test/databases.js";
 import { startTestServer, type TestServer } from "../../test/http.js";
 import { addUser, apiClient, signIn, TEST_JWT_SECRET, usersOfEveryRole } from "../../test/session.js";
@@ -423,6 +424,7 @@ describe.each(ENGINES)("staff records API (%s)", (engine) => {
     });
 
     it("builds the link from a loopback host or a listed host, and refuses any other host, writing nothing", async () => {
+      captureLogs();
       delete process.env.APP_BASE_URL;
       const local = await newDoctor({ email: "a@clinic.test" });
       expect((await invite(local.id, "via_loopback")).status).toBe(200);
@@ -447,6 +449,7 @@ describe.each(ENGINES)("staff records API (%s)", (engine) => {
     });
 
     it("without an SMTP password refuses before writing anything", async () => {
+      captureLogs();
       await writeSetting(s.t.db, "smtp_pass", "");
       const d = await newDoctor({ email: "c@clinic.test" });
       const before = await userCount();
@@ -457,6 +460,7 @@ describe.each(ENGINES)("staff records API (%s)", (engine) => {
     });
 
     it("a mail the server refuses answers its error and leaves the login in place", async () => {
+      captureLogs();
       await writeSetting(s.t.db, "smtp_pass", "wrong-pass");
       const d = await newDoctor({ email: "d@clinic.test" });
       const r = await invite(d.id, "smtp_fails");

@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { captureLogs } from "../../../test/captureLogs.js";
 import { type ClinicKit, newPhone, startClinic } from "../../../test/clinic.js";
 import { ENGINES } from "../../../test/databases.js";
 
@@ -83,6 +84,7 @@ describe.each(ENGINES)("clinic patients (%s)", (engine) => {
   });
 
   it.runIf(engine === "sqlite")("a write whose outbox recording fails still answers normally", async () => {
+    captureLogs();
     await db().exec("ALTER TABLE sync_outbox RENAME TO sync_outbox_away");
     try {
       const p = await k.patient();
@@ -96,6 +98,7 @@ describe.each(ENGINES)("clinic patients (%s)", (engine) => {
   });
 
   it("a non-text name takes the clinic module error reply", async () => {
+    captureLogs();
     const r = await k.desk("POST", "/api/clinic/patients", { full_name: 42, age: "1", gender: "Male", phone: "5" });
     expect(r.status).toBe(500);
     expect(r.body).toMatchObject({ error: "Clinic module error", module: "clinic" });
@@ -252,6 +255,7 @@ describe.each(ENGINES)("clinic patients (%s)", (engine) => {
   });
 
   it("refuses to delete a patient with a consultation payment and leaves every row", async () => {
+    captureLogs();
     const { p, a1, v } = await fullHistory();
     const d = await k.doctor();
     const pay = await k.desk("POST", "/api/consultation-payments", {

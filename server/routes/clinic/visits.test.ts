@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { captureLogs } from "../../../test/captureLogs.js";
 import { type ClinicKit, startClinic } from "../../../test/clinic.js";
 import { ENGINES } from "../../../test/databases.js";
 import { _sseClients } from "./queueEvents.js";
@@ -182,6 +183,7 @@ describe.each(ENGINES)("clinic visits, vitals and the doctor queue (%s)", (engin
   });
 
   it("visit numbers run per patient and count cancelled visits; patient_id is required", async () => {
+    captureLogs();
     const p = await k.patient();
     const v1 = await k.visit(p.id);
     const v2 = await k.visit(p.id);

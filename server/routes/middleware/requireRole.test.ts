@@ -3,6 +3,7 @@ import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { SignJWT } from "jose";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { captureLogs } from "../../../test/captureLogs.js";
 import { ENGINES, tempDir } from "../../../test/databases.js";
 import { startTestServer, type TestServer } from "../../../test/http.js";
 import { addUser, apiClient, signIn, TEST_JWT_SECRET, type TestUser } from "../../../test/session.js";
@@ -137,6 +138,7 @@ describe.each(ENGINES)("token gate (%s)", (engine) => {
   });
 
   it("with JWT_SECRET unset no token verifies, public paths still answer and sign-in fails with 500", async () => {
+    captureLogs();
     delete process.env.JWT_SECRET;
     expect((await whoami(`Bearer ${token}`)).body).toEqual({ error: SESSION_INVALID });
     expect((await apiClient(s.url)("GET", "/api/health")).status).toBe(200);
