@@ -13,6 +13,7 @@ export default defineConfig({
     include: selfCheck
       ? ["test/selfcheck/*.test.ts"]
       : [
+          "core/**/*.test.ts",
           "server/**/*.test.ts",
           "src/**/*.test.{ts,tsx}",
           "desktop/**/*.test.ts",

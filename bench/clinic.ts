@@ -8,7 +8,7 @@ import { Worker } from "node:worker_threads";
 import { buildApp } from "../server/app.js";
 import { openPostgres, openSqlite, setDb } from "../server/db/index.js";
 import type { Db } from "../server/db/types.js";
-import { hashPassword } from "../server/utils/password.js";
+import { hashPassword } from "../server/platform/password.js";
 import { startThrowawayPostgres } from "../test/throwawayPostgres.js";
 import { tempDir } from "./tmp.js";
 

@@ -8,8 +8,8 @@ import react from "@vitejs/plugin-react";
 import { chromium } from "playwright-core";
 import { buildApp } from "../server/app.js";
 import { openSqlite, setDb } from "../server/db/index.js";
-import { findChromium } from "../server/utils/chromium.js";
-import { hashPassword } from "../server/utils/password.js";
+import { findChromium } from "../server/platform/chromium.js";
+import { hashPassword } from "../server/platform/password.js";
 import { tempDir } from "./tmp.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");

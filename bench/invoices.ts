@@ -5,9 +5,9 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildApp } from "../server/app.js";
 import { openSqlite, setDb } from "../server/db/index.js";
-import { findChromium } from "../server/utils/chromium.js";
-import { hashPassword } from "../server/utils/password.js";
-import { browserLaunchCount } from "../server/utils/pdfRenderer.js";
+import { findChromium } from "../server/platform/chromium.js";
+import { hashPassword } from "../server/platform/password.js";
+import { browserLaunchCount } from "../server/platform/pdfRenderer.js";
 import { tempDir } from "./tmp.js";
 
 const seedEnv = {

@@ -4,7 +4,7 @@ import path from "node:path";
 import { Worker } from "node:worker_threads";
 import { buildApp } from "../server/app.js";
 import { openSqlite, setDb } from "../server/db/index.js";
-import { hashPassword } from "../server/utils/password.js";
+import { hashPassword } from "../server/platform/password.js";
 import { tempDir } from "./tmp.js";
 
 const seedEnv = {

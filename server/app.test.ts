@@ -41,7 +41,7 @@ describe("request frame", () => {
       distDir: dist,
       downloadsDir: path.join(files.dir, "downloads"),
       mountTable: [
-        { prefix: "/api/auth", load: () => import("./routes/auth.js") },
+        { prefix: "/api/auth", load: () => import("./accounts/routes.js") },
         ...["/api/auth/x", "/api/bills", "/api/clinic", "/api/consultation-payments"].map(stand),
       ],
     });

@@ -4,9 +4,9 @@ import cors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { db } from "./db/index.js";
-import { DIST_DIR, DOWNLOADS_DIR } from "./paths.js";
-import { MOUNT_TABLE, type MountEntry } from "./routes/index.js";
-import { requireAuth } from "./routes/middleware/requireRole.js";
+import { requireAuth } from "./http/requireRole.js";
+import { MOUNT_TABLE, type MountEntry } from "./mountTable.js";
+import { DIST_DIR, DOWNLOADS_DIR } from "./platform/paths.js";
 
 export const BODY_LIMIT = 10 * 1024 * 1024;
 

@@ -1,11 +1,11 @@
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { FastifyInstance } from "fastify";
-import { cleanUpAdvice } from "./adviceCleanup.js";
 import { buildApp } from "./app.js";
+import { cleanUpAdvice } from "./clinic/adviceCleanup.js";
 import { initDb } from "./db/index.js";
 import { loadJobs, scheduleJobs } from "./jobs.js";
-import { loadEnvFile } from "./utils/envFile.js";
+import { loadEnvFile } from "./platform/envFile.js";
 
 /** Starts the HTTP server: environment, data store, pipeline, listening socket, jobs. */
 export async function startServer(env: NodeJS.ProcessEnv = process.env): Promise<FastifyInstance> {

@@ -1,5 +1,5 @@
 import { describe } from "vitest";
-import { findChromium } from "../server/utils/chromium.js";
+import { findChromium } from "../server/platform/chromium.js";
 
 const reported = new Set<string>();
 

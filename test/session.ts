@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { Db } from "../server/db/types.js";
-import { hashPassword } from "../server/utils/password.js";
+import { hashPassword } from "../server/platform/password.js";
 
 /** The JWT secret every API test server signs with. */
 export const TEST_JWT_SECRET = "test-jwt-secret-of-reasonable-length-0123456789";

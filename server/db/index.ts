@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { APP_ROOT, dataDir, sqliteFile } from "../paths.js";
-import { loadEnvFile } from "../utils/envFile.js";
+import { loadEnvFile } from "../platform/envFile.js";
+import { APP_ROOT, dataDir, sqliteFile } from "../platform/paths.js";
 import { PgDb } from "./postgres.js";
 import { migratePostgres } from "./schema/pgMigrations.js";
 import { runStartupSchema } from "./schema/startup.js";

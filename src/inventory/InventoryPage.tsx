@@ -1,8 +1,8 @@
 import { lazy, memo, type ReactNode, Suspense, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { formatRupees } from "../../core/money.js";
 import { StatGrid } from "../components/StatGrid.js";
 import { useMedicinesCache } from "../context/MedicinesCacheContext.js";
 import { useToast } from "../context/ToastContext.js";
-import { formatRupees } from "../lib/money.js";
 import type { UserSession } from "../session.js";
 import {
   deleteMedicineRequest,

@@ -1,8 +1,8 @@
 import { type FormEvent, useState } from "react";
+import { todayUtc } from "../../core/time.js";
 import { apiFetch } from "../api.js";
 import { Modal } from "../components/Modal.js";
 import { useToast } from "../context/ToastContext.js";
-import { todayUtc } from "../lib/time.js";
 import { FormField } from "./FormField.js";
 import { failureMessage, putMedicine, replyError } from "./inventoryApi.js";
 import { type InventoryMedicine, num } from "./inventoryRules.js";

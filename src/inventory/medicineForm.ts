@@ -3,7 +3,7 @@
  * stored one, prices typed with or without tax, the pack reading line and the checks
  * on submit. Pure: no I/O.
  */
-import { packLabelForCategory, parsePackSizeInput } from "../lib/packSize.js";
+import { packLabelForCategory, parsePackSizeInput } from "../../core/packSize.js";
 import { type InventoryMedicine, isDisabled } from "./inventoryRules.js";
 
 export interface MedicineFormValues {

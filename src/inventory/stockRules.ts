@@ -1,5 +1,5 @@
 /** Rules of the stock change and price history dialogs. Pure: no I/O. */
-import { parseStoredTime } from "../lib/time.js";
+import { parseStoredTime } from "../../core/time.js";
 import { type InventoryMedicine, num } from "./inventoryRules.js";
 
 export type StockMode = "add" | "remove";

@@ -1,6 +1,6 @@
 /** The thermal receipt drawn on screen (no window, never prints). */
 import type { CSSProperties } from "react";
-import type { InvoiceBill, InvoiceSettings } from "../components/invoiceTemplates/types.js";
+import type { InvoiceBill, InvoiceSettings } from "../../core/invoiceTemplates/types.js";
 import { RECEIPT_BLOCK_WIDTH, receiptDecorations, variantFont } from "./receiptHtml.js";
 import { buildReceiptLines, formatReceiptRupees, type ReceiptRecord } from "./ThermalReceiptTemplate.js";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { InvoiceBill, InvoiceItem } from "../components/invoiceTemplates/types.js";
+import type { InvoiceBill, InvoiceItem } from "../../core/invoiceTemplates/types.js";
 import {
   buildReceiptLines,
   formatReceiptRs,

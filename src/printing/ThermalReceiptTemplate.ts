@@ -2,9 +2,9 @@
  * The 80 mm thermal receipt as a list of text records of at most 48 characters. One list
  * feeds the print window, the on-screen preview and the ESC/POS bytes. Pure: no I/O.
  */
-import { num, round2, textOf as text, toFixed2 } from "../components/invoiceTemplates/helpers.js";
-import type { InvoiceBill, InvoiceItem, InvoiceSettings } from "../components/invoiceTemplates/types.js";
-import { splitIstDateTime } from "../lib/time.js";
+import { num, round2, textOf as text, toFixed2 } from "../../core/invoiceTemplates/helpers.js";
+import type { InvoiceBill, InvoiceItem, InvoiceSettings } from "../../core/invoiceTemplates/types.js";
+import { splitIstDateTime } from "../../core/time.js";
 
 export const RECEIPT_WIDTH = 48;
 

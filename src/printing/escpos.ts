@@ -2,7 +2,7 @@
  * The receipt as ESC/POS data for a 48-column thermal printer: a text in which every
  * character is one byte (commands and printable ASCII).
  */
-import type { InvoiceBill, InvoiceSettings } from "../components/invoiceTemplates/types.js";
+import type { InvoiceBill, InvoiceSettings } from "../../core/invoiceTemplates/types.js";
 import { buildReceiptLines, formatReceiptRs, padBetween, RECEIPT_WIDTH } from "./ThermalReceiptTemplate.js";
 
 export const ESCPOS_COMMANDS = {

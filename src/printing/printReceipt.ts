@@ -2,7 +2,7 @@
  * Prints a bill's thermal receipt: over the network or Bluetooth inside the Android app,
  * else through the browser's print window. Printer failures end in a toast, never in a throw.
  */
-import type { InvoiceBill, InvoiceSettings } from "../components/invoiceTemplates/types.js";
+import type { InvoiceBill, InvoiceSettings } from "../../core/invoiceTemplates/types.js";
 import { isAndroidApp } from "./PrinterBridge.js";
 import { printViaBluetooth, printViaWifi } from "./printerTransports.js";
 import { openReceiptPrintWindow } from "./receiptHtml.js";

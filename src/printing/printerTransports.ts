@@ -2,7 +2,7 @@
  * Bluetooth and TCP transports of the thermal receipt through the Android bridge. Every
  * print or test connects, sends and disconnects; no connection outlives one print.
  */
-import type { InvoiceBill, InvoiceSettings } from "../components/invoiceTemplates/types.js";
+import type { InvoiceBill, InvoiceSettings } from "../../core/invoiceTemplates/types.js";
 import { encodeReceiptEscPos, testPageEscPos } from "./escpos.js";
 import { bluetoothPlugin, type PairedDevice, type TcpHandle, tcpPlugin } from "./PrinterBridge.js";
 

@@ -1,6 +1,6 @@
 /** The receipt as HTML: the records, and the 80 mm print page the browser's print dialog gets. */
-import { escapeHtml } from "../components/invoiceTemplates/helpers.js";
-import type { InvoiceBill, InvoiceSettings } from "../components/invoiceTemplates/types.js";
+import { escapeHtml } from "../../core/invoiceTemplates/helpers.js";
+import type { InvoiceBill, InvoiceSettings } from "../../core/invoiceTemplates/types.js";
 import {
   buildReceiptLines,
   formatReceiptRupees,

@@ -1,6 +1,6 @@
 import net from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { InvoiceBill } from "../components/invoiceTemplates/types.js";
+import type { InvoiceBill } from "../../core/invoiceTemplates/types.js";
 import { createFakePrinterBridge, installPrinterBridge, opsOf } from "../testing/fakePrinterBridge.js";
 import { encodeReceiptEscPos, escPosBytes, testPageEscPos, toPrinterAscii } from "./escpos.js";
 import { isAndroidApp } from "./PrinterBridge.js";

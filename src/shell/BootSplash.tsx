@@ -1,8 +1,8 @@
 import { useEffect, useRef } from "react";
+import { todayUtc } from "../../core/time.js";
 import { apiFetch } from "../api.js";
 import { Icon, type IconName } from "../components/Icons.js";
 import { own } from "../lib/own.js";
-import { todayUtc } from "../lib/time.js";
 import type { UserSession } from "../session.js";
 
 export interface SplashProfile {

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from "react";
+import { formatNotificationAge } from "../../core/time.js";
 import { apiFetch, readJson } from "../api.js";
 import { Icon } from "../components/Icons.js";
 import { own } from "../lib/own.js";
-import { formatNotificationAge } from "../lib/time.js";
 import type { UserSession } from "../session.js";
 
 export interface AppNotification {

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
+import { formatSyncAge, parseStoredTime } from "../../core/time.js";
 import { apiFetch, readJson } from "../api.js";
 import { getDesktopBridge, isDesktopWindow, type LanPeer, subscribeSyncEvents } from "../desktopBridge.js";
-import { formatSyncAge, parseStoredTime } from "../lib/time.js";
 import type { UserSession } from "../session.js";
 
 /** The sync status as the pill holds it, replaced whole at each refresh. */

@@ -1,7 +1,7 @@
 import { type FormEvent, useCallback, useEffect, useState } from "react";
+import { IST_ZONE, parseStoredTime } from "../../core/time.js";
 import { apiFetch, readJson } from "../api.js";
 import { useToast } from "../context/ToastContext.js";
-import { IST_ZONE, parseStoredTime } from "../lib/time.js";
 import {
   createStaffLogin,
   EMPTY_DOCTOR_FORM,

@@ -1,5 +1,5 @@
 /** Rules of the account screens: roles, the account form and its checks, and the list's formats. */
-import { IST_ZONE, parseStoredTime } from "../lib/time.js";
+import { IST_ZONE, parseStoredTime } from "../../core/time.js";
 
 /** A login account as the account routes answer it (never with a password). */
 export interface UserAccount {

@@ -5,7 +5,7 @@
  */
 import path from "node:path";
 import Database from "better-sqlite3";
-import { hashPasswordSync, INVITE_MARKER } from "../../utils/password.js";
+import { hashPasswordSync, INVITE_MARKER } from "../../platform/password.js";
 import { sqliteDefault } from "./ddl.js";
 import { runStartupSchema } from "./startup.js";
 import type { TableDef } from "./tables.js";

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tempDir, testSeedEnv } from "../../../test/databases.js";
-import { verifyPassword } from "../../utils/password.js";
+import { verifyPassword } from "../../platform/password.js";
 import { createIndexSql } from "./ddl.js";
 import {
   type Conn,

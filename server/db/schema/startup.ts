@@ -2,7 +2,7 @@ import { randomBytes, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type Database from "better-sqlite3";
-import { hashPasswordSync, INVITE_MARKER, isPasswordHash } from "../../utils/password.js";
+import { hashPasswordSync, INVITE_MARKER, isPasswordHash } from "../../platform/password.js";
 import { createIndexSql, sqliteColumn, sqliteCreateTable, sqliteDefault } from "./ddl.js";
 import { HOME_REMEDY_SEEDS } from "./homeRemedies.js";
 import {

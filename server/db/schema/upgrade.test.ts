@@ -1,7 +1,7 @@
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tempDir, testSeedEnv } from "../../../test/databases.js";
-import { INVITE_MARKER, isPasswordHash, verifyPassword } from "../../utils/password.js";
+import { INVITE_MARKER, isPasswordHash, verifyPassword } from "../../platform/password.js";
 import {
   buildBillItemsWithRequiredMedicine,
   buildFirstAppointmentsLayout,

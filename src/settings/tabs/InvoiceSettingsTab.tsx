@@ -5,7 +5,7 @@ import {
   INVOICE_TEMPLATES,
   type InvoiceBill,
   type InvoiceTemplateInfo,
-} from "../../components/invoiceTemplates/index.js";
+} from "../../../core/invoiceTemplates/index.js";
 import type { ShowToast } from "../../context/ToastContext.js";
 import { useWindowWidth } from "../../lib/useWindowWidth.js";
 import { GROUP_KEYS, type SettingsGroup } from "../settingsGroups.js";

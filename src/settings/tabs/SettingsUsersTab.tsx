@@ -1,8 +1,8 @@
 import { type FormEvent, useState } from "react";
+import { IST_ZONE, parseStoredTime } from "../../../core/time.js";
 import { apiFetch, readJson } from "../../api.js";
 import type { ShowToast } from "../../context/ToastContext.js";
 import { own } from "../../lib/own.js";
-import { IST_ZONE, parseStoredTime } from "../../lib/time.js";
 import type { UserAccount } from "../../users/userRules.js";
 import { SettingsCard, SettingsField } from "../settingsShared.js";
 

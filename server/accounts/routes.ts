@@ -1,0 +1,217 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { bodyObject, InputError, MAX } from "../http/inputRules.js";
+import { requireRole, requireUser } from "../http/requireRole.js";
+import { signToken } from "../platform/jwt.js";
+import { hashPassword, INVITE_MARKER } from "../platform/password.js";
+import {
+  checkPasswordLength,
+  checkStoredPassword,
+  MIN_PASSWORD_LENGTH,
+  parseAccountUpdate,
+  parseNewAccount,
+  toSessionUser,
+} from "./accountRules.js";
+import * as accounts from "./accountStore.js";
+
+type Handler = (request: FastifyRequest<any>, reply: FastifyReply) => Promise<unknown>;
+
+/** Answers bad input with 400 and anything unexpected with 500, logged under the route's name. */
+function guarded(route: string, handler: Handler): Handler {
+  return async (request, reply) => {
+    try {
+      return await handler(request, reply);
+    } catch (err) {
+      if (err instanceof InputError) return reply.code(400).send({ error: err.message });
+      console.error(`[auth] ${route} error:`, err);
+      return reply.code(500).send({ error: "Internal server error" });
+    }
+  };
+}
+
+const admin = { preHandler: requireRole("admin") };
+type IdParams = { Params: { id: string } };
+
+function userNotFound(reply: FastifyReply) {
+  return reply.code(404).send({ error: "User not found" });
+}
+
+export default async function authRoutes(app: FastifyInstance): Promise<void> {
+  app.post(
+    "/login",
+    guarded("POST /login", async (request, reply) => {
+      const { username, password } = bodyObject(request.body);
+      if (typeof username !== "string" || typeof password !== "string" || !username || !password) {
+        return reply.code(400).send({ error: "Username and password required" });
+      }
+      if (username.length > MAX.name || password.length > MAX.password) {
+        return reply.code(400).send({ error: "Username or password is too long" });
+      }
+      const row = await accounts.findLoginAccount(username.trim());
+      const check = await checkStoredPassword(password, row?.password);
+      if (!row || !check.ok) return reply.code(401).send({ error: "Invalid username or password" });
+      if (Number(row.is_active) === 0) {
+        return reply.code(403).send({ error: "Account is deactivated. Please contact the administrator." });
+      }
+      await accounts.recordSignIn(row.id, check.upgrade ? await hashPassword(password) : null);
+      const token = await signToken({
+        userId: row.id,
+        username: row.username,
+        role: row.role,
+        tokenVersion: Number(row.token_version ?? 0),
+      });
+      return { token, user: toSessionUser(row) };
+    }),
+  );
+
+  app.get(
+    "/users/doctors",
+    { preHandler: requireUser },
+    guarded("GET /users/doctors", async () => accounts.listActiveDoctors()),
+  );
+
+  app.get(
+    "/users",
+    admin,
+    guarded("GET /users", async () => accounts.listAccounts()),
+  );
+
+  app.post(
+    "/users",
+    admin,
+    guarded("POST /users", async (request, reply) => {
+      const input = parseNewAccount(request.body);
+      if (await accounts.usernameTaken(input.username)) {
+        return reply.code(409).send({ error: "Username already exists" });
+      }
+      return accounts.createAccount(input, request.user!.username);
+    }),
+  );
+
+  app.put<IdParams>(
+    "/users/:id",
+    admin,
+    guarded("PUT /users/:id", async (request: FastifyRequest<IdParams>, reply) => {
+      const current = await accounts.getAccount(request.params.id);
+      if (!current) return userNotFound(reply);
+      const change = parseAccountUpdate(request.body);
+      if (
+        change.username !== undefined &&
+        change.username !== current.username &&
+        (await accounts.usernameTaken(change.username, current.id))
+      ) {
+        return reply.code(400).send({ error: "Username already exists" });
+      }
+      return accounts.updateAccount(current.id, current.role, change);
+    }),
+  );
+
+  app.patch<IdParams>(
+    "/users/:id/deactivate",
+    admin,
+    guarded("PATCH /users/:id/deactivate", async (request: FastifyRequest<IdParams>, reply) => {
+      const current = await accounts.getAccount(request.params.id);
+      if (!current) return userNotFound(reply);
+      if (current.role === "admin" && (await accounts.countAdmins(true)) <= 1) {
+        return reply.code(400).send({ error: "Cannot deactivate the last active admin account" });
+      }
+      await accounts.setActive(current.id, 0);
+      return { success: true, message: "User deactivated" };
+    }),
+  );
+
+  app.patch<IdParams>(
+    "/users/:id/activate",
+    admin,
+    guarded("PATCH /users/:id/activate", async (request: FastifyRequest<IdParams>, reply) => {
+      const current = await accounts.getAccount(request.params.id);
+      if (!current) return userNotFound(reply);
+      await accounts.setActive(current.id, 1);
+      return { success: true, message: "User activated" };
+    }),
+  );
+
+  app.delete<IdParams>(
+    "/users/:id",
+    admin,
+    guarded("DELETE /users/:id", async (request: FastifyRequest<IdParams>, reply) => {
+      const current = await accounts.getAccount(request.params.id);
+      if (!current) return userNotFound(reply);
+      if (current.role === "admin" && (await accounts.countAdmins(false)) <= 1) {
+        return reply.code(400).send({ error: "Cannot delete the last admin account" });
+      }
+      await accounts.deleteAccount(current.id);
+      return { success: true };
+    }),
+  );
+
+  app.patch<IdParams>(
+    "/users/:id/force-logout",
+    admin,
+    guarded("PATCH /users/:id/force-logout", async (request: FastifyRequest<IdParams>, reply) => {
+      const current = await accounts.getAccount(request.params.id);
+      if (!current) return userNotFound(reply);
+      await accounts.forceLogout(current.id);
+      return { success: true, message: "All sessions invalidated" };
+    }),
+  );
+
+  app.get<{ Params: { token: string } }>(
+    "/validate-reset-token/:token",
+    guarded("GET /validate-reset-token", async (request: FastifyRequest<{ Params: { token: string } }>, reply) => {
+      const row = await accounts.findByLinkToken(request.params.token);
+      if (!row) return reply.code(400).send({ valid: false, error: "Token is invalid or has expired" });
+      return { valid: true, name: row.name, username: row.username };
+    }),
+  );
+
+  app.post(
+    "/set-password",
+    guarded("POST /set-password", async (request, reply) => {
+      const { token, password } = bodyObject(request.body);
+      if (typeof token !== "string" || typeof password !== "string" || !token || !password) {
+        return reply.code(400).send({ error: "token and password are required" });
+      }
+      if (password.length < MIN_PASSWORD_LENGTH) {
+        return reply.code(400).send({ error: "Password must be at least 6 characters" });
+      }
+      checkPasswordLength(password);
+      if (!(await accounts.setPasswordByLink(token, password))) {
+        return reply.code(400).send({ error: "Token is invalid or has expired" });
+      }
+      return { success: true };
+    }),
+  );
+
+  app.post(
+    "/change-password",
+    { preHandler: requireUser },
+    guarded("POST /change-password", async (request, reply) => {
+      const body = bodyObject(request.body);
+      const { user_id: userId, new_password: newPassword, current_password: currentPassword } = body;
+      if (typeof userId !== "string" || typeof newPassword !== "string" || !userId || !newPassword) {
+        return reply.code(400).send({ error: "user_id and new_password are required" });
+      }
+      if (newPassword.length < MIN_PASSWORD_LENGTH) {
+        return reply.code(400).send({ error: "Password must be at least 6 characters" });
+      }
+      checkPasswordLength(newPassword);
+      if (currentPassword !== undefined && currentPassword !== null && typeof currentPassword !== "string") {
+        throw new InputError("current_password must be text");
+      }
+      if (userId !== request.user!.userId) return reply.code(403).send({ error: "Access denied for this role" });
+      const account = await accounts.getPasswordState(userId);
+      if (!account) return userNotFound(reply);
+      if (!currentPassword) {
+        // only the forced change right after sign-in may go without the current password
+        if (Number(account.must_change_password) !== 1) {
+          return reply.code(400).send({ error: "current_password is required" });
+        }
+      } else if (account.password !== INVITE_MARKER) {
+        const check = await checkStoredPassword(currentPassword, account.password);
+        if (!check.ok) return reply.code(401).send({ error: "Current password is incorrect" });
+      }
+      await accounts.replacePassword(userId, newPassword);
+      return { success: true };
+    }),
+  );
+}

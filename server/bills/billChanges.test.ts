@@ -1,0 +1,527 @@
+import { randomUUID } from "node:crypto";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ENGINES } from "../../test/databases.js";
+import { type Api, type BillKit, line, type Medicine, startBills } from "./billKit.js";
+
+const near = (n: number) => expect.closeTo(n, 6);
+const HOUR = 3_600_000;
+
+describe.each(ENGINES)("bill changes (%s)", (engine) => {
+  let k: BillKit;
+  beforeAll(async () => {
+    k = await startBills(engine);
+  });
+  afterAll(async () => {
+    await k.close();
+  });
+
+  /** A medicine with an early batch of 3 and a later one of 10, 13 in stock. */
+  const twoBatches = () =>
+    k.medicine({
+      batches: [
+        { qty: 3, expiry: "2026-01-31" },
+        { qty: 10, expiry: "2027-01-31" },
+      ],
+    });
+
+  async function bill(body: Record<string, unknown>, as: Api = k.admin) {
+    const r = await as("POST", "/api/bills", { patient_name: "Buyer", ...body });
+    expect(r.status, JSON.stringify(r.body)).toBe(200);
+    return r.body;
+  }
+
+  /** A clinic bill as the prescription finalize leaves it: confirmed, payment pending, no maker, stock taken. */
+  async function clinicBill(m: Medicine, qty: number, extra: { notFound?: boolean; taxType?: string } = {}) {
+    const b = await bill({ items: [line(m, qty)], tax_type: extra.taxType ?? "cgst_sgst" });
+    await k.db
+      .prepare(
+        "UPDATE bills SET payment_mode = 'clinic', payment_status = 'pending', received_amount = 0, balance_amount = total_amount, created_by_id = NULL, created_by_name = NULL WHERE id = ?",
+      )
+      .run(b.id);
+    if (extra.notFound) {
+      await k.db
+        .prepare(
+          `INSERT INTO bill_items (id, bill_id, medicine_id, medicine_name, hsn_code, gst_rate, quantity, selling_price, total_price, needs_review, inventory_status, quantity_pieces)
+           VALUES (?, ?, NULL, 'Unknown syrup', '', 0, 2, 0, 0, 1, 'not_found', 2)`,
+        )
+        .run(randomUUID(), b.id);
+    }
+    return (await k.admin("GET", `/api/bills/${b.id}`)).body;
+  }
+
+  const setTime = (id: string, column: "cancelled_at" | "first_printed_at", msAgo: number) =>
+    k.db.prepare(`UPDATE bills SET ${column} = ? WHERE id = ?`).run(new Date(Date.now() - msAgo).toISOString(), id);
+
+  describe("status changes by PATCH", () => {
+    it("takes stock out on confirming a draft and puts exactly the drawn amounts back on leaving confirmed", async () => {
+      const m = await twoBatches();
+      const b = await bill({ status: "draft", items: [line(m, 5)] });
+      expect(await k.stockOf(m.id)).toBe(13);
+
+      const confirmed = await k.admin("PATCH", `/api/bills/${b.id}`, { status: "confirmed" });
+      expect(confirmed.status).toBe(200);
+      expect(confirmed.body.status).toBe("confirmed");
+      expect(await k.batchQty(m.batchIds)).toEqual([0, 8]);
+      expect(await k.stockOf(m.id)).toBe(8);
+
+      // exactly what each batch gave goes back to it (not all of it to the first batch)
+      const back = await k.admin("PATCH", `/api/bills/${b.id}`, { status: "cancelled" });
+      expect(back.body).toMatchObject({ status: "cancelled", cancelled_at: null });
+      expect(await k.batchQty(m.batchIds)).toEqual([3, 10]);
+      expect(await k.stockOf(m.id)).toBe(13);
+
+      // cancelled to draft and back moves nothing
+      await k.admin("PATCH", `/api/bills/${b.id}`, { status: "draft" });
+      await k.admin("PATCH", `/api/bills/${b.id}`, { status: "cancelled" });
+      expect(await k.stockOf(m.id)).toBe(13);
+      expect(await k.entries(m.id)).toEqual([
+        { quantity_added: -5, notes: `Sale confirmed: ${b.bill_number}` },
+        { quantity_added: 5, notes: `Sale cancelled: ${b.bill_number}` },
+      ]);
+      expect(await k.draws(b.id)).toEqual([]);
+    });
+
+    it("puts a shortfall that no batch gave back into current_stock only", async () => {
+      const m = await k.medicine({ stock: 4, batches: [{ qty: 4, expiry: "2026-05-01" }] });
+      const b = await bill({ items: [line(m, 10)] });
+      expect(await k.stockOf(m.id)).toBe(-6);
+      await k.admin("PATCH", `/api/bills/${b.id}`, { status: "draft" });
+      expect(await k.batchQty(m.batchIds)).toEqual([4]);
+      expect(await k.stockOf(m.id)).toBe(4);
+    });
+
+    it("writes only the fields sent; the maker cannot be patched; empty items and nothing else is refused", async () => {
+      const m = await twoBatches();
+      const b = await bill({ items: [line(m, 1, 112)] });
+      const r = await k.admin("PATCH", `/api/bills/${b.id}`, {
+        payment_status: "unpaid",
+        received_amount: 0,
+        balance_amount: 112,
+        doctor_name: null,
+        thermal_printed: 1,
+        thermal_printed_count: 2,
+        created_by_id: "forged",
+        created_by_name: "Forged",
+        bill_number: "BILL-0000",
+      });
+      expect(r.status).toBe(200);
+      expect(r.body).toMatchObject({
+        payment_status: "unpaid",
+        received_amount: 0,
+        balance_amount: 112,
+        thermal_printed: 1,
+        thermal_printed_count: 2,
+        created_by_id: k.ids.admin,
+        bill_number: b.bill_number,
+        total_amount: near(112),
+      });
+      for (const body of [{ items: [] }, { created_by_id: "x" }, {}]) {
+        const none = await k.admin("PATCH", `/api/bills/${b.id}`, body);
+        expect(none.status).toBe(400);
+        expect(none.body).toEqual({ error: "No fields to update" });
+      }
+      expect((await k.admin("PATCH", `/api/bills/${b.id}`, { status: "done" })).body).toEqual({
+        error: "status must be one of draft, confirmed, cancelled",
+      });
+      expect((await k.admin("PATCH", "/api/bills/nope", { status: "draft" })).status).toBe(404);
+    });
+
+    it("works every line's split out again when tax_type or invoice_type is patched", async () => {
+      const m = await twoBatches();
+      const b = await bill({ items: [line(m, 2, 112, 12), line(m, 1, 105, 5)] });
+      const igst = await k.admin("PATCH", `/api/bills/${b.id}`, { tax_type: "igst" });
+      expect(igst.body).toMatchObject({
+        cgst_amount: 0,
+        sgst_amount: 0,
+        igst_amount: near(29),
+        total_amount: near(329),
+      });
+      expect(igst.body.items.map((i: any) => [i.id, i.igst_amount])).toEqual([
+        [b.items[0].id, near(24)],
+        [b.items[1].id, near(5)],
+      ]);
+      await k.db.prepare("UPDATE bills SET tax_type = 'cgst_sgst' WHERE id = ?").run(b.id);
+      const back = await k.admin("PATCH", `/api/bills/${b.id}`, { invoice_type: "b2b" });
+      expect(back.body).toMatchObject({ cgst_amount: near(14.5), sgst_amount: near(14.5), igst_amount: 0 });
+    });
+  });
+
+  describe("line replacement", () => {
+    it("moves no stock when a draft's lines are edited", async () => {
+      const m = await twoBatches();
+      const b = await bill({ status: "draft", items: [line(m, 2)] });
+      const r = await k.admin("PATCH", `/api/bills/${b.id}`, { items: [line(m, 4, 105, 5)] });
+      expect(r.status).toBe(200);
+      expect(r.body).toMatchObject({ total_amount: near(420), subtotal: near(400), received_amount: near(420) });
+      expect(await k.stockOf(m.id)).toBe(13);
+      expect(await k.entries(m.id)).toEqual([]);
+    });
+
+    it("puts every old line back and takes every new one out on a confirmed bill", async () => {
+      const a = await twoBatches();
+      const c = await twoBatches();
+      const b = await bill({ items: [line(a, 4)] });
+      expect(await k.batchQty(a.batchIds)).toEqual([0, 9]);
+      const r = await k.admin("PATCH", `/api/bills/${b.id}`, {
+        items: [line(c, 2, 112), line(a, 1, 112)],
+        received_amount: 500,
+        tax_type: "igst",
+      });
+      expect(r.status).toBe(200);
+      expect(r.body).toMatchObject({
+        tax_type: "igst",
+        total_amount: near(336),
+        received_amount: 500,
+        balance_amount: 0,
+      });
+      expect(r.body.items.map((i: any) => [i.medicine_id, i.quantity, i.cgst_amount])).toEqual([
+        [c.id, 2, 0],
+        [a.id, 1, 0],
+      ]);
+      expect(await k.batchQty(a.batchIds)).toEqual([2, 10]);
+      expect(await k.batchQty(c.batchIds)).toEqual([1, 10]);
+      expect(await k.entries(a.id)).toEqual([
+        { quantity_added: -4, notes: `Sale: ${b.bill_number}` },
+        { quantity_added: 4, notes: `Items updated: ${b.bill_number}` },
+        { quantity_added: -1, notes: `Sale: ${b.bill_number}` },
+      ]);
+    });
+
+    it("completes a clinic bill: the finalize's lines go back, the kept lines come out at their new quantity", async () => {
+      const m = await twoBatches();
+      const cb = await clinicBill(m, 6);
+      expect(await k.stockOf(m.id)).toBe(7);
+      const r = await k.pharmacist("PATCH", `/api/bills/${cb.id}`, {
+        status: "confirmed",
+        payment_status: "paid",
+        payment_mode: "cash",
+        created_by_id: k.ids.pharmacist,
+        items: [line(m, 2, 112)],
+      });
+      expect(r.status).toBe(200);
+      expect(r.body).toMatchObject({
+        payment_status: "paid",
+        total_amount: near(224),
+        received_amount: near(224),
+        balance_amount: 0,
+      });
+      expect(await k.stockOf(m.id)).toBe(11);
+      expect(await k.batchQty(m.batchIds)).toEqual([1, 10]);
+    });
+
+    it("fails as a whole on an unknown medicine", async () => {
+      const m = await twoBatches();
+      const b = await bill({ items: [line(m, 2)] });
+      const r = await k.admin("PATCH", `/api/bills/${b.id}`, {
+        payment_status: "unpaid",
+        items: [line(m, 1), { medicine_id: "ghost", quantity: 1, selling_price: 5 }],
+      });
+      expect(r).toMatchObject({ status: 400, body: { error: "Medicine ghost not found" } });
+      const after = (await k.admin("GET", `/api/bills/${b.id}`)).body;
+      expect(after).toMatchObject({ payment_status: "paid", total_amount: near(224) });
+      expect(after.items).toHaveLength(1);
+      expect(await k.batchQty(m.batchIds)).toEqual([1, 10]);
+      expect(
+        (
+          await k.admin("PATCH", `/api/bills/${b.id}`, {
+            items: [{ medicine_id: m.id, quantity: 0, selling_price: 1 }],
+          })
+        ).body,
+      ).toEqual({
+        error: "Line 1: quantity must be a positive number",
+      });
+    });
+  });
+
+  describe("delete, cancel and restore", () => {
+    it("puts a confirmed bill's stock back before deleting it with its lines", async () => {
+      const m = await twoBatches();
+      const b = await bill({ items: [line(m, 5)] });
+      const r = await k.admin("DELETE", `/api/bills/${b.id}`);
+      expect(r).toMatchObject({ status: 200, body: { ok: true } });
+      expect(await k.batchQty(m.batchIds)).toEqual([3, 10]);
+      expect(await k.stockOf(m.id)).toBe(13);
+      expect((await k.entries(m.id)).map((e) => e.notes)).toEqual([
+        `Sale: ${b.bill_number}`,
+        `Bill deleted: ${b.bill_number}`,
+      ]);
+      expect(await k.db.prepare("SELECT id FROM bill_items WHERE bill_id = ?").all(b.id)).toEqual([]);
+      expect((await k.admin("GET", `/api/bills/${b.id}`)).status).toBe(404);
+      expect(await k.admin("DELETE", `/api/bills/${b.id}`)).toMatchObject({
+        status: 404,
+        body: { error: "Not found" },
+      });
+    });
+
+    it("cancels with stock back and a cancel time, refuses a second cancel, restores within 24 hours", async () => {
+      const m = await twoBatches();
+      const cb = await clinicBill(m, 4);
+      const c = await k.admin("POST", `/api/bills/${cb.id}/cancel`);
+      expect(c).toMatchObject({ status: 200, body: { success: true } });
+      const cancelled = (await k.admin("GET", `/api/bills/${cb.id}`)).body;
+      expect(cancelled).toMatchObject({ status: "cancelled", payment_status: "pending" });
+      expect(Math.abs(Date.parse(cancelled.cancelled_at) - Date.now())).toBeLessThan(60_000);
+      expect(await k.stockOf(m.id)).toBe(13);
+      expect(await k.admin("POST", `/api/bills/${cb.id}/cancel`)).toMatchObject({
+        status: 400,
+        body: { error: "Bill already cancelled" },
+      });
+
+      await setTime(cb.id, "cancelled_at", 23 * HOUR);
+      expect(await k.admin("POST", `/api/bills/${cb.id}/restore`)).toMatchObject({
+        status: 200,
+        body: { success: true },
+      });
+      expect((await k.admin("GET", `/api/bills/${cb.id}`)).body).toMatchObject({
+        status: "confirmed",
+        payment_status: "pending",
+        cancelled_at: null,
+      });
+      expect(await k.batchQty(m.batchIds)).toEqual([0, 9]);
+      expect((await k.entries(m.id)).map((e) => [e.quantity_added, e.notes])).toEqual([
+        [-4, `Sale: ${cb.bill_number}`],
+        [4, `Clinic bill cancelled: ${cb.bill_number}`],
+        [-4, `Clinic bill restored: ${cb.bill_number}`],
+      ]);
+      expect(await k.admin("POST", `/api/bills/${cb.id}/restore`)).toMatchObject({
+        status: 400,
+        body: { error: "Bill is not cancelled" },
+      });
+    });
+
+    it("refuses a restore 25 hours after the cancel, and allows one any time without a cancel time", async () => {
+      const m = await twoBatches();
+      const b = await bill({ items: [line(m, 2)] });
+      await k.admin("POST", `/api/bills/${b.id}/cancel`);
+      await setTime(b.id, "cancelled_at", 25 * HOUR);
+      expect(await k.admin("POST", `/api/bills/${b.id}/restore`)).toMatchObject({
+        status: 400,
+        body: { error: "Restore window (24 hours) has expired" },
+      });
+      expect(await k.stockOf(m.id)).toBe(13);
+
+      await k.db.prepare("UPDATE bills SET cancelled_at = NULL WHERE id = ?").run(b.id);
+      expect((await k.admin("POST", `/api/bills/${b.id}/restore`)).status).toBe(200);
+      // a counter bill keeps the payment status it had
+      expect((await k.admin("GET", `/api/bills/${b.id}`)).body).toMatchObject({
+        status: "confirmed",
+        payment_status: "paid",
+      });
+      expect(await k.stockOf(m.id)).toBe(11);
+    });
+
+    it("cancels a draft without moving stock, and answers 404 for unknown bills", async () => {
+      const m = await twoBatches();
+      const b = await bill({ status: "draft", items: [line(m, 2)] });
+      expect((await k.admin("POST", `/api/bills/${b.id}/cancel`)).status).toBe(200);
+      expect((await k.admin("POST", `/api/bills/${b.id}/restore`)).status).toBe(200);
+      // restoring makes it confirmed, which takes the stock
+      expect(await k.stockOf(m.id)).toBe(11);
+      for (const op of ["cancel", "restore", "whatsapp-sent"]) {
+        expect(await k.admin("POST", `/api/bills/nope/${op}`)).toMatchObject({
+          status: 404,
+          body: { error: "Bill not found" },
+        });
+      }
+      expect(await k.admin("POST", "/api/bills/nope/print")).toMatchObject({
+        status: 404,
+        body: { error: "Not found" },
+      });
+    });
+
+    it("moves the stock once when the same bill is cancelled, restored or deleted by concurrent requests", async () => {
+      const m = await twoBatches();
+      const b = await bill({ items: [line(m, 5)] });
+      const cancels = await Promise.all(Array.from({ length: 6 }, () => k.admin("POST", `/api/bills/${b.id}/cancel`)));
+      expect(cancels.filter((r) => r.status === 200)).toHaveLength(1);
+      expect(await k.stockOf(m.id)).toBe(13);
+      const restores = await Promise.all(
+        Array.from({ length: 6 }, () => k.admin("POST", `/api/bills/${b.id}/restore`)),
+      );
+      expect(restores.filter((r) => r.status === 200)).toHaveLength(1);
+      expect(await k.stockOf(m.id)).toBe(8);
+      await Promise.all([
+        k.admin("PATCH", `/api/bills/${b.id}`, { status: "draft" }),
+        k.admin("PATCH", `/api/bills/${b.id}`, { status: "draft" }),
+        k.admin("DELETE", `/api/bills/${b.id}`),
+      ]);
+      expect(await k.stockOf(m.id)).toBe(13);
+      expect(await k.batchQty(m.batchIds)).toEqual([3, 10]);
+    });
+  });
+
+  describe("print tracking and WhatsApp", () => {
+    it("counts a duplicate only more than 30 minutes after the first print", async () => {
+      const m = await twoBatches();
+      const b = await bill({ items: [line(m, 1)] });
+      const first = await k.admin("POST", `/api/bills/${b.id}/print`);
+      expect(first.body).toMatchObject({ isDuplicate: false, reprint_count: 0 });
+      expect(first.body.first_printed_at).toBe(first.body.last_printed_at);
+      expect(first.body.first_printed_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+
+      await setTime(b.id, "first_printed_at", 29 * 60_000);
+      const within = await k.admin("POST", `/api/bills/${b.id}/print`);
+      expect(within.body).toMatchObject({ isDuplicate: false, reprint_count: 0 });
+      expect(within.body.last_printed_at > within.body.first_printed_at).toBe(true);
+
+      await setTime(b.id, "first_printed_at", 31 * 60_000);
+      expect((await k.admin("POST", `/api/bills/${b.id}/print`)).body).toMatchObject({
+        isDuplicate: true,
+        reprint_count: 1,
+      });
+      expect((await k.admin("POST", `/api/bills/${b.id}/print`)).body).toMatchObject({
+        isDuplicate: true,
+        reprint_count: 2,
+      });
+      expect((await k.admin("GET", `/api/bills/${b.id}`)).body.synced).toBe(0);
+
+      await k.db.prepare("UPDATE bills SET first_printed_at = 'yesterday-ish' WHERE id = ?").run(b.id);
+      expect((await k.admin("POST", `/api/bills/${b.id}/print`)).body).toMatchObject({
+        isDuplicate: false,
+        reprint_count: 2,
+      });
+    });
+
+    it("records the latest WhatsApp send", async () => {
+      const m = await twoBatches();
+      const b = await bill({ items: [line(m, 1)] });
+      const r = await k.admin("POST", `/api/bills/${b.id}/whatsapp-sent`, {});
+      expect(r.body).toMatchObject({ whatsapp_sent: 1, whatsapp_phone: "", whatsapp_method: "free" });
+      expect(r.body.whatsapp_sent_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+      expect(r.body.items).toHaveLength(1);
+      const again = await k.admin("POST", `/api/bills/${b.id}/whatsapp-sent`, {
+        phone: "9876543210",
+        method: "interakt",
+      });
+      expect(again.body).toMatchObject({ whatsapp_phone: "9876543210", whatsapp_method: "interakt" });
+    });
+  });
+
+  it("records each change of a bill in the outbox for an immediate push, and print tracking not at all", async () => {
+    if (engine === "pg") return; // the cloud database keeps no outbox
+    const m = await twoBatches();
+    const b = await bill({ items: [line(m, 1)] });
+    const ops = async () =>
+      (
+        await k.db
+          .prepare("SELECT operation, priority, payload FROM sync_outbox WHERE record_id = ? ORDER BY id")
+          .all(b.id)
+      ).map((r) => [r.operation, r.priority, r.payload === null ? null : JSON.parse(String(r.payload)).status]);
+    await k.admin("POST", `/api/bills/${b.id}/print`);
+    await k.admin("PATCH", `/api/bills/${b.id}`, { payment_status: "unpaid" });
+    await k.admin("POST", `/api/bills/${b.id}/cancel`);
+    await k.admin("POST", `/api/bills/${b.id}/restore`);
+    await k.admin("POST", `/api/bills/${b.id}/whatsapp-sent`, { phone: "1" });
+    await k.admin("DELETE", `/api/bills/${b.id}`);
+    expect(await ops()).toEqual([
+      ["INSERT", "immediate", "confirmed"],
+      ["UPDATE", "immediate", "confirmed"],
+      ["UPDATE", "immediate", "cancelled"],
+      ["UPDATE", "immediate", "confirmed"],
+      ["UPDATE", "immediate", "confirmed"],
+      ["DELETE", "immediate", null],
+    ]);
+  });
+
+  describe("line match and removal", () => {
+    it("matches a not-found clinic line to a medicine, retotals, and takes its stock on a confirmed bill", async () => {
+      const m = await twoBatches();
+      const syrup = await k.medicine({ price: 50, gst: 12, hsn: null, batches: [{ qty: 10 }] });
+      const cb = await clinicBill(m, 1, { notFound: true });
+      const missing = cb.items.find((i: any) => i.inventory_status === "not_found");
+      const r = await k.admin("PATCH", `/api/bills/${cb.id}/items/${missing.id}`, { medicine_id: syrup.id });
+      expect(r.status).toBe(200);
+      // the lines keep their order
+      expect(r.body.items.map((i: any) => i.id)).toEqual(cb.items.map((i: any) => i.id));
+      const matched = r.body.items.find((i: any) => i.id === missing.id);
+      expect(matched).toMatchObject({
+        medicine_id: syrup.id,
+        medicine_name: syrup.name,
+        hsn_code: "",
+        gst_rate: 12,
+        selling_price: near(56),
+        total_price: near(112),
+        cgst_amount: near(6),
+        inventory_status: "matched",
+        needs_review: 0,
+        quantity: 2,
+      });
+      expect(r.body).toMatchObject({
+        total_amount: near(224),
+        subtotal: near(200),
+        received_amount: 0,
+        balance_amount: near(224),
+      });
+      expect(await k.stockOf(syrup.id)).toBe(8);
+      expect(await k.entries(syrup.id)).toEqual([{ quantity_added: -2, notes: `Sale matched: ${cb.bill_number}` }]);
+
+      for (const [body, status, error] of [
+        [{}, 400, "medicine_id required"],
+        [{ medicine_id: "ghost" }, 400, "Medicine not found in inventory"],
+      ] as const) {
+        expect(await k.admin("PATCH", `/api/bills/${cb.id}/items/${missing.id}`, body)).toMatchObject({
+          status,
+          body: { error },
+        });
+      }
+      expect(await k.admin("PATCH", `/api/bills/${cb.id}/items/nope`, { medicine_id: syrup.id })).toMatchObject({
+        status: 404,
+        body: { error: "Item not found" },
+      });
+      expect(await k.admin("PATCH", `/api/bills/nope/items/${missing.id}`, { medicine_id: syrup.id })).toMatchObject({
+        status: 404,
+        body: { error: "Bill not found" },
+      });
+    });
+
+    it("keeps an IGST bill's tax in igst when a line is matched or removed, and zeroes a bill left without lines", async () => {
+      const m = await twoBatches();
+      const syrup = await k.medicine({ price: 50, gst: 12, batches: [{ qty: 10 }] });
+      const cb = await clinicBill(m, 1, { notFound: true, taxType: "igst" });
+      const missing = cb.items.find((i: any) => i.inventory_status === "not_found");
+      const kept = cb.items.find((i: any) => i.inventory_status !== "not_found");
+      const matched = await k.admin("PATCH", `/api/bills/${cb.id}/items/${missing.id}`, { medicine_id: syrup.id });
+      expect(matched.body).toMatchObject({
+        cgst_amount: 0,
+        sgst_amount: 0,
+        igst_amount: near(24),
+        total_amount: near(224),
+      });
+      expect(matched.body.items.find((i: any) => i.id === missing.id)).toMatchObject({
+        cgst_amount: 0,
+        igst_amount: near(12),
+      });
+
+      const removed = await k.admin("DELETE", `/api/bills/${cb.id}/items/${missing.id}`);
+      expect(removed.status).toBe(200);
+      expect(removed.body.items).toHaveLength(1);
+      expect(removed.body).toMatchObject({
+        cgst_amount: 0,
+        igst_amount: near(12),
+        total_amount: near(112),
+        subtotal: near(100),
+      });
+      expect(await k.stockOf(syrup.id)).toBe(10);
+      expect((await k.entries(syrup.id)).at(-1)).toEqual({
+        quantity_added: 2,
+        notes: `Item removed: ${cb.bill_number}`,
+      });
+
+      const last = await k.admin("DELETE", `/api/bills/${cb.id}/items/${kept.id}`);
+      expect(last.body).toMatchObject({
+        items: [],
+        subtotal: 0,
+        cgst_amount: 0,
+        sgst_amount: 0,
+        igst_amount: 0,
+        total_amount: 0,
+        balance_amount: 0,
+      });
+      expect(await k.stockOf(m.id)).toBe(13);
+      expect(await k.admin("DELETE", `/api/bills/${cb.id}/items/${kept.id}`)).toMatchObject({
+        status: 404,
+        body: { error: "Item not found" },
+      });
+    });
+  });
+});

@@ -1,0 +1,316 @@
+import { randomUUID } from "node:crypto";
+import { billTotals } from "../../core/gst.js";
+import { checkAndLinkByPhone, upsertCustomerForBill } from "../customers/patientCustomerLink.js";
+import { GroupCommit } from "../db/groupCommit.js";
+import { db, type Param, type Row } from "../db/index.js";
+import { BILL_NUMBER_VALUE_PG, BILL_NUMBER_WHERE_PG } from "../db/schema/tables.js";
+import { addToOutbox } from "../platform/syncOutbox.js";
+import { deductLines, insertStockEntries, lockMedicines } from "../stock/stockFefo.js";
+import { STOCK_NOTES } from "./billChangeRules.js";
+import type { NewBillInput } from "./billInputRules.js";
+import {
+  asStockLines,
+  BillError,
+  insertLines,
+  LINE_COLUMNS,
+  lineRows,
+  type Maker,
+  MEDICINE_COLUMNS,
+  type PreparedLine,
+  prepareLines,
+} from "./billLines.js";
+import { isDuplicateBillNumber, startNumber } from "./billNumbering.js";
+import { BILL_NUMBER_LOCK_KEY, generateBillNumber, lockBillNumbering } from "./billNumbers.js";
+import type { BillWithItems } from "./billReads.js";
+
+/** Creation tries this many times in all when the bill number collides. */
+export const CREATE_ATTEMPTS = 5;
+
+// ---------------------------------------------------------------- creation
+
+interface NewBill {
+  id: string;
+  input: NewBillInput;
+  maker: { id: string; name: string };
+  lines: PreparedLine[];
+  totals: ReturnType<typeof billTotals>;
+  received: number;
+}
+
+const BILL_COLUMNS = `id, bill_number, patient_name, patient_phone, bill_date, subtotal, cgst_amount, sgst_amount,
+  igst_amount, total_amount, payment_mode, synced, updated_at, status, payment_status, received_amount,
+  balance_amount, doctor_name, created_by_id, created_by_name, billing_source, buyer_gstin,
+  buyer_business_name, buyer_state, invoice_type, tax_type`;
+
+/** The VALUES row of a new bill, its number given as the SQL text `numberSql`. */
+function billValues(numberSql: string): string {
+  return `(?, ${numberSql}, ?, ?, datetime('now'), ?, ?, ?, ?, ?, ?, 0, datetime('now'), ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+}
+
+/** The parameters of billValues, less the number. */
+function billParams(b: NewBill): { id: string; rest: Param[] } {
+  const { input, totals } = b;
+  return {
+    id: b.id,
+    rest: [
+      input.patient_name,
+      input.patient_phone,
+      totals.subtotal,
+      totals.cgst_amount,
+      totals.sgst_amount,
+      totals.igst_amount,
+      totals.total_amount,
+      input.payment_mode,
+      input.status,
+      input.payment_status,
+      b.received,
+      totals.total_amount - b.received,
+      input.doctor_name,
+      b.maker.id,
+      b.maker.name,
+      input.billing_source,
+      input.buyer_gstin,
+      input.buyer_business_name,
+      input.buyer_state,
+      input.invoice_type,
+      input.tax_type,
+    ],
+  };
+}
+
+/** The bill as stored, with its lines in their order: what a read of it right after the commit gives. */
+interface Written {
+  bill: Row;
+  items: Row[];
+}
+
+/** The written line rows (RETURNING gives them in no set order) in the order of the bill's lines. */
+function inLineOrder(lines: readonly PreparedLine[], rows: readonly Row[]): Row[] {
+  const byId = new Map(rows.map((r) => [String(r.id), r]));
+  return lines.map((l) => {
+    const row = byId.get(l.id);
+    if (!row) throw new Error(`Bill line ${l.id} was not written`);
+    return row;
+  });
+}
+
+/** SQLite: the number, the bill, its lines and their stock entries, one statement each. */
+async function writeBillSqlite(b: NewBill, startSetting: unknown): Promise<Written> {
+  const billNumber = await generateBillNumber({ startSetting });
+  const p = billParams(b);
+  const bill = await db
+    .prepare(`INSERT INTO bills (${BILL_COLUMNS}) VALUES ${billValues("?")} RETURNING *`)
+    .get(p.id, billNumber, ...p.rest);
+  if (!bill) throw new Error("Bill was not written");
+  const items = inLineOrder(b.lines, await insertLines(b.id, b.lines));
+  if (b.input.status === "confirmed") {
+    const notes = STOCK_NOTES.sale + billNumber;
+    await insertStockEntries(
+      b.lines.map((l) => ({ medicineId: l.input.medicine_id, quantityAdded: -l.input.quantity, notes })),
+    );
+  }
+  return { bill, items };
+}
+
+// the next number, worked out by the database from the number index (same rule as nextBillNumber)
+const PG_NEXT_NUMBER = `SELECT 'BILL-' || CASE WHEN LENGTH(n::text) < 4 THEN LPAD(n::text, 4, '0') ELSE n::text END AS bill_number
+  FROM (SELECT GREATEST(COALESCE(MAX(${BILL_NUMBER_VALUE_PG}), 0) + 1, CAST(? AS numeric)) AS n FROM bills WHERE ${BILL_NUMBER_WHERE_PG}) AS highest`;
+
+/** A number that holds the bill's place until it is numbered; outside the "BILL-" series, so never counted. */
+const provisionalNumber = (id: string) => `PENDING-${id}`;
+
+/**
+ * PostgreSQL, before the number lock: the bill under a provisional number,
+ * with its lines, in one statement.
+ */
+async function stageBillPg(b: NewBill): Promise<Row[]> {
+  const p = billParams(b);
+  const params: Param[] = [p.id, provisionalNumber(b.id), ...p.rest];
+  const sql = `INSERT INTO bills (${BILL_COLUMNS}) VALUES ${billValues("?")}`;
+  if (b.lines.length === 0) {
+    await db.prepare(sql).run(...params);
+    return [];
+  }
+  const rows = lineRows(b.id, b.lines);
+  params.push(...rows.params);
+  const items = await db
+    .prepare(`WITH bill AS (${sql}) INSERT INTO bill_items (${LINE_COLUMNS}) VALUES ${rows.sql} RETURNING *`)
+    .all(...params);
+  return inLineOrder(b.lines, items);
+}
+
+/**
+ * PostgreSQL, under the number lock (taken just before): the number and the
+ * stock entries that name it, in one statement with parameters. Used when the
+ * start number cannot be written into the text of lockAndNumberBillPg.
+ */
+async function numberBillPg(b: NewBill, startSetting: unknown): Promise<Row> {
+  const params: Param[] = [startNumber(startSetting), b.id];
+  const parts = [
+    `next AS (${PG_NEXT_NUMBER})`,
+    "bill AS (UPDATE bills SET bill_number = (SELECT bill_number FROM next) WHERE id = ? RETURNING *)",
+  ];
+  if (b.input.status === "confirmed" && b.lines.length > 0) {
+    const rows: string[] = [];
+    for (const l of b.lines) {
+      rows.push("(?, ?, ?, 0, ? || (SELECT bill_number FROM next), 0, datetime('now'))");
+      params.push(randomUUID(), l.input.medicine_id, -l.input.quantity, STOCK_NOTES.sale);
+    }
+    parts.push(
+      `entries AS (INSERT INTO stock_entries (id, medicine_id, quantity_added, purchase_price, notes, synced, updated_at) VALUES ${rows.join(", ")})`,
+    );
+  }
+  const row = await db.prepare(`WITH ${parts.join(",\n")}\nSELECT * FROM bill`).get(...params);
+  if (!row) throw new Error("Bill was not numbered");
+  return row;
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** A value of our own making (a generated id) as an SQL literal; anything else is refused. */
+function uuidLiteral(id: string): string {
+  if (!UUID.test(id)) throw new Error(`Not a generated id: ${id}`);
+  return `'${id}'`;
+}
+
+/**
+ * PostgreSQL: the number lock, then the number and the stock entries that name
+ * it, sent as one text so that no round trip to this process falls inside the
+ * lock: it is held for this one exchange and the commit. A text of several
+ * statements carries no parameters, so only values of our own making are
+ * written into it (the start number, generated ids, fixed notes); the stock
+ * entries take the medicine and quantity from the staged lines. When the
+ * creation owns its transaction, the COMMIT travels in the same text, so the
+ * lock is released as soon as the commit is on disk without waiting for this
+ * process; a fresh, empty transaction follows it for the transaction's own
+ * COMMIT to close.
+ * Gives null when the start number cannot be written as a plain integer (the
+ * caller then takes the lock and numbers in two steps).
+ */
+async function lockAndNumberBillPg(b: NewBill, startSetting: unknown, commit: boolean): Promise<Row | null> {
+  const start = startNumber(startSetting);
+  if (!Number.isSafeInteger(start)) return null;
+  const parts = [
+    `next AS (${PG_NEXT_NUMBER.replace("?", String(start))})`,
+    `bill AS (UPDATE bills SET bill_number = (SELECT bill_number FROM next) WHERE id = ${uuidLiteral(b.id)} RETURNING *)`,
+  ];
+  if (b.input.status === "confirmed" && b.lines.length > 0) {
+    const rows = b.lines.map((l, i) => `(${uuidLiteral(randomUUID())}, ${uuidLiteral(l.id)}, ${i})`);
+    const notes = `'${STOCK_NOTES.sale.replaceAll("'", "''")}'`;
+    parts.push(
+      `entries AS (INSERT INTO stock_entries (id, medicine_id, quantity_added, purchase_price, notes, synced, updated_at)
+        SELECT v.entry_id, i.medicine_id, -i.quantity, 0, ${notes} || (SELECT bill_number FROM next), 0, datetime('now')
+        FROM (VALUES ${rows.join(", ")}) AS v(entry_id, line_id, ord) JOIN bill_items i ON i.id = v.line_id
+        ORDER BY v.ord)`,
+    );
+  }
+  const row = await db
+    .prepare(
+      `SELECT pg_advisory_xact_lock(${BILL_NUMBER_LOCK_KEY});\nWITH ${parts.join(",\n")}\nSELECT * FROM bill${commit ? ";\nCOMMIT;\nBEGIN" : ""}`,
+    )
+    .get();
+  if (!row) throw new Error("Bill was not numbered");
+  return row;
+}
+
+/** The start-number setting and the maker's display name, in one read. */
+async function creationContext(maker: Maker): Promise<{ startSetting: unknown; makerName: string }> {
+  const row = await db
+    .prepare(
+      `SELECT (SELECT setting_value FROM pharmacy_settings WHERE setting_key = 'invoice_start_number') AS start_setting,
+         (SELECT COALESCE(NULLIF(name, ''), NULLIF(full_name, '')) FROM users WHERE id = ?) AS maker_name`,
+    )
+    .get(maker.id);
+  return {
+    startSetting: row?.start_setting ?? undefined,
+    makerName: row?.maker_name ? String(row.maker_name) : maker.username,
+  };
+}
+
+/** `ownsTransaction`: the creation runs in a transaction of its own (not a caller's). */
+async function createOnce(input: NewBillInput, maker: Maker, ownsTransaction: boolean): Promise<Written> {
+  const context = await creationContext(maker);
+  const meds = await lockMedicines(
+    input.items.map((l) => l.medicine_id),
+    MEDICINE_COLUMNS,
+  );
+  const lines = prepareLines(input.items, meds, input.tax_type);
+  const totals = billTotals(lines.map((l) => l.tax));
+  const bill: NewBill = {
+    id: randomUUID(),
+    input,
+    maker: { id: maker.id, name: context.makerName },
+    lines,
+    totals,
+    received: input.received_amount ?? totals.total_amount,
+  };
+  // stock first (under the medicine locks), then the number, so that the number lock is held briefly
+  if (input.status === "confirmed") await deductLines(asStockLines(bill.id, lines), { notes: null, locked: true });
+  let written: Written;
+  if (db.isPg) {
+    const items = await stageBillPg(bill);
+    let numbered = await lockAndNumberBillPg(bill, context.startSetting, ownsTransaction);
+    if (!numbered) {
+      await lockBillNumbering();
+      numbered = await numberBillPg(bill, context.startSetting);
+    }
+    written = { bill: numbered, items };
+  } else {
+    await lockBillNumbering();
+    written = await writeBillSqlite(bill, context.startSetting);
+  }
+  // recorded with the bill itself, so a stored bill is never missing from the outbox; the outbox
+  // writer never fails, and its push request goes out after the commit
+  await addToOutbox("bills", bill.id, "INSERT", written.bill, "immediate");
+  return written;
+}
+
+/**
+ * Links a new bill's buyer to a customer and the customer to the patient with
+ * that phone; never fails the sale. Gives the bill row as it stands afterwards
+ * (null when it was not changed).
+ */
+async function linkCustomer(billId: string, name: string, phone: string): Promise<Row | null> {
+  let linked: Row | null = null;
+  try {
+    const customerId = await upsertCustomerForBill(name, phone);
+    linked = await db
+      .prepare("UPDATE bills SET customer_id = ?, updated_at = datetime('now') WHERE id = ? RETURNING *")
+      .get(customerId, billId);
+    await checkAndLinkByPhone("customers", customerId, phone);
+  } catch (err) {
+    const e = err instanceof Error ? err : new Error(String(err));
+    console.error(`[bills] CUSTOMER-LINK FAILED for bill ${billId} (phone: ${phone})\n${e.message}\n${e.stack ?? ""}`);
+  }
+  return linked;
+}
+
+/** SQLite: concurrent creations share one commit, each bill in its own savepoint. */
+const sqliteCreations = new GroupCommit();
+
+/**
+ * Creates a bill in one transaction (numbered, split, stock taken when
+ * confirmed), retrying on a bill-number clash; then records it for sync
+ * and links its customer. Any failure of the transaction is a 400.
+ */
+export async function createBill(input: NewBillInput, maker: Maker): Promise<BillWithItems> {
+  let created: Written | null = null;
+  for (let attempt = 1; created === null; attempt++) {
+    try {
+      // inside a caller's transaction the bill simply joins it
+      const joins = db.inTransaction();
+      created =
+        db.isPg || joins
+          ? await db.transaction(() => createOnce(input, maker, !joins))
+          : await sqliteCreations.run(() => createOnce(input, maker, true));
+    } catch (err) {
+      if (isDuplicateBillNumber(err) && attempt < CREATE_ATTEMPTS) continue;
+      throw new BillError(400, err instanceof Error ? err.message : String(err));
+    }
+  }
+  // the reply is built from the rows just written, as a read of the bill would give them
+  let bill = created.bill;
+  const phone = input.patient_phone ?? "";
+  if (phone.trim() !== "") bill = (await linkCustomer(String(bill.id), input.patient_name, phone)) ?? bill;
+  return { ...bill, items: created.items };
+}

@@ -1,0 +1,150 @@
+import { randomUUID } from "node:crypto";
+import { type LineTax, splitLine } from "../../core/gst.js";
+import { db, type Param, type Row } from "../db/index.js";
+import type { StockLine } from "../stock/stockFefo.js";
+import { isStockLine } from "./billChangeRules.js";
+import type { BillLineInput } from "./billInputRules.js";
+
+/** What the bill operations share: their refusal, the maker, and the writing of new lines. */
+
+/** A refusal with its HTTP status, raised inside a bill operation. */
+export class BillError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The signed-in user who makes a bill. */
+export interface Maker {
+  id: string;
+  username: string;
+}
+
+export const MEDICINE_COLUMNS = "id, item_name, hsn_code, mrp, selling_price, gst_rate";
+
+export function stockLinesOf(billId: string, lines: readonly Row[]): StockLine[] {
+  return lines.filter(isStockLine).map((l) => ({
+    billId,
+    billItemId: String(l.id),
+    medicineId: String(l.medicine_id),
+    quantity: Number(l.quantity),
+  }));
+}
+
+export function medicineOrFail(meds: Map<string, Row>, id: string): Row {
+  const med = meds.get(id);
+  if (!med) throw new Error(`Medicine ${id} not found`);
+  return med;
+}
+
+export interface PreparedLine {
+  id: string;
+  input: BillLineInput;
+  medicine: Row;
+  tax: LineTax;
+}
+
+export function prepareLines(items: readonly BillLineInput[], meds: Map<string, Row>, taxType: string): PreparedLine[] {
+  return items.map((input) => ({
+    id: randomUUID(),
+    input,
+    medicine: medicineOrFail(meds, input.medicine_id),
+    tax: splitLine(input.selling_price, input.quantity, input.gst_rate, taxType),
+  }));
+}
+
+export const LINE_COLUMNS = `id, bill_id, medicine_id, medicine_name, hsn_code, gst_rate, quantity, selling_price,
+  cgst_amount, sgst_amount, igst_amount, total_price, mrp_at_sale, needs_review, inventory_status, synced, updated_at`;
+
+/** The VALUES rows of new counter lines, with their parameters. */
+export function lineRows(billId: string, lines: readonly PreparedLine[]): { sql: string; params: Param[] } {
+  const params: Param[] = [];
+  for (const l of lines) {
+    params.push(
+      l.id,
+      billId,
+      l.input.medicine_id,
+      String(l.medicine.item_name),
+      l.medicine.hsn_code == null ? "" : String(l.medicine.hsn_code),
+      l.input.gst_rate,
+      l.input.quantity,
+      l.input.selling_price,
+      l.tax.cgst_amount,
+      l.tax.sgst_amount,
+      l.tax.igst_amount,
+      l.tax.total_price,
+      Number(l.medicine.mrp) || 0,
+    );
+  }
+  const row = "(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 'found', 0, datetime('now'))";
+  return { sql: lines.map(() => row).join(", "), params };
+}
+
+/** Inserts new counter lines in their order; gives the written rows (in no set order). */
+export async function insertLines(billId: string, lines: readonly PreparedLine[]): Promise<Row[]> {
+  const written: Row[] = [];
+  for (let i = 0; i < lines.length; i += 200) {
+    const rows = lineRows(billId, lines.slice(i, i + 200));
+    written.push(
+      ...(await db
+        .prepare(`INSERT INTO bill_items (${LINE_COLUMNS}) VALUES ${rows.sql} RETURNING *`)
+        .all(...rows.params)),
+    );
+  }
+  return written;
+}
+
+export function asStockLines(billId: string, lines: readonly PreparedLine[]): StockLine[] {
+  return lines.map((l) => ({
+    billId,
+    billItemId: l.id,
+    medicineId: l.input.medicine_id,
+    quantity: l.input.quantity,
+  }));
+}
+
+/**
+ * Changes stored lines of one bill, keeping their stored order. SQLite keeps
+ * a row's place when it is updated; PostgreSQL does not (an updated row moves),
+ * so there the bill's lines are written again, in their order, with the changes.
+ */
+export async function updateLines(billId: string, changes: ReadonlyMap<string, Record<string, Param>>): Promise<void> {
+  if (changes.size === 0) return;
+  if (db.isPg) {
+    const lines = await db.prepare("SELECT * FROM bill_items WHERE bill_id = ? ORDER BY ctid").all(billId);
+    if (lines.length === 0) return;
+    const columns = Object.keys(lines[0]);
+    const params: Param[] = [];
+    for (const line of lines) {
+      const change = changes.get(String(line.id));
+      const row = change ? { ...line, ...change, updated_at: null } : line;
+      for (const c of columns) params.push(row[c] as Param);
+    }
+    const row = `(${columns.map((c) => (c === "updated_at" ? "COALESCE(?, datetime('now'))" : "?")).join(", ")})`;
+    await db.prepare("DELETE FROM bill_items WHERE bill_id = ?").run(billId);
+    await db
+      .prepare(`INSERT INTO bill_items (${columns.join(", ")}) VALUES ${lines.map(() => row).join(", ")}`)
+      .run(...params);
+    return;
+  }
+  const columns = [...new Set([...changes.values()].flatMap((c) => Object.keys(c)))];
+  const params: Param[] = [];
+  const sets = columns.map((c) => {
+    let sql = "CASE id";
+    for (const [id, change] of changes) {
+      if (!(c in change)) continue;
+      sql += " WHEN ? THEN ?";
+      params.push(id, change[c]);
+    }
+    return `${c} = ${sql} ELSE ${c} END`;
+  });
+  const ids = [...changes.keys()];
+  await db
+    .prepare(
+      `UPDATE bill_items SET ${sets.join(", ")}, updated_at = datetime('now') WHERE bill_id = ? AND id IN (${ids.map(() => "?").join(", ")})`,
+    )
+    .run(...params, billId, ...ids);
+}

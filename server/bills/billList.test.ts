@@ -1,0 +1,219 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { resolveBusinessPeriod } from "../../core/businessDay.js";
+import { ENGINES } from "../../test/databases.js";
+import { type Api, type BillKit, line, type Medicine, startBills } from "./billKit.js";
+
+const HOUR = 3_600_000;
+const utcDate = (msAgo = 0) => new Date(Date.now() - msAgo).toISOString().slice(0, 10);
+const sqlTime = (d: Date) => d.toISOString().slice(0, 19).replace("T", " ");
+
+describe.each(ENGINES)("bill list (%s)", (engine) => {
+  let k: BillKit;
+  let m: Medicine;
+  beforeAll(async () => {
+    k = await startBills(engine);
+    m = await k.medicine({ stock: 1000 });
+  });
+  afterAll(async () => {
+    await k.close();
+  });
+
+  async function bill(as: Api, body: Record<string, unknown> = {}) {
+    const r = await as("POST", "/api/bills", { patient_name: "Buyer", items: [line(m, 1)], ...body });
+    expect(r.status, JSON.stringify(r.body)).toBe(200);
+    return r.body;
+  }
+  const setDate = (id: string, billDate: string) =>
+    k.db.prepare("UPDATE bills SET bill_date = ? WHERE id = ?").run(billDate, id);
+
+  describe("the salesman's scope", () => {
+    let own: any[];
+    let other: any;
+    beforeAll(async () => {
+      own = [
+        await bill(k.salesman, { patient_name: "Ravi Kumar", patient_phone: "9000000001" }),
+        await bill(k.salesman, { patient_name: "Sita" }),
+      ];
+      other = await bill(k.otherSalesman, { patient_name: "Ravi Other" });
+      await bill(k.admin, { patient_name: "Ravi Admin" });
+    });
+
+    it("lists only the salesman's own bills of today, whatever created_by_id the query names", async () => {
+      const r = await k.salesman("GET", `/api/bills?created_by_id=${k.ids.otherSalesman}`);
+      expect(r.status).toBe(200);
+      expect(Object.keys(r.body).sort()).toEqual(["bills", "limit", "page", "total_count"]);
+      expect(r.body.total_count).toBe(2);
+      expect(r.body.bills.map((b: any) => b.id).sort()).toEqual(own.map((b) => b.id).sort());
+      expect((await k.salesman("GET", "/api/bills?search=RAVI")).body.bills.map((b: any) => b.id)).toEqual([own[0].id]);
+      expect((await k.salesman("GET", "/api/bills?search=00001")).body.total_count).toBe(1);
+    });
+
+    it("clamps the page size and reads 'yesterday' as yesterday's UTC date", async () => {
+      expect((await k.salesman("GET", "/api/bills?limit=500")).body.limit).toBe(200);
+      expect((await k.salesman("GET", "/api/bills?limit=0")).body.limit).toBe(50);
+      expect((await k.salesman("GET", "/api/bills?limit=abc&page=-3")).body).toMatchObject({ limit: 50, page: 1 });
+      const y = await bill(k.salesman);
+      await setDate(y.id, `${utcDate(86_400_000)} 10:00:00`);
+      const r = await k.salesman("GET", "/api/bills?period=yesterday");
+      expect(r.body.bills.map((b: any) => b.id)).toEqual([y.id]);
+      const ranged = await k.salesman("GET", `/api/bills?from=${utcDate(86_400_000)}&to=${utcDate()}`);
+      expect(ranged.body.total_count).toBe(3);
+    });
+
+    it("uses the business-day window for 'today' when the store has set business hours", async () => {
+      const put = (key: string, value: string) =>
+        k.admin("PUT", `/api/medicines/settings/${key}`, { value }).then((r) => expect(r.status).toBe(200));
+      await put("business_day_start", "09:00");
+      await put("business_day_end", "03:00");
+      try {
+        const window = resolveBusinessPeriod("today", { business_day_start: "09:00", business_day_end: "03:00" });
+        const inside = await bill(k.salesman);
+        const before = await bill(k.salesman);
+        await setDate(inside.id, window!.fromSql);
+        await setDate(before.id, sqlTime(new Date(Date.parse(`${window!.fromSql.replace(" ", "T")}Z`) - 1000)));
+        const ids = (await k.salesman("GET", "/api/bills?period=today&limit=200")).body.bills.map((b: any) => b.id);
+        expect(ids).toContain(inside.id);
+        expect(ids).not.toContain(before.id);
+      } finally {
+        await put("business_day_start", "00:00");
+        await put("business_day_end", "23:59");
+      }
+    });
+
+    it("lets a salesman change only the bills he made", async () => {
+      expect((await k.salesman("PATCH", `/api/bills/${own[1].id}`, { payment_status: "unpaid" })).status).toBe(200);
+      const refused = { status: 403, body: { error: "You can only edit invoices you created" } };
+      expect(await k.salesman("PATCH", `/api/bills/${other.id}`, { payment_status: "unpaid" })).toMatchObject(refused);
+      const item = other.items[0].id;
+      expect(await k.salesman("PATCH", `/api/bills/${other.id}/items/${item}`, { medicine_id: m.id })).toMatchObject(
+        refused,
+      );
+      expect(await k.salesman("DELETE", `/api/bills/${other.id}/items/${item}`)).toMatchObject(refused);
+      // a clinic bill has no maker, so a salesman cannot complete it
+      const clinic = await bill(k.admin);
+      await k.db
+        .prepare(
+          "UPDATE bills SET payment_mode = 'clinic', payment_status = 'pending', created_by_id = NULL WHERE id = ?",
+        )
+        .run(clinic.id);
+      expect(
+        await k.salesman("PATCH", `/api/bills/${clinic.id}`, { status: "confirmed", items: [line(m, 1)] }),
+      ).toMatchObject(refused);
+      // the other operations are open to every signed-in user
+      expect((await k.salesman("POST", `/api/bills/${other.id}/print`)).status).toBe(200);
+    });
+  });
+
+  describe("pending clinic bills", () => {
+    it("purges clinic bills cancelled more than 24 hours ago and lists the waiting and recently cancelled ones to anyone", async () => {
+      const clinic = async () => {
+        const b = await bill(k.admin);
+        await k.db
+          .prepare(
+            "UPDATE bills SET payment_mode = 'clinic', payment_status = 'pending', created_by_id = NULL WHERE id = ?",
+          )
+          .run(b.id);
+        return b;
+      };
+      await k.db.prepare("UPDATE bills SET payment_mode = 'cash' WHERE payment_mode = 'clinic'").run();
+      const waiting = await clinic();
+      const recent = await clinic();
+      const old = await clinic();
+      const byPatch = await clinic();
+      const counter = await bill(k.admin, { payment_status: "unpaid" });
+      for (const b of [recent, old]) expect((await k.admin("POST", `/api/bills/${b.id}/cancel`)).status).toBe(200);
+      await k.db
+        .prepare("UPDATE bills SET cancelled_at = ? WHERE id = ?")
+        .run(new Date(Date.now() - 23 * HOUR).toISOString(), recent.id);
+      await k.db
+        .prepare("UPDATE bills SET cancelled_at = ? WHERE id = ?")
+        .run(new Date(Date.now() - 25 * HOUR).toISOString(), old.id);
+      expect((await k.admin("PATCH", `/api/bills/${byPatch.id}`, { status: "cancelled" })).status).toBe(200);
+      await k.admin("POST", `/api/bills/${counter.id}/cancel`);
+      await k.db
+        .prepare("UPDATE bills SET cancelled_at = ? WHERE id = ?")
+        .run(new Date(Date.now() - 48 * HOUR).toISOString(), counter.id);
+
+      const r = await k.salesman("GET", "/api/bills?pending=true");
+      expect(r.status).toBe(200);
+      expect(Array.isArray(r.body)).toBe(true);
+      expect(r.body.map((b: any) => [b.id, b.status]).sort()).toEqual(
+        [
+          [waiting.id, "confirmed"],
+          [recent.id, "cancelled"],
+        ].sort(),
+      );
+      expect(r.body[0].items).toHaveLength(1);
+      expect((await k.admin("GET", `/api/bills/${old.id}`)).status).toBe(404);
+      expect(await k.db.prepare("SELECT id FROM bill_items WHERE bill_id = ?").all(old.id)).toEqual([]);
+      // neither the counter bill nor the clinic bill cancelled without a cancel time is ever purged
+      expect((await k.admin("GET", `/api/bills/${counter.id}`)).status).toBe(200);
+      expect((await k.admin("GET", `/api/bills/${byPatch.id}`)).status).toBe(200);
+    });
+  });
+
+  describe("the default list", () => {
+    it("filters, sorts and pages, with stats over the date range and maker only", async () => {
+      await k.db.prepare("DELETE FROM bill_item_batch_draws").run();
+      await k.db.prepare("DELETE FROM bill_items").run();
+      await k.db.prepare("DELETE FROM bills").run();
+      const day = "2025-03-10";
+      const a = await bill(k.admin, { patient_name: "Zed", items: [line(m, 1, 100)], doctor_name: "Dr. Rao" });
+      const b = await bill(k.admin, {
+        patient_name: "Amy",
+        items: [line(m, 3, 100)],
+        payment_status: "unpaid",
+        received_amount: 0,
+      });
+      const c = await bill(k.pharmacist, { patient_name: "Bob", items: [line(m, 2, 100)] });
+      const d = await bill(k.admin, { patient_name: "Out", items: [line(m, 9, 100)] });
+      await k.admin("POST", `/api/bills/${c.id}/cancel`);
+      await setDate(a.id, `${day} 08:00:00`);
+      await setDate(b.id, `${day} 23:59:59`);
+      await setDate(c.id, `${day} 12:00:00`);
+      await setDate(d.id, "2025-03-11 00:00:00");
+
+      const r = await k.admin("GET", `/api/bills?from=${day}&to=${day}&status=cancelled`);
+      expect(r.body).toMatchObject({ total_count: 1, page: 1, limit: 20 });
+      expect(r.body.bills.map((x: any) => x.id)).toEqual([c.id]);
+      const near = (n: number) => expect.closeTo(n, 6);
+      expect(r.body.stats).toEqual({
+        totalBills: 3,
+        totalRev: near(400),
+        paidAmt: near(100),
+        paidCount: 1,
+        unpaidAmt: near(300),
+        unpaidCount: 1,
+        cancelCount: 1,
+      });
+      const mine = await k.admin("GET", `/api/bills?from=${day}&to=${day}&created_by_id=${k.ids.pharmacist}`);
+      expect(mine.body.stats).toMatchObject({ totalBills: 1, totalRev: 0, cancelCount: 1 });
+
+      const ids = async (q: string) => (await k.admin("GET", `/api/bills?${q}`)).body.bills.map((x: any) => x.id);
+      expect(await ids(`from=${day}&to=${day}`)).toEqual([b.id, c.id, a.id]);
+      expect(await ids(`from=${day}&to=${day}&sort_col=patient_name&sort_dir=asc`)).toEqual([b.id, c.id, a.id]);
+      expect(await ids(`from=${day}&to=${day}&sort_col=total_amount&sort_dir=asc`)).toEqual([a.id, c.id, b.id]);
+      expect(await ids(`from=${day}&to=${day}&sort_col=created_at;DROP TABLE bills&sort_dir=asc`)).toEqual([
+        a.id,
+        c.id,
+        b.id,
+      ]);
+      expect(await ids("payment_status=unpaid")).toEqual([b.id]);
+      expect(await ids("search=dr. rao")).toEqual([a.id]);
+      expect(await ids(`search=${encodeURIComponent(a.bill_number.toLowerCase())}`)).toEqual([a.id]);
+      expect(await ids("search=%25")).toEqual([]);
+      const page2 = await k.admin("GET", "/api/bills?limit=2&page=2&status=all");
+      expect(page2.body).toMatchObject({ total_count: 4, page: 2, limit: 2 });
+      expect(page2.body.bills.map((x: any) => x.id)).toEqual([c.id, a.id]);
+      expect((await k.admin("GET", "/api/bills")).body.stats.totalBills).toBe(4);
+    });
+
+    it("answers one bill with its lines, 404 for an unknown id, and never takes next-number for an id", async () => {
+      const b = await bill(k.admin, { items: [line(m, 1), line(m, 2)] });
+      const r = await k.salesman("GET", `/api/bills/${b.id}`);
+      expect(r.body.items.map((i: any) => i.quantity)).toEqual([1, 2]);
+      expect(await k.admin("GET", "/api/bills/nope")).toMatchObject({ status: 404, body: { error: "Not found" } });
+      expect((await k.salesman("GET", "/api/bills/next-number")).body.bill_number).toMatch(/^BILL-\d{4}$/);
+    });
+  });
+});

@@ -1,0 +1,172 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { db } from "../db/index.js";
+import { bodyObject, InputError } from "../http/inputRules.js";
+import { requireUser } from "../http/requireRole.js";
+import {
+  BillError,
+  cancelBill,
+  createBill,
+  deleteBill,
+  markWhatsAppSent,
+  matchLine,
+  removeLine,
+  restoreBill,
+  trackPrint,
+  updateBill,
+} from "./billChanges.js";
+import { parseBillPatch, parseNewBill, textValue } from "./billInputRules.js";
+import { defaultList, pendingClinicBills, salesmanList } from "./billList.js";
+import { generateBillNumber } from "./billNumbers.js";
+import { billWithItems, getBill } from "./billReads.js";
+
+export { deductStockFEFO, insertStockEntry, restoreStockFEFO } from "../stock/stockFefo.js";
+export { PATCHABLE } from "./billInputRules.js";
+export { literalPeriodRange, SORTABLE_COLS } from "./billListRules.js";
+export { isDuplicateBillNumber } from "./billNumbering.js";
+export { generateBillNumber } from "./billNumbers.js";
+
+type IdParams = { Params: { id: string } };
+type ItemParams = { Params: { id: string; itemId: string } };
+type Query = { Querystring: Record<string, unknown> };
+
+const OWN_BILLS_ONLY = "You can only edit invoices you created";
+
+/** A refusal of the bill operations, or null for a failure the caller handles otherwise. */
+function refusal(reply: FastifyReply, err: unknown) {
+  if (err instanceof BillError || err instanceof InputError) {
+    return reply.code(err.statusCode).send({ error: err.message });
+  }
+  return null;
+}
+
+/** A salesman may change only the bills he made. */
+function notOwnBill(request: FastifyRequest, bill: Record<string, unknown>): boolean {
+  const user = request.user!;
+  return user.role === "salesman" && String(bill.created_by_id ?? "") !== user.userId;
+}
+
+export default async function billRoutes(app: FastifyInstance): Promise<void> {
+  app.addHook("preHandler", requireUser);
+
+  app.get("/next-number", async () => ({ bill_number: await generateBillNumber() }));
+
+  app.get<Query>("/", async (request) => {
+    const q = request.query;
+    const pending = q.pending === "true";
+    if (request.user!.role === "salesman" && !pending) return salesmanList(request.user!.userId, q);
+    if (pending) return pendingClinicBills();
+    return defaultList(q);
+  });
+
+  app.get<IdParams>("/:id", async (request, reply) => {
+    const bill = await billWithItems(request.params.id);
+    if (!bill) return reply.code(404).send({ error: "Not found" });
+    return bill;
+  });
+
+  // the voice parse route (admin, pharmacist) belongs here, ahead of POST /
+
+  app.post("/", async (request, reply) => {
+    try {
+      const input = parseNewBill(request.body);
+      const user = request.user!;
+      return await createBill(input, { id: user.userId, username: user.username });
+    } catch (err) {
+      const answered = refusal(reply, err);
+      if (answered) return answered;
+      throw err;
+    }
+  });
+
+  app.post<IdParams>("/:id/print", async (request, reply) => {
+    const tracked = await trackPrint(request.params.id);
+    if (!tracked) return reply.code(404).send({ error: "Not found" });
+    return tracked;
+  });
+
+  app.patch<IdParams>("/:id", async (request, reply) => {
+    const bill = await getBill(request.params.id);
+    if (!bill) return reply.code(404).send({ error: "Not found" });
+    if (notOwnBill(request, bill)) return reply.code(403).send({ error: OWN_BILLS_ONLY });
+    try {
+      return await updateBill(request.params.id, parseBillPatch(request.body));
+    } catch (err) {
+      return refusal(reply, err) ?? reply.code(400).send({ error: (err as Error).message });
+    }
+  });
+
+  app.delete<IdParams>("/:id", async (request, reply) => {
+    try {
+      await deleteBill(request.params.id);
+      return { ok: true };
+    } catch (err) {
+      if (err instanceof BillError) return reply.code(err.statusCode).send({ error: err.message });
+      console.error("[DELETE /bills/:id]", err);
+      return reply.code(500).send({ error: (err as Error).message });
+    }
+  });
+
+  app.post<IdParams>("/:id/cancel", async (request, reply) => {
+    try {
+      await cancelBill(request.params.id);
+      return { success: true };
+    } catch (err) {
+      return refusal(reply, err) ?? reply.code(500).send({ error: (err as Error).message });
+    }
+  });
+
+  app.post<IdParams>("/:id/restore", async (request, reply) => {
+    try {
+      await restoreBill(request.params.id);
+      return { success: true };
+    } catch (err) {
+      return refusal(reply, err) ?? reply.code(500).send({ error: (err as Error).message });
+    }
+  });
+
+  app.post<IdParams>("/:id/whatsapp-sent", async (request, reply) => {
+    const body = bodyObject(request.body);
+    let phone: string;
+    let method: string;
+    try {
+      phone = textValue("phone", body.phone) ?? "";
+      method = textValue("method", body.method) || "free";
+    } catch (err) {
+      return refusal(reply, err);
+    }
+    const bill = await markWhatsAppSent(request.params.id, phone, method);
+    if (!bill) return reply.code(404).send({ error: "Bill not found" });
+    return bill;
+  });
+
+  app.patch<ItemParams>("/:id/items/:itemId", async (request, reply) => {
+    const bill = await getBill(request.params.id);
+    if (!bill) return reply.code(404).send({ error: "Bill not found" });
+    if (notOwnBill(request, bill)) return reply.code(403).send({ error: OWN_BILLS_ONLY });
+    const medicineId = bodyObject(request.body).medicine_id;
+    try {
+      if (typeof medicineId !== "string" || medicineId === "") {
+        // the line must exist before the missing medicine is reported
+        const item = await db
+          .prepare("SELECT id FROM bill_items WHERE id = ? AND bill_id = ?")
+          .get(request.params.itemId, request.params.id);
+        if (!item) return reply.code(404).send({ error: "Item not found" });
+        return reply.code(400).send({ error: "medicine_id required" });
+      }
+      return await matchLine(request.params.id, request.params.itemId, medicineId);
+    } catch (err) {
+      return refusal(reply, err) ?? reply.code(400).send({ error: (err as Error).message });
+    }
+  });
+
+  app.delete<ItemParams>("/:id/items/:itemId", async (request, reply) => {
+    const bill = await getBill(request.params.id);
+    if (!bill) return reply.code(404).send({ error: "Bill not found" });
+    if (notOwnBill(request, bill)) return reply.code(403).send({ error: OWN_BILLS_ONLY });
+    try {
+      return await removeLine(request.params.id, request.params.itemId);
+    } catch (err) {
+      return refusal(reply, err) ?? reply.code(400).send({ error: (err as Error).message });
+    }
+  });
+}

@@ -1,0 +1,25 @@
+import { InputError } from "../http/inputRules.js";
+import { isEmpty } from "./input.js";
+
+/** The statuses an appointment can take. */
+export const APPOINTMENT_STATUSES = [
+  "waiting",
+  "arrived",
+  "in_progress",
+  "vitals_done",
+  "done",
+  "cancelled",
+  "no_show",
+] as const;
+
+/** A status given in a request: undefined when absent or empty, else one of the seven. */
+export function appointmentStatus(value: unknown): string | undefined {
+  if (isEmpty(value)) return undefined;
+  if (typeof value !== "string" || !(APPOINTMENT_STATUSES as readonly string[]).includes(value)) {
+    throw new InputError(`status must be one of ${APPOINTMENT_STATUSES.join(", ")}`);
+  }
+  return value;
+}
+
+/** The fields of an appointment change that take the request's value when it is given and not empty. */
+export const APPOINTMENT_CHANGE_FIELDS = ["status", "notes", "doctor_name", "doctor_user_id", "reason"] as const;

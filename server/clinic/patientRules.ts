@@ -1,0 +1,55 @@
+import { type Body, InputError } from "../http/inputRules.js";
+import { isBlank, orNull } from "./input.js";
+
+export const GENDERS = ["Male", "Female", "Other"] as const;
+
+export const NAME_AGE_GENDER_REQUIRED = "Name, age, and gender are required";
+export const PHONE_REQUIRED = "Phone number is required";
+export const PHONE_TAKEN = "A patient with this phone number already exists";
+
+export interface PatientFields {
+  full_name: unknown;
+  age: unknown;
+  gender: unknown;
+  phone: string;
+  address: unknown;
+  blood_group: unknown;
+  guardian_name: unknown;
+}
+
+/**
+ * The seven patient fields of a create (trimmed name, age and phone) or an
+ * update (name and age as given). Refuses a missing name, age or gender, a
+ * missing phone and a gender outside the three. A create asks for the name
+ * first; an update, whose form always carries the name, asks for the phone first.
+ */
+export function patientFields(body: Body, mode: "create" | "update"): PatientFields {
+  if (mode === "update" && isBlank(body.phone)) throw new InputError(PHONE_REQUIRED);
+  if (isBlank(body.full_name) || isBlank(body.age) || isBlank(body.gender)) {
+    throw new InputError(NAME_AGE_GENDER_REQUIRED);
+  }
+  if (isBlank(body.phone)) throw new InputError(PHONE_REQUIRED);
+  if (!(GENDERS as readonly unknown[]).includes(body.gender)) {
+    throw new InputError("Gender must be Male, Female or Other");
+  }
+  // a non-text name, age or phone fails here and takes the clinic module error reply
+  const trim = (v: unknown) => (v as string).trim();
+  return {
+    full_name: mode === "create" ? trim(body.full_name) : body.full_name,
+    age: mode === "create" ? trim(body.age) : body.age,
+    gender: body.gender,
+    phone: trim(body.phone),
+    address: orNull(body.address),
+    blood_group: orNull(body.blood_group),
+    guardian_name: orNull(body.guardian_name),
+  };
+}
+
+/**
+ * The LIKE pattern of a search text: A to Z lower-cased (the search ignores
+ * their case), every other character kept as typed, the wildcards escaped
+ * (the escape character is "\").
+ */
+export function likeContains(text: string): string {
+  return `%${text.replace(/[A-Z]/g, (c) => c.toLowerCase()).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}

@@ -1,0 +1,209 @@
+import http from "node:http";
+import net from "node:net";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type ClinicKit, startClinic } from "../../test/clinic.js";
+import { ENGINES } from "../../test/databases.js";
+import { _sseClients, notifyQueueUpdate, queueStreamSettings } from "./queueEvents.js";
+
+interface StreamReader {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  text: () => string;
+  waitFor: (pattern: RegExp, ms?: number) => Promise<void>;
+  close: () => void;
+}
+
+/** Opens the event stream with a plain HTTP client and collects what arrives. */
+function openStream(url: string): Promise<StreamReader> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(`${url}/api/clinic/queue/stream`, (res) => {
+      let received = "";
+      const waiters: Array<() => void> = [];
+      res.setEncoding("utf8");
+      res.on("data", (chunk: string) => {
+        received += chunk;
+        for (const w of [...waiters]) w();
+      });
+      resolve({
+        status: res.statusCode ?? 0,
+        headers: res.headers,
+        text: () => received,
+        waitFor: (pattern, ms = 3000) =>
+          new Promise((ok, fail) => {
+            const check = () => {
+              if (pattern.test(received)) {
+                clearTimeout(timer);
+                waiters.splice(waiters.indexOf(check), 1);
+                ok();
+              }
+            };
+            const timer = setTimeout(() => {
+              waiters.splice(waiters.indexOf(check), 1);
+              fail(new Error(`no ${pattern} within ${ms} ms; got ${JSON.stringify(received)}`));
+            }, ms);
+            waiters.push(check);
+            check();
+          }),
+        close: () => req.destroy(),
+      });
+    });
+    req.on("error", (err) => {
+      if ((err as NodeJS.ErrnoException).code !== "ECONNRESET") reject(err);
+    });
+  });
+}
+
+const until = async (cond: () => boolean, ms = 2000) => {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error("condition not met in time");
+    await new Promise((r) => setTimeout(r, 5));
+  }
+};
+
+describe.each(ENGINES)("clinic queue event stream (%s)", (engine) => {
+  let k: ClinicKit;
+  const saved = { ...queueStreamSettings };
+  const open: StreamReader[] = [];
+  const stream = async () => {
+    const s = await openStream(k.s.url);
+    open.push(s);
+    return s;
+  };
+
+  beforeAll(async () => {
+    k = await startClinic(engine);
+  });
+  afterEach(async () => {
+    for (const s of open.splice(0)) s.close();
+    Object.assign(queueStreamSettings, saved);
+    await until(() => _sseClients.size === 0);
+  });
+  afterAll(async () => {
+    await k.close();
+  });
+
+  it("opens without a token: event-stream headers and the connected event at once", async () => {
+    const s = await stream();
+    expect(s.status).toBe(200);
+    expect(s.headers).toMatchObject({
+      "content-type": "text/event-stream",
+      "cache-control": "no-cache",
+      connection: "keep-alive",
+      "x-accel-buffering": "no",
+    });
+    await s.waitFor(/^event: connected\ndata: \{\}\n\n/, 1000);
+    expect(_sseClients.size).toBe(1);
+  });
+
+  it("every open stream receives a queue_update after a status change, and nothing after a booking", async () => {
+    const streams = [await stream(), await stream(), await stream()];
+    for (const s of streams) await s.waitFor(/event: connected/);
+    const p = await k.patient();
+    const a = await k.book(p.id);
+    const before = Date.now();
+    await k.desk("PATCH", `/api/clinic/appointments/${a.id}/status`, { status: "arrived" });
+    for (const s of streams) {
+      await s.waitFor(/event: queue_update\ndata: \{"ts":\d+\}\n\n/);
+      const ts = Number(/"ts":(\d+)/.exec(s.text())?.[1]);
+      expect(ts).toBeGreaterThanOrEqual(before - 5);
+      // exactly one event: the booking raised none
+      expect(s.text().match(/queue_update/g)).toHaveLength(1);
+    }
+  });
+
+  it("sends the keep-alive comment at the configured interval", async () => {
+    queueStreamSettings.pingMs = 80;
+    const s = await stream();
+    await s.waitFor(/:ping\n\n:ping\n\n/, 2000);
+    expect(s.text().startsWith("event: connected\ndata: {}\n\n:ping\n\n")).toBe(true);
+  });
+
+  it("a client that disconnects leaves the set at once; the others are still served", async () => {
+    const stay = await stream();
+    const leave = await stream();
+    await stay.waitFor(/connected/);
+    await leave.waitFor(/connected/);
+    expect(_sseClients.size).toBe(2);
+    leave.close();
+    await until(() => _sseClients.size === 1, 500);
+    notifyQueueUpdate();
+    await stay.waitFor(/queue_update/);
+  });
+
+  it("a client that stops reading is dropped once its buffer is full; a reading client keeps every event", async () => {
+    queueStreamSettings.maxBufferedBytes = 16 * 1024;
+    const healthy = await stream();
+    await healthy.waitFor(/connected/);
+    // a raw connection that sends the request and never reads the answer
+    const port = new URL(k.s.url).port;
+    const slow = net.connect(Number(port), "127.0.0.1");
+    slow.on("error", () => {});
+    await new Promise<void>((r) => slow.once("connect", () => r()));
+    slow.pause();
+    slow.write("GET /api/clinic/queue/stream HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n");
+    await until(() => _sseClients.size === 2);
+    let sent = 0;
+    for (let batch = 0; batch < 4000 && _sseClients.size === 2; batch++) {
+      for (let i = 0; i < 50; i++) notifyQueueUpdate();
+      sent += 50;
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(_sseClients.size).toBe(1);
+    // the healthy stream got every event and is still open
+    await until(() => (healthy.text().match(/queue_update/g) ?? []).length === sent, 5000);
+    notifyQueueUpdate();
+    await until(() => (healthy.text().match(/queue_update/g) ?? []).length === sent + 1);
+    slow.destroy();
+  });
+});
+
+describe("notifyQueueUpdate", () => {
+  const fake = (over: Record<string, unknown> = {}) => {
+    const got: string[] = [];
+    return {
+      got,
+      res: {
+        destroyed: false,
+        writableEnded: false,
+        writableLength: 0,
+        write: (t: string) => got.push(t) > 0,
+        destroy() {
+          this.destroyed = true;
+        },
+        ...over,
+      } as any,
+    };
+  };
+  afterEach(() => _sseClients.clear());
+
+  it("does nothing without clients", () => {
+    expect(() => notifyQueueUpdate()).not.toThrow();
+  });
+
+  it("serves the live stream and removes one that has gone away or whose write fails", () => {
+    const live = fake();
+    const gone = fake({ destroyed: true });
+    const failing = fake({
+      write: () => {
+        throw new Error("EPIPE");
+      },
+    });
+    for (const c of [gone, live, failing]) _sseClients.add(c.res);
+    notifyQueueUpdate();
+    expect(live.got).toHaveLength(1);
+    expect(live.got[0]).toMatch(/^event: queue_update\ndata: \{"ts":\d+\}\n\n$/);
+    expect([..._sseClients]).toEqual([live.res]);
+  });
+
+  it("drops a client whose unsent bytes exceed the limit without writing to it", () => {
+    const full = fake({ writableLength: queueStreamSettings.maxBufferedBytes });
+    const fine = fake();
+    _sseClients.add(full.res);
+    _sseClients.add(fine.res);
+    notifyQueueUpdate();
+    expect(full.got).toHaveLength(0);
+    expect(full.res.destroyed).toBe(true);
+    expect([..._sseClients]).toEqual([fine.res]);
+  });
+});

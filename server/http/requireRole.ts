@@ -1,0 +1,111 @@
+import { createHash, timingSafeEqual } from "node:crypto";
+import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from "fastify";
+import { db } from "../db/index.js";
+import { verifyToken } from "../platform/jwt.js";
+import { gateViews, isApiPath, isLocalProcessPath, isLoopbackAddress, isPublicPath } from "./gatePaths.js";
+
+export type Role = "admin" | "pharmacist" | "doctor" | "patient_coordinator" | "salesman";
+export const VALID_ROLES: Role[] = ["admin", "pharmacist", "doctor", "patient_coordinator", "salesman"];
+
+/** The signed-in user of a request, taken from its verified token. */
+export interface RequestUser {
+  userId: string;
+  username: string;
+  role: Role;
+}
+
+declare module "fastify" {
+  interface FastifyRequest {
+    user?: RequestUser;
+  }
+}
+
+export const AUTH_REQUIRED = "Authentication required — please log in";
+export const SESSION_INVALID = "Session expired or invalid — please log in again";
+export const SESSION_INVALIDATED = "Session invalidated — please log in again";
+export const LOCAL_SYNC_DENIED = "Local sync access denied";
+
+export function isRole(value: unknown): value is Role {
+  return typeof value === "string" && (VALID_ROLES as string[]).includes(value);
+}
+
+function digest(text: string): Buffer {
+  return createHash("sha256").update(text, "utf8").digest();
+}
+
+/** Constant-time comparison of two texts of any length. */
+function sameText(a: string, b: string): boolean {
+  return timingSafeEqual(digest(a), digest(b));
+}
+
+type LocalVerdict = "pass" | "deny" | "token";
+
+/**
+ * The desktop main process calls its local server over loopback with the
+ * per-launch key in X-Local-Sync-Key. Browser requests (they carry Origin) are
+ * refused outright; anything else needs a token like every gated path.
+ */
+function localProcessVerdict(request: FastifyRequest): LocalVerdict {
+  const key = process.env.LOCAL_SYNC_KEY ?? "";
+  if (!key) return "deny";
+  if (request.headers.origin !== undefined) return "deny";
+  const sent = request.headers["x-local-sync-key"];
+  if (typeof sent === "string" && sent && isLoopbackAddress(request.raw.socket?.remoteAddress)) {
+    if (sameText(sent, key)) return "pass";
+  }
+  return "token";
+}
+
+function refuse(reply: FastifyReply, status: number, error: string): FastifyReply {
+  return reply.code(status).send({ error });
+}
+
+/**
+ * The token gate. Paths outside /api/ and the public paths pass untouched; the
+ * local sync paths follow their own rule; every other path needs a bearer token
+ * whose signature, expiry, account and token version are all current.
+ */
+export async function requireAuth(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+  const views = gateViews(request.url, request.routeOptions?.url);
+  if (!views.some(isApiPath)) return;
+  if (views.every(isPublicPath)) return;
+  if (views.every(isLocalProcessPath)) {
+    const verdict = localProcessVerdict(request);
+    if (verdict === "pass") return;
+    if (verdict === "deny") return refuse(reply, 403, LOCAL_SYNC_DENIED);
+  }
+
+  const header = request.headers.authorization;
+  if (typeof header !== "string" || !header.startsWith("Bearer ")) return refuse(reply, 401, AUTH_REQUIRED);
+  const claims = await verifyToken(header.slice(7));
+  if (!claims || !isRole(claims.role)) return refuse(reply, 401, SESSION_INVALID);
+
+  let row: Record<string, unknown> | null;
+  try {
+    row = await db.prepare("SELECT token_version, is_active FROM users WHERE id = ?").get(claims.userId);
+  } catch {
+    return refuse(reply, 401, SESSION_INVALID);
+  }
+  if (!row) return refuse(reply, 401, SESSION_INVALID);
+  if (Number(row.token_version ?? 0) !== claims.tokenVersion || Number(row.is_active) === 0) {
+    return refuse(reply, 401, SESSION_INVALIDATED);
+  }
+  request.user = { userId: claims.userId, username: claims.username, role: claims.role };
+}
+
+/** Role check for one route: 401 without a user, 403 for any other role. */
+export function requireRole(...roles: Role[]): preHandlerAsyncHookHandler {
+  return async (request, reply) => {
+    if (!request.user) {
+      return reply.code(401).send({ error: "Authentication required" });
+    }
+    if (!roles.includes(request.user.role)) {
+      return reply.code(403).send({ error: "Access denied for this role" });
+    }
+  };
+}
+
+/** Any signed-in user (the gate has already checked the token; this only guards a route against misuse). */
+export const requireUser: preHandlerAsyncHookHandler = async (request, reply) => {
+  if (!request.user) return reply.code(401).send({ error: "Authentication required" });
+};

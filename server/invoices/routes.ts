@@ -1,0 +1,60 @@
+import type { FastifyInstance } from "fastify";
+import { findChromium } from "../platform/chromium.js";
+import { HtmlPdfRenderer, loadPuppeteer } from "../platform/pdfRenderer.js";
+import {
+  generatedLogLine,
+  loadInvoiceSource,
+  MAX_INVOICE_PDF_BYTES,
+  PDF_RENDER_TIMEOUT_MS,
+  runawayLogLine,
+  safeBillNumber,
+} from "./invoicePdf.js";
+
+export const PDF_UNAVAILABLE = "PDF generation not available (headless browser not installed)";
+export const PDF_TOO_LARGE = "PDF generation produced an unexpectedly large file. Please contact support.";
+
+/** The invoice PDF of a stored bill, made on demand and never stored. */
+export default async function invoices(app: FastifyInstance): Promise<void> {
+  // whether this server can render at all is settled once, when the routes are set up
+  const chromium = findChromium();
+  const puppeteer = chromium ? await loadPuppeteer() : null;
+  const renderer = chromium && puppeteer ? new HtmlPdfRenderer(puppeteer, chromium) : null;
+  app.addHook("onClose", async () => {
+    await renderer?.close();
+  });
+
+  app.get<{ Params: { billId: string } }>("/:billId/pdf", async (request, reply) => {
+    if (!renderer) return reply.code(503).send({ error: PDF_UNAVAILABLE });
+
+    // a failing read is left to the module's error reply
+    const source = await loadInvoiceSource(request.params.billId);
+    if (!source) return reply.code(404).send({ error: "Bill not found" });
+    const { bill, settings } = source;
+
+    const started = Date.now();
+    let pdf: Uint8Array;
+    try {
+      const { generateInvoice } = await import("../../core/invoiceTemplates/index.js");
+      // a PDF never carries the duplicate mark
+      const html = generateInvoice(bill, settings);
+      pdf = await renderer.render(html, { timeoutMs: PDF_RENDER_TIMEOUT_MS });
+    } catch (err) {
+      const message = err instanceof Error ? err.message : String(err);
+      console.error("[PDF] Invoice generation error:", message);
+      if (reply.sent) return reply;
+      return reply.code(500).send({ error: message });
+    }
+
+    if (pdf.byteLength > MAX_INVOICE_PDF_BYTES) {
+      console.error(runawayLogLine(bill, pdf.byteLength));
+      return reply.code(500).send({ error: PDF_TOO_LARGE });
+    }
+    console.log(generatedLogLine(bill, Date.now() - started, pdf.byteLength));
+    return reply
+      .code(200)
+      .header("Content-Type", "application/pdf")
+      .header("Content-Disposition", `inline; filename="Invoice_${safeBillNumber(bill)}.pdf"`)
+      .header("Cache-Control", "no-store, no-cache, must-revalidate")
+      .send(Buffer.from(pdf.buffer, pdf.byteOffset, pdf.byteLength));
+  });
+}

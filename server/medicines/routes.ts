@@ -1,0 +1,205 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { db } from "../db/index.js";
+import type { Row } from "../db/types.js";
+import { bodyObject } from "../http/inputRules.js";
+import { requireRole, requireUser } from "../http/requireRole.js";
+import medicinesSettings from "../settings/routes.js";
+import { importMedicineRows } from "./medicineImport.js";
+import {
+  errorMessage,
+  type FieldErrors,
+  hasErrors,
+  MAX_BULK_ROWS,
+  readBulkUpdates,
+  readCreateBody,
+  readUpdateBody,
+  stripCostFields,
+} from "./medicineRules.js";
+import {
+  applyMedicineEdit,
+  bulkUpdateMedicines,
+  createMedicine,
+  findMedicine,
+  latestPriceHistory,
+  listMedicinesReply,
+  medicineReferences,
+  popularMedicines,
+  removeMedicine,
+} from "./medicineStore.js";
+
+export { calcSellingPrice, stripCostFields } from "./medicineRules.js";
+export { generateItemCode, getDefaultMargin, recordPriceHistory } from "./medicineStore.js";
+
+const DENIED = { error: "Access denied for this role" };
+const NOT_FOUND = { error: "Not found" };
+
+/** The two printer routes make their own role check, so a salesman may reach them. */
+const SALESMAN_WRITABLE = ["/settings/bluetooth-printer", "/settings/wifi-printer"];
+
+type IdRoute = { Params: { id: string } };
+
+function queryText(v: unknown): string {
+  const first = Array.isArray(v) ? v[0] : v;
+  return typeof first === "string" ? first : "";
+}
+
+const isSalesman = (request: FastifyRequest) => request.user?.role === "salesman";
+
+function forCaller(request: FastifyRequest, medicine: Row): Row {
+  return isSalesman(request) ? stripCostFields(medicine) : medicine;
+}
+
+function invalid(reply: FastifyReply, errors: FieldErrors) {
+  return reply.code(400).send({ error: errorMessage(errors), fields: errors });
+}
+
+function tooMany(reply: FastifyReply, what: string, count: number) {
+  return reply.code(400).send({
+    error: `Too many ${what}: at most ${MAX_BULK_ROWS.toLocaleString("en-US")} per request (got ${count.toLocaleString("en-US")}). Split them into smaller batches.`,
+  });
+}
+
+export default async function medicinesRoutes(app: FastifyInstance): Promise<void> {
+  // a salesman only reads here, apart from the two printer settings
+  app.addHook("preHandler", async (request, reply) => {
+    if (!isSalesman(request) || request.method === "GET" || request.method === "HEAD") return;
+    const url = (request.routeOptions.url ?? "").toLowerCase();
+    if (SALESMAN_WRITABLE.some((p) => url.endsWith(p))) return;
+    return reply.code(403).send(DENIED);
+  });
+
+  app.get("/", { preHandler: requireUser }, async (request, reply) => {
+    const q = (request.query ?? {}) as Record<string, unknown>;
+    try {
+      if (queryText(q.popular) === "1") {
+        const rows = await popularMedicines();
+        return isSalesman(request) ? rows.map((r) => stripCostFields(r)) : rows;
+      }
+      const body = await listMedicinesReply(
+        {
+          search: queryText(q.search),
+          category: queryText(q.category),
+          includeDisabled: queryText(q.include_disabled) !== "",
+        },
+        isSalesman(request),
+      );
+      return Buffer.isBuffer(body) ? reply.type("application/json; charset=utf-8").send(body) : body;
+    } catch (err) {
+      console.error(`[medicines GET] ${(err as Error).message}`);
+      return reply.code(500).send({ error: "Failed to load medicines" });
+    }
+  });
+
+  await app.register(medicinesSettings);
+
+  app.get<IdRoute>("/:id", { preHandler: requireUser }, async (request, reply) => {
+    const med = await findMedicine(request.params.id);
+    if (!med) return reply.code(404).send(NOT_FOUND);
+    if (isSalesman(request)) return { ...stripCostFields(med), price_history: [] };
+    return { ...med, price_history: await latestPriceHistory(request.params.id) };
+  });
+
+  app.post("/", { preHandler: requireUser }, async (request, reply) => {
+    const { values, errors } = readCreateBody(bodyObject(request.body));
+    if (hasErrors(errors)) return invalid(reply, errors);
+    return forCaller(request, await createMedicine(values));
+  });
+
+  app.put<IdRoute>("/:id", { preHandler: requireUser }, async (request, reply) => {
+    const body = bodyObject(request.body);
+    const outcome = await db.transaction(async () => {
+      const stored = await findMedicine(request.params.id);
+      if (!stored) return { status: 404 as const };
+      const { values, errors } = readUpdateBody(body, stored);
+      if (hasErrors(errors)) return { status: 400 as const, errors };
+      return { status: 200 as const, medicine: await applyMedicineEdit(stored, values) };
+    });
+    if (outcome.status === 404) return reply.code(404).send(NOT_FOUND);
+    if (outcome.status === 400) return invalid(reply, outcome.errors);
+    return forCaller(request, outcome.medicine);
+  });
+
+  app.patch("/bulk-update", { preHandler: requireUser }, async (request, reply) => {
+    const body = bodyObject(request.body);
+    const { ids, updates } = body;
+    if (!Array.isArray(ids) || ids.length === 0) return reply.code(400).send({ error: "ids array required" });
+    if (!updates || typeof updates !== "object" || Array.isArray(updates) || Object.keys(updates).length === 0) {
+      return reply.code(400).send({ error: "updates object required" });
+    }
+    if (ids.length > MAX_BULK_ROWS) return tooMany(reply, "medicines", ids.length);
+    if (!ids.every((id) => typeof id === "string")) {
+      return reply.code(400).send({ error: "ids must be a list of medicine ids" });
+    }
+    const { values, errors } = readBulkUpdates(updates as Record<string, unknown>);
+    if (hasErrors(errors)) return invalid(reply, errors);
+    return { updated: await bulkUpdateMedicines(ids as string[], values) };
+  });
+
+  app.post("/bulk", { preHandler: requireUser }, async (request, reply) => {
+    const { rows } = bodyObject(request.body);
+    if (!Array.isArray(rows) || rows.length === 0) return reply.code(400).send({ error: "rows array required" });
+    if (rows.length > MAX_BULK_ROWS) return tooMany(reply, "rows", rows.length);
+    return importMedicineRows(rows);
+  });
+
+  app.delete<IdRoute>("/:id", { preHandler: requireUser }, async (request, reply) => {
+    const id = request.params.id;
+    try {
+      const outcome = await db.transaction(async () => {
+        if (!(await findMedicine(id))) return { status: 404 as const };
+        const refs = await medicineReferences(id);
+        const usedIn = [
+          ...(refs.invoiceLines > 0 ? ["invoices"] : []),
+          ...(refs.prescriptionLines > 0 ? ["prescriptions"] : []),
+          ...(refs.batches > 0 ? ["stock batches"] : []),
+        ];
+        if (usedIn.length > 0) return { status: 409 as const, usedIn };
+        await removeMedicine(id, false);
+        return { status: 200 as const };
+      });
+      if (outcome.status === 404) return reply.code(404).send(NOT_FOUND);
+      if (outcome.status === 409) {
+        return reply.code(409).send({
+          error: `Cannot delete — medicine is referenced in: ${outcome.usedIn.join(", ")}`,
+          inUse: true,
+          canDeactivate: true,
+          usedIn: outcome.usedIn,
+        });
+      }
+      return { success: true };
+    } catch (err) {
+      console.error("[DELETE /medicines/:id]", err);
+      return reply.code(500).send({ error: (err as Error).message });
+    }
+  });
+
+  app.delete<IdRoute>("/:id/force", { preHandler: requireRole("admin") }, async (request, reply) => {
+    const id = request.params.id;
+    try {
+      const outcome = await db.transaction(async () => {
+        const med = await findMedicine(id);
+        if (!med) return { status: 404 as const };
+        const refs = await medicineReferences(id);
+        const details = [
+          ...(refs.invoiceLines > 0 ? [`${refs.invoiceLines} invoice line(s)`] : []),
+          ...(refs.prescriptionLines > 0 ? [`${refs.prescriptionLines} prescription record(s)`] : []),
+        ];
+        if (details.length > 0) return { status: 409 as const, details };
+        await removeMedicine(id, true);
+        return { status: 200 as const, name: String(med.item_name) };
+      });
+      if (outcome.status === 404) return reply.code(404).send(NOT_FOUND);
+      if (outcome.status === 409) {
+        return reply.code(409).send({
+          error: `Cannot force-delete — medicine is permanently referenced in: ${outcome.details.join(", ")}. Delete those records first.`,
+          hardBlocked: true,
+          details: outcome.details,
+        });
+      }
+      return { success: true, deleted: outcome.name };
+    } catch (err) {
+      console.error("[DELETE /medicines/:id/force]", err);
+      return reply.code(500).send({ error: (err as Error).message });
+    }
+  });
+}

@@ -1,0 +1,143 @@
+import { isIsoDate } from "../clinic/clinicDay.js";
+import { type Body, has, InputError } from "../http/inputRules.js";
+
+export const PAYMENT_STATUSES = ["paid", "partial", "waived", "pending"] as const;
+export type PaymentStatus = (typeof PAYMENT_STATUSES)[number];
+
+export const REQUIRED_FIELDS_ERROR = "appointment_id, patient_id, doctor_id, amount are required";
+
+const blank = (v: unknown) => v === undefined || v === null || v === "";
+
+/** A number as stored: a value that does not read as one gives null, which the store refuses. */
+export function storedNumber(v: unknown): number | null {
+  if (v === null || v === undefined || typeof v === "boolean" || (typeof v === "string" && v.trim() === "")) {
+    return null;
+  }
+  const n = Number(v);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** A status named by the request: undefined when absent or empty, else one of the four. */
+export function requestedStatus(v: unknown): PaymentStatus | undefined {
+  if (blank(v)) return undefined;
+  if (typeof v !== "string" || !(PAYMENT_STATUSES as readonly string[]).includes(v)) {
+    throw new InputError(`status must be one of ${PAYMENT_STATUSES.join(", ")}`);
+  }
+  return v as PaymentStatus;
+}
+
+export interface NewPaymentFigures {
+  /** null when the amount does not read as a number (the store refuses it) */
+  amount: number | null;
+  concession: number;
+  netAmount: number | null;
+  status: string;
+}
+
+/**
+ * The fee, concession, amount received and status of a new payment. The
+ * received amount defaults to fee − concession; a status in the request wins,
+ * else waived (concession covers the fee), paid (received covers what is
+ * owed), partial (something received) or pending.
+ */
+export function newPaymentFigures(body: Body): NewPaymentFigures {
+  const fee = storedNumber(body.amount);
+  const concession = storedNumber(body.concession) ?? 0;
+  const given = !blank(body.net_amount);
+  const received = given ? storedNumber(body.net_amount) : fee === null ? null : fee - concession;
+  const asked = requestedStatus(body.status);
+  let status: string;
+  if (asked) status = asked;
+  else if (fee !== null && concession >= fee) status = "waived";
+  else if (fee !== null && received !== null && received >= fee - concession) status = "paid";
+  else if (received !== null && received > 0) status = "partial";
+  else status = "pending";
+  return { amount: fee, concession, netAmount: received, status };
+}
+
+/** The appointment's payment_status for a payment status: waived, paid and partial are copied, else pending. */
+export function appointmentPaymentStatus(status: unknown): "waived" | "paid" | "partial" | "pending" {
+  return status === "waived" || status === "paid" || status === "partial" ? status : "pending";
+}
+
+/** The fields a payment change may carry, in this order. */
+export const PAYMENT_CHANGE_FIELDS = [
+  "amount",
+  "concession",
+  "net_amount",
+  "payment_mode",
+  "status",
+  "notes",
+  "collected_by",
+] as const;
+
+/**
+ * The columns a payment change sets, with their values: each field present in
+ * the body (null included) as sent, amounts read as numbers, the status checked,
+ * and collected_by always the signed-in user.
+ */
+export function paymentChanges(body: Body, userId: string): Array<[string, string | number | null]> {
+  const out: Array<[string, string | number | null]> = [];
+  for (const field of PAYMENT_CHANGE_FIELDS) {
+    if (!has(body, field)) continue;
+    const v = body[field];
+    if (field === "amount" || field === "concession" || field === "net_amount") out.push([field, storedNumber(v)]);
+    else if (field === "status") {
+      const status = requestedStatus(v);
+      if (!status) throw new InputError(`status must be one of ${PAYMENT_STATUSES.join(", ")}`);
+      out.push([field, status]);
+    } else if (field === "collected_by") out.push([field, userId]);
+    else out.push([field, v === null ? null : (v as string)]);
+  }
+  return out;
+}
+
+export interface DateRange {
+  from?: string;
+  /** the day after date_to, exclusive */
+  before?: string;
+}
+
+/** The day after a date YYYY-MM-DD. */
+export function nextDay(date: string): string {
+  const d = new Date(`${date}T00:00:00Z`);
+  d.setUTCDate(d.getUTCDate() + 1);
+  return d.toISOString().slice(0, 10);
+}
+
+/** The first day of the month after the month of a date YYYY-MM-DD. */
+export function nextMonthStart(date: string): string {
+  const d = new Date(`${date.slice(0, 7)}-01T00:00:00Z`);
+  d.setUTCMonth(d.getUTCMonth() + 1);
+  return d.toISOString().slice(0, 10);
+}
+
+/** The report range of date_from and date_to (either may be absent); refuses a text that is not a date. */
+export function reportRange(dateFrom: unknown, dateTo: unknown): DateRange {
+  const range: DateRange = {};
+  for (const [name, v] of [
+    ["date_from", dateFrom],
+    ["date_to", dateTo],
+  ] as const) {
+    if (blank(v)) continue;
+    if (!isIsoDate(v)) throw new InputError(`${name} must be a date written YYYY-MM-DD`);
+    if (name === "date_from") range.from = v;
+    else range.before = nextDay(v);
+  }
+  return range;
+}
+
+/** The SQL condition and parameters of a range on the payment's date. */
+export function rangeClause(range: DateRange, column = "cp.payment_date"): { sql: string; params: string[] } {
+  const parts: string[] = [];
+  const params: string[] = [];
+  if (range.from) {
+    parts.push(`${column} >= ?`);
+    params.push(range.from);
+  }
+  if (range.before) {
+    parts.push(`${column} < ?`);
+    params.push(range.before);
+  }
+  return { sql: parts.map((p) => ` AND ${p}`).join(""), params };
+}

@@ -1,0 +1,70 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { db } from "../db/index.js";
+import { bodyObject, InputError } from "../http/inputRules.js";
+import { requireUser } from "../http/requireRole.js";
+import { hasMore, pageNumber, pageSize } from "./notificationRules.js";
+
+type Query = { Querystring: Record<string, unknown> };
+
+const DENIED = { error: "Access denied for this role" };
+
+/** The caller may only ask about their own notifications. */
+function ownUserId(request: FastifyRequest, value: unknown): "missing" | "other" | string {
+  if (typeof value !== "string" || value === "") return "missing";
+  return value === request.user!.userId ? value : "other";
+}
+
+function badInput(reply: FastifyReply, err: unknown) {
+  if (err instanceof InputError) return reply.code(400).send({ error: err.message });
+  throw err;
+}
+
+export default async function notificationRoutes(app: FastifyInstance): Promise<void> {
+  app.addHook("preHandler", requireUser);
+
+  app.get<Query>("/", async (request, reply) => {
+    const userId = ownUserId(request, request.query.user_id);
+    if (userId === "missing") return reply.code(400).send({ error: "user_id required" });
+    if (userId === "other") return reply.code(403).send(DENIED);
+    let page: number | null;
+    try {
+      page = pageNumber(request.query.page);
+    } catch (err) {
+      return badInput(reply, err);
+    }
+    const size = pageSize(request.query.limit);
+    const offset = (page ?? 0) * size;
+    const rows = await db
+      .prepare("SELECT * FROM notifications WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?")
+      .all(userId, size, offset);
+    if (page === null) return rows;
+    const count = await db.prepare("SELECT COUNT(*) AS n FROM notifications WHERE user_id = ?").get(userId);
+    const total = Number(count?.n ?? 0);
+    return { data: rows, total, page, hasMore: hasMore(total, page, size) };
+  });
+
+  app.get<Query>("/unread-count", async (request, reply) => {
+    const userId = ownUserId(request, request.query.user_id);
+    if (userId === "missing") return { count: 0 };
+    if (userId === "other") return reply.code(403).send(DENIED);
+    const row = await db
+      .prepare("SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND is_read = 0")
+      .get(userId);
+    return { count: Number(row?.n ?? 0) };
+  });
+
+  app.post<{ Params: { id: string } }>("/:id/read", async (request) => {
+    await db
+      .prepare("UPDATE notifications SET is_read = 1 WHERE id = ? AND user_id = ?")
+      .run(request.params.id, request.user!.userId);
+    return { success: true };
+  });
+
+  app.post("/mark-all-read", async (request, reply) => {
+    const userId = ownUserId(request, bodyObject(request.body).user_id);
+    if (userId === "missing") return reply.code(400).send({ error: "user_id required" });
+    if (userId === "other") return reply.code(403).send(DENIED);
+    await db.prepare("UPDATE notifications SET is_read = 1 WHERE user_id = ? AND is_read = 0").run(userId);
+    return { success: true };
+  });
+}

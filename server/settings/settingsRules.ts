@@ -1,0 +1,109 @@
+import { isSecretSetting, SECRET_MASK, SECRET_SETTING_KEYS } from "../platform/secrets.js";
+
+/** The keys that every signed-in role may read, in reply order. */
+export const NON_ADMIN_SETTINGS_ALLOWLIST = [
+  // store identity
+  "pharmacy_name",
+  "pharmacy_address",
+  "pharmacy_address_2",
+  "pharmacy_phone",
+  "pharmacy_email",
+  "pharmacy_gstin",
+  "pharmacy_pan",
+  "pharmacy_logo",
+  "pharmacy_drug_license",
+  "pharmacy_state",
+  "place_of_supply",
+  "pharmacy_tagline",
+  "doctor_name",
+  "invoice_terms",
+  "invoice_template",
+  "clinic_logo",
+  "clinic_name",
+  "clinic_tagline",
+  // printing
+  "printer_type",
+  "printer_connection_type",
+  "bluetooth_printer_mac",
+  "bluetooth_printer_name",
+  "printer_ip_address",
+  "printer_port",
+  "salesman_printer_access",
+  "thermal_show_logo",
+  "thermal_show_gst",
+  "thermal_show_terms",
+  "thermal_show_doctor",
+  // prescription writing
+  "dosage_confidence_threshold",
+  // WhatsApp sending
+  "whatsapp_provider",
+  "whatsapp_api_key",
+  "whatsapp_template_name",
+  "whatsapp_base_url",
+  "free_whatsapp_template",
+  // voice billing
+  "voice_billing_language",
+  "voice_billing_silence",
+  "voice_billing_max_time",
+  "voice_billing_examples",
+  "voice_billing_nicknames",
+  // business hours
+  "business_day_start",
+  "business_day_end",
+] as const;
+
+export const MAX_SETTING_KEY_LENGTH = 100;
+
+/** A request value as the store keeps it: text unchanged, anything else as its JSON text. */
+export function settingText(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (value === null) return "null";
+  return JSON.stringify(value);
+}
+
+/** A printer field: text, or a number written as text; anything else counts as absent. */
+export function printerFieldText(value: unknown): string | null {
+  if (typeof value === "string") return value;
+  if (typeof value === "number" && Number.isFinite(value)) return String(value);
+  return null;
+}
+
+export type SettingsMap = Record<string, string>;
+export type SettingsReply = Record<string, string | boolean>;
+
+/** What a read shows for a secret: the mask when something is stored, else the empty text. */
+function shown(configured: boolean): string {
+  return configured ? SECRET_MASK : "";
+}
+
+/**
+ * The settings read: administrators get the whole map, other roles the
+ * allow-listed keys that exist, led by `anthropic_api_key_configured`.
+ * Secrets are masked in both, each with its `<key>_configured` beside it.
+ * `configured` tells, for each secret key, whether it holds more than blanks.
+ */
+export function buildSettingsReply(
+  map: SettingsMap,
+  isAdmin: boolean,
+  configured: Record<string, boolean>,
+): SettingsReply {
+  const out: SettingsReply = {};
+  if (isAdmin) {
+    for (const [key, value] of Object.entries(map)) {
+      out[key] = isSecretSetting(key) ? shown(Boolean(configured[key])) : value;
+    }
+    for (const key of SECRET_SETTING_KEYS) out[`${key}_configured`] = Boolean(configured[key]);
+    return out;
+  }
+  out.anthropic_api_key_configured = Boolean(configured.anthropic_api_key);
+  for (const key of NON_ADMIN_SETTINGS_ALLOWLIST) {
+    if (!(key in map)) continue;
+    if (isSecretSetting(key)) {
+      out[key] = shown(Boolean(configured[key]));
+      out[`${key}_configured`] = Boolean(configured[key]);
+    } else {
+      out[key] = map[key];
+    }
+  }
+  return out;
+}

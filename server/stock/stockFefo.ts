@@ -1,0 +1,295 @@
+import { randomUUID } from "node:crypto";
+import { db, type Param, type Row } from "../db/index.js";
+import { type BatchStock, type Draw, planDeductions } from "./fefoPlan.js";
+
+/**
+ * Stock moves of bill lines. A line taken out of stock lowers the medicine's
+ * current_stock by its whole quantity and its batches first-expiry-first-out
+ * (never below 0), and records which batches gave how much; putting the line
+ * back returns exactly those amounts to those batches and the whole quantity
+ * to current_stock. Every move writes one stock entry per line.
+ *
+ * On PostgreSQL the medicine rows are locked (in id order) before their
+ * batches are read, so two transactions never move the same stock at once.
+ * Callers that also take the bill-number lock take it after these.
+ */
+
+export interface StockLine {
+  billId: string;
+  billItemId: string;
+  medicineId: string;
+  quantity: number;
+}
+
+export interface LineDraws {
+  line: StockLine;
+  draws: Draw[];
+  shortfall: number;
+}
+
+/** Rows per multi-row statement (well under either engine's parameter limit). */
+const CHUNK = 400;
+
+const forUpdate = () => (db.isPg ? " FOR UPDATE" : "");
+
+function placeholders(n: number): string {
+  return Array.from({ length: n }, () => "?").join(", ");
+}
+
+function chunks<T>(list: readonly T[], size = CHUNK): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
+  return out;
+}
+
+/** `CASE id WHEN ? THEN ? ... END` over the given amounts, with its parameters. */
+function caseById(amounts: ReadonlyMap<string, number>): { sql: string; params: Param[] } {
+  const params: Param[] = [];
+  let sql = "CASE id";
+  for (const [id, amount] of amounts) {
+    sql += " WHEN ? THEN CAST(? AS DOUBLE PRECISION)";
+    params.push(id, amount);
+  }
+  return { sql: `${sql} ELSE 0 END`, params };
+}
+
+function addTo(map: Map<string, number>, key: string, amount: number): void {
+  map.set(key, (map.get(key) ?? 0) + amount);
+}
+
+function inTransaction<T>(fn: () => Promise<T>): Promise<T> {
+  return db.inTransaction() ? fn() : db.transaction(fn);
+}
+
+/**
+ * Reads the medicines, locking their rows on PostgreSQL (in id order, so that
+ * concurrent bills never wait on each other in a circle). Gives them by id.
+ */
+export async function lockMedicines(ids: readonly string[], columns = "id"): Promise<Map<string, Row>> {
+  const unique = [...new Set(ids)].sort();
+  const out = new Map<string, Row>();
+  for (const part of chunks(unique)) {
+    const rows = await db
+      .prepare(`SELECT ${columns} FROM medicines WHERE id IN (${placeholders(part.length)}) ORDER BY id${forUpdate()}`)
+      .all(...part);
+    for (const r of rows) out.set(String(r.id), r);
+  }
+  return out;
+}
+
+/** One write statement with its parameters. */
+interface Write {
+  sql: string;
+  params: Param[];
+}
+
+function batchWrites(deltas: ReadonlyMap<string, number>): Write[] {
+  return chunks([...deltas].filter(([, d]) => d !== 0)).map((part) => {
+    const c = caseById(new Map(part));
+    return {
+      sql: `UPDATE medicine_batches SET quantity_remaining = quantity_remaining + ${c.sql}, updated_at = datetime('now') WHERE id IN (${placeholders(part.length)})`,
+      params: [...c.params, ...part.map(([id]) => id)],
+    };
+  });
+}
+
+function medicineWrites(deltas: ReadonlyMap<string, number>): Write[] {
+  return chunks([...deltas]).map((part) => {
+    const c = caseById(new Map(part));
+    return {
+      sql: `UPDATE medicines SET current_stock = current_stock + ${c.sql}, synced = 0, updated_at = datetime('now') WHERE id IN (${placeholders(part.length)})`,
+      params: [...c.params, ...part.map(([id]) => id)],
+    };
+  });
+}
+
+type EntryRow = { medicineId: string; quantityAdded: number; notes: string };
+
+function entryWrites(entries: readonly EntryRow[]): Write[] {
+  return chunks(entries).map((part) => {
+    const params: Param[] = [];
+    for (const e of part) params.push(randomUUID(), e.medicineId, e.quantityAdded, e.notes);
+    return {
+      sql: `INSERT INTO stock_entries (id, medicine_id, quantity_added, purchase_price, notes, synced, updated_at) VALUES ${part
+        .map(() => "(?, ?, ?, 0, ?, 0, datetime('now'))")
+        .join(", ")}`,
+      params,
+    };
+  });
+}
+
+function drawWrites(planned: readonly LineDraws[]): Write[] {
+  const rows = planned.flatMap((p) => p.draws.map((d) => ({ line: p.line, draw: d })));
+  return chunks(rows).map((part) => {
+    const params: Param[] = [];
+    for (const { line, draw } of part) {
+      params.push(line.billId, line.billItemId, line.medicineId, draw.batchId, draw.quantity);
+    }
+    return {
+      sql: `INSERT INTO bill_item_batch_draws (bill_id, bill_item_id, medicine_id, batch_id, quantity, created_at) VALUES ${part
+        .map(() => "(?, ?, ?, ?, ?, datetime('now'))")
+        .join(", ")}`,
+      params,
+    };
+  });
+}
+
+/**
+ * Runs the writes in order. On PostgreSQL a few small writes on different
+ * tables go as one statement (data-modifying WITH parts), one round trip.
+ */
+async function runWrites(writes: readonly Write[]): Promise<void> {
+  if (db.isPg && writes.length > 1 && writes.length <= 6) {
+    const parts = writes.slice(0, -1).map((w, i) => `w${i} AS (${w.sql})`);
+    const last = writes[writes.length - 1];
+    await db.prepare(`WITH ${parts.join(", ")} ${last.sql}`).run(...writes.flatMap((w) => w.params));
+    return;
+  }
+  for (const w of writes) await db.prepare(w.sql).run(...w.params);
+}
+
+/** Writes one stock entry per item: purchase price 0, unsynced, entry date and supplier left to their defaults. */
+export async function insertStockEntries(entries: readonly EntryRow[]): Promise<void> {
+  await runWrites(entryWrites(entries));
+}
+
+/** Writes one stock entry. */
+export async function insertStockEntry(medicineId: string, quantityAdded: number, notes: string): Promise<void> {
+  await insertStockEntries([{ medicineId, quantityAdded, notes }]);
+}
+
+async function batchesOf(medicineIds: readonly string[]): Promise<Map<string, BatchStock[]>> {
+  const byMedicine = new Map<string, BatchStock[]>();
+  for (const part of chunks([...new Set(medicineIds)].sort())) {
+    const rows = await db
+      .prepare(
+        `SELECT id, medicine_id, quantity_remaining, expiry_date, created_at FROM medicine_batches
+         WHERE medicine_id IN (${placeholders(part.length)}) AND quantity_remaining > 0
+         ORDER BY medicine_id, id${forUpdate()}`,
+      )
+      .all(...part);
+    for (const r of rows) {
+      const list = byMedicine.get(String(r.medicine_id)) ?? [];
+      list.push({
+        id: String(r.id),
+        quantity_remaining: Number(r.quantity_remaining),
+        expiry_date: r.expiry_date == null ? null : String(r.expiry_date),
+        created_at: r.created_at == null ? null : String(r.created_at),
+      });
+      byMedicine.set(String(r.medicine_id), list);
+    }
+  }
+  return byMedicine;
+}
+
+export interface MoveOptions {
+  /** the stock entry note of every line; null writes no entries (the caller writes its own) */
+  notes: string | null;
+  /** the caller already holds the medicine locks (lockMedicines) */
+  locked?: boolean;
+}
+
+/**
+ * Takes each line out of stock, in order: batches first-expiry-first-out,
+ * current_stock by the whole quantity (it may go negative), the draws
+ * recorded against the line, and one stock entry per line.
+ */
+export async function deductLines(lines: readonly StockLine[], opts: MoveOptions): Promise<LineDraws[]> {
+  if (lines.length === 0) return [];
+  return inTransaction(async () => {
+    const ids = lines.map((l) => l.medicineId);
+    if (!opts.locked) await lockMedicines(ids);
+    const batches = await batchesOf(ids);
+    const plans = planDeductions(
+      batches,
+      lines.map((l) => ({ medicineId: l.medicineId, quantity: l.quantity })),
+    );
+    const batchDeltas = new Map<string, number>();
+    const stockDeltas = new Map<string, number>();
+    const planned: LineDraws[] = lines.map((line, i) => {
+      for (const d of plans[i].draws) addTo(batchDeltas, d.batchId, -d.quantity);
+      addTo(stockDeltas, line.medicineId, -line.quantity);
+      return { line, draws: plans[i].draws, shortfall: plans[i].shortfall };
+    });
+    const writes = [...batchWrites(batchDeltas), ...medicineWrites(stockDeltas), ...drawWrites(planned)];
+    if (opts.notes !== null) {
+      const notes = opts.notes;
+      writes.push(...entryWrites(lines.map((l) => ({ medicineId: l.medicineId, quantityAdded: -l.quantity, notes }))));
+    }
+    await runWrites(writes);
+    return planned;
+  });
+}
+
+/**
+ * Puts each line back: exactly what its recorded draws took goes back to
+ * those batches (a part that no batch gave goes to current_stock only), the
+ * whole quantity back to current_stock, the draws are forgotten, and one
+ * stock entry per line is written.
+ */
+export async function restoreLines(lines: readonly StockLine[], opts: MoveOptions): Promise<void> {
+  if (lines.length === 0) return;
+  await inTransaction(async () => {
+    if (!opts.locked) await lockMedicines(lines.map((l) => l.medicineId));
+    const itemIds = [...new Set(lines.map((l) => l.billItemId))];
+    const batchDeltas = new Map<string, number>();
+    for (const part of chunks(itemIds)) {
+      const draws = await db
+        .prepare(
+          `SELECT batch_id, quantity FROM bill_item_batch_draws WHERE bill_item_id IN (${placeholders(part.length)})`,
+        )
+        .all(...part);
+      for (const d of draws) addTo(batchDeltas, String(d.batch_id), Number(d.quantity));
+    }
+    const stockDeltas = new Map<string, number>();
+    for (const l of lines) addTo(stockDeltas, l.medicineId, l.quantity);
+    const writes = [...batchWrites(batchDeltas), ...medicineWrites(stockDeltas)];
+    if (opts.notes !== null) {
+      const notes = opts.notes;
+      writes.push(...entryWrites(lines.map((l) => ({ medicineId: l.medicineId, quantityAdded: l.quantity, notes }))));
+    }
+    await runWrites(writes);
+    await forgetDraws(itemIds);
+  });
+}
+
+/** Drops the recorded draws of every line of a bill (with the lines themselves). */
+export async function forgetBillDraws(billId: string): Promise<void> {
+  await db
+    .prepare("DELETE FROM bill_item_batch_draws WHERE bill_item_id IN (SELECT id FROM bill_items WHERE bill_id = ?)")
+    .run(billId);
+}
+
+/** Drops the recorded draws of these lines (after they were put back, or with the lines themselves). */
+export async function forgetDraws(billItemIds: readonly string[]): Promise<void> {
+  for (const part of chunks([...new Set(billItemIds)])) {
+    await db
+      .prepare(`DELETE FROM bill_item_batch_draws WHERE bill_item_id IN (${placeholders(part.length)})`)
+      .run(...part);
+  }
+}
+
+/**
+ * Takes `qty` of a medicine out of stock for one bill line (FEFO, draws
+ * recorded against the line). Writes no stock entry: see insertStockEntry.
+ */
+export async function deductStockFEFO(
+  medicineId: string,
+  qty: number,
+  line: { billId: string; billItemId: string },
+): Promise<LineDraws> {
+  const [planned] = await deductLines([{ ...line, medicineId, quantity: qty }], { notes: null });
+  return planned;
+}
+
+/**
+ * Puts `qty` of a medicine back for one bill line: its recorded draws go
+ * back to their batches, the whole quantity to current_stock. Writes no stock entry.
+ */
+export async function restoreStockFEFO(
+  medicineId: string,
+  qty: number,
+  line: { billId: string; billItemId: string },
+): Promise<void> {
+  await restoreLines([{ ...line, medicineId, quantity: qty }], { notes: null });
+}
