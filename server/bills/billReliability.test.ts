@@ -7,7 +7,7 @@ import { ENGINES, tempDir, testSeedEnv } from "../../test/databases.js";
 import { apiClient, signIn, TEST_JWT_SECRET } from "../../test/session.js";
 import { freePort } from "../../test/throwawayPostgres.js";
 import { openSqlite } from "../db/index.js";
-import { insertMedicine, line, type Medicine, startBills } from "./billKit.js";
+import { insertMedicine, line, type Medicine, startBills } from "../../test/billKit.js";
 
 describe.each(ENGINES)("concurrent bill creators (%s)", (engine) => {
   it("stores every bill of 32 concurrent creators with unique consecutive numbers and exact stock", async () => {
