@@ -1,5 +1,3 @@
-import type { Db } from "../server/db/types.js";
-
 export const DEFAULT_START = "00:00";
 export const DEFAULT_END = "23:59";
 /** India time is UTC + 5:30, fixed. */
@@ -17,19 +15,6 @@ export interface SqlWindow {
 
 const HM = /^\d{1,2}:\d{2}$/;
 const DAY_MS = 86_400_000;
-
-export async function loadBusinessDaySettings(db: Db): Promise<BusinessDaySettings> {
-  const rows = await db
-    .prepare(
-      "SELECT setting_key, setting_value FROM pharmacy_settings WHERE setting_key IN ('business_day_start', 'business_day_end')",
-    )
-    .all();
-  const map = new Map(rows.map((r) => [String(r.setting_key), r.setting_value == null ? "" : String(r.setting_value)]));
-  return {
-    business_day_start: map.get("business_day_start") || DEFAULT_START,
-    business_day_end: map.get("business_day_end") || DEFAULT_END,
-  };
-}
 
 function parseHM(value: string | undefined, fallback: string): { h: number; m: number } {
   const text = typeof value === "string" && HM.test(value) ? value : fallback;

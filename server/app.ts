@@ -2,13 +2,42 @@ import fs from "node:fs";
 import path from "node:path";
 import cors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyPluginAsync,
+  type FastifyReply,
+  type FastifyRequest,
+} from "fastify";
 import { db } from "./db/index.js";
 import { requireAuth } from "./http/requireRole.js";
-import { MOUNT_TABLE, type MountEntry } from "./mountTable.js";
 import { DIST_DIR, DOWNLOADS_DIR } from "./platform/paths.js";
 
 export const BODY_LIMIT = 10 * 1024 * 1024;
+
+/**
+ * The route modules in the order they are registered, each under its prefix.
+ * A module is a Fastify plugin exported as default.
+ */
+export interface MountEntry {
+  prefix: string;
+  load: () => Promise<{ default: FastifyPluginAsync }>;
+}
+
+export const MOUNT_TABLE: MountEntry[] = [
+  { prefix: "/api/auth", load: () => import("./accounts/routes.js") },
+  { prefix: "/api/medicines", load: () => import("./medicines/routes.js") },
+  { prefix: "/api/medicines", load: () => import("./settings/routes.js") },
+  { prefix: "/api/stock", load: () => import("./stock/routes.js") },
+  { prefix: "/api/bills", load: () => import("./bills/routes.js") },
+  { prefix: "/api/invoices", load: () => import("./invoices/routes.js") },
+  { prefix: "/api/clinic", load: () => import("./clinic/routes.js") },
+  { prefix: "/api/notifications", load: () => import("./settings/notificationRoutes.js") },
+  { prefix: "/api/staff", load: () => import("./staff/routes.js") },
+  { prefix: "/api/features", load: () => import("./settings/featureRoutes.js") },
+  { prefix: "/api/consultation-payments", load: () => import("./payments/routes.js") },
+  { prefix: "/api/customers", load: () => import("./customers/routes.js") },
+];
 
 const PHARMACY_PREFIXES = [
   "/api/medicines",

@@ -4,10 +4,10 @@
  * medicines with batches, and readers for stock, entries and draws.
  */
 import { randomUUID } from "node:crypto";
+import type { Db } from "../server/db/types.js";
 import type { Engine } from "./databases.js";
 import { startTestServer, type TestServer } from "./http.js";
 import { addUser, apiClient, signIn, TEST_JWT_SECRET } from "./session.js";
-import type { Db } from "../server/db/types.js";
 
 export type Api = ReturnType<typeof apiClient>;
 

@@ -1,6 +1,8 @@
 import { describe } from "vitest";
 import { findChromium } from "../server/platform/chromium.js";
 
+export { sandboxFlags } from "../server/platform/pdfRenderer.js";
+
 const reported = new Set<string>();
 
 /**

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ENGINES } from "../../test/databases.js";
 import { type Api, type BillKit, line, type Medicine, startBills } from "../../test/billKit.js";
+import { ENGINES } from "../../test/databases.js";
 
 const near = (n: number) => expect.closeTo(n, 6);
 const HOUR = 3_600_000;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { resolveBusinessPeriod } from "../../core/businessDay.js";
-import { ENGINES } from "../../test/databases.js";
 import { type Api, type BillKit, line, type Medicine, startBills } from "../../test/billKit.js";
+import { ENGINES } from "../../test/databases.js";
 
 const HOUR = 3_600_000;
 const utcDate = (msAgo = 0) => new Date(Date.now() - msAgo).toISOString().slice(0, 10);

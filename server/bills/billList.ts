@@ -1,5 +1,6 @@
-import { loadBusinessDaySettings, resolveBusinessPeriod } from "../../core/businessDay.js";
+import { resolveBusinessPeriod } from "../../core/businessDay.js";
 import { db, type Param, type Row } from "../db/index.js";
+import { loadBusinessDaySettings } from "../settings/businessDaySettings.js";
 import { RESTORE_WINDOW_MS } from "./billChangeRules.js";
 import { purgeExpiredClinicBills } from "./billChanges.js";
 import {

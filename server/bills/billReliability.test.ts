@@ -3,11 +3,11 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
+import { insertMedicine, line, type Medicine, startBills } from "../../test/billKit.js";
 import { ENGINES, tempDir, testSeedEnv } from "../../test/databases.js";
 import { apiClient, signIn, TEST_JWT_SECRET } from "../../test/session.js";
 import { freePort } from "../../test/throwawayPostgres.js";
 import { openSqlite } from "../db/index.js";
-import { insertMedicine, line, type Medicine, startBills } from "../../test/billKit.js";
 
 describe.each(ENGINES)("concurrent bill creators (%s)", (engine) => {
   it("stores every bill of 32 concurrent creators with unique consecutive numbers and exact stock", async () => {

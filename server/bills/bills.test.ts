@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ENGINES } from "../../test/databases.js";
 import { type BillKit, line, startBills } from "../../test/billKit.js";
+import { ENGINES } from "../../test/databases.js";
 
 const near = (n: number) => expect.closeTo(n, 6);
 

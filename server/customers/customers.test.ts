@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { ENGINES } from "../../test/databases.js";
 import { type BillKit, line, type Medicine, startBills } from "../../test/billKit.js";
+import { ENGINES } from "../../test/databases.js";
 import { checkAndLinkByPhone, upsertCustomerForBill } from "./patientCustomerLink.js";
 
 let phoneSeq = 0;

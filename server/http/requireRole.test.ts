@@ -7,7 +7,7 @@ import { captureLogs } from "../../test/captureLogs.js";
 import { ENGINES, tempDir } from "../../test/databases.js";
 import { startTestServer, type TestServer } from "../../test/http.js";
 import { addUser, apiClient, signIn, TEST_JWT_SECRET, type TestUser } from "../../test/session.js";
-import { MOUNT_TABLE } from "../mountTable.js";
+import { MOUNT_TABLE } from "../app.js";
 import { AUTH_REQUIRED, LOCAL_SYNC_DENIED, SESSION_INVALID, SESSION_INVALIDATED } from "./requireRole.js";
 
 // Stand-ins for the sync module's local paths and a route that shows who the gate let in.

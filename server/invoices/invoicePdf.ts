@@ -1,6 +1,6 @@
 /** What the invoice PDF is made of (the stored bill, its lines with their pack fields, the settings) and its rules. */
 import { db, type Row } from "../db/index.js";
-import { readRawSettingsMap } from "../settings/settingsStore.js";
+import { readRawSettingsMap } from "../settings/settingValues.js";
 
 /** A PDF above this size is refused: a normal invoice is well under 1 MB. */
 export const MAX_INVOICE_PDF_BYTES = 4 * 1024 * 1024;

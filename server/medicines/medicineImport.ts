@@ -6,20 +6,19 @@
  */
 import { randomUUID } from "node:crypto";
 import { db } from "../db/index.js";
+import { chunksOf } from "../db/sqlChunks.js";
 import type { Row } from "../db/types.js";
 import { addManyToOutbox } from "../platform/syncOutbox.js";
 import { itemCodePrefix, resolveImportRow, type Values } from "./medicineRules.js";
 import {
-  chunksOf,
   getDefaultMargin,
   ItemCodeAllocator,
-  insertPriceHistory,
   isUniqueClash,
   loadMedicines,
   lockItemCodes,
-  type PriceHistoryWrite,
   upsertMedicineRows,
 } from "./medicineStore.js";
+import { insertPriceHistory, type PriceHistoryWrite } from "./priceHistory.js";
 
 export interface ImportRowError {
   item_name: string;

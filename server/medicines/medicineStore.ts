@@ -1,36 +1,26 @@
 /**
- * Reads and writes of the medicine master: lists, item codes, price history,
+ * Reads and writes of the medicine master: lists, item codes,
  * creation, edits, bulk changes and deletion. Multi-row work runs as chunked
  * multi-row statements.
  */
 import { randomUUID } from "node:crypto";
 import { db } from "../db/index.js";
 import { medicines as medicinesTable } from "../db/schema/tables.js";
+import { chunksOf, marks } from "../db/sqlChunks.js";
 import type { Param, Row } from "../db/types.js";
 import { addManyToOutbox, addToOutbox } from "../platform/syncOutbox.js";
-import { readSetting } from "../settings/settingsStore.js";
+import { readSetting } from "../settings/settingValues.js";
 import {
   COST_FIELDS,
   formatItemCode,
   highestCodeNumber,
   itemCodePrefix,
-  type PriceSet,
   priceSetOf,
   pricesDiffer,
   stripCostFields,
   type Values,
 } from "./medicineRules.js";
-
-/** Rows (or ids) per multi-row statement; keeps every statement well inside both engines' parameter limits. */
-export const SQL_CHUNK = 250;
-
-export function chunksOf<T>(items: readonly T[], size = SQL_CHUNK): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
-  return out;
-}
-
-export const marks = (n: number) => Array.from({ length: n }, () => "?").join(", ");
+import { recordPriceHistory } from "./priceHistory.js";
 
 /** A unique-key clash, optionally on one column, as either engine words it. */
 export function isUniqueClash(err: unknown, column?: string): boolean {
@@ -106,60 +96,6 @@ export async function lockItemCodes(): Promise<void> {
 export async function generateItemCode(itemName: unknown): Promise<string> {
   const prefix = itemCodePrefix(itemName);
   return (await ItemCodeAllocator.load([prefix])).take(prefix);
-}
-
-// ---------------------------------------------------------------- price history
-
-export interface PriceHistoryWrite {
-  medicineId: string;
-  old: PriceSet;
-  new: PriceSet;
-  source: string;
-}
-
-const HISTORY_ROW = "(?, ?, ?, ?, ?, ?, ?, ?, ?)";
-
-/** Inserts price history entries in chunked multi-row statements. */
-export async function insertPriceHistory(entries: readonly PriceHistoryWrite[]): Promise<void> {
-  for (const part of chunksOf(entries)) {
-    const params: Param[] = [];
-    for (const e of part) {
-      params.push(
-        randomUUID(),
-        e.medicineId,
-        e.old.purchase_price,
-        e.new.purchase_price,
-        e.old.selling_price,
-        e.new.selling_price,
-        e.old.mrp,
-        e.new.mrp,
-        e.source,
-      );
-    }
-    await db
-      .prepare(
-        `INSERT INTO price_history (id, medicine_id, old_purchase_price, new_purchase_price, old_selling_price,
-           new_selling_price, old_mrp, new_mrp, change_source) VALUES ${part.map(() => HISTORY_ROW).join(", ")}`,
-      )
-      .run(...params);
-  }
-}
-
-/** One history entry when any of the three prices differs; nothing otherwise. */
-export async function recordPriceHistory(
-  medicineId: string,
-  oldPrices: PriceSet,
-  newPrices: PriceSet,
-  source = "manual",
-): Promise<void> {
-  if (!pricesDiffer(oldPrices, newPrices)) return;
-  await insertPriceHistory([{ medicineId, old: oldPrices, new: newPrices, source }]);
-}
-
-export async function latestPriceHistory(medicineId: string, limit = 20): Promise<Row[]> {
-  return db
-    .prepare("SELECT * FROM price_history WHERE medicine_id = ? ORDER BY changed_at DESC LIMIT ?")
-    .all(medicineId, limit);
 }
 
 // ---------------------------------------------------------------- reads

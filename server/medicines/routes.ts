@@ -3,7 +3,6 @@ import { db } from "../db/index.js";
 import type { Row } from "../db/types.js";
 import { bodyObject } from "../http/inputRules.js";
 import { requireRole, requireUser } from "../http/requireRole.js";
-import medicinesSettings from "../settings/routes.js";
 import { importMedicineRows } from "./medicineImport.js";
 import {
   errorMessage,
@@ -20,15 +19,12 @@ import {
   bulkUpdateMedicines,
   createMedicine,
   findMedicine,
-  latestPriceHistory,
   listMedicinesReply,
   medicineReferences,
   popularMedicines,
   removeMedicine,
 } from "./medicineStore.js";
-
-export { calcSellingPrice, stripCostFields } from "./medicineRules.js";
-export { generateItemCode, getDefaultMargin, recordPriceHistory } from "./medicineStore.js";
+import { latestPriceHistory } from "./priceHistory.js";
 
 const DENIED = { error: "Access denied for this role" };
 const NOT_FOUND = { error: "Not found" };
@@ -89,8 +85,6 @@ export default async function medicinesRoutes(app: FastifyInstance): Promise<voi
       return reply.code(500).send({ error: "Failed to load medicines" });
     }
   });
-
-  await app.register(medicinesSettings);
 
   app.get<IdRoute>("/:id", { preHandler: requireUser }, async (request, reply) => {
     const med = await findMedicine(request.params.id);

@@ -3,7 +3,7 @@ import { db } from "../db/index.js";
 import { bodyObject } from "../http/inputRules.js";
 import { requireRole } from "../http/requireRole.js";
 import { FEATURE_KEYS, flagSettingKey, flagsFromSettings, flagText, isFeatureKey } from "./featureRules.js";
-import { readSettings, upsertRawSetting } from "./settingsStore.js";
+import { readSettings, upsertRawSetting } from "./settingValues.js";
 
 const FLAG_SETTING_KEYS = FEATURE_KEYS.map(flagSettingKey);
 

@@ -3,7 +3,7 @@ import { ENGINES } from "../../test/databases.js";
 import { startTestServer, type TestServer } from "../../test/http.js";
 import { apiClient, TEST_JWT_SECRET, usersOfEveryRole } from "../../test/session.js";
 import { FEATURE_KEYS } from "./featureRules.js";
-import { upsertRawSetting } from "./settingsStore.js";
+import { upsertRawSetting } from "./settingValues.js";
 
 const SEEDED_ON = ["dosage_learning", "advanced_reports", "realtime_queue"];
 

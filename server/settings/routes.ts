@@ -16,7 +16,7 @@ import {
   type SettingsMap,
   settingText,
 } from "./settingsRules.js";
-import { readRawSettingsMap, readSetting, sealClearSecrets, upsertRawSetting, writeSetting } from "./settingsStore.js";
+import { readRawSettingsMap, readSetting, sealClearSecrets, upsertRawSetting, writeSetting } from "./settingValues.js";
 
 /** For each secret key, whether it holds more than blanks (a value that cannot be opened counts as set). */
 async function secretsConfigured(map: SettingsMap): Promise<Record<string, boolean>> {
@@ -64,7 +64,7 @@ function printerRoute(app: FastifyInstance, path: string, first: string, second:
   });
 }
 
-/** The settings store routes, registered inside the medicines router. */
+/** The settings store routes, mounted under /api/medicines beside the medicine master. */
 export default async function medicinesSettings(app: FastifyInstance): Promise<void> {
   app.get("/settings", { preHandler: requireUser }, async (request) => {
     const map = await readRawSettingsMap(db);

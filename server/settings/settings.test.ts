@@ -7,7 +7,7 @@ import { startTestServer, type TestServer } from "../../test/http.js";
 import { apiClient, TEST_JWT_SECRET, usersOfEveryRole } from "../../test/session.js";
 import { SECRET_MASK } from "../platform/secrets.js";
 import { NON_ADMIN_SETTINGS_ALLOWLIST } from "./settingsRules.js";
-import { readSetting, upsertRawSetting } from "./settingsStore.js";
+import { readSetting, upsertRawSetting } from "./settingValues.js";
 
 const NON_ADMIN = ["pharmacist", "doctor", "patient_coordinator", "salesman"];
 const ENV_KEY = "ab".repeat(32);

@@ -6,7 +6,7 @@ import { startTestServer, type TestServer } from "../../test/http.js";
 import { addUser, apiClient, signIn, TEST_JWT_SECRET, usersOfEveryRole } from "../../test/session.js";
 import { type FakeSmtp, startFakeSmtp } from "../../test/smtpServer.js";
 import { INVITE_MARKER } from "../platform/password.js";
-import { upsertRawSetting, writeSetting } from "../settings/settingsStore.js";
+import { upsertRawSetting, writeSetting } from "../settings/settingValues.js";
 import { DOCTOR_IN_USE, LINK_BASE_ERROR } from "./staffRules.js";
 
 const sha = (t: string) => createHash("sha256").update(t).digest("hex");

@@ -1,6 +1,6 @@
 import nodemailer from "nodemailer";
 import { db } from "../db/index.js";
-import { readSettings } from "../settings/settingsStore.js";
+import { readSettings } from "../settings/settingValues.js";
 import {
   fromAddress,
   MAIL_SETTING_KEYS,

@@ -2,7 +2,7 @@
 import { randomUUID } from "node:crypto";
 import { db } from "../db/index.js";
 import type { Row } from "../db/types.js";
-import { insertPriceHistory } from "../medicines/medicineStore.js";
+import { insertPriceHistory } from "../medicines/priceHistory.js";
 import { addToOutbox } from "../platform/syncOutbox.js";
 import { pricesAfterReceipt, type StockEntryInput, utcToday } from "./stockRules.js";
 

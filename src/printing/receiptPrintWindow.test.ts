@@ -4,8 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import puppeteer, { type Browser } from "puppeteer-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { sandboxFlags } from "../../server/platform/pdfRenderer.js";
-import { describeWithChromium } from "../../test/chromium.js";
+import { describeWithChromium, sandboxFlags } from "../../test/chromium.js";
 import { receiptDocumentHtml } from "./receiptHtml.js";
 
 const BILL = {

@@ -2,7 +2,7 @@
 import { cleanup, render, waitFor, within } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FEATURE_KEYS } from "../../../server/settings/featureRules.js";
+import { FEATURE_KEYS } from "../../../core/featureKeys.js";
 import { DEFAULT_FEATURE_FLAGS, FeatureFlagsProvider } from "../../context/FeatureFlagsContext.js";
 import { SESSION_KEY } from "../../session.js";
 import { installFakeServer, sessionFixture } from "../../testing/fakeServer.js";

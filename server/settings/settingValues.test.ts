@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ENGINES, openTestDb, type TestDb } from "../../test/databases.js";
 import { getAnthropicApiKey } from "./getApiKey.js";
-import { readSetting, writeSetting } from "./settingsStore.js";
+import { readSetting, writeSetting } from "./settingValues.js";
 
 describe.each(ENGINES)("settings store secrets (%s)", (engine) => {
   let t: TestDb;

@@ -1,0 +1,82 @@
+/** Layout rules, checked by `npm run lint` (see ARCHITECTURE.md). */
+const ROUTE_MODULE = "^server/[^/]+/[A-Za-z]+Routes\\.ts$";
+const TEST = "(\\.test\\.tsx?$)|^test/|^e2e/|^bench/";
+
+module.exports = {
+  forbidden: [
+    {
+      name: "route-imported-outside-app",
+      comment: "An area's routes.ts is mounted by server/app.ts alone: nothing else imports from a route module.",
+      severity: "error",
+      from: { pathNot: ["^server/app\\.ts$", TEST] },
+      to: { path: "^server/[^/]+/routes\\.ts$" },
+    },
+    {
+      name: "area-route-index-only",
+      comment:
+        "An area's further route modules (xxxRoutes.ts) are gathered by that area's routes.ts (or mounted by server/app.ts).",
+      severity: "error",
+      from: { pathNot: ["^server/app\\.ts$", "^server/[^/]+/routes\\.ts$", TEST] },
+      to: { path: ROUTE_MODULE },
+    },
+    {
+      name: "route-index-own-area",
+      severity: "error",
+      from: { path: "^server/([^/]+)/routes\\.ts$" },
+      to: { path: "^server/[^/]+/[A-Za-z]+Routes\\.ts$", pathNot: "^server/$1/" },
+    },
+    {
+      name: "core-stays-pure",
+      comment:
+        "core/ is shared by the server and the browser: no server, front-end, Node built-in or database imports.",
+      severity: "error",
+      from: { path: "^core/", pathNot: TEST },
+      to: { path: "^(server|src|desktop)/|(^|/)node_modules/(better-sqlite3|pg|puppeteer-core|nodemailer|fastify)/" },
+    },
+    {
+      name: "core-no-node-builtins",
+      severity: "error",
+      from: { path: "^core/", pathNot: TEST },
+      to: { dependencyTypes: ["core"] },
+    },
+    {
+      name: "front-end-not-server",
+      comment: "The front-end reaches the server over HTTP only.",
+      severity: "error",
+      from: { path: "^src/" },
+      to: { path: "^(server|desktop)/" },
+    },
+    {
+      name: "server-not-front-end",
+      comment: "Code shared with the browser lives in core/.",
+      severity: "error",
+      from: { path: "^server/" },
+      to: { path: "^src/" },
+    },
+    {
+      name: "store-private-to-area",
+      comment: "An area's SQL store is used by its own area; other areas call its operations or rules.",
+      severity: "error",
+      from: { path: "^server/([^/]+)/" },
+      to: { path: "^server/[^/]+/[A-Za-z]*Store\\.ts$", pathNot: "^server/$1/" },
+    },
+    {
+      name: "no-circular",
+      severity: "error",
+      from: {},
+      to: { circular: true },
+    },
+  ],
+  options: {
+    doNotFollow: { path: "node_modules" },
+    exclude: { path: "^(node_modules|dist|build|public)/" },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: "tsconfig.json" },
+    enhancedResolveOptions: {
+      exportsFields: ["exports"],
+      conditionNames: ["import", "require", "node", "default", "types"],
+      extensions: [".ts", ".tsx", ".js", ".mjs", ".cjs", ".d.ts"],
+    },
+    reporterOptions: { text: { highlightFocused: true } },
+  },
+};

@@ -1,0 +1,61 @@
+/**
+ * The price history of medicines: written by edits, imports and stock receipts
+ * (the stock area calls it when a receipt moves a price).
+ */
+import { randomUUID } from "node:crypto";
+import { db } from "../db/index.js";
+import { chunksOf } from "../db/sqlChunks.js";
+import type { Param, Row } from "../db/types.js";
+import { type PriceSet, pricesDiffer } from "./medicineRules.js";
+
+export interface PriceHistoryWrite {
+  medicineId: string;
+  old: PriceSet;
+  new: PriceSet;
+  source: string;
+}
+
+const HISTORY_ROW = "(?, ?, ?, ?, ?, ?, ?, ?, ?)";
+
+/** Inserts price history entries in chunked multi-row statements. */
+export async function insertPriceHistory(entries: readonly PriceHistoryWrite[]): Promise<void> {
+  for (const part of chunksOf(entries)) {
+    const params: Param[] = [];
+    for (const e of part) {
+      params.push(
+        randomUUID(),
+        e.medicineId,
+        e.old.purchase_price,
+        e.new.purchase_price,
+        e.old.selling_price,
+        e.new.selling_price,
+        e.old.mrp,
+        e.new.mrp,
+        e.source,
+      );
+    }
+    await db
+      .prepare(
+        `INSERT INTO price_history (id, medicine_id, old_purchase_price, new_purchase_price, old_selling_price,
+           new_selling_price, old_mrp, new_mrp, change_source) VALUES ${part.map(() => HISTORY_ROW).join(", ")}`,
+      )
+      .run(...params);
+  }
+}
+
+/** One history entry when any of the three prices differs; nothing otherwise. */
+export async function recordPriceHistory(
+  medicineId: string,
+  oldPrices: PriceSet,
+  newPrices: PriceSet,
+  source = "manual",
+): Promise<void> {
+  if (!pricesDiffer(oldPrices, newPrices)) return;
+  await insertPriceHistory([{ medicineId, old: oldPrices, new: newPrices, source }]);
+}
+
+export async function latestPriceHistory(medicineId: string, limit = 20): Promise<Row[]> {
+  return db
+    .prepare("SELECT * FROM price_history WHERE medicine_id = ? ORDER BY changed_at DESC LIMIT ?")
+    .all(medicineId, limit);
+}
