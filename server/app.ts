@@ -10,6 +10,7 @@ import Fastify, {
   type FastifyRequest,
 } from "fastify";
 import { db } from "./db/index.js";
+import { InputError } from "./http/inputRules.js";
 import { requireAuth } from "./http/requireRole.js";
 import { DIST_DIR, DOWNLOADS_DIR } from "./platform/paths.js";
 
@@ -73,6 +74,8 @@ function statusOf(err: FastifyError): number {
 }
 
 function errorReply(err: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  // a body or query a route's schema refused: the client's fault, answered with its reason
+  if (err instanceof InputError) return reply.code(400).send({ error: err.message });
   const p = pathOf(request.url);
   const status = statusOf(err);
   const line = `${request.method} ${request.url} ${err.message}`;
