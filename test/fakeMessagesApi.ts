@@ -1,0 +1,74 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+
+/** One request the fake received. */
+export interface FakeMessagesCall {
+  headers: http.IncomingHttpHeaders;
+  path: string;
+  body: any;
+}
+
+/** How the fake answers one call. */
+export type FakeMessagesAnswer =
+  | { text: string }
+  | { status: number; body: unknown }
+  | { raw: string; status?: number }
+  | { hang: true }
+  | { delayMs: number; text: string };
+
+export interface FakeMessagesApi {
+  /** the base address to put in ANTHROPIC_BASE_URL */
+  url: string;
+  calls: FakeMessagesCall[];
+  /** answers given in turn; the last one repeats */
+  answer: (...answers: FakeMessagesAnswer[]) => void;
+  close: () => Promise<void>;
+}
+
+/** A stand-in for the Anthropic Messages API on 127.0.0.1, recording every call. */
+export async function startFakeMessagesApi(): Promise<FakeMessagesApi> {
+  const calls: FakeMessagesCall[] = [];
+  let answers: FakeMessagesAnswer[] = [{ text: "{}" }];
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => chunks.push(c));
+    req.on("end", () => {
+      let body: any = null;
+      try {
+        body = JSON.parse(Buffer.concat(chunks).toString("utf8"));
+      } catch {
+        body = null;
+      }
+      calls.push({ headers: req.headers, path: req.url ?? "", body });
+      const a = answers.length > 1 ? (answers.shift() as FakeMessagesAnswer) : answers[0];
+      const send = (status: number, payload: string) => {
+        res.writeHead(status, { "content-type": "application/json" });
+        res.end(payload);
+      };
+      const textReply = (text: string) =>
+        JSON.stringify({ id: "msg_fake", type: "message", role: "assistant", content: [{ type: "text", text }] });
+      if ("hang" in a) return; // never answers
+      if ("delayMs" in a) {
+        setTimeout(() => send(200, textReply(a.text)), a.delayMs);
+        return;
+      }
+      if ("raw" in a) return send(a.status ?? 200, a.raw);
+      if ("status" in a) return send(a.status, JSON.stringify(a.body));
+      send(200, textReply(a.text));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    calls,
+    answer: (...next) => {
+      answers = next.length ? next : [{ text: "{}" }];
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
