@@ -1,4 +1,5 @@
-import { InputError } from "../http/inputRules.js";
+import type { Param } from "../db/types.js";
+import { type Body, InputError } from "../http/inputRules.js";
 import { isEmpty } from "./input.js";
 
 /** The statuses an appointment can take. */
@@ -23,3 +24,13 @@ export function appointmentStatus(value: unknown): string | undefined {
 
 /** The fields of an appointment change that take the request's value when it is given and not empty. */
 export const APPOINTMENT_CHANGE_FIELDS = ["status", "notes", "doctor_name", "doctor_user_id", "reason"] as const;
+
+/** The changed fields of an appointment change with the request's values, in their list order. */
+export function appointmentChangeValues(body: Body): Array<[string, Param]> {
+  const changes: Array<[string, Param]> = [];
+  for (const field of APPOINTMENT_CHANGE_FIELDS) {
+    if (isEmpty(body[field])) continue;
+    changes.push([field, body[field] as Param]);
+  }
+  return changes;
+}

@@ -1,25 +1,16 @@
 import type { FastifyInstance } from "fastify";
-import { db } from "../db/index.js";
+import { deleteLearnedDosage, learnedDosageExists, learnedDosages } from "./dosageLearningStore.js";
 
 export default async function dosageLearningRoutes(app: FastifyInstance): Promise<void> {
-  app.get("/dosage-learning-list", async () =>
-    db
-      .prepare(
-        `SELECT l.*, m.item_name AS med_item_name
-         FROM medicine_dosage_learning l LEFT JOIN medicines m ON m.id = l.medicine_id
-         ORDER BY l.usage_count DESC, l.confidence_score DESC, l.id
-         LIMIT 200`,
-      )
-      .all(),
-  );
+  app.get("/dosage-learning-list", async () => learnedDosages());
 
   // learned dosages are not synchronised: no outbox row
   app.delete<{ Params: { id: string } }>("/dosage-learning/:id", async (request, reply) => {
     const id = request.params.id;
-    if (!(await db.prepare("SELECT id FROM medicine_dosage_learning WHERE id = ?").get(id))) {
+    if (!(await learnedDosageExists(id))) {
       return reply.code(404).send({ error: "Not found" });
     }
-    await db.prepare("DELETE FROM medicine_dosage_learning WHERE id = ?").run(id);
+    await deleteLearnedDosage(id);
     return { success: true };
   });
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { clinicToday } from "./clinicDay.js";
 import { optionalDate, queryText, withInput } from "./input.js";
 import { openQueueStream } from "./queueEvents.js";
-import { queueRows } from "./rows.js";
+import { queueRows } from "./queueStore.js";
 
 export default async function queueRoutes(app: FastifyInstance): Promise<void> {
   app.get("/queue/stream", async (_request, reply) => {

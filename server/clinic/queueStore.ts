@@ -2,52 +2,6 @@ import { db, type Param, type Row } from "../db/index.js";
 import { queueOrder } from "./timeOrder.js";
 import { VITALS_COLUMNS } from "./vitalsFields.js";
 
-/** Every appointment field plus the patient's name, age, guardian and phone. */
-export async function appointmentWithPatient(id: string): Promise<Row | null> {
-  return db
-    .prepare(
-      `SELECT a.*, p.full_name, p.age, p.guardian_name, p.phone
-       FROM appointments a LEFT JOIN patients p ON p.id = a.patient_id
-       WHERE a.id = ?`,
-    )
-    .get(id);
-}
-
-/**
- * The appointment list rows: every appointment field, the patient's details,
- * the appointment's visit and its consultation payment (one row per payment).
- */
-export async function appointmentListRows(where: string, params: Param[]): Promise<Row[]> {
-  return db
-    .prepare(
-      `SELECT a.*, p.full_name, p.age, p.guardian_name, p.phone, p.blood_group, p.gender,
-              v.id AS visit_id, v.status AS visit_status, v.visit_number,
-              cp.id AS consultation_payment_id, cp.net_amount AS paid_amount, cp.amount AS billed_amount,
-              cp.payment_mode AS paid_via, cp.payment_date AS payment_time, cp.status AS payment_record_status
-       FROM appointments a
-       LEFT JOIN patients p ON p.id = a.patient_id
-       LEFT JOIN patient_visits v ON v.appointment_id = a.id
-       LEFT JOIN consultation_payments cp ON cp.appointment_id = a.id
-       ${where ? `WHERE ${where}` : ""}
-       ORDER BY a.appointment_date, a.appointment_time, a.created_at, a.id`,
-    )
-    .all(...params);
-}
-
-/** Every visit field plus the patient's details and the visit's vitals (or null). */
-export async function visitDetail(id: string): Promise<Row | null> {
-  const visit = await db
-    .prepare(
-      `SELECT v.*, p.full_name, p.age, p.gender, p.blood_group, p.guardian_name, p.phone
-       FROM patient_visits v LEFT JOIN patients p ON p.id = v.patient_id
-       WHERE v.id = ?`,
-    )
-    .get(id);
-  if (!visit) return null;
-  const vitals = await db.prepare("SELECT * FROM visit_vitals WHERE visit_id = ?").get(id);
-  return { ...visit, vitals: vitals ?? null };
-}
-
 const QUEUE_VITALS = VITALS_COLUMNS.map((c) => (c === "notes" ? "vv.notes AS vitals_notes" : `vv.${c}`)).join(", ");
 
 const QUEUE_SELECT = `SELECT v.*, p.full_name, p.age, p.gender, p.blood_group, p.guardian_name, p.phone, p.address,
