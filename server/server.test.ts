@@ -1,10 +1,12 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
+import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { freshPgDatabase, tempDir, testSeedEnv } from "../test/databases.js";
 import { freePort } from "../test/throwawayPostgres.js";
+import { INITIAL_PASSWORDS_FILE } from "./db/schema/seeds.js";
 
 const serverTs = path.join(path.dirname(fileURLToPath(import.meta.url)), "server.ts");
 const tsx = import.meta.resolve("tsx");
@@ -103,4 +105,70 @@ describe("server start", () => {
     await fresh.drop();
     t.cleanup();
   });
+
+  it("ends the log of a first start with the address, the data folder and where the passwords are", async () => {
+    const t = tempDir();
+    const port = await freePort();
+    const dataFolder = path.join(t.dir, "data");
+    const noPasswords = {
+      ADMIN_INITIAL_PASSWORD: "",
+      PHARMACIST_INITIAL_PASSWORD: "",
+      DOCTOR_INITIAL_PASSWORD: "",
+      COORDINATOR_INITIAL_PASSWORD: "",
+    };
+    const first = launch(t.dir, { PORT: String(port), DB_PATH: `${dataFolder}/pharmacy.db`, ...noPasswords });
+    await waitForHealth(port, first);
+    await waitForLine(first, "Accounts:");
+    const file = path.join(dataFolder, INITIAL_PASSWORDS_FILE);
+    const lines = first.output().trimEnd().split("\n");
+    expect(lines.slice(-3)).toEqual([
+      `Open http://localhost:${port}`,
+      `Data folder: ${dataFolder}`,
+      `Accounts: initial passwords in ${file} (delete it once they are changed)`,
+    ]);
+    // no empty diagnostic lines, and a brand-new file is no upgrade
+    expect(lines.filter((l) => /:\s*$/.test(l))).toEqual([]);
+    expect(first.output()).not.toContain("Rebuilt table");
+    first.child.kill();
+    await first.exited;
+
+    // configured passwords: the line says where they come from
+    const t2 = tempDir();
+    const second = launch(t2.dir, { PORT: String(port), DB_PATH: `${t2.dir}/pharmacy.db` });
+    await waitForHealth(port, second);
+    await waitForLine(second, "Accounts:");
+    expect(second.output().trimEnd().split("\n").at(-1)).toBe("Accounts: initial passwords from the environment");
+    second.child.kill();
+    await second.exited;
+    t.cleanup();
+    t2.cleanup();
+  });
+
+  it("ends with one clear line and status 1 when the port is taken", async () => {
+    const t = tempDir();
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, "0.0.0.0", resolve));
+    const port = (blocker.address() as net.AddressInfo).port;
+    try {
+      const s = launch(t.dir, { PORT: String(port), DB_PATH: `${t.dir}/pharmacy.db` });
+      expect(await s.exited).toBe(1);
+      const out = s.output().trimEnd();
+      expect(out.split("\n").at(-1)).toBe(
+        `Port ${port} is already in use: another copy may be running; set PORT to use another`,
+      );
+      expect(out).not.toMatch(/^\s+at /m);
+      expect(out).not.toContain("Uncaught");
+    } finally {
+      blocker.close();
+      t.cleanup();
+    }
+  });
 });
+
+async function waitForLine(s: Started, text: string, ms = 10_000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!s.output().includes(text)) {
+    if (Date.now() > until) throw new Error(`no "${text}" in: ${s.output()}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}

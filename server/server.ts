@@ -6,6 +6,7 @@ import { cleanUpAdvice } from "./clinic/adviceCleanup.js";
 import { initDb } from "./db/index.js";
 import { loadJobs, scheduleJobs } from "./jobs.js";
 import { loadEnvFile } from "./platform/envFile.js";
+import { listenFailureLine, startupFacts, startupSummaryLines } from "./startupSummary.js";
 
 /** Starts the HTTP server: environment, data store, pipeline, listening socket, jobs. */
 export async function startServer(env: NodeJS.ProcessEnv = process.env): Promise<FastifyInstance> {
@@ -43,11 +44,21 @@ export async function startServer(env: NodeJS.ProcessEnv = process.env): Promise
   const port = Number(env.PORT) || 3001;
   const listening = app.listen({ port, host: "0.0.0.0" });
   void cleanUpAdvice(db);
-  await listening;
+  try {
+    await listening;
+  } catch (err) {
+    const line = listenFailureLine(err, port);
+    if (!line) throw err;
+    console.error(line);
+    process.exit(1);
+  }
   console.log(`Server running on port ${port}`);
 
   // 6. the scheduled jobs
   scheduleJobs(await loadJobs());
+
+  // the log ends with what a person starting the server needs next
+  for (const line of startupSummaryLines(startupFacts(env, port))) console.log(line);
   return app;
 }
 

@@ -53,9 +53,10 @@ export function initDb(env: NodeJS.ProcessEnv = process.env): Db {
   if (current) return current;
   if (env.NODE_ENV !== "production") loadEnvFile(path.join(APP_ROOT, ".env"));
   const pgMode = isPgEnv(env);
-  console.log(`[db] NODE_ENV: ${env.NODE_ENV ?? ""}`);
-  console.log(`[db] DESKTOP_APP: ${env.DESKTOP_APP ?? ""}`);
-  console.log(`[db] DB_PATH: ${env.DB_PATH ?? ""}`);
+  // diagnostic lines only for the settings that are given
+  for (const key of ["NODE_ENV", "DESKTOP_APP", "DB_PATH"] as const) {
+    if (env[key]) console.log(`[db] ${key}: ${env[key]}`);
+  }
   console.log(`[db] Engine: ${pgMode ? "PostgreSQL" : "SQLite"}`);
   if (pgMode) {
     console.log(`NODE_ENV: ${env.NODE_ENV}`);

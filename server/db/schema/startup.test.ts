@@ -129,12 +129,9 @@ describe("start-up on a fresh file", () => {
     expect(conn.pragma("foreign_keys", { simple: true })).toBe(1);
   });
 
-  it("rebuilds the three first declarations once, leaving no check on the open lists", () => {
-    expect(logs.filter((l) => l.startsWith("[db] Rebuilt table")).sort()).toEqual([
-      "[db] Rebuilt table appointments",
-      "[db] Rebuilt table price_history",
-      "[db] Rebuilt table purchase_bills",
-    ]);
+  it("rebuilds the three first declarations, leaving no check on the open lists, and logs no upgrade", () => {
+    // the rebuild lines describe upgrades of older files: a brand-new one logs none
+    expect(logs).toEqual([]);
     for (const t of ["appointments", "purchase_bills", "price_history", "users"]) {
       expect(describeTable(conn, t).checks).toEqual([]);
     }

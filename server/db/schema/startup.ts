@@ -409,6 +409,10 @@ function seedHomeRemedies(conn: Conn): void {
  */
 export function runStartupSchema(conn: Conn, opts: StartupOptions): void {
   const { log, env } = opts;
+  // A brand-new file also passes through the rebuilds of the first declarations;
+  // their log lines describe upgrades of older files, so a new file keeps them quiet.
+  const brandNew = conn.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' LIMIT 1").get() === undefined;
+  const upgradeLog: StartupOptions["log"] = brandNew ? () => {} : log;
 
   // Accounts, ledger and sales, in their first layouts.
   createIfMissing(conn, FIRST_USERS);
@@ -446,7 +450,7 @@ export function runStartupSchema(conn: Conn, opts: StartupOptions): void {
 
   backfill(conn, BILLS_BACKFILL);
   backfill(conn, BILL_ITEMS_BACKFILL);
-  rebuildBillItemsIfMedicineRequired(conn, log);
+  rebuildBillItemsIfMedicineRequired(conn, upgradeLog);
 
   seedSettingGroups(conn, env, EACH_START_GROUPS_LATE);
   keepFirstPrescriptionsLayout(conn, log);
@@ -463,10 +467,10 @@ export function runStartupSchema(conn: Conn, opts: StartupOptions): void {
   createIfMissing(conn, firstColumns(medicineDosageManualMap, 21));
   backfill(conn, EXT_MIGRATIONS);
 
-  rebuildAppointmentsIfChecked(conn, log);
-  rebuildPurchaseBillsIfChecked(conn, log);
+  rebuildAppointmentsIfChecked(conn, upgradeLog);
+  rebuildPurchaseBillsIfChecked(conn, upgradeLog);
   backfill(conn, [["purchase_bills", "vendor_id"]]);
-  rebuildPriceHistoryIfChecked(conn, log);
+  rebuildPriceHistoryIfChecked(conn, upgradeLog);
 
   createIfMissing(conn, pharmacyStaff);
   createIfMissing(conn, consultationPayments);
