@@ -1,0 +1,3 @@
+export * from "./dose.js";
+export * from "./packQty.js";
+export * from "./vocabularies.js";
