@@ -78,3 +78,73 @@ export function storedLineTax(line: {
     igst_amount: Number(line.igst_amount) || 0,
   };
 }
+
+// ---------------------------------------------------------------- the sales invoice editor's rows
+
+/** An editor row as far as its GST goes: the ex-GST unit rate, the quantity and the GST rate, as typed. */
+export interface GstRow {
+  rate?: unknown;
+  quantity?: unknown;
+  gst_rate?: unknown;
+}
+
+export interface GstLineAmounts {
+  qty: number;
+  rate: number;
+  taxable: number;
+  cgst: number;
+  sgst: number;
+  igst: number;
+  total: number;
+}
+
+export interface GstRateGroup {
+  rate: number;
+  taxable: number;
+  cgst: number;
+  sgst: number;
+  igst: number;
+}
+
+/** A typed value as a number: a number, or text that reads wholly as one; anything else is 0. */
+export function typedNumber(value: unknown): number {
+  let n = Number.NaN;
+  if (typeof value === "number") n = value;
+  else if (typeof value === "string" && value.trim() !== "") n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** A row's amounts from its ex-GST rate: IGST on the whole rate across states, else CGST and SGST at half each. */
+export function gstLineAmounts(row: GstRow, isIGST = false): GstLineAmounts {
+  const qty = typedNumber(row.quantity);
+  const rate = typedNumber(row.rate);
+  const g = typedNumber(row.gst_rate);
+  const taxable = rate * qty;
+  if (isIGST) {
+    const igst = (taxable * g) / 100;
+    return { qty, rate, taxable, cgst: 0, sgst: 0, igst, total: taxable + igst };
+  }
+  const half = (taxable * (g / 2)) / 100;
+  return { qty, rate, taxable, cgst: half, sgst: half, igst: 0, total: taxable + half + half };
+}
+
+/** The rows' amounts summed per GST rate, lowest rate first. */
+export function gstBreakupByRate(rows: readonly GstRow[], isIGST = false): GstRateGroup[] {
+  const groups = new Map<number, GstRateGroup>();
+  for (const row of rows) {
+    const g = typedNumber(row.gst_rate);
+    const a = gstLineAmounts(row, isIGST);
+    const group = groups.get(g) ?? { rate: g, taxable: 0, cgst: 0, sgst: 0, igst: 0 };
+    group.taxable += a.taxable;
+    group.cgst += a.cgst;
+    group.sgst += a.sgst;
+    group.igst += a.igst;
+    groups.set(g, group);
+  }
+  return [...groups.values()].sort((a, b) => a.rate - b.rate);
+}
+
+/** The GST-inclusive unit price that a bill line carries, from the ex-GST rate (not rounded). */
+export function gstInclusivePrice(rate: unknown, gstRate: unknown): number {
+  return typedNumber(rate) * (1 + typedNumber(gstRate) / 100);
+}

@@ -88,3 +88,13 @@ export function stateFromGstin(gstin: string | null | undefined): string {
   const code = gstin.slice(0, 2);
   return Object.hasOwn(GST_STATE_CODES, code) ? GST_STATE_CODES[code] : "";
 }
+
+/**
+ * The form of a GSTIN: two digits, five capital letters, four digits, a capital letter,
+ * a digit 1–9 or a capital letter, "Z", and a digit or capital letter. The state code and
+ * the check character are not verified.
+ */
+export const GSTIN_PATTERN = /^[0-9]{2}[A-Z]{5}[0-9]{4}[A-Z][1-9A-Z]Z[0-9A-Z]$/;
+
+/** A GSTIN of the right form, used in placeholders and messages. */
+export const SAMPLE_GSTIN = "21ABCDE1234F1Z5";

@@ -2,10 +2,12 @@
 import { afterEach, describe, expect, it } from "vitest";
 import {
   cancelTimeLeft,
+  formatA4DateTime,
   formatIstDateTime,
   formatNotificationAge,
   formatSyncAge,
   greetingForHour,
+  localDateTimeValue,
   splitIstDateTime,
   toIsoDate,
 } from "./time.js";
@@ -130,5 +132,30 @@ describe("dashboard date helpers", () => {
   ])("greetingForHour at %i:30 → %s", (hour, expected) => {
     const d = new Date(2025, 0, 1, hour, 30);
     expect(greetingForHour(d)).toBe(expected);
+  });
+});
+
+describe("the sales invoice editor's date", () => {
+  const zones = ["UTC", "America/New_York", "Asia/Kolkata"];
+  const tz = process.env.TZ;
+  afterEach(() => {
+    process.env.TZ = tz;
+  });
+
+  it.each(zones)("holds and prints India time whatever the machine's zone (%s)", (zone) => {
+    process.env.TZ = zone;
+    expect(localDateTimeValue(new Date("2025-01-05T18:45:10Z"))).toBe("2025-01-06T00:15");
+    expect(formatA4DateTime("2025-01-06T00:15")).toBe("06 Jan 2025, 12:15 am");
+    expect(formatA4DateTime("2025-01-05T14:30")).toBe("05 Jan 2025, 02:30 pm");
+    expect(formatA4DateTime("2025-01-05T09:00:00Z")).toBe("05 Jan 2025, 02:30 pm");
+  });
+
+  it.each([
+    ["", "—"],
+    ["   ", "—"],
+    ["not a date", "not a date"],
+    ["2025-13-45T10:00", "2025-13-45T10:00"],
+  ])("formatA4DateTime(%j) → %j", (text, shown) => {
+    expect(formatA4DateTime(text)).toBe(shown);
   });
 });

@@ -146,3 +146,45 @@ export const DASHBOARD_PERIODS = [
 ] as const;
 
 export type DashboardPeriod = (typeof DASHBOARD_PERIODS)[number]["id"];
+
+// ---------------------------------------------------------------- the sales invoice editor's date
+
+const IST_OFFSET_MS = 330 * 60 * 1000;
+const WALL_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?$/;
+
+/** The instant as India wall time in the value form of a date-time input: "YYYY-MM-DDTHH:MM". */
+export function localDateTimeValue(now: Date = new Date()): string {
+  return new Date(now.getTime() + IST_OFFSET_MS).toISOString().slice(0, 16);
+}
+
+/** A date-time text as an instant: a zone-less "YYYY-MM-DDTHH:MM" (the date input's value) is India time. */
+function parseWallTime(text: string): Date | null {
+  const m = WALL_TIME.exec(text);
+  if (m) {
+    const [, y, mo, d, h, mi, s] = m;
+    const utc = Date.UTC(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s ?? 0));
+    // Date.UTC rolls 13/45 over into later months: such a text is no date
+    const back = new Date(utc).toISOString();
+    if (back.slice(0, 16) !== `${y}-${mo}-${d}T${h}:${mi}`) return null;
+    return new Date(utc - IST_OFFSET_MS);
+  }
+  if (!hasZone(text)) return null;
+  const date = new Date(text);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+/** "05 Jan 2025, 02:30 pm" in India time; "—" for an empty text; a text that is no date as it was given. */
+export function formatA4DateTime(value: string | null | undefined): string {
+  const text = value == null ? "" : String(value);
+  if (text.trim() === "") return "—";
+  const d = parseWallTime(text.trim());
+  if (!d) return text;
+  const parts: Record<string, number> = {};
+  for (const p of istParts.formatToParts(d)) {
+    if (p.type !== "literal") parts[p.type] = Number(p.value);
+  }
+  const hour = parts.hour % 24;
+  const hour12 = hour % 12 === 0 ? 12 : hour % 12;
+  const date = `${pad2(parts.day)} ${MONTH_SHORT[parts.month - 1]} ${String(parts.year).padStart(4, "0")}`;
+  return `${date}, ${pad2(hour12)}:${pad2(parts.minute)} ${hour < 12 ? "am" : "pm"}`;
+}

@@ -3,6 +3,7 @@
  * formats, the per-line figures, the GST summary, the amount in words and the
  * document frame. Pure functions of text and numbers: no page, window or network.
  */
+import { ONES, TENS } from "../numberWords.js";
 import type { Amount, InvoiceBill, InvoiceItem, InvoiceSettings } from "./types.js";
 
 /** A number from a stored value; empty, missing or unreadable counts as 0. */
@@ -249,30 +250,6 @@ export function invoiceTotals(items: readonly InvoiceItem[]): InvoiceTotals {
   }
   return { quantity: Number(quantity.toFixed(6)), tax };
 }
-
-const ONES = [
-  "",
-  "One",
-  "Two",
-  "Three",
-  "Four",
-  "Five",
-  "Six",
-  "Seven",
-  "Eight",
-  "Nine",
-  "Ten",
-  "Eleven",
-  "Twelve",
-  "Thirteen",
-  "Fourteen",
-  "Fifteen",
-  "Sixteen",
-  "Seventeen",
-  "Eighteen",
-  "Nineteen",
-];
-const TENS = ["", "", "Twenty", "Thirty", "Forty", "Fifty", "Sixty", "Seventy", "Eighty", "Ninety"];
 
 /** Words of a whole number in the Indian grouping (lakh, crore); "" for 0. */
 function numberWords(n: number): string {

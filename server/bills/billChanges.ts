@@ -223,6 +223,23 @@ export async function trackPrint(id: string): Promise<PrintTrackingReply | null>
   });
 }
 
+/**
+ * Records one thermal receipt print in a single statement, so concurrent prints each
+ * count: printed, when (ISO text, UTC) and one more in the count. Null when there is no such bill.
+ */
+export async function markThermalPrinted(id: string): Promise<BillWithItems | null> {
+  const row = await db
+    .prepare(
+      `UPDATE bills SET thermal_printed = 1, thermal_printed_at = ?,
+         thermal_printed_count = COALESCE(thermal_printed_count, 0) + 1, updated_at = datetime('now')
+       WHERE id = ? RETURNING id`,
+    )
+    .get(new Date().toISOString(), id);
+  if (!row) return null;
+  await recordChange(id, "UPDATE");
+  return billWithItems(id);
+}
+
 /** Records the latest WhatsApp send; null when there is no such bill. */
 export async function markWhatsAppSent(id: string, phone: string, method: string): Promise<BillWithItems | null> {
   const bill = await getBill(id);

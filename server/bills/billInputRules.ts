@@ -6,6 +6,8 @@ export const BILL_STATUSES = ["draft", "confirmed", "cancelled"] as const;
 export const TAX_TYPES = ["cgst_sgst", "igst"] as const;
 export const INVOICE_TYPES = ["b2c", "b2b"] as const;
 
+export const RECEIVED_NOT_NEGATIVE = "received_amount cannot be negative";
+
 export interface BillLineInput {
   medicine_id: string;
   /** GST-inclusive price of one unit */
@@ -108,6 +110,7 @@ export function parseNewBill(raw: unknown): NewBillInput {
   if (has(body, "received_amount") && body.received_amount !== null) {
     received = numberOf(body.received_amount);
     if (!Number.isFinite(received)) throw new InputError("received_amount must be a number");
+    if (received < 0) throw new InputError(RECEIVED_NOT_NEGATIVE);
   }
   return {
     patient_name: name,
@@ -129,7 +132,8 @@ export function parseNewBill(raw: unknown): NewBillInput {
 
 // ---------------------------------------------------------------- PATCH
 
-type FieldKind = "status" | "text" | "textNotNull" | "phone" | "number" | "flag" | "count" | "taxType" | "invoiceType";
+type FieldKind =
+  "status" | "text" | "textNotNull" | "phone" | "number" | "received" | "flag" | "count" | "taxType" | "invoiceType";
 
 /**
  * The bill fields PATCH /api/bills/:id may set, in order. The maker
@@ -139,7 +143,7 @@ type FieldKind = "status" | "text" | "textNotNull" | "phone" | "number" | "flag"
 const PATCH_FIELDS: readonly (readonly [string, FieldKind])[] = [
   ["status", "status"],
   ["payment_status", "textNotNull"],
-  ["received_amount", "number"],
+  ["received_amount", "received"],
   ["balance_amount", "number"],
   ["patient_name", "textNotNull"],
   ["patient_phone", "phone"],
@@ -189,6 +193,12 @@ function patchValue(key: string, kind: FieldKind, v: unknown): FieldValue {
     case "number": {
       const n = numberOf(v);
       if (!Number.isFinite(n)) throw new InputError(`${key} must be a number`);
+      return n;
+    }
+    case "received": {
+      const n = numberOf(v);
+      if (!Number.isFinite(n)) throw new InputError(`${key} must be a number`);
+      if (n < 0) throw new InputError(RECEIVED_NOT_NEGATIVE);
       return n;
     }
     case "flag": {

@@ -1,12 +1,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { db } from "../db/index.js";
+import { parseBody } from "../http/bodySchema.js";
 import { bodyObject, InputError } from "../http/inputRules.js";
-import { requireUser } from "../http/requireRole.js";
+import { requireRole, requireUser } from "../http/requireRole.js";
 import {
   BillError,
   cancelBill,
   createBill,
   deleteBill,
+  markThermalPrinted,
   markWhatsAppSent,
   matchLine,
   removeLine,
@@ -18,6 +20,8 @@ import { parseBillPatch, parseNewBill, textValue } from "./billInputRules.js";
 import { defaultList, pendingClinicBills, salesmanList } from "./billList.js";
 import { generateBillNumber } from "./billNumbers.js";
 import { billWithItems, getBill } from "./billReads.js";
+import { parseVoiceTranscript } from "./voiceParse.js";
+import { VOICE_PARSE_BODY } from "./voiceParseRules.js";
 
 export { deductStockFEFO, insertStockEntry, restoreStockFEFO } from "../stock/stockFefo.js";
 export { PATCHABLE } from "./billInputRules.js";
@@ -64,7 +68,16 @@ export default async function billRoutes(app: FastifyInstance): Promise<void> {
     return bill;
   });
 
-  // the voice parse route (admin, pharmacist) belongs here, ahead of POST /
+  app.post("/voice-parse", { preHandler: requireRole("admin", "pharmacist") }, async (request, reply) => {
+    try {
+      const { transcript } = parseBody(VOICE_PARSE_BODY, request.body);
+      return await parseVoiceTranscript(transcript ?? "");
+    } catch (err) {
+      const answered = refusal(reply, err);
+      if (answered) return answered;
+      throw err;
+    }
+  });
 
   app.post("/", async (request, reply) => {
     try {
@@ -82,6 +95,12 @@ export default async function billRoutes(app: FastifyInstance): Promise<void> {
     const tracked = await trackPrint(request.params.id);
     if (!tracked) return reply.code(404).send({ error: "Not found" });
     return tracked;
+  });
+
+  app.post<IdParams>("/:id/thermal-printed", async (request, reply) => {
+    const bill = await markThermalPrinted(request.params.id);
+    if (!bill) return reply.code(404).send({ error: "Not found" });
+    return bill;
   });
 
   app.patch<IdParams>("/:id", async (request, reply) => {

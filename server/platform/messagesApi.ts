@@ -6,6 +6,8 @@
 
 export const DEFAULT_MESSAGES_API_BASE = "https://api.anthropic.com";
 export const MESSAGES_API_VERSION = "2023-06-01";
+/** The model asked when ANTHROPIC_MODEL is unset. */
+export const DEFAULT_MESSAGES_MODEL = "claude-haiku-4-5-20251001";
 
 export type ContentBlock =
   { type: "text"; text: string } | { type: "document"; source: { type: "base64"; media_type: string; data: string } };
@@ -46,6 +48,11 @@ export interface MessagesReply {
 export function messagesApiBase(env: NodeJS.ProcessEnv = process.env): string {
   const base = (env.ANTHROPIC_BASE_URL ?? "").trim() || DEFAULT_MESSAGES_API_BASE;
   return base.replace(/\/+$/, "");
+}
+
+/** The model to ask: ANTHROPIC_MODEL when set, else the default. */
+export function messagesApiModel(env: NodeJS.ProcessEnv = process.env): string {
+  return (env.ANTHROPIC_MODEL ?? "").trim() || DEFAULT_MESSAGES_MODEL;
 }
 
 /** The text of the first content block of a reply body, "" when there is none. */
