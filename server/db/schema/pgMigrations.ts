@@ -6,6 +6,12 @@ import {
   billItemBatchDraws,
   OUTBOX_PRIORITY_INDEX,
   PERFORMANCE_INDEXES,
+  PURCHASE_INDEXES,
+  PURCHASE_NUMBER_INDEX_PG,
+  pickColumns,
+  purchaseBatchReceipts,
+  purchaseBillItems,
+  purchaseBills,
   SCHEMA_INDEXES,
   TABLES,
 } from "./tables.js";
@@ -84,6 +90,19 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
     name: "fractional pieces per pack",
     // a pack of 0.5 ML holds half a piece; an older cloud schema declared the count INTEGER
     statements: () => ["ALTER TABLE medicines ALTER COLUMN pieces_per_pack TYPE DOUBLE PRECISION"],
+  },
+  {
+    version: 5,
+    name: "purchase bill versions and batch receipts",
+    // a bill's version and retry key, its lines' order, what each line put into which batch,
+    // and the index behind the next purchase bill number
+    statements: () => [
+      pgAddMissingColumns(pickColumns(purchaseBills, ["version", "client_ref"])),
+      pgAddMissingColumns(pickColumns(purchaseBillItems, ["line_no"])),
+      pgCreateTable(purchaseBatchReceipts),
+      ...PURCHASE_INDEXES.map(createIndexSql),
+      PURCHASE_NUMBER_INDEX_PG,
+    ],
   },
 ];
 

@@ -17,7 +17,14 @@ import {
 import { HOME_REMEDY_SEEDS } from "./homeRemedies.js";
 import { EXT_MIGRATIONS } from "./layouts.js";
 import { INITIAL_PASSWORDS_FILE } from "./seeds.js";
-import { BATCH_DRAW_INDEXES, OUTBOX_PRIORITY_INDEX, PERFORMANCE_INDEXES, SCHEMA_INDEXES, TABLES } from "./tables.js";
+import {
+  BATCH_DRAW_INDEXES,
+  OUTBOX_PRIORITY_INDEX,
+  PERFORMANCE_INDEXES,
+  PURCHASE_INDEXES,
+  SCHEMA_INDEXES,
+  TABLES,
+} from "./tables.js";
 
 /** Column counts of every table, as the schema lists them. */
 const COLUMN_COUNTS: Record<string, number> = {
@@ -35,8 +42,8 @@ const COLUMN_COUNTS: Record<string, number> = {
   bills: 42,
   bill_items: 20,
   customers: 8,
-  purchase_bills: 18,
-  purchase_bill_items: 26,
+  purchase_bills: 20,
+  purchase_bill_items: 27,
   vendors: 13,
   vendor_payments: 12,
   vendor_adjustments: 9,
@@ -56,6 +63,7 @@ const COLUMN_COUNTS: Record<string, number> = {
   medicine_dosage_learning: 23,
   medicine_dosage_manual_map: 22,
   bill_item_batch_draws: 7,
+  purchase_batch_receipts: 7,
 };
 
 const USERS_ORDER = [
@@ -141,13 +149,21 @@ describe("start-up on a fresh file", () => {
   it("creates the outbox index, the twelve lookup indexes and the performance indexes", () => {
     const stored = new Map(indexes(conn).map((ix) => [ix.name, ix.sql]));
     expect(SCHEMA_INDEXES).toHaveLength(12);
-    for (const ix of [OUTBOX_PRIORITY_INDEX, ...SCHEMA_INDEXES, ...PERFORMANCE_INDEXES, ...BATCH_DRAW_INDEXES]) {
+    const listed = [
+      OUTBOX_PRIORITY_INDEX,
+      ...SCHEMA_INDEXES,
+      ...PERFORMANCE_INDEXES,
+      ...BATCH_DRAW_INDEXES,
+      ...PURCHASE_INDEXES,
+    ];
+    for (const ix of listed) {
       expect(stored.get(ix.name)).toBe(createIndexSql(ix).replace(" IF NOT EXISTS", ""));
     }
     expect(stored.get("idx_customers_phone_unique")).toMatch(/UNIQUE INDEX .* WHERE phone IS NOT NULL$/);
-    // the bill-number lookup is an expression index of its own
+    // the bill-number and purchase-number lookups are expression indexes of their own
     expect(stored.has("idx_bills_number_value")).toBe(true);
-    expect(stored.size).toBe(1 + 12 + PERFORMANCE_INDEXES.length + BATCH_DRAW_INDEXES.length + 1);
+    expect(stored.has("idx_purchase_bills_number_value")).toBe(true);
+    expect(stored.size).toBe(listed.length + 2);
   });
 
   it("seeds four accounts that must change their configured passwords, and one doctor profile", async () => {

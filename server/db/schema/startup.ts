@@ -61,6 +61,8 @@ import {
   notifications,
   OUTBOX_PRIORITY_INDEX,
   PERFORMANCE_INDEXES,
+  PURCHASE_INDEXES,
+  PURCHASE_NUMBER_INDEX_SQLITE,
   patients,
   patientVisits,
   pharmacySettings,
@@ -69,6 +71,7 @@ import {
   prescriptionMedicines,
   prescriptions,
   priceHistory,
+  purchaseBatchReceipts,
   purchaseBillItems,
   purchaseBills,
   SCHEMA_INDEXES,
@@ -502,4 +505,14 @@ export function runStartupSchema(conn: Conn, opts: StartupOptions): void {
   createIfMissing(conn, billItemBatchDraws);
   for (const ix of BATCH_DRAW_INDEXES) conn.exec(createIndexSql(ix));
   conn.exec(BILL_NUMBER_INDEX_SQLITE);
+
+  // purchase bill versions and retry keys, line order, the batch receipts and the purchase number index
+  backfill(conn, [
+    ["purchase_bills", "version"],
+    ["purchase_bills", "client_ref"],
+    ["purchase_bill_items", "line_no"],
+  ]);
+  createIfMissing(conn, purchaseBatchReceipts);
+  for (const ix of PURCHASE_INDEXES) conn.exec(createIndexSql(ix));
+  conn.exec(PURCHASE_NUMBER_INDEX_SQLITE);
 }

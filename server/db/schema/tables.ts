@@ -406,6 +406,10 @@ export const purchaseBills: TableDef = {
     updatedAt(),
     createdAt(),
     text("vendor_id"),
+    // raised by every write, so an edit made on an older copy of the bill is refused
+    intDefault("version", 1),
+    // the creating client's own key of the bill: a retried create answers the stored bill
+    text("client_ref"),
   ],
 };
 
@@ -438,6 +442,8 @@ export const purchaseBillItems: TableDef = {
     synced(),
     updatedAt(),
     createdAt(),
+    // the line's place on its bill, in the order the lines were sent
+    int("line_no"),
   ],
 };
 
@@ -896,6 +902,26 @@ export const billItemBatchDraws: TableDef = {
   ],
 };
 
+// ---------------------------------------------------------------- stock received by purchase lines
+
+/**
+ * What each purchase line put into which batch, insert-only: a confirmation
+ * adds a row per applied line, an edit adds the signed difference (or moves
+ * the quantity from one batch to another). A line's net rows are what it holds.
+ */
+export const purchaseBatchReceipts: TableDef = {
+  name: "purchase_batch_receipts",
+  columns: [
+    id(),
+    req("purchase_bill_id"),
+    req("purchase_bill_item_id"),
+    req("medicine_id"),
+    req("batch_id"),
+    realReq("quantity"),
+    createdAt(),
+  ],
+};
+
 /** Every table of the schema. */
 export const TABLES: readonly TableDef[] = [
   users,
@@ -933,6 +959,7 @@ export const TABLES: readonly TableDef[] = [
   medicineDosageLearning,
   medicineDosageManualMap,
   billItemBatchDraws,
+  purchaseBatchReceipts,
 ];
 
 export function tableDef(name: string): TableDef {
@@ -1032,12 +1059,47 @@ export const PERFORMANCE_INDEXES: readonly IndexDef[] = [
   // accounts: a set-password link by its token, a doctor record by its login
   { name: "idx_users_password_reset_token", table: "users", columns: ["password_reset_token"] },
   { name: "idx_doctors_user_id", table: "doctors", columns: ["user_id"] },
+  // purchasing: the bill list's order and filters, a supplier's bills and payments, the batch a line fed
+  { name: "idx_purchase_bills_created_at", table: "purchase_bills", columns: ["created_at"] },
+  { name: "idx_purchase_bills_purchase_date", table: "purchase_bills", columns: ["purchase_date"] },
+  { name: "idx_purchase_bills_status", table: "purchase_bills", columns: ["status"] },
+  { name: "idx_purchase_bills_vendor_status", table: "purchase_bills", columns: ["vendor_id", "status"] },
+  { name: "idx_vendor_payments_vendor_id", table: "vendor_payments", columns: ["vendor_id"] },
+  { name: "idx_medicine_batches_purchase_item", table: "medicine_batches", columns: ["purchase_bill_item_id"] },
 ];
 
 /** Lookups of the stock draws of bill lines (created with their table). */
 export const BATCH_DRAW_INDEXES: readonly IndexDef[] = [
   { name: "idx_bill_item_batch_draws_item", table: "bill_item_batch_draws", columns: ["bill_item_id"] },
 ];
+
+/** The purchase bills' retry key and the lookups of the batch receipts (created with their columns). */
+export const PURCHASE_INDEXES: readonly IndexDef[] = [
+  {
+    name: "idx_purchase_bills_client_ref",
+    table: "purchase_bills",
+    columns: ["client_ref"],
+    unique: true,
+    where: "client_ref IS NOT NULL",
+  },
+  { name: "idx_purchase_batch_receipts_bill", table: "purchase_batch_receipts", columns: ["purchase_bill_id"] },
+  { name: "idx_purchase_batch_receipts_batch", table: "purchase_batch_receipts", columns: ["batch_id"] },
+];
+
+/**
+ * A purchase bill number is "PB", the year and a sequence. The year prefix and
+ * the sequence's numeric value (its leading digits) are indexed so that the next
+ * number is the numeric maximum of the year, found without reading the year's bills.
+ */
+export const PURCHASE_NUMBER_YEAR_SQLITE = "SUBSTR(bill_number, 1, 6)";
+export const PURCHASE_NUMBER_VALUE_SQLITE = "CAST(SUBSTR(bill_number, 7) AS INTEGER)";
+export const PURCHASE_NUMBER_WHERE_SQLITE = "SUBSTR(bill_number, 7, 1) BETWEEN '0' AND '9'";
+export const PURCHASE_NUMBER_YEAR_PG = "SUBSTRING(bill_number FROM 1 FOR 6)";
+export const PURCHASE_NUMBER_VALUE_PG = "(SUBSTRING(bill_number FROM '^PB[0-9]{4}([0-9]+)'))::numeric";
+export const PURCHASE_NUMBER_WHERE_PG = "bill_number ~ '^PB[0-9]{4}[0-9]'";
+
+export const PURCHASE_NUMBER_INDEX_SQLITE = `CREATE INDEX IF NOT EXISTS idx_purchase_bills_number_value ON purchase_bills (${PURCHASE_NUMBER_YEAR_SQLITE}, ${PURCHASE_NUMBER_VALUE_SQLITE}) WHERE ${PURCHASE_NUMBER_WHERE_SQLITE}`;
+export const PURCHASE_NUMBER_INDEX_PG = `CREATE INDEX IF NOT EXISTS idx_purchase_bills_number_value ON purchase_bills ((${PURCHASE_NUMBER_YEAR_PG}), (${PURCHASE_NUMBER_VALUE_PG})) WHERE ${PURCHASE_NUMBER_WHERE_PG}`;
 
 /**
  * The numeric value of a "BILL-<digits>" number, indexed so that the next bill

@@ -259,7 +259,7 @@ describe("start-up on older layouts", () => {
       expect(s).toMatch(CLOCK);
       expect(Math.abs(Date.parse(`${s.replace(" ", "T")}Z`) - Date.now())).toBeLessThan(60_000);
     }
-    expect(names(c, "purchase_bill_items").slice(-7)).toEqual([
+    expect(names(c, "purchase_bill_items").slice(-8)).toEqual([
       "pack_size_raw",
       "pieces_per_pack",
       "pack_label",
@@ -267,6 +267,7 @@ describe("start-up on older layouts", () => {
       "selling_price",
       "category",
       "created_at",
+      "line_no",
     ]);
   });
 

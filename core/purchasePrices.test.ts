@@ -1,0 +1,43 @@
+import { describe, expect, it } from "vitest";
+import { calcSuggestedSellingPrice, purchaseLineAmounts, purchaseTotals, round2 } from "./purchasePrices.js";
+
+describe("calcSuggestedSellingPrice", () => {
+  it.each([
+    [100, 120, 120], // 130 capped at the MRP
+    [100, 140, 130],
+    [50, 0, 65],
+    [10.005, 0, 13.01],
+    ["80", "", 104], // numeric text reads as its number
+    ["abc", 50, 0],
+    [null, undefined, 0],
+  ])("purchase %s with MRP %s gives %s", (price, mrp, want) => {
+    expect(calcSuggestedSellingPrice(price, mrp)).toBe(want);
+  });
+});
+
+describe("purchase line amounts", () => {
+  it.each([
+    // price, quantity, rate → taxable, GST, total
+    [2.5, 1, 5, 2.5, 0.13, 2.63],
+    [10, 3, 12, 30, 3.6, 33.6],
+    [33.333, 3, 12, 100, 12, 112],
+    [0, 5, 18, 0, 0, 0],
+  ])("%s × %s at %s %%", (price, qty, rate, taxable, gst, total) => {
+    expect(purchaseLineAmounts(price, qty, rate)).toEqual({ taxable, gst_amount: gst, line_total: total });
+  });
+
+  it("rounds halves upward and keeps values stored just below a half", () => {
+    expect(round2(0.125)).toBe(0.13);
+    expect(round2(1.005)).toBe(1);
+  });
+
+  it("sums lines in paise, so many small amounts add up exactly", () => {
+    const lines = Array.from({ length: 10 }, () => purchaseLineAmounts(0.1, 1, 0));
+    expect(purchaseTotals(lines)).toEqual({ subtotal: 1, gst_amount: 0, grand_total: 1 });
+    expect(purchaseTotals([purchaseLineAmounts(2.5, 1, 5), purchaseLineAmounts(10, 3, 12)])).toEqual({
+      subtotal: 32.5,
+      gst_amount: 3.73,
+      grand_total: 36.23,
+    });
+  });
+});
