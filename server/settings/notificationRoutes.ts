@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { db } from "../db/index.js";
 import { bodyObject, InputError } from "../http/inputRules.js";
 import { requireUser } from "../http/requireRole.js";
 import { hasMore, pageNumber, pageSize } from "./notificationRules.js";
+import { markAllRead, markRead, notificationCount, notificationsOf, unreadCount } from "./notificationStore.js";
 
 type Query = { Querystring: Record<string, unknown> };
 
@@ -34,12 +34,9 @@ export default async function notificationRoutes(app: FastifyInstance): Promise<
     }
     const size = pageSize(request.query.limit);
     const offset = (page ?? 0) * size;
-    const rows = await db
-      .prepare("SELECT * FROM notifications WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?")
-      .all(userId, size, offset);
+    const rows = await notificationsOf(userId, size, offset);
     if (page === null) return rows;
-    const count = await db.prepare("SELECT COUNT(*) AS n FROM notifications WHERE user_id = ?").get(userId);
-    const total = Number(count?.n ?? 0);
+    const total = await notificationCount(userId);
     return { data: rows, total, page, hasMore: hasMore(total, page, size) };
   });
 
@@ -47,16 +44,11 @@ export default async function notificationRoutes(app: FastifyInstance): Promise<
     const userId = ownUserId(request, request.query.user_id);
     if (userId === "missing") return { count: 0 };
     if (userId === "other") return reply.code(403).send(DENIED);
-    const row = await db
-      .prepare("SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND is_read = 0")
-      .get(userId);
-    return { count: Number(row?.n ?? 0) };
+    return { count: await unreadCount(userId) };
   });
 
   app.post<{ Params: { id: string } }>("/:id/read", async (request) => {
-    await db
-      .prepare("UPDATE notifications SET is_read = 1 WHERE id = ? AND user_id = ?")
-      .run(request.params.id, request.user!.userId);
+    await markRead(request.params.id, request.user!.userId);
     return { success: true };
   });
 
@@ -64,7 +56,7 @@ export default async function notificationRoutes(app: FastifyInstance): Promise<
     const userId = ownUserId(request, bodyObject(request.body).user_id);
     if (userId === "missing") return reply.code(400).send({ error: "user_id required" });
     if (userId === "other") return reply.code(403).send(DENIED);
-    await db.prepare("UPDATE notifications SET is_read = 1 WHERE user_id = ? AND is_read = 0").run(userId);
+    await markAllRead(userId);
     return { success: true };
   });
 }

@@ -16,7 +16,14 @@ import {
   type SettingsMap,
   settingText,
 } from "./settingsRules.js";
-import { readRawSettingsMap, readSetting, sealClearSecrets, upsertRawSetting, writeSetting } from "./settingValues.js";
+import {
+  readRawSettingsMap,
+  readSetting,
+  sealClearSecrets,
+  storedSettingValue,
+  upsertRawSettings,
+  writeSetting,
+} from "./settingValues.js";
 
 /** For each secret key, whether it holds more than blanks (a value that cannot be opened counts as set). */
 async function secretsConfigured(map: SettingsMap): Promise<Record<string, boolean>> {
@@ -56,10 +63,10 @@ function printerRoute(app: FastifyInstance, path: string, first: string, second:
     const a = printerFieldText(body[first]);
     const b = printerFieldText(body[second]);
     if (a === null || b === null) return reply.code(400).send({ error: `${first} and ${second} required` });
-    await db.transaction(async () => {
-      await upsertRawSetting(db, first, a);
-      await upsertRawSetting(db, second, b);
-    });
+    await upsertRawSettings(db, [
+      [first, a],
+      [second, b],
+    ]);
     return { [first]: a, [second]: b };
   });
 }
@@ -88,8 +95,8 @@ export default async function medicinesSettings(app: FastifyInstance): Promise<v
       const value = settingText(body.value);
       await writeSetting(db, key, value);
       if (isSecretSetting(key)) {
-        const row = await db.prepare("SELECT setting_value FROM pharmacy_settings WHERE setting_key = ?").get(key);
-        return { setting_key: key, setting_value: row?.setting_value ? SECRET_MASK : "" };
+        const stored = await storedSettingValue(db, key);
+        return { setting_key: key, setting_value: stored ? SECRET_MASK : "" };
       }
       return { setting_key: key, setting_value: value };
     },

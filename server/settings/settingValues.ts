@@ -20,6 +20,19 @@ export async function upsertRawSetting(conn: Db, key: string, value: string): Pr
   await conn.prepare(UPSERT_SQL).run(randomUUID(), key, value);
 }
 
+/** Several settings as given (no secret handling), in one transaction. */
+export async function upsertRawSettings(conn: Db, entries: ReadonlyArray<readonly [string, string]>): Promise<void> {
+  await conn.transaction(async () => {
+    for (const [key, value] of entries) await upsertRawSetting(conn, key, value);
+  });
+}
+
+/** One setting's value as stored (a secret still sealed), or null when the key has no row or no value. */
+export async function storedSettingValue(conn: Db, key: string): Promise<unknown> {
+  const row = await conn.prepare("SELECT setting_value FROM pharmacy_settings WHERE setting_key = ?").get(key);
+  return row?.setting_value ?? null;
+}
+
 async function openStored(conn: Db, key: string, stored: string): Promise<string> {
   if (!isEncrypted(stored)) return stored;
   const k = await settingsKey(conn);
