@@ -46,3 +46,8 @@ export async function attachItems(bills: Row[]): Promise<BillWithItems[]> {
   }
   return bills.map((b) => ({ ...b, items: byBill.get(String(b.id)) ?? [] }));
 }
+
+/** The line of the bill with the id (its id only), or null. */
+export async function findBillItem(billId: string, itemId: string): Promise<Row | null> {
+  return db.prepare("SELECT id FROM bill_items WHERE id = ? AND bill_id = ?").get(itemId, billId);
+}

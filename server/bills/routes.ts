@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { db } from "../db/index.js";
 import { parseBody } from "../http/bodySchema.js";
 import { bodyObject, InputError } from "../http/inputRules.js";
 import { requireRole, requireUser } from "../http/requireRole.js";
@@ -19,7 +18,7 @@ import {
 import { parseBillPatch, parseNewBill, textValue } from "./billInputRules.js";
 import { defaultList, pendingClinicBills, salesmanList } from "./billList.js";
 import { generateBillNumber } from "./billNumbers.js";
-import { billWithItems, getBill } from "./billReads.js";
+import { billWithItems, findBillItem, getBill } from "./billReads.js";
 import { parseVoiceTranscript } from "./voiceParse.js";
 import { VOICE_PARSE_BODY } from "./voiceParseRules.js";
 
@@ -166,9 +165,7 @@ export default async function billRoutes(app: FastifyInstance): Promise<void> {
     try {
       if (typeof medicineId !== "string" || medicineId === "") {
         // the line must exist before the missing medicine is reported
-        const item = await db
-          .prepare("SELECT id FROM bill_items WHERE id = ? AND bill_id = ?")
-          .get(request.params.itemId, request.params.id);
+        const item = await findBillItem(request.params.id, request.params.itemId);
         if (!item) return reply.code(404).send({ error: "Item not found" });
         return reply.code(400).send({ error: "medicine_id required" });
       }

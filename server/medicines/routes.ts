@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { db } from "../db/index.js";
 import type { Row } from "../db/types.js";
 import { bodyObject } from "../http/inputRules.js";
 import { requireRole, requireUser } from "../http/requireRole.js";
+import { deleteMedicine, editMedicine, forceDeleteMedicine } from "./medicineChanges.js";
 import { importMedicineRows } from "./medicineImport.js";
 import {
   errorMessage,
@@ -11,18 +11,14 @@ import {
   MAX_BULK_ROWS,
   readBulkUpdates,
   readCreateBody,
-  readUpdateBody,
   stripCostFields,
 } from "./medicineRules.js";
 import {
-  applyMedicineEdit,
   bulkUpdateMedicines,
   createMedicine,
   findMedicine,
   listMedicinesReply,
-  medicineReferences,
   popularMedicines,
-  removeMedicine,
 } from "./medicineStore.js";
 import { latestPriceHistory } from "./priceHistory.js";
 
@@ -101,13 +97,7 @@ export default async function medicinesRoutes(app: FastifyInstance): Promise<voi
 
   app.put<IdRoute>("/:id", { preHandler: requireUser }, async (request, reply) => {
     const body = bodyObject(request.body);
-    const outcome = await db.transaction(async () => {
-      const stored = await findMedicine(request.params.id);
-      if (!stored) return { status: 404 as const };
-      const { values, errors } = readUpdateBody(body, stored);
-      if (hasErrors(errors)) return { status: 400 as const, errors };
-      return { status: 200 as const, medicine: await applyMedicineEdit(stored, values) };
-    });
+    const outcome = await editMedicine(request.params.id, body);
     if (outcome.status === 404) return reply.code(404).send(NOT_FOUND);
     if (outcome.status === 400) return invalid(reply, outcome.errors);
     return forCaller(request, outcome.medicine);
@@ -139,18 +129,7 @@ export default async function medicinesRoutes(app: FastifyInstance): Promise<voi
   app.delete<IdRoute>("/:id", { preHandler: requireUser }, async (request, reply) => {
     const id = request.params.id;
     try {
-      const outcome = await db.transaction(async () => {
-        if (!(await findMedicine(id))) return { status: 404 as const };
-        const refs = await medicineReferences(id);
-        const usedIn = [
-          ...(refs.invoiceLines > 0 ? ["invoices"] : []),
-          ...(refs.prescriptionLines > 0 ? ["prescriptions"] : []),
-          ...(refs.batches > 0 ? ["stock batches"] : []),
-        ];
-        if (usedIn.length > 0) return { status: 409 as const, usedIn };
-        await removeMedicine(id, false);
-        return { status: 200 as const };
-      });
+      const outcome = await deleteMedicine(id);
       if (outcome.status === 404) return reply.code(404).send(NOT_FOUND);
       if (outcome.status === 409) {
         return reply.code(409).send({
@@ -170,18 +149,7 @@ export default async function medicinesRoutes(app: FastifyInstance): Promise<voi
   app.delete<IdRoute>("/:id/force", { preHandler: requireRole("admin") }, async (request, reply) => {
     const id = request.params.id;
     try {
-      const outcome = await db.transaction(async () => {
-        const med = await findMedicine(id);
-        if (!med) return { status: 404 as const };
-        const refs = await medicineReferences(id);
-        const details = [
-          ...(refs.invoiceLines > 0 ? [`${refs.invoiceLines} invoice line(s)`] : []),
-          ...(refs.prescriptionLines > 0 ? [`${refs.prescriptionLines} prescription record(s)`] : []),
-        ];
-        if (details.length > 0) return { status: 409 as const, details };
-        await removeMedicine(id, true);
-        return { status: 200 as const, name: String(med.item_name) };
-      });
+      const outcome = await forceDeleteMedicine(id);
       if (outcome.status === 404) return reply.code(404).send(NOT_FOUND);
       if (outcome.status === 409) {
         return reply.code(409).send({

@@ -1,0 +1,53 @@
+import { db } from "../db/index.js";
+import type { Row } from "../db/types.js";
+import { type FieldErrors, hasErrors, readUpdateBody } from "./medicineRules.js";
+import { applyMedicineEdit, findMedicine, medicineReferences, removeMedicine } from "./medicineStore.js";
+
+export type EditOutcome = { status: 404 } | { status: 400; errors: FieldErrors } | { status: 200; medicine: Row };
+
+/** Checks the edit against the stored medicine and applies it, in one transaction. */
+export async function editMedicine(id: string, body: Record<string, unknown>): Promise<EditOutcome> {
+  return db.transaction(async () => {
+    const stored = await findMedicine(id);
+    if (!stored) return { status: 404 as const };
+    const { values, errors } = readUpdateBody(body, stored);
+    if (hasErrors(errors)) return { status: 400 as const, errors };
+    return { status: 200 as const, medicine: await applyMedicineEdit(stored, values) };
+  });
+}
+
+export type DeleteOutcome = { status: 404 } | { status: 409; usedIn: string[] } | { status: 200 };
+
+/** Deletes a medicine that no invoice, prescription or stock batch uses (with its own records). */
+export async function deleteMedicine(id: string): Promise<DeleteOutcome> {
+  return db.transaction(async () => {
+    if (!(await findMedicine(id))) return { status: 404 as const };
+    const refs = await medicineReferences(id);
+    const usedIn = [
+      ...(refs.invoiceLines > 0 ? ["invoices"] : []),
+      ...(refs.prescriptionLines > 0 ? ["prescriptions"] : []),
+      ...(refs.batches > 0 ? ["stock batches"] : []),
+    ];
+    if (usedIn.length > 0) return { status: 409 as const, usedIn };
+    await removeMedicine(id, false);
+    return { status: 200 as const };
+  });
+}
+
+export type ForceDeleteOutcome = { status: 404 } | { status: 409; details: string[] } | { status: 200; name: string };
+
+/** Deletes a medicine with its stock batches, unless an invoice or prescription line uses it. */
+export async function forceDeleteMedicine(id: string): Promise<ForceDeleteOutcome> {
+  return db.transaction(async () => {
+    const med = await findMedicine(id);
+    if (!med) return { status: 404 as const };
+    const refs = await medicineReferences(id);
+    const details = [
+      ...(refs.invoiceLines > 0 ? [`${refs.invoiceLines} invoice line(s)`] : []),
+      ...(refs.prescriptionLines > 0 ? [`${refs.prescriptionLines} prescription record(s)`] : []),
+    ];
+    if (details.length > 0) return { status: 409 as const, details };
+    await removeMedicine(id, true);
+    return { status: 200 as const, name: String(med.item_name) };
+  });
+}
