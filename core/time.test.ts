@@ -7,7 +7,10 @@ import {
   formatNotificationAge,
   formatSyncAge,
   greetingForHour,
+  istDateText,
   localDateTimeValue,
+  longDate,
+  shortIstDate,
   splitIstDateTime,
   toIsoDate,
 } from "./time.js";
@@ -157,5 +160,21 @@ describe("the sales invoice editor's date", () => {
     ["2025-13-45T10:00", "2025-13-45T10:00"],
   ])("formatA4DateTime(%j) → %j", (text, shown) => {
     expect(formatA4DateTime(text)).toBe(shown);
+  });
+});
+
+describe("India dates whatever the machine's zone", () => {
+  const tz = process.env.TZ;
+  afterEach(() => {
+    process.env.TZ = tz;
+  });
+
+  // 20:00 UTC on 5 March is already 6 March in India, still 5 March in New York
+  const evening = new Date("2025-03-05T20:00:00Z");
+  it.each(["UTC", "America/New_York"])("in %s", (zone) => {
+    process.env.TZ = zone;
+    expect(istDateText(evening)).toBe("2025-03-06");
+    expect(shortIstDate(evening)).toBe("06 Mar 2025");
+    expect(longDate(evening)).toBe("Thursday, 6 March 2025");
   });
 });

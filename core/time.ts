@@ -48,17 +48,29 @@ function pad2(n: number): string {
   return String(n).padStart(2, "0");
 }
 
+/** The calendar fields of an instant as a clock in India shows it (month 1-12, hour 0-23). */
+export function istFields(d: Date): { year: number; month: number; day: number; hour: number; minute: number } {
+  const parts: Record<string, number> = {};
+  for (const p of istParts.formatToParts(d)) {
+    if (p.type !== "literal") parts[p.type] = Number(p.value);
+  }
+  return { year: parts.year, month: parts.month, day: parts.day, hour: parts.hour % 24, minute: parts.minute };
+}
+
+/** The India calendar date of an instant as "YYYY-MM-DD". */
+export function istDateText(d: Date = new Date()): string {
+  const f = istFields(d);
+  return `${String(f.year).padStart(4, "0")}-${pad2(f.month)}-${pad2(f.day)}`;
+}
+
 /** A stored time as India date ("05 Mar 2025") and 12-hour time ("02:45 PM"), or null. */
 export function splitIstDateTime(value: unknown): { date: string; time: string } | null {
   try {
     if (isEmpty(value)) return null;
     const d = value instanceof Date ? value : parseStoredTime(String(value));
     if (!d || Number.isNaN(d.getTime())) return null;
-    const parts: Record<string, number> = {};
-    for (const p of istParts.formatToParts(d)) {
-      if (p.type !== "literal") parts[p.type] = Number(p.value);
-    }
-    const hour = parts.hour % 24;
+    const parts = istFields(d);
+    const hour = parts.hour;
     const hour12 = hour % 12 === 0 ? 12 : hour % 12;
     return {
       date: `${pad2(parts.day)} ${MONTH_SHORT[parts.month - 1]} ${String(parts.year).padStart(4, "0")}`,
@@ -131,9 +143,20 @@ export function greetingForHour(date: Date = new Date()): string {
   return "Good Evening";
 }
 
-/** Today's date as the en-IN locale writes it in full: "Saturday, 26 December 2026". */
+/** Today's India date as the en-IN locale writes it in full: "Saturday, 26 December 2026". */
 export function longDate(date: Date = new Date()): string {
-  return date.toLocaleDateString("en-IN", { weekday: "long", day: "numeric", month: "long", year: "numeric" });
+  return date.toLocaleDateString("en-IN", {
+    timeZone: IST_ZONE,
+    weekday: "long",
+    day: "numeric",
+    month: "long",
+    year: "numeric",
+  });
+}
+
+/** An instant's India date as the en-IN locale writes it short: "05 Mar 2025". */
+export function shortIstDate(date: Date = new Date()): string {
+  return date.toLocaleDateString("en-IN", { timeZone: IST_ZONE, day: "2-digit", month: "short", year: "numeric" });
 }
 
 export const DASHBOARD_PERIODS = [

@@ -4,6 +4,7 @@
  * document frame. Pure functions of text and numbers: no page, window or network.
  */
 import { ONES, TENS } from "../numberWords.js";
+import { IST_ZONE, istFields, MONTH_SHORT, shortIstDate } from "../time.js";
 import type { Amount, InvoiceBill, InvoiceItem, InvoiceSettings } from "./types.js";
 
 /** A number from a stored value; empty, missing or unreadable counts as 0. */
@@ -70,22 +71,24 @@ export function parseInvoiceTime(value: unknown): Date | null {
   return Number.isNaN(d.getTime()) ? null : d;
 }
 
-/** "05 Mar 2025 02:30 pm" in the local zone of the machine that renders; unreadable text as it stands. */
+/**
+ * "05 Mar 2025 02:30 pm" in India time, whatever the zone of the machine that renders
+ * (a browser abroad, a cloud server on UTC); unreadable text as it stands.
+ */
 export function formatInvoiceDateTime(value: unknown): string {
   const d = parseInvoiceTime(value);
   if (!d) return textOf(value);
-  const date = d.toLocaleDateString("en-IN", { day: "2-digit", month: "short", year: "numeric" });
-  const time = d.toLocaleTimeString("en-IN", { hour: "2-digit", minute: "2-digit", hour12: true });
+  const date = shortIstDate(d);
+  const time = d.toLocaleTimeString("en-IN", { timeZone: IST_ZONE, hour: "2-digit", minute: "2-digit", hour12: true });
   return `${date} ${time}`;
 }
 
-const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
-
-/** "05 Mar 2025 14:07" in the local zone (the duplicate banner's time). */
+/** "05 Mar 2025 14:07" in India time (the duplicate banner's time). */
 export function formatPrintTime(value: unknown): string {
   const d = parseInvoiceTime(value);
   if (!d) return textOf(value);
-  return `${pad2(d.getDate())} ${MONTHS[d.getMonth()]} ${d.getFullYear()} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+  const f = istFields(d);
+  return `${pad2(f.day)} ${MONTH_SHORT[f.month - 1]} ${f.year} ${pad2(f.hour)}:${pad2(f.minute)}`;
 }
 
 /** The quantity column: `quantity_display` before its first "(", else the raw quantity. */

@@ -20,6 +20,7 @@ export {
   compactAmount,
   escapeHtml,
   formatInvoiceDateTime,
+  formatPrintTime,
   type GstGroup,
   gstSummaryByRate,
   INVOICE_FONT_LINK,

@@ -3,6 +3,7 @@ import {
   addDuplicateWatermark,
   escapeHtml,
   formatInvoiceDateTime,
+  formatPrintTime,
   generateInvoice,
   gstSummaryByRate,
   INVOICE_TEMPLATES,
@@ -14,10 +15,10 @@ import {
   quantityPackNote,
 } from "./index.js";
 
-// the documents show the zone of the machine that renders them; these tests pin India time
+// the documents show India time whatever the zone of the machine that renders them
 const savedTz = process.env.TZ;
 beforeAll(() => {
-  process.env.TZ = "Asia/Kolkata";
+  process.env.TZ = "UTC";
 });
 afterAll(() => {
   process.env.TZ = savedTz;
@@ -400,12 +401,25 @@ describe("helpers", () => {
     expect(packSizeText({ pack_size_raw: "", pieces_per_pack: 10 })).toBe("");
   });
 
-  it("formatInvoiceDateTime reads zone-less text as UTC", () => {
-    expect(formatInvoiceDateTime("2025-03-05 09:00:00")).toBe("05 Mar 2025 02:30 pm");
-    expect(formatInvoiceDateTime("2025-03-05T09:00:00Z")).toBe("05 Mar 2025 02:30 pm");
-    expect(formatInvoiceDateTime("2025-03-05T14:30:00+05:30")).toBe("05 Mar 2025 02:30 pm");
-    expect(formatInvoiceDateTime("2025-03-05")).toBe("05 Mar 2025 05:30 am");
-  });
+  it.each(["UTC", "America/New_York", "Asia/Kolkata"])(
+    "formatInvoiceDateTime reads zone-less text as UTC and shows India time on a machine in %s",
+    (zone) => {
+      const before = process.env.TZ;
+      process.env.TZ = zone;
+      try {
+        expect(formatInvoiceDateTime("2025-03-05 09:00:00")).toBe("05 Mar 2025 02:30 pm");
+        expect(formatInvoiceDateTime("2025-03-05T09:00:00Z")).toBe("05 Mar 2025 02:30 pm");
+        expect(formatInvoiceDateTime("2025-03-05T14:30:00+05:30")).toBe("05 Mar 2025 02:30 pm");
+        expect(formatInvoiceDateTime("2025-03-05")).toBe("05 Mar 2025 05:30 am");
+        // 17:00 in India is 11:30 UTC, and the India date runs ahead of New York's near midnight
+        expect(formatInvoiceDateTime("2025-03-05 11:30:00")).toBe("05 Mar 2025 05:00 pm");
+        expect(formatInvoiceDateTime("2025-03-05 20:00:00")).toBe("06 Mar 2025 01:30 am");
+        expect(formatPrintTime("2025-03-05 20:00:00")).toBe("06 Mar 2025 01:30");
+      } finally {
+        process.env.TZ = before;
+      }
+    },
+  );
 
   it("the template table lists five templates in order", () => {
     expect(INVOICE_TEMPLATES.map((t) => [t.id, t.name, t.preview.style])).toEqual([

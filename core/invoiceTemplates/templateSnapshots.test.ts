@@ -8,10 +8,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { generateInvoice, type InvoiceBill, type InvoiceSettings } from "./index.js";
 
-// the documents show the zone of the machine that renders them
+// the documents show India time whatever the zone of the machine that renders them
 const savedTz = process.env.TZ;
 beforeAll(() => {
-  process.env.TZ = "Asia/Kolkata";
+  process.env.TZ = "America/New_York";
 });
 afterAll(() => {
   process.env.TZ = savedTz;

@@ -191,6 +191,27 @@ describeWithChromium("GET /api/invoices/:billId/pdf", () => {
       expect(logged.some((l) => /^\[PDF\] Invoice BILL\/2025 07 generated in \d+ms \(\d+KB\)$/.test(l))).toBe(true);
     });
 
+    it.each(["UTC", "America/New_York"])("prints the bill's time in India time on a server in %s", async (zone) => {
+      const savedTz = process.env.TZ;
+      process.env.TZ = zone;
+      const log = vi.spyOn(console, "log").mockImplementation(() => {});
+      try {
+        // 17:00 in India (11:30 UTC), and 01:30 the next India day (20:00 UTC, mid-afternoon in New York)
+        const afternoon = await insertBill(s.t.db, { bill_date: "2025-03-05 11:30:00" });
+        await insertLine(s.t.db, afternoon);
+        const night = await insertBill(s.t.db, { bill_date: "2025-03-05T20:00:00.000Z" });
+        await insertLine(s.t.db, night);
+        const first = pdfText(Buffer.from(await (await get(afternoon)).arrayBuffer()));
+        expect(first).toContain("05 Mar 2025 05:00 pm");
+        expect(first).not.toMatch(/11:30|06:30 am/);
+        const second = pdfText(Buffer.from(await (await get(night)).arrayBuffer()));
+        expect(second).toContain("06 Mar 2025 01:30 am");
+      } finally {
+        log.mockRestore();
+        process.env.TZ = savedTz;
+      }
+    });
+
     it("sets the page margin from the template's own page rule", async () => {
       const billId = await insertBill(s.t.db);
       await insertLine(s.t.db, billId);

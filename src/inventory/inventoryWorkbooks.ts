@@ -2,6 +2,7 @@
  * The two inventory workbooks: the blank template for new medicines and the export of
  * every loaded medicine for editing and re-upload. The workbook writer loads on first use.
  */
+import { istDateText } from "../../core/time.js";
 import { EXPORT_FIELDS, IMPORT_TEMPLATE_HEADERS, type InventoryMedicine } from "./inventoryRules.js";
 
 export const TEMPLATE_FILE_NAME = "new_medicines_template.xlsx";
@@ -59,7 +60,7 @@ export function buildMedicinesExport(medicines: readonly InventoryMedicine[]): P
 }
 
 export function exportFileName(now: Date = new Date()): string {
-  return `medicines_edit_${now.toISOString().slice(0, 10)}.xlsx`;
+  return `medicines_edit_${istDateText(now)}.xlsx`;
 }
 
 /** Offers the bytes as a file download. */

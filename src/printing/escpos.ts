@@ -3,6 +3,7 @@
  * character is one byte (commands and printable ASCII).
  */
 import type { InvoiceBill, InvoiceSettings } from "../../core/invoiceTemplates/types.js";
+import { formatIstDateTime } from "../../core/time.js";
 import { buildReceiptLines, formatReceiptRs, padBetween, RECEIPT_WIDTH } from "./ThermalReceiptTemplate.js";
 
 export const ESCPOS_COMMANDS = {
@@ -54,7 +55,7 @@ export function encodeReceiptEscPos(bill: InvoiceBill, settings?: InvoiceSetting
 
 /** The test page: four centred lines, the product name on the second. */
 export function testPageEscPos(now: Date = new Date()): string {
-  const lines = ["TEST PRINT", "Quorvane", now.toLocaleString(), "Printer working!"];
+  const lines = ["TEST PRINT", "Quorvane", formatIstDateTime(now), "Printer working!"];
   return C.INIT + C.ALIGN_CENTER + lines.map((l) => toPrinterAscii(l) + C.LF).join("") + C.FEED_3 + C.CUT;
 }
 

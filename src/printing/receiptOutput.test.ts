@@ -103,8 +103,8 @@ describe("encodeReceiptEscPos", () => {
   });
 
   it("the test page: four centred lines, the product name second", () => {
-    const page = testPageEscPos(new Date(2025, 0, 2, 3, 4, 5));
-    expect(page.startsWith("\x1b@\x1ba\x01TEST PRINT\nQuorvane\n")).toBe(true);
+    const page = testPageEscPos(new Date("2025-01-02T03:04:05Z"));
+    expect(page.startsWith("\x1b@\x1ba\x01TEST PRINT\nQuorvane\n02 Jan 2025, 08:34 AM\n")).toBe(true);
     expect(page.endsWith("\nPrinter working!\n\x1bd\x03\x1dV\x00")).toBe(true);
     expect(page.split("\n")).toHaveLength(5);
   });

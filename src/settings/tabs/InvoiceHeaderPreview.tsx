@@ -1,4 +1,5 @@
 /** The invoice header as the Pharmacy Info fields stand, updated as the user types. */
+import { shortIstDate } from "../../../core/time.js";
 import type { SettingsGroup } from "../settingsGroups.js";
 import { DefaultStoreLogo } from "./storeLogos.js";
 
@@ -39,7 +40,7 @@ export function InvoiceHeaderPreview({ info }: { info: SettingsGroup }) {
     .split("\n")
     .map((l) => l.trim())
     .filter(Boolean);
-  const today = new Date().toLocaleDateString("en-IN", { day: "2-digit", month: "short", year: "numeric" });
+  const today = shortIstDate();
 
   return (
     <div
