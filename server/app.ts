@@ -38,6 +38,9 @@ export const MOUNT_TABLE: MountEntry[] = [
   { prefix: "/api/features", load: () => import("./settings/featureRoutes.js") },
   { prefix: "/api/consultation-payments", load: () => import("./payments/routes.js") },
   { prefix: "/api/customers", load: () => import("./customers/routes.js") },
+  { prefix: "/api/reports", load: () => import("./reports/routes.js") },
+  { prefix: "/api/dashboard", load: () => import("./reports/dashboardRoutes.js") },
+  { prefix: "/api/earnings", load: () => import("./reports/earningsRoutes.js") },
 ];
 
 const PHARMACY_PREFIXES = [

@@ -1066,6 +1066,14 @@ export const PERFORMANCE_INDEXES: readonly IndexDef[] = [
   { name: "idx_purchase_bills_vendor_status", table: "purchase_bills", columns: ["vendor_id", "status"] },
   { name: "idx_vendor_payments_vendor_id", table: "vendor_payments", columns: ["vendor_id"] },
   { name: "idx_medicine_batches_purchase_item", table: "medicine_batches", columns: ["purchase_bill_item_id"] },
+  // reports: the counted (confirmed) bills and purchases of a window, a doctor's fees of a period
+  { name: "idx_bills_status_date", table: "bills", columns: ["status", "bill_date"] },
+  { name: "idx_purchase_bills_status_date", table: "purchase_bills", columns: ["status", "purchase_date"] },
+  {
+    name: "idx_consultation_payments_doctor_date",
+    table: "consultation_payments",
+    columns: ["doctor_id", "payment_date"],
+  },
 ];
 
 /** Lookups of the stock draws of bill lines (created with their table). */

@@ -1,0 +1,40 @@
+/** The inventory reports: the stock summary, the inventory details and the plain stock list. */
+import { addDays } from "../../core/businessDay.js";
+import { num } from "./dashboardRules.js";
+import { expiryWindow, type InventoryFilters, inventoryConditions } from "./inventoryRules.js";
+import { allMedicines, categories, enabledSummary, medicinesWhere } from "./inventoryStore.js";
+import { isoDate } from "./reportPeriodRules.js";
+import { readReportSettings } from "./reportSettingsStore.js";
+
+/**
+ * The filtered medicines with the summary over every enabled medicine (whatever the
+ * filters); `asOf` ("" for today's UTC date) moves only the expiry count.
+ */
+export async function inventoryReport(view: "stock" | "details", f: InventoryFilters, asOf: string, now = new Date()) {
+  const medicines = await medicinesWhere(inventoryConditions(view, f));
+  const s = await enabledSummary(expiryWindow(asOf || isoDate(now)));
+  return {
+    medicines,
+    summary: {
+      totalActive: num(s?.total),
+      totalStockValue: num(s?.value),
+      lowStockCount: num(s?.low),
+      outOfStockCount: num(s?.out_count),
+      expiringCount: num(s?.expiring),
+    },
+    settings: await readReportSettings(),
+    categories: await categories(view === "stock"),
+  };
+}
+
+/** Every medicine with the stock value, and those whose expiry falls within 30 days from now (or has passed). */
+export async function stockReport(now = new Date()) {
+  const medicines = await allMedicines();
+  const limit = addDays(isoDate(now), 30);
+  let totalValue = 0;
+  for (const m of medicines) totalValue += num(m.current_stock) * num(m.purchase_price);
+  const expiringSoon = medicines.filter(
+    (m) => typeof m.expiry_date === "string" && m.expiry_date !== "" && m.expiry_date.slice(0, 10) <= limit,
+  );
+  return { medicines, totalValue, expiringSoon };
+}

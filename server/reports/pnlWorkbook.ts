@@ -1,0 +1,229 @@
+/** The profit-and-loss workbook: a summary statement, the medicine-wise and the category-wise sheets. */
+import ExcelJS from "exceljs";
+import { formatRupees } from "../../core/money.js";
+import { IST_ZONE } from "../../core/time.js";
+import type { PnlData } from "./pnlReport.js";
+import { columnWidths, type MarginStyle, marginColor, marginPct, round2 } from "./pnlRules.js";
+
+export const XLSX_TYPE = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
+export const DEFAULT_STORE_NAME = "OMBREL MEDICINE STORE";
+
+const HEADER_FILL = "FFF1F5F9";
+const SECTION_FILL = "FFF8FAFC";
+
+export const MEDICINE_HEADERS = [
+  "Sr No",
+  "Medicine Name",
+  "Category",
+  "Qty Sold",
+  "Purchase Price (₹)",
+  "Selling Price (₹)",
+  "Revenue (₹)",
+  "COGS (₹)",
+  "Gross Profit (₹)",
+  "Margin %",
+  "Note",
+];
+
+export const CATEGORY_HEADERS = [
+  "Sr No",
+  "Category",
+  "Medicines Count",
+  "Total Qty Sold",
+  "Total Revenue (₹)",
+  "Total COGS (₹)",
+  "Gross Profit (₹)",
+  "Margin %",
+];
+
+/** "PL_Report_<from>_to_<to>.xlsx", with no "/" in it. */
+export function pnlFileName(from: string, to: string): string {
+  return `PL_Report_${from}_to_${to}.xlsx`.replace(/\//g, "-");
+}
+
+function solid(argb: string): ExcelJS.Fill {
+  return { type: "pattern", pattern: "solid", fgColor: { argb } };
+}
+
+function paintMargin(cell: ExcelJS.Cell, style: MarginStyle): void {
+  cell.fill = solid(style.fill);
+  cell.font = { ...(cell.font ?? {}), color: { argb: style.text }, bold: style.bold || cell.font?.bold === true };
+}
+
+function pct(n: number): string {
+  return `${n.toFixed(2)}%`;
+}
+
+function summarySheet(wb: ExcelJS.Workbook, d: PnlData, store: string, period: string, now: Date): void {
+  const ws = wb.addWorksheet("Summary");
+  ws.getColumn(1).width = 35;
+  ws.getColumn(2).width = 20;
+  const s = d.summary;
+  const rows: [string, string][] = [
+    [store, ""],
+    ["Profit and Loss Statement", ""],
+    [`Period: ${period}`, ""],
+    [`Generated: ${now.toLocaleString("en-IN", { timeZone: IST_ZONE })}`, ""],
+    ["", ""],
+    ["INCOME", ""],
+    ["Gross Sales Revenue", formatRupees(s.grossRevenue)],
+    ["Less: GST Collected", `(${formatRupees(s.gstCollected)})`],
+    ["Net Revenue", formatRupees(s.netRevenue)],
+    ["", ""],
+    ["COST OF GOODS SOLD", ""],
+    ["Opening Stock Value", formatRupees(s.openingStockVal)],
+    ["Add: Purchases in Period", formatRupees(s.purchasesInPrd)],
+    ["Less: Closing Stock Value", `(${formatRupees(s.closingStockVal)})`],
+    ["Cost of Goods Sold (COGS)", formatRupees(s.cogs)],
+    ["", ""],
+    ["GROSS PROFIT", formatRupees(s.grossProfit)],
+    ["Gross Profit Margin", pct(s.grossMargin)],
+  ];
+  for (const [a, b] of rows) ws.addRow([a, b === "" ? null : b]);
+  ws.getCell("A1").font = { bold: true, size: 14 };
+  ws.getCell("A2").font = { bold: true, size: 12 };
+  for (const r of [6, 11]) {
+    for (const c of ["A", "B"]) {
+      ws.getCell(`${c}${r}`).font = { bold: true };
+      ws.getCell(`${c}${r}`).fill = solid(SECTION_FILL);
+    }
+  }
+  const profitColour = s.grossProfit >= 0 ? "FF15803D" : "FFDC2626";
+  for (const c of ["A", "B"]) ws.getCell(`${c}17`).font = { bold: true, size: 12, color: { argb: profitColour } };
+  paintMargin(ws.getCell("B18"), marginColor(s.grossMargin));
+}
+
+function tableSheet(
+  wb: ExcelJS.Workbook,
+  name: string,
+  store: string,
+  period: string,
+  headers: readonly string[],
+): ExcelJS.Worksheet {
+  const ws = wb.addWorksheet(name, { views: [{ state: "frozen", ySplit: 4 }] });
+  ws.addRow([store]);
+  ws.addRow([`Period: ${period}`]);
+  ws.addRow([]);
+  const header = ws.addRow([...headers]);
+  for (let i = 1; i <= headers.length; i++) {
+    const cell = header.getCell(i);
+    cell.font = { bold: true };
+    cell.fill = solid(HEADER_FILL);
+    cell.border = { bottom: { style: "thin", color: { argb: "FFE2E8F0" } } };
+  }
+  return ws;
+}
+
+function medicineSheet(wb: ExcelJS.Workbook, d: PnlData, store: string, period: string): void {
+  const ws = tableSheet(wb, "Medicine Wise", store, period, MEDICINE_HEADERS);
+  const measured: string[][] = [];
+  let qty = 0;
+  let revenue = 0;
+  let cogs = 0;
+  d.medicineBreakdown.forEach((m, i) => {
+    const profit = m.revenue - m.cogs;
+    const margin = marginPct(m.revenue, m.cogs);
+    const note = m.price_unavailable ? "Purchase price unavailable" : "";
+    const row = ws.addRow([
+      i + 1,
+      m.medicine_name,
+      m.category,
+      round2(m.qty_sold),
+      round2(m.purchase_price),
+      m.avg_selling_price === null ? null : round2(m.avg_selling_price),
+      round2(m.revenue),
+      round2(m.cogs),
+      round2(profit),
+      round2(margin),
+      note,
+    ]);
+    paintMargin(row.getCell(10), marginColor(margin));
+    if (note) {
+      row.getCell(11).fill = solid("FFFEF9C3");
+      row.getCell(11).font = { color: { argb: "FF92400E" } };
+    }
+    measured.push([
+      "0",
+      m.medicine_name,
+      m.category,
+      String(m.qty_sold),
+      String(m.purchase_price),
+      m.avg_selling_price === null ? "" : String(m.avg_selling_price),
+      String(m.revenue),
+      String(m.cogs),
+      String(profit),
+      "0",
+      "",
+    ]);
+    qty += m.qty_sold;
+    revenue += m.revenue;
+    cogs += m.cogs;
+  });
+  const totalMargin = marginPct(revenue, cogs);
+  const totals = ws.addRow([
+    null,
+    "TOTALS",
+    null,
+    qty.toFixed(2),
+    null,
+    null,
+    revenue.toFixed(2),
+    cogs.toFixed(2),
+    (revenue - cogs).toFixed(2),
+    totalMargin.toFixed(2),
+    null,
+  ]);
+  for (let i = 1; i <= MEDICINE_HEADERS.length; i++) {
+    totals.getCell(i).font = { bold: true };
+    totals.getCell(i).fill = solid(HEADER_FILL);
+  }
+  paintMargin(totals.getCell(10), marginColor(totalMargin));
+  columnWidths(MEDICINE_HEADERS, measured).forEach((w, i) => {
+    ws.getColumn(i + 1).width = w;
+  });
+}
+
+function categorySheet(wb: ExcelJS.Workbook, d: PnlData, store: string, period: string): void {
+  const ws = tableSheet(wb, "Category Wise", store, period, CATEGORY_HEADERS);
+  const measured: string[][] = [];
+  d.categoryBreakdown.forEach((c, i) => {
+    const margin = marginPct(c.revenue, c.cogs);
+    const row = ws.addRow([
+      i + 1,
+      c.category,
+      c.medicine_count,
+      round2(c.qty_sold),
+      round2(c.revenue),
+      round2(c.cogs),
+      round2(c.revenue - c.cogs),
+      round2(margin),
+    ]);
+    paintMargin(row.getCell(8), marginColor(margin));
+    measured.push([
+      "0",
+      c.category,
+      String(c.medicine_count),
+      String(c.qty_sold),
+      String(c.revenue),
+      String(c.cogs),
+      "0",
+      "0",
+    ]);
+  });
+  columnWidths(CATEGORY_HEADERS, measured).forEach((w, i) => {
+    ws.getColumn(i + 1).width = w;
+  });
+}
+
+/** The whole workbook as bytes; nothing is handed out until every sheet is built and written. */
+export async function pnlWorkbook(d: PnlData, now: Date = new Date()): Promise<Buffer> {
+  const store = d.settings.pharmacy_name ? d.settings.pharmacy_name : DEFAULT_STORE_NAME;
+  const period = `${d.from} to ${d.to}`;
+  const wb = new ExcelJS.Workbook();
+  wb.creator = store;
+  wb.created = now;
+  summarySheet(wb, d, store, period, now);
+  medicineSheet(wb, d, store, period);
+  categorySheet(wb, d, store, period);
+  return Buffer.from(await wb.xlsx.writeBuffer());
+}

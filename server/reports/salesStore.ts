@@ -1,0 +1,65 @@
+/** The SQL of the sales and GST reports. */
+import { db, type Row } from "../db/index.js";
+import type { SqlPart } from "./reportPeriodRules.js";
+
+function modeClause(mode: string): SqlPart {
+  return mode ? { sql: " AND b.payment_mode = ?", params: [mode] } : { sql: "", params: [] };
+}
+
+/** Lines in the order they were stored. */
+function lineOrder(): string {
+  return db.isPg ? "bi.ctid" : "bi.rowid";
+}
+
+/** Every bill of the window (any status), newest first, with the number of its lines. */
+export async function salesBills(w: SqlPart, mode: string): Promise<Row[]> {
+  const m = modeClause(mode);
+  return db
+    .prepare(
+      `SELECT b.id, b.bill_number, b.bill_date, b.patient_name, b.patient_phone, b.subtotal, b.cgst_amount,
+              b.sgst_amount, b.igst_amount, b.total_amount, b.payment_mode, b.status,
+              (SELECT COUNT(*) FROM bill_items bi WHERE bi.bill_id = b.id) AS item_count
+       FROM bills b
+       WHERE ${w.sql}${m.sql}
+       ORDER BY b.bill_date DESC`,
+    )
+    .all(...w.params, ...m.params);
+}
+
+/** Every line of the window's bills with its bill's number, date and buyer and its medicine's category now. */
+export async function salesLines(w: SqlPart, mode: string): Promise<Row[]> {
+  const m = modeClause(mode);
+  return db
+    .prepare(
+      `SELECT bi.id, bi.medicine_name, bi.hsn_code, bi.gst_rate, bi.quantity, bi.selling_price, bi.cgst_amount,
+              bi.sgst_amount, bi.total_price, b.bill_number, b.bill_date, b.patient_name, b.patient_phone,
+              med.category AS category
+       FROM bills b
+       JOIN bill_items bi ON bi.bill_id = b.id
+       LEFT JOIN medicines med ON med.id = bi.medicine_id
+       WHERE ${w.sql}${m.sql}
+       ORDER BY b.bill_date DESC, b.bill_number ASC, ${lineOrder()}`,
+    )
+    .all(...w.params, ...m.params);
+}
+
+/** Every column of every bill of the window, whatever its status, newest first. */
+export async function gstBills(w: SqlPart): Promise<Row[]> {
+  return db.prepare(`SELECT b.* FROM bills b WHERE ${w.sql} ORDER BY b.bill_date DESC`).all(...w.params);
+}
+
+/** The confirmed bills' lines of the window summed per stored HSN code and GST rate, a missing code first. */
+export async function hsnSummary(w: SqlPart): Promise<Row[]> {
+  return db
+    .prepare(
+      `SELECT bi.hsn_code, bi.gst_rate,
+              COALESCE(SUM(bi.quantity * bi.selling_price / (1 + bi.gst_rate / 100.0)), 0) AS taxable_amount,
+              COALESCE(SUM(bi.cgst_amount), 0) AS cgst, COALESCE(SUM(bi.sgst_amount), 0) AS sgst,
+              COALESCE(SUM(bi.igst_amount), 0) AS igst, COALESCE(SUM(bi.total_price), 0) AS total
+       FROM bills b JOIN bill_items bi ON bi.bill_id = b.id
+       WHERE b.status = 'confirmed' AND ${w.sql}
+       GROUP BY bi.hsn_code, bi.gst_rate
+       ORDER BY bi.hsn_code ASC NULLS FIRST, bi.gst_rate ASC`,
+    )
+    .all(...w.params);
+}
