@@ -114,7 +114,14 @@ describeWithChromium("inventory in the browser", (chromiumPath) => {
       await area.evaluate((el) => el.scrollBy(0, el.scrollHeight));
       await page.waitForTimeout(30);
     }
-    const footer = await page.locator(".inv-table-footer").textContent();
+    // a growth the last scroll asked for may still be drawing: read once the table has settled
+    let footer = await page.locator(".inv-table-footer").textContent();
+    for (let settled = 0; settled < 5; ) {
+      await page.waitForTimeout(100);
+      const now = await page.locator(".inv-table-footer").textContent();
+      settled = now === footer ? settled + 1 : 0;
+      footer = now;
+    }
     const shown = Number(/Showing (\d+)/.exec(footer ?? "")?.[1]);
     expect(shown).toBeGreaterThan(400);
     expect(await page.locator("tr.inv-row").count()).toBeLessThan(80);
