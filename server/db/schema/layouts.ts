@@ -193,6 +193,8 @@ export const EXT_MIGRATIONS: readonly Backfill[] = [
   ...group("bills", ["customer_id", "prescription_id"]),
   ...group("patients", ["linked_customer_id"]),
   ...group("prescription_medicines", ["dosage_type"]),
+  ...group("prescription_medicines", ["dose_fields"]),
+  ...group("prescription_home_remedies", ["advice_type", "calculated_value", "calculation_basis"]),
 ];
 
 export const SYNC_OUTBOX_BACKFILL: readonly Backfill[] = group("sync_outbox", [

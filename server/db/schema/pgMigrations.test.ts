@@ -102,6 +102,32 @@ describe("cloud migrations", () => {
     expect(defs.get("idx_patients_phone_unique")).toMatch(/^CREATE UNIQUE INDEX .* WHERE \(phone IS NOT NULL\)$/);
   });
 
+  it("make the unique visit key of prescriptions once no visit holds two", async () => {
+    const other = await freshPgDatabase();
+    const o = openPostgres(other.url, { max: 1 });
+    try {
+      await o.migrate();
+      await o.exec(`
+        DROP INDEX idx_prescriptions_visit_id_unique;
+        INSERT INTO patients (id, full_name, age, gender) VALUES ('p-1', 'A', '5', 'Male');
+        INSERT INTO patient_visits (id, patient_id) VALUES ('v-1', 'p-1');
+        INSERT INTO prescriptions (id, visit_id, patient_id, prescription_number) VALUES ('rx-1', 'v-1', 'p-1', 'RX-1');
+        INSERT INTO prescriptions (id, visit_id, patient_id, prescription_number) VALUES ('rx-2', 'v-1', 'p-1', 'RX-2')
+      `);
+      const unique = async () =>
+        (await o.prepare("SELECT 1 AS x FROM pg_indexes WHERE indexname = 'idx_prescriptions_visit_id_unique'").get())
+          ?.x ?? null;
+      await o.migrate();
+      expect(await unique()).toBeNull();
+      await o.exec("DELETE FROM prescriptions WHERE id = 'rx-2'");
+      await o.migrate();
+      expect(await unique()).toBe(1);
+    } finally {
+      await o.close();
+      await other.drop();
+    }
+  });
+
   it("keep a fractional pieces-per-pack count as SQLite does", async () => {
     await db
       .prepare("INSERT INTO medicines (id, item_name, pieces_per_pack) VALUES (?, ?, ?)")

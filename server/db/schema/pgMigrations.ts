@@ -1,11 +1,13 @@
 import type { MigrationQuery } from "../postgres.js";
-import { createIndexSql, PG_NOW, pgAddMissingColumns, pgCreateTable, referenceOrder } from "./ddl.js";
+import { createIndexSql, PG_NOW, pgAddMissingColumns, pgColumn, pgCreateTable, referenceOrder } from "./ddl.js";
 import {
   BATCH_DRAW_INDEXES,
   BILL_NUMBER_INDEX_PG,
   billItemBatchDraws,
+  columnDef,
   OUTBOX_PRIORITY_INDEX,
   PERFORMANCE_INDEXES,
+  PRESCRIPTION_VISIT_UNIQUE_INDEX,
   PURCHASE_INDEXES,
   PURCHASE_NUMBER_INDEX_PG,
   pickColumns,
@@ -51,6 +53,30 @@ EXCEPTION WHEN OTHERS THEN
   RAISE NOTICE 'patient search stays unindexed: %', SQLERRM;
 END
 $$`;
+
+/**
+ * The unique visit key of prescriptions, made once no visit holds two prescriptions; until
+ * then each run names the visits in the server log and the create's per-visit lock holds.
+ */
+export const PRESCRIPTION_VISIT_UNIQUE_PG = `DO $$
+DECLARE
+  doubled TEXT;
+BEGIN
+  IF EXISTS (SELECT 1 FROM pg_indexes WHERE indexname = '${PRESCRIPTION_VISIT_UNIQUE_INDEX.name}') THEN
+    RETURN;
+  END IF;
+  SELECT string_agg(visit_id, ', ') INTO doubled
+    FROM (SELECT visit_id FROM prescriptions GROUP BY visit_id HAVING COUNT(*) > 1 LIMIT 20) AS d;
+  IF doubled IS NOT NULL THEN
+    RAISE WARNING 'prescriptions: visits with more than one prescription (%); the unique visit index waits', doubled;
+  ELSE
+    ${createIndexSql(PRESCRIPTION_VISIT_UNIQUE_INDEX)};
+  END IF;
+END
+$$`;
+
+const addColumns = (table: string, columns: readonly string[]) =>
+  `ALTER TABLE ${table} ${columns.map((c) => `ADD COLUMN IF NOT EXISTS ${pgColumn(columnDef(table, c))}`).join(", ")}`;
 
 export const PG_MIGRATIONS: readonly PgMigration[] = [
   {
@@ -104,6 +130,15 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       PURCHASE_NUMBER_INDEX_PG,
     ],
   },
+  {
+    version: 6,
+    name: "prescription dose and advice fields",
+    // a reopened line keeps its per-form dose fields, an advice item its kind and worked-out value
+    statements: () => [
+      addColumns("prescription_medicines", ["dose_fields"]),
+      addColumns("prescription_home_remedies", ["advice_type", "calculated_value", "calculation_basis"]),
+    ],
+  },
 ];
 
 async function inLockedTransaction(query: MigrationQuery, work: () => Promise<void>): Promise<void> {
@@ -136,5 +171,6 @@ export async function migratePostgres(query: MigrationQuery): Promise<void> {
   // The lookup indexes are kept in one list that grows; every run adds the missing ones.
   await inLockedTransaction(query, async () => {
     for (const ix of PERFORMANCE_INDEXES) await query(createIndexSql(ix));
+    await query(PRESCRIPTION_VISIT_UNIQUE_PG);
   });
 }

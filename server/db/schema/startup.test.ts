@@ -21,6 +21,7 @@ import {
   BATCH_DRAW_INDEXES,
   OUTBOX_PRIORITY_INDEX,
   PERFORMANCE_INDEXES,
+  PRESCRIPTION_VISIT_UNIQUE_INDEX,
   PURCHASE_INDEXES,
   SCHEMA_INDEXES,
   TABLES,
@@ -57,8 +58,8 @@ const COLUMN_COUNTS: Record<string, number> = {
   visit_vitals: 35,
   consultation_payments: 14,
   prescriptions: 29,
-  prescription_medicines: 31,
-  prescription_home_remedies: 7,
+  prescription_medicines: 32,
+  prescription_home_remedies: 10,
   home_remedies_library: 13,
   medicine_dosage_learning: 23,
   medicine_dosage_manual_map: 22,
@@ -133,7 +134,7 @@ describe("start-up on a fresh file", () => {
       "prescription_id",
     ]);
     expect(columnNames(conn, "appointments").slice(12)).toEqual(["queue_number", "payment_status", "payment_id"]);
-    expect(EXT_MIGRATIONS).toHaveLength(56);
+    expect(EXT_MIGRATIONS).toHaveLength(60);
     expect(conn.pragma("foreign_keys", { simple: true })).toBe(1);
   });
 
@@ -155,6 +156,7 @@ describe("start-up on a fresh file", () => {
       ...PERFORMANCE_INDEXES,
       ...BATCH_DRAW_INDEXES,
       ...PURCHASE_INDEXES,
+      PRESCRIPTION_VISIT_UNIQUE_INDEX,
     ];
     for (const ix of listed) {
       expect(stored.get(ix.name)).toBe(createIndexSql(ix).replace(" IF NOT EXISTS", ""));

@@ -61,6 +61,7 @@ import {
   notifications,
   OUTBOX_PRIORITY_INDEX,
   PERFORMANCE_INDEXES,
+  PRESCRIPTION_VISIT_UNIQUE_INDEX,
   PURCHASE_INDEXES,
   PURCHASE_NUMBER_INDEX_SQLITE,
   patients,
@@ -287,6 +288,27 @@ function rebuildBillItemsIfMedicineRequired(conn: Conn, log: StartupOptions["log
   if (col?.notnull) rebuild(conn, billItems, log);
 }
 
+/**
+ * The unique visit key of prescriptions. A file that already holds two prescriptions of one
+ * visit keeps only the plain index and the visits are logged at each start, until they are
+ * settled; the create's lock keeps new ones from arising meanwhile.
+ */
+function uniquePrescriptionPerVisit(conn: Conn, log: StartupOptions["log"]): void {
+  const ix = PRESCRIPTION_VISIT_UNIQUE_INDEX;
+  if (conn.prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?").get(ix.name)) return;
+  const doubled = conn
+    .prepare("SELECT visit_id FROM prescriptions GROUP BY visit_id HAVING COUNT(*) > 1 LIMIT 20")
+    .pluck()
+    .all() as string[];
+  if (doubled.length > 0) {
+    log(
+      `[db] prescriptions: visits with more than one prescription (${doubled.join(", ")}); the unique visit index waits`,
+    );
+    return;
+  }
+  conn.exec(createIndexSql(ix));
+}
+
 // ---------------------------------------------------------------- seeds
 
 function generatePassword(): string {
@@ -497,6 +519,7 @@ export function runStartupSchema(conn: Conn, opts: StartupOptions): void {
   seedSyncKeys(conn, env);
 
   for (const ix of [...SCHEMA_INDEXES, ...PERFORMANCE_INDEXES]) conn.exec(createIndexSql(ix));
+  uniquePrescriptionPerVisit(conn, log);
 
   seedDoctor(conn, env);
   seedHomeRemedies(conn);

@@ -791,6 +791,8 @@ export const prescriptionMedicines: TableDef = {
     intDefault("is_continue", 0),
     text("duration_unit"),
     textDefault("dosage_type", "tablet"),
+    // the per-form dose fields the writer sends (syrup ml, drops and site, injection route, ...), as JSON
+    text("dose_fields"),
   ],
 };
 
@@ -804,6 +806,10 @@ export const prescriptionHomeRemedies: TableDef = {
     int("sort_order"),
     synced(),
     updatedAt(),
+    // a lifestyle recommendation's kind, its worked-out value and the basis of the working (JSON)
+    text("advice_type"),
+    real("calculated_value"),
+    text("calculation_basis"),
   ],
 };
 
@@ -1075,6 +1081,18 @@ export const PERFORMANCE_INDEXES: readonly IndexDef[] = [
     columns: ["doctor_id", "payment_date"],
   },
 ];
+
+/**
+ * One prescription per visit. Created where the stored rows allow it: a database that already
+ * holds two prescriptions of one visit keeps the plain index (and logs the visits), and the
+ * per-visit lock of the create keeps new ones from arising.
+ */
+export const PRESCRIPTION_VISIT_UNIQUE_INDEX: IndexDef = {
+  name: "idx_prescriptions_visit_id_unique",
+  table: "prescriptions",
+  columns: ["visit_id"],
+  unique: true,
+};
 
 /** Lookups of the stock draws of bill lines (created with their table). */
 export const BATCH_DRAW_INDEXES: readonly IndexDef[] = [

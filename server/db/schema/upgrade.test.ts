@@ -249,6 +249,31 @@ describe("start-up on older layouts", () => {
     expect(start(c, testSeedEnv).logs).toEqual([]);
   });
 
+  it("makes the unique visit key of prescriptions only once no visit holds two, naming the visits meanwhile", () => {
+    const { conn: c } = upgrade((raw) => start(raw, testSeedEnv));
+    c.exec(`
+      DROP INDEX idx_prescriptions_visit_id_unique;
+      INSERT INTO patients (id, full_name, age, gender) VALUES ('p-1', 'A', '5', 'Male');
+      INSERT INTO patient_visits (id, patient_id) VALUES ('v-1', 'p-1');
+      INSERT INTO prescriptions (id, visit_id, patient_id, prescription_number) VALUES ('rx-1', 'v-1', 'p-1', 'RX-1');
+      INSERT INTO prescriptions (id, visit_id, patient_id, prescription_number) VALUES ('rx-2', 'v-1', 'p-1', 'RX-2');
+    `);
+    expect(start(c, testSeedEnv).logs).toEqual([
+      "[db] prescriptions: visits with more than one prescription (v-1); the unique visit index waits",
+    ]);
+    const unique = () =>
+      c.prepare("SELECT 1 FROM sqlite_master WHERE name = 'idx_prescriptions_visit_id_unique'").pluck().get();
+    expect(unique()).toBeUndefined();
+    c.exec("DELETE FROM prescriptions WHERE id = 'rx-2'");
+    expect(start(c, testSeedEnv).logs).toEqual([]);
+    expect(unique()).toBe(1);
+    expect(() =>
+      c.exec(
+        "INSERT INTO prescriptions (id, visit_id, patient_id, prescription_number) VALUES ('rx-3', 'v-1', 'p-1', 'RX-3')",
+      ),
+    ).toThrow(/UNIQUE constraint failed: prescriptions.visit_id/);
+  });
+
   it("gives purchase lines without a creation time the column, with the current time on the old rows", () => {
     const { conn: c } = upgrade(buildPurchaseBillItemsWithoutCreatedAt);
     const col = describeTable(c, "purchase_bill_items").columns.find((x) => x.name === "created_at");
