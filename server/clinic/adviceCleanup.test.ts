@@ -19,13 +19,14 @@ describe.each(ENGINES)("advice clean-up at start on %s", (engine) => {
     t = await openTestDb(engine);
     const run = (sql: string, ...p: (string | number)[]) => t.db.prepare(sql).run(...p);
     await run("INSERT INTO patients (id, full_name, age, gender) VALUES ('p1', 'Asha', '30', 'Female')");
-    await run("INSERT INTO patient_visits (id, patient_id) VALUES ('v1', 'p1')");
-    const rx = (id: string, advice: string | null) =>
-      t.db
+    const rx = async (id: string, advice: string | null) => {
+      await run("INSERT INTO patient_visits (id, patient_id) VALUES (?, 'p1')", `v-${id}`);
+      await t.db
         .prepare(
-          "INSERT INTO prescriptions (id, visit_id, patient_id, prescription_number, general_advice) VALUES (?, 'v1', 'p1', ?, ?)",
+          "INSERT INTO prescriptions (id, visit_id, patient_id, prescription_number, general_advice) VALUES (?, ?, 'p1', ?, ?)",
         )
-        .run(id, `RX-${id}`, advice);
+        .run(id, `v-${id}`, `RX-${id}`, advice);
+    };
     await rx("a", "Walk daily\n Walk daily \n\nSleep early\nWalk daily");
     await rx("b", " \n \n");
     await rx("c", "Clean\nlines");

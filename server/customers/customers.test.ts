@@ -134,9 +134,10 @@ describe.each(ENGINES)("customers and the patient link (%s)", (engine) => {
       await appt("2025-01-05", "9:30 AM");
       await appt("2025-01-05", "11:00 AM");
       await appt("2025-02-01", "2:00 PM");
-      const visit = randomUUID();
-      await k.db.prepare("INSERT INTO patient_visits (id, patient_id) VALUES (?, ?)").run(visit, pid);
       const rx = async (id: string, date: string, lines: string[]) => {
+        // one prescription per visit
+        const visit = randomUUID();
+        await k.db.prepare("INSERT INTO patient_visits (id, patient_id) VALUES (?, ?)").run(visit, pid);
         await k.db
           .prepare(
             "INSERT INTO prescriptions (id, visit_id, patient_id, prescription_number, prescription_date) VALUES (?, ?, ?, ?, ?)",
