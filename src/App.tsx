@@ -23,6 +23,7 @@ import {
 import { clearStoredSession, displayName, readStoredSession, type UserSession, writeStoredSession } from "./session.js";
 import { BootSplash } from "./shell/BootSplash.js";
 import { MobileBottomNav, MobileMoreSheet } from "./shell/MobileNav.js";
+import { pageInAddress, pushPageAddress, replacePageAddress, resetAddress } from "./shell/pageAddress.js";
 import { roleBadge } from "./shell/roles.js";
 import { DEFAULT_STORE_NAME, Sidebar } from "./shell/Sidebar.js";
 
@@ -35,6 +36,17 @@ export function matchSetPasswordPath(pathname: string): string | null {
 
 export const QUEUE_POLL_MS = 30_000;
 const CACHE_ROLES = ["admin", "pharmacist", "salesman"];
+
+/** Whether the session's role may open the page and its screen exists. */
+function canOpen(session: UserSession, page: string, pages: PageRegistry): page is PageId {
+  return (pageAccessForRole(session).allowed as string[]).includes(page) && !!pages[page as PageId];
+}
+
+/** The page a session opens on: the one the address names when the role may open it, else its default. */
+function firstPage(session: UserSession, pages: PageRegistry): PageId {
+  const asked = pageInAddress();
+  return asked && canOpen(session, asked, pages) ? asked : pageAccessForRole(session).default;
+}
 
 export interface AppProps {
   /** the page and dialog registries; the shell's own by default */
@@ -60,9 +72,7 @@ function SignedInRoot({ pages }: { pages: PageRegistry }) {
   const { toasts, showToast } = useToastList();
   const { isMobile } = useWindowWidth();
   const [session, setSession] = useState<UserSession | null>(() => readStoredSession());
-  const [currentPage, setCurrentPage] = useState<string>(() =>
-    session ? pageAccessForRole(session).default : "dashboard",
-  );
+  const [currentPage, setCurrentPage] = useState<string>(() => (session ? firstPage(session, pages) : "dashboard"));
   const [mustChangePassword, setMustChangePassword] = useState(() => session?.must_change_password === 1);
   const [splash, setSplash] = useState(false);
   const [storeName, setStoreName] = useState(DEFAULT_STORE_NAME);
@@ -80,6 +90,36 @@ function SignedInRoot({ pages }: { pages: PageRegistry }) {
   sessionRef.current = session;
   const pagesRef = useRef(pages);
   pagesRef.current = pages;
+
+  // the page on show: the current page when the role may open it, else the role's default
+  const access = session ? pageAccessForRole(session) : null;
+  const shownPage: PageId | null = access
+    ? (access.allowed as string[]).includes(currentPage)
+      ? (currentPage as PageId)
+      : access.default
+    : null;
+  const shownRef = useRef(shownPage);
+  shownRef.current = shownPage;
+
+  // the address names the page on show (a first page, a page shown in place of the one asked for)
+  const shellShowing = !!session && !splash;
+  useEffect(() => {
+    if (shellShowing && shownPage) replacePageAddress(shownPage);
+  }, [shellShowing, shownPage]);
+
+  // Back and Forward: the page of the address, when the role may open it
+  const signedIn = !!session;
+  useEffect(() => {
+    if (!signedIn) return;
+    const onPop = () => {
+      const s = sessionRef.current;
+      if (!s) return;
+      setMoreOpen(false);
+      setCurrentPage(firstPage(s, pagesRef.current));
+    };
+    window.addEventListener("popstate", onPop);
+    return () => window.removeEventListener("popstate", onPop);
+  }, [signedIn]);
 
   // the page title (the desktop window's title too) is the store name
   useEffect(() => {
@@ -142,7 +182,8 @@ function SignedInRoot({ pages }: { pages: PageRegistry }) {
     (next: UserSession) => {
       writeStoredSession(next);
       setSession(next);
-      setCurrentPage(pageAccessForRole(next).default);
+      // a signed-out visit to a page's address opens that page once signed in
+      setCurrentPage(firstPage(next, pagesRef.current));
       setMustChangePassword(next.must_change_password === 1);
       setSplash(true);
       showToast(`Welcome, ${next.name}!`);
@@ -151,7 +192,14 @@ function SignedInRoot({ pages }: { pages: PageRegistry }) {
     [showToast],
   );
 
+  // a sign-out leaves the page's address behind, so that the next sign-in starts on its own first page
+  const signOut = useCallback(() => {
+    resetAddress();
+    endSession();
+  }, [endSession]);
+
   const handlePasswordChanged = useCallback(() => {
+    resetAddress();
     endSession();
     showToast("Password updated!");
   }, [endSession, showToast]);
@@ -178,7 +226,9 @@ function SignedInRoot({ pages }: { pages: PageRegistry }) {
     }
     const allowed: string[] = pageAccessForRole(sessionRef.current).allowed;
     // a page that the role may not open, or whose screen does not exist yet, leaves the shown page
-    if (allowed.includes(page) && pagesRef.current[page as PageId]) setCurrentPage(page);
+    if (!allowed.includes(page) || !pagesRef.current[page as PageId]) return;
+    if (page !== shownRef.current) pushPageAddress(page as PageId);
+    setCurrentPage(page);
   }, []);
 
   const bookAppointment = useCallback(() => {
@@ -198,8 +248,7 @@ function SignedInRoot({ pages }: { pages: PageRegistry }) {
   } else if (splash) {
     body = <BootSplash user={session} onReady={() => setSplash(false)} />;
   } else {
-    const access = pageAccessForRole(session);
-    const shown = (access.allowed as string[]).includes(currentPage) ? (currentPage as PageId) : access.default;
+    const shown = shownPage ?? pageAccessForRole(session).default;
     const ctx: PageContext = {
       user: session,
       onNavigate: navigate,
@@ -219,7 +268,7 @@ function SignedInRoot({ pages }: { pages: PageRegistry }) {
               active={shown}
               onNavigate={navigate}
               user={session}
-              onLogout={endSession}
+              onLogout={signOut}
               pharmName={storeName}
               pharmLogo={storeLogo}
               clinicLogo={clinicLogo}
@@ -228,7 +277,7 @@ function SignedInRoot({ pages }: { pages: PageRegistry }) {
             />
           )}
           <main className="page-area">
-            <PageArea pages={pages} page={shown} ctx={ctx} onLogout={endSession} />
+            <PageArea pages={pages} page={shown} ctx={ctx} onLogout={signOut} />
           </main>
           {isMobile && (
             <>
@@ -243,7 +292,7 @@ function SignedInRoot({ pages }: { pages: PageRegistry }) {
                 onClose={() => setMoreOpen(false)}
                 onNavigate={navigate}
                 user={session}
-                onLogout={endSession}
+                onLogout={signOut}
                 salesmanPrinterAccess={printerAccess}
               />
             </>
