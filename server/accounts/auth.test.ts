@@ -246,7 +246,9 @@ describe.each(ENGINES)("sign-in and accounts (%s)", (engine) => {
           .prepare("SELECT operation, payload FROM sync_outbox WHERE table_name = 'users' AND record_id = ?")
           .all(r.body.id);
         expect(out.map((o) => o.operation)).toEqual(["INSERT"]);
-        expect(out[0].payload ?? "").not.toContain("scrypt$");
+        // the account travels with its password hash (so it can sign in on other copies), never the password
+        expect(out[0].payload ?? "").not.toContain("spaced pass");
+        expect(JSON.parse(out[0].payload).password).toMatch(/^scrypt\$/);
       }
     });
 

@@ -20,6 +20,9 @@ describe("gate paths", () => {
     ["/api/sync/status", true],
     ["/api/sync/lan/peers", true],
     ["/api/sync/meta", false],
+    ["/api/data/download/one-time-link", true],
+    ["/api/data/export", false],
+    ["/api/data/downloads", false],
     ["/api/gmail/callback", true],
     ["/api/clinic/queue/stream", true],
     ["/api/clinic/queue", false],
@@ -32,6 +35,7 @@ describe("gate paths", () => {
     ["/api/sync/outbox-status", true],
     ["/api/sync/apply-records", true],
     ["/api/sync/meta", true],
+    ["/api/sync/inbox", true],
     ["/api/sync/metadata", false],
     ["/api/sync/push", false],
   ])("%s local-process: %s", (p, expected) => {

@@ -12,11 +12,19 @@ const PUBLIC_EXACT = new Set([
   "/api/clinic/queue/stream",
 ]);
 
-/** Paths that pass the gate without a token: the path itself and every path below it, by whole segments. */
-const PUBLIC_PREFIXES = ["/api/auth/validate-reset-token", "/api/health", "/api/sync/lan"];
+/**
+ * Paths that pass the gate without a token: the path itself and every path below it, by whole
+ * segments. The LAN paths carry their own signed guard; a backup download carries its one-time link.
+ */
+const PUBLIC_PREFIXES = ["/api/auth/validate-reset-token", "/api/health", "/api/sync/lan", "/api/data/download"];
 
 /** The desktop main process's own sync calls: tokenless only from this machine, with the launch key. */
-const LOCAL_EXACT = new Set(["/api/sync/outbox-status", "/api/sync/apply-records", "/api/sync/meta"]);
+const LOCAL_EXACT = new Set([
+  "/api/sync/outbox-status",
+  "/api/sync/apply-records",
+  "/api/sync/meta",
+  "/api/sync/inbox",
+]);
 const LOCAL_PREFIXES = ["/api/sync/outbox"];
 
 function safeDecode(p: string): string {

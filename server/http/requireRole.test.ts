@@ -174,21 +174,20 @@ describe.each(ENGINES)("token gate (%s)", (engine) => {
       },
     );
 
-    it("a valid token passes without the key", async () => {
+    it("a valid token passes without the key, with an Origin too", async () => {
       expect((await call({ authorization: `Bearer ${token}` })).status).toBe(200);
+      expect((await call({ authorization: `Bearer ${token}`, origin: "http://127.0.0.1:3001" })).status).toBe(200);
+      const r = await call({ authorization: "Bearer not.a.token", "x-local-sync-key": LOCAL_KEY });
+      expect(r.status).toBe(401);
+      expect(r.body).toEqual({ error: SESSION_INVALID });
     });
 
-    it("without LOCAL_SYNC_KEY every caller gets 403", async () => {
+    it("without LOCAL_SYNC_KEY a tokenless call gets 403 and a token still passes", async () => {
       delete process.env.LOCAL_SYNC_KEY;
-      const attempts: Record<string, string>[] = [
-        { "x-local-sync-key": LOCAL_KEY },
-        { authorization: `Bearer ${token}` },
-      ];
-      for (const headers of attempts) {
-        const r = await call(headers);
-        expect(r.status).toBe(403);
-        expect(r.body).toEqual({ error: LOCAL_SYNC_DENIED });
-      }
+      const r = await call({ "x-local-sync-key": LOCAL_KEY });
+      expect(r.status).toBe(403);
+      expect(r.body).toEqual({ error: LOCAL_SYNC_DENIED });
+      expect((await call({ authorization: `Bearer ${token}` })).status).toBe(200);
     });
 
     it("a request from another machine needs a token, whatever it forwards", async () => {

@@ -41,9 +41,10 @@ function sameText(a: string, b: string): boolean {
 type LocalVerdict = "pass" | "deny" | "token";
 
 /**
- * The desktop main process calls its local server over loopback with the
- * per-launch key in X-Local-Sync-Key. Browser requests (they carry Origin) are
- * refused outright; anything else needs a token like every gated path.
+ * A local sync path without a token: the desktop main process calls its local server
+ * over loopback with the per-launch key in X-Local-Sync-Key. Without a key configured,
+ * or from a page (it carries Origin), the tokenless call is refused outright; anything
+ * else needs a token like every gated path.
  */
 function localProcessVerdict(request: FastifyRequest): LocalVerdict {
   const key = process.env.LOCAL_SYNC_KEY ?? "";
@@ -69,13 +70,14 @@ export async function requireAuth(request: FastifyRequest, reply: FastifyReply):
   const views = gateViews(request.url, request.routeOptions?.url);
   if (!views.some(isApiPath)) return;
   if (views.every(isPublicPath)) return;
-  if (views.every(isLocalProcessPath)) {
+  const header = request.headers.authorization;
+  // a bearer token passes the local sync paths as it passes any path (the Sync tab and pill use it)
+  if (header === undefined && views.every(isLocalProcessPath)) {
     const verdict = localProcessVerdict(request);
     if (verdict === "pass") return;
     if (verdict === "deny") return refuse(reply, 403, LOCAL_SYNC_DENIED);
   }
 
-  const header = request.headers.authorization;
   if (typeof header !== "string" || !header.startsWith("Bearer ")) return refuse(reply, 401, AUTH_REQUIRED);
   const claims = await verifyToken(header.slice(7));
   if (!claims || !isRole(claims.role)) return refuse(reply, 401, SESSION_INVALID);

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ENGINES, openTestDb, type TestDb } from "../../test/databases.js";
 import { setDb } from "../db/index.js";
-import { addToOutbox, resetOutboxDeviceId } from "./syncOutbox.js";
+import { isPasswordHash } from "./password.js";
+import { addManyToOutbox, addToOutbox, resetOutboxDeviceId } from "./syncOutbox.js";
 
 describe.each(ENGINES)("outbox writer on %s", (engine) => {
   let t: TestDb;
@@ -17,15 +18,46 @@ describe.each(ENGINES)("outbox writer on %s", (engine) => {
 
   const rows = () => t.db.prepare("SELECT * FROM sync_outbox ORDER BY id").all();
 
+  const tombstones = () => t.db.prepare("SELECT table_name, record_id FROM sync_tombstones ORDER BY record_id").all();
+
+  it("leaves a tombstone for each deleted syncable row, once per row, on both engines", async () => {
+    await addToOutbox("patients", "p-gone", "DELETE");
+    await addManyToOutbox("medicines", ["m-gone-1", "m-gone-2", "m-gone-1"], "DELETE");
+    await addToOutbox("patients", "p-gone", "DELETE");
+    await addToOutbox("customers", "c-not-synced", "DELETE");
+    await addToOutbox("patients", "p-kept", "UPDATE");
+    expect(await tombstones()).toEqual(
+      expect.arrayContaining([
+        { table_name: "medicines", record_id: "m-gone-1" },
+        { table_name: "medicines", record_id: "m-gone-2" },
+        { table_name: "patients", record_id: "p-gone" },
+      ]),
+    );
+    const ids = (await tombstones()).map((r) => r.record_id);
+    expect(ids.filter((id) => id === "p-gone")).toHaveLength(1);
+    expect(ids).not.toContain("c-not-synced");
+    expect(ids).not.toContain("p-kept");
+  });
+
+  it("keeps a tombstone only when the deletion's transaction commits", async () => {
+    await t.db
+      .transaction(async () => {
+        await addToOutbox("bills", "b-rolled-back", "DELETE");
+        throw new Error("write failed");
+      })
+      .catch(() => {});
+    expect((await tombstones()).map((r) => r.record_id)).not.toContain("b-rolled-back");
+  });
+
   if (engine === "pg") {
-    it("writes nothing on PostgreSQL", async () => {
+    it("writes no outbox row on PostgreSQL", async () => {
       await addToOutbox("users", "x", "UPDATE", null, "immediate");
       expect(await rows()).toEqual([]);
     });
     return;
   }
 
-  it("records an update with the whole current row minus secrets, and a delete without payload", async () => {
+  it("records an update with the whole current row (the password as its hash, no reset token), and a delete without payload", async () => {
     const admin = await t.db.prepare("SELECT * FROM users WHERE username = 'admin'").get();
     await addToOutbox("users", admin!.id, "UPDATE");
     await addToOutbox("users", admin!.id, "DELETE");
@@ -42,8 +74,9 @@ describe.each(ENGINES)("outbox writer on %s", (engine) => {
     });
     const payload = JSON.parse(upd.payload);
     expect(payload.username).toBe("admin");
-    expect(payload).not.toHaveProperty("password");
+    expect(isPasswordHash(payload.password)).toBe(true);
     expect(payload).not.toHaveProperty("password_reset_token");
+    expect(payload).not.toHaveProperty("password_reset_expires");
     expect(del.payload).toBeNull();
   });
 

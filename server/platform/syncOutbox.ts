@@ -1,10 +1,10 @@
 import { db } from "../db/index.js";
+import { TABLES } from "../db/schema/tables.js";
+import { NEVER_TRAVEL } from "../sync/syncTables.js";
+import { recordTombstones } from "../sync/tombstones.js";
 
 export type OutboxOperation = "INSERT" | "UPDATE" | "DELETE";
 export type OutboxPriority = "immediate" | "batch";
-
-/** Columns that never travel in an outbox payload. */
-const SECRET_COLUMNS = ["password", "password_reset_token", "password_reset_expires"];
 
 // Table names come from our own route modules; refuse anything that is not a plain identifier.
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
@@ -31,16 +31,38 @@ function askForPush(): void {
   }
 }
 
-function withoutSecrets(row: Record<string, unknown>): Record<string, unknown> {
-  const copy = { ...row };
-  for (const col of SECRET_COLUMNS) delete copy[col];
-  return copy;
+/**
+ * The payload as it travels: the table's schema columns only (an old file may keep
+ * columns the schema dropped), without the columns that never leave this copy
+ * (an account's reset token and its expiry; the password travels as its hash).
+ */
+function travelling(tableName: string, row: Record<string, unknown>): Record<string, unknown> {
+  const def = TABLES.find((t) => t.name === tableName);
+  const never = new Set(NEVER_TRAVEL[tableName] ?? []);
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(row)) {
+    if (never.has(key)) continue;
+    if (def && !def.columns.some((c) => c.name === key)) continue;
+    out[key] = value;
+  }
+  return out;
+}
+
+/** Tombstones for deleted syncable rows, on both engines; a failure is logged and goes no further. */
+async function tombstones(tableName: string, operation: OutboxOperation, ids: readonly (string | number)[]) {
+  if (operation !== "DELETE") return;
+  try {
+    await recordTombstones(tableName, ids);
+  } catch (err) {
+    console.error(`[syncOutbox] tombstone write failed: ${(err as Error).message}`);
+  }
 }
 
 /**
  * Records a local change for the sync engine. Never fails: a failure is logged
  * and the caller's reply is unaffected. Inside a transaction the row is written
- * in that same transaction; the push request goes out after its commit.
+ * in that same transaction; the push request goes out after its commit. A
+ * deletion also leaves a tombstone (on the cloud too), so that pulls carry it.
  */
 export async function addToOutbox(
   tableName: string,
@@ -49,6 +71,7 @@ export async function addToOutbox(
   payload?: Record<string, unknown> | null,
   priority: OutboxPriority = "batch",
 ): Promise<void> {
+  await tombstones(tableName, operation, [recordId]);
   if (db.isPg) return;
   try {
     let body: Record<string, unknown> | null = null;
@@ -82,7 +105,9 @@ export async function addManyToOutbox(
   operation: OutboxOperation,
   priority: OutboxPriority = "batch",
 ): Promise<void> {
-  if (db.isPg || recordIds.length === 0) return;
+  if (recordIds.length === 0) return;
+  await tombstones(tableName, operation, recordIds);
+  if (db.isPg) return;
   try {
     for (let i = 0; i < recordIds.length; i += OUTBOX_CHUNK) {
       const ids = recordIds.slice(i, i + OUTBOX_CHUNK).map(String);
@@ -118,7 +143,14 @@ async function insertOutboxRows(
   const device = await currentDeviceId();
   const params: (string | null)[] = [];
   for (const r of records) {
-    params.push(tableName, r.id, operation, r.row ? JSON.stringify(withoutSecrets(r.row)) : null, priority, device);
+    params.push(
+      tableName,
+      r.id,
+      operation,
+      r.row ? JSON.stringify(travelling(tableName, r.row)) : null,
+      priority,
+      device,
+    );
   }
   await db
     .prepare(

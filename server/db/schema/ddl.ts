@@ -1,4 +1,11 @@
-import { type ColumnDef, type ColumnDefault, type IndexDef, isClockDefault, type TableDef } from "./tables.js";
+import {
+  type ColumnDef,
+  type ColumnDefault,
+  type IndexDef,
+  isClockDefault,
+  isGeneratedDefault,
+  type TableDef,
+} from "./tables.js";
 
 function quoteText(value: string): string {
   return `'${value.replace(/'/g, "''")}'`;
@@ -14,9 +21,14 @@ function checkClause(col: ColumnDef): string {
 
 // ---------------------------------------------------------------- SQLite
 
+/** A random UUID version 4 as lower-case text, made by SQLite itself. */
+export const SQLITE_NEW_UUID =
+  "(lower(hex(randomblob(4))) || '-' || lower(hex(randomblob(2))) || '-4' || substr(lower(hex(randomblob(2))), 2) || '-' || substr('89ab', 1 + (abs(random()) % 4), 1) || substr(lower(hex(randomblob(2))), 2) || '-' || lower(hex(randomblob(6))))";
+
 /** A default as SQLite writes it in a declaration or an expression. */
 export function sqliteDefault(d: ColumnDefault): string {
   if (isClockDefault(d)) return d.clock === "datetime" ? "(datetime('now'))" : "(date('now'))";
+  if (isGeneratedDefault(d)) return SQLITE_NEW_UUID;
   return literal(d);
 }
 
@@ -53,8 +65,12 @@ export const PG_NOW = "TO_CHAR(NOW() AT TIME ZONE 'UTC', 'YYYY-MM-DD HH24:MI:SS'
 /** The UTC date, as SQLite's date('now') gives it. */
 export const PG_TODAY = "TO_CHAR((NOW() AT TIME ZONE 'UTC')::date, 'YYYY-MM-DD')";
 
+/** A random UUID version 4 as text (built into PostgreSQL 13 and later). */
+export const PG_NEW_UUID = "gen_random_uuid()::text";
+
 function pgDefault(d: ColumnDefault): string {
   if (isClockDefault(d)) return d.clock === "datetime" ? PG_NOW : PG_TODAY;
+  if (isGeneratedDefault(d)) return PG_NEW_UUID;
   return literal(d);
 }
 
@@ -87,8 +103,11 @@ export function pgAddMissingColumns(def: TableDef): string {
   return `ALTER TABLE ${def.name}\n  ${adds.join(",\n  ")}`;
 }
 
-/** Tables ordered so that every referenced table comes before the tables that refer to it. */
-export function referenceOrder(defs: readonly TableDef[]): TableDef[] {
+/**
+ * Tables ordered so that every referenced table comes before the tables that refer to it;
+ * with `logical`, references the database does not enforce (`refersTo`) count too.
+ */
+export function referenceOrder(defs: readonly TableDef[], opts: { logical?: boolean } = {}): TableDef[] {
   const byName = new Map(defs.map((d) => [d.name, d]));
   const out: TableDef[] = [];
   const placed = new Set<string>();
@@ -98,8 +117,10 @@ export function referenceOrder(defs: readonly TableDef[]): TableDef[] {
     if (visiting.has(d.name)) throw new Error(`Reference cycle through ${d.name}`);
     visiting.add(d.name);
     for (const c of d.columns) {
-      const target = c.references ? byName.get(c.references) : undefined;
-      if (target && target !== d) visit(target);
+      for (const ref of [c.references, opts.logical ? c.refersTo : undefined]) {
+        const target = ref ? byName.get(ref) : undefined;
+        if (target && target !== d) visit(target);
+      }
     }
     visiting.delete(d.name);
     placed.add(d.name);

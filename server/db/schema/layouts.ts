@@ -83,6 +83,7 @@ export const USERS_REBUILD_ORDER = [
   "staff_id",
   "token_version",
   "created_at",
+  "updated_at",
 ] as const;
 
 export const USERS_REBUILT: TableDef = pickColumns(users, USERS_REBUILD_ORDER);
@@ -131,6 +132,7 @@ export const USERS_BACKFILL: readonly Backfill[] = [
   "must_change_password",
   "staff_id",
   "token_version",
+  "updated_at",
 ].map((c) => ["users", c] as const);
 
 const group = (table: string, columns: readonly string[]): Backfill[] => columns.map((c) => [table, c] as const);

@@ -1,5 +1,13 @@
 import type { MigrationQuery } from "../postgres.js";
-import { createIndexSql, PG_NOW, pgAddMissingColumns, pgColumn, pgCreateTable, referenceOrder } from "./ddl.js";
+import {
+  createIndexSql,
+  PG_NEW_UUID,
+  PG_NOW,
+  pgAddMissingColumns,
+  pgColumn,
+  pgCreateTable,
+  referenceOrder,
+} from "./ddl.js";
 import {
   BATCH_DRAW_INDEXES,
   BILL_NUMBER_INDEX_PG,
@@ -8,6 +16,7 @@ import {
   OUTBOX_PRIORITY_INDEX,
   PERFORMANCE_INDEXES,
   PRESCRIPTION_VISIT_UNIQUE_INDEX,
+  PULL_KEY_INDEXES,
   PURCHASE_INDEXES,
   PURCHASE_NUMBER_INDEX_PG,
   pickColumns,
@@ -15,8 +24,25 @@ import {
   purchaseBillItems,
   purchaseBills,
   SCHEMA_INDEXES,
+  SYNC_STATE_INDEXES,
+  syncCounterBase,
+  syncInbox,
+  syncTombstones,
   TABLES,
+  users,
 } from "./tables.js";
+
+/** Stock draws numbered by an identity column get text ids (a fresh UUID each) like every syncable row. */
+export const BATCH_DRAWS_TEXT_IDS_PG = `DO $$
+BEGIN
+  IF (SELECT data_type FROM information_schema.columns
+      WHERE table_schema = current_schema() AND table_name = 'bill_item_batch_draws' AND column_name = 'id') <> 'text' THEN
+    ALTER TABLE bill_item_batch_draws ALTER COLUMN id DROP IDENTITY IF EXISTS;
+    ALTER TABLE bill_item_batch_draws ALTER COLUMN id TYPE TEXT USING ${PG_NEW_UUID};
+    ALTER TABLE bill_item_batch_draws ALTER COLUMN id SET DEFAULT ${PG_NEW_UUID};
+  END IF;
+END
+$$`;
 
 /** A numbered cloud migration: statements run once, in order, in one transaction. */
 export interface PgMigration {
@@ -139,6 +165,21 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       addColumns("prescription_home_remedies", ["advice_type", "calculated_value", "calculation_basis"]),
     ],
   },
+  {
+    version: 7,
+    name: "sync: account change times, stock draw ids, tombstones and inbox",
+    // accounts get a change time (so they can be pulled), stock draws text ids and a change
+    // time (so they can travel), and the tables of deletions, waiting records and counted rows
+    statements: () => [
+      pgAddMissingColumns(users),
+      BATCH_DRAWS_TEXT_IDS_PG,
+      pgAddMissingColumns(billItemBatchDraws),
+      pgCreateTable(syncTombstones),
+      pgCreateTable(syncInbox),
+      pgCreateTable(syncCounterBase),
+      ...SYNC_STATE_INDEXES.map(createIndexSql),
+    ],
+  },
 ];
 
 async function inLockedTransaction(query: MigrationQuery, work: () => Promise<void>): Promise<void> {
@@ -170,7 +211,7 @@ export async function migratePostgres(query: MigrationQuery): Promise<void> {
   }
   // The lookup indexes are kept in one list that grows; every run adds the missing ones.
   await inLockedTransaction(query, async () => {
-    for (const ix of PERFORMANCE_INDEXES) await query(createIndexSql(ix));
+    for (const ix of [...PERFORMANCE_INDEXES, ...PULL_KEY_INDEXES]) await query(createIndexSql(ix));
     await query(PRESCRIPTION_VISIT_UNIQUE_PG);
   });
 }

@@ -22,14 +22,16 @@ import {
   OUTBOX_PRIORITY_INDEX,
   PERFORMANCE_INDEXES,
   PRESCRIPTION_VISIT_UNIQUE_INDEX,
+  PULL_KEY_INDEXES,
   PURCHASE_INDEXES,
   SCHEMA_INDEXES,
+  SYNC_STATE_INDEXES,
   TABLES,
 } from "./tables.js";
 
 /** Column counts of every table, as the schema lists them. */
 const COLUMN_COUNTS: Record<string, number> = {
-  users: 20,
+  users: 21,
   doctors_profile: 10,
   pharmacy_settings: 4,
   notifications: 9,
@@ -63,8 +65,11 @@ const COLUMN_COUNTS: Record<string, number> = {
   home_remedies_library: 13,
   medicine_dosage_learning: 23,
   medicine_dosage_manual_map: 22,
-  bill_item_batch_draws: 7,
+  bill_item_batch_draws: 8,
   purchase_batch_receipts: 7,
+  sync_tombstones: 4,
+  sync_inbox: 9,
+  sync_counter_base: 3,
 };
 
 const USERS_ORDER = [
@@ -88,6 +93,7 @@ const USERS_ORDER = [
   "must_change_password",
   "staff_id",
   "token_version",
+  "updated_at",
 ];
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -157,6 +163,8 @@ describe("start-up on a fresh file", () => {
       ...BATCH_DRAW_INDEXES,
       ...PURCHASE_INDEXES,
       PRESCRIPTION_VISIT_UNIQUE_INDEX,
+      ...SYNC_STATE_INDEXES,
+      ...PULL_KEY_INDEXES,
     ];
     for (const ix of listed) {
       expect(stored.get(ix.name)).toBe(createIndexSql(ix).replace(" IF NOT EXISTS", ""));

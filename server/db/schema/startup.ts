@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type Database from "better-sqlite3";
 import { hashPasswordSync, INVITE_MARKER, isPasswordHash } from "../../platform/password.js";
-import { createIndexSql, sqliteColumn, sqliteCreateTable, sqliteDefault } from "./ddl.js";
+import { createIndexSql, SQLITE_NEW_UUID, sqliteColumn, sqliteCreateTable, sqliteDefault } from "./ddl.js";
 import { HOME_REMEDY_SEEDS } from "./homeRemedies.js";
 import {
   type Backfill,
@@ -62,12 +62,14 @@ import {
   OUTBOX_PRIORITY_INDEX,
   PERFORMANCE_INDEXES,
   PRESCRIPTION_VISIT_UNIQUE_INDEX,
+  PULL_KEY_INDEXES,
   PURCHASE_INDEXES,
   PURCHASE_NUMBER_INDEX_SQLITE,
   patients,
   patientVisits,
   pharmacySettings,
   pharmacyStaff,
+  pickColumns,
   prescriptionHomeRemedies,
   prescriptionMedicines,
   prescriptions,
@@ -76,10 +78,15 @@ import {
   purchaseBillItems,
   purchaseBills,
   SCHEMA_INDEXES,
+  SYNC_STATE_INDEXES,
   stockEntries,
+  syncCounterBase,
+  syncInbox,
   syncMeta,
   syncOutbox,
+  syncTombstones,
   type TableDef,
+  users,
   vendorAdjustments,
   vendorPayments,
   vendors,
@@ -230,6 +237,27 @@ function settleUsersLayout(conn: Conn, log: StartupOptions["log"]): void {
   }
 }
 
+/**
+ * A change time added to a filled table got a fixed default (see `addColumn`); where rows
+ * are pulled by that time, new rows must take the clock, so the table is rebuilt with the
+ * real default, its columns in their present order.
+ */
+function settleClockDefault(conn: Conn, def: TableDef, column: string, log: StartupOptions["log"]): void {
+  const present = tableColumns(conn, def.name);
+  const col = present.find((c) => c.name === column);
+  const wanted = columnDef(def.name, column);
+  if (!col || !isClockDefault(wanted.default)) return;
+  if (col.dflt_value !== `'${CLOCK_PLACEHOLDER[wanted.default.clock]}'`) return;
+  rebuild(
+    conn,
+    pickColumns(
+      def,
+      present.map((c) => c.name),
+    ),
+    log,
+  );
+}
+
 /** Any password that is neither a hash nor the invite marker is a plain password of an old layout. */
 function hashLegacyPasswords(conn: Conn, log: StartupOptions["log"]): void {
   const rows = conn.prepare("SELECT id, password FROM users").all() as { id: string; password: string | null }[];
@@ -281,6 +309,20 @@ function rebuildPurchaseBillsIfChecked(conn: Conn, log: StartupOptions["log"]): 
 
 function rebuildPriceHistoryIfChecked(conn: Conn, log: StartupOptions["log"]): void {
   if (checkOn("change_source").test(tableSql(conn, "price_history") ?? "")) rebuild(conn, priceHistory, log);
+}
+
+/**
+ * The first stock-draw layout numbered its rows; a draw that travels between copies
+ * needs an id of its own everywhere, so every row gets a fresh UUID and a change time.
+ */
+function rebuildBatchDrawsIfNumbered(conn: Conn, log: StartupOptions["log"]): void {
+  const id = tableColumns(conn, "bill_item_batch_draws").find((c) => c.name === "id");
+  if (id?.type.toUpperCase() !== "INTEGER") return;
+  rebuild(conn, billItemBatchDraws, log, (col) => {
+    if (col.name === "id") return SQLITE_NEW_UUID;
+    if (col.name === "updated_at") return "COALESCE(created_at, datetime('now'))";
+    return undefined;
+  });
 }
 
 function rebuildBillItemsIfMedicineRequired(conn: Conn, log: StartupOptions["log"]): void {
@@ -439,8 +481,9 @@ export function runStartupSchema(conn: Conn, opts: StartupOptions): void {
   const brandNew = conn.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' LIMIT 1").get() === undefined;
   const upgradeLog: StartupOptions["log"] = brandNew ? () => {} : log;
 
-  // Accounts, ledger and sales, in their first layouts.
-  createIfMissing(conn, FIRST_USERS);
+  // Accounts, ledger and sales, in their first layouts (a new file gets today's account table at
+  // once, so that its change time takes the clock).
+  createIfMissing(conn, hasTable(conn, "users") ? FIRST_USERS : users);
   createIfMissing(conn, doctorsProfile);
   createIfMissing(conn, stockEntries);
   createIfMissing(conn, FIRST_BILLS);
@@ -464,6 +507,7 @@ export function runStartupSchema(conn: Conn, opts: StartupOptions): void {
   // added: the first layout's check on `role` refuses the coordinator role, and
   // the seeded accounts need `must_change_password`.
   settleUsersLayout(conn, log);
+  settleClockDefault(conn, users, "updated_at", log);
   hashLegacyPasswords(conn, log);
 
   conn.prepare("UPDATE users SET role = 'patient_coordinator' WHERE role = 'clinic'").run();
@@ -526,6 +570,7 @@ export function runStartupSchema(conn: Conn, opts: StartupOptions): void {
 
   // the batches each bill line drew from, and the index behind the next bill number
   createIfMissing(conn, billItemBatchDraws);
+  rebuildBatchDrawsIfNumbered(conn, log);
   for (const ix of BATCH_DRAW_INDEXES) conn.exec(createIndexSql(ix));
   conn.exec(BILL_NUMBER_INDEX_SQLITE);
 
@@ -538,4 +583,11 @@ export function runStartupSchema(conn: Conn, opts: StartupOptions): void {
   createIfMissing(conn, purchaseBatchReceipts);
   for (const ix of PURCHASE_INDEXES) conn.exec(createIndexSql(ix));
   conn.exec(PURCHASE_NUMBER_INDEX_SQLITE);
+
+  // deletions that travel, records waiting to be applied, counted rows made from a pulled state,
+  // and the pull key of every table that has a change time
+  createIfMissing(conn, syncTombstones);
+  createIfMissing(conn, syncInbox);
+  createIfMissing(conn, syncCounterBase);
+  for (const ix of [...SYNC_STATE_INDEXES, ...PULL_KEY_INDEXES]) conn.exec(createIndexSql(ix));
 }

@@ -11,8 +11,12 @@ export const NOW = { clock: "datetime" } as const;
 /** The database clock's date as UTC text "YYYY-MM-DD". */
 export const TODAY = { clock: "date" } as const;
 
+/** A fresh random UUID (version 4) as text, made by the database for each new row. */
+export const NEW_UUID = { generated: "uuid" } as const;
+
 export type ClockDefault = typeof NOW | typeof TODAY;
-export type ColumnDefault = string | number | ClockDefault;
+export type GeneratedDefault = typeof NEW_UUID;
+export type ColumnDefault = string | number | ClockDefault | GeneratedDefault;
 
 export interface ColumnDef {
   readonly name: string;
@@ -27,6 +31,12 @@ export interface ColumnDef {
   readonly check?: readonly (string | number)[];
   /** Declared reference to `<table>(id)`. */
   readonly references?: string;
+  /**
+   * A reference to `<table>(id)` that the database does not enforce (the row may be
+   * written before its parent, or outlive it). Sync and restore order rows by it and
+   * an applied deletion removes the rows that name it, like a declared reference.
+   */
+  readonly refersTo?: string;
   /** PostgreSQL type where SQLite's declared type would refuse values SQLite itself stores. */
   readonly pgType?: string;
 }
@@ -46,7 +56,11 @@ export interface IndexDef {
 }
 
 export function isClockDefault(d: ColumnDefault | undefined): d is ClockDefault {
-  return typeof d === "object" && d !== null;
+  return typeof d === "object" && d !== null && "clock" in d;
+}
+
+export function isGeneratedDefault(d: ColumnDefault | undefined): d is GeneratedDefault {
+  return typeof d === "object" && d !== null && "generated" in d;
 }
 
 type Opts = Omit<ColumnDef, "name" | "type">;
@@ -130,6 +144,7 @@ export const users: TableDef = {
     intDefault("must_change_password", 0),
     text("staff_id"),
     intDefault("token_version", 0),
+    updatedAt(),
   ],
 };
 
@@ -269,7 +284,7 @@ export const stockEntries: TableDef = {
   name: "stock_entries",
   columns: [
     id(),
-    req("medicine_id"),
+    req("medicine_id", { refersTo: "medicines" }),
     realReq("quantity_added"),
     text("supplier_name"),
     realDefault("purchase_price", 0),
@@ -898,13 +913,14 @@ export const medicineDosageManualMap: TableDef = {
 export const billItemBatchDraws: TableDef = {
   name: "bill_item_batch_draws",
   columns: [
-    int("id", { primaryKey: true, autoIncrement: true }),
-    req("bill_id"),
-    req("bill_item_id"),
-    req("medicine_id"),
-    req("batch_id"),
+    text("id", { primaryKey: true, default: NEW_UUID }),
+    req("bill_id", { refersTo: "bills" }),
+    req("bill_item_id", { refersTo: "bill_items" }),
+    req("medicine_id", { refersTo: "medicines" }),
+    req("batch_id", { refersTo: "medicine_batches" }),
     realReq("quantity"),
     createdAt(),
+    updatedAt(),
   ],
 };
 
@@ -926,6 +942,46 @@ export const purchaseBatchReceipts: TableDef = {
     realReq("quantity"),
     createdAt(),
   ],
+};
+
+// ---------------------------------------------------------------- sync bookkeeping
+
+/** One row per deleted syncable record, so that deletions travel in pulls like changes do. */
+export const syncTombstones: TableDef = {
+  name: "sync_tombstones",
+  columns: [
+    text("id", { primaryKey: true, default: NEW_UUID }),
+    req("table_name"),
+    req("record_id"),
+    // when the record was deleted on this copy: the pull key
+    updatedAt(),
+  ],
+};
+
+/** Received records that this copy could not apply yet, retried at every apply. */
+export const syncInbox: TableDef = {
+  name: "sync_inbox",
+  columns: [
+    int("id", { primaryKey: true, autoIncrement: true }),
+    req("table_name"),
+    req("record_id"),
+    req("operation"),
+    text("payload"),
+    text("error_message"),
+    intDefault("attempts", 1),
+    createdAt(),
+    updatedAt(),
+  ],
+};
+
+/**
+ * Counted rows (a medicine's stock, a batch's remaining quantity) that this copy
+ * created from a pulled state: `base_key` is the pull key of that state, which
+ * already counts every stock entry and batch draw stamped no later.
+ */
+export const syncCounterBase: TableDef = {
+  name: "sync_counter_base",
+  columns: [text("id", { primaryKey: true }), req("base_key"), createdAt()],
 };
 
 /** Every table of the schema. */
@@ -966,6 +1022,9 @@ export const TABLES: readonly TableDef[] = [
   medicineDosageManualMap,
   billItemBatchDraws,
   purchaseBatchReceipts,
+  syncTombstones,
+  syncInbox,
+  syncCounterBase,
 ];
 
 export function tableDef(name: string): TableDef {
@@ -1126,6 +1185,44 @@ export const PURCHASE_NUMBER_WHERE_PG = "bill_number ~ '^PB[0-9]{4}[0-9]'";
 
 export const PURCHASE_NUMBER_INDEX_SQLITE = `CREATE INDEX IF NOT EXISTS idx_purchase_bills_number_value ON purchase_bills (${PURCHASE_NUMBER_YEAR_SQLITE}, ${PURCHASE_NUMBER_VALUE_SQLITE}) WHERE ${PURCHASE_NUMBER_WHERE_SQLITE}`;
 export const PURCHASE_NUMBER_INDEX_PG = `CREATE INDEX IF NOT EXISTS idx_purchase_bills_number_value ON purchase_bills ((${PURCHASE_NUMBER_YEAR_PG}), (${PURCHASE_NUMBER_VALUE_PG})) WHERE ${PURCHASE_NUMBER_WHERE_PG}`;
+
+/**
+ * The pull key of a row: its `updated_at` as "YYYY-MM-DD HH:MM:SS" (UTC), whether it
+ * was written in the database form or as ISO 8601 text. The same text serves both
+ * engines and the pull-key indexes, so a pull reads rows in key order from an index.
+ */
+export const PULL_KEY_SQL = "replace(substr(updated_at, 1, 19), 'T', ' ')";
+
+/** Tables of this copy's own sync state: never pulled, pushed or backed up. */
+export const SYNC_STATE_TABLES: readonly string[] = [
+  "device_info",
+  "sync_outbox",
+  "sync_meta",
+  "sync_tombstones",
+  "sync_inbox",
+  "sync_counter_base",
+];
+
+/**
+ * A pull-key index (key, id) on every table that carries `updated_at`, so that any
+ * table made syncable is paged from an index. Created after every table exists
+ * (SQLite at each start, PostgreSQL at each `migrate`).
+ */
+export const PULL_KEY_INDEXES: readonly IndexDef[] = TABLES.filter(
+  (t) => !SYNC_STATE_TABLES.includes(t.name) && t.columns.some((c) => c.name === "updated_at"),
+).map((t) => ({ name: `idx_${t.name}_pull_key`, table: t.name, columns: [`(${PULL_KEY_SQL})`, "id"] }));
+
+/** Lookups of the sync bookkeeping tables (created with them). */
+export const SYNC_STATE_INDEXES: readonly IndexDef[] = [
+  {
+    name: "idx_sync_tombstones_record",
+    table: "sync_tombstones",
+    columns: ["table_name", "record_id"],
+    unique: true,
+  },
+  { name: "idx_sync_tombstones_pull", table: "sync_tombstones", columns: ["table_name", "updated_at", "id"] },
+  { name: "idx_sync_inbox_record", table: "sync_inbox", columns: ["table_name", "record_id"], unique: true },
+];
 
 /**
  * The numeric value of a "BILL-<digits>" number, indexed so that the next bill

@@ -331,6 +331,58 @@ describe("start-up on older layouts", () => {
     expect(dumpDatabase(c)).toEqual(before);
   });
 
+  it("gives accounts a change time that takes the clock, and numbered stock draws UUIDs", () => {
+    const { conn: c, logs } = upgrade((raw) => {
+      // accounts and draws as the previous release left them
+      raw.exec(`
+        CREATE TABLE users (
+          ${tableDef("users")
+            .columns.filter((col) => col.name !== "updated_at")
+            .map((col) => `${col.name} TEXT`)
+            .join(", ")}
+        );
+        INSERT INTO users (id, username, password, name) VALUES ('u-1', 'anita', 'x', 'Anita');
+        CREATE TABLE bill_item_batch_draws (
+          id INTEGER PRIMARY KEY AUTOINCREMENT, bill_id TEXT NOT NULL, bill_item_id TEXT NOT NULL,
+          medicine_id TEXT NOT NULL, batch_id TEXT NOT NULL, quantity REAL NOT NULL,
+          created_at TEXT NOT NULL DEFAULT (datetime('now'))
+        );
+        INSERT INTO bill_item_batch_draws (bill_id, bill_item_id, medicine_id, batch_id, quantity, created_at)
+        VALUES ('b1', 'i1', 'm1', 'bt1', 2, '2024-05-01 10:00:00'), ('b1', 'i2', 'm1', 'bt2', 3, '2024-05-01 10:00:01');
+      `);
+    });
+    expect(logs).toContain("[db] Rebuilt table users");
+    expect(logs).toContain("[db] Rebuilt table bill_item_batch_draws");
+    expect(names(c, "users").at(-1)).toBe("updated_at");
+    const col = describeTable(c, "users").columns.find((x) => x.name === "updated_at")!;
+    expect(col.dflt_value).toBe("datetime('now')");
+    expect(c.prepare("SELECT updated_at FROM users WHERE id = 'u-1'").pluck().get()).toMatch(CLOCK);
+    c.prepare("INSERT INTO users (id, username, password, name) VALUES ('u-2', 'bina', ?, 'Bina')").run(INVITE_MARKER);
+    expect(c.prepare("SELECT updated_at FROM users WHERE id = 'u-2'").pluck().get()).not.toMatch(/^1970/);
+
+    expect(describeTable(c, "bill_item_batch_draws")).toEqual(expectedShape(tableDef("bill_item_batch_draws")));
+    const draws = c
+      .prepare(
+        "SELECT id, bill_item_id, quantity, created_at, updated_at FROM bill_item_batch_draws ORDER BY bill_item_id",
+      )
+      .all() as Record<string, any>[];
+    expect(draws.map((d) => [d.bill_item_id, d.quantity, d.updated_at])).toEqual([
+      ["i1", 2, "2024-05-01 10:00:00"],
+      ["i2", 3, "2024-05-01 10:00:01"],
+    ]);
+    for (const d of draws)
+      expect(d.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(new Set(draws.map((d) => d.id)).size).toBe(2);
+    // a draw written without an id gets one from the database
+    c.prepare(
+      "INSERT INTO bill_item_batch_draws (bill_id, bill_item_id, medicine_id, batch_id, quantity) VALUES ('b2', 'i3', 'm1', 'bt1', 1)",
+    ).run();
+    expect(c.prepare("SELECT id FROM bill_item_batch_draws WHERE bill_item_id = 'i3'").pluck().get()).toMatch(
+      /^[0-9a-f-]{36}$/,
+    );
+    expect(start(c, testSeedEnv).logs).toEqual([]);
+  });
+
   it("rolls a failing rebuild back, leaves the table as it was and stops the start", () => {
     buildFixture(file, (raw) => {
       // an appointments table that let a time be left out: the current layout cannot take that row
