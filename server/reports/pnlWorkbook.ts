@@ -79,7 +79,7 @@ function summarySheet(wb: ExcelJS.Workbook, d: PnlData, store: string, period: s
     ["GROSS PROFIT", formatRupees(s.grossProfit)],
     ["Gross Profit Margin", pct(s.grossMargin)],
   ];
-  for (const [a, b] of rows) ws.addRow([a, b === "" ? null : b]);
+  for (const [a, b] of rows) ws.addRow([a === "" ? null : a, b === "" ? null : b]);
   ws.getCell("A1").font = { bold: true, size: 14 };
   ws.getCell("A2").font = { bold: true, size: 12 };
   for (const r of [6, 11]) {
@@ -135,7 +135,7 @@ function medicineSheet(wb: ExcelJS.Workbook, d: PnlData, store: string, period: 
       round2(m.cogs),
       round2(profit),
       round2(margin),
-      note,
+      note || null,
     ]);
     paintMargin(row.getCell(10), marginColor(margin));
     if (note) {
