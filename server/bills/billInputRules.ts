@@ -1,6 +1,11 @@
+import { BOUNDS } from "../http/bounds.js";
 import { type Body, bodyObject, has, InputError } from "../http/inputRules.js";
 
-/** Reading of request bodies for bill creation and bill changes. */
+/**
+ * Reading of request bodies for bill creation and bill changes: the schema of the
+ * bill routes. Types, the known statuses and the server-wide bounds (texts, 500
+ * lines, finite amounts and quantities) are checked before any work.
+ */
 
 export const BILL_STATUSES = ["draft", "confirmed", "cancelled"] as const;
 export const TAX_TYPES = ["cgst_sgst", "igst"] as const;
@@ -41,12 +46,23 @@ export function numberOf(v: unknown): number {
   return Number.NaN;
 }
 
-/** Text or null; numbers are taken as their text (phone numbers arrive either way). */
-export function textValue(key: string, v: unknown): string | null {
+/** The longest text each bill field takes: phones 20, every other text of a bill 200. */
+export function textBound(key: string): number {
+  return key.endsWith("phone") ? BOUNDS.phone : BOUNDS.short;
+}
+
+/**
+ * Text or null; numbers are taken as their text (phone numbers arrive either way).
+ * A text past the field's bound is refused.
+ */
+export function textValue(key: string, v: unknown, max = textBound(key)): string | null {
   if (v === null || v === undefined) return null;
-  if (typeof v === "string") return v;
-  if (typeof v === "number" && Number.isFinite(v)) return String(v);
-  throw new InputError(`${key} must be text`);
+  let t: string;
+  if (typeof v === "string") t = v;
+  else if (typeof v === "number" && Number.isFinite(v)) t = String(v);
+  else throw new InputError(`${key} must be text`);
+  if (t.length > max) throw new InputError(`${key} is too long (at most ${max.toLocaleString("en-US")} characters)`);
+  return t;
 }
 
 /** Optional text: the default when absent, null or empty. */
@@ -59,6 +75,14 @@ function textOr(body: Body, key: string, fallback: string): string {
 function textOrNull(body: Body, key: string): string | null {
   const v = textValue(key, body[key]);
   return v === "" ? null : v;
+}
+
+/** A finite number past its bound (money ±10,000,000 by default) is refused. */
+function withinBound(key: string, n: number, max: number = BOUNDS.amount, min = -max): number {
+  if (n < min || n > max) {
+    throw new InputError(`${key} must be between ${min.toLocaleString("en-US")} and ${max.toLocaleString("en-US")}`);
+  }
+  return n;
 }
 
 function oneOf(key: string, value: string, allowed: readonly string[]): string {
@@ -74,13 +98,22 @@ export function parseLine(raw: unknown, index: number): BillLineInput {
   if ((typeof medicineId !== "string" && typeof medicineId !== "number") || String(medicineId) === "") {
     throw new InputError(`${where}: medicine_id required`);
   }
+  if (String(medicineId).length > BOUNDS.short) {
+    throw new InputError(`${where}: medicine_id is too long (at most ${BOUNDS.short} characters)`);
+  }
   const quantity = numberOf(line.quantity);
   if (!Number.isFinite(quantity) || quantity <= 0) {
     throw new InputError(`${where}: quantity must be a positive number`);
   }
+  if (quantity > BOUNDS.stockQuantity) {
+    throw new InputError(`${where}: quantity must be at most ${BOUNDS.stockQuantity.toLocaleString("en-US")}`);
+  }
   const price = numberOf(line.selling_price);
   if (!Number.isFinite(price) || price < 0) {
     throw new InputError(`${where}: selling_price must be a number of 0 or more`);
+  }
+  if (price > BOUNDS.amount) {
+    throw new InputError(`${where}: selling_price must be at most ${BOUNDS.amount.toLocaleString("en-US")}`);
   }
   const rate = line.gst_rate === undefined || line.gst_rate === null ? 0 : numberOf(line.gst_rate);
   if (!Number.isFinite(rate) || rate < 0 || rate > 100) {
@@ -89,10 +122,15 @@ export function parseLine(raw: unknown, index: number): BillLineInput {
   return { medicine_id: String(medicineId), selling_price: price, quantity, gst_rate: rate };
 }
 
-/** The lines of a body: null when `items` is absent or null, else every line checked. */
+/** The lines of a body: null when `items` is absent or null, else every line checked (500 at most). */
 export function parseLines(v: unknown): BillLineInput[] | null {
   if (v === undefined || v === null) return null;
   if (!Array.isArray(v)) throw new InputError("items must be a list");
+  if (v.length > BOUNDS.lines) {
+    throw new InputError(
+      `items has too many lines (at most ${BOUNDS.lines} a bill, got ${v.length.toLocaleString("en-US")})`,
+    );
+  }
   return v.map(parseLine);
 }
 
@@ -101,6 +139,7 @@ export function parseNewBill(raw: unknown): NewBillInput {
   const body = bodyObject(raw);
   const name = body.patient_name;
   if (typeof name !== "string" || name.trim() === "") throw new InputError("patient_name required");
+  textValue("patient_name", name);
   const status = textOr(body, "status", "confirmed");
   oneOf("status", status, BILL_STATUSES);
   const items = parseLines(body.items) ?? [];
@@ -111,6 +150,7 @@ export function parseNewBill(raw: unknown): NewBillInput {
     received = numberOf(body.received_amount);
     if (!Number.isFinite(received)) throw new InputError("received_amount must be a number");
     if (received < 0) throw new InputError(RECEIVED_NOT_NEGATIVE);
+    withinBound("received_amount", received, BOUNDS.amount, 0);
   }
   return {
     patient_name: name,
@@ -193,13 +233,13 @@ function patchValue(key: string, kind: FieldKind, v: unknown): FieldValue {
     case "number": {
       const n = numberOf(v);
       if (!Number.isFinite(n)) throw new InputError(`${key} must be a number`);
-      return n;
+      return withinBound(key, n);
     }
     case "received": {
       const n = numberOf(v);
       if (!Number.isFinite(n)) throw new InputError(`${key} must be a number`);
       if (n < 0) throw new InputError(RECEIVED_NOT_NEGATIVE);
-      return n;
+      return withinBound(key, n, BOUNDS.amount, 0);
     }
     case "flag": {
       if (v === true || v === 1 || v === "1" || v === "true") return 1;
@@ -209,7 +249,7 @@ function patchValue(key: string, kind: FieldKind, v: unknown): FieldValue {
     case "count": {
       const n = numberOf(v);
       if (!Number.isInteger(n) || n < 0) throw new InputError(`${key} must be a whole number of 0 or more`);
-      return n;
+      return withinBound(key, n, BOUNDS.stockQuantity, 0);
     }
   }
 }
@@ -238,4 +278,16 @@ export function parseBillPatch(raw: unknown): BillPatch {
 export function patchField(patch: BillPatch, key: string): FieldValue | undefined {
   const hit = patch.fields.find(([k]) => k === key);
   return hit ? hit[1] : undefined;
+}
+
+/** The body of PATCH /api/bills/:id/items/:itemId: the medicine a line is matched to, or null when none is named. */
+export function parseLineMatch(raw: unknown): string | null {
+  const v = textValue("medicine_id", bodyObject(raw).medicine_id);
+  return v === null || v === "" ? null : v;
+}
+
+/** The body of POST /api/bills/:id/whatsapp-sent: the phone (empty when none) and the method ("free" by default). */
+export function parseWhatsAppSent(raw: unknown): { phone: string; method: string } {
+  const body = bodyObject(raw);
+  return { phone: textValue("phone", body.phone) ?? "", method: textValue("method", body.method) || "free" };
 }

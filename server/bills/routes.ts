@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { parseBody } from "../http/bodySchema.js";
-import { bodyObject, InputError } from "../http/inputRules.js";
+import { InputError } from "../http/inputRules.js";
 import { requireRole, requireUser } from "../http/requireRole.js";
 import {
   BillError,
@@ -15,7 +15,7 @@ import {
   trackPrint,
   updateBill,
 } from "./billChanges.js";
-import { parseBillPatch, parseNewBill, textValue } from "./billInputRules.js";
+import { parseBillPatch, parseLineMatch, parseNewBill, parseWhatsAppSent } from "./billInputRules.js";
 import { defaultList, pendingClinicBills, salesmanList } from "./billList.js";
 import { generateBillNumber } from "./billNumbers.js";
 import { billWithItems, findBillItem, getBill } from "./billReads.js";
@@ -143,15 +143,13 @@ export default async function billRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.post<IdParams>("/:id/whatsapp-sent", async (request, reply) => {
-    const body = bodyObject(request.body);
-    let phone: string;
-    let method: string;
+    let sent: { phone: string; method: string };
     try {
-      phone = textValue("phone", body.phone) ?? "";
-      method = textValue("method", body.method) || "free";
+      sent = parseWhatsAppSent(request.body);
     } catch (err) {
       return refusal(reply, err);
     }
+    const { phone, method } = sent;
     const bill = await markWhatsAppSent(request.params.id, phone, method);
     if (!bill) return reply.code(404).send({ error: "Bill not found" });
     return bill;
@@ -161,9 +159,9 @@ export default async function billRoutes(app: FastifyInstance): Promise<void> {
     const bill = await getBill(request.params.id);
     if (!bill) return reply.code(404).send({ error: "Bill not found" });
     if (notOwnBill(request, bill)) return reply.code(403).send({ error: OWN_BILLS_ONLY });
-    const medicineId = bodyObject(request.body).medicine_id;
     try {
-      if (typeof medicineId !== "string" || medicineId === "") {
+      const medicineId = parseLineMatch(request.body);
+      if (medicineId === null) {
         // the line must exist before the missing medicine is reported
         const item = await findBillItem(request.params.id, request.params.itemId);
         if (!item) return reply.code(404).send({ error: "Item not found" });

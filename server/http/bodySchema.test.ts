@@ -88,6 +88,12 @@ describe("request body schemas", () => {
     expect(refusal(body)).toBe(message);
   });
 
+  it("bounds a picture by its own bytes: a 2 MB file read as a data URL passes, one byte more does not", () => {
+    const dataUrl = (bytes: number) => `data:image/jpeg;base64,${Buffer.alloc(bytes, 7).toString("base64")}`;
+    expect(parseBody(BILL, { logo: dataUrl(2 * 1024 * 1024) }).logo).toHaveLength(dataUrl(2 * 1024 * 1024).length);
+    expect(refusal({ logo: dataUrl(2 * 1024 * 1024 + 3) })).toBe("logo is too large (at most 2 MB)");
+  });
+
   it("uses a route's own text for a missing required field, and can refuse unknown keys", () => {
     const s = schema({ full_name: text().required("Name, age and gender are required") }, { unknown: "refuse" });
     expect(() => parseBody(s, { full_name: null })).toThrow("Name, age and gender are required");

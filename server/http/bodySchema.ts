@@ -10,7 +10,7 @@
  * `.nullable()`. Keys the schema does not name are ignored (left out of the result)
  * unless the schema is made with `{ unknown: "refuse" }`.
  */
-import { BOUNDS } from "./bounds.js";
+import { BOUNDS, dataUrlLimit } from "./bounds.js";
 import { InputError } from "./inputRules.js";
 
 /** A field that must be present; call `.required()` last. */
@@ -168,18 +168,30 @@ export function date(): Field<string> {
   });
 }
 
-/** A picture kept as a data URL (data:image/…;base64,…), at most 2 MB. */
+/**
+ * A picture kept as a data URL (data:image/…;base64,…) of at most 2 MB: the bound is
+ * on the picture's own bytes, so a 2 MB file read as a data URL (a third longer) passes.
+ */
 export function imageDataUrl(): Field<string> {
+  const limit = dataUrlLimit();
+  const tooLarge = (path: string) => `${path} is too large (at most ${BOUNDS.imageDataUrl / 1024 / 1024} MB)`;
   return field((v, path) => {
     if (typeof v !== "string") throw new InputError(`${path} must be text`);
-    if (v.length > BOUNDS.imageDataUrl) {
-      throw new InputError(`${path} is too large (at most ${BOUNDS.imageDataUrl / 1024 / 1024} MB)`);
-    }
-    if (v !== "" && !/^data:image\/[a-z0-9.+-]+;base64,[A-Za-z0-9+/=\s]*$/i.test(v)) {
+    if (v.length > limit) throw new InputError(tooLarge(path));
+    if (v === "") return v;
+    if (!/^data:image\/[a-z0-9.+-]+;base64,[A-Za-z0-9+/=\s]*$/i.test(v)) {
       throw new InputError(`${path} must be an image data URL`);
     }
+    if (decodedBytes(v) > BOUNDS.imageDataUrl) throw new InputError(tooLarge(path));
     return v;
   });
+}
+
+/** The bytes that the base64 part of a data URL stands for. */
+function decodedBytes(dataUrl: string): number {
+  const b64 = dataUrl.slice(dataUrl.indexOf(",") + 1).replace(/\s+/g, "");
+  const padding = b64.endsWith("==") ? 2 : b64.endsWith("=") ? 1 : 0;
+  return Math.floor((b64.length * 3) / 4) - padding;
 }
 
 /** A list of at most `maxItems` entries, each checked by `of`. */
@@ -209,6 +221,14 @@ export type Parsed<S extends Shape> = { [K in keyof S]: FieldValue<S[K]> | undef
 
 export interface Schema<S extends Shape> extends Field<Parsed<S>> {
   readonly shape: S;
+}
+
+/**
+ * Checks one value against a field outside a schema (for the area parsers that read
+ * their own bodies): undefined when absent, else the checked value or an `InputError`.
+ */
+export function checkField<T>(f: Field<T>, value: unknown, path: string): T | null | undefined {
+  return checkValue(f, value, path);
 }
 
 function checkValue<T>(f: Field<T>, value: unknown, path: string): T | null | undefined {

@@ -14,7 +14,7 @@ export const BOUNDS = {
   notes: 2_000,
   /** free texts: advice, terms, templates */
   freeText: 10_000,
-  /** a picture kept as a data URL, in characters */
+  /** a picture kept as a data URL: the picture's own bytes (its data URL is a third longer) */
   imageDataUrl: 2 * 1024 * 1024,
   /** lines of one bill or purchase */
   lines: 500,
@@ -25,3 +25,11 @@ export const BOUNDS = {
   /** GST rates, percent */
   gstRate: 100,
 } as const;
+
+/**
+ * The longest data URL of a picture of at most `bytes` bytes: the base64 text of
+ * the bytes (four characters for every three) behind a header naming the media type.
+ */
+export function dataUrlLimit(bytes: number = BOUNDS.imageDataUrl): number {
+  return 4 * Math.ceil(bytes / 3) + 100;
+}

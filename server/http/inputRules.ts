@@ -1,3 +1,5 @@
+import { BOUNDS, dataUrlLimit } from "./bounds.js";
+
 /** A request field that is missing, mistyped or too long; answered 400 with its message. */
 export class InputError extends Error {
   readonly statusCode = 400;
@@ -14,17 +16,20 @@ export function has(body: Body, key: string): boolean {
   return Object.hasOwn(body, key) && body[key] !== undefined;
 }
 
-/** Lengths beyond which a text field is refused. */
+/** Lengths beyond which a text field is refused (the server-wide bounds of bounds.ts). */
 export const MAX = {
   username: 64,
   password: 256,
-  name: 200,
+  name: BOUNDS.name,
   email: 254,
-  phone: 40,
-  short: 200,
-  text: 5000,
-  /** pictures kept as data URLs */
-  image: 5 * 1024 * 1024,
+  phone: BOUNDS.phone,
+  short: BOUNDS.short,
+  /** addresses, notes and other multi-line texts */
+  text: BOUNDS.notes,
+  /** free texts: advice, terms, templates */
+  freeText: BOUNDS.freeText,
+  /** pictures kept as data URLs, in characters */
+  image: dataUrlLimit(),
 } as const;
 
 /**

@@ -8,6 +8,7 @@ import { randomUUID } from "node:crypto";
 import { db } from "../db/index.js";
 import { chunksOf } from "../db/sqlChunks.js";
 import type { Row } from "../db/types.js";
+import { BOUNDS } from "../http/bounds.js";
 import { addManyToOutbox } from "../platform/syncOutbox.js";
 import { itemCodePrefix, resolveImportRow, type Values } from "./medicineRules.js";
 import {
@@ -45,7 +46,8 @@ const CODE_ATTEMPTS = 5;
 function nameOf(row: unknown): string {
   if (!row || typeof row !== "object") return "";
   const v = (row as Record<string, unknown>).item_name;
-  return typeof v === "string" ? v.trim() : typeof v === "number" ? String(v) : "";
+  // the reply names the row by its first 200 characters
+  return (typeof v === "string" ? v.trim() : typeof v === "number" ? String(v) : "").slice(0, BOUNDS.short);
 }
 
 function existingIdOf(row: Record<string, unknown>): string | null | undefined {

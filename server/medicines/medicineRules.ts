@@ -4,6 +4,7 @@
  */
 import { MEDICINE_CATEGORY_CHECK, UNIT_OF_MEASUREMENT_CHECK } from "../db/schema/tables.js";
 import type { Param, Row } from "../db/types.js";
+import { BOUNDS } from "../http/bounds.js";
 
 export const STORED_CATEGORIES: readonly string[] = MEDICINE_CATEGORY_CHECK;
 export const STORED_UNITS: readonly string[] = UNIT_OF_MEASUREMENT_CHECK;
@@ -180,6 +181,16 @@ export function hasErrors(errors: FieldErrors): boolean {
 
 const allowedFor = (key: string) => (key === "category" ? STORED_CATEGORIES : STORED_UNITS);
 
+/** Quantities of stock and packs; every other number of a medicine is an amount (prices, margin). */
+const QUANTITY_FIELDS = new Set(["current_stock", "low_stock_quantity", "reorder_quantity", "pieces_per_pack"]);
+
+/** The largest value a number field takes: stock quantities ±1,000,000, amounts ±10,000,000. */
+export function numberBound(key: string): number {
+  return QUANTITY_FIELDS.has(key) ? BOUNDS.stockQuantity : BOUNDS.amount;
+}
+
+export const tooLarge = (key: string) => `${label(key)} must be at most ${numberBound(key).toLocaleString("en-US")}`;
+
 /** Checks a number that is about to be stored; `unchanged` values (already stored) are not checked again. */
 function checkNumber(key: string, value: number, errors: FieldErrors, unchanged = false): number {
   if (unchanged) return value;
@@ -187,7 +198,25 @@ function checkNumber(key: string, value: number, errors: FieldErrors, unchanged 
     if (!STORED_GST_RATES.includes(value)) errors[key] = GST_MESSAGE;
   } else if (value < 0 && key !== "margin_percentage") {
     errors[key] = negative(key);
+  } else if (Math.abs(value) > numberBound(key)) {
+    errors[key] = tooLarge(key);
   }
+  return value;
+}
+
+/** Free texts of a medicine take up to 2,000 characters; names, codes and pack texts 200. */
+const LONG_TEXT_FIELDS = new Set(["composition", "item_description", "purpose"]);
+
+export function textBound(key: string): number {
+  return LONG_TEXT_FIELDS.has(key) ? BOUNDS.notes : BOUNDS.short;
+}
+
+export const tooLong = (key: string) =>
+  `${label(key)} is too long (at most ${textBound(key).toLocaleString("en-US")} characters)`;
+
+/** Checks a text that is about to be stored against its bound; an `unchanged` (stored) text passes. */
+function checkText(key: string, value: string, errors: FieldErrors, unchanged = false): string {
+  if (!unchanged && value.length > textBound(key)) errors[key] = tooLong(key);
   return value;
 }
 
@@ -237,7 +266,7 @@ export function readCreateBody(body: Record<string, unknown>): BodyReading {
 
   const name = readText(body.item_name);
   if (name.state !== "value" || name.value.trim() === "") errors.item_name = "item_name is required";
-  else values.item_name = name.value.trim();
+  else values.item_name = checkText("item_name", name.value.trim(), errors);
 
   for (const key of CHOICE_FIELDS) {
     const t = readText(body[key]);
@@ -247,12 +276,13 @@ export function readCreateBody(body: Record<string, unknown>): BodyReading {
   for (const key of PLAIN_TEXT_FIELDS) {
     const t = readText(body[key]);
     if (t.state === "invalid") errors[key] = notText(key);
-    else values[key] = t.state === "value" && t.value !== "" ? t.value : null;
+    else values[key] = t.state === "value" && t.value !== "" ? checkText(key, t.value, errors) : null;
   }
   for (const key of PACK_TEXT_FIELDS) {
     const t = readText(body[key]);
     if (t.state === "invalid") errors[key] = notText(key);
-    else values[key] = t.state === "value" && t.value !== "" ? t.value : PACK_TEXT_DEFAULTS[key];
+    else
+      values[key] = t.state === "value" && t.value !== "" ? checkText(key, t.value, errors) : PACK_TEXT_DEFAULTS[key];
   }
   for (const key of NUMBER_FIELDS) {
     const n = readNumber(body[key]);
@@ -294,7 +324,7 @@ export function readUpdateBody(body: Record<string, unknown>, stored: Row): Body
   if (name.state === "invalid") errors.item_name = notText("item_name");
   else if (name.state === "value") {
     if (name.value.trim() === "") errors.item_name = "item_name is required";
-    else values.item_name = name.value;
+    else values.item_name = checkText("item_name", name.value, errors, name.value === stored.item_name);
   }
 
   for (const key of CHOICE_FIELDS) {
@@ -307,7 +337,7 @@ export function readUpdateBody(body: Record<string, unknown>, stored: Row): Body
   for (const key of [...PLAIN_TEXT_FIELDS, ...PACK_TEXT_FIELDS]) {
     const t = readText(body[key]);
     if (t.state === "invalid") errors[key] = notText(key);
-    else if (t.state === "value") values[key] = t.value;
+    else if (t.state === "value") values[key] = checkText(key, t.value, errors, t.value === stored[key]);
   }
   for (const key of NUMBER_FIELDS) {
     const n = readNumber(body[key]);
@@ -412,8 +442,10 @@ export function resolveImportRow(
 
   const name = cellText(row.item_name);
   if (name.state === "invalid") errors.item_name = notText("item_name");
-  else if (name.state === "value") out.item_name = name.value.trim();
-  else if (isNew) errors.item_name = "item_name is required";
+  else if (name.state === "value") {
+    const trimmed = name.value.trim();
+    out.item_name = checkText("item_name", trimmed, errors, !isNew && trimmed === current.item_name);
+  } else if (isNew) errors.item_name = "item_name is required";
   else out.item_name = current.item_name;
 
   for (const key of CHOICE_FIELDS) {
@@ -425,7 +457,7 @@ export function resolveImportRow(
   for (const key of IMPORT_TEXT_FIELDS) {
     const t = cellText(row[key]);
     if (t.state === "invalid") errors[key] = notText(key);
-    else if (t.state === "value") out[key] = t.value;
+    else if (t.state === "value") out[key] = checkText(key, t.value, errors, !isNew && t.value === current[key]);
     else out[key] = isNew ? null : current[key];
   }
 

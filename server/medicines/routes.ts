@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Row } from "../db/types.js";
+import { BOUNDS } from "../http/bounds.js";
 import { bodyObject } from "../http/inputRules.js";
 import { requireRole, requireUser } from "../http/requireRole.js";
 import { deleteMedicine, editMedicine, forceDeleteMedicine } from "./medicineChanges.js";
@@ -111,7 +112,7 @@ export default async function medicinesRoutes(app: FastifyInstance): Promise<voi
       return reply.code(400).send({ error: "updates object required" });
     }
     if (ids.length > MAX_BULK_ROWS) return tooMany(reply, "medicines", ids.length);
-    if (!ids.every((id) => typeof id === "string")) {
+    if (!ids.every((id) => typeof id === "string" && id.length <= BOUNDS.short)) {
       return reply.code(400).send({ error: "ids must be a list of medicine ids" });
     }
     const { values, errors } = readBulkUpdates(updates as Record<string, unknown>);

@@ -1,0 +1,453 @@
+/**
+ * One table of bad inputs over every write route: a wrong type, a text past its
+ * bound, a number out of range or not finite, a list too long. Each answers 400
+ * `{ error }` naming the field, and no row of any table changes.
+ */
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { insertMedicine } from "../../test/billKit.js";
+import { newPhone } from "../../test/clinic.js";
+import { ENGINES } from "../../test/databases.js";
+import { startTestServer, type TestServer } from "../../test/http.js";
+import { apiClient, TEST_JWT_SECRET, usersOfEveryRole } from "../../test/session.js";
+import type { Db } from "../db/types.js";
+
+const long = (n: number) => "x".repeat(n);
+const pic = (bytes: number) => `data:image/png;base64,${"A".repeat(Math.ceil(bytes / 3) * 4)}`;
+
+interface Fixtures {
+  medicine: string;
+  bill: string;
+  billItem: string;
+  patient: string;
+  appointment: string;
+  visit: string;
+  clinicDoctor: string;
+  payment: string;
+  staffDoctor: string;
+  pharmacyStaff: string;
+  account: string;
+  selfId: string;
+}
+
+type Role = "admin" | "pharmacist" | "doctor" | "patient_coordinator" | "salesman";
+
+const line =
+  (over: Record<string, unknown> = {}) =>
+  (f: Fixtures) => ({
+    patient_name: "Ravi",
+    items: [{ medicine_id: f.medicine, quantity: 1, selling_price: 10, gst_rate: 12, ...over }],
+  });
+
+/** Bodies that depend on the fixtures are functions of them. */
+type Body = unknown | ((f: Fixtures) => unknown);
+
+type Case = [string, Role, string, (f: Fixtures) => string, Body, RegExp];
+
+const BILLS: Case[] = [
+  [
+    "bill patient_name of 9.9 MB",
+    "salesman",
+    "POST",
+    () => "/api/bills",
+    { patient_name: long(200_001), status: "draft" },
+    /patient_name.*200/,
+  ],
+  [
+    "bill patient_name of 201 characters",
+    "salesman",
+    "POST",
+    () => "/api/bills",
+    { patient_name: long(201), status: "draft" },
+    /patient_name.*200/,
+  ],
+  [
+    "bill patient_phone of 21 characters",
+    "salesman",
+    "POST",
+    () => "/api/bills",
+    { patient_name: "A", patient_phone: long(21), status: "draft" },
+    /patient_phone.*20/,
+  ],
+  [
+    "bill doctor_name as an object",
+    "salesman",
+    "POST",
+    () => "/api/bills",
+    { patient_name: "A", doctor_name: { a: 1 }, status: "draft" },
+    /doctor_name/,
+  ],
+  [
+    "bill of 501 lines",
+    "salesman",
+    "POST",
+    () => "/api/bills",
+    (f: Fixtures) => ({
+      patient_name: "A",
+      items: Array.from({ length: 501 }, () => ({ medicine_id: f.medicine, quantity: 1, selling_price: 1 })),
+    }),
+    /500/,
+  ],
+  ["bill line quantity 1e20", "salesman", "POST", () => "/api/bills", line({ quantity: 1e20 }), /quantity.*1,000,000/],
+  [
+    "bill line selling_price 1e308",
+    "salesman",
+    "POST",
+    () => "/api/bills",
+    line({ selling_price: 1e308 }),
+    /selling_price.*10,000,000/,
+  ],
+  ["bill line gst_rate 101", "salesman", "POST", () => "/api/bills", line({ gst_rate: 101 }), /gst_rate/],
+  [
+    "bill line medicine_id of 201 characters",
+    "salesman",
+    "POST",
+    () => "/api/bills",
+    line({ medicine_id: long(201) }),
+    /medicine_id.*200/,
+  ],
+  [
+    "bill received_amount 1e12",
+    "salesman",
+    "POST",
+    () => "/api/bills",
+    (f: Fixtures) => ({ ...line()(f), received_amount: 1e12 }),
+    /received_amount.*10,000,000/,
+  ],
+  [
+    "bill buyer_gstin of 201 characters",
+    "salesman",
+    "POST",
+    () => "/api/bills",
+    (f: Fixtures) => ({ ...line()(f), buyer_gstin: long(201) }),
+    /buyer_gstin.*200/,
+  ],
+  [
+    "bill change patient_name too long",
+    "admin",
+    "PATCH",
+    (f) => `/api/bills/${f.bill}`,
+    { patient_name: long(201) },
+    /patient_name.*200/,
+  ],
+  [
+    "bill change balance_amount 1e308",
+    "admin",
+    "PATCH",
+    (f) => `/api/bills/${f.bill}`,
+    { balance_amount: 1e308 },
+    /balance_amount/,
+  ],
+  [
+    "bill change received_amount 1e12",
+    "admin",
+    "PATCH",
+    (f) => `/api/bills/${f.bill}`,
+    { received_amount: 1e12 },
+    /received_amount/,
+  ],
+  [
+    "bill change print count 1e20",
+    "admin",
+    "PATCH",
+    (f) => `/api/bills/${f.bill}`,
+    { thermal_printed_count: 1e20 },
+    /thermal_printed_count/,
+  ],
+  [
+    "bill change delivered_at too long",
+    "admin",
+    "PATCH",
+    (f) => `/api/bills/${f.bill}`,
+    { delivered_at: long(201) },
+    /delivered_at.*200/,
+  ],
+  [
+    "bill change of 501 lines",
+    "admin",
+    "PATCH",
+    (f) => `/api/bills/${f.bill}`,
+    (f: Fixtures) => ({
+      items: Array.from({ length: 501 }, () => ({ medicine_id: f.medicine, quantity: 1, selling_price: 1 })),
+    }),
+    /500/,
+  ],
+  [
+    "bill change line quantity 1e20",
+    "admin",
+    "PATCH",
+    (f) => `/api/bills/${f.bill}`,
+    (f: Fixtures) => ({ items: [{ medicine_id: f.medicine, quantity: 1e20, selling_price: 1 }] }),
+    /quantity/,
+  ],
+  [
+    "WhatsApp phone as an object",
+    "admin",
+    "POST",
+    (f) => `/api/bills/${f.bill}/whatsapp-sent`,
+    { phone: { a: 1 } },
+    /phone/,
+  ],
+  [
+    "WhatsApp phone too long",
+    "admin",
+    "POST",
+    (f) => `/api/bills/${f.bill}/whatsapp-sent`,
+    { phone: long(21) },
+    /phone.*20/,
+  ],
+  [
+    "WhatsApp method too long",
+    "admin",
+    "POST",
+    (f) => `/api/bills/${f.bill}/whatsapp-sent`,
+    { phone: "98", method: long(201) },
+    /method.*200/,
+  ],
+  [
+    "line match medicine_id too long",
+    "admin",
+    "PATCH",
+    (f) => `/api/bills/${f.bill}/items/${f.billItem}`,
+    { medicine_id: long(201) },
+    /medicine_id.*200/,
+  ],
+  [
+    "voice transcript too long",
+    "pharmacist",
+    "POST",
+    () => "/api/bills/voice-parse",
+    { transcript: long(2001) },
+    /transcript/,
+  ],
+];
+
+const STOCK: Case[] = [
+  [
+    "stock quantity 1e308",
+    "pharmacist",
+    "POST",
+    () => "/api/stock",
+    (f: Fixtures) => ({ medicine_id: f.medicine, quantity_added: 1e308 }),
+    /quantity_added.*1,000,000/,
+  ],
+  [
+    "stock quantity -2,000,000",
+    "pharmacist",
+    "POST",
+    () => "/api/stock",
+    (f: Fixtures) => ({ medicine_id: f.medicine, quantity_added: -2_000_000 }),
+    /quantity_added.*1,000,000/,
+  ],
+  [
+    "stock purchase_price 1e308",
+    "pharmacist",
+    "POST",
+    () => "/api/stock",
+    (f: Fixtures) => ({ medicine_id: f.medicine, quantity_added: 1, purchase_price: 1e308 }),
+    /purchase_price.*10,000,000/,
+  ],
+  [
+    "stock supplier_name too long",
+    "pharmacist",
+    "POST",
+    () => "/api/stock",
+    (f: Fixtures) => ({ medicine_id: f.medicine, quantity_added: 1, supplier_name: long(201) }),
+    /supplier_name.*200/,
+  ],
+  [
+    "stock notes too long",
+    "pharmacist",
+    "POST",
+    () => "/api/stock",
+    (f: Fixtures) => ({ medicine_id: f.medicine, quantity_added: 1, notes: long(2001) }),
+    /notes.*2,000/,
+  ],
+  [
+    "stock entry_date not a date",
+    "pharmacist",
+    "POST",
+    () => "/api/stock",
+    (f: Fixtures) => ({ medicine_id: f.medicine, quantity_added: 1, entry_date: long(300) }),
+    /entry_date/,
+  ],
+];
+
+const MEDICINES: Case[] = [
+  [
+    "medicine item_name too long",
+    "pharmacist",
+    "POST",
+    () => "/api/medicines",
+    { item_name: long(201) },
+    /Item name.*200/,
+  ],
+  ["medicine mrp 1e308", "pharmacist", "POST", () => "/api/medicines", { item_name: "A", mrp: 1e308 }, /MRP/],
+  [
+    "medicine mrp as numeric text 1e308",
+    "pharmacist",
+    "POST",
+    () => "/api/medicines",
+    { item_name: "A", mrp: "1e308" },
+    /MRP/,
+  ],
+  [
+    "medicine stock 2,000,000",
+    "pharmacist",
+    "POST",
+    () => "/api/medicines",
+    { item_name: "A", current_stock: 2_000_000 },
+    /Current stock.*1,000,000/,
+  ],
+  [
+    "medicine composition too long",
+    "pharmacist",
+    "POST",
+    () => "/api/medicines",
+    { item_name: "A", composition: long(2001) },
+    /composition/,
+  ],
+  [
+    "medicine description too long",
+    "pharmacist",
+    "POST",
+    () => "/api/medicines",
+    { item_name: "A", item_description: long(2001) },
+    /item_description/,
+  ],
+  [
+    "medicine edit selling_price 1e308",
+    "pharmacist",
+    "PUT",
+    (f) => `/api/medicines/${f.medicine}`,
+    { selling_price: 1e308 },
+    /Selling price/,
+  ],
+  [
+    "medicine edit item_name too long",
+    "pharmacist",
+    "PUT",
+    (f) => `/api/medicines/${f.medicine}`,
+    { item_name: long(201) },
+    /Item name/,
+  ],
+  [
+    "medicine edit pack_label too long",
+    "pharmacist",
+    "PUT",
+    (f) => `/api/medicines/${f.medicine}`,
+    { pack_label: long(201) },
+    /pack_label/,
+  ],
+  [
+    "bulk update reorder 1e308",
+    "pharmacist",
+    "PATCH",
+    () => "/api/medicines/bulk-update",
+    (f: Fixtures) => ({ ids: [f.medicine], updates: { reorder_quantity: 1e308 } }),
+    /Reorder quantity/,
+  ],
+  [
+    "bulk update id too long",
+    "pharmacist",
+    "PATCH",
+    () => "/api/medicines/bulk-update",
+    { ids: [long(201)], updates: { gst_rate: 5 } },
+    /ids/,
+  ],
+];
+
+const CASES: Case[] = [...BILLS, ...STOCK, ...MEDICINES];
+
+/** Every table's rows, each table sorted, as one comparable value. */
+async function snapshot(db: Db): Promise<Record<string, string[]>> {
+  const tables = db.isPg
+    ? await db.prepare("SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public'").all()
+    : await db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all();
+  const out: Record<string, string[]> = {};
+  for (const { name } of tables) {
+    const rows = await db.prepare(`SELECT * FROM ${String(name)}`).all();
+    out[String(name)] = rows.map((r) => JSON.stringify(r)).sort();
+  }
+  return out;
+}
+
+describe.each(ENGINES)("bad input on %s", (engine) => {
+  let s: TestServer;
+  let as: (role: Role) => ReturnType<typeof apiClient>;
+  const f = {} as Fixtures;
+  let savedSecret: string | undefined;
+
+  beforeAll(async () => {
+    savedSecret = process.env.JWT_SECRET;
+    process.env.JWT_SECRET = TEST_JWT_SECRET;
+    s = await startTestServer(engine);
+    const users = await usersOfEveryRole(s.t.db, s.url);
+    as = (role) => apiClient(s.url, users[role].token);
+    const must = async (p: Promise<{ status: number; body: any }>) => {
+      const r = await p;
+      if (r.status !== 200) throw new Error(`fixture failed: ${r.status} ${JSON.stringify(r.body)}`);
+      return r.body;
+    };
+    f.medicine = (await insertMedicine(s.t.db, { batches: [{ qty: 50 }] })).id;
+    const bill = await must(
+      as("admin")("POST", "/api/bills", {
+        patient_name: "Fixture",
+        status: "draft",
+        items: [{ medicine_id: f.medicine, quantity: 1, selling_price: 10, gst_rate: 12 }],
+      }),
+    );
+    f.bill = bill.id;
+    f.billItem = bill.items[0].id;
+    const desk = as("patient_coordinator");
+    f.patient = (
+      await must(
+        desk("POST", "/api/clinic/patients", { full_name: "Asha", age: "5", gender: "Female", phone: newPhone() }),
+      )
+    ).id;
+    f.appointment = (
+      await must(
+        desk("POST", "/api/clinic/appointments", {
+          patient_id: f.patient,
+          appointment_date: "2030-01-15",
+          appointment_time: "10:00 AM",
+        }),
+      )
+    ).id;
+    f.visit = (
+      await must(desk("POST", "/api/clinic/visits", { patient_id: f.patient, appointment_id: f.appointment }))
+    ).id;
+    f.clinicDoctor = (await must(as("admin")("POST", "/api/clinic/doctors", { name: "Dr Mehta" }))).id;
+    f.payment = (
+      await must(
+        desk("POST", "/api/consultation-payments", {
+          appointment_id: f.appointment,
+          patient_id: f.patient,
+          doctor_id: f.clinicDoctor,
+          amount: 300,
+        }),
+      )
+    ).id;
+    f.staffDoctor = (await must(as("admin")("POST", "/api/staff/doctors", { name: "Dr Staff" }))).id;
+    f.pharmacyStaff = (
+      await must(as("admin")("POST", "/api/staff/pharmacy-staff", { name: "Helper", role: "Helper" }))
+    ).id;
+    f.account = users.salesman.id;
+    f.selfId = users.admin.id;
+  });
+
+  afterAll(async () => {
+    await s?.close();
+    process.env.JWT_SECRET = savedSecret;
+  });
+
+  it.each(CASES)("%s answers 400 and changes nothing", async (_label, role, method, path, body, error) => {
+    const before = await snapshot(s.t.db);
+    const sent = typeof body === "function" ? (body as (f: Fixtures) => unknown)(f) : body;
+    const r = await as(role)(method, path(f), sent);
+    expect({ status: r.status, body: r.body }).toMatchObject({
+      status: 400,
+      body: { error: expect.stringMatching(error) },
+    });
+    expect(await snapshot(s.t.db)).toEqual(before);
+  });
+});
