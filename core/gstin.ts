@@ -98,3 +98,43 @@ export const GSTIN_PATTERN = /^[0-9]{2}[A-Z]{5}[0-9]{4}[A-Z][1-9A-Z]Z[0-9A-Z]$/;
 
 /** A GSTIN of the right form, used in placeholders and messages. */
 export const SAMPLE_GSTIN = "21ABCDE1234F1Z5";
+
+const GSTIN_CHARSET = "0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ";
+
+/**
+ * The check character of a GSTIN from its first 14 characters: each character's value in
+ * 0-9A-Z is weighted 1 and 2 in turn, the quotient and remainder of each product by 36 are
+ * added up, and the check character is the one whose value brings the sum to a multiple of 36.
+ * Null when a character lies outside 0-9A-Z.
+ */
+export function gstinCheckCharacter(first14: string): string | null {
+  if (first14.length !== 14) return null;
+  let sum = 0;
+  for (let i = 0; i < 14; i++) {
+    const value = GSTIN_CHARSET.indexOf(first14[i]);
+    if (value < 0) return null;
+    const product = value * (i % 2 === 0 ? 1 : 2);
+    sum += Math.floor(product / 36) + (product % 36);
+  }
+  return GSTIN_CHARSET[(36 - (sum % 36)) % 36];
+}
+
+/** Why a GSTIN is not one (its length, state code, form or check character), or null for a valid GSTIN. */
+export function gstinProblem(gstin: string): string | null {
+  if (gstin.length !== 15) return `GSTIN must be 15 characters (this one has ${gstin.length})`;
+  if (!Object.hasOwn(GST_STATE_CODES, gstin.slice(0, 2))) {
+    return "GSTIN must begin with a state code from 01 to 38";
+  }
+  if (!GSTIN_PATTERN.test(gstin)) {
+    return "GSTIN must be a state code, the 10-character PAN in capitals, an entity number, Z and a check character";
+  }
+  if (gstinCheckCharacter(gstin.slice(0, 14)) !== gstin[14]) {
+    return "GSTIN check character does not match: look for a mistyped character";
+  }
+  return null;
+}
+
+/** A GSTIN of 15 characters with a known state code, the standard form and the right check character. */
+export function isValidGstin(gstin: string | null | undefined): boolean {
+  return typeof gstin === "string" && gstinProblem(gstin) === null;
+}

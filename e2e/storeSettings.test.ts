@@ -57,6 +57,18 @@ describeWithChromium("the store's settings tabs in the browser", (chromiumPath) 
     await page.getByPlaceholder("Street, area, locality").fill("12 Main Road");
     await expect.poll(() => page.getByTestId("invoice-header-preview").textContent()).toContain("Sun & Moon Pharmacy");
     expect(await tab("Pharmacy Info").getByTitle("Unsaved changes").count()).toBe(1);
+    // a GSTIN whose check character is wrong is refused beside its field, and nothing is written
+    await page.getByRole("button", { name: "Save Pharmacy Settings" }).click();
+    const refusal = "GSTIN check character does not match: look for a mistyped character";
+    await expectToast(page, refusal);
+    expect(await page.locator(".settings-field-error").allTextContents()).toEqual([refusal]);
+    expect(await unsaved().count()).toBeGreaterThan(0);
+    const storedName = await server.t.db
+      .prepare("SELECT setting_value FROM pharmacy_settings WHERE setting_key = 'pharmacy_name'")
+      .get();
+    expect(storedName?.setting_value).toBe("OMBREL MEDICINE STORE");
+    await page.getByPlaceholder("e.g. 21ABCDE1234F1Z5").fill("21AAAAA0000A1ZE");
+    expect(await page.locator(".settings-field-error").count()).toBe(0);
     await page.getByRole("button", { name: "Save Pharmacy Settings" }).click();
     await expectToast(page, "Pharmacy settings saved successfully");
     await expect.poll(() => unsaved().count()).toBe(0);

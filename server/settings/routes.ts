@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { settingValueProblem } from "../../core/settingChecks.js";
 import { db } from "../db/index.js";
 import { requireRole, requireUser } from "../http/requireRole.js";
 import {
@@ -93,6 +94,9 @@ export default async function medicinesSettings(app: FastifyInstance): Promise<v
         return reply.code(400).send({ error: `Setting key must be 1 to ${MAX_SETTING_KEY_LENGTH} characters` });
       }
       const value = settingText(body.value);
+      // store settings with a form of their own are checked before anything is written
+      const problem = settingValueProblem(key, value);
+      if (problem) return reply.code(400).send({ error: problem });
       await writeSetting(db, key, value);
       if (isSecretSetting(key)) {
         const stored = await storedSettingValue(db, key);

@@ -162,6 +162,45 @@ describe.each(ENGINES)("settings store API (%s)", (engine) => {
       expect(n?.n).toBe(1);
     });
 
+    it.each([
+      ["pharmacy_gstin", "21ABCDE1234F1Z", "GSTIN must be 15 characters (this one has 14)"],
+      ["pharmacy_gstin", "99ABCDE1234F1ZC", "GSTIN must begin with a state code from 01 to 38"],
+      ["pharmacy_gstin", "21abcde1234f1zc", expect.stringContaining("GSTIN must be a state code")],
+      ["pharmacy_gstin", "21ABCDE1234F1Z5", "GSTIN check character does not match: look for a mistyped character"],
+      ["pharmacy_pan", "ABCDE12345", expect.stringContaining("PAN must be 10 characters")],
+      ["pharmacy_phone", "98765-abc", expect.stringContaining("Phone number may hold only digits")],
+      ["pharmacy_phone", "12345", expect.stringContaining("6 to 15 digits")],
+      ["pharmacy_email", "store@", "Email address must look like name@example.com"],
+      ["invoice_start_number", "0", "Invoice starting number must be a whole number from 1 to 99,99,99,999"],
+      ["invoice_start_number", 12.5, expect.stringContaining("Invoice starting number must be a whole number")],
+      ["low_stock_default", "-1", expect.stringContaining("Default low stock quantity must be a whole number")],
+      ["expiry_alert_days", "ten", expect.stringContaining("Expiry alert days must be a whole number")],
+    ])("%s %j is refused with its reason and nothing is written", async (key, value, reason) => {
+      await set(key, "kept");
+      const r = await as("admin")("PUT", `/api/medicines/settings/${key}`, { value });
+      expect(r.status).toBe(400);
+      expect(r.body).toEqual({ error: reason });
+      // what was stored before stays, and stays readable
+      expect(await raw(key)).toBe("kept");
+    });
+
+    it.each([
+      ["pharmacy_gstin", "21ABCDE1234F1ZC"],
+      ["pharmacy_gstin", "27AAPFU0939F1ZV"],
+      ["pharmacy_gstin", ""],
+      ["pharmacy_pan", "ABCDE1234F"],
+      ["pharmacy_phone", "+91 98765 43210, 0671-2345678"],
+      ["pharmacy_email", "store@example.com"],
+      ["invoice_start_number", "6983"],
+      ["invoice_start_number", ""],
+      ["low_stock_default", "0"],
+      ["expiry_alert_days", "30"],
+    ])("%s %j is stored", async (key, value) => {
+      const r = await as("admin")("PUT", `/api/medicines/settings/${key}`, { value });
+      expect(r.status).toBe(200);
+      expect(await raw(key)).toBe(value);
+    });
+
     it("a body without value answers 400", async () => {
       const r = await as("admin")("PUT", "/api/medicines/settings/pharmacy_name", { other: 1 });
       expect(r.status).toBe(400);

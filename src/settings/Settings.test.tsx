@@ -200,6 +200,34 @@ describe("Stock Alerts tab", () => {
     ]);
   });
 
+  it("a threshold below 0 is refused beside its field before anything is sent; the server's refusal shows there too", async () => {
+    const server = installFakeServer(
+      routes({
+        "PUT /api/medicines/settings/low_stock_default": { json: { setting_key: "low_stock_default" } },
+        "PUT /api/medicines/settings/expiry_alert_days": {
+          status: 400,
+          json: { error: "Expiry alert days must be a whole number from 0 to 3,650" },
+        },
+      }),
+    );
+    renderSettings(stockTabs);
+    const low = (await screen.findByLabelText(/Default Low Stock Quantity/)) as HTMLInputElement;
+    fireEvent.change(low, { target: { value: "-3" } });
+    await userEvent.click(screen.getByRole("button", { name: "Save Changes" }));
+    const reason = "Default low stock quantity must be a whole number from 0 to 10,00,000";
+    expect(screen.getByRole("alert").textContent).toBe(reason);
+    expect(toasts).toContainEqual([reason, "error"]);
+    expect(server.sent.filter((r) => r.method === "PUT")).toEqual([]);
+
+    // editing the field clears its reason; a refusal by the server is shown beside its own field
+    fireEvent.change(low, { target: { value: "4" } });
+    expect(screen.queryByRole("alert")).toBeNull();
+    await userEvent.click(screen.getByRole("button", { name: "Save Changes" }));
+    const alert = await screen.findByRole("alert");
+    expect(alert.textContent).toBe("Expiry alert days must be a whole number from 0 to 3,650");
+    expect(alert.closest("label")?.textContent).toContain("Expiry Alert Days");
+  });
+
   it('a write that gets no answer shows "Save failed"', async () => {
     installFakeServer(routes({ "PUT /api/medicines/settings/low_stock_default": "network-error" }));
     const setStockSaved = vi.fn();

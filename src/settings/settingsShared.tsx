@@ -52,11 +52,27 @@ export function SettingsCard({
   );
 }
 
-export function SettingsField({ label, hint, children }: { label: ReactNode; hint?: ReactNode; children?: ReactNode }) {
+export function SettingsField({
+  label,
+  hint,
+  error,
+  children,
+}: {
+  label: ReactNode;
+  hint?: ReactNode;
+  /** why the value cannot be saved, shown beside the field */
+  error?: string | null;
+  children?: ReactNode;
+}) {
   return (
-    <label className="settings-field">
+    <label className={`settings-field${error ? " settings-field--invalid" : ""}`}>
       <span className="settings-field-label">{label}</span>
       {children}
+      {error ? (
+        <span className="settings-field-error" role="alert">
+          {error}
+        </span>
+      ) : null}
       {hint ? <span className="settings-field-hint">{hint}</span> : null}
     </label>
   );

@@ -1,5 +1,6 @@
 /** The "Pharmacy Info" tab: the store's identity as the printouts show it. */
 import { type ChangeEvent, type Dispatch, type SetStateAction, useEffect, useRef, useState } from "react";
+import { settingProblems } from "../../../core/settingChecks.js";
 import type { ShowToast } from "../../context/ToastContext.js";
 import { GROUP_KEYS, type SettingsGroup } from "../settingsGroups.js";
 import { INDIAN_STATES, isSameJson, SaveBar, SettingsCard, SettingsField, stateFromGstin } from "../settingsShared.js";
@@ -33,11 +34,14 @@ export function PharmacyInfoTab({
   onPharmInfoSaved,
 }: PharmacyInfoTabProps) {
   const [saving, setSaving] = useState(false);
+  // key → why its value cannot be saved, shown beside its field until the field is edited
+  const [fieldErrors, setFieldErrors] = useState<Record<string, string>>({});
   const dirty = !isSameJson(pharmInfo, pharmInfoSaved);
   const v = (key: string) => pharmInfo[key] ?? "";
   const set = (key: string) => (e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>) => {
     const value = e.target.value;
     setPharmInfo((g) => ({ ...g, [key]: value }));
+    setFieldErrors(({ [key]: _dropped, ...rest }) => rest);
   };
 
   // an empty Registered State follows the GSTIN's state code; a chosen state is never replaced
@@ -65,10 +69,19 @@ export function PharmacyInfoTab({
       return;
     }
     const snapshot = { ...pharmInfo };
+    // the server's own checks, run first so that a bad value stops the save before any key is written
+    const problems = settingProblems(snapshot, PHARM_INFO_SAVE_KEYS);
+    const first = Object.values(problems)[0];
+    if (first) {
+      setFieldErrors(problems);
+      showToast(first, "error");
+      return;
+    }
     setSaving(true);
     try {
       const result = await writeSettingKeys(PHARM_INFO_SAVE_KEYS.map((k) => [k, snapshot[k] ?? ""] as const));
       if (!result.ok) {
+        if (result.status === 400 && result.error) setFieldErrors({ [result.key]: result.error });
         if (result.status !== null) {
           showToast(`Failed to save setting "${result.key}" (HTTP ${result.status})`, "error");
         } else {
@@ -152,10 +165,16 @@ export function PharmacyInfoTab({
 
       <SettingsCard title="Contact & Legal Details" subtitle="Printed on every invoice">
         <div className="settings-grid-2">
-          <SettingsField label="PAN Number">{text("pharmacy_pan", "e.g. ABCDE1234F")}</SettingsField>
-          <SettingsField label="GSTIN">{text("pharmacy_gstin", "e.g. 21ABCDE1234F1Z5")}</SettingsField>
-          <SettingsField label="Phone Number">{text("pharmacy_phone", "e.g. 9876543210", "tel")}</SettingsField>
-          <SettingsField label="Email Address">
+          <SettingsField label="PAN Number" error={fieldErrors.pharmacy_pan}>
+            {text("pharmacy_pan", "e.g. ABCDE1234F")}
+          </SettingsField>
+          <SettingsField label="GSTIN" error={fieldErrors.pharmacy_gstin}>
+            {text("pharmacy_gstin", "e.g. 21ABCDE1234F1Z5")}
+          </SettingsField>
+          <SettingsField label="Phone Number" error={fieldErrors.pharmacy_phone}>
+            {text("pharmacy_phone", "e.g. 9876543210", "tel")}
+          </SettingsField>
+          <SettingsField label="Email Address" error={fieldErrors.pharmacy_email}>
             {text("pharmacy_email", "e.g. store@example.com", "email")}
           </SettingsField>
         </div>
@@ -185,6 +204,7 @@ export function PharmacyInfoTab({
         <div className="settings-grid-2">
           <SettingsField
             label="Invoice Starting Number"
+            error={fieldErrors.invoice_start_number}
             hint={<span style={{ color: "#b45309" }}>⚠ Changing this may create gaps in your invoice sequence</span>}
           >
             <input

@@ -162,6 +162,47 @@ describe("Pharmacy Info tab", () => {
     expect(onPharmInfoSaved).not.toHaveBeenCalled();
   });
 
+  it("a GSTIN, PAN, phone, e-mail or starting number of the wrong form is shown beside its field and nothing is sent", async () => {
+    const { puts } = storeServer({ pharmacy_name: "Store" });
+    renderSettings();
+    await screen.findByPlaceholderText("e.g. OMBREL MEDICINE STORE");
+    fireEvent.change(byPlaceholder("e.g. 21ABCDE1234F1Z5"), { target: { value: "21ABCDE1234F1Z5" } });
+    fireEvent.change(byPlaceholder("e.g. ABCDE1234F"), { target: { value: "ABCDE1234" } });
+    fireEvent.change(byPlaceholder("e.g. store@example.com"), { target: { value: "store.example.com" } });
+    fireEvent.change(byPlaceholder("e.g. 6983"), { target: { value: "0" } });
+    await userEvent.click(screen.getByRole("button", { name: "Save Pharmacy Settings" }));
+    const shown = screen.getAllByRole("alert").map((a) => [a.closest("label")?.firstChild?.textContent, a.textContent]);
+    expect(shown).toEqual([
+      ["PAN Number", expect.stringContaining("PAN must be 10 characters")],
+      ["GSTIN", "GSTIN check character does not match: look for a mistyped character"],
+      ["Email Address", "Email address must look like name@example.com"],
+      ["Invoice Starting Number", expect.stringContaining("Invoice starting number must be a whole number from 1")],
+    ]);
+    expect(puts()).toEqual([]);
+    expect(saveBar()).not.toBeNull();
+
+    // fixed, the values go through; a refusal by the server lands beside its field
+    fireEvent.change(byPlaceholder("e.g. 21ABCDE1234F1Z5"), { target: { value: "21ABCDE1234F1ZC" } });
+    fireEvent.change(byPlaceholder("e.g. ABCDE1234F"), { target: { value: "ABCDE1234F" } });
+    fireEvent.change(byPlaceholder("e.g. store@example.com"), { target: { value: "store@example.com" } });
+    fireEvent.change(byPlaceholder("e.g. 6983"), { target: { value: "6983" } });
+    expect(screen.queryAllByRole("alert")).toEqual([]);
+  });
+
+  it("a value the server refuses with 400 shows its reason beside the field", async () => {
+    storeServer(
+      { pharmacy_name: "Store" },
+      { pharmacy_phone: { status: 400, json: { error: "Phone number is too long (at most 40 characters)" } } },
+    );
+    renderSettings();
+    fireEvent.change(await screen.findByPlaceholderText("e.g. OMBREL MEDICINE STORE"), { target: { value: "New" } });
+    await userEvent.click(screen.getByRole("button", { name: "Save Pharmacy Settings" }));
+    await waitFor(() => expect(toasts).toContainEqual(['Failed to save setting "pharmacy_phone" (HTTP 400)', "error"]));
+    const alert = screen.getByRole("alert");
+    expect(alert.textContent).toBe("Phone number is too long (at most 40 characters)");
+    expect(alert.closest("label")?.textContent).toContain("Phone Number");
+  });
+
   it("a save that gets no answer shows the failure's text", async () => {
     const { server } = storeServer({ pharmacy_name: "Store" });
     server.routes["PUT /api/medicines/settings/pharmacy_name"] = "network-error";
