@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
-import { bookAppointment, moveToDay } from "./appointmentBooking.js";
-import { appointmentChangeValues, appointmentStatus } from "./appointmentRules.js";
+import { bookAppointment, moveToDay, TOKEN_TAKEN } from "./appointmentBooking.js";
+import { appointmentChangeValues, appointmentStatus, tokenTakenMessage } from "./appointmentRules.js";
 import {
   appointmentExists,
   appointmentListRows,
@@ -79,7 +79,9 @@ export default async function appointmentRoutes(app: FastifyInstance): Promise<v
       const id = request.params.id;
       if (!(await appointmentExists(id))) return reply.code(404).send({ error: "Not found" });
       const given = givenToken(bodyObject(request.body).queue_number);
-      await moveToDay(id, clinicToday(), given);
+      if ((await moveToDay(id, clinicToday(), given)) === TOKEN_TAKEN) {
+        return reply.code(409).send({ error: tokenTakenMessage(given as number) });
+      }
       notifyQueueUpdate();
       return appointmentWithPatient(id);
     }),

@@ -34,3 +34,13 @@ export function appointmentChangeValues(body: Body): Array<[string, Param]> {
   }
   return changes;
 }
+
+/** The day's token as the desk shows it: "T" and at least two digits ("T07", "T12"). */
+export function tokenLabel(token: number): string {
+  return `T${String(token).padStart(2, "0")}`;
+}
+
+/** The refusal of a move to a token that another of today's appointments holds. */
+export function tokenTakenMessage(token: number): string {
+  return `Token ${tokenLabel(token)} is already taken today`;
+}

@@ -27,7 +27,8 @@ export async function appointmentListRows(where: string, params: Param[]): Promi
       `SELECT a.*, p.full_name, p.age, p.guardian_name, p.phone, p.blood_group, p.gender,
               v.id AS visit_id, v.status AS visit_status, v.visit_number,
               cp.id AS consultation_payment_id, cp.net_amount AS paid_amount, cp.amount AS billed_amount,
-              cp.payment_mode AS paid_via, cp.payment_date AS payment_time, cp.status AS payment_record_status
+              cp.payment_mode AS paid_via, cp.payment_date AS payment_time, cp.status AS payment_record_status,
+              cp.receipt_number
        FROM appointments a
        LEFT JOIN patients p ON p.id = a.patient_id
        LEFT JOIN patient_visits v ON v.appointment_id = a.id
@@ -91,6 +92,14 @@ export async function updateAppointment(id: string, changes: ReadonlyArray<reado
 export async function updateAppointmentStatus(id: string, status: string): Promise<void> {
   await db.prepare("UPDATE appointments SET status = ?, updated_at = datetime('now') WHERE id = ?").run(status, id);
   await addToOutbox("appointments", id, "UPDATE", null, "immediate");
+}
+
+/** True when an appointment of the day other than `exceptId` holds the token. */
+export async function tokenHeld(date: string, token: number, exceptId: string): Promise<boolean> {
+  const row = await db
+    .prepare("SELECT id FROM appointments WHERE appointment_date = ? AND queue_number = ? AND id <> ? LIMIT 1")
+    .get(date, token, exceptId);
+  return Boolean(row);
 }
 
 /** Books the appointment again on the day with the token, waiting. */

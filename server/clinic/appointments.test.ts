@@ -171,7 +171,7 @@ describe.each(ENGINES)("clinic appointments (%s)", (engine) => {
     expect(r.body).toMatchObject({ id: a.id, status: "no_show", full_name: patient.full_name });
   });
 
-  it("move-to-today: today's highest + 1 by default, a given token even when taken, status waiting", async () => {
+  it("move-to-today: today's highest + 1 by default, a given free token, status waiting; a held token is refused", async () => {
     const old = await k.book(patient.id, { appointment_date: "2020-01-01", reason: "old" });
     await k.s.t.db.prepare("UPDATE appointments SET status = 'no_show' WHERE id = ?").run(old.id);
     const maxRow = await k.s.t.db
@@ -186,21 +186,41 @@ describe.each(ENGINES)("clinic appointments (%s)", (engine) => {
       queue_number: highest + 1,
       reason: "old",
     });
+    // moving it again onto its own token is no clash
+    const self = await k.desk("PATCH", `/api/clinic/appointments/${old.id}/move-to-today`, {
+      queue_number: highest + 1,
+    });
+    expect([self.status, self.body.queue_number]).toEqual([200, highest + 1]);
     const other = await k.book(patient.id, { appointment_date: "2020-01-02" });
-    // today already holds token 4
-    await k.s.t.db.prepare("UPDATE appointments SET queue_number = 4 WHERE id = ?").run(old.id);
-    const top = Math.max(highest, 7);
-    for (const [given, token] of [
-      [4, 4],
-      ["7th", 7],
-      [0, top + 1],
-      ["", top + 2],
-      ["abc", top + 3],
+    const free = highest + 40;
+    for (const [given, status, token] of [
+      [highest + 1, 409, null],
+      [`${free}th`, 200, free],
+      [0, 200, free + 1],
+      ["", 200, free + 2],
+      ["abc", 200, free + 3],
     ] as const) {
       const m = await k.desk("PATCH", `/api/clinic/appointments/${other.id}/move-to-today`, { queue_number: given });
-      expect(m.body.queue_number, `queue_number ${JSON.stringify(given)}`).toBe(token);
+      expect(m.status, `queue_number ${JSON.stringify(given)}`).toBe(status);
+      if (token !== null) expect(m.body.queue_number).toBe(token);
+      else expect(m.body).toEqual({ error: `Token T${String(highest + 1).padStart(2, "0")} is already taken today` });
     }
     expect((await k.desk("PATCH", "/api/clinic/appointments/none/move-to-today")).status).toBe(404);
+  });
+
+  it("two moves to the same free token at the same moment: one succeeds, the other is refused 409", async () => {
+    const a = await k.book(patient.id, { appointment_date: "2020-03-01" });
+    const b = await k.book(patient.id, { appointment_date: "2020-03-01" });
+    const token = 900 + Math.floor(Math.random() * 90);
+    const replies = await Promise.all(
+      [a, b].map((x) => k.desk("PATCH", `/api/clinic/appointments/${x.id}/move-to-today`, { queue_number: token })),
+    );
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 409]);
+    expect(replies.find((r) => r.status === 409)?.body.error).toBe(`Token T${token} is already taken today`);
+    const holders = await k.s.t.db
+      .prepare("SELECT COUNT(*) AS n FROM appointments WHERE appointment_date = ? AND queue_number = ?")
+      .get(today(), token);
+    expect(Number(holders?.n)).toBe(1);
   });
 
   it("status changes and move-to-today raise one queue event each; booking and PUT raise none", async () => {

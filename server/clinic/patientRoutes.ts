@@ -1,16 +1,17 @@
 import type { FastifyInstance } from "fastify";
+import { requireRole } from "../http/requireRole.js";
 import { appointmentsOfPatient } from "./appointmentStore.js";
 import { bodyObject, queryText, withInput } from "./input.js";
 import { changePatient, createPatient, PHONE_CLASH } from "./patientChanges.js";
-import { likeContains, PHONE_TAKEN, patientFields } from "./patientRules.js";
+import { likeContains, PHONE_TAKEN, patientFields, patientListQuery } from "./patientRules.js";
 import {
-  allPatients,
   deletePatient,
+  firstPatients,
   patientExists,
+  patientPage,
   pharmacyHistory,
   prescriptionsOf,
   readPatient,
-  searchPatients,
 } from "./patientStore.js";
 
 type IdParams = { Params: { id: string } };
@@ -19,9 +20,17 @@ export default async function patientRoutes(app: FastifyInstance): Promise<void>
   app.get(
     "/patients",
     withInput(async (request) => {
-      const search = queryText(request.query, "search") ?? "";
-      if (search === "") return allPatients();
-      return searchPatients(likeContains(search));
+      const text = (key: string) => queryText(request.query, key);
+      const q = patientListQuery({
+        search: text("search"),
+        gender: text("gender"),
+        page: text("page"),
+        per_page: text("per_page"),
+        limit: text("limit"),
+      });
+      const filter = { pattern: q.search === "" ? undefined : likeContains(q.search), gender: q.gender };
+      if (q.page !== undefined) return patientPage(filter, (q.page - 1) * q.perPage, q.perPage);
+      return firstPatients(filter, q.limit);
     }),
   );
 
@@ -69,7 +78,8 @@ export default async function patientRoutes(app: FastifyInstance): Promise<void>
     }),
   );
 
-  app.delete<IdParams>("/patients/:id", async (request, reply) => {
+  // removing a patient removes their visits and appointments too: the administrator's call
+  app.delete<IdParams>("/patients/:id", { preHandler: requireRole("admin") }, async (request, reply) => {
     const id = request.params.id;
     try {
       if (!(await patientExists(id))) {

@@ -1,3 +1,4 @@
+import { queryInt } from "../http/bodySchema.js";
 import { type Body, InputError } from "../http/inputRules.js";
 import { isBlank, orNull } from "./input.js";
 
@@ -52,4 +53,42 @@ export function patientFields(body: Body, mode: "create" | "update"): PatientFie
  */
 export function likeContains(text: string): string {
   return `%${text.replace(/[A-Z]/g, (c) => c.toLowerCase()).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** Rows of one page of the patient register: 25 unless asked, at most 100. */
+export const PATIENTS_PER_PAGE_DEFAULT = 25;
+export const PATIENTS_PER_PAGE_MAX = 100;
+/** The most rows a `limit` may ask for. */
+export const PATIENTS_LIMIT_MAX = 1000;
+
+export interface PatientListQuery {
+  /** the search text, empty for every patient */
+  search: string;
+  /** one gender only, when given */
+  gender?: (typeof GENDERS)[number];
+  /** a page of the register (from 1), when asked for */
+  page?: number;
+  perPage: number;
+  /** at most this many rows of the plain list */
+  limit?: number;
+}
+
+/**
+ * The patient list's query: `search`, `gender` (one of the three), `page` with
+ * `per_page` (at most 100) for one page with its counts, or `limit` for the first
+ * matches of the plain list. Refuses a page, size or limit that is not a positive
+ * whole number and a gender outside the three.
+ */
+export function patientListQuery(q: Record<string, string | undefined>): PatientListQuery {
+  const out: PatientListQuery = { search: q.search ?? "", perPage: PATIENTS_PER_PAGE_DEFAULT };
+  if (q.gender !== undefined && q.gender !== "") {
+    if (!(GENDERS as readonly string[]).includes(q.gender)) {
+      throw new InputError("gender must be Male, Female or Other");
+    }
+    out.gender = q.gender as PatientListQuery["gender"];
+  }
+  if (q.page !== undefined && q.page !== "") out.page = queryInt(q.page, "page", 1, 1_000_000_000);
+  out.perPage = queryInt(q.per_page, "per_page", PATIENTS_PER_PAGE_DEFAULT, PATIENTS_PER_PAGE_MAX);
+  if (q.limit !== undefined && q.limit !== "") out.limit = queryInt(q.limit, "limit", 1, PATIENTS_LIMIT_MAX);
+  return out;
 }

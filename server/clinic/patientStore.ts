@@ -8,18 +8,64 @@ export async function patientExists(id: string): Promise<boolean> {
   return Boolean(await db.prepare("SELECT id FROM patients WHERE id = ?").get(id));
 }
 
-export async function allPatients(): Promise<Row[]> {
-  return db.prepare("SELECT * FROM patients ORDER BY full_name").all();
-}
-
-/** The patients whose name or phone matches the LIKE pattern (see `likeContains`). */
-export async function searchPatients(pattern: string): Promise<Row[]> {
+/** The condition of a name or phone search by a LIKE pattern (see `likeContains`). */
+function searchCondition(pattern: string): { sql: string; params: Param[] } {
   // PostgreSQL: ILIKE, whose default escape is the backslash, so its trigram indexes serve the search;
   // SQLite: LIKE already ignores the case of A to Z
-  const where = db.isPg
-    ? "full_name ILIKE ? OR phone LIKE ?"
-    : "full_name LIKE ? ESCAPE '\\' OR phone LIKE ? ESCAPE '\\'";
-  return db.prepare(`SELECT * FROM patients WHERE ${where} ORDER BY full_name`).all(pattern, pattern);
+  const sql = db.isPg
+    ? "(full_name ILIKE ? OR phone LIKE ?)"
+    : "(full_name LIKE ? ESCAPE '\\' OR phone LIKE ? ESCAPE '\\')";
+  return { sql, params: [pattern, pattern] };
+}
+
+export interface PatientFilter {
+  /** a LIKE pattern of the name or phone, or none for every patient */
+  pattern?: string;
+  gender?: string;
+}
+
+function filterCondition(f: PatientFilter, withGender: boolean): { sql: string; params: Param[] } {
+  const parts: string[] = [];
+  const params: Param[] = [];
+  if (f.pattern !== undefined) {
+    const s = searchCondition(f.pattern);
+    parts.push(s.sql);
+    params.push(...s.params);
+  }
+  if (withGender && f.gender !== undefined) {
+    parts.push("gender = ?");
+    params.push(f.gender);
+  }
+  return { sql: parts.length ? `WHERE ${parts.join(" AND ")}` : "", params };
+}
+
+/** The first `limit` patients of the filter, by name. */
+export async function firstPatients(f: PatientFilter, limit?: number): Promise<Row[]> {
+  const where = filterCondition(f, true);
+  const tail = limit === undefined ? "" : ` LIMIT ${Math.trunc(limit)}`;
+  return db.prepare(`SELECT * FROM patients ${where.sql} ORDER BY full_name, id${tail}`).all(...where.params);
+}
+
+/**
+ * One page of the register by name (`offset`, `size`), with the number of
+ * patients of the filter (`total`) and, over the search alone, the number of
+ * each gender.
+ */
+export async function patientPage(f: PatientFilter, offset: number, size: number) {
+  const where = filterCondition(f, true);
+  const searched = filterCondition(f, false);
+  const rows = await db
+    .prepare(`SELECT * FROM patients ${where.sql} ORDER BY full_name, id LIMIT ? OFFSET ?`)
+    .all(...where.params, size, offset);
+  const counts = await db
+    .prepare(`SELECT gender, COUNT(*) AS n FROM patients ${searched.sql} GROUP BY gender`)
+    .all(...searched.params);
+  const of = (g: string) => Number(counts.find((c) => c.gender === g)?.n ?? 0);
+  const male = of("Male");
+  const female = of("Female");
+  const other = of("Other");
+  const total = f.gender === undefined ? counts.reduce((sum, c) => sum + Number(c.n), 0) : of(f.gender);
+  return { patients: rows, total, male, female, other };
 }
 
 /** The patient's prescriptions, newest first, each with its medicine lines and its live pharmacy bill. */

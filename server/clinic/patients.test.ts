@@ -188,6 +188,40 @@ describe.each(ENGINES)("clinic patients (%s)", (engine) => {
     expect(all.body.length).toBe(Number((await one("SELECT COUNT(*) AS n FROM patients"))?.n));
   });
 
+  it("pages the register by name with the gender counts of the search; a limit gives the first matches", async () => {
+    const tag = `pg${randomUUID().slice(0, 5)}`;
+    const made: any[] = [];
+    for (const [name, gender] of [
+      ["Bina", "Female"],
+      ["Arun", "Male"],
+      ["Chitra", "Female"],
+      ["Dev", "Male"],
+      ["Esha", "Other"],
+    ] as const) {
+      made.push(await k.patient({ full_name: `${tag} ${name}`, gender }));
+    }
+    const get = async (query: string) => (await k.desk("GET", `/api/clinic/patients?search=${tag}&${query}`)).body;
+    const first = await get("page=1&per_page=2");
+    expect(first).toMatchObject({ total: 5, male: 2, female: 2, other: 1 });
+    expect(first.patients.map((p: any) => p.full_name)).toEqual([`${tag} Arun`, `${tag} Bina`]);
+    expect((await get("page=3&per_page=2")).patients.map((p: any) => p.full_name)).toEqual([`${tag} Esha`]);
+    // the gender filter narrows the rows and the total; the counts stay those of the search
+    const women = await get("page=1&gender=Female");
+    expect(women).toMatchObject({ total: 2, male: 2, female: 2, other: 1 });
+    expect(women.patients.map((p: any) => p.id)).toEqual([made[0].id, made[2].id]);
+    // without a page: the plain list, cut by a limit
+    const limited = await get("limit=2");
+    expect(limited.map((p: any) => p.full_name)).toEqual([`${tag} Arun`, `${tag} Bina`]);
+    expect((await get("")).length).toBe(5);
+    // at most 100 a page
+    const big = await k.desk("GET", "/api/clinic/patients?page=1&per_page=500");
+    expect(big.body.patients.length).toBeLessThanOrEqual(100);
+    for (const query of ["page=0", "per_page=-1&page=1", "limit=abc", "gender=male&page=1"]) {
+      const r = await k.desk("GET", `/api/clinic/patients?${query}`);
+      expect(r.status, query).toBe(400);
+    }
+  });
+
   async function fullHistory() {
     const p = await k.patient();
     const a1 = await k.book(p.id, { appointment_date: "2030-02-01", appointment_time: "9:30 AM" });
@@ -234,7 +268,12 @@ describe.each(ENGINES)("clinic patients (%s)", (engine) => {
 
   it("deletes a patient with appointments, visits, vitals and a draft prescription", async () => {
     const { p, v, rxId } = await fullHistory();
-    const r = await k.desk("DELETE", `/api/clinic/patients/${p.id}`);
+    for (const role of ["patient_coordinator", "doctor", "pharmacist", "salesman"]) {
+      const refused = await k.as(role)("DELETE", `/api/clinic/patients/${p.id}`);
+      expect([refused.status, refused.body], role).toEqual([403, { error: "Access denied for this role" }]);
+    }
+    expect(await one("SELECT id FROM patients WHERE id = ?", p.id)).not.toBeNull();
+    const r = await k.as("admin")("DELETE", `/api/clinic/patients/${p.id}`);
     expect([r.status, r.body]).toEqual([200, { success: true }]);
     for (const [sql, id] of [
       ["SELECT COUNT(*) AS n FROM patients WHERE id = ?", p.id],
@@ -248,7 +287,7 @@ describe.each(ENGINES)("clinic patients (%s)", (engine) => {
       expect(Number((await one(sql, id))?.n), sql).toBe(0);
     }
     if (engine === "sqlite") expect((await k.outbox()).at(-1)).toEqual(["patients", "DELETE", "immediate"]);
-    expect(await k.desk("DELETE", `/api/clinic/patients/${p.id}`)).toMatchObject({
+    expect(await k.as("admin")("DELETE", `/api/clinic/patients/${p.id}`)).toMatchObject({
       status: 404,
       body: { error: "Patient not found" },
     });
@@ -266,7 +305,7 @@ describe.each(ENGINES)("clinic patients (%s)", (engine) => {
     });
     expect(pay.status).toBe(200);
     await k.clearOutbox();
-    const r = await k.desk("DELETE", `/api/clinic/patients/${p.id}`);
+    const r = await k.as("admin")("DELETE", `/api/clinic/patients/${p.id}`);
     expect(r.status).toBe(500);
     expect(r.body.error).toMatch(/foreign key/i);
     expect(await one("SELECT id FROM patients WHERE id = ?", p.id)).not.toBeNull();

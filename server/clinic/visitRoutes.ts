@@ -4,6 +4,7 @@ import { notifyQueueUpdate } from "./queueEvents.js";
 import { cancelOrRestoreVisit, openVisit, saveVitals } from "./visitChanges.js";
 import { findVisit, visitDetail, visitWithVitals } from "./visitStore.js";
 import { vitalsFromBody } from "./vitalsFields.js";
+import { vitalsChange } from "./vitalsSchema.js";
 
 type IdParams = { Params: { id: string } };
 
@@ -39,6 +40,20 @@ export default async function visitRoutes(app: FastifyInstance): Promise<void> {
       const sendToDoctor = body.sendToDoctor === true;
       await saveVitals(id, visit.appointment_id, fields, sendToDoctor);
       if (sendToDoctor) notifyQueueUpdate();
+      return visitWithVitals(id);
+    }),
+  );
+
+  // the vitals fields sent, each checked; an empty value clears one; the others keep their stored values
+  app.patch<IdParams>(
+    "/visits/:id/vitals",
+    withInput<IdParams>(async (request, reply) => {
+      const id = request.params.id;
+      const change = vitalsChange(bodyObject(request.body));
+      const visit = await findVisit(id);
+      if (!visit) return reply.code(404).send(VISIT_NOT_FOUND);
+      await saveVitals(id, visit.appointment_id, change.fields, change.sendToDoctor);
+      if (change.sendToDoctor) notifyQueueUpdate();
       return visitWithVitals(id);
     }),
   );

@@ -182,6 +182,53 @@ describe.each(ENGINES)("clinic visits, vitals and the doctor queue (%s)", (engin
     });
   });
 
+  it("PATCH vitals changes only the fields sent, an empty value clears one, and sends to the doctor as PUT does", async () => {
+    const p = await k.patient();
+    const a = await k.book(p.id, { appointment_date: today() });
+    const v = await k.visit(p.id, a.id);
+    events = 0;
+    const first = await k.desk("PATCH", `/api/clinic/visits/${v.id}/vitals`, {
+      temperature_f: "99.4",
+      hearing: "Normal",
+      anaemia: null,
+    });
+    expect(first.status).toBe(200);
+    expect(first.body.vitals).toMatchObject({ temperature_f: 99.4, hearing: "Normal", anaemia: null, weight_kg: null });
+    const later = await k.desk("PATCH", `/api/clinic/visits/${v.id}/vitals`, {
+      weight_kg: 22.5,
+      hearing: "",
+      unknown_key: "ignored",
+    });
+    expect(later.body.vitals).toMatchObject({ temperature_f: 99.4, hearing: null, weight_kg: 22.5 });
+    expect(events).toBe(0);
+    const sent = await k.desk("PATCH", `/api/clinic/visits/${v.id}/vitals`, { sendToDoctor: true });
+    expect(sent.body).toMatchObject({ status: "vitals_done", vitals: { temperature_f: 99.4, weight_kg: 22.5 } });
+    expect(events).toBe(1);
+    expect((await db().prepare("SELECT status FROM appointments WHERE id = ?").get(a.id))?.status).toBe("vitals_done");
+    expect(await k.desk("PATCH", "/api/clinic/visits/none/vitals", {})).toMatchObject({
+      status: 404,
+      body: { error: "Visit not found" },
+    });
+  });
+
+  it.each([
+    [{ weight_kg: 501 }, "weight_kg must be between 0 and 500"],
+    [{ spo2_room_air: -1 }, "spo2_room_air must be between 0 and 100"],
+    [{ pulse_rate: "72.5" }, "pulse_rate must be a whole number"],
+    [{ edema: "absent" }, 'edema must be "Present" or "Absent"'],
+    [{ notes: "x".repeat(2001) }, "notes is too long (at most 2,000 characters)"],
+    [{ teeth: "x".repeat(201) }, "teeth is too long (at most 200 characters)"],
+    [{ sendToDoctor: "yes" }, "sendToDoctor must be true or false"],
+  ])("PATCH vitals refuses %j with 400 and changes nothing", async (body, error) => {
+    const p = await k.patient();
+    const v = await k.visit(p.id);
+    await k.desk("PATCH", `/api/clinic/visits/${v.id}/vitals`, { temperature_f: 98.6 });
+    const r = await k.desk("PATCH", `/api/clinic/visits/${v.id}/vitals`, { ...body, temperature_f: 101 });
+    expect([r.status, r.body]).toEqual([400, { error }]);
+    const stored = await db().prepare("SELECT temperature_f FROM visit_vitals WHERE visit_id = ?").get(v.id);
+    expect(stored?.temperature_f).toBe(98.6);
+  });
+
   it("visit numbers run per patient and count cancelled visits; patient_id is required", async () => {
     captureLogs();
     const p = await k.patient();

@@ -1,4 +1,7 @@
+import { formatRupees } from "../../core/money.js";
 import { isIsoDate } from "../clinic/clinicDay.js";
+import { money, oneOf, parseBody, schema, text } from "../http/bodySchema.js";
+import { BOUNDS } from "../http/bounds.js";
 import { type Body, has, InputError } from "../http/inputRules.js";
 
 export const PAYMENT_STATUSES = ["paid", "partial", "waived", "pending"] as const;
@@ -140,4 +143,69 @@ export function rangeClause(range: DateRange, column = "cp.payment_date"): { sql
     params.push(range.before);
   }
   return { sql: parts.map((p) => ` AND ${p}`).join(""), params };
+}
+
+// ---------------------------------------------------------------- collecting on an existing payment
+
+export const PAYMENT_MODES = ["cash", "upi", "card"] as const;
+
+/** The body of a collection: the amount received now, how, and a note. */
+export const COLLECTION = schema({
+  amount: money({ min: 0 }).required("amount is required"),
+  payment_mode: oneOf(PAYMENT_MODES, "payment_mode must be cash, upi or card"),
+  notes: text(BOUNDS.notes).nullable(),
+});
+
+export interface Collection {
+  amount: number;
+  paymentMode: (typeof PAYMENT_MODES)[number];
+  notes: string | null;
+}
+
+/** A collection's checked body; the amount must be above 0, the mode defaults to cash. */
+export function collectionOf(body: unknown): Collection {
+  const b = parseBody(COLLECTION, body);
+  if (!(b.amount > 0)) throw new InputError("amount must be greater than 0");
+  const notes = typeof b.notes === "string" && b.notes.trim() !== "" ? b.notes.trim() : null;
+  return { amount: b.amount, paymentMode: b.payment_mode ?? "cash", notes };
+}
+
+const round2 = (n: number) => Math.round(n * 100) / 100;
+
+/** What is still owed on a payment: the fee less its concession and what was received, not below 0. */
+export function balanceDue(p: { amount?: unknown; concession?: unknown; net_amount?: unknown }): number {
+  const fee = storedNumber(p.amount) ?? 0;
+  const concession = storedNumber(p.concession) ?? 0;
+  const received = storedNumber(p.net_amount) ?? 0;
+  return Math.max(0, round2(fee - concession - received));
+}
+
+export interface CollectionResult {
+  netAmount: number;
+  status: "paid" | "partial";
+  notes: string | null;
+}
+
+/**
+ * A collection added to a stored payment: the new amount received, its status
+ * (paid once the fee less its concession is covered, else partial) and the notes
+ * with the new note appended. Refuses more than the balance due.
+ */
+export function applyCollection(
+  p: { amount?: unknown; concession?: unknown; net_amount?: unknown; notes?: unknown },
+  c: Collection,
+): CollectionResult {
+  const due = balanceDue(p);
+  const amount = round2(c.amount);
+  if (amount > due) {
+    throw new InputError(
+      due === 0 ? "Nothing is due on this payment" : `Amount exceeds the balance due (${formatRupees(due)})`,
+    );
+  }
+  const netAmount = round2((storedNumber(p.net_amount) ?? 0) + amount);
+  const status = amount === due ? "paid" : "partial";
+  const before = typeof p.notes === "string" ? p.notes.trim() : "";
+  const kept = typeof p.notes === "string" ? p.notes : null;
+  const notes = c.notes ? (before ? `${before}; ${c.notes}` : c.notes) : kept;
+  return { netAmount, status, notes };
 }

@@ -255,4 +255,98 @@ describe.each(ENGINES)("consultation payments API (%s)", (engine) => {
     ]);
     expect(r.body[0]).toMatchObject({ doctor_name: "Dr Mehta", appointment_date: a2.appointment_date });
   });
+
+  describe("collecting on a recorded payment", () => {
+    const collect = (id: string, body: Record<string, unknown>, role = "patient_coordinator") =>
+      k.as(role)("POST", `/api/consultation-payments/${id}/collect`, body);
+
+    it("fee 500, advance 200, ten collections of 50 at once: six go through, four are refused, 500 paid", async () => {
+      const { r, a } = await pay({ amount: 500, net_amount: 200, concession: 0, notes: "advance" });
+      expect(r.body.status).toBe("partial");
+      const replies = await Promise.all(
+        Array.from({ length: 10 }, (_, i) => collect(r.body.id, { amount: 50, payment_mode: "upi", notes: `c${i}` })),
+      );
+      expect(replies.filter((x) => x.status === 200)).toHaveLength(6);
+      const refused = replies.filter((x) => x.status !== 200);
+      expect(refused.map((x) => x.status)).toEqual([400, 400, 400, 400]);
+      expect(refused[0].body.error).toBe("Nothing is due on this payment");
+      const stored = await db().prepare("SELECT * FROM consultation_payments WHERE id = ?").get(r.body.id);
+      expect(stored).toMatchObject({ net_amount: 500, status: "paid", payment_mode: "upi", amount: 500 });
+      // the six notes that went through follow the advance's
+      expect(String(stored?.notes).split("; ")).toHaveLength(7);
+      expect(String(stored?.notes).startsWith("advance; c")).toBe(true);
+      expect((await apptStatus(a.id))?.payment_status).toBe("paid");
+    });
+
+    it("adds what is collected now, derives the status, refuses more than the balance and bad bodies", async () => {
+      const { r, a } = await pay({ amount: 500, net_amount: 200 });
+      await k.clearOutbox();
+      const part = await collect(r.body.id, { amount: 100, payment_mode: "card", notes: "Card ••••4321" });
+      expect(part.body).toMatchObject({
+        net_amount: 300,
+        status: "partial",
+        payment_mode: "card",
+        notes: "Card ••••4321",
+        collected_by: k.users.patient_coordinator.id,
+        receipt_number: r.body.receipt_number,
+      });
+      expect((await apptStatus(a.id))?.payment_status).toBe("partial");
+      if (engine === "sqlite") {
+        expect(await k.outbox()).toEqual([
+          ["consultation_payments", "UPDATE", "immediate"],
+          ["appointments", "UPDATE", "immediate"],
+        ]);
+      }
+      expect(await collect(r.body.id, { amount: 250 })).toMatchObject({
+        status: 400,
+        body: { error: "Amount exceeds the balance due (₹200.00)" },
+      });
+      for (const [body, error] of [
+        [{}, "amount is required"],
+        [{ amount: 0 }, "amount must be greater than 0"],
+        [{ amount: -5 }, "amount must be between 0 and 10,000,000"],
+        [{ amount: "50" }, "amount must be a number"],
+        [{ amount: 50, payment_mode: "cheque" }, "payment_mode must be cash, upi or card"],
+        [{ amount: 50, notes: "n".repeat(2001) }, "notes is too long (at most 2,000 characters)"],
+      ] as const) {
+        expect(await collect(r.body.id, body), JSON.stringify(body)).toMatchObject({ status: 400, body: { error } });
+      }
+      const full = await collect(r.body.id, { amount: 200 });
+      expect(full.body).toMatchObject({
+        net_amount: 500,
+        status: "paid",
+        payment_mode: "cash",
+        notes: "Card ••••4321",
+      });
+      expect(await collect("none", { amount: 10 })).toMatchObject({
+        status: 404,
+        body: { error: "Payment not found" },
+      });
+      expect((await collect(r.body.id, { amount: 10 }, "doctor")).status).toBe(403);
+    });
+
+    it("a concession counts towards the fee: 500 less 100, with 300 received, leaves 100 to collect", async () => {
+      const { r } = await pay({ amount: 500, concession: 100, net_amount: 300, status: "partial" });
+      expect(await collect(r.body.id, { amount: 150 })).toMatchObject({
+        status: 400,
+        body: { error: "Amount exceeds the balance due (₹100.00)" },
+      });
+      expect((await collect(r.body.id, { amount: 100 })).body).toMatchObject({ net_amount: 400, status: "paid" });
+    });
+  });
+
+  it("32 payments at once get 32 distinct receipt numbers of this year's series, in one run", async () => {
+    const year = new Date(Date.now() + 330 * 60_000).getUTCFullYear();
+    const replies = await Promise.all(Array.from({ length: 32 }, () => pay({ amount: 100 })));
+    const numbers = replies.map(({ r }) => r.body.receipt_number as string);
+    for (const n of numbers) expect(n).toMatch(new RegExp(`^RCP-${year}-\\d{6}$`));
+    const seqs = numbers.map((n) => Number(n.slice(-6))).sort((x, y) => x - y);
+    expect(new Set(seqs).size).toBe(32);
+    expect(seqs[31] - seqs[0]).toBe(31);
+    // a reprint reads the stored number
+    const stored = await db()
+      .prepare("SELECT receipt_number FROM consultation_payments WHERE id = ?")
+      .get(replies[0].r.body.id);
+    expect(stored?.receipt_number).toBe(numbers[0]);
+  });
 });

@@ -127,14 +127,15 @@ export interface PaymentRow {
   status: string;
   notes: Param;
   collectedBy: string;
+  receiptNumber: string;
 }
 
 export async function insertPayment(p: PaymentRow): Promise<void> {
   await db
     .prepare(
       `INSERT INTO consultation_payments (id, appointment_id, patient_id, doctor_id, amount, concession,
-         net_amount, payment_mode, status, notes, collected_by)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         net_amount, payment_mode, status, notes, collected_by, receipt_number)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(
       p.id,
@@ -148,6 +149,7 @@ export async function insertPayment(p: PaymentRow): Promise<void> {
       p.status,
       p.notes,
       p.collectedBy,
+      p.receiptNumber,
     );
   await addToOutbox("consultation_payments", p.id, "INSERT", null, "immediate");
 }
@@ -162,4 +164,14 @@ export async function updatePayment(
     .prepare(`UPDATE consultation_payments SET ${sets.join(", ")} WHERE id = ?`)
     .run(...changes.map(([, v]) => v), id);
   await addToOutbox("consultation_payments", id, "UPDATE", null, "immediate");
+}
+
+/** The highest receipt number within [from, before), or null. */
+export async function highestReceiptNumber(from: string, before: string): Promise<string | null> {
+  const row = await db
+    .prepare(
+      "SELECT MAX(receipt_number) AS m FROM consultation_payments WHERE receipt_number >= ? AND receipt_number < ?",
+    )
+    .get(from, before);
+  return (row?.m as string | null | undefined) ?? null;
 }

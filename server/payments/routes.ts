@@ -4,13 +4,14 @@ import { queryText } from "../clinic/input.js";
 import { bodyObject, InputError } from "../http/inputRules.js";
 import { requireRole } from "../http/requireRole.js";
 import {
+  collectionOf,
   newPaymentFigures,
   paymentChanges,
   REQUIRED_FIELDS_ERROR,
   rangeClause,
   reportRange,
 } from "./consultationPaymentRules.js";
-import { changePayment, recordPayment } from "./consultationPayments.js";
+import { changePayment, collectOnPayment, recordPayment } from "./consultationPayments.js";
 import {
   detailedReport,
   doctorPaymentStats,
@@ -110,6 +111,17 @@ export default async function consultationPaymentRoutes(app: FastifyInstance): P
       if (!existing) return reply.code(404).send({ error: "Payment not found" });
       const changes = paymentChanges(bodyObject(request.body), request.user!.userId);
       return changePayment(id, existing.appointment_id, changes);
+    }),
+  );
+
+  // money received now on a recorded fee (the balance after an advance): added on the server, never past the balance
+  app.post<{ Params: { id: string } }>(
+    "/:id/collect",
+    { preHandler: canCollectFees },
+    guarded<{ Params: { id: string } }>("POST", "/:id/collect", async (request, reply) => {
+      const collection = collectionOf(request.body);
+      const payment = await collectOnPayment(request.params.id, collection, request.user!.userId);
+      return payment ?? reply.code(404).send({ error: "Payment not found" });
     }),
   );
 }

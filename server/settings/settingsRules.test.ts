@@ -7,8 +7,9 @@ describe("settings reply", () => {
   const map = { pharmacy_name: "S", smtp_pass: "enc:v1:x", whatsapp_api_key: "enc:v1:y", feature_x: "true" };
   const configured = { smtp_pass: true, whatsapp_api_key: true };
 
-  it("holds the 42 allow-listed keys", () => {
-    expect(NON_ADMIN_SETTINGS_ALLOWLIST).toHaveLength(42);
+  it("holds the 43 allow-listed keys, the clinic hospital name among them", () => {
+    expect(NON_ADMIN_SETTINGS_ALLOWLIST).toHaveLength(43);
+    expect(NON_ADMIN_SETTINGS_ALLOWLIST).toContain("clinic_hospital_name");
   });
 
   it("masks secrets for administrators and adds their _configured flags", () => {

@@ -21,6 +21,8 @@ export const NON_ADMIN_SETTINGS_ALLOWLIST = [
   "clinic_logo",
   "clinic_name",
   "clinic_tagline",
+  // the consultation receipt's and the vitals screen's header
+  "clinic_hospital_name",
   // printing
   "printer_type",
   "printer_connection_type",

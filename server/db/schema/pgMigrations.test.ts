@@ -4,11 +4,12 @@ import { freshPgDatabase, tempDir, testSeedEnv } from "../../../test/databases.j
 import { openPostgres } from "../index.js";
 import type { PgDb } from "../postgres.js";
 import { describeTable, openRaw, start, userTables } from "./fixtures.js";
-import { PG_MIGRATIONS } from "./pgMigrations.js";
+import { NUMBER_RECEIPTS_PG, PG_MIGRATIONS } from "./pgMigrations.js";
 import {
   OUTBOX_PRIORITY_INDEX,
   PERFORMANCE_INDEXES,
   PULL_KEY_INDEXES,
+  RECEIPT_NUMBER_INDEX,
   SCHEMA_INDEXES,
   SYNC_STATE_INDEXES,
   TABLES,
@@ -109,6 +110,7 @@ describe("cloud migrations", () => {
       ...PERFORMANCE_INDEXES,
       ...SYNC_STATE_INDEXES,
       ...PULL_KEY_INDEXES,
+      RECEIPT_NUMBER_INDEX,
     ]) {
       expect(defs.has(ix.name), ix.name).toBe(true);
     }
@@ -148,6 +150,28 @@ describe("cloud migrations", () => {
     expect(await db.prepare("SELECT pieces_per_pack FROM medicines WHERE id = ?").get("m-half")).toEqual({
       pieces_per_pack: 0.5,
     });
+  });
+
+  it("number the payments recorded before receipt numbers per year of India time, in order", async () => {
+    await db.exec(`
+      INSERT INTO patients (id, full_name, age, gender, phone) VALUES ('rp1', 'A', '3', 'Male', 'rp-1');
+      INSERT INTO doctors (id, name) VALUES ('rd1', 'Dr D');
+      INSERT INTO appointments (id, patient_id, doctor_name, appointment_date, appointment_time)
+        VALUES ('ra1', 'rp1', 'Dr D', '2025-12-31', '10:00 AM');
+      INSERT INTO consultation_payments (id, appointment_id, patient_id, doctor_id, amount, payment_date) VALUES
+        ('late', 'ra1', 'rp1', 'rd1', 100, '2025-12-31 19:00:00'),
+        ('first', 'ra1', 'rp1', 'rd1', 100, '2025-03-01 09:00:00'),
+        ('second', 'ra1', 'rp1', 'rd1', 100, '2025-12-31 17:00:00'),
+        ('odd', 'ra1', 'rp1', 'rd1', 100, '2024-xx');
+    `);
+    await db.exec(NUMBER_RECEIPTS_PG);
+    const rows = await db.prepare("SELECT id, receipt_number FROM consultation_payments ORDER BY receipt_number").all();
+    expect(rows).toEqual([
+      { id: "odd", receipt_number: "RCP-2024-000001" },
+      { id: "first", receipt_number: "RCP-2025-000001" },
+      { id: "second", receipt_number: "RCP-2025-000002" },
+      { id: "late", receipt_number: "RCP-2026-000001" },
+    ]);
   });
 
   it("record each migration once; running them again changes nothing", async () => {

@@ -13,6 +13,7 @@ import {
   BILL_NUMBER_INDEX_PG,
   billItemBatchDraws,
   columnDef,
+  consultationPayments,
   OUTBOX_PRIORITY_INDEX,
   PERFORMANCE_INDEXES,
   PRESCRIPTION_VISIT_UNIQUE_INDEX,
@@ -23,6 +24,7 @@ import {
   purchaseBatchReceipts,
   purchaseBillItems,
   purchaseBills,
+  RECEIPT_NUMBER_INDEX,
   SCHEMA_INDEXES,
   SYNC_STATE_INDEXES,
   syncCounterBase,
@@ -104,6 +106,29 @@ $$`;
 const addColumns = (table: string, columns: readonly string[]) =>
   `ALTER TABLE ${table} ${columns.map((c) => `ADD COLUMN IF NOT EXISTS ${pgColumn(columnDef(table, c))}`).join(", ")}`;
 
+/**
+ * Gives every consultation payment without a receipt number its number: per year
+ * of its payment time in India time (UTC + 05:30), in the order the payments were
+ * recorded, from 1. A time that is not "YYYY-MM-DD HH:MM:SS" takes its first four
+ * characters as the year.
+ */
+export const NUMBER_RECEIPTS_PG = `UPDATE consultation_payments AS cp SET receipt_number = numbered.receipt_number
+FROM (
+  SELECT id, 'RCP-' || yr || '-' ||
+    CASE WHEN seq < 1000000 THEN lpad(seq::text, 6, '0') ELSE seq::text END AS receipt_number
+  FROM (
+    SELECT id, yr, ROW_NUMBER() OVER (PARTITION BY yr ORDER BY payment_date, created_at, id) AS seq
+    FROM (
+      SELECT id, payment_date, created_at,
+        CASE WHEN payment_date ~ '^[0-9]{4}-[0-9]{2}-[0-9]{2} [0-9]{2}:[0-9]{2}:[0-9]{2}$'
+          THEN to_char(payment_date::timestamp + interval '330 minutes', 'YYYY')
+          ELSE substr(payment_date, 1, 4) END AS yr
+      FROM consultation_payments WHERE receipt_number IS NULL
+    ) AS dated
+  ) AS ranked
+) AS numbered
+WHERE cp.id = numbered.id`;
+
 export const PG_MIGRATIONS: readonly PgMigration[] = [
   {
     version: 1,
@@ -178,6 +203,16 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       pgCreateTable(syncInbox),
       pgCreateTable(syncCounterBase),
       ...SYNC_STATE_INDEXES.map(createIndexSql),
+    ],
+  },
+  {
+    version: 8,
+    name: "consultation receipt numbers",
+    // each payment keeps its receipt number; the payments recorded before are numbered by year
+    statements: () => [
+      pgAddMissingColumns(pickColumns(consultationPayments, ["receipt_number"])),
+      NUMBER_RECEIPTS_PG,
+      createIndexSql(RECEIPT_NUMBER_INDEX),
     ],
   },
 ];

@@ -24,6 +24,7 @@ import {
   PRESCRIPTION_VISIT_UNIQUE_INDEX,
   PULL_KEY_INDEXES,
   PURCHASE_INDEXES,
+  RECEIPT_NUMBER_INDEX,
   SCHEMA_INDEXES,
   SYNC_STATE_INDEXES,
   TABLES,
@@ -58,7 +59,7 @@ const COLUMN_COUNTS: Record<string, number> = {
   pharmacy_staff: 16,
   patient_visits: 13,
   visit_vitals: 35,
-  consultation_payments: 14,
+  consultation_payments: 15,
   prescriptions: 29,
   prescription_medicines: 32,
   prescription_home_remedies: 10,
@@ -165,6 +166,7 @@ describe("start-up on a fresh file", () => {
       PRESCRIPTION_VISIT_UNIQUE_INDEX,
       ...SYNC_STATE_INDEXES,
       ...PULL_KEY_INDEXES,
+      RECEIPT_NUMBER_INDEX,
     ];
     for (const ix of listed) {
       expect(stored.get(ix.name)).toBe(createIndexSql(ix).replace(" IF NOT EXISTS", ""));

@@ -2,6 +2,8 @@ import { randomBytes, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type Database from "better-sqlite3";
+import { formatReceiptNumber, receiptSequence, receiptYear, receiptYearRange } from "../../../core/receiptNumbers.js";
+import { parseStoredTime } from "../../../core/time.js";
 import { hashPasswordSync, INVITE_MARKER, isPasswordHash } from "../../platform/password.js";
 import { createIndexSql, SQLITE_NEW_UUID, sqliteColumn, sqliteCreateTable, sqliteDefault } from "./ddl.js";
 import { HOME_REMEDY_SEEDS } from "./homeRemedies.js";
@@ -77,6 +79,7 @@ import {
   purchaseBatchReceipts,
   purchaseBillItems,
   purchaseBills,
+  RECEIPT_NUMBER_INDEX,
   SCHEMA_INDEXES,
   SYNC_STATE_INDEXES,
   stockEntries,
@@ -351,6 +354,40 @@ function uniquePrescriptionPerVisit(conn: Conn, log: StartupOptions["log"]): voi
   conn.exec(createIndexSql(ix));
 }
 
+/**
+ * Numbers the consultation payments that have no receipt number yet: per year of
+ * the payment time in India time, in the order they were recorded, after the
+ * year's highest stored number. An up-to-date file finds none through the index.
+ */
+function numberConsultationReceipts(conn: Conn, log: StartupOptions["log"]): void {
+  const pending = conn
+    .prepare(
+      "SELECT id, payment_date FROM consultation_payments WHERE receipt_number IS NULL ORDER BY payment_date, created_at, id",
+    )
+    .all() as { id: string; payment_date: string | null }[];
+  if (pending.length === 0) return;
+  const highest = conn.prepare(
+    "SELECT MAX(receipt_number) AS m FROM consultation_payments WHERE receipt_number >= ? AND receipt_number < ?",
+  );
+  const update = conn.prepare("UPDATE consultation_payments SET receipt_number = ? WHERE id = ?");
+  const next = new Map<number, number>();
+  conn.transaction(() => {
+    for (const p of pending) {
+      const at = parseStoredTime(p.payment_date);
+      const year = at ? receiptYear(at) : Number(String(p.payment_date ?? "").slice(0, 4)) || 1970;
+      let seq = next.get(year);
+      if (seq === undefined) {
+        const [from, before] = receiptYearRange(year);
+        seq = receiptSequence((highest.get(from, before) as { m: string | null }).m);
+      }
+      seq += 1;
+      next.set(year, seq);
+      update.run(formatReceiptNumber(year, seq), p.id);
+    }
+  })();
+  log(`[db] Numbered the receipts of ${pending.length} consultation payment(s)`);
+}
+
 // ---------------------------------------------------------------- seeds
 
 function generatePassword(): string {
@@ -590,4 +627,9 @@ export function runStartupSchema(conn: Conn, opts: StartupOptions): void {
   createIfMissing(conn, syncInbox);
   createIfMissing(conn, syncCounterBase);
   for (const ix of [...SYNC_STATE_INDEXES, ...PULL_KEY_INDEXES]) conn.exec(createIndexSql(ix));
+
+  // consultation receipt numbers: the column, its index, and numbers for the payments recorded before
+  backfill(conn, [["consultation_payments", "receipt_number"]]);
+  conn.exec(createIndexSql(RECEIPT_NUMBER_INDEX));
+  numberConsultationReceipts(conn, upgradeLog);
 }

@@ -734,6 +734,8 @@ export const consultationPayments: TableDef = {
     now("payment_date"),
     createdAt(),
     updatedAt(),
+    // "RCP-<year>-" and the payment's place in that year's series, six digits
+    text("receipt_number"),
   ],
 };
 
@@ -1113,6 +1115,9 @@ export const PERFORMANCE_INDEXES: readonly IndexDef[] = [
   { name: "idx_bills_customer_id", table: "bills", columns: ["customer_id"] },
   { name: "idx_bills_prescription_id", table: "bills", columns: ["prescription_id"] },
   { name: "idx_patients_created_at", table: "patients", columns: ["created_at"] },
+  // the patient register by name, in all and by gender (one page of it, and the gender counts)
+  { name: "idx_patients_full_name", table: "patients", columns: ["full_name", "id"] },
+  { name: "idx_patients_gender_name", table: "patients", columns: ["gender", "full_name", "id"] },
   { name: "idx_bills_created_by_date", table: "bills", columns: ["created_by_id", "bill_date"] },
   // the pending clinic bills (counter bills stay out of this index)
   {
@@ -1151,6 +1156,17 @@ export const PRESCRIPTION_VISIT_UNIQUE_INDEX: IndexDef = {
   table: "prescriptions",
   columns: ["visit_id"],
   unique: true,
+};
+
+/**
+ * The receipt numbers of consultation payments (created with their column): the
+ * next number of a year is the highest of that year's range. Not unique, so that
+ * payments of two offline desks that met the same number still sync.
+ */
+export const RECEIPT_NUMBER_INDEX: IndexDef = {
+  name: "idx_consultation_payments_receipt_number",
+  table: "consultation_payments",
+  columns: ["receipt_number"],
 };
 
 /** Lookups of the stock draws of bill lines (created with their table). */

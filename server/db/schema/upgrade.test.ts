@@ -296,6 +296,45 @@ describe("start-up on older layouts", () => {
     ]);
   });
 
+  it("numbers the consultation payments of a file without receipt numbers, per year of India time, once", () => {
+    const { conn: c, logs } = upgrade((raw) => {
+      start(raw, testSeedEnv);
+      raw.exec("DROP INDEX idx_consultation_payments_receipt_number");
+      raw.exec("ALTER TABLE consultation_payments DROP COLUMN receipt_number");
+      raw.exec(`
+        INSERT INTO patients (id, full_name, age, gender, phone) VALUES ('p1', 'A', '3', 'Male', '1');
+        INSERT INTO doctors (id, name) VALUES ('d1', 'Dr D');
+        INSERT INTO appointments (id, patient_id, doctor_name, appointment_date, appointment_time)
+          VALUES ('a1', 'p1', 'Dr D', '2025-12-31', '10:00 AM');
+        INSERT INTO consultation_payments (id, appointment_id, patient_id, doctor_id, amount, payment_date) VALUES
+          ('late', 'a1', 'p1', 'd1', 100, '2025-12-31 19:00:00'),
+          ('first', 'a1', 'p1', 'd1', 100, '2025-03-01 09:00:00'),
+          ('second', 'a1', 'p1', 'd1', 100, '2025-12-31 17:00:00'),
+          ('next-year', 'a1', 'p1', 'd1', 100, '2026-02-01 09:00:00');
+      `);
+    });
+    const numbers = c.prepare("SELECT id, receipt_number FROM consultation_payments ORDER BY payment_date").all() as {
+      id: string;
+      receipt_number: string;
+    }[];
+    // 19:00 UTC on 31 December is already 1 January in India
+    expect(numbers).toEqual([
+      { id: "first", receipt_number: "RCP-2025-000001" },
+      { id: "second", receipt_number: "RCP-2025-000002" },
+      { id: "late", receipt_number: "RCP-2026-000001" },
+      { id: "next-year", receipt_number: "RCP-2026-000002" },
+    ]);
+    expect(logs).toContain("[db] Numbered the receipts of 4 consultation payment(s)");
+    // a payment that arrived without a number later continues its year's series
+    c.exec(`INSERT INTO consultation_payments (id, appointment_id, patient_id, doctor_id, amount, payment_date)
+      VALUES ('synced', 'a1', 'p1', 'd1', 100, '2026-01-15 09:00:00')`);
+    expect(start(c, testSeedEnv).logs).toEqual(["[db] Numbered the receipts of 1 consultation payment(s)"]);
+    expect(c.prepare("SELECT receipt_number FROM consultation_payments WHERE id = 'synced'").pluck().get()).toBe(
+      "RCP-2026-000003",
+    );
+    expect(start(c, testSeedEnv).logs).toEqual([]);
+  });
+
   it("brings the oldest database to the current schema in one start, and a second start changes nothing", () => {
     const { conn: c } = upgrade(buildOldestDatabase);
     const fresh = openRaw(path.join(tmp.dir, "fresh.db"));
