@@ -33,6 +33,7 @@ export const MOUNT_TABLE: MountEntry[] = [
   { prefix: "/api/bills", load: () => import("./bills/routes.js") },
   { prefix: "/api/invoices", load: () => import("./invoices/routes.js") },
   { prefix: "/api/clinic", load: () => import("./clinic/routes.js") },
+  { prefix: "/api/clinic", load: () => import("./prescriptions/routes.js") },
   { prefix: "/api/notifications", load: () => import("./settings/notificationRoutes.js") },
   { prefix: "/api/staff", load: () => import("./staff/routes.js") },
   { prefix: "/api/features", load: () => import("./settings/featureRoutes.js") },

@@ -2,10 +2,10 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app.js";
-import { cleanUpAdvice } from "./clinic/adviceCleanup.js";
 import { initDb } from "./db/index.js";
 import { loadJobs, scheduleJobs } from "./jobs.js";
 import { loadEnvFile } from "./platform/envFile.js";
+import { cleanUpAdviceAtStart } from "./prescriptions/prescriptionWrites.js";
 import { listenFailureLine, startupFacts, startupSummaryLines } from "./startupSummary.js";
 
 /** Starts the HTTP server: environment, data store, pipeline, listening socket, jobs. */
@@ -43,7 +43,7 @@ export async function startServer(env: NodeJS.ProcessEnv = process.env): Promise
   }
   const port = Number(env.PORT) || 3001;
   const listening = app.listen({ port, host: "0.0.0.0" });
-  void cleanUpAdvice(db);
+  void cleanUpAdviceAtStart();
   try {
     await listening;
   } catch (err) {

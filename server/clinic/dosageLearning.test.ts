@@ -35,14 +35,20 @@ describe.each(ENGINES)("learned dosage routes (%s)", (engine) => {
     expect(top).toMatchObject({ id: "l0", med_item_name: "Paracetamol Syrup" });
   });
 
-  it("deletes a row without an outbox record; an unknown id answers 404", async () => {
+  it("deletes a row without an outbox record (administrators only); an unknown id answers 404", async () => {
     await k.clearOutbox();
-    expect(await k.desk("DELETE", "/api/clinic/dosage-learning/l7")).toMatchObject({
+    for (const role of ["doctor", "patient_coordinator", "pharmacist"]) {
+      expect(await k.as(role)("DELETE", "/api/clinic/dosage-learning/l7")).toMatchObject({
+        status: 403,
+        body: { error: "Access denied for this role" },
+      });
+    }
+    expect(await k.as("admin")("DELETE", "/api/clinic/dosage-learning/l7")).toMatchObject({
       status: 200,
       body: { success: true },
     });
     expect(await k.s.t.db.prepare("SELECT id FROM medicine_dosage_learning WHERE id = 'l7'").get()).toBeNull();
-    expect(await k.desk("DELETE", "/api/clinic/dosage-learning/l7")).toMatchObject({
+    expect(await k.as("admin")("DELETE", "/api/clinic/dosage-learning/l7")).toMatchObject({
       status: 404,
       body: { error: "Not found" },
     });

@@ -7,7 +7,6 @@ import patientRoutes from "./patientRoutes.js";
 import queueRoutes from "./queueRoutes.js";
 import visitRoutes from "./visitRoutes.js";
 
-export { dedupeAdvice } from "./advice.js";
 export { parseDoseStr, safeQty } from "./dose.js";
 export { adminOrDoctor, blockCoordinatorWrite } from "./gates.js";
 export { _sseClients, notifyQueueUpdate, queueStreamSettings } from "./queueEvents.js";

@@ -1,23 +1,11 @@
 import Fastify from "fastify";
 import { describe, expect, it } from "vitest";
-import { dedupeAdvice } from "./advice.js";
 import { clinicToday, isIsoDate } from "./clinicDay.js";
 import { parseDoseStr, safeQty } from "./dose.js";
 import { adminOrDoctor, blockCoordinatorWrite } from "./gates.js";
 import { likeContains } from "./patientRules.js";
 import { compareTimes, minutesOfDay, queueOrder } from "./timeOrder.js";
 import { givenToken } from "./tokens.js";
-
-describe("dedupeAdvice", () => {
-  it("keeps first-seen trimmed lines once, drops blanks; blank-only becomes null; null and empty stay", () => {
-    expect(dedupeAdvice("Drink water\n  Drink water  \n\nRest well\nDrink water")).toBe("Drink water\nRest well");
-    expect(dedupeAdvice("  \n\n \t")).toBeNull();
-    expect(dedupeAdvice(null)).toBeNull();
-    expect(dedupeAdvice("")).toBe("");
-    // case counts
-    expect(dedupeAdvice("Rest\nrest")).toBe("Rest\nrest");
-  });
-});
 
 describe("parseDoseStr and safeQty", () => {
   it.each([

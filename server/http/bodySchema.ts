@@ -205,6 +205,11 @@ export function list<T>(of: Field<T>, maxItems: number): Field<T[]> {
   });
 }
 
+/** A field with a check of the caller's own (it throws an `InputError` naming `path`). */
+export function custom<T>(check: (value: unknown, path: string) => T): Field<T> {
+  return field(check);
+}
+
 /** Any JSON value, unchecked (for fields a route reads itself). */
 export function any(): Field<unknown> {
   return field((v) => v, { allowsNull: true });

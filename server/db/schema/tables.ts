@@ -1126,6 +1126,13 @@ export const PERFORMANCE_INDEXES: readonly IndexDef[] = [
     columns: ["status", "payment_status"],
     where: "payment_mode = 'clinic'",
   },
+  // the finalized prescriptions still waiting for their bill (the pharmacy alerts)
+  {
+    name: "idx_prescriptions_unbilled",
+    table: "prescriptions",
+    columns: ["created_at"],
+    where: "status = 'finalized' AND invoice_created = 0",
+  },
   // accounts: a set-password link by its token, a doctor record by its login
   { name: "idx_users_password_reset_token", table: "users", columns: ["password_reset_token"] },
   { name: "idx_doctors_user_id", table: "doctors", columns: ["user_id"] },
