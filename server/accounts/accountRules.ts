@@ -1,4 +1,5 @@
 import { createHash, timingSafeEqual } from "node:crypto";
+import { checkField, imageDataUrl } from "../http/bodySchema.js";
 import {
   type Body,
   bodyObject,
@@ -31,9 +32,12 @@ export type ProfileField = (typeof PROFILE_FIELDS)[number];
 /** The five given at creation (the signature stays empty then). */
 const CREATE_PROFILE_FIELDS = PROFILE_FIELDS.filter((f) => f !== "signature_image");
 
+const SIGNATURE = imageDataUrl().nullable();
+
 function profileValue(body: Body, field: ProfileField): string | null | undefined {
   if (field === "available_days") return jsonListText(body, field);
-  return optionalText(body, field, field === "signature_image" ? MAX.image : MAX.text);
+  if (field === "signature_image") return checkField(SIGNATURE, body[field], field);
+  return optionalText(body, field, field === "consultation_timings" ? MAX.text : MAX.short);
 }
 
 /** Profile fields present in the body, as sent. */

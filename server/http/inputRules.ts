@@ -42,7 +42,9 @@ export function optionalText(body: Body, key: string, max: number): string | nul
   if (v === null) return null;
   const text = typeof v === "number" && Number.isFinite(v) ? String(v) : v;
   if (typeof text !== "string") throw new InputError(`${key} must be text`);
-  if (text.length > max) throw new InputError(`${key} is too long (at most ${max} characters)`);
+  if (text.length > max) {
+    throw new InputError(`${key} is too long (at most ${max.toLocaleString("en-US")} characters)`);
+  }
   return text;
 }
 

@@ -11,9 +11,11 @@ import {
   isReferenceClash,
   LINK_BASE_ERROR,
   linkBase,
+  parseCreateLogin,
   parseDoctorCreate,
   parseDoctorUpdate,
   parseMySchedule,
+  parseReset,
   parseStaffCreate,
   parseStaffUpdate,
   setPasswordUrl,
@@ -66,7 +68,7 @@ const STAFF: RegisterInfo = {
   label: "Staff",
 };
 
-function mailAsked(body: Record<string, unknown>): boolean {
+function mailAsked(body: { send_email?: boolean | null }): boolean {
   return body.send_email === true;
 }
 
@@ -84,13 +86,13 @@ function accountRoutes(app: FastifyInstance, reg: RegisterInfo): void {
     guarded(
       `POST ${reg.path}/:id/create-account`,
       async (request: FastifyRequest<IdParams>, reply) => {
+        const body = parseCreateLogin(request.body);
         const record = await staff.getRecord(reg.table, request.params.id);
         if (!record) return reply.code(404).send({ error: reg.notFound });
         // a login that was deleted since no longer counts, so a new one can be made
         if (Number(record.has_user_account) === 1 && (await staff.loginExists(record.user_id))) {
           return reply.code(409).send({ error: `${reg.label} already has a user account` });
         }
-        const body = bodyObject(request.body);
         if (typeof body.username !== "string" || body.username.trim() === "") {
           return reply.code(400).send({ error: "username is required" });
         }
@@ -158,12 +160,12 @@ function accountRoutes(app: FastifyInstance, reg: RegisterInfo): void {
     guarded(
       `POST ${reg.path}/:id/reset-password`,
       async (request: FastifyRequest<IdParams>, reply) => {
+        const withMail = mailAsked(parseReset(request.body));
         const record = await staff.getRecord(reg.table, request.params.id);
         if (!record) return reply.code(404).send({ error: reg.notFound });
         if (!record.user_id) return reply.code(400).send({ error: `${reg.label} does not have a user account` });
         const login = await staff.getLogin(String(record.user_id));
         if (!login) return reply.code(404).send({ error: "User account not found" });
-        const withMail = mailAsked(bodyObject(request.body));
         let base = "";
         if (withMail) {
           if (!login.email) return reply.code(400).send({ error: "No email address on file" });

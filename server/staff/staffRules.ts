@@ -1,6 +1,8 @@
 import { randomInt } from "node:crypto";
 import type { IncomingHttpHeaders } from "node:http";
 import { isIP } from "node:net";
+import { bool, checkField, imageDataUrl, parseBody, schema, text } from "../http/bodySchema.js";
+import { BOUNDS } from "../http/bounds.js";
 import {
   type Body,
   bodyObject,
@@ -80,13 +82,14 @@ function readField(body: Body, key: string, kind: Kind): Value | undefined {
     case "email":
       return emailField(body, key);
     case "image":
-      return optionalText(body, key, MAX.image);
+      return checkField(PICTURE, body[key], key);
     case "fee": {
       if (!has(body, key)) return undefined;
       const v = body[key];
       if (v === null || v === "") return null;
       const n = typeof v === "number" ? v : typeof v === "string" ? Number(v) : Number.NaN;
       if (!Number.isFinite(n) || n < 0) throw new InputError(`${key} must be a number of 0 or more`);
+      if (n > BOUNDS.amount) throw new InputError(`${key} must be at most ${BOUNDS.amount.toLocaleString("en-US")}`);
       return n;
     }
     case "colour": {
@@ -104,8 +107,19 @@ function readField(body: Body, key: string, kind: Kind): Value | undefined {
       return v;
     }
     default:
-      return optionalText(body, key, key === "name" || key === "full_name" ? MAX.name : MAX.text);
+      return optionalText(body, key, doctorTextBound(key));
   }
+}
+
+const PICTURE = imageDataUrl().nullable();
+
+/** Phones of a doctor record take 20 characters, its address and timing texts 2,000, every other text 200. */
+const DOCTOR_PHONES = new Set(["phone", "mobile", "mobile_number", "appointment_phone_1", "appointment_phone_2"]);
+const DOCTOR_LONG_TEXTS = new Set(["clinic_address", "consultation_timings", "timings_text", "appointment_numbers"]);
+
+export function doctorTextBound(key: string): number {
+  if (DOCTOR_PHONES.has(key)) return MAX.phone;
+  return DOCTOR_LONG_TEXTS.has(key) ? MAX.text : MAX.short;
 }
 
 export interface DoctorWrite {
@@ -302,4 +316,26 @@ export function linkBase(env: NodeJS.ProcessEnv, headers: IncomingHttpHeaders, p
 
 export function setPasswordUrl(base: string, token: string): string {
   return `${base}/set-password/${token}`;
+}
+
+/**
+ * The body of POST …/:id/create-account: the login's username, its role (pharmacy
+ * staff only; a doctor's login is always a doctor) and whether to mail an invitation.
+ * Absent and mistyped required fields keep the route's own refusals, which it answers.
+ */
+export const CREATE_LOGIN_BODY = schema({
+  username: text(MAX.name).nullable(),
+  user_role: text(MAX.short).nullable(),
+  send_email: bool().nullable(),
+});
+
+/** The body of POST …/:id/reset-password. */
+export const RESET_BODY = schema({ send_email: bool().nullable() });
+
+export function parseCreateLogin(raw: unknown) {
+  return parseBody(CREATE_LOGIN_BODY, raw);
+}
+
+export function parseReset(raw: unknown) {
+  return parseBody(RESET_BODY, raw);
 }
