@@ -30,6 +30,7 @@ export function lazyPage<M extends Record<string, unknown>>(
 
 export const PAGE_REGISTRY: PageRegistry = {
   inventory: lazyPage(() => import("./inventory/InventoryPage.js"), "InventoryPage"),
+  reports: lazyPage(() => import("./reports/ReportsPage.js"), "ReportsPage"),
   users: lazyPage(() => import("./users/ManageUsers.js"), "ManageUsers"),
   settings: lazyPage(() => import("./settings/Settings.js"), "Settings"),
   staff: lazyPage(() => import("./staff/StaffManagement.js"), "StaffManagement"),
