@@ -34,6 +34,7 @@ export const PAGE_REGISTRY: PageRegistry = {
   users: lazyPage(() => import("./users/ManageUsers.js"), "ManageUsers"),
   settings: lazyPage(() => import("./settings/Settings.js"), "Settings"),
   staff: lazyPage(() => import("./staff/StaffManagement.js"), "StaffManagement"),
+  sales: lazyPage(() => import("./sales/Sales.js"), "Sales"),
   "printer-setup": lazyPage(() => import("./settings/tabs/SalesmanPrinterSetup.js"), "SalesmanPrinterSetup"),
 };
 

@@ -556,3 +556,27 @@ export function applyVoiceDraft(
   next.billingSource = "voice";
   return { fields: next, rows: made.length > 0 ? made : [...rows] };
 }
+
+/** What the editor hands its A4 invoice on every render. */
+export interface InvoiceForm {
+  nextBillNumber: string;
+  invoiceDate: string;
+  placeOfSupply: string;
+  partyType: PartyType;
+  mobile: string;
+  patientName: string;
+  address: string;
+  invoiceType: InvoiceType;
+  buyerGstin: string;
+  buyerBusinessName: string;
+  buyerState: string;
+  isIGST: boolean;
+  doctorName: string;
+  /** the rows not under review, in list order, each at the rate its amounts are reckoned at */
+  items: InvoiceFormRow[];
+  totals: InvoiceTotals;
+  paymentMode: string;
+  terms: string;
+  recvd: number;
+  balance: number;
+}
