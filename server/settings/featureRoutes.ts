@@ -1,8 +1,14 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { db } from "../db/index.js";
-import { bodyObject } from "../http/inputRules.js";
 import { requireRole } from "../http/requireRole.js";
-import { FEATURE_KEYS, flagSettingKey, flagsFromSettings, flagText, isFeatureKey } from "./featureRules.js";
+import {
+  FEATURE_KEYS,
+  flagSettingKey,
+  flagSwitchValue,
+  flagsFromSettings,
+  flagText,
+  isFeatureKey,
+} from "./featureRules.js";
 import { readSettings, upsertRawSetting } from "./settingValues.js";
 
 const FLAG_SETTING_KEYS = FEATURE_KEYS.map(flagSettingKey);
@@ -23,7 +29,7 @@ export default async function featureRoutes(app: FastifyInstance): Promise<void>
   app.put<{ Params: { key: string } }>("/:key", { preHandler: requireRole("admin") }, async (request, reply) => {
     const { key } = request.params;
     if (!isFeatureKey(key)) return reply.code(400).send({ error: "Unknown feature key" });
-    const { value } = bodyObject(request.body);
+    const value = flagSwitchValue(request.body);
     try {
       await upsertRawSetting(db, flagSettingKey(key), flagText(value));
     } catch (err) {

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { bodyObject, InputError } from "../http/inputRules.js";
+import { parseBody } from "../http/bodySchema.js";
+import { InputError } from "../http/inputRules.js";
 import { requireUser } from "../http/requireRole.js";
-import { hasMore, pageNumber, pageSize } from "./notificationRules.js";
+import { hasMore, MARK_ALL_READ_BODY, pageNumber, pageSize } from "./notificationRules.js";
 import { markAllRead, markRead, notificationCount, notificationsOf, unreadCount } from "./notificationStore.js";
 
 type Query = { Querystring: Record<string, unknown> };
@@ -53,7 +54,7 @@ export default async function notificationRoutes(app: FastifyInstance): Promise<
   });
 
   app.post("/mark-all-read", async (request, reply) => {
-    const userId = ownUserId(request, bodyObject(request.body).user_id);
+    const userId = ownUserId(request, parseBody(MARK_ALL_READ_BODY, request.body).user_id);
     if (userId === "missing") return reply.code(400).send({ error: "user_id required" });
     if (userId === "other") return reply.code(403).send(DENIED);
     await markAllRead(userId);

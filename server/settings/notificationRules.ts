@@ -1,4 +1,9 @@
+import { schema, text } from "../http/bodySchema.js";
+import { BOUNDS } from "../http/bounds.js";
 import { InputError } from "../http/inputRules.js";
+
+/** The body of POST /mark-all-read: whose notifications (only the caller's own are marked). */
+export const MARK_ALL_READ_BODY = schema({ user_id: text(BOUNDS.short).nullable() });
 
 export const DEFAULT_PAGE_SIZE = 10;
 export const MAX_PAGE_SIZE = 100;

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { settingValueProblem } from "../../core/settingChecks.js";
 import { db } from "../db/index.js";
+import { parseBody } from "../http/bodySchema.js";
 import { requireRole, requireUser } from "../http/requireRole.js";
 import {
   decryptSecret,
@@ -12,7 +13,9 @@ import {
 } from "../platform/secrets.js";
 import {
   buildSettingsReply,
+  checkSettingValue,
   MAX_SETTING_KEY_LENGTH,
+  printerBody,
   printerFieldText,
   type SettingsMap,
   settingText,
@@ -59,11 +62,13 @@ async function mayWritePrinter(request: FastifyRequest, reply: FastifyReply) {
 }
 
 function printerRoute(app: FastifyInstance, path: string, first: string, second: string) {
+  const bodySchema = printerBody(first, second);
   app.put(path, { preHandler: [requireUser, mayWritePrinter] }, async (request, reply) => {
     const body = bodyOf(request);
     const a = printerFieldText(body[first]);
     const b = printerFieldText(body[second]);
     if (a === null || b === null) return reply.code(400).send({ error: `${first} and ${second} required` });
+    parseBody(bodySchema, body);
     await upsertRawSettings(db, [
       [first, a],
       [second, b],
@@ -93,7 +98,7 @@ export default async function medicinesSettings(app: FastifyInstance): Promise<v
       if (!key || key.length > MAX_SETTING_KEY_LENGTH) {
         return reply.code(400).send({ error: `Setting key must be 1 to ${MAX_SETTING_KEY_LENGTH} characters` });
       }
-      const value = settingText(body.value);
+      const value = checkSettingValue(key, settingText(body.value));
       // store settings with a form of their own are checked before anything is written
       const problem = settingValueProblem(key, value);
       if (problem) return reply.code(400).send({ error: problem });

@@ -1,3 +1,5 @@
+import { checkField, imageDataUrl, schema, text } from "../http/bodySchema.js";
+import { BOUNDS } from "../http/bounds.js";
 import { isSecretSetting, SECRET_MASK, SECRET_SETTING_KEYS } from "../platform/secrets.js";
 
 /** The keys that every signed-in role may read, in reply order. */
@@ -55,6 +57,28 @@ export const NON_ADMIN_SETTINGS_ALLOWLIST = [
 ] as const;
 
 export const MAX_SETTING_KEY_LENGTH = 100;
+
+/** Settings that hold a picture as a data URL: the store and clinic logos. */
+export const PICTURE_SETTING_KEYS = ["pharmacy_logo", "clinic_logo"] as const;
+
+const LOGO = imageDataUrl();
+const SETTING_VALUE = text(BOUNDS.freeText);
+
+/**
+ * The stored text of a setting checked against its bound: a logo is an image data URL
+ * of at most 2 MB, any other value (free texts such as the invoice terms included)
+ * at most 10,000 characters. Throws an `InputError` naming `value` and the limit.
+ */
+export function checkSettingValue(key: string, value: string): string {
+  const f = (PICTURE_SETTING_KEYS as readonly string[]).includes(key) ? LOGO : SETTING_VALUE;
+  return checkField(f, value, "value") as string;
+}
+
+/** The two fields of a printer route: text or a number written as text, 200 characters at most. */
+export function printerBody(first: string, second: string) {
+  const printerField = text(BOUNDS.short, { numberAsText: true });
+  return schema({ [first]: printerField, [second]: printerField });
+}
 
 /** A request value as the store keeps it: text unchanged, anything else as its JSON text. */
 export function settingText(value: unknown): string {
