@@ -13,7 +13,6 @@ import { nextQueueNumber } from "./tokens.js";
 
 /** The doctor's name as booked: the given one, else the name of the doctor's account, else empty. */
 async function bookedDoctorName(doctorName: unknown, doctorUserId: unknown): Promise<string> {
-  // a name that is not text fails here and takes the clinic module error reply
   const given = isEmpty(doctorName) ? "" : (doctorName as string).trim();
   if (given !== "" || isEmpty(doctorUserId)) return given;
   const user = await doctorAccountNames(doctorUserId as Param);

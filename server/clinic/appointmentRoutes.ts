@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { parseBody } from "../http/bodySchema.js";
 import { bookAppointment, moveToDay, TOKEN_TAKEN } from "./appointmentBooking.js";
 import { appointmentChangeValues, appointmentStatus, tokenTakenMessage } from "./appointmentRules.js";
 import {
@@ -9,6 +10,7 @@ import {
   updateAppointmentStatus,
 } from "./appointmentStore.js";
 import { clinicToday } from "./clinicDay.js";
+import { APPOINTMENT_CHANGE_BODY, APPOINTMENT_STATUS_BODY, NEW_APPOINTMENT_BODY } from "./clinicSchemas.js";
 import { bodyObject, isEmpty, optionalDate, queryText, withInput } from "./input.js";
 import { patientExists } from "./patientStore.js";
 import { notifyQueueUpdate } from "./queueEvents.js";
@@ -35,7 +37,7 @@ export default async function appointmentRoutes(app: FastifyInstance): Promise<v
   app.post(
     "/appointments",
     withInput(async (request, reply) => {
-      const body = bodyObject(request.body);
+      const body = parseBody(NEW_APPOINTMENT_BODY, request.body);
       if (isEmpty(body.patient_id) || isEmpty(body.appointment_date) || isEmpty(body.appointment_time)) {
         return reply.code(400).send({ error: "patient_id, date, and time are required" });
       }
@@ -51,9 +53,9 @@ export default async function appointmentRoutes(app: FastifyInstance): Promise<v
   app.put<IdParams>(
     "/appointments/:id",
     withInput<IdParams>(async (request, reply) => {
+      const body = parseBody(APPOINTMENT_CHANGE_BODY, request.body);
       const id = request.params.id;
       if (!(await appointmentExists(id))) return reply.code(404).send({ error: "Not found" });
-      const body = bodyObject(request.body);
       appointmentStatus(body.status);
       await updateAppointment(id, appointmentChangeValues(body));
       return appointmentWithPatient(id);
@@ -63,9 +65,10 @@ export default async function appointmentRoutes(app: FastifyInstance): Promise<v
   app.patch<IdParams>(
     "/appointments/:id/status",
     withInput<IdParams>(async (request, reply) => {
+      const body = parseBody(APPOINTMENT_STATUS_BODY, request.body);
       const id = request.params.id;
       if (!(await appointmentExists(id))) return reply.code(404).send({ error: "Not found" });
-      const status = appointmentStatus(bodyObject(request.body).status);
+      const status = appointmentStatus(body.status);
       if (status === undefined) return reply.code(400).send({ error: "status required" });
       await updateAppointmentStatus(id, status);
       notifyQueueUpdate();
@@ -76,9 +79,9 @@ export default async function appointmentRoutes(app: FastifyInstance): Promise<v
   app.patch<IdParams>(
     "/appointments/:id/move-to-today",
     withInput<IdParams>(async (request, reply) => {
+      const given = givenToken(bodyObject(request.body).queue_number);
       const id = request.params.id;
       if (!(await appointmentExists(id))) return reply.code(404).send({ error: "Not found" });
-      const given = givenToken(bodyObject(request.body).queue_number);
       if ((await moveToDay(id, clinicToday(), given)) === TOKEN_TAKEN) {
         return reply.code(409).send({ error: tokenTakenMessage(given as number) });
       }

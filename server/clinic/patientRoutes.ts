@@ -1,7 +1,9 @@
 import type { FastifyInstance } from "fastify";
+import { parseBody } from "../http/bodySchema.js";
 import { requireRole } from "../http/requireRole.js";
 import { appointmentsOfPatient } from "./appointmentStore.js";
-import { bodyObject, queryText, withInput } from "./input.js";
+import { PATIENT_BODY } from "./clinicSchemas.js";
+import { queryText, withInput } from "./input.js";
 import { changePatient, createPatient, PHONE_CLASH } from "./patientChanges.js";
 import { likeContains, PHONE_TAKEN, patientFields, patientListQuery } from "./patientRules.js";
 import {
@@ -57,7 +59,7 @@ export default async function patientRoutes(app: FastifyInstance): Promise<void>
   app.post(
     "/patients",
     withInput(async (request, reply) => {
-      const f = patientFields(bodyObject(request.body), "create");
+      const f = patientFields(parseBody(PATIENT_BODY, request.body), "create");
       const patient = await createPatient(f);
       if (patient === PHONE_CLASH) return reply.code(409).send({ error: PHONE_TAKEN });
       return patient;
@@ -67,11 +69,12 @@ export default async function patientRoutes(app: FastifyInstance): Promise<void>
   app.put<IdParams>(
     "/patients/:id",
     withInput<IdParams>(async (request, reply) => {
+      const body = parseBody(PATIENT_BODY, request.body);
       const id = request.params.id;
       if (!(await patientExists(id))) {
         return reply.code(404).send({ error: "Not found" });
       }
-      const f = patientFields(bodyObject(request.body), "update");
+      const f = patientFields(body, "update");
       const patient = await changePatient(id, f);
       if (patient === PHONE_CLASH) return reply.code(409).send({ error: PHONE_TAKEN });
       return patient;

@@ -33,8 +33,8 @@ export function patientFields(body: Body, mode: "create" | "update"): PatientFie
   if (!(GENDERS as readonly unknown[]).includes(body.gender)) {
     throw new InputError("Gender must be Male, Female or Other");
   }
-  // a non-text name, age or phone fails here and takes the clinic module error reply
-  const trim = (v: unknown) => (v as string).trim();
+  // the body's schema has made every present field text
+  const trim = (v: unknown) => String(v).trim();
   return {
     full_name: mode === "create" ? trim(body.full_name) : body.full_name,
     age: mode === "create" ? trim(body.age) : body.age,

@@ -97,11 +97,10 @@ describe.each(ENGINES)("clinic patients (%s)", (engine) => {
     }
   });
 
-  it("a non-text name takes the clinic module error reply", async () => {
-    captureLogs();
+  it("a non-text name is refused with 400 and nothing is stored", async () => {
     const r = await k.desk("POST", "/api/clinic/patients", { full_name: 42, age: "1", gender: "Male", phone: "5" });
-    expect(r.status).toBe(500);
-    expect(r.body).toMatchObject({ error: "Clinic module error", module: "clinic" });
+    expect([r.status, r.body]).toEqual([400, { error: "full_name must be text" }]);
+    expect(await k.s.t.db.prepare("SELECT id FROM patients WHERE phone = '5'").get()).toBeNull();
   });
 
   it("updates all seven fields, answers 404 for an unknown patient and refuses a missing name", async () => {

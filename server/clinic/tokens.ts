@@ -26,11 +26,13 @@ const MAX_TOKEN = 2_147_483_647;
 /**
  * A token named by the move-to-today request: absent, empty and the number 0
  * name none; otherwise the leading integer of its text (optional sign), or none
- * when the text does not start with one.
+ * when the text does not start with one. A list or an object is refused.
  */
 export function givenToken(value: unknown): number | null {
   if (value === undefined || value === null || value === "" || value === 0 || value === false) return null;
-  if (typeof value !== "string" && typeof value !== "number") return null;
+  if (typeof value === "boolean") return null;
+  if (typeof value !== "string" && typeof value !== "number") throw new InputError("queue_number must be a number");
+  if (typeof value === "string" && value.length > 20) throw new InputError("queue_number is out of range");
   const n = Number.parseInt(String(value).trim(), 10);
   if (!Number.isFinite(n)) return null;
   if (Math.abs(n) > MAX_TOKEN) throw new InputError("queue_number is out of range");

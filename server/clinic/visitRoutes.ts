@@ -1,9 +1,10 @@
 import type { FastifyInstance } from "fastify";
+import { parseBody } from "../http/bodySchema.js";
+import { NEW_VISIT_BODY } from "./clinicSchemas.js";
 import { bodyObject, isEmpty, withInput } from "./input.js";
 import { notifyQueueUpdate } from "./queueEvents.js";
 import { cancelOrRestoreVisit, openVisit, saveVitals } from "./visitChanges.js";
 import { findVisit, visitDetail, visitWithVitals } from "./visitStore.js";
-import { vitalsFromBody } from "./vitalsFields.js";
 import { vitalsChange } from "./vitalsSchema.js";
 
 type IdParams = { Params: { id: string } };
@@ -14,7 +15,7 @@ export default async function visitRoutes(app: FastifyInstance): Promise<void> {
   app.post(
     "/visits",
     withInput(async (request, reply) => {
-      const body = bodyObject(request.body);
+      const body = parseBody(NEW_VISIT_BODY, request.body);
       if (isEmpty(body.patient_id)) return reply.code(400).send({ error: "patient_id required" });
       const patientId = String(body.patient_id);
       const appointmentId = isEmpty(body.appointment_id) ? null : String(body.appointment_id);
@@ -33,13 +34,11 @@ export default async function visitRoutes(app: FastifyInstance): Promise<void> {
     "/visits/:id/vitals",
     withInput<IdParams>(async (request, reply) => {
       const id = request.params.id;
+      const change = vitalsChange(bodyObject(request.body));
       const visit = await findVisit(id);
       if (!visit) return reply.code(404).send(VISIT_NOT_FOUND);
-      const body = bodyObject(request.body);
-      const fields = vitalsFromBody(body);
-      const sendToDoctor = body.sendToDoctor === true;
-      await saveVitals(id, visit.appointment_id, fields, sendToDoctor);
-      if (sendToDoctor) notifyQueueUpdate();
+      await saveVitals(id, visit.appointment_id, change.fields, change.sendToDoctor);
+      if (change.sendToDoctor) notifyQueueUpdate();
       return visitWithVitals(id);
     }),
   );

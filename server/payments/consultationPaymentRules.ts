@@ -1,13 +1,52 @@
 import { formatRupees } from "../../core/money.js";
 import { isIsoDate } from "../clinic/clinicDay.js";
-import { money, oneOf, parseBody, schema, text } from "../http/bodySchema.js";
+import { any, money, oneOf, parseBody, schema, text } from "../http/bodySchema.js";
 import { BOUNDS } from "../http/bounds.js";
-import { type Body, has, InputError } from "../http/inputRules.js";
+import { type Body, bodyObject, has, InputError } from "../http/inputRules.js";
 
 export const PAYMENT_STATUSES = ["paid", "partial", "waived", "pending"] as const;
 export type PaymentStatus = (typeof PAYMENT_STATUSES)[number];
 
 export const REQUIRED_FIELDS_ERROR = "appointment_id, patient_id, doctor_id, amount are required";
+
+const idField = () => text(BOUNDS.short, { numberAsText: true }).nullable();
+const amountField = () => money({ numericText: true });
+
+/** The body of POST /api/consultation-payments; an empty text counts as absent. */
+export const NEW_PAYMENT_BODY = schema({
+  appointment_id: idField(),
+  patient_id: idField(),
+  doctor_id: idField(),
+  amount: amountField().nullable(),
+  concession: amountField().nullable(),
+  net_amount: amountField().nullable(),
+  payment_mode: text(BOUNDS.short).nullable(),
+  status: text(BOUNDS.short).nullable(),
+  notes: text(BOUNDS.notes).nullable(),
+});
+
+/** The body of PUT /api/consultation-payments/:id: amounts are numbers (the columns hold no empty value). */
+export const PAYMENT_CHANGE_BODY = schema({
+  amount: amountField(),
+  concession: amountField(),
+  net_amount: amountField(),
+  payment_mode: text(BOUNDS.short),
+  status: text(BOUNDS.short).nullable(),
+  notes: text(BOUNDS.notes).nullable(),
+  collected_by: any(),
+});
+
+/** A new payment's checked body, empty texts read as absent. */
+export function newPaymentBody(raw: unknown): Body {
+  const cleared: Body = {};
+  for (const [key, value] of Object.entries(bodyObject(raw))) cleared[key] = value === "" ? null : value;
+  return parseBody(NEW_PAYMENT_BODY, cleared);
+}
+
+/** A payment change's checked body. */
+export function paymentChangeBody(raw: unknown): Body {
+  return parseBody(PAYMENT_CHANGE_BODY, raw);
+}
 
 const blank = (v: unknown) => v === undefined || v === null || v === "";
 

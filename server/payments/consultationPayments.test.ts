@@ -90,11 +90,14 @@ describe.each(ENGINES)("consultation payments API (%s)", (engine) => {
     expect(await apptStatus(a.id)).toEqual({ payment_status: "pending", payment_id: null });
   });
 
-  it("a doctor id or an amount the store refuses answers 500 and writes neither the payment nor the appointment", async () => {
+  it("a doctor id the store refuses answers 500, an amount that is no number 400; neither writes the payment nor the appointment", async () => {
     captureLogs();
-    for (const body of [{ amount: 500, doctor_id: "no-such-doctor" }, { amount: "lots" }]) {
+    for (const [body, status, error] of [
+      [{ amount: 500, doctor_id: "no-such-doctor" }, 500, "Internal server error"],
+      [{ amount: "lots" }, 400, "amount must be a number"],
+    ] as const) {
       const { r, a } = await pay(body);
-      expect([r.status, r.body]).toEqual([500, { error: "Internal server error" }]);
+      expect([r.status, r.body]).toEqual([status, { error }]);
       expect(await db().prepare("SELECT id FROM consultation_payments WHERE appointment_id = ?").get(a.id)).toBeNull();
       expect(await apptStatus(a.id)).toEqual({ payment_status: "pending", payment_id: null });
     }

@@ -1,11 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteGenericInterface } from "fastify";
 import { clinicToday } from "../clinic/clinicDay.js";
 import { queryText } from "../clinic/input.js";
-import { bodyObject, InputError } from "../http/inputRules.js";
+import { InputError } from "../http/inputRules.js";
 import { requireRole } from "../http/requireRole.js";
 import {
   collectionOf,
+  newPaymentBody,
   newPaymentFigures,
+  paymentChangeBody,
   paymentChanges,
   REQUIRED_FIELDS_ERROR,
   rangeClause,
@@ -92,9 +94,9 @@ export default async function consultationPaymentRoutes(app: FastifyInstance): P
     "/",
     { preHandler: canCollectFees },
     guarded("POST", "/", async (request, reply) => {
-      const body = bodyObject(request.body);
+      const body = newPaymentBody(request.body);
       const blank = (v: unknown) => v === undefined || v === null || v === "";
-      if (blank(body.appointment_id) || blank(body.patient_id) || blank(body.doctor_id) || body.amount == null) {
+      if (blank(body.appointment_id) || blank(body.patient_id) || blank(body.doctor_id) || blank(body.amount)) {
         return reply.code(400).send({ error: REQUIRED_FIELDS_ERROR });
       }
       const figures = newPaymentFigures(body);
@@ -106,10 +108,11 @@ export default async function consultationPaymentRoutes(app: FastifyInstance): P
     "/:id",
     { preHandler: canCollectFees },
     guarded<{ Params: { id: string } }>("PUT", "/:id", async (request, reply) => {
+      const body = paymentChangeBody(request.body);
       const id = request.params.id;
       const existing = await readPayment(id);
       if (!existing) return reply.code(404).send({ error: "Payment not found" });
-      const changes = paymentChanges(bodyObject(request.body), request.user!.userId);
+      const changes = paymentChanges(body, request.user!.userId);
       return changePayment(id, existing.appointment_id, changes);
     }),
   );
