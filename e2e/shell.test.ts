@@ -52,7 +52,7 @@ const SEEDED: SeededRole[] = [
     password: String(testSeedEnv.ADMIN_INITIAL_PASSWORD),
     name: "Administrator",
     badge: "Admin",
-    entries: ["Inventory", "Employees", "Manage Users", "Settings"],
+    entries: ["Inventory", "Sales", "Reports", "Employees", "Manage Users", "Settings"],
     header: "Admin Console",
   },
   {
@@ -60,7 +60,7 @@ const SEEDED: SeededRole[] = [
     password: String(testSeedEnv.PHARMACIST_INITIAL_PASSWORD),
     name: "Pharmacist",
     badge: "Pharmacist",
-    entries: ["Inventory"],
+    entries: ["Inventory", "Sales", "Reports"],
     header: "OMBREL",
   },
   {
@@ -223,7 +223,11 @@ describeWithChromium("the shell in the browser", (chromiumPath) => {
     await submitSignIn(page, admin.username, admin.password);
     await page.locator(".bottom-nav").waitFor({ timeout: 15_000 });
     expect(await page.locator(".sidebar").count()).toBe(0);
-    expect(await page.locator(".bottom-nav .bottom-tab-label").allTextContents()).toEqual(["Settings", "More"]);
+    expect(await page.locator(".bottom-nav .bottom-tab-label").allTextContents()).toEqual([
+      "Reports",
+      "Settings",
+      "More",
+    ]);
     // the welcome toast clears the tab bar
     const toastBottom = await page.locator(".toast-stack").evaluate((el) => getComputedStyle(el).bottom);
     expect(toastBottom).toBe("76px");
@@ -236,7 +240,7 @@ describeWithChromium("the shell in the browser", (chromiumPath) => {
     const sheet = page.getByRole("dialog", { name: "More" });
     await expect
       .poll(() => sheet.locator(".more-tile span").allTextContents())
-      .toEqual(["Inventory", "Users", "Logout"]);
+      .toEqual(["Billing", "Inventory", "Users", "Logout"]);
     await sheet.getByRole("button", { name: "Users" }).click();
     await page.getByRole("heading", { name: "User Management" }).waitFor();
 
