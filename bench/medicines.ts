@@ -69,7 +69,8 @@ async function timed(fn) {
   for (let i = 0; i < importRows; i++) {
     rows.push(i % 2 === 0
       ? { _existing_id: ids[i], item_name: "Paracin " + i + " 500mg", purchase_price: String(20 + (i % 50)),
-          mrp: String(40 + (i % 50)), gst_rate: "12", current_stock: String(i % 30), manufacturer: "" }
+          // an MRP that the stored selling price, GST added, stays within (the server refuses one below it)
+          mrp: String(2 * (10 + (i % 300))), gst_rate: "12", current_stock: String(i % 30), manufacturer: "" }
       : { item_name: "Newmed " + i + " 250mg", category: "Tablet", purchase_price: String(15 + (i % 40)),
           mrp: String(30 + (i % 40)), gst_rate: "5", current_stock: "10", batch_number: "N" + i, expiry_date: "2028-01-31" });
   }

@@ -1,7 +1,14 @@
 import { db } from "../db/index.js";
 import type { Row } from "../db/types.js";
-import { type FieldErrors, hasErrors, readUpdateBody } from "./medicineRules.js";
-import { applyMedicineEdit, findMedicine, medicineReferences, removeMedicine } from "./medicineStore.js";
+import { bulkGstMrpProblem, type FieldErrors, hasErrors, readUpdateBody, type Values } from "./medicineRules.js";
+import {
+  applyMedicineEdit,
+  bulkUpdateMedicines,
+  findMedicine,
+  loadMedicines,
+  medicineReferences,
+  removeMedicine,
+} from "./medicineStore.js";
 
 export type EditOutcome = { status: 404 } | { status: 400; errors: FieldErrors } | { status: 200; medicine: Row };
 
@@ -49,5 +56,19 @@ export async function forceDeleteMedicine(id: string): Promise<ForceDeleteOutcom
     if (details.length > 0) return { status: 409 as const, details };
     await removeMedicine(id, true);
     return { status: 200 as const, name: String(med.item_name) };
+  });
+}
+
+export type BulkUpdateOutcome = { status: 400; error: string } | { status: 200; updated: number };
+
+/** The same change on many medicines, refused whole when a new GST rate would take a selling price above its MRP. */
+export async function bulkUpdate(ids: readonly string[], values: Values): Promise<BulkUpdateOutcome> {
+  return db.transaction(async () => {
+    if (typeof values.gst_rate === "number") {
+      const medicines = [...(await loadMedicines(ids)).values()];
+      const problem = bulkGstMrpProblem(medicines, values.gst_rate);
+      if (problem) return { status: 400 as const, error: problem };
+    }
+    return { status: 200 as const, updated: await bulkUpdateMedicines(ids, values) };
   });
 }

@@ -2,6 +2,7 @@
  * Rules of the medicine master: item codes, selling prices from a margin, what a
  * salesman may see, and how request fields become column values. Pure: no I/O.
  */
+import { mrpCapProblem, parseExpiryDate } from "../../core/medicineChecks.js";
 import { MEDICINE_CATEGORY_CHECK, UNIT_OF_MEASUREMENT_CHECK } from "../db/schema/tables.js";
 import type { Param, Row } from "../db/types.js";
 import { BOUNDS } from "../http/bounds.js";
@@ -300,7 +301,22 @@ export function readCreateBody(body: Record<string, unknown>): BodyReading {
       values[key] = key === "pieces_per_pack" ? 1 : 0;
     }
   }
+  checkMrpCap(values, errors);
   return { values, errors };
+}
+
+const PRICE_KEYS = ["mrp", "selling_price", "gst_rate"] as const;
+
+/**
+ * The selling price, GST added, may not exceed a set MRP. `stored` is the medicine before
+ * an edit: a medicine whose three values the edit leaves as they are is not checked again.
+ */
+function checkMrpCap(values: Values, errors: FieldErrors, stored?: Row): void {
+  if (PRICE_KEYS.some((k) => errors[k])) return;
+  const value = (k: (typeof PRICE_KEYS)[number]) => Number(k in values ? values[k] : (stored?.[k] ?? 0));
+  if (stored && PRICE_KEYS.every((k) => value(k) === Number(stored[k] ?? 0))) return;
+  const problem = mrpCapProblem(value("selling_price"), value("gst_rate"), value("mrp"));
+  if (problem) errors.selling_price = problem;
 }
 
 /** A yes/no value: true, 1, "1", "true" or false, 0, "0", "false"; null for anything else. */
@@ -354,6 +370,7 @@ export function readUpdateBody(body: Record<string, unknown>, stored: Row): Body
     if (flag === null) errors.disabled = "Disabled must be true, false, 1 or 0";
     else values.disabled = flag;
   }
+  checkMrpCap(values, errors, stored);
   return { values, errors };
 }
 
@@ -366,6 +383,22 @@ export const BULK_UPDATE_FIELDS = [
   "category",
   "disabled",
 ] as const;
+
+/**
+ * The medicines whose selling price a new GST rate would take above their MRP, as one refusal
+ * naming the first few; null when there are none (or the rate does not change).
+ */
+export function bulkGstMrpProblem(medicines: readonly Row[], gstRate: number): string | null {
+  const over = medicines.filter(
+    (m) =>
+      Number(m.gst_rate ?? 0) !== gstRate &&
+      mrpCapProblem(Number(m.selling_price ?? 0), gstRate, Number(m.mrp ?? 0)) !== null,
+  );
+  if (over.length === 0) return null;
+  const names = over.slice(0, 5).map((m) => String(m.item_name));
+  const more = over.length > 5 ? ` and ${over.length - 5} more` : "";
+  return `GST at ${gstRate}% would take the selling price above the MRP of ${names.join(", ")}${more}; nothing was changed`;
+}
 
 /** The columns that one bulk update sets on every listed medicine; keys holding null are left out. */
 export function readBulkUpdates(updates: Record<string, unknown>): BodyReading {
@@ -457,8 +490,15 @@ export function resolveImportRow(
   for (const key of IMPORT_TEXT_FIELDS) {
     const t = cellText(row[key]);
     if (t.state === "invalid") errors[key] = notText(key);
-    else if (t.state === "value") out[key] = checkText(key, t.value, errors, !isNew && t.value === current[key]);
-    else out[key] = isNew ? null : current[key];
+    else if (t.state === "value") {
+      const unchanged = !isNew && t.value === current[key];
+      if (key === "expiry_date" && !unchanged) {
+        // an expiry in a known form is stored as "YYYY-MM-DD"; a text stored earlier stays as it is
+        const expiry = parseExpiryDate(t.value);
+        if (expiry.ok) out[key] = expiry.date;
+        else errors[key] = expiry.error;
+      } else out[key] = checkText(key, t.value, errors, unchanged);
+    } else out[key] = isNew ? null : current[key];
   }
 
   const stored = (key: string) => (isNew ? undefined : Number(current[key] ?? 0));
@@ -500,6 +540,16 @@ export function resolveImportRow(
   const stock = num("current_stock");
   const low = num("low_stock_quantity");
   const reorder = num("reorder_quantity");
+
+  const unchangedPrices =
+    !isNew && selling === stored("selling_price") && gst === stored("gst_rate") && mrp === stored("mrp");
+  const overMrp = unchangedPrices || hasErrors(errors) ? null : mrpCapProblem(selling, gst, mrp);
+  if (overMrp) {
+    errors.selling_price =
+      rowSelling === undefined && isNew
+        ? `${overMrp}: it was worked out from the purchase price and margin; give a selling price or a lower margin`
+        : overMrp;
+  }
 
   if (hasErrors(errors)) return { ok: false, error: errorMessage(errors) };
 

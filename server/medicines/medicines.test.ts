@@ -289,7 +289,7 @@ describe.each(ENGINES)("medicine master API (%s)", (engine) => {
     it("each listed row carries every column exactly as reading that one medicine does", async () => {
       const m = await create({
         item_name: "Exact",
-        mrp: 12.5,
+        mrp: 112.5,
         selling_price: 95.2381,
         current_stock: "0.5",
         composition: 'Quote " and \\ backslash, ünïcode',
@@ -641,6 +641,100 @@ describe.each(ENGINES)("medicine master API (%s)", (engine) => {
   });
 
   // ---------------------------------------------------------------- delete
+
+  describe("the MRP cap and import expiry dates", () => {
+    const over = (withGst: string, mrp: string) => `Selling price with GST (₹${withGst}) exceeds the MRP (₹${mrp})`;
+
+    it("create and edit refuse a selling price above the MRP once GST is added; an MRP of 0 is not tracked", async () => {
+      const refused = await admin()("POST", "/api/medicines", {
+        item_name: "Capped",
+        mrp: 100,
+        selling_price: 95,
+        gst_rate: 12,
+      });
+      expect(refused.status).toBe(400);
+      expect(refused.body).toEqual({
+        error: over("106.40", "100.00"),
+        fields: { selling_price: over("106.40", "100.00") },
+      });
+      expect((await admin()("GET", "/api/medicines?search=capped")).body).toEqual([]);
+
+      // 112 typed with tax at 12 % is sent as 100.0000: exactly the MRP
+      const m = await create({ item_name: "Capped", mrp: 112, selling_price: "100.0000", gst_rate: 12 });
+      await create({ item_name: "Untracked", mrp: 0, selling_price: 500, gst_rate: 18 });
+      for (const change of [{ selling_price: 101 }, { mrp: 111 }, { gst_rate: 18 }]) {
+        const r = await admin()("PUT", `/api/medicines/${m.id}`, change);
+        expect(r.status, JSON.stringify(change)).toBe(400);
+        expect(r.body.fields.selling_price).toMatch(/^Selling price with GST \(₹\d+\.\d\d\) exceeds the MRP/);
+      }
+      expect(await med(m.id)).toMatchObject({ mrp: 112, selling_price: 100, gst_rate: 12 });
+
+      // a medicine stored above its MRP earlier is not refused for an edit that leaves its prices alone
+      const old = await insertMedicine(db(), { item_name: "Old data", mrp: 10, selling_price: 50, gst_rate: 0 });
+      const r = await admin()("PUT", `/api/medicines/${old}`, { mrp: 10, selling_price: 50, batch_number: "B2" });
+      expect(r.status, JSON.stringify(r.body)).toBe(200);
+    });
+
+    it("a bulk GST change that would take a selling price above its MRP is refused whole, naming the medicines", async () => {
+      const tight = await create({ item_name: "Tight fit", mrp: 105, selling_price: 100, gst_rate: 5 });
+      const loose = await create({ item_name: "Loose fit", mrp: 200, selling_price: 100, gst_rate: 5 });
+      const r = await admin()("PATCH", "/api/medicines/bulk-update", {
+        ids: [tight.id, loose.id],
+        updates: { gst_rate: 12, low_stock_quantity: 3 },
+      });
+      expect(r.status).toBe(400);
+      expect(r.body.error).toBe(
+        "GST at 12% would take the selling price above the MRP of Tight fit; nothing was changed",
+      );
+      expect(await med(loose.id)).toMatchObject({ gst_rate: 5, low_stock_quantity: 10 });
+      const ok = await admin()("PATCH", "/api/medicines/bulk-update", { ids: [loose.id], updates: { gst_rate: 12 } });
+      expect(ok.body).toEqual({ updated: 1 });
+    });
+
+    it("import rows: expiry forms are stored as YYYY-MM-DD, others and prices above the MRP are refused per row", async () => {
+      await admin()("PUT", "/api/medicines/settings/default_margin_percentage", { value: "20" });
+      const kept = await insertMedicine(db(), { item_name: "Kept expiry", expiry_date: "Mar-27", mrp: 0 });
+      const r = await admin()("POST", "/api/medicines/bulk", {
+        rows: [
+          { item_name: "Iso", expiry_date: "2027-03-31" },
+          { item_name: "Day first", expiry_date: "05/03/2027" },
+          { item_name: "Dashes", expiry_date: "05-03-2027" },
+          { item_name: "Strip month", expiry_date: "02/28" },
+          { item_name: "Long month", expiry_date: "11/2026" },
+          { item_name: "Words", expiry_date: "March 2027" },
+          { item_name: "No such day", expiry_date: "31/04/2027" },
+          { item_name: "Above MRP", mrp: "50", selling_price: "48", gst_rate: "5" },
+          { item_name: "Margin above MRP", mrp: "100", purchase_price: "90", gst_rate: "12" },
+          // an earlier import's text sent back unchanged stays as it is
+          { _existing_id: kept, item_name: "Kept expiry", expiry_date: "Mar-27" },
+        ],
+      });
+      expect(r.status).toBe(200);
+      expect(r.body.errors).toEqual([
+        {
+          item_name: "Words",
+          error:
+            'Expiry date "March 2027" is not in a known form (use YYYY-MM-DD, DD/MM/YYYY, DD-MM-YYYY, MM/YY or MM/YYYY)',
+        },
+        { item_name: "No such day", error: 'Expiry date "31/04/2027" is not a real date' },
+        { item_name: "Above MRP", error: over("50.40", "50.00") },
+        {
+          item_name: "Margin above MRP",
+          error: `${over("112.00", "100.00")}: it was worked out from the purchase price and margin; give a selling price or a lower margin`,
+        },
+      ]);
+      expect(r.body).toMatchObject({ added: 5, updated: 1 });
+      const rows = (await admin()("GET", "/api/medicines")).body as { item_name: string; expiry_date: string }[];
+      expect(Object.fromEntries(rows.map((m) => [m.item_name, m.expiry_date]))).toEqual({
+        Iso: "2027-03-31",
+        "Day first": "2027-03-05",
+        Dashes: "2027-03-05",
+        "Strip month": "2028-02-29",
+        "Long month": "2026-11-30",
+        "Kept expiry": "Mar-27",
+      });
+    });
+  });
 
   describe("delete guards", () => {
     it.each([

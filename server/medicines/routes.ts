@@ -3,7 +3,7 @@ import type { Row } from "../db/types.js";
 import { BOUNDS } from "../http/bounds.js";
 import { bodyObject } from "../http/inputRules.js";
 import { requireRole, requireUser } from "../http/requireRole.js";
-import { deleteMedicine, editMedicine, forceDeleteMedicine } from "./medicineChanges.js";
+import { bulkUpdate, deleteMedicine, editMedicine, forceDeleteMedicine } from "./medicineChanges.js";
 import { importMedicineRows } from "./medicineImport.js";
 import {
   errorMessage,
@@ -14,13 +14,7 @@ import {
   readCreateBody,
   stripCostFields,
 } from "./medicineRules.js";
-import {
-  bulkUpdateMedicines,
-  createMedicine,
-  findMedicine,
-  listMedicinesReply,
-  popularMedicines,
-} from "./medicineStore.js";
+import { createMedicine, findMedicine, listMedicinesReply, popularMedicines } from "./medicineStore.js";
 import { latestPriceHistory } from "./priceHistory.js";
 
 const DENIED = { error: "Access denied for this role" };
@@ -117,7 +111,9 @@ export default async function medicinesRoutes(app: FastifyInstance): Promise<voi
     }
     const { values, errors } = readBulkUpdates(updates as Record<string, unknown>);
     if (hasErrors(errors)) return invalid(reply, errors);
-    return { updated: await bulkUpdateMedicines(ids as string[], values) };
+    const outcome = await bulkUpdate(ids as string[], values);
+    if (outcome.status === 400) return reply.code(400).send({ error: outcome.error });
+    return { updated: outcome.updated };
   });
 
   app.post("/bulk", { preHandler: requireUser }, async (request, reply) => {

@@ -91,6 +91,31 @@ describe("preview of a row", () => {
       { _status: "new", _warnings: ["MRP is 0 (not tracked) — imported without MRP cap"] },
     ],
     [
+      "an expiry in a known form",
+      { "Item Name": "New Three", "Expiry Date": "03/27" },
+      { _status: "new", expiry_date: "2027-03-31" },
+    ],
+    [
+      "an expiry in no known form",
+      { "Item Name": "New Four", "Expiry Date": "March 2027" },
+      {
+        _status: "error",
+        _errors: [
+          'Expiry date "March 2027" is not in a known form (use YYYY-MM-DD, DD/MM/YYYY, DD-MM-YYYY, MM/YY or MM/YYYY)',
+        ],
+      },
+    ],
+    [
+      "a selling price above the MRP once GST is added",
+      { "Item Name": "New Five", MRP: "100", "Selling Price": "95", "GST Rate": "12" },
+      { _status: "error", _errors: ["Selling price with GST (₹106.40) exceeds the MRP (₹100.00)"] },
+    ],
+    [
+      "the stored MRP and GST rate cap an update's selling price",
+      { "Item Code": "PAR0001", "Item Name": "Paracetamol 500", "Selling Price": "18" },
+      { _status: "error", _errors: ["Selling price with GST (₹20.16) exceeds the MRP (₹20.00)"] },
+    ],
+    [
       "price above MRP, leading-number reading",
       { "Item Name": "New Two", MRP: "10abc", "Purchase Price": "12.50" },
       { _status: "new", _warnings: ["Purchase price ₹12.5 exceeds MRP ₹10 — please verify"] },
@@ -181,6 +206,34 @@ describe("reading files", () => {
     ["text named .xlsx", bytes("Name\nA"), "x.xlsx", /not an xlsx/],
   ])("refuses %s", async (_name, data, fileName, message) => {
     await expect(parseSpreadsheet(data, fileName)).rejects.toThrow(message);
+  });
+
+  it.each([
+    [
+      "an unclosed quote",
+      'Name,MRP\nParacetamol,10\n"Crocin,12\nDolo,15\n',
+      "The file was not imported — row 3: a quote is opened and never closed. Correct the file and pick it again.",
+    ],
+    [
+      "a row with too many fields",
+      "Name,MRP\nA,1\n\nB,2,oops\nC,3,,\n",
+      "The file was not imported — row 4: 3 fields where the header row has 2. Correct the file and pick it again.",
+    ],
+    [
+      "text after a closing quote",
+      'Name,MRP\nA,"1"0\n',
+      "The file was not imported — row 2: a quoted value has more text after its closing quote. Correct the file and pick it again.",
+    ],
+  ])("refuses a CSV with %s, naming the row", async (_name, text, message) => {
+    await expect(parseSpreadsheet(bytes(text), "m.csv")).rejects.toThrow(message);
+  });
+
+  it("reads quoted values with commas and line breaks", async () => {
+    const sheet = await parseSpreadsheet(bytes('Name,Notes\n"Zinc, 50mg","two\nlines"\nB,\n'), "m.csv");
+    expect(sheet.rows).toEqual([
+      { Name: "Zinc, 50mg", Notes: "two\nlines" },
+      { Name: "B", Notes: "" },
+    ]);
   });
 
   it("refuses files beyond the size and row limits with a message that says so", async () => {
@@ -275,6 +328,19 @@ describe("InventoryDataLoader", () => {
     expect(screen.queryByText("All items imported without warnings.")).toBeNull();
     expect(onImported).toHaveBeenCalledTimes(1);
     expect(toast).not.toHaveBeenCalled();
+  });
+
+  it("a CSV that does not parse is refused at the upload step with its row, and nothing is imported", async () => {
+    const server = installFakeServer();
+    const { toast } = renderWizard([]);
+    await upload(csvFile('Name,MRP\nA,1\n"B,2\nC,3\n'));
+    const refusal = await screen.findByRole("alert");
+    expect(refusal.textContent).toBe(
+      "The file was not imported — row 3: a quote is opened and never closed. Correct the file and pick it again.",
+    );
+    expect(toast).toHaveBeenCalledWith(refusal.textContent, "error");
+    expect(screen.queryByRole("button", { name: "Preview →" })).toBeNull();
+    expect(server.sent).toEqual([]);
   });
 
   it("a clean import says so", async () => {

@@ -54,11 +54,14 @@ export function InventoryDataLoader({ existingMedicines, onClose, onImported }: 
   const [importing, setImporting] = useState(false);
   const [result, setResult] = useState<ImportResult | null>(null);
   const [reading, setReading] = useState(false);
+  // a file refused with its reasons (a CSV that does not parse): shown until another file is picked
+  const [fileRefusal, setFileRefusal] = useState<string | null>(null);
   const picker = useRef<HTMLInputElement>(null);
 
   const takeFile = async (file: File | undefined) => {
     if (!file) return;
     setReading(true);
+    setFileRefusal(null);
     try {
       const sheet = await readImportFile(file);
       if (sheet.rows.length === 0) {
@@ -71,6 +74,7 @@ export function InventoryDataLoader({ existingMedicines, onClose, onImported }: 
       setFileName(file.name);
       setStep("map");
     } catch (err) {
+      if (err instanceof ImportFileError) setFileRefusal(err.message);
       showToast(err instanceof ImportFileError ? err.message : UNREADABLE_FILE, "error");
     } finally {
       setReading(false);
@@ -185,6 +189,11 @@ export function InventoryDataLoader({ existingMedicines, onClose, onImported }: 
                   }}
                 />
               </div>
+              {fileRefusal ? (
+                <p className="inv-import-refusal" role="alert">
+                  {fileRefusal}
+                </p>
+              ) : null}
               <p className="muted small">
                 You'll map your file's columns to inventory fields in the next step — no specific column names required.
               </p>

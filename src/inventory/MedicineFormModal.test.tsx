@@ -70,7 +70,9 @@ describe("checks and prices on submit", () => {
     ["blank name", { item_name: "   " }, { item_name: "Required" }],
     ["no purchase price", { purchase_price: "" }, { purchase_price: "Required" }],
     ["zero selling price", { selling_price: "0" }, { selling_price: "Required" }],
-    ["purchase above MRP", { mrp: "15" }, { purchase_price: "Must be ≤ MRP" }],
+    ["purchase above MRP", { mrp: "15", selling_price: "14" }, { purchase_price: "Must be ≤ MRP" }],
+    ["selling above MRP once GST is added", { mrp: "33", gst_rate: "12" }, { selling_price: "Must be ≤ MRP" }],
+    ["selling at the MRP with GST", { mrp: "33.60", gst_rate: "12" }, {}],
     ["MRP 0 switches the MRP check off", { mrp: "0", purchase_price: "999" }, {}],
     ["stock 0 passes", { current_stock: "0" }, {}],
     ["empty stock fails", { current_stock: "" }, { current_stock: "Required" }],
@@ -80,7 +82,7 @@ describe("checks and prices on submit", () => {
 
   it("compares the purchase price without tax with the MRP as typed", () => {
     // 22.40 with 12% tax is 20.00 without it: within an MRP of 21
-    const form = filled({ purchase_price: "22.40", mrp: "21", gst_rate: "12" });
+    const form = filled({ purchase_price: "22.40", selling_price: "18", mrp: "21", gst_rate: "12" });
     expect(validateMedicineForm(form, { ...START_TAX_MODES, purchase_price: "inclusive" })).toEqual({});
     expect(validateMedicineForm(form, START_TAX_MODES)).toEqual({ purchase_price: "Must be ≤ MRP" });
   });

@@ -3,6 +3,7 @@
  * mapping by header name, the sample values, the preview of each row (checks,
  * warnings, matching and changes) and the rows that are sent. Pure: no I/O.
  */
+import { mrpCapProblem, parseExpiryDate } from "../../core/medicineChecks.js";
 import type { InventoryMedicine } from "./inventoryRules.js";
 
 export const IMPORT_FIELDS = [
@@ -197,6 +198,13 @@ export function buildImportPreview(
     const pp = ppText ? leadingNumber(ppText) : null;
     if (mrpText && mrp === null) errors.push("MRP must be a number");
     if (ppText && pp === null) errors.push("Purchase Price must be a number");
+    // an expiry in one of the known forms is sent as "YYYY-MM-DD"
+    const expiryText = text("expiry_date");
+    if (expiryText) {
+      const expiry = parseExpiryDate(expiryText);
+      if (expiry.ok) row.expiry_date = expiry.date;
+      else errors.push(expiry.error);
+    }
     if (errors.length > 0) {
       row._status = "error";
       row._errors = errors;
@@ -214,6 +222,17 @@ export function buildImportPreview(
 
     const code = lowerText(text("item_code"));
     const match = code !== "" ? index.byCode.get(code) : index.byName.get(lowerText(text("item_name")?.trim()));
+
+    // a selling price given with an MRP may not exceed it once GST is added (the server checks the rest)
+    const selling = wholeNumber(text("selling_price") ?? "");
+    const gst = wholeNumber(text("gst_rate") ?? "") ?? Number(match?.gst_rate ?? 0);
+    const capped = mrp ?? Number(match?.mrp ?? 0);
+    const overMrp = selling === null ? null : mrpCapProblem(selling, gst, capped);
+    if (overMrp) {
+      row._status = "error";
+      row._errors = [overMrp];
+      return row;
+    }
 
     if (match) {
       row._status = "update";

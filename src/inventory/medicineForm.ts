@@ -3,6 +3,7 @@
  * stored one, prices typed with or without tax, the pack reading line and the checks
  * on submit. Pure: no I/O.
  */
+import { mrpCapProblem } from "../../core/medicineChecks.js";
 import { packLabelForCategory, parsePackSizeInput } from "../../core/packSize.js";
 import { type InventoryMedicine, isDisabled } from "./inventoryRules.js";
 
@@ -140,6 +141,8 @@ export function validateMedicineForm(form: MedicineFormValues, modes: TaxModes, 
     else if (mrp > 0 && purchase > mrp) errors.purchase_price = "Must be ≤ MRP";
     const selling = withoutTax(form.selling_price, form.gst_rate, modes.selling_price);
     if (form.selling_price.trim() === "" || selling <= 0) errors.selling_price = "Required";
+    // the customer's price, GST added, may not exceed a set MRP (the server refuses it too)
+    else if (mrpCapProblem(selling, amountOf(form.gst_rate), mrp)) errors.selling_price = "Must be ≤ MRP";
   }
   if (form.current_stock.trim() === "") errors.current_stock = "Required";
   return errors;

@@ -95,11 +95,56 @@ export function decodeCsvText(bytes: Uint8Array): string {
   return text;
 }
 
+/** What the CSV parser reports about one record (its index among the records, header first). */
+export interface CsvParseIssue {
+  code: string;
+  row?: number;
+}
+
+const CSV_REASONS: Record<string, string> = {
+  MissingQuotes: "a quote is opened and never closed",
+  InvalidQuotes: "a quoted value has more text after its closing quote",
+};
+
+/**
+ * Why a CSV file cannot be imported as it stands, one line per problem with its row number
+ * (row 1 is the header, as a spreadsheet program counts): a quote the parser reports as
+ * unclosed or malformed, and a row with more filled fields than the header has columns.
+ * A quoted value may span lines; a blank line, or empty fields at a row's end, are no problem.
+ */
+export function csvProblems(records: readonly (readonly unknown[])[], issues: readonly CsvParseIssue[]): string[] {
+  const problems = new Map<number, string>();
+  for (const issue of issues) {
+    const reason = CSV_REASONS[issue.code];
+    if (reason && issue.row !== undefined && !problems.has(issue.row)) problems.set(issue.row, reason);
+  }
+  const headerAt = records.findIndex((r) => !isBlank(r));
+  if (headerAt >= 0) {
+    const width = records[headerAt].length;
+    records.forEach((r, i) => {
+      if (i <= headerAt || problems.has(i) || r.length <= width) return;
+      const filled = r.slice(width).some((c) => !isBlank([c]));
+      if (filled) problems.set(i, `${r.length} fields where the header row has ${width}`);
+    });
+  }
+  return [...problems.entries()].sort((a, b) => a[0] - b[0]).map(([i, reason]) => `row ${i + 1}: ${reason}`);
+}
+
+/** The refusal of a CSV file with problems: the first few with their row numbers; nothing is imported. */
+export function csvRefusalMessage(problems: readonly string[]): string {
+  const shown = problems.slice(0, 3).join("; ");
+  const more = problems.length > 3 ? `; and ${problems.length - 3} more` : "";
+  return `The file was not imported — ${shown}${more}. Correct the file and pick it again.`;
+}
+
 async function parseCsv(bytes: Uint8Array): Promise<ParsedSheet> {
   const mod = await import("papaparse");
   const Papa = mod.default ?? mod;
   const text = decodeCsvText(bytes);
-  const result = Papa.parse<string[]>(text, { header: false, skipEmptyLines: "greedy", dynamicTyping: false });
+  // blank lines stay in, so that each record's index gives its row number
+  const result = Papa.parse<string[]>(text, { header: false, skipEmptyLines: false, dynamicTyping: false });
+  const problems = csvProblems(result.data, result.errors);
+  if (problems.length > 0) throw new ImportFileError(csvRefusalMessage(problems));
   return rowsFromCells(result.data);
 }
 
