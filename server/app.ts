@@ -42,6 +42,9 @@ export const MOUNT_TABLE: MountEntry[] = [
   { prefix: "/api/reports", load: () => import("./reports/routes.js") },
   { prefix: "/api/dashboard", load: () => import("./reports/dashboardRoutes.js") },
   { prefix: "/api/earnings", load: () => import("./reports/earningsRoutes.js") },
+  { prefix: "/api/purchases", load: () => import("./purchasing/routes.js") },
+  { prefix: "/api/vendors", load: () => import("./purchasing/vendorRoutes.js") },
+  { prefix: "/api/vendor-payments", load: () => import("./purchasing/vendorPaymentRoutes.js") },
 ];
 
 const PHARMACY_PREFIXES = [
@@ -52,6 +55,8 @@ const PHARMACY_PREFIXES = [
   "/api/reports",
   "/api/dashboard",
   "/api/purchases",
+  "/api/vendors",
+  "/api/vendor-payments",
 ];
 
 export interface AppOptions {

@@ -10,12 +10,15 @@ import { type PriceSet, pricesDiffer } from "./medicineRules.js";
 
 export interface PriceHistoryWrite {
   medicineId: string;
-  old: PriceSet;
+  /** null for a medicine that had no prices before (one just created) */
+  old: PriceSet | null;
   new: PriceSet;
   source: string;
+  /** the purchase bill that moved the prices, when one did */
+  purchaseBillId?: string | null;
 }
 
-const HISTORY_ROW = "(?, ?, ?, ?, ?, ?, ?, ?, ?)";
+const HISTORY_ROW = "(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)";
 
 /** Inserts price history entries in chunked multi-row statements. */
 export async function insertPriceHistory(entries: readonly PriceHistoryWrite[]): Promise<void> {
@@ -25,19 +28,20 @@ export async function insertPriceHistory(entries: readonly PriceHistoryWrite[]):
       params.push(
         randomUUID(),
         e.medicineId,
-        e.old.purchase_price,
+        e.old?.purchase_price ?? null,
         e.new.purchase_price,
-        e.old.selling_price,
+        e.old?.selling_price ?? null,
         e.new.selling_price,
-        e.old.mrp,
+        e.old?.mrp ?? null,
         e.new.mrp,
         e.source,
+        e.purchaseBillId ?? null,
       );
     }
     await db
       .prepare(
         `INSERT INTO price_history (id, medicine_id, old_purchase_price, new_purchase_price, old_selling_price,
-           new_selling_price, old_mrp, new_mrp, change_source) VALUES ${part.map(() => HISTORY_ROW).join(", ")}`,
+           new_selling_price, old_mrp, new_mrp, change_source, purchase_bill_id) VALUES ${part.map(() => HISTORY_ROW).join(", ")}`,
       )
       .run(...params);
   }

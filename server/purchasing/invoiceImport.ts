@@ -1,0 +1,117 @@
+/**
+ * The invoice readers behind the purchase bill editor's imports: a distributor
+ * CSV, or a PDF read by word positions or by the Messages API. Each answers the
+ * invoice's header and its lines, matched against the inventory; nothing is stored.
+ */
+import { PdfTextError, readPdfText } from "../platform/pdfText.js";
+import { IMPORT_PROMPT, readInvoiceJson, sanitizeAiInvoice } from "./aiInvoiceReader.js";
+import { parseCsvInvoice } from "./csvInvoice.js";
+import { type EnrichedPurchaseItem, enrichItems } from "./itemMatching.js";
+import { MAX_PDF_PAGES, PDF_READ_TIMEOUT_MS, parseInvoicePDF } from "./pdfCoordinateParser.js";
+import { PurchaseError } from "./purchaseRules.js";
+
+/** Lines an imported file may carry (a bill holds 500; a file may list more for review). */
+export const MAX_IMPORTED_LINES = 2_000;
+
+export const NO_CSV = "No CSV data";
+export const NO_PDF = "No PDF data";
+export const COORDINATE_FAILED = 'Could not parse this PDF with the coordinate parser. Try "AI — Anthropic" instead.';
+
+export interface InvoiceImportReply {
+  invoiceNumber: string;
+  invoiceDate: string;
+  vendorName: string;
+  vendorGstin?: string;
+  totalAmount?: number | null;
+  reconciliation?: {
+    extractedTaxable: number;
+    invoiceStatedTaxable: number;
+    delta: number;
+    withinTolerance: boolean;
+  };
+  items: EnrichedPurchaseItem[];
+}
+
+function tooMany(count: number): PurchaseError {
+  return new PurchaseError(
+    400,
+    `The invoice has ${count} lines (at most ${MAX_IMPORTED_LINES.toLocaleString("en-US")})`,
+  );
+}
+
+export async function importCsvInvoice(text: string): Promise<InvoiceImportReply> {
+  if (text.trim() === "") throw new PurchaseError(400, NO_CSV);
+  const csv = parseCsvInvoice(text);
+  if (csv.lines.length > MAX_IMPORTED_LINES) throw tooMany(csv.lines.length);
+  return {
+    invoiceNumber: csv.invoiceNumber,
+    invoiceDate: csv.invoiceDate,
+    vendorName: csv.vendorName,
+    items: await enrichItems(csv.lines),
+  };
+}
+
+/** A printed DD/MM/YYYY as YYYY-MM-DD: the parts between "/" in reverse order; other texts unchanged. */
+export function printedDateToIso(date: string | null): string {
+  if (!date) return "";
+  return date.split("/").reverse().join("-");
+}
+
+function pdfRefusal(err: PdfTextError): PurchaseError {
+  if (err.reason === "not_pdf") return new PurchaseError(400, "The file is not a PDF (it does not begin with %PDF)");
+  if (err.reason === "too_many_pages" || err.reason === "timeout") return new PurchaseError(400, err.message);
+  return new PurchaseError(400, COORDINATE_FAILED);
+}
+
+async function byCoordinates(pdf: Uint8Array): Promise<InvoiceImportReply> {
+  let result: Awaited<ReturnType<typeof parseInvoicePDF>>;
+  try {
+    result = await parseInvoicePDF(pdf);
+  } catch (err) {
+    if (err instanceof PdfTextError) throw pdfRefusal(err);
+    throw new PurchaseError(400, COORDINATE_FAILED);
+  }
+  if (result.items.length === 0) throw new PurchaseError(400, COORDINATE_FAILED);
+  if (result.items.length > MAX_IMPORTED_LINES) throw tooMany(result.items.length);
+  const r = result.reconciliation;
+  return {
+    invoiceNumber: result.invoiceNo ?? "",
+    invoiceDate: printedDateToIso(result.invoiceDate),
+    vendorName: result.vendorName ?? "",
+    vendorGstin: result.vendorGstin ?? "",
+    totalAmount: result.totals.netBillAmount,
+    reconciliation: {
+      extractedTaxable: r.extractedTaxableSum,
+      invoiceStatedTaxable: r.breakdownTaxableSum,
+      delta: r.delta,
+      withinTolerance: r.withinTolerance,
+    },
+    items: await enrichItems(result.items as unknown as Record<string, unknown>[]),
+  };
+}
+
+async function byModel(pdf: Uint8Array): Promise<InvoiceImportReply> {
+  try {
+    // the page limit holds for the model too; the count is read without reading the pages
+    await readPdfText(pdf, { maxPages: MAX_PDF_PAGES, timeoutMs: PDF_READ_TIMEOUT_MS, countOnly: true });
+  } catch (err) {
+    if (err instanceof PdfTextError && err.reason !== "unreadable") throw pdfRefusal(err);
+    if (err instanceof PdfTextError) throw new PurchaseError(400, `The PDF could not be read: ${err.message}`);
+    throw err;
+  }
+  const ai = sanitizeAiInvoice(await readInvoiceJson(pdf, IMPORT_PROMPT));
+  return {
+    invoiceNumber: ai.invoiceNumber,
+    invoiceDate: ai.invoiceDate,
+    vendorName: ai.vendorName,
+    vendorGstin: ai.vendorGstin,
+    totalAmount: ai.totalAmount,
+    items: await enrichItems(ai.lines),
+  };
+}
+
+/** `method` "ai" asks the Messages API; anything else uses the coordinate parser. */
+export async function importPdfInvoice(pdf: Uint8Array, method: unknown): Promise<InvoiceImportReply> {
+  if (pdf.length === 0) throw new PurchaseError(400, NO_PDF);
+  return method === "ai" ? byModel(pdf) : byCoordinates(pdf);
+}

@@ -1,0 +1,453 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { captureLogs } from "../../test/captureLogs.js";
+import { ENGINES } from "../../test/databases.js";
+import { linked, type PurchaseKit, startPurchases } from "../../test/purchaseKit.js";
+
+const rows = (k: PurchaseKit, sql: string, ...params: unknown[]) => k.db.prepare(sql).all(...(params as string[]));
+
+describe.each(ENGINES)("confirming a purchase bill (%s)", (engine) => {
+  let k: PurchaseKit;
+  beforeAll(async () => {
+    k = await startPurchases(engine);
+  });
+  afterAll(async () => {
+    await k?.close();
+  });
+
+  it("raises stock with an entry per line, feeds a batch per line, moves prices and creates missing medicines", async () => {
+    const a = await k.medicine({
+      name: "Amoxy 500",
+      price: 90,
+      mrp: 150,
+      batches: [{ qty: 5, expiry: "2027-01-31" }],
+    });
+    const b = await k.medicine({ name: "Benadryl Syrup", price: 60, mrp: 75 });
+    const before = await k.opening();
+    const bill = await k.bill({
+      vendor_name: "Confirm Traders",
+      items: [
+        linked(a, 10, { batch_number: "B1", expiry_date: "2029-12-31", purchase_price: 40, mrp: 0, selling_price: 95 }),
+        linked(b, 4, { purchase_price: 0, mrp: 0, hsn_code: "3004", category: "Syrup", pack_size: "100ML" }),
+        {
+          medicine_name: "Zincovit Drops",
+          match_status: "new",
+          quantity: 6,
+          purchase_price: 100,
+          mrp: 120,
+          gst_rate: 12,
+          batch_number: "Z1",
+          category: "Drops",
+          pack_size: "15ML",
+        },
+        { medicine_name: "Either One", match_status: "unmatched", quantity: 3 },
+        { medicine_name: "Gone", match_status: "matched", matched_medicine_id: "deleted-medicine", quantity: 2 },
+      ],
+    });
+    const r = await k.confirm(bill.id);
+    expect(r).toMatchObject({ status: 200, body: { success: true, updated: 2, created: 1, skipped: 2 } });
+    expect(await k.ledger(before)).toEqual([]);
+
+    // the existing batch B1 is topped up, its expiry kept; the line without a number gets a batch of its own
+    const batchesA = await k.batchesOf(a.id);
+    expect(batchesA).toEqual([
+      expect.objectContaining({ batch_number: "B1", quantity_in: 15, quantity_remaining: 15 }),
+    ]);
+    expect((await rows(k, "SELECT expiry_date FROM medicine_batches WHERE medicine_id = ?", a.id))[0].expiry_date).toBe(
+      "2027-01-31",
+    );
+    expect(await k.batchesOf(b.id)).toEqual([
+      expect.objectContaining({ batch_number: null, quantity_in: 4, quantity_remaining: 4 }),
+    ]);
+    const medA = await k.db.prepare("SELECT * FROM medicines WHERE id = ?").get(a.id);
+    expect(medA).toMatchObject({
+      current_stock: 15,
+      purchase_price: 40,
+      selling_price: 95,
+      mrp: 150,
+      last_purchase_price: 40,
+    });
+    const medB = await k.db.prepare("SELECT * FROM medicines WHERE id = ?").get(b.id);
+    // price 0 is taken, an MRP of 0 keeps the medicine's
+    expect(medB).toMatchObject({
+      current_stock: 4,
+      purchase_price: 0,
+      mrp: 75,
+      hsn_code: "3004",
+      category: "Syrup",
+      pack_size_raw: "100ML",
+    });
+
+    const lines = (await k.pharmacist("GET", `/api/purchases/${bill.id}`)).body.items;
+    const made = await k.db.prepare("SELECT * FROM medicines WHERE id = ?").get(lines[2].matched_medicine_id);
+    expect(lines[2].match_status).toBe("matched");
+    expect(made).toMatchObject({
+      item_name: "Zincovit Drops",
+      item_code: "ZIN0001",
+      current_stock: 6,
+      selling_price: 120, // 130 capped at the MRP
+      margin_percentage: 20,
+      gst_rate: 12,
+      category: "Drops",
+      pieces_per_pack: 15,
+      pack_label: "bottle",
+      pack_unit: "ml",
+      pack_size_raw: "15ML",
+    });
+    const entries = await rows(
+      k,
+      "SELECT medicine_id, quantity_added, notes, supplier_name FROM stock_entries WHERE notes = ?",
+      `Purchase ${bill.bill_number}`,
+    );
+    expect(entries).toHaveLength(3);
+    expect(entries.every((e) => e.supplier_name === "Confirm Traders")).toBe(true);
+    const history = await rows(
+      k,
+      "SELECT medicine_id, old_purchase_price, new_purchase_price, new_selling_price, change_source FROM price_history WHERE purchase_bill_id = ? ORDER BY medicine_id",
+      bill.id,
+    );
+    // Benadryl's prices stay as they were (purchase 0, selling and MRP kept), so it has no entry
+    expect(history.map((h) => h.medicine_id).sort()).toEqual([a.id, made?.id].sort());
+    expect(history.find((h) => h.medicine_id === made?.id)).toMatchObject({
+      old_purchase_price: null,
+      new_purchase_price: 100,
+      new_selling_price: 120,
+      change_source: "purchase_bill",
+    });
+    const receipts = await rows(k, "SELECT quantity FROM purchase_batch_receipts WHERE purchase_bill_id = ?", bill.id);
+    expect(receipts.map((x) => Number(x.quantity)).sort((x, y) => x - y)).toEqual([4, 6, 10]);
+    const status = (await k.pharmacist("GET", `/api/purchases/${bill.id}`)).body;
+    expect(status).toMatchObject({ status: "confirmed", version: 2 });
+
+    if (engine === "sqlite") {
+      const outbox = await rows(k, "SELECT table_name, COUNT(*) AS n FROM sync_outbox GROUP BY table_name");
+      const tables = new Map(outbox.map((o) => [o.table_name, Number(o.n)]));
+      for (const t of [
+        "purchase_bills",
+        "purchase_bill_items",
+        "purchase_batch_receipts",
+        "stock_entries",
+        "medicine_batches",
+        "medicines",
+      ]) {
+        expect(tables.get(t), t).toBeGreaterThan(0);
+      }
+    }
+
+    expect(await k.confirm(bill.id)).toMatchObject({ status: 400, body: { error: "Already confirmed" } });
+    expect(await k.confirm("no-such-bill")).toMatchObject({ status: 404, body: { error: "Not found" } });
+    expect(await k.ledger(before)).toEqual([]);
+  });
+
+  it.each([
+    [100, 120, 120],
+    [50, 0, 65],
+    [10.005, 0, 13.01],
+  ])("gives a new medicine bought at %s with MRP %s the selling price %s", async (price, mrp, want) => {
+    const name = `Suggested ${price} ${engine}`;
+    const bill = await k.bill({
+      vendor_name: "S",
+      items: [{ medicine_name: name, match_status: "new", purchase_price: price, mrp, gst_rate: 5 }],
+    });
+    expect((await k.confirm(bill.id)).body.created).toBe(1);
+    const m = await k.db.prepare("SELECT selling_price FROM medicines WHERE item_name = ?").get(name);
+    expect(Number(m?.selling_price)).toBe(want);
+  });
+
+  it("confirms bills without applicable lines with their counts", async () => {
+    const none = await k.bill({ vendor_name: "Empty" });
+    expect((await k.confirm(none.id)).body).toEqual({ success: true, updated: 0, created: 0, skipped: 0 });
+    const unmatched = await k.bill({
+      vendor_name: "Unmatched",
+      items: [1, 2, 3].map((i) => ({ medicine_name: `U${i}`, match_status: "unmatched" })),
+    });
+    expect((await k.confirm(unmatched.id)).body).toEqual({ success: true, updated: 0, created: 0, skipped: 3 });
+  });
+
+  it("refuses a new line no medicine record can hold, and a status it cannot confirm, changing nothing", async () => {
+    const m = await k.medicine({ name: "Untouched" });
+    const opening = await k.opening();
+    const bill = await k.bill({
+      vendor_name: "Refused",
+      items: [linked(m, 5), { medicine_name: "Odd Rate", match_status: "new", gst_rate: 7, quantity: 1 }],
+    });
+    const r = await k.confirm(bill.id);
+    expect(r.status).toBe(400);
+    expect(r.body.error).toContain("Line 2 (Odd Rate): GST rate 7 cannot be kept on a new medicine");
+    expect((await k.pharmacist("GET", `/api/purchases/${bill.id}`)).body.status).toBe("draft");
+    expect(await k.stockOf(m.id)).toBe(0);
+    expect(await k.ledger(opening)).toEqual([]);
+    expect((await rows(k, "SELECT id FROM medicines WHERE item_name = 'Odd Rate'")).length).toBe(0);
+
+    await k.db.prepare("UPDATE purchase_bills SET status = 'archived' WHERE id = ?").run(bill.id);
+    expect(await k.confirm(bill.id)).toMatchObject({
+      status: 400,
+      body: { error: "Cannot confirm bill with status: archived" },
+    });
+  });
+
+  it("applies a bill once when 16 confirmations arrive together", async () => {
+    const m = await k.medicine({ name: `Race ${engine}`, batches: [{ qty: 3 }] });
+    const opening = await k.opening();
+    const bill = await k.bill({
+      vendor_name: "Racing",
+      items: [
+        linked(m, 10, { batch_number: "B1" }),
+        { medicine_name: `Race New ${engine}`, match_status: "new", quantity: 2 },
+      ],
+    });
+    const replies = await Promise.all(Array.from({ length: 16 }, () => k.confirm(bill.id)));
+    expect(replies.filter((r) => r.status === 200)).toHaveLength(1);
+    expect(replies.filter((r) => r.status === 400 && r.body.error === "Already confirmed")).toHaveLength(15);
+    expect(await k.stockOf(m.id)).toBe(13);
+    expect((await k.batchesOf(m.id))[0]).toMatchObject({ quantity_in: 13, quantity_remaining: 13 });
+    expect((await rows(k, "SELECT id FROM medicines WHERE item_name = ?", `Race New ${engine}`)).length).toBe(1);
+    expect(await k.ledger(opening)).toEqual([]);
+  });
+
+  it("settles a confirmation racing a deletion one way or the other", async () => {
+    const m = await k.medicine({ name: `Race Delete ${engine}` });
+    const opening = await k.opening();
+    for (let i = 0; i < 6; i++) {
+      const bill = await k.bill({ vendor_name: "RD", items: [linked(m, 1)] });
+      const [c, d] = await Promise.all([k.confirm(bill.id), k.pharmacist("DELETE", `/api/purchases/${bill.id}`)]);
+      const outcome = [c.status, d.status];
+      expect([
+        [200, 400],
+        [404, 200],
+      ]).toContainEqual(outcome);
+    }
+    expect(await k.ledger(opening)).toEqual([]);
+  });
+});
+
+describe.each(ENGINES)("editing a confirmed purchase bill (%s)", (engine) => {
+  let k: PurchaseKit;
+  beforeAll(async () => {
+    k = await startPurchases(engine);
+  });
+  afterAll(async () => {
+    await k?.close();
+  });
+
+  type Case = {
+    name: string;
+    edit: (lines: any[], c: { id: string; name: string }) => any[];
+    /** expected batch quantities by batch number of medicines A, B and C */
+    want: { A: Record<string, number>; B: Record<string, number>; C: Record<string, number> };
+    stock: { A: number; B: number; C: number };
+  };
+  const same = (l: any) => ({ ...l });
+  const cases: Case[] = [
+    {
+      name: "10 → 15",
+      edit: (ls) => [{ ...ls[0], quantity: 15 }, same(ls[1])],
+      want: { A: { OLD: 7, A1: 15 }, B: { B1: 10 }, C: {} },
+      stock: { A: 15, B: 10, C: 0 },
+    },
+    {
+      name: "10 → 4",
+      edit: (ls) => [{ ...ls[0], quantity: 4 }, same(ls[1])],
+      want: { A: { OLD: 7, A1: 4 }, B: { B1: 10 }, C: {} },
+      stock: { A: 4, B: 10, C: 0 },
+    },
+    {
+      name: "removed",
+      edit: (ls) => [same(ls[1])],
+      want: { A: { OLD: 7, A1: 0 }, B: { B1: 10 }, C: {} },
+      stock: { A: 0, B: 10, C: 0 },
+    },
+    {
+      name: "added",
+      edit: (ls, c) => [
+        same(ls[0]),
+        same(ls[1]),
+        { medicine_name: c.name, matched_medicine_id: c.id, quantity: 7, batch_number: "C1" },
+      ],
+      want: { A: { OLD: 7, A1: 10 }, B: { B1: 10 }, C: { C1: 7 } },
+      stock: { A: 10, B: 10, C: 7 },
+    },
+    {
+      name: "re-linked",
+      edit: (ls, c) => [{ ...ls[0], medicine_name: c.name, matched_medicine_id: c.id }, same(ls[1])],
+      want: { A: { OLD: 7, A1: 0 }, B: { B1: 10 }, C: { A1: 10 } },
+      stock: { A: 0, B: 10, C: 10 },
+    },
+    {
+      name: "two lines of one medicine",
+      edit: (ls) => [same(ls[0]), same(ls[1]), { ...ls[0], id: undefined, quantity: 3, batch_number: "A2" }],
+      want: { A: { OLD: 7, A1: 10, A2: 3 }, B: { B1: 10 }, C: {} },
+      stock: { A: 13, B: 10, C: 0 },
+    },
+    {
+      name: "batch renamed",
+      edit: (ls) => [{ ...ls[0], batch_number: "A9" }, same(ls[1])],
+      want: { A: { OLD: 7, A1: 0, A9: 10 }, B: { B1: 10 }, C: {} },
+      stock: { A: 10, B: 10, C: 0 },
+    },
+  ];
+
+  it.each(cases)("moves only the line's own batch: $name", async (c) => {
+    const a = await k.medicine({ name: `A ${c.name}`, stock: 7, batches: [{ qty: 7 }] });
+    await k.db.prepare("UPDATE medicine_batches SET batch_number = 'OLD' WHERE medicine_id = ?").run(a.id);
+    const b = await k.medicine({ name: `B ${c.name}` });
+    const cm = await k.medicine({ name: `C ${c.name}` });
+    const opening = await k.opening();
+    const bill = await k.bill({
+      vendor_name: "Edits",
+      items: [linked(a, 10, { batch_number: "A1" }), linked(b, 10, { batch_number: "B1" })],
+    });
+    expect((await k.confirm(bill.id)).status).toBe(200);
+    const lines = (await k.admin("GET", `/api/purchases/${bill.id}`)).body.items;
+    const r = await k.admin("PUT", `/api/purchases/${bill.id}`, { items: c.edit(lines, { id: cm.id, name: cm.name }) });
+    expect(r.status, JSON.stringify(r.body)).toBe(200);
+    expect(r.body.status).toBe("confirmed");
+    for (const [key, m] of [
+      ["A", a],
+      ["B", b],
+      ["C", cm],
+    ] as const) {
+      const got = Object.fromEntries(
+        (await k.batchesOf(m.id)).map((x) => [x.batch_number, Number(x.quantity_remaining)]),
+      );
+      expect([key, got]).toEqual([key, c.want[key]]);
+    }
+    expect([await k.stockOf(a.id), await k.stockOf(b.id), await k.stockOf(cm.id)]).toEqual([
+      c.stock.A + 7,
+      c.stock.B,
+      c.stock.C,
+    ]);
+    expect(await k.ledger(opening)).toEqual([]);
+  });
+
+  it("takes the prices of a medicine's last line, and leaves those of a medicine taken off the bill", async () => {
+    const a = await k.medicine({ name: "Priced A", price: 10, mrp: 30 });
+    const b = await k.medicine({ name: "Priced B", price: 10, mrp: 30 });
+    const bill = await k.bill({
+      vendor_name: "Prices",
+      items: [linked(a, 2, { purchase_price: 11, mrp: 31 }), linked(b, 2, { purchase_price: 12, mrp: 32 })],
+    });
+    await k.confirm(bill.id);
+    const lines = (await k.admin("GET", `/api/purchases/${bill.id}`)).body.items;
+    await k.admin("PUT", `/api/purchases/${bill.id}`, {
+      items: [
+        { ...lines[0], purchase_price: 13, mrp: 0 },
+        { ...lines[0], id: undefined, purchase_price: 14, mrp: 34, selling_price: 40, batch_number: "X" },
+      ],
+    });
+    expect(
+      await k.db
+        .prepare("SELECT purchase_price, mrp, selling_price, last_purchase_price FROM medicines WHERE id = ?")
+        .get(a.id),
+    ).toMatchObject({
+      purchase_price: 14,
+      mrp: 34,
+      selling_price: 40,
+      last_purchase_price: 14,
+    });
+    expect(
+      await k.db.prepare("SELECT purchase_price, mrp, current_stock FROM medicines WHERE id = ?").get(b.id),
+    ).toMatchObject({
+      purchase_price: 12,
+      mrp: 32,
+      current_stock: 0,
+    });
+    const edits = await rows(
+      k,
+      "SELECT medicine_id FROM price_history WHERE purchase_bill_id = ? AND change_source = 'purchase_bill_edit'",
+      bill.id,
+    );
+    expect(edits.map((e) => e.medicine_id)).toEqual([a.id]);
+  });
+
+  it("refuses an edit that takes back sold stock (409 naming the batch) until the sale is cancelled", async () => {
+    const m = await k.medicine({ name: "Sold Out" });
+    const opening = await k.opening();
+    const bill = await k.bill({ vendor_name: "Sold", items: [linked(m, 10, { batch_number: "S1" })] });
+    await k.confirm(bill.id);
+    const sale = await k.pharmacist("POST", "/api/bills", {
+      patient_name: "Walk-in",
+      items: [{ medicine_id: m.id, quantity: 8, selling_price: 100, gst_rate: 12 }],
+    });
+    expect(sale.status).toBe(200);
+    const lines = (await k.admin("GET", `/api/purchases/${bill.id}`)).body.items;
+    const lower = () => k.admin("PUT", `/api/purchases/${bill.id}`, { items: [{ ...lines[0], quantity: 4 }] });
+    const refused = await lower();
+    expect(refused.status).toBe(409);
+    expect(refused.body.error).toContain("batch S1 of Sold Out has 2 left and cannot give 6");
+    expect((await k.admin("GET", `/api/purchases/${bill.id}`)).body.items[0].quantity).toBe(10);
+    expect(await k.ledger(opening)).toEqual([]);
+
+    expect((await k.pharmacist("POST", `/api/bills/${sale.body.id}/cancel`)).status).toBe(200);
+    expect((await lower()).status).toBe(200);
+    expect((await k.batchesOf(m.id))[0]).toMatchObject({ quantity_in: 4, quantity_remaining: 4 });
+    expect(await k.stockOf(m.id)).toBe(4);
+    expect(await k.ledger(opening)).toEqual([]);
+  });
+
+  it("moves the batch a line fed on a bill confirmed before the ledger, at every later edit", async () => {
+    const m = await k.medicine({ name: "Legacy" });
+    const bill = await k.bill({ vendor_name: "Legacy", items: [linked(m, 10, { batch_number: "L1" })] });
+    const line = (await k.admin("GET", `/api/purchases/${bill.id}`)).body.items[0];
+    // what an older copy left: confirmed, stock raised, a batch naming the line, no receipts
+    await k.db.prepare("UPDATE purchase_bills SET status = 'confirmed' WHERE id = ?").run(bill.id);
+    await k.db.prepare("UPDATE medicines SET current_stock = current_stock + 10 WHERE id = ?").run(m.id);
+    await k.db
+      .prepare(
+        "INSERT INTO medicine_batches (id, medicine_id, batch_number, quantity_in, quantity_remaining, purchase_bill_item_id) VALUES (?, ?, 'L1', 10, 10, ?)",
+      )
+      .run(`legacy-${engine}`, m.id, line.id);
+    await k.admin("PUT", `/api/purchases/${bill.id}`, { items: [{ ...line, quantity: 12 }] });
+    await k.admin("PUT", `/api/purchases/${bill.id}`, { items: [{ ...line, quantity: 11 }] });
+    expect(await k.batch(`legacy-${engine}`)).toMatchObject({ quantity_in: 11, quantity_remaining: 11 });
+    expect(await k.stockOf(m.id)).toBe(11);
+  });
+
+  it("refuses an edit of a stale copy and an edit by a pharmacist", async () => {
+    const captured = captureLogs();
+    const m = await k.medicine({ name: "Stale" });
+    const bill = await k.bill({ vendor_name: "Stale", items: [linked(m, 2)] });
+    await k.confirm(bill.id);
+    const lines = (await k.admin("GET", `/api/purchases/${bill.id}`)).body.items;
+    const r = await k.admin("PUT", `/api/purchases/${bill.id}`, {
+      expected_version: 1,
+      items: [{ ...lines[0], quantity: 5 }],
+    });
+    expect(r.status).toBe(409);
+    expect(await k.stockOf(m.id)).toBe(2);
+    expect((await k.pharmacist("PUT", `/api/purchases/${bill.id}`, { items: [] })).status).toBe(403);
+    expect(captured).toEqual([]);
+  });
+});
+
+describe("an edit amid concurrent counter bills (pg)", () => {
+  let k: PurchaseKit;
+  beforeAll(async () => {
+    k = await startPurchases("pg");
+  });
+  afterAll(async () => {
+    await k?.close();
+  });
+
+  it("leaves no batch below 0 and the ledger whole", async () => {
+    for (let round = 0; round < 3; round++) {
+      const m = await k.medicine({ name: `Busy ${round}` });
+      const opening = await k.opening();
+      const bill = await k.bill({ vendor_name: "Busy", items: [linked(m, 100, { batch_number: "Q1" })] });
+      await k.confirm(bill.id);
+      const lines = (await k.admin("GET", `/api/purchases/${bill.id}`)).body.items;
+      const sales = Array.from({ length: 16 }, (_, i) =>
+        k.pharmacist("POST", "/api/bills", {
+          patient_name: `C${i}`,
+          items: [{ medicine_id: m.id, quantity: 5, selling_price: 100, gst_rate: 12 }],
+        }),
+      );
+      const edit = k.admin("PUT", `/api/purchases/${bill.id}`, { items: [{ ...lines[0], quantity: 30 }] });
+      const [e, ...s] = await Promise.all([edit, ...sales]);
+      expect(s.every((x) => x.status === 200)).toBe(true);
+      expect([200, 409]).toContain(e.status);
+      const [batch] = await k.batchesOf(m.id);
+      expect(batch.quantity_remaining).toBeGreaterThanOrEqual(0);
+      expect(await k.ledger(opening)).toEqual([]);
+    }
+  }, 60_000);
+});

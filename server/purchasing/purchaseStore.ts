@@ -1,0 +1,458 @@
+/**
+ * The SQL of purchasing: purchase bills and their lines, the batch receipts of
+ * the lines, suppliers and their payments. Used only inside the purchasing area.
+ */
+import { randomUUID } from "node:crypto";
+import { db } from "../db/index.js";
+import {
+  PURCHASE_NUMBER_VALUE_PG,
+  PURCHASE_NUMBER_VALUE_SQLITE,
+  PURCHASE_NUMBER_WHERE_PG,
+  PURCHASE_NUMBER_WHERE_SQLITE,
+  PURCHASE_NUMBER_YEAR_PG,
+  PURCHASE_NUMBER_YEAR_SQLITE,
+} from "../db/schema/tables.js";
+import { chunksOf, marks } from "../db/sqlChunks.js";
+import type { Param, Row } from "../db/types.js";
+import { containsPattern, nextDay, type PurchaseListQuery, type StoredLine, summaryMonth } from "./purchaseRules.js";
+
+const forUpdate = () => (db.isPg ? " FOR UPDATE" : "");
+
+// ---------------------------------------------------------------- bills
+
+export interface NewBillRow {
+  id: string;
+  bill_number: string;
+  vendor_name: string;
+  vendor_gstin: string | null;
+  vendor_id: string | null;
+  invoice_number: string | null;
+  invoice_date: string | null;
+  purchase_date: string;
+  subtotal: number;
+  gst_amount: number;
+  grand_total: number;
+  status: string;
+  notes: string | null;
+  source: string;
+  gmail_message_id: string | null;
+  client_ref: string | null;
+}
+
+const BILL_INSERT_COLUMNS = [
+  "id",
+  "bill_number",
+  "vendor_name",
+  "vendor_gstin",
+  "vendor_id",
+  "invoice_number",
+  "invoice_date",
+  "purchase_date",
+  "subtotal",
+  "gst_amount",
+  "grand_total",
+  "status",
+  "notes",
+  "source",
+  "gmail_message_id",
+  "client_ref",
+] as const;
+
+export async function insertBill(b: NewBillRow): Promise<Row> {
+  const row = await db
+    .prepare(
+      `INSERT INTO purchase_bills (${BILL_INSERT_COLUMNS.join(", ")}, version, updated_at, created_at)
+       VALUES (${marks(BILL_INSERT_COLUMNS.length)}, 1, datetime('now'), datetime('now')) RETURNING *`,
+    )
+    .get(...BILL_INSERT_COLUMNS.map((c) => b[c]));
+  if (!row) throw new Error("Purchase bill was not written");
+  return row;
+}
+
+export async function billById(id: string): Promise<Row | null> {
+  return db.prepare("SELECT * FROM purchase_bills WHERE id = ?").get(id);
+}
+
+/** The bill, its row locked until the transaction ends (PostgreSQL; SQLite transactions run alone). */
+export async function lockBillRow(id: string): Promise<Row | null> {
+  return db.prepare(`SELECT * FROM purchase_bills WHERE id = ?${forUpdate()}`).get(id);
+}
+
+export async function billByClientRef(ref: string): Promise<Row | null> {
+  return db.prepare("SELECT * FROM purchase_bills WHERE client_ref = ?").get(ref);
+}
+
+/** The highest sequence of the year's numbers (0 when the year has none), read through the number index. */
+export async function highestPurchaseNumber(prefix: string): Promise<number> {
+  const row = db.isPg
+    ? await db
+        .prepare(
+          `SELECT MAX(${PURCHASE_NUMBER_VALUE_PG}) AS n FROM purchase_bills
+            WHERE ${PURCHASE_NUMBER_YEAR_PG} = ? AND ${PURCHASE_NUMBER_WHERE_PG}`,
+        )
+        .get(prefix)
+    : await db
+        .prepare(
+          `SELECT MAX(${PURCHASE_NUMBER_VALUE_SQLITE}) AS n FROM purchase_bills
+            WHERE ${PURCHASE_NUMBER_YEAR_SQLITE} = ? AND ${PURCHASE_NUMBER_WHERE_SQLITE}`,
+        )
+        .get(prefix);
+  const n = Number(row?.n ?? 0);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+/**
+ * PostgreSQL: gives a staged bill the next number of the year, worked out in
+ * the same statement (the caller holds the numbering lock).
+ */
+export async function numberStagedBill(id: string, prefix: string): Promise<Row> {
+  const row = await db
+    .prepare(
+      `UPDATE purchase_bills SET bill_number = (
+         SELECT CAST(? AS TEXT) || CASE WHEN LENGTH(n::text) < 4 THEN LPAD(n::text, 4, '0') ELSE n::text END
+           FROM (SELECT COALESCE(MAX(${PURCHASE_NUMBER_VALUE_PG}), 0) + 1 AS n FROM purchase_bills
+                  WHERE ${PURCHASE_NUMBER_YEAR_PG} = ? AND ${PURCHASE_NUMBER_WHERE_PG}) AS highest)
+       WHERE id = ? RETURNING *`,
+    )
+    .get(prefix, prefix, id);
+  if (!row) throw new Error("Purchase bill was not numbered");
+  return row;
+}
+
+/** Sets the given columns, raises the version and stamps the change; gives the row. */
+export async function updateBillRow(id: string, set: Record<string, Param>): Promise<Row> {
+  const cols = Object.keys(set);
+  const assignments = [...cols.map((c) => `${c} = ?`), "version = version + 1", "updated_at = datetime('now')"];
+  const row = await db
+    .prepare(`UPDATE purchase_bills SET ${assignments.join(", ")} WHERE id = ? RETURNING *`)
+    .get(...cols.map((c) => set[c]), id);
+  if (!row) throw new Error("Purchase bill was not updated");
+  return row;
+}
+
+/** Confirms the bill when it is a draft or pending review; null when it is not (or does not exist). */
+export async function confirmIfOpen(id: string): Promise<Row | null> {
+  return db
+    .prepare(
+      `UPDATE purchase_bills SET status = 'confirmed', version = version + 1, updated_at = datetime('now')
+        WHERE id = ? AND status IN ('draft', 'pending_review') RETURNING *`,
+    )
+    .get(id);
+}
+
+export async function deleteBillRow(id: string): Promise<void> {
+  await db.prepare("DELETE FROM purchase_bills WHERE id = ?").run(id);
+}
+
+// ---------------------------------------------------------------- lines
+
+const LINE_COLUMNS = [
+  "id",
+  "purchase_bill_id",
+  "manufacturer",
+  "item_code",
+  "medicine_name",
+  "pack_size",
+  "pack_size_raw",
+  "pieces_per_pack",
+  "pack_label",
+  "pack_unit",
+  "batch_number",
+  "expiry_date",
+  "purchase_price",
+  "mrp",
+  "selling_price",
+  "category",
+  "quantity",
+  "gst_rate",
+  "gst_amount",
+  "line_total",
+  "hsn_code",
+  "matched_medicine_id",
+  "match_status",
+  "line_no",
+] as const;
+
+const LINE_ROW = `(${marks(LINE_COLUMNS.length)}, COALESCE(?, datetime('now')), datetime('now'))`;
+
+export async function insertLines(billId: string, lines: readonly StoredLine[]): Promise<void> {
+  for (const part of chunksOf(lines, 200)) {
+    const params: Param[] = [];
+    for (const l of part) {
+      for (const c of LINE_COLUMNS) params.push(c === "purchase_bill_id" ? billId : l[c]);
+      params.push(l.created_at);
+    }
+    await db
+      .prepare(
+        `INSERT INTO purchase_bill_items (${LINE_COLUMNS.join(", ")}, created_at, updated_at)
+         VALUES ${part.map(() => LINE_ROW).join(", ")}`,
+      )
+      .run(...params);
+  }
+}
+
+/** The bill's lines in their order on the bill. */
+export async function linesOfBill(billId: string): Promise<Row[]> {
+  return db
+    .prepare("SELECT * FROM purchase_bill_items WHERE purchase_bill_id = ? ORDER BY line_no, created_at, id")
+    .all(billId);
+}
+
+export async function deleteLinesOfBill(billId: string): Promise<void> {
+  await db.prepare("DELETE FROM purchase_bill_items WHERE purchase_bill_id = ?").run(billId);
+}
+
+/** Links lines to the medicines made for them. */
+export async function linkLines(links: readonly { lineId: string; medicineId: string }[]): Promise<void> {
+  for (const part of chunksOf(links, 250)) {
+    const params: Param[] = [];
+    for (const l of part) params.push(l.lineId, l.medicineId);
+    await db
+      .prepare(
+        `WITH v (id, medicine_id) AS (VALUES ${part.map(() => "(CAST(? AS TEXT), CAST(? AS TEXT))").join(", ")})
+         UPDATE purchase_bill_items SET matched_medicine_id = v.medicine_id, match_status = 'matched',
+           updated_at = datetime('now')
+         FROM v WHERE purchase_bill_items.id = v.id`,
+      )
+      .run(...params);
+  }
+}
+
+// ---------------------------------------------------------------- list and summary
+
+function listWhere(q: PurchaseListQuery): { sql: string; params: Param[] } {
+  const where: string[] = [];
+  const params: Param[] = [];
+  if (q.from !== null && q.to !== null) {
+    where.push("purchase_date >= ? AND purchase_date < ?");
+    params.push(q.from, nextDay(q.to));
+  }
+  if (q.vendor !== null) {
+    where.push("LOWER(vendor_name) LIKE ? ESCAPE '\\'");
+    params.push(containsPattern(q.vendor));
+  }
+  if (q.status !== null) {
+    where.push("status = ?");
+    params.push(q.status);
+  }
+  return { sql: where.length ? ` WHERE ${where.join(" AND ")}` : "", params };
+}
+
+export async function listBills(q: PurchaseListQuery): Promise<{ bills: Row[]; total: number }> {
+  const w = listWhere(q);
+  const total = Number((await db.prepare(`SELECT COUNT(*) AS n FROM purchase_bills${w.sql}`).get(...w.params))?.n ?? 0);
+  const bills = await db
+    .prepare(
+      `SELECT b.*, (SELECT COUNT(*) FROM purchase_bill_items i WHERE i.purchase_bill_id = b.id) AS item_count
+         FROM (SELECT * FROM purchase_bills${w.sql} ORDER BY created_at DESC, bill_number DESC LIMIT ? OFFSET ?) AS b
+        ORDER BY b.created_at DESC, b.bill_number DESC`,
+    )
+    .all(...w.params, q.limit, (q.page - 1) * q.limit);
+  return { bills, total };
+}
+
+export async function summaryRow(now: Date = new Date()): Promise<Row> {
+  const m = summaryMonth(now);
+  const inMonth = "purchase_date >= ? AND purchase_date < ?";
+  const row = await db
+    .prepare(
+      `SELECT COUNT(CASE WHEN ${inMonth} THEN 1 END) AS month_bills,
+              COALESCE(SUM(CASE WHEN ${inMonth} THEN grand_total END), 0) AS month_total,
+              COALESCE(SUM(grand_total), 0) AS all_total,
+              COUNT(CASE WHEN status = 'draft' THEN 1 END) AS draft_count,
+              COUNT(CASE WHEN status = 'pending_review' THEN 1 END) AS pending_review
+         FROM purchase_bills`,
+    )
+    .get(m.from, m.until, m.from, m.until);
+  return row ?? {};
+}
+
+// ---------------------------------------------------------------- batch receipts
+
+export interface ReceiptRow {
+  lineId: string;
+  medicineId: string;
+  batchId: string;
+  quantity: number;
+}
+
+export async function insertReceipts(billId: string, rows: readonly ReceiptRow[]): Promise<string[]> {
+  const ids = rows.map(() => randomUUID());
+  let offset = 0;
+  for (const part of chunksOf(rows, 250)) {
+    const params: Param[] = [];
+    part.forEach((r, i) => {
+      params.push(ids[offset + i], billId, r.lineId, r.medicineId, r.batchId, r.quantity);
+    });
+    offset += part.length;
+    await db
+      .prepare(
+        `INSERT INTO purchase_batch_receipts (id, purchase_bill_id, purchase_bill_item_id, medicine_id, batch_id, quantity, created_at)
+         VALUES ${part.map(() => "(?, ?, ?, ?, ?, ?, datetime('now'))").join(", ")}`,
+      )
+      .run(...params);
+  }
+  return ids;
+}
+
+/** What each line of the bill holds in each batch: the net of its receipts (rows summing to 0 left out). */
+export async function holdingsOfBill(billId: string): Promise<ReceiptRow[]> {
+  const rows = await db
+    .prepare(
+      `SELECT purchase_bill_item_id, medicine_id, batch_id, SUM(quantity) AS quantity FROM purchase_batch_receipts
+        WHERE purchase_bill_id = ? GROUP BY purchase_bill_item_id, medicine_id, batch_id`,
+    )
+    .all(billId);
+  return rows
+    .map((r) => ({
+      lineId: String(r.purchase_bill_item_id),
+      medicineId: String(r.medicine_id),
+      batchId: String(r.batch_id),
+      quantity: Number(r.quantity),
+    }))
+    .filter((r) => Math.abs(r.quantity) > 1e-9);
+}
+
+export async function billHasReceipts(billId: string): Promise<boolean> {
+  return (
+    (await db.prepare("SELECT 1 AS x FROM purchase_batch_receipts WHERE purchase_bill_id = ? LIMIT 1").get(billId)) !==
+    null
+  );
+}
+
+// ---------------------------------------------------------------- pack-size review
+
+/** The bill's matched lines with a pack text, with their medicine's pack (lines whose medicine is gone left out). */
+export async function packReviewRows(billId: string): Promise<Row[]> {
+  return db
+    .prepare(
+      `SELECT i.id AS item_id, i.medicine_name, i.pieces_per_pack AS invoice_ppp, i.pack_label AS invoice_label,
+              i.pack_size_raw AS invoice_raw, i.pack_unit AS invoice_unit,
+              m.id AS medicine_id, m.pieces_per_pack AS current_ppp, m.pack_label AS current_label,
+              m.pack_size_raw AS current_raw
+         FROM purchase_bill_items i JOIN medicines m ON m.id = i.matched_medicine_id
+        WHERE i.purchase_bill_id = ? AND i.match_status = 'matched'
+          AND i.pack_size_raw IS NOT NULL AND i.pack_size_raw <> ''
+        ORDER BY i.line_no, i.created_at, i.id`,
+    )
+    .all(billId);
+}
+
+// ---------------------------------------------------------------- suppliers
+
+export async function vendorById(id: string): Promise<Row | null> {
+  return db.prepare("SELECT * FROM vendors WHERE id = ?").get(id);
+}
+
+/** The first supplier of that name, ignoring letter case. */
+export async function vendorByName(name: string): Promise<Row | null> {
+  return db.prepare("SELECT * FROM vendors WHERE LOWER(name) = LOWER(?) ORDER BY created_at, id LIMIT 1").get(name);
+}
+
+export interface NewVendorRow {
+  name: string;
+  contact_person?: string | null;
+  phone?: string | null;
+  email?: string | null;
+  gstin?: string | null;
+  address?: string | null;
+  payment_terms?: string | null;
+  notes?: string | null;
+  opening_balance?: number;
+}
+
+export async function insertVendor(v: NewVendorRow): Promise<Row> {
+  const row = await db
+    .prepare(
+      `INSERT INTO vendors (id, name, contact_person, phone, email, gstin, address, payment_terms, notes, is_active,
+         opening_balance, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, COALESCE(?, 'Net 30'), ?, 1, ?, datetime('now'), datetime('now')) RETURNING *`,
+    )
+    .get(
+      randomUUID(),
+      v.name,
+      v.contact_person ?? null,
+      v.phone ?? null,
+      v.email ?? null,
+      v.gstin ?? null,
+      v.address ?? null,
+      v.payment_terms ?? null,
+      v.notes ?? null,
+      v.opening_balance ?? 0,
+    );
+  if (!row) throw new Error("Supplier was not written");
+  return row;
+}
+
+const BALANCES = `COALESCE((SELECT SUM(b.grand_total) FROM purchase_bills b
+                            WHERE b.vendor_id = v.id AND b.status = 'confirmed'), 0) AS billed,
+                  COALESCE((SELECT SUM(p.amount) FROM vendor_payments p WHERE p.vendor_id = v.id), 0) AS paid`;
+
+/** Suppliers whose name, phone or GSTIN contains the text (any case), by name; with their billed and paid sums. */
+export async function searchVendors(search: string, limit: number): Promise<Row[]> {
+  const where =
+    search === ""
+      ? ""
+      : " WHERE LOWER(v.name) LIKE ? ESCAPE '\\' OR LOWER(COALESCE(v.phone, '')) LIKE ? ESCAPE '\\' OR LOWER(COALESCE(v.gstin, '')) LIKE ? ESCAPE '\\'";
+  const p = containsPattern(search);
+  return db
+    .prepare(`SELECT v.*, ${BALANCES} FROM vendors v${where} ORDER BY LOWER(v.name), v.id LIMIT ?`)
+    .all(...(search === "" ? [] : [p, p, p]), limit);
+}
+
+export async function vendorWithBalances(id: string): Promise<Row | null> {
+  return db.prepare(`SELECT v.*, ${BALANCES} FROM vendors v WHERE v.id = ?`).get(id);
+}
+
+/** The supplier's bills, newest purchase first. */
+export async function billsOfVendor(vendorId: string): Promise<Row[]> {
+  return db
+    .prepare(
+      `SELECT id, bill_number, invoice_number, grand_total, purchase_date, status FROM purchase_bills
+        WHERE vendor_id = ? ORDER BY purchase_date DESC, created_at DESC`,
+    )
+    .all(vendorId);
+}
+
+export async function paymentsOfVendor(vendorId: string): Promise<Row[]> {
+  return db
+    .prepare("SELECT * FROM vendor_payments WHERE vendor_id = ? ORDER BY payment_date DESC, created_at DESC")
+    .all(vendorId);
+}
+
+export interface NewPaymentRow {
+  vendor_id: string;
+  payment_date: string;
+  amount: number;
+  payment_mode: string;
+  transaction_id: string | null;
+  reference_number: string | null;
+  bank_name: string | null;
+  purchase_bill_id: string | null;
+  notes: string | null;
+  recorded_by: string;
+}
+
+export async function insertPayment(p: NewPaymentRow): Promise<Row> {
+  const row = await db
+    .prepare(
+      `INSERT INTO vendor_payments (id, vendor_id, payment_date, amount, payment_mode, transaction_id, reference_number,
+         bank_name, purchase_bill_id, notes, recorded_by, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, datetime('now')) RETURNING *`,
+    )
+    .get(
+      randomUUID(),
+      p.vendor_id,
+      p.payment_date,
+      p.amount,
+      p.payment_mode,
+      p.transaction_id,
+      p.reference_number,
+      p.bank_name,
+      p.purchase_bill_id,
+      p.notes,
+      p.recorded_by,
+    );
+  if (!row) throw new Error("Payment was not written");
+  return row;
+}
