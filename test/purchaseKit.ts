@@ -24,6 +24,8 @@ export interface PurchaseKit {
   admin: Api;
   pharmacist: Api;
   userIds: Record<string, string>;
+  /** the bearer token of each role's user */
+  tokens: Record<string, string>;
   medicine: (spec?: MedicineSpec) => Promise<Medicine>;
   /** the ledger as it stands, taken as the opening of later checks */
   opening: () => Promise<LedgerOpening>;
@@ -115,6 +117,7 @@ export async function startPurchases(engine: Engine, env: NodeJS.ProcessEnv = {}
     admin: as.admin,
     pharmacist: as.pharmacist,
     userIds: Object.fromEntries(Object.entries(users).map(([role, u]) => [role, u.id])),
+    tokens: Object.fromEntries(Object.entries(users).map(([role, u]) => [role, u.token])),
     medicine: (spec) => insertMedicine(db, spec),
     opening,
     ledger,

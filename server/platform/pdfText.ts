@@ -104,8 +104,12 @@ function startWorker(): Worker {
     workerData: { pdfjsPath: resolvePdfjs() },
     resourceLimits: { maxOldGenerationSizeMb: 512 },
   });
-  // an idle thread never keeps the process alive
+  // an idle thread never keeps the process alive, and one that ends is never handed a file
   w.unref();
+  w.on("error", () => {});
+  w.on("exit", () => {
+    if (idle === w) idle = null;
+  });
   return w;
 }
 
@@ -127,15 +131,47 @@ interface WorkerReply {
 
 /** Puts a thread that finished its file back as the idle one (or ends it when one is idle already). */
 function release(worker: Worker): void {
-  worker.removeAllListeners();
   worker.unref();
   if (idle) void worker.terminate();
   else idle = worker;
 }
 
-function discard(worker: Worker): void {
-  worker.removeAllListeners();
-  void worker.terminate();
+/** Runs one job on the thread; the listeners it adds are removed again whatever happens. */
+function runJob(
+  worker: Worker,
+  job: Record<string, unknown>,
+  transfer: ArrayBuffer,
+  timeoutMs: number,
+): Promise<WorkerReply> {
+  return new Promise<WorkerReply>((resolve, reject) => {
+    const done = () => {
+      clearTimeout(timer);
+      worker.off("message", onMessage);
+      worker.off("error", onError);
+      worker.off("exit", onExit);
+    };
+    const onMessage = (m: WorkerReply) => {
+      done();
+      resolve(m);
+    };
+    const onError = (err: Error) => {
+      done();
+      reject(new PdfTextError("unreadable", `The PDF could not be read: ${err.message}`));
+    };
+    const onExit = () => {
+      done();
+      reject(new PdfTextError("unreadable", "The PDF reader stopped"));
+    };
+    const timer = setTimeout(() => {
+      done();
+      reject(new PdfTextError("timeout", `The PDF could not be read within ${Math.round(timeoutMs / 1000)} s`));
+    }, timeoutMs);
+    worker.on("message", onMessage);
+    worker.on("error", onError);
+    worker.on("exit", onExit);
+    worker.ref();
+    worker.postMessage(job, [transfer]);
+  });
 }
 
 /** Reads a PDF's pages with their positioned text. Fails with a `PdfTextError`. */
@@ -146,38 +182,24 @@ export async function readPdfText(
   if (!looksLikePdf(bytes)) throw new PdfTextError("not_pdf", "The file is not a PDF");
   const worker = idle ?? startWorker();
   idle = null;
-  const id = ++jobSeq;
-  const copy = bytes.slice();
+  // a fresh buffer of its own: a Buffer's slice shares (and transferring would detach) the pooled memory
+  const copy = new Uint8Array(bytes.byteLength);
+  copy.set(bytes);
   let reply: WorkerReply;
   try {
-    reply = await new Promise<WorkerReply>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        reject(new PdfTextError("timeout", `The PDF could not be read within ${Math.round(opts.timeoutMs / 1000)} s`));
-      }, opts.timeoutMs);
-      worker.ref();
-      worker.once("message", (m: WorkerReply) => {
-        clearTimeout(timer);
-        resolve(m);
-      });
-      worker.once("error", (err) => {
-        clearTimeout(timer);
-        reject(new PdfTextError("unreadable", `The PDF could not be read: ${err.message}`));
-      });
-      worker.once("exit", () => {
-        clearTimeout(timer);
-        reject(new PdfTextError("unreadable", "The PDF reader stopped"));
-      });
-      worker.postMessage({ id, data: copy.buffer, maxPages: opts.maxPages, countOnly: opts.countOnly === true }, [
-        copy.buffer,
-      ]);
-    });
+    reply = await runJob(
+      worker,
+      { id: ++jobSeq, data: copy.buffer, maxPages: opts.maxPages, countOnly: opts.countOnly === true },
+      copy.buffer,
+      opts.timeoutMs,
+    );
   } catch (err) {
-    discard(worker);
+    void worker.terminate();
     throw err;
   }
   if (reply.error === "unreadable") {
     // a thread that met a broken file is not trusted with the next one
-    discard(worker);
+    void worker.terminate();
     throw new PdfTextError("unreadable", `The PDF could not be read: ${reply.message ?? ""}`);
   }
   release(worker);

@@ -17,7 +17,8 @@ import { PurchaseError } from "./purchaseRules.js";
 export const INVOICE_MODEL_SETTING = "anthropic_invoice_model";
 export const DEFAULT_INVOICE_MODEL = "claude-sonnet-4-6";
 export const INVOICE_MAX_TOKENS = 4096;
-export const INVOICE_AI_TIMEOUT_MS = 60_000;
+/** How long one reading may take (tests shorten it). */
+export const invoiceAiTiming = { timeoutMs: 60_000 };
 export const PDF_BETA = "pdfs-2024-09-25";
 
 export const NO_API_KEY = "Anthropic API key not configured. Go to Settings → Integrations.";
@@ -90,7 +91,7 @@ export async function readInvoiceJson(pdf: Uint8Array, prompt: string): Promise<
       model: await invoiceModel(),
       max_tokens: INVOICE_MAX_TOKENS,
       headers: { "anthropic-beta": PDF_BETA },
-      timeoutMs: INVOICE_AI_TIMEOUT_MS,
+      timeoutMs: invoiceAiTiming.timeoutMs,
       messages: [
         {
           role: "user",
