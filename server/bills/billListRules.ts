@@ -11,10 +11,13 @@ export function sortDirection(v: unknown): "ASC" | "DESC" {
   return v === "asc" ? "ASC" : "DESC";
 }
 
-/** `page` as an integer, at least 1 (1 when missing or not a number). */
+/** The highest page a list goes to: past it every list is empty anyway, and the offset stays a safe integer. */
+export const MAX_PAGE = 1_000_000;
+
+/** `page` as an integer from 1 to 1,000,000 (1 when missing or not a number; larger values are clamped). */
 export function pageNumber(v: unknown): number {
   const n = Number.parseInt(String(v ?? ""), 10);
-  return Number.isNaN(n) || n < 1 ? 1 : n;
+  return Number.isNaN(n) || n < 1 ? 1 : Math.min(n, MAX_PAGE);
 }
 
 /** `limit` as an integer between 1 and 200; missing, 0 or not a number gives the default. */

@@ -1009,6 +1009,21 @@ describe.each(ENGINES)("bad input on %s", (engine) => {
     process.env.JWT_SECRET = savedSecret;
   });
 
+  it.each([
+    ["/api/bills?page=1e20&limit=60", "admin"],
+    ["/api/bills?page=100000000000000000000", "admin"],
+    ["/api/bills?limit=100000000000000000000", "admin"],
+    ["/api/bills?page=100000000000000000000", "salesman"],
+    ["/api/notifications?page=100000000000000000000", "admin"],
+    ["/api/clinic/patients?page=100000000000000000000", "patient_coordinator"],
+    ["/api/clinic/patients?page=1e20", "patient_coordinator"],
+  ] as const)("the list %s as %s never answers 500", async (path, role) => {
+    const p = path.includes("notifications") ? `${path}&user_id=${f.selfId}` : path;
+    const r = await as(role)("GET", p);
+    expect([200, 400]).toContain(r.status);
+    if (r.status === 400) expect(r.body.error).toMatch(/page|limit/);
+  });
+
   it.each(CASES)("%s answers 400 and changes nothing", async (_label, role, method, path, body, error) => {
     const before = await snapshot(s.t.db);
     const sent = typeof body === "function" ? (body as (f: Fixtures) => unknown)(f) : body;

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { cleanUsername, ROLE_ERROR } from "../accounts/accountRules.js";
-import { bodyObject, InputError } from "../http/inputRules.js";
+import { InputError } from "../http/inputRules.js";
 import { isRole, requireRole, requireUser } from "../http/requireRole.js";
 import { INVITE_LINK_HOURS, linkExpiry, newLinkToken, RESET_LINK_HOURS } from "../platform/linkTokens.js";
 import { hashPassword, INVITE_MARKER } from "../platform/password.js";
