@@ -17,7 +17,9 @@ import {
   type Maker,
   MEDICINE_COLUMNS,
   type PreparedLine,
+  type PricedLine,
   prepareLines,
+  preparePricedLines,
 } from "./billLines.js";
 import { isDuplicateBillNumber, startNumber } from "./billNumbering.js";
 import { BILL_NUMBER_LOCK_KEY, generateBillNumber, lockBillNumbering } from "./billNumbers.js";
@@ -28,23 +30,39 @@ export const CREATE_ATTEMPTS = 5;
 
 // ---------------------------------------------------------------- creation
 
+/** What a caller other than the counter asks of a new bill. */
+export interface CreateBillOptions {
+  /** lines priced and counted by the caller (a clinic bill from a prescription), in place of the input's items */
+  lines?: readonly PricedLine[];
+  /** the prescription the bill is made from */
+  prescription?: { id: string; reference: string };
+  /** one stock entry note for every line that takes stock, in place of the sale note with the bill number */
+  stockNotes?: string;
+  /** link the buyer to a customer by phone (unless false) */
+  linkCustomer?: boolean;
+}
+
 interface NewBill {
   id: string;
   input: NewBillInput;
-  maker: { id: string; name: string };
+  /** the maker, or none (a clinic bill has no creator) */
+  maker: { id: string | null; name: string | null };
   lines: PreparedLine[];
   totals: ReturnType<typeof billTotals>;
   received: number;
+  prescription: { id: string; reference: string } | null;
+  /** the stock entries are written with the stock moves (their note does not name the number) */
+  entriesWritten: boolean;
 }
 
 const BILL_COLUMNS = `id, bill_number, patient_name, patient_phone, bill_date, subtotal, cgst_amount, sgst_amount,
   igst_amount, total_amount, payment_mode, synced, updated_at, status, payment_status, received_amount,
   balance_amount, doctor_name, created_by_id, created_by_name, billing_source, buyer_gstin,
-  buyer_business_name, buyer_state, invoice_type, tax_type`;
+  buyer_business_name, buyer_state, invoice_type, tax_type, prescription_reference, prescription_id`;
 
 /** The VALUES row of a new bill, its number given as the SQL text `numberSql`. */
 function billValues(numberSql: string): string {
-  return `(?, ${numberSql}, ?, ?, datetime('now'), ?, ?, ?, ?, ?, ?, 0, datetime('now'), ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+  return `(?, ${numberSql}, ?, ?, datetime('now'), ?, ?, ?, ?, ?, ?, 0, datetime('now'), ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 }
 
 /** The parameters of billValues, less the number. */
@@ -74,6 +92,8 @@ function billParams(b: NewBill): { id: string; rest: Param[] } {
       input.buyer_state,
       input.invoice_type,
       input.tax_type,
+      b.prescription?.reference ?? null,
+      b.prescription?.id ?? null,
     ],
   };
 }
@@ -103,10 +123,10 @@ async function writeBillSqlite(b: NewBill, startSetting: unknown): Promise<Writt
     .get(p.id, billNumber, ...p.rest);
   if (!bill) throw new Error("Bill was not written");
   const items = inLineOrder(b.lines, await insertLines(b.id, b.lines));
-  if (b.input.status === "confirmed") {
+  if (b.input.status === "confirmed" && !b.entriesWritten) {
     const notes = STOCK_NOTES.sale + billNumber;
     await insertStockEntries(
-      b.lines.map((l) => ({ medicineId: l.input.medicine_id, quantityAdded: -l.input.quantity, notes })),
+      asStockLines(b.id, b.lines).map((l) => ({ medicineId: l.medicineId, quantityAdded: -l.quantity, notes })),
     );
   }
   return { bill, items };
@@ -150,11 +170,12 @@ async function numberBillPg(b: NewBill, startSetting: unknown): Promise<Row> {
     `next AS (${PG_NEXT_NUMBER})`,
     "bill AS (UPDATE bills SET bill_number = (SELECT bill_number FROM next) WHERE id = ? RETURNING *)",
   ];
-  if (b.input.status === "confirmed" && b.lines.length > 0) {
+  const stock = b.input.status === "confirmed" && !b.entriesWritten ? asStockLines(b.id, b.lines) : [];
+  if (stock.length > 0) {
     const rows: string[] = [];
-    for (const l of b.lines) {
+    for (const l of stock) {
       rows.push("(?, ?, ?, 0, ? || (SELECT bill_number FROM next), 0, datetime('now'))");
-      params.push(randomUUID(), l.input.medicine_id, -l.input.quantity, STOCK_NOTES.sale);
+      params.push(randomUUID(), l.medicineId, -l.quantity, STOCK_NOTES.sale);
     }
     parts.push(
       `entries AS (INSERT INTO stock_entries (id, medicine_id, quantity_added, purchase_price, notes, synced, updated_at) VALUES ${rows.join(", ")})`,
@@ -194,8 +215,9 @@ async function lockAndNumberBillPg(b: NewBill, startSetting: unknown, commit: bo
     `next AS (${PG_NEXT_NUMBER.replace("?", String(start))})`,
     `bill AS (UPDATE bills SET bill_number = (SELECT bill_number FROM next) WHERE id = ${uuidLiteral(b.id)} RETURNING *)`,
   ];
-  if (b.input.status === "confirmed" && b.lines.length > 0) {
-    const rows = b.lines.map((l, i) => `(${uuidLiteral(randomUUID())}, ${uuidLiteral(l.id)}, ${i})`);
+  const stock = b.input.status === "confirmed" && !b.entriesWritten ? asStockLines(b.id, b.lines) : [];
+  if (stock.length > 0) {
+    const rows = stock.map((l, i) => `(${uuidLiteral(randomUUID())}, ${uuidLiteral(l.billItemId)}, ${i})`);
     const notes = `'${STOCK_NOTES.sale.replaceAll("'", "''")}'`;
     parts.push(
       `entries AS (INSERT INTO stock_entries (id, medicine_id, quantity_added, purchase_price, notes, synced, updated_at)
@@ -214,38 +236,48 @@ async function lockAndNumberBillPg(b: NewBill, startSetting: unknown, commit: bo
 }
 
 /** The start-number setting and the maker's display name, in one read. */
-async function creationContext(maker: Maker): Promise<{ startSetting: unknown; makerName: string }> {
+async function creationContext(maker: Maker | null): Promise<{ startSetting: unknown; makerName: string | null }> {
   const row = await db
     .prepare(
       `SELECT (SELECT setting_value FROM pharmacy_settings WHERE setting_key = 'invoice_start_number') AS start_setting,
          (SELECT COALESCE(NULLIF(name, ''), NULLIF(full_name, '')) FROM users WHERE id = ?) AS maker_name`,
     )
-    .get(maker.id);
+    .get(maker?.id ?? null);
   return {
     startSetting: row?.start_setting ?? undefined,
-    makerName: row?.maker_name ? String(row.maker_name) : maker.username,
+    makerName: maker ? (row?.maker_name ? String(row.maker_name) : maker.username) : null,
   };
 }
 
 /** `ownsTransaction`: the creation runs in a transaction of its own (not a caller's). */
-async function createOnce(input: NewBillInput, maker: Maker, ownsTransaction: boolean): Promise<Written> {
+async function createOnce(
+  input: NewBillInput,
+  maker: Maker | null,
+  options: CreateBillOptions,
+  ownsTransaction: boolean,
+): Promise<Written> {
   const context = await creationContext(maker);
+  const priced = options.lines;
   const meds = await lockMedicines(
-    input.items.map((l) => l.medicine_id),
+    priced ? priced.flatMap((l) => (l.medicine_id ? [l.medicine_id] : [])) : input.items.map((l) => l.medicine_id),
     MEDICINE_COLUMNS,
   );
-  const lines = prepareLines(input.items, meds, input.tax_type);
+  const lines = priced ? preparePricedLines(priced) : prepareLines(input.items, meds, input.tax_type);
   const totals = billTotals(lines.map((l) => l.tax));
   const bill: NewBill = {
     id: randomUUID(),
     input,
-    maker: { id: maker.id, name: context.makerName },
+    maker: { id: maker?.id ?? null, name: context.makerName },
     lines,
     totals,
     received: input.received_amount ?? totals.total_amount,
+    prescription: options.prescription ?? null,
+    entriesWritten: options.stockNotes !== undefined,
   };
   // stock first (under the medicine locks), then the number, so that the number lock is held briefly
-  if (input.status === "confirmed") await deductLines(asStockLines(bill.id, lines), { notes: null, locked: true });
+  if (input.status === "confirmed") {
+    await deductLines(asStockLines(bill.id, lines), { notes: options.stockNotes ?? null, locked: true });
+  }
   let written: Written;
   if (db.isPg) {
     const items = await stageBillPg(bill);
@@ -291,26 +323,33 @@ const sqliteCreations = new GroupCommit();
 /**
  * Creates a bill in one transaction (numbered, split, stock taken when
  * confirmed), retrying on a bill-number clash; then records it for sync
- * and links its customer. Any failure of the transaction is a 400.
+ * and links its customer. Any failure of the transaction is a 400. Inside a
+ * caller's transaction the bill joins it, and a clash is left to the caller
+ * to retry (its transaction cannot go on after a failed statement).
  */
-export async function createBill(input: NewBillInput, maker: Maker): Promise<BillWithItems> {
+export async function createBill(
+  input: NewBillInput,
+  maker: Maker | null,
+  options: CreateBillOptions = {},
+): Promise<BillWithItems> {
   let created: Written | null = null;
+  const joins = db.inTransaction();
   for (let attempt = 1; created === null; attempt++) {
     try {
-      // inside a caller's transaction the bill simply joins it
-      const joins = db.inTransaction();
       created =
         db.isPg || joins
-          ? await db.transaction(() => createOnce(input, maker, !joins))
-          : await sqliteCreations.run(() => createOnce(input, maker, true));
+          ? await db.transaction(() => createOnce(input, maker, options, !joins))
+          : await sqliteCreations.run(() => createOnce(input, maker, options, true));
     } catch (err) {
-      if (isDuplicateBillNumber(err) && attempt < CREATE_ATTEMPTS) continue;
+      if (isDuplicateBillNumber(err) && attempt < CREATE_ATTEMPTS && !joins) continue;
       throw new BillError(400, err instanceof Error ? err.message : String(err));
     }
   }
   // the reply is built from the rows just written, as a read of the bill would give them
   let bill = created.bill;
   const phone = input.patient_phone ?? "";
-  if (phone.trim() !== "") bill = (await linkCustomer(String(bill.id), input.patient_name, phone)) ?? bill;
+  if (options.linkCustomer !== false && phone.trim() !== "") {
+    bill = (await linkCustomer(String(bill.id), input.patient_name, phone)) ?? bill;
+  }
   return { ...bill, items: created.items };
 }

@@ -40,50 +40,126 @@ export function medicineOrFail(meds: Map<string, Row>, id: string): Row {
   return med;
 }
 
+/** A line of a new bill as it is written. */
 export interface PreparedLine {
   id: string;
-  input: BillLineInput;
-  medicine: Row;
+  /** the medicine the line names; null for a line outside the inventory (a clinic line awaiting its match) */
+  medicineId: string | null;
+  quantity: number;
+  /** the line takes stock: it names a medicine and needs no review */
+  movesStock: boolean;
   tax: LineTax;
+  medicineName: string;
+  hsnCode: string;
+  gstRate: number;
+  /** price of one unit, GST included */
+  sellingPrice: number;
+  mrpAtSale: number;
+  needsReview: 0 | 1;
+  inventoryStatus: string;
+  quantityPieces: number | null;
+  quantityDisplay: string | null;
+  packLabel: string | null;
 }
 
+/** Counter lines: each priced as sent and named after its medicine. */
 export function prepareLines(items: readonly BillLineInput[], meds: Map<string, Row>, taxType: string): PreparedLine[] {
-  return items.map((input) => ({
+  return items.map((input) => {
+    const medicine = medicineOrFail(meds, input.medicine_id);
+    return {
+      id: randomUUID(),
+      medicineId: input.medicine_id,
+      quantity: input.quantity,
+      movesStock: true,
+      tax: splitLine(input.selling_price, input.quantity, input.gst_rate, taxType),
+      medicineName: String(medicine.item_name),
+      hsnCode: medicine.hsn_code == null ? "" : String(medicine.hsn_code),
+      gstRate: input.gst_rate,
+      sellingPrice: input.selling_price,
+      mrpAtSale: Number(medicine.mrp) || 0,
+      needsReview: 0,
+      inventoryStatus: "found",
+      quantityPieces: null,
+      quantityDisplay: null,
+      packLabel: null,
+    };
+  });
+}
+
+/**
+ * A line priced and counted by its caller (a clinic bill made from a prescription): its tax
+ * already worked out, its pack count and display, or no medicine at all.
+ */
+export interface PricedLine {
+  medicine_id: string | null;
+  medicine_name: string;
+  hsn_code: string;
+  gst_rate: number;
+  quantity: number;
+  /** price of one unit, GST included */
+  selling_price: number;
+  tax: LineTax;
+  needs_review: 0 | 1;
+  inventory_status: string;
+  quantity_pieces: number | null;
+  quantity_display: string | null;
+  pack_label: string | null;
+}
+
+export function preparePricedLines(lines: readonly PricedLine[]): PreparedLine[] {
+  return lines.map((l) => ({
     id: randomUUID(),
-    input,
-    medicine: medicineOrFail(meds, input.medicine_id),
-    tax: splitLine(input.selling_price, input.quantity, input.gst_rate, taxType),
+    medicineId: l.medicine_id,
+    quantity: l.quantity,
+    movesStock: l.medicine_id !== null && l.medicine_id !== "" && l.needs_review === 0,
+    tax: l.tax,
+    medicineName: l.medicine_name,
+    hsnCode: l.hsn_code,
+    gstRate: l.gst_rate,
+    sellingPrice: l.selling_price,
+    mrpAtSale: 0,
+    needsReview: l.needs_review,
+    inventoryStatus: l.inventory_status,
+    quantityPieces: l.quantity_pieces,
+    quantityDisplay: l.quantity_display,
+    packLabel: l.pack_label,
   }));
 }
 
 export const LINE_COLUMNS = `id, bill_id, medicine_id, medicine_name, hsn_code, gst_rate, quantity, selling_price,
-  cgst_amount, sgst_amount, igst_amount, total_price, mrp_at_sale, needs_review, inventory_status, synced, updated_at`;
+  cgst_amount, sgst_amount, igst_amount, total_price, mrp_at_sale, needs_review, inventory_status,
+  quantity_pieces, quantity_display, pack_label, synced, updated_at`;
 
-/** The VALUES rows of new counter lines, with their parameters. */
+/** The VALUES rows of new lines, with their parameters. */
 export function lineRows(billId: string, lines: readonly PreparedLine[]): { sql: string; params: Param[] } {
   const params: Param[] = [];
   for (const l of lines) {
     params.push(
       l.id,
       billId,
-      l.input.medicine_id,
-      String(l.medicine.item_name),
-      l.medicine.hsn_code == null ? "" : String(l.medicine.hsn_code),
-      l.input.gst_rate,
-      l.input.quantity,
-      l.input.selling_price,
+      l.medicineId,
+      l.medicineName,
+      l.hsnCode,
+      l.gstRate,
+      l.quantity,
+      l.sellingPrice,
       l.tax.cgst_amount,
       l.tax.sgst_amount,
       l.tax.igst_amount,
       l.tax.total_price,
-      Number(l.medicine.mrp) || 0,
+      l.mrpAtSale,
+      l.needsReview,
+      l.inventoryStatus,
+      l.quantityPieces,
+      l.quantityDisplay,
+      l.packLabel,
     );
   }
-  const row = "(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 'found', 0, datetime('now'))";
+  const row = "(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, datetime('now'))";
   return { sql: lines.map(() => row).join(", "), params };
 }
 
-/** Inserts new counter lines in their order; gives the written rows (in no set order). */
+/** Inserts new lines in their order; gives the written rows (in no set order). */
 export async function insertLines(billId: string, lines: readonly PreparedLine[]): Promise<Row[]> {
   const written: Row[] = [];
   for (let i = 0; i < lines.length; i += 200) {
@@ -97,13 +173,16 @@ export async function insertLines(billId: string, lines: readonly PreparedLine[]
   return written;
 }
 
+/** The lines that take stock, as the stock area moves them. */
 export function asStockLines(billId: string, lines: readonly PreparedLine[]): StockLine[] {
-  return lines.map((l) => ({
-    billId,
-    billItemId: l.id,
-    medicineId: l.input.medicine_id,
-    quantity: l.input.quantity,
-  }));
+  return lines
+    .filter((l) => l.movesStock && l.medicineId !== null)
+    .map((l) => ({
+      billId,
+      billItemId: l.id,
+      medicineId: l.medicineId as string,
+      quantity: l.quantity,
+    }));
 }
 
 /**
