@@ -28,6 +28,8 @@ export function sandboxFlags(uid: number | undefined = process.getuid?.()): stri
 export interface RenderOptions {
   /** how long loading the document may take (ms) */
   timeoutMs?: number;
+  /** the paper margins (CSS lengths); a page rule of the document's own takes precedence */
+  margin?: { top?: string; bottom?: string; left?: string; right?: string };
 }
 
 let launchCount = 0;
@@ -190,7 +192,13 @@ export class HtmlPdfRenderer {
       page = await this.takePage(browser);
       // the browser's own wait starts only after the document is written; this limit covers both
       await withTimeLimit(page.setContent(html, { waitUntil: "domcontentloaded", timeout }), timeout);
-      return await page.pdf({ format: "A4", printBackground: true, waitForFonts: false, timeout });
+      return await page.pdf({
+        format: "A4",
+        printBackground: true,
+        waitForFonts: false,
+        timeout,
+        ...(options.margin ? { margin: options.margin } : {}),
+      });
     } finally {
       // the caller need not wait for the page to close; the render's slot is held until it has
       const done = page;

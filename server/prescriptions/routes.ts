@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyPluginAsync } from "fastify";
 import clinicBillRoutes from "./clinicBillRoutes.js";
+import pdfRoutes from "./pdfRoutes.js";
 import prescriptionRoutes from "./prescriptionRoutes.js";
 
 /**
@@ -7,7 +8,7 @@ import prescriptionRoutes from "./prescriptionRoutes.js";
  * bills, PDFs and translation, the remedy library, dosage knowledge and medicine indications.
  * A failure it does not answer itself takes the clinic module error reply of the server frame.
  */
-export const PRESCRIPTION_ROUTE_GROUPS: FastifyPluginAsync[] = [prescriptionRoutes, clinicBillRoutes];
+export const PRESCRIPTION_ROUTE_GROUPS: FastifyPluginAsync[] = [prescriptionRoutes, clinicBillRoutes, pdfRoutes];
 
 export default async function prescriptionsRouter(app: FastifyInstance): Promise<void> {
   for (const group of PRESCRIPTION_ROUTE_GROUPS) await app.register(group);
