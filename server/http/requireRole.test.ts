@@ -42,7 +42,7 @@ describe.each(ENGINES)("token gate (%s)", (engine) => {
   beforeAll(async () => {
     process.env.JWT_SECRET = TEST_JWT_SECRET;
     process.env.LOCAL_SYNC_KEY = LOCAL_KEY;
-    s = await startTestServer(engine, { mountTable: [...MOUNT_TABLE, probes] });
+    s = await startTestServer(engine, { mountTable: [...MOUNT_TABLE.filter((m) => m.prefix !== "/api/sync"), probes] });
     user = await addUser(s.t.db, "pharmacist");
     token = await signIn(s.url, user.username, user.password);
   });

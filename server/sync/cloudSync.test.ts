@@ -1,0 +1,355 @@
+import { randomUUID } from "node:crypto";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { captureLogs } from "../../test/captureLogs.js";
+import { ENGINES } from "../../test/databases.js";
+import { startTestServer, type TestServer } from "../../test/http.js";
+import { addUser, apiClient, signIn, TEST_JWT_SECRET } from "../../test/session.js";
+import { hashPassword } from "../platform/password.js";
+
+const rec = (table_name: string, operation: string, payload: Record<string, unknown>, record_id = payload.id) => ({
+  table_name,
+  record_id,
+  operation,
+  payload,
+});
+
+const bill = (id: string, number: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  bill_number: number,
+  patient_name: "Asha",
+  total_amount: 100,
+  ...extra,
+});
+const line = (id: string, billId: string) => ({
+  id,
+  bill_id: billId,
+  medicine_name: "Paracetamol 500",
+  quantity: 2,
+  selling_price: 10,
+  total_price: 20,
+});
+
+describe.each(ENGINES)("cloud sync API (%s)", (engine) => {
+  let s: TestServer;
+  let admin: (m: string, p: string, b?: unknown) => ReturnType<ReturnType<typeof apiClient>>;
+  let pharmacist: typeof admin;
+  const saved = process.env.JWT_SECRET;
+
+  beforeAll(async () => {
+    process.env.JWT_SECRET = TEST_JWT_SECRET;
+    s = await startTestServer(engine);
+    const a = await addUser(s.t.db, "admin");
+    const p = await addUser(s.t.db, "pharmacist");
+    admin = apiClient(s.url, await signIn(s.url, a.username, a.password));
+    pharmacist = apiClient(s.url, await signIn(s.url, p.username, p.password));
+  });
+  // the request lines of the sync log stay out of the run's output, and so do the refusals provoked on purpose
+  const quiet = vi.spyOn(console, "log").mockImplementation(() => {});
+  afterAll(async () => {
+    await s.close();
+    process.env.JWT_SECRET = saved;
+    quiet.mockRestore();
+  });
+  beforeEach(() => {
+    captureLogs();
+  });
+
+  const push = (records: unknown[], as = pharmacist) => as("POST", "/api/sync/push", { device_id: "dev-1", records });
+  const row = (table: string, id: string) => s.t.db.prepare(`SELECT * FROM ${table} WHERE id = ?`).get(id);
+  /** Stamps rows a minute back, so that the next pull serves them (pulls hold back the last 5 s). */
+  const age = (table: string, ids: string[], stamp = "2025-03-02 10:15:00") =>
+    Promise.all(ids.map((id) => s.t.db.prepare(`UPDATE ${table} SET updated_at = ? WHERE id = ?`).run(stamp, id)));
+
+  it("answers the reachability check without a token", async () => {
+    const r = await apiClient(s.url)("GET", "/api/sync/status");
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({ online: true, version: "1.0" });
+    expect(r.body.server_time).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+  });
+
+  it("needs a token and an array of records", async () => {
+    expect((await apiClient(s.url)("POST", "/api/sync/push", { records: [] })).status).toBe(401);
+    const r = await push("nope" as never);
+    expect(r.status).toBe(400);
+    expect(r.body).toEqual({ error: "records must be an array" });
+  });
+
+  it("refuses a record of a table outside the set and applies the others", async () => {
+    const a = randomUUID();
+    const b = randomUUID();
+    const r = await push([
+      rec("bills", "INSERT", bill(a, `B-${a.slice(0, 6)}`)),
+      rec("customers", "INSERT", { id: "c-1", name: "X" }),
+      rec("bills", "INSERT", bill(b, `B-${b.slice(0, 6)}`)),
+    ]);
+    expect(r.body).toEqual({
+      success: true,
+      processed: 2,
+      failed: 1,
+      errors: [{ record_id: "c-1", error: "Table not syncable: customers" }],
+    });
+    expect(await row("bills", b)).toMatchObject({ patient_name: "Asha" });
+  });
+
+  it("applies a push sent twice to identical rows, the received row stamped with this copy's clock", async () => {
+    const id = randomUUID();
+    const records = [
+      rec("bills", "INSERT", bill(id, `B-${id.slice(0, 6)}`, { updated_at: "2020-01-01 00:00:00" })),
+      rec("bill_items", "INSERT", line(`${id}-1`, id)),
+    ];
+    expect((await push(records)).body).toMatchObject({ processed: 2, failed: 0 });
+    const once = { bill: await row("bills", id), line: await row("bill_items", `${id}-1`) };
+    expect(once.bill!.updated_at).not.toBe("2020-01-01 00:00:00");
+    expect((await push(records)).body).toMatchObject({ processed: 2, failed: 0 });
+    const twice = { bill: await row("bills", id), line: await row("bill_items", `${id}-1`) };
+    const withoutTime = (x: typeof once) => ({
+      bill: { ...x.bill, updated_at: undefined },
+      line: { ...x.line, updated_at: undefined },
+    });
+    expect(withoutTime(twice)).toEqual(withoutTime(once));
+    const n = await s.t.db.prepare("SELECT COUNT(*) AS n FROM bill_items WHERE bill_id = ?").get(id);
+    expect(Number(n!.n)).toBe(1);
+  });
+
+  it("lands a child sent before its parent, and refuses another id's bill number with the reason", async () => {
+    const id = randomUUID();
+    const number = `B-${id.slice(0, 6)}`;
+    const r = await push([rec("bill_items", "INSERT", line(`${id}-1`, id)), rec("bills", "INSERT", bill(id, number))]);
+    expect(r.body).toMatchObject({ processed: 2, failed: 0 });
+    expect(await row("bill_items", `${id}-1`)).toMatchObject({ bill_id: id });
+
+    const other = randomUUID();
+    const clash = await push([rec("bills", "INSERT", bill(other, number))]);
+    expect(clash.body.failed).toBe(1);
+    expect(clash.body.errors[0]).toEqual({
+      record_id: other,
+      error: `bills.bill_number ${JSON.stringify(number)} is held by another record`,
+    });
+    expect(await row("bills", other)).toBeNull();
+  });
+
+  it("refuses a child whose parent never comes, naming what is missing", async () => {
+    const r = await push([rec("bill_items", "INSERT", line(randomUUID(), "no-such-bill"))]);
+    expect(r.body.failed).toBe(1);
+    expect(r.body.errors[0].error).toMatch(/^A row it refers to is missing/);
+  });
+
+  it("drops keys that are not column names, refuses a column the table lacks and a value that is no scalar", async () => {
+    const id = randomUUID();
+    const r = await push([
+      rec("bills", "INSERT", { ...bill(id, `B-${id.slice(0, 6)}`), "bad-key": 1, "x; DROP TABLE bills": 2 }),
+      rec("bills", "INSERT", { ...bill(randomUUID(), "B-zz"), no_such_column: 1 }, "r-2"),
+      rec("bills", "INSERT", { id: "r-3", bill_number: { nested: true }, patient_name: "P" }, "r-3"),
+      rec("bills", "MERGE", {}, "r-4"),
+    ]);
+    expect(r.body.processed).toBe(1);
+    expect(r.body.errors).toEqual([
+      { record_id: "r-2", error: "payload id differs from record_id" },
+      { record_id: "r-3", error: "Value of bills.bill_number must be text, a number or null" },
+      { record_id: "r-4", error: "Unknown operation: MERGE" },
+    ]);
+    const r2 = await push([rec("bills", "INSERT", { id: "r-5", bill_number: "B-r5", patient_name: "P", nope: 1 })]);
+    expect(r2.body.errors).toEqual([{ record_id: "r-5", error: "Unknown column bills.nope" }]);
+    expect(await row("bills", id)).toMatchObject({ patient_name: "Asha" });
+  });
+
+  it("creates a row from an update it lacks, but never one this copy deleted", async () => {
+    const id = randomUUID();
+    expect((await push([rec("bills", "UPDATE", bill(id, `B-${id.slice(0, 6)}`))])).body.processed).toBe(1);
+    expect(await row("bills", id)).not.toBeNull();
+    expect((await push([rec("bills", "DELETE", {}, id)])).body.processed).toBe(1);
+    expect(await row("bills", id)).toBeNull();
+    // a late replay of the row's logged insert or update does not bring it back
+    const late = await push([
+      rec("bills", "UPDATE", bill(id, `B-${id.slice(0, 6)}`)),
+      rec("bills", "INSERT", bill(id, "B-x")),
+    ]);
+    expect(late.body).toMatchObject({ processed: 2, failed: 0 });
+    expect(await row("bills", id)).toBeNull();
+  });
+
+  it("deletes a row with the rows that name it, and leaves tombstones that a pull carries", async () => {
+    const id = randomUUID();
+    await push([
+      rec("bills", "INSERT", bill(id, `B-${id.slice(0, 6)}`)),
+      rec("bill_items", "INSERT", line(`${id}-1`, id)),
+    ]);
+    await s.t.db
+      .prepare(
+        "INSERT INTO bill_item_batch_draws (id, bill_id, bill_item_id, medicine_id, batch_id, quantity) VALUES (?, ?, ?, 'm', 'bt', 1)",
+      )
+      .run(`${id}-d`, id, `${id}-1`);
+    expect((await push([rec("bills", "DELETE", {}, id)])).body).toMatchObject({ processed: 1, failed: 0 });
+    expect(await row("bill_items", `${id}-1`)).toBeNull();
+    expect(await row("bill_item_batch_draws", `${id}-d`)).toBeNull();
+    const stones = await s.t.db
+      .prepare("SELECT table_name FROM sync_tombstones WHERE record_id LIKE ? ORDER BY table_name")
+      .all(`${id}%`);
+    expect(stones.map((t) => t.table_name)).toEqual(["bill_item_batch_draws", "bill_items", "bills"]);
+    await s.t.db
+      .prepare("UPDATE sync_tombstones SET updated_at = '2025-03-02 10:15:00' WHERE record_id LIKE ?")
+      .run(`${id}%`);
+    const pulled = await pharmacist(
+      "GET",
+      `/api/sync/pull?tables=bills,bill_items&last_sync_at=${encodeURIComponent("2025-03-02T10:00:00.000Z")}`,
+    );
+    const deletes = pulled.body.records.filter((r: any) => r.operation === "DELETE" && r.record_id.startsWith(id));
+    expect(deletes.map((r: any) => [r.table_name, r.record_id, r.payload])).toEqual([
+      ["bills", id, {}],
+      ["bill_items", `${id}-1`, {}],
+    ]);
+  });
+
+  it("moves stock only by newly received stock entries and batch draws", async () => {
+    const m = randomUUID();
+    const batch = randomUUID();
+    const entry = randomUUID();
+    const draw = randomUUID();
+    await push([
+      rec("medicines", "INSERT", { id: m, item_name: `Crocin ${m.slice(0, 4)}`, current_stock: 10 }),
+      rec("medicine_batches", "INSERT", { id: batch, medicine_id: m, quantity_in: 8, quantity_remaining: 8 }),
+    ]);
+    const stock = async () => Number((await row("medicines", m))!.current_stock);
+    const left = async () => Number((await row("medicine_batches", batch))!.quantity_remaining);
+    expect([await stock(), await left()]).toEqual([10, 8]);
+
+    const entryRec = rec("stock_entries", "INSERT", { id: entry, medicine_id: m, quantity_added: -3, notes: "Sale" });
+    const drawRec = rec("bill_item_batch_draws", "INSERT", {
+      id: draw,
+      bill_id: "b",
+      bill_item_id: "bi",
+      medicine_id: m,
+      batch_id: batch,
+      quantity: 3,
+    });
+    await push([entryRec, drawRec]);
+    expect([await stock(), await left()]).toEqual([7, 5]);
+    // replays move nothing; a held row's counted column never comes from a payload
+    await push([entryRec, drawRec]);
+    await push([
+      rec("medicines", "UPDATE", { id: m, item_name: "Crocin 650", current_stock: 999 }),
+      rec("medicine_batches", "UPDATE", { id: batch, medicine_id: m, quantity_remaining: 999 }),
+    ]);
+    expect([await stock(), await left()]).toEqual([7, 5]);
+    expect((await row("medicines", m))!.item_name).toBe("Crocin 650");
+    // a draw that goes takes its quantity back to the batch
+    await push([rec("bill_item_batch_draws", "DELETE", {}, draw)]);
+    expect(await left()).toBe(8);
+  });
+
+  it("lets accounts travel only with an administrator's token, as password hashes", async () => {
+    const id = randomUUID();
+    const account = {
+      id,
+      username: `desk_${id.slice(0, 6)}`,
+      password: await hashPassword("a-long-pass-1"),
+      name: "Desk",
+      role: "pharmacist",
+      password_reset_token: "leaked-token",
+      password_reset_expires: "2030-01-01",
+    };
+    const byPharmacist = await push([rec("users", "INSERT", account)]);
+    expect(byPharmacist.body.errors).toEqual([
+      { record_id: id, error: "Accounts travel only with an administrator's sign-in" },
+    ]);
+    const plain = await push([rec("users", "INSERT", { ...account, password: "a-long-pass-1" })], admin);
+    expect(plain.body.errors).toEqual([{ record_id: id, error: "users.password must be a password hash" }]);
+    expect((await push([rec("users", "INSERT", account)], admin)).body).toMatchObject({ processed: 1, failed: 0 });
+    expect(await row("users", id)).toMatchObject({ password_reset_token: null, password_reset_expires: null });
+    // the account signs in here with the password it was made with elsewhere
+    expect(await signIn(s.url, account.username, "a-long-pass-1")).toEqual(expect.any(String));
+
+    await age("users", [id]);
+    const q = `/api/sync/pull?tables=users,bills&last_sync_at=${encodeURIComponent("2025-03-02 10:00:00")}`;
+    await s.t.db
+      .prepare("UPDATE users SET password_reset_token = 'tok', password_reset_expires = 'x' WHERE id = ?")
+      .run(id);
+    const asAdmin = (await admin("GET", q)).body.records.filter((r: any) => r.table_name === "users");
+    expect(asAdmin.map((r: any) => r.record_id)).toContain(id);
+    const mine = asAdmin.find((r: any) => r.record_id === id);
+    expect(mine.payload.password).toMatch(/^scrypt\$/);
+    expect(mine.payload).not.toHaveProperty("password_reset_token");
+    expect(mine.payload).not.toHaveProperty("password_reset_expires");
+    const asPharmacist = (await pharmacist("GET", q)).body;
+    expect(asPharmacist.records.filter((r: any) => r.table_name === "users")).toEqual([]);
+    expect(Object.keys(asPharmacist.next_cursor)).not.toContain("users");
+  });
+
+  describe("pull", () => {
+    const pull = (query: string) => pharmacist("GET", `/api/sync/pull?${query}`);
+
+    it("needs its tables, keeps the named ones in order and reads a cursor in either time form", async () => {
+      expect((await pull("last_sync_at=")).body).toEqual({ error: "tables param required" });
+      expect((await pull("tables=bills&last_sync_at=yesterday")).body).toEqual({
+        error: "last_sync_at must be a time",
+      });
+      const b = randomUUID();
+      const p = randomUUID();
+      await push([
+        rec("bills", "INSERT", bill(b, `B-${b.slice(0, 6)}`)),
+        rec("patients", "INSERT", { id: p, full_name: "Ravi", age: "30", gender: "Male" }),
+      ]);
+      await age("bills", [b]);
+      await age("patients", [p]);
+      const got = await pull(
+        `tables=${encodeURIComponent("bills,customers, patients")}&last_sync_at=${encodeURIComponent("2025-03-02T09:00:00.000Z")}`,
+      );
+      const mine = got.body.records.filter((r: any) => r.record_id === b || r.record_id === p);
+      expect(mine.map((r: any) => [r.table_name, r.operation, r.server_updated_at])).toEqual([
+        ["bills", "UPDATE", "2025-03-02 10:15:00"],
+        ["patients", "UPDATE", "2025-03-02 10:15:00"],
+      ]);
+      expect(mine[0].payload).toMatchObject({ id: b, patient_name: "Asha" });
+      expect(Object.keys(got.body.next_cursor)).toEqual(["bills", "bills:deleted", "patients", "patients:deleted"]);
+      const later = await pull(`tables=bills&last_sync_at=${encodeURIComponent("2025-03-02T10:15:00.000Z")}`);
+      expect(later.body.records.map((r: any) => r.record_id)).not.toContain(b);
+    });
+
+    it("holds back rows stamped in the last five seconds", async () => {
+      const b = randomUUID();
+      await push([rec("bills", "INSERT", bill(b, `B-${b.slice(0, 6)}`))]);
+      const now = await pull("tables=bills");
+      expect(now.body.records.map((r: any) => r.record_id)).not.toContain(b);
+      await age("bills", [b], new Date(Date.now() - 6_000).toISOString().slice(0, 19).replace("T", " "));
+      const after = await pull("tables=bills");
+      expect(after.body.records.map((r: any) => r.record_id)).toContain(b);
+    });
+
+    it("pages 1,200 rows stamped in one second over three pages by the cursor, each row once", async () => {
+      const ids = Array.from(
+        { length: 1200 },
+        (_, i) => `pg-${String(i).padStart(4, "0")}-${randomUUID().slice(0, 8)}`,
+      );
+      await s.t.db.transaction(async () => {
+        for (let i = 0; i < ids.length; i += 200) {
+          const part = ids.slice(i, i + 200);
+          await s.t.db
+            .prepare(
+              `INSERT INTO patients (id, full_name, age, gender, updated_at) VALUES ${part.map(() => "(?, 'P', '1', 'Other', '2024-06-01 08:00:00')").join(", ")}`,
+            )
+            .run(...part);
+        }
+      });
+      const seen: string[] = [];
+      let cursor = "";
+      const pages: number[] = [];
+      for (let guard = 0; guard < 10; guard++) {
+        const q = `tables=patients&last_sync_at=${encodeURIComponent("2024-06-01 07:59:59")}${cursor ? `&cursor=${encodeURIComponent(cursor)}` : ""}`;
+        const r = await pull(q);
+        const page = r.body.records.filter((x: any) => x.record_id.startsWith("pg-"));
+        pages.push(page.length);
+        seen.push(...page.map((x: any) => x.record_id));
+        cursor = JSON.stringify(r.body.next_cursor);
+        if (!r.body.has_more) break;
+      }
+      expect(pages.slice(0, 3)).toEqual([500, 500, 200]);
+      expect(seen.sort()).toEqual([...ids].sort());
+    });
+
+    it("refuses a cursor that cannot be read", async () => {
+      const r = await pull(`tables=bills&cursor=${encodeURIComponent('{"bills":{"updated_at":"soon"}}')}`);
+      expect(r.status).toBe(400);
+      expect(r.body.error).toMatch(/^cursor\.bills must be/);
+    });
+  });
+});

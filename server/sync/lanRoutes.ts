@@ -1,0 +1,87 @@
+import { createHash } from "node:crypto";
+import os from "node:os";
+import { Transform } from "node:stream";
+import type { FastifyInstance } from "fastify";
+import { db } from "../db/index.js";
+import { bodyObject } from "../http/inputRules.js";
+import { issueNonce, LAN_ON_CLOUD, requireLanAuth, signLanReply } from "./lanAuth.js";
+import { answerPull } from "./syncPull.js";
+import { receivePush } from "./syncReceive.js";
+import { MAX_RECORDS, readPullQuery } from "./syncRules.js";
+import { deviceId, firstActiveRole } from "./syncStore.js";
+
+/** What other desktop copies on the local network call: a nonce, then signed status, push and pull. */
+export default async function lanSyncRoutes(app: FastifyInstance): Promise<void> {
+  // the body's digest is taken from the bytes as they arrive, for the signature check
+  app.addHook("preParsing", async (request, _reply, payload) => {
+    const hash = createHash("sha256");
+    const tee = new Transform({
+      transform(chunk, _encoding, done) {
+        hash.update(chunk);
+        done(null, chunk);
+      },
+      flush(done) {
+        request.lanBodyDigest = hash.digest("hex");
+        done();
+      },
+    });
+    payload.on("error", (err) => tee.destroy(err));
+    return payload.pipe(tee);
+  });
+  app.addHook("onSend", async (request, reply, payload) => {
+    signLanReply(request, reply, payload);
+    return payload;
+  });
+
+  app.get("/lan/challenge", async (_request, reply) => {
+    if (db.isPg) return reply.code(403).send({ error: LAN_ON_CLOUD });
+    return issueNonce();
+  });
+
+  app.get("/lan/status", { preHandler: requireLanAuth }, async (_request, reply) => {
+    try {
+      return {
+        device_id: await deviceId(),
+        device_name: os.hostname(),
+        device_role: await firstActiveRole(),
+        app_version: "1.0.0",
+        server_time: new Date().toISOString(),
+      };
+    } catch (err) {
+      return reply.code(500).send({ error: (err as Error).message });
+    }
+  });
+
+  app.post("/lan/push", { preHandler: requireLanAuth }, async (request, reply) => {
+    const body = bodyObject(request.body);
+    if (!Array.isArray(body.records)) return reply.code(400).send({ error: "records must be an array" });
+    if (body.records.length > MAX_RECORDS) {
+      return reply
+        .code(400)
+        .send({ error: `records has too many entries (at most ${MAX_RECORDS.toLocaleString("en-US")})` });
+    }
+    const sender = typeof body.device_id === "string" ? body.device_id.slice(0, 200) : "unknown";
+    console.log(`[sync/lan/push] from ${sender}: ${body.records.length} records`);
+    try {
+      // accounts never travel between peers: there is no administrator's sign-in to carry them
+      const result = await receivePush(body.records, { accounts: false }, "lan");
+      for (const e of result.errors) console.error(`[sync/lan/push] refused ${e.record_id}: ${e.error}`);
+      console.log(`[sync/lan/push] done — processed=${result.processed} failed=${result.failed}`);
+      return result;
+    } catch (err) {
+      console.error(`[sync/lan/push] error: ${(err as Error).message}`);
+      return reply.code(500).send({ error: (err as Error).message });
+    }
+  });
+
+  app.get("/lan/pull", { preHandler: requireLanAuth }, async (request, reply) => {
+    const q = readPullQuery(request.query);
+    if (!q.ok) return reply.code(400).send({ error: q.error });
+    try {
+      return await answerPull({ ...q, accounts: false, tag: "sync/lan/pull" });
+    } catch (err) {
+      console.error(`[sync/lan/pull] error: ${(err as Error).message}`);
+      return reply.code(500).send({ error: (err as Error).message });
+    }
+  });
+}

@@ -1,0 +1,138 @@
+/**
+ * Answering a pull: the rows of each asked table changed after the caller's cursor,
+ * in pull-key order (`updated_at`, then `id`), at most PULL_PAGE per table, and the
+ * table's deletions after their own cursor. Rows stamped in the last PULL_HOLD_MS (or
+ * after the start of a write transaction still open) wait for a later pull, so a late
+ * commit is never passed over. The reply's `next_cursor` holds the last key of every
+ * stream; `has_more` says that some table had more rows than one page.
+ */
+import type { Row } from "../db/types.js";
+import {
+  DELETED_SUFFIX,
+  dbTime,
+  laterKey,
+  PULL_HOLD_MS,
+  PULL_PAGE,
+  type PullCursor,
+  readTime,
+  rowKey,
+  type StreamKey,
+} from "./syncRules.js";
+import { databaseClock, oldestOpenWriteStart, pullRows, pullTombstones } from "./syncStore.js";
+import { SAFE_COL, syncTable } from "./syncTables.js";
+
+export interface PulledRecord {
+  table_name: string;
+  record_id: string;
+  operation: "UPDATE" | "DELETE";
+  payload: Record<string, unknown>;
+  server_updated_at: string;
+}
+
+export interface PullReply {
+  records: PulledRecord[];
+  server_time: string;
+  next_cursor: PullCursor;
+  has_more: boolean;
+}
+
+export interface PullRequest {
+  /** the `tables` query text: names separated by commas */
+  tables: string;
+  /** the older cursor: a time; streams without a key in `cursor` start after it */
+  lastSyncAt: string;
+  cursor: PullCursor;
+  /** account rows may go out (an administrator's pull) */
+  accounts: boolean;
+  /** log tag for a table that cannot be read */
+  tag: string;
+}
+
+const EPOCH = "1970-01-01 00:00:00";
+
+/** The kept table names of a `tables` text, in the order given, each once. */
+export function pullTables(text: string, accounts: boolean): string[] {
+  const out: string[] = [];
+  for (const part of text.split(",")) {
+    const name = part.trim();
+    const t = syncTable(name);
+    if (!t || (t.accounts && !accounts) || out.includes(name)) continue;
+    out.push(name);
+  }
+  return out;
+}
+
+/** The row as it travels: the table's columns, without those that never leave this copy. */
+function travelling(tableName: string, row: Row): Record<string, unknown> {
+  const t = syncTable(tableName);
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(row)) {
+    if (!SAFE_COL.test(key) || (t && (!t.columns.has(key) || t.neverTravel.has(key)))) continue;
+    out[key] = value;
+  }
+  return out;
+}
+
+/** The newest pull key this pull may hand out. */
+async function pullCutoff(): Promise<string> {
+  const clock = readTime(await databaseClock()) ?? Date.now();
+  let cutoff = clock - PULL_HOLD_MS;
+  const open = await oldestOpenWriteStart();
+  // a row stamped by a transaction still open carries at least its start time
+  if (open !== null) cutoff = Math.min(cutoff, Math.floor(open / 1000) * 1000 - 1000);
+  return dbTime(cutoff);
+}
+
+export async function answerPull(req: PullRequest): Promise<PullReply> {
+  const names = pullTables(req.tables, req.accounts);
+  const startMs = req.lastSyncAt ? readTime(req.lastSyncAt) : null;
+  const start: StreamKey = { updated_at: startMs === null ? EPOCH : dbTime(startMs), id: null };
+  const cutoff = await pullCutoff();
+  const records: PulledRecord[] = [];
+  const next: PullCursor = {};
+  let hasMore = false;
+  for (const name of names) {
+    for (const deleted of [false, true]) {
+      const stream = deleted ? `${name}${DELETED_SUFFIX}` : name;
+      const after = req.cursor[stream] ?? start;
+      let rows: Row[];
+      try {
+        rows = deleted
+          ? await pullTombstones(name, after, cutoff, PULL_PAGE + 1)
+          : await pullRows(name, after, cutoff, PULL_PAGE + 1);
+      } catch (err) {
+        console.error(`[${req.tag}] Error on table ${name}: ${(err as Error).message}`);
+        next[stream] = after;
+        continue;
+      }
+      if (rows.length > PULL_PAGE) {
+        hasMore = true;
+        rows = rows.slice(0, PULL_PAGE);
+      }
+      for (const row of rows) {
+        records.push(
+          deleted
+            ? {
+                table_name: name,
+                record_id: String(row.record_id),
+                operation: "DELETE",
+                payload: {},
+                server_updated_at: String(row.updated_at),
+              }
+            : {
+                table_name: name,
+                record_id: String(row.id),
+                operation: "UPDATE",
+                payload: travelling(name, row),
+                server_updated_at: String(row.updated_at),
+              },
+        );
+      }
+      const last = rows.at(-1);
+      next[stream] = last
+        ? { updated_at: rowKey(last.updated_at) ?? cutoff, id: String(last.id) }
+        : laterKey(after, { updated_at: cutoff, id: null });
+    }
+  }
+  return { records, server_time: new Date().toISOString(), next_cursor: next, has_more: hasMore };
+}
