@@ -1,0 +1,154 @@
+import { randomUUID } from "node:crypto";
+import path from "node:path";
+import Database from "better-sqlite3";
+import pg from "pg";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type ChildServer, startChildServer } from "../../test/childServer.js";
+import { freshPgDatabase, tempDir, testSeedEnv } from "../../test/databases.js";
+import { apiClient, signIn, TEST_JWT_SECRET } from "../../test/session.js";
+import { hashPassword } from "../platform/password.js";
+
+const LOCAL_KEY = "reliability-launch-key-0123456789";
+
+/**
+ * The cloud on PostgreSQL and desktop copies on their own SQLite files, each the real
+ * server program in its own process; the test plays the desktop's sync engine.
+ */
+describe("sync between a cloud and desktop copies", () => {
+  let cloudDb: Awaited<ReturnType<typeof freshPgDatabase>>;
+  let cloud: ChildServer;
+  let desktop: ChildServer;
+  let folder: ReturnType<typeof tempDir>;
+
+  beforeAll(async () => {
+    folder = tempDir();
+    cloudDb = await freshPgDatabase();
+    cloud = await startChildServer(folder.dir, {
+      NODE_ENV: "production",
+      DATABASE_URL: cloudDb.url,
+      JWT_SECRET: TEST_JWT_SECRET,
+    });
+    desktop = await startChildServer(folder.dir, {
+      DESKTOP_APP: "true",
+      DB_PATH: path.join(folder.dir, "desk", "pharmacy.db"),
+      JWT_SECRET: TEST_JWT_SECRET,
+      LOCAL_SYNC_KEY: LOCAL_KEY,
+    });
+  });
+  afterAll(async () => {
+    await desktop?.stop();
+    await cloud?.stop();
+    await cloudDb?.drop();
+    folder?.cleanup();
+  });
+
+  const local = (method: string, p: string, body?: unknown) =>
+    apiClient(desktop.url)(method, p, body, { "x-local-sync-key": LOCAL_KEY });
+
+  it("gives a fresh cloud its accounts from the first administrator's push", async () => {
+    const desk = apiClient(desktop.url, await signIn(desktop.url, "admin", testSeedEnv.ADMIN_INITIAL_PASSWORD!));
+    const owner = await desk("POST", "/api/auth/users", {
+      username: "owner",
+      password: "owner-pass-2025",
+      name: "Store Owner",
+      role: "admin",
+    });
+    expect(owner.status).toBe(200);
+    const pending = (await local("GET", "/api/sync/outbox/pending?limit=50")).body.rows as any[];
+    const records = pending.map((r) => ({
+      table_name: r.table_name,
+      record_id: r.record_id,
+      operation: r.operation,
+      payload: r.payload ? JSON.parse(r.payload) : {},
+      priority: r.priority,
+      client_created_at: r.created_at,
+    }));
+    expect(records.map((r) => r.table_name)).toContain("users");
+    const seededAdminToken = await signIn(desktop.url, "admin", testSeedEnv.ADMIN_INITIAL_PASSWORD!);
+    const toCloud = apiClient(cloud.url, seededAdminToken);
+    const pushed = await toCloud("POST", "/api/sync/push", { device_id: "desk-1", records });
+    expect(pushed.status).toBe(200);
+    expect(pushed.body).toMatchObject({ success: true, failed: 0 });
+    // the account made on the desktop signs in on the cloud with the password it was made with
+    const ownerOnCloud = await signIn(cloud.url, "owner", "owner-pass-2025");
+    expect(ownerOnCloud).toEqual(expect.any(String));
+    // once the cloud has an administrator, an account it does not know is refused again
+    const again = await toCloud("POST", "/api/sync/push", { device_id: "desk-1", records: [] });
+    expect(again.status).toBe(401);
+  });
+
+  it("resumes a pull cut mid-page from the stored cursor, every row arriving once, 1,200 of one second over three pages", async () => {
+    const c = new pg.Client({ connectionString: cloudDb.url });
+    await c.connect();
+    const ids = Array.from({ length: 1200 }, (_, i) => `rel-${String(i).padStart(4, "0")}-${randomUUID().slice(0, 6)}`);
+    try {
+      await c.query(
+        `INSERT INTO patients (id, full_name, age, gender, updated_at)
+         SELECT unnest($1::text[]), 'Pulled patient', '30', 'Other', '2025-02-01 09:30:00'`,
+        [ids],
+      );
+      await c.query(
+        "INSERT INTO users (id, username, password, name, role) VALUES ($1, 'cloudadmin', $2, 'Cloud', 'admin')",
+        [randomUUID(), await hashPassword("cloud-pass-2025")],
+      );
+    } finally {
+      await c.end();
+    }
+    const token = await signIn(cloud.url, "cloudadmin", "cloud-pass-2025");
+    const engine = apiClient(cloud.url, token);
+    const pullPath = (cursor: string) =>
+      `/api/sync/pull?tables=patients&last_sync_at=${encodeURIComponent("2025-02-01T09:00:00.000Z")}${
+        cursor ? `&cursor=${encodeURIComponent(cursor)}` : ""
+      }`;
+    const storedCursor = async () => String((await local("GET", "/api/sync/meta")).body.pull_cursor ?? "");
+    const received: string[] = [];
+    const pageSizes: number[] = [];
+    const applyPage = async (body: any) => {
+      const mine = body.records.filter((r: any) => r.record_id.startsWith("rel-"));
+      pageSizes.push(mine.length);
+      received.push(...mine.map((r: any) => r.record_id));
+      const r = await local("POST", "/api/sync/apply-records", {
+        records: body.records,
+        server_time: body.server_time,
+        next_cursor: body.next_cursor,
+      });
+      expect(r.body).toMatchObject({ ok: true, failed: 0 });
+    };
+
+    // page one arrives and is applied with its cursor
+    const first = await engine("GET", pullPath(await storedCursor()));
+    expect(first.body.has_more).toBe(true);
+    await applyPage(first.body);
+
+    // page two is cut off after its first bytes: nothing of it is applied, the cursor stays
+    const abort = new AbortController();
+    const res = await fetch(`${cloud.url}${pullPath(await storedCursor())}`, {
+      headers: { authorization: `Bearer ${token}` },
+      signal: abort.signal,
+    }).catch(() => null);
+    if (res?.body) {
+      const reader = res.body.getReader();
+      await reader.read();
+      abort.abort();
+      await reader.read().catch(() => undefined);
+    }
+    const cursorAfterCut = await storedCursor();
+    expect(JSON.parse(cursorAfterCut)).toEqual(first.body.next_cursor);
+
+    // the engine resumes from what it stored
+    for (let guard = 0; guard < 10; guard++) {
+      const page = await engine("GET", pullPath(await storedCursor()));
+      await applyPage(page.body);
+      if (!page.body.has_more) break;
+    }
+    expect(pageSizes.slice(0, 3)).toEqual([500, 500, 200]);
+    expect(received).toHaveLength(ids.length);
+    expect(new Set(received).size).toBe(ids.length);
+    const file = new Database(path.join(folder.dir, "desk", "pharmacy.db"), { readonly: true });
+    try {
+      expect(file.prepare("SELECT COUNT(*) FROM patients WHERE id LIKE 'rel-%'").pluck().get()).toBe(ids.length);
+    } finally {
+      file.close();
+    }
+  });
+});
