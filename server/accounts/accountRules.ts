@@ -281,6 +281,9 @@ export interface PasswordCheck {
   upgrade: boolean;
 }
 
+/** A password change that sets the stored password again is refused with this. */
+export const SAME_PASSWORD = "New password must be different from the current one";
+
 /**
  * Checks a typed password against what an account stores. The invite marker
  * never matches; a hash is checked by its scheme; any other value is a clear

@@ -94,8 +94,10 @@ export async function createAccount(input: NewAccount, createdBy: string): Promi
   await db.transaction(async () => {
     await db
       .prepare(
-        `INSERT INTO users (id, username, password, name, full_name, role, email, phone, designation, created_by, is_active)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1)`,
+        // the administrator chose the password: its owner replaces it at the first sign-in
+        `INSERT INTO users (id, username, password, name, full_name, role, email, phone, designation, created_by, is_active,
+           must_change_password)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, 1)`,
       )
       .run(
         id,

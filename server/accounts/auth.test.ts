@@ -466,6 +466,37 @@ describe.each(ENGINES)("sign-in and accounts (%s)", (engine) => {
       expect(await row(u.id)).toMatchObject({ must_change_password: 0, token_version: 1 });
     });
 
+    it("refuses to set the same password again, forced or not, and changes nothing", async () => {
+      for (const mustChange of [1, 0] as const) {
+        const u = await addUser(s.t.db, "pharmacist", { mustChange });
+        const me = apiClient(s.url, await signIn(s.url, u.username, u.password));
+        const before = await row(u.id);
+        const body = mustChange
+          ? { user_id: u.id, new_password: u.password }
+          : { user_id: u.id, new_password: u.password, current_password: u.password };
+        const r = await me("POST", "/api/auth/change-password", body);
+        expect([r.status, r.body]).toEqual([400, { error: "New password must be different from the current one" }]);
+        expect(await row(u.id)).toEqual(before);
+      }
+    });
+
+    it("an account an administrator creates with a password changes it at its first sign-in", async () => {
+      const made = await asAdmin("POST", "/api/auth/users", {
+        username: "first_timer",
+        password: "chosen-by-admin",
+        name: "First Timer",
+        role: "salesman",
+      });
+      expect(made.status).toBe(200);
+      expect(await row(made.body.id)).toMatchObject({ must_change_password: 1 });
+      const first = await login("first_timer", "chosen-by-admin");
+      expect(first.body.user.must_change_password).toBe(1);
+      const me = apiClient(s.url, first.body.token);
+      const r = await me("POST", "/api/auth/change-password", { user_id: made.body.id, new_password: "my-own-pass" });
+      expect(r.body).toEqual({ success: true });
+      expect((await login("first_timer", "my-own-pass")).body.user.must_change_password).toBe(0);
+    });
+
     it.each([
       [(u: TestUser) => ({ user_id: u.id }), 400, "user_id and new_password are required"],
       [(u: TestUser) => ({ user_id: u.id, new_password: "12345" }), 400, "Password must be at least 6 characters"],

@@ -9,6 +9,7 @@ import {
   MIN_PASSWORD_LENGTH,
   parseAccountUpdate,
   parseNewAccount,
+  SAME_PASSWORD,
   toSessionUser,
 } from "./accountRules.js";
 import * as accounts from "./accountStore.js";
@@ -209,6 +210,9 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       } else if (account.password !== INVITE_MARKER) {
         const check = await checkStoredPassword(currentPassword, account.password);
         if (!check.ok) return reply.code(401).send({ error: "Current password is incorrect" });
+      }
+      if ((await checkStoredPassword(newPassword, account.password)).ok) {
+        return reply.code(400).send({ error: SAME_PASSWORD });
       }
       await accounts.replacePassword(userId, newPassword);
       return { success: true };
