@@ -380,6 +380,32 @@ describe("editing and completing a stored bill", () => {
   });
 });
 
+describe("the narrow layout", () => {
+  it("shows item cards, the bill total card and folded details on a phone", async () => {
+    vi.stubGlobal("innerWidth", 500);
+    renderEditor({});
+    await waitFor(() => expect(screen.getByTestId("invoice-number").textContent).toBe("BILL-0041"));
+    const summary = screen.getByRole("button", { expanded: false });
+    expect(summary.textContent).toMatch(/^BILL-0041Cash Sale\d{2} [A-Z][a-z]{2}$/);
+    expect(screen.queryByPlaceholderText("Mobile (optional)")).toBeNull();
+    fireEvent.click(summary);
+    expect(screen.getByPlaceholderText("Mobile (optional)")).toBeTruthy();
+    await addMedicine("cet", "Cetirizine");
+    fireEvent.click(editor().getByRole("button", { name: "One more" }));
+    fireEvent.click(editor().getByRole("button", { name: "One more" }));
+    fireEvent.click(editor().getByRole("button", { name: "One more" }));
+    const card = editor().getByTestId("invoice-row");
+    expect(card.tagName).toBe("DIV");
+    expect(within(card).getByText("⚠ Only 3 left")).toBeTruthy();
+    expect(within(card).getByText(/MRP ₹21\.00 · GST 5%/)).toBeTruthy();
+    expect(screen.getByText("Bill Total")).toBeTruthy();
+    expect(screen.getByText("✓ Fully Paid")).toBeTruthy();
+    expect(screen.queryByPlaceholderText("Goods once sold will not be taken back or exchanged.")).toBeNull();
+    fireEvent.change(screen.getByLabelText("Received Amount"), { target: { value: "50" } });
+    expect(screen.getByText("Balance Due: ₹34.00")).toBeTruthy();
+  });
+});
+
 describe("voice billing from the editor", () => {
   it("opens with Ctrl+M while the flag is on, in create mode", async () => {
     vi.stubGlobal("SpeechRecognition", undefined);

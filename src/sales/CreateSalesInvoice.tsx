@@ -83,10 +83,13 @@ export const PRINT_SHEET_ID = "invoice-csi-print";
 /**
  * For printing only: everything but the A4 invoice hidden, the invoice at the top-left
  * corner of the page at full width, and every element marked "no-print" out of the layout.
- * The invoice is placed absolutely, not fixed, so a long invoice runs on over several pages.
+ * The invoice is placed absolutely at the top of the document (nothing around it clips), not
+ * fixed, so that a long invoice runs on over several pages instead of repeating its first.
  */
 export const PRINT_SHEET_CSS = `@media print {
   @page { size: A4; margin: 0; }
+  html, body, body * { overflow: visible !important; }
+  .csi { position: static !important; }
   body * { visibility: hidden !important; }
   #invoice-print-area, #invoice-print-area * { visibility: visible !important; }
   .invoice-offscreen { position: absolute !important; left: 0 !important; top: 0 !important; width: 100% !important; }
@@ -217,6 +220,11 @@ export function CreateSalesInvoice({ onClose, onSaved, clinicBill = null, editBi
       alive = false;
     };
   }, [billId, mode]);
+
+  // a new bill starts in the medicine search
+  useEffect(() => {
+    if (mode === "create") searchRef.current?.focus();
+  }, [mode]);
 
   // the print sheet lives as long as the editor
   useEffect(() => {

@@ -58,9 +58,7 @@ describe("the editor's A4 invoice", () => {
     expect(text).toContain("₹164.50");
     expect(text).toContain("One Hundred Sixty Four Rupees and Fifty Paise Only");
     expect(text).toContain("12% (CGST 6% + SGST 6%)");
-    expect(screen.getAllByRole("img", { name: "Store seal" })[0].textContent).toBe(
-      "SUNAND MOONPHARMACY".replace("AND", "&"),
-    );
+    expect(screen.getAllByRole("img", { name: "Store seal" })[0].textContent).toBe("SUN& MOONPHARMACY");
   });
 
   it("carries IGST on the whole rate across states and shows a logo only as an image data URL", () => {

@@ -1,5 +1,5 @@
 /** The editor's medicine search and its item rows, in the wide (table) and the narrow (card) layout. */
-import { type KeyboardEvent, memo, type RefObject, useMemo, useState } from "react";
+import { type KeyboardEvent, memo, type RefObject, useMemo, useRef, useState } from "react";
 import { gstInclusivePrice, gstLineAmounts, typedNumber } from "../../core/gst.js";
 import { toFixed2 } from "../../core/invoiceTemplates/helpers.js";
 import { categoryBadgeColors } from "../lib/categoryColors.js";
@@ -224,6 +224,9 @@ function QuantityControl({
 }) {
   const qty = typedNumber(row.quantity);
   const warn = !isReviewRow(row) && row.current_stock > 0 && qty > row.current_stock;
+  // Tab goes back to the search once a quantity was typed, so the next item follows at once;
+  // without a change it moves on, so the rest of the form stays within reach of the keyboard
+  const typed = useRef(false);
   return (
     <div className={`csi-qty${large ? " csi-qty--large" : ""}`}>
       <div className="csi-qty-control">
@@ -242,14 +245,20 @@ function QuantityControl({
           value={row.quantity}
           aria-label={`Quantity of ${row.medicine_name || "item"}`}
           className={warn ? "csi-input--warn" : undefined}
-          onChange={(e) => actions.setField(row._id, "quantity", e.target.value === "" ? "" : e.target.value)}
+          onFocus={() => {
+            typed.current = false;
+          }}
+          onChange={(e) => {
+            typed.current = true;
+            actions.setField(row._id, "quantity", e.target.value === "" ? "" : e.target.value);
+          }}
           onBlur={(e) => {
             const n = Number(e.target.value);
             if (e.target.value === "" || !Number.isFinite(n) || n <= 0) actions.setField(row._id, "quantity", 1);
             else actions.setField(row._id, "quantity", n);
           }}
           onKeyDown={(e) => {
-            if (tabToSearch && e.key === "Tab" && !e.shiftKey) {
+            if (tabToSearch && typed.current && e.key === "Tab" && !e.shiftKey) {
               e.preventDefault();
               actions.focusSearch();
             }

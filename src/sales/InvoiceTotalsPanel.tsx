@@ -44,8 +44,13 @@ function ReceivedInput({
       placeholder={toFixed2(grandTotal)}
       aria-label="Received Amount"
       onChange={(e) => onReceived(e.target.value)}
-      onFocus={() => {
-        if (received === "") onReceived(grandTotal.toFixed(2));
+      onFocus={(e) => {
+        if (received !== "") return;
+        // filled with the total and selected, so that typing replaces it
+        const full = grandTotal.toFixed(2);
+        e.currentTarget.value = full;
+        e.currentTarget.select();
+        onReceived(full);
       }}
     />
   );
