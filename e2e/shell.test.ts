@@ -52,7 +52,7 @@ const SEEDED: SeededRole[] = [
     password: String(testSeedEnv.ADMIN_INITIAL_PASSWORD),
     name: "Administrator",
     badge: "Admin",
-    entries: ["Inventory", "Sales", "Reports", "Employees", "Manage Users", "Settings"],
+    entries: ["Inventory", "Sales", "Reports", "Patients", "Appointments", "Employees", "Manage Users", "Settings"],
     header: "Admin Console",
   },
   {
@@ -68,7 +68,7 @@ const SEEDED: SeededRole[] = [
     password: String(testSeedEnv.DOCTOR_INITIAL_PASSWORD),
     name: "Dr. Default",
     badge: "Doctor",
-    entries: [],
+    entries: ["Patients", "Appointments"],
     header: "CHILDREN HOSPITAL",
   },
   {
@@ -76,7 +76,7 @@ const SEEDED: SeededRole[] = [
     password: String(testSeedEnv.COORDINATOR_INITIAL_PASSWORD),
     name: "Patient Coordinator",
     badge: "Patient Coordinator",
-    entries: [],
+    entries: ["Today's Schedule", "Patients", "Appointments"],
     header: "CHILDREN HOSPITAL",
   },
 ];
@@ -240,7 +240,7 @@ describeWithChromium("the shell in the browser", (chromiumPath) => {
     const sheet = page.getByRole("dialog", { name: "More" });
     await expect
       .poll(() => sheet.locator(".more-tile span").allTextContents())
-      .toEqual(["Billing", "Inventory", "Users", "Logout"]);
+      .toEqual(["Billing", "Inventory", "Clinic Module", "Users", "Logout"]);
     await sheet.getByRole("button", { name: "Users" }).click();
     await page.getByRole("heading", { name: "User Management" }).waitFor();
 

@@ -7,8 +7,9 @@
  * Pages of one group (the clinic pages, say) import the same module so that they load together.
  * The inputs that the shell hands each page are fixed by `pageInputs` below.
  */
-import { type ComponentType, createContext, type LazyExoticComponent, lazy, useContext } from "react";
+import { type ComponentType, type LazyExoticComponent, lazy, useContext } from "react";
 import type { PageId } from "./pageAccess.js";
+import { RegistryContext } from "./registryContext.js";
 import type { UserSession } from "./session.js";
 
 /** Page components take the inputs of `pageInputs`. */
@@ -36,12 +37,17 @@ export const PAGE_REGISTRY: PageRegistry = {
   staff: lazyPage(() => import("./staff/StaffManagement.js"), "StaffManagement"),
   sales: lazyPage(() => import("./sales/Sales.js"), "Sales"),
   "printer-setup": lazyPage(() => import("./settings/tabs/SalesmanPrinterSetup.js"), "SalesmanPrinterSetup"),
+  patients: lazyPage(() => import("./clinic/frontDesk.js"), "PatientsPage"),
+  appointments: lazyPage(() => import("./clinic/frontDesk.js"), "AppointmentsPage"),
+  today: lazyPage(() => import("./clinic/frontDesk.js"), "TodayQueuePage"),
 };
 
 /** Dialogs that the shell opens from its menus, registered like the pages. */
 export interface DialogRegistry {
   /** the supplier payment dialog, opened by the admin's "New" menu with no supplier and no bill */
   RecordPaymentModal?: LazyExoticComponent<ComponentType<{ onClose: () => void; onSaved: () => void }>>;
+  /** the prescription writer for one visit; the patient detail offers "+ New Prescription" once it is here */
+  PrescriptionForm?: LazyExoticComponent<ComponentType<{ visit: Record<string, unknown>; onBack: () => void }>>;
 }
 
 export const DIALOG_REGISTRY: DialogRegistry = {};
@@ -101,14 +107,14 @@ export interface Registries {
   dialogs: DialogRegistry;
 }
 
-export const RegistryContext = createContext<Registries>({ pages: PAGE_REGISTRY, dialogs: DIALOG_REGISTRY });
+export { RegistryContext };
 
 export function useRegistries(): Registries {
-  return useContext(RegistryContext);
+  return useContext(RegistryContext) as Registries;
 }
 
 /** True when the page's screen exists (it is registered). */
 export function usePageAvailable(): (page: string) => boolean {
-  const { pages } = useContext(RegistryContext);
+  const { pages } = useRegistries();
   return (page) => Object.hasOwn(pages, page) && !!pages[page as PageId];
 }
