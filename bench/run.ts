@@ -30,6 +30,11 @@ const BENCHES: Record<string, Bench> = {
   clinic: async () => (await import("./clinic.js")).benchClinic(),
   invoices: async () => (await import("./invoices.js")).benchInvoices(),
   inventoryPage: async () => (await import("./inventoryPage.js")).benchInventoryPage(),
+  salesEditor: async () => {
+    const m = await import("./salesEditor.js");
+    const r = await m.benchSalesEditor();
+    return { ...r, summary: m.formatSalesEditorBench(r) };
+  },
 };
 
 const wanted = process.argv.slice(2).filter((a) => !a.startsWith("-"));

@@ -1,0 +1,276 @@
+// The sales invoice editor in Chromium over a store of 20,000 medicines: a keystroke in the
+// medicine search until its result list, a quantity change on a 50-row invoice until the totals
+// and the off-screen A4 invoice show it, a 20-line confirmed save over loopback HTTP, and a
+// 60-line invoice PDF built in the browser (and whether its bundle loaded before the first share).
+import { randomBytes, randomUUID } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import react from "@vitejs/plugin-react";
+import { chromium, type Page } from "playwright-core";
+import { buildApp } from "../server/app.js";
+import { openSqlite, setDb } from "../server/db/index.js";
+import { findChromium } from "../server/platform/chromium.js";
+import { hashPassword } from "../server/platform/password.js";
+import { tempDir } from "./tmp.js";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const seedEnv = {
+  ADMIN_INITIAL_PASSWORD: "bench",
+  PHARMACIST_INITIAL_PASSWORD: "bench",
+  DOCTOR_INITIAL_PASSWORD: "bench",
+  COORDINATOR_INITIAL_PASSWORD: "bench",
+};
+
+const MEDICINES = 20_000;
+const SAVES = 40;
+
+export interface SalesEditorBenchResult {
+  medicines: number;
+  /** a keystroke in the medicine search until its list is in the page, and until the next frame (medians) */
+  keystrokeMs: number;
+  keystrokeFrameMs: number;
+  keystrokeMaxMs: number;
+  /** a quantity change on a 50-row invoice until totals and A4 invoice show it, and until the next frame */
+  quantityMs: number;
+  quantityFrameMs: number;
+  /** POST /api/bills of 20 confirmed lines over loopback */
+  saveP50Ms: number;
+  saveP95Ms: number;
+  /** the 60-line invoice's PDF: from the share press to the downloaded file, and its pages */
+  pdfMs: number;
+  pdfPages: number;
+  pdfBundleBeforeShare: boolean;
+  limits: { keystrokeMs: number; quantityMs: number; saveMs: number; pdfMs: number };
+}
+
+function percentile(xs: number[], p: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return Math.round(s[Math.min(s.length - 1, Math.floor(s.length * p))] * 10) / 10;
+}
+
+// Runs in the page; kept as text so that the TypeScript loader adds nothing to it.
+const KEYSTROKES = `async (texts) => {
+  const nextFrame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  const input = document.querySelector('input[aria-label="Search medicine to add"]');
+  const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set;
+  const inPage = [];
+  const toFrame = [];
+  for (const text of texts) {
+    const t0 = performance.now();
+    setValue.call(input, text);
+    input.dispatchEvent(new Event("input", { bubbles: true }));
+    const list = document.querySelector('[role="listbox"][aria-label="Medicines found"]');
+    if (text.trim() && !list) throw new Error("no result list for " + text);
+    inPage.push(performance.now() - t0);
+    await nextFrame();
+    toFrame.push(performance.now() - t0);
+  }
+  return { inPage, toFrame };
+}`;
+
+const QUANTITY_CHANGES = `async (rounds) => {
+  const nextFrame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set;
+  const total = document.querySelector('[data-testid="grand-total"]');
+  const a4 = document.getElementById("invoice-print-area");
+  const inPage = [];
+  const toFrame = [];
+  for (let i = 0; i < rounds; i++) {
+    const input = document.querySelectorAll('input[aria-label^="Quantity of"]')[i % 50];
+    const before = total.textContent;
+    const a4Before = a4.textContent;
+    const t0 = performance.now();
+    setValue.call(input, String(2 + (i % 7)));
+    input.dispatchEvent(new Event("input", { bubbles: true }));
+    if (total.textContent === before || a4.textContent === a4Before) throw new Error("the totals did not change");
+    inPage.push(performance.now() - t0);
+    await nextFrame();
+    toFrame.push(performance.now() - t0);
+  }
+  return { inPage, toFrame };
+}`;
+
+async function addRows(page: Page, names: string[]): Promise<void> {
+  const search = page.getByPlaceholder("Search medicine to add… (type name)");
+  for (const name of names) {
+    await search.fill(name);
+    await page.keyboard.press("Enter");
+  }
+  await page.waitForFunction(
+    (n) => document.querySelectorAll('[data-testid="invoice-row"]').length === n,
+    names.length,
+  );
+}
+
+/** Bounded: one build, one page, fixed numbers of keystrokes, quantity changes, saves and one PDF. */
+export async function benchSalesEditor(): Promise<SalesEditorBenchResult> {
+  const chromiumPath = findChromium();
+  if (!chromiumPath) throw new Error("no Chromium found (set CHROMIUM_PATH)");
+  process.env.JWT_SECRET ||= randomBytes(32).toString("hex");
+  const t = tempDir();
+  const distDir = path.join(t.dir, "dist");
+  const { build } = await import("vite");
+  await build({
+    root,
+    configFile: false,
+    logLevel: "silent",
+    plugins: [react()],
+    build: { outDir: distDir, emptyOutDir: true, chunkSizeWarningLimit: 8192 },
+  });
+  if (!fs.existsSync(path.join(distDir, "index.html"))) throw new Error("front-end build failed");
+
+  const store = openSqlite(path.join(t.dir, "bench.db"), { log: () => {}, env: seedEnv });
+  setDb(store);
+  const app = await buildApp({ distDir, downloadsDir: "/nonexistent" });
+  const browser = await chromium.launch({ executablePath: chromiumPath, args: ["--disable-gpu", "--no-first-run"] });
+  try {
+    const ids: string[] = [];
+    const ins = store.conn.prepare(
+      `INSERT INTO medicines (id, item_name, item_code, category, selling_price, gst_rate, current_stock, low_stock_quantity)
+       VALUES (?, ?, ?, 'Tablet', ?, ?, 100000, 10)`,
+    );
+    store.conn.transaction(() => {
+      for (let i = 0; i < MEDICINES; i++) {
+        const id = randomUUID();
+        ids.push(id);
+        ins.run(
+          id,
+          `Medicine ${String(i).padStart(5, "0")}`,
+          `MED${String(i + 1).padStart(5, "0")}`,
+          10 + (i % 300),
+          [0, 5, 12, 18][i % 4],
+        );
+      }
+    })();
+    const password = "bench-password";
+    await store
+      .prepare("INSERT INTO users (id, username, password, name, role) VALUES (?, 'bench', ?, 'Bench', 'admin')")
+      .run(randomUUID(), await hashPassword(password));
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    const addr = app.server.address();
+    const base = `http://127.0.0.1:${typeof addr === "object" && addr ? addr.port : 0}`;
+
+    // 20-line confirmed saves over loopback HTTP
+    const login = await fetch(`${base}/api/auth/login`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ username: "bench", password }),
+    });
+    const { token } = (await login.json()) as { token: string };
+    const saves: number[] = [];
+    for (let s = 0; s < SAVES + 3; s++) {
+      const items = Array.from({ length: 20 }, (_, i) => ({
+        medicine_id: ids[(s * 20 + i) % ids.length],
+        selling_price: 112,
+        quantity: 1 + (i % 3),
+        gst_rate: 12,
+      }));
+      const t0 = performance.now();
+      const res = await fetch(`${base}/api/bills`, {
+        method: "POST",
+        headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+        body: JSON.stringify({ patient_name: "Cash Sale", status: "confirmed", items }),
+      });
+      await res.arrayBuffer();
+      if (res.status !== 200) throw new Error(`save answered ${res.status}`);
+      if (s >= 3) saves.push(performance.now() - t0);
+    }
+
+    const context = await browser.newContext({
+      viewport: { width: 1280, height: 800 },
+      serviceWorkers: "block",
+      acceptDownloads: true,
+    });
+    const page = await context.newPage();
+    const scripts: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().endsWith(".js")) scripts.push(r.url());
+    });
+    await page.goto(base);
+    await page.locator("#login-username").fill("bench");
+    await page.locator("#login-password").fill(password);
+    await page.getByRole("button", { name: "Sign In" }).click();
+    await page.locator(".sidebar").waitFor({ timeout: 30_000 });
+    await page.locator(".sidebar").getByRole("button", { name: "Sales", exact: true }).click();
+    await page.getByPlaceholder("Search medicine to add… (type name)").waitFor();
+    // the cache holds every medicine before the typing starts
+    await page.waitForFunction(() => document.querySelector('[title="Inventory synced"]') !== null);
+    await page.waitForTimeout(500);
+
+    const texts = [
+      "m",
+      "me",
+      "med",
+      "medi",
+      "medicine 1",
+      "medicine 12",
+      "medicine 123",
+      "medicine 1234",
+      "medicine 0",
+      "medicine 19",
+    ];
+    const keys = (await page.evaluate(`(${KEYSTROKES})(${JSON.stringify([...texts, ...texts, ...texts])})`)) as {
+      inPage: number[];
+      toFrame: number[];
+    };
+    await page.getByRole("button", { name: "Clear search" }).click();
+
+    await addRows(
+      page,
+      Array.from({ length: 50 }, (_, i) => `Medicine ${String(i * 7).padStart(5, "0")}`),
+    );
+    const qty = (await page.evaluate(`(${QUANTITY_CHANGES})(60)`)) as { inPage: number[]; toFrame: number[] };
+
+    // a fresh editor with 60 lines, saved, then shared
+    await page.getByRole("button", { name: "Cancel" }).click();
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="invoice-row"]').length === 0);
+    await addRows(
+      page,
+      Array.from({ length: 60 }, (_, i) => `Medicine ${String(10_000 + i).padStart(5, "0")}`),
+    );
+    await page.getByRole("button", { name: "Save and Print" }).click();
+    const dialog = page.getByRole("dialog", { name: /Saved$/ });
+    await dialog.waitFor();
+    const bundleBefore = scripts.some((u) => /pdfBundle/.test(u));
+    const t0 = Date.now();
+    const [download] = await Promise.all([
+      page.waitForEvent("download", { timeout: 60_000 }),
+      dialog.getByRole("button", { name: /Share Invoice PDF/ }).click(),
+    ]);
+    const file = path.join(t.dir, "shared.pdf");
+    await download.saveAs(file);
+    const pdfMs = Date.now() - t0;
+    const pdfPages = (fs.readFileSync(file, "latin1").match(/\/Type\s*\/Page[^s]/g) ?? []).length;
+
+    return {
+      medicines: MEDICINES,
+      keystrokeMs: percentile(keys.inPage, 0.5),
+      keystrokeFrameMs: percentile(keys.toFrame, 0.5),
+      keystrokeMaxMs: percentile(keys.inPage, 1),
+      quantityMs: percentile(qty.inPage, 0.5),
+      quantityFrameMs: percentile(qty.toFrame, 0.5),
+      saveP50Ms: percentile(saves, 0.5),
+      saveP95Ms: percentile(saves, 0.95),
+      pdfMs,
+      pdfPages,
+      pdfBundleBeforeShare: bundleBefore,
+      limits: { keystrokeMs: 16, quantityMs: 50, saveMs: 100, pdfMs: 4000 },
+    };
+  } finally {
+    await browser.close();
+    await app.close();
+    setDb(null);
+    await store.close();
+    t.cleanup();
+  }
+}
+
+export function formatSalesEditorBench(r: SalesEditorBenchResult): string {
+  return (
+    `keystroke ${r.keystrokeMs} ms to the result list (next frame ${r.keystrokeFrameMs} ms, worst ${r.keystrokeMaxMs} ms; limit 16) over ${r.medicines.toLocaleString("en-US")} medicines; ` +
+    `quantity change on 50 rows ${r.quantityMs} ms to totals and A4 (next frame ${r.quantityFrameMs} ms; limit 50); ` +
+    `20-line save p50 ${r.saveP50Ms} ms, p95 ${r.saveP95Ms} ms (limit 100); ` +
+    `60-line PDF ${r.pdfMs} ms, ${r.pdfPages} pages (limit 4000); PDF bundle loaded before the first share: ${r.pdfBundleBeforeShare}`
+  );
+}
