@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyPluginAsync } from "fastify";
 import clinicBillRoutes from "./clinicBillRoutes.js";
+import dosageRoutes from "./dosageRoutes.js";
 import pdfRoutes from "./pdfRoutes.js";
 import prescriptionRoutes from "./prescriptionRoutes.js";
 import remedyRoutes from "./remedyRoutes.js";
@@ -14,6 +15,7 @@ export const PRESCRIPTION_ROUTE_GROUPS: FastifyPluginAsync[] = [
   clinicBillRoutes,
   pdfRoutes,
   remedyRoutes,
+  dosageRoutes,
 ];
 
 export default async function prescriptionsRouter(app: FastifyInstance): Promise<void> {
