@@ -1,8 +1,10 @@
+import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type BillKit, startBills } from "../../test/billKit.js";
 import { ENGINES } from "../../test/databases.js";
 import {
   applyVoiceDraft,
+  completeFieldsOf,
   type EditorState,
   EMPTY_FIELDS,
   editStateOf,
@@ -286,5 +288,48 @@ describe.each(ENGINES)("an edited bill keeps its stored prices (%s)", (engine) =
     expect(r.body.total_amount).toBeCloseTo(257.5, 9);
     expect(r.body.payment_status).toBe("partial");
     expect(await k.stockOf(b.id)).toBe(7);
+  });
+
+  it("completes a pending clinic bill as pharmacist without its review line, paid in full in cash", async () => {
+    const m = await k.medicine({ stock: 20, price: 30, gst: 12 });
+    const created = await k.pharmacist("POST", "/api/bills", {
+      patient_name: "Ravi Sahu",
+      patient_phone: "9437000000",
+      doctor_name: "Dr Mishra",
+      payment_mode: "clinic",
+      payment_status: "pending",
+      received_amount: 0,
+      items: [{ medicine_id: m.id, selling_price: 33.6, quantity: 5, gst_rate: 12 }],
+    });
+    expect(created.status).toBe(200);
+    await k.db
+      .prepare(
+        `INSERT INTO bill_items (id, bill_id, medicine_id, medicine_name, hsn_code, gst_rate, quantity, selling_price,
+           cgst_amount, sgst_amount, igst_amount, total_price, needs_review, inventory_status)
+         VALUES (?, ?, NULL, 'Herbal Syrup', '', 0, 1, 0, 0, 0, 0, 0, 1, 'not_found')`,
+      )
+      .run(randomUUID(), created.body.id);
+    const clinic = (await k.pharmacist("GET", `/api/bills/${created.body.id}`)).body as StoredBill;
+    const rows = rowsFromStoredBill(clinic.items!, "complete");
+    expect(rows.map((r) => r.needs_review ?? false)).toEqual([false, true]);
+    const s: EditorState = { mode: "complete", fields: completeFieldsOf(clinic), rows, storeState: "" };
+    expect(saveProblem(s, "confirmed")).toBeNull();
+    const req = saveRequest(s, "confirmed", clinic, null)!;
+    const r = await k.pharmacist(req.method, req.path, req.body);
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({
+      status: "confirmed",
+      payment_mode: "cash",
+      payment_status: "paid",
+      patient_name: "Ravi Sahu",
+      doctor_name: "Dr Mishra",
+    });
+    expect(
+      r.body.items.map((i: { medicine_name: string; selling_price: number }) => [i.medicine_name, i.selling_price]),
+    ).toEqual([[expect.stringMatching(/^Medicine /), 33.6]]);
+    expect(Number(r.body.total_amount)).toBeCloseTo(168, 9);
+    expect(Number(r.body.received_amount)).toBeCloseTo(168, 9);
+    expect(Number(r.body.balance_amount)).toBe(0);
+    expect(await k.stockOf(m.id)).toBe(15);
   });
 });
