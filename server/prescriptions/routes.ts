@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyPluginAsync } from "fastify";
 import clinicBillRoutes from "./clinicBillRoutes.js";
 import dosageRoutes from "./dosageRoutes.js";
+import odiaRoutes from "./odiaRoutes.js";
 import pdfRoutes from "./pdfRoutes.js";
 import prescriptionRoutes from "./prescriptionRoutes.js";
 import remedyRoutes from "./remedyRoutes.js";
@@ -16,6 +17,7 @@ export const PRESCRIPTION_ROUTE_GROUPS: FastifyPluginAsync[] = [
   pdfRoutes,
   remedyRoutes,
   dosageRoutes,
+  odiaRoutes,
 ];
 
 export default async function prescriptionsRouter(app: FastifyInstance): Promise<void> {
