@@ -35,6 +35,11 @@ const BENCHES: Record<string, Bench> = {
     const r = await m.benchSalesEditor();
     return { ...r, summary: m.formatSalesEditorBench(r) };
   },
+  purchases: async () => {
+    const m = await import("./purchases.js");
+    const r = await m.benchPurchases();
+    return { ...r, summary: m.formatPurchasesBench(r) };
+  },
 };
 
 const wanted = process.argv.slice(2).filter((a) => !a.startsWith("-"));

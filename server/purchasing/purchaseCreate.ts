@@ -10,9 +10,15 @@ import { db } from "../db/index.js";
 import type { Row } from "../db/types.js";
 import { addManyToOutbox, addToOutbox } from "../platform/syncOutbox.js";
 import type { NewPurchaseInput } from "./purchaseInput.js";
-import { generatePurchaseBillNumber, lockPurchaseNumbering } from "./purchaseNumbers.js";
+import { generatePurchaseBillNumber, PURCHASE_NUMBER_LOCK_KEY } from "./purchaseNumbers.js";
 import { billTotalsOf, purchaseNumberPrefix, storedLine, utcToday } from "./purchaseRules.js";
-import { billByClientRef, insertBill, insertLines, numberStagedBill } from "./purchaseStore.js";
+import {
+  billByClientRef,
+  insertBill,
+  insertBillWithLines,
+  insertLines,
+  lockAndNumberStagedBill,
+} from "./purchaseStore.js";
 import { resolveVendorLink } from "./vendors.js";
 
 export interface CreateOptions {
@@ -37,7 +43,12 @@ function isUniqueClash(err: unknown, what: string): boolean {
   );
 }
 
-async function createOnce(input: NewPurchaseInput, opts: CreateOptions): Promise<CreatedPurchase> {
+/** `ownsTransaction`: the creation runs in a transaction of its own (not a caller's). */
+async function createOnce(
+  input: NewPurchaseInput,
+  opts: CreateOptions,
+  ownsTransaction: boolean,
+): Promise<CreatedPurchase> {
   if (input.client_ref) {
     const stored = await billByClientRef(input.client_ref);
     if (stored) return { bill: stored, replayed: true };
@@ -69,11 +80,10 @@ async function createOnce(input: NewPurchaseInput, opts: CreateOptions): Promise
   };
   let bill: Row;
   if (db.isPg) {
-    // staged under a number of its own, then numbered under the lock just before the commit
-    await insertBill({ ...row, bill_number: `PENDING-${id}` });
-    await insertLines(id, lines);
-    await lockPurchaseNumbering();
-    bill = await numberStagedBill(id, purchaseNumberPrefix(now));
+    // staged under a number of its own, then numbered under the lock, which is held only for the
+    // numbering exchange and the commit (the outbox writes nothing on PostgreSQL)
+    await insertBillWithLines({ ...row, bill_number: `PENDING-${id}` }, lines);
+    bill = await lockAndNumberStagedBill(id, purchaseNumberPrefix(now), PURCHASE_NUMBER_LOCK_KEY, ownsTransaction);
   } else {
     bill = await insertBill({ ...row, bill_number: await generatePurchaseBillNumber(now) });
     await insertLines(id, lines);
@@ -96,9 +106,9 @@ const sqliteCreations = new GroupCommit();
  */
 export async function createPurchaseBill(input: NewPurchaseInput, opts: CreateOptions = {}): Promise<CreatedPurchase> {
   try {
-    if (db.inTransaction()) return await createOnce(input, opts);
-    if (db.isPg) return await db.transaction(() => createOnce(input, opts));
-    return await sqliteCreations.run(() => createOnce(input, opts));
+    if (db.inTransaction()) return await createOnce(input, opts, false);
+    if (db.isPg) return await db.transaction(() => createOnce(input, opts, true));
+    return await sqliteCreations.run(() => createOnce(input, opts, true));
   } catch (err) {
     // a concurrent create with the same retry key stored its bill first
     if (input.client_ref && isUniqueClash(err, "client_ref")) {

@@ -101,20 +101,36 @@ export async function highestPurchaseNumber(prefix: string): Promise<number> {
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const PREFIX = /^PB\d{4}$/;
+
 /**
- * PostgreSQL: gives a staged bill the next number of the year, worked out in
- * the same statement (the caller holds the numbering lock).
+ * PostgreSQL: takes the numbering lock and gives a staged bill the next number
+ * of the year, in one exchange. A text of several statements carries no
+ * parameters, so only values of our own making go into it (a generated id, the
+ * year's prefix). With `commit` the transaction's COMMIT travels in the same
+ * text, so the lock is held for this one exchange and the commit, not for a
+ * round trip more; a fresh, empty transaction follows for the caller's own COMMIT.
  */
-export async function numberStagedBill(id: string, prefix: string): Promise<Row> {
+export async function lockAndNumberStagedBill(
+  id: string,
+  prefix: string,
+  lockKey: number,
+  commit: boolean,
+): Promise<Row> {
+  if (!UUID.test(id) || !PREFIX.test(prefix) || !Number.isSafeInteger(lockKey)) {
+    throw new Error("Not a staged purchase bill of our own");
+  }
   const row = await db
     .prepare(
-      `UPDATE purchase_bills SET bill_number = (
-         SELECT CAST(? AS TEXT) || CASE WHEN LENGTH(n::text) < 4 THEN LPAD(n::text, 4, '0') ELSE n::text END
+      `SELECT pg_advisory_xact_lock(${lockKey});
+       UPDATE purchase_bills SET bill_number = (
+         SELECT '${prefix}' || CASE WHEN LENGTH(n::text) < 4 THEN LPAD(n::text, 4, '0') ELSE n::text END
            FROM (SELECT COALESCE(MAX(${PURCHASE_NUMBER_VALUE_PG}), 0) + 1 AS n FROM purchase_bills
-                  WHERE ${PURCHASE_NUMBER_YEAR_PG} = ? AND ${PURCHASE_NUMBER_WHERE_PG}) AS highest)
-       WHERE id = ? RETURNING *`,
+                  WHERE ${PURCHASE_NUMBER_YEAR_PG} = '${prefix}' AND ${PURCHASE_NUMBER_WHERE_PG}) AS highest)
+       WHERE id = '${id}' RETURNING *${commit ? ";\nCOMMIT;\nBEGIN" : ""}`,
     )
-    .get(prefix, prefix, id);
+    .get();
   if (!row) throw new Error("Purchase bill was not numbered");
   return row;
 }
@@ -191,6 +207,28 @@ export async function insertLines(billId: string, lines: readonly StoredLine[]):
   }
 }
 
+/** PostgreSQL: the bill and its lines (up to 200) in one statement. */
+export async function insertBillWithLines(b: NewBillRow, lines: readonly StoredLine[]): Promise<void> {
+  if (lines.length === 0 || lines.length > 200) {
+    await insertBill(b);
+    await insertLines(b.id, lines);
+    return;
+  }
+  const params: Param[] = BILL_INSERT_COLUMNS.map((c) => b[c]);
+  for (const l of lines) {
+    for (const c of LINE_COLUMNS) params.push(c === "purchase_bill_id" ? b.id : l[c]);
+    params.push(l.created_at);
+  }
+  await db
+    .prepare(
+      `WITH bill AS (INSERT INTO purchase_bills (${BILL_INSERT_COLUMNS.join(", ")}, version, updated_at, created_at)
+         VALUES (${marks(BILL_INSERT_COLUMNS.length)}, 1, datetime('now'), datetime('now')))
+       INSERT INTO purchase_bill_items (${LINE_COLUMNS.join(", ")}, created_at, updated_at)
+       VALUES ${lines.map(() => LINE_ROW).join(", ")}`,
+    )
+    .run(...params);
+}
+
 /** The bill's lines in their order on the bill. */
 export async function linesOfBill(billId: string): Promise<Row[]> {
   return db
@@ -228,7 +266,8 @@ function listWhere(q: PurchaseListQuery): { sql: string; params: Param[] } {
     params.push(q.from, nextDay(q.to));
   }
   if (q.vendor !== null) {
-    where.push("LOWER(vendor_name) LIKE ? ESCAPE '\\'");
+    // ASCII letters in any case, as SQLite's LIKE; the "C" collation keeps PostgreSQL's LOWER cheap
+    where.push(`LOWER(vendor_name${db.isPg ? ' COLLATE "C"' : ""}) LIKE ? ESCAPE '\\'`);
     params.push(containsPattern(q.vendor));
   }
   if (q.status !== null) {
@@ -240,15 +279,30 @@ function listWhere(q: PurchaseListQuery): { sql: string; params: Param[] } {
 
 export async function listBills(q: PurchaseListQuery): Promise<{ bills: Row[]; total: number }> {
   const w = listWhere(q);
-  const total = Number((await db.prepare(`SELECT COUNT(*) AS n FROM purchase_bills${w.sql}`).get(...w.params))?.n ?? 0);
-  const bills = await db
+  const offset = (q.page - 1) * q.limit;
+  // the page's ids come from the list-order index; a filtered list counts its rows in the same
+  // pass (one scan of the matches), the whole list by a count of its own
+  const filtered = w.params.length > 0;
+  const page = await db
+    .prepare(
+      `SELECT id${filtered ? ", COUNT(*) OVER () AS total_rows" : ""} FROM purchase_bills${w.sql}
+        ORDER BY created_at DESC, bill_number DESC, id DESC LIMIT ? OFFSET ?`,
+    )
+    .all(...w.params, q.limit, offset);
+  const total =
+    filtered && page.length > 0
+      ? Number(page[0].total_rows)
+      : Number((await db.prepare(`SELECT COUNT(*) AS n FROM purchase_bills${w.sql}`).get(...w.params))?.n ?? 0);
+  if (page.length === 0) return { bills: [], total };
+  const ids = page.map((r) => String(r.id));
+  const rows = await db
     .prepare(
       `SELECT b.*, (SELECT COUNT(*) FROM purchase_bill_items i WHERE i.purchase_bill_id = b.id) AS item_count
-         FROM (SELECT * FROM purchase_bills${w.sql} ORDER BY created_at DESC, bill_number DESC LIMIT ? OFFSET ?) AS b
-        ORDER BY b.created_at DESC, b.bill_number DESC`,
+         FROM purchase_bills b WHERE b.id IN (${marks(ids.length)})`,
     )
-    .all(...w.params, q.limit, (q.page - 1) * q.limit);
-  return { bills, total };
+    .all(...ids);
+  const byId = new Map(rows.map((r) => [String(r.id), r]));
+  return { bills: ids.map((id) => byId.get(id)).filter((r): r is Row => r !== undefined), total };
 }
 
 export async function summaryRow(now: Date = new Date()): Promise<Row> {

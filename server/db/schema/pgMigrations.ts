@@ -129,6 +129,17 @@ FROM (
 ) AS numbered
 WHERE cp.id = numbered.id`;
 
+/** Trigram index behind the purchase list's supplier filter, created only where pg_trgm can be installed. */
+export const PURCHASE_VENDOR_SEARCH_INDEX_PG = `DO $$
+BEGIN
+  CREATE EXTENSION IF NOT EXISTS pg_trgm;
+  CREATE INDEX IF NOT EXISTS idx_purchase_bills_vendor_trgm ON purchase_bills
+    USING gin (LOWER(vendor_name COLLATE "C") gin_trgm_ops) WITH (fastupdate = off);
+EXCEPTION WHEN OTHERS THEN
+  RAISE NOTICE 'purchase supplier search stays unindexed: %', SQLERRM;
+END
+$$`;
+
 export const PG_MIGRATIONS: readonly PgMigration[] = [
   {
     version: 1,
@@ -214,6 +225,13 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       NUMBER_RECEIPTS_PG,
       createIndexSql(RECEIPT_NUMBER_INDEX),
     ],
+  },
+  {
+    version: 9,
+    name: "purchase bill supplier search trigram index",
+    // the purchase list finds bills by any part of the supplier's name; where pg_trgm is not
+    // available the filter still works, only unindexed
+    statements: () => [PURCHASE_VENDOR_SEARCH_INDEX_PG],
   },
 ];
 

@@ -1137,7 +1137,7 @@ export const PERFORMANCE_INDEXES: readonly IndexDef[] = [
   { name: "idx_users_password_reset_token", table: "users", columns: ["password_reset_token"] },
   { name: "idx_doctors_user_id", table: "doctors", columns: ["user_id"] },
   // purchasing: the bill list's order and filters, a supplier's bills and payments, the batch a line fed
-  { name: "idx_purchase_bills_created_at", table: "purchase_bills", columns: ["created_at"] },
+  { name: "idx_purchase_bills_list_order", table: "purchase_bills", columns: ["created_at", "bill_number", "id"] },
   { name: "idx_purchase_bills_purchase_date", table: "purchase_bills", columns: ["purchase_date"] },
   { name: "idx_purchase_bills_status", table: "purchase_bills", columns: ["status"] },
   { name: "idx_purchase_bills_vendor_status", table: "purchase_bills", columns: ["vendor_id", "status"] },
