@@ -1,25 +1,41 @@
 import { db } from "../db/index.js";
 import type { Row } from "../db/types.js";
+import { ADJUSTMENT_NOTES, recordStockAdjustments } from "../stock/stockLedger.js";
 import { bulkGstMrpProblem, type FieldErrors, hasErrors, readUpdateBody, type Values } from "./medicineRules.js";
 import {
   applyMedicineEdit,
   bulkUpdateMedicines,
   findMedicine,
   loadMedicines,
+  lockMedicine,
   medicineReferences,
   removeMedicine,
 } from "./medicineStore.js";
 
 export type EditOutcome = { status: 404 } | { status: 400; errors: FieldErrors } | { status: 200; medicine: Row };
 
-/** Checks the edit against the stored medicine and applies it, in one transaction. */
+/**
+ * Checks the edit against the stored medicine and applies it, in one transaction. A new
+ * stock level is recorded in the ledger as a "Manual adjustment" of the difference.
+ */
 export async function editMedicine(id: string, body: Record<string, unknown>): Promise<EditOutcome> {
   return db.transaction(async () => {
-    const stored = await findMedicine(id);
+    const stored = await lockMedicine(id);
     if (!stored) return { status: 404 as const };
     const { values, errors } = readUpdateBody(body, stored);
     if (hasErrors(errors)) return { status: 400 as const, errors };
-    return { status: 200 as const, medicine: await applyMedicineEdit(stored, values) };
+    const medicine = await applyMedicineEdit(stored, values);
+    if (typeof values.current_stock === "number") {
+      await recordStockAdjustments([
+        {
+          medicineId: id,
+          quantity: Number(medicine.current_stock ?? 0) - Number(stored.current_stock ?? 0),
+          purchasePrice: Number(medicine.purchase_price ?? 0),
+          notes: ADJUSTMENT_NOTES.edit,
+        },
+      ]);
+    }
+    return { status: 200 as const, medicine };
   });
 }
 

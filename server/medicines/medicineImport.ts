@@ -10,6 +10,7 @@ import { chunksOf } from "../db/sqlChunks.js";
 import type { Row } from "../db/types.js";
 import { BOUNDS } from "../http/bounds.js";
 import { addManyToOutbox } from "../platform/syncOutbox.js";
+import { ADJUSTMENT_NOTES, recordStockAdjustments, type StockAdjustment } from "../stock/stockLedger.js";
 import { itemCodePrefix, resolveImportRow, type Values } from "./medicineRules.js";
 import {
   getDefaultMargin,
@@ -39,6 +40,8 @@ interface PendingWrite {
   values: Values;
   history: PriceHistoryWrite[];
   rows: number[];
+  /** an updated medicine's stock before the import */
+  stockBefore?: number;
 }
 
 const CODE_ATTEMPTS = 5;
@@ -70,9 +73,23 @@ async function inSavepoint(name: string, work: () => Promise<void>): Promise<voi
   await db.exec(`RELEASE SAVEPOINT ${name}`);
 }
 
+/** The ledger entry of an updated medicine whose stock level the import changed. */
+function stockAdjustmentOf(p: PendingWrite): StockAdjustment[] {
+  if (p.isNew || p.stockBefore === undefined) return [];
+  return [
+    {
+      medicineId: p.id,
+      quantity: Number(p.values.current_stock ?? 0) - p.stockBefore,
+      purchasePrice: Number(p.values.purchase_price ?? 0),
+      notes: ADJUSTMENT_NOTES.import,
+    },
+  ];
+}
+
 async function writeBatch(batch: readonly PendingWrite[]): Promise<void> {
   await upsertMedicineRows(batch.map((p) => p.values));
   await insertPriceHistory(batch.flatMap((p) => p.history));
+  await recordStockAdjustments(batch.flatMap(stockAdjustmentOf));
 }
 
 /** Imports the rows of one spreadsheet (at most `MAX_BULK_ROWS`, checked by the route). */
@@ -85,14 +102,20 @@ export async function importMedicineRows(rows: readonly unknown[]): Promise<Impo
       failures.push({ index, error: { item_name: nameOf(rows[index]), error } });
 
     const wantedIds: string[] = [];
+    let anyNew = false;
     for (const row of rows) {
       if (row && typeof row === "object" && !Array.isArray(row)) {
         const id = existingIdOf(row as Record<string, unknown>);
         if (id) wantedIds.push(id);
+        else if (id === null) anyNew = true;
       }
     }
-    // the medicines as they stand while the rows are worked through, in order
-    const state: Map<string, Row> = await loadMedicines(wantedIds);
+    // the item-code lock before any medicine row lock, as every writer takes them
+    if (anyNew) await lockItemCodes();
+    // the medicines as they stand while the rows are worked through, in order (locked, so
+    // that no sale moves their stock before the import's own adjustment is recorded)
+    const state: Map<string, Row> = await loadMedicines(wantedIds, true);
+    const stockBefore = new Map([...state].map(([id, m]) => [id, Number(m.current_stock ?? 0)]));
     const pending = new Map<string, PendingWrite>();
 
     for (let index = 0; index < rows.length; index++) {
@@ -125,7 +148,14 @@ export async function importMedicineRows(rows: readonly unknown[]): Promise<Impo
         continue;
       }
       state.set(existingId, res.values);
-      const p = pending.get(existingId) ?? { id: existingId, isNew: false, values: res.values, history: [], rows: [] };
+      const p = pending.get(existingId) ?? {
+        id: existingId,
+        isNew: false,
+        values: res.values,
+        history: [],
+        rows: [],
+        stockBefore: stockBefore.get(existingId),
+      };
       p.values = res.values;
       p.rows.push(index);
       if (res.priceChange) {
@@ -140,7 +170,6 @@ export async function importMedicineRows(rows: readonly unknown[]): Promise<Impo
     }
 
     const all = [...pending.values()];
-    if (all.some((p) => p.isNew)) await lockItemCodes();
     const codes = await ItemCodeAllocator.load(
       all.filter((p) => p.isNew).map((p) => itemCodePrefix(p.values.item_name)),
     );

@@ -175,11 +175,24 @@ export async function findMedicine(id: string): Promise<Row | null> {
   return db.prepare("SELECT * FROM medicines WHERE id = ?").get(id);
 }
 
-/** The stored rows of the given ids, by id. */
-export async function loadMedicines(ids: readonly string[]): Promise<Map<string, Row>> {
+/**
+ * The medicine, its row locked until the transaction ends on PostgreSQL (SQLite
+ * transactions run one at a time), so that a sale cannot move its stock in between.
+ */
+export async function lockMedicine(id: string): Promise<Row | null> {
+  return db.prepare(`SELECT * FROM medicines WHERE id = ?${db.isPg ? " FOR UPDATE" : ""}`).get(id);
+}
+
+/**
+ * The stored rows of the given ids, by id; with `lock`, their rows are locked on
+ * PostgreSQL in id order (the order the sales take them in).
+ */
+export async function loadMedicines(ids: readonly string[], lock = false): Promise<Map<string, Row>> {
   const out = new Map<string, Row>();
-  for (const part of chunksOf([...new Set(ids)], 500)) {
-    const rows = await db.prepare(`SELECT * FROM medicines WHERE id IN (${marks(part.length)})`).all(...part);
+  const unique = [...new Set(ids)].sort();
+  const tail = lock && db.isPg ? " ORDER BY id FOR UPDATE" : "";
+  for (const part of chunksOf(unique, 500)) {
+    const rows = await db.prepare(`SELECT * FROM medicines WHERE id IN (${marks(part.length)})${tail}`).all(...part);
     for (const r of rows) out.set(String(r.id), r);
   }
   return out;

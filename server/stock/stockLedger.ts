@@ -1,9 +1,10 @@
 /** Reads and writes of the stock ledger. */
 import { randomUUID } from "node:crypto";
 import { db } from "../db/index.js";
-import type { Row } from "../db/types.js";
+import { chunksOf } from "../db/sqlChunks.js";
+import type { Param, Row } from "../db/types.js";
 import { insertPriceHistory } from "../medicines/priceHistory.js";
-import { addToOutbox } from "../platform/syncOutbox.js";
+import { addManyToOutbox, addToOutbox } from "../platform/syncOutbox.js";
 import { pricesAfterReceipt, type StockEntryInput, utcToday } from "./stockRules.js";
 
 /** Every entry whose medicine exists, with the medicine's name, newest day first. */
@@ -70,3 +71,45 @@ export async function recordStockEntry(input: StockEntryInput): Promise<Row | nu
   });
   return entry;
 }
+
+/** A change of a medicine's stock that its writer has already applied to `current_stock`. */
+export interface StockAdjustment {
+  medicineId: string;
+  /** the new stock less the old, signed */
+  quantity: number;
+  /** the medicine's purchase price after the change */
+  purchasePrice: number;
+  notes: string;
+}
+
+const ADJUSTMENT_ROW = "(?, ?, ?, NULL, ?, ?, ?, datetime('now'))";
+
+/**
+ * Records, inside the caller's transaction, a stock entry for each stock level that an edit
+ * or an import set directly, so that the ledger keeps adding up to the stock; entries of 0
+ * are left out. The caller has already written the new `current_stock`.
+ */
+export async function recordStockAdjustments(adjustments: readonly StockAdjustment[]): Promise<void> {
+  const moved = adjustments.filter((a) => Number.isFinite(a.quantity) && a.quantity !== 0);
+  if (moved.length === 0) return;
+  const today = utcToday();
+  const ids: string[] = [];
+  for (const part of chunksOf(moved, 200)) {
+    const params: Param[] = [];
+    for (const a of part) {
+      const id = randomUUID();
+      ids.push(id);
+      params.push(id, a.medicineId, a.quantity, a.purchasePrice, today, a.notes);
+    }
+    await db
+      .prepare(
+        `INSERT INTO stock_entries (id, medicine_id, quantity_added, supplier_name, purchase_price, entry_date, notes, updated_at)
+         VALUES ${part.map(() => ADJUSTMENT_ROW).join(", ")}`,
+      )
+      .run(...params);
+  }
+  await addManyToOutbox("stock_entries", ids, "INSERT", "batch");
+}
+
+/** Notes of the entries that a direct change of the stock level leaves. */
+export const ADJUSTMENT_NOTES = { edit: "Manual adjustment", import: "Import adjustment" } as const;
