@@ -310,6 +310,35 @@ describe.each(ENGINES)("bill changes (%s)", (engine) => {
       expect(await k.stockOf(m.id)).toBe(11);
     });
 
+    it("a cancel time ends when the bill leaves cancelled: a later cancel by PATCH has none, restores and is never purged", async () => {
+      const m = await twoBatches();
+      const cb = await clinicBill(m, 2);
+      expect((await k.admin("POST", `/api/bills/${cb.id}/cancel`)).status).toBe(200);
+      await setTime(cb.id, "cancelled_at", 25 * HOUR);
+
+      // confirmed again by PATCH: the cancel time goes with the cancelled status
+      const confirmed = await k.admin("PATCH", `/api/bills/${cb.id}`, { status: "confirmed" });
+      expect(confirmed.body).toMatchObject({ status: "confirmed", cancelled_at: null });
+      const cancelled = await k.admin("PATCH", `/api/bills/${cb.id}`, { status: "cancelled" });
+      expect(cancelled.body).toMatchObject({ status: "cancelled", cancelled_at: null });
+
+      // the next pending listing purges expired clinic bills: this one has no window, so it stays
+      expect((await k.salesman("GET", "/api/bills?pending=true")).status).toBe(200);
+      expect((await k.admin("GET", `/api/bills/${cb.id}`)).status).toBe(200);
+      expect(await k.admin("POST", `/api/bills/${cb.id}/restore`)).toMatchObject({ status: 200 });
+
+      // leaving cancelled with new lines clears it too
+      const b = await bill({ items: [line(m, 1)] });
+      await k.admin("POST", `/api/bills/${b.id}/cancel`);
+      const relined = await k.admin("PATCH", `/api/bills/${b.id}`, { status: "draft", items: [line(m, 1)] });
+      expect(relined.body).toMatchObject({ status: "draft", cancelled_at: null });
+      // a PATCH that keeps the bill cancelled keeps its cancel time
+      const c = await bill({ items: [line(m, 1)] });
+      await k.admin("POST", `/api/bills/${c.id}/cancel`);
+      const kept = await k.admin("PATCH", `/api/bills/${c.id}`, { patient_name: "Renamed", status: "cancelled" });
+      expect(kept.body.cancelled_at).toEqual(expect.any(String));
+    });
+
     it("cancels a draft without moving stock, and answers 404 for unknown bills", async () => {
       const m = await twoBatches();
       const b = await bill({ status: "draft", items: [line(m, 2)] });

@@ -92,12 +92,18 @@ export async function updateBill(id: string, patch: BillPatch): Promise<BillWith
     await db.transaction(async () => {
       const bill = await lockBill(id);
       if (!bill) throw new BillError(404, "Not found");
-      if (patch.fields.length > 0) {
+      const sets: [string, Param][] = [...patch.fields];
+      // a cancel time belongs to the cancel it records: once the bill leaves "cancelled" it goes,
+      // so a later cancel by PATCH has no restore window and is never purged
+      const status = patchField(patch, "status");
+      if (bill.status === "cancelled" && status !== undefined && status !== "cancelled")
+        sets.push(["cancelled_at", null]);
+      if (sets.length > 0) {
         await db
           .prepare(
-            `UPDATE bills SET ${patch.fields.map(([k]) => `${k} = ?`).join(", ")}, updated_at = datetime('now') WHERE id = ?`,
+            `UPDATE bills SET ${sets.map(([k]) => `${k} = ?`).join(", ")}, updated_at = datetime('now') WHERE id = ?`,
           )
-          .run(...patch.fields.map(([, v]) => v), id);
+          .run(...sets.map(([, v]) => v), id);
       }
       if (patch.items) {
         await replaceLines(bill, patch, patch.items);
