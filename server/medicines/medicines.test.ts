@@ -349,6 +349,15 @@ describe.each(ENGINES)("medicine master API (%s)", (engine) => {
       expect(r.body.price_history[0]).toMatchObject({ change_source: "manual_edit" });
       expect((await admin()("GET", "/api/medicines/nope")).status).toBe(404);
     });
+
+    it("changes within one second come newest first, by the order they were made", async () => {
+      const m = await create({ item_name: "Quick changes", mrp: 10 });
+      for (const mrp of [11, 12, 13]) await admin()("PUT", `/api/medicines/${m.id}`, { mrp });
+      // the database clock keeps whole seconds: make the three one tie
+      await db().prepare("UPDATE price_history SET changed_at = '2025-01-01 10:00:00' WHERE medicine_id = ?").run(m.id);
+      const r = await admin()("GET", `/api/medicines/${m.id}`);
+      expect(r.body.price_history.map((h: { new_mrp: number }) => h.new_mrp)).toEqual([13, 12, 11]);
+    });
   });
 
   // ---------------------------------------------------------------- edit

@@ -58,8 +58,14 @@ export async function recordPriceHistory(
   await insertPriceHistory([{ medicineId, old: oldPrices, new: newPrices, source }]);
 }
 
+/**
+ * The newest changes first. The change time keeps whole seconds, so changes made within one
+ * second are told apart by the order they were stored in (SQLite's row order, the physical
+ * row order on PostgreSQL, where history rows are only ever inserted).
+ */
 export async function latestPriceHistory(medicineId: string, limit = 20): Promise<Row[]> {
+  const stored = db.isPg ? "ctid" : "rowid";
   return db
-    .prepare("SELECT * FROM price_history WHERE medicine_id = ? ORDER BY changed_at DESC LIMIT ?")
+    .prepare(`SELECT * FROM price_history WHERE medicine_id = ? ORDER BY changed_at DESC, ${stored} DESC LIMIT ?`)
     .all(medicineId, limit);
 }
