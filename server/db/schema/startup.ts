@@ -241,16 +241,26 @@ function settleUsersLayout(conn: Conn, log: StartupOptions["log"]): void {
 }
 
 /**
- * A change time added to a filled table got a fixed default (see `addColumn`); where rows
- * are pulled by that time, new rows must take the clock, so the table is rebuilt with the
- * real default, its columns in their present order.
+ * A time column added to a filled table got a fixed default (see `addColumn`); new rows must
+ * take the clock, as in a fresh table, so the table is rebuilt with the real default, its
+ * columns in their present order. Rows written meanwhile that took the fixed time get the
+ * time of `mendFrom` (their own change time) instead, or the current time without one.
  */
-function settleClockDefault(conn: Conn, def: TableDef, column: string, log: StartupOptions["log"]): void {
+function settleClockDefault(
+  conn: Conn,
+  def: TableDef,
+  column: string,
+  log: StartupOptions["log"],
+  mendFrom?: string,
+): void {
   const present = tableColumns(conn, def.name);
   const col = present.find((c) => c.name === column);
   const wanted = columnDef(def.name, column);
   if (!col || !isClockDefault(wanted.default)) return;
-  if (col.dflt_value !== `'${CLOCK_PLACEHOLDER[wanted.default.clock]}'`) return;
+  const placeholder = `'${CLOCK_PLACEHOLDER[wanted.default.clock]}'`;
+  if (col.dflt_value !== placeholder) return;
+  const clock = sqliteDefault(wanted.default);
+  const fallback = mendFrom && present.some((c) => c.name === mendFrom) ? `COALESCE(${mendFrom}, ${clock})` : clock;
   rebuild(
     conn,
     pickColumns(
@@ -258,6 +268,7 @@ function settleClockDefault(conn: Conn, def: TableDef, column: string, log: Star
       present.map((c) => c.name),
     ),
     log,
+    (c) => (c.name === column ? `CASE WHEN ${column} = ${placeholder} THEN ${fallback} ELSE ${column} END` : undefined),
   );
 }
 
@@ -539,6 +550,7 @@ export function runStartupSchema(conn: Conn, opts: StartupOptions): void {
 
   backfill(conn, MEDICINES_BACKFILL);
   backfill(conn, PURCHASE_BILL_ITEMS_BACKFILL);
+  settleClockDefault(conn, purchaseBillItems, "created_at", log, "updated_at");
 
   // The account table reaches its final layout before any account is changed or
   // added: the first layout's check on `role` refuses the coordinator role, and

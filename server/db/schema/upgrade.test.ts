@@ -277,9 +277,13 @@ describe("start-up on older layouts", () => {
   it("gives purchase lines without a creation time the column, with the current time on the old rows", () => {
     const { conn: c } = upgrade(buildPurchaseBillItemsWithoutCreatedAt);
     const col = describeTable(c, "purchase_bill_items").columns.find((x) => x.name === "created_at");
-    expect(col).toMatchObject({ type: "TEXT", notnull: 1, dflt_value: "'1970-01-01 00:00:00'" });
+    // a line added later takes the clock, as in a fresh table
+    expect(col).toMatchObject({ type: "TEXT", notnull: 1, dflt_value: "datetime('now')" });
+    c.exec(
+      "INSERT INTO purchase_bill_items (id, purchase_bill_id, medicine_name, quantity) VALUES ('pbi-3', 'pb-1', 'Later', 1)",
+    );
     const stamps = c.prepare("SELECT created_at FROM purchase_bill_items ORDER BY id").pluck().all() as string[];
-    expect(stamps).toHaveLength(2);
+    expect(stamps).toHaveLength(3);
     for (const s of stamps) {
       expect(s).toMatch(CLOCK);
       expect(Math.abs(Date.parse(`${s.replace(" ", "T")}Z`) - Date.now())).toBeLessThan(60_000);
@@ -294,6 +298,31 @@ describe("start-up on older layouts", () => {
       "created_at",
       "line_no",
     ]);
+  });
+
+  it("mends a file upgraded with the fixed creation time: the clock as default, and its own change time on lines that took 1970", () => {
+    const { conn: c, logs } = upgrade((raw) => {
+      buildPurchaseBillItemsWithoutCreatedAt(raw);
+      // as an earlier release left it: the column added with a fixed default, and a line written since
+      raw.exec(`
+        ALTER TABLE purchase_bill_items ADD COLUMN created_at TEXT NOT NULL DEFAULT '1970-01-01 00:00:00';
+        UPDATE purchase_bill_items SET created_at = '2024-02-01 09:00:00';
+        INSERT INTO purchase_bill_items (id, purchase_bill_id, medicine_name, quantity, updated_at)
+          VALUES ('pbi-3', 'pb-1', 'Written since', 2, '2024-03-05 11:15:00');
+      `);
+    });
+    expect(logs).toContain("[db] Rebuilt table purchase_bill_items");
+    const col = describeTable(c, "purchase_bill_items").columns.find((x) => x.name === "created_at");
+    expect(col?.dflt_value).toBe("datetime('now')");
+    expect(c.prepare("SELECT id, created_at FROM purchase_bill_items ORDER BY id").all()).toEqual([
+      { id: "pbi-1", created_at: "2024-02-01 09:00:00" },
+      { id: "pbi-2", created_at: "2024-02-01 09:00:00" },
+      { id: "pbi-3", created_at: "2024-03-05 11:15:00" },
+    ]);
+    expect(byName(describeTable(c, "purchase_bill_items"))).toEqual(
+      byName(expectedShape(tableDef("purchase_bill_items"))),
+    );
+    expect(start(c, testSeedEnv).logs).toEqual([]);
   });
 
   it("numbers the consultation payments of a file without receipt numbers, per year of India time, once", () => {
@@ -346,10 +375,6 @@ describe("start-up on older layouts", () => {
       for (const def of TABLES) {
         const got = byName(describeTable(c, def.name));
         const want = byName(describeTable(fresh, def.name));
-        if (def.name === "purchase_bill_items") {
-          const created = want.columns.find((x) => x.name === "created_at")!;
-          created.dflt_value = "'1970-01-01 00:00:00'";
-        }
         expect({ table: def.name, ...got }).toEqual({ table: def.name, ...want });
       }
       // tables rebuilt from the earlier layouts end in their declared order
