@@ -156,6 +156,7 @@ export const SETTINGS_TABS: readonly SettingsTabDef[] = [
     id: "data",
     label: "Data",
     icon: "archive",
+    component: lazyTab(() => import("./tabs/DataManagementTab.js"), "DataManagementTab"),
     props: (s) => ({ showToast: s.showToast }),
   },
 ];
