@@ -199,7 +199,7 @@ export function DataManagementTab({ showToast }: DataManagementTabProps) {
         </p>
       ) : null}
       {result ? (
-        <div className="data-result" aria-label="Restore result">
+        <section className="data-result" aria-label="Restore result">
           <strong>Restored</strong>
           {rows.length === 0 ? (
             <p>The backup held no rows.</p>
@@ -226,7 +226,7 @@ export function DataManagementTab({ showToast }: DataManagementTabProps) {
             </table>
           )}
           {result.ignored?.length ? <p>Not restored (not part of a backup): {result.ignored.join(", ")}</p> : null}
-        </div>
+        </section>
       ) : null}
       <div className="settings-warning-box">
         <strong>Warning</strong>
