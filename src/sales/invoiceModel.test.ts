@@ -333,3 +333,10 @@ describe.each(ENGINES)("an edited bill keeps its stored prices (%s)", (engine) =
     expect(await k.stockOf(m.id)).toBe(15);
   });
 });
+
+describe("row keys", () => {
+  it("stay distinct when many rows are made within one millisecond", () => {
+    const ids = Array.from({ length: 2000 }, () => emptyInvoiceRow()._id);
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+});

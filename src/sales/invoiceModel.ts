@@ -80,7 +80,8 @@ let lastRowId = 0;
 /** A client key: the time in milliseconds plus a random fraction, never repeated within the page. */
 export function newRowId(): number {
   let id = Date.now() + Math.random();
-  if (id <= lastRowId) id = lastRowId + Math.random() * 0.001 + 0.0001;
+  // near 2^40 a double resolves about 0.00024: a step of 0.001 is always a new number
+  if (id <= lastRowId) id = lastRowId + 0.001;
   lastRowId = id;
   return id;
 }
