@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyPluginAsync } from "fastify";
 import clinicBillRoutes from "./clinicBillRoutes.js";
 import dosageRoutes from "./dosageRoutes.js";
+import indicationRoutes from "./indicationRoutes.js";
 import odiaRoutes from "./odiaRoutes.js";
 import pdfRoutes from "./pdfRoutes.js";
 import prescriptionRoutes from "./prescriptionRoutes.js";
@@ -18,6 +19,7 @@ export const PRESCRIPTION_ROUTE_GROUPS: FastifyPluginAsync[] = [
   remedyRoutes,
   dosageRoutes,
   odiaRoutes,
+  indicationRoutes,
 ];
 
 export default async function prescriptionsRouter(app: FastifyInstance): Promise<void> {
