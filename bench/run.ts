@@ -28,6 +28,11 @@ const BENCHES: Record<string, Bench> = {
     return { ...r, summary: m.formatBillsBench(r) };
   },
   clinic: async () => (await import("./clinic.js")).benchClinic(),
+  clinicDesk: async () => {
+    const m = await import("./clinicDesk.js");
+    const r = await m.benchClinicDesk();
+    return { ...r, summary: m.clinicDeskReport(r) };
+  },
   invoices: async () => (await import("./invoices.js")).benchInvoices(),
   inventoryPage: async () => (await import("./inventoryPage.js")).benchInventoryPage(),
   salesEditor: async () => {

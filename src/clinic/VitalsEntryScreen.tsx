@@ -22,6 +22,7 @@ import {
   hasQuickSummary,
   idealWeightRange,
   isFever,
+  VITALS_FORM_KEYS,
   type VitalsForm,
   type VitalsKey,
   vitalsFormFrom,
@@ -295,8 +296,14 @@ export function VitalsEntryScreen({
       );
       if (!alive || !r.ok || !r.data?.vitals) return;
       const stored = vitalsFormFrom(r.data.vitals);
+      const before = loaded.current;
       loaded.current = stored;
-      setForm(stored);
+      // what was typed before the stored vitals arrived stays; everything else takes the stored value
+      setForm((f) => {
+        const next = { ...stored };
+        for (const k of VITALS_FORM_KEYS) if (f[k] !== before[k]) next[k] = f[k];
+        return next;
+      });
     })();
     return () => {
       alive = false;

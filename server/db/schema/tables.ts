@@ -1115,9 +1115,10 @@ export const PERFORMANCE_INDEXES: readonly IndexDef[] = [
   { name: "idx_bills_customer_id", table: "bills", columns: ["customer_id"] },
   { name: "idx_bills_prescription_id", table: "bills", columns: ["prescription_id"] },
   { name: "idx_patients_created_at", table: "patients", columns: ["created_at"] },
-  // the patient register by name, in all and by gender (one page of it, and the gender counts)
-  { name: "idx_patients_full_name", table: "patients", columns: ["full_name", "id"] },
-  { name: "idx_patients_gender_name", table: "patients", columns: ["gender", "full_name", "id"] },
+  // the patient register by name, in all and by gender: one page of it and the gender counts,
+  // a name or phone search read from the index alone
+  { name: "idx_patients_register", table: "patients", columns: ["full_name", "id", "phone", "gender"] },
+  { name: "idx_patients_register_gender", table: "patients", columns: ["gender", "full_name", "id", "phone"] },
   { name: "idx_bills_created_by_date", table: "bills", columns: ["created_by_id", "bill_date"] },
   // the pending clinic bills (counter bills stay out of this index)
   {
