@@ -22,7 +22,13 @@ export const BODY_LIMIT = 10 * 1024 * 1024;
  */
 export interface MountEntry {
   prefix: string;
-  load: () => Promise<{ default: FastifyPluginAsync }>;
+  load: () => Promise<{ default: FastifyPluginAsync<ModuleOptions> }>;
+}
+
+/** What every route module is given besides its prefix. */
+export interface ModuleOptions {
+  /** the clock of time-based guards; Date.now unless a test injects one */
+  now?: () => number;
 }
 
 export const MOUNT_TABLE: MountEntry[] = [
@@ -66,6 +72,8 @@ export interface AppOptions {
   downloadsDir?: string;
   mountTable?: MountEntry[];
   envName?: string;
+  /** the clock of the time-based guards of the route modules (the sign-in throttle); tests inject one */
+  now?: () => number;
 }
 
 /** The path of a request without its query, as the module prefixes see it. */
@@ -161,7 +169,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   // 4. the route modules under their prefixes
   for (const entry of opts.mountTable ?? MOUNT_TABLE) {
     const mod = await entry.load();
-    await app.register(mod.default, { prefix: entry.prefix });
+    await app.register(mod.default, { prefix: entry.prefix, now: opts.now });
   }
 
   // 5. the frame's own endpoints

@@ -300,3 +300,32 @@ export async function checkStoredPassword(typed: string, stored: string | null |
   const ok = timingSafeEqual(sha256(typed), sha256(stored));
   return { ok, upgrade: ok };
 }
+
+/** The throttle keys of one sign-in attempt: the username as looked up, and the client's address. */
+export function signInThrottleKeys(username: string, address: string | undefined): string[] {
+  const a = (address ?? "").toLowerCase();
+  const plain = a.startsWith("::ffff:") && a.includes(".") ? a.slice(7) : a;
+  return [`user:${username}`, `address:${plain}`];
+}
+
+/** The refusal of a sign-in that must wait: the wait in whole seconds and minutes, rounded up. */
+export function tooManyAttemptsMessage(waitMs: number): string {
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  const when =
+    seconds < 60
+      ? `${seconds} second${seconds === 1 ? "" : "s"}`
+      : `${Math.ceil(seconds / 60)} minute${Math.ceil(seconds / 60) === 1 ? "" : "s"}`;
+  return `Too many failed sign-in attempts. Try again in ${when}.`;
+}
+
+/**
+ * True when an update must end every session of the account: a new password, a new
+ * role or a change of its active state. A token carries the role it was signed with,
+ * so a demoted account's old tokens would otherwise keep the old rights.
+ */
+export function updateEndsSessions(current: { role: string; is_active: unknown }, change: AccountUpdate): boolean {
+  if (change.password) return true;
+  if (change.role !== undefined && change.role !== current.role) return true;
+  const active = change.columns.is_active;
+  return active !== undefined && Number(active) !== Number(current.is_active);
+}

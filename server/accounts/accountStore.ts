@@ -117,8 +117,16 @@ export async function createAccount(input: NewAccount, createdBy: string): Promi
   return (await getAccount(id))!;
 }
 
-/** Applies a partial update (the caller has checked the username); gives the account as it now is. */
-export async function updateAccount(id: string, currentRole: string, change: AccountUpdate): Promise<UserAccount> {
+/**
+ * Applies a partial update (the caller has checked the username); `endSessions` raises
+ * the token version, so every earlier token of the account fails. Gives the account as it now is.
+ */
+export async function updateAccount(
+  id: string,
+  currentRole: string,
+  change: AccountUpdate,
+  endSessions: boolean,
+): Promise<UserAccount> {
   const hash = change.password ? await hashPassword(change.password) : null;
   await db.transaction(async () => {
     const sets: string[] = [];
@@ -127,8 +135,9 @@ export async function updateAccount(id: string, currentRole: string, change: Acc
       sets.push(`${col} = ?`);
       params.push(value);
     }
-    if (hash) sets.push("password = ?", "token_version = token_version + 1");
+    if (hash) sets.push("password = ?");
     if (hash) params.push(hash);
+    if (endSessions) sets.push("token_version = token_version + 1");
     if (sets.length > 0) {
       await db.prepare(`UPDATE users SET ${sets.join(", ")} WHERE id = ?`).run(...params, id);
     }
@@ -164,9 +173,15 @@ export async function countAdmins(activeOnly: boolean): Promise<number> {
   return Number(row?.n ?? 0);
 }
 
+/** Sets the active state; a change of it ends every session of the account. */
 export async function setActive(id: string, active: 0 | 1): Promise<void> {
   await db.transaction(async () => {
-    await db.prepare("UPDATE users SET is_active = ? WHERE id = ?").run(active, id);
+    await db
+      .prepare(
+        `UPDATE users SET token_version = token_version + CASE WHEN is_active = ? THEN 0 ELSE 1 END, is_active = ?
+         WHERE id = ?`,
+      )
+      .run(active, active, id);
     await addToOutbox("users", id, "UPDATE");
   });
 }

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import { decodeJwt } from "jose";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ENGINES } from "../../test/databases.js";
 import { startTestServer, type TestServer } from "../../test/http.js";
 import { addUser, apiClient, signIn, TEST_JWT_SECRET, type TestUser } from "../../test/session.js";
@@ -18,10 +18,16 @@ describe.each(ENGINES)("sign-in and accounts (%s)", (engine) => {
   let asAdmin: ReturnType<typeof apiClient>;
   const anon = () => apiClient(s.url);
   const saved = process.env.JWT_SECRET;
+  // the sign-in throttle's clock: each test starts an hour later, so earlier tests' failures are forgotten
+  let hoursAhead = 0;
+  const now = () => Date.now() + hoursAhead * 3_600_000;
+  beforeEach(() => {
+    hoursAhead += 1;
+  });
 
   beforeAll(async () => {
     process.env.JWT_SECRET = TEST_JWT_SECRET;
-    s = await startTestServer(engine);
+    s = await startTestServer(engine, { now });
     adminUser = await addUser(s.t.db, "admin");
     adminToken = await signIn(s.url, adminUser.username, adminUser.password);
     asAdmin = apiClient(s.url, adminToken);
@@ -335,17 +341,20 @@ describe.each(ENGINES)("sign-in and accounts (%s)", (engine) => {
 
     it("deactivation, activation and forced logout act on the account's tokens", async () => {
       const u = await addUser(s.t.db, "salesman");
-      const me = apiClient(s.url, await signIn(s.url, u.username, u.password));
-      const probe = () => me("GET", "/api/auth/users/doctors");
+      const before = apiClient(s.url, await signIn(s.url, u.username, u.password));
       expect((await asAdmin("PATCH", `/api/auth/users/${u.id}/deactivate`, {})).body).toEqual({
         success: true,
         message: "User deactivated",
       });
-      expect((await probe()).body).toEqual({ error: SESSION_INVALIDATED });
+      expect((await before("GET", "/api/auth/users/doctors")).body).toEqual({ error: SESSION_INVALIDATED });
       expect((await asAdmin("PATCH", `/api/auth/users/${u.id}/activate`, {})).body).toEqual({
         success: true,
         message: "User activated",
       });
+      // a token from before the deactivation stays dead; the account signs in afresh
+      expect((await before("GET", "/api/auth/users/doctors")).body).toEqual({ error: SESSION_INVALIDATED });
+      const me = apiClient(s.url, await signIn(s.url, u.username, u.password));
+      const probe = () => me("GET", "/api/auth/users/doctors");
       expect((await probe()).status).toBe(200);
       expect((await asAdmin("PATCH", `/api/auth/users/${u.id}/force-logout`, {})).body).toEqual({
         success: true,

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { bodyObject, InputError, MAX } from "../http/inputRules.js";
 import { requireRole, requireUser } from "../http/requireRole.js";
+import { FailureThrottle } from "../http/throttle.js";
 import { signToken } from "../platform/jwt.js";
 import { hashPassword, INVITE_MARKER } from "../platform/password.js";
 import {
@@ -10,7 +11,10 @@ import {
   parseAccountUpdate,
   parseNewAccount,
   SAME_PASSWORD,
+  signInThrottleKeys,
+  tooManyAttemptsMessage,
   toSessionUser,
+  updateEndsSessions,
 } from "./accountRules.js";
 import * as accounts from "./accountStore.js";
 
@@ -36,7 +40,15 @@ function userNotFound(reply: FastifyReply) {
   return reply.code(404).send({ error: "User not found" });
 }
 
-export default async function authRoutes(app: FastifyInstance): Promise<void> {
+export interface AuthRouteOptions {
+  /** the clock of the sign-in throttle (tests move it by hand) */
+  now?: () => number;
+}
+
+export default async function authRoutes(app: FastifyInstance, opts: AuthRouteOptions = {}): Promise<void> {
+  // failed sign-ins per username and per client address, for this server's lifetime
+  const throttle = new FailureThrottle({ now: opts.now });
+
   app.post(
     "/login",
     guarded("POST /login", async (request, reply) => {
@@ -47,9 +59,22 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       if (username.length > MAX.name || password.length > MAX.password) {
         return reply.code(400).send({ error: "Username or password is too long" });
       }
+      // a waiting username or address is answered before any lookup or hash, the same for every account
+      const keys = signInThrottleKeys(username.trim(), request.ip);
+      const wait = throttle.waitOfAny(keys);
+      if (wait > 0) {
+        return reply
+          .code(429)
+          .header("Retry-After", String(Math.ceil(wait / 1000)))
+          .send({ error: tooManyAttemptsMessage(wait) });
+      }
       const row = await accounts.findLoginAccount(username.trim());
       const check = await checkStoredPassword(password, row?.password);
-      if (!row || !check.ok) return reply.code(401).send({ error: "Invalid username or password" });
+      if (!row || !check.ok) {
+        for (const key of keys) throttle.fail(key);
+        return reply.code(401).send({ error: "Invalid username or password" });
+      }
+      throttle.clear(keys[0]);
       if (Number(row.is_active) === 0) {
         return reply.code(403).send({ error: "Account is deactivated. Please contact the administrator." });
       }
@@ -102,7 +127,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       ) {
         return reply.code(400).send({ error: "Username already exists" });
       }
-      return accounts.updateAccount(current.id, current.role, change);
+      return accounts.updateAccount(current.id, current.role, change, updateEndsSessions(current, change));
     }),
   );
 

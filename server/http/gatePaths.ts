@@ -27,6 +27,13 @@ const LOCAL_EXACT = new Set([
 ]);
 const LOCAL_PREFIXES = ["/api/sync/outbox"];
 
+/**
+ * What a token of an account that must change its password may reach: the password
+ * change itself. The forced-change dialog calls nothing else; signing out happens in
+ * the browser alone.
+ */
+const FORCED_CHANGE_EXACT = new Set(["/api/auth/change-password"]);
+
 function safeDecode(p: string): string {
   try {
     return decodeURI(p);
@@ -76,6 +83,11 @@ function matches(p: string, exact: Set<string>, prefixes: string[]): boolean {
 /** True for a path under /api/ that needs no token. */
 export function isPublicPath(p: string): boolean {
   return matches(p, PUBLIC_EXACT, PUBLIC_PREFIXES);
+}
+
+/** True for the paths that a token of an account with a forced password change may reach. */
+export function isForcedChangePath(p: string): boolean {
+  return FORCED_CHANGE_EXACT.has(p);
 }
 
 /** True for the desktop main process's local sync paths. */

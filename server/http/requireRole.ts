@@ -2,7 +2,14 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from "fastify";
 import { db } from "../db/index.js";
 import { verifyToken } from "../platform/jwt.js";
-import { gateViews, isApiPath, isLocalProcessPath, isLoopbackAddress, isPublicPath } from "./gatePaths.js";
+import {
+  gateViews,
+  isApiPath,
+  isForcedChangePath,
+  isLocalProcessPath,
+  isLoopbackAddress,
+  isPublicPath,
+} from "./gatePaths.js";
 
 export type Role = "admin" | "pharmacist" | "doctor" | "patient_coordinator" | "salesman";
 export const VALID_ROLES: Role[] = ["admin", "pharmacist", "doctor", "patient_coordinator", "salesman"];
@@ -24,6 +31,7 @@ export const AUTH_REQUIRED = "Authentication required — please log in";
 export const SESSION_INVALID = "Session expired or invalid — please log in again";
 export const SESSION_INVALIDATED = "Session invalidated — please log in again";
 export const LOCAL_SYNC_DENIED = "Local sync access denied";
+export const PASSWORD_CHANGE_REQUIRED = "Password change required";
 
 export function isRole(value: unknown): value is Role {
   return typeof value === "string" && (VALID_ROLES as string[]).includes(value);
@@ -82,7 +90,8 @@ function refuse(reply: FastifyReply, status: number, error: string): FastifyRepl
 /**
  * The token gate. Paths outside /api/ and the public paths pass untouched; the
  * local sync paths follow their own rule; every other path needs a bearer token
- * whose signature, expiry, account and token version are all current.
+ * whose signature, expiry, account and token version are all current. While the
+ * account must change its password, its token reaches the password change only.
  */
 export async function requireAuth(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
   const views = gateViews(request.url, request.routeOptions?.url);
@@ -102,7 +111,9 @@ export async function requireAuth(request: FastifyRequest, reply: FastifyReply):
 
   let row: Record<string, unknown> | null;
   try {
-    row = await db.prepare("SELECT token_version, is_active FROM users WHERE id = ?").get(claims.userId);
+    row = await db
+      .prepare("SELECT token_version, is_active, must_change_password FROM users WHERE id = ?")
+      .get(claims.userId);
   } catch {
     return refuse(reply, 401, SESSION_INVALID);
   }
@@ -115,6 +126,9 @@ export async function requireAuth(request: FastifyRequest, reply: FastifyReply):
   }
   if (Number(row.token_version ?? 0) !== claims.tokenVersion || Number(row.is_active) === 0) {
     return refuse(reply, 401, SESSION_INVALIDATED);
+  }
+  if (Number(row.must_change_password ?? 0) === 1 && !views.every(isForcedChangePath)) {
+    return refuse(reply, 403, PASSWORD_CHANGE_REQUIRED);
   }
   request.user = { userId: claims.userId, username: claims.username, role: claims.role };
 }

@@ -13,6 +13,39 @@ function costLogN(): number {
   return Number.isInteger(v) && v >= 10 && v <= 20 ? v : DEFAULT_LOG_N;
 }
 
+/**
+ * Password hashes run at most two at a time. scrypt runs on the thread pool that
+ * file reads and DNS share; with every thread busy hashing, a flood of sign-ins would
+ * stall static files and everything else that waits for the pool. Further hashes
+ * wait their turn in arrival order.
+ */
+export const MAX_CONCURRENT_HASHES = 2;
+
+let running = 0;
+const waiting: Array<() => void> = [];
+
+/** Runs one hash when a slot is free; the slot is given on to the next waiting hash when it ends. */
+function inHashSlot<T>(work: () => Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const start = () => {
+      running++;
+      work()
+        .then(resolve, reject)
+        .finally(() => {
+          running--;
+          waiting.shift()?.();
+        });
+    };
+    if (running < MAX_CONCURRENT_HASHES) start();
+    else waiting.push(start);
+  });
+}
+
+/** Hashes running and waiting now (for tests and monitoring). */
+export function hashQueueState(): { running: number; waiting: number } {
+  return { running, waiting: waiting.length };
+}
+
 function maxmem(N: number, r: number): number {
   return 128 * N * r * 2 + 1024 * 1024;
 }
@@ -57,12 +90,15 @@ export function hashPassword(password: string): Promise<string> {
   const logN = costLogN();
   const N = 2 ** logN;
   const salt = randomBytes(16);
-  return new Promise((resolve, reject) => {
-    scryptCb(password, salt, KEY_LEN, { N, r: 8, p: 1, maxmem: maxmem(N, 8) }, (err, key) => {
-      if (err) reject(err);
-      else resolve(encode(logN, 8, 1, salt, key));
-    });
-  });
+  return inHashSlot(
+    () =>
+      new Promise((resolve, reject) => {
+        scryptCb(password, salt, KEY_LEN, { N, r: 8, p: 1, maxmem: maxmem(N, 8) }, (err, key) => {
+          if (err) reject(err);
+          else resolve(encode(logN, 8, 1, salt, key));
+        });
+      }),
+  );
 }
 
 /** Compares a password with a stored hash in constant time; anything that is not a hash never matches. */
@@ -70,16 +106,19 @@ export function verifyPassword(password: string, stored: string | null | undefin
   const parsed = typeof stored === "string" ? parse(stored) : null;
   if (!parsed) return Promise.resolve(false);
   const N = 2 ** parsed.logN;
-  return new Promise((resolve) => {
-    scryptCb(
-      password,
-      parsed.salt,
-      parsed.key.length,
-      { N, r: parsed.r, p: parsed.p, maxmem: maxmem(N, parsed.r) },
-      (err, key) => {
-        if (err) resolve(false);
-        else resolve(key.length === parsed.key.length && timingSafeEqual(key, parsed.key));
-      },
-    );
-  });
+  return inHashSlot(
+    () =>
+      new Promise((resolve) => {
+        scryptCb(
+          password,
+          parsed.salt,
+          parsed.key.length,
+          { N, r: parsed.r, p: parsed.p, maxmem: maxmem(N, parsed.r) },
+          (err, key) => {
+            if (err) resolve(false);
+            else resolve(key.length === parsed.key.length && timingSafeEqual(key, parsed.key));
+          },
+        );
+      }),
+  );
 }
