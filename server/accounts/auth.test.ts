@@ -341,18 +341,18 @@ describe.each(ENGINES)("sign-in and accounts (%s)", (engine) => {
 
     it("deactivation, activation and forced logout act on the account's tokens", async () => {
       const u = await addUser(s.t.db, "salesman");
-      const before = apiClient(s.url, await signIn(s.url, u.username, u.password));
+      const earlier = apiClient(s.url, await signIn(s.url, u.username, u.password));
       expect((await asAdmin("PATCH", `/api/auth/users/${u.id}/deactivate`, {})).body).toEqual({
         success: true,
         message: "User deactivated",
       });
-      expect((await before("GET", "/api/auth/users/doctors")).body).toEqual({ error: SESSION_INVALIDATED });
+      expect((await earlier("GET", "/api/auth/users/doctors")).body).toEqual({ error: SESSION_INVALIDATED });
       expect((await asAdmin("PATCH", `/api/auth/users/${u.id}/activate`, {})).body).toEqual({
         success: true,
         message: "User activated",
       });
       // a token from before the deactivation stays dead; the account signs in afresh
-      expect((await before("GET", "/api/auth/users/doctors")).body).toEqual({ error: SESSION_INVALIDATED });
+      expect((await earlier("GET", "/api/auth/users/doctors")).body).toEqual({ error: SESSION_INVALIDATED });
       const me = apiClient(s.url, await signIn(s.url, u.username, u.password));
       const probe = () => me("GET", "/api/auth/users/doctors");
       expect((await probe()).status).toBe(200);
