@@ -88,13 +88,9 @@ describeWithChromium("the sales invoice editor in the browser", (chromiumPath) =
         stock: 100,
       });
     }
-    const admin = apiClient(
-      server.url,
-      await apiSignIn(server.url, "admin", server.admin.password).catch(async () => {
-        await db().prepare("UPDATE users SET must_change_password = 0 WHERE username = 'admin'").run();
-        return apiSignIn(server.url, "admin", server.admin.password);
-      }),
-    );
+    // the seeded administrator as after its first change of password
+    await db().prepare("UPDATE users SET must_change_password = 0 WHERE username = 'admin'").run();
+    const admin = apiClient(server.url, await apiSignIn(server.url, "admin", server.admin.password));
     for (const flag of ["voice_billing", "b2b_billing"]) {
       expect((await admin("PUT", `/api/features/${flag}`, { value: true })).status).toBe(200);
     }

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { captureLogs } from "../test/captureLogs.js";
 import { tempDir } from "../test/databases.js";
 import { startTestServer, type TestServer } from "../test/http.js";
-import { signIn, TEST_JWT_SECRET } from "../test/session.js";
+import { signInSeededAdmin, TEST_JWT_SECRET } from "../test/session.js";
 import { BODY_LIMIT, underPrefix } from "./app.js";
 
 // Small stand-in modules mounted where real ones sit, to exercise the frame itself.
@@ -45,7 +45,7 @@ describe("request frame", () => {
         ...["/api/auth/x", "/api/bills", "/api/clinic", "/api/consultation-payments"].map(stand),
       ],
     });
-    token = await signIn(s.url, "admin", "admin-test-pass");
+    token = await signInSeededAdmin(s.url);
   });
   afterAll(async () => {
     await s.close();

@@ -7,7 +7,7 @@ import { randomUUID } from "node:crypto";
 import type { Db } from "../server/db/types.js";
 import type { Engine } from "./databases.js";
 import { startTestServer, type TestServer } from "./http.js";
-import { addUser, apiClient, signIn, TEST_JWT_SECRET } from "./session.js";
+import { addUser, apiClient, signIn, signInPastForcedChange, TEST_JWT_SECRET } from "./session.js";
 
 export type Api = ReturnType<typeof apiClient>;
 
@@ -118,7 +118,8 @@ export async function startBills(engine: Engine): Promise<BillKit> {
       role: "salesman",
     });
     if (r.status !== 200) throw new Error(`salesman not created: ${r.status} ${JSON.stringify(r.body)}`);
-    return { id: String(r.body.id), api: apiClient(s.url, await signIn(s.url, username, password)) };
+    const session = await signInPastForcedChange(s.url, username, password);
+    return { id: String(r.body.id), api: apiClient(s.url, session.token) };
   };
   const one = await makeSalesman(`seller_${randomUUID().slice(0, 6)}`);
   const two = await makeSalesman(`seller_${randomUUID().slice(0, 6)}`);

@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { Db } from "../server/db/types.js";
 import { hashPassword } from "../server/platform/password.js";
+import { testSeedEnv } from "./databases.js";
 
 /** The JWT secret every API test server signs with. */
 export const TEST_JWT_SECRET = "test-jwt-secret-of-reasonable-length-0123456789";
@@ -78,6 +79,43 @@ export async function signIn(baseUrl: string, username: string, password: string
   const r = await apiClient(baseUrl)("POST", "/api/auth/login", { username, password });
   if (r.status !== 200) throw new Error(`sign-in of ${username} failed: ${r.status} ${JSON.stringify(r.body)}`);
   return r.body.token as string;
+}
+
+/**
+ * Signs in and, when the account must change its password first (a seeded account, or
+ * one an administrator made with a password), makes that change as the forced-change
+ * dialog does and signs in again. Gives the token of the full session and the password
+ * that now signs in.
+ */
+export async function signInPastForcedChange(
+  baseUrl: string,
+  username: string,
+  password: string,
+  newPassword = `${password}-own`,
+): Promise<{ token: string; password: string }> {
+  const api = apiClient(baseUrl);
+  const r = await api("POST", "/api/auth/login", { username, password });
+  if (r.status !== 200) throw new Error(`sign-in of ${username} failed: ${r.status} ${JSON.stringify(r.body)}`);
+  if (r.body.user?.must_change_password !== 1) return { token: r.body.token, password };
+  const changed = await apiClient(baseUrl, r.body.token)("POST", "/api/auth/change-password", {
+    user_id: r.body.user.id,
+    new_password: newPassword,
+  });
+  if (changed.status !== 200) throw new Error(`forced change of ${username} failed: ${JSON.stringify(changed.body)}`);
+  return { token: await signIn(baseUrl, username, newPassword), password: newPassword };
+}
+
+/**
+ * A full session of the seeded administrator: the first time on a database it makes
+ * the forced change of the initial password; later sign-ins (a restarted server) use
+ * the changed password.
+ */
+export async function signInSeededAdmin(baseUrl: string): Promise<string> {
+  const initial = String(testSeedEnv.ADMIN_INITIAL_PASSWORD);
+  const changed = `${initial}-own`;
+  const again = await apiClient(baseUrl)("POST", "/api/auth/login", { username: "admin", password: changed });
+  if (again.status === 200) return again.body.token as string;
+  return (await signInPastForcedChange(baseUrl, "admin", initial, changed)).token;
 }
 
 /** One signed-in user of each role, made fresh on the given database. */

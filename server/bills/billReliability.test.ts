@@ -5,7 +5,7 @@ import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { insertMedicine, line, type Medicine, startBills } from "../../test/billKit.js";
 import { ENGINES, tempDir, testSeedEnv } from "../../test/databases.js";
-import { apiClient, signIn, TEST_JWT_SECRET } from "../../test/session.js";
+import { apiClient, signInSeededAdmin, TEST_JWT_SECRET } from "../../test/session.js";
 import { freePort } from "../../test/throwawayPostgres.js";
 import { openSqlite } from "../db/index.js";
 
@@ -137,7 +137,7 @@ describe("a server killed in the middle of a stream of bills", () => {
       const env = { DB_PATH: file, PORT: String(port), JWT_SECRET: TEST_JWT_SECRET };
       const first = launch(tmp.dir, env);
       await waitForHealth(url, first);
-      const api = apiClient(url, await signIn(url, "admin", String(testSeedEnv.ADMIN_INITIAL_PASSWORD)));
+      const api = apiClient(url, await signInSeededAdmin(url));
 
       const acknowledged: Array<{ id: string; bill_number: string; lines: number }> = [];
       let stop = false;
@@ -167,7 +167,7 @@ describe("a server killed in the middle of a stream of bills", () => {
 
       const second = launch(tmp.dir, env);
       await waitForHealth(url, second);
-      const again = apiClient(url, await signIn(url, "admin", String(testSeedEnv.ADMIN_INITIAL_PASSWORD)));
+      const again = apiClient(url, await signInSeededAdmin(url));
       const sample = await again("GET", `/api/bills/${acknowledged[0].id}`);
       expect(sample.body.items).toHaveLength(acknowledged[0].lines);
 

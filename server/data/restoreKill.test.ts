@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ChildServer, startChildServer } from "../../test/childServer.js";
 import { tempDir, testSeedEnv } from "../../test/databases.js";
 import { fillTables } from "../../test/fillTables.js";
-import { signIn, TEST_JWT_SECRET } from "../../test/session.js";
+import { signInSeededAdmin, TEST_JWT_SECRET } from "../../test/session.js";
 import { openSqlite } from "../db/index.js";
 import { backupTables } from "./backupRules.js";
 
@@ -31,7 +31,7 @@ describe("a restore killed half-way", () => {
   const start = () => startChildServer(folder.dir, { DESKTOP_APP: "true", DB_PATH: file, JWT_SECRET: TEST_JWT_SECRET });
 
   async function exportText(s: ChildServer): Promise<string> {
-    const token = await signIn(s.url, "admin", testSeedEnv.ADMIN_INITIAL_PASSWORD!);
+    const token = await signInSeededAdmin(s.url);
     const r = await fetch(`${s.url}/api/data/export`, { headers: { authorization: `Bearer ${token}` } });
     expect(r.status).toBe(200);
     return (await r.text()).replace(/^\{"exported_at":"[^"]+"/, '{"exported_at":""');
@@ -47,7 +47,7 @@ describe("a restore killed half-way", () => {
       composition: "Paracetamol 500 mg, caffeine 30 mg",
     }));
     const body = JSON.stringify({ exported_at: "2025-01-01T00:00:00.000Z", medicines: rows, bills: [], patients: [] });
-    const token = await signIn(server.url, "admin", testSeedEnv.ADMIN_INITIAL_PASSWORD!);
+    const token = await signInSeededAdmin(server.url);
     const sent = fetch(`${server.url}/api/data/import`, {
       method: "POST",
       headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },

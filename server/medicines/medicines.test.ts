@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ENGINES } from "../../test/databases.js";
 import { startTestServer, type TestServer } from "../../test/http.js";
-import { addUser, apiClient, signIn, TEST_JWT_SECRET } from "../../test/session.js";
+import { addUser, apiClient, signIn, signInPastForcedChange, TEST_JWT_SECRET } from "../../test/session.js";
 import type { Db } from "../db/types.js";
 
 const ROLES = ["admin", "pharmacist", "doctor", "patient_coordinator", "salesman"] as const;
@@ -69,7 +69,7 @@ describe.each(ENGINES)("medicine master API (%s)", (engine) => {
       const password = `pw-${randomUUID()}`;
       const r = await admin()("POST", "/api/auth/users", { username, password, name: `The ${role}`, role });
       expect(r.status, JSON.stringify(r.body)).toBe(200);
-      tokens[role] = await signIn(s.url, username, password);
+      tokens[role] = (await signInPastForcedChange(s.url, username, password)).token;
     }
   });
   afterAll(async () => {

@@ -6,7 +6,7 @@ import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { insertMedicine, type Medicine } from "../../test/billKit.js";
 import { tempDir, testSeedEnv } from "../../test/databases.js";
-import { apiClient, signIn, TEST_JWT_SECRET } from "../../test/session.js";
+import { apiClient, signInSeededAdmin, TEST_JWT_SECRET } from "../../test/session.js";
 import { freePort } from "../../test/throwawayPostgres.js";
 import { openSqlite } from "../db/index.js";
 
@@ -100,7 +100,7 @@ describe("a server killed in the middle of a stream of finalizes", () => {
       const env = { DB_PATH: file, PORT: String(port), JWT_SECRET: TEST_JWT_SECRET };
       const first = launch(tmp.dir, env);
       await waitForHealth(url, first);
-      const api = apiClient(url, await signIn(url, "admin", String(testSeedEnv.ADMIN_INITIAL_PASSWORD)));
+      const api = apiClient(url, await signInSeededAdmin(url));
 
       const acknowledged: string[] = [];
       let next = 0;

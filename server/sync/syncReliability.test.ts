@@ -5,7 +5,7 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ChildServer, startChildServer } from "../../test/childServer.js";
 import { freshPgDatabase, tempDir, testSeedEnv } from "../../test/databases.js";
-import { apiClient, signIn, TEST_JWT_SECRET } from "../../test/session.js";
+import { apiClient, signIn, signInPastForcedChange, TEST_JWT_SECRET } from "../../test/session.js";
 import { hashPassword } from "../platform/password.js";
 
 const LOCAL_KEY = "reliability-launch-key-0123456789";
@@ -46,7 +46,9 @@ describe("sync between a cloud and desktop copies", () => {
     apiClient(desktop.url)(method, p, body, { "x-local-sync-key": LOCAL_KEY });
 
   it("gives a fresh cloud its accounts from the first administrator's push", async () => {
-    const desk = apiClient(desktop.url, await signIn(desktop.url, "admin", testSeedEnv.ADMIN_INITIAL_PASSWORD!));
+    // the seeded administrator changes the initial password first, as the forced-change dialog asks
+    const seeded = await signInPastForcedChange(desktop.url, "admin", testSeedEnv.ADMIN_INITIAL_PASSWORD!);
+    const desk = apiClient(desktop.url, seeded.token);
     const owner = await desk("POST", "/api/auth/users", {
       username: "owner",
       password: "owner-pass-2025",
@@ -64,7 +66,7 @@ describe("sync between a cloud and desktop copies", () => {
       client_created_at: r.created_at,
     }));
     expect(records.map((r) => r.table_name)).toContain("users");
-    const seededAdminToken = await signIn(desktop.url, "admin", testSeedEnv.ADMIN_INITIAL_PASSWORD!);
+    const seededAdminToken = await signIn(desktop.url, "admin", seeded.password);
     const toCloud = apiClient(cloud.url, seededAdminToken);
     const pushed = await toCloud("POST", "/api/sync/push", { device_id: "desk-1", records });
     expect(pushed.status).toBe(200);
