@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { db, type Param } from "../db/index.js";
 import { appointmentDoctor, appointmentExists, updateAppointmentStatus } from "./appointmentStore.js";
-import { isEmpty } from "./input.js";
+import { InputError, isEmpty } from "./input.js";
 import { lockFor } from "./locks.js";
 import { nextVisitNumber } from "./tokens.js";
 import {
@@ -22,7 +22,8 @@ async function setAppointmentStatus(appointmentId: unknown, status: string): Pro
 
 /**
  * Opens the patient's next visit with the doctor (the given one, else the
- * appointment's); an appointment that already has a visit gives that one.
+ * appointment's); an appointment that already has a visit gives that one, and an
+ * appointment id that names no appointment is refused.
  */
 export async function openVisit(
   patientId: string,
@@ -35,6 +36,7 @@ export async function openVisit(
       await lockFor(`clinic-visit-appointment:${appointmentId}`);
       const existing = await firstVisitOfAppointment(appointmentId);
       if (existing) return { id: String(existing.id), created: false };
+      if (!(await appointmentExists(appointmentId))) throw new InputError("Appointment not found");
     }
     let doctor: Param = isEmpty(doctorUserId) ? null : (doctorUserId as Param);
     if (doctor === null && appointmentId) doctor = await appointmentDoctor(appointmentId);

@@ -246,6 +246,19 @@ describe.each(ENGINES)("clinic visits, vitals and the doctor queue (%s)", (engin
     expect(ghost.body).toMatchObject({ error: "Clinic module error", module: "clinic" });
   });
 
+  it("an appointment_id that names no appointment is refused with 400, storing nothing", async () => {
+    const p = await k.patient();
+    const r = await k.desk("POST", "/api/clinic/visits", { patient_id: p.id, appointment_id: "no-such-appointment" });
+    expect(r).toMatchObject({ status: 400, body: { error: "Appointment not found" } });
+    expect(await db().prepare("SELECT id FROM patient_visits WHERE patient_id = ?").all(p.id)).toEqual([]);
+    if (engine === "sqlite") {
+      expect(await db().prepare("SELECT id FROM sync_outbox WHERE table_name = 'patient_visits'").all()).toEqual([]);
+    }
+    expect(events).toBe(0);
+    // the patient's first real visit is still number 1
+    expect((await k.visit(p.id)).visit_number).toBe(1);
+  });
+
   it("concurrent opens of one appointment's visit give one visit; concurrent visits get distinct numbers", async () => {
     const p = await k.patient();
     const a = await k.book(p.id, { appointment_date: today() });
