@@ -1,13 +1,14 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { describeWithChromium } from "../test/chromium.js";
-import { apiClient, signIn as apiSignIn } from "../test/session.js";
+import { addUser, apiClient, signIn as apiSignIn } from "../test/session.js";
 import {
   type E2eServer,
   expectToast,
   launchChromium,
   newPage,
   openFromSidebar,
+  signIn,
   signInAdmin,
   startE2eServer,
 } from "./support.js";
@@ -131,4 +132,69 @@ describeWithChromium("inventory in the browser", (chromiumPath) => {
     expect(lastIndex).toBeLessThan(shown);
     expect(lastIndex).toBeGreaterThan(shown - 2 * 20 - 20);
   }, 90_000);
+  it("edits send only what changed: a sale made meanwhile and an administrator's new price both stay", async () => {
+    const token = await apiSignIn(server.url, server.admin.username, server.admin.password);
+    const api = apiClient(server.url, token);
+    const soon = new Date(Date.now() + 10 * 86_400_000).toISOString().slice(0, 10);
+    const created = await api("POST", "/api/medicines", {
+      item_name: "Stale Guard 10",
+      current_stock: 10,
+      purchase_price: 40,
+      selling_price: 60,
+      mrp: 100,
+      expiry_date: soon,
+    });
+    expect(created.status).toBe(200);
+    const id = created.body.id as string;
+    const medicine = async () => (await api("GET", `/api/medicines/${id}`)).body;
+
+    // the page holds stock 10 while a sale takes 2
+    await reopenInventory(page);
+    await page.getByLabel("Search medicines").fill("stale guard");
+    const row = page.locator("tr.inv-row", { hasText: "Stale Guard 10" });
+    await row.waitFor();
+    const sale = await api("POST", "/api/bills", {
+      patient_name: "Walk-in",
+      items: [{ medicine_id: id, quantity: 2, selling_price: 60, gst_rate: 0 }],
+    });
+    expect(sale.status).toBe(200);
+
+    await row.getByRole("button", { name: "Edit" }).click();
+    const form = page.getByRole("dialog", { name: "Edit medicine" });
+    await form.getByLabel("Item Name *").fill("Stale Guard 20");
+    await form.getByRole("button", { name: "Save changes" }).click();
+    await expectToast(page, "Medicine updated");
+    expect(await medicine()).toMatchObject({ item_name: "Stale Guard 20", current_stock: 8 });
+
+    // a pharmacist's page loads the medicine, then an administrator receives stock at a new price
+    const pharmacist = await addUser(server.t.db, "pharmacist", { username: "stock.keeper", password: "Keeper#2026x" });
+    const other = await newPage(browser);
+    await signIn(other, server.url, pharmacist.username, pharmacist.password);
+    await openFromSidebar(other, "Inventory");
+    const panelRow = other
+      .locator("tr", { hasText: "Stale Guard 20" })
+      .filter({ has: other.getByRole("button", { name: "Edit" }) });
+    await panelRow.first().waitFor();
+    const receipt = await api("POST", "/api/stock", { medicine_id: id, quantity_added: 5, purchase_price: 50 });
+    expect(receipt.status).toBe(200);
+    const priced = await medicine();
+    expect(priced).toMatchObject({ purchase_price: 50, current_stock: 13 });
+
+    // the restricted form changes the batch only: prices and stock stay as they now are
+    await panelRow.first().getByRole("button", { name: "Edit" }).click();
+    const restricted = other.getByRole("dialog", { name: "Edit medicine" });
+    await restricted.getByLabel("Batch No.").fill("BN-77");
+    await restricted.getByRole("button", { name: "Save changes" }).click();
+    await expectToast(other, "Medicine updated");
+    expect(await medicine()).toMatchObject({
+      batch_number: "BN-77",
+      purchase_price: 50,
+      selling_price: priced.selling_price,
+      current_stock: 13,
+    });
+    const ledger = (await api("GET", "/api/stock")).body as { medicine_id: string; quantity_added: number }[];
+    const mine = ledger.filter((e) => e.medicine_id === id).map((e) => e.quantity_added);
+    expect(10 + mine.reduce((a, b) => a + b, 0)).toBe(13);
+    await other.context().close();
+  });
 });

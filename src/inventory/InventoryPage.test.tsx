@@ -277,6 +277,33 @@ describe("inventory page", () => {
     expect(invalidate).toHaveBeenCalledTimes(1);
   });
 
+  it("an edit sends only the fields the user changed; one without changes sends nothing", async () => {
+    const user = userEvent.setup();
+    const server = renderPage("admin", {
+      "GET /api/medicines": { json: [med("a1", { item_name: "Amoxil 250", purchase_price: 40, selling_price: 80 })] },
+      "PUT /api/medicines/a1": { json: { id: "a1" } },
+    });
+    const row = await screen.findByText("Amoxil 250");
+    await user.click(within(row.closest("tr") as HTMLElement).getByRole("button", { name: "Edit" }));
+    let form = screen.getByRole("dialog", { name: "Edit medicine" });
+    const name = within(form).getByLabelText("Item Name *");
+    await user.clear(name);
+    await user.type(name, "Amoxil 500");
+    // a price retyped to the same amount is no change
+    const selling = within(form).getByLabelText("Selling Price ₹ *");
+    await user.clear(selling);
+    await user.type(selling, "80.00");
+    await user.click(within(form).getByRole("button", { name: "Save changes" }));
+    await waitFor(() => expect(toast).toHaveBeenCalledWith("Medicine updated"));
+    expect(server.to("/api/medicines/a1", "PUT").map((r) => r.body)).toEqual([{ item_name: "Amoxil 500" }]);
+
+    await user.click(await screen.findByRole("button", { name: "Edit" }));
+    form = screen.getByRole("dialog", { name: "Edit medicine" });
+    await user.click(within(form).getByRole("button", { name: "Save changes" }));
+    await waitFor(() => expect(screen.queryByRole("dialog", { name: "Edit medicine" })).toBeNull());
+    expect(server.to("/api/medicines/a1", "PUT")).toHaveLength(1);
+  });
+
   it("a failed first load offers a retry; a failed reload keeps the rows", async () => {
     let fail = true;
     const server = renderPage("admin", {

@@ -34,6 +34,7 @@ import {
 import { MedicineFormModal } from "./MedicineFormModal.js";
 import { ModifyStockDialog } from "./ModifyStockDialog.js";
 import {
+  changedFields,
   EMPTY_MEDICINE_FORM,
   formFromMedicine,
   type MedicineFormField,
@@ -151,10 +152,17 @@ export function InventoryPage({ user }: { user: Pick<UserSession, "role"> }) {
   const toggleExpiry = useCallback(() => setExpiryOpen((o) => !o), []);
 
   const saveMedicine = async (values: MedicineFormValues) => {
+    // an edit sends only what the user changed, never the copy loaded with the page
+    const changes = editing ? changedFields(values, formFromMedicine(editing)) : null;
+    if (changes && Object.keys(changes).length === 0) {
+      showToast("No changes to save", "info");
+      setDialog(null);
+      return;
+    }
     setSaving(true);
     try {
       const res = editing
-        ? await putMedicine(editing.id, { ...values } as Record<string, unknown>)
+        ? await putMedicine(editing.id, changes as Record<string, unknown>)
         : await postMedicine({ ...values } as Record<string, unknown>);
       if (!res.ok) {
         showToast((await replyError(res)) ?? `Save failed (HTTP ${res.status})`, "error");

@@ -29,7 +29,8 @@ export interface ModifyStockDialogProps {
 export function ModifyStockDialog({ medicine, onClose, onSaved, hideFinancials = false }: ModifyStockDialogProps) {
   const showToast = useToast();
   const [mode, setMode] = useState<StockMode>("add");
-  const [fields, setFields] = useState<StockFields>(() => startStockFields(medicine, todayUtc()));
+  const [start] = useState<StockFields>(() => startStockFields(medicine, todayUtc()));
+  const [fields, setFields] = useState<StockFields>(start);
   const [saving, setSaving] = useState(false);
 
   const q = quantityOf(fields);
@@ -52,7 +53,10 @@ export function ModifyStockDialog({ medicine, onClose, onSaved, hideFinancials =
     }
     setSaving(true);
     try {
-      const res = await apiFetch("/api/stock", { method: "POST", json: stockEntryBody(medicine, mode, fields) });
+      const res = await apiFetch("/api/stock", {
+        method: "POST",
+        json: stockEntryBody(medicine, mode, fields, hideFinancials ? null : start.purchase_price),
+      });
       if (!res.ok) throw new Error((await replyError(res)) ?? `Stock update failed (HTTP ${res.status})`);
       if (mode === "add") {
         const changes = batchExpiryChanges(medicine, fields);

@@ -157,6 +157,34 @@ export function formForSubmit(form: MedicineFormValues, modes: TaxModes): Medici
   return out;
 }
 
+const NUMERIC_FIELDS = new Set<MedicineFormField>([...NUMBER_FIELDS, "pieces_per_pack"]);
+
+/** Two texts of a number field name the same value ("100" and "100.00"; an empty text is 0, as the server reads it). */
+function sameNumber(a: string, b: string): boolean {
+  const x = a.trim() === "" ? 0 : Number(a);
+  const y = b.trim() === "" ? 0 : Number(b);
+  return Number.isFinite(x) && Number.isFinite(y) ? x === y : a === b;
+}
+
+/**
+ * The fields of an edit that differ from the values the form opened with: only these are
+ * sent, so that a value loaded with the page (the stock above all, which sales and receipts
+ * move meanwhile) is never written back over a newer one.
+ */
+export function changedFields(submitted: MedicineFormValues, loaded: MedicineFormValues): Partial<MedicineFormValues> {
+  const out: Partial<MedicineFormValues> = {};
+  for (const key of Object.keys(submitted) as MedicineFormField[]) {
+    const now = submitted[key];
+    const before = loaded[key];
+    const same =
+      typeof now === "string" && typeof before === "string" && NUMERIC_FIELDS.has(key)
+        ? sameNumber(now, before)
+        : now === before;
+    if (!same) (out as Record<string, unknown>)[key] = now;
+  }
+  return out;
+}
+
 export type PackReading = { ok: true; text: string } | { ok: false; text: string };
 
 /** The line under "Pack Size": the reading of the typed text, or null while the field is empty. */

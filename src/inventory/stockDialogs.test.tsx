@@ -110,7 +110,7 @@ describe("ModifyStockDialog", () => {
     expect(screen.getByTestId("current-stock").className).toContain("inv-red");
   });
 
-  it("the restricted view hides the price and sends the current one", async () => {
+  it("the restricted view hides the price and sends none, so the stored prices stay", async () => {
     const user = userEvent.setup();
     const server = installFakeServer({ "POST /api/stock": stockOk });
     const { onClose } = renderStock({}, true);
@@ -118,8 +118,20 @@ describe("ModifyStockDialog", () => {
     await user.type(screen.getByLabelText("Quantity to Add *"), "3");
     await user.click(screen.getByRole("button", { name: "Add Stock" }));
     await waitFor(() => expect(onClose).toHaveBeenCalled());
-    expect(server.to("/api/stock")[0].body).toMatchObject({ purchase_price: "20", quantity_added: 3 });
+    const body = server.to("/api/stock")[0].body as Record<string, unknown>;
+    expect(body).toMatchObject({ quantity_added: 3 });
+    expect(body).not.toHaveProperty("purchase_price");
     expect(server.to("/api/medicines/m1")).toHaveLength(0);
+  });
+
+  it("a receipt with the price field left as it opened sends no price", async () => {
+    const user = userEvent.setup();
+    const server = installFakeServer({ "POST /api/stock": stockOk });
+    const { onClose } = renderStock();
+    await user.type(screen.getByLabelText("Quantity to Add *"), "2");
+    await user.click(screen.getByRole("button", { name: "Add Stock" }));
+    await waitFor(() => expect(onClose).toHaveBeenCalled());
+    expect(server.to("/api/stock")[0].body).not.toHaveProperty("purchase_price");
   });
 
   it("a refusal shows the server's error and keeps the dialog open with its values", async () => {

@@ -46,8 +46,19 @@ export function purchasePriceChanged(m: InventoryMedicine, mode: StockMode, fiel
   return Number(fields.purchase_price) !== num(m.purchase_price);
 }
 
-/** The body of `POST /api/stock`; a removal carries no price, supplier, batch or expiry. */
-export function stockEntryBody(m: InventoryMedicine, mode: StockMode, fields: StockFields): Record<string, unknown> {
+/**
+ * The body of `POST /api/stock`; a removal carries no price, supplier, batch or expiry. A
+ * receipt carries the purchase price only when the user changed the field (`startPrice` is
+ * its text at the opening): a price loaded with the page and sent back unchanged would put
+ * back an older price that someone else has replaced since. The restricted view, which
+ * shows no price, never sends one.
+ */
+export function stockEntryBody(
+  m: InventoryMedicine,
+  mode: StockMode,
+  fields: StockFields,
+  startPrice: string | null = null,
+): Record<string, unknown> {
   const q = quantityOf(fields);
   const body: Record<string, unknown> = {
     medicine_id: m.id,
@@ -57,7 +68,7 @@ export function stockEntryBody(m: InventoryMedicine, mode: StockMode, fields: St
   };
   if (mode === "add") {
     body.supplier_name = fields.supplier_name === "" ? null : fields.supplier_name;
-    body.purchase_price = fields.purchase_price;
+    if (startPrice !== null && fields.purchase_price !== startPrice) body.purchase_price = fields.purchase_price;
   }
   return body;
 }
