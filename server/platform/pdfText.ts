@@ -116,11 +116,6 @@ function startWorker(): Worker {
 let idle: Worker | null = null;
 let jobSeq = 0;
 
-/** Starts a thread with pdfjs loaded, so that the first file does not wait for it. */
-export function warmPdfText(): void {
-  if (!idle) idle = startWorker();
-}
-
 interface WorkerReply {
   id: number;
   pages?: PdfPage[];

@@ -14,13 +14,20 @@ type Query = { Querystring: Record<string, unknown> };
 async function uploadedFile(request: FastifyRequest): Promise<Buffer | null> {
   if (!request.isMultipart()) return null;
   let file: Buffer | null = null;
-  for await (const part of request.parts()) {
-    if (part.type !== "file") continue;
-    if (part.fieldname !== "file") {
-      part.file.resume();
-      throw new PurchaseError(400, 'Send the invoice file in the form field "file"');
+  try {
+    for await (const part of request.parts()) {
+      if (part.type !== "file") continue;
+      if (part.fieldname !== "file") {
+        part.file.resume();
+        throw new PurchaseError(400, 'Send the invoice file in the form field "file"');
+      }
+      file = await part.toBuffer();
     }
-    file = await part.toBuffer();
+  } catch (err) {
+    const status = (err as { statusCode?: number }).statusCode;
+    if (err instanceof PurchaseError || status === 413) throw err;
+    // a form that breaks off or does not parse is the sender's to fix
+    throw new PurchaseError(400, `The upload could not be read: ${(err as Error).message}`);
   }
   return file;
 }
@@ -33,9 +40,6 @@ function uploadFailure(reply: FastifyReply, err: unknown, tag: string) {
   if (code === "FST_FILES_LIMIT") return reply.code(413).send({ error: "Send one file at a time" });
   if (code === "FST_PARTS_LIMIT" || code === "FST_FIELDS_LIMIT") {
     return reply.code(413).send({ error: "The form has too many parts" });
-  }
-  if (code === "FST_INVALID_MULTIPART_CONTENT_TYPE" || code === "FST_PREMATURE_CLOSE") {
-    return reply.code(400).send({ error: "The upload could not be read" });
   }
   return answerFailure(reply, err, tag);
 }

@@ -143,6 +143,12 @@ describe.each(ENGINES)("the invoice import routes (%s)", (engine) => {
     expect(two.status).toBe(413);
     const other = await upload(k, "/api/purchases/parse-csv", [["upload", CSV, "a.csv"]]);
     expect(other.status).toBe(400);
+    const broken = await fetch(`${k.s.url}/api/purchases/parse-csv`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${k.tokens.pharmacist}`, "content-type": "multipart/form-data; boundary=XYZ" },
+      body: '--XYZ\r\nContent-Disposition: form-data; name="file"; filename="a.csv"\r\n\r\nH,1,2',
+    });
+    expect(broken.status).toBe(400);
     const ok = await upload(k, "/api/purchases/parse-csv", [["file", CSV, "a.csv"]]);
     expect(ok.status).toBe(200);
   }, 30_000);

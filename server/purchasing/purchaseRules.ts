@@ -48,13 +48,6 @@ export function formatPurchaseNumber(prefix: string, highest: number): string {
   return `${prefix}${String(highest + 1).padStart(4, "0")}`;
 }
 
-/** The sequence of a number of the year: its leading digits after the prefix, 0 when there are none. */
-export function purchaseNumberValue(prefix: string, billNumber: string): number | null {
-  if (!billNumber.startsWith(prefix)) return null;
-  const m = /^\d+/.exec(billNumber.slice(prefix.length));
-  return m ? Number(m[0]) : 0;
-}
-
 // ---------------------------------------------------------------- lines
 
 /** A line as the request gives it, checked (see purchaseInput.ts); absent fields undefined. */
