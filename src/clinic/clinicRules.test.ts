@@ -409,8 +409,15 @@ describe("the fee dialog's requests", () => {
     expect(collectRequest({ ...base, ...over } as never)).toEqual(want);
   });
 
-  it.each(["", "0", "-5", "abc"])("the amount %j is refused before any request", (amountText) => {
-    expect(collectRequest({ ...base, row: fresh, amountText })).toEqual({ error: "Enter a valid amount" });
+  it.each([
+    ["", fresh],
+    ["0", fresh],
+    ["-5", fresh],
+    ["abc", fresh],
+    ["501", fresh],
+    ["301", advanced],
+  ])("the amount %j is refused before any request", (amountText, row) => {
+    expect(collectRequest({ ...base, row, amountText })).toEqual({ error: "Enter a valid amount" });
   });
 
   it("waivers: whole with nothing received, the balance only once money was received", () => {

@@ -77,16 +77,19 @@ export interface CollectInput {
 }
 
 /**
- * The collection request, or the refusal shown instead. On a recorded fee only the
- * amount collected now goes to the server, which adds it to what was received; a first
- * collection records the fee with what is not collected as a concession.
+ * The collection request, or the refusal shown instead (no amount above 0, or more than
+ * is due). On a recorded fee only the amount collected now goes to the server, which adds
+ * it to what was received; a first collection records the fee with what is not collected
+ * as a concession.
  */
 export function collectRequest(input: CollectInput): FeeRequest | { error: string } {
   const amount = Number(input.amountText);
   if (input.amountText.trim() === "" || !Number.isFinite(amount) || amount <= 0) {
     return { error: "Enter a valid amount" };
   }
-  const { fee } = feeFigures(input.row, input.doctor);
+  const { fee, balance } = feeFigures(input.row, input.doctor);
+  // never more than is due: the balance, or the whole fee when nothing was received
+  if (amount > (balance > 0 ? balance : fee)) return { error: "Enter a valid amount" };
   const notes = paymentNotes(input.mode, input.notes, input.upiRef, input.cardLast4);
   if (input.row.consultation_payment_id) {
     return {
