@@ -45,6 +45,11 @@ const BENCHES: Record<string, Bench> = {
     const r = await m.benchPurchases();
     return { ...r, summary: m.formatPurchasesBench(r) };
   },
+  reports: async () => {
+    const m = await import("./reports.js");
+    const r = await m.benchReports();
+    return { ...r, summary: m.formatReportsBench(r) };
+  },
 };
 
 const wanted = process.argv.slice(2).filter((a) => !a.startsWith("-"));

@@ -5,23 +5,43 @@ import {
   type ChartRow,
   changePct,
   comparisonDays,
+  complementPays,
   hourRows,
+  type LineSum,
   lineFiguresOf,
   num,
   paymentModesOf,
   periodRows,
+  subtractLineSums,
 } from "./dashboardRules.js";
 import {
   billSumsByMode,
   billTimes,
   daySales,
-  lineSumsByMedicine,
+  groupsBySorting,
+  lineSumsInWindow,
+  lineSumsOfAllBills,
+  lineSumsOutsideWindow,
   lowStockCount,
   lowStockRows,
   salesByDay,
+  windowShare,
 } from "./dashboardStore.js";
 import { readSnapshot } from "./readSnapshot.js";
-import { dateRangeClause, windowClause } from "./reportPeriodRules.js";
+import { dateRangeClause, type SqlPart, windowClause } from "./reportPeriodRules.js";
+
+/** How the lines of a window are summed per medicine: over the window's lines, or all lines less the others. */
+export type LineStrategy = "window" | "complement";
+
+/**
+ * The window's line sums per medicine. Where grouping means sorting (SQLite), a window that
+ * holds most bills is summed as all lines (read in medicine order) less the lines outside it.
+ */
+async function lineSums(w: SqlPart, strategy?: LineStrategy): Promise<LineSum[]> {
+  const chosen = strategy ?? (groupsBySorting() && complementPays(await windowShare(w)) ? "complement" : "window");
+  if (chosen === "window") return lineSumsInWindow(w);
+  return subtractLineSums(await lineSumsOfAllBills(), await lineSumsOutsideWindow(w));
+}
 
 export interface StatsRequest {
   from: string;
@@ -52,13 +72,13 @@ export function dashboardLowStock() {
 }
 
 /** Every figure of the period, all read from one snapshot of the data. */
-export async function dashboardStats(req: StatsRequest, now: Date = new Date()) {
+export async function dashboardStats(req: StatsRequest, now: Date = new Date(), strategy?: LineStrategy) {
   const window = await loadBillWindow(req.from, req.to, req.period, now);
   const w = windowClause(window);
   return readSnapshot(async () => {
     const modes = await billSumsByMode(w);
     const lines = lineFiguresOf(
-      (await lineSumsByMedicine(w)).map((g) => ({
+      (await lineSums(w, strategy)).map((g) => ({
         id: g.id == null ? null : String(g.id),
         name: g.name,
         category: g.category,

@@ -108,6 +108,40 @@ export function lineFiguresOf(groups: readonly MedicineGroup[]): LineFigures {
   };
 }
 
+/** A medicine's line sums as the store reads them (`id` null where no medicine matches). */
+export interface LineSum {
+  medicine_id?: unknown;
+  id?: unknown;
+  name?: unknown;
+  category?: unknown;
+  purchase_price?: unknown;
+  n?: unknown;
+  qty?: unknown;
+  revenue?: unknown;
+}
+
+/**
+ * The window's sums as all lines' sums less the sums of the lines outside the window,
+ * keeping the medicines that still have lines.
+ */
+export function subtractLineSums(all: readonly LineSum[], outside: readonly LineSum[]): LineSum[] {
+  const out = new Map<unknown, LineSum>();
+  for (const o of outside) out.set(o.medicine_id ?? null, o);
+  const kept: LineSum[] = [];
+  for (const a of all) {
+    const o = out.get(a.medicine_id ?? null);
+    const n = num(a.n) - num(o?.n);
+    if (n <= 0) continue;
+    kept.push({ ...a, n, qty: num(a.qty) - num(o?.qty), revenue: num(a.revenue) - num(o?.revenue) });
+  }
+  return kept;
+}
+
+/** Reading every line and taking away the few outside the window beats sorting most of the lines. */
+export function complementPays(share: { counted: number; all: number }): boolean {
+  return share.counted * 2 > share.all;
+}
+
 /** The three earlier days a single day compares with. */
 export function comparisonDays(day: string): { yesterday: string; sameWeekday: string; lastMonth: string } {
   const [y, m, d] = day.split("-").map(Number);

@@ -17,24 +17,68 @@ export async function billSumsByMode(w: SqlPart): Promise<Row[]> {
     .all(...w.params);
 }
 
+/** True where GROUP BY sorts its rows (SQLite); PostgreSQL groups by hashing. */
+export function groupsBySorting(): boolean {
+  return !db.isPg;
+}
+
+const TAXABLE = "bi.total_price - bi.cgst_amount - bi.sgst_amount - bi.igst_amount";
+
 /**
- * The lines of the counted bills grouped by medicine: quantity and taxable value (the line
- * total less its CGST, SGST and IGST), with the matched medicine's name, category and
- * current purchase price; lines that match no medicine form one group with a null id.
+ * The lines of the counted bills grouped by the medicine they name: line count, quantity
+ * and taxable value (the line total less its CGST, SGST and IGST), then the matched
+ * medicine's name, category and current purchase price (null `id` where no medicine
+ * matches). The lines are summed first and joined to the medicines after, once per
+ * medicine instead of once per line.
  */
-export async function lineSumsByMedicine(w: SqlPart): Promise<Row[]> {
+export async function lineSumsInWindow(w: SqlPart): Promise<Row[]> {
   return db
     .prepare(
-      `SELECT m.id AS id, m.item_name AS name, m.category AS category, m.purchase_price AS purchase_price,
-              SUM(bi.quantity) AS qty,
-              SUM(bi.total_price - bi.cgst_amount - bi.sgst_amount - bi.igst_amount) AS revenue
-       FROM bills b
-       JOIN bill_items bi ON bi.bill_id = b.id
-       LEFT JOIN medicines m ON m.id = bi.medicine_id
-       WHERE ${CONFIRMED} AND ${w.sql}
-       GROUP BY m.id`,
+      `SELECT g.medicine_id AS medicine_id, m.id AS id, m.item_name AS name, m.category AS category,
+              m.purchase_price AS purchase_price, g.n AS n, g.qty AS qty, g.revenue AS revenue
+       FROM (SELECT bi.medicine_id AS medicine_id, COUNT(*) AS n, SUM(bi.quantity) AS qty, SUM(${TAXABLE}) AS revenue
+             FROM bills b JOIN bill_items bi ON bi.bill_id = b.id
+             WHERE ${CONFIRMED} AND ${w.sql}
+             GROUP BY bi.medicine_id) g
+       LEFT JOIN medicines m ON m.id = g.medicine_id`,
     )
     .all(...w.params);
+}
+
+/** Every line of every bill grouped by medicine, read in the order of the medicine index (no sorting). */
+export async function lineSumsOfAllBills(): Promise<Row[]> {
+  return db
+    .prepare(
+      `SELECT g.medicine_id AS medicine_id, m.id AS id, m.item_name AS name, m.category AS category,
+              m.purchase_price AS purchase_price, g.n AS n, g.qty AS qty, g.revenue AS revenue
+       FROM (SELECT bi.medicine_id AS medicine_id, COUNT(*) AS n, SUM(bi.quantity) AS qty, SUM(${TAXABLE}) AS revenue
+             FROM bill_items bi
+             GROUP BY bi.medicine_id) g
+       LEFT JOIN medicines m ON m.id = g.medicine_id`,
+    )
+    .all();
+}
+
+/** The lines of every bill that is not counted in the window, grouped by medicine. */
+export async function lineSumsOutsideWindow(w: SqlPart): Promise<Row[]> {
+  // bills first (the few outside the window), then their lines through the bill index
+  return db
+    .prepare(
+      `SELECT bi.medicine_id AS medicine_id, COUNT(*) AS n, SUM(bi.quantity) AS qty, SUM(${TAXABLE}) AS revenue
+       FROM bills b CROSS JOIN bill_items bi
+       WHERE bi.bill_id = b.id AND NOT (${CONFIRMED} AND ${w.sql})
+       GROUP BY bi.medicine_id`,
+    )
+    .all(...w.params);
+}
+
+/** How many bills the window counts, against all bills. */
+export async function windowShare(w: SqlPart): Promise<{ counted: number; all: number }> {
+  const counted = await db
+    .prepare(`SELECT COUNT(*) AS n FROM bills b WHERE ${CONFIRMED} AND ${w.sql}`)
+    .get(...w.params);
+  const all = await db.prepare("SELECT COUNT(*) AS n FROM bills").get();
+  return { counted: Number(counted?.n ?? 0), all: Number(all?.n ?? 0) };
 }
 
 /** Sum of `total_amount` of the confirmed bills of one calendar day. */

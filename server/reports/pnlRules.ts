@@ -40,22 +40,23 @@ function categoryOf(v: unknown): string {
   return typeof v === "string" && v !== "" ? v : "Unknown";
 }
 
-/** One row per medicine id and printed name, most profitable first. */
+/** One row per medicine id and printed name, most profitable first; cost at the medicine's current price. */
 export function medicineRowsOf(raw: readonly Row[]): PnlMedicineRow[] {
   return raw
     .map((r): PnlMedicineRow => {
-      const matched = num(r.matched) === 1;
+      const matched = r.matched_id != null;
       const qty = num(r.qty_sold);
       const revenue = num(r.revenue);
+      const price = matched ? num(r.purchase_price) : 0;
       return {
         medicine_id: r.medicine_id == null ? null : String(r.medicine_id),
         medicine_name: String(r.medicine_name ?? ""),
         category: matched ? categoryOf(r.category) : "Unknown",
         qty_sold: qty,
-        purchase_price: matched ? num(r.purchase_price) : 0,
+        purchase_price: price,
         avg_selling_price: qty === 0 ? null : revenue / qty,
         revenue,
-        cogs: num(r.cogs),
+        cogs: qty * price,
         price_unavailable: matched ? 0 : 1,
       };
     })

@@ -14,23 +14,22 @@ export async function pnlBillSums(w: SqlPart): Promise<Row | null> {
 }
 
 /**
- * The confirmed bills' lines of the window per medicine id and printed name: quantity,
- * taxable value (the line total less its CGST, SGST and IGST), cost at the medicine's
- * current purchase price, and whether any line matched a medicine.
+ * The confirmed bills' lines of the window per medicine id and printed name: quantity and
+ * taxable value (the line total less its CGST, SGST and IGST), with the matched medicine's
+ * category and current purchase price (null `matched_id` where no medicine matches).
  */
 export async function pnlLinesByMedicine(w: SqlPart): Promise<Row[]> {
   return db
     .prepare(
-      `SELECT bi.medicine_id, bi.medicine_name, MAX(m.category) AS category, MAX(m.purchase_price) AS purchase_price,
-              COALESCE(SUM(bi.quantity), 0) AS qty_sold,
-              COALESCE(SUM(bi.total_price - bi.cgst_amount - bi.sgst_amount - bi.igst_amount), 0) AS revenue,
-              COALESCE(SUM(bi.quantity * COALESCE(m.purchase_price, 0)), 0) AS cogs,
-              MAX(CASE WHEN m.id IS NULL THEN 0 ELSE 1 END) AS matched
-       FROM bills b
-       JOIN bill_items bi ON bi.bill_id = b.id
-       LEFT JOIN medicines m ON m.id = bi.medicine_id
-       WHERE b.status = 'confirmed' AND ${w.sql}
-       GROUP BY bi.medicine_id, bi.medicine_name`,
+      `SELECT g.medicine_id, g.medicine_name, g.qty_sold, g.revenue, m.id AS matched_id, m.category AS category,
+              m.purchase_price AS purchase_price
+       FROM (SELECT bi.medicine_id AS medicine_id, bi.medicine_name AS medicine_name,
+                    COALESCE(SUM(bi.quantity), 0) AS qty_sold,
+                    COALESCE(SUM(bi.total_price - bi.cgst_amount - bi.sgst_amount - bi.igst_amount), 0) AS revenue
+             FROM bills b JOIN bill_items bi ON bi.bill_id = b.id
+             WHERE b.status = 'confirmed' AND ${w.sql}
+             GROUP BY bi.medicine_id, bi.medicine_name) g
+       LEFT JOIN medicines m ON m.id = g.medicine_id`,
     )
     .all(...w.params);
 }

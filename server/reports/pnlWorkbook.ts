@@ -45,16 +45,44 @@ function solid(argb: string): ExcelJS.Fill {
   return { type: "pattern", pattern: "solid", fgColor: { argb } };
 }
 
-function paintMargin(cell: ExcelJS.Cell, style: MarginStyle): void {
-  cell.fill = solid(style.fill);
-  cell.font = { ...(cell.font ?? {}), color: { argb: style.text }, bold: style.bold || cell.font?.bold === true };
+/**
+ * Cell styles shared between cells: the writer recognises a style object it has already
+ * written, so one object per look (not one per cell) keeps a sheet of thousands of rows quick.
+ * A shared style is never changed after it is made.
+ */
+class Looks {
+  private readonly made = new Map<string, Partial<ExcelJS.Style>>();
+  readonly plain: Partial<ExcelJS.Style> = {};
+
+  get(key: string, make: () => Partial<ExcelJS.Style>): Partial<ExcelJS.Style> {
+    let style = this.made.get(key);
+    if (!style) {
+      style = make();
+      this.made.set(key, style);
+    }
+    return style;
+  }
+
+  margin(style: MarginStyle, bold = false): Partial<ExcelJS.Style> {
+    return this.get(`margin:${style.fill}:${style.text}:${style.bold || bold}`, () => ({
+      fill: solid(style.fill),
+      font: { color: { argb: style.text }, bold: style.bold || bold },
+    }));
+  }
+}
+
+/** Gives every filled cell of a row the plain shared style. */
+function plainRow(row: ExcelJS.Row, looks: Looks): void {
+  row.eachCell((cell) => {
+    cell.style = looks.plain;
+  });
 }
 
 function pct(n: number): string {
   return `${n.toFixed(2)}%`;
 }
 
-function summarySheet(wb: ExcelJS.Workbook, d: PnlData, store: string, period: string, now: Date): void {
+function summarySheet(wb: ExcelJS.Workbook, looks: Looks, d: PnlData, store: string, period: string, now: Date): void {
   const ws = wb.addWorksheet("Summary");
   ws.getColumn(1).width = 35;
   ws.getColumn(2).width = 20;
@@ -90,11 +118,12 @@ function summarySheet(wb: ExcelJS.Workbook, d: PnlData, store: string, period: s
   }
   const profitColour = s.grossProfit >= 0 ? "FF15803D" : "FFDC2626";
   for (const c of ["A", "B"]) ws.getCell(`${c}17`).font = { bold: true, size: 12, color: { argb: profitColour } };
-  paintMargin(ws.getCell("B18"), marginColor(s.grossMargin));
+  ws.getCell("B18").style = looks.margin(marginColor(s.grossMargin));
 }
 
 function tableSheet(
   wb: ExcelJS.Workbook,
+  looks: Looks,
   name: string,
   store: string,
   period: string,
@@ -105,17 +134,18 @@ function tableSheet(
   ws.addRow([`Period: ${period}`]);
   ws.addRow([]);
   const header = ws.addRow([...headers]);
-  for (let i = 1; i <= headers.length; i++) {
-    const cell = header.getCell(i);
-    cell.font = { bold: true };
-    cell.fill = solid(HEADER_FILL);
-    cell.border = { bottom: { style: "thin", color: { argb: "FFE2E8F0" } } };
-  }
+  const look = looks.get("header", () => ({
+    font: { bold: true },
+    fill: solid(HEADER_FILL),
+    border: { bottom: { style: "thin", color: { argb: "FFE2E8F0" } } },
+  }));
+  for (let i = 1; i <= headers.length; i++) header.getCell(i).style = look;
   return ws;
 }
 
-function medicineSheet(wb: ExcelJS.Workbook, d: PnlData, store: string, period: string): void {
-  const ws = tableSheet(wb, "Medicine Wise", store, period, MEDICINE_HEADERS);
+function medicineSheet(wb: ExcelJS.Workbook, looks: Looks, d: PnlData, store: string, period: string): void {
+  const ws = tableSheet(wb, looks, "Medicine Wise", store, period, MEDICINE_HEADERS);
+  const noteLook = looks.get("note", () => ({ fill: solid("FFFEF9C3"), font: { color: { argb: "FF92400E" } } }));
   const measured: string[][] = [];
   let qty = 0;
   let revenue = 0;
@@ -137,11 +167,9 @@ function medicineSheet(wb: ExcelJS.Workbook, d: PnlData, store: string, period: 
       round2(margin),
       note || null,
     ]);
-    paintMargin(row.getCell(10), marginColor(margin));
-    if (note) {
-      row.getCell(11).fill = solid("FFFEF9C3");
-      row.getCell(11).font = { color: { argb: "FF92400E" } };
-    }
+    plainRow(row, looks);
+    row.getCell(10).style = looks.margin(marginColor(margin));
+    if (note) row.getCell(11).style = noteLook;
     measured.push([
       "0",
       m.medicine_name,
@@ -173,18 +201,16 @@ function medicineSheet(wb: ExcelJS.Workbook, d: PnlData, store: string, period: 
     totalMargin.toFixed(2),
     null,
   ]);
-  for (let i = 1; i <= MEDICINE_HEADERS.length; i++) {
-    totals.getCell(i).font = { bold: true };
-    totals.getCell(i).fill = solid(HEADER_FILL);
-  }
-  paintMargin(totals.getCell(10), marginColor(totalMargin));
+  const totalLook = looks.get("totals", () => ({ font: { bold: true }, fill: solid(HEADER_FILL) }));
+  for (let i = 1; i <= MEDICINE_HEADERS.length; i++) totals.getCell(i).style = totalLook;
+  totals.getCell(10).style = looks.margin(marginColor(totalMargin), true);
   columnWidths(MEDICINE_HEADERS, measured).forEach((w, i) => {
     ws.getColumn(i + 1).width = w;
   });
 }
 
-function categorySheet(wb: ExcelJS.Workbook, d: PnlData, store: string, period: string): void {
-  const ws = tableSheet(wb, "Category Wise", store, period, CATEGORY_HEADERS);
+function categorySheet(wb: ExcelJS.Workbook, looks: Looks, d: PnlData, store: string, period: string): void {
+  const ws = tableSheet(wb, looks, "Category Wise", store, period, CATEGORY_HEADERS);
   const measured: string[][] = [];
   d.categoryBreakdown.forEach((c, i) => {
     const margin = marginPct(c.revenue, c.cogs);
@@ -198,7 +224,8 @@ function categorySheet(wb: ExcelJS.Workbook, d: PnlData, store: string, period: 
       round2(c.revenue - c.cogs),
       round2(margin),
     ]);
-    paintMargin(row.getCell(8), marginColor(margin));
+    plainRow(row, looks);
+    row.getCell(8).style = looks.margin(marginColor(margin));
     measured.push([
       "0",
       c.category,
@@ -222,8 +249,14 @@ export async function pnlWorkbook(d: PnlData, now: Date = new Date()): Promise<B
   const wb = new ExcelJS.Workbook();
   wb.creator = store;
   wb.created = now;
-  summarySheet(wb, d, store, period, now);
-  medicineSheet(wb, d, store, period);
-  categorySheet(wb, d, store, period);
-  return Buffer.from(await wb.xlsx.writeBuffer());
+  const looks = new Looks();
+  summarySheet(wb, looks, d, store, period, now);
+  medicineSheet(wb, looks, d, store, period);
+  categorySheet(wb, looks, d, store, period);
+  // light compression: the sheets are large and repetitive, so level 1 packs them nearly as small, much sooner
+  return Buffer.from(
+    await wb.xlsx.writeBuffer({
+      zip: { compression: "DEFLATE", compressionOptions: { level: 1 } },
+    } as ExcelJS.XlsxWriteOptions),
+  );
 }

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addDays } from "../../core/businessDay.js";
 import { ENGINES, type Engine } from "../../test/databases.js";
 import { insertBill, insertMedicine, insertPurchase, type ReportKit, startReports } from "../../test/reportKit.js";
+import { dashboardStats } from "./dashboard.js";
 
 /** A small deterministic generator, so both engines get the same data. */
 function generator(seed: number) {
@@ -96,6 +97,25 @@ describe.each(ENGINES)("one window, the same totals everywhere (%s)", (engine) =
       .filter((b: any) => b.status === "confirmed" && b.payment_mode === "clinic")
       .reduce((n: number, b: any) => n + b.total_amount, 0);
     expect(modes.cash.total + modes.card.total + modes.upi.total + clinic).toBeCloseTo(modes.grandTotal, 6);
+
+    // the two ways of summing the lines agree, for a window of most bills and of a few
+    for (const [from, to] of [
+      ["2025-03-01", "2025-03-12"],
+      [FROM, TO],
+      ["2025-03-05", "2025-03-05"],
+      ["2025-04-01", "2025-03-01"],
+    ]) {
+      const req = { from, to, compare: false };
+      const direct = await dashboardStats(req, new Date(), "window");
+      const complement = await dashboardStats(req, new Date(), "complement");
+      expect(complement.summary.totalItemsSold).toBeCloseTo(direct.summary.totalItemsSold, 6);
+      expect(complement.financial.purchaseCost).toBeCloseTo(direct.financial.purchaseCost, 6);
+      expect(complement.topMedicines.map((m) => m.name)).toEqual(direct.topMedicines.map((m) => m.name));
+      complement.topMedicines.forEach((m, i) => {
+        expect(m.revenue).toBeCloseTo(direct.topMedicines[i].revenue, 6);
+        expect(m.qtySold).toBeCloseTo(direct.topMedicines[i].qtySold, 6);
+      });
+    }
 
     figures[engine] = {
       bills: dash.summary.totalBills,

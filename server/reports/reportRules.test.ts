@@ -325,8 +325,7 @@ describe("profit and loss arithmetic", () => {
         purchase_price: 5,
         qty_sold: 4,
         revenue: 100,
-        cogs: 20,
-        matched: 1,
+        matched_id: "a",
       },
       {
         medicine_id: "a",
@@ -335,8 +334,7 @@ describe("profit and loss arithmetic", () => {
         purchase_price: 5,
         qty_sold: 1,
         revenue: 20,
-        cogs: 5,
-        matched: 1,
+        matched_id: "a",
       },
       {
         medicine_id: "gone",
@@ -345,8 +343,7 @@ describe("profit and loss arithmetic", () => {
         purchase_price: null,
         qty_sold: 2,
         revenue: 50,
-        cogs: 0,
-        matched: 0,
+        matched_id: null,
       },
       {
         medicine_id: null,
@@ -355,8 +352,7 @@ describe("profit and loss arithmetic", () => {
         purchase_price: null,
         qty_sold: 0,
         revenue: 0,
-        cogs: 0,
-        matched: 0,
+        matched_id: null,
       },
     ]);
     expect(rows.map((r) => r.medicine_name)).toEqual(["A", "Gone", "A (old name)", "Typed"]);

@@ -31,7 +31,7 @@ export function salesSummary(bills: readonly Row[]) {
 
 export async function salesReport(req: SalesRequest, now: Date = new Date()) {
   const w = windowClause(await loadBillWindow(req.from, req.to, req.period, now));
-  const bills = (await salesBills(w, req.paymentMode)).map((b) => ({ ...b, item_count: num(b.item_count) }));
+  const bills = await salesBills(w, req.paymentMode);
   return { bills, summary: salesSummary(bills), from: req.from, to: req.to };
 }
 

@@ -1144,8 +1144,20 @@ export const PERFORMANCE_INDEXES: readonly IndexDef[] = [
   { name: "idx_purchase_bills_vendor_status", table: "purchase_bills", columns: ["vendor_id", "status"] },
   { name: "idx_vendor_payments_vendor_id", table: "vendor_payments", columns: ["vendor_id"] },
   { name: "idx_medicine_batches_purchase_item", table: "medicine_batches", columns: ["purchase_bill_item_id"] },
-  // reports: the counted (confirmed) bills and purchases of a window, a doctor's fees of a period
-  { name: "idx_bills_status_date", table: "bills", columns: ["status", "bill_date"] },
+  // reports: the counted (confirmed) bills of a window with the ids that join their lines, the lines'
+  // figures read from an index alone (by bill, and by medicine for sums over most lines without
+  // sorting), the confirmed purchases of a window, a doctor's fees of a period
+  { name: "idx_bills_status_date_id", table: "bills", columns: ["status", "bill_date", "id"] },
+  {
+    name: "idx_bill_items_bill_figures",
+    table: "bill_items",
+    columns: ["bill_id", "medicine_id", "quantity", "total_price", "cgst_amount", "sgst_amount", "igst_amount"],
+  },
+  {
+    name: "idx_bill_items_medicine_figures",
+    table: "bill_items",
+    columns: ["medicine_id", "quantity", "total_price", "cgst_amount", "sgst_amount", "igst_amount"],
+  },
   { name: "idx_purchase_bills_status_date", table: "purchase_bills", columns: ["status", "purchase_date"] },
   {
     name: "idx_consultation_payments_doctor_date",
