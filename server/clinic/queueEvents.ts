@@ -4,15 +4,24 @@ import type { FastifyReply } from "fastify";
 /** The open responses of the queue event stream. */
 export const _sseClients = new Set<ServerResponse>();
 
-/** The stream's timing and buffer limits (tests shorten the heartbeat). */
+/** The stream's timing, buffer and connection limits (tests shorten the heartbeat). */
 export const queueStreamSettings = {
   /** Keep-alive comment interval. */
   pingMs: 25_000,
   /** A client with more than this many bytes still unsent is too slow and is dropped. */
   maxBufferedBytes: 64 * 1024,
+  /** Open streams in all: the stream needs no sign-in, so it must not use up the process's descriptors. */
+  maxClients: 200,
+  /** Open streams from one client address. */
+  maxPerAddress: 20,
 };
 
+export const TOO_MANY_STREAMS = "Too many open queue streams";
+
 const heartbeats = new Map<ServerResponse, NodeJS.Timeout>();
+/** The client address of each open stream, and the count of open streams per address. */
+const addressOf = new Map<ServerResponse, string>();
+const perAddress = new Map<string, number>();
 
 const STREAM_HEADERS = {
   "Content-Type": "text/event-stream",
@@ -21,12 +30,26 @@ const STREAM_HEADERS = {
   "X-Accel-Buffering": "no",
 };
 
-/** Forgets a stream: it leaves the set and its heartbeat stops. */
+/** Forgets a stream: it leaves the set, its address count falls and its heartbeat stops. */
 function forget(res: ServerResponse): void {
   _sseClients.delete(res);
   const timer = heartbeats.get(res);
   if (timer) clearInterval(timer);
   heartbeats.delete(res);
+  const address = addressOf.get(res);
+  if (address === undefined) return;
+  addressOf.delete(res);
+  const left = (perAddress.get(address) ?? 1) - 1;
+  if (left > 0) perAddress.set(address, left);
+  else perAddress.delete(address);
+}
+
+/** True when one more stream from this address stays within both limits. */
+export function streamAllowed(address: string): boolean {
+  return (
+    _sseClients.size < queueStreamSettings.maxClients &&
+    (perAddress.get(address) ?? 0) < queueStreamSettings.maxPerAddress
+  );
 }
 
 /** Forgets a stream and closes its connection. */
@@ -68,9 +91,14 @@ export function notifyQueueUpdate(): void {
 /**
  * Turns the reply into an event stream: the headers at once, the connected
  * event, then membership of the set and a keep-alive comment every `pingMs`.
- * The stream ends only when the client leaves or a write to it fails.
+ * The stream ends only when the client leaves or a write to it fails. Past the
+ * limits (200 streams in all, 20 from one address) the reply is 503 instead.
  */
-export function openQueueStream(reply: FastifyReply): void {
+export function openQueueStream(reply: FastifyReply, address: string): FastifyReply {
+  if (!streamAllowed(address)) {
+    // the refused client's connection is closed too, so refusals hold no descriptors either
+    return reply.code(503).header("Retry-After", "5").header("Connection", "close").send({ error: TOO_MANY_STREAMS });
+  }
   reply.hijack();
   const res = reply.raw;
   // headers set earlier in the pipeline (cross-origin ones) travel with the stream
@@ -82,7 +110,12 @@ export function openQueueStream(reply: FastifyReply): void {
   res.on("error", () => forget(res));
   res.write("event: connected\ndata: {}\n\n");
   _sseClients.add(res);
+  addressOf.set(res, address);
+  perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
   const timer = setInterval(() => send(res, ":ping\n\n"), queueStreamSettings.pingMs);
   timer.unref();
   heartbeats.set(res, timer);
+  // a client that left before the stream was registered is forgotten at once
+  if (res.destroyed) forget(res);
+  return reply;
 }

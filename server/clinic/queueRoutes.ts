@@ -5,10 +5,7 @@ import { openQueueStream } from "./queueEvents.js";
 import { queueRows } from "./queueStore.js";
 
 export default async function queueRoutes(app: FastifyInstance): Promise<void> {
-  app.get("/queue/stream", async (_request, reply) => {
-    openQueueStream(reply);
-    return reply;
-  });
+  app.get("/queue/stream", async (request, reply) => openQueueStream(reply, request.ip));
 
   app.get(
     "/queue",

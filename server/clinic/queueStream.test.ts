@@ -13,10 +13,11 @@ interface StreamReader {
   close: () => void;
 }
 
-/** Opens the event stream with a plain HTTP client and collects what arrives. */
-function openStream(url: string): Promise<StreamReader> {
+/** Opens the event stream with a plain HTTP client (from the given local address) and collects what arrives. */
+function openStream(url: string, from?: string): Promise<StreamReader> {
   return new Promise((resolve, reject) => {
-    const req = http.get(`${url}/api/clinic/queue/stream`, (res) => {
+    const options = from ? { localAddress: from, agent: false } : {};
+    const req = http.get(`${url}/api/clinic/queue/stream`, options, (res) => {
       let received = "";
       const waiters: Array<() => void> = [];
       res.setEncoding("utf8");
@@ -65,8 +66,8 @@ describe.each(ENGINES)("clinic queue event stream (%s)", (engine) => {
   let k: ClinicKit;
   const saved = { ...queueStreamSettings };
   const open: StreamReader[] = [];
-  const stream = async () => {
-    const s = await openStream(k.s.url);
+  const stream = async (from?: string) => {
+    const s = await openStream(k.s.url, from);
     open.push(s);
     return s;
   };
@@ -129,6 +130,30 @@ describe.each(ENGINES)("clinic queue event stream (%s)", (engine) => {
     await until(() => _sseClients.size === 1, 500);
     notifyQueueUpdate();
     await stay.waitFor(/queue_update/);
+  });
+
+  it("takes at most 20 streams from one address; a closed one makes room, other addresses are not held up", async () => {
+    const mine = [];
+    for (let i = 0; i < 20; i++) mine.push(await stream("127.0.0.60"));
+    expect(mine.every((m) => m.status === 200)).toBe(true);
+    const refused = await stream("127.0.0.60");
+    expect(refused.status).toBe(503);
+    expect(refused.headers["retry-after"]).toBe("5");
+    await refused.waitFor(/"error":"Too many open queue streams"/);
+    expect((await stream("127.0.0.61")).status).toBe(200);
+    mine[0].close();
+    await until(() => _sseClients.size === 20);
+    expect((await stream("127.0.0.60")).status).toBe(200);
+  });
+
+  it("takes at most 200 streams in all, and the server keeps answering meanwhile", async () => {
+    for (let a = 0; a < 10; a++) {
+      for (let i = 0; i < 20; i++) expect((await stream(`127.0.1.${a + 1}`)).status).toBe(200);
+    }
+    expect(_sseClients.size).toBe(200);
+    expect((await stream("127.0.2.1")).status).toBe(503);
+    const health = await fetch(`${k.s.url}/api/health`);
+    expect(health.status).toBe(200);
   });
 
   it("a client that stops reading is dropped once its buffer is full; a reading client keeps every event", async () => {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
+import { clientGone } from "../http/clientGone.js";
 import { findChromium } from "../platform/chromium.js";
-import { HtmlPdfRenderer, loadPuppeteer } from "../platform/pdfRenderer.js";
+import { HtmlPdfRenderer, loadPuppeteer, RenderAbandoned } from "../platform/pdfRenderer.js";
 import {
   generatedLogLine,
   loadInvoiceSource,
@@ -32,13 +33,16 @@ export default async function invoices(app: FastifyInstance): Promise<void> {
     const { bill, settings } = source;
 
     const started = Date.now();
+    const gone = clientGone(reply);
     let pdf: Uint8Array;
     try {
       const { generateInvoice } = await import("../../core/invoiceTemplates/index.js");
       // a PDF never carries the duplicate mark
       const html = generateInvoice(bill, settings);
-      pdf = await renderer.render(html, { timeoutMs: PDF_RENDER_TIMEOUT_MS });
+      pdf = await renderer.render(html, { timeoutMs: PDF_RENDER_TIMEOUT_MS, signal: gone });
     } catch (err) {
+      // nobody is left to answer
+      if (err instanceof RenderAbandoned) return reply.hijack();
       const message = err instanceof Error ? err.message : String(err);
       console.error("[PDF] Invoice generation error:", message);
       if (reply.sent) return reply;

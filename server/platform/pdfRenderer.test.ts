@@ -6,7 +6,7 @@ import path from "node:path";
 import type { PuppeteerNode } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { describeWithChromium } from "../../test/chromium.js";
-import { CHROMIUM_FLAGS, HtmlPdfRenderer, loadPuppeteer, sandboxFlags } from "./pdfRenderer.js";
+import { CHROMIUM_FLAGS, HtmlPdfRenderer, loadPuppeteer, RenderAbandoned, sandboxFlags } from "./pdfRenderer.js";
 
 /** A stand-in for puppeteer: records launches and pages, and lets a test hold renders open. */
 function fakePuppeteer() {
@@ -86,6 +86,25 @@ describe("HtmlPdfRenderer", () => {
     await r.close();
     expect(state.closed).toBe(1);
     await expect(r.render("<p>late</p>")).rejects.toThrow("PDF renderer is closed");
+  });
+
+  it("skips a render whose caller left while it waited for its turn, and one given up before it began", async () => {
+    const { puppeteer, state } = fakePuppeteer();
+    const r = new HtmlPdfRenderer(puppeteer, "/usr/bin/chromium");
+    const held = [r.render("<p>1</p>"), r.render("<p>2</p>")];
+    const left = new AbortController();
+    const waiting = r.render("<p>3</p>", { signal: left.signal });
+    while (state.running < 2) await new Promise((res) => setTimeout(res, 5));
+    left.abort();
+    state.release.shift()?.();
+    await expect(waiting).rejects.toBeInstanceOf(RenderAbandoned);
+    state.release.shift()?.();
+    await Promise.all(held);
+    // the third render never wrote its document
+    expect(state.maxRunning).toBe(2);
+    expect(state.release).toHaveLength(0);
+    await expect(r.render("<p>4</p>", { signal: AbortSignal.abort() })).rejects.toBeInstanceOf(RenderAbandoned);
+    await r.close();
   });
 
   it("launches with the fixed flags, a fresh profile folder and the sandbox unless root", async () => {

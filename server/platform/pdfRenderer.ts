@@ -30,6 +30,16 @@ export interface RenderOptions {
   timeoutMs?: number;
   /** the paper margins (CSS lengths); a page rule of the document's own takes precedence */
   margin?: { top?: string; bottom?: string; left?: string; right?: string };
+  /** aborted when nobody waits for the PDF any more (the client left): a waiting render is skipped */
+  signal?: AbortSignal;
+}
+
+/** The failure of a render that was given up because its caller left. */
+export class RenderAbandoned extends Error {
+  constructor() {
+    super("The PDF is no longer wanted: the client has left");
+    this.name = "RenderAbandoned";
+  }
 }
 
 let launchCount = 0;
@@ -185,13 +195,17 @@ export class HtmlPdfRenderer {
   /** The document printed as an A4 PDF with backgrounds; the document's own page rule sets the margins. */
   async render(html: string, options: RenderOptions = {}): Promise<Uint8Array> {
     const timeout = options.timeoutMs ?? 20_000;
+    if (options.signal?.aborted) throw new RenderAbandoned();
     await this.acquire();
     let page: Page | null = null;
     try {
+      // a caller who left while the render waited for its turn gives the turn on at once
+      if (options.signal?.aborted) throw new RenderAbandoned();
       const browser = await this.getBrowser();
       page = await this.takePage(browser);
       // the browser's own wait starts only after the document is written; this limit covers both
       await withTimeLimit(page.setContent(html, { waitUntil: "domcontentloaded", timeout }), timeout);
+      if (options.signal?.aborted) throw new RenderAbandoned();
       return await page.pdf({
         format: "A4",
         printBackground: true,
