@@ -34,6 +34,11 @@ const BENCHES: Record<string, Bench> = {
     return { ...r, summary: m.clinicDeskReport(r) };
   },
   invoices: async () => (await import("./invoices.js")).benchInvoices(),
+  prescriptions: async () => {
+    const m = await import("./prescriptions.js");
+    const r = await m.benchPrescriptions();
+    return { engines: r, summary: m.formatPrescriptionsBench(r) };
+  },
   inventoryPage: async () => (await import("./inventoryPage.js")).benchInventoryPage(),
   salesEditor: async () => {
     const m = await import("./salesEditor.js");

@@ -75,12 +75,12 @@ export async function viewRows(where: string, params: Param[], withPhone: boolea
 }
 
 /** The rows of a child table for these prescriptions, by prescription and then `sort_order`. */
-async function childrenOf(table: string, ids: readonly string[]): Promise<Map<string, Row[]>> {
+async function childrenOf(table: string, ids: readonly string[], columns = "*"): Promise<Map<string, Row[]>> {
   const out = new Map<string, Row[]>();
   for (const part of chunksOf([...new Set(ids)])) {
     const rows = await db
       .prepare(
-        `SELECT * FROM ${table} WHERE prescription_id IN (${marks(part.length)}) ORDER BY prescription_id, sort_order, id`,
+        `SELECT ${columns} FROM ${table} WHERE prescription_id IN (${marks(part.length)}) ORDER BY prescription_id, sort_order, id`,
       )
       .all(...part);
     for (const r of rows) {
@@ -95,6 +95,13 @@ async function childrenOf(table: string, ids: readonly string[]): Promise<Map<st
 
 export const linesOf = (ids: readonly string[]) => childrenOf("prescription_medicines", ids);
 export const adviceOf = (ids: readonly string[]) => childrenOf("prescription_home_remedies", ids);
+/** The lines as the pharmacy alerts show them. */
+export const alertLinesOf = (ids: readonly string[]) =>
+  childrenOf(
+    "prescription_medicines",
+    ids,
+    "prescription_id, medicine_name, quantity_prescribed, available_in_pharmacy",
+  );
 
 /** The patient's prescription with the greatest date (draft or finalized). */
 export async function newestOfPatient(patientId: string): Promise<Row | null> {

@@ -1,7 +1,7 @@
 /** The prescriptions as the routes answer them: with the patient, the lines and the advice items. */
 import type { Param, Row } from "../db/index.js";
 import { lineForReply } from "./prescriptionRules.js";
-import { adviceOf, linesOf, newestOfPatient, unbilledFinalized, viewRows } from "./prescriptionStore.js";
+import { adviceOf, alertLinesOf, linesOf, newestOfPatient, unbilledFinalized, viewRows } from "./prescriptionStore.js";
 
 async function withChildren(rows: Row[]): Promise<Row[]> {
   if (rows.length === 0) return [];
@@ -69,7 +69,7 @@ export async function continuedMedicines(patientId: string): Promise<{ medicines
 export async function pharmacyAlerts(): Promise<Row[]> {
   const rows = await unbilledFinalized();
   if (rows.length === 0) return [];
-  const lines = await linesOf(rows.map((r) => String(r.id)));
+  const lines = await alertLinesOf(rows.map((r) => String(r.id)));
   return rows.map((r) => ({
     ...r,
     medicines: (lines.get(String(r.id)) ?? []).map((l) => ({
