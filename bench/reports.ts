@@ -265,8 +265,8 @@ export async function seed(store: Db, sizes: Sizes, doctorUserId: string): Promi
     ["id", "appointment_id", "patient_id", "doctor_id", "amount", "net_amount", "status", "payment_date"],
     payments,
   );
-  if (store.isPg) await store.exec("ANALYZE");
-  else await store.exec("ANALYZE");
+  // fresh statistics, as the cloud's autovacuum (or a desktop's next start-up) would leave them
+  await store.exec(store.isPg ? "VACUUM ANALYZE" : "ANALYZE");
   return { doctorUserId, seedMs: performance.now() - t0 };
 }
 

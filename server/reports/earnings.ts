@@ -2,7 +2,13 @@
 import { isRealDate } from "../http/bodySchema.js";
 import { InputError } from "../http/inputRules.js";
 import { clinicEarningsOf, doctorEarningsOf, getDateRange, paymentRowOf } from "./earningsRules.js";
-import { doctorOfUser, feeCollectingDoctors, paymentsBetween } from "./earningsStore.js";
+import {
+  clinicPaymentListJson,
+  doctorOfUser,
+  doctorPaymentListJson,
+  feeCollectingDoctors,
+  paymentFigures,
+} from "./earningsStore.js";
 
 export interface EarningsRequest {
   period: string;
@@ -23,14 +29,19 @@ function rangeOf(req: EarningsRequest, weekStartDay: string, now: Date) {
   return { period: req.period, ...getDateRange(req.period, req.from, req.to, weekStartDay, now) };
 }
 
-/** The signed-in doctor's earnings; null when the login has no doctor record. */
-export async function doctorEarnings(userId: string, req: EarningsRequest, now: Date = new Date()) {
+/** An object's JSON with one more member, a list already written as JSON. */
+function withList(obj: object, key: string, listJson: string): string {
+  return `${JSON.stringify(obj).slice(0, -1)},${JSON.stringify(key)}:${listJson}}`;
+}
+
+/** The signed-in doctor's earnings as the JSON text of the reply; null when the login has no doctor record. */
+export async function doctorEarningsJson(userId: string, req: EarningsRequest, now: Date = new Date()) {
   const row = await doctorOfUser(userId);
   if (!row) return null;
   const weekStart = typeof row.week_start_day === "string" && row.week_start_day ? row.week_start_day : "Monday";
   const period = rangeOf(req, weekStart, now);
-  const payments = (await paymentsBetween(period.from, period.to, String(row.id))).map(paymentRowOf);
-  return doctorEarningsOf(
+  const payments = (await paymentFigures(period.from, period.to, String(row.id))).map(paymentRowOf);
+  const report = doctorEarningsOf(
     {
       id: String(row.id),
       name: String(row.name ?? ""),
@@ -42,16 +53,21 @@ export async function doctorEarnings(userId: string, req: EarningsRequest, now: 
     period,
     payments,
   );
+  return withList(report, "patients", await doctorPaymentListJson(period.from, period.to, String(row.id)));
 }
 
-/** The clinic's earnings by doctor, weeks Monday to Sunday. */
-export async function clinicEarnings(req: EarningsRequest, now: Date = new Date()) {
+/** The clinic's earnings by doctor, weeks Monday to Sunday, as the JSON text of the reply. */
+export async function clinicEarningsJson(req: EarningsRequest, now: Date = new Date()) {
   const period = rangeOf(req, "Monday", now);
-  const payments = (await paymentsBetween(period.from, period.to)).map(paymentRowOf);
+  const payments = (await paymentFigures(period.from, period.to)).map(paymentRowOf);
   const doctors = (await feeCollectingDoctors()).map((d) => ({
     id: String(d.id),
     name: String(d.name ?? ""),
     specialization: d.specialization ?? null,
   }));
-  return clinicEarningsOf(doctors, period, payments);
+  return withList(
+    clinicEarningsOf(doctors, period, payments),
+    "patients",
+    await clinicPaymentListJson(period.from, period.to),
+  );
 }

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import { requireRole } from "../http/requireRole.js";
-import { clinicEarnings, doctorEarnings, type EarningsRequest } from "./earnings.js";
+import { clinicEarningsJson, doctorEarningsJson, type EarningsRequest } from "./earnings.js";
 import { guarded, type Query, queryOf, queryText } from "./reportFrame.js";
+
+const JSON_TYPE = "application/json; charset=utf-8";
 
 function earningsRequest(q: Query): EarningsRequest {
   return { period: queryText(q, "period") || "today", from: queryText(q, "from"), to: queryText(q, "to") };
@@ -18,16 +20,17 @@ export default async function earningsRoutes(app: FastifyInstance): Promise<void
       if (!request.user || userId !== request.user.userId) {
         return reply.code(403).send({ error: "Access denied for this role" });
       }
-      const report = await doctorEarnings(userId, earningsRequest(q));
-      return report ?? reply.code(404).send({ error: "Doctor profile not found" });
+      const report = await doctorEarningsJson(userId, earningsRequest(q));
+      if (report === null) return reply.code(404).send({ error: "Doctor profile not found" });
+      return reply.type(JSON_TYPE).send(report);
     }),
   );
 
   app.get(
     "/clinic",
     { preHandler: requireRole("admin", "patient_coordinator") },
-    guarded({ tag: "[earnings] GET /clinic error:", message: "Internal server error" }, async (request) =>
-      clinicEarnings(earningsRequest(queryOf(request))),
+    guarded({ tag: "[earnings] GET /clinic error:", message: "Internal server error" }, async (request, reply) =>
+      reply.type(JSON_TYPE).send(await clinicEarningsJson(earningsRequest(queryOf(request)))),
     ),
   );
 }

@@ -52,20 +52,14 @@ export function getDateRange(
   return { from: today, to: today };
 }
 
-/** One fee record as the earnings read it. */
+/** One fee record as the figures read it. */
 export interface PaymentRow {
-  id: string;
   payment_date: string;
   patient_id: string;
   doctor_id: string;
   amount: number;
-  concession: number;
   net_amount: number;
-  payment_mode: string;
   status: string;
-  notes: string | null;
-  patient_name: string | null;
-  appointment_time: string | null;
   /** the name of the payment's `doctors` row; null when no row matches */
   doctor_name: string | null;
   doctor_exists: boolean;
@@ -73,18 +67,12 @@ export interface PaymentRow {
 
 export function paymentRowOf(r: Row): PaymentRow {
   return {
-    id: String(r.id),
     payment_date: String(r.payment_date ?? ""),
     patient_id: String(r.patient_id ?? ""),
     doctor_id: String(r.doctor_id ?? ""),
     amount: num(r.amount),
-    concession: num(r.concession),
     net_amount: num(r.net_amount),
-    payment_mode: r.payment_mode,
-    status: r.status,
-    notes: r.notes ?? null,
-    patient_name: r.patient_name ?? null,
-    appointment_time: r.appointment_time ?? null,
+    status: String(r.status ?? ""),
     doctor_name: r.doctor_row == null ? null : String(r.doctor_name ?? ""),
     doctor_exists: r.doctor_row != null,
   };
@@ -146,7 +134,7 @@ export interface DoctorRow {
   week_end_day: string | null;
 }
 
-/** One doctor's report over the doctor's payments of the period (newest first). */
+/** One doctor's figures and days over the doctor's payments of the period (the payment list comes apart). */
 export function doctorEarningsOf(doctor: DoctorRow, period: { period: string } & DateRange, payments: PaymentRow[]) {
   const f = figuresOf(payments);
   const daily = [...groupBy(payments, dayOf).entries()]
@@ -174,23 +162,10 @@ export function doctorEarningsOf(doctor: DoctorRow, period: { period: string } &
       patients_waived: f.patientsWaived,
     },
     daily,
-    patients: payments.map((p) => ({
-      id: p.id,
-      date: dayOf(p),
-      time: p.payment_date.slice(11, 19),
-      patient_name: p.patient_name,
-      fee: p.amount,
-      collected: p.net_amount,
-      concession: p.concession,
-      mode: p.payment_mode,
-      status: p.status,
-      notes: p.notes,
-      appointment_time: p.appointment_time,
-    })),
   };
 }
 
-/** The clinic's report: totals, every active fee-collecting doctor, and each day's collection per doctor. */
+/** The clinic's figures: totals, every active fee-collecting doctor, and each day's collection per doctor. */
 export function clinicEarningsOf(
   doctors: readonly { id: string; name: string; specialization: string | null }[],
   period: { period: string } & DateRange,
@@ -247,17 +222,5 @@ export function clinicEarningsOf(
     },
     doctors: perDoctor,
     combined_daily: combined,
-    patients: payments.map((p) => ({
-      id: p.id,
-      date: dayOf(p),
-      patient_name: p.patient_name,
-      doctor_id: p.doctor_id,
-      doctor_name: p.doctor_name,
-      fee: p.amount,
-      collected: p.net_amount,
-      mode: p.payment_mode,
-      status: p.status,
-      appointment_time: p.appointment_time,
-    })),
   };
 }

@@ -2,29 +2,33 @@
 import { addDays } from "../../core/businessDay.js";
 import { num } from "./dashboardRules.js";
 import { expiryWindow, type InventoryFilters, inventoryConditions } from "./inventoryRules.js";
-import { allMedicines, categories, enabledSummary, medicinesWhere } from "./inventoryStore.js";
+import { allMedicines, categories, enabledSummary, medicinesWhereJson } from "./inventoryStore.js";
 import { isoDate } from "./reportPeriodRules.js";
 import { readReportSettings } from "./reportSettingsStore.js";
 
 /**
  * The filtered medicines with the summary over every enabled medicine (whatever the
- * filters); `asOf` ("" for today's UTC date) moves only the expiry count.
+ * filters); `asOf` ("" for today's UTC date) moves only the expiry count. The reply comes as
+ * JSON text: the medicines list is written by the database.
  */
-export async function inventoryReport(view: "stock" | "details", f: InventoryFilters, asOf: string, now = new Date()) {
-  const medicines = await medicinesWhere(inventoryConditions(view, f));
+export async function inventoryReportJson(
+  view: "stock" | "details",
+  f: InventoryFilters,
+  asOf: string,
+  now = new Date(),
+): Promise<string> {
+  const medicines = await medicinesWhereJson(inventoryConditions(view, f));
   const s = await enabledSummary(expiryWindow(asOf || isoDate(now)));
-  return {
-    medicines,
-    summary: {
-      totalActive: num(s?.total),
-      totalStockValue: num(s?.value),
-      lowStockCount: num(s?.low),
-      outOfStockCount: num(s?.out_count),
-      expiringCount: num(s?.expiring),
-    },
-    settings: await readReportSettings(),
-    categories: await categories(view === "stock"),
+  const summary = {
+    totalActive: num(s?.total),
+    totalStockValue: num(s?.value),
+    lowStockCount: num(s?.low),
+    outOfStockCount: num(s?.out_count),
+    expiringCount: num(s?.expiring),
   };
+  const settings = await readReportSettings();
+  const cats = await categories(view === "stock");
+  return `{"medicines":${medicines},"summary":${JSON.stringify(summary)},"settings":${JSON.stringify(settings)},"categories":${JSON.stringify(cats)}}`;
 }
 
 /** Every medicine with the stock value, and those whose expiry falls within 30 days from now (or has passed). */

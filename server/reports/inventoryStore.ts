@@ -1,5 +1,6 @@
 /** The SQL of the inventory reports. */
 import { db, type Row } from "../db/index.js";
+import { jsonList } from "./jsonRows.js";
 import type { SqlPart } from "./reportPeriodRules.js";
 
 /** Plain text order of names on both engines. */
@@ -7,9 +8,31 @@ function byName(): string {
   return db.isPg ? 'm.item_name COLLATE "C"' : "m.item_name";
 }
 
-/** The medicines meeting the conditions, with every column, by name. */
-export async function medicinesWhere(c: SqlPart): Promise<Row[]> {
-  return db.prepare(`SELECT m.* FROM medicines m WHERE ${c.sql} ORDER BY ${byName()}`).all(...c.params);
+const PLAIN_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/** The columns of the medicines table as the database holds them. */
+async function medicineColumns(): Promise<string[]> {
+  const rows = await db.prepare("SELECT name FROM pragma_table_info('medicines')").all();
+  return rows.map((r) => String(r.name)).filter((n) => PLAIN_NAME.test(n));
+}
+
+/**
+ * The medicines meeting the conditions, with every column, by name, as JSON text made by the
+ * database: a list of thousands of wide rows is written there in one piece instead of being
+ * built as objects and written again.
+ */
+export async function medicinesWhereJson(c: SqlPart): Promise<string> {
+  if (db.isPg) {
+    // a row of the table as JSON is every column of it
+    const row = await db
+      .prepare(
+        `SELECT COALESCE(json_agg(m ORDER BY ${byName()}), '[]'::json)::text AS j FROM medicines m WHERE ${c.sql}`,
+      )
+      .get(...c.params);
+    return String(row?.j ?? "[]");
+  }
+  const pairs = (await medicineColumns()).map((n) => [n, `m."${n}"`] as const);
+  return jsonList(pairs, `FROM medicines m WHERE ${c.sql}`, byName(), c.params);
 }
 
 /** Every medicine, enabled or not, by name. */

@@ -269,18 +269,12 @@ describe("earnings periods", () => {
 
   it("figures: partial adds its received part, billed counts every status, patients are distinct", () => {
     const p = (over: Partial<PaymentRow>): PaymentRow => ({
-      id: "x",
       payment_date: "2026-12-21 04:00:00",
       patient_id: "p1",
       doctor_id: "d1",
       amount: 500,
-      concession: 0,
       net_amount: 500,
-      payment_mode: "cash",
       status: "paid",
-      notes: null,
-      patient_name: null,
-      appointment_time: null,
       doctor_name: null,
       doctor_exists: true,
       ...over,

@@ -345,6 +345,17 @@ describe.each(ENGINES)("reports API (%s)", (engine) => {
       expect(await names("stock?category=Tablet&status=disabled")).toEqual(["Crocin", "Paracetamol 500", "Zinc"]);
     });
 
+    it("each listed medicine carries every column as stored", async () => {
+      const { para } = await seed();
+      await k.db
+        .prepare("UPDATE medicines SET composition = ?, current_stock = ? WHERE id = ?")
+        .run('Para "500" \\ mg', 2.5, para);
+      const stored = await k.db.prepare("SELECT * FROM medicines WHERE id = ?").get(para);
+      const r = await get("/api/reports/inventory/details?search=paracetamol");
+      expect(r.headers.get("content-type")).toMatch(/^application\/json/);
+      expect(r.body.medicines).toEqual([stored]);
+    });
+
     it("an as-of date a year back moves only the expiry count", async () => {
       await seed();
       await insertMedicine(k.db, { name: "Past", expiry: "2024-03-15", stock: 1, low: 0 });

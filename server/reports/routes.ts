@@ -5,12 +5,14 @@
 import type { FastifyInstance } from "fastify";
 import { businessOverview } from "./businessOverview.js";
 import { businessKind } from "./businessOverviewRules.js";
-import { inventoryReport, stockReport } from "./inventoryReport.js";
+import { inventoryReportJson, stockReport } from "./inventoryReport.js";
 import { fetchPnlData } from "./pnlReport.js";
 import { pnlFileName, pnlWorkbook, XLSX_TYPE } from "./pnlWorkbook.js";
 import { adminOnly, blockSalesman, type Query, queryDate, queryOf, queryText, reportsRoute } from "./reportFrame.js";
 import { isoDate, localMonthEnd, localMonthStart } from "./reportPeriodRules.js";
-import { gstReport, type SalesRequest, salesReport, salesReportItems } from "./salesReport.js";
+import { gstReport, type SalesRequest, salesReport, salesReportItemsJson } from "./salesReport.js";
+
+const JSON_TYPE = "application/json; charset=utf-8";
 
 function paymentMode(q: Query): string {
   const mode = queryText(q, "payment_mode");
@@ -87,25 +89,27 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
         period: queryText(q, "period"),
         paymentMode: paymentMode(q),
       };
-      return salesReportItems(req);
+      return reply.type(JSON_TYPE).send(await salesReportItemsJson(req));
     }),
   );
 
   app.get(
     "/inventory/stock",
     { preHandler: blockSalesman },
-    reportsRoute("inventory/stock", async (request) => {
+    reportsRoute("inventory/stock", async (request, reply) => {
       const q = queryOf(request);
-      return inventoryReport("stock", inventoryFilters(q), queryDate(q, "as_of_date"));
+      const body = await inventoryReportJson("stock", inventoryFilters(q), queryDate(q, "as_of_date"));
+      return reply.type(JSON_TYPE).send(body);
     }),
   );
 
   app.get(
     "/inventory/details",
     { preHandler: blockSalesman },
-    reportsRoute("inventory/details", async (request) => {
+    reportsRoute("inventory/details", async (request, reply) => {
       const q = queryOf(request);
-      return inventoryReport("details", inventoryFilters(q), queryDate(q, "as_of_date"));
+      const body = await inventoryReportJson("details", inventoryFilters(q), queryDate(q, "as_of_date"));
+      return reply.type(JSON_TYPE).send(body);
     }),
   );
 

@@ -3,7 +3,7 @@ import type { Row } from "../db/index.js";
 import { loadBillWindow } from "./billWindow.js";
 import { num } from "./dashboardRules.js";
 import { dateRangeClause, windowClause } from "./reportPeriodRules.js";
-import { gstBills, hsnSummary, salesBills, salesLines } from "./salesStore.js";
+import { gstBills, hsnSummary, salesBills, salesLinesJson } from "./salesStore.js";
 
 export interface SalesRequest {
   from: string;
@@ -35,9 +35,10 @@ export async function salesReport(req: SalesRequest, now: Date = new Date()) {
   return { bills, summary: salesSummary(bills), from: req.from, to: req.to };
 }
 
-export async function salesReportItems(req: SalesRequest, now: Date = new Date()) {
+/** The lines of the sales report as the JSON text of its reply. */
+export async function salesReportItemsJson(req: SalesRequest, now: Date = new Date()): Promise<string> {
   const w = windowClause(await loadBillWindow(req.from, req.to, req.period, now));
-  return { items: await salesLines(w, req.paymentMode) };
+  return `{"items":${await salesLinesJson(w, req.paymentMode)}}`;
 }
 
 /** Every bill of the calendar dates, and the HSN-wise tax of the confirmed ones. */

@@ -1,5 +1,6 @@
 /** The SQL of the sales and GST reports. */
 import { db, type Row } from "../db/index.js";
+import { jsonList } from "./jsonRows.js";
 import type { SqlPart } from "./reportPeriodRules.js";
 
 function modeClause(mode: string): SqlPart {
@@ -26,21 +27,38 @@ export async function salesBills(w: SqlPart, mode: string): Promise<Row[]> {
     .all(...w.params, ...m.params);
 }
 
-/** Every line of the window's bills with its bill's number, date and buyer and its medicine's category now. */
-export async function salesLines(w: SqlPart, mode: string): Promise<Row[]> {
+const LINE_FIELDS: readonly (readonly [string, string])[] = [
+  ["id", "bi.id"],
+  ["medicine_name", "bi.medicine_name"],
+  ["hsn_code", "bi.hsn_code"],
+  ["gst_rate", "bi.gst_rate"],
+  ["quantity", "bi.quantity"],
+  ["selling_price", "bi.selling_price"],
+  ["cgst_amount", "bi.cgst_amount"],
+  ["sgst_amount", "bi.sgst_amount"],
+  ["total_price", "bi.total_price"],
+  ["bill_number", "b.bill_number"],
+  ["bill_date", "b.bill_date"],
+  ["patient_name", "b.patient_name"],
+  ["patient_phone", "b.patient_phone"],
+  ["category", "med.category"],
+];
+
+/**
+ * Every line of the window's bills with its bill's number, date and buyer and its medicine's
+ * category now, newest bill first, then by bill number, then in the order stored: as JSON text.
+ */
+export async function salesLinesJson(w: SqlPart, mode: string): Promise<string> {
   const m = modeClause(mode);
-  return db
-    .prepare(
-      `SELECT bi.id, bi.medicine_name, bi.hsn_code, bi.gst_rate, bi.quantity, bi.selling_price, bi.cgst_amount,
-              bi.sgst_amount, bi.total_price, b.bill_number, b.bill_date, b.patient_name, b.patient_phone,
-              med.category AS category
-       FROM bills b
-       JOIN bill_items bi ON bi.bill_id = b.id
-       LEFT JOIN medicines med ON med.id = bi.medicine_id
-       WHERE ${w.sql}${m.sql}
-       ORDER BY b.bill_date DESC, b.bill_number ASC, ${lineOrder()}`,
-    )
-    .all(...w.params, ...m.params);
+  return jsonList(
+    LINE_FIELDS,
+    `FROM bills b
+     JOIN bill_items bi ON bi.bill_id = b.id
+     LEFT JOIN medicines med ON med.id = bi.medicine_id
+     WHERE ${w.sql}${m.sql}`,
+    `b.bill_date DESC, b.bill_number ASC, ${lineOrder()}`,
+    [...w.params, ...m.params],
+  );
 }
 
 /** Every column of every bill of the window, whatever its status, newest first. */
