@@ -150,6 +150,15 @@ describe.each(ENGINES)("prescription records (%s)", (engine) => {
     expect(Number(n?.n)).toBe(1);
   });
 
+  it("gives 16 creates for 16 visits at the same moment 16 numbers of the day", async () => {
+    const visits = await Promise.all(Array.from({ length: 16 }, () => k.newVisit()));
+    const replies = await Promise.all(
+      visits.map((v) => admin()("POST", "/api/clinic/prescriptions", { visit_id: v.visitId, patient_id: v.patientId })),
+    );
+    expect(replies.every((r) => r.status === 200)).toBe(true);
+    expect(new Set(replies.map((r) => r.body.prescription_number)).size).toBe(16);
+  });
+
   it("updates: the doctor and date stay when not sent, other fields clear, lines stay unless sent", async () => {
     const rx = await k.prescribe({
       doctor_name: "Dr A",

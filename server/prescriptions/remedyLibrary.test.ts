@@ -90,6 +90,7 @@ describe.each(ENGINES)("home-remedy library (%s)", (engine) => {
     expect(await search(admin(), "_")).toEqual([]);
     await add(admin(), { title: "Gargle 100% saline", description: "x" });
     expect(await search(admin(), "100%")).toEqual(["Gargle 100% saline"]);
+    expect((await admin()("GET", `/api/clinic/home-remedies?search=${"a".repeat(201)}`)).status).toBe(400);
     for (let i = 0; i < 3; i++) await doctor()("POST", `/api/clinic/home-remedies/${own.id}/use`);
     const top = (await doctor()("GET", "/api/clinic/home-remedies")).body;
     expect(top.length).toBeLessThanOrEqual(20);

@@ -29,6 +29,9 @@ const REMEDY_CHANGE = schema({ ...REMEDY_FIELDS, is_active: flag().nullable() })
 
 /** The writer's search: approved entries and the caller's own; the text's "%" and "_" taken literally. */
 export async function findRemedies(userId: string, search: string | undefined): Promise<Row[]> {
+  if (search !== undefined && search.length > BOUNDS.short) {
+    throw new RxError(400, `search is too long (at most ${BOUNDS.short} characters)`);
+  }
   const t = (search ?? "").trim().toLowerCase();
   return searchRemedies(userId, t === "" ? null : containsPattern(t), SEARCH_LIMIT);
 }

@@ -33,7 +33,9 @@ async function answer<T>(reply: FastifyReply, work: () => Promise<T>): Promise<T
 
 /** The home-remedy library: the writer's search and use count, the library tab and its changes. */
 export default async function remedyRoutes(app: FastifyInstance): Promise<void> {
-  app.get("/home-remedies", async (request) => findRemedies(request.user!.userId, queryText(request.query, "search")));
+  app.get("/home-remedies", async (request, reply) =>
+    answer(reply, () => findRemedies(request.user!.userId, queryText(request.query, "search"))),
+  );
 
   app.post<IdParams>("/home-remedies/:id/use", { preHandler: adminOrDoctor }, async (request, reply) =>
     answer(reply, async () => {
