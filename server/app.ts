@@ -10,6 +10,7 @@ import Fastify, {
   type FastifyRequest,
 } from "fastify";
 import { db } from "./db/index.js";
+import { isStorageFull, STORAGE_FULL } from "./db/storageFull.js";
 import { InputError } from "./http/inputRules.js";
 import { requireAuth } from "./http/requireRole.js";
 import { DIST_DIR, DOWNLOADS_DIR } from "./platform/paths.js";
@@ -96,6 +97,11 @@ function errorReply(err: FastifyError, request: FastifyRequest, reply: FastifyRe
   // a body or query a route's schema refused: the client's fault, answered with its reason
   if (err instanceof InputError) return reply.code(400).send({ error: err.message });
   const p = pathOf(request.url);
+  // the storage ran out of room: the server's fault, whatever the module
+  if (isStorageFull(err)) {
+    console.error(`[server-err] ${request.method} ${request.url} ${STORAGE_FULL}: ${err.message}`);
+    return reply.code(507).send({ error: STORAGE_FULL });
+  }
   const status = statusOf(err);
   const line = `${request.method} ${request.url} ${err.message}`;
   if (underPrefix(p, "/api/clinic")) {
@@ -188,6 +194,9 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   ] as const) {
     app.get(`/api/health/${module}`, async (_request, reply) => {
       try {
+        // a database file deleted under the running server still answers queries, but keeps nothing
+        const problem = db.storageProblem();
+        if (problem) throw new Error(problem);
         await db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get();
         return { status: "ok", module, server_time: nowIso() };
       } catch (err) {

@@ -129,6 +129,14 @@ describe("server start", () => {
     // no empty diagnostic lines, and a brand-new file is no upgrade
     expect(lines.filter((l) => /:\s*$/.test(l))).toEqual([]);
     expect(first.output()).not.toContain("Rebuilt table");
+    // the data folder and the database with its journal files are their owner's alone
+    if (process.platform !== "win32") {
+      const mode = (p: string) => fs.statSync(p).mode & 0o777;
+      expect(mode(dataFolder)).toBe(0o700);
+      for (const f of ["pharmacy.db", "pharmacy.db-wal", "pharmacy.db-shm", INITIAL_PASSWORDS_FILE]) {
+        expect([f, mode(path.join(dataFolder, f))]).toEqual([f, 0o600]);
+      }
+    }
     first.child.kill();
     await first.exited;
 

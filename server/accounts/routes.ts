@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { rethrowIfStorageFull } from "../db/storageFull.js";
 import { bodyObject, InputError, MAX } from "../http/inputRules.js";
 import { requireRole, requireUser } from "../http/requireRole.js";
 import { FailureThrottle } from "../http/throttle.js";
@@ -27,6 +28,7 @@ function guarded(route: string, handler: Handler): Handler {
       return await handler(request, reply);
     } catch (err) {
       if (err instanceof InputError) return reply.code(400).send({ error: err.message });
+      rethrowIfStorageFull(err);
       console.error(`[auth] ${route} error:`, err);
       return reply.code(500).send({ error: "Internal server error" });
     }

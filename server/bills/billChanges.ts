@@ -1,5 +1,6 @@
 import { type BillTotals, billTotals, splitLine, splitTotal, storedLineTax } from "../../core/gst.js";
 import { db, type Param, type Row } from "../db/index.js";
+import { rethrowIfStorageFull } from "../db/storageFull.js";
 import { addToOutbox } from "../platform/syncOutbox.js";
 import { deductLines, forgetBillDraws, forgetDraws, lockMedicines, restoreLines } from "../stock/stockFefo.js";
 import { flooredBalance, nextPrintState, restoreWindowExpired, STOCK_NOTES } from "./billChangeRules.js";
@@ -126,6 +127,7 @@ export async function updateBill(id: string, patch: BillPatch): Promise<BillWith
     });
   } catch (err) {
     if (err instanceof BillError) throw err;
+    rethrowIfStorageFull(err);
     throw new BillError(400, err instanceof Error ? err.message : String(err));
   }
   await recordChange(id, "UPDATE");
@@ -283,6 +285,7 @@ async function lineOfBill(billId: string, itemId: string): Promise<Row> {
 
 function asBillError(err: unknown): BillError {
   if (err instanceof BillError) return err;
+  rethrowIfStorageFull(err);
   return new BillError(400, err instanceof Error ? err.message : String(err));
 }
 

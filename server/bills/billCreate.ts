@@ -4,6 +4,7 @@ import { checkAndLinkByPhone, upsertCustomerForBill } from "../customers/patient
 import { GroupCommit } from "../db/groupCommit.js";
 import { db, type Param, type Row } from "../db/index.js";
 import { BILL_NUMBER_VALUE_PG, BILL_NUMBER_WHERE_PG } from "../db/schema/tables.js";
+import { rethrowIfStorageFull } from "../db/storageFull.js";
 import { addToOutbox } from "../platform/syncOutbox.js";
 import { deductLines, insertStockEntries, lockMedicines } from "../stock/stockFefo.js";
 import { STOCK_NOTES } from "./billChangeRules.js";
@@ -342,6 +343,7 @@ export async function createBill(
           : await sqliteCreations.run(() => createOnce(input, maker, options, true));
     } catch (err) {
       if (isDuplicateBillNumber(err) && attempt < CREATE_ATTEMPTS && !joins) continue;
+      rethrowIfStorageFull(err);
       throw new BillError(400, err instanceof Error ? err.message : String(err));
     }
   }

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { rethrowIfStorageFull } from "../db/storageFull.js";
 import { parseBody } from "../http/bodySchema.js";
 import { InputError } from "../http/inputRules.js";
 import { requireRole, requireUser } from "../http/requireRole.js";
@@ -34,11 +35,12 @@ type Query = { Querystring: Record<string, unknown> };
 
 const OWN_BILLS_ONLY = "You can only edit invoices you created";
 
-/** A refusal of the bill operations, or null for a failure the caller handles otherwise. */
+/** A refusal of the bill operations, or null for a failure the caller handles otherwise (a full storage goes on). */
 function refusal(reply: FastifyReply, err: unknown) {
   if (err instanceof BillError || err instanceof InputError) {
     return reply.code(err.statusCode).send({ error: err.message });
   }
+  rethrowIfStorageFull(err);
   return null;
 }
 
@@ -119,6 +121,7 @@ export default async function billRoutes(app: FastifyInstance): Promise<void> {
       return { ok: true };
     } catch (err) {
       if (err instanceof BillError) return reply.code(err.statusCode).send({ error: err.message });
+      rethrowIfStorageFull(err);
       console.error("[DELETE /bills/:id]", err);
       return reply.code(500).send({ error: (err as Error).message });
     }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { rethrowIfStorageFull } from "../db/storageFull.js";
 import { parseBody } from "../http/bodySchema.js";
 import { requireRole } from "../http/requireRole.js";
 import { appointmentsOfPatient } from "./appointmentStore.js";
@@ -52,6 +53,7 @@ export default async function patientRoutes(app: FastifyInstance): Promise<void>
       if (!bills) return reply.code(404).send({ error: "Not found" });
       return bills;
     } catch (err) {
+      rethrowIfStorageFull(err);
       return reply.code(500).send({ error: (err as Error)?.message ?? String(err) });
     }
   });
@@ -90,6 +92,7 @@ export default async function patientRoutes(app: FastifyInstance): Promise<void>
       }
       await deletePatient(id);
     } catch (err) {
+      rethrowIfStorageFull(err);
       console.error("Delete patient error:", err);
       return reply.code(500).send({ error: (err as Error)?.message || "Failed to delete patient" });
     }

@@ -1,10 +1,12 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
+import { rethrowIfStorageFull } from "../db/storageFull.js";
 import { requireUser } from "../http/requireRole.js";
 import { customerClinicHistory, getCustomer } from "./customerStore.js";
 
 type IdParams = { Params: { id: string } };
 
 function failed(reply: FastifyReply, err: unknown) {
+  rethrowIfStorageFull(err);
   return reply.code(500).send({ error: err instanceof Error ? err.message : String(err) });
 }
 

@@ -1,8 +1,8 @@
-import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { loadEnvFile } from "../platform/envFile.js";
 import { APP_ROOT, dataDir, sqliteFile } from "../platform/paths.js";
+import { createPrivateFile, preparePrivateFolder, tightenDatabaseFiles } from "./dataFiles.js";
 import { PgDb } from "./postgres.js";
 import { migratePostgres } from "./schema/pgMigrations.js";
 import { runStartupSchema } from "./schema/startup.js";
@@ -27,10 +27,13 @@ export function openSqlite(file: string, opts: SqliteOpenOptions = {}): SqliteDb
   const log = opts.log ?? ((line: string) => console.log(line));
   const env = opts.env ?? process.env;
   const abs = path.resolve(file);
-  fs.mkdirSync(path.dirname(abs), { recursive: true });
+  preparePrivateFolder(path.dirname(abs));
+  createPrivateFile(abs);
   log(`[db] SQLite file: ${abs}`);
   const conn = new Database(abs);
   conn.pragma("journal_mode = WAL");
+  // the journal files take the database file's mode; ones left by an earlier start are tightened too
+  tightenDatabaseFiles(abs);
   conn.pragma("foreign_keys = ON");
   try {
     runStartupSchema(conn, { env, log, dataDir: path.dirname(abs) });
@@ -64,7 +67,7 @@ export function initDb(env: NodeJS.ProcessEnv = process.env): Db {
     current = openPostgres(env.DATABASE_URL ?? "");
     console.log("[db] PostgreSQL client initialized.");
   } else {
-    fs.mkdirSync(dataDir(env), { recursive: true });
+    preparePrivateFolder(dataDir(env));
     current = openSqlite(sqliteFile(env), { env });
   }
   return current;
@@ -91,5 +94,6 @@ export const db: Db = {
   testConnection: () => active().testConnection(),
   inTransaction: () => active().inTransaction(),
   afterCommit: (fn) => active().afterCommit(fn),
+  storageProblem: () => active().storageProblem(),
   close: () => active().close(),
 };

@@ -159,6 +159,11 @@ export class PgDb implements Db {
     await this.pool.query("SELECT 1");
   }
 
+  /** The server keeps its own files; a failing server shows in the queries themselves. */
+  storageProblem(): string | null {
+    return null;
+  }
+
   async close(): Promise<void> {
     await this.pool.end();
   }

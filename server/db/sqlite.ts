@@ -1,4 +1,5 @@
 import { AsyncLocalStorage } from "node:async_hooks";
+import fs from "node:fs";
 import type Database from "better-sqlite3";
 import { AsyncLock } from "./asyncLock.js";
 import type { Db, Param, Row, Statement } from "./types.js";
@@ -40,7 +41,34 @@ export class SqliteDb implements Db {
   private commitHooks: Array<() => void> = [];
   private readonly cache = new Map<string, Database.Statement>();
 
-  constructor(readonly conn: Conn) {}
+  /** The file the connection opened: its path and its identity on disk (null for a database in memory). */
+  private readonly opened: { file: string; dev: number; ino: number } | null;
+
+  constructor(readonly conn: Conn) {
+    this.opened = null;
+    if (!conn.memory && conn.name) {
+      try {
+        const st = fs.statSync(conn.name);
+        this.opened = { file: conn.name, dev: st.dev, ino: st.ino };
+      } catch {
+        // a file that cannot be looked at is reported by storageProblem
+        this.opened = { file: conn.name, dev: -1, ino: -1 };
+      }
+    }
+  }
+
+  storageProblem(): string | null {
+    if (!this.opened) return null;
+    try {
+      const st = fs.statSync(this.opened.file);
+      if (st.dev !== this.opened.dev || st.ino !== this.opened.ino) {
+        return `The database file ${this.opened.file} was replaced while the server runs`;
+      }
+      return null;
+    } catch {
+      return `The database file ${this.opened.file} is no longer there`;
+    }
+  }
 
   private stmt(sql: string): Database.Statement {
     let s = this.cache.get(sql);

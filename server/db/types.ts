@@ -21,5 +21,10 @@ export interface Db {
   inTransaction(): boolean;
   /** Runs `fn` once the current transaction commits (dropped if it rolls back); at once outside one. */
   afterCommit(fn: () => void): void;
+  /**
+   * Why the store cannot keep what is written, or null when it can: the SQLite file
+   * deleted or replaced under the running server. PostgreSQL keeps its own files: null.
+   */
+  storageProblem(): string | null;
   close(): Promise<void>;
 }

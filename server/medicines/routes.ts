@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { rethrowIfStorageFull } from "../db/storageFull.js";
 import type { Row } from "../db/types.js";
 import { BOUNDS } from "../http/bounds.js";
 import { bodyObject } from "../http/inputRules.js";
@@ -72,6 +73,7 @@ export default async function medicinesRoutes(app: FastifyInstance): Promise<voi
       );
       return Buffer.isBuffer(body) ? reply.type("application/json; charset=utf-8").send(body) : body;
     } catch (err) {
+      rethrowIfStorageFull(err);
       console.error(`[medicines GET] ${(err as Error).message}`);
       return reply.code(500).send({ error: "Failed to load medicines" });
     }
@@ -138,6 +140,7 @@ export default async function medicinesRoutes(app: FastifyInstance): Promise<voi
       }
       return { success: true };
     } catch (err) {
+      rethrowIfStorageFull(err);
       console.error("[DELETE /medicines/:id]", err);
       return reply.code(500).send({ error: (err as Error).message });
     }
@@ -157,6 +160,7 @@ export default async function medicinesRoutes(app: FastifyInstance): Promise<voi
       }
       return { success: true, deleted: outcome.name };
     } catch (err) {
+      rethrowIfStorageFull(err);
       console.error("[DELETE /medicines/:id/force]", err);
       return reply.code(500).send({ error: (err as Error).message });
     }

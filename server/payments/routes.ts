@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteGenericInterface } from "fastify";
 import { clinicToday } from "../clinic/clinicDay.js";
 import { queryText } from "../clinic/input.js";
+import { rethrowIfStorageFull } from "../db/storageFull.js";
 import { InputError } from "../http/inputRules.js";
 import { requireRole } from "../http/requireRole.js";
 import {
@@ -40,6 +41,7 @@ function guarded<R extends RouteGenericInterface = RouteGenericInterface>(
       return await handler(request, reply);
     } catch (err) {
       if (err instanceof InputError) return reply.code(400).send({ error: err.message });
+      rethrowIfStorageFull(err);
       console.error(`[consultation-payments] ${method} ${path} error:`, err);
       return reply.code(500).send({ error: "Internal server error" });
     }

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { db } from "../db/index.js";
+import { rethrowIfStorageFull } from "../db/storageFull.js";
 import { requireRole } from "../http/requireRole.js";
 import {
   FEATURE_KEYS,
@@ -14,6 +15,7 @@ import { readSettings, upsertRawSetting } from "./settingValues.js";
 const FLAG_SETTING_KEYS = FEATURE_KEYS.map(flagSettingKey);
 
 function dbFailure(reply: FastifyReply, err: unknown) {
+  rethrowIfStorageFull(err);
   return reply.code(500).send({ error: (err as Error).message });
 }
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { cleanUsername, ROLE_ERROR } from "../accounts/accountRules.js";
+import { rethrowIfStorageFull } from "../db/storageFull.js";
 import { InputError } from "../http/inputRules.js";
 import { isRole, requireRole, requireUser } from "../http/requireRole.js";
 import { INVITE_LINK_HOURS, linkExpiry, newLinkToken, RESET_LINK_HOURS } from "../platform/linkTokens.js";
@@ -43,6 +44,7 @@ function guarded(route: string, handler: Handler, ownMessage = false): Handler {
       return await handler(request, reply);
     } catch (err) {
       if (err instanceof InputError) return reply.code(400).send({ error: err.message });
+      rethrowIfStorageFull(err);
       console.error(`[staff] ${route} error:`, err);
       const message = ownMessage && (err as Error)?.message ? (err as Error).message : "Internal server error";
       return reply.code(500).send({ error: message });
