@@ -296,8 +296,8 @@ describe("the booking dialog", () => {
     fireEvent.focus(input);
     fireEvent.change(input, { target: { value: "As" } });
     fireEvent.change(input, { target: { value: "Ashok" } });
-    await waitFor(() => expect(dialog().queryByText("Asha Rao")).toBeNull());
-    dialog().getByText("Ashok Das");
+    await dialog().findByText("Ashok Das");
+    expect(dialog().queryByText("Asha Rao")).toBeNull();
     await act(async () => releaseSlow());
     expect(dialog().queryByText("Asha Rao")).toBeNull();
     expect(server.to("/api/clinic/patients", "GET").every((r) => r.path.includes("limit=8"))).toBe(true);
