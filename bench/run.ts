@@ -40,6 +40,16 @@ const BENCHES: Record<string, Bench> = {
     return { engines: r, summary: m.formatPrescriptionsBench(r) };
   },
   inventoryPage: async () => (await import("./inventoryPage.js")).benchInventoryPage(),
+  sync: async () => {
+    const m = await import("./sync.js");
+    const r = await m.benchSync();
+    return { ...r, summary: m.formatSyncBench(r) };
+  },
+  backup: async () => {
+    const m = await import("./backup.js");
+    const r = await m.benchBackupCapped();
+    return { ...r, summary: m.formatBackupBench(r) };
+  },
   salesEditor: async () => {
     const m = await import("./salesEditor.js");
     const r = await m.benchSalesEditor();

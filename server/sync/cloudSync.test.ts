@@ -111,6 +111,20 @@ describe.each(ENGINES)("cloud sync API (%s)", (engine) => {
     expect(Number(n!.n)).toBe(1);
   });
 
+  it("keeps the order of one row's changes within a push", async () => {
+    const a = randomUUID();
+    const b = randomUUID();
+    const r = await push([
+      rec("bills", "INSERT", bill(a, `B-${a.slice(0, 6)}`)),
+      rec("patients", "INSERT", { id: b, full_name: "First", age: "1", gender: "Male" }),
+      rec("bills", "DELETE", {}, a),
+      rec("patients", "UPDATE", { id: b, full_name: "Second", age: "1", gender: "Male" }),
+    ]);
+    expect(r.body).toMatchObject({ processed: 4, failed: 0 });
+    expect(await row("bills", a)).toBeNull();
+    expect((await row("patients", b))!.full_name).toBe("Second");
+  });
+
   it("lands a child sent before its parent, and refuses another id's bill number with the reason", async () => {
     const id = randomUUID();
     const number = `B-${id.slice(0, 6)}`;

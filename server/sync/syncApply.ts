@@ -36,8 +36,8 @@ import { forgetTombstones, recordTombstones } from "./tombstones.js";
 
 /**
  * push: a desktop's logged changes on the cloud; lan: a peer's logged changes; both keep a
- * row deleted here deleted. apply: the current state of rows pulled from another copy,
- * applied parents first; a row with a local change still to push is left alone.
+ * row deleted here deleted. apply: the current state of rows pulled from another copy; a
+ * row with a local change still to push is left alone.
  */
 export type ApplyMode = "push" | "lan" | "apply";
 
@@ -318,7 +318,7 @@ class Applier {
   }
 }
 
-/** The order apply-records writes in: parents before children, each table's records in arrival order. */
+/** The order records are written in: parents before children, each table's records in arrival order. */
 export function parentsFirst(records: readonly CheckedRecord[]): number[] {
   return records
     .map((r, i) => ({ i, rank: r.table.rank }))
@@ -328,12 +328,13 @@ export function parentsFirst(records: readonly CheckedRecord[]): number[] {
 
 /**
  * Applies checked records in the caller's transaction and gives one outcome per record.
- * Push and LAN push keep the records' order; apply-records goes parents first and
- * leaves alone a row that has a pending or syncing local change.
+ * Records go parents first, each table's records in the order they came (so the changes
+ * of one row keep their order, and a medicine exists before the stock entries that move
+ * it); apply-records leaves alone a row that has a pending or syncing local change.
  */
 export async function applyRecords(records: readonly CheckedRecord[], mode: ApplyMode): Promise<Outcome[]> {
   const outcomes: (Outcome | undefined)[] = new Array(records.length);
-  const order = mode === "apply" ? parentsFirst(records) : records.map((_, i) => i);
+  const order = parentsFirst(records);
   if (mode === "apply") {
     const byTable = new Map<string, number[]>();
     for (const i of order) byTable.set(records[i].table.name, [...(byTable.get(records[i].table.name) ?? []), i]);

@@ -18,6 +18,7 @@ describe("sync between a cloud and desktop copies", () => {
   let cloudDb: Awaited<ReturnType<typeof freshPgDatabase>>;
   let cloud: ChildServer;
   let desktop: ChildServer;
+  let second: ChildServer;
   let folder: ReturnType<typeof tempDir>;
 
   beforeAll(async () => {
@@ -34,16 +35,69 @@ describe("sync between a cloud and desktop copies", () => {
       JWT_SECRET: TEST_JWT_SECRET,
       LOCAL_SYNC_KEY: LOCAL_KEY,
     });
+    second = await startChildServer(folder.dir, {
+      DESKTOP_APP: "true",
+      DB_PATH: path.join(folder.dir, "desk2", "pharmacy.db"),
+      JWT_SECRET: TEST_JWT_SECRET,
+      LOCAL_SYNC_KEY: LOCAL_KEY,
+    });
   });
   afterAll(async () => {
+    await second?.stop();
     await desktop?.stop();
     await cloud?.stop();
     await cloudDb?.drop();
     folder?.cleanup();
   });
 
-  const local = (method: string, p: string, body?: unknown) =>
-    apiClient(desktop.url)(method, p, body, { "x-local-sync-key": LOCAL_KEY });
+  const local = (method: string, p: string, body?: unknown, on: ChildServer = desktop) =>
+    apiClient(on.url)(method, p, body, { "x-local-sync-key": LOCAL_KEY });
+
+  /** One cloud push of a desktop's pending outbox rows, marked as the engine marks them. */
+  async function pushPending(from: ChildServer, cloudToken: string) {
+    const rows = (await local("GET", "/api/sync/outbox/pending?limit=200", undefined, from)).body.rows as any[];
+    const records = rows.map((r) => ({
+      table_name: r.table_name,
+      record_id: r.record_id,
+      operation: r.operation,
+      payload: r.payload ? JSON.parse(r.payload) : {},
+    }));
+    const r = await apiClient(cloud.url, cloudToken)("POST", "/api/sync/push", { device_id: "desk", records });
+    expect(r.body).toMatchObject({ success: true, failed: 0 });
+    await local("POST", "/api/sync/outbox/mark", { ids: rows.map((x) => x.id), status: "synced" }, from);
+    return records;
+  }
+
+  /** Every page a desktop has not applied yet, pulled from the cloud and applied with its cursor. */
+  async function pullInto(to: ChildServer, cloudToken: string, tables: string) {
+    const applied: any[] = [];
+    for (let guard = 0; guard < 20; guard++) {
+      const cursor = String((await local("GET", "/api/sync/meta", undefined, to)).body.pull_cursor ?? "");
+      const q = `tables=${tables}${cursor ? `&cursor=${encodeURIComponent(cursor)}` : ""}`;
+      const page = (await apiClient(cloud.url, cloudToken)("GET", `/api/sync/pull?${q}`)).body;
+      const r = await local(
+        "POST",
+        "/api/sync/apply-records",
+        { records: page.records, server_time: page.server_time, next_cursor: page.next_cursor },
+        to,
+      );
+      expect(r.body.ok).toBe(true);
+      applied.push(...page.records);
+      if (!page.has_more) break;
+    }
+    return applied;
+  }
+
+  /** Moves the cloud's stamps of these rows a minute back, as if the next pull came later. */
+  async function ageOnCloud(sql: string, params: unknown[]) {
+    const c = new pg.Client({ connectionString: cloudDb.url });
+    await c.connect();
+    try {
+      await c.query(sql, params);
+    } finally {
+      await c.end();
+    }
+  }
 
   it("gives a fresh cloud its accounts from the first administrator's push", async () => {
     // the seeded administrator changes the initial password first, as the forced-change dialog asks
@@ -77,6 +131,46 @@ describe("sync between a cloud and desktop copies", () => {
     // once the cloud has an administrator, an account it does not know is refused again
     const again = await toCloud("POST", "/api/sync/push", { device_id: "desk-1", records: [] });
     expect(again.status).toBe(401);
+  });
+
+  it("carries a deletion made on one desktop through the cloud to another desktop", async () => {
+    const ownerOnDesk = apiClient(desktop.url, await signIn(desktop.url, "owner", "owner-pass-2025"));
+    const cloudToken = await signIn(cloud.url, "owner", "owner-pass-2025");
+    const made = await ownerOnDesk("POST", "/api/clinic/patients", {
+      full_name: "Meera Das",
+      age: "52",
+      gender: "Female",
+      phone: "9437000111",
+    });
+    expect(made.status).toBe(200);
+    const id = String(made.body.id);
+    await pushPending(desktop, cloudToken);
+    const minuteAgo = new Date(Date.now() - 60_000).toISOString().slice(0, 19).replace("T", " ");
+    await ageOnCloud("UPDATE patients SET updated_at = $1 WHERE id = $2", [minuteAgo, id]);
+    const first = await pullInto(second, cloudToken, "patients");
+    expect(first.map((r) => [r.operation, r.record_id])).toContainEqual(["UPDATE", id]);
+    const onSecond = new Database(path.join(folder.dir, "desk2", "pharmacy.db"), { readonly: true });
+    try {
+      expect(onSecond.prepare("SELECT full_name FROM patients WHERE id = ?").pluck().get(id)).toBe("Meera Das");
+    } finally {
+      onSecond.close();
+    }
+
+    expect((await ownerOnDesk("DELETE", `/api/clinic/patients/${id}`)).status).toBe(200);
+    const pushed = await pushPending(desktop, cloudToken);
+    expect(pushed.map((r) => [r.operation, r.record_id])).toContainEqual(["DELETE", id]);
+    // the deletion is stamped after the cursor of the last pull: it comes once it is older than the hold
+    await new Promise((r) => setTimeout(r, 6_000));
+    const second2 = await pullInto(second, cloudToken, "patients");
+    expect(second2.map((r) => [r.operation, r.record_id])).toContainEqual(["DELETE", id]);
+    const after = new Database(path.join(folder.dir, "desk2", "pharmacy.db"), { readonly: true });
+    try {
+      expect(after.prepare("SELECT COUNT(*) FROM patients WHERE id = ?").pluck().get(id)).toBe(0);
+      // the deletion travels on from this copy too
+      expect(after.prepare("SELECT COUNT(*) FROM sync_tombstones WHERE record_id = ?").pluck().get(id)).toBe(1);
+    } finally {
+      after.close();
+    }
   });
 
   it("resumes a pull cut mid-page from the stored cursor, every row arriving once, 1,200 of one second over three pages", async () => {
