@@ -134,15 +134,20 @@ describe("sync between a cloud and desktop copies", () => {
   });
 
   it("carries a deletion made on one desktop through the cloud to another desktop", async () => {
-    const ownerOnDesk = apiClient(desktop.url, await signIn(desktop.url, "owner", "owner-pass-2025"));
-    const cloudToken = await signIn(cloud.url, "owner", "owner-pass-2025");
+    // the engine marked what the first push carried
+    const carried = (await local("GET", "/api/sync/outbox/pending?limit=200")).body.rows as any[];
+    await local("POST", "/api/sync/outbox/mark", { ids: carried.map((r) => r.id), status: "synced" });
+    // the owner's first sign-in on each copy makes the password change an account made by another asks for
+    const onDesk = await signInPastForcedChange(desktop.url, "owner", "owner-pass-2025");
+    const cloudToken = (await signInPastForcedChange(cloud.url, "owner", "owner-pass-2025", onDesk.password)).token;
+    const ownerOnDesk = apiClient(desktop.url, onDesk.token);
     const made = await ownerOnDesk("POST", "/api/clinic/patients", {
       full_name: "Meera Das",
       age: "52",
       gender: "Female",
       phone: "9437000111",
     });
-    expect(made.status).toBe(200);
+    expect([made.status, made.body.error]).toEqual([200, undefined]);
     const id = String(made.body.id);
     await pushPending(desktop, cloudToken);
     const minuteAgo = new Date(Date.now() - 60_000).toISOString().slice(0, 19).replace("T", " ");
