@@ -305,20 +305,31 @@ export async function listBills(q: PurchaseListQuery): Promise<{ bills: Row[]; t
   return { bills: ids.map((id) => byId.get(id)).filter((r): r is Row => r !== undefined), total };
 }
 
+/**
+ * The summary's figures in three reads that each use their own index: the month by purchase date,
+ * the bills waiting by status, and the sum of every bill.
+ */
 export async function summaryRow(now: Date = new Date()): Promise<Row> {
   const m = summaryMonth(now);
-  const inMonth = "purchase_date >= ? AND purchase_date < ?";
-  const row = await db
+  const month = await db
     .prepare(
-      `SELECT COUNT(CASE WHEN ${inMonth} THEN 1 END) AS month_bills,
-              COALESCE(SUM(CASE WHEN ${inMonth} THEN grand_total END), 0) AS month_total,
-              COALESCE(SUM(grand_total), 0) AS all_total,
-              COUNT(CASE WHEN status = 'draft' THEN 1 END) AS draft_count,
-              COUNT(CASE WHEN status = 'pending_review' THEN 1 END) AS pending_review
-         FROM purchase_bills`,
+      `SELECT COUNT(*) AS month_bills, COALESCE(SUM(grand_total), 0) AS month_total FROM purchase_bills
+        WHERE purchase_date >= ? AND purchase_date < ?`,
     )
-    .get(m.from, m.until, m.from, m.until);
-  return row ?? {};
+    .get(m.from, m.until);
+  const all = await db.prepare("SELECT COALESCE(SUM(grand_total), 0) AS all_total FROM purchase_bills").get();
+  const waiting = await db
+    .prepare(
+      "SELECT status, COUNT(*) AS n FROM purchase_bills WHERE status IN ('draft', 'pending_review') GROUP BY status",
+    )
+    .all();
+  const count = (status: string) => Number(waiting.find((w) => w.status === status)?.n ?? 0);
+  return {
+    ...month,
+    ...all,
+    draft_count: count("draft"),
+    pending_review: count("pending_review"),
+  };
 }
 
 // ---------------------------------------------------------------- batch receipts
