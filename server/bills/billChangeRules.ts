@@ -66,6 +66,55 @@ export function restoreWindowExpired(cancelledAt: unknown, nowMs: number): boole
   return Number.isFinite(at) && nowMs - at > RESTORE_WINDOW_MS;
 }
 
+/** The refusal of a change by a salesman to a bill that another user made. */
+export const OWN_BILLS_ONLY = "You can only edit invoices you created";
+/** The refusal of a completion whose clinic bill is no longer waiting at the counter. */
+export const ALREADY_COMPLETED = "Bill was already completed";
+
+/** Who asks for a change: the signed-in user of the request. */
+export interface Actor {
+  userId: string;
+  username: string;
+  role: string;
+}
+
+/** The maker of a bill, or the empty text when it has none (a clinic bill from a prescription). */
+export function makerOf(bill: { created_by_id?: unknown }): string {
+  return bill.created_by_id === null || bill.created_by_id === undefined ? "" : String(bill.created_by_id);
+}
+
+/**
+ * May this user change (edit, cancel, restore, delete, mark paid) this bill? Every role but
+ * a salesman may; a salesman only his own bills, and a waiting clinic bill without a maker
+ * only to complete it (`completing`).
+ */
+export function mayChangeBill(actor: Actor, bill: { created_by_id?: unknown }, completing = false): boolean {
+  if (actor.role !== "salesman") return true;
+  const maker = makerOf(bill);
+  if (maker === actor.userId) return true;
+  return completing && maker === "";
+}
+
+/** A clinic bill that still waits at the counter: confirmed, payment pending. */
+export function isWaitingClinicBill(bill: {
+  payment_mode?: unknown;
+  status?: unknown;
+  payment_status?: unknown;
+}): boolean {
+  return bill.payment_mode === "clinic" && bill.status === "confirmed" && bill.payment_status === "pending";
+}
+
+/**
+ * The received and balance amounts that a payment status sent alone stands for, from the
+ * bill's stored total: "paid" is the whole total received, "unpaid" nothing received.
+ * Null for any other status (its amounts are left as they are).
+ */
+export function paymentAmountsFor(status: unknown, total: number): { received: number; balance: number } | null {
+  if (status === "paid") return { received: total, balance: 0 };
+  if (status === "unpaid") return { received: 0, balance: Math.max(0, total) };
+  return null;
+}
+
 /** Money still owed, never below 0 (used whenever lines change). */
 export function flooredBalance(total: number, received: number): number {
   return Math.max(0, total - received);

@@ -3,7 +3,19 @@ import { db, type Param, type Row } from "../db/index.js";
 import { rethrowIfStorageFull } from "../db/storageFull.js";
 import { addToOutbox } from "../platform/syncOutbox.js";
 import { deductLines, forgetBillDraws, forgetDraws, lockMedicines, restoreLines } from "../stock/stockFefo.js";
-import { flooredBalance, nextPrintState, restoreWindowExpired, STOCK_NOTES } from "./billChangeRules.js";
+import {
+  type Actor,
+  ALREADY_COMPLETED,
+  flooredBalance,
+  isWaitingClinicBill,
+  makerOf,
+  mayChangeBill,
+  nextPrintState,
+  OWN_BILLS_ONLY,
+  paymentAmountsFor,
+  restoreWindowExpired,
+  STOCK_NOTES,
+} from "./billChangeRules.js";
 import { type BillLineInput, type BillPatch, patchField } from "./billInputRules.js";
 import {
   asStockLines,
@@ -16,8 +28,22 @@ import {
 } from "./billLines.js";
 import { type BillWithItems, billWithItems, getBill, itemsOfBill, lockBill } from "./billReads.js";
 
+export type { Actor } from "./billChangeRules.js";
 export { createBill } from "./billCreate.js";
 export { BillError } from "./billLines.js";
+
+/** The salesman rule, checked on the bill as locked by the transaction. */
+function checkMayChange(actor: Actor | undefined, bill: Row, completing = false): void {
+  if (actor && !mayChangeBill(actor, bill, completing)) throw new BillError(403, OWN_BILLS_ONLY);
+}
+
+/** The display name of a user (name, else full name), else the username. */
+async function userDisplayName(actor: Actor): Promise<string> {
+  const row = await db
+    .prepare("SELECT COALESCE(NULLIF(name, ''), NULLIF(full_name, '')) AS n FROM users WHERE id = ?")
+    .get(actor.userId);
+  return row?.n ? String(row.n) : actor.username;
+}
 
 function recordChange(id: string, operation: "UPDATE" | "DELETE"): Promise<void> {
   return addToOutbox("bills", id, operation, null, "immediate");
@@ -78,7 +104,8 @@ async function replaceLines(bill: Row, patch: BillPatch, items: readonly BillLin
   }
   const totals = billTotals(lines.map((l) => l.tax));
   const sentReceived = patchField(patch, "received_amount");
-  const received = typeof sentReceived === "number" ? sentReceived : totals.total_amount;
+  const unpaid = sentReceived === undefined && patchField(patch, "payment_status") === "unpaid";
+  const received = typeof sentReceived === "number" ? sentReceived : unpaid ? 0 : totals.total_amount;
   await db
     .prepare(
       `UPDATE bills SET subtotal = ?, cgst_amount = ?, sgst_amount = ?, igst_amount = ?, total_amount = ?,
@@ -87,13 +114,33 @@ async function replaceLines(bill: Row, patch: BillPatch, items: readonly BillLin
     .run(...totalsRow(totals), received, flooredBalance(totals.total_amount, received), billId);
 }
 
-/** PATCH /api/bills/:id inside one transaction; the status that decides the stock moves is read under the row lock. */
-export async function updateBill(id: string, patch: BillPatch): Promise<BillWithItems> {
+/**
+ * PATCH /api/bills/:id inside one transaction; the status that decides the stock moves, the
+ * salesman rule and a completion's check are read under the row lock. A completion
+ * (`completePending`) needs a clinic bill still waiting at the counter (else 409) and makes
+ * the signed-in user its maker when it has none. A payment status "paid" or "unpaid" sent
+ * without amounts takes them from the stored total.
+ */
+export async function updateBill(id: string, patch: BillPatch, actor?: Actor): Promise<BillWithItems> {
   try {
     await db.transaction(async () => {
       const bill = await lockBill(id);
       if (!bill) throw new BillError(404, "Not found");
+      checkMayChange(actor, bill, patch.completePending);
       const sets: [string, Param][] = [...patch.fields];
+      if (patch.completePending) {
+        if (!isWaitingClinicBill(bill)) throw new BillError(409, ALREADY_COMPLETED);
+        if (actor && makerOf(bill) === "") {
+          sets.push(["created_by_id", actor.userId], ["created_by_name", await userDisplayName(actor)]);
+        }
+      }
+      const amounts =
+        patch.items ||
+        patchField(patch, "received_amount") !== undefined ||
+        patchField(patch, "balance_amount") !== undefined
+          ? null
+          : paymentAmountsFor(patchField(patch, "payment_status"), Number(bill.total_amount) || 0);
+      if (amounts) sets.push(["received_amount", amounts.received], ["balance_amount", amounts.balance]);
       // a cancel time belongs to the cancel it records: once the bill leaves "cancelled" it goes,
       // so a later cancel by PATCH has no restore window and is never purged
       const status = patchField(patch, "status");
@@ -137,10 +184,11 @@ export async function updateBill(id: string, patch: BillPatch): Promise<BillWith
 // ---------------------------------------------------------------- delete, cancel, restore
 
 /** Deletes a bill with its lines; a confirmed bill's stock goes back first. */
-export async function deleteBill(id: string): Promise<void> {
+export async function deleteBill(id: string, actor?: Actor): Promise<void> {
   await db.transaction(async () => {
     const bill = await lockBill(id);
     if (!bill) throw new BillError(404, "Not found");
+    checkMayChange(actor, bill);
     if (bill.status === "confirmed") {
       const lines = stockLinesOf(id, await itemsOfBill(id));
       await restoreLines(lines, { notes: STOCK_NOTES.deleted + String(bill.bill_number) });
@@ -152,10 +200,11 @@ export async function deleteBill(id: string): Promise<void> {
   await recordChange(id, "DELETE");
 }
 
-export async function cancelBill(id: string): Promise<void> {
+export async function cancelBill(id: string, actor?: Actor): Promise<void> {
   await db.transaction(async () => {
     const bill = await lockBill(id);
     if (!bill) throw new BillError(404, "Bill not found");
+    checkMayChange(actor, bill);
     if (bill.status === "cancelled") throw new BillError(400, "Bill already cancelled");
     if (bill.status === "confirmed") {
       const lines = stockLinesOf(id, await itemsOfBill(id));
@@ -173,10 +222,11 @@ export async function cancelBill(id: string): Promise<void> {
  * without one): stock out again, confirmed; a clinic bill waits for payment
  * again, any other bill keeps its payment status.
  */
-export async function restoreBill(id: string): Promise<void> {
+export async function restoreBill(id: string, actor?: Actor): Promise<void> {
   await db.transaction(async () => {
     const bill = await lockBill(id);
     if (!bill) throw new BillError(404, "Bill not found");
+    checkMayChange(actor, bill);
     if (bill.status !== "cancelled") throw new BillError(400, "Bill is not cancelled");
     if (restoreWindowExpired(bill.cancelled_at, Date.now())) {
       throw new BillError(400, "Restore window (24 hours) has expired");

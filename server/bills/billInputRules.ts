@@ -259,6 +259,8 @@ export interface BillPatch {
   fields: [string, FieldValue][];
   /** the new lines when line replacement is asked for (a list with at least one line), else null */
   items: BillLineInput[] | null;
+  /** the counter completes a waiting clinic bill (`complete_pending: true`) */
+  completePending: boolean;
 }
 
 /** The body of PATCH /api/bills/:id. A JSON null counts as present and clears a field that may be empty. */
@@ -270,8 +272,12 @@ export function parseBillPatch(raw: unknown): BillPatch {
   }
   const lines = parseLines(body.items);
   const items = lines && lines.length > 0 ? lines : null;
+  const complete = body.complete_pending;
+  if (complete !== undefined && complete !== null && typeof complete !== "boolean") {
+    throw new InputError("complete_pending must be true or false");
+  }
   if (fields.length === 0 && items === null) throw new InputError("No fields to update");
-  return { fields, items };
+  return { fields, items, completePending: complete === true };
 }
 
 /** The value of a field in a patch, or undefined when the patch does not set it. */

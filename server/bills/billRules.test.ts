@@ -218,7 +218,12 @@ describe("change rules", () => {
         ["doctor_name", null],
       ],
       items: null,
+      completePending: false,
     });
+    expect(parseBillPatch({ payment_mode: "cash", complete_pending: true }).completePending).toBe(true);
+    expect(() => parseBillPatch({ payment_mode: "cash", complete_pending: "yes" })).toThrow(
+      "complete_pending must be true or false",
+    );
     expect(() => parseBillPatch({ created_by_name: "x" })).toThrow("No fields to update");
     expect(() => parseBillPatch({ received_amount: "lots" })).toThrow("received_amount must be a number");
     expect(() => parseBillPatch({ thermal_printed: "yes" })).toThrow("thermal_printed must be 0 or 1");

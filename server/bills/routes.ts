@@ -3,6 +3,7 @@ import { rethrowIfStorageFull } from "../db/storageFull.js";
 import { parseBody } from "../http/bodySchema.js";
 import { InputError } from "../http/inputRules.js";
 import { requireRole, requireUser } from "../http/requireRole.js";
+import { type Actor, mayChangeBill, OWN_BILLS_ONLY } from "./billChangeRules.js";
 import {
   BillError,
   cancelBill,
@@ -33,8 +34,6 @@ type IdParams = { Params: { id: string } };
 type ItemParams = { Params: { id: string; itemId: string } };
 type Query = { Querystring: Record<string, unknown> };
 
-const OWN_BILLS_ONLY = "You can only edit invoices you created";
-
 /** A refusal of the bill operations, or null for a failure the caller handles otherwise (a full storage goes on). */
 function refusal(reply: FastifyReply, err: unknown) {
   if (err instanceof BillError || err instanceof InputError) {
@@ -44,10 +43,17 @@ function refusal(reply: FastifyReply, err: unknown) {
   return null;
 }
 
-/** A salesman may change only the bills he made. */
-function notOwnBill(request: FastifyRequest, bill: Record<string, unknown>): boolean {
-  const user = request.user!;
-  return user.role === "salesman" && String(bill.created_by_id ?? "") !== user.userId;
+function actorOf(request: FastifyRequest): Actor {
+  return request.user!;
+}
+
+/** A salesman may change only the bills he made (and complete a waiting clinic bill that has no maker). */
+function notOwnBill(request: FastifyRequest, bill: Record<string, unknown>, completing = false): boolean {
+  return !mayChangeBill(actorOf(request), bill, completing);
+}
+
+function asksToComplete(body: unknown): boolean {
+  return typeof body === "object" && body !== null && (body as Record<string, unknown>).complete_pending === true;
 }
 
 export default async function billRoutes(app: FastifyInstance): Promise<void> {
@@ -107,9 +113,11 @@ export default async function billRoutes(app: FastifyInstance): Promise<void> {
   app.patch<IdParams>("/:id", async (request, reply) => {
     const bill = await getBill(request.params.id);
     if (!bill) return reply.code(404).send({ error: "Not found" });
-    if (notOwnBill(request, bill)) return reply.code(403).send({ error: OWN_BILLS_ONLY });
+    if (notOwnBill(request, bill, asksToComplete(request.body))) {
+      return reply.code(403).send({ error: OWN_BILLS_ONLY });
+    }
     try {
-      return await updateBill(request.params.id, parseBillPatch(request.body));
+      return await updateBill(request.params.id, parseBillPatch(request.body), actorOf(request));
     } catch (err) {
       return refusal(reply, err) ?? reply.code(400).send({ error: (err as Error).message });
     }
@@ -117,7 +125,7 @@ export default async function billRoutes(app: FastifyInstance): Promise<void> {
 
   app.delete<IdParams>("/:id", async (request, reply) => {
     try {
-      await deleteBill(request.params.id);
+      await deleteBill(request.params.id, actorOf(request));
       return { ok: true };
     } catch (err) {
       if (err instanceof BillError) return reply.code(err.statusCode).send({ error: err.message });
@@ -129,7 +137,7 @@ export default async function billRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<IdParams>("/:id/cancel", async (request, reply) => {
     try {
-      await cancelBill(request.params.id);
+      await cancelBill(request.params.id, actorOf(request));
       return { success: true };
     } catch (err) {
       return refusal(reply, err) ?? reply.code(500).send({ error: (err as Error).message });
@@ -138,7 +146,7 @@ export default async function billRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<IdParams>("/:id/restore", async (request, reply) => {
     try {
-      await restoreBill(request.params.id);
+      await restoreBill(request.params.id, actorOf(request));
       return { success: true };
     } catch (err) {
       return refusal(reply, err) ?? reply.code(500).send({ error: (err as Error).message });

@@ -331,6 +331,13 @@ describe.each(ENGINES)("an edited bill keeps its stored prices (%s)", (engine) =
     expect(Number(r.body.received_amount)).toBeCloseTo(168, 9);
     expect(Number(r.body.balance_amount)).toBe(0);
     expect(await k.stockOf(m.id)).toBe(15);
+    // the same completion sent again (a second counter) is refused and moves nothing
+    expect(req.body.complete_pending).toBe(true);
+    expect(await k.pharmacist(req.method, req.path, req.body)).toMatchObject({
+      status: 409,
+      body: { error: "Bill was already completed" },
+    });
+    expect(await k.stockOf(m.id)).toBe(15);
   });
 });
 

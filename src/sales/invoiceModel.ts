@@ -436,7 +436,7 @@ const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b)
 
 /**
  * The one request of a save. Create sends the whole bill; complete sends the payment,
- * the B2C block and the lines not under review. Edit sends only what differs from the
+ * the B2C block, the lines not under review and `complete_pending`. Edit sends only what differs from the
  * bill as it was loaded (`loaded`): every line when any line changed, the payment block
  * when the lines or the received amount changed; null when nothing changed.
  * The maker is never sent: the server takes it from the session.
@@ -474,6 +474,8 @@ export function saveRequest(
         ...paymentBlock(state),
         ...invoiceTypeBlock(state, true),
         items: sentLines(state.rows),
+        // the server completes the bill only while it still waits at the counter
+        complete_pending: true,
       },
     };
   }
