@@ -375,6 +375,7 @@ describe("editing and completing a stored bill", () => {
       invoice_type: "b2c",
       tax_type: "cgst_sgst",
       items: [{ medicine_id: "m-dolo", selling_price: 33.6, quantity: 10, gst_rate: 12 }],
+      complete_pending: true,
     });
     expect(toast).toHaveBeenCalledWith("Invoice BILL-0009 completed");
   });
