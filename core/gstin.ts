@@ -82,6 +82,21 @@ export const GST_STATE_CODES: Readonly<Record<string, string>> = Object.freeze({
   "38": "Ladakh",
 });
 
+/** Codes that a state's GSTINs carried before: its current code is the other one. */
+const FORMER_CODES = new Set(["25", "28"]);
+
+/** The current two-digit GST code of a state or union territory by its name; empty text for an unknown name. */
+export function gstStateCode(state: string | null | undefined): string {
+  const name = typeof state === "string" ? state.trim().toLowerCase() : "";
+  if (name === "") return "";
+  let found = "";
+  for (const [code, s] of Object.entries(GST_STATE_CODES)) {
+    if (s.toLowerCase() !== name) continue;
+    if (!found || FORMER_CODES.has(found)) found = code;
+  }
+  return found;
+}
+
 /** The state of a GSTIN from its first two characters; empty text when they name no state. */
 export function stateFromGstin(gstin: string | null | undefined): string {
   if (typeof gstin !== "string" || gstin.length < 2) return "";

@@ -16,6 +16,7 @@ import {
   itemNameBlock,
   joinedAddress,
   mrpCell,
+  placeOfSupply,
   quantityMainText,
   rateText,
   signatureHtml,
@@ -116,7 +117,7 @@ export function buildClassicInvoice(bill: InvoiceBill, settings: InvoiceSettings
   const phone = textOf(settings.pharmacy_phone);
   const email = textOf(settings.pharmacy_email);
   const address = joinedAddress(settings);
-  const place = textOf(settings.place_of_supply);
+  const place = placeOfSupply(bill, settings);
 
   const legal =
     pan || gstin

@@ -3,6 +3,7 @@
  * formats, the per-line figures, the GST summary, the amount in words and the
  * document frame. Pure functions of text and numbers: no page, window or network.
  */
+import { GST_STATE_CODES, gstStateCode, stateFromGstin } from "../gstin.js";
 import { ONES, TENS } from "../numberWords.js";
 import { IST_ZONE, istFields, MONTH_SHORT, shortIstDate } from "../time.js";
 import type { Amount, InvoiceBill, InvoiceItem, InvoiceSettings } from "./types.js";
@@ -434,9 +435,31 @@ export function detailsStripHtml(bill: InvoiceBill, doctor: string): string {
   );
 }
 
+/**
+ * The place of supply the buyer block prints. An inter-state (IGST) bill is supplied to the
+ * buyer's state, printed with its GST code ("Karnataka (29)"): `buyer_state`, else the state
+ * of the first two digits of `buyer_gstin`. Any other bill, and an IGST bill that names no
+ * buyer state, prints the setting `place_of_supply` (the store's own state).
+ */
+export function placeOfSupply(bill: InvoiceBill, settings: InvoiceSettings): string {
+  const setting = textOf(settings.place_of_supply);
+  if (bill.tax_type !== "igst") return setting;
+  const gstin = textOf(bill.buyer_gstin).trim().toUpperCase();
+  const gstinCode = Object.hasOwn(GST_STATE_CODES, gstin.slice(0, 2)) ? gstin.slice(0, 2) : "";
+  const named = textOf(bill.buyer_state).trim();
+  const state = named || stateFromGstin(gstin);
+  if (!state) return setting;
+  // the GSTIN's own code when it names this state (a state with two codes keeps the buyer's)
+  const code =
+    gstinCode && stateFromGstin(gstin).toLowerCase() === state.toLowerCase()
+      ? gstinCode
+      : gstStateCode(state) || (named ? "" : gstinCode);
+  return code ? `${state} (${code})` : state;
+}
+
 /** The "Bill To" block of templates 3 to 5. */
 export function billToBlock(bill: InvoiceBill, settings: InvoiceSettings): string {
-  const place = textOf(settings.place_of_supply);
+  const place = placeOfSupply(bill, settings);
   return (
     (isB2B(bill)
       ? `<div><b>${escapeHtml(bill.buyer_business_name)}</b></div>` +
@@ -451,7 +474,7 @@ export function billToBlock(bill: InvoiceBill, settings: InvoiceSettings): strin
 
 /** The "Ship To" block of templates 3 and 5. */
 export function shipToBlock(bill: InvoiceBill, settings: InvoiceSettings): string {
-  const place = textOf(settings.place_of_supply);
+  const place = placeOfSupply(bill, settings);
   return (
     `<div><b>${escapeHtml(bill.patient_name)}</b></div>` +
     (place ? `<div>Place of Supply: ${escapeHtml(place)}</div>` : "")

@@ -206,6 +206,35 @@ describe("generateInvoice on a table of bills", () => {
     }
   });
 
+  it.each(TEMPLATE_IDS)(
+    "template %s: the place of supply is the buyer's state on an IGST bill, the setting otherwise",
+    (id) => {
+      const settings = { ...SETTINGS, invoice_template: id };
+      const igst = { ...BILLS.b2bIgst, buyer_state: "Karnataka", buyer_gstin: "29ABCDE1234F1Z5" };
+      const cases: [InvoiceBill, string][] = [
+        [igst, "Karnataka (29)"],
+        // no state named: the GSTIN's first two digits
+        [{ ...igst, buyer_state: "" }, "Karnataka (29)"],
+        [{ ...igst, buyer_state: null, buyer_gstin: "37ABCDE1234F1Z5" }, "Andhra Pradesh (37)"],
+        // a state named without a GSTIN gets its current code
+        [{ ...igst, buyer_state: "Andhra Pradesh", buyer_gstin: "" }, "Andhra Pradesh (37)"],
+        // an inter-state sale to a buyer without a business name still goes to the buyer's state
+        [{ ...igst, buyer_business_name: "", invoice_type: "b2c" }, "Karnataka (29)"],
+        // intra-state bills, and an IGST bill that names no buyer state, print the setting
+        [{ ...igst, tax_type: "cgst_sgst" }, "Odisha"],
+        [{ ...igst, buyer_state: "", buyer_gstin: "" }, "Odisha"],
+      ];
+      for (const [bill, want] of cases) {
+        const text = textOf(generateInvoice(bill, settings));
+        expect(text, `${bill.buyer_state} ${bill.buyer_gstin} ${bill.tax_type}`).toContain(want);
+        const printed = text.match(/Place of Supply:? (Karnataka \(29\)|Andhra Pradesh \(37\)|Odisha)/g) ?? [];
+        // templates 3 and 5 print it under Bill To and Ship To
+        expect(printed).toHaveLength(id === "3" || id === "5" ? 2 : 1);
+        for (const p of printed) expect(p).toMatch(new RegExp(`${want.replace(/[()]/g, "\\$&")}$`));
+      }
+    },
+  );
+
   it("a B2B bill without a business name prints the plain patient block", () => {
     const bill = { ...BILLS.b2bIgst, buyer_business_name: "" };
     for (const id of TEMPLATE_IDS) {

@@ -16,6 +16,7 @@ import {
   joinedAddress,
   labelledCell,
   paymentModeHtml,
+  placeOfSupply,
   signatureHtml,
   summaryRowHtml,
   TERMS_HEADING,
@@ -66,7 +67,7 @@ export function buildMinimalInvoice(bill: InvoiceBill, settings: InvoiceSettings
   const data = invoiceData(bill, settings);
   const { groups, terms, doctor } = data;
   const address = joinedAddress(settings);
-  const place = textOf(settings.place_of_supply);
+  const place = placeOfSupply(bill, settings);
   const gstin = textOf(settings.pharmacy_gstin);
   const pan = textOf(settings.pharmacy_pan);
   const licences = drugLicences(settings);

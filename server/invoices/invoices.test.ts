@@ -212,6 +212,38 @@ describeWithChromium("GET /api/invoices/:billId/pdf", () => {
       }
     });
 
+    it("an inter-state bill names the buyer's state as place of supply in every template's PDF", async () => {
+      await setSetting(s.t.db, "place_of_supply", "Odisha");
+      const billId = await insertBill(s.t.db, {
+        invoice_type: "b2b",
+        tax_type: "igst",
+        buyer_business_name: "Bengaluru Wholesale",
+        buyer_gstin: "29ABCDE1234F1Z5",
+        buyer_state: "Karnataka",
+        cgst_amount: 0,
+        sgst_amount: 0,
+        igst_amount: 3,
+      });
+      await insertLine(s.t.db, billId, { cgst_amount: 0, sgst_amount: 0, igst_amount: 3 });
+      const local = await insertBill(s.t.db);
+      await insertLine(s.t.db, local);
+      const log = vi.spyOn(console, "log").mockImplementation(() => {});
+      try {
+        for (const t of ["1", "2", "3", "4", "5"]) {
+          await setSetting(s.t.db, "invoice_template", t);
+          const text = pdfText(Buffer.from(await (await get(billId)).arrayBuffer())).replace(/\s+/g, " ");
+          expect(text, `template ${t}`).toMatch(/Place of Supply:? Karnataka \(29\)/);
+          expect(text, `template ${t}`).not.toContain("Odisha");
+          const localText = pdfText(Buffer.from(await (await get(local)).arrayBuffer())).replace(/\s+/g, " ");
+          expect(localText, `template ${t}`).toMatch(/Place of Supply:? Odisha/);
+        }
+      } finally {
+        log.mockRestore();
+        await setSetting(s.t.db, "invoice_template", "1");
+        await setSetting(s.t.db, "place_of_supply", "");
+      }
+    });
+
     it("sets the page margin from the template's own page rule", async () => {
       const billId = await insertBill(s.t.db);
       await insertLine(s.t.db, billId);
