@@ -21,7 +21,7 @@ describeWithChromium("the store's settings tabs in the browser", (chromiumPath) 
     server = await startE2eServer();
     browser = await launchChromium(chromiumPath);
     page = await newPage(browser);
-    // nothing leaves the machine: the invoice's web font link is refused like every outside address
+    // nothing leaves the machine: any outside address is refused and noted
     await page.context().route(
       (url) => !url.href.startsWith(server.url) && url.protocol !== "data:" && url.protocol !== "about:",
       (route) => {
@@ -85,6 +85,15 @@ describeWithChromium("the store's settings tabs in the browser", (chromiumPath) 
     await doc.getByText("Sun & Moon Pharmacy").first().waitFor();
     await doc.getByText("BILL-0042").first().waitFor();
     expect(await doc.locator("script").count()).toBe(0);
+    // the preview is set in the app's own face, from the app's own files
+    const frame = await (
+      await page.locator('iframe[title="Executive invoice preview"]').elementHandle()
+    )?.contentFrame();
+    const faces = await frame?.evaluate(async () => {
+      await document.fonts.ready;
+      return [...document.fonts].filter((f) => f.status === "loaded").map((f) => `${f.family} ${f.weight}`);
+    });
+    expect(faces).toEqual(expect.arrayContaining(["Plus Jakarta Sans 400", "Plus Jakarta Sans 800"]));
     await dialog.getByRole("button", { name: "Elegant", exact: true }).click();
     await page.frameLocator('iframe[title="Elegant invoice preview"]').getByText("TAX INVOICE").first().waitFor();
     await dialog.getByRole("button", { name: "Use This Template" }).click();
@@ -131,7 +140,7 @@ describeWithChromium("the store's settings tabs in the browser", (chromiumPath) 
     expect(await page.getByRole("switch", { name: "Pharmacy Logo" }).getAttribute("aria-checked")).toBe("false");
     expect(await page.getByRole("button", { name: "WiFi", exact: true }).getAttribute("aria-pressed")).toBe("true");
     expect(await unsaved().count()).toBe(0);
-    // only the web font of the invoice preview tried to leave the machine, and it was refused
-    for (const url of outside) expect(url).toMatch(/^https:\/\/fonts\.(googleapis|gstatic)\.com\//);
+    // nothing tried to leave the machine, the invoice preview's font included
+    expect(outside).toEqual([]);
   });
 });

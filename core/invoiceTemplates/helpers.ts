@@ -290,12 +290,6 @@ export function invoiceAmountInWords(amount: Amount | unknown): string {
   return `${words} Only`;
 }
 
-/** The web font of the invoices; without it the system sans-serif face is used. */
-export const INVOICE_FONT_LINK =
-  '<link rel="preconnect" href="https://fonts.googleapis.com">' +
-  '<link rel="preconnect" href="https://fonts.gstatic.com" crossorigin>' +
-  '<link rel="stylesheet" href="https://fonts.googleapis.com/css2?family=Plus+Jakarta+Sans:ital,wght@0,300;0,400;0,500;0,600;0,700;0,800;1,400&amp;display=swap">';
-
 /** Opens the print dialog 400 ms after the document has loaded. */
 export const SELF_PRINT_SCRIPT =
   "<script>window.onload=function(){window.focus();setTimeout(function(){window.print();},400);};</script>";
@@ -313,7 +307,11 @@ export interface DocumentFrame {
   bodyAttributes?: string;
 }
 
-/** The complete document: doctype, head with title, font and styles, the body and the self-print script. */
+/**
+ * The complete document: doctype, head with title and styles, the body and the self-print
+ * script. It names the invoice face but loads no font itself: the caller adds the app's own
+ * font files (`withInvoiceFont`); without them the system sans-serif face is used.
+ */
 export function invoiceDocument(frame: DocumentFrame): string {
   const title = `${escapeHtml(frame.settings.pharmacy_name)} — ${escapeHtml(frame.bill.bill_number)}`;
   const attrs = frame.bodyAttributes ? ` ${frame.bodyAttributes}` : "";
@@ -321,7 +319,6 @@ export function invoiceDocument(frame: DocumentFrame): string {
     "<!DOCTYPE html>\n" +
     '<html lang="en">\n<head>\n<meta charset="UTF-8">\n' +
     `<title>${title}</title>\n` +
-    `${INVOICE_FONT_LINK}\n` +
     "<style>\n" +
     `@page{size:A4;margin:${frame.pageMargin}}\n` +
     "*{margin:0;padding:0;box-sizing:border-box}\n" +

@@ -23,15 +23,25 @@ export {
   formatPrintTime,
   type GstGroup,
   gstSummaryByRate,
-  INVOICE_FONT_LINK,
   invoiceAmountInWords,
   invoiceTermsText,
   itemFigures,
   packSizeText,
+  placeOfSupply,
   quantityMainText,
   quantityPackNote,
   toFixed2,
 } from "./helpers.js";
+export {
+  INVOICE_FONT_SUBSETS,
+  INVOICE_FONT_WEIGHTS,
+  type InvoiceFontFile,
+  type InvoiceFontSubset,
+  type InvoiceFontWeight,
+  invoiceFontFaceCss,
+  invoiceFontFileName,
+  withInvoiceFont,
+} from "./invoiceFont.js";
 export { buildMinimalInvoice } from "./minimal.js";
 export { buildSplitInvoice } from "./split.js";
 export type { InvoiceBill, InvoiceItem, InvoiceOptions, InvoiceSettings, InvoiceTemplateInfo } from "./types.js";

@@ -24,6 +24,18 @@ function pdfText(pdf: Buffer, layout = false): string {
   }
 }
 
+/** The font list of a PDF as poppler's pdffonts prints it. */
+function pdfFonts(pdf: Buffer): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-pdffonts-"));
+  try {
+    const file = path.join(dir, "in.pdf");
+    fs.writeFileSync(file, pdf);
+    return execFileSync("pdffonts", [file], { encoding: "utf8" });
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /** The smallest left edge (points) of the words on page 1. */
 function leftmostWord(pdf: Buffer): number {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-pdfbox-"));
@@ -188,6 +200,8 @@ describeWithChromium("GET /api/invoices/:billId/pdf", () => {
       expect(text).toContain("Gone Syrup");
       expect(text.match(/Pack:/g)).toHaveLength(1);
       expect(text).not.toContain("DUPLICATE");
+      // set in the app's own face, inlined: the renderer fetches nothing
+      expect(pdfFonts(pdf)).toMatch(/PlusJakartaSans-(Regular|Bold|ExtraBold)/);
       expect(logged.some((l) => /^\[PDF\] Invoice BILL\/2025 07 generated in \d+ms \(\d+KB\)$/.test(l))).toBe(true);
     });
 

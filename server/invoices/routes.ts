@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { clientGone } from "../http/clientGone.js";
 import { findChromium } from "../platform/chromium.js";
 import { HtmlPdfRenderer, loadPuppeteer, RenderAbandoned } from "../platform/pdfRenderer.js";
+import { invoiceFontCss } from "./invoiceFont.js";
 import {
   generatedLogLine,
   loadInvoiceSource,
@@ -36,9 +37,9 @@ export default async function invoices(app: FastifyInstance): Promise<void> {
     const gone = clientGone(reply);
     let pdf: Uint8Array;
     try {
-      const { generateInvoice } = await import("../../core/invoiceTemplates/index.js");
-      // a PDF never carries the duplicate mark
-      const html = generateInvoice(bill, settings);
+      const { generateInvoice, withInvoiceFont } = await import("../../core/invoiceTemplates/index.js");
+      // a PDF never carries the duplicate mark; it is set in the app's own face
+      const html = withInvoiceFont(generateInvoice(bill, settings), invoiceFontCss());
       pdf = await renderer.render(html, { timeoutMs: PDF_RENDER_TIMEOUT_MS, signal: gone });
     } catch (err) {
       // nobody is left to answer

@@ -8,6 +8,7 @@ import {
 } from "../../../core/invoiceTemplates/index.js";
 import type { ShowToast } from "../../context/ToastContext.js";
 import { useWindowWidth } from "../../lib/useWindowWidth.js";
+import { withAppInvoiceFont } from "../../printing/invoiceFont.js";
 import { GROUP_KEYS, type SettingsGroup } from "../settingsGroups.js";
 import { isSameJson, SAMPLE_INVOICE_BILL, SaveBar, SettingsCard, SettingsField } from "../settingsShared.js";
 import { writeSettingKeys } from "../settingsWrites.js";
@@ -32,7 +33,7 @@ export function stripScripts(html: string): string {
 /** The sample bill's preview in a template, with the edited store identity and invoice settings. */
 export function invoicePreviewHtml(pharmInfo: SettingsGroup, invoice: SettingsGroup, templateId: string): string {
   const settings = { ...pharmInfo, ...invoice, invoice_template: templateId };
-  return stripScripts(generateInvoice(SAMPLE_INVOICE_BILL as unknown as InvoiceBill, settings));
+  return withAppInvoiceFont(stripScripts(generateInvoice(SAMPLE_INVOICE_BILL as unknown as InvoiceBill, settings)));
 }
 
 export function InvoiceTemplateCard({
