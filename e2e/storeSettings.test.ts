@@ -1,6 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { describeWithChromium } from "../test/chromium.js";
+import { pdfWords } from "../test/pdfWords.js";
 import {
   type E2eServer,
   expectToast,
@@ -141,6 +142,51 @@ describeWithChromium("the store's settings tabs in the browser", (chromiumPath) 
     expect(await page.getByRole("button", { name: "WiFi", exact: true }).getAttribute("aria-pressed")).toBe("true");
     expect(await unsaved().count()).toBe(0);
     // nothing tried to leave the machine, the invoice preview's font included
+    expect(outside).toEqual([]);
+  });
+  it("the preview's invoice prints on one A4 page in every template, with logos, tagline, terms and clinic footer", async () => {
+    const logo = `data:image/svg+xml;base64,${Buffer.from(
+      '<svg xmlns="http://www.w3.org/2000/svg" width="80" height="80"><circle cx="40" cy="40" r="38" fill="#b45309"/></svg>',
+    ).toString("base64")}`;
+    const extras: Record<string, string> = {
+      pharmacy_logo: logo,
+      pharmacy_tagline: "Care you can trust",
+      pharmacy_drug_license: "DL-1\nDL-2",
+      invoice_terms: "1. Goods once sold will not be taken back.\n2. Subject to Cuttack jurisdiction.\n3. E. & O.E.",
+      clinic_logo: logo,
+      clinic_name: "Sun Clinic",
+      clinic_tagline: "Healing hands",
+    };
+    for (const [key, value] of Object.entries(extras)) {
+      await server.t.db
+        .prepare(
+          "INSERT INTO pharmacy_settings (id, setting_key, setting_value) VALUES (?, ?, ?) " +
+            "ON CONFLICT (setting_key) DO UPDATE SET setting_value = excluded.setting_value",
+        )
+        .run(`e2e-${key}`, key, value);
+    }
+    await page.reload();
+    await page.locator(".sidebar").waitFor({ timeout: 15_000 });
+    await openSettings();
+    await tab("Invoice").click();
+    await page.getByRole("button", { name: "Preview Invoice" }).click();
+    const dialog = page.getByRole("dialog", { name: "Invoice Preview" });
+    // the printout of each template, as the browser prints the document the preview shows
+    const printer = await newPage(browser);
+    await printer.goto(`${server.url}/api/health`);
+    for (const name of ["Classic", "Minimal", "Executive", "Split", "Elegant"]) {
+      await dialog.getByRole("button", { name, exact: true }).click();
+      const frame = page.locator(`iframe[title="${name} invoice preview"]`);
+      await page.frameLocator(`iframe[title="${name} invoice preview"]`).getByText("Healing hands").first().waitFor();
+      const html = (await frame.getAttribute("srcdoc")) ?? "";
+      if (name === "Elegant") expect(html).toContain("Care you can trust");
+      await printer.setContent(html);
+      await printer.evaluate(() => document.fonts.ready);
+      const printed = pdfWords(await printer.pdf({ preferCSSPageSize: true, printBackground: true }));
+      expect(printed.pages, name).toBe(1);
+      expect(printed.words.map((w) => w.text).join(" "), name).toContain("Healing hands");
+    }
+    await printer.context().close();
     expect(outside).toEqual([]);
   });
 });

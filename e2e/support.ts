@@ -15,7 +15,7 @@ import { TEST_JWT_SECRET } from "../test/session.js";
 export const REPO_DIR = path.resolve(import.meta.dirname, "..");
 const REPO_DIST = path.join(REPO_DIR, "dist");
 /** What the front-end build reads. */
-const SOURCES = ["src", "public", "index.html", "vite.config.ts", "package.json"];
+const SOURCES = ["src", "core", "public", "index.html", "vite.config.ts", "package.json"];
 
 interface FileStamp {
   file: string;

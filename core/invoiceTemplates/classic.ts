@@ -53,6 +53,12 @@ function rosette(): string {
 
 const CSS = `
 .page{position:relative;border:1px solid #cbd5e1;padding:16px;min-height:calc(297mm - 20mm)}
+.page-frame{display:none}
+@media print{
+.page{border-color:transparent;min-height:0;box-decoration-break:clone;-webkit-box-decoration-break:clone}
+.page>.rosette{display:none}
+.page-frame{display:block;position:fixed;top:0;left:0;right:0;bottom:0;border:1px solid #cbd5e1}
+}
 .rosette{position:absolute;width:46px;height:46px}
 .rosette.tl{top:-23px;left:-23px}.rosette.tr{top:-23px;right:-23px}
 .rosette.bl{bottom:-23px;left:-23px}.rosette.br{bottom:-23px;right:-23px}
@@ -188,9 +194,12 @@ export function buildClassicInvoice(bill: InvoiceBill, settings: InvoiceSettings
   const sign = signatureHtml({ doctor, storeName: textOf(settings.pharmacy_name) });
 
   const r = rosette();
+  const corners = ["tl", "tr", "bl", "br"].map((c) => `<div class="rosette ${c}">${r}</div>`).join("");
+  // on screen the frame is the page's own border; in print a fixed copy frames every page
   const body =
+    `<div class="page-frame" aria-hidden="true">${corners}</div>` +
     '<div class="page">' +
-    ["tl", "tr", "bl", "br"].map((c) => `<div class="rosette ${c}">${r}</div>`).join("") +
+    corners +
     header +
     details +
     buyer +

@@ -31,8 +31,8 @@ const CSS = `
 .title{text-align:right;flex:none}
 .badge{display:inline-block;background:#2563eb;color:#fff;font-weight:800;letter-spacing:1px;padding:6px 14px;border-radius:6px;font-size:14px}
 .title-sub{margin-top:6px;font-size:9px;letter-spacing:1px;color:#93c5fd}
-.content{padding:0 20px 20px}
-.strip{display:flex;background:#f1f5f9;margin:0 -20px;padding:10px 20px;gap:10px}
+.content{padding:20px 20px 20px;box-decoration-break:clone;-webkit-box-decoration-break:clone}
+.strip{display:flex;background:#f1f5f9;margin:-20px -20px 0;padding:10px 20px;gap:10px}
 .strip>div{flex:1}
 .label{display:block;font-size:9px;text-transform:uppercase;letter-spacing:.6px;color:#64748b}
 .buyer{display:flex;gap:20px;padding:12px 0;line-height:1.6}

@@ -297,6 +297,19 @@ export const SELF_PRINT_SCRIPT =
 export const INVOICE_FONT_FAMILY =
   "'Plus Jakarta Sans',-apple-system,BlinkMacSystemFont,'Segoe UI',Roboto,'Helvetica Neue',Arial,sans-serif";
 
+/**
+ * How every template breaks across pages. The line table's header repeats on each page and
+ * a line never splits; the subtotal row stays with the last line. The totals, the amount in
+ * words, the terms, the signature and the clinic footer each stay whole, and stay together
+ * with the block before them, so that a long bill's last page carries the whole foot.
+ */
+export const PAGE_BREAK_CSS =
+  "thead{display:table-header-group}\n" +
+  "tr{break-inside:avoid}\n" +
+  ".items tr.subtotal{break-before:avoid}\n" +
+  ".footer,.summary,.card,.sum-col,.terms,.words-line,.sign,.bar,.clinic-footer,.side-foot{break-inside:avoid}\n" +
+  ".words-line,.sign,.bar,.clinic-footer{break-before:avoid}\n";
+
 export interface DocumentFrame {
   bill: InvoiceBill;
   settings: InvoiceSettings;
@@ -324,6 +337,7 @@ export function invoiceDocument(frame: DocumentFrame): string {
     "*{margin:0;padding:0;box-sizing:border-box}\n" +
     `body{font-family:${INVOICE_FONT_FAMILY};font-size:12px;color:#1f2937;background:#fff;-webkit-print-color-adjust:exact;print-color-adjust:exact}\n` +
     "table{border-collapse:collapse;width:100%}\n" +
+    PAGE_BREAK_CSS +
     `${frame.css}\n` +
     "</style>\n</head>\n" +
     `<body${attrs}>\n${frame.body}\n${SELF_PRINT_SCRIPT}\n</body>\n</html>\n`

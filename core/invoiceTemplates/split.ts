@@ -27,8 +27,9 @@ import type { InvoiceBill, InvoiceSettings } from "./types.js";
 
 const CSS = `
 body{width:210mm;min-height:297mm;display:flex;flex-direction:column}
+.side-bg{display:none}
 .sheet{flex:1;display:flex}
-.side{width:182px;flex:none;background:#0f766e;color:#ccfbf1;padding:22px 14px;display:flex;flex-direction:column;gap:10px;line-height:1.5}
+.side{width:182px;flex:none;background:#0f766e;color:#ccfbf1;padding:22px 14px;display:flex;flex-direction:column;gap:10px;line-height:1.5;box-decoration-break:clone;-webkit-box-decoration-break:clone}
 .disc{width:58px;height:58px;border-radius:50%;background:#ccfbf1;margin:0 auto;display:flex;align-items:center;justify-content:center;overflow:hidden}
 .disc img{width:58px;height:58px;border-radius:50%;object-fit:cover}
 .disc.icon{background:rgba(255,255,255,.18)}
@@ -42,7 +43,7 @@ body{width:210mm;min-height:297mm;display:flex;flex-direction:column}
 .clinic-side img{height:34px;width:auto;filter:brightness(0) invert(1)}
 .clinic-side .clinic-name{font-weight:700;color:#f0fdfa}
 .clinic-side .clinic-tagline{font-style:italic;color:#99f6e4}
-.main{flex:1;padding:22px 20px;display:flex;flex-direction:column}
+.main{flex:1;padding:22px 20px;display:flex;flex-direction:column;box-decoration-break:clone;-webkit-box-decoration-break:clone}
 .top{display:flex;justify-content:space-between;align-items:flex-start}
 .title-main{font-size:20px;font-weight:800;color:#134e4a}
 .title-sub{font-size:10px;color:#64748b}
@@ -69,6 +70,15 @@ body{width:210mm;min-height:297mm;display:flex;flex-direction:column}
 .summary .band span+span{font-size:17px;font-weight:800}
 .words{padding:6px 12px 10px;font-style:italic}
 .sign{display:flex;justify-content:space-between;align-items:flex-end;margin-top:auto;padding-top:28px}
+@media print{
+body{min-height:0}
+.sheet{min-height:calc(297mm - 2px)}
+.side{background:transparent}
+.side-bg{display:block;position:fixed;top:0;left:0;bottom:0;width:182px;background:#0f766e}
+.sheet{position:relative}
+.side{position:relative}
+.side-foot{position:absolute;left:14px;right:14px;bottom:22px;margin:0}
+}
 .sign-line{width:160px;border-top:1px solid #134e4a;margin-bottom:4px}
 .sign-box{text-align:center}
 .sign-store{font-size:10px;color:#64748b}
@@ -142,6 +152,7 @@ export function buildSplitInvoice(bill: InvoiceBill, settings: InvoiceSettings):
 
   const sign = signatureHtml({ doctor, storeName: textOf(settings.pharmacy_name) });
 
-  const body = `<div class="sheet">${side}<main class="main">${top}${boxed}${table}${summary}${sign}</main></div>`;
+  // in print a fixed band under the sidebar colours it on every page
+  const body = `<div class="side-bg" aria-hidden="true"></div><div class="sheet">${side}<main class="main">${top}${boxed}${table}${summary}${sign}</main></div>`;
   return invoiceDocument({ bill, settings, pageMargin: "0", css: CSS, body });
 }
