@@ -3,6 +3,7 @@ import { rethrowIfStorageFull } from "../db/storageFull.js";
 import { parseBody } from "../http/bodySchema.js";
 import { InputError } from "../http/inputRules.js";
 import { requireRole, requireUser } from "../http/requireRole.js";
+import { WhatsAppProviderError } from "../platform/whatsappProvider.js";
 import { type Actor, mayChangeBill, OWN_BILLS_ONLY } from "./billChangeRules.js";
 import {
   BillError,
@@ -21,6 +22,8 @@ import { parseBillPatch, parseLineMatch, parseNewBill, parseWhatsAppSent } from 
 import { defaultList, pendingClinicBills, salesmanList } from "./billList.js";
 import { generateBillNumber } from "./billNumbers.js";
 import { billWithItems, findBillItem, getBill } from "./billReads.js";
+import { sendBillOverWhatsApp } from "./billWhatsApp.js";
+import { WHATSAPP_SEND_BODY } from "./billWhatsAppRules.js";
 import { parseVoiceTranscript } from "./voiceParse.js";
 import { VOICE_PARSE_BODY } from "./voiceParseRules.js";
 
@@ -164,6 +167,19 @@ export default async function billRoutes(app: FastifyInstance): Promise<void> {
     const bill = await markWhatsAppSent(request.params.id, phone, method);
     if (!bill) return reply.code(404).send({ error: "Bill not found" });
     return bill;
+  });
+
+  // the provider way of a WhatsApp send, run here so that its key never reaches a browser
+  app.post<IdParams>("/:id/whatsapp-send", async (request, reply) => {
+    try {
+      const { phone } = parseBody(WHATSAPP_SEND_BODY, request.body);
+      return await sendBillOverWhatsApp(request.params.id, phone);
+    } catch (err) {
+      if (err instanceof WhatsAppProviderError) return reply.code(err.statusCode).send({ error: err.message });
+      const answered = refusal(reply, err);
+      if (answered) return answered;
+      throw err;
+    }
   });
 
   app.patch<ItemParams>("/:id/items/:itemId", async (request, reply) => {

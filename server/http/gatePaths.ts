@@ -14,9 +14,16 @@ const PUBLIC_EXACT = new Set([
 
 /**
  * Paths that pass the gate without a token: the path itself and every path below it, by whole
- * segments. The LAN paths carry their own signed guard; a backup download carries its one-time link.
+ * segments. The LAN paths carry their own signed guard; a backup download carries its one-time link;
+ * a shared invoice PDF carries its signed link of at most 24 hours.
  */
-const PUBLIC_PREFIXES = ["/api/auth/validate-reset-token", "/api/health", "/api/sync/lan", "/api/data/download"];
+const PUBLIC_PREFIXES = [
+  "/api/auth/validate-reset-token",
+  "/api/health",
+  "/api/sync/lan",
+  "/api/data/download",
+  "/api/invoices/shared",
+];
 
 /** The desktop main process's own sync calls: tokenless only from this machine, with the launch key. */
 const LOCAL_EXACT = new Set([

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import { clientGone } from "../http/clientGone.js";
 import { findChromium } from "../platform/chromium.js";
 import { HtmlPdfRenderer, loadPuppeteer, RenderAbandoned } from "../platform/pdfRenderer.js";
@@ -11,11 +11,16 @@ import {
   runawayLogLine,
   safeBillNumber,
 } from "./invoicePdf.js";
+import { sharedLinkAccepted } from "./sharedInvoiceLink.js";
+import { LINK_INVALID } from "./sharedLinkRules.js";
 
 export const PDF_UNAVAILABLE = "PDF generation not available (headless browser not installed)";
 export const PDF_TOO_LARGE = "PDF generation produced an unexpectedly large file. Please contact support.";
 
-/** The invoice PDF of a stored bill, made on demand and never stored. */
+/**
+ * The invoice PDF of a stored bill, made on demand and never stored: for a signed-in user, and
+ * through a signed link of at most 24 hours for an outside party that has no token.
+ */
 export default async function invoices(app: FastifyInstance): Promise<void> {
   // whether this server can render at all is settled once, when the routes are set up
   const chromium = findChromium();
@@ -25,11 +30,11 @@ export default async function invoices(app: FastifyInstance): Promise<void> {
     await renderer?.close();
   });
 
-  app.get<{ Params: { billId: string } }>("/:billId/pdf", async (request, reply) => {
+  async function sendInvoicePdf(reply: FastifyReply, billId: string) {
     if (!renderer) return reply.code(503).send({ error: PDF_UNAVAILABLE });
 
     // a failing read is left to the module's error reply
-    const source = await loadInvoiceSource(request.params.billId);
+    const source = await loadInvoiceSource(billId);
     if (!source) return reply.code(404).send({ error: "Bill not found" });
     const { bill, settings } = source;
 
@@ -61,5 +66,21 @@ export default async function invoices(app: FastifyInstance): Promise<void> {
       .header("Content-Disposition", `inline; filename="Invoice_${safeBillNumber(bill)}.pdf"`)
       .header("Cache-Control", "no-store, no-cache, must-revalidate")
       .send(Buffer.from(pdf.buffer, pdf.byteOffset, pdf.byteLength));
-  });
+  }
+
+  app.get<{ Params: { billId: string } }>("/:billId/pdf", (request, reply) =>
+    sendInvoicePdf(reply, request.params.billId),
+  );
+
+  // a public path: the signature is its only key
+  app.get<{ Params: { billId: string }; Querystring: Record<string, unknown> }>(
+    "/shared/:billId",
+    async (request, reply) => {
+      const { billId } = request.params;
+      if (!(await sharedLinkAccepted(billId, request.query.exp, request.query.sig))) {
+        return reply.code(403).send({ error: LINK_INVALID });
+      }
+      return sendInvoicePdf(reply, billId);
+    },
+  );
 }
