@@ -16,20 +16,12 @@ async function medicineColumns(): Promise<string[]> {
   return rows.map((r) => String(r.name)).filter((n) => PLAIN_NAME.test(n));
 }
 
-/**
- * The medicines meeting the conditions, with every column, by name, as JSON text made by the
- * database: a list of thousands of wide rows is written there in one piece instead of being
- * built as objects and written again.
- */
+/** The medicines meeting the conditions, with every column, by name, as JSON text (see `jsonList`). */
 export async function medicinesWhereJson(c: SqlPart): Promise<string> {
   if (db.isPg) {
-    // a row of the table as JSON is every column of it
-    const row = await db
-      .prepare(
-        `SELECT COALESCE(json_agg(m ORDER BY ${byName()}), '[]'::json)::text AS j FROM medicines m WHERE ${c.sql}`,
-      )
-      .get(...c.params);
-    return String(row?.j ?? "[]");
+    return JSON.stringify(
+      await db.prepare(`SELECT m.* FROM medicines m WHERE ${c.sql} ORDER BY ${byName()}`).all(...c.params),
+    );
   }
   const pairs = (await medicineColumns()).map((n) => [n, `m."${n}"`] as const);
   return jsonList(pairs, `FROM medicines m WHERE ${c.sql}`, byName(), c.params);
