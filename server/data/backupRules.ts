@@ -21,8 +21,8 @@ export const BACKUP_FIRST: readonly string[] = [
   "prescription_medicines",
 ];
 
-/** Tables never saved nor touched by a restore. */
-export const NOT_BACKED_UP: readonly string[] = ["users", ...SYNC_STATE_TABLES];
+/** Tables never saved nor touched by a restore (pending mailbox consents are this copy's alone). */
+export const NOT_BACKED_UP: readonly string[] = ["users", ...SYNC_STATE_TABLES, "gmail_oauth_states"];
 
 /** The settings table, whose secret rows never leave the copy and are never replaced. */
 export const SETTINGS_TABLE = "pharmacy_settings";

@@ -12,8 +12,14 @@ import {
   BATCH_DRAW_INDEXES,
   BILL_NUMBER_INDEX_PG,
   billItemBatchDraws,
+  closeSurplusRunningRunsSql,
   columnDef,
   consultationPayments,
+  GMAIL_MESSAGE_UNIQUE_INDEX,
+  gmailOauthStates,
+  gmailProcessedEmails,
+  gmailSyncRuns,
+  MAILBOX_INDEXES,
   OUTBOX_PRIORITY_INDEX,
   PERFORMANCE_INDEXES,
   PRESCRIPTION_VISIT_UNIQUE_INDEX,
@@ -140,6 +146,25 @@ EXCEPTION WHEN OTHERS THEN
 END
 $$`;
 
+/** One purchase bill per mail, made once no mail has two bills; until then each run names them in the log. */
+export const GMAIL_MESSAGE_UNIQUE_PG = `DO $$
+DECLARE
+  doubled TEXT;
+BEGIN
+  IF EXISTS (SELECT 1 FROM pg_indexes WHERE indexname = '${GMAIL_MESSAGE_UNIQUE_INDEX.name}') THEN
+    RETURN;
+  END IF;
+  SELECT string_agg(gmail_message_id, ', ') INTO doubled
+    FROM (SELECT gmail_message_id FROM purchase_bills WHERE gmail_message_id IS NOT NULL
+          GROUP BY gmail_message_id HAVING COUNT(*) > 1 LIMIT 20) AS d;
+  IF doubled IS NOT NULL THEN
+    RAISE WARNING 'purchase_bills: mails with more than one bill (%); the unique mail index waits', doubled;
+  ELSE
+    ${createIndexSql(GMAIL_MESSAGE_UNIQUE_INDEX)};
+  END IF;
+END
+$$`;
+
 export const PG_MIGRATIONS: readonly PgMigration[] = [
   {
     version: 1,
@@ -233,6 +258,20 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
     // available the filter still works, only unindexed
     statements: () => [PURCHASE_VENDOR_SEARCH_INDEX_PG],
   },
+  {
+    version: 10,
+    name: "mailbox import: one running run, retried mails, pending consents, one bill per mail",
+    // a run's sign of life and who started it, a mail's attempts, the consents waiting for their
+    // callback; runs an earlier installation left overlapping are closed before the one-running index
+    statements: () => [
+      pgAddMissingColumns(pickColumns(gmailSyncRuns, ["touched_at", "started_by"])),
+      pgAddMissingColumns(pickColumns(gmailProcessedEmails, ["attempts"])),
+      pgCreateTable(gmailOauthStates),
+      closeSurplusRunningRunsSql(PG_NOW),
+      ...MAILBOX_INDEXES.map(createIndexSql),
+      GMAIL_MESSAGE_UNIQUE_PG,
+    ],
+  },
 ];
 
 async function inLockedTransaction(query: MigrationQuery, work: () => Promise<void>): Promise<void> {
@@ -266,5 +305,6 @@ export async function migratePostgres(query: MigrationQuery): Promise<void> {
   await inLockedTransaction(query, async () => {
     for (const ix of [...PERFORMANCE_INDEXES, ...PULL_KEY_INDEXES]) await query(createIndexSql(ix));
     await query(PRESCRIPTION_VISIT_UNIQUE_PG);
+    await query(GMAIL_MESSAGE_UNIQUE_PG);
   });
 }

@@ -19,6 +19,8 @@ import { EXT_MIGRATIONS } from "./layouts.js";
 import { INITIAL_PASSWORDS_FILE } from "./seeds.js";
 import {
   BATCH_DRAW_INDEXES,
+  GMAIL_MESSAGE_UNIQUE_INDEX,
+  MAILBOX_INDEXES,
   OUTBOX_PRIORITY_INDEX,
   PERFORMANCE_INDEXES,
   PRESCRIPTION_VISIT_UNIQUE_INDEX,
@@ -51,8 +53,9 @@ const COLUMN_COUNTS: Record<string, number> = {
   vendors: 13,
   vendor_payments: 12,
   vendor_adjustments: 9,
-  gmail_sync_runs: 11,
-  gmail_processed_emails: 8,
+  gmail_sync_runs: 13,
+  gmail_processed_emails: 9,
+  gmail_oauth_states: 6,
   patients: 12,
   appointments: 15,
   doctors: 39,
@@ -167,6 +170,8 @@ describe("start-up on a fresh file", () => {
       ...SYNC_STATE_INDEXES,
       ...PULL_KEY_INDEXES,
       RECEIPT_NUMBER_INDEX,
+      ...MAILBOX_INDEXES,
+      GMAIL_MESSAGE_UNIQUE_INDEX,
     ];
     for (const ix of listed) {
       expect(stored.get(ix.name)).toBe(createIndexSql(ix).replace(" IF NOT EXISTS", ""));

@@ -45,6 +45,7 @@ import {
   billItemBatchDraws,
   billItems,
   type ColumnDef,
+  closeSurplusRunningRunsSql,
   columnDef,
   consultationPayments,
   customers,
@@ -52,15 +53,19 @@ import {
   doctors,
   doctorsProfile,
   firstColumns,
+  GMAIL_MESSAGE_UNIQUE_INDEX,
+  gmailOauthStates,
   gmailProcessedEmails,
   gmailSyncRuns,
   homeRemediesLibrary,
   isClockDefault,
+  MAILBOX_INDEXES,
   medicineBatches,
   medicineDosageLearning,
   medicineDosageManualMap,
   medicines,
   notifications,
+  ONE_RUNNING_RUN_INDEX,
   OUTBOX_PRIORITY_INDEX,
   PERFORMANCE_INDEXES,
   PRESCRIPTION_VISIT_UNIQUE_INDEX,
@@ -365,6 +370,23 @@ function uniquePrescriptionPerVisit(conn: Conn, log: StartupOptions["log"]): voi
   conn.exec(createIndexSql(ix));
 }
 
+/** One purchase bill per mail, where no mail has two bills already (those are named in the log). */
+function uniqueBillPerMail(conn: Conn, log: StartupOptions["log"]): void {
+  const ix = GMAIL_MESSAGE_UNIQUE_INDEX;
+  if (conn.prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?").get(ix.name)) return;
+  const doubled = conn
+    .prepare(
+      "SELECT gmail_message_id FROM purchase_bills WHERE gmail_message_id IS NOT NULL GROUP BY gmail_message_id HAVING COUNT(*) > 1 LIMIT 20",
+    )
+    .pluck()
+    .all() as string[];
+  if (doubled.length > 0) {
+    log(`[db] purchase_bills: mails with more than one bill (${doubled.join(", ")}); the unique mail index waits`);
+    return;
+  }
+  conn.exec(createIndexSql(ix));
+}
+
 /**
  * Numbers the consultation payments that have no receipt number yet: per year of
  * the payment time in India time, in the order they were recorded, after the
@@ -644,4 +666,18 @@ export function runStartupSchema(conn: Conn, opts: StartupOptions): void {
   backfill(conn, [["consultation_payments", "receipt_number"]]);
   conn.exec(createIndexSql(RECEIPT_NUMBER_INDEX));
   numberConsultationReceipts(conn, upgradeLog);
+
+  // the mailbox import: a run's sign of life and who started it, a mail's attempts, pending
+  // consents, one running run, one bill per mail
+  backfill(conn, [
+    ["gmail_sync_runs", "touched_at"],
+    ["gmail_sync_runs", "started_by"],
+    ["gmail_processed_emails", "attempts"],
+  ]);
+  createIfMissing(conn, gmailOauthStates);
+  if (!conn.prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?").get(ONE_RUNNING_RUN_INDEX.name)) {
+    conn.exec(closeSurplusRunningRunsSql("datetime('now')"));
+  }
+  for (const ix of MAILBOX_INDEXES) conn.exec(createIndexSql(ix));
+  uniqueBillPerMail(conn, log);
 }

@@ -528,6 +528,10 @@ export const gmailSyncRuns: TableDef = {
     textDefault("status", "running"),
     text("error_message"),
     createdAt(),
+    // the run's last sign of life (after each mail): a running row left untouched is closed later
+    text("touched_at"),
+    // "schedule" (the daily job) or "manual"
+    textDefault("started_by", "manual"),
   ],
 };
 
@@ -542,6 +546,24 @@ export const gmailProcessedEmails: TableDef = {
     now("processed_at"),
     textDefault("status", "processed"),
     text("error_message"),
+    // how often the mail was handled; a failed mail is tried again until its third attempt
+    intDefault("attempts", 1),
+  ],
+};
+
+/** A consent started by an administrator: single use, short-lived, kept by its state's hash. */
+export const gmailOauthStates: TableDef = {
+  name: "gmail_oauth_states",
+  columns: [
+    // the SHA-256 of the state sent to the provider, hexadecimal
+    id(),
+    req("user_id"),
+    // the PKCE verifier, encrypted like the secret settings
+    req("code_verifier"),
+    req("redirect_uri"),
+    // ISO 8601, UTC
+    req("expires_at"),
+    createdAt(),
   ],
 };
 
@@ -1009,6 +1031,7 @@ export const TABLES: readonly TableDef[] = [
   vendorAdjustments,
   gmailSyncRuns,
   gmailProcessedEmails,
+  gmailOauthStates,
   patients,
   appointments,
   doctors,
@@ -1159,6 +1182,8 @@ export const PERFORMANCE_INDEXES: readonly IndexDef[] = [
     columns: ["medicine_id", "quantity", "total_price", "cgst_amount", "sgst_amount", "igst_amount"],
   },
   { name: "idx_purchase_bills_status_date", table: "purchase_bills", columns: ["status", "purchase_date"] },
+  // the mailbox import's duplicate check by invoice number
+  { name: "idx_purchase_bills_invoice_number", table: "purchase_bills", columns: ["invoice_number"] },
   {
     name: "idx_consultation_payments_doctor_date",
     table: "consultation_payments",
@@ -1206,6 +1231,46 @@ export const PURCHASE_INDEXES: readonly IndexDef[] = [
   { name: "idx_purchase_batch_receipts_bill", table: "purchase_batch_receipts", columns: ["purchase_bill_id"] },
   { name: "idx_purchase_batch_receipts_batch", table: "purchase_batch_receipts", columns: ["batch_id"] },
 ];
+
+/**
+ * The mailbox import (created with its columns): the history newest first, the daily job's
+ * last run, one `running` row per database, the failed mails to try again.
+ */
+export const ONE_RUNNING_RUN_INDEX: IndexDef = {
+  name: "idx_gmail_sync_runs_one_running",
+  table: "gmail_sync_runs",
+  columns: ["status"],
+  unique: true,
+  where: "status = 'running'",
+};
+export const MAILBOX_INDEXES: readonly IndexDef[] = [
+  { name: "idx_gmail_sync_runs_started_at", table: "gmail_sync_runs", columns: ["started_at"] },
+  { name: "idx_gmail_sync_runs_started_by", table: "gmail_sync_runs", columns: ["started_by", "started_at"] },
+  ONE_RUNNING_RUN_INDEX,
+  { name: "idx_gmail_processed_emails_status", table: "gmail_processed_emails", columns: ["status", "attempts"] },
+];
+
+/**
+ * One purchase bill per mail. Created where the stored rows allow it: a database that already
+ * holds two bills of one mail keeps going without it (and logs the mails); the import checks
+ * for a mail's bill before it makes one.
+ */
+export const GMAIL_MESSAGE_UNIQUE_INDEX: IndexDef = {
+  name: "idx_purchase_bills_gmail_message_id",
+  table: "purchase_bills",
+  columns: ["gmail_message_id"],
+  unique: true,
+  where: "gmail_message_id IS NOT NULL",
+};
+
+/**
+ * Closes every `running` row but the newest (runs of an earlier installation could overlap),
+ * so that the one-running index can be made; `nowSql` is the engine's clock expression.
+ */
+export function closeSurplusRunningRunsSql(nowSql: string): string {
+  return `UPDATE gmail_sync_runs SET status = 'error', completed_at = ${nowSql}, error_message = 'The run did not finish'
+  WHERE status = 'running' AND id <> (SELECT id FROM gmail_sync_runs WHERE status = 'running' ORDER BY started_at DESC, id DESC LIMIT 1)`;
+}
 
 /**
  * A purchase bill number is "PB", the year and a sequence. The year prefix and
