@@ -42,6 +42,9 @@ function userNotFound(reply: FastifyReply) {
   return reply.code(404).send({ error: "User not found" });
 }
 
+/** How long a refused sign-in is held before its 429 goes out (at most the wait itself). */
+const REFUSAL_DELAY_MS = 250;
+
 export interface AuthRouteOptions {
   /** the clock of the sign-in throttle (tests move it by hand) */
   now?: () => number;
@@ -63,20 +66,27 @@ export default async function authRoutes(app: FastifyInstance, opts: AuthRouteOp
       }
       // a waiting username or address is answered before any lookup or hash, the same for every account
       const keys = signInThrottleKeys(username.trim(), request.ip);
-      const wait = throttle.waitOfAny(keys);
+      const wait = throttle.admit(keys);
       if (wait > 0) {
+        // the refusal itself takes a moment, so a flood of refused attempts stays slow and cheap
+        await new Promise((resolve) => setTimeout(resolve, Math.min(wait, REFUSAL_DELAY_MS)));
+        const left = Math.max(1, throttle.waitOfAny(keys));
         return reply
           .code(429)
-          .header("Retry-After", String(Math.ceil(wait / 1000)))
-          .send({ error: tooManyAttemptsMessage(wait) });
+          .header("Retry-After", String(Math.ceil(left / 1000)))
+          .send({ error: tooManyAttemptsMessage(left) });
       }
-      const row = await accounts.findLoginAccount(username.trim());
-      const check = await checkStoredPassword(password, row?.password);
-      if (!row || !check.ok) {
-        for (const key of keys) throttle.fail(key);
-        return reply.code(401).send({ error: "Invalid username or password" });
+      let outcome: "failed" | "passed" | "none" = "none";
+      let row: Awaited<ReturnType<typeof accounts.findLoginAccount>>;
+      let check: Awaited<ReturnType<typeof checkStoredPassword>>;
+      try {
+        row = await accounts.findLoginAccount(username.trim());
+        check = await checkStoredPassword(password, row?.password);
+        outcome = row && check.ok ? "passed" : "failed";
+      } finally {
+        throttle.settle(keys, outcome, [keys[0]]);
       }
-      throttle.clear(keys[0]);
+      if (!row || !check.ok) return reply.code(401).send({ error: "Invalid username or password" });
       if (Number(row.is_active) === 0) {
         return reply.code(403).send({ error: "Account is deactivated. Please contact the administrator." });
       }

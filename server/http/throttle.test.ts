@@ -44,6 +44,25 @@ describe("the failure throttle", () => {
     expect(th.waitOfAny(["user:ravi", "address:10.0.0.9"])).toBe(600);
   });
 
+  it("counts attempts still being checked: five at once at most, then one at a time once waited", () => {
+    const c = clock();
+    const th = new FailureThrottle({ now: c.now });
+    const keys = ["user:x", "address:10.0.0.1"];
+    const admitted = Array.from({ length: 50 }, () => th.admit(keys)).filter((w) => w === 0);
+    expect(admitted).toHaveLength(5);
+    for (let i = 0; i < 5; i++) th.settle(keys, "failed");
+    expect(th.admit(keys)).toBe(1000);
+    c.advance(1000);
+    expect(th.admit(keys)).toBe(0);
+    expect(th.admit(keys)).toBeGreaterThan(0);
+    th.settle(keys, "passed", ["user:x"]);
+    // the username is cleared; the address keeps its failures and its next wait
+    expect(th.admit(["user:x", "address:10.0.0.2"])).toBe(0);
+    expect(th.waitOfAny(["address:10.0.0.1"])).toBe(0);
+    th.settle(["user:x", "address:10.0.0.2"], "none");
+    expect(th.size).toBe(1);
+  });
+
   it("keeps at most maxKeys keys, forgetting the oldest", () => {
     const c = clock();
     const th = new FailureThrottle({ now: c.now, maxKeys: 100 });
