@@ -50,6 +50,11 @@ const BENCHES: Record<string, Bench> = {
     const r = await m.benchBackupCapped();
     return { ...r, summary: m.formatBackupBench(r) };
   },
+  abuse: async () => {
+    const m = await import("./abuse.js");
+    const r = await m.benchAbuse();
+    return { ...r, summary: m.formatAbuseBench(r) };
+  },
   salesEditor: async () => {
     const m = await import("./salesEditor.js");
     const r = await m.benchSalesEditor();

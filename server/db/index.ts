@@ -20,6 +20,8 @@ export function isPgEnv(env: NodeJS.ProcessEnv = process.env): boolean {
 export interface SqliteOpenOptions {
   env?: NodeJS.ProcessEnv;
   log?: (line: string) => void;
+  /** journal checkpoints on a worker thread instead of inside commits (the server's own database) */
+  backgroundCheckpoints?: boolean;
 }
 
 /** Opens (or creates) the SQLite file and brings its schema up to date, synchronously. */
@@ -31,7 +33,10 @@ export function openSqlite(file: string, opts: SqliteOpenOptions = {}): SqliteDb
   createPrivateFile(abs);
   log(`[db] SQLite file: ${abs}`);
   const conn = new Database(abs);
-  conn.pragma("journal_mode = WAL");
+  const wal = conn.pragma("journal_mode = WAL", { simple: true }) === "wal";
+  // in WAL mode commits are made durable by an fsync of the journal off the event loop (see SqliteDb),
+  // not inside COMMIT; without WAL the connection keeps syncing by itself
+  if (wal) conn.pragma("synchronous = NORMAL");
   // the journal files take the database file's mode; ones left by an earlier start are tightened too
   tightenDatabaseFiles(abs);
   conn.pragma("foreign_keys = ON");
@@ -42,7 +47,7 @@ export function openSqlite(file: string, opts: SqliteOpenOptions = {}): SqliteDb
     throw err;
   }
   log("[db] SQLite schema ready.");
-  return new SqliteDb(conn);
+  return new SqliteDb(conn, { syncAfterCommit: wal, backgroundCheckpoints: wal && opts.backgroundCheckpoints });
 }
 
 export function openPostgres(connectionString: string, opts: { max?: number } = {}): PgDb {
@@ -68,7 +73,7 @@ export function initDb(env: NodeJS.ProcessEnv = process.env): Db {
     console.log("[db] PostgreSQL client initialized.");
   } else {
     preparePrivateFolder(dataDir(env));
-    current = openSqlite(sqliteFile(env), { env });
+    current = openSqlite(sqliteFile(env), { env, backgroundCheckpoints: true });
   }
   return current;
 }

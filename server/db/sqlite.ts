@@ -3,6 +3,7 @@ import fs from "node:fs";
 import type Database from "better-sqlite3";
 import { AsyncLock } from "./asyncLock.js";
 import type { Db, Param, Row, Statement } from "./types.js";
+import { BackgroundCheckpointer } from "./walCheckpoint.js";
 
 type Conn = Database.Database;
 
@@ -19,6 +20,14 @@ function bindable(params: Param[]): unknown[] {
 }
 
 const DONE: Promise<void> = Promise.resolve();
+
+/**
+ * A transaction that has worked this long without a pause gives way once to the
+ * I/O that waits (a health probe, a file being served, requests arriving) before its
+ * next statement. SQLite runs on this thread, so a long transaction would otherwise
+ * hold every other request up until it ends; its lock still keeps other statements out.
+ */
+export const BREATH_MS = 8;
 
 function runHook(hook: () => void): void {
   try {
@@ -40,11 +49,28 @@ export class SqliteDb implements Db {
   private currentTx: object | null = null;
   private commitHooks: Array<() => void> = [];
   private readonly cache = new Map<string, Database.Statement>();
+  /** when the open transaction last gave way (or began) */
+  private breathAt = 0;
 
   /** The file the connection opened: its path and its identity on disk (null for a database in memory). */
   private readonly opened: { file: string; dev: number; ino: number } | null;
 
-  constructor(readonly conn: Conn) {
+  /**
+   * The write-ahead journal that each commit makes durable by an fsync on the thread
+   * pool before it is answered (synchronous = NORMAL leaves that to us); null when the
+   * connection syncs by itself.
+   */
+  private readonly walFile: string | null;
+  private syncing: Promise<void> | null = null;
+  private nextSync: Promise<void> | null = null;
+
+  /** checkpoints of the journal on a worker thread, when the connection's own are switched off */
+  private readonly checkpointer: BackgroundCheckpointer | null;
+
+  constructor(
+    readonly conn: Conn,
+    opts: { syncAfterCommit?: boolean; backgroundCheckpoints?: boolean } = {},
+  ) {
     this.opened = null;
     if (!conn.memory && conn.name) {
       try {
@@ -55,6 +81,61 @@ export class SqliteDb implements Db {
         this.opened = { file: conn.name, dev: -1, ino: -1 };
       }
     }
+    this.walFile = opts.syncAfterCommit && this.opened ? `${this.opened.file}-wal` : null;
+    this.checkpointer = null;
+    if (opts.backgroundCheckpoints && this.opened) {
+      try {
+        this.checkpointer = new BackgroundCheckpointer(this.opened.file, {
+          onFailure: (reason) => {
+            console.error(`[db] background checkpoints stopped (${reason}); the connection checkpoints by itself`);
+            conn.pragma("wal_autocheckpoint = 1000");
+          },
+        });
+        conn.pragma("wal_autocheckpoint = 0");
+      } catch (err) {
+        console.error(`[db] background checkpoints unavailable: ${(err as Error).message}`);
+      }
+    }
+  }
+
+  private async fsyncJournal(file: string): Promise<void> {
+    let handle: fs.promises.FileHandle;
+    try {
+      handle = await fs.promises.open(file, "r");
+    } catch (err) {
+      // no journal yet: nothing was written
+      if ((err as NodeJS.ErrnoException).code === "ENOENT") return;
+      throw err;
+    }
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /**
+   * Resolves once everything committed so far is on disk. The fsync runs on the thread
+   * pool, so the event loop serves other requests meanwhile; commits that arrive while
+   * one runs share the next.
+   */
+  private durable(): Promise<void> {
+    this.checkpointer?.noteCommit();
+    const file = this.walFile;
+    if (!file) return DONE;
+    if (!this.syncing) {
+      this.syncing = this.fsyncJournal(file).finally(() => {
+        this.syncing = null;
+      });
+      return this.syncing;
+    }
+    this.nextSync ??= this.syncing
+      .catch(() => {})
+      .then(() => {
+        this.nextSync = null;
+        return this.durable();
+      });
+    return this.nextSync;
   }
 
   storageProblem(): string | null {
@@ -97,20 +178,46 @@ export class SqliteDb implements Db {
     return !this.lock.isHeld || this.inTransaction();
   }
 
-  /** Runs `work` after the open transaction ends. */
-  private async queued<T>(work: () => T): Promise<T> {
+  /** Runs `work` after the open transaction ends; a write is answered once it is durable. */
+  private async queued<T>(work: () => T, writes: () => boolean): Promise<T> {
     await this.lock.acquire();
+    let value: T;
     try {
-      return work();
+      value = work();
     } finally {
       this.lock.release();
     }
+    if (writes()) await this.durable();
+    return value;
   }
 
-  private guarded<T>(work: () => T): Promise<T> {
-    if (!this.free()) return this.queued(work);
+  /** True when the open transaction of this call chain has worked long enough to give way first. */
+  private due(): boolean {
+    return this.inTransaction() && performance.now() - this.breathAt > BREATH_MS;
+  }
+
+  /** Runs `work` after one turn of the event loop, so waiting I/O is served first. */
+  private afterBreath<T>(work: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      setImmediate(() => {
+        this.breathAt = performance.now();
+        try {
+          resolve(work());
+        } catch (err) {
+          reject(err);
+        }
+      });
+    });
+  }
+
+  /** Runs a statement; `writes` tells whether it changes the database (then, outside a transaction, it is made durable). */
+  private guarded<T>(work: () => T, writes: () => boolean): Promise<T> {
+    if (!this.free()) return this.queued(work, writes);
+    if (this.due()) return this.afterBreath(work);
     try {
-      return Promise.resolve(work());
+      const value = work();
+      if (this.walFile && !this.inTransaction() && writes()) return this.durable().then(() => value);
+      return Promise.resolve(value);
     } catch (err) {
       return Promise.reject(err);
     }
@@ -127,14 +234,16 @@ export class SqliteDb implements Db {
     const doRun = (params: Param[]) => {
       stmt().run(...bindable(params));
     };
+    const writes = () => !stmt().readonly;
     return {
-      get: (...params) => this.guarded(() => doGet(params)),
-      all: (...params) => this.guarded(() => doAll(params)),
+      get: (...params) => this.guarded(() => doGet(params), writes),
+      all: (...params) => this.guarded(() => doAll(params), writes),
       run: (...params) => {
-        if (!this.free()) return this.queued(() => doRun(params));
+        if (!this.free()) return this.queued(() => doRun(params), writes);
+        if (this.due()) return this.afterBreath(() => doRun(params));
         try {
           doRun(params);
-          return DONE;
+          return this.walFile && !this.inTransaction() && writes() ? this.durable() : DONE;
         } catch (err) {
           return Promise.reject(err);
         }
@@ -143,9 +252,12 @@ export class SqliteDb implements Db {
   }
 
   exec(sql: string): Promise<void> {
-    return this.guarded(() => {
-      this.conn.exec(sql);
-    });
+    return this.guarded(
+      () => {
+        this.conn.exec(sql);
+      },
+      () => true,
+    );
   }
 
   async transaction<T>(fn: () => Promise<T>): Promise<T> {
@@ -155,6 +267,7 @@ export class SqliteDb implements Db {
     const token = {};
     this.currentTx = token;
     this.commitHooks = [];
+    this.breathAt = performance.now();
     let hooks: Array<() => void> = [];
     try {
       this.conn.exec("BEGIN IMMEDIATE");
@@ -179,6 +292,8 @@ export class SqliteDb implements Db {
         }
         throw err;
       }
+      // on disk before anyone hears of it; the lock is held meanwhile, the event loop is not
+      await this.durable();
       hooks = this.commitHooks;
       return result;
     } finally {
@@ -194,6 +309,7 @@ export class SqliteDb implements Db {
   async testConnection(): Promise<void> {}
 
   async close(): Promise<void> {
+    await this.checkpointer?.close();
     this.cache.clear();
     this.conn.close();
   }

@@ -135,7 +135,8 @@ export class FailureThrottle {
   fail(key: string): number {
     const now = this.now();
     let entry = this.entries.get(key);
-    if (!entry || this.quiet(entry, now)) entry = { count: 0, lastFailure: now, blockedUntil: 0, inFlight: entry?.inFlight ?? 0 };
+    if (!entry || this.quiet(entry, now))
+      entry = { count: 0, lastFailure: now, blockedUntil: 0, inFlight: entry?.inFlight ?? 0 };
     entry.count += 1;
     entry.lastFailure = now;
     const past = entry.count - this.freeFailures;
