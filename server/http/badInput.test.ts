@@ -1009,6 +1009,47 @@ describe.each(ENGINES)("bad input on %s", (engine) => {
     process.env.JWT_SECRET = savedSecret;
   });
 
+  it("ignores keys a route does not know: ids, makers, numbers and versions come from the server", async () => {
+    const bill = await as("salesman")("POST", "/api/bills", {
+      patient_name: "Extra keys",
+      status: "draft",
+      id: "chosen-id",
+      bill_number: "FAKE-0001",
+      created_by_id: f.selfId,
+      created_by_name: "Mallory",
+    });
+    expect(bill.status).toBe(200);
+    expect(bill.body.id).not.toBe("chosen-id");
+    expect(bill.body.bill_number).not.toBe("FAKE-0001");
+    expect(bill.body.created_by_id).not.toBe(f.selfId);
+    expect(bill.body.created_by_name).not.toBe("Mallory");
+
+    const account = await as("admin")("POST", "/api/auth/users", {
+      username: `extra_${Date.now()}`,
+      password: "secret-pass",
+      name: "Extra",
+      role: "salesman",
+      token_version: 99,
+      password_reset_token: "a".repeat(64),
+      is_active: 0,
+    });
+    expect(account.status).toBe(200);
+    const row = await s.t.db
+      .prepare("SELECT token_version, password_reset_token, is_active FROM users WHERE id = ?")
+      .get(account.body.id);
+    expect(row).toEqual({ token_version: 0, password_reset_token: null, is_active: 1 });
+
+    const entry = await as("pharmacist")("POST", "/api/stock", {
+      medicine_id: f.medicine,
+      quantity_added: 1,
+      id: "chosen-entry",
+      updated_at: "1999-01-01 00:00:00",
+    });
+    expect(entry.status).toBe(200);
+    expect(entry.body.id).not.toBe("chosen-entry");
+    expect(entry.body.updated_at).not.toBe("1999-01-01 00:00:00");
+  });
+
   it.each([
     ["/api/bills?page=1e20&limit=60", "admin"],
     ["/api/bills?page=100000000000000000000", "admin"],
