@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { generateInvoice, type InvoiceBill } from "../../core/invoiceTemplates/index.js";
 import { buildGroup } from "./settingsGroups.js";
 import { GST_STATE_CODES, INDIAN_STATES, isSameJson, SAMPLE_INVOICE_BILL, stateFromGstin } from "./settingsShared.js";
 
@@ -48,6 +49,28 @@ describe("the sample bill of the invoice preview", () => {
       expect(i.sgst_amount).toBe(i.cgst_amount);
     }
     expect(Number.isNaN(Date.parse(SAMPLE_INVOICE_BILL.bill_date))).toBe(false);
+  });
+
+  it("its line taxes sum to the bill's tax, and the printed tax lines and taxable amount to its total", () => {
+    const paise = (n: number) => Math.round(n * 100);
+    const items = SAMPLE_INVOICE_BILL.items;
+    const lineTax = items.reduce((s, i) => s + paise(i.cgst_amount) + paise(i.sgst_amount), 0);
+    expect(lineTax).toBe(paise(SAMPLE_INVOICE_BILL.total_amount) - paise(SAMPLE_INVOICE_BILL.subtotal));
+    for (const id of ["1", "2", "3", "4", "5"]) {
+      const text = generateInvoice(SAMPLE_INVOICE_BILL as unknown as InvoiceBill, { invoice_template: id }).replace(
+        /<[^>]+>/g,
+        " ",
+      );
+      const printed = (label: string) =>
+        [...text.matchAll(new RegExp(`${label}\\s+₹ ?([\\d.]+)`, "g"))].map((m) => paise(Number(m[1])));
+      const taxLines = [...printed("CGST @[\\d.]+%"), ...printed("SGST @[\\d.]+%")];
+      const [taxable] = printed("Taxable Amount");
+      expect(taxable + taxLines.reduce((a, b) => a + b, 0), `template ${id}`).toBe(
+        paise(SAMPLE_INVOICE_BILL.total_amount),
+      );
+      // the subtotal row's tax: the sum of the lines' taxes
+      expect(text, `template ${id}`).toMatch(/₹ ?47\.80/);
+    }
   });
 });
 

@@ -146,17 +146,19 @@ export const SAMPLE_INVOICE_BILL: Readonly<SampleBill> = Object.freeze({
   patient_phone: "9876543210",
   payment_mode: "cash",
   payment_status: "paid",
-  subtotal: 430.36,
-  total_amount: 475.6,
-  received_amount: 475.6,
+  // prices whose tax comes out in whole paise, so that every printed figure adds up:
+  // taxable 452.00 + CGST 23.90 + SGST 23.90 = 499.80
+  subtotal: 452,
+  total_amount: 499.8,
+  received_amount: 499.8,
   balance_amount: 0,
   items: [
-    item("Paracetamol 500mg Tablet", "30049099", 12, 10, 3.5, 1.88, 35),
-    item("Amoxicillin 250mg Capsule", "30041011", 12, 15, 8.2, 6.59, 123),
-    item("Metformin HCl 500mg Tab", "30049099", 5, 20, 4.8, 2.29, 96),
-    item("Atorvastatin 10mg Tablet", "30049099", 12, 10, 12.5, 6.7, 125),
-    item("Omeprazole 20mg Capsule", "30049099", 12, 14, 5.9, 4.43, 82.6),
-    item("Cetirizine 10mg Tablet", "30049099", 12, 5, 2.8, 0.75, 14),
+    item("Paracetamol 500mg Tablet", "30049099", 12, 10, 3.36, 1.8, 33.6),
+    item("Amoxicillin 250mg Capsule", "30041011", 12, 15, 8.96, 7.2, 134.4),
+    item("Metformin HCl 500mg Tab", "30049099", 5, 20, 4.83, 2.3, 96.6),
+    item("Atorvastatin 10mg Tablet", "30049099", 12, 10, 13.44, 7.2, 134.4),
+    item("Omeprazole 20mg Capsule", "30049099", 12, 14, 6.4, 4.8, 89.6),
+    item("Cetirizine 10mg Tablet", "30049099", 12, 5, 2.24, 0.6, 11.2),
   ],
 });
 
