@@ -4,7 +4,7 @@ import { userEvent } from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SESSION_KEY } from "../session.js";
 import { installFakeServer, type Reply, type Route, sessionFixture } from "../testing/fakeServer.js";
-import { NotificationBell } from "./NotificationBell.js";
+import { NotificationBell, placeBellList } from "./NotificationBell.js";
 
 const utcNow = () => new Date().toISOString().slice(0, 19).replace("T", " ");
 
@@ -102,5 +102,23 @@ describe("NotificationBell", () => {
     expect(await screen.findByText("No notifications yet")).toBeTruthy();
     fireEvent.mouseDown(document.body);
     await waitFor(() => expect(screen.queryByText("No notifications yet")).toBeNull());
+  });
+});
+
+describe("placeBellList", () => {
+  it.each([
+    // the sidebar's bell near the left edge, in windows from wide to the narrowest
+    [1280, 800, 150],
+    [768, 600, 150],
+    [320, 560, 150],
+    [320, 560, 10],
+    [320, 560, 300],
+  ])("a %i×%i window, bell at x=%i: the list lies whole inside it", (width, height, x) => {
+    const p = placeBellList({ left: x, top: height - 100, width: 30 }, { width, height });
+    expect(p.left).toBeGreaterThanOrEqual(8);
+    expect(p.left + p.width).toBeLessThanOrEqual(width - 8);
+    expect(p.width).toBe(Math.min(300, width - 16));
+    expect(p.bottom).toBe(100 + 8);
+    expect(p.maxHeight).toBeLessThanOrEqual(height - 100 - 16);
   });
 });

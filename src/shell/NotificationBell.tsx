@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { type CSSProperties, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { formatNotificationAge } from "../../core/time.js";
 import { apiFetch, readJson } from "../api.js";
 import { Icon } from "../components/Icons.js";
@@ -34,13 +34,46 @@ export function badgeText(count: number): string {
 
 export const UNREAD_POLL_MS = 30_000;
 
+/** The list's width when the window has room for it. */
+export const BELL_LIST_WIDTH = 300;
+const EDGE = 8;
+
+export interface ListPlacement {
+  left: number;
+  bottom: number;
+  width: number;
+  maxHeight: number;
+}
+
+/**
+ * Where the list opens: above the bell, centred on it, but always whole inside the window
+ * (8 px from its edges), narrower than 300 px only when the window is; its height at most
+ * the room above the bell.
+ */
+export function placeBellList(
+  bell: { left: number; top: number; width: number },
+  viewport: { width: number; height: number },
+): ListPlacement {
+  const width = Math.max(0, Math.min(BELL_LIST_WIDTH, viewport.width - 2 * EDGE));
+  const centred = bell.left + bell.width / 2 - width / 2;
+  const left = Math.min(Math.max(EDGE, centred), Math.max(EDGE, viewport.width - EDGE - width));
+  return {
+    left,
+    bottom: viewport.height - bell.top + EDGE,
+    width,
+    maxHeight: Math.max(120, bell.top - 2 * EDGE),
+  };
+}
+
 /** The sidebar's bell: the unread count, polled every 30 s, and the latest ten notifications. */
 export function NotificationBell({ user, onNavigate }: { user: UserSession; onNavigate: (target: string) => void }) {
   const [count, setCount] = useState(0);
   const [items, setItems] = useState<AppNotification[]>([]);
   const [open, setOpen] = useState(false);
   const [loading, setLoading] = useState(false);
+  const [placement, setPlacement] = useState<ListPlacement | null>(null);
   const wrapper = useRef<HTMLDivElement>(null);
+  const button = useRef<HTMLButtonElement>(null);
   const alive = useRef(true);
   const userId = user?.id;
 
@@ -78,6 +111,18 @@ export function NotificationBell({ user, onNavigate }: { user: UserSession; onNa
     };
     document.addEventListener("mousedown", onPress);
     return () => document.removeEventListener("mousedown", onPress);
+  }, [open]);
+
+  // the list is placed against the window, not the sidebar, and follows resizes while open
+  useLayoutEffect(() => {
+    if (!open) return;
+    const place = () => {
+      const r = button.current?.getBoundingClientRect();
+      if (r) setPlacement(placeBellList(r, { width: window.innerWidth, height: window.innerHeight }));
+    };
+    place();
+    window.addEventListener("resize", place);
+    return () => window.removeEventListener("resize", place);
   }, [open]);
 
   const loadList = async () => {
@@ -118,12 +163,19 @@ export function NotificationBell({ user, onNavigate }: { user: UserSession; onNa
 
   return (
     <div className="bell-wrapper" ref={wrapper}>
-      <button type="button" className="bell-button" title="Notifications" aria-label="Notifications" onClick={toggle}>
+      <button
+        type="button"
+        ref={button}
+        className="bell-button"
+        title="Notifications"
+        aria-label="Notifications"
+        onClick={toggle}
+      >
         <Icon name="bell" size={18} />
         {count > 0 && <span className="bell-badge">{badgeText(count)}</span>}
       </button>
       {open && (
-        <div className="bell-list" role="dialog" aria-label="Notifications list">
+        <div className="bell-list" role="dialog" aria-label="Notifications list" style={listStyle(placement)}>
           <div className="bell-list-header">
             <strong>Notifications</strong>
             {count > 0 && (
@@ -167,4 +219,9 @@ export function NotificationBell({ user, onNavigate }: { user: UserSession; onNa
       )}
     </div>
   );
+}
+
+function listStyle(p: ListPlacement | null): CSSProperties | undefined {
+  if (!p) return undefined;
+  return { position: "fixed", left: p.left, bottom: p.bottom, right: "auto", width: p.width, maxHeight: p.maxHeight };
 }
