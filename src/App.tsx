@@ -19,6 +19,7 @@ import {
   type PageRegistry,
   pageInputs,
   RegistryContext,
+  retryFailedPages,
 } from "./pages.js";
 import { clearStoredSession, displayName, readStoredSession, type UserSession, writeStoredSession } from "./session.js";
 import { BootSplash } from "./shell/BootSplash.js";
@@ -323,12 +324,18 @@ function PageArea({
   ctx: PageContext;
   onLogout: () => void;
 }) {
+  // opening a page lets a page whose code failed to download load it afresh
+  const opened = useRef<PageId | null>(null);
+  if (opened.current !== page) {
+    opened.current = page;
+    retryFailedPages();
+  }
   const Page = pages[page];
   if (!Page) return <WelcomePanel user={ctx.user} onLogout={onLogout} />;
   const moduleName = moduleOfPage(page);
   // keyed by module: another module's page starts a fresh boundary, pages of one module share it
   return (
-    <ModuleErrorBoundary key={moduleName} moduleName={moduleName}>
+    <ModuleErrorBoundary key={moduleName} moduleName={moduleName} onRetry={retryFailedPages}>
       <Suspense fallback={<PageSpinner />}>
         <Page {...pageInputs(page, ctx)} />
       </Suspense>

@@ -7,26 +7,55 @@
  * Pages of one group (the clinic pages, say) import the same module so that they load together.
  * The inputs that the shell hands each page are fixed by `pageInputs` below.
  */
-import { type ComponentType, type LazyExoticComponent, lazy, useContext } from "react";
+import { type ComponentType, createElement, type LazyExoticComponent, lazy, useContext } from "react";
 import type { PageId } from "./pageAccess.js";
 import { RegistryContext } from "./registryContext.js";
 import type { UserSession } from "./session.js";
 
 /** Page components take the inputs of `pageInputs`. */
-export type PageComponent = LazyExoticComponent<ComponentType<any>>;
+export type PageComponent = ComponentType<any> | LazyExoticComponent<ComponentType<any>>;
 export type PageRegistry = Partial<Record<PageId, PageComponent>>;
 
-/** A lazily loaded screen from the named export of a module. */
+/** The pages whose last download failed, each with the step that makes its next render load afresh. */
+const failedPages = new Set<() => void>();
+
+/**
+ * Lets every page whose code failed to download load it afresh at its next render (a
+ * loaded component keeps a failed download for good). The module card's "Try Again" and
+ * the opening of a page call it.
+ */
+export function retryFailedPages(): void {
+  for (const reset of [...failedPages]) reset();
+}
+
+/**
+ * A lazily loaded screen from the named export of a module. A failed load shows as the
+ * module's error card; after `retryFailedPages` the page loads its code afresh.
+ */
 export function lazyPage<M extends Record<string, unknown>>(
   load: () => Promise<M>,
   exportName: keyof M & string,
 ): PageComponent {
-  return lazy(async () => {
-    const mod = await load();
-    const component = mod[exportName];
-    if (!component) throw new Error(`Page module has no export "${exportName}"`);
-    return { default: component as ComponentType<any> };
-  });
+  const reset = () => {
+    failedPages.delete(reset);
+    current = attempt();
+  };
+  const attempt = (): LazyExoticComponent<ComponentType<any>> =>
+    lazy(async () => {
+      try {
+        const mod = await load();
+        const component = mod[exportName];
+        if (!component) throw new Error(`Page module has no export "${exportName}"`);
+        return { default: component as ComponentType<any> };
+      } catch (err) {
+        failedPages.add(reset);
+        throw err;
+      }
+    });
+  let current = attempt();
+  const Page = (props: Record<string, unknown>) => createElement(current, props);
+  Page.displayName = `Page(${exportName})`;
+  return Page;
 }
 
 export const PAGE_REGISTRY: PageRegistry = {

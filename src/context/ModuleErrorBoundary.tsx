@@ -10,27 +10,44 @@ export const MODULE_THEMES: Record<string, { label: string; color: string; backg
 interface Props {
   moduleName?: string;
   children?: ReactNode;
+  /** runs before "Try Again" builds the area again (the shell lets failed page downloads start over) */
+  onRetry?: () => void;
 }
 
 interface State {
   failed: boolean;
   error: unknown;
+  /** failures since the area last showed */
+  failures: number;
 }
 
-/** Replaces only the failing area with its module's error card; "Try Again" builds it again. */
-export class ModuleErrorBoundary extends Component<Props, State> {
-  state: State = { failed: false, error: null };
+/** After this many failures in a row the card also offers to reload the whole app. */
+export const FAILURES_BEFORE_RELOAD = 3;
 
-  static getDerivedStateFromError(error: unknown): State {
+/**
+ * Replaces only the failing area with its module's error card; "Try Again" builds it again
+ * (a page whose code failed to download loads it afresh). After three failures in a row the
+ * card also offers "Reload App", which loads everything anew.
+ */
+export class ModuleErrorBoundary extends Component<Props, State> {
+  state: State = { failed: false, error: null, failures: 0 };
+
+  static getDerivedStateFromError(error: unknown): Partial<State> {
     return { failed: true, error };
   }
 
   componentDidCatch(error: unknown, info: ErrorInfo): void {
     console.error("[ErrorBoundary] caught:", error, info.componentStack);
+    this.setState((s) => ({ failures: s.failures + 1 }));
   }
 
   private retry = () => {
+    this.props.onRetry?.();
     this.setState({ failed: false, error: null });
+  };
+
+  private reload = () => {
+    window.location.reload();
   };
 
   render(): ReactNode {
@@ -53,9 +70,19 @@ export class ModuleErrorBoundary extends Component<Props, State> {
           <summary>Show error details</summary>
           <pre>{detail}</pre>
         </details>
-        <button type="button" className="btn" style={{ background: theme.color, color: "#fff" }} onClick={this.retry}>
-          Try Again
-        </button>
+        <div className="module-error-actions">
+          <button type="button" className="btn" style={{ background: theme.color, color: "#fff" }} onClick={this.retry}>
+            Try Again
+          </button>
+          {this.state.failures >= FAILURES_BEFORE_RELOAD && (
+            <button type="button" className="btn" onClick={this.reload}>
+              Reload App
+            </button>
+          )}
+        </div>
+        {this.state.failures >= FAILURES_BEFORE_RELOAD && (
+          <p className="small">It has failed {this.state.failures} times: reloading the app often helps.</p>
+        )}
       </div>
     );
   }

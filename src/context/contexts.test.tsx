@@ -1,6 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
+import { userEvent } from "@testing-library/user-event";
+import { Suspense } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { lazyPage, retryFailedPages } from "../pages.js";
 import { SESSION_KEY } from "../session.js";
 import { installFakeServer, sessionFixture } from "../testing/fakeServer.js";
 import {
@@ -16,6 +19,7 @@ import {
   type MedicinesCacheValue,
   useMedicinesCache,
 } from "./MedicinesCacheContext.js";
+import { ModuleErrorBoundary } from "./ModuleErrorBoundary.js";
 
 afterEach(() => {
   cleanup();
@@ -171,5 +175,35 @@ describe("medicines cache", () => {
     expect(screen.getByTestId("cache").textContent).toBe("fresh:Crocin");
     expect(server.to("/api/medicines")).toHaveLength(4);
     expect(server.sent.every((r) => r.path === "/api/medicines")).toBe(true);
+  });
+});
+
+describe("module error boundary over a lazily loaded page", () => {
+  it("Try Again loads a page whose download failed afresh; the third failure in a row offers a reload", async () => {
+    let failures = 3;
+    const load = vi.fn(async () => {
+      if (failures-- > 0) throw new TypeError("Failed to fetch dynamically imported module");
+      return { Shown: () => <p>the page</p> };
+    });
+    const Page = lazyPage(load, "Shown");
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    render(
+      <ModuleErrorBoundary moduleName="pharmacy" onRetry={retryFailedPages}>
+        <Suspense fallback={<p>loading</p>}>
+          <Page />
+        </Suspense>
+      </ModuleErrorBoundary>,
+    );
+    const user = userEvent.setup();
+    await screen.findByText("Pharmacy Module Error");
+    expect(screen.queryByRole("button", { name: "Reload App" })).toBeNull();
+    await user.click(screen.getByRole("button", { name: "Try Again" }));
+    await screen.findByText("Pharmacy Module Error");
+    await user.click(screen.getByRole("button", { name: "Try Again" }));
+    await screen.findByRole("button", { name: "Reload App" });
+    expect(load).toHaveBeenCalledTimes(3);
+    await user.click(screen.getByRole("button", { name: "Try Again" }));
+    await screen.findByText("the page");
+    expect(load).toHaveBeenCalledTimes(4);
   });
 });
