@@ -53,6 +53,7 @@ export function lazyPage<M extends Record<string, unknown>>(
       }
     });
   let current = attempt();
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per page, when the registry is built
   const Page = (props: Record<string, unknown>) => createElement(current, props);
   Page.displayName = `Page(${exportName})`;
   return Page;

@@ -178,12 +178,16 @@ describe("medicines cache", () => {
   });
 });
 
+function ShownPage() {
+  return <p>the page</p>;
+}
+
 describe("module error boundary over a lazily loaded page", () => {
   it("Try Again loads a page whose download failed afresh; the third failure in a row offers a reload", async () => {
     let failures = 3;
     const load = vi.fn(async () => {
       if (failures-- > 0) throw new TypeError("Failed to fetch dynamically imported module");
-      return { Shown: () => <p>the page</p> };
+      return { Shown: ShownPage };
     });
     const Page = lazyPage(load, "Shown");
     vi.spyOn(console, "error").mockImplementation(() => {});
