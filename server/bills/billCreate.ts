@@ -1,10 +1,10 @@
-import { randomUUID } from "node:crypto";
 import { billTotals } from "../../core/gst.js";
 import { checkAndLinkByPhone, upsertCustomerForBill } from "../customers/patientCustomerLink.js";
 import { GroupCommit } from "../db/groupCommit.js";
 import { db, type Param, type Row } from "../db/index.js";
 import { BILL_NUMBER_VALUE_PG, BILL_NUMBER_WHERE_PG } from "../db/schema/tables.js";
 import { rethrowIfStorageFull } from "../db/storageFull.js";
+import { newId } from "../platform/ids.js";
 import { addToOutbox } from "../platform/syncOutbox.js";
 import { deductLines, insertStockEntries, lockMedicines } from "../stock/stockFefo.js";
 import { STOCK_NOTES } from "./billChangeRules.js";
@@ -176,7 +176,7 @@ async function numberBillPg(b: NewBill, startSetting: unknown): Promise<Row> {
     const rows: string[] = [];
     for (const l of stock) {
       rows.push("(?, ?, ?, 0, ? || (SELECT bill_number FROM next), 0, datetime('now'))");
-      params.push(randomUUID(), l.medicineId, -l.quantity, STOCK_NOTES.sale);
+      params.push(newId(), l.medicineId, -l.quantity, STOCK_NOTES.sale);
     }
     parts.push(
       `entries AS (INSERT INTO stock_entries (id, medicine_id, quantity_added, purchase_price, notes, synced, updated_at) VALUES ${rows.join(", ")})`,
@@ -218,7 +218,7 @@ async function lockAndNumberBillPg(b: NewBill, startSetting: unknown, commit: bo
   ];
   const stock = b.input.status === "confirmed" && !b.entriesWritten ? asStockLines(b.id, b.lines) : [];
   if (stock.length > 0) {
-    const rows = stock.map((l, i) => `(${uuidLiteral(randomUUID())}, ${uuidLiteral(l.billItemId)}, ${i})`);
+    const rows = stock.map((l, i) => `(${uuidLiteral(newId())}, ${uuidLiteral(l.billItemId)}, ${i})`);
     const notes = `'${STOCK_NOTES.sale.replaceAll("'", "''")}'`;
     parts.push(
       `entries AS (INSERT INTO stock_entries (id, medicine_id, quantity_added, purchase_price, notes, synced, updated_at)
@@ -266,7 +266,7 @@ async function createOnce(
   const lines = priced ? preparePricedLines(priced) : prepareLines(input.items, meds, input.tax_type);
   const totals = billTotals(lines.map((l) => l.tax));
   const bill: NewBill = {
-    id: randomUUID(),
+    id: newId(),
     input,
     maker: { id: maker?.id ?? null, name: context.makerName },
     lines,

@@ -1,6 +1,6 @@
-import { randomUUID } from "node:crypto";
 import { type LineTax, splitLine } from "../../core/gst.js";
 import { db, type Param, type Row } from "../db/index.js";
+import { newId } from "../platform/ids.js";
 import type { StockLine } from "../stock/stockFefo.js";
 import { isStockLine } from "./billChangeRules.js";
 import type { BillLineInput } from "./billInputRules.js";
@@ -67,7 +67,7 @@ export function prepareLines(items: readonly BillLineInput[], meds: Map<string, 
   return items.map((input) => {
     const medicine = medicineOrFail(meds, input.medicine_id);
     return {
-      id: randomUUID(),
+      id: newId(),
       medicineId: input.medicine_id,
       quantity: input.quantity,
       movesStock: true,
@@ -108,7 +108,7 @@ export interface PricedLine {
 
 export function preparePricedLines(lines: readonly PricedLine[]): PreparedLine[] {
   return lines.map((l) => ({
-    id: randomUUID(),
+    id: newId(),
     medicineId: l.medicine_id,
     quantity: l.quantity,
     movesStock: l.medicine_id !== null && l.medicine_id !== "" && l.needs_review === 0,

@@ -1,5 +1,5 @@
-import { randomUUID } from "node:crypto";
 import { db, type Param, type Row } from "../db/index.js";
+import { newId } from "../platform/ids.js";
 import { type BatchStock, type Draw, planDeductions } from "./fefoPlan.js";
 
 /**
@@ -108,7 +108,7 @@ type EntryRow = { medicineId: string; quantityAdded: number; notes: string };
 function entryWrites(entries: readonly EntryRow[]): Write[] {
   return chunks(entries).map((part) => {
     const params: Param[] = [];
-    for (const e of part) params.push(randomUUID(), e.medicineId, e.quantityAdded, e.notes);
+    for (const e of part) params.push(newId(), e.medicineId, e.quantityAdded, e.notes);
     return {
       sql: `INSERT INTO stock_entries (id, medicine_id, quantity_added, purchase_price, notes, synced, updated_at) VALUES ${part
         .map(() => "(?, ?, ?, 0, ?, 0, datetime('now'))")
@@ -123,11 +123,11 @@ function drawWrites(planned: readonly LineDraws[]): Write[] {
   return chunks(rows).map((part) => {
     const params: Param[] = [];
     for (const { line, draw } of part) {
-      params.push(line.billId, line.billItemId, line.medicineId, draw.batchId, draw.quantity);
+      params.push(newId(), line.billId, line.billItemId, line.medicineId, draw.batchId, draw.quantity);
     }
     return {
-      sql: `INSERT INTO bill_item_batch_draws (bill_id, bill_item_id, medicine_id, batch_id, quantity, created_at) VALUES ${part
-        .map(() => "(?, ?, ?, ?, ?, datetime('now'))")
+      sql: `INSERT INTO bill_item_batch_draws (id, bill_id, bill_item_id, medicine_id, batch_id, quantity, created_at) VALUES ${part
+        .map(() => "(?, ?, ?, ?, ?, ?, datetime('now'))")
         .join(", ")}`,
       params,
     };
