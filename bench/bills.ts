@@ -1,6 +1,7 @@
 // Bill creation throughput over HTTP on loopback (SQLite and PostgreSQL), and the
 // bill list's answer time with 200,000 bills stored.
 import { randomBytes, randomUUID } from "node:crypto";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
@@ -9,6 +10,13 @@ import { buildApp } from "../server/app.js";
 import { type Db, openPostgres, openSqlite, setDb } from "../server/db/index.js";
 import { hashPassword } from "../server/platform/password.js";
 import { startThrowawayPostgres } from "../test/throwawayPostgres.js";
+import {
+  type CeilingFigures,
+  type CeilingStore,
+  pgCeiling,
+  type SeededMedicine,
+  sqliteCeiling,
+} from "./billsCeiling.js";
 import { tempDir } from "./tmp.js";
 
 const seedEnv = {
@@ -19,26 +27,44 @@ const seedEnv = {
 };
 
 export interface CreateFigures {
+  /** the machine's 1-minute load average when the run ended */
+  load: number;
   billsPerSec: number;
   p50Ms: number;
   p99Ms: number;
   bills: number;
   failed: number;
   numbersUnique: boolean;
+  /** SQLite: bills per shared commit, on average */
+  group: number | null;
 }
 
 export interface ListFigures {
+  load: number;
   /** median and 95th percentile of the default list of today */
   defaultTodayMs: { p50: number; p95: number };
-  /** the same for a salesman's own list of today */
+  /** the same for a salesman's own list of today, and how many bills it holds */
   salesmanMs: { p50: number; p95: number };
+  salesmanBills: number;
   storedBills: number;
+  todayBills: number;
+}
+
+export interface EngineFigures {
+  create: CreateFigures;
+  /** the plain script writing the same rows, run right after the server */
+  ceiling: CeilingFigures & { load: number; grouping: string };
+  /** server bills/s over the ceiling's */
+  ratio: number;
+  list: ListFigures | null;
 }
 
 export interface BillsBenchResult {
-  sqlite: { create: CreateFigures; list: ListFigures };
-  pg: { create: CreateFigures; list: ListFigures } | null;
+  sqlite: EngineFigures;
+  pg: EngineFigures | null;
 }
+
+const load1 = () => Number(os.loadavg()[0].toFixed(1));
 
 // The load runs on its own thread, so the clients do not share the server's event loop.
 const LOAD = `
@@ -121,12 +147,13 @@ async function login(base: string, u: { username: string; password: string }): P
 }
 
 /** 200 medicines, each with three batches. */
-async function seedMedicines(store: Db, count = 200): Promise<string[]> {
-  const ids: string[] = [];
+async function seedMedicines(store: Db, count = 200): Promise<SeededMedicine[]> {
+  const meds: SeededMedicine[] = [];
   await store.transaction(async () => {
     for (let i = 0; i < count; i++) {
       const id = randomUUID();
-      ids.push(id);
+      const batchIds = [randomUUID(), randomUUID(), randomUUID()];
+      meds.push({ id, firstBatch: batchIds[0] });
       await store
         .prepare(
           "INSERT INTO medicines (id, item_name, item_code, mrp, selling_price, gst_rate, hsn_code, current_stock) VALUES (?, ?, ?, 150, 100, 12, '3004', 3000000)",
@@ -141,21 +168,47 @@ async function seedMedicines(store: Db, count = 200): Promise<string[]> {
           .prepare(
             "INSERT INTO medicine_batches (id, medicine_id, batch_number, expiry_date, quantity_in, quantity_remaining) VALUES (?, ?, ?, ?, 1000000, 1000000)",
           )
-          .run(randomUUID(), id, `B${n}`, expiry);
+          .run(batchIds[n], id, `B${n}`, expiry);
       }
     }
   });
-  return ids;
+  return meds;
 }
 
-async function measureCreate(base: string, token: string, medicineIds: string[], store: Db, ms: number) {
+/** The shared-commit counters of the code under test (none on PostgreSQL, or where it keeps none). */
+async function groupCounts(): Promise<{ groups: number; units: number } | null> {
+  try {
+    const mod = (await import("../server/db/groupCommit.js")) as {
+      groupCommitCounts?: { groups: number; units: number };
+    };
+    return mod.groupCommitCounts ? { ...mod.groupCommitCounts } : null;
+  } catch {
+    return null;
+  }
+}
+
+async function measureCreate(
+  base: string,
+  token: string,
+  medicineIds: string[],
+  store: Db,
+  ms: number,
+): Promise<CreateFigures> {
   const common = { url: base, token, medicineIds, concurrency: 16, lines: 5 };
   await load({ ...common, ms: 500 }); // warm up
   const before = Number((await store.prepare("SELECT COUNT(*) AS n FROM bills").get())?.n);
+  const groupsBefore = await groupCounts();
   const r = await load({ ...common, ms });
+  const groupsAfter = await groupCounts();
   const sorted = r.latencies.sort((a, b) => a - b);
   const counts = await store.prepare("SELECT COUNT(*) AS n, COUNT(DISTINCT bill_number) AS d FROM bills").get();
+  const groups = groupsBefore && groupsAfter ? groupsAfter.groups - groupsBefore.groups : 0;
   return {
+    load: load1(),
+    group:
+      store.isPg || groups === 0 || !groupsAfter || !groupsBefore
+        ? null
+        : (groupsAfter.units - groupsBefore.units) / groups,
     billsPerSec: sorted.length / (ms / 1000),
     p50Ms: quantile(sorted, 0.5),
     p99Ms: quantile(sorted, 0.99),
@@ -165,19 +218,32 @@ async function measureCreate(base: string, token: string, medicineIds: string[],
   };
 }
 
-/** Fills the store up to 200,000 bills over the last 100 days, today's made by ten salesmen and others. */
-async function fillBills(store: Db, salesmanIds: string[], total = 200_000): Promise<number> {
+/**
+ * Fills the store up to 200,000 bills: 20,000 of them made today (since midnight UTC, the day the
+ * default list of today shows), the others over the 99 days before; two in three made by one of
+ * the ten salesmen, the rest by nobody in particular.
+ */
+async function fillBills(
+  store: Db,
+  salesmanIds: string[],
+  total = 200_000,
+): Promise<{ stored: number; today: number }> {
   const have = Number((await store.prepare("SELECT COUNT(*) AS n FROM bills").get())?.n);
   const missing = Math.max(0, total - have);
   const now = Date.now();
+  const midnight = now - (now % 86_400_000);
+  const sinceMidnight = Math.max(1000, now - midnight - 1000);
   const chunk = 500;
   for (let done = 0; done < missing; ) {
     const n = Math.min(chunk, missing - done);
     const params: (string | number | null)[] = [];
     for (let i = 0; i < n; i++) {
       const k = done + i;
-      const t = new Date(now - (k % 100) * 86_400_000 - (k % 36_000) * 1000);
-      const maker = k % 3 === 0 ? null : salesmanIds[k % salesmanIds.length];
+      const t =
+        k % 10 === 0
+          ? new Date(midnight + Math.floor(((k / 10) * 7919) % sinceMidnight))
+          : new Date(midnight - (1 + (k % 99)) * 86_400_000 + ((k * 7919) % 86_400_000));
+      const maker = k % 3 === 0 ? null : salesmanIds[Math.floor(k / 10) % salesmanIds.length];
       params.push(randomUUID(), `FILL-${k}`, `Buyer ${k}`, t.toISOString().slice(0, 19).replace("T", " "), 224, maker);
     }
     await store
@@ -190,27 +256,36 @@ async function fillBills(store: Db, salesmanIds: string[], total = 200_000): Pro
       .run(...params);
     done += n;
   }
-  return Number((await store.prepare("SELECT COUNT(*) AS n FROM bills").get())?.n);
+  const today = new Date(midnight).toISOString().slice(0, 10);
+  const stored = Number((await store.prepare("SELECT COUNT(*) AS n FROM bills").get())?.n);
+  const todays = Number(
+    (await store.prepare("SELECT COUNT(*) AS n FROM bills WHERE bill_date >= ?").get(`${today} 00:00:00`))?.n,
+  );
+  return { stored, today: todays };
 }
 
 async function timeGets(base: string, token: string, pathAndQuery: string, times = 40) {
   const ms: number[] = [];
+  let total = 0;
   for (let i = 0; i < times + 5; i++) {
     const t0 = performance.now();
     const res = await fetch(`${base}${pathAndQuery}`, { headers: { authorization: `Bearer ${token}` } });
-    await res.arrayBuffer();
+    const body = (await res.json()) as { total_count?: number };
     if (!res.ok) throw new Error(`${pathAndQuery}: ${res.status}`);
     if (i >= 5) ms.push(performance.now() - t0);
+    total = Number(body.total_count ?? 0);
   }
   ms.sort((a, b) => a - b);
-  return { p50: quantile(ms, 0.5), p95: quantile(ms, 0.95) };
+  return { p50: quantile(ms, 0.5), p95: quantile(ms, 0.95), total };
 }
 
-async function runEngine(
-  store: Db,
-  ms: number,
-  withList = true,
-): Promise<{ create: CreateFigures; list: ListFigures }> {
+interface ServerRun {
+  create: CreateFigures;
+  list: ListFigures | null;
+  makerId: string;
+}
+
+async function runServer(store: Db, ms: number, withList: boolean): Promise<ServerRun> {
   setDb(store);
   const app = await buildApp({ distDir: "/nonexistent", downloadsDir: "/nonexistent" });
   try {
@@ -221,85 +296,157 @@ async function runEngine(
     const salesmen = [];
     for (let i = 0; i < 10; i++) salesmen.push(await addUser(store, "salesman"));
     const token = await login(base, pharmacist);
-    const medicineIds = await seedMedicines(store);
+    const meds = await seedMedicines(store);
 
-    const create = await measureCreate(base, token, medicineIds, store, ms);
-    if (!withList)
-      return { create, list: { defaultTodayMs: { p50: 0, p95: 0 }, salesmanMs: { p50: 0, p95: 0 }, storedBills: 0 } };
+    const create = await measureCreate(
+      base,
+      token,
+      meds.map((m) => m.id),
+      store,
+      ms,
+    );
+    if (!withList) return { create, list: null, makerId: pharmacist.id };
 
-    const storedBills = await fillBills(
+    const filled = await fillBills(
       store,
       salesmen.map((s) => s.id),
     );
     const today = new Date().toISOString().slice(0, 10);
-    const salesmanToken = await login(base, salesmen[1]);
-    const list = {
-      defaultTodayMs: await timeGets(base, token, `/api/bills?from=${today}&to=${today}`),
-      salesmanMs: await timeGets(base, salesmanToken, "/api/bills?period=today"),
-      storedBills,
+    // a salesman who made some of today's bills
+    const salesman = salesmen[1];
+    const salesmanToken = await login(base, salesman);
+    const defaultToday = await timeGets(base, token, `/api/bills?from=${today}&to=${today}`);
+    const own = await timeGets(base, salesmanToken, "/api/bills?period=today");
+    if (own.total === 0) throw new Error("the salesman's list of today is empty: it would time nothing");
+    const list: ListFigures = {
+      load: load1(),
+      defaultTodayMs: { p50: defaultToday.p50, p95: defaultToday.p95 },
+      salesmanMs: { p50: own.p50, p95: own.p95 },
+      salesmanBills: own.total,
+      storedBills: filled.stored,
+      todayBills: filled.today,
     };
-    return { create, list };
+    return { create, list, makerId: pharmacist.id };
   } finally {
     await app.close();
     setDb(null);
   }
 }
 
-async function withPostgres<T>(work: (url: string) => Promise<T>): Promise<T> {
-  if (process.env.BENCH_DATABASE_URL) return work(process.env.BENCH_DATABASE_URL);
-  const server = await startThrowawayPostgres({ prefix: "quorvane-bench-pg-" });
-  try {
-    const admin = new pg.Client({ connectionString: server.url });
-    await admin.connect();
-    await admin.query("CREATE DATABASE bench_bills");
-    await admin.end();
-    return await work(`postgres://postgres:postgres@127.0.0.1:${server.port}/bench_bills`);
-  } finally {
-    await server.stop();
-  }
-}
-
-/** Three seconds of 16 concurrent clients per engine, then the list timings on 200,000 bills. */
-export async function benchBills(opts: { ms?: number; pg?: boolean; list?: boolean } = {}): Promise<BillsBenchResult> {
-  const ms = opts.ms ?? 3000;
-  process.env.JWT_SECRET ||= randomBytes(32).toString("hex");
+/** A fresh SQLite file with the same medicines and maker, for the plain script. */
+async function sqliteCeilingRun(ms: number, group: number): Promise<EngineFigures["ceiling"]> {
   const t = tempDir();
-  let sqlite: BillsBenchResult["sqlite"];
-  const store = openSqlite(path.join(t.dir, "bench.db"), { log: () => {}, env: seedEnv });
+  const store = openSqlite(path.join(t.dir, "ceiling.db"), { log: () => {}, env: seedEnv });
   try {
-    sqlite = await runEngine(store, ms, opts.list !== false);
+    const maker = await addUser(store, "pharmacist");
+    const meds = await seedMedicines(store);
+    const whole = Math.max(1, Math.round(group));
+    const run = { group: whole, ids: "v7", checkpoint: "background" } as const;
+    await sqliteCeiling(store as unknown as CeilingStore, meds, maker.id, { ...run, ms: 500 }); // warm up
+    const f = await sqliteCeiling(store as unknown as CeilingStore, meds, maker.id, { ...run, ms });
+    return { ...f, load: load1(), grouping: `${whole} bills a commit, checkpoint ${f.checkpoint}` };
   } finally {
     await store.close();
     t.cleanup();
   }
-  let pgFigures: BillsBenchResult["pg"] = null;
+}
+
+async function pgCeilingRun(url: string, ms: number): Promise<EngineFigures["ceiling"]> {
+  const cloud = openPostgres(url, { max: 4 });
+  try {
+    await cloud.migrate();
+    const maker = await addUser(cloud, "pharmacist");
+    const meds = await seedMedicines(cloud);
+    const { BILL_NUMBER_LOCK_KEY } = await import("../server/bills/billNumbers.js");
+    await pgCeiling(url, meds, maker.id, { ms: 500, clients: 16, lockKey: BILL_NUMBER_LOCK_KEY });
+    const f = await pgCeiling(url, meds, maker.id, { ms, clients: 16, lockKey: BILL_NUMBER_LOCK_KEY });
+    return { ...f, load: load1(), grouping: "16 clients, one text a bill" };
+  } finally {
+    await cloud.close();
+  }
+}
+
+async function pgDatabase(server: { url: string; port: number }, name: string): Promise<string> {
+  const admin = new pg.Client({ connectionString: server.url });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  return `postgres://postgres:postgres@127.0.0.1:${server.port}/${name}`;
+}
+
+/**
+ * Three seconds of 16 concurrent clients per engine with the plain script of the same rows
+ * right after (SQLite at the server's commit grouping), then the list timings on 200,000 bills.
+ */
+export async function benchBills(opts: { ms?: number; pg?: boolean; list?: boolean } = {}): Promise<BillsBenchResult> {
+  const ms = opts.ms ?? 3000;
+  const withList = opts.list !== false;
+  process.env.JWT_SECRET ||= randomBytes(32).toString("hex");
+  const t = tempDir();
+  let server: ServerRun;
+  const store = openSqlite(path.join(t.dir, "bench.db"), { log: () => {}, env: seedEnv });
+  try {
+    server = await runServer(store, ms, withList);
+  } finally {
+    await store.close();
+    t.cleanup();
+  }
+  const ceiling = await sqliteCeilingRun(ms, server.create.group ?? 8);
+  const sqlite: EngineFigures = {
+    create: server.create,
+    ceiling,
+    ratio: server.create.billsPerSec / ceiling.billsPerSec,
+    list: server.list,
+  };
+  let pgFigures: EngineFigures | null = null;
   if (opts.pg !== false) {
-    pgFigures = await withPostgres(async (url) => {
+    const pgServer = process.env.BENCH_DATABASE_URL
+      ? null
+      : await startThrowawayPostgres({ prefix: "quorvane-bench-pg-" });
+    try {
+      const url = pgServer ? await pgDatabase(pgServer, "bench_bills") : String(process.env.BENCH_DATABASE_URL);
       const cloud = openPostgres(url, { max: 16 });
+      let run: ServerRun;
       try {
         await cloud.migrate();
-        return await runEngine(cloud, ms, opts.list !== false);
+        run = await runServer(cloud, ms, withList);
       } finally {
         await cloud.close();
       }
-    });
+      const pgCeil = pgServer
+        ? await pgCeilingRun(await pgDatabase(pgServer, "bench_ceiling"), ms)
+        : await pgCeilingRun(url, ms);
+      pgFigures = {
+        create: run.create,
+        ceiling: pgCeil,
+        ratio: run.create.billsPerSec / pgCeil.billsPerSec,
+        list: run.list,
+      };
+    } finally {
+      await pgServer?.stop();
+    }
   }
   return { sqlite, pg: pgFigures };
 }
 
 export function formatBillsBench(r: BillsBenchResult): string[] {
   const out: string[] = [];
-  const one = (name: string, e: { create: CreateFigures; list: ListFigures }, target: string) => {
+  const one = (name: string, e: EngineFigures, target: string) => {
     const c = e.create;
+    const k = e.ceiling;
     out.push(
-      `bills (${name}): ${Math.round(c.billsPerSec)} bills/s of 5 lines from 16 clients, p50 ${c.p50Ms.toFixed(1)} ms, p99 ${c.p99Ms.toFixed(1)} ms, ${c.failed} failed, numbers unique: ${c.numbersUnique} (${target})`,
+      `bills (${name}): ${Math.round(c.billsPerSec)} bills/s of 5 lines from 16 clients, p50 ${c.p50Ms.toFixed(1)} ms, p99 ${c.p99Ms.toFixed(1)} ms, ${c.failed} failed, numbers unique: ${c.numbersUnique}${c.group === null ? "" : `, ${c.group.toFixed(1)} bills a commit`} (load ${c.load}; ${target})`,
     );
     out.push(
-      `bills (${name}): with ${e.list.storedBills.toLocaleString("en-US")} bills, default list of today p50 ${e.list.defaultTodayMs.p50.toFixed(1)} ms / p95 ${e.list.defaultTodayMs.p95.toFixed(1)} ms, salesman's list p50 ${e.list.salesmanMs.p50.toFixed(1)} ms / p95 ${e.list.salesmanMs.p95.toFixed(1)} ms (limit 30 ms)`,
+      `bills (${name}): plain script of the same rows (${k.grouping}) ${Math.round(k.billsPerSec)} bills/s, commit p50 ${k.p50Ms.toFixed(2)} ms, p90 ${k.p90Ms.toFixed(2)} ms, p99 ${k.p99Ms.toFixed(2)} ms (load ${k.load}); server/script ratio ${e.ratio.toFixed(2)} (target 0.90)`,
     );
+    if (e.list)
+      out.push(
+        `bills (${name}): with ${e.list.storedBills.toLocaleString("en-US")} bills (${e.list.todayBills.toLocaleString("en-US")} today), default list of today p50 ${e.list.defaultTodayMs.p50.toFixed(1)} ms / p95 ${e.list.defaultTodayMs.p95.toFixed(1)} ms, salesman's list (${e.list.salesmanBills.toLocaleString("en-US")} bills) p50 ${e.list.salesmanMs.p50.toFixed(1)} ms / p95 ${e.list.salesmanMs.p95.toFixed(1)} ms (load ${e.list.load}; limit 30 ms)`,
+      );
   };
   one("SQLite", r.sqlite, "target 2,000 bills/s, p99 under 25 ms");
-  if (r.pg) one("PostgreSQL", r.pg, "target 500 bills/s, every number unique");
+  if (r.pg) one("PostgreSQL", r.pg, "every number unique");
   return out;
 }
 

@@ -1,5 +1,9 @@
 // npm run bench: prints every benchmark's figures (needs `npm run build` for the start-up figure).
-// `npm run bench -- db gate` runs only the named ones.
+// `npm run bench -- db gate` runs only the named ones; `--before=<git ref>` runs each of them on
+// that commit's code and on this checkout, one after the other, and prints both (bench/compare.ts);
+// `--json=<file>` writes the result of the one named benchmark to the file.
+import fs from "node:fs";
+import os from "node:os";
 import { benchDb } from "./db.js";
 import { benchStartup } from "./startup.js";
 
@@ -72,14 +76,29 @@ const BENCHES: Record<string, Bench> = {
   },
 };
 
-const wanted = process.argv.slice(2).filter((a) => !a.startsWith("-"));
-for (const [name, run] of Object.entries(BENCHES)) {
-  if (wanted.length && !wanted.includes(name)) continue;
-  try {
-    const result = await run();
-    console.log(`[${name}]`, JSON.stringify(result, null, 2));
-  } catch (err) {
-    console.log(`[${name}] failed: ${(err as Error).message}`);
+const args = process.argv.slice(2);
+const option = (key: string) => args.find((a) => a.startsWith(`--${key}=`))?.slice(key.length + 3);
+const wanted = args.filter((a) => !a.startsWith("-"));
+const before = option("before");
+const jsonFile = option("json");
+
+/** The machine's load averages (1, 5 and 15 minutes): the machine is shared, so every figure carries them. */
+const loadAverage = () => os.loadavg().map((l) => Number(l.toFixed(1)));
+
+if (before) {
+  const { compareWithBefore } = await import("./compare.js");
+  await compareWithBefore(before, wanted.length ? wanted : Object.keys(BENCHES));
+} else {
+  for (const [name, run] of Object.entries(BENCHES)) {
+    if (wanted.length && !wanted.includes(name)) continue;
+    try {
+      const loadBefore = loadAverage();
+      const result = { ...((await run()) as object), loadAverage: { before: loadBefore, after: loadAverage() } };
+      if (jsonFile) fs.writeFileSync(jsonFile, JSON.stringify(result));
+      console.log(`[${name}]`, JSON.stringify(result, null, 2));
+    } catch (err) {
+      console.log(`[${name}] failed: ${(err as Error).message}`);
+    }
   }
 }
 process.exit(0);

@@ -6,6 +6,9 @@ interface Unit {
   reject: (error: unknown) => void;
 }
 
+/** How many shared commits, and units in them, this process has run (the benchmarks read it). */
+export const groupCommitCounts = { groups: 0, units: 0 };
+
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
 /**
@@ -36,6 +39,8 @@ export class GroupCommit {
     try {
       while (this.queue.length > 0) {
         const group = this.queue.splice(0, this.maxGroup);
+        groupCommitCounts.groups++;
+        groupCommitCounts.units += group.length;
         const outcomes: Outcome[] = [];
         try {
           await db.transaction(async () => {
