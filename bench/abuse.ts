@@ -180,7 +180,7 @@ export async function benchAbuse(opts: { floodMs?: number; bills?: number } = {}
   delete process.env.QUORVANE_SCRYPT_LOG_N;
   process.env.JWT_SECRET ||= randomBytes(32).toString("hex");
   const t = tempDir();
-  const store = openSqlite(path.join(t.dir, "bench.db"), { log: () => {}, env: seedEnv, backgroundCheckpoints: true });
+  const store = openSqlite(path.join(t.dir, "bench.db"), { log: () => {}, env: seedEnv });
   setDb(store);
   const app = await buildApp({ distDir: frontEnd(t.dir), downloadsDir: "/nonexistent" });
   try {

@@ -34,7 +34,7 @@ export interface SqliteCeilingOptions {
 /** The parts of the store the plain script uses: its connection and, where there is one, its background checkpoint. */
 export interface CeilingStore {
   conn: Database.Database;
-  checkpoints?: { start(): void; close(): Promise<void>; beforeWrite?(): Promise<void> | null } | null;
+  checkpointer?: { start(): void; close(): Promise<void>; beforeWrite?(): Promise<void> | null } | null;
 }
 
 export interface SeededMedicine {
@@ -92,10 +92,10 @@ export async function sqliteCeiling(
   const lines = opts.lines ?? 5;
   if (opts.synchronous) conn.pragma(`synchronous = ${opts.synchronous}`);
   let checkpoint: string = opts.checkpoint;
-  if (opts.checkpoint === "background" && store.checkpoints) {
-    store.checkpoints.start();
+  if (opts.checkpoint === "background" && typeof store.checkpointer?.start === "function") {
+    store.checkpointer.start();
   } else if (opts.checkpoint !== "as set") {
-    await store.checkpoints?.close();
+    await store.checkpointer?.close();
     conn.pragma("wal_autocheckpoint = 1000");
     checkpoint = "auto";
   }
@@ -232,7 +232,7 @@ export async function sqliteCeiling(
     // a turn of the event loop between commits, as the server has, and the store's own wait
     // for the log to start over, as its transactions do
     await new Promise((resolve) => setImmediate(resolve));
-    const wait = store.checkpoints?.beforeWrite?.();
+    const wait = store.checkpointer?.beforeWrite?.();
     if (wait) await wait;
     begin.run();
     for (let i = 0; i < opts.group; i++) one();

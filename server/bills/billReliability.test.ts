@@ -210,3 +210,103 @@ describe("a server killed in the middle of a stream of bills", () => {
     }
   }, 90_000);
 });
+
+describe("a server killed while a background checkpoint copies the log into the database", () => {
+  it("loses no acknowledged bill, and the file passes its integrity check", async () => {
+    const tmp = tempDir();
+    const file = path.join(tmp.dir, "pharmacy.db");
+    try {
+      const setup = openSqlite(file, { env: testSeedEnv, log: () => {} });
+      const meds: Medicine[] = [];
+      for (let i = 0; i < 8; i++) {
+        meds.push(
+          await insertMedicine(setup, {
+            stock: 100_000,
+            batches: [{ qty: 50_000, expiry: "2027-01-31" }, { qty: 50_000 }],
+          }),
+        );
+      }
+      await setup.close();
+
+      const port = await freePort();
+      const url = `http://127.0.0.1:${port}`;
+      // the background checkpoint starts once the log holds 16 MB, and reports itself: its first
+      // checkpoint copies all of that, long enough to be killed in the middle of it
+      const env = {
+        DB_PATH: file,
+        PORT: String(port),
+        JWT_SECRET: TEST_JWT_SECRET,
+        SQLITE_CHECKPOINT_START_MB: "16",
+        SQLITE_CHECKPOINT_LOG: "1",
+      };
+      const acknowledged: Array<{ id: string; bill_number: string; lines: number }> = [];
+      let killedMidCheckpoint = false;
+      // a few rounds: each ends with a kill as soon as the server says a checkpoint has started
+      for (let round = 0; round < 3 && !killedMidCheckpoint; round++) {
+        const server = launch(tmp.dir, env);
+        await waitForHealth(url, server);
+        const api = apiClient(url, await signInSeededAdmin(url));
+        const startsBefore = (server.output().match(/checkpoint PASSIVE start/g) ?? []).length;
+        let stop = false;
+        const stream = async (c: number) => {
+          for (let i = 0; !stop; i++) {
+            const items = [0, 1, 2, 3, 4].map((j) => line(meds[(c + i + j) % meds.length], 1 + (j % 2)));
+            try {
+              const r = await api("POST", "/api/bills", { patient_name: `K${round}-${c}-${i}`, items });
+              if (r.status === 200)
+                acknowledged.push({ id: r.body.id, bill_number: r.body.bill_number, lines: items.length });
+            } catch {
+              return; // the connection died with the server
+            }
+          }
+        };
+        const streams = Array.from({ length: 8 }, (_, c) => stream(c));
+        // wait for a checkpoint that starts once bills are flowing, and kill the server there and then
+        const until = Date.now() + 60_000;
+        for (;;) {
+          const starts = (server.output().match(/checkpoint PASSIVE start/g) ?? []).length;
+          if (starts > startsBefore && acknowledged.length > 0) break;
+          if (Date.now() > until) throw new Error(`no checkpoint started: ${server.output().slice(-2000)}`);
+          await new Promise((r) => setImmediate(r));
+        }
+        server.child.kill("SIGKILL");
+        await new Promise((r) => server.child.once("exit", r));
+        stop = true;
+        await Promise.all(streams);
+        // the last checkpoint the server reported had not reported its end
+        const out = server.output();
+        killedMidCheckpoint = out.lastIndexOf("checkpoint PASSIVE start") > out.lastIndexOf("checkpoint PASSIVE end");
+      }
+      expect(killedMidCheckpoint).toBe(true);
+      expect(acknowledged.length).toBeGreaterThan(0);
+
+      // a start on the file after the crash (recovery of the log), then every acknowledged bill is whole
+      const again = launch(tmp.dir, { ...env, SQLITE_CHECKPOINT_LOG: "" });
+      await waitForHealth(url, again);
+      again.child.kill("SIGKILL");
+      await new Promise((r) => again.child.once("exit", r));
+      const conn = new Database(file, { readonly: true });
+      try {
+        expect(conn.pragma("integrity_check", { simple: true })).toBe("ok");
+        const lines = conn.prepare("SELECT COUNT(*) AS n FROM bill_items WHERE bill_id = ?");
+        const entries = conn.prepare("SELECT COUNT(*) AS n FROM stock_entries WHERE notes = ?");
+        for (const a of acknowledged) {
+          expect((lines.get(a.id) as { n: number }).n, a.bill_number).toBe(a.lines);
+          expect((entries.get(`Sale: ${a.bill_number}`) as { n: number }).n, a.bill_number).toBe(a.lines);
+        }
+        for (const m of meds) {
+          const row = conn
+            .prepare(
+              "SELECT current_stock AS stock, (SELECT COALESCE(SUM(quantity_added), 0) FROM stock_entries WHERE medicine_id = ?) AS moved FROM medicines WHERE id = ?",
+            )
+            .get(m.id, m.id) as { stock: number; moved: number };
+          expect(row.stock).toBeCloseTo(100_000 + row.moved, 9);
+        }
+      } finally {
+        conn.close();
+      }
+    } finally {
+      tmp.cleanup();
+    }
+  }, 120_000);
+});

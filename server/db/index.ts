@@ -8,6 +8,7 @@ import { migratePostgres } from "./schema/pgMigrations.js";
 import { runStartupSchema } from "./schema/startup.js";
 import { SqliteDb } from "./sqlite.js";
 import type { Db } from "./types.js";
+import type { CheckpointOptions } from "./walCheckpoint.js";
 
 export { normalizeSql } from "./normalizeSql.js";
 export type { Db, Param, Row, Statement } from "./types.js";
@@ -20,8 +21,21 @@ export function isPgEnv(env: NodeJS.ProcessEnv = process.env): boolean {
 export interface SqliteOpenOptions {
   env?: NodeJS.ProcessEnv;
   log?: (line: string) => void;
-  /** journal checkpoints on a worker thread instead of inside commits (the server's own database) */
-  backgroundCheckpoints?: boolean;
+  /** the background checkpoint's settings (or false: SQLite checkpoints inside the writes, as by default) */
+  checkpoint?: CheckpointOptions | false;
+}
+
+/** The background checkpoint's sizes from the environment (megabytes), and its log lines when asked for. */
+export function checkpointSettings(env: NodeJS.ProcessEnv): CheckpointOptions {
+  const mb = (key: string) => {
+    const v = Number(env[key]);
+    return Number.isFinite(v) && v > 0 ? Math.round(v * 1024 * 1024) : undefined;
+  };
+  return {
+    startBytes: mb("SQLITE_CHECKPOINT_START_MB"),
+    maxBytes: mb("SQLITE_WAL_MAX_MB"),
+    logLines: env.SQLITE_CHECKPOINT_LOG === "1",
+  };
 }
 
 /** Opens (or creates) the SQLite file and brings its schema up to date, synchronously. */
@@ -33,10 +47,11 @@ export function openSqlite(file: string, opts: SqliteOpenOptions = {}): SqliteDb
   createPrivateFile(abs);
   log(`[db] SQLite file: ${abs}`);
   const conn = new Database(abs);
-  const wal = conn.pragma("journal_mode = WAL", { simple: true }) === "wal";
-  // in WAL mode commits are made durable by an fsync of the journal off the event loop (see SqliteDb),
-  // not inside COMMIT; without WAL the connection keeps syncing by itself
-  if (wal) conn.pragma("synchronous = NORMAL");
+  conn.pragma("journal_mode = WAL");
+  // every commit is synced to disk before COMMIT returns, so an acknowledged bill survives a power
+  // cut; a file already in WAL mode would otherwise open with this build's default there, NORMAL,
+  // which syncs only at checkpoints and can lose the last commits
+  conn.pragma("synchronous = FULL");
   // the journal files take the database file's mode; ones left by an earlier start are tightened too
   tightenDatabaseFiles(abs);
   conn.pragma("foreign_keys = ON");
@@ -47,7 +62,7 @@ export function openSqlite(file: string, opts: SqliteOpenOptions = {}): SqliteDb
     throw err;
   }
   log("[db] SQLite schema ready.");
-  return new SqliteDb(conn, { syncAfterCommit: wal, backgroundCheckpoints: wal && opts.backgroundCheckpoints });
+  return new SqliteDb(conn, { checkpoint: opts.checkpoint ?? checkpointSettings(env) });
 }
 
 export function openPostgres(connectionString: string, opts: { max?: number } = {}): PgDb {
@@ -73,7 +88,7 @@ export function initDb(env: NodeJS.ProcessEnv = process.env): Db {
     console.log("[db] PostgreSQL client initialized.");
   } else {
     preparePrivateFolder(dataDir(env));
-    current = openSqlite(sqliteFile(env), { env, backgroundCheckpoints: true });
+    current = openSqlite(sqliteFile(env), { env });
   }
   return current;
 }

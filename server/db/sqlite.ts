@@ -3,7 +3,7 @@ import fs from "node:fs";
 import type Database from "better-sqlite3";
 import { AsyncLock } from "./asyncLock.js";
 import type { Db, Param, Row, Statement } from "./types.js";
-import { BackgroundCheckpointer } from "./walCheckpoint.js";
+import { type CheckpointOptions, WalCheckpointer } from "./walCheckpoint.js";
 
 type Conn = Database.Database;
 
@@ -55,21 +55,12 @@ export class SqliteDb implements Db {
   /** The file the connection opened: its path and its identity on disk (null for a database in memory). */
   private readonly opened: { file: string; dev: number; ino: number } | null;
 
-  /**
-   * The write-ahead journal that each commit makes durable by an fsync on the thread
-   * pool before it is answered (synchronous = NORMAL leaves that to us); null when the
-   * connection syncs by itself.
-   */
-  private readonly walFile: string | null;
-  private syncing: Promise<void> | null = null;
-  private nextSync: Promise<void> | null = null;
-
-  /** checkpoints of the journal on a worker thread, when the connection's own are switched off */
-  private readonly checkpointer: BackgroundCheckpointer | null;
+  /** checkpoints of the journal on a worker thread, with the connection's own switched off (null: SQLite's own) */
+  readonly checkpointer: WalCheckpointer | null;
 
   constructor(
     readonly conn: Conn,
-    opts: { syncAfterCommit?: boolean; backgroundCheckpoints?: boolean } = {},
+    opts: { checkpoint?: CheckpointOptions | false } = {},
   ) {
     this.opened = null;
     if (!conn.memory && conn.name) {
@@ -81,61 +72,9 @@ export class SqliteDb implements Db {
         this.opened = { file: conn.name, dev: -1, ino: -1 };
       }
     }
-    this.walFile = opts.syncAfterCommit && this.opened ? `${this.opened.file}-wal` : null;
-    this.checkpointer = null;
-    if (opts.backgroundCheckpoints && this.opened) {
-      try {
-        this.checkpointer = new BackgroundCheckpointer(this.opened.file, {
-          onFailure: (reason) => {
-            console.error(`[db] background checkpoints stopped (${reason}); the connection checkpoints by itself`);
-            conn.pragma("wal_autocheckpoint = 1000");
-          },
-        });
-        conn.pragma("wal_autocheckpoint = 0");
-      } catch (err) {
-        console.error(`[db] background checkpoints unavailable: ${(err as Error).message}`);
-      }
-    }
-  }
-
-  private async fsyncJournal(file: string): Promise<void> {
-    let handle: fs.promises.FileHandle;
-    try {
-      handle = await fs.promises.open(file, "r");
-    } catch (err) {
-      // no journal yet: nothing was written
-      if ((err as NodeJS.ErrnoException).code === "ENOENT") return;
-      throw err;
-    }
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  }
-
-  /**
-   * Resolves once everything committed so far is on disk. The fsync runs on the thread
-   * pool, so the event loop serves other requests meanwhile; commits that arrive while
-   * one runs share the next.
-   */
-  private durable(): Promise<void> {
-    this.checkpointer?.noteCommit();
-    const file = this.walFile;
-    if (!file) return DONE;
-    if (!this.syncing) {
-      this.syncing = this.fsyncJournal(file).finally(() => {
-        this.syncing = null;
-      });
-      return this.syncing;
-    }
-    this.nextSync ??= this.syncing
-      .catch(() => {})
-      .then(() => {
-        this.nextSync = null;
-        return this.durable();
-      });
-    return this.nextSync;
+    const wal = !conn.memory && String(conn.pragma("journal_mode", { simple: true })).toLowerCase() === "wal";
+    this.checkpointer =
+      wal && this.opened && opts.checkpoint !== false ? new WalCheckpointer(conn, opts.checkpoint || {}) : null;
   }
 
   storageProblem(): string | null {
@@ -178,17 +117,14 @@ export class SqliteDb implements Db {
     return !this.lock.isHeld || this.inTransaction();
   }
 
-  /** Runs `work` after the open transaction ends; a write is answered once it is durable. */
-  private async queued<T>(work: () => T, writes: () => boolean): Promise<T> {
+  /** Runs `work` after the open transaction ends. */
+  private async queued<T>(work: () => T): Promise<T> {
     await this.lock.acquire();
-    let value: T;
     try {
-      value = work();
+      return work();
     } finally {
       this.lock.release();
     }
-    if (writes()) await this.durable();
-    return value;
   }
 
   /** True when the open transaction of this call chain has worked long enough to give way first. */
@@ -210,14 +146,11 @@ export class SqliteDb implements Db {
     });
   }
 
-  /** Runs a statement; `writes` tells whether it changes the database (then, outside a transaction, it is made durable). */
-  private guarded<T>(work: () => T, writes: () => boolean): Promise<T> {
-    if (!this.free()) return this.queued(work, writes);
+  private guarded<T>(work: () => T): Promise<T> {
+    if (!this.free()) return this.queued(work);
     if (this.due()) return this.afterBreath(work);
     try {
-      const value = work();
-      if (this.walFile && !this.inTransaction() && writes()) return this.durable().then(() => value);
-      return Promise.resolve(value);
+      return Promise.resolve(work());
     } catch (err) {
       return Promise.reject(err);
     }
@@ -234,16 +167,15 @@ export class SqliteDb implements Db {
     const doRun = (params: Param[]) => {
       stmt().run(...bindable(params));
     };
-    const writes = () => !stmt().readonly;
     return {
-      get: (...params) => this.guarded(() => doGet(params), writes),
-      all: (...params) => this.guarded(() => doAll(params), writes),
+      get: (...params) => this.guarded(() => doGet(params)),
+      all: (...params) => this.guarded(() => doAll(params)),
       run: (...params) => {
-        if (!this.free()) return this.queued(() => doRun(params), writes);
+        if (!this.free()) return this.queued(() => doRun(params));
         if (this.due()) return this.afterBreath(() => doRun(params));
         try {
           doRun(params);
-          return this.walFile && !this.inTransaction() && writes() ? this.durable() : DONE;
+          return DONE;
         } catch (err) {
           return Promise.reject(err);
         }
@@ -252,18 +184,18 @@ export class SqliteDb implements Db {
   }
 
   exec(sql: string): Promise<void> {
-    return this.guarded(
-      () => {
-        this.conn.exec(sql);
-      },
-      () => true,
-    );
+    return this.guarded(() => {
+      this.conn.exec(sql);
+    });
   }
 
   async transaction<T>(fn: () => Promise<T>): Promise<T> {
     // a transaction opened inside another simply joins it
     if (this.inTransaction()) return fn();
     await this.lock.acquire();
+    // a log past its bound is copied to its end first, so that this transaction starts it over
+    const waitForLog = this.checkpointer?.beforeWrite();
+    if (waitForLog) await waitForLog;
     const token = {};
     this.currentTx = token;
     this.commitHooks = [];
@@ -292,8 +224,6 @@ export class SqliteDb implements Db {
         }
         throw err;
       }
-      // on disk before anyone hears of it; the lock is held meanwhile, the event loop is not
-      await this.durable();
       hooks = this.commitHooks;
       return result;
     } finally {

@@ -1,7 +1,6 @@
 /**
  * The SQLite store keeps the server's one thread free: a long transaction gives way to
- * waiting I/O, commits are made durable by an fsync on the thread pool before they are
- * answered, and journal checkpoints run on a worker thread.
+ * waiting I/O, and journal checkpoints run on a worker thread.
  */
 import fs from "node:fs";
 import path from "node:path";
@@ -21,7 +20,7 @@ describe("the SQLite store and the server's thread", () => {
     vi.restoreAllMocks();
     for (const c of cleanups.splice(0).reverse()) await c();
   });
-  const open = (opts: { backgroundCheckpoints?: boolean } = {}) => {
+  const open = (opts: { checkpoint?: { startBytes: number } } = {}) => {
     const t = tempDir();
     const db = openSqlite(path.join(t.dir, "pharmacy.db"), { env: testSeedEnv, log: quiet, ...opts });
     cleanups.push(t.cleanup, () => db.close());
@@ -42,39 +41,8 @@ describe("the SQLite store and the server's thread", () => {
     expect(order.indexOf("timer")).toBeLessThan(6);
   });
 
-  it("answers a commit and a write outside a transaction only after the journal is synced; reads sync nothing", async () => {
-    const db = open();
-    await db.exec("CREATE TABLE probe (id TEXT PRIMARY KEY, n INTEGER)");
-    const synced: string[] = [];
-    const realOpen = fs.promises.open.bind(fs.promises);
-    vi.spyOn(fs.promises, "open").mockImplementation(async (...args: Parameters<typeof fs.promises.open>) => {
-      const handle = await realOpen(...args);
-      const sync = handle.sync.bind(handle);
-      handle.sync = async () => {
-        await sync();
-        synced.push(String(args[0]));
-      };
-      return handle;
-    });
-    await db.transaction(async () => {
-      await db.prepare("INSERT INTO probe (id, n) VALUES ('a', 1)").run();
-    });
-    expect(synced).toHaveLength(1);
-    expect(synced[0]).toMatch(/pharmacy\.db-wal$/);
-    await db.prepare("UPDATE probe SET n = 2 WHERE id = 'a'").run();
-    expect(synced).toHaveLength(2);
-    expect(await db.prepare("SELECT n FROM probe WHERE id = 'a'").get()).toEqual({ n: 2 });
-    expect(synced).toHaveLength(2);
-    // many writes at once share a few syncs
-    await Promise.all(
-      Array.from({ length: 30 }, (_, i) => db.prepare("INSERT INTO probe (id, n) VALUES (?, ?)").run(`m${i}`, i)),
-    );
-    expect(synced.length).toBeLessThan(2 + 30);
-    expect((db as SqliteDb).conn.pragma("synchronous", { simple: true })).toBe(1);
-  });
-
   it("checkpoints the journal on a worker thread, with the connection's own checkpoints off", async () => {
-    const db = open({ backgroundCheckpoints: true }) as SqliteDb;
+    const db = open({ checkpoint: { startBytes: 1 } }) as SqliteDb;
     expect(db.conn.pragma("wal_autocheckpoint", { simple: true })).toBe(0);
     await db.exec("CREATE TABLE probe (id INTEGER PRIMARY KEY, v TEXT)");
     for (let i = 0; i < 20; i++) {
@@ -82,7 +50,7 @@ describe("the SQLite store and the server's thread", () => {
         for (let j = 0; j < 50; j++) await db.prepare("INSERT INTO probe (v) VALUES (?)").run("x".repeat(500));
       });
     }
-    const checkpoints = () => (db as unknown as { checkpointer: { done: number } }).checkpointer.done;
+    const checkpoints = () => db.checkpointer?.done ?? 0;
     const until = Date.now() + 5000;
     while (checkpoints() === 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
     expect(checkpoints()).toBeGreaterThan(0);
