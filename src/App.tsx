@@ -36,7 +36,8 @@ export function matchSetPasswordPath(pathname: string): string | null {
 }
 
 export const QUEUE_POLL_MS = 30_000;
-const CACHE_ROLES = ["admin", "pharmacist", "salesman"];
+// the doctor's writer searches the same catalogue
+const CACHE_ROLES = ["admin", "pharmacist", "salesman", "doctor"];
 
 /** Whether the session's role may open the page and its screen exists. */
 function canOpen(session: UserSession, page: string, pages: PageRegistry): page is PageId {

@@ -80,7 +80,11 @@ export interface DialogRegistry {
   PrescriptionForm?: LazyExoticComponent<ComponentType<{ visit: Record<string, unknown>; onBack: () => void }>>;
 }
 
-export const DIALOG_REGISTRY: DialogRegistry = {};
+export const DIALOG_REGISTRY: DialogRegistry = {
+  PrescriptionForm: lazy(async () => ({
+    default: (await import("./prescriptions/PrescriptionForm.js")).PrescriptionForm,
+  })),
+};
 
 /** What the shell knows when it builds a page's inputs. */
 export interface PageContext {

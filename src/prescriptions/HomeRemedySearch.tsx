@@ -1,0 +1,139 @@
+import { memo, useEffect, useRef, useState } from "react";
+import { apiFetch, readJson } from "../api.js";
+import { clientKey } from "./clientKey.js";
+import { newHomeRemedyItem, type PrescriptionAdviceItem } from "./prescriptionModel.js";
+
+/** The wait after the last keystroke before the library is searched. */
+export const REMEDY_SEARCH_WAIT_MS = 200;
+
+interface HomeRemedy {
+  id: string;
+  title?: string;
+  description?: string | null;
+  category?: string | null;
+}
+
+export interface HomeRemedySearchProps {
+  onAdd: (item: PrescriptionAdviceItem) => void;
+  disabled: boolean;
+}
+
+/** The search over the clinic's home-remedy library, and "+ Custom" for advice typed by hand. */
+export const HomeRemedySearch = memo(function HomeRemedySearch({ onAdd, disabled }: HomeRemedySearchProps) {
+  const [query, setQuery] = useState("");
+  const [results, setResults] = useState<HomeRemedy[]>([]);
+  const [open, setOpen] = useState(false);
+  const input = useRef<HTMLInputElement>(null);
+  const latest = useRef(0);
+  const closing = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  // one search 200 ms after the last keystroke; a reply to an earlier text is dropped
+  useEffect(() => {
+    const seq = ++latest.current;
+    if (query === "") {
+      setResults([]);
+      return;
+    }
+    const timer = setTimeout(async () => {
+      let list: HomeRemedy[] = [];
+      try {
+        const res = await apiFetch(`/api/clinic/home-remedies?search=${encodeURIComponent(query)}`);
+        const data = res.ok ? await readJson<unknown>(res) : null;
+        if (Array.isArray(data)) list = data as HomeRemedy[];
+      } catch {
+        list = [];
+      }
+      if (seq === latest.current) setResults(list);
+    }, REMEDY_SEARCH_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, [query]);
+
+  useEffect(
+    () => () => {
+      latest.current++;
+      if (closing.current) clearTimeout(closing.current);
+    },
+    [],
+  );
+
+  if (disabled) return null;
+
+  const pick = (r: HomeRemedy) => {
+    void apiFetch(`/api/clinic/home-remedies/${encodeURIComponent(r.id)}/use`, { method: "POST" }).catch(() => {});
+    onAdd({
+      _key: clientKey(),
+      remedy_title: String(r.title ?? ""),
+      remedy_description: r.description ? String(r.description) : "",
+    });
+    setQuery("");
+    setOpen(false);
+    input.current?.focus();
+  };
+
+  const showList = open && query !== "" && results.length > 0;
+  return (
+    <div className="rx-search rx-search--remedy">
+      <div className="rx-search-row">
+        <input
+          ref={input}
+          className="rx-input"
+          placeholder="Search library or add custom advice…"
+          aria-label="Search library or add custom advice"
+          maxLength={200}
+          value={query}
+          onChange={(e) => {
+            setQuery(e.target.value);
+            setOpen(true);
+          }}
+          onFocus={() => {
+            if (closing.current) clearTimeout(closing.current);
+            setOpen(true);
+          }}
+          onBlur={() => {
+            closing.current = setTimeout(() => setOpen(false), 150);
+          }}
+          onKeyDown={(e) => {
+            if (e.key === "Escape" && showList) {
+              e.preventDefault();
+              setOpen(false);
+            }
+          }}
+        />
+        <button
+          type="button"
+          className="btn rx-add-btn"
+          onClick={() => {
+            onAdd(newHomeRemedyItem());
+            setQuery("");
+            setOpen(false);
+          }}
+        >
+          + Custom
+        </button>
+      </div>
+      {showList && (
+        <div className="rx-hits" role="listbox" aria-label="Library advice found">
+          {results.map((r) => (
+            <div
+              key={r.id}
+              role="option"
+              aria-selected={false}
+              tabIndex={-1}
+              className="rx-hit rx-hit--remedy"
+              onMouseDown={(e) => {
+                e.preventDefault();
+                pick(r);
+              }}
+            >
+              <span className="rx-hit-text">
+                <b>{r.title}</b>
+                {r.description ? <span className="rx-hit-desc">{r.description}</span> : null}
+              </span>
+              {r.category ? <span className="rx-pill rx-pill--green">{r.category}</span> : null}
+            </div>
+          ))}
+        </div>
+      )}
+    </div>
+  );
+});
