@@ -7,9 +7,16 @@ export interface ScheduledJob {
   run: () => Promise<void>;
 }
 
+export interface JobOptions {
+  /** the jobs' clock; Date.now unless a test injects one */
+  now?: () => number;
+}
+
 /** The scheduled jobs, registered once at start. */
-export async function loadJobs(): Promise<ScheduledJob[]> {
-  return [];
+export async function loadJobs(opts: JobOptions = {}): Promise<ScheduledJob[]> {
+  const now = opts.now ?? Date.now;
+  const { gmailSyncMinuteJob } = await import("./mailbox/minuteJob.js");
+  return [{ cron: "* * * * *", name: "gmailSyncMinuteJob", run: () => gmailSyncMinuteJob(now) }];
 }
 
 export function scheduleJobs(jobs: ScheduledJob[]): Cron[] {

@@ -14,7 +14,9 @@ export type FakeMessagesAnswer =
   | { status: number; body: unknown }
   | { raw: string; status?: number }
   | { hang: true }
-  | { delayMs: number; text: string };
+  | { delayMs: number; text: string }
+  /** the answer worked out from the call (a reading that depends on the PDF sent, say) */
+  | { from: (call: FakeMessagesCall) => FakeMessagesAnswer };
 
 export interface FakeMessagesApi {
   /** the base address to put in ANTHROPIC_BASE_URL */
@@ -40,7 +42,8 @@ export async function startFakeMessagesApi(): Promise<FakeMessagesApi> {
         body = null;
       }
       calls.push({ headers: req.headers, path: req.url ?? "", body });
-      const a = answers.length > 1 ? (answers.shift() as FakeMessagesAnswer) : answers[0];
+      const next = answers.length > 1 ? (answers.shift() as FakeMessagesAnswer) : answers[0];
+      const a = "from" in next ? next.from(calls[calls.length - 1]) : next;
       const send = (status: number, payload: string) => {
         res.writeHead(status, { "content-type": "application/json" });
         res.end(payload);
@@ -54,7 +57,8 @@ export async function startFakeMessagesApi(): Promise<FakeMessagesApi> {
       }
       if ("raw" in a) return send(a.status ?? 200, a.raw);
       if ("status" in a) return send(a.status, JSON.stringify(a.body));
-      send(200, textReply(a.text));
+      if ("text" in a) return send(200, textReply(a.text));
+      send(500, JSON.stringify({ error: { message: "a worked-out answer may not be worked out again" } }));
     });
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
