@@ -1,6 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { describeWithChromium } from "../test/chromium.js";
+import { apiClient, signIn as apiSignIn } from "../test/session.js";
 import { type E2eServer, launchChromium, newPage, openFromSidebar, signInAdmin, startE2eServer } from "./support.js";
 
 describeWithChromium("shell widgets in the browser", (chromiumPath) => {
@@ -96,5 +97,61 @@ describeWithChromium("shell widgets in the browser", (chromiumPath) => {
     await openFromSidebar(page, "Settings");
     await page.getByPlaceholder("e.g. OMBREL MEDICINE STORE").waitFor();
     await page.unroute(/\/assets\/Settings-[^/]*\.js$/);
+  });
+  it("a dialog takes the focus to its first field, keeps Tab inside, ignores Escape and outside clicks, and gives the focus back", async () => {
+    const token = await apiSignIn(server.url, server.admin.username, server.admin.password);
+    const api = apiClient(server.url, token);
+    expect((await api("POST", "/api/medicines", { item_name: "Focus Test 250", current_stock: 4 })).status).toBe(200);
+    await page.reload();
+    await page.locator(".sidebar").waitFor();
+    await openFromSidebar(page, "Inventory");
+    const row = page.locator("tr.inv-row", { hasText: "Focus Test 250" });
+    await row.waitFor();
+    const inDialog = (dialog: string) =>
+      page.evaluate((name) => {
+        const d = [...document.querySelectorAll('[role="dialog"]')].find((el) => el.textContent?.includes(name));
+        return !!d && d.contains(document.activeElement);
+      }, dialog);
+    const focusedLabel = () =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        return el?.getAttribute("aria-label") || el?.textContent?.trim() || (el as HTMLInputElement)?.id || "";
+      });
+
+    // the shared dialog: the bulk update opens on its first field
+    await row.locator("input[type=checkbox]").check();
+    const opener = page.getByRole("button", { name: "Bulk Update" });
+    await opener.click();
+    const dialog = page.getByRole("dialog", { name: "Update 1 Selected Medicines" });
+    await dialog.waitFor();
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("bulk-gst_rate");
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press("Tab");
+      expect(await inDialog("Update 1 Selected Medicines"), `Tab ${i + 1}`).toBe(true);
+    }
+    await dialog.locator("#bulk-gst_rate").focus();
+    await page.keyboard.press("Shift+Tab");
+    expect(await inDialog("Update 1 Selected Medicines")).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.id)).not.toBe("bulk-gst_rate");
+    // Escape and a click on the dimmed page leave it open
+    await page.keyboard.press("Escape");
+    await page.mouse.click(5, 5);
+    expect(await dialog.count()).toBe(1);
+    await dialog.getByRole("button", { name: "Close" }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await focusedLabel()).toBe("Bulk Update");
+
+    // the medicine form: an edit opens on its first field, and × gives the focus back to "Edit"
+    await row.getByRole("button", { name: "Edit" }).click();
+    const form = page.getByRole("dialog", { name: "Edit medicine" });
+    await form.waitFor();
+    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.value)).toBe(
+      "Focus Test 250",
+    );
+    for (let i = 0; i < 40; i++) await page.keyboard.press("Tab");
+    expect(await inDialog("Edit medicine")).toBe(true);
+    await form.getByRole("button", { name: "Close" }).click();
+    await expect.poll(() => form.count()).toBe(0);
+    expect(await focusedLabel()).toBe("Edit");
   });
 });

@@ -1,6 +1,7 @@
-import { type FormEvent, useState } from "react";
+import { type FormEvent, useRef, useState } from "react";
 import { apiFetch, readJson } from "../api.js";
 import { Icon } from "../components/Icons.js";
+import { useDialogFocus } from "../components/useDialogFocus.js";
 import type { UserSession } from "../session.js";
 import { NewPasswordFields } from "./PasswordField.js";
 import { failureText, newPasswordProblem } from "./passwordRules.js";
@@ -44,9 +45,11 @@ export function ForcePasswordChangeModal({ user, onDone }: { user: UserSession; 
     }
   };
 
+  const panel = useRef<HTMLFormElement>(null);
+  useDialogFocus(panel);
   return (
     <div className="force-change-backdrop">
-      <form className="card force-change-card" role="dialog" aria-modal="true" onSubmit={submit}>
+      <form ref={panel} className="card force-change-card" role="dialog" aria-modal="true" onSubmit={submit}>
         <div className="force-change-head">
           <div className="icon-tile icon-tile--amber">
             <Icon name="warning" size={24} />

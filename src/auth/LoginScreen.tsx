@@ -1,8 +1,9 @@
-import { type FormEvent, useEffect, useMemo, useState } from "react";
+import { type FormEvent, type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { apiFetch, apiUrl, readJson } from "../api.js";
 import { Icon } from "../components/Icons.js";
 import { ProductLogo } from "../components/Logos.js";
 import { ButtonSpinner } from "../components/PageSpinner.js";
+import { useDialogFocus } from "../components/useDialogFocus.js";
 import { useWindowWidth } from "../lib/useWindowWidth.js";
 import type { UserSession } from "../session.js";
 import { roleBadge } from "../shell/roles.js";
@@ -270,7 +271,7 @@ export function LoginScreen({ onLogin }: { onLogin: (session: UserSession) => vo
 
       {guideOpen && appInfo && (
         <div className="guide-backdrop" data-testid="install-guide-backdrop" onClick={() => setGuideOpen(false)}>
-          <div className="guide-panel" role="dialog" aria-modal="true" onClick={(e) => e.stopPropagation()}>
+          <InstallGuidePanel>
             <div className="guide-header">
               <div>
                 <h3>How to Install</h3>
@@ -294,9 +295,20 @@ export function LoginScreen({ onLogin }: { onLogin: (session: UserSession) => vo
             <a className="btn btn--primary btn--block" href={downloadHref} download>
               Download APK
             </a>
-          </div>
+          </InstallGuidePanel>
         </div>
       )}
+    </div>
+  );
+}
+
+/** The install guide's panel: a dialog that holds the focus while it is open. */
+function InstallGuidePanel({ children }: { children: ReactNode }) {
+  const panel = useRef<HTMLDivElement>(null);
+  useDialogFocus(panel);
+  return (
+    <div ref={panel} className="guide-panel" role="dialog" aria-modal="true" onClick={(e) => e.stopPropagation()}>
+      {children}
     </div>
   );
 }

@@ -1,5 +1,6 @@
 import { type DragEvent, useMemo, useRef, useState } from "react";
 import { apiFetch, readJson } from "../api.js";
+import { useDialogFocus } from "../components/useDialogFocus.js";
 import { useToast } from "../context/ToastContext.js";
 import {
   autoMapColumns,
@@ -44,6 +45,8 @@ const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one :
 /** Creates and updates medicines from a spreadsheet: upload, map columns, preview, import. */
 export function InventoryDataLoader({ existingMedicines, onClose, onImported }: InventoryDataLoaderProps) {
   const showToast = useToast();
+  const panel = useRef<HTMLDivElement>(null);
+  useDialogFocus(panel);
   const [step, setStep] = useState<Step>("upload");
   const [dragOver, setDragOver] = useState(false);
   const [fileName, setFileName] = useState("");
@@ -136,7 +139,13 @@ export function InventoryDataLoader({ existingMedicines, onClose, onImported }: 
 
   return (
     <div className="modal-backdrop">
-      <div className="modal-panel inv-loader" role="dialog" aria-modal="true" aria-label="Inventory Data Loader">
+      <div
+        ref={panel}
+        className="modal-panel inv-loader"
+        role="dialog"
+        aria-modal="true"
+        aria-label="Inventory Data Loader"
+      >
         <div className="modal-header">
           <div className="inv-loader-head">
             <h2 className="modal-title">Inventory Data Loader</h2>

@@ -1,4 +1,5 @@
-import { type FormEvent, useState } from "react";
+import { type FormEvent, useRef, useState } from "react";
+import { useDialogFocus } from "../components/useDialogFocus.js";
 import { useWindowWidth } from "../lib/useWindowWidth.js";
 import { CollapsibleFormSection } from "./CollapsibleFormSection.js";
 import { FormField } from "./FormField.js";
@@ -47,6 +48,8 @@ export function MedicineFormModal({
   hideFinancials = false,
 }: MedicineFormModalProps) {
   const { isMobile } = useWindowWidth();
+  const panel = useRef<HTMLFormElement>(null);
+  useDialogFocus(panel);
   const [errors, setErrors] = useState<FormErrors>({});
   const [modes, setModes] = useState<TaxModes>({ ...START_TAX_MODES });
   const [open, setOpen] = useState(START_SECTIONS);
@@ -124,6 +127,7 @@ export function MedicineFormModal({
       }}
     >
       <form
+        ref={panel}
         className="inv-form-panel"
         role="dialog"
         aria-modal="true"

@@ -1,11 +1,12 @@
 /** The "Invoice" tab: the A4 template every invoice uses, with a full-size preview, and two defaults. */
-import { type Dispatch, type SetStateAction, useMemo, useState } from "react";
+import { type Dispatch, type SetStateAction, useMemo, useRef, useState } from "react";
 import {
   generateInvoice,
   INVOICE_TEMPLATES,
   type InvoiceBill,
   type InvoiceTemplateInfo,
 } from "../../../core/invoiceTemplates/index.js";
+import { useDialogFocus } from "../../components/useDialogFocus.js";
 import type { ShowToast } from "../../context/ToastContext.js";
 import { useWindowWidth } from "../../lib/useWindowWidth.js";
 import { withAppInvoiceFont } from "../../printing/invoiceFont.js";
@@ -89,9 +90,12 @@ function InvoicePreview({
   const [shown, setShown] = useState(chosen || "1");
   const template = INVOICE_TEMPLATES.find((t) => t.id === shown) ?? INVOICE_TEMPLATES[0];
   const html = useMemo(() => invoicePreviewHtml(pharmInfo, invoice, shown), [pharmInfo, invoice, shown]);
+  const panel = useRef<HTMLDivElement>(null);
+  useDialogFocus(panel);
 
   return (
     <div
+      ref={panel}
       role="dialog"
       aria-modal="true"
       aria-label="Invoice Preview"
