@@ -7,9 +7,11 @@ import { isCursorKey, MAX_META_VALUE, MAX_RECORDS, metaRefusal, type PullCursor,
 import {
   allMeta,
   deviceId,
+  failedOutbox,
   inboxCount,
   inboxRows,
   markOutbox,
+  outboxAfter,
   outboxCounts,
   pendingOutbox,
   resetSyncing,
@@ -39,6 +41,9 @@ const APPLY = schema({
 const META = schema({ key: text(200), value: text(MAX_META_VALUE).nullable() });
 
 const MARK_STATUSES = ["syncing", "synced", "pending", "failed"] as const;
+
+/** Most outbox rows one read hands out (the engine sends batches of 500). */
+export const MAX_OUTBOX_READ = 500;
 
 function failure(reply: FastifyReply, err: unknown) {
   console.error(`[sync] ${(err as Error).message}`);
@@ -77,9 +82,34 @@ export default async function localSyncRoutes(app: FastifyInstance): Promise<voi
     if (db.isPg) return { rows: [] };
     const q = request.query as Record<string, unknown>;
     const n = Number.parseInt(String(Array.isArray(q.limit) ? q.limit[0] : (q.limit ?? "")), 10);
-    const limit = Number.isFinite(n) && n > 0 ? Math.min(n, 200) : 50;
+    const limit = Number.isFinite(n) && n > 0 ? Math.min(n, MAX_OUTBOX_READ) : 50;
     try {
       return { rows: await pendingOutbox(limit) };
+    } catch (err) {
+      return failure(reply, err);
+    }
+  });
+
+  // what a LAN peer has not been sent yet: the rows after its push cursor, whatever their state
+  app.get("/outbox/after", async (request, reply) => {
+    if (db.isPg) return { rows: [] };
+    const q = request.query as Record<string, unknown>;
+    const raw = String(Array.isArray(q.after) ? q.after[0] : (q.after ?? "0")).trim() || "0";
+    if (!/^\d{1,15}$/.test(raw)) return reply.code(400).send({ error: "after must be a whole number" });
+    const after = Number(raw);
+    const limit = queryInt(q.limit, "limit", 50, MAX_OUTBOX_READ);
+    try {
+      return { rows: await outboxAfter(after, limit) };
+    } catch (err) {
+      return failure(reply, err);
+    }
+  });
+
+  app.get("/outbox/failed", async (request, reply) => {
+    if (db.isPg) return { rows: [] };
+    const limit = queryInt((request.query as Record<string, unknown>).limit, "limit", 100, 500);
+    try {
+      return { rows: await failedOutbox(limit) };
     } catch (err) {
       return failure(reply, err);
     }

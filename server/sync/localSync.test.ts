@@ -46,17 +46,40 @@ describe("local sync API on a desktop copy", () => {
   const outbox = () => s.t.db.prepare("SELECT * FROM sync_outbox ORDER BY id").all();
 
   describe("outbox", () => {
-    it("hands out pending rows immediate first, at most 50 by default and 200 at most", async () => {
+    it("hands out pending rows immediate first, at most 50 by default and 500 at most", async () => {
       await s.t.db.transaction(async () => {
-        for (let i = 0; i < 230; i++) await addToOutbox("bills", `b-${i}`, "DELETE", null, "batch");
+        for (let i = 0; i < 530; i++) await addToOutbox("bills", `b-${i}`, "DELETE", null, "batch");
         await addToOutbox("patients", "p-urgent", "DELETE", null, "immediate");
       });
       const first = await engine("GET", "/api/sync/outbox/pending");
       expect(first.body.rows).toHaveLength(50);
       expect(first.body.rows[0]).toMatchObject({ record_id: "p-urgent", priority: "immediate", status: "pending" });
       expect(first.body.rows[1].record_id).toBe("b-0");
-      expect((await engine("GET", "/api/sync/outbox/pending?limit=500")).body.rows).toHaveLength(200);
+      expect((await engine("GET", "/api/sync/outbox/pending?limit=600")).body.rows).toHaveLength(500);
       expect((await engine("GET", "/api/sync/outbox/pending?limit=abc")).body.rows).toHaveLength(50);
+    });
+
+    it("hands a LAN push the rows after its cursor whatever their state, and lists the failed ones", async () => {
+      for (const id of ["a", "b", "c", "d"]) await addToOutbox("bills", id, "DELETE");
+      const ids = (await outbox()).map((r) => Number(r.id));
+      await engine("POST", "/api/sync/outbox/mark", { ids: [ids[0], ids[1]], status: "synced" });
+      await engine("POST", "/api/sync/outbox/mark", {
+        ids: [ids[2]],
+        status: "failed",
+        retry_count: 3,
+        error_message: 'bills.bill_number "BILL-AB12-0001" is held by another record',
+      });
+      const after = await engine("GET", `/api/sync/outbox/after?after=${ids[0]}&limit=2`);
+      expect(after.body.rows.map((r: any) => [r.record_id, r.status])).toEqual([
+        ["b", "synced"],
+        ["c", "failed"],
+      ]);
+      expect((await engine("GET", `/api/sync/outbox/after?after=${ids[3]}`)).body.rows).toEqual([]);
+      expect((await engine("GET", "/api/sync/outbox/after?after=-1")).status).toBe(400);
+      const failed = await asAdmin("GET", "/api/sync/outbox/failed");
+      expect(failed.body.rows).toEqual([
+        expect.objectContaining({ record_id: "c", error_message: expect.stringContaining("BILL-AB12-0001") }),
+      ]);
     });
 
     it("marks rows by the state given and counts them", async () => {
@@ -127,12 +150,21 @@ describe("local sync API on a desktop copy", () => {
       expect(
         (await engine("POST", "/api/sync/meta", { key: "lan_last_sync_abc-123", value: "2025-01-01T00:00:00Z" })).body,
       ).toEqual({ ok: true });
+      expect((await engine("POST", "/api/sync/meta", { key: "lan_push_cursor_abc-123", value: "42" })).body).toEqual({
+        ok: true,
+      });
+      expect((await asAdmin("POST", "/api/sync/meta", { key: "series_code", value: "AB12" })).body).toEqual({
+        ok: true,
+      });
       const refusals: [Record<string, unknown>, string][] = [
         [{ value: "1" }, "key required"],
         [{ key: "cloud_url", value: "http://evil.test" }, "Unknown sync meta key: cloud_url"],
         [{ key: "sync_enabled", value: "yes" }, 'sync_enabled must be "0" or "1"'],
         [{ key: "lan_sync_secret", value: "short" }, "lan_sync_secret must be 16 to 200 characters"],
         [{ key: "last_sync_at", value: "soon" }, "last_sync_at must be a time"],
+        [{ key: "series_code", value: "ab12" }, "series_code must be 1 to 4 of A-Z and 0-9"],
+        [{ key: "series_code", value: "ABCDE" }, "series_code must be 1 to 4 of A-Z and 0-9"],
+        [{ key: "lan_push_cursor_abc", value: "x" }, "lan_push_cursor_abc must be an outbox id"],
         [{ key: "lan_last_sync_../../x", value: "" }, "Unknown sync meta key: lan_last_sync_../../x"],
       ];
       for (const [body, error] of refusals) {
@@ -141,6 +173,7 @@ describe("local sync API on a desktop copy", () => {
       }
       const meta = (await engine("GET", "/api/sync/meta")).body;
       expect(meta.is_online).toBe("1");
+      expect(meta.series_code).toBe("AB12");
       expect(meta).not.toHaveProperty("cloud_url_x");
     });
   });

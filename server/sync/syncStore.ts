@@ -27,6 +27,21 @@ export async function pendingOutbox(limit: number): Promise<Row[]> {
     .all(limit);
 }
 
+/** Rows logged after outbox id `after`, in the order they were logged, whatever their state (LAN push cursor). */
+export async function outboxAfter(after: number, limit: number): Promise<Row[]> {
+  return db.prepare("SELECT * FROM sync_outbox WHERE id > ? ORDER BY id LIMIT ?").all(after, limit);
+}
+
+/** Rows that failed, the latest first, with their reasons. */
+export async function failedOutbox(limit: number): Promise<Row[]> {
+  return db
+    .prepare(
+      `SELECT id, table_name, record_id, operation, retry_count, last_attempt_at, error_message, created_at
+       FROM sync_outbox WHERE status = 'failed' ORDER BY id DESC LIMIT ?`,
+    )
+    .all(limit);
+}
+
 export async function markOutbox(
   ids: readonly number[],
   status: "syncing" | "synced" | "pending" | "failed",

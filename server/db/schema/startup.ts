@@ -510,6 +510,9 @@ function seedSyncKeys(conn: Conn, env: StartupOptions["env"]): void {
   const insert = conn.prepare("INSERT OR IGNORE INTO sync_meta (key, value) VALUES (?, ?)");
   conn.transaction(() => {
     for (const [key, value] of firstSyncKeys(env, randomUUID)) insert.run(key, value);
+    // the desktop application starts its server with the cloud address it syncs with: the Sync tab shows that one
+    const cloud = envValue(env, "TAVREL_SERVER_URL");
+    if (cloud !== undefined) conn.prepare("UPDATE sync_meta SET value = ? WHERE key = 'cloud_url'").run(cloud);
   })();
 }
 
