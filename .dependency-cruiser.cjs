@@ -48,10 +48,18 @@ module.exports = {
     },
     {
       name: "server-not-front-end",
-      comment: "Code shared with the browser lives in core/.",
+      comment: "Code shared with the browser lives in core/; the desktop main process talks to the server over HTTP.",
       severity: "error",
       from: { path: "^server/" },
-      to: { path: "^src/" },
+      to: { path: "^(src|desktop)/" },
+    },
+    {
+      name: "desktop-over-http",
+      comment:
+        "The desktop main process and its sync engine reach the server over HTTP only and never open the database: no server/ or src/ imports.",
+      severity: "error",
+      from: { path: "^desktop/", pathNot: TEST },
+      to: { path: "^(server|src)/" },
     },
     {
       name: "store-private-to-area",

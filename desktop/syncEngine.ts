@@ -1,0 +1,406 @@
+/**
+ * The sync engine of a desktop copy, run by the desktop main process. It drains the
+ * copy's outbox to the cloud, pulls the other copies' changes from it, keeps the online
+ * state and, while the cloud is away, trades changes with the copies on the local
+ * network (lanSync.ts). It never opens the database: every local read and write goes
+ * through the local sync paths of its own server, every cloud exchange through the
+ * cloud's sync API, all over HTTP.
+ *
+ * Cloud rules:
+ *   - the Cloud Sync switch (meta `sync_enabled` "0") stops push and pull;
+ *   - a push sends batches of up to 500 outbox rows and goes on while a batch was full;
+ *     each row is marked from the reply: accepted rows synced, refused ones (the reply's
+ *     `errors`) back to pending, failed with the reason at their third refusal;
+ *   - a pull takes every syncable table page by page along `next_cursor` until
+ *     `has_more` is false; the cursor is kept in meta `pull_cursor` with the applied
+ *     records (a push never moves it);
+ *   - rows left "syncing" by an earlier run go back to pending at start.
+ */
+import { EventEmitter } from "node:events";
+import os from "node:os";
+import { bonjourDiscovery } from "./bonjourDiscovery.js";
+import type { Discovery } from "./discovery.js";
+import { closeIdleConnections, type JsonReply, probeStatus, requestJson } from "./httpClient.js";
+import { LanSync } from "./lanSync.js";
+import { LocalApi, type OutboxRow, recordOf } from "./localApi.js";
+import {
+  type AuthHeaders,
+  BATCH_SIZE,
+  DEFAULT_TIMING,
+  type EngineTiming,
+  type LanPeerView,
+  MAX_ATTEMPTS,
+  SYNC_PULL_TABLES,
+  type SyncEngineStatus,
+} from "./syncTypes.js";
+
+export interface EngineConfig {
+  /** this copy's own server, e.g. http://127.0.0.1:3001 */
+  localUrl: string;
+  /** the launch key sent in X-Local-Sync-Key */
+  localKey: string;
+  /** the cloud server; empty: this copy has none and stays offline */
+  cloudUrl: string;
+  /** the signed-in user's auth headers, or nothing while no one is signed in */
+  getAuthHeaders: () => AuthHeaders | null | undefined;
+  discovery?: Discovery;
+  deviceName?: string;
+  timing?: Partial<EngineTiming>;
+}
+
+export interface EngineEvents {
+  online: [];
+  offline: [];
+  synced: [{ count: number }];
+  prescription_received: [];
+  "lan:peers-changed": [LanPeerView[]];
+}
+
+const log = (...args: unknown[]) => console.log("[sync]", ...args);
+
+function portOf(url: string): number {
+  const u = new URL(url);
+  return u.port ? Number(u.port) : u.protocol === "https:" ? 443 : 80;
+}
+
+export class SyncEngine extends EventEmitter<EngineEvents> {
+  isOnline = false;
+  isSyncing = false;
+  lastSyncAt: string | null = null;
+  private config: EngineConfig | null = null;
+  private timing: EngineTiming = DEFAULT_TIMING;
+  private local: LocalApi | null = null;
+  private lan: LanSync | null = null;
+  private readonly timers = new Set<ReturnType<typeof setInterval>>();
+  private readonly oneShots = new Set<ReturnType<typeof setTimeout>>();
+  private pushRunning = false;
+  private pullRunning = false;
+  private started = false;
+
+  start(config: EngineConfig): void {
+    if (this.started) return;
+    this.started = true;
+    this.config = config;
+    this.timing = { ...DEFAULT_TIMING, ...config.timing };
+    this.local = new LocalApi(config.localUrl.replace(/\/+$/, ""), config.localKey, this.timing.httpIdle);
+    this.lan = new LanSync({
+      local: this.local,
+      discovery: config.discovery ?? bonjourDiscovery(),
+      port: portOf(config.localUrl),
+      deviceName: config.deviceName ?? os.hostname(),
+      timing: this.timing,
+      getAuthHeaders: config.getAuthHeaders,
+      onPeersChanged: (peers) => this.emit("lan:peers-changed", peers),
+      onPrescriptions: () => this.emit("prescription_received"),
+    });
+    log(`start — local ${config.localUrl}, cloud ${config.cloudUrl || "(none)"}`);
+    const t = this.timing;
+    // a push cut off by the end of the last run left its rows syncing: they go back to pending
+    void this.local.post("/api/sync/outbox/reset-syncing").catch(() => undefined);
+    void this.checkNetwork();
+    this.every(t.checkEvery, () => this.checkNetwork());
+    this.every(t.pushEvery, () => (this.isOnline ? this.runPush() : undefined));
+    this.every(t.pullEvery, () => (this.isOnline ? this.runPull() : undefined));
+    this.every(t.lanPushEvery, () => (this.isOnline ? undefined : this.lan?.push()));
+    this.every(t.lanPullEvery, async () => {
+      if (!this.isOnline) await this.lan?.pull();
+      this.lan?.evictStale();
+    });
+    this.later(t.firstPush, () => (this.isOnline ? this.runPush() : undefined));
+    this.later(t.firstPull, () => (this.isOnline ? this.runPull() : undefined));
+    this.later(t.lanSetup, () => this.lan?.refresh());
+  }
+
+  /** Clears the timers and stops mDNS; the peers stay known. */
+  async stop(): Promise<void> {
+    for (const t of this.timers) clearInterval(t);
+    for (const t of this.oneShots) clearTimeout(t);
+    this.timers.clear();
+    this.oneShots.clear();
+    await this.lan?.stopMdns();
+    closeIdleConnections();
+  }
+
+  private every(ms: number, fn: () => unknown): void {
+    this.timers.add(
+      setInterval(() => {
+        void Promise.resolve()
+          .then(fn)
+          .catch((err) => log(`timer error: ${(err as Error).message}`));
+      }, ms),
+    );
+  }
+
+  private later(ms: number, fn: () => unknown): void {
+    const t = setTimeout(() => {
+      this.oneShots.delete(t);
+      void Promise.resolve()
+        .then(fn)
+        .catch((err) => log(`timer error: ${(err as Error).message}`));
+    }, ms);
+    this.oneShots.add(t);
+  }
+
+  // ---------------------------------------------------------------- network
+
+  async checkNetwork(): Promise<void> {
+    const cfg = this.config;
+    if (!cfg || !this.local) return;
+    const status = cfg.cloudUrl
+      ? await probeStatus(`${cfg.cloudUrl.replace(/\/+$/, "")}/api/sync/status`, this.timing.checkIdle)
+      : null;
+    const online = status !== null && status >= 200 && status < 500;
+    await this.local.setMeta("is_online", online ? "1" : "0").catch(() => undefined);
+    const was = this.isOnline;
+    this.isOnline = online;
+    if (online && !was) {
+      log("online");
+      this.emit("online");
+      this.later(this.timing.onlinePush, () => this.runPush());
+      this.later(this.timing.onlinePull, () => this.runPull());
+    } else if (!online && was) {
+      log("offline");
+      this.emit("offline");
+      void this.lan?.refresh({ rescan: true });
+    }
+  }
+
+  // ---------------------------------------------------------------- cloud
+
+  private cloud(method: "GET" | "POST", path: string, headers: AuthHeaders, body?: unknown): Promise<JsonReply> {
+    const base = (this.config?.cloudUrl ?? "").replace(/\/+$/, "");
+    return requestJson(method, `${base}${path}`, { headers, body, idleMs: this.timing.httpIdle });
+  }
+
+  /** Whether the Cloud Sync switch is on (meta `sync_enabled` is not "0"). */
+  private async cloudSyncOn(): Promise<boolean> {
+    const meta = await this.local!.meta();
+    return meta.sync_enabled !== "0";
+  }
+
+  /** A cloud push now, unless offline or one is running. */
+  async pushNow(): Promise<void> {
+    if (!this.isOnline) {
+      log("pushNow: skipped (offline)");
+      return;
+    }
+    if (this.pushRunning) {
+      log("pushNow: skipped (already running)");
+      return;
+    }
+    try {
+      await this.runPush();
+    } catch (err) {
+      log(`pushNow error: ${(err as Error).message}`);
+    }
+  }
+
+  /** The manual Sync Now: the cloud push while online, the push to the LAN peers while offline. */
+  async syncNow(): Promise<void> {
+    if (this.isOnline) await this.pushNow();
+    else await this.lan?.push();
+  }
+
+  async retryFailed(): Promise<void> {
+    try {
+      await this.local?.post("/api/sync/outbox/retry-failed");
+      await this.pushNow();
+    } catch (err) {
+      log(`retryFailed error: ${(err as Error).message}`);
+    }
+  }
+
+  /** Marks refused rows: pending with one attempt more, failed with the reason at the third. */
+  private async markRefused(rows: readonly OutboxRow[], reasonOf: (row: OutboxRow) => string): Promise<void> {
+    const groups = new Map<string, { ids: number[]; status: string; count: number; reason: string }>();
+    for (const row of rows) {
+      const count = Number(row.retry_count ?? 0) + 1;
+      const failed = count >= MAX_ATTEMPTS;
+      const reason = failed ? reasonOf(row) : "";
+      const key = `${failed}|${count}|${reason}`;
+      const g = groups.get(key) ?? { ids: [], status: failed ? "failed" : "pending", count, reason };
+      g.ids.push(Number(row.id));
+      groups.set(key, g);
+    }
+    for (const g of groups.values()) {
+      await this.local!.mark(g.ids, g.status, g.count, g.reason).catch(() => undefined);
+    }
+  }
+
+  async runPush(): Promise<void> {
+    if (this.pushRunning) {
+      log("_runPushWorker: already running, skip");
+      return;
+    }
+    const local = this.local;
+    if (!local) return;
+    this.pushRunning = true;
+    this.isSyncing = true;
+    try {
+      const headers = this.config?.getAuthHeaders();
+      if (!headers) {
+        log("_runPushWorker: no auth headers — user not logged in. Skipping push.");
+        return;
+      }
+      if (!(await this.cloudSyncOn())) {
+        log("_runPushWorker: cloud sync is switched off");
+        return;
+      }
+      const meta = await local.meta();
+      const deviceId = meta.device_id || "unknown";
+      // rows refused in this run wait for the next one
+      const tried = new Set<number>();
+      for (;;) {
+        const fetched = await local.pending(BATCH_SIZE);
+        const rows = fetched.filter((r) => !tried.has(Number(r.id)));
+        if (rows.length === 0) break;
+        for (const r of rows) tried.add(Number(r.id));
+        const ids = rows.map((r) => Number(r.id));
+        await local.mark(ids, "syncing");
+        const records = rows.map((r) => recordOf(r, true));
+        const reply = await this.cloud("POST", "/api/sync/push", headers, { device_id: deviceId, records });
+        const body = (reply.body ?? {}) as {
+          success?: unknown;
+          processed?: unknown;
+          failed?: unknown;
+          errors?: unknown;
+          error?: unknown;
+        };
+        log(
+          `push reply ${reply.status}: processed=${String(body.processed)} failed=${String(body.failed)}${
+            body.error ? ` error=${String(body.error)}` : ""
+          }`,
+        );
+        if (body.success !== true) {
+          const reason = typeof body.error === "string" && body.error ? body.error : "Max retries exceeded";
+          await this.markRefused(rows, () => reason);
+          break;
+        }
+        const refusals = new Map<string, string>();
+        if (Array.isArray(body.errors)) {
+          for (const e of body.errors as { record_id?: unknown; error?: unknown }[]) {
+            if (e && e.record_id != null) refusals.set(String(e.record_id), String(e.error ?? "Refused"));
+          }
+        }
+        const refused = rows.filter((r) => refusals.has(String(r.record_id)));
+        const accepted = rows.filter((r) => !refusals.has(String(r.record_id)));
+        for (const r of refused) log(`refused ${r.table_name}/${r.record_id}: ${refusals.get(String(r.record_id))}`);
+        await local.mark(
+          accepted.map((r) => Number(r.id)),
+          "synced",
+        );
+        await this.markRefused(refused, (r) => refusals.get(String(r.record_id)) ?? "Refused");
+        this.lastSyncAt = new Date().toISOString();
+        if (accepted.length > 0) this.emit("synced", { count: accepted.length });
+        if (fetched.length < BATCH_SIZE) break;
+      }
+    } catch (err) {
+      log(`_runPushWorker ERROR: ${(err as Error).message}`);
+      await local.post("/api/sync/outbox/reset-syncing").catch(() => undefined);
+    } finally {
+      this.pushRunning = false;
+      this.isSyncing = false;
+    }
+  }
+
+  async runPull(): Promise<void> {
+    if (this.pullRunning) {
+      log("_runPullWorker: already running, skip");
+      return;
+    }
+    const local = this.local;
+    if (!local) return;
+    this.pullRunning = true;
+    try {
+      const headers = this.config?.getAuthHeaders();
+      if (!headers) {
+        log("_runPullWorker: no auth — skipping");
+        return;
+      }
+      if (!(await this.cloudSyncOn())) {
+        log("_runPullWorker: cloud sync is switched off");
+        return;
+      }
+      const meta = await local.meta();
+      const deviceId = meta.device_id ?? "";
+      let cursor = meta.pull_cursor ? String(meta.pull_cursor) : "";
+      const since = meta.last_sync_at ? String(meta.last_sync_at) : "";
+      let prescriptions = false;
+      for (let page = 0; page < 100_000; page++) {
+        let q = `device_id=${encodeURIComponent(deviceId)}&tables=${encodeURIComponent(SYNC_PULL_TABLES.join(","))}`;
+        // new tables start from their first row: the time cursor only serves a copy without a key cursor
+        if (cursor) q += `&cursor=${encodeURIComponent(cursor)}`;
+        else if (since) q += `&last_sync_at=${encodeURIComponent(since)}`;
+        const reply = await this.cloud("GET", `/api/sync/pull?${q}`, headers);
+        const body = reply.body as {
+          records?: unknown;
+          server_time?: unknown;
+          next_cursor?: unknown;
+          has_more?: unknown;
+        } | null;
+        if (!body || !Array.isArray(body.records)) {
+          log(`_runPullWorker: unexpected response shape: ${JSON.stringify(body).slice(0, 100)}`);
+          return;
+        }
+        const records = body.records as { table_name?: unknown }[];
+        const serverTime = typeof body.server_time === "string" ? body.server_time : undefined;
+        await local.apply(records, { serverTime, nextCursor: body.next_cursor, cursorKey: "pull_cursor" });
+        if (records.some((r) => r.table_name === "prescriptions")) prescriptions = true;
+        this.lastSyncAt = serverTime ?? new Date().toISOString();
+        if (body.next_cursor) cursor = JSON.stringify(body.next_cursor);
+        if (body.has_more !== true) break;
+      }
+      if (prescriptions) this.emit("prescription_received");
+    } catch (err) {
+      log(`_runPullWorker ERROR: ${(err as Error).message}`);
+    } finally {
+      this.pullRunning = false;
+    }
+  }
+
+  // ---------------------------------------------------------------- status
+
+  getLanPeers(): LanPeerView[] {
+    return this.lan?.getPeers() ?? [];
+  }
+
+  private zeroed(): SyncEngineStatus {
+    return {
+      isOnline: this.isOnline,
+      isSyncing: this.isSyncing,
+      lastSyncAt: null,
+      pending: 0,
+      failed: 0,
+      syncing: 0,
+      deviceId: "",
+      lanEnabled: false,
+      lanPeers: [],
+    };
+  }
+
+  async getStatus(): Promise<SyncEngineStatus> {
+    const local = this.local;
+    if (!local) return this.zeroed();
+    try {
+      const [counts, meta] = await Promise.all([local.get("/api/sync/outbox-status"), local.meta()]);
+      const n = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
+      return {
+        isOnline: this.isOnline,
+        isSyncing: this.isSyncing,
+        lastSyncAt: this.lastSyncAt ?? (meta.last_sync_at ? String(meta.last_sync_at) : null),
+        pending: n(counts?.pending),
+        failed: n(counts?.failed),
+        syncing: n(counts?.syncing),
+        deviceId: String(meta.device_id ?? "").slice(0, 8),
+        lanEnabled: this.lan?.enabled ?? false,
+        lanPeers: this.getLanPeers(),
+      };
+    } catch (err) {
+      log(`getStatus error: ${(err as Error).message}`);
+      return this.zeroed();
+    }
+  }
+}
+
+/** The one engine of the desktop main process. */
+export const syncEngine = new SyncEngine();
