@@ -92,7 +92,9 @@ describe("sync engine against its own server and a cloud", () => {
   async function started(timing: Record<string, number> = NEVER, cloudUrl = cloud.url) {
     engine = new SyncEngine();
     engine.start({ localUrl: s.url, localKey: LOCAL_KEY, cloudUrl, getAuthHeaders: () => auth, timing });
+    // the check at start has gone out; one more settles the online state before the test goes on
     await vi.waitFor(() => expect(cloud.seen.some((x) => x.path === "/api/sync/status") || !cloudUrl).toBe(true));
+    await engine.checkNetwork();
     return engine;
   }
 

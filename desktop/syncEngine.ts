@@ -101,14 +101,14 @@ export class SyncEngine extends EventEmitter<EngineEvents> {
     this.every(t.checkEvery, () => this.checkNetwork());
     this.every(t.pushEvery, () => (this.isOnline ? this.runPush() : undefined));
     this.every(t.pullEvery, () => (this.isOnline ? this.runPull() : undefined));
-    this.every(t.lanPushEvery, () => (this.isOnline ? undefined : this.lan?.push()));
+    this.every(t.lanPushEvery, () => (this.isOnline ? undefined : this.runLanPush()));
     this.every(t.lanPullEvery, async () => {
-      if (!this.isOnline) await this.lan?.pull();
-      this.lan?.evictStale();
+      if (!this.isOnline) await this.runLanPull();
+      this.evictStalePeers();
     });
     this.later(t.firstPush, () => (this.isOnline ? this.runPush() : undefined));
     this.later(t.firstPull, () => (this.isOnline ? this.runPull() : undefined));
-    this.later(t.lanSetup, () => this.lan?.refresh());
+    this.later(t.lanSetup, () => this.setupLan());
   }
 
   /** Clears the timers and stops mDNS; the peers stay known. */
@@ -198,7 +198,7 @@ export class SyncEngine extends EventEmitter<EngineEvents> {
   /** The manual Sync Now: the cloud push while online, the push to the LAN peers while offline. */
   async syncNow(): Promise<void> {
     if (this.isOnline) await this.pushNow();
-    else await this.lan?.push();
+    else await this.runLanPush();
   }
 
   async retryFailed(): Promise<void> {
@@ -356,6 +356,25 @@ export class SyncEngine extends EventEmitter<EngineEvents> {
     } finally {
       this.pullRunning = false;
     }
+  }
+
+  // ---------------------------------------------------------------- LAN
+
+  /** Reads the LAN flag and secret again (at start, at each change to offline, at each LAN tick). */
+  async setupLan(): Promise<void> {
+    await this.lan?.refresh();
+  }
+
+  async runLanPush(): Promise<void> {
+    await this.lan?.push();
+  }
+
+  async runLanPull(): Promise<void> {
+    await this.lan?.pull();
+  }
+
+  evictStalePeers(now = Date.now()): void {
+    this.lan?.evictStale(now);
   }
 
   // ---------------------------------------------------------------- status
