@@ -105,6 +105,9 @@ describe("cancelTimeLeft", () => {
   it.each([
     ["23 h 30 min ago", ago((23 * 60 + 30) * 60_000), "30m left"],
     ["90 minutes ago", ago(90 * 60_000), "22h 30m left"],
+    ["2 h 5 min ago", ago(125 * 60_000), "21h 55m left"],
+    ["2 h 5 min 30 s ago", ago(125 * 60_000 + 30_000), "21h 54m left"],
+    ["in its last minute", ago(24 * 3_600_000 - 30_000), "0m left"],
     ["just now", ago(0), "24h 0m left"],
     ["25 hours ago", ago(25 * 3_600_000), null],
     ["exactly 24 hours ago", ago(24 * 3_600_000), null],

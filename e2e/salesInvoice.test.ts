@@ -115,11 +115,12 @@ describeWithChromium("the sales invoice editor in the browser", (chromiumPath) =
     }
   });
 
-  /** A fresh editor: the page reloads and opens Sales, whose editor starts in the medicine search. */
+  /** A fresh editor: the page reloads and opens Sales, whose "+ Create Invoice" starts in the medicine search. */
   async function openEditor(): Promise<void> {
     await page.reload();
     await page.locator(".sidebar").waitFor();
     await openFromSidebar(page, "Sales");
+    await page.getByRole("button", { name: "+ Create Invoice" }).click();
     await page.getByPlaceholder(SEARCH).waitFor();
     await expect.poll(() => page.getByTestId("invoice-number").textContent()).toMatch(/^BILL-\d{4}$/);
   }
