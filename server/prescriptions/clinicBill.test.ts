@@ -200,6 +200,12 @@ describe.each(ENGINES)("finalizing into a clinic bill (%s)", (engine) => {
 
   it("refuses an invoice without dispensable lines, and a finalize without lines makes no bill", async () => {
     const none = await k.prescribe({ medicines: [{ medicine_name: "Anything", available_in_pharmacy: 0 }] });
+    // a draft has no invoice of its own: finalizing gives it one
+    expect(await k.as("admin")("POST", `/api/clinic/prescriptions/${none.id}/invoice`)).toMatchObject({
+      status: 400,
+      body: { error: "Prescription is not finalized" },
+    });
+    await finalize(none.id, { create_invoice: false });
     expect(await k.as("admin")("POST", `/api/clinic/prescriptions/${none.id}/invoice`)).toMatchObject({
       status: 400,
       body: { error: "No dispensable medicines with linked pharmacy stock" },

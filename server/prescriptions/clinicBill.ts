@@ -118,8 +118,8 @@ export async function finalizePrescription(id: string, opts: { createInvoice: bo
 }
 
 /**
- * The clinic bill of a prescription without finalizing it: only its lines available in the
- * pharmacy, linked to a medicine and with a prescribed quantity; once only.
+ * The clinic bill of a finalized prescription that has none yet (finalized without one): only
+ * its lines available in the pharmacy, linked to a medicine and with a prescribed quantity.
  */
 export async function invoicePrescription(id: string): Promise<BillWithItems> {
   if (!(await prescriptionExists(id))) throw new RxError(404, "Not found");
@@ -127,6 +127,8 @@ export async function invoicePrescription(id: string): Promise<BillWithItems> {
     const rx = await lockForBilling(id);
     if (!rx) throw new RxError(404, "Not found");
     if (Number(rx.invoice_created) === 1) throw new RxError(400, "Invoice already created for this prescription");
+    // a draft is still being written: its bill comes with finalizing
+    if (rx.status !== "finalized") throw new RxError(400, "Prescription is not finalized");
     const dispensable = (await storedLines(id)).filter(
       (l) => Number(l.available_in_pharmacy) === 1 && l.medicine_id && Number(l.quantity_prescribed) > 0,
     );

@@ -525,7 +525,7 @@ export const PrescriptionMedicineCard = memo(function PrescriptionMedicineCard({
           e.preventDefault();
           return;
         }
-        e.dataTransfer.effectAllowed = "move";
+        if (e.dataTransfer) e.dataTransfer.effectAllowed = "move";
         onDragStart(index);
       }}
       onDragOver={(e) => {
