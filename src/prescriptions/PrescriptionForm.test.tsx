@@ -93,7 +93,7 @@ function open(routes: Record<string, Route> = {}, prescription: unknown = null) 
 }
 
 const loaded = () => screen.findByText("℞ Medicines", { exact: false });
-const escape = () => fireEvent.keyDown(window, { key: "Escape" });
+const pressEscape = () => fireEvent.keyDown(window, { key: "Escape" });
 const cards = () => screen.getAllByTestId("medicine-card");
 
 /** A reply the test releases when it wants. */
@@ -119,12 +119,12 @@ describe("leaving the writer", () => {
   it("Escape with unsaved changes asks; No keeps them; without changes it leaves at once", async () => {
     const { onBack } = open();
     await loaded();
-    escape();
+    pressEscape();
     expect(onBack).toHaveBeenCalledTimes(1);
 
     const diagnosis = screen.getByPlaceholderText("Clinical diagnosis…") as HTMLTextAreaElement;
     fireEvent.change(diagnosis, { target: { value: "Viral fever" } });
-    escape();
+    pressEscape();
     const ask = screen.getByRole("alertdialog", { name: "Discard unsaved changes?" });
     fireEvent.click(within(ask).getByRole("button", { name: "No" }));
     expect(screen.queryByRole("alertdialog")).toBeNull();
@@ -137,8 +137,8 @@ describe("leaving the writer", () => {
     fireEvent.keyDown(screen.getByLabelText("Search medicine by name"), { key: "Escape" });
     expect(screen.queryByRole("listbox")).toBeNull();
     expect(screen.queryByRole("alertdialog")).toBeNull();
-    escape();
-    escape();
+    pressEscape();
+    pressEscape();
     expect(screen.queryByRole("alertdialog")).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "Back" }));
     fireEvent.click(screen.getByRole("button", { name: "Yes — Discard" }));
@@ -158,7 +158,7 @@ describe("leaving the writer", () => {
       // a visit opened from the patient record names no doctor: the fields go empty
       doctor_name: "",
     });
-    escape();
+    pressEscape();
     expect(onBack).toHaveBeenCalledTimes(1);
   });
 });
