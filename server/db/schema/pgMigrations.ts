@@ -31,6 +31,7 @@ import {
   purchaseBillItems,
   purchaseBills,
   RECEIPT_NUMBER_INDEX,
+  RETIRED_INDEXES,
   SCHEMA_INDEXES,
   SYNC_STATE_INDEXES,
   syncCounterBase,
@@ -304,6 +305,7 @@ export async function migratePostgres(query: MigrationQuery): Promise<void> {
   // The lookup indexes are kept in one list that grows; every run adds the missing ones.
   await inLockedTransaction(query, async () => {
     for (const ix of [...PERFORMANCE_INDEXES, ...PULL_KEY_INDEXES]) await query(createIndexSql(ix));
+    for (const name of RETIRED_INDEXES) await query(`DROP INDEX IF EXISTS ${name}`);
     await query(PRESCRIPTION_VISIT_UNIQUE_PG);
     await query(GMAIL_MESSAGE_UNIQUE_PG);
   });

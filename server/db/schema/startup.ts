@@ -85,6 +85,7 @@ import {
   purchaseBillItems,
   purchaseBills,
   RECEIPT_NUMBER_INDEX,
+  RETIRED_INDEXES,
   SCHEMA_INDEXES,
   SYNC_STATE_INDEXES,
   stockEntries,
@@ -637,6 +638,7 @@ export function runStartupSchema(conn: Conn, opts: StartupOptions): void {
   seedSyncKeys(conn, env);
 
   for (const ix of [...SCHEMA_INDEXES, ...PERFORMANCE_INDEXES]) conn.exec(createIndexSql(ix));
+  for (const name of RETIRED_INDEXES) conn.exec(`DROP INDEX IF EXISTS ${name}`);
   uniquePrescriptionPerVisit(conn, log);
 
   seedDoctor(conn, env);

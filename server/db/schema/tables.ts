@@ -1123,7 +1123,6 @@ export const PERFORMANCE_INDEXES: readonly IndexDef[] = [
   { name: "idx_notifications_user_created", table: "notifications", columns: ["user_id", "created_at"] },
   { name: "idx_purchase_bill_items_purchase_bill_id", table: "purchase_bill_items", columns: ["purchase_bill_id"] },
   { name: "idx_sync_outbox_status", table: "sync_outbox", columns: ["status"] },
-  { name: "idx_bill_items_medicine_id", table: "bill_items", columns: ["medicine_id"] },
   { name: "idx_prescription_medicines_medicine_id", table: "prescription_medicines", columns: ["medicine_id"] },
   {
     name: "idx_purchase_bill_items_matched_medicine_id",
@@ -1190,6 +1189,14 @@ export const PERFORMANCE_INDEXES: readonly IndexDef[] = [
     columns: ["doctor_id", "payment_date"],
   },
 ];
+
+/**
+ * Indexes an older schema made that are dropped at start (SQLite) and at `migrate` (PostgreSQL).
+ * The bill lines by medicine: every sold line wrote an entry on a page of its own (a fifth of a
+ * sale's journal pages); the one read that needed it, a medicine's delete guard counting its
+ * lines, is served by idx_bill_items_medicine_figures, which begins with the same column.
+ */
+export const RETIRED_INDEXES: readonly string[] = ["idx_bill_items_medicine_id"];
 
 /**
  * One prescription per visit. Created where the stored rows allow it: a database that already
