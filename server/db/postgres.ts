@@ -39,6 +39,16 @@ export interface PgOptions {
   migrate: (query: MigrationQuery) => Promise<void>;
 }
 
+/** Statement texts kept rewritten (the statements of the code, and a few shapes of each chunked list). */
+const TEXT_CACHE_SIZE = 1000;
+
+interface PgTexts {
+  /** for get and all */
+  query: string;
+  /** for run (an INSERT OR IGNORE becomes an insert that skips conflicting rows) */
+  run: string;
+}
+
 /** The PostgreSQL side of the data store: a pool, and the open transaction carried along each call chain. */
 export class PgDb implements Db {
   readonly isPg = true;
@@ -46,6 +56,7 @@ export class PgDb implements Db {
   private readonly txStorage = new AsyncLocalStorage<pg.PoolClient>();
   private readonly commitHooks = new WeakMap<pg.PoolClient, Array<() => void>>();
   private readonly migrator: PgOptions["migrate"];
+  private readonly textCache = new Map<string, PgTexts>();
 
   constructor(opts: PgOptions) {
     this.migrator = opts.migrate;
@@ -77,9 +88,29 @@ export class PgDb implements Db {
     return this.txStorage.getStore() !== undefined;
   }
 
+  /**
+   * The PostgreSQL texts of a statement written in the SQLite dialect, rewritten once and
+   * kept: the rewrite is a dozen passes of regular expressions over the text.
+   */
+  private texts(sql: string): PgTexts {
+    let t = this.textCache.get(sql);
+    if (!t) {
+      const normalized = normalizeSql(sql);
+      const query = numberPlaceholders(normalized);
+      t = { query, run: isInsertOrIgnore(sql) ? numberPlaceholders(rewriteInsertOrIgnore(normalized)) : query };
+      if (this.textCache.size >= TEXT_CACHE_SIZE) {
+        const first = this.textCache.keys().next().value;
+        if (first !== undefined) this.textCache.delete(first);
+      }
+      this.textCache.set(sql, t);
+    }
+    return t;
+  }
+
+  /** Sends a text whose placeholders are numbered already. */
   private async query(ex: Executor, text: string, params: Param[]): Promise<pg.QueryResult> {
     try {
-      return await ex.query(numberPlaceholders(text), values(params));
+      return await ex.query(text, values(params));
     } catch (err) {
       const e = err as Error & { code?: string };
       if (ex === this.pool && (e.code === "ECONNREFUSED" || /timeout|connect/i.test(e.message))) {
@@ -92,17 +123,15 @@ export class PgDb implements Db {
   prepare(sql: string): Statement {
     return {
       get: async (...params) => {
-        const res = lastResult(await this.query(this.getCtx(), normalizeSql(sql), params));
+        const res = lastResult(await this.query(this.getCtx(), this.texts(sql).query, params));
         return (res.rows[0] as Row | undefined) ?? null;
       },
       all: async (...params) => {
-        const res = lastResult(await this.query(this.getCtx(), normalizeSql(sql), params));
+        const res = lastResult(await this.query(this.getCtx(), this.texts(sql).query, params));
         return res.rows as Row[];
       },
       run: async (...params) => {
-        let text = normalizeSql(sql);
-        if (isInsertOrIgnore(sql)) text = rewriteInsertOrIgnore(text);
-        await this.query(this.getCtx(), text, params);
+        await this.query(this.getCtx(), this.texts(sql).run, params);
       },
     };
   }
@@ -110,7 +139,7 @@ export class PgDb implements Db {
   async exec(sql: string): Promise<void> {
     const ex = this.getCtx();
     for (const piece of splitScript(sql)) {
-      await this.query(ex, normalizeSql(piece), []);
+      await this.query(ex, this.texts(piece).query, []);
     }
   }
 
