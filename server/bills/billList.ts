@@ -159,5 +159,8 @@ export async function defaultList(q: ListQuery) {
   const bills = await db
     .prepare(`SELECT * FROM bills${list.sql} ORDER BY ${col} ${dir}, id ${dir} LIMIT ? OFFSET ?`)
     .all(...list.params, limit, (page - 1) * limit);
-  return { bills, total_count: await countOf(list), page, limit, stats: statsOf(statsRow) };
+  const stats = statsOf(statsRow);
+  // without filters of its own the list holds exactly the bills the figures counted
+  const total = list.parts.length === base.parts.length ? stats.totalBills : await countOf(list);
+  return { bills, total_count: total, page, limit, stats };
 }

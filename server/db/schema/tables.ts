@@ -1113,7 +1113,13 @@ export const SCHEMA_INDEXES: readonly IndexDef[] = [
  */
 export const PERFORMANCE_INDEXES: readonly IndexDef[] = [
   { name: "idx_bill_items_bill_id", table: "bill_items", columns: ["bill_id"] },
-  { name: "idx_bills_bill_date", table: "bills", columns: ["bill_date"] },
+  // bills by date: the day's list in its order (date, then id) with its summary figures read from
+  // the index alone
+  {
+    name: "idx_bills_date_list",
+    table: "bills",
+    columns: ["bill_date", "id", "status", "payment_status", "total_amount"],
+  },
   { name: "idx_stock_entries_medicine_id", table: "stock_entries", columns: ["medicine_id"] },
   { name: "idx_medicine_batches_medicine_expiry", table: "medicine_batches", columns: ["medicine_id", "expiry_date"] },
   { name: "idx_price_history_medicine_id", table: "price_history", columns: ["medicine_id"] },
@@ -1194,9 +1200,10 @@ export const PERFORMANCE_INDEXES: readonly IndexDef[] = [
  * Indexes an older schema made that are dropped at start (SQLite) and at `migrate` (PostgreSQL).
  * The bill lines by medicine: every sold line wrote an entry on a page of its own (a fifth of a
  * sale's journal pages); the one read that needed it, a medicine's delete guard counting its
- * lines, is served by idx_bill_items_medicine_figures, which begins with the same column.
+ * lines, is served by idx_bill_items_medicine_figures, which begins with the same column. The
+ * bills by date: idx_bills_date_list begins with the same column and covers the day's list.
  */
-export const RETIRED_INDEXES: readonly string[] = ["idx_bill_items_medicine_id"];
+export const RETIRED_INDEXES: readonly string[] = ["idx_bill_items_medicine_id", "idx_bills_bill_date"];
 
 /**
  * One prescription per visit. Created where the stored rows allow it: a database that already
