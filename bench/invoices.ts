@@ -1,13 +1,20 @@
 // The invoice PDF route: one render's median time with a warm browser, and 20 requests at once.
 import { randomBytes, randomUUID } from "node:crypto";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildApp } from "../server/app.js";
 import { openSqlite, setDb } from "../server/db/index.js";
 import { findChromium } from "../server/platform/chromium.js";
 import { hashPassword } from "../server/platform/password.js";
-import { browserLaunchCount } from "../server/platform/pdfRenderer.js";
+import {
+  browserLaunchCount,
+  CHROMIUM_FLAGS,
+  HtmlPdfRenderer,
+  loadPuppeteer,
+  sandboxFlags,
+} from "../server/platform/pdfRenderer.js";
 import { tempDir } from "./tmp.js";
 
 const seedEnv = {
@@ -22,6 +29,10 @@ export interface InvoiceBenchResult {
   medianMs: number;
   p95Ms: number;
   renders: number;
+  /** the same document on one bare reused page (no server, no HTTP), taking turns with the renders above */
+  barePageMedianMs: number;
+  /** medianMs over barePageMedianMs (target 1.2 at most) */
+  ratio: number;
   /** 20 requests sent at once to a server whose browser had not started yet */
   burstMs: number;
   burstOk: number;
@@ -74,6 +85,40 @@ function chromiumRss(): number | null {
   }
 }
 
+/** A browser with one page under the renderer's restrictions, rendering the given document again and again. */
+async function bareReusedPage(chromium: string) {
+  const puppeteer = await loadPuppeteer();
+  if (!puppeteer) throw new Error("puppeteer-core could not be loaded");
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-bare-pdf-"));
+  const browser = await puppeteer.launch({
+    executablePath: chromium,
+    ignoreDefaultArgs: true,
+    args: [...CHROMIUM_FLAGS, ...sandboxFlags(), `--user-data-dir=${dir}`, "about:blank"],
+    pipe: true,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+  const page = await browser.newPage();
+  await page.setJavaScriptEnabled(false);
+  await page.setRequestInterception(true);
+  page.on("request", (req) => {
+    if (req.isInterceptResolutionHandled()) return;
+    if (req.url().startsWith("data:")) void req.continue().catch(() => {});
+    else void req.abort("blockedbyclient").catch(() => {});
+  });
+  return {
+    render: async (html: string) => {
+      await page.setContent(html, { waitUntil: "domcontentloaded" });
+      return page.pdf({ format: "A4", printBackground: true, waitForFonts: false });
+    },
+    close: async () => {
+      await browser.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 function quantile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }
@@ -88,7 +133,15 @@ export async function benchInvoices(opts: { renders?: number; maxMs?: number } =
   setDb(store);
   const log = console.log;
   console.log = () => {};
+  // the documents the server renders, for the bare page to render too
+  const documents: string[] = [];
+  const render = HtmlPdfRenderer.prototype.render;
+  HtmlPdfRenderer.prototype.render = function (this: HtmlPdfRenderer, html, options) {
+    documents.push(html);
+    return render.call(this, html, options);
+  };
   const app = await buildApp({ distDir: "/nonexistent", downloadsDir: "/nonexistent" });
+  let bare: Awaited<ReturnType<typeof bareReusedPage>> | null = null;
   try {
     const password = "bench-password";
     await store
@@ -145,8 +198,12 @@ export async function benchInvoices(opts: { renders?: number; maxMs?: number } =
       chromiumRssMb.push(chromiumRss());
     }
 
-    // sequential renders with the browser warm
+    // sequential renders with the browser warm, each followed by the same document on a bare page
+    const html = documents[documents.length - 1];
+    bare = await bareReusedPage(String(findChromium()));
+    for (let i = 0; i < 3; i++) await bare.render(html);
     const times: number[] = [];
+    const bareTimes: number[] = [];
     let pdfBytes = 0;
     const deadline = Date.now() + maxMs;
     while (times.length < renders && Date.now() < deadline) {
@@ -155,12 +212,18 @@ export async function benchInvoices(opts: { renders?: number; maxMs?: number } =
       times.push(performance.now() - started);
       if (!r.ok) throw new Error("an invoice PDF request failed");
       pdfBytes = r.bytes;
+      started = performance.now();
+      await bare.render(html);
+      bareTimes.push(performance.now() - started);
     }
     times.sort((a, b) => a - b);
+    bareTimes.sort((a, b) => a - b);
     return {
       medianMs: quantile(times, 0.5),
       p95Ms: quantile(times, 0.95),
       renders: times.length,
+      barePageMedianMs: quantile(bareTimes, 0.5),
+      ratio: quantile(times, 0.5) / quantile(bareTimes, 0.5),
       burstMs,
       burstOk: burst.filter((r) => r.ok).length,
       browsersStarted,
@@ -169,6 +232,8 @@ export async function benchInvoices(opts: { renders?: number; maxMs?: number } =
       pdfKb: Math.round(pdfBytes / 1024),
     };
   } finally {
+    HtmlPdfRenderer.prototype.render = render;
+    await bare?.close();
     await app.close();
     console.log = log;
     setDb(null);
@@ -177,11 +242,15 @@ export async function benchInvoices(opts: { renders?: number; maxMs?: number } =
   }
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const r = await benchInvoices();
-  console.log(
-    `invoices: PDF median ${r.medianMs.toFixed(0)} ms, p95 ${r.p95Ms.toFixed(0)} ms over ${r.renders} renders (limit 250 ms median, ${r.pdfKb} KB); ` +
-      `20 at once ${r.burstOk}/20 in ${r.burstMs.toFixed(0)} ms with ${r.browsersStarted} browser started (limit 1); ` +
-      `Chromium PSS after 3 bursts ${r.chromiumRssMb.join(" / ")} MB, node RSS ${r.nodeRssMb} MB`,
+export function formatInvoicesBench(r: InvoiceBenchResult): string {
+  return (
+    `invoices: warm PDF median ${r.medianMs.toFixed(0)} ms, p95 ${r.p95Ms.toFixed(0)} ms over ${r.renders} renders (${r.pdfKb} KB); ` +
+    `the same document on a bare reused page ${r.barePageMedianMs.toFixed(0)} ms, ratio ${r.ratio.toFixed(2)} (target 1.20); ` +
+    `20 at once ${r.burstOk}/20 in ${r.burstMs.toFixed(0)} ms with ${r.browsersStarted} browser started (limit 1); ` +
+    `Chromium PSS after 3 bursts ${r.chromiumRssMb.join(" / ")} MB, node RSS ${r.nodeRssMb} MB (load ${os.loadavg()[0].toFixed(1)})`
   );
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  console.log(formatInvoicesBench(await benchInvoices()));
 }

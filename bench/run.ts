@@ -37,7 +37,11 @@ const BENCHES: Record<string, Bench> = {
     const r = await m.benchClinicDesk();
     return { ...r, summary: m.clinicDeskReport(r) };
   },
-  invoices: async () => (await import("./invoices.js")).benchInvoices(),
+  invoices: async () => {
+    const m = await import("./invoices.js");
+    const r = await m.benchInvoices();
+    return { ...r, summary: m.formatInvoicesBench(r) };
+  },
   prescriptions: async () => {
     const m = await import("./prescriptions.js");
     const r = await m.benchPrescriptions();

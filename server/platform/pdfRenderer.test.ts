@@ -19,6 +19,9 @@ function fakePuppeteer() {
     jsDisabled: [] as boolean[],
     closed: 0,
     release: [] as (() => void)[],
+    pages: [] as { scripts: boolean }[],
+    /** for each document written: whether the page would have run its scripts */
+    contentWithScripts: [] as boolean[],
   };
   const browser = {
     connected: true,
@@ -31,12 +34,22 @@ function fakePuppeteer() {
       state.pagesOpen++;
       state.pagesMade++;
       let closed = false;
-      return {
+      let listeners = 0;
+      const page = {
+        scripts: true,
         isClosed: () => closed,
-        setJavaScriptEnabled: async (on: boolean) => state.jsDisabled.push(!on),
+        isJavaScriptEnabled: () => page.scripts,
+        setJavaScriptEnabled: async (on: boolean) => {
+          page.scripts = on;
+          state.jsDisabled.push(!on);
+        },
         setRequestInterception: async () => {},
-        on() {},
+        on() {
+          listeners++;
+        },
+        listenerCount: () => listeners,
         setContent: async () => {
+          state.contentWithScripts.push(page.scripts);
           state.running++;
           state.maxRunning = Math.max(state.maxRunning, state.running);
           await new Promise<void>((r) => state.release.push(r));
@@ -48,6 +61,8 @@ function fakePuppeteer() {
           state.pagesOpen--;
         },
       };
+      state.pages.push(page);
+      return page;
     },
   };
   const puppeteer = {
@@ -61,7 +76,7 @@ function fakePuppeteer() {
 }
 
 describe("HtmlPdfRenderer", () => {
-  it("starts one browser for many renders, runs at most two at once, one page each, closed afterwards", async () => {
+  it("starts one browser for many renders, runs at most two at once on two warm pages they take turns on", async () => {
     const { puppeteer, state } = fakePuppeteer();
     const r = new HtmlPdfRenderer(puppeteer, "/usr/bin/chromium");
     const renders = Array.from({ length: 20 }, () => r.render("<p>x</p>"));
@@ -79,13 +94,46 @@ describe("HtmlPdfRenderer", () => {
     await new Promise((res) => setTimeout(res, 5));
     expect(state.launches).toHaveLength(1);
     expect(state.maxRunning).toBe(2);
-    // every render had a page of its own; only the one kept ready for the next render is open
-    expect(state.pagesMade).toBe(21);
-    expect(state.pagesOpen).toBe(1);
+    // two pages served the twenty renders and stay open, warm, for the next ones
+    expect(state.pagesMade).toBe(2);
+    expect(state.pagesOpen).toBe(2);
     expect(state.jsDisabled.every(Boolean)).toBe(true);
+    expect(state.contentWithScripts.some(Boolean)).toBe(false);
     await r.close();
     expect(state.closed).toBe(1);
     await expect(r.render("<p>late</p>")).rejects.toThrow("PDF renderer is closed");
+  });
+
+  it("checks a warm page before each render: scripting that came back on is turned off again first", async () => {
+    const { puppeteer, state } = fakePuppeteer();
+    const r = new HtmlPdfRenderer(async () => puppeteer, "/usr/bin/chromium");
+    const first = r.render("<p>1</p>");
+    while (state.release.length === 0) await new Promise((res) => setTimeout(res, 5));
+    state.release.shift()?.();
+    await first;
+    expect(state.pages).toHaveLength(1);
+    state.pages[0].scripts = true;
+    const second = r.render("<p>2</p>");
+    while (state.release.length === 0) await new Promise((res) => setTimeout(res, 5));
+    state.release.shift()?.();
+    await second;
+    // the same page, with scripting off again before the document went in
+    expect(state.pages).toHaveLength(1);
+    expect(state.contentWithScripts).toEqual([false, false]);
+    await r.close();
+  });
+
+  it("loads puppeteer only at the first render, and fails the render clearly when it cannot", async () => {
+    let loads = 0;
+    const r = new HtmlPdfRenderer(async () => {
+      loads++;
+      return null;
+    }, "/usr/bin/chromium");
+    expect(loads).toBe(0);
+    await expect(r.render("<p>x</p>")).rejects.toThrow("puppeteer-core could not be loaded");
+    await expect(r.render("<p>x</p>")).rejects.toThrow("puppeteer-core could not be loaded");
+    expect(loads).toBe(2);
+    await r.close();
   });
 
   it("skips a render whose caller left while it waited for its turn, and one given up before it began", async () => {
@@ -146,20 +194,29 @@ describeWithChromium("HtmlPdfRenderer on the system Chromium", (chromiumPath) =>
     await new Promise<void>((r) => server.close(() => r()));
   });
 
-  it("refuses every request but data: URLs and never runs the document's scripts", async () => {
+  it("refuses every request but data: URLs and never runs the document's scripts, on a new page and a reused one", async () => {
     const pixel =
       "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
     const html =
       `<!DOCTYPE html><html><head><link rel="stylesheet" href="${base}/a.css"></head><body>` +
       `<img src="${base}/b.png"><img src="${pixel}"><iframe src="${base}/c"></iframe>` +
       "<p>Static text</p><script>document.write('SCRIPT RAN')</script></body></html>";
-    const pdf = await renderer.render(html, { timeoutMs: 10_000 });
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-render-"));
+    const textOf = (pdf: Uint8Array, name: string) => {
+      fs.writeFileSync(path.join(dir, name), pdf);
+      return execFileSync("pdftotext", [path.join(dir, name), "-"], { encoding: "utf8" });
+    };
     try {
-      fs.writeFileSync(path.join(dir, "x.pdf"), pdf);
-      const text = execFileSync("pdftotext", [path.join(dir, "x.pdf"), "-"], { encoding: "utf8" });
-      expect(text).toContain("Static text");
-      expect(text).not.toContain("SCRIPT RAN");
+      // one after the other, so the second takes the page the first left warm
+      for (const round of [1, 2]) {
+        const text = textOf(await renderer.render(html, { timeoutMs: 10_000 }), `x${round}.pdf`);
+        expect(text).toContain("Static text");
+        expect(text).not.toContain("SCRIPT RAN");
+      }
+      // a reused page shows the new document only
+      const other = textOf(await renderer.render("<p>Second document</p>"), "y.pdf");
+      expect(other).toContain("Second document");
+      expect(other).not.toContain("Static text");
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

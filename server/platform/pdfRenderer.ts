@@ -1,7 +1,9 @@
 /**
  * HTML → PDF through the system Chromium, driven by puppeteer-core. One browser is kept warm
- * and started on first use; every render gets a page of its own with scripting off and every
- * request refused except `data:` URLs, and at most `maxConcurrent` renders run at once.
+ * and started on first use, with up to `maxConcurrent` warm pages that renders take turns
+ * on: each render writes its document into a page with `setContent`, which replaces the
+ * whole document, and the page's restrictions (scripting off, every request refused except
+ * `data:` URLs) are checked before every render. At most `maxConcurrent` renders run at once.
  */
 import fs from "node:fs/promises";
 import os from "node:os";
@@ -70,19 +72,48 @@ export async function loadPuppeteer(): Promise<PuppeteerNode | null> {
   }
 }
 
+/** Gives puppeteer-core when it is first needed (null when it cannot be loaded). */
+export type PuppeteerLoader = () => Promise<PuppeteerNode | null>;
+
+/** The request rule of every render page: only `data:` URLs load. */
+function refuseAllButData(req: HTTPRequest): void {
+  if (req.isInterceptResolutionHandled()) return;
+  if (req.url().startsWith("data:")) void req.continue().catch(() => {});
+  else void req.abort("blockedbyclient").catch(() => {});
+}
+
 export class HtmlPdfRenderer {
   private browser: Promise<Browser> | null = null;
   private userDataDir: string | null = null;
   private active = 0;
   private readonly queue: (() => void)[] = [];
   private closed = false;
-  private spare: { browser: Browser; page: Promise<Page> } | null = null;
+  /** warm pages waiting for a render, with the browser they belong to */
+  private idle: { browser: Browser; page: Page }[] = [];
+  /** pages made here, with their request rule in place */
+  private readonly restricted = new WeakSet<Page>();
+  private puppeteerLoaded: Promise<PuppeteerNode> | null = null;
 
+  /** `puppeteer` is the module itself, or a loader called at the first render. */
   constructor(
-    private readonly puppeteer: PuppeteerNode,
+    private readonly puppeteer: PuppeteerNode | PuppeteerLoader,
     private readonly executablePath: string,
     private readonly maxConcurrent = 2,
   ) {}
+
+  private loadPuppeteer(): Promise<PuppeteerNode> {
+    const given = this.puppeteer;
+    if (typeof given !== "function") return Promise.resolve(given);
+    this.puppeteerLoaded ??= given().then((mod) => {
+      if (!mod) throw new Error("PDF generation not available (puppeteer-core could not be loaded)");
+      return mod;
+    });
+    // a failed load is tried again at the next render
+    this.puppeteerLoaded.catch(() => {
+      this.puppeteerLoaded = null;
+    });
+    return this.puppeteerLoaded;
+  }
 
   /** The warm browser's process id, when one is running. */
   async browserPid(): Promise<number | undefined> {
@@ -113,7 +144,8 @@ export class HtmlPdfRenderer {
     this.userDataDir = dir;
     launchCount++;
     try {
-      const browser = await this.puppeteer.launch({
+      const puppeteer = await this.loadPuppeteer();
+      const browser = await puppeteer.launch({
         executablePath: this.executablePath,
         ignoreDefaultArgs: true,
         args: [...CHROMIUM_FLAGS, ...sandboxFlags(), `--user-data-dir=${dir}`, "about:blank"],
@@ -162,11 +194,8 @@ export class HtmlPdfRenderer {
     try {
       await page.setJavaScriptEnabled(false);
       await page.setRequestInterception(true);
-      page.on("request", (req: HTTPRequest) => {
-        if (req.isInterceptResolutionHandled()) return;
-        if (req.url().startsWith("data:")) void req.continue().catch(() => {});
-        else void req.abort("blockedbyclient").catch(() => {});
-      });
+      page.on("request", refuseAllButData);
+      this.restricted.add(page);
       return page;
     } catch (err) {
       await page.close().catch(() => {});
@@ -174,22 +203,42 @@ export class HtmlPdfRenderer {
     }
   }
 
+  /** True while the page carries the request rule this renderer gave it. */
+  private hasRequestRule(page: Page): boolean {
+    return this.restricted.has(page) && page.listenerCount("request") > 0;
+  }
+
   /**
-   * A page for one render. Opening a page is a good part of a render's time, so one unused
-   * page is kept ready for the next render; every page serves one render only.
+   * Checks, before every render, that the page runs no script and refuses every request but
+   * `data:` URLs: a setting that differs from what was set is sent again, and a page that
+   * still differs is not used.
    */
-  private async takePage(browser: Browser): Promise<Page> {
-    const ready = this.spare;
-    this.spare = null;
-    let page = ready?.browser === browser ? await ready.page.catch(() => null) : null;
-    if (ready && !page) void ready.page.then((p) => p.close()).catch(() => {});
-    if (!page || page.isClosed()) page = await this.preparePage(browser);
-    if (!this.spare && !this.closed && browser.connected) {
-      const next = this.preparePage(browser);
-      next.catch(() => {});
-      this.spare = { browser, page: next };
+  private async ensureRestricted(page: Page): Promise<void> {
+    if (page.isJavaScriptEnabled()) await page.setJavaScriptEnabled(false);
+    await page.setRequestInterception(true);
+    if (page.isJavaScriptEnabled() || !this.hasRequestRule(page)) {
+      throw new Error("A render page is not restricted: scripts may run or requests leave");
     }
-    return page;
+  }
+
+  /** A warm page of this browser, or a new one; a page of a browser that went away, or without its rule, is dropped. */
+  private async takePage(browser: Browser): Promise<Page> {
+    while (this.idle.length > 0) {
+      const warm = this.idle.pop();
+      if (!warm) break;
+      if (warm.browser === browser && !warm.page.isClosed() && this.hasRequestRule(warm.page)) return warm.page;
+      void warm.page.close().catch(() => {});
+    }
+    return this.preparePage(browser);
+  }
+
+  /** A page whose render went through waits for the next one; one that failed is closed. */
+  private giveBack(browser: Browser, page: Page, ok: boolean): Promise<void> {
+    if (ok && !this.closed && browser.connected && !page.isClosed() && this.idle.length < this.maxConcurrent) {
+      this.idle.push({ browser, page });
+      return Promise.resolve();
+    }
+    return page.close().catch(() => {});
   }
 
   /** The document printed as an A4 PDF with backgrounds; the document's own page rule sets the margins. */
@@ -197,28 +246,31 @@ export class HtmlPdfRenderer {
     const timeout = options.timeoutMs ?? 20_000;
     if (options.signal?.aborted) throw new RenderAbandoned();
     await this.acquire();
-    let page: Page | null = null;
+    let taken: { browser: Browser; page: Page } | null = null;
+    let ok = false;
     try {
       // a caller who left while the render waited for its turn gives the turn on at once
       if (options.signal?.aborted) throw new RenderAbandoned();
       const browser = await this.getBrowser();
-      page = await this.takePage(browser);
+      taken = { browser, page: await this.takePage(browser) };
+      const { page } = taken;
+      await this.ensureRestricted(page);
       // the browser's own wait starts only after the document is written; this limit covers both
       await withTimeLimit(page.setContent(html, { waitUntil: "domcontentloaded", timeout }), timeout);
       if (options.signal?.aborted) throw new RenderAbandoned();
-      return await page.pdf({
+      const pdf = await page.pdf({
         format: "A4",
         printBackground: true,
         waitForFonts: false,
         timeout,
         ...(options.margin ? { margin: options.margin } : {}),
       });
+      ok = true;
+      return pdf;
     } finally {
-      // the caller need not wait for the page to close; the render's slot is held until it has
-      const done = page;
-      if (done)
-        void done
-          .close()
+      // the caller need not wait for a failed page to close; the render's slot is held until it has
+      if (taken)
+        void this.giveBack(taken.browser, taken.page, ok)
           .catch(() => {})
           .finally(() => this.release());
       else this.release();
@@ -227,7 +279,7 @@ export class HtmlPdfRenderer {
 
   async close(): Promise<void> {
     this.closed = true;
-    this.spare = null;
+    this.idle = [];
     const starting = this.browser;
     this.browser = null;
     if (!starting) return;
