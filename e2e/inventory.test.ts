@@ -197,4 +197,30 @@ describeWithChromium("inventory in the browser", (chromiumPath) => {
     expect(10 + mine.reduce((a, b) => a + b, 0)).toBe(13);
     await other.context().close();
   });
+  it("the Stock Value card keeps a sum past one crore inside its box, in short form", async () => {
+    const token = await apiSignIn(server.url, server.admin.username, server.admin.password);
+    const api = apiClient(server.url, token);
+    const r = await api("POST", "/api/medicines", {
+      item_name: "Crore Stock",
+      current_stock: 100000,
+      purchase_price: 2500,
+      selling_price: 2600,
+    });
+    expect(r.status).toBe(200);
+    await page.setViewportSize({ width: 1024, height: 700 });
+    try {
+      await reopenInventory(page);
+      const card = page.locator(".inv-kpi", { hasText: "Stock Value" });
+      const value = card.locator(".inv-kpi-value");
+      await expect.poll(() => value.textContent()).toMatch(/^₹\d+\.\d Cr$/);
+      // the exact sum stays at hand
+      expect(await value.getAttribute("title")).toMatch(/^₹[\d,]+\.\d\d$/);
+      const [cardBox, valueBox] = [await card.boundingBox(), await value.boundingBox()];
+      expect(cardBox && valueBox).toBeTruthy();
+      if (cardBox && valueBox) expect(valueBox.x + valueBox.width).toBeLessThanOrEqual(cardBox.x + cardBox.width);
+      expect(await value.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 800 });
+    }
+  });
 });

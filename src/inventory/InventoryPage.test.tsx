@@ -6,7 +6,7 @@ import { MedicinesCacheContext } from "../context/MedicinesCacheContext.js";
 import { type ShowToast, ToastContext } from "../context/ToastContext.js";
 import { installFakeServer, type Route } from "../testing/fakeServer.js";
 import { INVENTORY_ROW_HEIGHT, InventoryPage } from "./InventoryPage.js";
-import { discountPercent, type InventoryMedicine } from "./inventoryRules.js";
+import { discountPercent, type InventoryMedicine, stockValueText } from "./inventoryRules.js";
 
 const DAY = 86_400_000;
 const dayFromToday = (days: number) => new Date(Date.now() + days * DAY).toISOString().slice(0, 10);
@@ -67,6 +67,18 @@ const tableRows = () =>
   within(screen.getByTestId("inventory-table"))
     .getAllByRole("row")
     .filter((r) => r.dataset.medicineId) as HTMLTableRowElement[];
+
+describe("the Stock Value figure", () => {
+  it.each([
+    [180, "₹180.00"],
+    [9_999_999.99, "₹99,99,999.99"],
+    [10_000_000, "₹1.0 Cr"],
+    [123_456_789.5, "₹12.3 Cr"],
+    [-25_000_000, "₹-2.5 Cr"],
+  ])("%d shows as %s", (amount, text) => {
+    expect(stockValueText(amount)).toBe(text);
+  });
+});
 
 describe("inventory page", () => {
   it("figures, badges and the expiry panel count active medicines only", async () => {

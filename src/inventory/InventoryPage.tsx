@@ -30,6 +30,7 @@ import {
   NO_FILTERS,
   rupees2,
   type StockFilter,
+  stockValueText,
 } from "./inventoryRules.js";
 import { MedicineFormModal } from "./MedicineFormModal.js";
 import { ModifyStockDialog } from "./ModifyStockDialog.js";
@@ -453,7 +454,14 @@ export function InventoryPage({ user }: { user: Pick<UserSession, "role"> }) {
 
         <StatGrid cols={showStockValue ? 5 : 4} className="inv-kpis">
           <Kpi icon="💊" label="Total Medicines" value={String(figures.total)} />
-          {showStockValue ? <Kpi icon="📦" label="Stock Value" value={formatRupees(figures.stockValue)} /> : null}
+          {showStockValue ? (
+            <Kpi
+              icon="📦"
+              label="Stock Value"
+              value={stockValueText(figures.stockValue)}
+              title={formatRupees(figures.stockValue)}
+            />
+          ) : null}
           <Kpi icon="⚠️" label="Low Stock" value={String(figures.low)} />
           <Kpi icon="🚫" label="Out of Stock" value={String(figures.out)} />
           <Kpi icon="⏰" label="Expiring Soon" value={String(figures.expiringSoon)} />
@@ -586,15 +594,17 @@ export function InventoryPage({ user }: { user: Pick<UserSession, "role"> }) {
   );
 }
 
-function Kpi({ icon, label, value }: { icon: string; label: string; value: string }) {
+function Kpi({ icon, label, value, title }: { icon: string; label: string; value: string; title?: string }) {
   return (
     <div className="inv-kpi">
       <span className="inv-kpi-icon" aria-hidden="true">
         {icon}
       </span>
-      <div>
+      <div className="inv-kpi-text">
         <div className="inv-kpi-label">{label}</div>
-        <div className="inv-kpi-value">{value}</div>
+        <div className="inv-kpi-value" title={title}>
+          {value}
+        </div>
       </div>
     </div>
   );

@@ -2,6 +2,7 @@
  * Vocabularies and rules of the inventory screens: option lists, stock and expiry
  * predicates, the discount figure, the page's filters and its KPI figures. Pure: no I/O.
  */
+import { formatRupees, formatRupeesCompact } from "../../core/money.js";
 import { type BadgeColors, CATEGORY_BADGE_COLORS, CATEGORY_BADGE_DEFAULT } from "../lib/categoryColors.js";
 import { own } from "../lib/own.js";
 
@@ -285,4 +286,18 @@ export function forceDeletePrompt(name: string): string {
     "",
     "This action CANNOT be undone.",
   ].join("\n");
+}
+
+/** One crore: from here on the stock value is written short ("₹2.5 Cr"), so it keeps inside its card. */
+export const STOCK_VALUE_COMPACT_FROM = 10_000_000;
+
+/** The Stock Value card's figure: the full amount up to one crore, the short form past it. */
+export function stockValueText(amount: number): string {
+  return Math.abs(amount) >= STOCK_VALUE_COMPACT_FROM ? compactRupees(amount) : formatRupees(amount);
+}
+
+/** "₹2.5 Cr" with the sign kept (a store whose stock went far below zero). */
+function compactRupees(amount: number): string {
+  const text = formatRupeesCompact(Math.abs(amount));
+  return amount < 0 ? text.replace("₹", "₹-") : text;
 }
