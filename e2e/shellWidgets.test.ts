@@ -1,8 +1,16 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { describeWithChromium } from "../test/chromium.js";
-import { apiClient, signIn as apiSignIn } from "../test/session.js";
-import { type E2eServer, launchChromium, newPage, openFromSidebar, signInAdmin, startE2eServer } from "./support.js";
+import { addUser, apiClient, signIn as apiSignIn } from "../test/session.js";
+import {
+  type E2eServer,
+  launchChromium,
+  newPage,
+  openFromSidebar,
+  signIn,
+  signInAdmin,
+  startE2eServer,
+} from "./support.js";
 
 describeWithChromium("shell widgets in the browser", (chromiumPath) => {
   let server: E2eServer;
@@ -153,5 +161,84 @@ describeWithChromium("shell widgets in the browser", (chromiumPath) => {
     await form.getByRole("button", { name: "Close" }).click();
     await expect.poll(() => form.count()).toBe(0);
     expect(await focusedLabel()).toBe("Edit");
+  });
+  /** Every text of the sidebar with its contrast against the colours painted behind it. */
+  async function sidebarContrasts(p: Page): Promise<{ text: string; ratio: number }[]> {
+    return p.evaluate(() => {
+      const parse = (c: string): [number, number, number, number] => {
+        const m = c.match(/rgba?\(([^)]+)\)/);
+        if (!m) return [0, 0, 0, 0];
+        const [r, g, b, a = "1"] = m[1].split(/[,\s/]+/).filter(Boolean);
+        return [Number(r), Number(g), Number(b), Number(a)];
+      };
+      const over = (top: number[], under: number[]) => {
+        const a = top[3];
+        return [0, 1, 2].map((i) => top[i] * a + under[i] * (1 - a)).concat(1);
+      };
+      const lum = (c: number[]) => {
+        const ch = c.slice(0, 3).map((v) => {
+          const s = v / 255;
+          return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+        });
+        return 0.2126 * ch[0] + 0.7152 * ch[1] + 0.0722 * ch[2];
+      };
+      const backdrop = (el: Element): number[] => {
+        const chain: Element[] = [];
+        for (let e: Element | null = el; e; e = e.parentElement) chain.push(e);
+        let bg = [255, 255, 255, 1];
+        for (const e of chain.reverse()) {
+          const c = parse(getComputedStyle(e).backgroundColor);
+          if (c[3] > 0) bg = over(c, bg);
+        }
+        return bg;
+      };
+      const out: { text: string; ratio: number }[] = [];
+      const sidebar = document.querySelector(".sidebar");
+      if (!sidebar) return out;
+      const walker = document.createTreeWalker(sidebar, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const text = n.textContent?.trim() ?? "";
+        const el = n.parentElement;
+        if (!text || !el || el.closest("[aria-hidden=true]") || el.getClientRects().length === 0) continue;
+        const style = getComputedStyle(el);
+        const bg = backdrop(el);
+        const fg = over(parse(style.color), bg);
+        const [l1, l2] = [lum(fg), lum(bg)].sort((a, b) => b - a);
+        out.push({ text, ratio: Math.round(((l1 + 0.05) / (l2 + 0.05)) * 100) / 100 });
+      }
+      return out;
+    });
+  }
+
+  it("every sidebar text stands out at 4.5:1 or more, the role badge of each role included", async () => {
+    // an unread notification, so that the bell's count shows too
+    const admin = await server.t.db.prepare("SELECT id FROM users WHERE username = 'admin'").get();
+    await server.t.db
+      .prepare("INSERT INTO notifications (id, user_id, title, message) VALUES (?, ?, ?, ?)")
+      .run("n-contrast", admin?.id, "Unread", "Shows the count on the bell");
+    await page.reload();
+    await page.locator(".sidebar").waitFor();
+    const seen = new Set<string>();
+    const low: string[] = [];
+    const check = async (p: Page, who: string) => {
+      const texts = await sidebarContrasts(p);
+      expect(texts.length, who).toBeGreaterThan(5);
+      for (const t of texts) {
+        seen.add(t.text);
+        if (t.ratio < 4.5) low.push(`${who}: "${t.text}" ${t.ratio}:1`);
+      }
+    };
+    await check(page, "admin");
+    for (const role of ["pharmacist", "doctor", "patient_coordinator", "salesman"]) {
+      const user = await addUser(server.t.db, role);
+      const other = await newPage(browser);
+      await signIn(other, server.url, user.username, user.password);
+      await check(other, role);
+      await other.context().close();
+    }
+    for (const badge of ["Admin", "Pharmacist", "Doctor", "Patient Coordinator", "Salesman"])
+      expect(seen).toContain(badge);
+    expect([...seen].some((t) => /^\d+\+?$/.test(t))).toBe(true);
+    expect(low).toEqual([]);
   });
 });

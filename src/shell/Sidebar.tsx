@@ -7,7 +7,7 @@ import { usePageAvailable, useRegistries } from "../pages.js";
 import { displayName, type UserSession } from "../session.js";
 import { NotificationBell } from "./NotificationBell.js";
 import { isClinicEntry, type NavEntry, sidebarGroupsFor } from "./navigation.js";
-import { roleBadge } from "./roles.js";
+import { roleBadge, roleSidebarTones } from "./roles.js";
 import { SyncStatusSlot } from "./SyncStatus.js";
 
 export const DEFAULT_STORE_NAME = "OMBREL MEDICINE STORE";
@@ -278,6 +278,7 @@ export function Sidebar({
   const role = user.role;
   const groups = sidebarGroupsFor(role, pageAccessForRole(user).allowed, available);
   const badge = roleBadge(role);
+  const tones = roleSidebarTones(role);
   const name = displayName(user);
   const clinicHeader = role === "doctor" || role === "patient_coordinator";
 
@@ -337,13 +338,13 @@ export function Sidebar({
         {user.profile_image ? (
           <img className="user-avatar" src={user.profile_image} alt="" width={36} height={36} />
         ) : (
-          <div className="user-avatar user-avatar--letter" style={{ background: badge.color }}>
+          <div className="user-avatar user-avatar--letter" style={{ background: tones.deep }}>
             {name.charAt(0).toUpperCase()}
           </div>
         )}
         <div className="user-card-text">
           <div className="user-card-name">{name}</div>
-          <span className="role-badge" style={{ color: badge.color, background: `${badge.color}22` }}>
+          <span className="role-badge" style={{ color: tones.light, background: `${badge.color}22` }}>
             {badge.label}
           </span>
         </div>
