@@ -34,7 +34,7 @@ describeWithChromium("the prescription writer in the browser", (chromiumPath) =>
   const saved: Record<string, string | undefined> = {};
   let doctor: { username: string; password: string; id: string };
   let desk: ReturnType<typeof apiClient>;
-  let pharmacist: ReturnType<typeof apiClient>;
+  let pharm: { username: string; password: string };
   let patientId: string;
   const meds: Record<string, string> = {};
   const db = () => server.t.db;
@@ -58,8 +58,7 @@ describeWithChromium("the prescription writer in the browser", (chromiumPath) =>
       .run(doctor.id, row?.id);
     const deskUser = await addUser(db(), "patient_coordinator", { username: "desk.rx", password: "Desk#Rx2026" });
     desk = apiClient(server.url, await apiSignIn(server.url, deskUser.username, deskUser.password));
-    const pharm = await addUser(db(), "pharmacist", { username: "pharm.rx", password: "Pharm#Rx2026" });
-    pharmacist = apiClient(server.url, await apiSignIn(server.url, pharm.username, pharm.password));
+    pharm = await addUser(db(), "pharmacist", { username: "pharm.rx", password: "Pharm#Rx2026" });
     const admin = await addUser(db(), "admin", { username: "admin.rx", password: "Admin#Rx2026" });
     const adminApi = apiClient(server.url, await apiSignIn(server.url, admin.username, admin.password));
     await adminApi("PUT", "/api/features/odia_translation", { value: true });
@@ -244,16 +243,22 @@ describeWithChromium("the prescription writer in the browser", (chromiumPath) =>
     await page.getByRole("button", { name: "← Back to Queue" }).waitFor();
     await page.screenshot({ path: path.join(OUT_DIR, "finalized.png") });
 
-    // as pharmacist: the pending clinic bill with its three lines
-    const pending = await pharmacist("GET", "/api/bills?pending=true");
-    const bill = (pending.body as any[]).find((b) => b.prescription_id === rx?.id);
-    expect(bill).toBeTruthy();
-    const full = await pharmacist("GET", `/api/bills/${bill.id}`);
-    expect(full.body.items.map((i: any) => i.medicine_name)).toEqual([
-      "Paracetamol 500",
-      "Ambroxol Syrup",
-      "Ciplox Eye Drops",
+    // as pharmacist: the pending clinic bill shows in the Sales pending view with its three lines
+    const bill = await db().prepare("SELECT id, bill_number FROM bills WHERE prescription_id = ?").get(rx?.id);
+    const counter = await newPage(browser);
+    await signIn(counter, server.url, pharm.username, pharm.password);
+    await counter.locator(".sidebar").getByRole("button", { name: "Sales", exact: true }).click();
+    await counter.getByRole("button", { name: /1 Pending/ }).click();
+    const card = counter.getByTestId("pending-card").filter({ hasText: String(bill?.bill_number) });
+    await card.waitFor();
+    expect(await card.locator(".pending-name").textContent()).toBe("Asha Nayak");
+    expect(await card.locator(".pending-chip").allTextContents()).toEqual([
+      expect.stringMatching(/^Paracetamol 500 ×/),
+      expect.stringMatching(/^Ambroxol Syrup ×/),
+      expect.stringMatching(/^Ciplox Eye Drops ×/),
     ]);
+    await counter.screenshot({ path: path.join(OUT_DIR, "pending.png") });
+    await counter.context().close();
 
     expect(outside).toEqual([]);
     await page.context().close();

@@ -8,6 +8,15 @@ import { SESSION_KEY } from "../session.js";
 import { installFakeServer, type Route, type SentRequest, sessionFixture } from "../testing/fakeServer.js";
 import { PrescriptionForm } from "./PrescriptionForm.js";
 
+// the receipt printer's answers, in turn
+const receipt = vi.hoisted(() => ({ results: [] as boolean[], calls: [] as unknown[] }));
+vi.mock("../printing/printReceipt.js", () => ({
+  printReceipt: async (bill: unknown) => {
+    receipt.calls.push(bill);
+    return receipt.results.shift() ?? false;
+  },
+}));
+
 // the font files are the build's; the screen under test needs only the block's text
 vi.mock("./prescriptionFonts.js", () => ({
   assetFontBlock: () => "",
@@ -67,11 +76,11 @@ const DRAFT = {
   continue_medicines: null,
 };
 
-function open(routes: Record<string, Route> = {}, prescription: unknown = null) {
+function open(routes: Record<string, Route> = {}, prescription: unknown = null, settings: unknown = {}) {
   const server = installFakeServer({
     "GET /api/clinic/doctors": { json: [{ id: "d-1", name: "Dr Kavya", user_id: "u-doc" }] },
     "GET /api/clinic/prescriptions": { json: prescription ? [prescription] : [] },
-    "GET /api/medicines/settings": { json: {} },
+    "GET /api/medicines/settings": { json: settings },
     "GET /api/clinic/patients/p-1/continue-medicines": { json: { medicines: [], date: null } },
     "POST /api/clinic/prescriptions": { json: { id: "rx-1", prescription_number: "RX202605040001" } },
     "PUT /api/clinic/prescriptions/rx-1": { json: { id: "rx-1" } },
@@ -226,6 +235,39 @@ describe("finalizing", () => {
     fireEvent.click(await screen.findByRole("button", { name: "Yes — Create Invoice" }));
     await waitFor(() => expect(toasts).toContain("Invoice: Invoice already created for this prescription"));
     expect(screen.queryByTestId("held-invoice")).toBeNull();
+  });
+});
+
+describe("the thermal receipt of a new invoice", () => {
+  it("is marked printed only when the printer took it", async () => {
+    receipt.results = [false, true];
+    receipt.calls = [];
+    const { server } = open(
+      {
+        "POST /api/clinic/prescriptions/rx-1/finalize": {
+          json: { success: true, invoice: { bill_id: "b-7", bill_number: "BILL-0007", total: 120 }, bill_id: "b-7" },
+        },
+        "GET /api/bills/b-7": { json: { id: "b-7", bill_number: "BILL-0007", items: [] } },
+        "POST /api/bills/b-7/thermal-printed": { json: { id: "b-7" } },
+      },
+      DRAFT,
+      { printer_type: "thermal" },
+    );
+    await loaded();
+    const finalizeWithInvoice = async () => {
+      fireEvent.click(screen.getByRole("button", { name: "✓ Finalize Prescription" }));
+      fireEvent.click(await screen.findByRole("button", { name: "Yes — Create Invoice" }));
+      await screen.findByRole("button", { name: "✏ Edit" });
+    };
+    await finalizeWithInvoice();
+    await waitFor(() => expect(toasts).toContain("Invoice BILL-0007 created — ₹120.00"));
+    expect(receipt.calls).toEqual([{ id: "b-7", bill_number: "BILL-0007", items: [] }]);
+    expect(server.to("/api/bills/b-7/thermal-printed")).toHaveLength(0);
+
+    fireEvent.click(screen.getByRole("button", { name: "✏ Edit" }));
+    await finalizeWithInvoice();
+    await waitFor(() => expect(toasts).toContain("Invoice BILL-0007 created and sent to thermal printer"));
+    expect(server.to("/api/bills/b-7/thermal-printed", "POST")).toHaveLength(1);
   });
 });
 
