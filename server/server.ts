@@ -64,6 +64,8 @@ export async function startServer(env: NodeJS.ProcessEnv = process.env): Promise
 
 const invokedDirectly = process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href;
 if (invokedDirectly) {
+  // started by the desktop main process: its end (a crash included) ends this server too
+  if (typeof process.send === "function") process.on("disconnect", () => process.exit(0));
   startServer().catch((err) => {
     console.error("Server failed to start:", err);
     process.exit(1);

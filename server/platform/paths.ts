@@ -19,7 +19,10 @@ function findAppRoot(start: string): string {
 /** The application folder: the one above the server's own, holding package.json. */
 export const APP_ROOT = findAppRoot(path.resolve(SERVER_DIR, ".."));
 
-export const DIST_DIR = path.join(APP_ROOT, "dist");
+/** The built front-end: dist/ of the application, or QUORVANE_DIST_DIR (a build made elsewhere, as the tests use). */
+export const DIST_DIR = process.env.QUORVANE_DIST_DIR
+  ? path.resolve(process.env.QUORVANE_DIST_DIR)
+  : path.join(APP_ROOT, "dist");
 export const DOWNLOADS_DIR = path.join(APP_ROOT, "public", "downloads");
 
 /** The folder of the local database: that of DB_PATH, else ~/.ombrel-pharmacy. */
