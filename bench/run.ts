@@ -73,6 +73,11 @@ const BENCHES: Record<string, Bench> = {
     const r = await m.benchPurchases();
     return { ...r, summary: m.formatPurchasesBench(r) };
   },
+  mailbox: async () => {
+    const m = await import("./mailbox.js");
+    const r = await m.benchMailbox();
+    return { ...r, summary: m.formatMailboxBench(r) };
+  },
   reports: async () => {
     const m = await import("./reports.js");
     const r = await m.benchReports();

@@ -400,6 +400,29 @@ describe.each(ENGINES)("the mailbox import run (%s)", (engine) => {
         )
         .run(id),
     ).rejects.toThrow(/gmail_message_id|unique/i);
+    // nor does a copy that pushes a bill of the same mail
+    const pushed = await k.admin("POST", "/api/sync/push", {
+      device_id: "desk-2",
+      records: [
+        {
+          table_name: "purchase_bills",
+          record_id: "pushed-copy",
+          operation: "INSERT",
+          payload: {
+            id: "pushed-copy",
+            bill_number: "PB20269992",
+            vendor_name: "Kalinga",
+            status: "pending_review",
+            source: "gmail_sync",
+            gmail_message_id: id,
+          },
+        },
+      ],
+    });
+    expect(pushed.body).toMatchObject({ processed: 0, failed: 1 });
+    expect(pushed.body.errors[0].error).toBe(
+      `purchase_bills.gmail_message_id ${JSON.stringify(id)} is held by another record`,
+    );
   });
 
   it("keeps the bills when labelling fails", async () => {
