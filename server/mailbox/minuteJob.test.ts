@@ -85,6 +85,27 @@ describe.each(ENGINES)("the minute job (%s)", (engine) => {
     expect(await scheduledRuns()).toBe(1);
   });
 
+  it("refuses a manual run while the job's run goes on", async () => {
+    k.gmail.delayMs = 300;
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    try {
+      // the job and the route on the same (real) clock: the job's time has come today
+      await k.setting("gmail_sync_time", "00:00");
+      const job = gmailSyncMinuteJob();
+      for (let i = 0; i < 50 && (await scheduledRuns()) === 0; i++) await new Promise((r) => setTimeout(r, 10));
+      expect(await k.admin("POST", "/api/gmail/sync")).toMatchObject({
+        status: 409,
+        body: { error: "A Gmail sync is already running" },
+      });
+      await job;
+    } finally {
+      log.mockRestore();
+      k.gmail.delayMs = 0;
+    }
+    const runs = await k.db.prepare("SELECT started_by, status FROM gmail_sync_runs").all();
+    expect(runs).toEqual([{ started_by: "schedule", status: "completed" }]);
+  });
+
   it("logs a failure and lets nothing escape", async () => {
     const logs = captureLogs();
     const broken = {
