@@ -8,6 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import react from "@vitejs/plugin-react";
 import { type Browser, chromium, type Page } from "playwright-core";
+import { compressAssets } from "../scripts/compressAssets.mjs";
 import { testSeedEnv } from "../test/databases.js";
 import { startTestServer, type TestServer } from "../test/http.js";
 import { TEST_JWT_SECRET } from "../test/session.js";
@@ -15,7 +16,7 @@ import { TEST_JWT_SECRET } from "../test/session.js";
 export const REPO_DIR = path.resolve(import.meta.dirname, "..");
 const REPO_DIST = path.join(REPO_DIR, "dist");
 /** What the front-end build reads. */
-const SOURCES = ["src", "core", "public", "index.html", "vite.config.ts", "package.json"];
+const SOURCES = ["src", "core", "public", "index.html", "vite.config.ts", "package.json", "scripts/compressAssets.mjs"];
 
 interface FileStamp {
   file: string;
@@ -57,7 +58,11 @@ let distPromise: Promise<string> | null = null;
  * else a build of the current sources in a temporary folder, made once and shared by later runs.
  */
 export function builtFrontEnd(): Promise<string> {
-  distPromise ??= resolveDist();
+  // with the brotli and gzip copies that the production build writes, so the server sends them
+  distPromise ??= resolveDist().then((dir) => {
+    compressAssets(dir);
+    return dir;
+  });
   return distPromise;
 }
 

@@ -6,6 +6,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { compressAssets } from "./compressAssets.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const bin = (name) => path.join(root, "node_modules", ".bin", name);
@@ -21,6 +22,7 @@ const INPUT_FILES = [
   "package.json",
   "package-lock.json",
   "scripts/build.mjs",
+  "scripts/compressAssets.mjs",
 ];
 
 function run(cmd, args) {
@@ -77,6 +79,10 @@ if (ifChanged && upToDate(fingerprint)) {
 } else {
   if (fs.existsSync(path.join(root, "index.html"))) {
     run(bin("vite"), ["build", "--logLevel", "warn"]);
+    // brotli and gzip copies beside the built files: the server sends them as they are
+    const packed = compressAssets(path.join(root, "dist"));
+    const kb = (n) => `${Math.round(n / 1024)} KB`;
+    console.log(`[build] compressed ${packed.files} files: ${kb(packed.bytes)} → ${kb(packed.brotliBytes)} (brotli)`);
   }
   fs.rmSync(path.join(root, "build"), { recursive: true, force: true });
   run(bin("tsc"), ["-p", "tsconfig.server.json"]);

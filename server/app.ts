@@ -117,6 +117,14 @@ function errorReply(err: FastifyError, request: FastifyRequest, reply: FastifyRe
   return reply.code(status).send({ error: "Internal server error" });
 }
 
+/** A built file named with its content hash ("assets/index-B1x_9aZq.js"), with or without a compressed ending. */
+const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+(\.br|\.gz)?$/;
+
+/** Content-hashed files never change under their name; everything else is checked again on each load. */
+export function staticCacheControl(filePath: string): string {
+  return HASHED_ASSET.test(filePath) ? "public, max-age=31536000, immutable" : "no-cache";
+}
+
 function nowIso(): string {
   return new Date().toISOString();
 }
@@ -216,18 +224,30 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     });
   }
 
-  // 7. the built front-end, with its index page for every other GET
+  // 7. the built front-end, with its index page for every other GET: the build's brotli or
+  // gzip copy when the browser takes it, content-hashed files cached for good, the rest
+  // (the index page, the manifests, the service worker) checked again on every load
   if (hasDist) {
-    const indexHtml = path.join(distDir, "index.html");
     await app.register(fastifyStatic, {
       root: path.resolve(distDir),
       prefix: "/",
       wildcard: true,
       index: ["index.html"],
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, filePath) => {
+        res.setHeader("Cache-Control", staticCacheControl(filePath));
+      },
+    });
+    // a front-end file's bytes depend on the encodings the browser takes: caches must know
+    app.addHook("onSend", async (request, reply) => {
+      if (request.url.startsWith("/api/") || request.url.startsWith("/downloads/")) return;
+      const vary = String(reply.getHeader("Vary") ?? "");
+      if (!/accept-encoding/i.test(vary)) reply.header("Vary", vary ? `${vary}, Accept-Encoding` : "Accept-Encoding");
     });
     app.setNotFoundHandler((request, reply) => {
       if (request.method === "GET" || request.method === "HEAD") {
-        return reply.code(200).type("text/html; charset=utf-8").send(fs.createReadStream(indexHtml));
+        return reply.code(200).sendFile("index.html");
       }
       return reply.code(404).send({ error: "Not found" });
     });
