@@ -47,6 +47,11 @@ const BENCHES: Record<string, Bench> = {
     const r = await m.benchPrescriptions();
     return { engines: r, summary: m.formatPrescriptionsBench(r) };
   },
+  prescriptionWriter: async () => {
+    const m = await import("./prescriptionWriter.js");
+    const r = await m.benchPrescriptionWriter();
+    return { ...r, summary: m.formatWriterBench(r) };
+  },
   inventoryPage: async () => (await import("./inventoryPage.js")).benchInventoryPage(),
   sync: async () => {
     const m = await import("./sync.js");
