@@ -172,6 +172,49 @@ describe("leaving the writer", () => {
   });
 });
 
+describe("the medicine column", () => {
+  it("finalizing waits for a named line; the previously continued medicines go once a line is added", async () => {
+    open({
+      "GET /api/clinic/patients/p-1/continue-medicines": {
+        json: {
+          medicines: [{ medicine_name: "Thyronorm 50", is_free_text: 0, dosage_type: "tablet" }],
+          date: "2026-04-01",
+        },
+      },
+    });
+    await loaded();
+    const finalize = screen.getByRole("button", { name: "✓ Finalize Prescription" }) as HTMLButtonElement;
+    expect(finalize.disabled).toBe(true);
+    screen.getByText("No medicines added yet — search above to add");
+    await screen.findByText("Previously Continued Medicines — from 2026-04-01");
+    const search = screen.getByLabelText("Search medicine by name");
+    fireEvent.change(search, { target: { value: "p" } });
+    expect(screen.queryByRole("listbox")).toBeNull();
+    fireEvent.change(search, { target: { value: "para" } });
+    fireEvent.mouseDown(screen.getByRole("option", { name: /Paracetamol 500/ }));
+    expect(finalize.disabled).toBe(false);
+    expect(screen.queryByText(/Previously Continued Medicines/)).toBeNull();
+    fireEvent.click(within(cards()[0]).getByRole("button", { name: "Collapse" }));
+    expect(within(cards()[0]).getByText("In stock")).toBeTruthy();
+    // the one line removed: the panel stays away only while a line exists
+    fireEvent.click(screen.getByRole("button", { name: "Remove Paracetamol 500" }));
+    screen.getByText("Previously Continued Medicines — from 2026-04-01");
+    fireEvent.click(screen.getByRole("button", { name: "+Thyronorm 50" }));
+    expect(within(cards()[0]).getByText("Thyronorm 50")).toBeTruthy();
+    expect((screen.getByRole("checkbox", { name: "Continue" }) as HTMLInputElement).checked).toBe(true);
+  });
+
+  it("a blocked print window says so", async () => {
+    vi.spyOn(window, "open").mockReturnValue(null);
+    open();
+    await loaded();
+    fireEvent.click(screen.getByRole("button", { name: "🖨 Print" }));
+    await waitFor(() => expect(toasts).toContain("Allow pop-ups to print"));
+    fireEvent.keyDown(window, { key: "p", ctrlKey: true });
+    await waitFor(() => expect(toasts.filter((t) => t === "Allow pop-ups to print")).toHaveLength(2));
+  });
+});
+
 describe("finalizing", () => {
   it("each choice sends its flag; learning posts the tablet lines only; the invoice comes from bill_id", async () => {
     let finalizes = 0;

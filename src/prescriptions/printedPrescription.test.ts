@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
+import { previewScale } from "./PrescriptionPreview.js";
 import { buildPrescriptionHtml, printedDate } from "./printedPrescription.js";
 
 type Rec = Record<string, unknown>;
@@ -170,5 +171,13 @@ describe("buildPrescriptionHtml", () => {
     expect(
       page({ form: { follow_up_date: "2026-05-11", follow_up_notes: "review" } }).querySelector(".follow")?.textContent,
     ).toBe("Follow-up 2026-05-11review");
+  });
+});
+
+describe("the preview's scale", () => {
+  it("fits the pane's width, never below 0.2", () => {
+    expect(previewScale(300)).toBeCloseTo(296 / 794, 6);
+    expect(previewScale(300)).toBeCloseTo(0.373, 3);
+    expect(previewScale(100)).toBe(0.2);
   });
 });
