@@ -52,7 +52,17 @@ const SEEDED: SeededRole[] = [
     password: String(testSeedEnv.ADMIN_INITIAL_PASSWORD),
     name: "Administrator",
     badge: "Admin",
-    entries: ["Inventory", "Sales", "Reports", "Patients", "Appointments", "Employees", "Manage Users", "Settings"],
+    entries: [
+      "Home",
+      "Inventory",
+      "Sales",
+      "Reports",
+      "Patients",
+      "Appointments",
+      "Employees",
+      "Manage Users",
+      "Settings",
+    ],
     header: "Admin Console",
   },
   {
@@ -60,7 +70,7 @@ const SEEDED: SeededRole[] = [
     password: String(testSeedEnv.PHARMACIST_INITIAL_PASSWORD),
     name: "Pharmacist",
     badge: "Pharmacist",
-    entries: ["Inventory", "Sales", "Reports"],
+    entries: ["Home", "Inventory", "Sales", "Reports"],
     header: "OMBREL",
   },
   {
@@ -205,6 +215,8 @@ describeWithChromium("the shell in the browser", (chromiumPath) => {
     });
     const page = await newPage(browser);
     await signIn(page, server.url, pharmacist.username, pharmacist.password);
+    // the first page's own requests are answered before the token is revoked
+    await page.waitForLoadState("networkidle");
     const api = apiClient(server.url, await apiSignIn(server.url, admin.username, admin.password));
     expect((await api("PATCH", `/api/auth/users/${pharmacist.id}/force-logout`)).status).toBe(200);
 
@@ -224,6 +236,7 @@ describeWithChromium("the shell in the browser", (chromiumPath) => {
     await page.locator(".bottom-nav").waitFor({ timeout: 15_000 });
     expect(await page.locator(".sidebar").count()).toBe(0);
     expect(await page.locator(".bottom-nav .bottom-tab-label").allTextContents()).toEqual([
+      "Dashboard",
       "Reports",
       "Settings",
       "More",

@@ -60,6 +60,7 @@ export function lazyPage<M extends Record<string, unknown>>(
 }
 
 export const PAGE_REGISTRY: PageRegistry = {
+  dashboard: lazyPage(() => import("./dashboard/Dashboard.js"), "Dashboard"),
   inventory: lazyPage(() => import("./inventory/InventoryPage.js"), "InventoryPage"),
   reports: lazyPage(() => import("./reports/ReportsPage.js"), "ReportsPage"),
   users: lazyPage(() => import("./users/ManageUsers.js"), "ManageUsers"),
