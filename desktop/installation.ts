@@ -103,7 +103,8 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
 
 /**
  * The cloud address: the packaged application's `tavrelCloudUrl` (written at build time),
- * else TAVREL_SERVER_URL, else none (a copy without a cloud syncs over the LAN only).
+ * else TAVREL_SERVER_URL (from the environment or the working folder's `.env.<NODE_ENV>`, as the
+ * server reads it), else none (a copy without a cloud syncs over the LAN only).
  */
 export function cloudUrl(appRoot: string, env: NodeJS.ProcessEnv = process.env): string {
   try {
@@ -112,5 +113,25 @@ export function cloudUrl(appRoot: string, env: NodeJS.ProcessEnv = process.env):
   } catch {
     // no packaged metadata
   }
-  return env.TAVREL_SERVER_URL?.trim() ?? "";
+  const fromEnv = env.TAVREL_SERVER_URL?.trim();
+  if (fromEnv) return fromEnv;
+  return envFileValue(path.resolve(`.env.${env.NODE_ENV || "development"}`), "TAVREL_SERVER_URL") ?? "";
+}
+
+/** One variable of an environment file (KEY=value lines, # comments, optional quotes), as the server reads it. */
+export function envFileValue(file: string, key: string): string | undefined {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, "utf8");
+  } catch {
+    return undefined;
+  }
+  for (const line of text.split(/\r?\n/)) {
+    const m = /^\s*(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)$/.exec(line);
+    if (!m || m[1] !== key) continue;
+    let v = m[2].trim();
+    if ((v.startsWith('"') && v.endsWith('"')) || (v.startsWith("'") && v.endsWith("'"))) v = v.slice(1, -1);
+    return v.trim() || undefined;
+  }
+  return undefined;
 }

@@ -136,6 +136,7 @@ export const SETTINGS_TABS: readonly SettingsTabDef[] = [
     id: "sync",
     label: "Sync",
     icon: "trendUp",
+    component: lazyTab(() => import("./tabs/SyncSettingsTab.js"), "SyncSettingsTab"),
     props: (s) => ({ showToast: s.showToast }),
   },
   {

@@ -1,0 +1,226 @@
+// @vitest-environment jsdom
+import { cleanup, render, screen, waitFor, within } from "@testing-library/react";
+import { userEvent } from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DEFAULT_FEATURE_FLAGS, FeatureFlagsProvider } from "../../context/FeatureFlagsContext.js";
+import { SESSION_KEY } from "../../session.js";
+import { callsOf, createFakeDesktopBridge, engineStatus } from "../../testing/fakeDesktopBridge.js";
+import { installFakeServer, sessionFixture } from "../../testing/fakeServer.js";
+import { lastSeenText, REGENERATE_CONFIRM, SyncSettingsTab } from "./SyncSettingsTab.js";
+
+const DEVICE = "3f2a9c10-1111-4222-8333-444455556666";
+const meta = (over: Record<string, string> = {}) => ({
+  last_sync_at: "",
+  sync_enabled: "1",
+  cloud_url: "https://cloud.example.in",
+  is_online: "0",
+  lan_sync_secret: "0b7c2f7e-5d0f-4a0e-9e8a-1f2d3c4b5a69",
+  device_id: DEVICE,
+  ...over,
+});
+
+function server(opts: { lan?: boolean; meta?: Record<string, string>; status?: unknown } = {}) {
+  return installFakeServer({
+    "GET /api/features": { json: { ...DEFAULT_FEATURE_FLAGS, lan_sync: opts.lan === true } },
+    "PUT /api/features/lan_sync": (r) => ({ json: { key: "lan_sync", value: (r.body as any).value } }),
+    "GET /api/sync/meta": { json: meta(opts.meta) },
+    "POST /api/sync/meta": { json: { ok: true } },
+    "GET /api/sync/outbox-status": {
+      json: opts.status ?? { pending: 0, syncing: 0, failed: 0, last_sync_at: "", is_online: "1", cloud_mode: true },
+    },
+    "GET /api/sync/inbox": { json: { rows: [], total: 0 } },
+    "GET /api/sync/outbox/failed": { json: { rows: [] } },
+  });
+}
+
+const showToast = vi.fn();
+function renderTab() {
+  return render(
+    <FeatureFlagsProvider>
+      <SyncSettingsTab showToast={showToast} />
+    </FeatureFlagsProvider>,
+  );
+}
+const tile = (label: string) => document.querySelector(`[data-tile="${label}"] .sync-tile-value`)?.textContent;
+const metaWrites = (s: ReturnType<typeof installFakeServer>) => s.to("/api/sync/meta", "POST").map((r) => r.body);
+
+beforeEach(() => {
+  localStorage.setItem(SESSION_KEY, JSON.stringify(sessionFixture()));
+  showToast.mockReset();
+});
+afterEach(() => {
+  cleanup();
+  delete window.desktopBridge;
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe("Sync tab", () => {
+  it("in a browser on the cloud: online, nothing pending, LAN off and Sync Now unavailable", async () => {
+    server({ meta: { sync_enabled: "" } });
+    renderTab();
+    await waitFor(() => expect(tile("Cloud")).toBe("Online"));
+    expect([tile("Pending"), tile("Failed"), tile("LAN Peers")]).toEqual(["0", "0", "Off"]);
+    expect(screen.getByText("Pushes data to https://cloud.example.in")).toBeTruthy();
+    expect((screen.getByDisplayValue("https://cloud.example.in") as HTMLInputElement).readOnly).toBe(true);
+    // an empty switch value reads as on
+    expect(screen.getByRole("switch", { name: "Cloud Sync Enabled" }).getAttribute("aria-checked")).toBe("true");
+    expect(screen.queryByText("LAN Sync Secret")).toBeNull();
+    expect(screen.queryByText("How LAN sync works")).toBeNull();
+    expect((screen.getByRole("button", { name: "Sync Now" }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByText("Manual sync is only available in the desktop application.")).toBeTruthy();
+    // without a chosen code the series takes the device id's first four, in capitals
+    expect((screen.getByLabelText("Series code") as HTMLInputElement).value).toBe("3F2A");
+  });
+
+  it("switches cloud sync off and on through the sync meta", async () => {
+    const s = server();
+    renderTab();
+    const sw = await screen.findByRole("switch", { name: "Cloud Sync Enabled" });
+    await userEvent.click(sw);
+    await waitFor(() => expect(metaWrites(s)).toEqual([{ key: "sync_enabled", value: "0" }]));
+  });
+
+  it("in the desktop window: the engine's status, only verified peers, Sync Now through the bridge", async () => {
+    const now = Date.now();
+    const bridge = createFakeDesktopBridge(
+      engineStatus({
+        isOnline: false,
+        pending: 4,
+        failed: 1,
+        lanEnabled: true,
+        lanPeers: [
+          {
+            deviceId: "p1",
+            deviceName: "Front Desk",
+            deviceRole: "pharmacist",
+            lastSeen: now - 75_000,
+            verified: true,
+          },
+          { deviceId: "p2", deviceName: "Stranger", deviceRole: "admin", lastSeen: now, verified: false },
+        ],
+      }),
+    );
+    window.desktopBridge = bridge;
+    server({ lan: true });
+    renderTab();
+    await waitFor(() => expect(tile("LAN Peers")).toBe("1"));
+    expect([tile("Cloud"), tile("Pending"), tile("Failed")]).toEqual(["Offline", "4", "1"]);
+    expect(document.querySelector('[data-tile="Pending"]')?.className).toContain("sync-tile--alert");
+    expect(screen.getByText("Front Desk")).toBeTruthy();
+    expect(screen.getByText("Pharmacist")).toBeTruthy();
+    expect(screen.getByText("Last seen 1m ago")).toBeTruthy();
+    expect(screen.queryByText("Stranger")).toBeNull();
+    expect(screen.getByText(/signed with the shared secret, not encrypted/)).toBeTruthy();
+    await userEvent.click(screen.getByRole("button", { name: "Sync Now" }));
+    expect(callsOf(bridge, "syncNow")).toHaveLength(1);
+    await waitFor(() => expect(showToast).toHaveBeenCalledWith("Sync triggered"), { timeout: 3_000 });
+  });
+
+  it("shows, copies, regenerates and takes another device's secret", async () => {
+    const s = server({ lan: true });
+    const writeText = vi.fn(async () => {});
+    Object.defineProperty(navigator, "clipboard", { value: { writeText }, configurable: true });
+    renderTab();
+    const field = (await screen.findByLabelText("LAN Sync Secret")) as HTMLInputElement;
+    await waitFor(() => expect(field.value).toBe(meta().lan_sync_secret));
+    expect(field.type).toBe("password");
+    await userEvent.click(screen.getByRole("button", { name: "Show" }));
+    expect(field.type).toBe("text");
+    await userEvent.click(screen.getByRole("button", { name: "Copy" }));
+    expect(writeText).toHaveBeenCalledWith(meta().lan_sync_secret);
+    expect(screen.getByRole("button", { name: "✓ Copied" })).toBeTruthy();
+
+    const confirm = vi.spyOn(window, "confirm").mockReturnValueOnce(false).mockReturnValueOnce(true);
+    const regen = screen.getByRole("button", { name: "Regenerate secret (invalidates all peer connections)" });
+    await userEvent.click(regen);
+    expect(metaWrites(s)).toEqual([]);
+    await userEvent.click(regen);
+    expect(confirm).toHaveBeenLastCalledWith(REGENERATE_CONFIRM);
+    await waitFor(() => expect(metaWrites(s)).toHaveLength(1));
+    expect(metaWrites(s)[0]).toEqual({ key: "lan_sync_secret", value: expect.stringMatching(/^[0-9a-f-]{36}$/) });
+    expect(showToast).toHaveBeenCalledWith("LAN sync secret regenerated — update all other devices");
+
+    const paste = screen.getByLabelText("Another device's secret");
+    const use = screen.getByRole("button", { name: "Use this secret" }) as HTMLButtonElement;
+    await userEvent.type(paste, "too-short");
+    expect(use.disabled).toBe(true);
+    await userEvent.clear(paste);
+    await userEvent.type(paste, "  9d1e6c52-7a3b-4c1d-8e2f-0a1b2c3d4e5f ");
+    await userEvent.click(use);
+    await waitFor(() =>
+      expect(metaWrites(s).at(-1)).toEqual({ key: "lan_sync_secret", value: "9d1e6c52-7a3b-4c1d-8e2f-0a1b2c3d4e5f" }),
+    );
+  });
+
+  it("copies nothing when there is no secret", async () => {
+    server({ lan: true, meta: { lan_sync_secret: "" } });
+    const writeText = vi.fn(async () => {});
+    Object.defineProperty(navigator, "clipboard", { value: { writeText }, configurable: true });
+    renderTab();
+    await userEvent.click(await screen.findByRole("button", { name: "Copy" }));
+    expect(writeText).not.toHaveBeenCalled();
+    expect(screen.queryByRole("button", { name: "✓ Copied" })).toBeNull();
+  });
+
+  it("sets the number series code for later numbers", async () => {
+    const s = server({ meta: { series_code: "AB12" } });
+    renderTab();
+    const input = (await screen.findByLabelText("Series code")) as HTMLInputElement;
+    await waitFor(() => expect(input.value).toBe("AB12"));
+    const save = screen.getByRole("button", { name: "Save" }) as HTMLButtonElement;
+    expect(save.disabled).toBe(true);
+    await userEvent.clear(input);
+    await userEvent.type(input, "c-3!x9z");
+    expect(input.value).toBe("C3X9");
+    await userEvent.click(save);
+    await waitFor(() => expect(metaWrites(s)).toEqual([{ key: "series_code", value: "C3X9" }]));
+  });
+
+  it("lists what could not be sent and what was received but not applied, with the reasons", async () => {
+    const s = server();
+    s.routes["GET /api/sync/outbox/failed"] = {
+      json: {
+        rows: [
+          {
+            id: 7,
+            table_name: "bills",
+            record_id: "b-1",
+            error_message: 'bills.bill_number "BILL-AB12-0001" is held by another record',
+          },
+        ],
+      },
+    };
+    s.routes["GET /api/sync/inbox"] = {
+      json: {
+        rows: [
+          {
+            id: 3,
+            table_name: "patients",
+            record_id: "p-9",
+            error_message: 'patients.phone "9437000111" is held by another record',
+          },
+        ],
+        total: 1,
+      },
+    };
+    renderTab();
+    const notSent = await waitFor(() => {
+      const list = document.querySelector('[data-list="not-sent"]');
+      expect(list).not.toBeNull();
+      return list as HTMLElement;
+    });
+    expect(within(notSent).getByText(/BILL-AB12-0001/)).toBeTruthy();
+    expect(within(document.querySelector('[data-list="inbox"]') as HTMLElement).getByText(/9437000111/)).toBeTruthy();
+  });
+});
+
+describe("peer ages", () => {
+  it.each([
+    [59_000, "Last seen 59s ago"],
+    [75_000, "Last seen 1m ago"],
+    [0, "Last seen 0s ago"],
+  ])("%i ms ago reads %s", (ago, text) => {
+    expect(lastSeenText(1_000_000 - ago, 1_000_000)).toBe(text);
+  });
+});
