@@ -5,7 +5,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import { benchDb } from "./db.js";
-import { benchStartup } from "./startup.js";
+import { benchStartup, formatStartupBench } from "./startup.js";
 
 type Bench = () => Promise<unknown>;
 
@@ -19,10 +19,7 @@ const BENCHES: Record<string, Bench> = {
   },
   startup: async () => {
     const s = await benchStartup();
-    return {
-      ...s,
-      summary: `${s.msToHealth.join(" ms, ")} ms to /api/health on 100,000 medicines and 1,000,000 bill lines (limit 1500 ms)`,
-    };
+    return { ...s, summary: formatStartupBench(s) };
   },
   gate: async () => (await import("./gate.js")).benchGate(),
   medicines: async () => (await import("./medicines.js")).benchMedicines(),

@@ -1,5 +1,6 @@
 import { AsyncLocalStorage } from "node:async_hooks";
-import pg from "pg";
+import { createRequire } from "node:module";
+import type pg from "pg";
 import {
   isInsertOrIgnore,
   normalizeSql,
@@ -9,10 +10,23 @@ import {
 } from "./normalizeSql.js";
 import type { Db, Param, Row, Statement } from "./types.js";
 
-// Counts and sums come back as numbers, as they do from SQLite.
-pg.types.setTypeParser(20, (v) => Number(v)); // int8
-pg.types.setTypeParser(1700, (v) => Number(v)); // numeric
-pg.types.setTypeParser(1082, (v) => v); // date stays text
+let driver: typeof pg | null = null;
+
+/**
+ * The pg driver, loaded when the first PostgreSQL store is made: a desktop copy on SQLite
+ * never needs it and does not pay its loading at start.
+ */
+function pgDriver(): typeof pg {
+  if (!driver) {
+    const loaded = createRequire(import.meta.url)("pg") as typeof pg;
+    // Counts and sums come back as numbers, as they do from SQLite.
+    loaded.types.setTypeParser(20, (v) => Number(v)); // int8
+    loaded.types.setTypeParser(1700, (v) => Number(v)); // numeric
+    loaded.types.setTypeParser(1082, (v) => v); // date stays text
+    driver = loaded;
+  }
+  return driver;
+}
 
 type Executor = pg.Pool | pg.PoolClient;
 
@@ -60,7 +74,7 @@ export class PgDb implements Db {
 
   constructor(opts: PgOptions) {
     this.migrator = opts.migrate;
-    this.pool = new pg.Pool({
+    this.pool = new (pgDriver().Pool)({
       connectionString: opts.connectionString,
       max: opts.max ?? 10,
       idleTimeoutMillis: 30_000,

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { clientGone } from "../http/clientGone.js";
 import { findChromium } from "../platform/chromium.js";
-import { HtmlPdfRenderer, loadPuppeteer, RenderAbandoned } from "../platform/pdfRenderer.js";
+import { HtmlPdfRenderer, loadPuppeteer, puppeteerInstalled, RenderAbandoned } from "../platform/pdfRenderer.js";
 import { invoiceFontCss } from "./invoiceFont.js";
 import {
   generatedLogLine,
@@ -24,8 +24,8 @@ export const PDF_TOO_LARGE = "PDF generation produced an unexpectedly large file
 export default async function invoices(app: FastifyInstance): Promise<void> {
   // whether this server can render at all is settled once, when the routes are set up
   const chromium = findChromium();
-  const puppeteer = chromium ? await loadPuppeteer() : null;
-  const renderer = chromium && puppeteer ? new HtmlPdfRenderer(puppeteer, chromium) : null;
+  // puppeteer-core itself is loaded at the first render
+  const renderer = chromium && puppeteerInstalled() ? new HtmlPdfRenderer(loadPuppeteer, chromium) : null;
   app.addHook("onClose", async () => {
     await renderer?.close();
   });

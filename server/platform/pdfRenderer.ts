@@ -6,6 +6,7 @@
  * `data:` URLs) are checked before every render. At most `maxConcurrent` renders run at once.
  */
 import fs from "node:fs/promises";
+import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, HTTPRequest, Page, PuppeteerNode } from "puppeteer-core";
@@ -59,6 +60,16 @@ function withTimeLimit<T>(operation: Promise<T>, ms: number): Promise<T> {
 /** How many browsers this process has started (all renderers together). */
 export function browserLaunchCount(): number {
   return launchCount;
+}
+
+/** True when puppeteer-core is installed: found without loading it (loading takes a quarter second). */
+export function puppeteerInstalled(): boolean {
+  try {
+    createRequire(import.meta.url).resolve("puppeteer-core");
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Loads puppeteer-core, or gives null when it cannot be loaded. */

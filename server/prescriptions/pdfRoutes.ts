@@ -3,7 +3,7 @@ import { adminOrDoctor } from "../clinic/gates.js";
 import { parseBody, schema, text } from "../http/bodySchema.js";
 import { BOUNDS } from "../http/bounds.js";
 import { findChromium } from "../platform/chromium.js";
-import { HtmlPdfRenderer, loadPuppeteer } from "../platform/pdfRenderer.js";
+import { HtmlPdfRenderer, loadPuppeteer, puppeteerInstalled } from "../platform/pdfRenderer.js";
 import { buildPrescriptionPage, exportPdfName, inlinePdfName } from "./prescriptionPage.js";
 import { loadPageSource } from "./prescriptionPdfStore.js";
 
@@ -26,8 +26,8 @@ const pdfReply = (pdf: Uint8Array) => Buffer.from(pdf.buffer, pdf.byteOffset, pd
 export default async function pdfRoutes(app: FastifyInstance): Promise<void> {
   // whether this server can render at all is settled once, when the routes are set up
   const chromium = findChromium();
-  const puppeteer = chromium ? await loadPuppeteer() : null;
-  const renderer = chromium && puppeteer ? new HtmlPdfRenderer(puppeteer, chromium) : null;
+  // puppeteer-core itself is loaded at the first render
+  const renderer = chromium && puppeteerInstalled() ? new HtmlPdfRenderer(loadPuppeteer, chromium) : null;
   const unavailable = `PDF generation not available (${chromium ? "puppeteer-core" : "Chromium"} not installed)`;
   app.addHook("onClose", async () => {
     await renderer?.close();

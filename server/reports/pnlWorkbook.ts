@@ -1,5 +1,5 @@
 /** The profit-and-loss workbook: a summary statement, the medicine-wise and the category-wise sheets. */
-import ExcelJS from "exceljs";
+import type ExcelJS from "exceljs";
 import { formatRupees } from "../../core/money.js";
 import { IST_ZONE } from "../../core/time.js";
 import type { PnlData } from "./pnlReport.js";
@@ -246,7 +246,9 @@ function categorySheet(wb: ExcelJS.Workbook, looks: Looks, d: PnlData, store: st
 export async function pnlWorkbook(d: PnlData, now: Date = new Date()): Promise<Buffer> {
   const store = d.settings.pharmacy_name ? d.settings.pharmacy_name : DEFAULT_STORE_NAME;
   const period = `${d.from} to ${d.to}`;
-  const wb = new ExcelJS.Workbook();
+  // the workbook library is loaded at the first workbook, not at start
+  const { default: Excel } = await import("exceljs");
+  const wb = new Excel.Workbook();
   wb.creator = store;
   wb.created = now;
   const looks = new Looks();

@@ -1,4 +1,3 @@
-import nodemailer from "nodemailer";
 import { db } from "../db/index.js";
 import { readSettings } from "../settings/settingValues.js";
 import {
@@ -31,6 +30,8 @@ async function send(to: string, build: (store: string) => { subject: string; htm
   const settings = await mailSettings();
   if (!smtpConfigured(settings)) throw new MailNotConfiguredError();
   const { subject, html } = build(storeName(settings));
+  // the mail library is loaded at the first mail, not at start
+  const { default: nodemailer } = await import("nodemailer");
   const transport = nodemailer.createTransport(transportOptions(settings));
   try {
     await transport.sendMail({ from: fromAddress(settings), to, subject, html });
