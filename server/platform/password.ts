@@ -1,4 +1,5 @@
 import { randomBytes, scrypt as scryptCb, scryptSync, timingSafeEqual } from "node:crypto";
+import { Worker } from "node:worker_threads";
 
 /** The marker an invited login holds until its owner sets a password. */
 export const INVITE_MARKER = "AWAITED_PWD";
@@ -84,6 +85,57 @@ export function hashPasswordSync(password: string): string {
   const salt = randomBytes(16);
   const key = scryptSync(password, salt, KEY_LEN, { N, r: 8, p: 1, maxmem: maxmem(N, 8) });
   return encode(logN, 8, 1, salt, key);
+}
+
+/** Below this cost a hash takes a few milliseconds: a thread for it would cost more than it saves. */
+const PARALLEL_FROM_LOG_N = 14;
+
+/** One hash on a thread of its own; the key comes back through shared memory, then the flag is set. */
+const HASH_WORKER = `
+const { workerData } = require("node:worker_threads");
+const { scryptSync } = require("node:crypto");
+const { password, salt, N, r, p, keyLen, maxmem, shared } = workerData;
+const flag = new Int32Array(shared, 0, 1);
+try {
+  new Uint8Array(shared, 4, keyLen).set(scryptSync(password, Buffer.from(salt), keyLen, { N, r, p, maxmem }));
+  Atomics.store(flag, 0, 1);
+} catch {
+  Atomics.store(flag, 0, 2);
+}
+Atomics.notify(flag, 0);
+`;
+
+/**
+ * Hashes several passwords at once, one thread each, and waits for all of them (the
+ * start-up, which is synchronous, seeds four accounts). At a low test cost, or for a
+ * single password, they are hashed one after the other here.
+ */
+export function hashPasswordsSync(passwords: readonly string[]): string[] {
+  const logN = costLogN();
+  if (passwords.length < 2 || logN < PARALLEL_FROM_LOG_N) return passwords.map(hashPasswordSync);
+  const N = 2 ** logN;
+  const jobs = passwords.map((password) => {
+    const salt = randomBytes(16);
+    const shared = new SharedArrayBuffer(4 + KEY_LEN);
+    try {
+      const worker = new Worker(HASH_WORKER, {
+        eval: true,
+        workerData: { password, salt, N, r: 8, p: 1, keyLen: KEY_LEN, maxmem: maxmem(N, 8), shared },
+      });
+      worker.unref();
+    } catch {
+      // no thread to be had: this one is hashed here
+      return { password, salt, shared: null };
+    }
+    return { password, salt, shared };
+  });
+  return jobs.map((job) => {
+    if (!job.shared) return hashPasswordSync(job.password);
+    const flag = new Int32Array(job.shared, 0, 1);
+    while (Atomics.load(flag, 0) === 0) Atomics.wait(flag, 0, 0, 1000);
+    if (Atomics.load(flag, 0) !== 1) return hashPasswordSync(job.password);
+    return encode(logN, 8, 1, job.salt, Buffer.from(new Uint8Array(job.shared, 4, KEY_LEN)));
+  });
 }
 
 export function hashPassword(password: string): Promise<string> {

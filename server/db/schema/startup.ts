@@ -4,7 +4,7 @@ import path from "node:path";
 import type Database from "better-sqlite3";
 import { formatReceiptNumber, receiptSequence, receiptYear, receiptYearRange } from "../../../core/receiptNumbers.js";
 import { parseStoredTime } from "../../../core/time.js";
-import { hashPasswordSync, INVITE_MARKER, isPasswordHash } from "../../platform/password.js";
+import { hashPasswordsSync, INVITE_MARKER, isPasswordHash } from "../../platform/password.js";
 import { createIndexSql, SQLITE_NEW_UUID, sqliteColumn, sqliteCreateTable, sqliteDefault } from "./ddl.js";
 import { HOME_REMEDY_SEEDS } from "./homeRemedies.js";
 import {
@@ -283,7 +283,8 @@ function hashLegacyPasswords(conn: Conn, log: StartupOptions["log"]): void {
   const rows = conn.prepare("SELECT id, password FROM users").all() as { id: string; password: string | null }[];
   const stale = rows.filter((r) => r.password !== null && r.password !== INVITE_MARKER && !isPasswordHash(r.password));
   if (stale.length === 0) return;
-  const hashed = stale.map((r) => [hashPasswordSync(r.password as string), r.id] as const);
+  const hashes = hashPasswordsSync(stale.map((r) => r.password as string));
+  const hashed = stale.map((r, i) => [hashes[i], r.id] as const);
   const update = conn.prepare("UPDATE users SET password = ? WHERE id = ?");
   conn.transaction(() => {
     for (const [hash, id] of hashed) update.run(hash, id);
@@ -449,7 +450,7 @@ function seedAccounts(conn: Conn, opts: StartupOptions): void {
   const present = new Set(conn.prepare("SELECT username FROM users").pluck().all() as string[]);
   const firstStart = present.size === 0;
   const generated: [string, string][] = [];
-  const inserts: { id: string; hash: string; account: (typeof DEFAULT_ACCOUNTS)[number] }[] = [];
+  const wanted: { password: string; account: (typeof DEFAULT_ACCOUNTS)[number] }[] = [];
   for (const account of DEFAULT_ACCOUNTS) {
     if (present.has(account.username)) continue;
     let password = envValue(opts.env, account.passwordEnv);
@@ -459,8 +460,11 @@ function seedAccounts(conn: Conn, opts: StartupOptions): void {
       password = generatePassword();
       generated.push([account.username, password]);
     }
-    inserts.push({ id: randomUUID(), hash: hashPasswordSync(password), account });
+    wanted.push({ password, account });
   }
+  // the accounts' hashes are worked out at once, each on a thread of its own
+  const hashes = hashPasswordsSync(wanted.map((w) => w.password));
+  const inserts = wanted.map((w, i) => ({ id: randomUUID(), hash: hashes[i], account: w.account }));
   if (inserts.length === 0) return;
   if (generated.length > 0) {
     const file = writeInitialPasswords(opts.dataDir, generated);
