@@ -80,6 +80,7 @@ const BENCHES: Record<string, Bench> = {
     const r = await m.benchMailbox();
     return { ...r, summary: m.formatMailboxBench(r) };
   },
+  firstScreen: async () => (await import("./firstScreen.js")).benchFirstScreen(),
   reports: async () => {
     const m = await import("./reports.js");
     const r = await m.benchReports();
