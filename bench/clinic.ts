@@ -308,7 +308,7 @@ async function timed(url: string, headers: Record<string, string>, runs = 40): P
 const CLIENTS = `
 const http = require("node:http");
 const { parentPort, workerData } = require("node:worker_threads");
-const { url, count } = workerData;
+const { url, count, token } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: count + 10 });
 const seen = new Array(count).fill(0);
 let connected = 0;
@@ -316,7 +316,7 @@ let expected = 0;
 let arrivals = [];
 const reqs = [];
 for (let c = 0; c < count; c++) {
-  const req = http.get(url, { agent }, (res) => {
+  const req = http.get(url, { agent, headers: { authorization: "Bearer " + token } }, (res) => {
     let buf = "";
     res.setEncoding("utf8");
     res.on("data", (chunk) => {
@@ -352,7 +352,7 @@ parentPort.on("message", (m) => {
 async function benchStream(base: string, token: string, appointmentId: string, clients: number, rounds: number) {
   const worker = new Worker(CLIENTS, {
     eval: true,
-    workerData: { url: `${base}/api/clinic/queue/stream`, count: clients },
+    workerData: { url: `${base}/api/clinic/queue/stream`, count: clients, token },
   });
   const next = () =>
     new Promise<any>((resolve, reject) => {

@@ -27,7 +27,6 @@ const PUBLIC_EXACT = [
   "/api/features",
   "/api/sync/status",
   "/api/gmail/callback",
-  "/api/clinic/queue/stream",
 ];
 const PUBLIC_PREFIXES = ["/api/auth/validate-reset-token", "/api/health/", "/api/sync/lan/"];
 

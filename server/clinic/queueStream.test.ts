@@ -14,9 +14,10 @@ interface StreamReader {
 }
 
 /** Opens the event stream with a plain HTTP client (from the given local address) and collects what arrives. */
-function openStream(url: string, from?: string): Promise<StreamReader> {
+function openStream(url: string, token: string | null, from?: string): Promise<StreamReader> {
   return new Promise((resolve, reject) => {
-    const options = from ? { localAddress: from, agent: false } : {};
+    const headers: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {};
+    const options = from ? { localAddress: from, agent: false, headers } : { headers };
     const req = http.get(`${url}/api/clinic/queue/stream`, options, (res) => {
       let received = "";
       const waiters: Array<() => void> = [];
@@ -67,7 +68,7 @@ describe.each(ENGINES)("clinic queue event stream (%s)", (engine) => {
   const saved = { ...queueStreamSettings };
   const open: StreamReader[] = [];
   const stream = async (from?: string) => {
-    const s = await openStream(k.s.url, from);
+    const s = await openStream(k.s.url, k.users.doctor.token, from);
     open.push(s);
     return s;
   };
@@ -84,7 +85,17 @@ describe.each(ENGINES)("clinic queue event stream (%s)", (engine) => {
     await k.close();
   });
 
-  it("opens without a token: event-stream headers and the connected event at once", async () => {
+  it("is refused without a token or with a bad one, and nothing is held open", async () => {
+    for (const token of [null, "not-a-token"]) {
+      const s = await openStream(k.s.url, token);
+      open.push(s);
+      expect(s.status).toBe(401);
+      await s.waitFor(/"error":"(Authentication required|Session expired)/);
+    }
+    expect(_sseClients.size).toBe(0);
+  });
+
+  it("opens with a token: event-stream headers and the connected event at once", async () => {
     const s = await stream();
     expect(s.status).toBe(200);
     expect(s.headers).toMatchObject({
@@ -166,7 +177,9 @@ describe.each(ENGINES)("clinic queue event stream (%s)", (engine) => {
     slow.on("error", () => {});
     await new Promise<void>((r) => slow.once("connect", () => r()));
     slow.pause();
-    slow.write("GET /api/clinic/queue/stream HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n");
+    slow.write(
+      `GET /api/clinic/queue/stream HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${k.users.doctor.token}\r\n\r\n`,
+    );
     await until(() => _sseClients.size === 2);
     let sent = 0;
     for (let batch = 0; batch < 4000 && _sseClients.size === 2; batch++) {

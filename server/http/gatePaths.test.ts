@@ -27,7 +27,7 @@ describe("gate paths", () => {
     ["/api/invoices/:billid/pdf", false],
     ["/api/invoices/sharedx/1", false],
     ["/api/gmail/callback", true],
-    ["/api/clinic/queue/stream", true],
+    ["/api/clinic/queue/stream", false],
     ["/api/clinic/queue", false],
   ])("%s public: %s", (p, expected) => {
     expect(isPublicPath(p)).toBe(expected);

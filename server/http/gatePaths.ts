@@ -9,7 +9,6 @@ const PUBLIC_EXACT = new Set([
   "/api/features",
   "/api/sync/status",
   "/api/gmail/callback",
-  "/api/clinic/queue/stream",
 ]);
 
 /**

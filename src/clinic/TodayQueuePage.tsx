@@ -1,7 +1,7 @@
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useFeature } from "../context/FeatureFlagsContext.js";
 import { useToast } from "../context/ToastContext.js";
-import { readEventStream } from "../lib/eventStream.js";
+import { useQueueStream } from "../lib/useQueueStream.js";
 import type { UserSession } from "../session.js";
 import { CollectFeeModal } from "./CollectFeeModal.js";
 import { ACTIVE_DOCTORS_PATH, getList, send, useClinicSettings } from "./clinicApi.js";
@@ -37,7 +37,6 @@ export { effectiveQueueStatus };
 
 export const QUEUE_RELOAD_MS = 30_000;
 export const CLOCK_TICK_MS = 60_000;
-export const QUEUE_STREAM_PATH = "/api/clinic/queue/stream";
 
 type Filter = "all" | "pending" | "done" | "yesterday";
 
@@ -310,17 +309,7 @@ export function TodayQueuePage({ user, onNavigate, onBookAppointment }: TodayQue
   }, [loadQueue]);
 
   // another desk's change reaches this one at once through the queue's event stream
-  useEffect(() => {
-    const stop = new AbortController();
-    void readEventStream({
-      path: QUEUE_STREAM_PATH,
-      signal: stop.signal,
-      onEvent: (ev) => {
-        if (ev.event === "queue_update") void loadQueue(false);
-      },
-    });
-    return () => stop.abort();
-  }, [loadQueue]);
+  useQueueStream(() => void loadQueue(false));
 
   const groups = useMemo(() => queueGroups(rows), [rows]);
   const fees = useMemo(() => feeSummary(rows, doctors), [rows, doctors]);

@@ -108,6 +108,8 @@ function wait(ms: number, signal: AbortSignal): Promise<void> {
 async function readOnce(opts: EventStreamOptions): Promise<void> {
   const headers = new Headers({ Accept: "text/event-stream" });
   const token = (opts.token ?? (() => readStoredSession()?.token))();
+  // the token reader may end the stream (no session any more): then nothing is sent
+  if (opts.signal.aborted) return;
   if (token) headers.set("Authorization", `Bearer ${token}`);
   const doFetch = opts.fetch ?? fetch;
   const res = await doFetch(apiUrl(opts.path), { headers, signal: opts.signal, cache: "no-store" });
