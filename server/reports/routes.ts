@@ -5,6 +5,7 @@
 import type { FastifyInstance } from "fastify";
 import { businessOverview } from "./businessOverview.js";
 import { businessKind } from "./businessOverviewRules.js";
+import gstr1Routes from "./gstr1Routes.js";
 import { inventoryReportJson, stockReport } from "./inventoryReport.js";
 import { fetchPnlData } from "./pnlReport.js";
 import { pnlFileName, pnlWorkbook, XLSX_TYPE } from "./pnlWorkbook.js";
@@ -39,6 +40,8 @@ function pnlDates(q: Query): { from: string; to: string; period: string } {
 }
 
 export default async function reportRoutes(app: FastifyInstance): Promise<void> {
+  await app.register(gstr1Routes);
+
   app.get(
     "/business-overview",
     { preHandler: adminOnly },

@@ -1,0 +1,57 @@
+/** The GSTR-1 month (`Gstr1Data`) that the tab shows, its exports take and the mail attaches. */
+import { b2clThreshold, type Gstr1Data, istMonthWindow, padMonth } from "../../core/gstr1/index.js";
+import { db } from "../db/index.js";
+import { InputError } from "../http/inputRules.js";
+import { readSettings } from "../settings/settingValues.js";
+import { assembleGstr1 } from "./gstr1Rules.js";
+import { gstr1Bills, gstr1HsnGroups, gstr1RateGroups } from "./gstr1Store.js";
+import { readSnapshot } from "./readSnapshot.js";
+import { readReportSettings } from "./reportSettingsStore.js";
+
+export interface Gstr1Period {
+  /** two characters for a month "1" to "12" ("01" to "12") */
+  month: string;
+  year: string;
+}
+
+const PERIOD_TEXT_MAX = 20;
+
+/**
+ * The month and year of a request: absent or empty means the server's current month and
+ * year; the month is padded on the left with "0" to two characters.
+ */
+export function gstr1Period(month: string, year: string, now: Date = new Date()): Gstr1Period {
+  for (const [key, v] of [
+    ["month", month],
+    ["year", year],
+  ] as const) {
+    if (v.length > PERIOD_TEXT_MAX) throw new InputError(`${key} is too long (at most ${PERIOD_TEXT_MAX} characters)`);
+  }
+  return {
+    month: month === "" ? String(now.getMonth() + 1).padStart(2, "0") : padMonth(month),
+    year: year === "" ? String(now.getFullYear()) : year,
+  };
+}
+
+/** The bills of the month's India dates, put together as the return groups them. A text that names no month has no bills. */
+export async function readGstr1Month(period: Gstr1Period): Promise<Gstr1Data> {
+  const w = istMonthWindow(period.month, period.year);
+  const threshold = b2clThreshold(period.month, period.year);
+  // one state of the data, so the documents issued and the sums are over the same bills
+  const { settings, store, bills, rateGroups, hsnGroups } = await readSnapshot(async () => ({
+    settings: await readReportSettings(),
+    store: await readSettings(db, ["pharmacy_state"]),
+    bills: w ? await gstr1Bills(w) : [],
+    rateGroups: w ? await gstr1RateGroups(w, threshold) : [],
+    hsnGroups: w ? await gstr1HsnGroups(w) : [],
+  }));
+  return assembleGstr1({
+    month: period.month,
+    year: period.year,
+    settings,
+    storeState: store.pharmacy_state ?? "",
+    bills,
+    rateGroups,
+    hsnGroups,
+  });
+}

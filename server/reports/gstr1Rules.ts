@@ -1,0 +1,299 @@
+/**
+ * The month's GSTR-1 figures from the rows the store reads: the confirmed bills put into
+ * their tables with their places of supply, the B2C Small sums, the HSN sums, the documents
+ * issued and the warnings. Drafts are left out; cancelled bills count only as documents.
+ */
+
+import type {
+  B2csRateRow,
+  Gstr1Bill,
+  Gstr1Data,
+  Gstr1RateAmounts,
+  Gstr1Warning,
+  HsnSummaryRow,
+  HsnSupplyRow,
+  SupplyType,
+} from "../../core/gstr1/index.js";
+import {
+  amount,
+  b2clThreshold,
+  billBucket,
+  billList,
+  documentSeries,
+  hsnKey,
+  isB2bGstin,
+  isHsnCode,
+  isIgst,
+  placeOfSupply,
+  STORE_STATE_MISSING,
+  storeStateCode,
+} from "../../core/gstr1/index.js";
+import type { Row } from "../db/index.js";
+
+/** Line sums of one bill (`k_bill`, for bills that may be B2B or B2C Large) or of a B2C Small group, per rate. */
+export interface RateGroupRow {
+  k_bill: string | null;
+  k_tax: string;
+  k_state: string | null;
+  k_code: string | null;
+  k_rate: number;
+  txval: number;
+  iamt: number;
+  camt: number;
+  samt: number;
+}
+
+/** Line sums per buyer GSTIN of "b2b" bills (null for the others), HSN code, rate and category. */
+export interface HsnGroupRow {
+  k_gstin: string | null;
+  k_hsn: string | null;
+  k_rate: number;
+  k_category: string | null;
+  qty: number;
+  txval: number;
+  cgst: number;
+  sgst: number;
+  igst: number;
+  total: number;
+}
+
+export interface Gstr1Input {
+  month: string;
+  year: string;
+  /** `reportSettings` */
+  settings: Record<string, string>;
+  /** the store's `pharmacy_state` */
+  storeState: string;
+  /** every bill of the month, any status, oldest first */
+  bills: readonly Row[];
+  rateGroups: readonly Row[];
+  hsnGroups: readonly Row[];
+}
+
+const str = (v: unknown): string | null => (v === null || v === undefined ? null : String(v));
+
+function billOf(r: Row, pos: string): Gstr1Bill {
+  return {
+    id: String(r.id),
+    bill_number: String(r.bill_number ?? ""),
+    bill_date: String(r.bill_date ?? ""),
+    patient_name: str(r.patient_name),
+    invoice_type: str(r.invoice_type),
+    buyer_gstin: str(r.buyer_gstin),
+    buyer_business_name: str(r.buyer_business_name),
+    buyer_state: str(r.buyer_state),
+    tax_type: str(r.tax_type),
+    subtotal: amount(r.subtotal),
+    cgst_amount: amount(r.cgst_amount),
+    sgst_amount: amount(r.sgst_amount),
+    igst_amount: amount(r.igst_amount),
+    total_amount: amount(r.total_amount),
+    pos,
+  };
+}
+
+function rateOf(r: Row): Gstr1RateAmounts {
+  return {
+    gst_rate: amount(r.k_rate),
+    txval: amount(r.txval),
+    iamt: amount(r.iamt),
+    camt: amount(r.camt),
+    samt: amount(r.samt),
+  };
+}
+
+class B2csSums {
+  private readonly rows = new Map<string, B2csRateRow>();
+
+  add(type: SupplyType, pos: string, r: Gstr1RateAmounts): void {
+    const key = `${type}|${pos}|${r.gst_rate}`;
+    const row = this.rows.get(key);
+    if (row) {
+      row.txval += r.txval;
+      row.iamt += r.iamt;
+      row.camt += r.camt;
+      row.samt += r.samt;
+    } else {
+      this.rows.set(key, { sply_ty: type, pos, gst_rate: r.gst_rate, ...pick(r) });
+    }
+  }
+
+  /** INTRA first, then INTER by place; rates ascending. */
+  list(): B2csRateRow[] {
+    return [...this.rows.values()].sort(
+      (a, b) =>
+        (a.sply_ty === b.sply_ty ? 0 : a.sply_ty === "INTRA" ? -1 : 1) ||
+        (a.pos < b.pos ? -1 : a.pos > b.pos ? 1 : 0) ||
+        a.gst_rate - b.gst_rate,
+    );
+  }
+}
+
+function pick(r: Gstr1RateAmounts) {
+  return { txval: r.txval, iamt: r.iamt, camt: r.camt, samt: r.samt };
+}
+
+function compareHsn(a: HsnSummaryRow, b: HsnSummaryRow): number {
+  return (
+    (a.hsn_code < b.hsn_code ? -1 : a.hsn_code > b.hsn_code ? 1 : 0) ||
+    a.gst_rate - b.gst_rate ||
+    (a.category < b.category ? -1 : a.category > b.category ? 1 : 0)
+  );
+}
+
+function addHsn<T extends HsnSummaryRow>(map: Map<string, T>, key: string, make: () => T, r: Row): void {
+  let row = map.get(key);
+  if (!row) {
+    row = make();
+    map.set(key, row);
+  }
+  row.total_qty += amount(r.qty);
+  row.taxable_value += amount(r.txval);
+  row.total_cgst += amount(r.cgst);
+  row.total_sgst += amount(r.sgst);
+  row.total_igst += amount(r.igst);
+  row.total_invoice_value += amount(r.total);
+}
+
+function emptyHsn(hsn: string, rate: number, category: string): HsnSummaryRow {
+  return {
+    hsn_code: hsn,
+    gst_rate: rate,
+    category,
+    total_qty: 0,
+    taxable_value: 0,
+    total_cgst: 0,
+    total_sgst: 0,
+    total_igst: 0,
+    total_invoice_value: 0,
+  };
+}
+
+/** The HSN sums over all counted lines, and split into the lines of B2B bills and the rest. */
+export function hsnSummaries(groups: readonly Row[]): { hsnSummary: HsnSummaryRow[]; hsnBySupply: HsnSupplyRow[] } {
+  const all = new Map<string, HsnSummaryRow>();
+  const bySupply = new Map<string, HsnSupplyRow>();
+  for (const r of groups) {
+    const hsn = hsnKey(r.k_hsn);
+    const rate = amount(r.k_rate);
+    const category = str(r.k_category) || "Medicines";
+    const supply = isB2bGstin(str(r.k_gstin)) ? "b2b" : "b2c";
+    addHsn(all, `${hsn}\u0000${rate}\u0000${category}`, () => emptyHsn(hsn, rate, category), r);
+    addHsn(
+      bySupply,
+      `${supply}\u0000${hsn}\u0000${rate}\u0000${category}`,
+      () => ({ supply, ...emptyHsn(hsn, rate, category) }),
+      r,
+    );
+  }
+  return {
+    hsnSummary: [...all.values()].sort(compareHsn),
+    hsnBySupply: [...bySupply.values()].sort(
+      (a, b) => (a.supply === b.supply ? 0 : a.supply === "b2b" ? -1 : 1) || compareHsn(a, b),
+    ),
+  };
+}
+
+/** The month's `Gstr1Data`. */
+export function assembleGstr1(input: Gstr1Input): Gstr1Data {
+  const storeCode = storeStateCode(input.settings.pharmacy_gstin, input.storeState);
+  const threshold = b2clThreshold(input.month, input.year);
+  const b2bBills: Gstr1Bill[] = [];
+  const b2clBills: Gstr1Bill[] = [];
+  const b2csBills: Gstr1Bill[] = [];
+  const drafts: string[] = [];
+  const b2bWithout: string[] = [];
+  const unknownPlace: string[] = [];
+  const byId = new Map<string, Gstr1Bill>();
+  const bucketOf = new Map<string, "b2b" | "b2cl" | "b2cs">();
+
+  for (const r of input.bills) {
+    const status = String(r.status ?? "");
+    if (status === "cancelled") continue;
+    if (status !== "confirmed") {
+      drafts.push(String(r.bill_number ?? ""));
+      continue;
+    }
+    const bill = billOf(r, "");
+    bill.pos = placeOfSupply(bill, storeCode);
+    const bucket = billBucket(bill, threshold);
+    if (bill.invoice_type === "b2b" && bucket !== "b2b") b2bWithout.push(bill.bill_number);
+    if (isIgst(bill) && !bill.pos) unknownPlace.push(bill.bill_number);
+    (bucket === "b2b" ? b2bBills : bucket === "b2cl" ? b2clBills : b2csBills).push(bill);
+    byId.set(bill.id, bill);
+    bucketOf.set(bill.id, bucket);
+  }
+
+  const b2cs = new B2csSums();
+  for (const g of input.rateGroups) {
+    const rate = rateOf(g);
+    const billId = str(g.k_bill);
+    if (billId !== null) {
+      const bill = byId.get(billId);
+      if (!bill) continue;
+      if (bucketOf.get(billId) === "b2cs") {
+        b2cs.add(bill.tax_type === "igst" ? "INTER" : "INTRA", bill.pos, rate);
+      } else {
+        if (bill.rates) bill.rates.push(rate);
+        else bill.rates = [rate];
+      }
+      continue;
+    }
+    const inter = g.k_tax === "igst";
+    const pos = placeOfSupply(
+      { tax_type: inter ? "igst" : "", buyer_state: str(g.k_state), buyer_gstin: str(g.k_code) },
+      storeCode,
+    );
+    b2cs.add(inter ? "INTER" : "INTRA", pos, rate);
+  }
+  for (const bill of [...b2bBills, ...b2clBills]) {
+    bill.rates = (bill.rates ?? []).sort((a, b) => a.gst_rate - b.gst_rate);
+  }
+
+  const { hsnSummary, hsnBySupply } = hsnSummaries(input.hsnGroups);
+  const badHsn = [...new Set(hsnSummary.map((h) => h.hsn_code).filter((c) => !isHsnCode(c)))].sort();
+
+  const warnings: Gstr1Warning[] = [];
+  if (!storeCode) warnings.push({ code: "store_state", message: STORE_STATE_MISSING });
+  if (drafts.length > 0) {
+    warnings.push({
+      code: "drafts",
+      message: `${drafts.length} draft bill${drafts.length === 1 ? " is" : "s are"} left out of the return: ${billList(drafts)}. Confirm or cancel them first.`,
+    });
+  }
+  if (b2bWithout.length > 0) {
+    warnings.push({
+      code: "b2b_without_gstin",
+      message: `${b2bWithout.length} B2B bill${b2bWithout.length === 1 ? " has" : "s have"} no valid buyer GSTIN and ${b2bWithout.length === 1 ? "is" : "are"} reported as B2C: ${billList(b2bWithout)}.`,
+    });
+  }
+  if (unknownPlace.length > 0) {
+    warnings.push({
+      code: "unknown_place",
+      message: `${unknownPlace.length} IGST bill${unknownPlace.length === 1 ? " has" : "s have"} neither a buyer state nor a buyer GSTIN, so the place of supply is unknown: ${billList(unknownPlace)}.`,
+    });
+  }
+  if (badHsn.length > 0) {
+    warnings.push({
+      code: "hsn_codes",
+      message: `Lines with an HSN code that is not 4 to 8 digits: ${badHsn.join(", ")}. Correct the medicines' HSN codes before filing.`,
+    });
+  }
+
+  return {
+    b2bBills,
+    b2clBills,
+    b2csBills,
+    b2csByRate: b2cs.list(),
+    hsnSummary,
+    hsnBySupply,
+    documents: documentSeries(
+      input.bills.map((b) => ({ bill_number: String(b.bill_number ?? ""), status: String(b.status ?? "") })),
+    ),
+    warnings,
+    store_state_code: storeCode,
+    settings: input.settings,
+    month: input.month,
+    year: input.year,
+  };
+}

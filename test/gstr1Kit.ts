@@ -1,0 +1,211 @@
+/**
+ * GSTR-1 fixtures: bills with their buyer, tax type and lines written straight into the
+ * tables (lines split as the counter would store them), and the fixture month of January
+ * 2026 as a table of bills that touches every rule of the return.
+ */
+import { randomUUID } from "node:crypto";
+import { billTotals, splitLine } from "../core/gst.js";
+import type { Db } from "../server/db/types.js";
+import { insertMedicine, setSetting } from "./reportKit.js";
+
+export interface Gstr1Line {
+  medicineId?: string | null;
+  qty: number;
+  /** GST-inclusive unit price */
+  price: number;
+  gst: number;
+  hsn?: string | null;
+}
+
+export interface Gstr1BillSpec {
+  number: string;
+  /** bill_date, UTC "YYYY-MM-DD HH:MM:SS" */
+  date: string;
+  status?: "confirmed" | "draft" | "cancelled";
+  invoiceType?: "b2c" | "b2b";
+  gstin?: string | null;
+  business?: string | null;
+  state?: string | null;
+  taxType?: "cgst_sgst" | "igst";
+  patient?: string;
+  lines: Gstr1Line[];
+}
+
+export async function insertGstr1Bill(db: Db, spec: Gstr1BillSpec): Promise<string> {
+  const id = randomUUID();
+  const taxType = spec.taxType ?? "cgst_sgst";
+  const lines = spec.lines.map((l) => ({ l, tax: splitLine(l.price, l.qty, l.gst, taxType) }));
+  const t = billTotals(lines.map((x) => x.tax));
+  await db
+    .prepare(
+      `INSERT INTO bills (id, bill_number, patient_name, bill_date, subtotal, cgst_amount, sgst_amount, igst_amount,
+         total_amount, status, invoice_type, buyer_gstin, buyer_business_name, buyer_state, tax_type)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      id,
+      spec.number,
+      spec.patient ?? "Walk-in",
+      spec.date,
+      t.subtotal,
+      t.cgst_amount,
+      t.sgst_amount,
+      t.igst_amount,
+      t.total_amount,
+      spec.status ?? "confirmed",
+      spec.invoiceType ?? "b2c",
+      spec.gstin ?? null,
+      spec.business ?? null,
+      spec.state ?? null,
+      taxType,
+    );
+  for (const { l, tax } of lines) {
+    await db
+      .prepare(
+        `INSERT INTO bill_items (id, bill_id, medicine_id, medicine_name, hsn_code, gst_rate, quantity, selling_price,
+           cgst_amount, sgst_amount, igst_amount, total_price)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        randomUUID(),
+        id,
+        l.medicineId ?? null,
+        "Line",
+        l.hsn === undefined ? "3004" : l.hsn,
+        l.gst,
+        l.qty,
+        l.price,
+        tax.cgst_amount,
+        tax.sgst_amount,
+        tax.igst_amount,
+        tax.total_price,
+      );
+  }
+  return id;
+}
+
+export const STORE_GSTIN = "21ABCDE1234F1Z5";
+export const CLINIC_GSTIN = "21AAACB1234C1Z2";
+export const MUMBAI_GSTIN = "27AAACM5678D1Z9";
+
+/** The store of the fixture: its name, GSTIN and state. */
+export async function fixtureStore(db: Db): Promise<void> {
+  await setSetting(db, "pharmacy_name", "Ombrel Test Store");
+  await setSetting(db, "pharmacy_gstin", STORE_GSTIN);
+  await setSetting(db, "pharmacy_state", "Odisha");
+}
+
+/**
+ * January 2026 (India dates): B2B within and across states (two bills to one buyer), B2C
+ * IGST at and a paisa above ₹1,00,000, "b2b" bills without a GSTIN and with a malformed one,
+ * a cancelled and a draft bill, bills at 21:30 UTC on 31 December (January in India) and
+ * on 31 January (February in India), a line without HSN, a device series.
+ */
+export async function fixtureMonth(db: Db): Promise<void> {
+  const tablet = await insertMedicine(db, { name: "Paracetamol", category: "Tablet" });
+  const syrup = await insertMedicine(db, { name: "Cough Syrup", category: "Syrup" });
+  const capsule = await insertMedicine(db, { name: "Amoxicillin", category: "Capsule" });
+  const bills: Gstr1BillSpec[] = [
+    {
+      number: "BILL-DK1-0007",
+      date: "2025-12-31 21:30:00",
+      lines: [{ medicineId: tablet, qty: 2, price: 56, gst: 12 }],
+    },
+    {
+      number: "BILL-0001",
+      date: "2026-01-03 05:00:00",
+      invoiceType: "b2b",
+      gstin: CLINIC_GSTIN,
+      business: "Bhubaneswar Clinic",
+      state: "Odisha",
+      lines: [
+        { medicineId: tablet, qty: 10, price: 112, gst: 12 },
+        { medicineId: syrup, qty: 2, price: 105, gst: 5, hsn: "30039011" },
+      ],
+    },
+    {
+      number: "BILL-0002",
+      date: "2026-01-04 06:00:00",
+      invoiceType: "b2b",
+      gstin: MUMBAI_GSTIN,
+      business: "Mumbai Pharma",
+      state: "Maharashtra",
+      taxType: "igst",
+      lines: [{ medicineId: capsule, qty: 1, price: 1180, gst: 18, hsn: "30049099" }],
+    },
+    {
+      number: "BILL-0003",
+      date: "2026-01-05 07:00:00",
+      invoiceType: "b2b",
+      gstin: CLINIC_GSTIN,
+      business: "Bhubaneswar Clinic (second name)",
+      state: "Odisha",
+      lines: [{ medicineId: capsule, qty: 5, price: 112, gst: 12 }],
+    },
+    {
+      number: "BILL-0004",
+      date: "2026-01-06 08:00:00",
+      taxType: "igst",
+      state: "Kerala",
+      patient: "Kerala buyer",
+      lines: [{ medicineId: tablet, qty: 1, price: 100_000, gst: 12 }],
+    },
+    {
+      number: "BILL-0005",
+      date: "2026-01-07 09:00:00",
+      taxType: "igst",
+      state: "Andhra Pradesh",
+      patient: "Andhra buyer",
+      lines: [{ medicineId: tablet, qty: 1, price: 100_000.01, gst: 12 }],
+    },
+    {
+      number: "BILL-0006",
+      date: "2026-01-08 10:00:00",
+      invoiceType: "b2b",
+      gstin: null,
+      business: "No GSTIN Traders",
+      lines: [{ medicineId: syrup, qty: 3, price: 105, gst: 5, hsn: "30039011" }],
+    },
+    {
+      number: "BILL-0007",
+      date: "2026-01-09 11:00:00",
+      invoiceType: "b2b",
+      gstin: "27INVALID",
+      business: "Silvassa Stores",
+      state: "Dadra and Nagar Haveli and Daman and Diu",
+      taxType: "igst",
+      lines: [{ medicineId: capsule, qty: 2, price: 590, gst: 18, hsn: "30049099" }],
+    },
+    {
+      number: "BILL-0008",
+      date: "2026-01-10 12:00:00",
+      status: "cancelled",
+      lines: [{ medicineId: tablet, qty: 9, price: 112, gst: 12 }],
+    },
+    {
+      number: "BILL-0009",
+      date: "2026-01-11 13:00:00",
+      status: "draft",
+      lines: [{ medicineId: tablet, qty: 7, price: 112, gst: 12 }],
+    },
+    {
+      number: "BILL-0010",
+      date: "2026-01-12 14:00:00",
+      lines: [{ medicineId: null, qty: 4, price: 25, gst: 0, hsn: null }],
+    },
+    {
+      number: "BILL-0012",
+      date: "2026-01-13 03:00:00",
+      taxType: "igst",
+      gstin: "07AAACD1111E1Z3",
+      patient: "Delhi visitor",
+      lines: [{ medicineId: syrup, qty: 1, price: 210, gst: 5, hsn: "30039011" }],
+    },
+    {
+      number: "BILL-0011",
+      date: "2026-01-31 21:30:00",
+      lines: [{ medicineId: tablet, qty: 1, price: 112, gst: 12 }],
+    },
+  ];
+  for (const b of bills) await insertGstr1Bill(db, b);
+}
