@@ -81,6 +81,11 @@ const BENCHES: Record<string, Bench> = {
     return { ...r, summary: m.formatMailboxBench(r) };
   },
   firstScreen: async () => (await import("./firstScreen.js")).benchFirstScreen(),
+  salesList: async () => {
+    const m = await import("./salesList.js");
+    const r = await m.benchSalesList();
+    return { ...r, summary: m.formatSalesListBench(r) };
+  },
   reports: async () => {
     const m = await import("./reports.js");
     const r = await m.benchReports();

@@ -208,6 +208,163 @@ describe.each(ENGINES)("bill list (%s)", (engine) => {
       expect((await k.admin("GET", "/api/bills")).body.stats.totalBills).toBe(4);
     });
 
+    it("counts a search page that is full, one that is not and one past the end; reads ISO times on the last day", async () => {
+      await k.db.prepare("DELETE FROM bill_item_batch_draws").run();
+      await k.db.prepare("DELETE FROM bill_items").run();
+      await k.db.prepare("DELETE FROM bills").run();
+      const day = "2025-04-09";
+      const made = [];
+      for (let i = 0; i < 5; i++) made.push(await bill(k.admin, { patient_name: i < 4 ? `Kavya ${i}` : "Ravi" }));
+      await setDate(made[0].id, `${day}T23:59:59.999Z`);
+      await setDate(made[1].id, `${day} 00:00:00`);
+      await setDate(made[2].id, "2025-04-10 00:00:00");
+      await setDate(made[3].id, `${day} 10:00:00`);
+      await setDate(made[4].id, `${day} 11:00:00`);
+      await k.db.prepare("UPDATE bills SET payment_status = 'pending' WHERE id = ?").run(made[4].id);
+      const list = async (q: string) => (await k.admin("GET", `/api/bills?from=${day}&to=${day}&${q}`)).body;
+      expect((await list("search=kavya&limit=2")).total_count).toBe(3);
+      expect((await list("search=kavya&limit=2&page=2")).total_count).toBe(3);
+      expect((await list("search=kavya&limit=2&page=3")).total_count).toBe(3);
+      expect((await list("search=KAVYA&limit=20")).bills.map((b: any) => b.id)).toEqual([
+        made[0].id,
+        made[3].id,
+        made[1].id,
+      ]);
+      const all = await list("limit=20");
+      expect(all.total_count).toBe(4);
+      expect(all.stats).toMatchObject({ totalBills: 4, paidCount: 3, unpaidCount: 1 });
+      expect((await list("payment_status=paid")).total_count).toBe(3);
+      // the same range again after a change: the figures follow it
+      await k.admin("POST", `/api/bills/${made[3].id}/cancel`);
+      expect((await list("limit=20")).stats).toMatchObject({ totalBills: 4, paidCount: 2, cancelCount: 1 });
+      await k.db.prepare("UPDATE bills SET total_amount = 1000 WHERE id = ?").run(made[0].id);
+      expect((await list("limit=20")).stats.paidAmt).toBeCloseTo(1000 + Number(made[1].total_amount), 6);
+    });
+
+    it("agrees with a plain reading of the same bills for every filter, sort, search and page", async () => {
+      await k.db.prepare("DELETE FROM bill_item_batch_draws").run();
+      await k.db.prepare("DELETE FROM bill_items").run();
+      await k.db.prepare("DELETE FROM bills").run();
+      const names = ["Ravi Kumar", "ravi das", "Meera", "Sita 50%", "Amit_Sahu", "Lina"];
+      const rows = Array.from({ length: 48 }, (_, i) => ({
+        id: `b-${String((i * 37) % 48).padStart(2, "0")}`,
+        bill_number: `BILL-${String(i + 1).padStart(4, "0")}`,
+        patient_name: names[i % names.length],
+        patient_phone: i % 4 === 0 ? null : `94370${String(i).padStart(5, "0")}`,
+        // ten days, two bills of most of them at the same second, one in ISO form
+        bill_date:
+          i % 11 === 5
+            ? `2025-03-0${(i % 9) + 1}T23:59:59.000Z`
+            : `2025-03-${String((i % 10) + 1).padStart(2, "0")} ${i % 3 === 0 ? "10:00:00" : "18:30:00"}`,
+        total_amount: [100, 250.5, 100, 999][i % 4],
+        status: i % 7 === 0 ? "cancelled" : "confirmed",
+        payment_status: ["paid", "unpaid", "paid", "pending"][i % 4],
+        doctor_name: i % 5 === 0 ? "Dr. Ravindra" : null,
+        created_by_id: i % 3 === 0 ? k.ids.salesman : null,
+      }));
+      for (const r of rows) {
+        await k.db
+          .prepare(
+            `INSERT INTO bills (id, bill_number, patient_name, patient_phone, bill_date, total_amount, status,
+               payment_status, doctor_name, created_by_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(
+            r.id,
+            r.bill_number,
+            r.patient_name,
+            r.patient_phone,
+            r.bill_date,
+            r.total_amount,
+            r.status,
+            r.payment_status,
+            r.doctor_name,
+            r.created_by_id,
+          );
+      }
+      type Q = Record<string, string>;
+      const expected = (q: Q) => {
+        const inRange = rows.filter(
+          (r) =>
+            r.bill_date.slice(0, 10) >= q.from &&
+            r.bill_date.slice(0, 10) <= q.to &&
+            (!q.created_by_id || r.created_by_id === q.created_by_id),
+        );
+        const live = inRange.filter((r) => r.status !== "cancelled");
+        const paid = live.filter((r) => r.payment_status === "paid");
+        const sum = (xs: typeof rows) => xs.reduce((a, r) => a + r.total_amount, 0);
+        const needle = (q.search ?? "").toLowerCase();
+        const listed = inRange
+          .filter((r) => !q.status || q.status === "all" || r.status === q.status)
+          .filter((r) => !q.payment_status || q.payment_status === "all" || r.payment_status === q.payment_status)
+          .filter(
+            (r) =>
+              !needle ||
+              [r.bill_number, r.patient_name, r.patient_phone, r.doctor_name].some((v) =>
+                (v ?? "").toLowerCase().includes(needle),
+              ),
+          );
+        const col = (q.sort_col ?? "bill_date") as "bill_date" | "bill_number" | "patient_name" | "total_amount";
+        const key = (r: (typeof rows)[number]) => (col === "bill_date" ? r.bill_date.replace("T", " ") : r[col]);
+        const sign = q.sort_dir === "asc" ? 1 : -1;
+        listed.sort((a, b) => {
+          const x = key(a);
+          const y = key(b);
+          const c = x < y ? -1 : x > y ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+          return sign * c;
+        });
+        const limit = Number(q.limit ?? 20);
+        const page = Number(q.page ?? 1);
+        return {
+          ids: listed.slice((page - 1) * limit, page * limit).map((r) => r.id),
+          total_count: listed.length,
+          stats: {
+            totalBills: inRange.length,
+            totalRev: sum(live),
+            paidAmt: sum(paid),
+            paidCount: paid.length,
+            unpaidAmt: sum(live) - sum(paid),
+            unpaidCount: live.length - paid.length,
+            cancelCount: inRange.length - live.length,
+          },
+        };
+      };
+      const whole = { from: "2025-03-01", to: "2025-03-10" };
+      const cases: Q[] = [
+        { ...whole, limit: "7" },
+        { ...whole, limit: "7", page: "2" },
+        { ...whole, limit: "7", page: "8" },
+        { from: "2025-03-03", to: "2025-03-05", limit: "5", page: "2" },
+        { from: "2025-03-09", to: "2025-03-09" },
+        { ...whole, status: "cancelled" },
+        { ...whole, status: "confirmed", payment_status: "unpaid", sort_dir: "asc" },
+        { ...whole, payment_status: "pending", limit: "3", page: "2" },
+        { ...whole, search: "ravi", limit: "4" },
+        { ...whole, search: "RAVI", limit: "4", page: "4" },
+        { ...whole, search: "50%" },
+        { ...whole, search: "_" },
+        { ...whole, search: "BILL-003", status: "confirmed" },
+        { ...whole, search: "94370000" },
+        { ...whole, sort_col: "total_amount", sort_dir: "asc", limit: "9", page: "3" },
+        { ...whole, sort_col: "patient_name", limit: "10", page: "2" },
+        { ...whole, sort_col: "bill_number", sort_dir: "asc", search: "a", limit: "6", page: "2" },
+        { ...whole, created_by_id: k.ids.salesman, limit: "5", page: "2" },
+        { ...whole, created_by_id: k.ids.salesman, search: "ravi", payment_status: "paid" },
+      ];
+      for (const q of cases) {
+        const r = await k.admin("GET", `/api/bills?${new URLSearchParams(q)}`);
+        expect(r.status).toBe(200);
+        const want = expected(q);
+        const label = JSON.stringify(q);
+        expect(
+          r.body.bills.map((b: any) => b.id),
+          label,
+        ).toEqual(want.ids);
+        expect(r.body.total_count, label).toBe(want.total_count);
+        for (const [name, value] of Object.entries(want.stats))
+          expect(r.body.stats[name], `${label} ${name}`).toBeCloseTo(value, 6);
+      }
+    });
+
     it("answers one bill with its lines, 404 for an unknown id, and never takes next-number for an id", async () => {
       const b = await bill(k.admin, { items: [line(m, 1), line(m, 2)] });
       const r = await k.salesman("GET", `/api/bills/${b.id}`);

@@ -1,5 +1,5 @@
 import { resolveBusinessPeriod } from "../../core/businessDay.js";
-import { db, type Param, type Row } from "../db/index.js";
+import { db, type Param } from "../db/index.js";
 import { loadBusinessDaySettings } from "../settings/businessDaySettings.js";
 import { RESTORE_WINDOW_MS } from "./billChangeRules.js";
 import { purgeExpiredClinicBills } from "./billChanges.js";
@@ -52,8 +52,18 @@ function text(v: unknown): string {
   return typeof v === "string" ? v : "";
 }
 
-/** The date part of bill_date between two dates (inclusive), written so the index on bill_date serves it. */
+const PLAIN_DATE = /^\d{4}-\d{2}-\d{2}$/;
+
+/**
+ * The date part of bill_date between two dates (inclusive), written so the index on bill_date
+ * serves it. On SQLite, for two plain dates, the range alone is exact: a text whose first ten
+ * characters are at most `to` sorts (byte by byte) below `to` followed by the highest character.
+ */
 function addDateRange(w: Where, from: string, to: string): void {
+  if (!db.isPg && PLAIN_DATE.test(from) && PLAIN_DATE.test(to)) {
+    w.add("bill_date >= ? AND bill_date < ?", from, `${to}\u{10FFFF}`);
+    return;
+  }
   w.add("bill_date >= ?", from);
   const after = dayAfter(to);
   if (after) w.add("bill_date < ?", after);
@@ -67,8 +77,10 @@ function addSearch(w: Where, columns: readonly string[], search: string): void {
   w.add(`(${columns.map((c) => `${c} ${like} ? ESCAPE '\\'`).join(" OR ")})`, ...columns.map(() => pattern));
 }
 
-async function countOf(w: Where): Promise<number> {
-  const row = await db.prepare(`SELECT COUNT(*) AS n FROM bills${w.sql}`).get(...w.params);
+async function countOf(w: Where, index?: string): Promise<number> {
+  const row = await db
+    .prepare(`SELECT COUNT(*) AS n FROM bills${index ? indexedBy(index) : ""}${w.sql}`)
+    .get(...w.params);
   return Number(row?.n ?? 0);
 }
 
@@ -109,20 +121,100 @@ export async function pendingClinicBills(now: number = Date.now()): Promise<Bill
   return attachItems(bills);
 }
 
-function statsOf(row: Row | null): BillStats {
-  const n = (k: string) => Number(row?.[k] ?? 0) || 0;
-  return {
-    totalBills: n("totalBills"),
-    totalRev: n("totalRev"),
-    paidAmt: n("paidAmt"),
-    paidCount: n("paidCount"),
-    unpaidAmt: n("unpaidAmt"),
-    unpaidCount: n("unpaidCount"),
-    cancelCount: n("cancelCount"),
-  };
+/** One summary group: the bills of a status and payment status pair, how many and their sum. */
+interface StatusGroup {
+  status: unknown;
+  payment_status: unknown;
+  n: unknown;
+  total: unknown;
 }
 
-/** The filtered, sorted and paged list with the summary figures of its date range and maker. */
+/**
+ * The summary figures from the status groups, as SQL would count them: a missing status or
+ * payment status is neither cancelled nor not, paid nor not.
+ */
+export function statsOfGroups(groups: readonly StatusGroup[]): BillStats {
+  const stats: BillStats = {
+    totalBills: 0,
+    totalRev: 0,
+    paidAmt: 0,
+    paidCount: 0,
+    unpaidAmt: 0,
+    unpaidCount: 0,
+    cancelCount: 0,
+  };
+  for (const g of groups) {
+    const n = Number(g.n) || 0;
+    const total = Number(g.total) || 0;
+    stats.totalBills += n;
+    if (g.status === null || g.status === undefined) continue;
+    if (g.status === "cancelled") {
+      stats.cancelCount += n;
+      continue;
+    }
+    stats.totalRev += total;
+    if (g.payment_status === null || g.payment_status === undefined) continue;
+    if (g.payment_status === "paid") {
+      stats.paidAmt += total;
+      stats.paidCount += n;
+    } else {
+      stats.unpaidAmt += total;
+      stats.unpaidCount += n;
+    }
+  }
+  return stats;
+}
+
+/**
+ * What marks the SQLite database as unchanged: the file, the changes this connection made, and
+ * the commits of any other connection (`data_version`). Null on PostgreSQL and for a database
+ * without a file (two of them could not be told apart), where nothing is kept.
+ */
+async function sqliteChangeMark(): Promise<string | null> {
+  if (db.isPg) return null;
+  const [file, changes, version] = await Promise.all([
+    db.prepare("PRAGMA database_list").all(),
+    db.prepare("SELECT total_changes() AS n").get(),
+    db.prepare("PRAGMA data_version").get(),
+  ]);
+  const main = String(file.find((r) => r.name === "main")?.file ?? "");
+  if (!main) return null;
+  return `${main}|${String(changes?.n)}|${String(version?.data_version)}`;
+}
+
+/** The summary groups of recent ranges, kept while the database is unchanged (a search typed letter by letter). */
+const groupsMemo = new Map<string, { mark: string; groups: StatusGroup[] }>();
+const GROUPS_MEMO_SIZE = 16;
+
+async function statusGroups(base: Where, hint: string): Promise<StatusGroup[]> {
+  const sql = `SELECT status, payment_status, COUNT(*) AS n, SUM(total_amount) AS total
+       FROM bills${hint}${base.sql} GROUP BY status, payment_status`;
+  const mark = await sqliteChangeMark();
+  const key = `${sql}|${JSON.stringify(base.params)}`;
+  const kept = mark === null ? undefined : groupsMemo.get(key);
+  if (kept && kept.mark === mark) return kept.groups;
+  const groups = (await db.prepare(sql).all(...base.params)) as unknown as StatusGroup[];
+  if (mark !== null && !db.inTransaction()) {
+    groupsMemo.delete(key);
+    groupsMemo.set(key, { mark, groups });
+    if (groupsMemo.size > GROUPS_MEMO_SIZE) groupsMemo.delete(groupsMemo.keys().next().value as string);
+  }
+  return groups;
+}
+
+/** SQLite reads the named index (the plan does not hang on table statistics); PostgreSQL plans its own. */
+function indexedBy(name: string): string {
+  return db.isPg ? "" : ` INDEXED BY ${name}`;
+}
+
+const SEARCH_COLUMNS = ["bill_number", "patient_name", "patient_phone", "doctor_name"] as const;
+
+/**
+ * The filtered, sorted and paged list with the summary figures of its date range and maker.
+ * The figures, and the list's count when only the status filters narrow it, come from one
+ * pass over the status groups (on SQLite kept until the database changes); a page takes the ids
+ * of its bills from the list's covering index first and then reads those rows alone.
+ */
 export async function defaultList(q: ListQuery) {
   const base = new Where();
   const from = text(q.from);
@@ -131,36 +223,47 @@ export async function defaultList(q: ListQuery) {
   const maker = text(q.created_by_id);
   if (maker) base.add("created_by_id = ?", maker);
 
-  const statsRow = await db
-    .prepare(
-      `SELECT COUNT(*) AS "totalBills",
-         SUM(CASE WHEN status <> 'cancelled' THEN total_amount ELSE 0 END) AS "totalRev",
-         SUM(CASE WHEN status <> 'cancelled' AND payment_status = 'paid' THEN total_amount ELSE 0 END) AS "paidAmt",
-         SUM(CASE WHEN status <> 'cancelled' AND payment_status = 'paid' THEN 1 ELSE 0 END) AS "paidCount",
-         SUM(CASE WHEN status <> 'cancelled' AND payment_status <> 'paid' THEN total_amount ELSE 0 END) AS "unpaidAmt",
-         SUM(CASE WHEN status <> 'cancelled' AND payment_status <> 'paid' THEN 1 ELSE 0 END) AS "unpaidCount",
-         SUM(CASE WHEN status = 'cancelled' THEN 1 ELSE 0 END) AS "cancelCount"
-       FROM bills${base.sql}`,
-    )
-    .get(...base.params);
+  // a maker's bills are found through their own index
+  const hint = (name: string) => (maker ? "" : indexedBy(name));
+  const groups = await statusGroups(base, hint("idx_bills_register_groups"));
+  const stats = statsOfGroups(groups);
 
   const list = base.copy();
   const status = text(q.status);
-  if (status && status !== "all") list.add("status = ?", status);
+  const byStatus = status !== "" && status !== "all";
+  if (byStatus) list.add("status = ?", status);
   const paymentStatus = text(q.payment_status);
-  if (paymentStatus && paymentStatus !== "all") list.add("payment_status = ?", paymentStatus);
+  const byPayment = paymentStatus !== "" && paymentStatus !== "all";
+  if (byPayment) list.add("payment_status = ?", paymentStatus);
   const search = text(q.search).trim();
-  if (search) addSearch(list, ["bill_number", "patient_name", "patient_phone", "doctor_name"], search);
+  if (search) addSearch(list, SEARCH_COLUMNS, search);
 
   const page = pageNumber(q.page);
   const limit = pageSize(q.limit, 20);
+  const offset = (page - 1) * limit;
   const col = sortColumn(q.sort_col);
   const dir = sortDirection(q.sort_dir);
-  const bills = await db
-    .prepare(`SELECT * FROM bills${list.sql} ORDER BY ${col} ${dir}, id ${dir} LIMIT ? OFFSET ?`)
-    .all(...list.params, limit, (page - 1) * limit);
-  const stats = statsOf(statsRow);
-  // without filters of its own the list holds exactly the bills the figures counted
-  const total = list.parts.length === base.parts.length ? stats.totalBills : await countOf(list);
-  return { bills, total_count: total, page, limit, stats };
+  const order = `ORDER BY ${col} ${dir}, id ${dir}`;
+  const ids = await db
+    .prepare(`SELECT id FROM bills${hint("idx_bills_register_order")}${list.sql} ${order} LIMIT ? OFFSET ?`)
+    .all(...list.params, limit, offset);
+  const bills =
+    ids.length === 0
+      ? []
+      : await db
+          .prepare(`SELECT * FROM bills WHERE id IN (${ids.map(() => "?").join(", ")}) ${order}`)
+          .all(...ids.map((r) => r.id as Param));
+
+  let totalCount: number;
+  if (!search) {
+    totalCount = groups
+      .filter((g) => (!byStatus || g.status === status) && (!byPayment || g.payment_status === paymentStatus))
+      .reduce((sum, g) => sum + (Number(g.n) || 0), 0);
+  } else if (bills.length > 0 && bills.length < limit) {
+    // a page that is not full is the last one: its end is the count
+    totalCount = offset + bills.length;
+  } else {
+    totalCount = await countOf(list, maker ? undefined : "idx_bills_register_order");
+  }
+  return { bills, total_count: totalCount, page, limit, stats };
 }

@@ -1113,12 +1113,22 @@ export const SCHEMA_INDEXES: readonly IndexDef[] = [
  */
 export const PERFORMANCE_INDEXES: readonly IndexDef[] = [
   { name: "idx_bill_items_bill_id", table: "bill_items", columns: ["bill_id"] },
-  // bills by date: the day's list in its order (date, then id) with its summary figures read from
-  // the index alone
+  // bills by date: the list of a range in its order (date, then id) with its summary figures,
+  // filters and search read from the index alone
   {
-    name: "idx_bills_date_list",
+    name: "idx_bills_register_order",
     table: "bills",
-    columns: ["bill_date", "id", "status", "payment_status", "total_amount"],
+    columns: [
+      "bill_date",
+      "id",
+      "status",
+      "payment_status",
+      "total_amount",
+      "bill_number",
+      "patient_name",
+      "patient_phone",
+      "doctor_name",
+    ],
   },
   { name: "idx_stock_entries_medicine_id", table: "stock_entries", columns: ["medicine_id"] },
   { name: "idx_medicine_batches_medicine_expiry", table: "medicine_batches", columns: ["medicine_id", "expiry_date"] },
@@ -1176,6 +1186,12 @@ export const PERFORMANCE_INDEXES: readonly IndexDef[] = [
   // figures read from an index alone (by bill, and by medicine for sums over most lines without
   // sorting), the confirmed purchases of a window, a doctor's fees of a period
   { name: "idx_bills_status_date_id", table: "bills", columns: ["status", "bill_date", "id"] },
+  // the sales register: its summary figures by status pair over a date range
+  {
+    name: "idx_bills_register_groups",
+    table: "bills",
+    columns: ["status", "payment_status", "bill_date", "total_amount"],
+  },
   {
     name: "idx_bill_items_bill_figures",
     table: "bill_items",
@@ -1201,9 +1217,14 @@ export const PERFORMANCE_INDEXES: readonly IndexDef[] = [
  * The bill lines by medicine: every sold line wrote an entry on a page of its own (a fifth of a
  * sale's journal pages); the one read that needed it, a medicine's delete guard counting its
  * lines, is served by idx_bill_items_medicine_figures, which begins with the same column. The
- * bills by date: idx_bills_date_list begins with the same column and covers the day's list.
+ * bills by date: idx_bills_register_order begins with the same columns and covers the list of
+ * any range with its search.
  */
-export const RETIRED_INDEXES: readonly string[] = ["idx_bill_items_medicine_id", "idx_bills_bill_date"];
+export const RETIRED_INDEXES: readonly string[] = [
+  "idx_bill_items_medicine_id",
+  "idx_bills_bill_date",
+  "idx_bills_date_list",
+];
 
 /**
  * One prescription per visit. Created where the stored rows allow it: a database that already
