@@ -5,6 +5,8 @@ export interface ScheduledJob {
   cron: string;
   name: string;
   run: () => Promise<void>;
+  /** the zone the expression is read in; the machine's own when absent */
+  timezone?: string;
 }
 
 export interface JobOptions {
@@ -16,13 +18,17 @@ export interface JobOptions {
 export async function loadJobs(opts: JobOptions = {}): Promise<ScheduledJob[]> {
   const now = opts.now ?? Date.now;
   const { gmailSyncMinuteJob } = await import("./mailbox/minuteJob.js");
-  return [{ cron: "* * * * *", name: "gmailSyncMinuteJob", run: () => gmailSyncMinuteJob(now) }];
+  const { gstr1DailyJob } = await import("./reports/gstr1Job.js");
+  return [
+    { cron: "* * * * *", name: "gmailSyncMinuteJob", run: () => gmailSyncMinuteJob(now) },
+    { cron: "0 9 * * *", name: "gstr1DailyJob", timezone: "Asia/Kolkata", run: () => gstr1DailyJob(now) },
+  ];
 }
 
 export function scheduleJobs(jobs: ScheduledJob[]): Cron[] {
   return jobs.map(
     (job) =>
-      new Cron(job.cron, { name: job.name, protect: true, catch: true }, async () => {
+      new Cron(job.cron, { name: job.name, protect: true, catch: true, timezone: job.timezone }, async () => {
         await job.run();
       }),
   );
