@@ -78,7 +78,7 @@ const SEEDED: SeededRole[] = [
     password: String(testSeedEnv.DOCTOR_INITIAL_PASSWORD),
     name: "Dr. Default",
     badge: "Doctor",
-    entries: ["Patients", "Appointments"],
+    entries: ["Home", "My Queue", "Patients", "Appointments"],
     header: "CHILDREN HOSPITAL",
   },
   {

@@ -71,6 +71,9 @@ export const PAGE_REGISTRY: PageRegistry = {
   patients: lazyPage(() => import("./clinic/frontDesk.js"), "PatientsPage"),
   appointments: lazyPage(() => import("./clinic/frontDesk.js"), "AppointmentsPage"),
   today: lazyPage(() => import("./clinic/frontDesk.js"), "TodayQueuePage"),
+  doctorhome: lazyPage(() => import("./doctor/doctorPages.js"), "DoctorHomePage"),
+  myqueue: lazyPage(() => import("./doctor/doctorPages.js"), "MyQueuePage"),
+  prescriptions: lazyPage(() => import("./doctor/doctorPages.js"), "PrescriptionsPage"),
 };
 
 /** Dialogs that the shell opens from its menus, registered like the pages. */

@@ -133,6 +133,14 @@ describe.each(ENGINES)("consultation payments API (%s)", (engine) => {
       `/api/consultation-payments/doctor-stats?doctor_user_id=${k.users.doctor.id}`,
     );
     expect(stats.status).toBe(200);
+    // another doctor's figures are not a doctor's to read; the desk and the administrator read any
+    const other = `/api/consultation-payments/doctor-stats?doctor_user_id=${k.users.admin.id}`;
+    expect(await k.as("doctor")("GET", other)).toMatchObject({
+      status: 403,
+      body: { error: "Access denied for this role" },
+    });
+    expect((await k.desk("GET", other)).status).toBe(200);
+    expect((await k.as("admin")("GET", other)).status).toBe(200);
     expect(await k.as("doctor")("GET", "/api/consultation-payments/doctor-stats")).toMatchObject({
       status: 400,
       body: { error: "doctor_user_id is required" },

@@ -73,6 +73,10 @@ export default async function consultationPaymentRoutes(app: FastifyInstance): P
     guarded("GET", "/doctor-stats", async (request, reply) => {
       const doctorUserId = queryText(request.query, "doctor_user_id");
       if (!doctorUserId) return reply.code(400).send({ error: "doctor_user_id is required" });
+      // a doctor reads their own figures only
+      if (request.user?.role === "doctor" && doctorUserId !== request.user.userId) {
+        return reply.code(403).send({ error: "Access denied for this role" });
+      }
       return doctorPaymentStats(doctorUserId, clinicToday());
     }),
   );

@@ -1,0 +1,3 @@
+export { DoctorHomePage } from "./DoctorHomePage.js";
+export { MyQueuePage } from "./MyQueuePage.js";
+export { PrescriptionsPage } from "./PrescriptionsPage.js";

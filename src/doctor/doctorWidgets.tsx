@@ -1,0 +1,180 @@
+/** Small pieces the doctor's pages and the Configuration tabs share. */
+import { lazy, type ReactNode, Suspense, useId, useMemo, useRef } from "react";
+import { useDialogFocus } from "../components/useDialogFocus.js";
+import { type Chip, chipText, DAY_TABS } from "./doctorRules.js";
+
+/** The prescription writer, loaded with the first visit opened. */
+const LazyPrescriptionForm = lazy(async () => ({
+  default: (await import("../prescriptions/PrescriptionForm.js")).PrescriptionForm,
+}));
+
+export function Writer({ visit, onBack }: { visit: Record<string, unknown>; onBack: () => void }) {
+  return (
+    <Suspense fallback={<div className="muted center">Loading…</div>}>
+      <LazyPrescriptionForm visit={visit} onBack={onBack} />
+    </Suspense>
+  );
+}
+
+/** A pill "label: value unit", red when abnormal, grey otherwise; nothing for an empty value. */
+export function VitalChip({ label, value, unit, abnormal }: Chip) {
+  if (value === "" || Number(value) === 0) return null;
+  return (
+    <span className={`vital-chip${abnormal ? " vital-chip--bad" : ""}`}>
+      {chipText({ label, value, unit, abnormal })}
+    </span>
+  );
+}
+
+/** A row of chips as given (the Prescriptions page shows zero readings too). */
+export function ChipRow({ chips, showZero = false }: { chips: Chip[]; showZero?: boolean }) {
+  if (chips.length === 0) return null;
+  return (
+    <div className="vital-chips">
+      {chips.map((c) =>
+        showZero ? (
+          <span key={c.label || c.unit} className={`vital-chip${c.abnormal ? " vital-chip--bad" : ""}`}>
+            {chipText(c)}
+          </span>
+        ) : (
+          <VitalChip key={c.label || c.unit} {...c} />
+        ),
+      )}
+    </div>
+  );
+}
+
+/**
+ * A dialog over a dimmed backdrop: "×" and a press on the backdrop close it (unless
+ * `locked`); focus stays inside while it is open.
+ */
+export function Dialog({
+  title,
+  onClose,
+  locked = false,
+  children,
+  wide = false,
+  testId,
+}: {
+  title: ReactNode;
+  onClose: () => void;
+  locked?: boolean;
+  children?: ReactNode;
+  wide?: boolean;
+  testId?: string;
+}) {
+  const panel = useRef<HTMLDivElement>(null);
+  const titleId = useId();
+  useDialogFocus(panel);
+  return (
+    <div
+      className="modal-backdrop"
+      data-testid="dialog-backdrop"
+      onMouseDown={(e) => {
+        if (e.target === e.currentTarget && !locked) onClose();
+      }}
+    >
+      <div
+        ref={panel}
+        className="modal-panel"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        data-testid={testId}
+        style={{ maxWidth: wide ? 860 : 520 }}
+      >
+        <div className="modal-header">
+          <h2 className="modal-title" id={titleId}>
+            {title}
+          </h2>
+          <button type="button" className="modal-close" aria-label="Close" onClick={onClose} disabled={locked}>
+            ×
+          </button>
+        </div>
+        <div className="modal-body">{children}</div>
+      </div>
+    </div>
+  );
+}
+
+/** The cancel confirmation of both queue pages. */
+export function CancelVisitDialog({
+  name,
+  busy,
+  lockWhileBusy,
+  onKeep,
+  onConfirm,
+}: {
+  name: string;
+  busy: boolean;
+  /** the home page disables "Keep" and the backdrop while the request runs; My Queue does not */
+  lockWhileBusy: boolean;
+  onKeep: () => void;
+  onConfirm: () => void;
+}) {
+  const locked = busy && lockWhileBusy;
+  return (
+    <Dialog title="Cancel Visit?" onClose={onKeep} locked={locked} testId="cancel-visit">
+      <p>
+        Cancel the visit for <strong>{name}</strong>? They'll stay visible as cancelled and can be restored.
+      </p>
+      <div className="clinic-actions">
+        <button type="button" className="btn" onClick={onKeep} disabled={locked}>
+          Keep
+        </button>
+        <button type="button" className="btn btn--danger" onClick={onConfirm} disabled={busy}>
+          {busy ? "Cancelling…" : "Yes, Cancel"}
+        </button>
+      </div>
+    </Dialog>
+  );
+}
+
+/** The day tabs; Today carries the waiting badge when above zero. */
+export function DayTabs({
+  offset,
+  onChange,
+  waiting,
+}: {
+  offset: number;
+  onChange: (offset: number) => void;
+  waiting: number;
+}) {
+  return (
+    <div className="period-tabs" role="tablist">
+      {DAY_TABS.map((t) => (
+        <button
+          key={t.offset}
+          type="button"
+          role="tab"
+          aria-selected={t.offset === offset}
+          className={`period-tab${t.offset === offset ? " period-tab--on" : ""}`}
+          onClick={() => onChange(t.offset)}
+        >
+          {t.label}
+          {t.offset === 0 && waiting > 0 ? <span className="tab-badge">{waiting}</span> : null}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+/**
+ * Load tags: each load takes the next number, and a reply is drawn only when no later load
+ * of the same key (the day) has been drawn before it, so a slow reply never replaces a newer list.
+ */
+export function useLoadTags() {
+  const seq = useRef(0);
+  const drawn = useRef(new Map<string, number>());
+  return useMemo(
+    () => ({
+      next: () => ++seq.current,
+      accept: (tag: number, key: string) => {
+        if ((drawn.current.get(key) ?? 0) > tag) return false;
+        drawn.current.set(key, tag);
+        return true;
+      },
+    }),
+    [],
+  );
+}
