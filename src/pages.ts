@@ -74,6 +74,7 @@ export const PAGE_REGISTRY: PageRegistry = {
   doctorhome: lazyPage(() => import("./doctor/doctorPages.js"), "DoctorHomePage"),
   myqueue: lazyPage(() => import("./doctor/doctorPages.js"), "MyQueuePage"),
   prescriptions: lazyPage(() => import("./doctor/doctorPages.js"), "PrescriptionsPage"),
+  configuration: lazyPage(() => import("./doctor/doctorPages.js"), "Configuration"),
 };
 
 /** Dialogs that the shell opens from its menus, registered like the pages. */

@@ -1,0 +1,267 @@
+/** The home-remedy library tab with its add and edit dialog. */
+import { useCallback, useEffect, useMemo, useState } from "react";
+import { send } from "../clinic/clinicApi.js";
+import { useToast } from "../context/ToastContext.js";
+import type { UserSession } from "../session.js";
+import { canEditRemedy, filterRemedies, keywordChips, REMEDY_CATEGORIES, type RemedyRow } from "./configRules.js";
+import { ConfigTagBadge } from "./configWidgets.js";
+import { Dialog } from "./doctorWidgets.js";
+
+export function RemedyFormModal({
+  remedy,
+  user,
+  onSaved,
+  onClose,
+}: {
+  remedy: RemedyRow | null;
+  user: UserSession;
+  onSaved: () => void;
+  onClose: () => void;
+}) {
+  const showToast = useToast();
+  const isAdmin = user?.role === "admin";
+  const [form, setForm] = useState({
+    title: remedy?.title ?? "",
+    category: remedy?.category ?? "General",
+    keywords: remedy?.keywords ?? "",
+    description: remedy?.description ?? "",
+  });
+  const [saving, setSaving] = useState(false);
+  const save = async () => {
+    if (!form.title.trim() || !form.description.trim()) {
+      showToast("Title and description required", "error");
+      return;
+    }
+    setSaving(true);
+    const r = remedy
+      ? await send("PUT", `/api/clinic/home-remedies-library/${encodeURIComponent(remedy.id)}`, form)
+      : await send("POST", "/api/clinic/home-remedies-library", form);
+    setSaving(false);
+    if (!r.ok) {
+      showToast(r.error || "Failed to save", "error");
+      return;
+    }
+    // anyone but an administrator sends the entry (back) to review
+    showToast(isAdmin ? (remedy ? "Updated" : "Created (active)") : "Submitted for approval", "success");
+    onSaved();
+  };
+  return (
+    <Dialog title={remedy ? "Edit Remedy" : "Add Home Remedy"} onClose={onClose} testId="remedy-dialog">
+      <form
+        className="patient-form"
+        onSubmit={(e) => {
+          e.preventDefault();
+          void save();
+        }}
+      >
+        <label className="clinic-label">
+          Title *
+          <input
+            className="clinic-input"
+            placeholder="e.g. For cold/cough"
+            maxLength={200}
+            value={form.title}
+            onChange={(e) => setForm({ ...form, title: e.target.value })}
+          />
+        </label>
+        <label className="clinic-label">
+          Category
+          <select
+            className="clinic-input"
+            value={form.category}
+            onChange={(e) => setForm({ ...form, category: e.target.value })}
+          >
+            {REMEDY_CATEGORIES.map((c) => (
+              <option key={c}>{c}</option>
+            ))}
+          </select>
+        </label>
+        <label className="clinic-label">
+          Keywords (comma-separated)
+          <input
+            className="clinic-input"
+            placeholder="cold, cough, throat, saline"
+            maxLength={2000}
+            value={form.keywords}
+            onChange={(e) => setForm({ ...form, keywords: e.target.value })}
+          />
+        </label>
+        <label className="clinic-label">
+          Description *
+          <textarea
+            className="clinic-input"
+            rows={5}
+            placeholder="Detailed home remedy instructions..."
+            maxLength={10000}
+            value={form.description}
+            onChange={(e) => setForm({ ...form, description: e.target.value })}
+          />
+        </label>
+        {!remedy && !isAdmin ? (
+          <p className="muted">Your submission will be reviewed by admin before becoming visible to others.</p>
+        ) : null}
+        <div className="clinic-actions">
+          <button type="button" className="btn" onClick={onClose}>
+            Cancel
+          </button>
+          <button type="submit" className="btn btn--primary" disabled={saving}>
+            {saving ? "Saving…" : remedy ? "Save Changes" : "Submit"}
+          </button>
+        </div>
+      </form>
+    </Dialog>
+  );
+}
+
+export function HomeRemediesTab({ user }: { user: UserSession }) {
+  const showToast = useToast();
+  const isAdmin = user?.role === "admin";
+  const [list, setList] = useState<RemedyRow[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [search, setSearch] = useState("");
+  const [category, setCategory] = useState("");
+  const [dialog, setDialog] = useState<{ remedy: RemedyRow | null } | null>(null);
+
+  const load = useCallback(async () => {
+    const r = await send<unknown>("GET", "/api/clinic/home-remedies-library");
+    if (r.ok) setList(Array.isArray(r.data) ? (r.data as RemedyRow[]) : []);
+    else showToast("Failed to load", "error");
+    setLoading(false);
+  }, [showToast]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const shown = useMemo(() => filterRemedies(list, search, category), [list, search, category]);
+  const pending = useMemo(() => list.filter((r) => !r.approved).length, [list]);
+
+  const act = async (method: string, path: string, done: string) => {
+    const r = await send(method, path);
+    if (r.ok) {
+      showToast(done, "success");
+      void load();
+    } else showToast(r.error || "Failed", "error");
+  };
+
+  return (
+    <div>
+      <div className="config-toolbar">
+        <input
+          className="clinic-input"
+          type="search"
+          placeholder="Search remedies..."
+          maxLength={200}
+          value={search}
+          onChange={(e) => setSearch(e.target.value)}
+        />
+        <select
+          className="clinic-input"
+          aria-label="Category"
+          value={category}
+          onChange={(e) => setCategory(e.target.value)}
+        >
+          <option value="">All Categories</option>
+          {REMEDY_CATEGORIES.map((c) => (
+            <option key={c}>{c}</option>
+          ))}
+        </select>
+        {isAdmin && pending > 0 ? <ConfigTagBadge text={`${pending} pending approval`} color="orange" /> : null}
+        <button type="button" className="btn btn--primary" onClick={() => setDialog({ remedy: null })}>
+          + Add Remedy
+        </button>
+      </div>
+      {loading ? (
+        <p className="muted">Loading…</p>
+      ) : shown.length === 0 ? (
+        <p className="muted">No remedies found</p>
+      ) : (
+        <table className="config-table">
+          <thead>
+            <tr>
+              <th>Title</th>
+              <th>Category</th>
+              <th>Keywords</th>
+              <th>Usage</th>
+              <th>Status</th>
+              <th />
+            </tr>
+          </thead>
+          <tbody>
+            {shown.map((r) => (
+              <tr key={r.id} className={r.approved ? "" : "config-row--pending"} data-testid="remedy-row">
+                <td>
+                  <strong>{r.title}</strong>
+                  <span className="one-line-desc">{r.description}</span>
+                </td>
+                <td>{r.category ?? ""}</td>
+                <td>
+                  <span className="vital-chips">
+                    {keywordChips(r.keywords).map((k) => (
+                      <span key={k} className="vital-chip">
+                        {k}
+                      </span>
+                    ))}
+                  </span>
+                </td>
+                <td>{r.usage_count ?? 0}×</td>
+                <td>
+                  {r.approved ? (
+                    <ConfigTagBadge text="Active" color="emerald" />
+                  ) : (
+                    <ConfigTagBadge text="Pending" color="orange" />
+                  )}
+                </td>
+                <td className="row-actions">
+                  {isAdmin && !r.approved ? (
+                    <button
+                      type="button"
+                      className="btn btn--small"
+                      onClick={() =>
+                        void act(
+                          "PATCH",
+                          `/api/clinic/home-remedies-library/${encodeURIComponent(r.id)}/approve`,
+                          "Approved",
+                        )
+                      }
+                    >
+                      Approve
+                    </button>
+                  ) : null}
+                  {canEditRemedy(r, user ?? {}) ? (
+                    <button type="button" className="btn btn--small" onClick={() => setDialog({ remedy: r })}>
+                      Edit
+                    </button>
+                  ) : null}
+                  {isAdmin ? (
+                    <button
+                      type="button"
+                      className="btn btn--small btn--danger"
+                      onClick={() => {
+                        if (!window.confirm("Delete this remedy?")) return;
+                        void act("DELETE", `/api/clinic/home-remedies-library/${encodeURIComponent(r.id)}`, "Deleted");
+                      }}
+                    >
+                      Delete
+                    </button>
+                  ) : null}
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
+      {dialog ? (
+        <RemedyFormModal
+          remedy={dialog.remedy}
+          user={user}
+          onClose={() => setDialog(null)}
+          onSaved={() => {
+            setDialog(null);
+            void load();
+          }}
+        />
+      ) : null}
+    </div>
+  );
+}
