@@ -59,6 +59,7 @@ const SEEDED: SeededRole[] = [
       "Reports",
       "Patients",
       "Appointments",
+      "Configuration",
       "Employees",
       "Manage Users",
       "Settings",
@@ -78,7 +79,7 @@ const SEEDED: SeededRole[] = [
     password: String(testSeedEnv.DOCTOR_INITIAL_PASSWORD),
     name: "Dr. Default",
     badge: "Doctor",
-    entries: ["Home", "My Queue", "Patients", "Appointments"],
+    entries: ["Home", "My Queue", "Patients", "Appointments", "Configuration"],
     header: "CHILDREN HOSPITAL",
   },
   {
@@ -253,7 +254,7 @@ describeWithChromium("the shell in the browser", (chromiumPath) => {
     const sheet = page.getByRole("dialog", { name: "More" });
     await expect
       .poll(() => sheet.locator(".more-tile span").allTextContents())
-      .toEqual(["Billing", "Inventory", "Clinic Module", "Users", "Logout"]);
+      .toEqual(["Billing", "Inventory", "Clinic Module", "Configuration", "Users", "Logout"]);
     await sheet.getByRole("button", { name: "Users" }).click();
     await page.getByRole("heading", { name: "User Management" }).waitFor();
 
