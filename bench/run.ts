@@ -23,6 +23,11 @@ const BENCHES: Record<string, Bench> = {
   },
   gate: async () => (await import("./gate.js")).benchGate(),
   medicines: async () => (await import("./medicines.js")).benchMedicines(),
+  medicineSearch: async () => {
+    const m = await import("./medicineSearch.js");
+    const r = await m.benchMedicineSearch();
+    return { engines: r, summary: m.formatMedicineSearchBench(r) };
+  },
   bills: async () => {
     const m = await import("./bills.js");
     const r = await m.benchBills();

@@ -5,6 +5,7 @@
  */
 import { randomUUID } from "node:crypto";
 import { db } from "../db/index.js";
+import { MEDICINE_SEARCH_TABLE, trigramQuery } from "../db/schema/medicineSearch.js";
 import { medicines as medicinesTable } from "../db/schema/tables.js";
 import { chunksOf, marks } from "../db/sqlChunks.js";
 import type { Param, Row } from "../db/types.js";
@@ -106,6 +107,8 @@ export interface MedicineListQuery {
   includeDisabled: boolean;
 }
 
+const SEARCH_COLUMNS = ["item_name", "item_code", "composition"] as const;
+
 function likePattern(text: string): string {
   return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
@@ -130,10 +133,20 @@ export async function listMedicinesReply(q: MedicineListQuery, withoutCosts: boo
     params.push(q.category);
   }
   if (q.search !== "") {
-    // SQLite's LIKE ignores the case of ASCII letters by itself; PostgreSQL needs ILIKE
-    const like = db.isPg ? "ILIKE" : "LIKE";
     const p = likePattern(q.search);
-    where.push(`(${["item_name", "item_code", "composition"].map((c) => `${c} ${like} ? ESCAPE '\\'`).join(" OR ")})`);
+    if (db.isPg) {
+      // ILIKE with its default escape (the backslash), so that the trigram indexes serve it
+      where.push(`(${SEARCH_COLUMNS.map((c) => `${c} ILIKE ?`).join(" OR ")})`);
+    } else {
+      // the trigram index names the candidates (a text of three characters or more has
+      // trigrams to look up), the LIKE conditions decide; LIKE ignores the case of A-Z itself
+      const match = trigramQuery(q.search.toLowerCase());
+      if (match !== null) {
+        where.push(`rowid IN (SELECT rowid FROM ${MEDICINE_SEARCH_TABLE} WHERE ${MEDICINE_SEARCH_TABLE} MATCH ?)`);
+        params.push(match);
+      }
+      where.push(`(${SEARCH_COLUMNS.map((c) => `${c} LIKE ? ESCAPE '\\'`).join(" OR ")})`);
+    }
     params.push(p, p, p);
   }
   const clause = where.length > 0 ? ` WHERE ${where.join(" AND ")}` : "";

@@ -7,6 +7,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { hashPasswordSync, INVITE_MARKER } from "../../platform/password.js";
 import { sqliteDefault } from "./ddl.js";
+import { MEDICINE_SEARCH_TABLE } from "./medicineSearch.js";
 import { runStartupSchema } from "./startup.js";
 import type { TableDef } from "./tables.js";
 
@@ -51,12 +52,15 @@ export interface TableShape {
   checks: string[];
 }
 
+/** The data tables of a file: not SQLite's own, nor the medicine search index and its tables. */
 export function userTables(conn: Conn): string[] {
   return (
     conn
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+      .prepare(
+        `SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> ? AND name NOT LIKE ? ORDER BY name`,
+      )
       .pluck()
-      .all() as string[]
+      .all(MEDICINE_SEARCH_TABLE, `${MEDICINE_SEARCH_TABLE}_%`) as string[]
   ).sort();
 }
 

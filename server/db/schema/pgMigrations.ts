@@ -8,6 +8,7 @@ import {
   pgCreateTable,
   referenceOrder,
 } from "./ddl.js";
+import { MEDICINE_SEARCH_INDEXES_PG } from "./medicineSearch.js";
 import {
   BATCH_DRAW_INDEXES,
   BILL_NUMBER_INDEX_PG,
@@ -306,6 +307,7 @@ export async function migratePostgres(query: MigrationQuery): Promise<void> {
   await inLockedTransaction(query, async () => {
     for (const ix of [...PERFORMANCE_INDEXES, ...PULL_KEY_INDEXES]) await query(createIndexSql(ix));
     for (const name of RETIRED_INDEXES) await query(`DROP INDEX IF EXISTS ${name}`);
+    await query(MEDICINE_SEARCH_INDEXES_PG);
     await query(PRESCRIPTION_VISIT_UNIQUE_PG);
     await query(GMAIL_MESSAGE_UNIQUE_PG);
   });

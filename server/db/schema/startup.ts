@@ -24,6 +24,7 @@ import {
   USERS_BACKFILL,
   USERS_REBUILT,
 } from "./layouts.js";
+import { ensureMedicineSearch } from "./medicineSearch.js";
 import {
   DEFAULT_ACCOUNTS,
   DEFAULT_DOCTOR_PROFILE,
@@ -689,4 +690,7 @@ export function runStartupSchema(conn: Conn, opts: StartupOptions): void {
   }
   for (const ix of MAILBOX_INDEXES) conn.exec(createIndexSql(ix));
   uniqueBillPerMail(conn, log);
+
+  // the medicine search's trigram index, kept in step by triggers
+  ensureMedicineSearch(conn, upgradeLog);
 }
