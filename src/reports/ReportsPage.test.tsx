@@ -82,12 +82,15 @@ describe("ReportsPage", () => {
     expect((await screen.findByTestId("content-sales")).textContent).toBe("sales 0");
   });
 
-  it("with the page's own table only the written tabs show: Business for the administrator, none for others", async () => {
+  it("with the page's own table only the written tabs show: GSTR-1 and Business for the administrator, none for others", async () => {
     installFakeServer({
       "GET /api/reports/business-overview": { json: { period: "monthly", data: [], totals: null } },
+      "GET /api/reports/gstr1/data": { status: 500, json: { error: "not in this test" } },
     });
     renderPage("admin", true, REPORT_TABS);
-    expect(bar()).toBe("Business");
+    expect(bar()).toBe("GSTR-1 | Business");
+    await screen.findByText("Generate Report");
+    fireEvent.click(screen.getByRole("tab", { name: "Business" }));
     await screen.findByText("Sales vs Purchases");
     cleanup();
     renderPage("pharmacist", true, REPORT_TABS);

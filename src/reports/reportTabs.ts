@@ -38,7 +38,13 @@ export function lazyReportTab<M extends Record<string, unknown>>(
 export const REPORT_TABS: readonly ReportTabDef[] = [
   { id: "sales", label: "Sales", group: "Sales", shownWhen: "always" },
   // GSTR-1 and Profit & Loss read routes that admit the administrator only
-  { id: "gstr1", label: "GSTR-1", group: "Sales", shownWhen: "advanced_admin" },
+  {
+    id: "gstr1",
+    label: "GSTR-1",
+    group: "Sales",
+    shownWhen: "advanced_admin",
+    component: lazyReportTab(() => import("./Gstr1ReportTab.js"), "Gstr1ReportTab"),
+  },
   { id: "pnl", label: "Profit & Loss", group: "Sales", shownWhen: "advanced_admin" },
   { id: "inventory", label: "Inventory", group: "Inventory", shownWhen: "always" },
   { id: "clinic_revenue", label: "Clinic", group: "Clinic", shownWhen: "admin" },

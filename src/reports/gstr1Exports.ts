@@ -1,0 +1,56 @@
+/**
+ * The GSTR-1 tab's two exports, built in the browser from the loaded month: the portal
+ * JSON (with its SHA-256 `hash`) and the workbook. The workbook writer loads on first use.
+ */
+import {
+  type Gstr1Data,
+  Gstr1ExportError,
+  gstr1JsonFile,
+  gstr1WorkbookFile,
+  XLSX_TYPE,
+} from "../../core/gstr1/index.js";
+import type { ShowToast } from "../context/ToastContext.js";
+
+type ExcelModule = typeof import("exceljs");
+
+async function loadExcel(): Promise<ExcelModule> {
+  const mod = await import("exceljs");
+  return ((mod as { default?: ExcelModule }).default ?? mod) as ExcelModule;
+}
+
+/** Offers the content as a file download. */
+export function offerFile(content: Uint8Array | string, fileName: string, type: string): void {
+  const blob = new Blob([content as BlobPart], { type });
+  const url = URL.createObjectURL(blob);
+  const a = document.createElement("a");
+  a.href = url;
+  a.download = fileName;
+  a.style.display = "none";
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 10_000);
+}
+
+/** `exportGstr1Json`: the portal document of the loaded month, named for that month. */
+export function exportGstr1Json(data: Gstr1Data, showToast: ShowToast, offer = offerFile): void {
+  try {
+    const file = gstr1JsonFile(data);
+    offer(file.text, file.fileName, "application/json");
+    showToast(`Exported: ${file.fileName}`);
+  } catch (err) {
+    // a month the return cannot take says why; anything else is a plain failure
+    showToast(err instanceof Gstr1ExportError ? err.message : "JSON export failed", "error");
+  }
+}
+
+/** `exportGstr1Excel`: the workbook of the loaded month. */
+export async function exportGstr1Excel(data: Gstr1Data, showToast: ShowToast, offer = offerFile): Promise<void> {
+  try {
+    const { fileName, bytes } = await gstr1WorkbookFile(await loadExcel(), data);
+    offer(bytes, fileName, XLSX_TYPE);
+    showToast(`Exported: ${fileName}`);
+  } catch {
+    showToast("Excel export failed", "error");
+  }
+}
