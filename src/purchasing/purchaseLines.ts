@@ -110,7 +110,7 @@ export function purchaseStatusBadge(status: unknown): { label: string; tone: Ton
 }
 
 /** Applies the amount rule: GST = p × q × r ÷ 100, total = p × q + GST, both unrounded. */
-export function recomputeLineAmounts<L extends PurchaseLine>(line: L): L {
+export function recomputeLineAmounts<L extends PurchaseLine>(line: L): L & { gst_amount: number; line_total: number } {
   const p = dec(line.purchase_price);
   const q = dec(line.quantity);
   const r = dec(line.gst_rate);

@@ -1,0 +1,113 @@
+/**
+ * The floating result list of the purchasing search boxes: drawn at the top level of the page
+ * (never clipped by a scrolling table), placed under its input, closed by a press outside
+ * both; and the request counter that lets only the latest search fill a list.
+ */
+import { type CSSProperties, type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from "react";
+import { createPortal } from "react-dom";
+
+export interface ListPlace {
+  top: number;
+  left: number;
+  width: number;
+}
+
+/** The place 4 px under the input, as wide as it but at least `minWidth`. */
+export function placeUnder(input: HTMLElement | null, minWidth: number): ListPlace {
+  const r = input?.getBoundingClientRect();
+  if (!r) return { top: 0, left: 0, width: minWidth };
+  return { top: r.bottom + 4, left: r.left, width: Math.max(r.width, minWidth) };
+}
+
+export function FloatingList({
+  open,
+  place,
+  maxHeight,
+  listRef,
+  children,
+  testId,
+}: {
+  open: boolean;
+  place: ListPlace;
+  maxHeight: number;
+  listRef: RefObject<HTMLDivElement | null>;
+  children: ReactNode;
+  testId?: string;
+}) {
+  if (!open || typeof document === "undefined") return null;
+  const style: CSSProperties = {
+    position: "fixed",
+    top: place.top,
+    left: place.left,
+    width: place.width,
+    zIndex: 10000,
+  };
+  return createPortal(
+    <div ref={listRef} className="pur-float" style={style} data-testid={testId} role="listbox">
+      <div className="pur-float-scroll" style={{ maxHeight }}>
+        {children}
+      </div>
+    </div>,
+    document.body,
+  );
+}
+
+/** Closes the list when a mouse button is pressed outside both the input and the list. */
+export function useCloseOnOutsidePress(open: boolean, refs: RefObject<HTMLElement | null>[], close: () => void): void {
+  useEffect(() => {
+    if (!open) return;
+    const onDown = (e: MouseEvent) => {
+      const t = e.target as Node;
+      if (refs.some((r) => r.current?.contains(t))) return;
+      close();
+    };
+    document.addEventListener("mousedown", onDown);
+    return () => document.removeEventListener("mousedown", onDown);
+  }, [open, refs, close]);
+}
+
+/** A counter of requests: `next()` names a request, `isLatest(n)` says whether it still counts. */
+export function useLatestRequest() {
+  const seq = useRef(0);
+  const next = useCallback(() => ++seq.current, []);
+  const isLatest = useCallback((n: number) => n === seq.current, []);
+  useEffect(
+    () => () => {
+      seq.current++;
+    },
+    [],
+  );
+  return { next, isLatest };
+}
+
+/** A timer that a new keystroke replaces. */
+export function useDebouncer(ms: number) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const cancel = useCallback(() => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+  }, []);
+  const run = useCallback(
+    (fn: () => void) => {
+      cancel();
+      timer.current = setTimeout(() => {
+        timer.current = null;
+        fn();
+      }, ms);
+    },
+    [cancel, ms],
+  );
+  useEffect(() => cancel, [cancel]);
+  return { run, cancel };
+}
+
+/** Keeps a state in step with a prop: whenever the prop changes, the state takes it. */
+export function useFollow<T>(value: T): [T, (v: T) => void] {
+  const [state, setState] = useState(value);
+  const last = useRef(value);
+  if (last.current !== value) {
+    last.current = value;
+    setState(value);
+  }
+  return [state, setState];
+}
