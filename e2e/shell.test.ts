@@ -56,6 +56,7 @@ const SEEDED: SeededRole[] = [
       "Home",
       "Inventory",
       "Sales",
+      "Purchases",
       "Reports",
       "Patients",
       "Appointments",
@@ -254,7 +255,7 @@ describeWithChromium("the shell in the browser", (chromiumPath) => {
     const sheet = page.getByRole("dialog", { name: "More" });
     await expect
       .poll(() => sheet.locator(".more-tile span").allTextContents())
-      .toEqual(["Billing", "Inventory", "Clinic Module", "Configuration", "Users", "Logout"]);
+      .toEqual(["Billing", "Inventory", "Purchases", "Clinic Module", "Configuration", "Users", "Logout"]);
     await sheet.getByRole("button", { name: "Users" }).click();
     await page.getByRole("heading", { name: "User Management" }).waitFor();
 

@@ -75,6 +75,7 @@ export const PAGE_REGISTRY: PageRegistry = {
   myqueue: lazyPage(() => import("./doctor/doctorPages.js"), "MyQueuePage"),
   prescriptions: lazyPage(() => import("./doctor/doctorPages.js"), "PrescriptionsPage"),
   configuration: lazyPage(() => import("./doctor/doctorPages.js"), "Configuration"),
+  purchases: lazyPage(() => import("./purchasing/Purchases.js"), "Purchases"),
 };
 
 /** Dialogs that the shell opens from its menus, registered like the pages. */
@@ -86,6 +87,9 @@ export interface DialogRegistry {
 }
 
 export const DIALOG_REGISTRY: DialogRegistry = {
+  RecordPaymentModal: lazy(async () => ({
+    default: (await import("./purchasing/RecordPaymentModal.js")).RecordPaymentModal,
+  })),
   PrescriptionForm: lazy(async () => ({
     default: (await import("./prescriptions/PrescriptionForm.js")).PrescriptionForm,
   })),

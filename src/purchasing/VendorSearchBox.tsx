@@ -1,0 +1,150 @@
+/**
+ * `VendorSearchBox`: a supplier looked up by name or created on the spot. The text typed is no
+ * choice until a supplier is picked or created; only the reply to the latest search fills the list.
+ */
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { apiFetch, apiGetJson, readJson } from "../api.js";
+import { useToast } from "../context/ToastContext.js";
+import {
+  FloatingList,
+  placeUnder,
+  useCloseOnOutsidePress,
+  useDebouncer,
+  useFollow,
+  useLatestRequest,
+} from "./floatingList.js";
+import { SEARCH_WAIT_MS } from "./MedicineSearchBoxes.js";
+import { formatIndianAmount } from "./purchaseLines.js";
+
+export interface Vendor {
+  id: string;
+  name: string;
+  phone?: string | null;
+  gstin?: string | null;
+  outstanding?: number | null;
+}
+
+export function VendorSearchBox({
+  value,
+  onSelect,
+  placeholder = "Search vendor…",
+  disabled = false,
+  className = "pur-input",
+}: {
+  value: string | null | undefined;
+  onSelect: (v: Vendor) => void;
+  placeholder?: string;
+  disabled?: boolean;
+  className?: string;
+}) {
+  const showToast = useToast();
+  const [text, setText] = useFollow(value ?? "");
+  const [results, setResults] = useState<Vendor[]>([]);
+  const [open, setOpen] = useState(false);
+  const [loading, setLoading] = useState(false);
+  const [creating, setCreating] = useState(false);
+  const [place, setPlace] = useState({ top: 0, left: 0, width: 320 });
+  const input = useRef<HTMLInputElement>(null);
+  const listRef = useRef<HTMLDivElement>(null);
+  const latest = useLatestRequest();
+  const debounce = useDebouncer(SEARCH_WAIT_MS);
+  const refs = useMemo(() => [input, listRef], []);
+  const close = useCallback(() => setOpen(false), []);
+  useCloseOnOutsidePress(open, refs, close);
+
+  useEffect(() => {
+    if (disabled) setOpen(false);
+  }, [disabled]);
+
+  const search = async (q: string) => {
+    const n = latest.next();
+    setLoading(true);
+    setPlace(placeUnder(input.current, 280));
+    setOpen(true);
+    const reply = await apiGetJson<{ vendors?: unknown }>(`/api/vendors?search=${encodeURIComponent(q)}`);
+    if (!latest.isLatest(n)) return;
+    setResults(Array.isArray(reply?.vendors) ? (reply.vendors as Vendor[]).slice(0, 10) : []);
+    setLoading(false);
+  };
+
+  const create = async () => {
+    const name = text.trim();
+    if (name === "" || creating) return;
+    setCreating(true);
+    try {
+      const res = await apiFetch("/api/vendors", { method: "POST", json: { name } });
+      const data = await readJson<Vendor & { error?: string }>(res);
+      if (!res.ok || !data) {
+        showToast(data?.error || "Failed to create vendor", "error");
+        return;
+      }
+      setText(data.name);
+      setOpen(false);
+      onSelect(data);
+      showToast(`Vendor "${data.name}" created`);
+    } catch (err) {
+      showToast((err as Error).message || "Failed to create vendor", "error");
+    } finally {
+      setCreating(false);
+    }
+  };
+
+  const trimmed = text.trim();
+  const exact = results.some((v) => v.name.toLowerCase() === trimmed.toLowerCase());
+  return (
+    <div className="pur-search">
+      <input
+        ref={input}
+        className={className}
+        value={text}
+        placeholder={placeholder}
+        disabled={disabled}
+        aria-label="Vendor"
+        onFocus={() => void search(text)}
+        onChange={(e) => {
+          setText(e.target.value);
+          const q = e.target.value;
+          debounce.run(() => void search(q));
+        }}
+      />
+      {loading && <span className="button-spinner pur-search-spin" aria-hidden />}
+      <FloatingList open={open && !disabled} place={place} maxHeight={260} listRef={listRef} testId="vendor-list">
+        {results.length === 0 && <div className="pur-float-empty">{loading ? "Loading…" : "No vendors found"}</div>}
+        {results.map((v) => (
+          <button
+            type="button"
+            key={v.id}
+            className="pur-float-item"
+            onMouseDown={(e) => {
+              e.preventDefault();
+              setText(v.name);
+              setOpen(false);
+              onSelect(v);
+            }}
+          >
+            <span className="pur-float-text">
+              <span className="pur-float-name pur-ellipsis">{v.name}</span>
+              {v.phone && <span className="pur-float-sub">{v.phone}</span>}
+            </span>
+            {Number(v.outstanding) > 0 && (
+              <span className="pur-float-due">₹{formatIndianAmount(v.outstanding, "0-3")} due</span>
+            )}
+          </button>
+        ))}
+        {trimmed !== "" && !exact && (
+          <button
+            type="button"
+            className="pur-float-item pur-float-create"
+            disabled={creating}
+            onMouseDown={(e) => {
+              e.preventDefault();
+              void create();
+            }}
+          >
+            <span className="pur-badge-plus">+</span> {creating ? "Creating…" : `Add "${trimmed}" as new vendor`}
+          </button>
+        )}
+      </FloatingList>
+    </div>
+  );
+}
