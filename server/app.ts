@@ -53,6 +53,7 @@ export const MOUNT_TABLE: MountEntry[] = [
   { prefix: "/api/vendors", load: () => import("./purchasing/vendorRoutes.js") },
   { prefix: "/api/vendor-payments", load: () => import("./purchasing/vendorPaymentRoutes.js") },
   { prefix: "/api/gmail", load: () => import("./mailbox/routes.js") },
+  { prefix: "/api/whatsapp", load: () => import("./settings/whatsappTestRoutes.js") },
   { prefix: "/api/email", load: () => import("./email/routes.js") },
   { prefix: "/api/sync", load: () => import("./sync/routes.js") },
   { prefix: "/api/data", load: () => import("./data/routes.js") },

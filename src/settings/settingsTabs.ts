@@ -123,6 +123,7 @@ export const SETTINGS_TABS: readonly SettingsTabDef[] = [
     id: "integrations",
     label: "Integrations",
     icon: "layers",
+    component: lazyTab(() => import("./tabs/IntegrationsTab.js"), "IntegrationsTab"),
     props: (s) => ({ anthropicKey: s.anthropicKey, setAnthropicKey: s.setAnthropicKey, showToast: s.showToast }),
   },
   {
