@@ -53,8 +53,9 @@ describeWithChromium("reports in the browser", (chromiumPath) => {
     await openFromSidebar(page, "Reports");
     await page.getByRole("heading", { name: "Reports" }).waitFor();
     const tabs = page.getByRole("tablist", { name: "Reports" }).getByRole("tab");
-    expect(await tabs.allTextContents()).toEqual(["Business"]);
+    expect(await tabs.allTextContents()).toEqual(["GSTR-1", "Business"]);
     expect(await tabs.first().getAttribute("aria-selected")).toBe("true");
+    await page.getByRole("tab", { name: "Business" }).click();
 
     await page.getByText("Sales vs Purchases").waitFor();
     const chart = page.getByTestId("business-chart");

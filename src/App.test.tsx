@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { App, matchSetPasswordPath } from "./App.js";
 import { apiFetch } from "./api.js";
 import { FeatureFlagsProvider } from "./context/FeatureFlagsContext.js";
-import type { PageRegistry } from "./pages.js";
+import type { DialogRegistry, PageRegistry } from "./pages.js";
 import { SESSION_KEY } from "./session.js";
 import { callsOf, createFakeDesktopBridge, type FakeDesktopBridge } from "./testing/fakeDesktopBridge.js";
 import { installFakeServer, type Reply, type Route, sessionFixture } from "./testing/fakeServer.js";
@@ -66,10 +66,10 @@ function store(over: Record<string, unknown> = {}) {
   localStorage.setItem(SESSION_KEY, JSON.stringify(sessionFixture(over)));
 }
 
-function renderApp(pages: PageRegistry = ALL_PAGES) {
+function renderApp(pages: PageRegistry = ALL_PAGES, dialogs?: DialogRegistry) {
   return render(
     <FeatureFlagsProvider>
-      <App pages={pages} />
+      <App pages={pages} dialogs={dialogs} />
     </FeatureFlagsProvider>,
   );
 }
@@ -184,7 +184,7 @@ describe("what the window shows", () => {
   it("with no page screens registered yet the shell is a welcome header with sign-out", async () => {
     store({ role: "admin" });
     installFakeServer(baseRoutes());
-    renderApp({});
+    renderApp({}, {});
     expect(await screen.findByRole("heading", { name: "Welcome, Asha Rao" })).toBeTruthy();
     expect(screen.queryAllByRole("button", { name: "Home" })).toHaveLength(0);
     expect(screen.queryByText("+ New")).toBeNull();
@@ -320,7 +320,7 @@ describe("shell", () => {
     await screen.findByTestId("page");
     await userEvent.click(screen.getByRole("button", { name: /New/ }));
     expect(screen.getByRole("menuitem", { name: "Create Purchase Bill" })).toBeTruthy();
-    expect(screen.queryByRole("menuitem", { name: "Record Payment" })).toBeNull();
+    expect(screen.getByRole("menuitem", { name: "Record Payment" })).toBeTruthy();
     fireEvent.mouseDown(screen.getByTestId("page"));
     expect(screen.queryByRole("menu")).toBeNull();
     await userEvent.click(screen.getByRole("button", { name: /New/ }));

@@ -131,6 +131,8 @@ export function PurchaseBillEditor({
   /** the id of this bill on the server: the bill opened, or the first saved POST of a new one */
   const savedId = useRef<string | null>(billId ?? null);
   const ref = useRef<string>(clientRef());
+  /** the header and lines as last saved or loaded: a retry with nothing changed sends no save */
+  const savedState = useRef<string | null>(null);
   const confirmBusy = useRef(false);
   const live = useRef(true);
   const csvInput = useRef<HTMLInputElement>(null);
@@ -157,8 +159,10 @@ export function PurchaseBillEditor({
         }
         const { items, ...head } = data;
         loaded.current = head;
+        const list = Array.isArray(items) ? items : [];
+        savedState.current = JSON.stringify({ header: head, lines: list });
         setHeader(head);
-        setLines(Array.isArray(items) ? items : []);
+        setLines(list);
       } catch {
         if (on) showToast("Failed to load bill", "error");
       } finally {
@@ -302,6 +306,8 @@ export function PurchaseBillEditor({
    * `newRefusal` / `putRefusal` word the refusals; a 409 always reads STALE_BILL_TEXT.
    */
   const saveBill = async (putRefusal: (e: string | null) => string): Promise<string> => {
+    const state = JSON.stringify({ header, lines });
+    if (savedId.current && savedState.current === state) return savedId.current;
     const items = linesForSave(lines);
     const t = billTotals(lines);
     const sums = { subtotal: t.taxable, gst_amount: t.gst, grand_total: t.total };
@@ -313,6 +319,7 @@ export function PurchaseBillEditor({
       if (!res.ok || !data?.id) throw new Refusal(errorOf(data) ?? "Save failed");
       savedId.current = String(data.id);
       loaded.current = data;
+      savedState.current = state;
       return savedId.current;
     }
     const id = savedId.current;
@@ -324,6 +331,7 @@ export function PurchaseBillEditor({
     if (res.status === 409 && errorOf(data)?.startsWith("This bill was changed")) throw new Refusal(STALE_BILL_TEXT);
     if (!res.ok || !data) throw new Refusal(putRefusal(errorOf(data)));
     loaded.current = data;
+    savedState.current = state;
     return id;
   };
 

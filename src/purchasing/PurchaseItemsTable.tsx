@@ -155,6 +155,7 @@ export const PurchaseItemRow = memo(function PurchaseItemRow({
         <input
           className="pur-input"
           placeholder="Manufacturer"
+          aria-label="Manufacturer"
           value={line.manufacturer ?? ""}
           onChange={(e) => set("manufacturer", e.target.value)}
         />
@@ -163,6 +164,7 @@ export const PurchaseItemRow = memo(function PurchaseItemRow({
         <input
           className="pur-input"
           placeholder="Batch #"
+          aria-label="Batch"
           value={line.batch_number ?? ""}
           onChange={(e) => set("batch_number", e.target.value)}
         />

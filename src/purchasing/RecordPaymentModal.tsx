@@ -59,13 +59,14 @@ export function RecordPaymentModal({
   const [errors, setErrors] = useState<Record<string, string>>({});
   const amountRef = useRef(amount);
   amountRef.current = amount;
-  const first = useRef(true);
 
   const supplierId = supplier?.id ?? null;
+  /** the supplier whose bills were last asked for: a change of supplier drops the linked bill */
+  const askedFor = useRef(supplierId);
   useEffect(() => {
     setBills([]);
-    if (!first.current) setLinked(null);
-    first.current = false;
+    if (askedFor.current !== supplierId) setLinked(null);
+    askedFor.current = supplierId;
     if (!supplierId) return;
     let on = true;
     void apiGetJson<{ invoices?: VendorBill[]; summary?: { outstanding?: number } }>(
