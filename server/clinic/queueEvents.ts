@@ -10,7 +10,7 @@ export const queueStreamSettings = {
   pingMs: 25_000,
   /** A client with more than this many bytes still unsent is too slow and is dropped. */
   maxBufferedBytes: 64 * 1024,
-  /** Open streams in all: the stream needs no sign-in, so it must not use up the process's descriptors. */
+  /** Open streams in all: each holds a connection, so together they must not use up the process's descriptors. */
   maxClients: 200,
   /** Open streams from one client address. */
   maxPerAddress: 20,
