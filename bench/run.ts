@@ -54,6 +54,11 @@ const BENCHES: Record<string, Bench> = {
     const r = await m.benchPrescriptionWriter();
     return { ...r, summary: m.formatWriterBench(r) };
   },
+  doctorDesk: async () => {
+    const m = await import("./doctorDesk.js");
+    const r = await m.benchDoctorDesk();
+    return { ...r, summary: m.formatDoctorDeskBench(r) };
+  },
   inventoryPage: async () => (await import("./inventoryPage.js")).benchInventoryPage(),
   sync: async () => {
     const m = await import("./sync.js");

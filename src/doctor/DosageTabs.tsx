@@ -13,7 +13,9 @@ import {
   WEIGHT_RANGES,
 } from "./configRules.js";
 import { ConfigTagBadge, ToggleSwitch } from "./configWidgets.js";
-import { Dialog } from "./doctorWidgets.js";
+import { Dialog, SpacerRow, useRowWindow } from "./doctorWidgets.js";
+
+const TEMPLATE_ROW_PX = 40;
 
 export const MEDICINE_SEARCH_DELAY_MS = 200;
 const MEDICINE_OFFERS = 8;
@@ -321,6 +323,7 @@ export function DosageTemplatesTab({ user }: { user: UserSession }) {
   };
 
   const defaults = useMemo(() => templates.filter((t) => t.is_default === 1).length, [templates]);
+  const view = useRowWindow(templates.length, TEMPLATE_ROW_PX);
 
   return (
     <div>
@@ -349,51 +352,55 @@ export function DosageTemplatesTab({ user }: { user: UserSession }) {
       ) : templates.length === 0 ? (
         <p className="muted">No manual templates yet</p>
       ) : (
-        <table className="config-table">
-          <thead>
-            <tr>
-              <th>Medicine</th>
-              <th>Age Group</th>
-              <th>Dosage</th>
-              <th>Duration</th>
-              <th />
-            </tr>
-          </thead>
-          <tbody>
-            {templates.map((t) => (
-              <tr key={t.id} data-testid="template-row">
-                <td>
-                  {t.med_item_name || t.medicine_name || ""}{" "}
-                  {t.is_default === 1 ? <ConfigTagBadge text="Default" color="indigo" /> : null}
-                </td>
-                <td>{t.age_group || "—"}</td>
-                <td>{t.dosage_free_text ?? ""}</td>
-                <td>{t.duration_days ? `${t.duration_days}d` : "—"}</td>
-                <td className="row-actions">
-                  <button type="button" className="btn btn--small" onClick={() => setDialog({ template: t })}>
-                    Edit
-                  </button>
-                  {isAdmin ? (
-                    <button
-                      type="button"
-                      className="btn btn--small btn--danger"
-                      onClick={() =>
-                        void act(
-                          "DELETE",
-                          `/api/clinic/dosage-manual-map/${encodeURIComponent(t.id)}`,
-                          "Deleted",
-                          "Delete this template?",
-                        )
-                      }
-                    >
-                      Delete
-                    </button>
-                  ) : null}
-                </td>
+        <div style={view.boxStyle} onScroll={view.onScroll} data-testid="template-table">
+          <table className={`config-table${view.windowed ? " config-table--fixed" : ""}`}>
+            <thead>
+              <tr>
+                <th>Medicine</th>
+                <th>Age Group</th>
+                <th>Dosage</th>
+                <th>Duration</th>
+                <th />
               </tr>
-            ))}
-          </tbody>
-        </table>
+            </thead>
+            <tbody>
+              <SpacerRow height={view.before} columns={5} />
+              {templates.slice(view.first, view.last).map((t) => (
+                <tr key={t.id} data-testid="template-row">
+                  <td>
+                    {t.med_item_name || t.medicine_name || ""}{" "}
+                    {t.is_default === 1 ? <ConfigTagBadge text="Default" color="indigo" /> : null}
+                  </td>
+                  <td>{t.age_group || "—"}</td>
+                  <td>{t.dosage_free_text ?? ""}</td>
+                  <td>{t.duration_days ? `${t.duration_days}d` : "—"}</td>
+                  <td className="row-actions">
+                    <button type="button" className="btn btn--small" onClick={() => setDialog({ template: t })}>
+                      Edit
+                    </button>
+                    {isAdmin ? (
+                      <button
+                        type="button"
+                        className="btn btn--small btn--danger"
+                        onClick={() =>
+                          void act(
+                            "DELETE",
+                            `/api/clinic/dosage-manual-map/${encodeURIComponent(t.id)}`,
+                            "Deleted",
+                            "Delete this template?",
+                          )
+                        }
+                      >
+                        Delete
+                      </button>
+                    ) : null}
+                  </td>
+                </tr>
+              ))}
+              <SpacerRow height={view.after} columns={5} />
+            </tbody>
+          </table>
+        </div>
       )}
       <div className="panel-head">
         <h2>Learned Patterns</h2>

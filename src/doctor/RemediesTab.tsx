@@ -5,7 +5,9 @@ import { useToast } from "../context/ToastContext.js";
 import type { UserSession } from "../session.js";
 import { canEditRemedy, filterRemedies, keywordChips, REMEDY_CATEGORIES, type RemedyRow } from "./configRules.js";
 import { ConfigTagBadge } from "./configWidgets.js";
-import { Dialog } from "./doctorWidgets.js";
+import { Dialog, SpacerRow, useRowWindow } from "./doctorWidgets.js";
+
+const REMEDY_ROW_PX = 58;
 
 export function RemedyFormModal({
   remedy,
@@ -135,6 +137,7 @@ export function HomeRemediesTab({ user }: { user: UserSession }) {
 
   const shown = useMemo(() => filterRemedies(list, search, category), [list, search, category]);
   const pending = useMemo(() => list.filter((r) => !r.approved).length, [list]);
+  const view = useRowWindow(shown.length, REMEDY_ROW_PX);
 
   const act = async (method: string, path: string, done: string) => {
     const r = await send(method, path);
@@ -176,80 +179,88 @@ export function HomeRemediesTab({ user }: { user: UserSession }) {
       ) : shown.length === 0 ? (
         <p className="muted">No remedies found</p>
       ) : (
-        <table className="config-table">
-          <thead>
-            <tr>
-              <th>Title</th>
-              <th>Category</th>
-              <th>Keywords</th>
-              <th>Usage</th>
-              <th>Status</th>
-              <th />
-            </tr>
-          </thead>
-          <tbody>
-            {shown.map((r) => (
-              <tr key={r.id} className={r.approved ? "" : "config-row--pending"} data-testid="remedy-row">
-                <td>
-                  <strong>{r.title}</strong>
-                  <span className="one-line-desc">{r.description}</span>
-                </td>
-                <td>{r.category ?? ""}</td>
-                <td>
-                  <span className="vital-chips">
-                    {keywordChips(r.keywords).map((k) => (
-                      <span key={k} className="vital-chip">
-                        {k}
-                      </span>
-                    ))}
-                  </span>
-                </td>
-                <td>{r.usage_count ?? 0}×</td>
-                <td>
-                  {r.approved ? (
-                    <ConfigTagBadge text="Active" color="emerald" />
-                  ) : (
-                    <ConfigTagBadge text="Pending" color="orange" />
-                  )}
-                </td>
-                <td className="row-actions">
-                  {isAdmin && !r.approved ? (
-                    <button
-                      type="button"
-                      className="btn btn--small"
-                      onClick={() =>
-                        void act(
-                          "PATCH",
-                          `/api/clinic/home-remedies-library/${encodeURIComponent(r.id)}/approve`,
-                          "Approved",
-                        )
-                      }
-                    >
-                      Approve
-                    </button>
-                  ) : null}
-                  {canEditRemedy(r, user ?? {}) ? (
-                    <button type="button" className="btn btn--small" onClick={() => setDialog({ remedy: r })}>
-                      Edit
-                    </button>
-                  ) : null}
-                  {isAdmin ? (
-                    <button
-                      type="button"
-                      className="btn btn--small btn--danger"
-                      onClick={() => {
-                        if (!window.confirm("Delete this remedy?")) return;
-                        void act("DELETE", `/api/clinic/home-remedies-library/${encodeURIComponent(r.id)}`, "Deleted");
-                      }}
-                    >
-                      Delete
-                    </button>
-                  ) : null}
-                </td>
+        <div style={view.boxStyle} onScroll={view.onScroll} data-testid="remedy-table">
+          <table className={`config-table${view.windowed ? " config-table--fixed" : ""}`}>
+            <thead>
+              <tr>
+                <th>Title</th>
+                <th>Category</th>
+                <th>Keywords</th>
+                <th>Usage</th>
+                <th>Status</th>
+                <th />
               </tr>
-            ))}
-          </tbody>
-        </table>
+            </thead>
+            <tbody>
+              <SpacerRow height={view.before} columns={6} />
+              {shown.slice(view.first, view.last).map((r) => (
+                <tr key={r.id} className={r.approved ? "" : "config-row--pending"} data-testid="remedy-row">
+                  <td>
+                    <strong>{r.title}</strong>
+                    <span className="one-line-desc">{r.description}</span>
+                  </td>
+                  <td>{r.category ?? ""}</td>
+                  <td>
+                    <span className="vital-chips">
+                      {keywordChips(r.keywords).map((k) => (
+                        <span key={k} className="vital-chip">
+                          {k}
+                        </span>
+                      ))}
+                    </span>
+                  </td>
+                  <td>{r.usage_count ?? 0}×</td>
+                  <td>
+                    {r.approved ? (
+                      <ConfigTagBadge text="Active" color="emerald" />
+                    ) : (
+                      <ConfigTagBadge text="Pending" color="orange" />
+                    )}
+                  </td>
+                  <td className="row-actions">
+                    {isAdmin && !r.approved ? (
+                      <button
+                        type="button"
+                        className="btn btn--small"
+                        onClick={() =>
+                          void act(
+                            "PATCH",
+                            `/api/clinic/home-remedies-library/${encodeURIComponent(r.id)}/approve`,
+                            "Approved",
+                          )
+                        }
+                      >
+                        Approve
+                      </button>
+                    ) : null}
+                    {canEditRemedy(r, user ?? {}) ? (
+                      <button type="button" className="btn btn--small" onClick={() => setDialog({ remedy: r })}>
+                        Edit
+                      </button>
+                    ) : null}
+                    {isAdmin ? (
+                      <button
+                        type="button"
+                        className="btn btn--small btn--danger"
+                        onClick={() => {
+                          if (!window.confirm("Delete this remedy?")) return;
+                          void act(
+                            "DELETE",
+                            `/api/clinic/home-remedies-library/${encodeURIComponent(r.id)}`,
+                            "Deleted",
+                          );
+                        }}
+                      >
+                        Delete
+                      </button>
+                    ) : null}
+                  </td>
+                </tr>
+              ))}
+              <SpacerRow height={view.after} columns={6} />
+            </tbody>
+          </table>
+        </div>
       )}
       {dialog ? (
         <RemedyFormModal

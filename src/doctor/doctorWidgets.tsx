@@ -1,5 +1,5 @@
 /** Small pieces the doctor's pages and the Configuration tabs share. */
-import { lazy, type ReactNode, Suspense, useId, useMemo, useRef } from "react";
+import { lazy, type ReactNode, Suspense, useId, useMemo, useRef, useState } from "react";
 import { useDialogFocus } from "../components/useDialogFocus.js";
 import { type Chip, chipText, DAY_TABS } from "./doctorRules.js";
 
@@ -176,5 +176,38 @@ export function useLoadTags() {
       },
     }),
     [],
+  );
+}
+
+/** Lists longer than this draw only the rows in view (and a margin) inside a scrolling box. */
+export const WINDOW_FROM = 120;
+
+/**
+ * The rows of a long table that are in view: a fixed row height, a box of `viewport` pixels,
+ * `overscan` rows drawn beyond each edge, and the heights of the rows left out above and below.
+ */
+export function useRowWindow(count: number, rowHeight: number, viewport = 560, overscan = 12) {
+  const [scrollTop, setScrollTop] = useState(0);
+  const windowed = count > WINDOW_FROM;
+  const first = windowed ? Math.max(0, Math.floor(scrollTop / rowHeight) - overscan) : 0;
+  const last = windowed ? Math.min(count, Math.ceil((scrollTop + viewport) / rowHeight) + overscan) : count;
+  return {
+    windowed,
+    first,
+    last,
+    before: first * rowHeight,
+    after: (count - last) * rowHeight,
+    boxStyle: windowed ? { maxHeight: viewport, overflowY: "auto" as const } : undefined,
+    onScroll: windowed ? (e: { currentTarget: HTMLElement }) => setScrollTop(e.currentTarget.scrollTop) : undefined,
+  };
+}
+
+/** A spacer row standing for the rows left out of a windowed table. */
+export function SpacerRow({ height, columns }: { height: number; columns: number }) {
+  if (height <= 0) return null;
+  return (
+    <tr className="spacer-row" style={{ height }}>
+      <td colSpan={columns} style={{ padding: 0, border: 0 }} />
+    </tr>
   );
 }
