@@ -9,6 +9,7 @@ import {
   feeCollectingDoctors,
   paymentFigures,
 } from "./earningsStore.js";
+import { withJsonList } from "./jsonRows.js";
 
 export interface EarningsRequest {
   period: string;
@@ -29,12 +30,7 @@ function rangeOf(req: EarningsRequest, weekStartDay: string, now: Date) {
   return { period: req.period, ...getDateRange(req.period, req.from, req.to, weekStartDay, now) };
 }
 
-/** An object's JSON with one more member, a list already written as JSON. */
-function withList(obj: object, key: string, listJson: string): string {
-  return `${JSON.stringify(obj).slice(0, -1)},${JSON.stringify(key)}:${listJson}}`;
-}
-
-/** The signed-in doctor's earnings as the JSON text of the reply; null when the login has no doctor record. */
+/** The signed-in doctor's earnings as the JSON bytes of the reply; null when the login has no doctor record. */
 export async function doctorEarningsJson(userId: string, req: EarningsRequest, now: Date = new Date()) {
   const row = await doctorOfUser(userId);
   if (!row) return null;
@@ -53,10 +49,10 @@ export async function doctorEarningsJson(userId: string, req: EarningsRequest, n
     period,
     payments,
   );
-  return withList(report, "patients", await doctorPaymentListJson(period.from, period.to, String(row.id)));
+  return withJsonList(report, "patients", await doctorPaymentListJson(period.from, period.to, String(row.id)));
 }
 
-/** The clinic's earnings by doctor, weeks Monday to Sunday, as the JSON text of the reply. */
+/** The clinic's earnings by doctor, weeks Monday to Sunday, as the JSON bytes of the reply. */
 export async function clinicEarningsJson(req: EarningsRequest, now: Date = new Date()) {
   const period = rangeOf(req, "Monday", now);
   const payments = (await paymentFigures(period.from, period.to)).map(paymentRowOf);
@@ -65,7 +61,7 @@ export async function clinicEarningsJson(req: EarningsRequest, now: Date = new D
     name: String(d.name ?? ""),
     specialization: d.specialization ?? null,
   }));
-  return withList(
+  return withJsonList(
     clinicEarningsOf(doctors, period, payments),
     "patients",
     await clinicPaymentListJson(period.from, period.to),

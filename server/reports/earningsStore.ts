@@ -23,14 +23,25 @@ export async function paymentFigures(from: string, to: string, doctorId?: string
     .all(...c.params);
 }
 
-const FROM_PAYMENTS = `FROM consultation_payments cp
-  LEFT JOIN patients p ON p.id = cp.patient_id
+const JOINS = `LEFT JOIN patients p ON p.id = cp.patient_id
   LEFT JOIN appointments a ON a.id = cp.appointment_id
   LEFT JOIN doctors d ON d.id = cp.doctor_id`;
 const NEWEST_FIRST = "cp.payment_date DESC, cp.id";
 
+/** The payments of a condition, newest first, with their patient, appointment and doctor. */
+function paymentList(where: string) {
+  return {
+    from: `FROM consultation_payments cp ${JOINS} WHERE ${where}`,
+    orderBy: NEWEST_FIRST,
+    sqliteSorted: `FROM (SELECT cp.rowid AS payment_row FROM consultation_payments cp
+                         WHERE ${where} ORDER BY ${NEWEST_FIRST}) o
+                   CROSS JOIN consultation_payments cp ON cp.rowid = o.payment_row
+                   ${JOINS}`,
+  };
+}
+
 /** A doctor's payments of the period, newest first, as the JSON list of the doctor's reply. */
-export async function doctorPaymentListJson(from: string, to: string, doctorId: string): Promise<string> {
+export async function doctorPaymentListJson(from: string, to: string, doctorId: string): Promise<Buffer> {
   const c = periodClause(from, to, doctorId);
   return jsonList(
     [
@@ -46,14 +57,13 @@ export async function doctorPaymentListJson(from: string, to: string, doctorId: 
       ["notes", "cp.notes"],
       ["appointment_time", "a.appointment_time"],
     ],
-    `${FROM_PAYMENTS} WHERE ${c.sql}`,
-    NEWEST_FIRST,
+    paymentList(c.sql),
     c.params,
   );
 }
 
 /** Every payment of the period, newest first, as the JSON list of the clinic's reply. */
-export async function clinicPaymentListJson(from: string, to: string): Promise<string> {
+export async function clinicPaymentListJson(from: string, to: string): Promise<Buffer> {
   const c = periodClause(from, to);
   return jsonList(
     [
@@ -68,8 +78,7 @@ export async function clinicPaymentListJson(from: string, to: string): Promise<s
       ["status", "cp.status"],
       ["appointment_time", "a.appointment_time"],
     ],
-    `${FROM_PAYMENTS} WHERE ${c.sql}`,
-    NEWEST_FIRST,
+    paymentList(c.sql),
     c.params,
   );
 }

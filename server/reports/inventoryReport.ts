@@ -3,20 +3,21 @@ import { addDays } from "../../core/businessDay.js";
 import { num } from "./dashboardRules.js";
 import { expiryWindow, type InventoryFilters, inventoryConditions } from "./inventoryRules.js";
 import { allMedicines, categories, enabledSummary, medicinesWhereJson } from "./inventoryStore.js";
+import { jsonDocument } from "./jsonRows.js";
 import { isoDate } from "./reportPeriodRules.js";
 import { readReportSettings } from "./reportSettingsStore.js";
 
 /**
  * The filtered medicines with the summary over every enabled medicine (whatever the
  * filters); `asOf` ("" for today's UTC date) moves only the expiry count. The reply comes as
- * JSON text: the medicines list is written by the database.
+ * JSON bytes: the medicines list is written by the database.
  */
 export async function inventoryReportJson(
   view: "stock" | "details",
   f: InventoryFilters,
   asOf: string,
   now = new Date(),
-): Promise<string> {
+): Promise<Buffer> {
   const medicines = await medicinesWhereJson(inventoryConditions(view, f));
   const s = await enabledSummary(expiryWindow(asOf || isoDate(now)));
   const summary = {
@@ -28,7 +29,11 @@ export async function inventoryReportJson(
   };
   const settings = await readReportSettings();
   const cats = await categories(view === "stock");
-  return `{"medicines":${medicines},"summary":${JSON.stringify(summary)},"settings":${JSON.stringify(settings)},"categories":${JSON.stringify(cats)}}`;
+  return jsonDocument([
+    '{"medicines":',
+    medicines,
+    `,"summary":${JSON.stringify(summary)},"settings":${JSON.stringify(settings)},"categories":${JSON.stringify(cats)}}`,
+  ]);
 }
 
 /** Every medicine with the stock value, and those whose expiry falls within 30 days from now (or has passed). */

@@ -16,15 +16,26 @@ async function medicineColumns(): Promise<string[]> {
   return rows.map((r) => String(r.name)).filter((n) => PLAIN_NAME.test(n));
 }
 
-/** The medicines meeting the conditions, with every column, by name, as JSON text (see `jsonList`). */
-export async function medicinesWhereJson(c: SqlPart): Promise<string> {
+/** The medicines meeting the conditions, with every column, by name, as JSON bytes (see `jsonList`). */
+export async function medicinesWhereJson(c: SqlPart): Promise<Buffer> {
   if (db.isPg) {
-    return JSON.stringify(
-      await db.prepare(`SELECT m.* FROM medicines m WHERE ${c.sql} ORDER BY ${byName()}`).all(...c.params),
+    return Buffer.from(
+      JSON.stringify(
+        await db.prepare(`SELECT m.* FROM medicines m WHERE ${c.sql} ORDER BY ${byName()}`).all(...c.params),
+      ),
     );
   }
   const pairs = (await medicineColumns()).map((n) => [n, `m."${n}"`] as const);
-  return jsonList(pairs, `FROM medicines m WHERE ${c.sql}`, byName(), c.params);
+  return jsonList(
+    pairs,
+    {
+      from: `FROM medicines m WHERE ${c.sql}`,
+      orderBy: byName(),
+      sqliteSorted: `FROM (SELECT m.rowid AS medicine_row FROM medicines m WHERE ${c.sql} ORDER BY ${byName()}) o
+                     CROSS JOIN medicines m ON m.rowid = o.medicine_row`,
+    },
+    c.params,
+  );
 }
 
 /** Every medicine, enabled or not, by name. */

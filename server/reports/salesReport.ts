@@ -2,6 +2,7 @@
 import type { Row } from "../db/index.js";
 import { loadBillWindow } from "./billWindow.js";
 import { num } from "./dashboardRules.js";
+import { jsonDocument } from "./jsonRows.js";
 import { dateRangeClause, windowClause } from "./reportPeriodRules.js";
 import { gstBills, hsnSummary, salesBills, salesLinesJson } from "./salesStore.js";
 
@@ -35,10 +36,10 @@ export async function salesReport(req: SalesRequest, now: Date = new Date()) {
   return { bills, summary: salesSummary(bills), from: req.from, to: req.to };
 }
 
-/** The lines of the sales report as the JSON text of its reply. */
-export async function salesReportItemsJson(req: SalesRequest, now: Date = new Date()): Promise<string> {
+/** The lines of the sales report as the JSON bytes of its reply. */
+export async function salesReportItemsJson(req: SalesRequest, now: Date = new Date()): Promise<Buffer> {
   const w = windowClause(await loadBillWindow(req.from, req.to, req.period, now));
-  return `{"items":${await salesLinesJson(w, req.paymentMode)}}`;
+  return jsonDocument(['{"items":', await salesLinesJson(w, req.paymentMode), "}"]);
 }
 
 /** Every bill of the calendar dates, and the HSN-wise tax of the confirmed ones. */

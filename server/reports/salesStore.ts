@@ -46,17 +46,27 @@ const LINE_FIELDS: readonly (readonly [string, string])[] = [
 
 /**
  * Every line of the window's bills with its bill's number, date and buyer and its medicine's
- * category now, newest bill first, then by bill number, then in the order stored: as JSON text.
+ * category now, newest bill first, then by bill number, then in the order stored: as JSON bytes.
  */
-export async function salesLinesJson(w: SqlPart, mode: string): Promise<string> {
+export async function salesLinesJson(w: SqlPart, mode: string): Promise<Buffer> {
   const m = modeClause(mode);
+  const order = `b.bill_date DESC, b.bill_number ASC, ${lineOrder()}`;
   return jsonList(
     LINE_FIELDS,
-    `FROM bills b
-     JOIN bill_items bi ON bi.bill_id = b.id
-     LEFT JOIN medicines med ON med.id = bi.medicine_id
-     WHERE ${w.sql}${m.sql}`,
-    `b.bill_date DESC, b.bill_number ASC, ${lineOrder()}`,
+    {
+      from: `FROM bills b
+             JOIN bill_items bi ON bi.bill_id = b.id
+             LEFT JOIN medicines med ON med.id = bi.medicine_id
+             WHERE ${w.sql}${m.sql}`,
+      orderBy: order,
+      sqliteSorted: `FROM (SELECT b.rowid AS bill_row, bi.rowid AS line_row, bi.medicine_id AS medicine_id
+                           FROM bills b JOIN bill_items bi ON bi.bill_id = b.id
+                           WHERE ${w.sql}${m.sql}
+                           ORDER BY ${order}) o
+                     CROSS JOIN bills b ON b.rowid = o.bill_row
+                     CROSS JOIN bill_items bi ON bi.rowid = o.line_row
+                     LEFT JOIN medicines med ON med.id = o.medicine_id`,
+    },
     [...w.params, ...m.params],
   );
 }
