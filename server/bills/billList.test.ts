@@ -335,6 +335,7 @@ describe.each(ENGINES)("bill list (%s)", (engine) => {
         { ...whole, limit: "7", page: "8" },
         { from: "2025-03-03", to: "2025-03-05", limit: "5", page: "2" },
         { from: "2025-03-09", to: "2025-03-09" },
+        { from: "2025-03-06", to: "9999-12-31", limit: "50" },
         { ...whole, status: "cancelled" },
         { ...whole, status: "confirmed", payment_status: "unpaid", sort_dir: "asc" },
         { ...whole, payment_status: "pending", limit: "3", page: "2" },

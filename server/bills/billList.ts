@@ -56,13 +56,19 @@ const PLAIN_DATE = /^\d{4}-\d{2}-\d{2}$/;
 
 /**
  * The date part of bill_date between two dates (inclusive), written so the index on bill_date
- * serves it. On SQLite, for two plain dates, the range alone is exact: a text whose first ten
- * characters are at most `to` sorts (byte by byte) below `to` followed by the highest character.
+ * serves it. For two plain dates the range alone is exact for the stored times (each begins
+ * with its date): on SQLite a text whose first ten characters are at most `to` sorts (byte by
+ * byte) below `to` followed by the highest character, on PostgreSQL below the next day. The
+ * planner then estimates the range from its statistics; the date-part check of other texts
+ * would hide it.
  */
 function addDateRange(w: Where, from: string, to: string): void {
-  if (!db.isPg && PLAIN_DATE.test(from) && PLAIN_DATE.test(to)) {
-    w.add("bill_date >= ? AND bill_date < ?", from, `${to}\u{10FFFF}`);
-    return;
+  if (PLAIN_DATE.test(from) && PLAIN_DATE.test(to)) {
+    const after = db.isPg ? dayAfter(to) : `${to}\u{10FFFF}`;
+    if (after) {
+      w.add("bill_date >= ? AND bill_date < ?", from, after);
+      return;
+    }
   }
   w.add("bill_date >= ?", from);
   const after = dayAfter(to);
@@ -225,8 +231,7 @@ export async function defaultList(q: ListQuery) {
 
   // a maker's bills are found through their own index
   const hint = (name: string) => (maker ? "" : indexedBy(name));
-  const groups = await statusGroups(base, hint("idx_bills_register_groups"));
-  const stats = statsOfGroups(groups);
+  const groupsRead = statusGroups(base, hint("idx_bills_register_groups"));
 
   const list = base.copy();
   const status = text(q.status);
@@ -244,9 +249,15 @@ export async function defaultList(q: ListQuery) {
   const col = sortColumn(q.sort_col);
   const dir = sortDirection(q.sort_dir);
   const order = `ORDER BY ${col} ${dir}, id ${dir}`;
-  const ids = await db
+  const idsRead = db
     .prepare(`SELECT id FROM bills${hint("idx_bills_register_order")}${list.sql} ${order} LIMIT ? OFFSET ?`)
     .all(...list.params, limit, offset);
+  // PostgreSQL answers the figures, the page and a search's count on connections of their own at
+  // once; SQLite counts a search only when the page does not tell its end
+  const countRead = search && db.isPg ? countOf(list) : null;
+  countRead?.catch(() => undefined);
+  const [groups, ids] = await Promise.all([groupsRead, idsRead]);
+  const stats = statsOfGroups(groups);
   const bills =
     ids.length === 0
       ? []
@@ -259,6 +270,8 @@ export async function defaultList(q: ListQuery) {
     totalCount = groups
       .filter((g) => (!byStatus || g.status === status) && (!byPayment || g.payment_status === paymentStatus))
       .reduce((sum, g) => sum + (Number(g.n) || 0), 0);
+  } else if (countRead) {
+    totalCount = await countRead;
   } else if (bills.length > 0 && bills.length < limit) {
     // a page that is not full is the last one: its end is the count
     totalCount = offset + bills.length;

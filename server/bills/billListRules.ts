@@ -71,5 +71,7 @@ export function dayAfter(to: string): string | null {
   if (!/^\d{4}-\d{2}-\d{2}$/.test(to)) return null;
   const t = Date.parse(`${to}T00:00:00Z`);
   if (!Number.isFinite(t) || new Date(t).toISOString().slice(0, 10) !== to) return null;
-  return new Date(t + 86_400_000).toISOString().slice(0, 10);
+  const next = new Date(t + 86_400_000).toISOString();
+  // past 9999-12-31 the year takes a sign and six digits: no such bound
+  return /^\d{4}-/.test(next) ? next.slice(0, 10) : null;
 }

@@ -177,12 +177,13 @@ describe("list rules", () => {
       pageSize("-4", 20),
       pageSize("7", 20),
     ]).toEqual([200, 20, 50, 1, 7]);
-    expect([dayAfter("2024-02-28"), dayAfter("2024-12-31"), dayAfter("2024-02-30"), dayAfter("soon")]).toEqual([
-      "2024-02-29",
-      "2025-01-01",
-      null,
-      null,
-    ]);
+    expect([
+      dayAfter("2024-02-28"),
+      dayAfter("2024-12-31"),
+      dayAfter("2024-02-30"),
+      dayAfter("soon"),
+      dayAfter("9999-12-31"),
+    ]).toEqual(["2024-02-29", "2025-01-01", null, null, null]);
   });
 });
 
