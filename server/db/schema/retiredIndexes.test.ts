@@ -10,6 +10,7 @@ describe.each(ENGINES)("retired indexes (%s)", (engine) => {
     let reopened: Db | null = null;
     try {
       await t.db.exec("CREATE INDEX IF NOT EXISTS idx_bill_items_medicine_id ON bill_items (medicine_id)");
+      await t.db.exec("CREATE INDEX IF NOT EXISTS idx_bill_items_bill_id ON bill_items (bill_id)");
       if (engine === "pg") await t.db.migrate();
       else {
         await t.db.close();
@@ -29,16 +30,18 @@ describe.each(ENGINES)("retired indexes (%s)", (engine) => {
   });
 });
 
-describe("a medicine's delete guard", () => {
-  it("counts the medicine's bill lines from an index, not by reading every line", async () => {
+describe("reads of the retired indexes", () => {
+  it("find a medicine's bill lines (its delete guard) and a bill's lines from an index, not by reading every line", async () => {
     const t = tempDir();
     const db = openSqlite(path.join(t.dir, "pharmacy.db"), { env: testSeedEnv, log: () => {} });
+    const plan = async (sql: string) =>
+      (await db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all("x-1")).map((r) => String(r.detail)).join("\n");
     try {
-      const plan = await db
-        .prepare("EXPLAIN QUERY PLAN SELECT COUNT(*) AS n FROM bill_items WHERE medicine_id = ?")
-        .all("m-1");
-      expect(plan.map((r) => String(r.detail)).join("\n")).toMatch(
+      expect(await plan("SELECT COUNT(*) AS n FROM bill_items WHERE medicine_id = ?")).toMatch(
         /USING COVERING INDEX idx_bill_items_medicine_figures/,
+      );
+      expect(await plan("SELECT * FROM bill_items WHERE bill_id = ?")).toMatch(
+        /USING INDEX idx_bill_items_bill_figures \(bill_id=\?\)/,
       );
     } finally {
       await db.close();

@@ -1112,7 +1112,6 @@ export const SCHEMA_INDEXES: readonly IndexDef[] = [
  * (SQLite at the next start, PostgreSQL at the next `migrate`).
  */
 export const PERFORMANCE_INDEXES: readonly IndexDef[] = [
-  { name: "idx_bill_items_bill_id", table: "bill_items", columns: ["bill_id"] },
   // bills by date: the list of a range in its order (date, then id) with its summary figures,
   // filters and search read from the index alone
   {
@@ -1218,10 +1217,12 @@ export const PERFORMANCE_INDEXES: readonly IndexDef[] = [
  * sale's journal pages); the one read that needed it, a medicine's delete guard counting its
  * lines, is served by idx_bill_items_medicine_figures, which begins with the same column. The
  * bills by date: idx_bills_register_order begins with the same columns and covers the list of
- * any range with its search.
+ * any range with its search. The bill lines by bill: idx_bill_items_bill_figures begins with
+ * the same column, so a second index of it was one more entry to write for every sold line.
  */
 export const RETIRED_INDEXES: readonly string[] = [
   "idx_bill_items_medicine_id",
+  "idx_bill_items_bill_id",
   "idx_bills_bill_date",
   "idx_bills_date_list",
 ];
