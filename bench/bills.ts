@@ -256,6 +256,10 @@ async function fillBills(
       .run(...params);
     done += n;
   }
+  // PostgreSQL's autovacuum visits a table after that many inserts and marks its pages all-visible,
+  // so that the list's index-only scans skip the rows; timed before it comes, the list reads every
+  // row of the day (some 40 ms more)
+  if (store.isPg) await store.exec("VACUUM ANALYZE bills");
   const today = new Date(midnight).toISOString().slice(0, 10);
   const stored = Number((await store.prepare("SELECT COUNT(*) AS n FROM bills").get())?.n);
   const todays = Number(
