@@ -96,6 +96,11 @@ const BENCHES: Record<string, Bench> = {
     const r = await m.benchSalesList();
     return { ...r, summary: m.formatSalesListBench(r) };
   },
+  gstr1: async () => {
+    const m = await import("./gstr1.js");
+    const r = await m.benchGstr1();
+    return { ...r, summary: m.formatGstr1Bench(r) };
+  },
   reports: async () => {
     const m = await import("./reports.js");
     const r = await m.benchReports();

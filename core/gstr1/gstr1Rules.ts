@@ -37,6 +37,12 @@ export function gstr1FileName(month: string, year: string, ext: "json" | "xlsx")
   return `GSTR1_${gstr1MonthName(month)}${year}.${ext}`;
 }
 
+/** The month and year of an instant in India time ("02", "2026"). */
+export function istMonth(now: Date = new Date()): { month: string; year: string } {
+  const f = istFields(now);
+  return { month: String(f.month).padStart(2, "0"), year: String(f.year) };
+}
+
 /** A month text padded on the left with "0" to two characters ("1" → "01"; longer texts stay). */
 export function padMonth(month: string): string {
   return month.padStart(2, "0");

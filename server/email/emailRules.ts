@@ -1,4 +1,5 @@
 /** The e-mail settings of the GSTR-1 mail: the reply of GET /api/email/config and the checks of a save. */
+import { istMonth, padMonth } from "../../core/gstr1/index.js";
 import { BOUNDS } from "../http/bounds.js";
 import { InputError } from "../http/inputRules.js";
 import { isMailAddress, scheduleDay } from "../reports/gstr1MailRules.js";
@@ -109,7 +110,7 @@ export function configEntries(body: unknown): [string, string][] {
   return out;
 }
 
-/** The month and year of a send: the month padded with "0" to two characters; absent means the current ones. */
+/** The month and year of a send: the month padded with "0" to two characters; absent means the current ones (India time). */
 export function sendPeriod(body: Record<string, unknown>, now: Date = new Date()): { month: string; year: string } {
   const part = (key: string): string => {
     const v = body[key];
@@ -121,8 +122,9 @@ export function sendPeriod(body: Record<string, unknown>, now: Date = new Date()
   };
   const month = part("month");
   const year = part("year");
+  const current = istMonth(now);
   return {
-    month: month === "" ? String(now.getMonth() + 1).padStart(2, "0") : month.padStart(2, "0"),
-    year: year === "" ? String(now.getFullYear()) : year,
+    month: month === "" ? current.month : padMonth(month),
+    year: year === "" ? current.year : year,
   };
 }

@@ -3,13 +3,14 @@ import path from "node:path";
 import { Ajv } from "ajv";
 import ExcelJS from "exceljs";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type Gstr1Data, gstr1JsonFile, gstr1WorkbookFile, sha256Hex } from "../../core/gstr1/index.js";
+import { type Gstr1Data, gstr1JsonFile, gstr1WorkbookFile, istMonth, sha256Hex } from "../../core/gstr1/index.js";
 import { captureLogs } from "../../test/captureLogs.js";
 import { ENGINES } from "../../test/databases.js";
 import { fixtureMonth, fixtureStore, insertGstr1Bill } from "../../test/gstr1Kit.js";
 import { type ReportKit, setSetting, startReports } from "../../test/reportKit.js";
 import { setDb } from "../db/index.js";
 import type { Db } from "../db/types.js";
+import { gstr1Period } from "./gstr1Report.js";
 
 const GOLDEN = path.resolve(import.meta.dirname, "../../test/gstr1/goldenMonth.json");
 const SCHEMA = path.resolve(import.meta.dirname, "../../test/gstr1/portalSchema.json");
@@ -174,10 +175,10 @@ describe.each(ENGINES)("GET /api/reports/gstr1/data (%s)", (engine) => {
     expect(validate(doc)).toBe(true);
   });
 
-  it("without month and year reads the server's current month; a text that is no month has no bills", async () => {
-    const now = new Date();
+  it("without month and year reads the current India month; a text that is no month has no bills", async () => {
     const d = await data("");
-    expect([d.month, d.year]).toEqual([String(now.getMonth() + 1).padStart(2, "0"), String(now.getFullYear())]);
+    expect([d.month, d.year]).toEqual(Object.values(istMonth()));
+    expect(gstr1Period("", "", new Date("2026-01-31T19:00:00Z"))).toEqual({ month: "02", year: "2026" });
     const odd = await data("?month=13&year=abc");
     expect([odd.month, odd.year, odd.b2csBills]).toEqual(["13", "abc", []]);
     const long = await k.admin("GET", `/api/reports/gstr1/data?month=${"1".repeat(21)}`);

@@ -1,5 +1,5 @@
 /** The GSTR-1 month (`Gstr1Data`) that the tab shows, its exports take and the mail attaches. */
-import { b2clThreshold, type Gstr1Data, istMonthWindow, padMonth } from "../../core/gstr1/index.js";
+import { b2clThreshold, type Gstr1Data, istMonth, istMonthWindow, padMonth } from "../../core/gstr1/index.js";
 import { db } from "../db/index.js";
 import { InputError } from "../http/inputRules.js";
 import { readSettings } from "../settings/settingValues.js";
@@ -17,8 +17,8 @@ export interface Gstr1Period {
 const PERIOD_TEXT_MAX = 20;
 
 /**
- * The month and year of a request: absent or empty means the server's current month and
- * year; the month is padded on the left with "0" to two characters.
+ * The month and year of a request: absent or empty means the current month and year in
+ * India time (the bills' dates are India dates); the month is padded on the left with "0".
  */
 export function gstr1Period(month: string, year: string, now: Date = new Date()): Gstr1Period {
   for (const [key, v] of [
@@ -27,9 +27,10 @@ export function gstr1Period(month: string, year: string, now: Date = new Date())
   ] as const) {
     if (v.length > PERIOD_TEXT_MAX) throw new InputError(`${key} is too long (at most ${PERIOD_TEXT_MAX} characters)`);
   }
+  const current = istMonth(now);
   return {
-    month: month === "" ? String(now.getMonth() + 1).padStart(2, "0") : padMonth(month),
-    year: year === "" ? String(now.getFullYear()) : year,
+    month: month === "" ? current.month : padMonth(month),
+    year: year === "" ? current.year : year,
   };
 }
 
