@@ -1,8 +1,10 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { buildApp } from "../server/app.js";
 import { describeWithChromium } from "../test/chromium.js";
 import { addUser, apiClient, signIn as apiSignIn } from "../test/session.js";
 import {
+  builtFrontEnd,
   type E2eServer,
   expectToast,
   launchChromium,
@@ -229,4 +231,26 @@ describeWithChromium("the doctor's desk in the browser", (chromiumPath) => {
     expect((await adminApi("GET", "/api/clinic/home-remedies-library")).body[0].approved).toBe(1);
     expect(alerts).toEqual([]);
   });
+
+  it("after the server restarts on its port the page reconnects and reloads on the next change", async () => {
+    const page = watch(await newPage(browser));
+    await signIn(page, server.url, doctor.username, doctor.password);
+    await page.getByRole("heading", { name: "Dr. Kavya" }).waitFor();
+    await page.waitForTimeout(300);
+    const port = Number(new URL(server.url).port);
+    server.app.server.closeAllConnections();
+    await server.app.close();
+    const again = await buildApp({ distDir: await builtFrontEnd(), downloadsDir: "/nonexistent" });
+    await again.listen({ port, host: "127.0.0.1" });
+    try {
+      // the reader tries again 5 s after the drop
+      await page.waitForTimeout(6_000);
+      await sendToDoctor("Esha Panda", { pulse_rate: 88 });
+      await page.getByTestId("home-queue-item").filter({ hasText: "Esha Panda" }).waitFor({ timeout: 2_000 });
+    } finally {
+      await page.context().close();
+      again.server.closeAllConnections();
+      await again.close();
+    }
+  }, 30_000);
 });
