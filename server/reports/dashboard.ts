@@ -27,7 +27,7 @@ import {
   salesByDay,
   windowShare,
 } from "./dashboardStore.js";
-import { readSnapshot } from "./readSnapshot.js";
+import { readSnapshotApart } from "./readSnapshot.js";
 import { dateRangeClause, type SqlPart, windowClause } from "./reportPeriodRules.js";
 
 /** How the lines of a window are summed per medicine: over the window's lines, or all lines less the others. */
@@ -75,7 +75,7 @@ export function dashboardLowStock() {
 export async function dashboardStats(req: StatsRequest, now: Date = new Date(), strategy?: LineStrategy) {
   const window = await loadBillWindow(req.from, req.to, req.period, now);
   const w = windowClause(window);
-  return readSnapshot(async () => {
+  return readSnapshotApart(async () => {
     const modes = await billSumsByMode(w);
     const lines = lineFiguresOf(
       (await lineSums(w, strategy)).map((g) => ({

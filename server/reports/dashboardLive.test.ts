@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addDays } from "../../core/businessDay.js";
 import { ENGINES } from "../../test/databases.js";
-import { insertMedicine, type ReportKit, startReports } from "../../test/reportKit.js";
+import { insertBill, insertMedicine, type ReportKit, startReports } from "../../test/reportKit.js";
+import { readSnapshotApart, reportDb } from "./readSnapshot.js";
 
 const CLIENTS = 16;
 const BILLS_EACH = 12;
@@ -61,5 +62,28 @@ describe.each(ENGINES)("dashboard stats while bills are written (%s)", (engine) 
     }
     const last = (await k.admin("GET", `/api/dashboard/stats?${q}`)).body.summary;
     expect(last).toMatchObject({ totalBills: CLIENTS * BILLS_EACH, totalItemsSold: 2 * CLIENTS * BILLS_EACH });
+  });
+});
+
+describe("a report snapshot on SQLite leaves the server's connection free", () => {
+  let k: ReportKit;
+
+  beforeAll(async () => {
+    k = await startReports("sqlite");
+  });
+  afterAll(async () => {
+    await k?.close();
+  });
+
+  it("a bill is written and committed while the snapshot reads, which keeps its own state", async () => {
+    const count = async () => Number((await reportDb().prepare("SELECT COUNT(*) AS n FROM bills").get())?.n);
+    const seen = await readSnapshotApart(async () => {
+      const before = await count();
+      // the write is the server's own transaction: it neither waits for the read nor joins it
+      await insertBill(k.db, { date: "2025-03-03 10:00:00", status: "confirmed", lines: [] });
+      return { before, after: await count() };
+    });
+    expect(seen.after).toBe(seen.before);
+    expect(await count()).toBe(seen.before + 1);
   });
 });

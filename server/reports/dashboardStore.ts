@@ -1,12 +1,13 @@
 /** The dashboard's SQL: sums over the confirmed bills of a window, low stock, and the chart's raw rows. */
-import { db, type Row } from "../db/index.js";
+import type { Row } from "../db/index.js";
+import { reportDb } from "./readSnapshot.js";
 import { dateRangeClause, type SqlPart } from "./reportPeriodRules.js";
 
 const CONFIRMED = "b.status = 'confirmed'";
 
 /** The counted bills by payment mode: count, total, taxable value and GST (CGST + SGST + IGST). */
 export async function billSumsByMode(w: SqlPart): Promise<Row[]> {
-  return db
+  return reportDb()
     .prepare(
       `SELECT b.payment_mode AS mode, COUNT(*) AS bills, COALESCE(SUM(b.total_amount), 0) AS total,
               COALESCE(SUM(b.subtotal), 0) AS net,
@@ -19,7 +20,7 @@ export async function billSumsByMode(w: SqlPart): Promise<Row[]> {
 
 /** True where GROUP BY sorts its rows (SQLite); PostgreSQL groups by hashing. */
 export function groupsBySorting(): boolean {
-  return !db.isPg;
+  return !reportDb().isPg;
 }
 
 const TAXABLE = "bi.total_price - bi.cgst_amount - bi.sgst_amount - bi.igst_amount";
@@ -32,7 +33,7 @@ const TAXABLE = "bi.total_price - bi.cgst_amount - bi.sgst_amount - bi.igst_amou
  * medicine instead of once per line.
  */
 export async function lineSumsInWindow(w: SqlPart): Promise<Row[]> {
-  return db
+  return reportDb()
     .prepare(
       `SELECT g.medicine_id AS medicine_id, m.id AS id, m.item_name AS name, m.category AS category,
               m.purchase_price AS purchase_price, g.n AS n, g.qty AS qty, g.revenue AS revenue
@@ -47,7 +48,7 @@ export async function lineSumsInWindow(w: SqlPart): Promise<Row[]> {
 
 /** Every line of every bill grouped by medicine, read in the order of the medicine index (no sorting). */
 export async function lineSumsOfAllBills(): Promise<Row[]> {
-  return db
+  return reportDb()
     .prepare(
       `SELECT g.medicine_id AS medicine_id, m.id AS id, m.item_name AS name, m.category AS category,
               m.purchase_price AS purchase_price, g.n AS n, g.qty AS qty, g.revenue AS revenue
@@ -62,7 +63,7 @@ export async function lineSumsOfAllBills(): Promise<Row[]> {
 /** The lines of every bill that is not counted in the window, grouped by medicine. */
 export async function lineSumsOutsideWindow(w: SqlPart): Promise<Row[]> {
   // bills first (the few outside the window), then their lines through the bill index
-  return db
+  return reportDb()
     .prepare(
       `SELECT bi.medicine_id AS medicine_id, COUNT(*) AS n, SUM(bi.quantity) AS qty, SUM(${TAXABLE}) AS revenue
        FROM bills b CROSS JOIN bill_items bi
@@ -74,17 +75,17 @@ export async function lineSumsOutsideWindow(w: SqlPart): Promise<Row[]> {
 
 /** How many bills the window counts, against all bills. */
 export async function windowShare(w: SqlPart): Promise<{ counted: number; all: number }> {
-  const counted = await db
+  const counted = await reportDb()
     .prepare(`SELECT COUNT(*) AS n FROM bills b WHERE ${CONFIRMED} AND ${w.sql}`)
     .get(...w.params);
-  const all = await db.prepare("SELECT COUNT(*) AS n FROM bills").get();
+  const all = await reportDb().prepare("SELECT COUNT(*) AS n FROM bills").get();
   return { counted: Number(counted?.n ?? 0), all: Number(all?.n ?? 0) };
 }
 
 /** Sum of `total_amount` of the confirmed bills of one calendar day. */
 export async function daySales(day: string): Promise<number> {
   const r = dateRangeClause(day, day, "b.bill_date");
-  const row = await db
+  const row = await reportDb()
     .prepare(`SELECT COALESCE(SUM(b.total_amount), 0) AS total FROM bills b WHERE ${CONFIRMED} AND ${r.sql}`)
     .get(...r.params);
   return Number(row?.total ?? 0);
@@ -94,7 +95,7 @@ const LOW = "m.disabled = 0 AND m.current_stock <= m.low_stock_quantity";
 
 /** The ten enabled medicines lowest on stock, with the day of their latest confirmed purchase. */
 export async function lowStockRows(): Promise<Row[]> {
-  return db
+  return reportDb()
     .prepare(
       `SELECT m.id, m.item_name, m.category, m.current_stock, m.low_stock_quantity, m.reorder_quantity,
               (SELECT MAX(SUBSTR(pb.purchase_date, 1, 10))
@@ -108,18 +109,20 @@ export async function lowStockRows(): Promise<Row[]> {
 }
 
 export async function lowStockCount(): Promise<number> {
-  const row = await db.prepare(`SELECT COUNT(*) AS n FROM medicines m WHERE ${LOW}`).get();
+  const row = await reportDb().prepare(`SELECT COUNT(*) AS n FROM medicines m WHERE ${LOW}`).get();
   return Number(row?.n ?? 0);
 }
 
 /** Time and total of each counted bill of a window (the hour bars). */
 export async function billTimes(w: SqlPart): Promise<Row[]> {
-  return db.prepare(`SELECT b.bill_date, b.total_amount FROM bills b WHERE ${CONFIRMED} AND ${w.sql}`).all(...w.params);
+  return reportDb()
+    .prepare(`SELECT b.bill_date, b.total_amount FROM bills b WHERE ${CONFIRMED} AND ${w.sql}`)
+    .all(...w.params);
 }
 
 /** The counted bills of a window summed per calendar day. */
 export async function salesByDay(w: SqlPart): Promise<Row[]> {
-  return db
+  return reportDb()
     .prepare(
       `SELECT SUBSTR(b.bill_date, 1, 10) AS day, COALESCE(SUM(b.total_amount), 0) AS sales, COUNT(*) AS bills
        FROM bills b WHERE ${CONFIRMED} AND ${w.sql}

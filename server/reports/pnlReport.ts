@@ -10,7 +10,7 @@ import {
   pnlSummaryOf,
 } from "./pnlRules.js";
 import { closingStockValue, pnlBillSums, pnlLinesByMedicine, purchasesBetween } from "./pnlStore.js";
-import { readSnapshot } from "./readSnapshot.js";
+import { readSnapshotApart } from "./readSnapshot.js";
 import { windowClause } from "./reportPeriodRules.js";
 import { readReportSettings } from "./reportSettingsStore.js";
 
@@ -34,7 +34,7 @@ export async function fetchPnlData(
   now: Date = new Date(),
 ): Promise<PnlData> {
   const w = windowClause(await loadBillWindow(from, to, period, now));
-  return readSnapshot(async () => {
+  return readSnapshotApart(async () => {
     const sums = await pnlBillSums(w);
     const medicineBreakdown = medicineRowsOf(await pnlLinesByMedicine(w));
     const summary = pnlSummaryOf(

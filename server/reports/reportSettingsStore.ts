@@ -1,11 +1,11 @@
-import { db } from "../db/index.js";
+import { reportDb } from "./readSnapshot.js";
 
 /** The store identity settings that report replies carry; nothing else of the settings travels. */
 export const REPORT_SETTING_KEYS = ["pharmacy_name", "pharmacy_phone", "pharmacy_gstin"] as const;
 
 /** `reportSettings`: each of the three keys that has a stored row, mapped to its text. */
 export async function readReportSettings(): Promise<Record<string, string>> {
-  const rows = await db
+  const rows = await reportDb()
     .prepare(
       `SELECT setting_key, setting_value FROM pharmacy_settings WHERE setting_key IN (${REPORT_SETTING_KEYS.map(() => "?").join(", ")})`,
     )
