@@ -5,6 +5,7 @@ import { afterAll, beforeAll, expect, it, onTestFailed } from "vitest";
 import { insertMedicine } from "../test/billKit.js";
 import { describeWithChromium } from "../test/chromium.js";
 import { type FakeWhatsApp, startFakeWhatsApp } from "../test/fakeWhatsApp.js";
+import { drawInvoicePdf, items } from "../test/invoicePdf.js";
 import { apiClient, signIn as apiSignIn } from "../test/session.js";
 import {
   type E2eServer,
@@ -43,8 +44,17 @@ describeWithChromium("purchases in the browser", (chromiumPath) => {
     ] as const) {
       await insertMedicine(db(), { name, price, gst: 12, stock, hsn: "3004" });
     }
+    for (const [name, price] of [
+      ["MEDICINE 1 TAB", 100],
+      ["MEDICINE 2 TAB STRONG", 80],
+      ["MEDICINE 2 TAB MILD", 80],
+    ] as const) {
+      await insertMedicine(db(), { name, price, gst: 12, stock: 0, hsn: "3004" });
+      await db().prepare("UPDATE medicines SET purchase_price = ? WHERE item_name = ?").run(price, name);
+    }
     await db().prepare("UPDATE users SET must_change_password = 0 WHERE username = 'admin'").run();
     api = apiClient(server.url, await apiSignIn(server.url, "admin", server.admin.password));
+    expect((await api("PUT", "/api/features/pdf_upload", { value: true })).status).toBe(200);
     browser = await launchChromium(chromiumPath);
     page = await newPage(browser);
     await signInAdmin(page, server);
@@ -281,6 +291,57 @@ describeWithChromium("purchases in the browser", (chromiumPath) => {
     const pay = await db().prepare("SELECT purchase_bill_id, transaction_id FROM vendor_payments").get();
     expect(pay).toMatchObject({ transaction_id: "UTR123" });
     expect(pay?.purchase_bill_id).toBeTruthy();
+  });
+
+  it("a PDF imported and reviewed: a line linked, another added as new, a selling price filled, saved with the ring", async () => {
+    shot("pdf");
+    const pdf = await drawInvoicePdf({
+      seller: "ODISHA MEDICAL AGENCIES",
+      gstin: "21ABCDE1234F1Z5",
+      invoiceNo: "OMA-9",
+      invoiceDate: "05/04/2026",
+      pages: [{ kind: "items", items: items(1, 3) }],
+      totals: { "Net Bill Amount": "3360.00" },
+      breakdown: [{ pct: "12%", taxable: "3000.00", cgst: "180.00", sgst: "180.00", total: "360.00" }],
+    });
+    await openNewBill();
+    await page
+      .getByTestId("pdf-input")
+      .setInputFiles({ name: "inv.pdf", mimeType: "application/pdf", buffer: Buffer.from(pdf) });
+    await expectToast(page, "Imported 3 items from PDF — review below");
+    await page.getByText(/Reconciled — extracted ₹3,000.00 matches invoice ₹3,000.00/).waitFor();
+    const rows = page.getByTestId("review-items").locator("tbody tr");
+    expect(await rows.evaluateAll((trs) => trs.map((tr) => tr.getAttribute("data-status")))).toEqual([
+      "Matched",
+      "Not in inventory",
+      "Not in inventory",
+    ]);
+    // the unmatched line is tied to one of its candidates, the new one accepted as new
+    await rows.nth(1).getByRole("button", { name: "Link to existing" }).click();
+    await rows.nth(1).getByLabel("Link to medicine").fill("MEDICINE 2 TAB MILD");
+    await page
+      .getByTestId("link-search-list")
+      .getByRole("button", { name: /MEDICINE 2 TAB MILD/ })
+      .dispatchEvent("mousedown");
+    await rows.nth(2).getByRole("button", { name: "Add as new" }).click();
+    await rows.nth(2).getByLabel("Selling Price").fill("140");
+    expect(await rows.evaluateAll((trs) => trs.map((tr) => tr.getAttribute("data-status")))).toEqual([
+      "Matched",
+      "Price changed",
+      "Will be added",
+    ]);
+    const started = Date.now();
+    await page.getByRole("button", { name: "Save Purchase Bill" }).click();
+    await page.getByTestId("save-overlay").waitFor();
+    await expectToast(page, "Purchase bill saved successfully — 2 medicines updated, 1 new medicine added");
+    expect(Date.now() - started).toBeGreaterThanOrEqual(3250);
+    expect(await page.getByTestId("save-overlay").count()).toBe(0);
+    const created = await db()
+      .prepare("SELECT selling_price, current_stock FROM medicines WHERE item_name = 'MEDICINE 3 TAB'")
+      .get();
+    expect(created).toMatchObject({ selling_price: 140, current_stock: 12 });
+    expect(await stockOf("MEDICINE 2 TAB MILD")).toBe(12);
+    expect(await stockOf("MEDICINE 2 TAB STRONG")).toBe(0);
   });
 
   it("Integrations: a refused save shows Save failed, no stored secret reaches the page, the test goes through the server", async () => {
