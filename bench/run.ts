@@ -85,6 +85,11 @@ const BENCHES: Record<string, Bench> = {
     const r = await m.benchPurchases();
     return { ...r, summary: m.formatPurchasesBench(r) };
   },
+  purchaseScreens: async () => {
+    const m = await import("./purchaseScreens.js");
+    const r = await m.benchPurchaseScreens();
+    return { ...r, summary: m.formatPurchaseScreensBench(r) };
+  },
   mailbox: async () => {
     const m = await import("./mailbox.js");
     const r = await m.benchMailbox();

@@ -4,6 +4,7 @@ import type { Browser, Page, Request } from "playwright-core";
 import { afterAll, beforeAll, expect, it, onTestFailed } from "vitest";
 import { insertMedicine } from "../test/billKit.js";
 import { describeWithChromium } from "../test/chromium.js";
+import { type FakeGmail, startFakeGmail } from "../test/fakeGmail.js";
 import { type FakeWhatsApp, startFakeWhatsApp } from "../test/fakeWhatsApp.js";
 import { drawInvoicePdf, items } from "../test/invoicePdf.js";
 import { apiClient, signIn as apiSignIn } from "../test/session.js";
@@ -29,6 +30,14 @@ describeWithChromium("purchases in the browser", (chromiumPath) => {
   let page: Page;
   let api: Api;
   let fake: FakeWhatsApp;
+  let gmail: FakeGmail;
+  const GMAIL_ENV = [
+    "GMAIL_API_BASE_URL",
+    "GMAIL_OAUTH_AUTHORIZE_URL",
+    "GMAIL_OAUTH_TOKEN_URL",
+    "GMAIL_OAUTH_REVOKE_URL",
+  ];
+  const savedEnv = Object.fromEntries(GMAIL_ENV.map((k) => [k, process.env[k]]));
   const saved = process.env.SETTINGS_ENCRYPTION_KEY;
   const db = () => server.t.db;
   const stockOf = async (name: string) =>
@@ -37,6 +46,8 @@ describeWithChromium("purchases in the browser", (chromiumPath) => {
   beforeAll(async () => {
     process.env.SETTINGS_ENCRYPTION_KEY = "ef".repeat(32);
     fake = await startFakeWhatsApp();
+    gmail = await startFakeGmail();
+    for (const [k, v] of Object.entries(gmail.env)) process.env[k] = v;
     server = await startE2eServer();
     for (const [name, price, stock] of [
       ["Dolo 650", 30, 10],
@@ -64,6 +75,11 @@ describeWithChromium("purchases in the browser", (chromiumPath) => {
     await browser?.close();
     await server?.close();
     await fake?.close();
+    await gmail?.close();
+    for (const [k, v] of Object.entries(savedEnv)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
     if (saved === undefined) delete process.env.SETTINGS_ENCRYPTION_KEY;
     else process.env.SETTINGS_ENCRYPTION_KEY = saved;
   });
@@ -342,6 +358,44 @@ describeWithChromium("purchases in the browser", (chromiumPath) => {
     expect(created).toMatchObject({ selling_price: 140, current_stock: 12 });
     expect(await stockOf("MEDICINE 2 TAB MILD")).toBe(12);
     expect(await stockOf("MEDICINE 2 TAB STRONG")).toBe(0);
+  });
+
+  it("Gmail consent: a message from another origin is ignored, the callback connects, a blocked pop-up ends the wait", async () => {
+    shot("gmail");
+    expect((await api("PUT", "/api/features/gmail_sync", { value: true })).status).toBe(200);
+    // the provider's consent page: it first posts a forged message to the app, then sends the browser to the callback
+    await page.context().route(`${gmail.url}/auth*`, async (route) => {
+      const u = new URL(route.request().url());
+      gmail.codes.set("code-e2e", String(u.searchParams.get("code_challenge")));
+      const back = `${u.searchParams.get("redirect_uri")}?code=code-e2e&state=${encodeURIComponent(String(u.searchParams.get("state")))}`;
+      await route.fulfill({
+        status: 200,
+        contentType: "text/html",
+        body: `<script>window.opener.postMessage({ type: "gmail_connected", email: "forged@evil.example" }, "*");
+          setTimeout(() => { location.href = ${JSON.stringify(back)}; }, 300);</script>`,
+      });
+    });
+    await page.reload();
+    await page.locator(".sidebar").waitFor();
+    await openFromSidebar(page, "Settings");
+    await page.getByRole("tab", { name: "Integrations" }).click();
+    await page.getByText("Gmail Invoice Sync").waitFor();
+    await page.getByLabel("Google OAuth Client ID").fill("client-e2e.apps.example");
+    await page.getByLabel("Google OAuth Client Secret").fill("secret-e2e");
+    await page.getByRole("button", { name: /Connect Gmail Account/ }).click();
+    await expectToast(page, "Gmail connected: store@clinic.example");
+    expect(await page.locator(".toast", { hasText: "forged@evil.example" }).count()).toBe(0);
+    await page.getByText("Connected: store@clinic.example", { exact: true }).waitFor();
+
+    await page.getByRole("button", { name: "Disconnect" }).click();
+    await expectToast(page, "Gmail disconnected");
+    await page.evaluate(() => {
+      window.open = () => null;
+    });
+    await page.getByRole("button", { name: /Connect Gmail Account/ }).click();
+    await expectToast(page, "Pop-up blocked — allow pop-ups for this site");
+    await expect.poll(() => page.getByRole("button", { name: /Connect Gmail Account/ }).isEnabled()).toBe(true);
+    await page.context().unroute(`${gmail.url}/auth*`);
   });
 
   it("Integrations: a refused save shows Save failed, no stored secret reaches the page, the test goes through the server", async () => {

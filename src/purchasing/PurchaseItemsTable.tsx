@@ -5,7 +5,7 @@
  * `PurchaseEditItemsTable` (a confirmed bill being corrected). The lines belong to the editor;
  * rows are memoised so that a keystroke in one row redraws that row only.
  */
-import { memo, useCallback, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useRef, useState } from "react";
 import { LinkMedicineSearch, PurchaseMedicineSearch } from "./MedicineSearchBoxes.js";
 import {
   applyMedicineToLine,
@@ -45,6 +45,24 @@ function useListOps(lines: PurchaseLine[], onChange: (lines: PurchaseLine[]) => 
   }, []);
   const add = useCallback((line: PurchaseLine) => cur.current.onChange([...cur.current.lines, line]), []);
   return { change, remove, add };
+}
+
+/** Rows drawn at once when a long bill opens; the rest follow a batch a frame. */
+export const FIRST_ROWS = 40;
+const ROWS_PER_FRAME = 60;
+
+/**
+ * How many rows to draw: a long bill shows its first rows at once and the rest over the next
+ * frames, so the editor opens without waiting for hundreds of rows of inputs.
+ */
+function useProgressiveCount(total: number): number {
+  const [limit, setLimit] = useState(FIRST_ROWS);
+  useEffect(() => {
+    if (limit >= total) return;
+    const frame = requestAnimationFrame(() => setLimit((l) => l + ROWS_PER_FRAME));
+    return () => cancelAnimationFrame(frame);
+  }, [limit, total]);
+  return Math.min(total, limit);
 }
 
 const keyOf = (l: PurchaseLine, i: number) => (l.id ? String(l.id) : l._tempId ? l._tempId : `row-${i}`);
@@ -216,9 +234,10 @@ export function PurchaseItemsTable({
   const create = useRef(onCreateNew);
   create.current = onCreateNew;
   const onCreate = useCallback((t: string, i: number) => create.current(t, i), []);
+  const shown = useProgressiveCount(lines.length);
   return (
     <div className="pur-table-wrap pur-table-wrap--manual">
-      <table className="pur-table" data-testid="purchase-items">
+      <table className="pur-table pur-table--fixed" data-testid="purchase-items">
         <thead>
           <tr>
             <th>#</th>
@@ -236,7 +255,7 @@ export function PurchaseItemsTable({
           </tr>
         </thead>
         <tbody>
-          {lines.map((l, i) => (
+          {lines.slice(0, shown).map((l, i) => (
             <PurchaseItemRow
               key={keyOf(l, i)}
               line={l}
@@ -634,6 +653,7 @@ export function PurchaseEditItemsTable({
   onChange: (lines: PurchaseLine[]) => void;
 }) {
   const ops = useListOps(lines, onChange);
+  const shown = useProgressiveCount(lines.length);
   return (
     <div>
       <div className="pur-table-wrap">
@@ -656,7 +676,7 @@ export function PurchaseEditItemsTable({
             </tr>
           </thead>
           <tbody>
-            {lines.map((l, i) => (
+            {lines.slice(0, shown).map((l, i) => (
               <PurchaseEditItemRow key={keyOf(l, i)} line={l} index={i} onChange={ops.change} onRemove={ops.remove} />
             ))}
           </tbody>

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { SaveProgressOverlay, type SaveStatus } from "./PurchaseDialogs.js";
+import { newMedicineBody, SaveProgressOverlay, type SaveStatus } from "./PurchaseDialogs.js";
 import { type PageLoader, useInfiniteScroll } from "./useInfiniteScroll.js";
 
 afterEach(() => {
@@ -178,5 +178,37 @@ describe("useInfiniteScroll", () => {
     await vi.waitFor(() => expect(screen.getByTestId("rows").textContent).toBe("100,101,102"));
     await act(async () => release(range(0, 20)));
     expect(screen.getByTestId("rows").textContent).toBe("100,101,102");
+  });
+});
+
+describe("the new medicine's body", () => {
+  const form = {
+    item_name: "  Zinc Syrup ",
+    category: "Syrup",
+    unit_of_measurement: "Bottle",
+    composition: "",
+    manufacturer: "",
+    hsn_code: "",
+    purchase_price: "",
+    mrp: "80",
+    selling_price: "abc",
+    gst_rate: "12",
+    batch_number: "",
+    expiry_date: "",
+    low_stock_quantity: "",
+  };
+  it.each([
+    ["", 10],
+    ["0", 10],
+    ["25", 25],
+  ])("alert level %j is sent as %s; empty or unreadable prices as 0; the name untrimmed", (low, want) => {
+    expect(newMedicineBody({ ...form, low_stock_quantity: low })).toMatchObject({
+      item_name: "  Zinc Syrup ",
+      purchase_price: 0,
+      mrp: 80,
+      selling_price: 0,
+      gst_rate: 12,
+      low_stock_quantity: want,
+    });
   });
 });
