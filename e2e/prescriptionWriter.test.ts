@@ -237,7 +237,7 @@ describeWithChromium("the prescription writer in the browser", (chromiumPath) =>
       .getByRole("button", { name: "Yes — Create Invoice" })
       .click();
     await expectToast(page, "Prescription finalized");
-    await expectToast(page, /^Invoice BILL-\d{4} created — ₹\d+\.\d{2}$/);
+    await expectToast(page, /^Invoice BILL-([A-Z0-9]{1,4}-)?\d{4} created — ₹\d+\.\d{2}$/);
     await page.getByTestId("held-invoice").waitFor();
     expect(finalizeBodies).toEqual([{ create_invoice: true }]);
     await page.getByRole("button", { name: "← Back to Queue" }).waitFor();

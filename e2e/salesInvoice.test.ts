@@ -122,7 +122,7 @@ describeWithChromium("the sales invoice editor in the browser", (chromiumPath) =
     await openFromSidebar(page, "Sales");
     await page.getByRole("button", { name: "+ Create Invoice" }).click();
     await page.getByPlaceholder(SEARCH).waitFor();
-    await expect.poll(() => page.getByTestId("invoice-number").textContent()).toMatch(/^BILL-\d{4}$/);
+    await expect.poll(() => page.getByTestId("invoice-number").textContent()).toMatch(/^BILL-([A-Z0-9]{1,4}-)?\d{4}$/);
   }
 
   const found = () => page.getByRole("listbox", { name: "Medicines found" }).getByRole("option");

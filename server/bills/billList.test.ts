@@ -371,7 +371,9 @@ describe.each(ENGINES)("bill list (%s)", (engine) => {
       const r = await k.salesman("GET", `/api/bills/${b.id}`);
       expect(r.body.items.map((i: any) => i.quantity)).toEqual([1, 2]);
       expect(await k.admin("GET", "/api/bills/nope")).toMatchObject({ status: 404, body: { error: "Not found" } });
-      expect((await k.salesman("GET", "/api/bills/next-number")).body.bill_number).toMatch(/^BILL-\d{4}$/);
+      expect((await k.salesman("GET", "/api/bills/next-number")).body.bill_number).toMatch(
+        /^BILL-([A-Z0-9]{1,4}-)?\d{4}$/,
+      );
     });
   });
 });

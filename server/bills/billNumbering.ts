@@ -1,4 +1,7 @@
-/** The "BILL-" number series, shared by counter and clinic bills. */
+/**
+ * The "BILL-" number series, shared by counter and clinic bills: the plain series
+ * "BILL-0001" of the cloud copy, and each desktop copy's own "BILL-<code>-0001".
+ */
 
 export const BILL_PREFIX = "BILL-";
 
@@ -27,6 +30,16 @@ export function billNumberValue(billNumber: string): number | null {
 /** The next number: the larger of (highest in use + 1) and the start number. */
 export function nextBillNumber(highestInUse: number, startSetting: unknown): string {
   return formatBillNumber(Math.max(highestInUse + 1, startNumber(startSetting)));
+}
+
+/** "BILL-", a desktop copy's series code, "-" and the number padded to four digits. */
+export function formatSeriesBillNumber(code: string, n: number): string {
+  return `${BILL_PREFIX}${code}-${String(n).padStart(4, "0")}`;
+}
+
+/** The next number of a desktop copy's series: after its highest, and not below the start number. */
+export function nextSeriesBillNumber(code: string, highestInUse: number, startSetting: unknown): string {
+  return formatSeriesBillNumber(code, Math.max(highestInUse + 1, startNumber(startSetting)));
 }
 
 /** True when a database error is a unique-key clash (either engine's wording). */

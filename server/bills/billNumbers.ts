@@ -4,8 +4,12 @@ import {
   BILL_NUMBER_VALUE_SQLITE,
   BILL_NUMBER_WHERE_PG,
   BILL_NUMBER_WHERE_SQLITE,
+  BILL_SERIES_PREFIX_SQLITE,
+  BILL_SERIES_VALUE_SQLITE,
+  BILL_SERIES_WHERE_SQLITE,
 } from "../db/schema/tables.js";
-import { nextBillNumber } from "./billNumbering.js";
+import { deviceSeriesCode } from "../platform/numberSeries.js";
+import { BILL_PREFIX, nextBillNumber, nextSeriesBillNumber } from "./billNumbering.js";
 
 /** Key of the PostgreSQL advisory lock under which bill numbers are taken. */
 export const BILL_NUMBER_LOCK_KEY = 7_342_019_884_202;
@@ -31,6 +35,18 @@ export async function highestBillNumber(): Promise<number> {
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
+/** The highest number of a desktop copy's series "BILL-<code>-" (0 when it has none), read through the series index. */
+export async function highestSeriesBillNumber(code: string): Promise<number> {
+  const row = await db
+    .prepare(
+      `SELECT ${BILL_SERIES_VALUE_SQLITE} AS n FROM bills WHERE ${BILL_SERIES_WHERE_SQLITE} AND ${BILL_SERIES_PREFIX_SQLITE} = ?
+       ORDER BY ${BILL_SERIES_VALUE_SQLITE} DESC LIMIT 1`,
+    )
+    .get(`${BILL_PREFIX}${code}-`);
+  const n = Number(row?.n ?? 0);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
 /** The stored setting invoice_start_number (undefined when there is none). */
 export async function readStartNumberSetting(): Promise<unknown> {
   const row = await db
@@ -40,11 +56,13 @@ export async function readStartNumberSetting(): Promise<unknown> {
 }
 
 /**
- * The next bill number: after the highest in use, and not below the setting
- * invoice_start_number (read now unless the caller has read it already).
+ * The next bill number: after the highest in use of this copy's series (a desktop copy's
+ * own, or the plain series on the cloud), and not below the setting invoice_start_number
+ * (read now unless the caller has read it already).
  */
 export async function generateBillNumber(read: { startSetting?: unknown } = {}): Promise<string> {
-  const highest = await highestBillNumber();
   const start = "startSetting" in read ? read.startSetting : await readStartNumberSetting();
-  return nextBillNumber(highest, start);
+  const code = await deviceSeriesCode();
+  if (code) return nextSeriesBillNumber(code, await highestSeriesBillNumber(code), start);
+  return nextBillNumber(await highestBillNumber(), start);
 }

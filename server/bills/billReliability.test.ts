@@ -5,6 +5,7 @@ import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { insertMedicine, line, type Medicine, startBills } from "../../test/billKit.js";
 import { ENGINES, tempDir, testSeedEnv } from "../../test/databases.js";
+import { seriesOf, seriesPrefixes } from "../../test/numberSeries.js";
 import { apiClient, signInSeededAdmin, TEST_JWT_SECRET } from "../../test/session.js";
 import { freePort } from "../../test/throwawayPostgres.js";
 import { openSqlite } from "../db/index.js";
@@ -53,8 +54,9 @@ describe.each(ENGINES)("concurrent bill creators (%s)", (engine) => {
         .map((r) => String(r.bill_number))
         .sort();
       expect(numbers).toHaveLength(creators * perCreator);
+      const prefix = seriesPrefixes(await seriesOf(k.db)).bill;
       expect(numbers).toEqual(
-        Array.from({ length: creators * perCreator }, (_, i) => `BILL-${String(i + 1).padStart(4, "0")}`),
+        Array.from({ length: creators * perCreator }, (_, i) => `${prefix}${String(i + 1).padStart(4, "0")}`),
       );
       expect(Number((await k.db.prepare("SELECT COUNT(*) AS n FROM bill_items").get())?.n)).toBe(lines);
       expect(Number((await k.db.prepare("SELECT COUNT(*) AS n FROM stock_entries").get())?.n)).toBe(lines);

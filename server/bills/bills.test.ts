@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type BillKit, line, startBills } from "../../test/billKit.js";
 import { ENGINES } from "../../test/databases.js";
+import { seriesOf, seriesPrefixes } from "../../test/numberSeries.js";
 
 const near = (n: number) => expect.closeTo(n, 6);
 
@@ -43,7 +44,7 @@ describe.each(ENGINES)("bill creation (%s)", (engine) => {
     expect(r.status).toBe(200);
     const bill = r.body;
     expect(bill).toMatchObject({
-      bill_number: expect.stringMatching(/^BILL-\d{4,}$/),
+      bill_number: expect.stringMatching(/^BILL-([A-Z0-9]{1,4}-)?\d{4,}$/),
       status: "confirmed",
       payment_status: "paid",
       payment_mode: "cash",
@@ -216,34 +217,51 @@ describe.each(ENGINES)("bill creation (%s)", (engine) => {
     expect(await k.entries(m.id)).toHaveLength(9);
   });
 
-  it("numbers from the start number setting and past four digits", async () => {
+  it("numbers from the start number setting and past four digits, in this copy's series only", async () => {
     await k.db.prepare("DELETE FROM bill_item_batch_draws").run();
     await k.db.prepare("DELETE FROM bill_items").run();
     await k.db.prepare("DELETE FROM bills").run();
+    // a desktop copy numbers "BILL-<code>-0001", the cloud "BILL-0001"
+    const p = seriesPrefixes(await seriesOf(k.db)).bill;
     const m = await k.medicine({ stock: 100 });
     const create = async () =>
       (await k.admin("POST", "/api/bills", { patient_name: "A", items: [line(m, 1)] })).body.bill_number;
-    expect((await k.admin("GET", "/api/bills/next-number")).body).toEqual({ bill_number: "BILL-0001" });
-    expect(await create()).toBe("BILL-0001");
+    expect((await k.admin("GET", "/api/bills/next-number")).body).toEqual({ bill_number: `${p}0001` });
+    expect(await create()).toBe(`${p}0001`);
     await k.db
       .prepare(
         "INSERT INTO pharmacy_settings (id, setting_key, setting_value) VALUES ('s-start', 'invoice_start_number', '1000')",
       )
       .run();
-    expect((await k.admin("GET", "/api/bills/next-number")).body).toEqual({ bill_number: "BILL-1000" });
-    expect(await create()).toBe("BILL-1000");
-    expect(await create()).toBe("BILL-1001");
-    await k.db.prepare("UPDATE bills SET bill_number = 'BILL-9999' WHERE bill_number = 'BILL-1001'").run();
-    // other series and malformed numbers do not count; digits after the prefix do
+    expect((await k.admin("GET", "/api/bills/next-number")).body).toEqual({ bill_number: `${p}1000` });
+    expect(await create()).toBe(`${p}1000`);
+    expect(await create()).toBe(`${p}1001`);
+    await k.db.prepare("UPDATE bills SET bill_number = ? WHERE bill_number = ?").run(`${p}9999`, `${p}1001`);
+    // other series and malformed numbers do not count (the plain series on a desktop copy, other copies'
+    // series everywhere, a code of digits included); digits after the prefix do
+    const others = ["INV-50000", "bill-60000", "BILL-abc", "BILL-ZZ-70000", "BILL-1234-80000"];
+    if (p !== "BILL-") others.push("BILL-90000");
+    for (const [i, n] of others.entries()) {
+      await k.db.prepare("INSERT INTO bills (id, bill_number, patient_name) VALUES (?, ?, 'A')").run(`x${i}`, n);
+    }
+    expect(await create()).toBe(`${p}10000`);
     await k.db
-      .prepare(
-        "INSERT INTO bills (id, bill_number, patient_name) VALUES ('x1', 'INV-50000', 'A'), ('x2', 'bill-60000', 'A'), ('x3', 'BILL-abc', 'A')",
-      )
-      .run();
-    expect(await create()).toBe("BILL-10000");
-    await k.db.prepare("INSERT INTO bills (id, bill_number, patient_name) VALUES ('x4', 'BILL-20000x', 'A')").run();
-    expect(await create()).toBe("BILL-20001");
+      .prepare("INSERT INTO bills (id, bill_number, patient_name) VALUES ('x-suffix', ?, 'A')")
+      .run(`${p}20000x`);
+    expect(await create()).toBe(`${p}20001`);
     await k.db.prepare("DELETE FROM pharmacy_settings WHERE setting_key = 'invoice_start_number'").run();
+  });
+
+  it("takes a changed series code for the numbers after the change", async () => {
+    if (k.db.isPg) return;
+    const m = await k.medicine({ stock: 10 });
+    await k.db.prepare("INSERT OR REPLACE INTO sync_meta (key, value) VALUES ('series_code', 'Q7')").run();
+    try {
+      const made = (await k.admin("POST", "/api/bills", { patient_name: "A", items: [line(m, 1)] })).body.bill_number;
+      expect(made).toBe("BILL-Q7-0001");
+    } finally {
+      await k.db.prepare("DELETE FROM sync_meta WHERE key = 'series_code'").run();
+    }
   });
 
   it("answers with the bill exactly as a later read gives it, lines in order, with and without a buyer's phone", async () => {

@@ -3,6 +3,7 @@ import { captureLogs } from "../../test/captureLogs.js";
 import { ENGINES } from "../../test/databases.js";
 import { tinyPdf } from "../../test/fakeGmail.js";
 import { type MailboxKit, readingFor, startMailbox } from "../../test/mailboxKit.js";
+import { seriesOf, seriesPrefixes } from "../../test/numberSeries.js";
 import { readSetting } from "../settings/settingValues.js";
 import { SyncAlreadyRunningError, startGmailSync } from "./gmailSync.js";
 import { dbTime, syncLimits } from "./mailboxRules.js";
@@ -75,10 +76,11 @@ describe.each(ENGINES)("the mailbox import run (%s)", (engine) => {
     const bills = await k.gmailBills();
     expect(bills.map((x) => x.gmail_message_id).sort()).toEqual([a, b].sort());
     const year = new Date().getFullYear();
+    const pb = seriesPrefixes(await seriesOf(k.db)).pb;
     for (const bill of bills) {
       expect(bill).toMatchObject({ status: "pending_review", source: "gmail_sync", subtotal: 50, gst_amount: 6 });
       expect(Number(bill.grand_total)).toBe(56);
-      expect(String(bill.bill_number)).toMatch(new RegExp(`^PB${year}\\d{4,}$`));
+      expect(String(bill.bill_number)).toMatch(new RegExp(`^${pb}${year}\\d{4,}$`));
       expect(bill.vendor_id).toBeTruthy();
     }
     expect(new Set(bills.map((x) => x.bill_number)).size).toBe(2);

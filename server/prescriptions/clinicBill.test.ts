@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ENGINES } from "../../test/databases.js";
+import { seriesOf, seriesPrefixes } from "../../test/numberSeries.js";
 import { type DeskKit, startDesk } from "../../test/prescriptions.js";
 import { fuzzyFindMedicine } from "./clinicBillStore.js";
 
@@ -244,20 +245,19 @@ describe.each(ENGINES)("finalizing into a clinic bill (%s)", (engine) => {
   });
 
   it("numbers clinic and counter bills from one series under the start number", async () => {
-    await db().prepare("INSERT INTO bills (id, bill_number, patient_name) VALUES ('b-old', 'BILL-0042', 'Old')").run();
+    const p = seriesPrefixes(await seriesOf(db())).bill;
+    await db().prepare("INSERT INTO bills (id, bill_number, patient_name) VALUES ('b-old', ?, 'Old')").run(`${p}0042`);
     const m = await k.medicine({ category: "Tablet", batches: [{ qty: 1000 }] });
     const one = await k.prescribe({ medicines: [tabletLine(m.id)] });
     const highest = Number(
       (
         await db()
-          .prepare(
-            "SELECT MAX(CAST(SUBSTR(bill_number, 6) AS INTEGER)) AS n FROM bills WHERE bill_number LIKE 'BILL-%'",
-          )
-          .get()
+          .prepare("SELECT MAX(CAST(SUBSTR(bill_number, ?) AS INTEGER)) AS n FROM bills WHERE bill_number LIKE ?")
+          .get(p.length + 1, `${p}%`)
       )?.n,
     );
     const r = await finalize(one.id);
-    expect(r.body.invoice.bill_number).toBe(`BILL-${String(highest + 1).padStart(4, "0")}`);
+    expect(r.body.invoice.bill_number).toBe(`${p}${String(highest + 1).padStart(4, "0")}`);
     await db()
       .prepare(
         "INSERT INTO pharmacy_settings (id, setting_key, setting_value) VALUES ('s-start', 'invoice_start_number', '1001')",
@@ -265,7 +265,7 @@ describe.each(ENGINES)("finalizing into a clinic bill (%s)", (engine) => {
       .run();
     try {
       const two = await k.prescribe({ medicines: [tabletLine(m.id)] });
-      expect((await finalize(two.id)).body.invoice.bill_number).toBe("BILL-1001");
+      expect((await finalize(two.id)).body.invoice.bill_number).toBe(`${p}1001`);
     } finally {
       await db().prepare("DELETE FROM pharmacy_settings WHERE id = 's-start'").run();
     }

@@ -6,14 +6,17 @@ import { DOSE_FIELDS, type SentAdviceItem, type SentLine } from "./prescriptionI
 
 // ---------------------------------------------------------------- numbers
 
-/** "RX" and the UTC date of `now` as YYYYMMDD. */
-export function prescriptionPrefix(now: Date): string {
-  return `RX${now.toISOString().slice(0, 10).replaceAll("-", "")}`;
+/**
+ * "RX" and the UTC date of `now` as YYYYMMDD; on a desktop copy "RX", its series code and
+ * "-" come before the date ("RXAB12-20260427…"), so that two copies never take one number.
+ */
+export function prescriptionPrefix(now: Date, series: string | null = null): string {
+  return `RX${series ? `${series}-` : ""}${now.toISOString().slice(0, 10).replaceAll("-", "")}`;
 }
 
 /** The prefix of the UTC day after `now`'s (every number of `now`'s day sorts below it). */
-export function nextDayPrefix(now: Date): string {
-  return prescriptionPrefix(new Date(now.getTime() + 86_400_000));
+export function nextDayPrefix(now: Date, series: string | null = null): string {
+  return prescriptionPrefix(new Date(now.getTime() + 86_400_000), series);
 }
 
 /** At most this many numbers a day: the sequence keeps four digits. */

@@ -6,6 +6,7 @@
 import { randomUUID } from "node:crypto";
 import { lockFor } from "../clinic/locks.js";
 import { db, type Param, type Row } from "../db/index.js";
+import { deviceSeriesCode } from "../platform/numberSeries.js";
 import { addManyToOutbox, addToOutbox } from "../platform/syncOutbox.js";
 import { DOCTOR_FIELDS, type PrescriptionBody, RX_TEXT_FIELDS } from "./prescriptionInput.js";
 import {
@@ -102,11 +103,12 @@ async function replaceChildren(prescriptionId: string, body: PrescriptionBody, i
   }
 }
 
-/** The next number of today (UTC), taken under the day's lock. */
+/** The next number of today (UTC) in this copy's series, taken under the day's lock. */
 async function takeNumber(now: Date): Promise<string> {
-  const prefix = prescriptionPrefix(now);
+  const series = await deviceSeriesCode();
+  const prefix = prescriptionPrefix(now, series);
   await lockFor(`prescription-number:${prefix}`);
-  return nextPrescriptionNumber(prefix, await greatestNumberIn(prefix, nextDayPrefix(now)));
+  return nextPrescriptionNumber(prefix, await greatestNumberIn(prefix, nextDayPrefix(now, series)));
 }
 
 /**

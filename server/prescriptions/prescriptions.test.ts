@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { captureLogs } from "../../test/captureLogs.js";
 import { ENGINES } from "../../test/databases.js";
+import { seriesOf, seriesPrefixes } from "../../test/numberSeries.js";
 import { type DeskKit, startDesk } from "../../test/prescriptions.js";
 import { parseCreateBody } from "./prescriptionInput.js";
 import { createPrescription } from "./prescriptionWrites.js";
@@ -33,7 +34,9 @@ describe.each(ENGINES)("prescription records (%s)", (engine) => {
       );
     }
     // 18:31 UTC is past midnight in India, yet still the 1st by the UTC calendar
-    expect(made).toEqual(["RX203103010001", "RX203103010002", "RX203103010003"]);
+    // a desktop copy puts its series code before the date: "RX<code>-20310301…"
+    const rx = seriesPrefixes(await seriesOf(k.s.t.db)).rx;
+    expect(made).toEqual([`${rx}203103010001`, `${rx}203103010002`, `${rx}203103010003`]);
     const v = await k.newVisit();
     const { id } = await createPrescription(
       parseCreateBody({ visit_id: v.visitId, patient_id: v.patientId }),
@@ -43,7 +46,7 @@ describe.each(ENGINES)("prescription records (%s)", (engine) => {
     expect(
       (await k.s.t.db.prepare("SELECT prescription_number FROM prescriptions WHERE id = ?").get(id))
         ?.prescription_number,
-    ).toBe("RX203103020001");
+    ).toBe(`${rx}203103020001`);
   });
 
   it("creates a draft with today's number and date, its lines and advice items, and reads it back", async () => {
@@ -92,7 +95,8 @@ describe.each(ENGINES)("prescription records (%s)", (engine) => {
       guardian_name: "S Das",
       last_visit_date: null,
     });
-    expect(r.body.prescription_number).toMatch(new RegExp(`^RX${today.replaceAll("-", "")}\\d{4}$`));
+    const rx = seriesPrefixes(await seriesOf(k.s.t.db)).rx;
+    expect(r.body.prescription_number).toMatch(new RegExp(`^${rx}${today.replaceAll("-", "")}\\d{4}$`));
     expect(r.body).not.toHaveProperty("phone");
     expect(
       r.body.medicines.map((m: any) => [m.medicine_name, m.sort_order, m.available_in_pharmacy, m.is_free_text]),

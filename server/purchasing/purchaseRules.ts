@@ -43,6 +43,11 @@ export function purchaseNumberPrefix(now: Date = new Date()): string {
   return `${PURCHASE_NUMBER_PREFIX}${String(indiaYear(now)).padStart(4, "0")}`;
 }
 
+/** A desktop copy's own series of the year: "PB", its series code, "-" and the year ("PBAB12-2026"). */
+export function seriesPurchaseNumberPrefix(series: string, now: Date = new Date()): string {
+  return `${PURCHASE_NUMBER_PREFIX}${series}-${String(indiaYear(now)).padStart(4, "0")}`;
+}
+
 /** The number after `highest` (0 when the year has none): at least four digits. */
 export function formatPurchaseNumber(prefix: string, highest: number): string {
   return `${prefix}${String(highest + 1).padStart(4, "0")}`;

@@ -82,6 +82,18 @@ export async function billByClientRef(ref: string): Promise<Row | null> {
   return db.prepare("SELECT * FROM purchase_bills WHERE client_ref = ?").get(ref);
 }
 
+/** The highest sequence after `prefix` among its numbers (a desktop copy's series of one year), 0 when none. */
+export async function highestSeriesPurchaseNumber(prefix: string): Promise<number> {
+  // the year's numbers sort between the prefix and the prefix followed by ":" (the character after "9")
+  const row = await db
+    .prepare(
+      "SELECT MAX(CAST(SUBSTR(bill_number, ?) AS INTEGER)) AS n FROM purchase_bills WHERE bill_number >= ? AND bill_number < ?",
+    )
+    .get(prefix.length + 1, prefix, `${prefix}:`);
+  const n = Number(row?.n ?? 0);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
 /** The highest sequence of the year's numbers (0 when the year has none), read through the number index. */
 export async function highestPurchaseNumber(prefix: string): Promise<number> {
   const row = db.isPg

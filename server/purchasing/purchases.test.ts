@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ENGINES } from "../../test/databases.js";
+import { seriesOf, seriesPrefixes } from "../../test/numberSeries.js";
 import { linked, type PurchaseKit, startPurchases } from "../../test/purchaseKit.js";
 import { purchaseNumberPrefix } from "./purchaseRules.js";
 
@@ -82,7 +83,8 @@ describe.each(ENGINES)("purchase bills (%s)", (engine) => {
       version: 1,
       purchase_date: new Date().toISOString().slice(0, 10),
     });
-    expect(bill.bill_number).toMatch(new RegExp(`^${purchaseNumberPrefix()}\\d{4,}$`));
+    const pb = seriesPrefixes(await seriesOf(k.db)).pb;
+    expect(bill.bill_number).toMatch(new RegExp(`^${pb}${purchaseNumberPrefix().slice(2)}\\d{4,}$`));
     expect(bill.items).toBeUndefined();
     const full = (await k.pharmacist("GET", `/api/purchases/${bill.id}`)).body;
     expect(full.items.map((l: any) => [l.medicine_name, l.quantity, l.gst_amount, l.line_total])).toEqual([
@@ -143,9 +145,14 @@ describe.each(ENGINES)("purchase bills (%s)", (engine) => {
   });
 
   it("numbers by the numeric maximum of the year, past four digits, ignoring other years", async () => {
-    const prefix = purchaseNumberPrefix();
-    const lastYear = `PB${Number(prefix.slice(2)) - 1}`;
-    for (const n of [`${prefix}9999`, `${lastYear}99999`, `${prefix}X12`]) {
+    // a desktop copy's own series puts its code before the year: "PB<code>-2026…"; the others do not count
+    const code = await seriesOf(k.db);
+    const pb = seriesPrefixes(code).pb;
+    const year = Number(purchaseNumberPrefix().slice(2));
+    const prefix = `${pb}${year}`;
+    const others = [`${pb}${year - 1}99999`, `${prefix}X12`, `PBZZ-${year}99999`];
+    if (code) others.push(`PB${year}99999`);
+    for (const n of [`${prefix}9999`, ...others]) {
       await k.db
         .prepare("INSERT INTO purchase_bills (id, bill_number, vendor_name) VALUES (?, ?, 'Old')")
         .run(`seed-${n}`, n);

@@ -274,6 +274,12 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       GMAIL_MESSAGE_UNIQUE_PG,
     ],
   },
+  {
+    version: 11,
+    name: "bill numbers of desktop series outside the plain series",
+    // "BILL-<code>-<n>" numbers pushed by desktop copies no longer count in the cloud's own series
+    statements: () => ["DROP INDEX IF EXISTS idx_bills_number_value", BILL_NUMBER_INDEX_PG],
+  },
 ];
 
 async function inLockedTransaction(query: MigrationQuery, work: () => Promise<void>): Promise<void> {

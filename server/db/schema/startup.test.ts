@@ -177,10 +177,11 @@ describe("start-up on a fresh file", () => {
       expect(stored.get(ix.name)).toBe(createIndexSql(ix).replace(" IF NOT EXISTS", ""));
     }
     expect(stored.get("idx_customers_phone_unique")).toMatch(/UNIQUE INDEX .* WHERE phone IS NOT NULL$/);
-    // the bill-number and purchase-number lookups are expression indexes of their own
+    // the bill-number, bill-series and purchase-number lookups are expression indexes of their own
     expect(stored.has("idx_bills_number_value")).toBe(true);
+    expect(stored.has("idx_bills_series_value")).toBe(true);
     expect(stored.has("idx_purchase_bills_number_value")).toBe(true);
-    expect(stored.size).toBe(listed.length + 2);
+    expect(stored.size).toBe(listed.length + 3);
   });
 
   it("seeds four accounts that must change their configured passwords, and one doctor profile", async () => {

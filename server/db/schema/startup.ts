@@ -43,6 +43,7 @@ import {
   appointments,
   BATCH_DRAW_INDEXES,
   BILL_NUMBER_INDEX_SQLITE,
+  BILL_SERIES_INDEX_SQLITE,
   billItemBatchDraws,
   billItems,
   type ColumnDef,
@@ -654,6 +655,7 @@ export function runStartupSchema(conn: Conn, opts: StartupOptions): void {
   rebuildBatchDrawsIfNumbered(conn, log);
   for (const ix of BATCH_DRAW_INDEXES) conn.exec(createIndexSql(ix));
   conn.exec(BILL_NUMBER_INDEX_SQLITE);
+  conn.exec(BILL_SERIES_INDEX_SQLITE);
 
   // purchase bill versions and retry keys, line order, the batch receipts and the purchase number index
   backfill(conn, [

@@ -1367,10 +1367,21 @@ export const SYNC_STATE_INDEXES: readonly IndexDef[] = [
  * expression; the bill numbering reads MAX of the same expression.
  */
 export const BILL_NUMBER_VALUE_SQLITE = "CAST(SUBSTR(bill_number, 6) AS INTEGER)";
+// a number of a desktop copy's own series ("BILL-<code>-<n>", the code 1 to 4 characters) is not in the plain series
 export const BILL_NUMBER_WHERE_SQLITE =
-  "SUBSTR(bill_number, 1, 5) = 'BILL-' AND SUBSTR(bill_number, 6, 1) BETWEEN '0' AND '9'";
+  "SUBSTR(bill_number, 1, 5) = 'BILL-' AND SUBSTR(bill_number, 6, 1) BETWEEN '0' AND '9' AND INSTR(SUBSTR(bill_number, 6, 5), '-') = 0";
 export const BILL_NUMBER_VALUE_PG = "(SUBSTRING(bill_number FROM '^BILL-([0-9]+)'))::numeric";
-export const BILL_NUMBER_WHERE_PG = "bill_number ~ '^BILL-[0-9]'";
+export const BILL_NUMBER_WHERE_PG = "bill_number ~ '^BILL-[0-9]' AND bill_number !~ '^BILL-[^-]{1,4}-'";
+
+/**
+ * A desktop copy's own bill series, "BILL-<code>-<n>": the series prefix ("BILL-<code>-") and
+ * the number after it, indexed so that the next number of a series is read from the index.
+ */
+export const BILL_SERIES_WHERE_SQLITE =
+  "SUBSTR(bill_number, 1, 5) = 'BILL-' AND INSTR(SUBSTR(bill_number, 6, 5), '-') > 1";
+export const BILL_SERIES_PREFIX_SQLITE = "SUBSTR(bill_number, 1, INSTR(SUBSTR(bill_number, 6), '-') + 5)";
+export const BILL_SERIES_VALUE_SQLITE = "CAST(SUBSTR(bill_number, INSTR(SUBSTR(bill_number, 6), '-') + 6) AS INTEGER)";
+export const BILL_SERIES_INDEX_SQLITE = `CREATE INDEX IF NOT EXISTS idx_bills_series_value ON bills (${BILL_SERIES_PREFIX_SQLITE}, ${BILL_SERIES_VALUE_SQLITE}) WHERE ${BILL_SERIES_WHERE_SQLITE}`;
 
 export const BILL_NUMBER_INDEX_SQLITE = `CREATE INDEX IF NOT EXISTS idx_bills_number_value ON bills (${BILL_NUMBER_VALUE_SQLITE}) WHERE ${BILL_NUMBER_WHERE_SQLITE}`;
 export const BILL_NUMBER_INDEX_PG = `CREATE INDEX IF NOT EXISTS idx_bills_number_value ON bills ((${BILL_NUMBER_VALUE_PG})) WHERE ${BILL_NUMBER_WHERE_PG}`;

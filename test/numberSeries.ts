@@ -1,0 +1,20 @@
+import { seriesCodeOf } from "../core/numberSeries.js";
+import type { Db } from "../server/db/types.js";
+
+/** The series code that new numbers take on this database: null on PostgreSQL (the cloud keeps the plain series). */
+export async function seriesOf(db: Db): Promise<string | null> {
+  if (db.isPg) return null;
+  const row = await db
+    .prepare(
+      "SELECT (SELECT value FROM sync_meta WHERE key = 'series_code') AS code, (SELECT device_id FROM device_info WHERE id = 'local') AS device",
+    )
+    .get();
+  return seriesCodeOf(row?.code ?? null, String(row?.device ?? ""));
+}
+
+/** What a bill, prescription or purchase bill number of this series begins with. */
+export const seriesPrefixes = (code: string | null) => ({
+  bill: code ? `BILL-${code}-` : "BILL-",
+  rx: code ? `RX${code}-` : "RX",
+  pb: code ? `PB${code}-` : "PB",
+});
