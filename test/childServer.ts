@@ -25,7 +25,8 @@ export async function startChildServer(
   env: NodeJS.ProcessEnv,
   opts: { waitMs?: number } = {},
 ): Promise<ChildServer> {
-  const port = await freePort();
+  // a copy restarted in a test keeps its port (PORT given), as a server in the field does
+  const port = env.PORT ? Number(env.PORT) : await freePort();
   const tsx = import.meta.resolve("tsx");
   const child = spawn(process.execPath, ["--import", tsx, SERVER_TS], {
     cwd,

@@ -139,7 +139,10 @@ export async function updateAccount(
     if (hash) params.push(hash);
     if (endSessions) sets.push("token_version = token_version + 1");
     if (sets.length > 0) {
-      await db.prepare(`UPDATE users SET ${sets.join(", ")} WHERE id = ?`).run(...params, id);
+      // stamped, so that the change travels in the next pulls
+      await db
+        .prepare(`UPDATE users SET ${sets.join(", ")}, updated_at = datetime('now') WHERE id = ?`)
+        .run(...params, id);
     }
     const effectiveRole = change.role ?? currentRole;
     const profile = await db.prepare("SELECT id FROM doctors_profile WHERE user_id = ?").get(id);
@@ -178,8 +181,8 @@ export async function setActive(id: string, active: 0 | 1): Promise<void> {
   await db.transaction(async () => {
     await db
       .prepare(
-        `UPDATE users SET token_version = token_version + CASE WHEN is_active = ? THEN 0 ELSE 1 END, is_active = ?
-         WHERE id = ?`,
+        `UPDATE users SET token_version = token_version + CASE WHEN is_active = ? THEN 0 ELSE 1 END, is_active = ?,
+           updated_at = datetime('now') WHERE id = ?`,
       )
       .run(active, active, id);
     await addToOutbox("users", id, "UPDATE");
@@ -210,12 +213,16 @@ export async function findByLinkToken(token: string) {
 /** Sets a new password and ends every session and pending link of the account, in one write. */
 export async function replacePassword(id: string, password: string): Promise<void> {
   const hash = await hashPassword(password);
-  await db
-    .prepare(
-      `UPDATE users SET password = ?, must_change_password = 0, password_reset_token = NULL,
-        password_reset_expires = NULL, token_version = token_version + 1 WHERE id = ?`,
-    )
-    .run(hash, id);
+  await db.transaction(async () => {
+    await db
+      .prepare(
+        `UPDATE users SET password = ?, must_change_password = 0, password_reset_token = NULL,
+          password_reset_expires = NULL, token_version = token_version + 1, updated_at = datetime('now') WHERE id = ?`,
+      )
+      .run(hash, id);
+    // the new hash reaches the other copies (accounts travel only with an administrator's sign-in)
+    await addToOutbox("users", id, "UPDATE");
+  });
 }
 
 /**
@@ -226,14 +233,17 @@ export async function replacePassword(id: string, password: string): Promise<voi
 export async function setPasswordByLink(token: string, password: string): Promise<boolean> {
   if (!(await findByLinkToken(token))) return false;
   const hash = await hashPassword(password);
-  const row = await db
-    .prepare(
-      `UPDATE users SET password = ?, must_change_password = 0, password_reset_token = NULL,
-        password_reset_expires = NULL, token_version = token_version + 1
-       WHERE password_reset_token = ? AND password_reset_expires > datetime('now') RETURNING id`,
-    )
-    .get(hash, hashLinkToken(token.toLowerCase()));
-  return row !== null;
+  return db.transaction(async () => {
+    const row = await db
+      .prepare(
+        `UPDATE users SET password = ?, must_change_password = 0, password_reset_token = NULL,
+          password_reset_expires = NULL, token_version = token_version + 1, updated_at = datetime('now')
+         WHERE password_reset_token = ? AND password_reset_expires > datetime('now') RETURNING id`,
+      )
+      .get(hash, hashLinkToken(token.toLowerCase()));
+    if (row) await addToOutbox("users", String(row.id), "UPDATE");
+    return row !== null;
+  });
 }
 
 export async function getPasswordState(id: string) {

@@ -1,7 +1,7 @@
 import { type BillTotals, billTotals, splitLine, splitTotal, storedLineTax } from "../../core/gst.js";
 import { db, type Param, type Row } from "../db/index.js";
 import { rethrowIfStorageFull } from "../db/storageFull.js";
-import { addToOutbox } from "../platform/syncOutbox.js";
+import { addManyToOutbox, addRowsToOutbox, addToOutbox } from "../platform/syncOutbox.js";
 import { deductLines, forgetBillDraws, forgetDraws, lockMedicines, restoreLines } from "../stock/stockFefo.js";
 import {
   type Actor,
@@ -49,6 +49,17 @@ function recordChange(id: string, operation: "UPDATE" | "DELETE"): Promise<void>
   return addToOutbox("bills", id, operation, null, "immediate");
 }
 
+/** Deletes bill lines (`where` is this module's own text, its values bound) and records each deletion. */
+async function deleteLinesWhere(where: string, ...params: Param[]): Promise<void> {
+  const gone = await db.prepare(`DELETE FROM bill_items WHERE ${where} RETURNING id`).all(...params);
+  await addManyToOutbox(
+    "bill_items",
+    gone.map((r) => String(r.id)),
+    "DELETE",
+    "immediate",
+  );
+}
+
 // ---------------------------------------------------------------- general update
 
 function totalsRow(totals: BillTotals): Param[] {
@@ -94,11 +105,11 @@ async function replaceLines(bill: Row, patch: BillPatch, items: readonly BillLin
   );
   if (confirmedBefore) await restoreLines(oldStock, { notes: STOCK_NOTES.itemsUpdated + number, locked: true });
   await forgetBillDraws(billId);
-  await db.prepare("DELETE FROM bill_items WHERE bill_id = ?").run(billId);
+  await deleteLinesWhere("bill_id = ?", billId);
 
   const taxType = (patchField(patch, "tax_type") as string | undefined) ?? (bill.tax_type || "cgst_sgst");
   const lines = prepareLines(items, meds, String(taxType));
-  await insertLines(billId, lines);
+  await addRowsToOutbox("bill_items", await insertLines(billId, lines), "INSERT", "immediate");
   if (confirmedAfter) {
     await deductLines(asStockLines(billId, lines), { notes: STOCK_NOTES.sale + number, locked: true });
   }
@@ -194,7 +205,7 @@ export async function deleteBill(id: string, actor?: Actor): Promise<void> {
       await restoreLines(lines, { notes: STOCK_NOTES.deleted + String(bill.bill_number) });
     }
     await forgetBillDraws(id);
-    await db.prepare("DELETE FROM bill_items WHERE bill_id = ?").run(id);
+    await deleteLinesWhere("bill_id = ?", id);
     await db.prepare("DELETE FROM bills WHERE id = ?").run(id);
   });
   await recordChange(id, "DELETE");
@@ -411,7 +422,7 @@ export async function removeLine(billId: string, itemId: string): Promise<BillWi
         await restoreLines(lines, { notes: STOCK_NOTES.itemRemoved + String(bill.bill_number) });
       }
       await forgetDraws([itemId]);
-      await db.prepare("DELETE FROM bill_items WHERE id = ?").run(itemId);
+      await deleteLinesWhere("id = ?", itemId);
       await retotal(bill);
     });
   } catch (err) {
@@ -433,7 +444,13 @@ export async function purgeExpiredClinicBills(cutoffIso: string): Promise<void> 
         `DELETE FROM bill_item_batch_draws WHERE bill_item_id IN (SELECT id FROM bill_items WHERE bill_id IN (${expired}))`,
       )
       .run(cutoffIso);
-    await db.prepare(`DELETE FROM bill_items WHERE bill_id IN (${expired})`).run(cutoffIso);
-    await db.prepare(`DELETE FROM bills WHERE id IN (${expired})`).run(cutoffIso);
+    await deleteLinesWhere(`bill_id IN (${expired})`, cutoffIso);
+    const gone = await db.prepare(`DELETE FROM bills WHERE id IN (${expired}) RETURNING id`).all(cutoffIso);
+    await addManyToOutbox(
+      "bills",
+      gone.map((r) => String(r.id)),
+      "DELETE",
+      "immediate",
+    );
   });
 }

@@ -5,7 +5,7 @@ import { db, type Param, type Row } from "../db/index.js";
 import { BILL_NUMBER_VALUE_PG, BILL_NUMBER_WHERE_PG } from "../db/schema/tables.js";
 import { rethrowIfStorageFull } from "../db/storageFull.js";
 import { newId } from "../platform/ids.js";
-import { addToOutbox } from "../platform/syncOutbox.js";
+import { addRowsToOutbox, addToOutbox } from "../platform/syncOutbox.js";
 import { deductLines, insertStockEntries, lockMedicines } from "../stock/stockFefo.js";
 import { STOCK_NOTES } from "./billChangeRules.js";
 import type { NewBillInput } from "./billInputRules.js";
@@ -295,6 +295,8 @@ async function createOnce(
   // recorded with the bill itself, so a stored bill is never missing from the outbox; the outbox
   // writer never fails, and its push request goes out after the commit
   await addToOutbox("bills", bill.id, "INSERT", written.bill, "immediate");
+  // its lines after it, so that no push carries a line before its bill
+  await addRowsToOutbox("bill_items", written.items, "INSERT", "immediate");
   return written;
 }
 

@@ -1,6 +1,7 @@
 import { type LineTax, splitLine } from "../../core/gst.js";
 import { db, type Param, type Row } from "../db/index.js";
 import { newId } from "../platform/ids.js";
+import { addRowsToOutbox } from "../platform/syncOutbox.js";
 import type { StockLine } from "../stock/stockFefo.js";
 import { isStockLine } from "./billChangeRules.js";
 import type { BillLineInput } from "./billInputRules.js";
@@ -221,9 +222,10 @@ export async function updateLines(billId: string, changes: ReadonlyMap<string, R
     return `${c} = ${sql} ELSE ${c} END`;
   });
   const ids = [...changes.keys()];
-  await db
+  const changed = await db
     .prepare(
-      `UPDATE bill_items SET ${sets.join(", ")}, updated_at = datetime('now') WHERE bill_id = ? AND id IN (${ids.map(() => "?").join(", ")})`,
+      `UPDATE bill_items SET ${sets.join(", ")}, updated_at = datetime('now') WHERE bill_id = ? AND id IN (${ids.map(() => "?").join(", ")}) RETURNING *`,
     )
-    .run(...params, billId, ...ids);
+    .all(...params, billId, ...ids);
+  await addRowsToOutbox("bill_items", changed, "UPDATE", "immediate");
 }

@@ -1,6 +1,6 @@
 import { db } from "../db/index.js";
 import { TABLES } from "../db/schema/tables.js";
-import { NEVER_TRAVEL } from "../sync/syncTables.js";
+import { NEVER_TRAVEL, SYNCABLE_TABLES } from "../sync/syncTables.js";
 import { recordTombstones } from "../sync/tombstones.js";
 
 export type OutboxOperation = "INSERT" | "UPDATE" | "DELETE";
@@ -133,6 +133,27 @@ export async function addManyToOutbox(
   }
 }
 
+/**
+ * `addToOutbox` for rows the caller has just written and holds whole (each with its `id`):
+ * recorded with those rows as payloads, without reading them again. Never fails.
+ */
+export async function addRowsToOutbox(
+  tableName: string,
+  rows: readonly Record<string, unknown>[],
+  operation: "INSERT" | "UPDATE",
+  priority: OutboxPriority = "batch",
+): Promise<void> {
+  if (rows.length === 0 || db.isPg) return;
+  try {
+    for (let i = 0; i < rows.length; i += OUTBOX_CHUNK) {
+      const part = rows.slice(i, i + OUTBOX_CHUNK).map((row) => ({ id: String(row.id), row }));
+      await insertOutboxRows(tableName, operation, priority, part);
+    }
+  } catch (err) {
+    console.error(`[syncOutbox] write failed: ${(err as Error).message}`);
+  }
+}
+
 /** Inserts pending outbox rows (payloads without their secret columns) and asks for a push after the commit. */
 async function insertOutboxRows(
   tableName: string,
@@ -140,6 +161,8 @@ async function insertOutboxRows(
   priority: OutboxPriority,
   records: readonly { id: string; row: Record<string, unknown> | null }[],
 ): Promise<void> {
+  // a table that does not travel (suppliers, batch receipts) would only be refused by every peer
+  if (!SYNCABLE_TABLES.includes(tableName)) return;
   const device = await currentDeviceId();
   const params: (string | null)[] = [];
   for (const r of records) {

@@ -1,5 +1,6 @@
 import { db, type Param, type Row } from "../db/index.js";
 import { newId } from "../platform/ids.js";
+import { addManyToOutbox } from "../platform/syncOutbox.js";
 import { type BatchStock, type Draw, planDeductions } from "./fefoPlan.js";
 
 /**
@@ -12,6 +13,9 @@ import { type BatchStock, type Draw, planDeductions } from "./fefoPlan.js";
  * On PostgreSQL the medicine rows are locked (in id order) before their
  * batches are read, so two transactions never move the same stock at once.
  * Callers that also take the bill-number lock take it after these.
+ *
+ * Every stock entry and batch draw written, and every draw forgotten, is recorded in the
+ * sync outbox in the same transaction: the other copies move their own counters by them.
  */
 
 export interface StockLine {
@@ -77,10 +81,11 @@ export async function lockMedicines(ids: readonly string[], columns = "id"): Pro
   return out;
 }
 
-/** One write statement with its parameters. */
+/** One write statement with its parameters, and the rows it adds that travel to the other copies. */
 interface Write {
   sql: string;
   params: Param[];
+  adds?: { table: "stock_entries" | "bill_item_batch_draws"; ids: string[] };
 }
 
 function batchWrites(deltas: ReadonlyMap<string, number>): Write[] {
@@ -108,8 +113,14 @@ type EntryRow = { medicineId: string; quantityAdded: number; notes: string };
 function entryWrites(entries: readonly EntryRow[]): Write[] {
   return chunks(entries).map((part) => {
     const params: Param[] = [];
-    for (const e of part) params.push(newId(), e.medicineId, e.quantityAdded, e.notes);
+    const ids: string[] = [];
+    for (const e of part) {
+      const id = newId();
+      ids.push(id);
+      params.push(id, e.medicineId, e.quantityAdded, e.notes);
+    }
     return {
+      adds: { table: "stock_entries", ids },
       sql: `INSERT INTO stock_entries (id, medicine_id, quantity_added, purchase_price, notes, synced, updated_at) VALUES ${part
         .map(() => "(?, ?, ?, 0, ?, 0, datetime('now'))")
         .join(", ")}`,
@@ -122,10 +133,14 @@ function drawWrites(planned: readonly LineDraws[]): Write[] {
   const rows = planned.flatMap((p) => p.draws.map((d) => ({ line: p.line, draw: d })));
   return chunks(rows).map((part) => {
     const params: Param[] = [];
+    const ids: string[] = [];
     for (const { line, draw } of part) {
-      params.push(newId(), line.billId, line.billItemId, line.medicineId, draw.batchId, draw.quantity);
+      const id = newId();
+      ids.push(id);
+      params.push(id, line.billId, line.billItemId, line.medicineId, draw.batchId, draw.quantity);
     }
     return {
+      adds: { table: "bill_item_batch_draws", ids },
       sql: `INSERT INTO bill_item_batch_draws (id, bill_id, bill_item_id, medicine_id, batch_id, quantity, created_at) VALUES ${part
         .map(() => "(?, ?, ?, ?, ?, ?, datetime('now'))")
         .join(", ")}`,
@@ -143,9 +158,10 @@ async function runWrites(writes: readonly Write[]): Promise<void> {
     const parts = writes.slice(0, -1).map((w, i) => `w${i} AS (${w.sql})`);
     const last = writes[writes.length - 1];
     await db.prepare(`WITH ${parts.join(", ")} ${last.sql}`).run(...writes.flatMap((w) => w.params));
-    return;
+  } else {
+    for (const w of writes) await db.prepare(w.sql).run(...w.params);
   }
-  for (const w of writes) await db.prepare(w.sql).run(...w.params);
+  for (const w of writes) if (w.adds) await addManyToOutbox(w.adds.table, w.adds.ids, "INSERT");
 }
 
 /** Writes one stock entry per item: purchase price 0, unsynced, entry date and supplier left to their defaults. */
@@ -255,17 +271,29 @@ export async function restoreLines(lines: readonly StockLine[], opts: MoveOption
 
 /** Drops the recorded draws of every line of a bill (with the lines themselves). */
 export async function forgetBillDraws(billId: string): Promise<void> {
-  await db
-    .prepare("DELETE FROM bill_item_batch_draws WHERE bill_item_id IN (SELECT id FROM bill_items WHERE bill_id = ?)")
-    .run(billId);
+  const gone = await db
+    .prepare(
+      "DELETE FROM bill_item_batch_draws WHERE bill_item_id IN (SELECT id FROM bill_items WHERE bill_id = ?) RETURNING id",
+    )
+    .all(billId);
+  await addManyToOutbox(
+    "bill_item_batch_draws",
+    gone.map((r) => String(r.id)),
+    "DELETE",
+  );
 }
 
 /** Drops the recorded draws of these lines (after they were put back, or with the lines themselves). */
 export async function forgetDraws(billItemIds: readonly string[]): Promise<void> {
   for (const part of chunks([...new Set(billItemIds)])) {
-    await db
-      .prepare(`DELETE FROM bill_item_batch_draws WHERE bill_item_id IN (${placeholders(part.length)})`)
-      .run(...part);
+    const gone = await db
+      .prepare(`DELETE FROM bill_item_batch_draws WHERE bill_item_id IN (${placeholders(part.length)}) RETURNING id`)
+      .all(...part);
+    await addManyToOutbox(
+      "bill_item_batch_draws",
+      gone.map((r) => String(r.id)),
+      "DELETE",
+    );
   }
 }
 

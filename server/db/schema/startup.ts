@@ -448,6 +448,9 @@ function writeInitialPasswords(dir: string, pairs: readonly (readonly [string, s
   return file;
 }
 
+/** The id of a seeded account: the same on every copy. */
+export const seededAccountId = (username: string) => `seed-user-${username}`;
+
 function seedAccounts(conn: Conn, opts: StartupOptions): void {
   const present = new Set(conn.prepare("SELECT username FROM users").pluck().all() as string[]);
   const firstStart = present.size === 0;
@@ -466,7 +469,13 @@ function seedAccounts(conn: Conn, opts: StartupOptions): void {
   }
   // the accounts' hashes are worked out at once, each on a thread of its own
   const hashes = hashPasswordsSync(wanted.map((w) => w.password));
-  const inserts = wanted.map((w, i) => ({ id: randomUUID(), hash: hashes[i], account: w.account }));
+  // one id for each seeded account on every copy, so that the copies' accounts meet as one row
+  // at the cloud instead of clashing on the username
+  const inserts = wanted.map((w, i) => ({
+    id: seededAccountId(w.account.username),
+    hash: hashes[i],
+    account: w.account,
+  }));
   if (inserts.length === 0) return;
   if (generated.length > 0) {
     const file = writeInitialPasswords(opts.dataDir, generated);

@@ -1,0 +1,321 @@
+import path from "node:path";
+import Database from "better-sqlite3";
+import pg from "pg";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { SYNCABLE_TABLES } from "../server/sync/syncTables.js";
+import { type ChildServer, startChildServer } from "../test/childServer.js";
+import { freshPgDatabase, tempDir, testSeedEnv } from "../test/databases.js";
+import { apiClient, signInPastForcedChange, TEST_JWT_SECRET } from "../test/session.js";
+import { freePort } from "../test/throwawayPostgres.js";
+import { MemoryNetwork } from "./memoryDiscovery.js";
+import { SyncEngine } from "./syncEngine.js";
+
+const KEY = "convergence-test-key-0123456789";
+const NEVER = {
+  checkEvery: 1e9,
+  pushEvery: 1e9,
+  pullEvery: 1e9,
+  firstPush: 1e9,
+  firstPull: 1e9,
+  onlinePush: 1e9,
+  onlinePull: 1e9,
+  lanSetup: 1e9,
+  lanPushEvery: 1e9,
+  lanPullEvery: 1e9,
+};
+/** Columns that each copy keeps for itself: its own clock and its own sync marks. */
+const OWN_COLUMNS = new Set(["updated_at", "synced", "server_updated_at"]);
+
+interface Desk {
+  server: ChildServer;
+  file: string;
+  admin: ReturnType<typeof apiClient>;
+  engine: SyncEngine;
+}
+
+type Rows = Map<string, string>;
+
+/** Every syncable row of a copy as "table:id" → its values without the copy's own columns. */
+function rowsOf(read: (table: string) => Record<string, unknown>[]): Rows {
+  const out: Rows = new Map();
+  for (const table of SYNCABLE_TABLES) {
+    for (const row of read(table)) {
+      const kept = Object.entries(row)
+        .filter(([k]) => !OWN_COLUMNS.has(k))
+        .sort(([x], [y]) => x.localeCompare(y))
+        .map(([k, v]) => [k, v === null || v === undefined ? null : typeof v === "number" ? v : String(v)]);
+      out.set(`${table}:${row.id}`, JSON.stringify(kept));
+    }
+  }
+  return out;
+}
+
+function deskRows(d: Desk): Rows {
+  const file = new Database(d.file, { readonly: true });
+  try {
+    return rowsOf((t) => file.prepare(`SELECT * FROM ${t}`).all() as Record<string, unknown>[]);
+  } finally {
+    file.close();
+  }
+}
+
+async function cloudRows(url: string): Promise<Rows> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    const all = new Map<string, Record<string, unknown>[]>();
+    for (const t of SYNCABLE_TABLES) {
+      const r = await c.query(`SELECT * FROM ${t}`);
+      // numbers as the desktop files hold them (pg gives numeric columns as text)
+      all.set(
+        t,
+        r.rows.map((row) =>
+          Object.fromEntries(
+            Object.entries(row).map(([k, v]) => {
+              const field = r.fields.find((f) => f.name === k);
+              const numeric = field && [20, 21, 23, 700, 701, 1700].includes(field.dataTypeID);
+              return [k, numeric && v !== null ? Number(v) : v instanceof Date ? v.toISOString() : v];
+            }),
+          ),
+        ),
+      );
+    }
+    return rowsOf((t) => all.get(t) ?? []);
+  } finally {
+    await c.end();
+  }
+}
+
+/**
+ * The cloud on PostgreSQL and two desktop copies, each the real server program in its own
+ * process, each desktop with its own sync engine in this process. The cloud goes away; the
+ * desktops bill the same medicine and change the same and different rows, first trading
+ * over the LAN, then with the LAN off too; the cloud comes back, each pushes, each pulls.
+ */
+describe("two desktop copies billing offline meet again at the cloud", () => {
+  let folder: ReturnType<typeof tempDir>;
+  let cloudDb: Awaited<ReturnType<typeof freshPgDatabase>>;
+  let cloud: ChildServer;
+  let cloudPort: number;
+  let a: Desk;
+  let b: Desk;
+  const net = new MemoryNetwork();
+  const quiet = vi.spyOn(console, "log").mockImplementation(() => {});
+  const seeded = new Set<string>();
+
+  const startCloud = () =>
+    startChildServer(folder.dir, {
+      NODE_ENV: "production",
+      DATABASE_URL: cloudDb.url,
+      JWT_SECRET: TEST_JWT_SECRET,
+      PORT: String(cloudPort),
+    });
+
+  async function desk(name: string): Promise<Desk> {
+    const file = path.join(folder.dir, name, "pharmacy.db");
+    const server = await startChildServer(folder.dir, {
+      DESKTOP_APP: "true",
+      DB_PATH: file,
+      JWT_SECRET: TEST_JWT_SECRET,
+      LOCAL_SYNC_KEY: KEY,
+    });
+    const { token } = await signInPastForcedChange(server.url, "admin", String(testSeedEnv.ADMIN_INITIAL_PASSWORD));
+    const admin = apiClient(server.url, token);
+    expect((await admin("PUT", "/api/features/lan_sync", { value: true })).status).toBe(200);
+    const engine = new SyncEngine();
+    engine.start({
+      localUrl: server.url,
+      localKey: KEY,
+      cloudUrl: `http://127.0.0.1:${cloudPort}`,
+      getAuthHeaders: () => ({ Authorization: `Bearer ${token}` }),
+      discovery: net.discovery("127.0.0.1"),
+      deviceName: `desk-${name}`,
+      timing: NEVER,
+    });
+    return { server, file, admin, engine };
+  }
+
+  beforeAll(async () => {
+    folder = tempDir();
+    cloudDb = await freshPgDatabase();
+    cloudPort = await freePort();
+    cloud = await startCloud();
+    a = await desk("a");
+    b = await desk("b");
+    const secret = (await a.admin("GET", "/api/sync/meta")).body.lan_sync_secret;
+    expect((await b.admin("POST", "/api/sync/meta", { key: "lan_sync_secret", value: secret })).status).toBe(200);
+    // what each copy seeds for itself at its first start (accounts, remedies) stays its own
+    for (const d of [a, b]) for (const key of deskRows(d).keys()) seeded.add(key);
+  }, 120_000);
+  afterAll(async () => {
+    await a?.engine.stop();
+    await b?.engine.stop();
+    await a?.server.stop();
+    await b?.server.stop();
+    await cloud?.stop();
+    await cloudDb?.drop();
+    folder?.cleanup();
+    quiet.mockRestore();
+  });
+
+  const hold = () => new Promise((r) => setTimeout(r, 5_600));
+
+  async function sell(d: Desk, medicineId: string, quantity: number) {
+    const r = await d.admin("POST", "/api/bills", {
+      patient_name: "Walk-in",
+      items: [{ medicine_id: medicineId, quantity, selling_price: 10, gst_rate: 12 }],
+    });
+    expect([r.status, r.body.error]).toEqual([200, undefined]);
+    return String(r.body.bill_number);
+  }
+
+  /** A change of the shared patient's address, sent as the patient form sends it. */
+  async function moveShared(d: Desk, id: string, address: string) {
+    const now = (await d.admin("GET", `/api/clinic/patients/${id}`)).body;
+    const r = await d.admin("PUT", `/api/clinic/patients/${id}`, {
+      full_name: now.full_name,
+      age: String(now.age ?? "40"),
+      gender: now.gender,
+      phone: now.phone,
+      address,
+    });
+    expect([r.status, r.body.error]).toEqual([200, undefined]);
+  }
+
+  async function patient(d: Desk, name: string, phone: string) {
+    const r = await d.admin("POST", "/api/clinic/patients", { full_name: name, age: "40", gender: "Other", phone });
+    expect([r.status, r.body.error]).toEqual([200, undefined]);
+    return String(r.body.id);
+  }
+
+  it("holds equal rows on all three, stock less both copies' sales, and no bill number twice", async () => {
+    // the opening: a medicine with a batch of 100 and a patient, made on A and carried to B by the cloud
+    const med = await a.admin("POST", "/api/medicines", {
+      item_name: "Paracetamol 500",
+      selling_price: 10,
+      mrp: 12,
+      gst_rate: 12,
+    });
+    expect([med.status, med.body.error]).toEqual([200, undefined]);
+    const medicineId = String(med.body.id);
+    const stockOf = (d: Desk) => {
+      const file = new Database(d.file, { readonly: true });
+      try {
+        return file
+          .prepare(
+            "SELECT m.current_stock AS stock, (SELECT SUM(quantity_remaining) FROM medicine_batches WHERE medicine_id = m.id) AS batches FROM medicines m WHERE id = ?",
+          )
+          .get(medicineId);
+      } finally {
+        file.close();
+      }
+    };
+    // its stock comes in by a confirmed purchase: a batch of 100
+    const bought = await a.admin("POST", "/api/purchases", {
+      vendor_name: "Acme Distributors",
+      items: [
+        {
+          medicine_name: "Paracetamol 500",
+          matched_medicine_id: medicineId,
+          match_status: "matched",
+          quantity: 100,
+          purchase_price: 6,
+          mrp: 12,
+          gst_rate: 12,
+          batch_number: "P1",
+          expiry_date: "2030-12-31",
+        },
+      ],
+    });
+    expect([bought.status, bought.body.error]).toEqual([200, undefined]);
+    const confirmed = await a.admin("POST", `/api/purchases/${bought.body.id}/confirm`);
+    expect([confirmed.status, confirmed.body.error]).toEqual([200, undefined]);
+    const shared = await patient(a, "Shared Patient", "9437100001");
+    await a.engine.checkNetwork();
+    await b.engine.checkNetwork();
+    expect([a.engine.isOnline, b.engine.isOnline]).toEqual([true, true]);
+    await a.engine.runPush();
+    await b.engine.runPush();
+    await hold();
+    await b.engine.runPull();
+    await a.engine.runPull();
+    expect(stockOf(a)).toEqual({ stock: 100, batches: 100 });
+    expect(stockOf(b)).toEqual({ stock: 100, batches: 100 });
+
+    // the cloud goes away
+    await cloud.stop("SIGKILL");
+    await a.engine.checkNetwork();
+    await b.engine.checkNetwork();
+    expect([a.engine.isOnline, b.engine.isOnline]).toEqual([false, false]);
+
+    // LAN on: both sell, each makes a patient of its own and both change the shared one; they trade
+    await Promise.all([a.engine.setupLan(), b.engine.setupLan()]);
+    await vi.waitFor(() => expect(a.engine.getLanPeers()).toMatchObject([{ verified: true }]));
+    await vi.waitFor(() => expect(b.engine.getLanPeers()).toMatchObject([{ verified: true }]));
+    const numbers = [await sell(a, medicineId, 3), await sell(b, medicineId, 5), await sell(a, medicineId, 1)];
+    await patient(a, "Only On A", "9437100002");
+    await patient(b, "Only On B", "9437100003");
+    await moveShared(a, shared, "Cuttack");
+    await a.engine.runLanPush();
+    await b.engine.runLanPull();
+    await b.engine.runLanPush();
+    await a.engine.runLanPull();
+    expect(stockOf(a)).toEqual({ stock: 91, batches: 91 });
+    expect(stockOf(b)).toEqual({ stock: 91, batches: 91 });
+
+    // LAN off as well: more sales, and both change the shared patient, B last
+    for (const d of [a, b]) expect((await d.admin("PUT", "/api/features/lan_sync", { value: false })).status).toBe(200);
+    await a.engine.runLanPush();
+    await b.engine.runLanPush();
+    numbers.push(await sell(a, medicineId, 2), await sell(b, medicineId, 4), await sell(b, medicineId, 1));
+    await moveShared(a, shared, "Puri");
+    await new Promise((r) => setTimeout(r, 1_100));
+    await moveShared(b, shared, "Bhubaneswar");
+    expect(stockOf(a)).toEqual({ stock: 89, batches: 89 });
+    expect(stockOf(b)).toEqual({ stock: 86, batches: 86 });
+
+    // the cloud is back: each pushes, then each pulls
+    cloud = await startCloud();
+    await a.engine.checkNetwork();
+    await b.engine.checkNetwork();
+    expect([a.engine.isOnline, b.engine.isOnline]).toEqual([true, true]);
+    await a.engine.runPush();
+    await b.engine.runPush();
+    for (const d of [a, b]) {
+      const file = new Database(d.file, { readonly: true });
+      const left = file
+        .prepare(
+          "SELECT table_name, record_id, operation, status, retry_count, error_message FROM sync_outbox WHERE status != 'synced'",
+        )
+        .all();
+      file.close();
+      expect(left).toEqual([]);
+      expect((await d.engine.getStatus()).pending).toBe(0);
+      expect((await d.engine.getStatus()).failed).toBe(0);
+    }
+    await hold();
+    await a.engine.runPull();
+    await b.engine.runPull();
+
+    // 100 less 3 + 5 + 1 + 2 + 4 + 1 everywhere, counter and batch alike
+    expect(stockOf(a)).toEqual({ stock: 84, batches: 84 });
+    expect(stockOf(b)).toEqual({ stock: 84, batches: 84 });
+    const onCloud = await cloudRows(cloudDb.url);
+    expect(onCloud.get(`medicines:${medicineId}`)).toContain('["current_stock",84]');
+
+    // every bill number once, each copy in its own series
+    expect(new Set(numbers).size).toBe(numbers.length);
+    const billNumbers = [...onCloud.keys()].filter((k) => k.startsWith("bills:"));
+    expect(billNumbers).toHaveLength(6);
+
+    const [rowsA, rowsB] = [deskRows(a), deskRows(b)];
+    const made = (rows: Rows) => new Map([...rows].filter(([k]) => !seeded.has(k)));
+    expect(made(rowsA)).toEqual(made(onCloud));
+    expect(made(rowsB)).toEqual(made(onCloud));
+    // the shared patient holds the last change, B's
+    expect(onCloud.get(`patients:${shared}`)).toContain('["address","Bhubaneswar"]');
+    // and the sold lines, their batch draws and their stock entries (and the purchase's) all made the trip
+    const count = (prefix: string) => [...made(onCloud).keys()].filter((k) => k.startsWith(prefix)).length;
+    expect([count("bill_items:"), count("bill_item_batch_draws:"), count("stock_entries:")]).toEqual([6, 6, 7]);
+  }, 180_000);
+});
