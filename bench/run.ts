@@ -65,6 +65,11 @@ const BENCHES: Record<string, Bench> = {
     const r = await m.benchSync();
     return { ...r, summary: m.formatSyncBench(r) };
   },
+  desktopSync: async () => {
+    const m = await import("./desktopSync.js");
+    const r = await m.benchDesktopSync();
+    return { ...r, summary: m.formatDesktopSyncBench(r) };
+  },
   backup: async () => {
     const m = await import("./backup.js");
     const r = await m.benchBackupCapped();

@@ -1,0 +1,203 @@
+// Desktop engine figures: the sync engine (in this process) between desktop copies and the
+// cloud, each the real server program in its own process over loopback: the cloud on
+// PostgreSQL, the desktops on their own SQLite files. 10,000 outbox rows pushed to the cloud,
+// the same rows pulled and applied by a second desktop, 10,000 rows over the LAN from one
+// desktop to the other (push, then pull), and the engine's CPU while it idles online.
+import path from "node:path";
+import Database from "better-sqlite3";
+import pg from "pg";
+import { MemoryNetwork } from "../desktop/memoryDiscovery.js";
+import { SyncEngine } from "../desktop/syncEngine.js";
+import { type ChildServer, startChildServer } from "../test/childServer.js";
+import { apiClient, signInPastForcedChange } from "../test/session.js";
+import { freePort, startThrowawayPostgres } from "../test/throwawayPostgres.js";
+import { tempDir } from "./tmp.js";
+
+const KEY = "desktop-bench-key-0123456789";
+const JWT = "desktop-bench-jwt-secret-0123456789abcdef";
+const SEED = {
+  ADMIN_INITIAL_PASSWORD: "bench-admin-pass",
+  PHARMACIST_INITIAL_PASSWORD: "bench-pharm-pass",
+  DOCTOR_INITIAL_PASSWORD: "bench-doctor-pass",
+  COORDINATOR_INITIAL_PASSWORD: "bench-coord-pass",
+};
+const ROWS = 10_000;
+const NEVER = {
+  checkEvery: 1e9,
+  pushEvery: 1e9,
+  pullEvery: 1e9,
+  firstPush: 1e9,
+  firstPull: 1e9,
+  onlinePush: 1e9,
+  onlinePull: 1e9,
+  lanSetup: 1e9,
+  lanPushEvery: 1e9,
+  lanPullEvery: 1e9,
+};
+
+export interface DesktopSyncBenchResult {
+  cloudPush: { rows: number; ms: number; rowsPerSec: number };
+  cloudPullApply: { rows: number; ms: number; rowsPerSec: number };
+  lanPush: { rows: number; ms: number; rowsPerSec: number };
+  lanPull: { rows: number; ms: number; rowsPerSec: number };
+  idle: { seconds: number; cpuPercent: number };
+}
+
+const rate = (rows: number, ms: number) => Math.round((rows / ms) * 1000);
+
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  const t0 = performance.now();
+  await work();
+  return performance.now() - t0;
+}
+
+interface Desk {
+  server: ChildServer;
+  file: string;
+  token: string;
+  admin: ReturnType<typeof apiClient>;
+}
+
+async function desk(dir: string, name: string): Promise<Desk> {
+  const file = path.join(dir, name, "pharmacy.db");
+  const server = await startChildServer(dir, {
+    ...SEED,
+    DESKTOP_APP: "true",
+    DB_PATH: file,
+    JWT_SECRET: JWT,
+    LOCAL_SYNC_KEY: KEY,
+  });
+  const { token } = await signInPastForcedChange(server.url, "admin", SEED.ADMIN_INITIAL_PASSWORD);
+  return { server, file, token, admin: apiClient(server.url, token) };
+}
+
+function engineOf(d: Desk, cloudUrl: string, net: MemoryNetwork, timing: Record<string, number> = NEVER) {
+  const engine = new SyncEngine();
+  engine.start({
+    localUrl: d.server.url,
+    localKey: KEY,
+    cloudUrl,
+    getAuthHeaders: () => ({ Authorization: `Bearer ${d.token}` }),
+    discovery: net.discovery("127.0.0.1"),
+    deviceName: d.server.url,
+    timing,
+  });
+  return engine;
+}
+
+async function addMedicines(d: Desk, prefix: string): Promise<void> {
+  const rows = Array.from({ length: ROWS }, (_, i) => ({ item_name: `${prefix} ${i}`, mrp: 10, gst_rate: 12 }));
+  const r = await d.admin("POST", "/api/medicines/bulk", { rows });
+  if (r.status !== 200) throw new Error(`bulk import failed: ${JSON.stringify(r.body)}`);
+}
+
+function countOn(d: Desk, prefix: string): number {
+  const file = new Database(d.file, { readonly: true });
+  try {
+    return Number(file.prepare("SELECT COUNT(*) FROM medicines WHERE item_name LIKE ?").pluck().get(`${prefix} %`));
+  } finally {
+    file.close();
+  }
+}
+
+export async function benchDesktopSync(): Promise<DesktopSyncBenchResult> {
+  const t = tempDir();
+  const pgServer = await startThrowawayPostgres({ prefix: "quorvane-bench-pg-" });
+  const servers: ChildServer[] = [];
+  const engines: SyncEngine[] = [];
+  const quiet = console.log;
+  console.log = () => {};
+  try {
+    const admin = new pg.Client({ connectionString: pgServer.url });
+    await admin.connect();
+    await admin.query("CREATE DATABASE bench_desktop");
+    await admin.end();
+    const cloudPort = await freePort();
+    const cloud = await startChildServer(t.dir, {
+      ...SEED,
+      NODE_ENV: "production",
+      DATABASE_URL: `postgres://postgres:postgres@127.0.0.1:${pgServer.port}/bench_desktop`,
+      JWT_SECRET: JWT,
+      PORT: String(cloudPort),
+    });
+    servers.push(cloud);
+    const a = await desk(t.dir, "a");
+    const b = await desk(t.dir, "b");
+    servers.push(a.server, b.server);
+    const net = new MemoryNetwork();
+
+    // cloud: A's 10,000 rows pushed, then pulled and applied by B
+    const ea = engineOf(a, cloud.url, net);
+    const eb = engineOf(b, cloud.url, net);
+    engines.push(ea, eb);
+    await Promise.all([ea.checkNetwork(), eb.checkNetwork()]);
+    await ea.runPush(); // the account rows of the first sign-in, outside the figure
+    await addMedicines(a, "Cloud");
+    const pushMs = await timed(() => ea.runPush());
+    const pushed = await ea.getStatus();
+    if (pushed.pending !== 0 || pushed.failed !== 0) throw new Error(`push left ${JSON.stringify(pushed)}`);
+    // rows stamped in the last 5 s wait for the next pull
+    await new Promise((r) => setTimeout(r, 5_600));
+    const pullMs = await timed(() => eb.runPull());
+    const onB = countOn(b, "Cloud");
+    await Promise.all([ea.stop(), eb.stop()]);
+
+    // LAN: 10,000 new rows on A, pushed to B, and B's pull from A (nothing new for it to apply)
+    await addMedicines(a, "Lan");
+    const la = engineOf(a, "", net);
+    const lb = engineOf(b, "", net);
+    engines.push(la, lb);
+    for (const d of [a, b]) await d.admin("PUT", "/api/features/lan_sync", { value: true });
+    const secret = (await a.admin("GET", "/api/sync/meta")).body.lan_sync_secret;
+    await b.admin("POST", "/api/sync/meta", { key: "lan_sync_secret", value: secret });
+    await Promise.all([la.setupLan(), lb.setupLan()]);
+    for (let i = 0; i < 100 && !(la.getLanPeers()[0]?.verified && lb.getLanPeers()[0]?.verified); i++) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const lanPushMs = await timed(() => la.runLanPush());
+    const onBLan = countOn(b, "Lan");
+    const lanPullMs = await timed(() => lb.runLanPull());
+    await Promise.all([la.stop(), lb.stop()]);
+
+    // idle: an engine online with its own timers, nothing to send, for 20 s
+    const idle = engineOf(a, cloud.url, net, {});
+    engines.push(idle);
+    await new Promise((r) => setTimeout(r, 15_000)); // past the first pushes and pulls
+    const c0 = process.cpuUsage();
+    const w0 = performance.now();
+    await new Promise((r) => setTimeout(r, 20_000));
+    const used = process.cpuUsage(c0);
+    const wall = performance.now() - w0;
+    await idle.stop();
+
+    return {
+      cloudPush: { rows: ROWS, ms: pushMs, rowsPerSec: rate(ROWS, pushMs) },
+      cloudPullApply: { rows: onB, ms: pullMs, rowsPerSec: rate(onB, pullMs) },
+      lanPush: { rows: onBLan, ms: lanPushMs, rowsPerSec: rate(onBLan, lanPushMs) },
+      lanPull: { rows: ROWS, ms: lanPullMs, rowsPerSec: rate(ROWS, lanPullMs) },
+      idle: { seconds: wall / 1000, cpuPercent: ((used.user + used.system) / 1000 / wall) * 100 },
+    };
+  } finally {
+    console.log = quiet;
+    for (const e of engines) await e.stop().catch(() => undefined);
+    for (const s of servers.reverse()) await s.stop().catch(() => undefined);
+    await pgServer.stop();
+    t.cleanup();
+  }
+}
+
+export function formatDesktopSyncBench(r: DesktopSyncBenchResult): string[] {
+  const line = (name: string, x: { rows: number; ms: number; rowsPerSec: number }, target: string) =>
+    `${name}: ${x.rows.toLocaleString("en-US")} rows in ${x.ms.toFixed(0)} ms (${x.rowsPerSec.toLocaleString("en-US")} rows/s; ${target})`;
+  return [
+    line("engine push to the cloud (PostgreSQL)", r.cloudPush, "≤ 2,000 ms, ≥ 5,000 rows/s"),
+    line("engine pull from the cloud, applied on a desktop", r.cloudPullApply, "≤ 2,000 ms, ≥ 5,000 rows/s"),
+    line("LAN push, desktop to desktop (applied by the peer)", r.lanPush, "≥ 5,000 rows/s"),
+    line("LAN pull of the same rows (nothing new to apply)", r.lanPull, "≥ 5,000 rows/s"),
+    `idle engine, online, nothing to send: ${r.idle.cpuPercent.toFixed(2)} % of one core over ${r.idle.seconds.toFixed(0)} s (target < 1 %)`,
+  ];
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) {
+  for (const l of formatDesktopSyncBench(await benchDesktopSync())) console.log(l);
+}
