@@ -132,11 +132,15 @@ describe.each(ENGINES)("finalizing into a clinic bill (%s)", (engine) => {
     const visit = await db().prepare("SELECT status FROM patient_visits WHERE id = ?").get(rx.visit_id);
     expect(visit?.status).toBe("prescription_done");
     if (engine === "sqlite") {
-      expect(await k.outbox()).toEqual([
+      // the bill's lines, batch draws and stock entries travel with it
+      const logged = await k.outbox();
+      const sale = new Set(["bill_items", "bill_item_batch_draws", "stock_entries"]);
+      expect(logged.filter(([t]) => !sale.has(String(t)))).toEqual([
         ["patient_visits", "UPDATE", "immediate"],
         ["bills", "INSERT", "immediate"],
         ["prescriptions", "UPDATE", "immediate"],
       ]);
+      expect(new Set(logged.map(([t]) => t))).toEqual(new Set(["patient_visits", "bills", "prescriptions", ...sale]));
     }
   });
 

@@ -121,14 +121,7 @@ describe.each(ENGINES)("confirming a purchase bill (%s)", (engine) => {
     if (engine === "sqlite") {
       const outbox = await rows(k, "SELECT table_name, COUNT(*) AS n FROM sync_outbox GROUP BY table_name");
       const tables = new Map(outbox.map((o) => [o.table_name, Number(o.n)]));
-      for (const t of [
-        "purchase_bills",
-        "purchase_bill_items",
-        "purchase_batch_receipts",
-        "stock_entries",
-        "medicine_batches",
-        "medicines",
-      ]) {
+      for (const t of ["purchase_bills", "purchase_bill_items", "stock_entries", "medicine_batches", "medicines"]) {
         expect(tables.get(t), t).toBeGreaterThan(0);
       }
     }

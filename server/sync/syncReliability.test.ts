@@ -128,8 +128,18 @@ describe("sync between a cloud and desktop copies", () => {
     // the account made on the desktop signs in on the cloud with the password it was made with
     const ownerOnCloud = await signIn(cloud.url, "owner", "owner-pass-2025");
     expect(ownerOnCloud).toEqual(expect.any(String));
+    // the seeded administrator's own row came along (its password change), so its token is known there;
     // once the cloud has an administrator, an account it does not know is refused again
-    const again = await toCloud("POST", "/api/sync/push", { device_id: "desk-1", records: [] });
+    expect((await toCloud("POST", "/api/sync/push", { device_id: "desk-1", records: [] })).status).toBe(200);
+    const late = await desk("POST", "/api/auth/users", {
+      username: "late",
+      password: "late-pass-2025",
+      name: "Late Admin",
+      role: "admin",
+    });
+    expect(late.status).toBe(200);
+    const unknown = apiClient(cloud.url, await signIn(desktop.url, "late", "late-pass-2025"));
+    const again = await unknown("POST", "/api/sync/push", { device_id: "desk-1", records: [] });
     expect(again.status).toBe(401);
   });
 

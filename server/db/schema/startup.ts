@@ -470,12 +470,12 @@ function seedAccounts(conn: Conn, opts: StartupOptions): void {
   // the accounts' hashes are worked out at once, each on a thread of its own
   const hashes = hashPasswordsSync(wanted.map((w) => w.password));
   // one id for each seeded account on every copy, so that the copies' accounts meet as one row
-  // at the cloud instead of clashing on the username
-  const inserts = wanted.map((w, i) => ({
-    id: seededAccountId(w.account.username),
-    hash: hashes[i],
-    account: w.account,
-  }));
+  // at the cloud instead of clashing on the username (an id still held by a renamed account: a fresh one)
+  const held = new Set(conn.prepare("SELECT id FROM users").pluck().all() as string[]);
+  const inserts = wanted.map((w, i) => {
+    const own = seededAccountId(w.account.username);
+    return { id: held.has(own) ? randomUUID() : own, hash: hashes[i], account: w.account };
+  });
   if (inserts.length === 0) return;
   if (generated.length > 0) {
     const file = writeInitialPasswords(opts.dataDir, generated);
