@@ -48,10 +48,11 @@ export function openSqlite(file: string, opts: SqliteOpenOptions = {}): SqliteDb
   log(`[db] SQLite file: ${abs}`);
   const conn = new Database(abs);
   conn.pragma("journal_mode = WAL");
-  // every commit is synced to disk before COMMIT returns, so an acknowledged bill survives a power
-  // cut; a file already in WAL mode would otherwise open with this build's default there, NORMAL,
-  // which syncs only at checkpoints and can lose the last commits
-  conn.pragma("synchronous = FULL");
+  // the start-up schema's steps commit without a sync each (some 200 on a new file, a third of its
+  // start): a power cut loses at most the last of them (the log keeps a whole prefix), and every
+  // step is done again at the next start from what the file holds; the first synced commit after
+  // them, before any bill is answered, syncs the log with all of theirs
+  conn.pragma("synchronous = NORMAL");
   // the journal files take the database file's mode; ones left by an earlier start are tightened too
   tightenDatabaseFiles(abs);
   conn.pragma("foreign_keys = ON");
@@ -61,6 +62,10 @@ export function openSqlite(file: string, opts: SqliteOpenOptions = {}): SqliteDb
     conn.close();
     throw err;
   }
+  // from here every commit is synced to disk before COMMIT returns, so an acknowledged bill survives
+  // a power cut; a file already in WAL mode would otherwise keep this build's default there,
+  // NORMAL, which syncs only at checkpoints and can lose the last commits
+  conn.pragma("synchronous = FULL");
   log("[db] SQLite schema ready.");
   return new SqliteDb(conn, { checkpoint: opts.checkpoint ?? checkpointSettings(env) });
 }
