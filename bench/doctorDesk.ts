@@ -74,21 +74,26 @@ const HOME_PAINT = `async (rows) => {
   return performance.now() - t0;
 }`;
 
-// waits for the divider "Cancelled (n)"; gives the time after the last queue reply and the moment (epoch ms)
-const WAIT_CANCELLED = `async (n) => {
+// before a change: forget earlier resource entries and mark the moment
+const ARM = `() => {
   performance.clearResourceTimings();
   performance.setResourceTimingBufferSize(10000);
-  const since = performance.now();
+  window.__since = performance.now();
+}`;
+
+// waits for the divider "Cancelled (n)"; gives the time after the last queue reply and the moment (epoch ms)
+const WAIT_CANCELLED = `async (n) => {
   const want = "Cancelled (" + n + ")";
   const seen = () => [...document.querySelectorAll(".cancelled-divider")].some((d) => d.textContent === want);
   while (!seen()) await new Promise((r) => setTimeout(r, 0));
   const drawn = performance.now();
+  const at = Date.now();
   // resource entries are queued after the reply's task: give them a moment
   await new Promise((r) => setTimeout(r, 50));
   const replies = performance.getEntriesByType("resource")
-    .filter((e) => e.startTime >= since && (e.name.includes("/api/clinic/queue?") || e.name.includes("/api/clinic/appointments?")))
+    .filter((e) => e.startTime >= window.__since && (e.name.includes("/api/clinic/queue?") || e.name.includes("/api/clinic/appointments?")))
     .map((e) => e.responseEnd);
-  return { afterReplies: replies.length ? drawn - Math.max(...replies) : -1, at: Date.now() };
+  return { afterReplies: replies.length ? drawn - Math.max(...replies) : -1, at };
 }`;
 
 // types a text into the picker; the time from the last keystroke until its list is drawn
@@ -302,6 +307,7 @@ export async function benchDoctorDesk(): Promise<DoctorDeskBenchResult> {
     const silent: number[] = [];
     const changeToDraw: number[] = [];
     for (let i = 1; i <= 10; i++) {
+      await home.evaluate(`(${ARM})()`);
       const waiting = home.evaluate(`(${WAIT_CANCELLED})(${i})`) as Promise<{ afterReplies: number; at: number }>;
       const t0 = Date.now();
       await api(desk.token, "PATCH", `/api/clinic/visits/${visitIds[i]}/cancel`);
@@ -329,6 +335,7 @@ export async function benchDoctorDesk(): Promise<DoctorDeskBenchResult> {
     const worst: number[] = [];
     for (let round = 0; round < 3; round++) {
       const n = 11 + round;
+      await Promise.all(pages.map((p) => p.evaluate(`(${ARM})()`)));
       const waits = pages.map((p) => p.evaluate(`(${WAIT_CANCELLED})(${n})`) as Promise<{ at: number }>);
       const t0 = Date.now();
       await api(desk.token, "PATCH", `/api/clinic/visits/${visitIds[n]}/cancel`);

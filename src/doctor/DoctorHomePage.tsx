@@ -1,5 +1,5 @@
 /** The doctor's day on one screen: counters, the queue with cancel and restore, prescriptions, schedule, vitals. */
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { send } from "../clinic/clinicApi.js";
 import { useToast } from "../context/ToastContext.js";
 import { useQueueStream } from "../lib/useQueueStream.js";
@@ -22,7 +22,7 @@ import {
   scheduleMark,
   timeOfDayGreeting,
 } from "./doctorRules.js";
-import { CancelVisitDialog, ChipRow, DayTabs, useLoadTags, Writer } from "./doctorWidgets.js";
+import { CancelVisitDialog, ChipRow, DayTabs, sameRowProps, useLoadTags, Writer } from "./doctorWidgets.js";
 import { SelectOrCreatePatientModal } from "./PatientPickers.js";
 import "./doctor.css";
 
@@ -49,7 +49,7 @@ function QueueStatCard({ label, value, color }: { label: string; value: number; 
   );
 }
 
-function HomeQueueItem({
+const HomeQueueItem = memo(function HomeQueueItem({
   item,
   idx,
   onOpen,
@@ -111,7 +111,7 @@ function HomeQueueItem({
       ) : null}
     </div>
   );
-}
+}, sameRowProps);
 
 function TodayScheduleList({ appointments }: { appointments: Appointment[] }) {
   if (appointments.length === 0) return <p className="muted">No appointments today</p>;
@@ -158,7 +158,6 @@ export function DoctorHomePage({ user, onNavigate }: { user: UserSession; onNavi
   const [openVisit, setOpenVisit] = useState<QueueRow | null>(null);
   const [cancelTarget, setCancelTarget] = useState<QueueRow | null>(null);
   const [cancelling, setCancelling] = useState(false);
-  const [restoring, setRestoring] = useState<string | null>(null);
   const [pickerShown, setPickerShown] = useState(false);
   const lastWaitingToday = useRef(0);
   const offsetRef = useRef(offset);
@@ -232,16 +231,21 @@ export function DoctorHomePage({ user, onNavigate }: { user: UserSession; onNavi
     } else showToast(r.error || "Failed to cancel", "error");
   };
 
-  const restore = async (row: QueueRow) => {
-    if (restoring === row.id) return;
-    setRestoring(row.id);
-    const r = await send("PATCH", `/api/clinic/visits/${encodeURIComponent(row.id)}/restore`);
-    setRestoring(null);
-    if (r.ok) {
-      showToast(`${row.full_name ?? ""} restored to queue`, "success");
-      void load(true);
-    } else showToast(r.error || "Failed to restore", "error");
-  };
+  const restoring = useRef<string | null>(null);
+  const restore = useCallback(
+    async (row: QueueRow) => {
+      // a further press on the same row waits for the running request
+      if (restoring.current === row.id) return;
+      restoring.current = row.id;
+      const r = await send("PATCH", `/api/clinic/visits/${encodeURIComponent(row.id)}/restore`);
+      restoring.current = null;
+      if (r.ok) {
+        showToast(`${row.full_name ?? ""} restored to queue`, "success");
+        void load(true);
+      } else showToast(r.error || "Failed to restore", "error");
+    },
+    [load, showToast],
+  );
 
   if (openVisit) {
     return (

@@ -1,5 +1,5 @@
 /** The doctor's working list of one day, with vitals at a glance, cancel and restore, and the fee strip. */
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { send } from "../clinic/clinicApi.js";
 import { useFeature } from "../context/FeatureFlagsContext.js";
 import { useToast } from "../context/ToastContext.js";
@@ -18,7 +18,7 @@ import {
   type QueueRow,
   queueLists,
 } from "./doctorRules.js";
-import { CancelVisitDialog, ChipRow, DayTabs, useLoadTags, Writer } from "./doctorWidgets.js";
+import { CancelVisitDialog, ChipRow, DayTabs, sameRowProps, useLoadTags, Writer } from "./doctorWidgets.js";
 import "./doctor.css";
 
 interface FeeStats {
@@ -64,7 +64,7 @@ export function DoctorFeeStrip({ doctorUserId, onViewAll }: { doctorUserId: stri
   );
 }
 
-function MyQueueItem({
+const MyQueueItem = memo(function MyQueueItem({
   item,
   queueNo,
   onClick,
@@ -136,7 +136,7 @@ function MyQueueItem({
       ) : null}
     </div>
   );
-}
+}, sameRowProps);
 
 export function MyQueuePage({ user, onNavigate }: { user: UserSession; onNavigate?: (page: string) => void }) {
   const showToast = useToast();
@@ -205,13 +205,16 @@ export function MyQueuePage({ user, onNavigate }: { user: UserSession; onNavigat
     } else showToast(r.error || "Failed to cancel", "error");
   };
 
-  const restore = async (row: QueueRow) => {
-    const r = await send("PATCH", `/api/clinic/visits/${encodeURIComponent(row.id)}/restore`);
-    if (r.ok) {
-      showToast(`${row.full_name ?? ""} restored to queue`, "success");
-      void load(true);
-    } else showToast(r.error || "Failed to restore", "error");
-  };
+  const restore = useCallback(
+    async (row: QueueRow) => {
+      const r = await send("PATCH", `/api/clinic/visits/${encodeURIComponent(row.id)}/restore`);
+      if (r.ok) {
+        showToast(`${row.full_name ?? ""} restored to queue`, "success");
+        void load(true);
+      } else showToast(r.error || "Failed to restore", "error");
+    },
+    [load, showToast],
+  );
 
   if (openVisit) {
     return (

@@ -211,3 +211,19 @@ export function SpacerRow({ height, columns }: { height: number; columns: number
     </tr>
   );
 }
+
+/**
+ * Props equal for a queue row: the same callbacks and position, and a row whose fields are all
+ * the same (each reload brings new row objects; a row that did not change need not be drawn again).
+ */
+export function sameRowProps<P extends { item: Record<string, unknown> }>(a: P, b: P): boolean {
+  for (const key of Object.keys(b) as (keyof P)[]) {
+    if (key !== "item" && a[key] !== b[key]) return false;
+  }
+  const x = a.item;
+  const y = b.item;
+  if (x === y) return true;
+  const keys = Object.keys(y);
+  if (keys.length !== Object.keys(x).length) return false;
+  return keys.every((k) => x[k] === y[k]);
+}
