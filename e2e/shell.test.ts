@@ -80,7 +80,7 @@ const SEEDED: SeededRole[] = [
     password: String(testSeedEnv.DOCTOR_INITIAL_PASSWORD),
     name: "Dr. Default",
     badge: "Doctor",
-    entries: ["Home", "My Queue", "Patients", "Appointments", "Configuration"],
+    entries: ["Home", "My Queue", "My Earnings", "Patients", "Appointments", "Configuration"],
     header: "CHILDREN HOSPITAL",
   },
   {
@@ -88,7 +88,7 @@ const SEEDED: SeededRole[] = [
     password: String(testSeedEnv.COORDINATOR_INITIAL_PASSWORD),
     name: "Patient Coordinator",
     badge: "Patient Coordinator",
-    entries: ["Today's Schedule", "Patients", "Appointments"],
+    entries: ["Today's Schedule", "Clinic Earnings", "Patients", "Appointments"],
     header: "CHILDREN HOSPITAL",
   },
 ];

@@ -76,6 +76,8 @@ export const PAGE_REGISTRY: PageRegistry = {
   prescriptions: lazyPage(() => import("./doctor/doctorPages.js"), "PrescriptionsPage"),
   configuration: lazyPage(() => import("./doctor/doctorPages.js"), "Configuration"),
   purchases: lazyPage(() => import("./purchasing/Purchases.js"), "Purchases"),
+  myearnings: lazyPage(() => import("./earnings/MyEarningsPage.js"), "MyEarningsPage"),
+  clinicearnings: lazyPage(() => import("./earnings/ClinicEarningsPage.js"), "ClinicEarningsPage"),
 };
 
 /** Dialogs that the shell opens from its menus, registered like the pages. */

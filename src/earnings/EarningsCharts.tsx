@@ -1,0 +1,128 @@
+/** The earnings pages' bar charts; recharts loads with this module only. */
+import { Bar, BarChart, CartesianGrid, Cell, Legend, Tooltip, XAxis, YAxis } from "recharts";
+import {
+  axisAmount,
+  axisDay,
+  type DailyBar,
+  doctorColour,
+  formatRupeesWhole,
+  type PivotRow,
+  shortDayDate,
+} from "./earningsRules.js";
+
+interface TooltipProps {
+  active?: boolean;
+  label?: string | number;
+  payload?: readonly { value?: unknown; dataKey?: unknown; payload?: unknown }[];
+}
+
+export function DailyEarningsTooltip({ active, payload }: TooltipProps) {
+  if (!active || !payload || payload.length === 0) return null;
+  const bar = payload[0]?.payload as DailyBar | undefined;
+  if (!bar) return null;
+  return (
+    <div className="earn-tooltip">
+      <div className="earn-tooltip__date">{shortDayDate(bar.date)}</div>
+      {bar.isLeave ? (
+        <div>Day Off</div>
+      ) : (
+        <>
+          <div>Patients: {bar.patients || 0}</div>
+          <div>Collected: {formatRupeesWhole(bar.collected)}</div>
+          <div>Pending: {formatRupeesWhole(bar.pending)}</div>
+        </>
+      )}
+    </div>
+  );
+}
+
+/** Chart width: at least `perRow` pixels a row, never under 300. */
+function chartWidth(rows: number, perRow = 44): number {
+  return Math.max(300, rows * perRow);
+}
+
+export function DailyEarningsChart({ rows }: { rows: readonly DailyBar[] }) {
+  const width = chartWidth(rows.length);
+  return (
+    <div className="earn-chart-scroll" data-testid="earnings-chart">
+      <BarChart width={width} height={200} data={rows as DailyBar[]} margin={{ top: 8, right: 8, bottom: 4, left: 4 }}>
+        <CartesianGrid strokeDasharray="3 3" stroke="#e2e8f0" vertical={false} />
+        <XAxis dataKey="date" tickFormatter={axisDay} tick={{ fontSize: 11 }} interval="preserveStartEnd" />
+        <YAxis tickFormatter={axisAmount} tick={{ fontSize: 11 }} width={52} />
+        <Tooltip content={<DailyEarningsTooltip />} cursor={{ fill: "rgba(22, 163, 74, 0.06)" }} />
+        <Bar dataKey="collected" barSize={28} radius={[4, 4, 0, 0]} isAnimationActive={false}>
+          {rows.map((r) => (
+            <Cell key={r.date} fill={r.isLeave ? "#cbd5e1" : "#16a34a"} fillOpacity={r.isLeave ? 0.6 : 1} />
+          ))}
+        </Bar>
+      </BarChart>
+    </div>
+  );
+}
+
+export interface ChartDoctor {
+  doctor_id: string;
+  doctor_name?: string | null;
+}
+
+export function StackedDailyTooltip({
+  active,
+  payload,
+  label,
+  doctors,
+}: TooltipProps & { doctors: readonly ChartDoctor[] }) {
+  if (!active || !payload || payload.length === 0) return null;
+  const row = payload[0]?.payload as PivotRow | undefined;
+  if (!row) return null;
+  let total = 0;
+  const lines = doctors
+    .map((d, i) => {
+      const v = Number(row[d.doctor_id]) || 0;
+      total += v;
+      return { d, v, colour: doctorColour(i) };
+    })
+    .filter((l) => l.v > 0);
+  return (
+    <div className="earn-tooltip">
+      <div className="earn-tooltip__date">{shortDayDate(String(label ?? row.date))}</div>
+      {lines.map(({ d, v, colour }) => (
+        <div key={d.doctor_id} className="earn-tooltip__line">
+          <span className="earn-dot" style={{ background: colour }} />
+          <span>{d.doctor_name ?? ""}</span>
+          <span style={{ color: colour }}>{formatRupeesWhole(v)}</span>
+        </div>
+      ))}
+      <div className="earn-tooltip__total">
+        <span>Total</span>
+        <span>{formatRupeesWhole(total)}</span>
+      </div>
+    </div>
+  );
+}
+
+export function StackedDailyChart({ rows, doctors }: { rows: readonly PivotRow[]; doctors: readonly ChartDoctor[] }) {
+  const width = chartWidth(rows.length);
+  return (
+    <div className="earn-chart-scroll" data-testid="earnings-stacked-chart">
+      <BarChart width={width} height={220} data={rows as PivotRow[]} margin={{ top: 8, right: 8, bottom: 4, left: 4 }}>
+        <CartesianGrid strokeDasharray="3 3" stroke="#e2e8f0" vertical={false} />
+        <XAxis dataKey="date" tickFormatter={axisDay} tick={{ fontSize: 11 }} interval="preserveStartEnd" />
+        <YAxis tickFormatter={axisAmount} tick={{ fontSize: 11 }} width={52} />
+        <Tooltip content={<StackedDailyTooltip doctors={doctors} />} cursor={{ fill: "rgba(79, 70, 229, 0.06)" }} />
+        <Legend wrapperStyle={{ fontSize: 12 }} />
+        {doctors.map((d, i) => (
+          <Bar
+            key={d.doctor_id}
+            dataKey={d.doctor_id}
+            name={d.doctor_name ?? ""}
+            stackId="day"
+            fill={doctorColour(i)}
+            barSize={24}
+            radius={i === doctors.length - 1 ? [4, 4, 0, 0] : undefined}
+            isAnimationActive={false}
+          />
+        ))}
+      </BarChart>
+    </div>
+  );
+}

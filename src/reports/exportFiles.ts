@@ -1,0 +1,121 @@
+/**
+ * What every report and earnings export shares: the one CSV writer (every cell quoted, a text
+ * that a spreadsheet would read as a formula made inert), the workbook writer (exceljs, loaded
+ * on the first export only), the column-width rule and the file download.
+ */
+export { escapeHtml } from "../../core/invoiceTemplates/helpers.js";
+
+export const XLSX_MIME = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
+export const CSV_MIME = "text/csv";
+
+export type CellValue = string | number | null | undefined;
+
+/** A plain decimal number written as text ("45.50", "-3"): left as it is. */
+const PLAIN_NUMBER = /^-?\d+(\.\d+)?$/;
+/** The first characters by which a spreadsheet takes a cell for a formula. */
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+/** A cell's text as a spreadsheet should take it: a text that opens like a formula gains a leading "'". */
+export function inertCellText(value: CellValue): string {
+  if (value === null || value === undefined) return "";
+  if (typeof value === "number") return Number.isFinite(value) ? String(value) : "";
+  const text = String(value);
+  if (PLAIN_NUMBER.test(text)) return text;
+  return FORMULA_START.test(text) ? `'${text}` : text;
+}
+
+/** One CSV cell: the inert text with each double quote doubled, in double quotes. */
+export function csvCell(value: CellValue): string {
+  return `"${inertCellText(value).replace(/"/g, '""')}"`;
+}
+
+/**
+ * The CSV text of the rows: every cell quoted, cells joined by ",", rows by a line feed with
+ * none after the last; an empty row is an empty line. No byte-order mark.
+ */
+export function toCsv(rows: readonly (readonly CellValue[])[]): string {
+  return rows.map((row) => row.map(csvCell).join(",")).join("\n");
+}
+
+/** The text a cell shows, for the width rule. */
+function shownText(value: CellValue): string {
+  return value === null || value === undefined ? "" : String(value);
+}
+
+/**
+ * Column widths in characters: the larger of the header's length plus 2 and the longest cell
+ * text of the column plus 1 (`minimum` at least, when given).
+ */
+export function columnWidths(
+  header: readonly string[],
+  rows: readonly (readonly CellValue[])[],
+  minimum = 0,
+): number[] {
+  return header.map((h, i) => {
+    let longest = 0;
+    for (const row of rows) longest = Math.max(longest, shownText(row[i]).length);
+    return Math.max(h.length + 2, rows.length > 0 ? longest + 1 : 0, minimum);
+  });
+}
+
+export interface SheetSpec {
+  name: string;
+  /** every row of the sheet from its first cell, header (and title rows) included */
+  rows: CellValue[][];
+  /** column widths in characters; none leaves the writer's defaults */
+  widths?: number[];
+  /** freeze the rows above this one (1 keeps the header in view) */
+  frozenRows?: number;
+}
+
+type ExcelModule = typeof import("exceljs");
+
+async function loadExcel(): Promise<ExcelModule> {
+  const mod = await import("exceljs");
+  return ((mod as { default?: ExcelModule }).default ?? mod) as ExcelModule;
+}
+
+/** The workbook of the sheets, as the bytes of an .xlsx file. Texts stay texts (never formulas). */
+export async function writeWorkbook(sheets: readonly SheetSpec[]): Promise<Uint8Array> {
+  const ExcelJS = await loadExcel();
+  const book = new ExcelJS.Workbook();
+  for (const spec of sheets) {
+    const sheet = book.addWorksheet(
+      spec.name,
+      spec.frozenRows ? { views: [{ state: "frozen", ySplit: spec.frozenRows }] } : undefined,
+    );
+    if (spec.widths) sheet.columns = spec.widths.map((width) => ({ width }));
+    for (const row of spec.rows) {
+      sheet.addRow(row.map((v) => (v === undefined ? null : typeof v === "number" && !Number.isFinite(v) ? null : v)));
+    }
+  }
+  const buffer = await book.xlsx.writeBuffer();
+  return new Uint8Array(buffer as ArrayBuffer);
+}
+
+/** Offers the data as a file download. */
+export function downloadFile(data: BlobPart, fileName: string, type: string): void {
+  const blob = new Blob([data], { type });
+  const url = URL.createObjectURL(blob);
+  const a = document.createElement("a");
+  a.href = url;
+  a.download = fileName;
+  a.style.display = "none";
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 10_000);
+}
+
+export function downloadCsv(rows: readonly (readonly CellValue[])[], fileName: string): void {
+  downloadFile(toCsv(rows), fileName, CSV_MIME);
+}
+
+export async function downloadWorkbook(sheets: readonly SheetSpec[], fileName: string): Promise<void> {
+  downloadFile((await writeWorkbook(sheets)) as BlobPart, fileName, XLSX_MIME);
+}
+
+/** Today's UTC date, as the earnings file names carry it. */
+export function utcDatePart(now: Date = new Date()): string {
+  return now.toISOString().slice(0, 10);
+}
