@@ -47,13 +47,13 @@ describeWithChromium("reports in the browser", (chromiumPath) => {
     await server?.close();
   });
 
-  it("opens the Reports frame on the Business tab, draws the chart and fills the cards", async () => {
+  it("opens the Business tab of the Reports frame, draws the chart and fills the cards", async () => {
     const beforeReports = scripts.length;
     expect(scripts.some((s) => /BusinessChart/.test(s))).toBe(false);
     await openFromSidebar(page, "Reports");
     await page.getByRole("heading", { name: "Reports" }).waitFor();
     const tabs = page.getByRole("tablist", { name: "Reports" }).getByRole("tab");
-    expect(await tabs.allTextContents()).toEqual(["GSTR-1", "Business"]);
+    expect(await tabs.allTextContents()).toEqual(["Sales", "GSTR-1", "Profit & Loss", "Inventory", "Clinic", "Business"]);
     expect(await tabs.first().getAttribute("aria-selected")).toBe("true");
     await page.getByRole("tab", { name: "Business" }).click();
 

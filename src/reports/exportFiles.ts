@@ -3,12 +3,14 @@
  * that a spreadsheet would read as a formula made inert), the workbook writer (exceljs, loaded
  * on the first export only), the column-width rule and the file download.
  */
+import { buildWorkbook, type CellValue, type SheetSpec } from "./workbookBuild.js";
+
 export { escapeHtml } from "../../core/invoiceTemplates/helpers.js";
 
 export const XLSX_MIME = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
 export const CSV_MIME = "text/csv";
 
-export type CellValue = string | number | null | undefined;
+export type { CellValue, SheetSpec };
 
 /** A plain decimal number written as text ("45.50", "-3"): left as it is. */
 const PLAIN_NUMBER = /^-?\d+(\.\d+)?$/;
@@ -58,16 +60,6 @@ export function columnWidths(
   });
 }
 
-export interface SheetSpec {
-  name: string;
-  /** every row of the sheet from its first cell, header (and title rows) included */
-  rows: CellValue[][];
-  /** column widths in characters; none leaves the writer's defaults */
-  widths?: number[];
-  /** freeze the rows above this one (1 keeps the header in view) */
-  frozenRows?: number;
-}
-
 type ExcelModule = typeof import("exceljs");
 
 async function loadExcel(): Promise<ExcelModule> {
@@ -75,22 +67,9 @@ async function loadExcel(): Promise<ExcelModule> {
   return ((mod as { default?: ExcelModule }).default ?? mod) as ExcelModule;
 }
 
-/** The workbook of the sheets, as the bytes of an .xlsx file. Texts stay texts (never formulas). */
+/** The workbook of the sheets, as the bytes of an .xlsx file; exceljs loads on the first export. */
 export async function writeWorkbook(sheets: readonly SheetSpec[]): Promise<Uint8Array> {
-  const ExcelJS = await loadExcel();
-  const book = new ExcelJS.Workbook();
-  for (const spec of sheets) {
-    const sheet = book.addWorksheet(
-      spec.name,
-      spec.frozenRows ? { views: [{ state: "frozen", ySplit: spec.frozenRows }] } : undefined,
-    );
-    if (spec.widths) sheet.columns = spec.widths.map((width) => ({ width }));
-    for (const row of spec.rows) {
-      sheet.addRow(row.map((v) => (v === undefined ? null : typeof v === "number" && !Number.isFinite(v) ? null : v)));
-    }
-  }
-  const buffer = await book.xlsx.writeBuffer();
-  return new Uint8Array(buffer as ArrayBuffer);
+  return buildWorkbook(await loadExcel(), sheets);
 }
 
 /** Offers the data as a file download. */

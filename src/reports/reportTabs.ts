@@ -36,7 +36,13 @@ export function lazyReportTab<M extends Record<string, unknown>>(
 }
 
 export const REPORT_TABS: readonly ReportTabDef[] = [
-  { id: "sales", label: "Sales", group: "Sales", shownWhen: "always" },
+  {
+    id: "sales",
+    label: "Sales",
+    group: "Sales",
+    shownWhen: "always",
+    component: lazyReportTab(() => import("./SalesReportTab.js"), "SalesReportTab"),
+  },
   // GSTR-1 and Profit & Loss read routes that admit the administrator only
   {
     id: "gstr1",
@@ -45,9 +51,27 @@ export const REPORT_TABS: readonly ReportTabDef[] = [
     shownWhen: "advanced_admin",
     component: lazyReportTab(() => import("./Gstr1ReportTab.js"), "Gstr1ReportTab"),
   },
-  { id: "pnl", label: "Profit & Loss", group: "Sales", shownWhen: "advanced_admin" },
-  { id: "inventory", label: "Inventory", group: "Inventory", shownWhen: "always" },
-  { id: "clinic_revenue", label: "Clinic", group: "Clinic", shownWhen: "admin" },
+  {
+    id: "pnl",
+    label: "Profit & Loss",
+    group: "Sales",
+    shownWhen: "advanced_admin",
+    component: lazyReportTab(() => import("./ProfitLossReportTab.js"), "ProfitLossReportTab"),
+  },
+  {
+    id: "inventory",
+    label: "Inventory",
+    group: "Inventory",
+    shownWhen: "always",
+    component: lazyReportTab(() => import("./InventoryReportTab.js"), "InventoryReportTab"),
+  },
+  {
+    id: "clinic_revenue",
+    label: "Clinic",
+    group: "Clinic",
+    shownWhen: "admin",
+    component: lazyReportTab(() => import("./ClinicRevenueTab.js"), "ClinicRevenueTab"),
+  },
   {
     id: "business",
     label: "Business",

@@ -1,0 +1,354 @@
+/**
+ * The Sales tab: the bills of a period and payment mode with five cards over the confirmed
+ * bills, a paged table with each bill's status, a bill dialog, two print pages, a two-sheet
+ * workbook (written off the page's thread) and a CSV.
+ */
+import { useCallback, useEffect, useRef, useState } from "react";
+import { formatRupees } from "../../core/money.js";
+import { apiFetch, apiGetJson, readJson } from "../api.js";
+import { Icon } from "../components/Icons.js";
+import { useToast } from "../context/ToastContext.js";
+import { downloadCsv, downloadFile, XLSX_MIME } from "./exportFiles.js";
+import { openPrintWindow } from "./printWindow.js";
+import { pageRows, REPORT_PAGE_SIZE, ReportPager } from "./ReportPager.js";
+import { formatReportDateTime, num } from "./reportFormat.js";
+import { reportPeriodRange, SALES_REPORT_PERIODS, salesPeriodLabel } from "./reportPeriods.js";
+import {
+  DateInputs,
+  EmptyRow,
+  ErrorBanner,
+  ExportButton,
+  LoadingRow,
+  PaymentModeBadge,
+  PeriodPills,
+  ReportStatCard,
+} from "./reportWidgets.js";
+import { SalesBillDetailModal } from "./SalesBillDetailModal.js";
+import {
+  BILL_PRINT_CSS,
+  type BillLine,
+  isConfirmed,
+  PAYMENT_MODE_OPTIONS,
+  SALES_LOAD_FAILED,
+  type SalesBillRow,
+  type SalesReport,
+  type SalesReportItem,
+  salesBillPrintHtml,
+  salesCsvRows,
+  salesFileName,
+  salesTotals,
+  salesWorkbookSheets,
+  statusLabel,
+} from "./salesReportRules.js";
+import { writeWorkbookOffThread } from "./workbookOffThread.js";
+
+export const DEFAULT_STORE_NAME = "OMBREL MEDICINE STORE";
+
+/** The store's name for print pages: the `pharmacy_name` setting, the fixed name while it is unset. */
+export function useStoreName(): string {
+  const [name, setName] = useState(DEFAULT_STORE_NAME);
+  useEffect(() => {
+    let alive = true;
+    apiGetJson<Record<string, unknown>>("/api/medicines/settings")
+      .then((s) => {
+        const v = typeof s?.pharmacy_name === "string" ? s.pharmacy_name.trim() : "";
+        if (alive && v) setName(v);
+      })
+      .catch(() => {});
+    return () => {
+      alive = false;
+    };
+  }, []);
+  return name;
+}
+
+export function printSalesBill(
+  bill: SalesBillRow,
+  lines: readonly BillLine[],
+  storeName: string,
+  variant: "dialog" | "row" = "dialog",
+) {
+  return openPrintWindow(
+    `Bill ${bill.bill_number}`,
+    BILL_PRINT_CSS,
+    salesBillPrintHtml(bill, lines, storeName, variant),
+    480,
+    700,
+  );
+}
+
+const COLS = 13;
+
+export function SalesReportTab() {
+  const showToast = useToast();
+  const storeName = useStoreName();
+  const initial = reportPeriodRange("this_month");
+  const [period, setPeriod] = useState("this_month");
+  const [customStart, setCustomStart] = useState("");
+  const [customEnd, setCustomEnd] = useState("");
+  const [mode, setMode] = useState("all");
+  const [applied, setApplied] = useState(initial);
+  const [report, setReport] = useState<SalesReport | null>(null);
+  const [loading, setLoading] = useState(false);
+  const [exporting, setExporting] = useState(false);
+  const [error, setError] = useState("");
+  const [page, setPage] = useState(1);
+  const [openBill, setOpenBill] = useState<SalesBillRow | null>(null);
+  const seq = useRef(0);
+  const periodRef = useRef(period);
+  periodRef.current = period;
+
+  const query = useCallback(
+    () =>
+      new URLSearchParams({
+        from: applied.from,
+        to: applied.to,
+        payment_mode: mode,
+        period: periodRef.current,
+      }).toString(),
+    [applied.from, applied.to, mode],
+  );
+
+  const load = useCallback(async () => {
+    if (!applied.from || !applied.to) return;
+    const mine = ++seq.current;
+    setLoading(true);
+    setPage(1);
+    setError("");
+    try {
+      const res = await apiFetch(`/api/reports/sales?${query()}`);
+      const data = res.ok ? await readJson<SalesReport>(res) : null;
+      if (mine !== seq.current) return;
+      if (!data) setError(SALES_LOAD_FAILED);
+      else setReport(data);
+    } catch {
+      if (mine === seq.current) setError(SALES_LOAD_FAILED);
+    } finally {
+      if (mine === seq.current) setLoading(false);
+    }
+  }, [applied.from, applied.to, query]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const choosePeriod = (id: string) => {
+    setPeriod(id);
+    if (id !== "custom") {
+      const r = reportPeriodRange(id);
+      setApplied((a) => (a.from === r.from && a.to === r.to ? a : r));
+    }
+  };
+
+  const apply = () => {
+    if (customStart && customEnd) setApplied({ from: customStart, to: customEnd });
+  };
+
+  const bills = report?.bills ?? [];
+  const s = report?.summary ?? {};
+  const totals = salesTotals(bills);
+  const totalPages = Math.max(1, Math.ceil(bills.length / REPORT_PAGE_SIZE));
+  const shown = pageRows(bills, page);
+
+  const exportSalesExcel = async () => {
+    if (!applied.from || !applied.to) return;
+    setExporting(true);
+    try {
+      const q = query();
+      const [billsRes, itemsRes] = await Promise.all([
+        apiFetch(`/api/reports/sales?${q}`),
+        apiFetch(`/api/reports/sales/items?${q}`),
+      ]);
+      const [b, i] = await Promise.all([
+        readJson<SalesReport>(billsRes),
+        readJson<{ items?: SalesReportItem[] }>(itemsRes),
+      ]);
+      const sheets = salesWorkbookSheets(
+        Array.isArray(b?.bills) ? b.bills : [],
+        Array.isArray(i?.items) ? i.items : [],
+      );
+      const bytes = await writeWorkbookOffThread(sheets);
+      const name = salesFileName(applied.from, applied.to, "xlsx");
+      downloadFile(bytes as BlobPart, name, XLSX_MIME);
+      showToast(`Exported: ${name}`);
+    } catch {
+      showToast("Export failed", "error");
+    } finally {
+      setExporting(false);
+    }
+  };
+
+  const exportSalesCsv = () => {
+    if (bills.length === 0) {
+      showToast("No data to export", "error");
+      return;
+    }
+    const name = salesFileName(applied.from, applied.to, "csv");
+    downloadCsv(salesCsvRows(bills), name);
+    showToast(`Exported: ${name}`);
+  };
+
+  const rowPrint = async (bill: SalesBillRow) => {
+    try {
+      const res = await apiFetch(`/api/bills/${encodeURIComponent(bill.id)}`);
+      if (!res.ok) return;
+      const data = await readJson<{ items?: BillLine[] }>(res);
+      if (!data) return;
+      printSalesBill(bill, Array.isArray(data.items) ? data.items : [], storeName, "row");
+    } catch {
+      // no window opens when the bill cannot be read
+    }
+  };
+
+  return (
+    <div className="rs-tab">
+      <div className="rs-filters">
+        <PeriodPills periods={SALES_REPORT_PERIODS} period={period} onPeriod={choosePeriod} />
+        {period === "custom" ? (
+          <>
+            <DateInputs from={customStart} to={customEnd} onFrom={setCustomStart} onTo={setCustomEnd} />
+            <button type="button" className="rs-btn" onClick={apply}>
+              Apply
+            </button>
+          </>
+        ) : null}
+        <select aria-label="Payment mode" value={mode} onChange={(e) => setMode(e.target.value)}>
+          {PAYMENT_MODE_OPTIONS.map((o) => (
+            <option key={o.id} value={o.id}>
+              {o.label}
+            </option>
+          ))}
+        </select>
+        <button type="button" className="rs-btn rs-btn--primary" onClick={() => void load()}>
+          Generate Report
+        </button>
+        <span className="rs-filters__end">
+          <ExportButton label="Export Excel" onClick={exportSalesExcel} busy={exporting} disabled={!report} />
+          <ExportButton label="Export CSV" onClick={exportSalesCsv} disabled={!report} />
+        </span>
+      </div>
+
+      <ErrorBanner error={error} onClose={() => setError("")} />
+
+      <div className="rs-cards">
+        <ReportStatCard title="Total Bills" value={String(num(s.totalBills))} accent="#1d4ed8" loading={loading} />
+        <ReportStatCard title="Total Revenue" value={formatRupees(s.totalRevenue)} accent="#16a34a" loading={loading} />
+        <ReportStatCard title="GST Collected" value={formatRupees(s.totalGST)} accent="#d97706" loading={loading} />
+        <ReportStatCard title="Grand Total" value={formatRupees(s.grandTotal)} accent="#7c3aed" loading={loading} />
+        <ReportStatCard
+          title="Avg Bill Value"
+          value={formatRupees(s.avgBillValue)}
+          accent="#0891b2"
+          loading={loading}
+        />
+      </div>
+
+      <section className="rs-section">
+        <div className="rs-section__head">
+          <span className="rs-caption">
+            {loading
+              ? "Loading…"
+              : `Showing ${bills.length} bill${bills.length === 1 ? "" : "s"} for ${salesPeriodLabel(period, applied.from, applied.to)}`}
+          </span>
+        </div>
+        <div className="rs-table-wrap">
+          <table className="rs-table">
+            <thead>
+              <tr>
+                <th>Bill No</th>
+                <th>Date &amp; Time</th>
+                <th>Patient</th>
+                <th>Phone</th>
+                <th className="rs-num">Items</th>
+                <th className="rs-num">Subtotal</th>
+                <th className="rs-num">CGST</th>
+                <th className="rs-num">SGST</th>
+                <th className="rs-num">IGST</th>
+                <th className="rs-num">Grand Total</th>
+                <th>Payment</th>
+                <th>Status</th>
+                <th>Actions</th>
+              </tr>
+            </thead>
+            <tbody>
+              {loading ? (
+                <LoadingRow cols={COLS} text="Loading bills…" />
+              ) : bills.length === 0 ? (
+                <EmptyRow cols={COLS} icon="📋" text="No sales found for this period" />
+              ) : (
+                shown.map((b) => (
+                  <tr key={b.id} className={isConfirmed(b) ? undefined : "rs-row--cancelled"}>
+                    <td className="rs-strike">{b.bill_number}</td>
+                    <td>{formatReportDateTime(b.bill_date)}</td>
+                    <td>
+                      <span className="rs-ellipsis">{b.patient_name}</span>
+                    </td>
+                    <td>{b.patient_phone || "—"}</td>
+                    <td className="rs-num">{num(b.item_count)}</td>
+                    <td className="rs-num rs-strike">{formatRupees(b.subtotal)}</td>
+                    <td className="rs-num rs-strike">{formatRupees(b.cgst_amount)}</td>
+                    <td className="rs-num rs-strike">{formatRupees(b.sgst_amount)}</td>
+                    <td className="rs-num rs-strike">{formatRupees(b.igst_amount)}</td>
+                    <td className="rs-num rs-strike">{formatRupees(b.total_amount)}</td>
+                    <td>
+                      <PaymentModeBadge mode={b.payment_mode} />
+                    </td>
+                    <td>
+                      <span
+                        className={`rs-badge rs-badge--${isConfirmed(b) ? "green" : b.status === "cancelled" ? "red" : "slate"}`}
+                      >
+                        {statusLabel(b.status)}
+                      </span>
+                    </td>
+                    <td>
+                      <button
+                        type="button"
+                        className="rs-icon-btn"
+                        title="View"
+                        aria-label="View"
+                        onClick={() => setOpenBill(b)}
+                      >
+                        <Icon name="eye" size={16} />
+                      </button>
+                      <button
+                        type="button"
+                        className="rs-icon-btn"
+                        title="Print"
+                        aria-label="Print"
+                        onClick={() => void rowPrint(b)}
+                      >
+                        <Icon name="printer" size={16} />
+                      </button>
+                    </td>
+                  </tr>
+                ))
+              )}
+            </tbody>
+            {!loading && bills.length > 0 ? (
+              <tfoot>
+                <tr>
+                  <td colSpan={5}>Totals ({totals.count} bills)</td>
+                  <td className="rs-num">{formatRupees(totals.subtotal)}</td>
+                  <td className="rs-num">{formatRupees(totals.cgst)}</td>
+                  <td className="rs-num">{formatRupees(totals.sgst)}</td>
+                  <td className="rs-num">{formatRupees(totals.igst)}</td>
+                  <td className="rs-num">{formatRupees(totals.total)}</td>
+                  <td colSpan={3} />
+                </tr>
+              </tfoot>
+            ) : null}
+          </table>
+        </div>
+        {!loading ? <ReportPager page={page} totalPages={totalPages} total={bills.length} onChange={setPage} /> : null}
+      </section>
+
+      {openBill ? (
+        <SalesBillDetailModal
+          bill={openBill}
+          onClose={() => setOpenBill(null)}
+          onPrint={(lines) => printSalesBill(openBill, lines, storeName, "dialog")}
+        />
+      ) : null}
+    </div>
+  );
+}

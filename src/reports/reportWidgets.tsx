@@ -1,0 +1,161 @@
+/** Display pieces of the report tabs: stat cards, payment badges, the error banner, period pills, sort marks. */
+import type { ReactNode } from "react";
+import { Icon } from "../components/Icons.js";
+import type { PeriodOption } from "./reportPeriods.js";
+import "./reportScreens.css";
+
+export function ReportStatCard({
+  title,
+  value,
+  accent,
+  loading,
+}: {
+  title: string;
+  value: ReactNode;
+  accent: string;
+  loading?: boolean;
+}) {
+  return (
+    <div className="rs-card" style={{ borderLeftColor: accent }}>
+      {loading ? (
+        <div className="rs-card__placeholder" aria-hidden="true">
+          <span />
+          <span />
+        </div>
+      ) : (
+        <>
+          <div className="rs-card__title">{title}</div>
+          <div className="rs-card__value">{value}</div>
+        </>
+      )}
+    </div>
+  );
+}
+
+const MODE_TONES: Record<string, string> = { cash: "green", card: "blue", upi: "purple" };
+
+export function PaymentModeBadge({ mode }: { mode: unknown }) {
+  const m = String(mode ?? "");
+  if (!m) return <span>—</span>;
+  return <span className={`rs-badge rs-badge--${MODE_TONES[m] ?? "grey"}`}>{m[0].toUpperCase() + m.slice(1)}</span>;
+}
+
+export function ErrorBanner({ error, onClose }: { error: string; onClose: () => void }) {
+  if (!error) return null;
+  return (
+    <div className="report-error" role="alert">
+      <span aria-hidden="true">⚠</span>
+      <span>{error}</span>
+      <button type="button" className="report-error__close" aria-label="Close" onClick={onClose}>
+        ✕
+      </button>
+    </div>
+  );
+}
+
+export function PeriodPills({
+  periods,
+  period,
+  onPeriod,
+}: {
+  periods: readonly PeriodOption[];
+  period: string;
+  onPeriod: (id: string) => void;
+}) {
+  return (
+    <fieldset className="rs-pills" aria-label="Period">
+      {periods.map((p) => (
+        <button
+          type="button"
+          key={p.id}
+          className={`report-pill${p.id === period ? " report-pill--active" : ""}`}
+          aria-pressed={p.id === period}
+          onClick={() => onPeriod(p.id)}
+        >
+          {p.label}
+        </button>
+      ))}
+    </fieldset>
+  );
+}
+
+export function DateInputs({
+  from,
+  to,
+  onFrom,
+  onTo,
+}: {
+  from: string;
+  to: string;
+  onFrom: (v: string) => void;
+  onTo: (v: string) => void;
+}) {
+  return (
+    <span className="rs-dates">
+      <input type="date" aria-label="From" max="9999-12-31" value={from} onChange={(e) => onFrom(e.target.value)} />
+      <span>to</span>
+      <input type="date" aria-label="To" max="9999-12-31" value={to} onChange={(e) => onTo(e.target.value)} />
+    </span>
+  );
+}
+
+export function Spinner() {
+  return <span className="rs-spinner" aria-hidden="true" />;
+}
+
+export function ExportButton({
+  label,
+  onClick,
+  disabled,
+  busy,
+  icon = "document",
+}: {
+  label: string;
+  onClick: () => void;
+  disabled?: boolean;
+  busy?: boolean;
+  icon?: "document" | "printer" | "download";
+}) {
+  return (
+    <button type="button" className="rs-btn" onClick={onClick} disabled={disabled || busy}>
+      {busy ? <Spinner /> : <Icon name={icon} size={15} />} {label}
+    </button>
+  );
+}
+
+export function SortMark({ active, asc }: { active: boolean; asc: boolean }) {
+  if (!active) return <span className="rs-sort rs-sort--idle">↕</span>;
+  return <span className="rs-sort">{asc ? "↑" : "↓"}</span>;
+}
+
+export function LoadingRow({ cols, text = "Loading…" }: { cols: number; text?: string }) {
+  return (
+    <tr>
+      <td colSpan={cols} className="rs-table__state">
+        <Spinner /> {text}
+      </td>
+    </tr>
+  );
+}
+
+export function EmptyRow({ cols, icon, text }: { cols: number; icon: string; text: string }) {
+  return (
+    <tr>
+      <td colSpan={cols} className="rs-table__state">
+        <div className="rs-empty__icon" aria-hidden="true">
+          {icon}
+        </div>
+        <div>{text}</div>
+      </td>
+    </tr>
+  );
+}
+
+/**
+ * Numbers each load; `isCurrent(n)` is false once a later load has started, so a reply that
+ * belongs to an older request is dropped instead of replacing newer figures.
+ */
+export function nextLoad(counter: { current: number }): number {
+  counter.current += 1;
+  return counter.current;
+}
