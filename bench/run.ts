@@ -111,6 +111,11 @@ const BENCHES: Record<string, Bench> = {
     const r = await m.benchGstr1();
     return { ...r, summary: m.formatGstr1Bench(r) };
   },
+  reportScreens: async () => {
+    const m = await import("./reportScreens.js");
+    const r = await m.benchReportScreens();
+    return { ...r, summary: m.formatReportScreensBench(r) };
+  },
   reports: async () => {
     const m = await import("./reports.js");
     const r = await m.benchReports();
