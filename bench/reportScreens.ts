@@ -33,7 +33,7 @@ export interface ReportScreensBenchResult {
   dashboard: { figuresPaintedMs: number; periodRedrawAfterReplyMs: number };
   inventoryDetails: { openMs: number; sortMs: number; pageChangeMs: number; csvMs: number; workbookMs: number };
   sales: { drawnMs: number; workbookMs: number; longestMainThreadTaskMs: number };
-  myEarnings: { thisYearDrawnMs: number; bars: number };
+  myEarnings: { thisYearDrawnMs: number; thisYearDrawnAfterReplyMs: number; bars: number };
   limits: Record<string, number>;
 }
 
@@ -293,12 +293,14 @@ export async function benchReportScreens(): Promise<ReportScreensBenchResult> {
     t0 = Date.now();
     await doc.getByRole("button", { name: "This Year", exact: true }).click();
     await yearReply;
+    const yearReplyAt = Date.now();
     await doc.waitForFunction(
       () => document.querySelectorAll("[data-testid=earnings-chart] .recharts-bar-rectangle").length >= 330,
       undefined,
       { timeout: 60_000 },
     );
     const thisYearDrawnMs = Date.now() - t0;
+    const thisYearDrawnAfterReplyMs = Date.now() - yearReplyAt;
     const bars = await doc.locator("[data-testid=earnings-chart] .recharts-bar-rectangle").count();
 
     const median = (xs: number[]) => round([...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]);
@@ -313,7 +315,7 @@ export async function benchReportScreens(): Promise<ReportScreensBenchResult> {
       dashboard: { figuresPaintedMs, periodRedrawAfterReplyMs },
       inventoryDetails: { openMs, sortMs: median(sorts), pageChangeMs: median(pages), csvMs, workbookMs },
       sales: { drawnMs, workbookMs: salesWorkbookMs, longestMainThreadTaskMs: round(longest) },
-      myEarnings: { thisYearDrawnMs, bars },
+      myEarnings: { thisYearDrawnMs, thisYearDrawnAfterReplyMs, bars },
       limits: {
         dashboardFiguresMs: 1000,
         periodRedrawMs: 100,
@@ -341,6 +343,6 @@ export function formatReportScreensBench(r: ReportScreensBenchResult): string {
     `dashboard figures ${r.dashboard.figuresPaintedMs} ms (limit 1000), period redraw ${r.dashboard.periodRedrawAfterReplyMs} ms after its reply (limit 100)`,
     `inventory details: sort ${r.inventoryDetails.sortMs} ms (150), page ${r.inventoryDetails.pageChangeMs} ms (50), CSV ${r.inventoryDetails.csvMs} ms (1000), workbook ${r.inventoryDetails.workbookMs} ms (6000)`,
     `sales month drawn ${r.sales.drawnMs} ms (1000), workbook ${r.sales.workbookMs} ms (10000), longest page task ${r.sales.longestMainThreadTaskMs} ms (200)`,
-    `my earnings this year ${r.myEarnings.thisYearDrawnMs} ms for ${r.myEarnings.bars} bars (300)`,
+    `my earnings this year drawn ${r.myEarnings.thisYearDrawnAfterReplyMs} ms after its reply (300), ${r.myEarnings.thisYearDrawnMs} ms from the click, ${r.myEarnings.bars} bars`,
   ].join("; ");
 }

@@ -145,8 +145,12 @@ describeWithChromium("the report tabs in the browser", (chromiumPath) => {
       expect(rows.find((r) => r[8] === "120.00")?.[9]).toBe("1120.00");
       await expectToast(page, `Exported: ${c.name}`);
 
+      // the workbook is written in a Web Worker
+      const workers: string[] = [];
+      page.on("worker", (w) => workers.push(w.url()));
       const x = await downloadOf(page, () => page.getByRole("button", { name: "Export Excel" }).click());
       expect(x.name).toBe(c.name.replace(/\.csv$/, ".xlsx"));
+      expect(workers.some((u) => /workbookWorker/.test(u))).toBe(true);
       const book = await workbook(x.file);
       const bills = book.getWorksheet("Bills Summary")!;
       const lines = book.getWorksheet("Bill Line Items")!;

@@ -53,7 +53,14 @@ describeWithChromium("reports in the browser", (chromiumPath) => {
     await openFromSidebar(page, "Reports");
     await page.getByRole("heading", { name: "Reports" }).waitFor();
     const tabs = page.getByRole("tablist", { name: "Reports" }).getByRole("tab");
-    expect(await tabs.allTextContents()).toEqual(["Sales", "GSTR-1", "Profit & Loss", "Inventory", "Clinic", "Business"]);
+    expect(await tabs.allTextContents()).toEqual([
+      "Sales",
+      "GSTR-1",
+      "Profit & Loss",
+      "Inventory",
+      "Clinic",
+      "Business",
+    ]);
     expect(await tabs.first().getAttribute("aria-selected")).toBe("true");
     await page.getByRole("tab", { name: "Business" }).click();
 

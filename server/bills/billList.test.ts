@@ -99,6 +99,14 @@ describe.each(ENGINES)("bill list (%s)", (engine) => {
       expect(
         await k.salesman("PATCH", `/api/bills/${clinic.id}`, { status: "confirmed", items: [line(m, 1)] }),
       ).toMatchObject(refused);
+      // ...unless he completes it: then he becomes its maker, and it is completed once only
+      const completion = { status: "confirmed", payment_mode: "cash", payment_status: "paid", complete_pending: true };
+      const done = await k.salesman("PATCH", `/api/bills/${clinic.id}`, completion);
+      expect(done.status).toBe(200);
+      expect(done.body).toMatchObject({ created_by_id: k.ids.salesman, payment_status: "paid" });
+      expect((await k.salesman("PATCH", `/api/bills/${clinic.id}`, completion)).status).toBe(409);
+      // a completion of another maker's bill is still refused
+      expect(await k.salesman("PATCH", `/api/bills/${other.id}`, completion)).toMatchObject(refused);
       // the other operations are open to every signed-in user
       expect((await k.salesman("POST", `/api/bills/${other.id}/print`)).status).toBe(200);
     });

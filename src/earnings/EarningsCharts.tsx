@@ -43,6 +43,8 @@ function chartWidth(rows: number, perRow = 44): number {
 
 export function DailyEarningsChart({ rows }: { rows: readonly DailyBar[] }) {
   const width = chartWidth(rows.length);
+  // a colour a bar is needed only when some bars are leave days
+  const hasLeave = rows.some((r) => r.isLeave);
   return (
     <div className="earn-chart-scroll" data-testid="earnings-chart">
       <BarChart width={width} height={200} data={rows as DailyBar[]} margin={{ top: 8, right: 8, bottom: 4, left: 4 }}>
@@ -50,10 +52,12 @@ export function DailyEarningsChart({ rows }: { rows: readonly DailyBar[] }) {
         <XAxis dataKey="date" tickFormatter={axisDay} tick={{ fontSize: 11 }} interval="preserveStartEnd" />
         <YAxis tickFormatter={axisAmount} tick={{ fontSize: 11 }} width={52} />
         <Tooltip content={<DailyEarningsTooltip />} cursor={{ fill: "rgba(22, 163, 74, 0.06)" }} />
-        <Bar dataKey="collected" barSize={28} radius={[4, 4, 0, 0]} isAnimationActive={false}>
-          {rows.map((r) => (
-            <Cell key={r.date} fill={r.isLeave ? "#cbd5e1" : "#16a34a"} fillOpacity={r.isLeave ? 0.6 : 1} />
-          ))}
+        <Bar dataKey="collected" barSize={28} radius={[4, 4, 0, 0]} fill="#16a34a" isAnimationActive={false}>
+          {hasLeave
+            ? rows.map((r) => (
+                <Cell key={r.date} fill={r.isLeave ? "#cbd5e1" : "#16a34a"} fillOpacity={r.isLeave ? 0.6 : 1} />
+              ))
+            : null}
         </Bar>
       </BarChart>
     </div>

@@ -8,7 +8,7 @@ import { formatRupees } from "../../core/money.js";
 import { toIsoDate } from "../../core/time.js";
 import { apiFetch, readJson } from "../api.js";
 import { useToast } from "../context/ToastContext.js";
-import { downloadCsv, downloadWorkbook } from "./exportFiles.js";
+import { downloadCsv, downloadFile, XLSX_MIME } from "./exportFiles.js";
 import {
   GST_RATE_OPTIONS,
   gstRateText,
@@ -35,6 +35,7 @@ import {
 import { pageRows, REPORT_PAGE_SIZE, ReportPager } from "./ReportPager.js";
 import { formatReportDate, num } from "./reportFormat.js";
 import { EmptyRow, ErrorBanner, ExportButton, LoadingRow, ReportStatCard, SortMark } from "./reportWidgets.js";
+import { writeWorkbookOffThread } from "./workbookOffThread.js";
 
 export function StockKpiCards({
   summary,
@@ -179,7 +180,8 @@ export function StockSummaryReport() {
     setExporting(true);
     try {
       const name = stockSummaryFileName(asOf, "xlsx");
-      await downloadWorkbook([stockSummarySheet(report, asOf)], name);
+      const bytes = await writeWorkbookOffThread({ kind: "sheets", sheets: [stockSummarySheet(report, asOf)] });
+      downloadFile(bytes as BlobPart, name, XLSX_MIME);
       showToast(`Exported: ${name}`);
     } catch {
       showToast("Export failed", "error");
@@ -386,7 +388,8 @@ export function InventoryDetailsReport() {
     setExporting(true);
     try {
       const name = inventoryDetailsFileName(asOf, "xlsx");
-      await downloadWorkbook(inventoryDetailsSheets(rows), name);
+      const bytes = await writeWorkbookOffThread({ kind: "sheets", sheets: inventoryDetailsSheets(rows) });
+      downloadFile(bytes as BlobPart, name, XLSX_MIME);
       showToast(`Exported: ${name} (2 sheets)`);
     } catch {
       showToast("Export failed", "error");

@@ -32,12 +32,10 @@ import {
   SALES_LOAD_FAILED,
   type SalesBillRow,
   type SalesReport,
-  type SalesReportItem,
   salesBillPrintHtml,
   salesCsvRows,
   salesFileName,
   salesTotals,
-  salesWorkbookSheets,
   statusLabel,
 } from "./salesReportRules.js";
 import { writeWorkbookOffThread } from "./workbookOffThread.js";
@@ -155,19 +153,12 @@ export function SalesReportTab() {
     setExporting(true);
     try {
       const q = query();
-      const [billsRes, itemsRes] = await Promise.all([
-        apiFetch(`/api/reports/sales?${q}`),
-        apiFetch(`/api/reports/sales/items?${q}`),
+      // the bodies go to the worker unread: reading 85,000 lines is work for it, not for the page
+      const [billsText, itemsText] = await Promise.all([
+        apiFetch(`/api/reports/sales?${q}`).then((r) => r.text()),
+        apiFetch(`/api/reports/sales/items?${q}`).then((r) => r.text()),
       ]);
-      const [b, i] = await Promise.all([
-        readJson<SalesReport>(billsRes),
-        readJson<{ items?: SalesReportItem[] }>(itemsRes),
-      ]);
-      const sheets = salesWorkbookSheets(
-        Array.isArray(b?.bills) ? b.bills : [],
-        Array.isArray(i?.items) ? i.items : [],
-      );
-      const bytes = await writeWorkbookOffThread(sheets);
+      const bytes = await writeWorkbookOffThread({ kind: "sales", billsText, itemsText });
       const name = salesFileName(applied.from, applied.to, "xlsx");
       downloadFile(bytes as BlobPart, name, XLSX_MIME);
       showToast(`Exported: ${name}`);

@@ -6,6 +6,7 @@
 import { buildWorkbook, type CellValue, type SheetSpec } from "./workbookBuild.js";
 
 export { escapeHtml } from "../../core/invoiceTemplates/helpers.js";
+export { columnWidths } from "./workbookBuild.js";
 
 export const XLSX_MIME = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
 export const CSV_MIME = "text/csv";
@@ -37,27 +38,6 @@ export function csvCell(value: CellValue): string {
  */
 export function toCsv(rows: readonly (readonly CellValue[])[]): string {
   return rows.map((row) => row.map(csvCell).join(",")).join("\n");
-}
-
-/** The text a cell shows, for the width rule. */
-function shownText(value: CellValue): string {
-  return value === null || value === undefined ? "" : String(value);
-}
-
-/**
- * Column widths in characters: the larger of the header's length plus 2 and the longest cell
- * text of the column plus 1 (`minimum` at least, when given).
- */
-export function columnWidths(
-  header: readonly string[],
-  rows: readonly (readonly CellValue[])[],
-  minimum = 0,
-): number[] {
-  return header.map((h, i) => {
-    let longest = 0;
-    for (const row of rows) longest = Math.max(longest, shownText(row[i]).length);
-    return Math.max(h.length + 2, rows.length > 0 ? longest + 1 : 0, minimum);
-  });
 }
 
 type ExcelModule = typeof import("exceljs");

@@ -1,9 +1,11 @@
 /**
  * The Sales tab's rows: the summary of the confirmed bills, the export sheets and CSV, and the
- * two print pages of one bill (every value escaped).
+ * two print pages of one bill (every value escaped). Free of page-only code: the workbook worker
+ * builds the export sheets with it.
  */
-import { type CellValue, columnWidths, escapeHtml, type SheetSpec } from "./exportFiles.js";
+import { escapeHtml } from "../../core/invoiceTemplates/helpers.js";
 import { fileNameDate, fixed2, formatReportDate, formatReportDateTime, num } from "./reportFormat.js";
+import { type CellValue, columnWidths, type SheetSpec } from "./workbookBuild.js";
 
 export interface SalesBillRow {
   id: string;
@@ -276,5 +278,23 @@ export function salesBillPrintHtml(
     (withIgst ? foot(labels[3], bill.igst_amount) : "") +
     foot("Grand Total", bill.total_amount, true) +
     `</tfoot></table>`
+  );
+}
+
+/** The two sheets from the bodies of the two replies; a reply without rows counts as no rows. */
+export function salesSheetsFromReplies(billsText: string, itemsText: string): SheetSpec[] {
+  const read = (text: string): Record<string, unknown> | null => {
+    try {
+      const v = JSON.parse(text);
+      return v && typeof v === "object" ? v : null;
+    } catch {
+      return null;
+    }
+  };
+  const b = read(billsText)?.bills;
+  const i = read(itemsText)?.items;
+  return salesWorkbookSheets(
+    Array.isArray(b) ? (b as SalesBillRow[]) : [],
+    Array.isArray(i) ? (i as SalesReportItem[]) : [],
   );
 }

@@ -13,6 +13,27 @@ export interface SheetSpec {
   frozenRows?: number;
 }
 
+/** The text a cell shows, for the width rule. */
+function shownText(value: CellValue): string {
+  return value === null || value === undefined ? "" : String(value);
+}
+
+/**
+ * Column widths in characters: the larger of the header's length plus 2 and the longest cell
+ * text of the column plus 1 (`minimum` at least, when given).
+ */
+export function columnWidths(
+  header: readonly string[],
+  rows: readonly (readonly CellValue[])[],
+  minimum = 0,
+): number[] {
+  return header.map((h, i) => {
+    let longest = 0;
+    for (const row of rows) longest = Math.max(longest, shownText(row[i]).length);
+    return Math.max(h.length + 2, rows.length > 0 ? longest + 1 : 0, minimum);
+  });
+}
+
 type ExcelModule = typeof ExcelJSModule;
 
 /** The workbook of the sheets, as the bytes of an .xlsx file. Texts stay texts (never formulas). */
