@@ -53,7 +53,15 @@ describeWithChromium("the GSTR-1 tab in the browser", (chromiumPath) => {
     await openFromSidebar(page, "Reports");
     const tabs = page.getByRole("tablist", { name: "Reports" }).getByRole("tab");
     await tabs.first().waitFor();
-    expect(await tabs.allTextContents()).toEqual(["GSTR-1", "Business"]);
+    expect(await tabs.allTextContents()).toEqual([
+      "Sales",
+      "GSTR-1",
+      "Profit & Loss",
+      "Inventory",
+      "Clinic",
+      "Business",
+    ]);
+    await page.getByRole("tab", { name: "GSTR-1" }).click();
     const small = page.getByRole("region", { name: /^B2C Small/ });
     await small.getByText("BILL-0001").waitFor();
     await small.getByText("1 invoice (intra-state or inter-state ≤₹1L)").waitFor();
