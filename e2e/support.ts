@@ -58,12 +58,54 @@ let distPromise: Promise<string> | null = null;
  * else a build of the current sources in a temporary folder, made once and shared by later runs.
  */
 export function builtFrontEnd(): Promise<string> {
-  // with the brotli and gzip copies that the production build writes, so the server sends them
-  distPromise ??= resolveDist().then((dir) => {
+  distPromise ??= withBuildLock(async () => {
+    const dir = await resolveDist();
+    // with the brotli and gzip copies that the production build writes, so the server sends them
     compressAssets(dir);
     return dir;
   });
   return distPromise;
+}
+
+const BUILD_LOCK = path.join(os.tmpdir(), "quorvane-e2e-build.lock");
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * Runs `work` while holding a lock file shared by every test process: the browser test files run
+ * in parallel workers, and each building (or compressing) the front-end at once made a dozen
+ * builds fight for the processors. The others wait and then find the finished build. A lock left
+ * by a process that has died is taken over.
+ */
+async function withBuildLock<T>(work: () => Promise<T>): Promise<T> {
+  for (;;) {
+    try {
+      fs.writeFileSync(BUILD_LOCK, String(process.pid), { flag: "wx" });
+      break;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+    }
+    let holder = 0;
+    try {
+      holder = Number(fs.readFileSync(BUILD_LOCK, "utf8"));
+    } catch {
+      continue; // released meanwhile
+    }
+    if (holder > 0 && !processAlive(holder)) fs.rmSync(BUILD_LOCK, { force: true });
+    else await new Promise((r) => setTimeout(r, 200));
+  }
+  try {
+    return await work();
+  } finally {
+    fs.rmSync(BUILD_LOCK, { force: true });
+  }
 }
 
 async function resolveDist(): Promise<string> {
@@ -87,7 +129,7 @@ async function resolveDist(): Promise<string> {
   try {
     fs.renameSync(partial, outDir);
   } catch {
-    // another test file finished the same build first: use that one
+    // another run finished the same build first: use that one
     fs.rmSync(partial, { recursive: true, force: true });
   }
   if (!fs.existsSync(path.join(outDir, "index.html"))) throw new Error(`front-end build missing in ${outDir}`);
