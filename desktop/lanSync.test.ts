@@ -155,10 +155,12 @@ describe("LAN sync between two desktop copies", () => {
 
   it("finds and verifies a peer holding the same secret, and sends every change to it once", async () => {
     await Promise.all([a.engine.setupLan(), b.engine.setupLan()]);
-    await vi.waitFor(() =>
-      expect(a.engine.getLanPeers()).toMatchObject([{ verified: true, deviceName: expect.any(String) }]),
+    // a busy machine can take more than the default second for the two signed exchanges
+    await vi.waitFor(
+      () => expect(a.engine.getLanPeers()).toMatchObject([{ verified: true, deviceName: expect.any(String) }]),
+      { timeout: 20_000 },
     );
-    await vi.waitFor(() => expect(b.engine.getLanPeers()).toMatchObject([{ verified: true }]));
+    await vi.waitFor(() => expect(b.engine.getLanPeers()).toMatchObject([{ verified: true }]), { timeout: 20_000 });
     const changed: unknown[] = [];
     a.engine.on("lan:peers-changed", (p) => changed.push(p));
 

@@ -23,6 +23,8 @@ const NEVER = {
   lanPushEvery: 1e9,
   lanPullEvery: 1e9,
 };
+/** A peer is verified over two HTTP exchanges with a child server: slow on a busy machine. */
+const PEER_WAIT = { timeout: 20_000, interval: 50 };
 /** Columns that each copy keeps for itself: its own clock and its own sync marks. */
 const OWN_COLUMNS = new Set(["updated_at", "synced", "server_updated_at"]);
 
@@ -250,8 +252,8 @@ describe("two desktop copies billing offline meet again at the cloud", () => {
 
     // LAN on: both sell, each makes a patient of its own and both change the shared one; they trade
     await Promise.all([a.engine.setupLan(), b.engine.setupLan()]);
-    await vi.waitFor(() => expect(a.engine.getLanPeers()).toMatchObject([{ verified: true }]));
-    await vi.waitFor(() => expect(b.engine.getLanPeers()).toMatchObject([{ verified: true }]));
+    await vi.waitFor(() => expect(a.engine.getLanPeers()).toMatchObject([{ verified: true }]), PEER_WAIT);
+    await vi.waitFor(() => expect(b.engine.getLanPeers()).toMatchObject([{ verified: true }]), PEER_WAIT);
     const numbers = [await sell(a, medicineId, 3), await sell(b, medicineId, 5), await sell(a, medicineId, 1)];
     await patient(a, "Only On A", "9437100002");
     await patient(b, "Only On B", "9437100003");
