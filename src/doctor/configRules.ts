@@ -11,19 +11,13 @@ export const CONFIGURATION_TABS: ReadonlyArray<{ id: ConfigTabId; label: string;
   { id: "rx_settings", label: "Prescription Settings", roles: ["admin"] },
 ];
 
-export const REMEDY_CATEGORIES = [
-  "Respiratory",
-  "Digestive",
-  "General",
-  "Pain",
-  "Skin",
-  "Diabetes",
-  "Cardiac",
-  "Other",
-] as const;
-export const AGE_GROUPS = ["infant", "child", "teen", "adult", "elderly"] as const;
-export const GENDERS = ["M", "F", "Other"] as const;
-export const WEIGHT_RANGES = ["under30", "30to60", "60to90", "above90"] as const;
+// the library's and templates' vocabularies are the server's own, shared through core/
+export {
+  AGE_GROUPS,
+  DOSAGE_GENDERS as GENDERS,
+  REMEDY_CATEGORIES,
+  WEIGHT_RANGES,
+} from "../../core/prescriptions/vocabularies.js";
 export const TEMPLATE_TIMINGS = ["Before Food", "After Food", "With Food", "Empty Stomach", "Bedtime"] as const;
 
 /** The tabs a role sees, in table order. */

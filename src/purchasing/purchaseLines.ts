@@ -4,6 +4,7 @@
  * the purchasing screens. Pure: no React, no requests.
  */
 import { purchaseNumber, suggestedSellingPrice } from "../../core/purchasePrices.js";
+import { MEDICINE_CATEGORIES } from "../inventory/inventoryRules.js";
 
 export { suggestedSellingPrice };
 
@@ -77,20 +78,8 @@ export const PURCHASE_CATEGORIES = [
   "Other",
 ] as const;
 
-export const NEW_MEDICINE_CATEGORIES = [
-  "Tablet",
-  "Syrup",
-  "Capsule",
-  "Injection",
-  "Drops",
-  "Cream/Ointment",
-  "Powder",
-  "Inhaler",
-  "Sachet",
-  "Gel",
-  "Suspension",
-  "Suppository",
-] as const;
+/** A medicine made from a purchase line takes one of the inventory's categories. */
+export const NEW_MEDICINE_CATEGORIES = MEDICINE_CATEGORIES;
 
 export const NEW_MEDICINE_UNITS = ["Strip", "Bottle", "Vial", "Tube", "Sachet", "Piece", "Box"] as const;
 
