@@ -32,6 +32,11 @@ export function escapeHtml(value: unknown): string {
   return String(value).replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
 }
 
+/** As `escapeHtml`, and the single quote too, for markup whose attributes may be single-quoted. */
+export function escapeMarkup(value: unknown): string {
+  return escapeHtml(value).replace(/'/g, "&#39;");
+}
+
 /** Exactly two decimals; empty counts as 0. */
 export function toFixed2(value: Amount | unknown): string {
   return round2(num(value)).toFixed(2);

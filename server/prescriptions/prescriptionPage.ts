@@ -3,7 +3,11 @@
  * text taken from the records is escaped before it is placed; the page loads nothing from
  * outside (a logo is used only as a data URL of a picture).
  */
+
+import { escapeMarkup as escapeHtml } from "../../core/invoiceTemplates/helpers.js";
 import { istDateText } from "../../core/time.js";
+
+export { escapeHtml };
 
 type Rec = Record<string, unknown>;
 
@@ -14,16 +18,6 @@ export interface PageSource {
   doctor: Rec | null;
   vitals: Rec | null;
   settings: Record<string, string>;
-}
-
-export function escapeHtml(value: unknown): string {
-  if (value === null || value === undefined) return "";
-  return String(value)
-    .replace(/&/g, "&amp;")
-    .replace(/</g, "&lt;")
-    .replace(/>/g, "&gt;")
-    .replace(/"/g, "&quot;")
-    .replace(/'/g, "&#39;");
 }
 
 /** Escaped, each line feed a line break. */

@@ -1,5 +1,8 @@
 import type SMTPTransport from "nodemailer/lib/smtp-transport/index.js";
+import { escapeMarkup as escapeHtml } from "../../core/invoiceTemplates/helpers.js";
 import { isLoopbackHost } from "./staffRules.js";
+
+export { escapeHtml };
 
 export const DEFAULT_STORE_NAME = "OMBREL MEDICINE STORE";
 
@@ -65,15 +68,6 @@ export function fromAddress(s: MailSettings): string | { name: string; address: 
 
 export function storeName(s: MailSettings): string {
   return s.pharmacy_name || DEFAULT_STORE_NAME;
-}
-
-export function escapeHtml(text: string): string {
-  return text
-    .replace(/&/g, "&amp;")
-    .replace(/</g, "&lt;")
-    .replace(/>/g, "&gt;")
-    .replace(/"/g, "&quot;")
-    .replace(/'/g, "&#39;");
 }
 
 interface Card {

@@ -5,22 +5,16 @@
  * picture; the type face comes from the font block the caller gives (same-origin files for the
  * screen, data URLs for the PDF), with the system's sans-serif faces behind it.
  */
+
+import { escapeMarkup as escapeHtml } from "../../core/invoiceTemplates/helpers.js";
 import { categoryAbbreviation } from "../../core/prescriptions/index.js";
 import { type CatalogueMedicine, shownName } from "./medicineLine.js";
+
+export { escapeHtml };
 
 type Rec = Record<string, unknown>;
 
 export const DEFAULT_HOSPITAL_NAME = "Vesken Children Hospital";
-
-export function escapeHtml(value: unknown): string {
-  if (value === null || value === undefined) return "";
-  return String(value)
-    .replace(/&/g, "&amp;")
-    .replace(/</g, "&lt;")
-    .replace(/>/g, "&gt;")
-    .replace(/"/g, "&quot;")
-    .replace(/'/g, "&#39;");
-}
 
 /** Escaped, each newline a line break. */
 function multiline(value: unknown): string {
