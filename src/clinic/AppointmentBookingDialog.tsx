@@ -440,7 +440,7 @@ export function AppointmentBookingDialog({
               }}
             />
             {listOpen && (
-              <div className="patient-matches" role="listbox">
+              <div className="patient-matches" role="listbox" aria-label="Patients found">
                 {matches.map((m) => (
                   <div
                     key={m.id}

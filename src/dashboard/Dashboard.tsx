@@ -31,6 +31,7 @@ import { PendingClinicPanel } from "./PendingClinicPanel.js";
 import { bannerText, type ClinicBill } from "./pendingClinicBills.js";
 import { usePendingClinicBills } from "./usePendingClinicBills.js";
 import "./dashboard.css";
+import { ScrollRegion } from "../components/ScrollRegion.js";
 
 const SalesChart = lazy(async () => ({ default: (await import("./SalesChart.js")).SalesChart }));
 const CreateSalesInvoice = lazy(async () => ({
@@ -221,7 +222,7 @@ function LowStockCard({
           <div>All medicines adequately stocked</div>
         </div>
       ) : (
-        <div className="dash-table-wrap">
+        <ScrollRegion className="dash-table-wrap" label="Low stock medicines">
           <table className="dash-table">
             <thead>
               <tr>
@@ -258,7 +259,7 @@ function LowStockCard({
               })}
             </tbody>
           </table>
-        </div>
+        </ScrollRegion>
       )}
     </section>
   );
@@ -482,7 +483,7 @@ export function Dashboard({ user, onNavigate, pharmName }: DashboardProps) {
               View All →
             </button>
           </div>
-          <div className="recent-bills">
+          <ScrollRegion className="recent-bills" label="Today's invoices">
             {todayLoading ? (
               [0, 1, 2, 3].map((i) => <div key={i} className="dash-skeleton dash-skeleton--row" />)
             ) : todayBills.length === 0 ? (
@@ -498,7 +499,7 @@ export function Dashboard({ user, onNavigate, pharmName }: DashboardProps) {
             ) : (
               shownBills.map((b, i) => <RecentBillRow key={b.id ?? i} bill={b} />)
             )}
-          </div>
+          </ScrollRegion>
           {!todayLoading && todayBills.length > TODAY_LIST_FOLD ? (
             <button type="button" className="link-button recent-bills__more" onClick={() => setExpanded((x) => !x)}>
               {expanded ? "Show less" : `Show ${todayBills.length - TODAY_LIST_FOLD} more invoices`}
