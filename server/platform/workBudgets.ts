@@ -36,7 +36,7 @@ export const CSV_IMPORT = {
   parseTimeoutMs: 10_000,
 } as const;
 
-/** Making a PDF from a document (the headless browser). */
+/** Making a PDF from a document (the headless browser); tests shorten the budget. */
 export const PDF_MAKING = {
   /** one render, from writing the document to the last byte of the PDF (ms) */
   renderBudgetMs: 15_000,
@@ -44,4 +44,4 @@ export const PDF_MAKING = {
   maxDocumentText: 200_000,
   /** the longest run of text without a space or a line break */
   maxUnbrokenText: 2_000,
-} as const;
+};
