@@ -5,7 +5,7 @@
  */
 import { GST_STATE_CODES, GSTIN_PATTERN, gstStateCode } from "../gstin.js";
 import { istFields, MONTH_SHORT, parseStoredTime } from "../time.js";
-import type { DocumentSeries } from "./gstr1Types.js";
+import type { DocumentSeries, NilSupplyType } from "./gstr1Types.js";
 
 export const GSTR1_MONTHS: readonly { value: string; label: string }[] = [
   "January",
@@ -90,12 +90,37 @@ export function istMonthWindow(month: string, year: string): { fromSql: string; 
   };
 }
 
-/** Above this invoice total an inter-state B2C invoice is B2C Large: ₹1,00,000 from August 2024, ₹2,50,000 before. */
+/** Above this invoice value (to the paisa) an inter-state B2C invoice is B2C Large: ₹1,00,000 from August 2024, ₹2,50,000 before. */
 export function b2clThreshold(month: string, year: string): number {
   const m = realMonth(month, year);
   if (m && m.year * 100 + m.month < 202408) return 250_000;
   return 100_000;
 }
+
+/**
+ * The HSN summary's layout for a return period: from May 2025 split into the supplies to
+ * registered buyers (`hsn_b2b`) and the rest (`hsn_b2c`); before, one list (`data`).
+ */
+export function hsnLayout(month: string, year: string): "split" | "single" {
+  const m = realMonth(month, year);
+  return m && m.year * 100 + m.month < 202505 ? "single" : "split";
+}
+
+/** The nil-rated section's supply type of a bill: inter-state on IGST, registered when it is a B2B invoice. */
+export function nilSupplyType(inter: boolean, registered: boolean): NilSupplyType {
+  if (inter) return registered ? "INTRB2B" : "INTRB2C";
+  return registered ? "INTRAB2B" : "INTRAB2C";
+}
+
+export const NIL_SUPPLY_TYPES: readonly NilSupplyType[] = ["INTRB2B", "INTRAB2B", "INTRB2C", "INTRAB2C"];
+
+/** How the tab and the workbook name a nil-rated supply type. */
+export const NIL_SUPPLY_LABELS: Record<NilSupplyType, string> = {
+  INTRB2B: "Inter-State supplies to registered persons",
+  INTRAB2B: "Intra-State supplies to registered persons",
+  INTRB2C: "Inter-State supplies to unregistered persons",
+  INTRAB2C: "Intra-State supplies to unregistered persons",
+};
 
 function isStateCode(code: string): boolean {
   return /^\d{2}$/.test(code) && Object.hasOwn(GST_STATE_CODES, code);
@@ -141,11 +166,12 @@ export type Gstr1Bucket = "b2b" | "b2cl" | "b2cs";
 
 /**
  * The table of a confirmed bill: B2B for a "b2b" bill with a GSTIN of the standard form;
- * otherwise B2C Large for an IGST bill above the threshold; otherwise B2C Small.
+ * otherwise B2C Large for an IGST bill whose value, to the paisa as its invoice shows it, is
+ * above the threshold; otherwise B2C Small.
  */
 export function billBucket(bill: TaxedBill, threshold: number): Gstr1Bucket {
   if (bill.invoice_type === "b2b" && isB2bGstin(bill.buyer_gstin)) return "b2b";
-  if (isIgst(bill) && amount(bill.total_amount) > threshold) return "b2cl";
+  if (isIgst(bill) && roundStored(bill.total_amount) > threshold) return "b2cl";
   return "b2cs";
 }
 
