@@ -4,6 +4,7 @@
  * of the documents issued, and the formats of the portal upload.
  */
 import { GST_STATE_CODES, GSTIN_PATTERN, gstStateCode } from "../gstin.js";
+import { moneyExceeds } from "../money.js";
 import { istFields, MONTH_SHORT, parseStoredTime } from "../time.js";
 import type { DocumentSeries, NilSupplyType } from "./gstr1Types.js";
 
@@ -46,18 +47,6 @@ export function istMonth(now: Date = new Date()): { month: string; year: string 
 /** A month text padded on the left with "0" to two characters ("1" → "01"; longer texts stay). */
 export function padMonth(month: string): string {
   return month.padStart(2, "0");
-}
-
-/**
- * Two decimals on the exact stored value, an exact half away from zero (0.125 → 0.13,
- * while 1.005, stored a shade below, → 1). A missing or unreadable value counts as 0.
- */
-export function roundStored(value: unknown): number {
-  const n = typeof value === "number" ? value : Number(value ?? 0);
-  if (!Number.isFinite(n) || n === 0) return 0;
-  // toFixed works on the exact binary value and takes the larger of two equally near results
-  const r = Math.abs(n) < 1e21 ? Number(Math.abs(n).toFixed(2)) : Math.abs(n);
-  return r === 0 ? 0 : Math.sign(n) * r;
 }
 
 /** A stored number, 0 for anything missing or unreadable. */
@@ -171,7 +160,7 @@ export type Gstr1Bucket = "b2b" | "b2cl" | "b2cs";
  */
 export function billBucket(bill: TaxedBill, threshold: number): Gstr1Bucket {
   if (bill.invoice_type === "b2b" && isB2bGstin(bill.buyer_gstin)) return "b2b";
-  if (isIgst(bill) && roundStored(bill.total_amount) > threshold) return "b2cl";
+  if (isIgst(bill) && moneyExceeds(bill.total_amount, threshold)) return "b2cl";
   return "b2cs";
 }
 

@@ -6,7 +6,8 @@
  * B2B and B2C from then) and the documents issued. Every figure is rounded to the paisa. The
  * digest (`hash`) is taken over the compact text before it is added.
  */
-import { gstr1FileName, hsnLayout, invoiceDate, isHsnCode, roundStored as r2 } from "./gstr1Rules.js";
+import { roundMoney as r2 } from "../money.js";
+import { gstr1FileName, hsnLayout, invoiceDate, isHsnCode } from "./gstr1Rules.js";
 import type { Gstr1Bill, Gstr1Data, HsnSummaryRow, NilSupplyType } from "./gstr1Types.js";
 import { sha256Hex } from "./sha256.js";
 

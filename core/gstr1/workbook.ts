@@ -3,15 +3,9 @@
  * turns them into an Office Open XML file with the workbook library the caller hands in
  * (loaded on demand in the browser, imported on the server).
  */
+import { roundMoney as r2, shownQuantity } from "../money.js";
 import { type CellFormat, NUMBER_FORMATS } from "../sheetFormats.js";
-import {
-  billDateLabel,
-  gstr1FileName,
-  gstr1PeriodLabel,
-  hsnLayout,
-  NIL_SUPPLY_LABELS,
-  roundStored as r2,
-} from "./gstr1Rules.js";
+import { billDateLabel, gstr1FileName, gstr1PeriodLabel, hsnLayout, NIL_SUPPLY_LABELS } from "./gstr1Rules.js";
 import type { DocumentSeries, Gstr1Bill, Gstr1Data, Gstr1RateAmounts, HsnSummaryRow, NilRow } from "./gstr1Types.js";
 import { Gstr1ExportError, STORE_STATE_MISSING } from "./portalJson.js";
 
@@ -170,7 +164,7 @@ const HSN_COLUMNS: Column<{ row: HsnSummaryRow; sr: number }>[] = [
   { header: "HSN Code", cell: (r) => r.row.hsn_code },
   { header: "Description", cell: (r) => r.row.category },
   { header: "UQC", cell: () => "NOS" },
-  { header: "Total Quantity", format: "quantity", cell: (r) => roundQuantity(r.row.total_qty) },
+  { header: "Total Quantity", format: "quantity", cell: (r) => shownQuantity(r.row.total_qty) },
   money("Taxable Value (₹)", (r) => r.row.taxable_value),
   money("IGST (₹)", (r) => r.row.total_igst),
   rate("Central Tax Rate (%)", (r) => r.row.gst_rate / 2),
@@ -192,12 +186,6 @@ const DOC_COLUMNS: Column<{ row: DocumentSeries; sr: number }>[] = [
 ];
 
 const numbered = <T>(rows: readonly T[]) => rows.map((row, i) => ({ row, sr: i + 1 }));
-
-/** A quantity without float noise: at most 3 decimals. */
-function roundQuantity(q: number): number {
-  const n = Number.isFinite(q) ? Number(q.toFixed(3)) : 0;
-  return n === 0 ? 0 : n;
-}
 
 /**
  * The workbook's sheets, in the return's order: B2B, B2CL and B2CS invoices (one row per bill

@@ -10,10 +10,10 @@ import {
   gstr1WorkbookFile,
   gstr1WorkbookSheets,
   istMonth,
-  roundStored as r2,
   STORE_STATE_MISSING,
   sha256Hex,
 } from "../../core/gstr1/index.js";
+import { roundMoney as r2 } from "../../core/money.js";
 import { QUANTITY_FORMAT, RUPEE_FORMAT } from "../../core/sheetFormats.js";
 import { captureLogs } from "../../test/captureLogs.js";
 import { ENGINES } from "../../test/databases.js";
