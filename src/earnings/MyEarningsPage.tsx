@@ -26,7 +26,7 @@ import {
   earningsPeriodRange,
   formatRupeesWhole,
   matchingPatients,
-  myEarningsSheetRows,
+  myEarningsSheet,
   shortDayDate,
   shortDayName,
   timeOf,
@@ -90,7 +90,7 @@ export function MyEarningsPage({ user }: EarningsPageProps) {
   const exportMyEarnings = async () => {
     const name = earningsFileName("my_earnings", period);
     try {
-      await downloadWorkbook([{ name: "Earnings", rows: myEarningsSheetRows(rows) }], name);
+      await downloadWorkbook([myEarningsSheet(rows)], name);
       showToast(`Exported: ${name}`);
     } catch {
       showToast("Export failed", "error");
