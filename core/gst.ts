@@ -1,8 +1,10 @@
 /**
  * GST of bill lines. Every line price is GST-inclusive: the taxable value is
  * taken out of the line total, and the tax is either split equally between
- * CGST and SGST or carried whole as IGST. Nothing here rounds.
+ * CGST and SGST or carried whole as IGST. Lines are not rounded; a bill's totals are
+ * stored to the paisa (`billTotals`).
  */
+import { roundMoney } from "./money.js";
 
 export type TaxType = "cgst_sgst" | "igst";
 
@@ -39,7 +41,11 @@ export function splitTotal(total: number, gstRate: number, taxType: string): Lin
   return { total_price: total, taxable, cgst_amount: half, sgst_amount: half, igst_amount: 0 };
 }
 
-/** A bill's sums over its lines, in order; the total is the taxable sum plus the three tax sums. */
+/**
+ * A bill's sums over its lines, in order, each rounded to the paisa as the bill stores and
+ * prints it; the total is the taxable sum plus the three tax sums, rounded once (so a bill
+ * whose parts add up to 100000.00000000001 totals 100000).
+ */
 export function billTotals(lines: readonly LineTax[]): BillTotals {
   let subtotal = 0;
   let cgst = 0;
@@ -52,11 +58,11 @@ export function billTotals(lines: readonly LineTax[]): BillTotals {
     igst += l.igst_amount;
   }
   return {
-    subtotal,
-    cgst_amount: cgst,
-    sgst_amount: sgst,
-    igst_amount: igst,
-    total_amount: subtotal + cgst + sgst + igst,
+    subtotal: roundMoney(subtotal),
+    cgst_amount: roundMoney(cgst),
+    sgst_amount: roundMoney(sgst),
+    igst_amount: roundMoney(igst),
+    total_amount: roundMoney(subtotal + cgst + sgst + igst),
   };
 }
 
