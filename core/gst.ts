@@ -1,8 +1,8 @@
 /**
  * GST of bill lines. Every line price is GST-inclusive: the taxable value is
  * taken out of the line total, and the tax is either split equally between
- * CGST and SGST or carried whole as IGST. Lines are not rounded; a bill's totals are
- * stored to the paisa (`billTotals`).
+ * CGST and SGST or carried whole as IGST. Nothing here rounds but the stored bill total
+ * (`storedBillTotals`).
  */
 import { roundMoney } from "./money.js";
 
@@ -41,11 +41,7 @@ export function splitTotal(total: number, gstRate: number, taxType: string): Lin
   return { total_price: total, taxable, cgst_amount: half, sgst_amount: half, igst_amount: 0 };
 }
 
-/**
- * A bill's sums over its lines, in order, each rounded to the paisa as the bill stores and
- * prints it; the total is the taxable sum plus the three tax sums, rounded once (so a bill
- * whose parts add up to 100000.00000000001 totals 100000).
- */
+/** A bill's sums over its lines, in order; the total is the taxable sum plus the three tax sums. */
 export function billTotals(lines: readonly LineTax[]): BillTotals {
   let subtotal = 0;
   let cgst = 0;
@@ -58,12 +54,23 @@ export function billTotals(lines: readonly LineTax[]): BillTotals {
     igst += l.igst_amount;
   }
   return {
-    subtotal: roundMoney(subtotal),
-    cgst_amount: roundMoney(cgst),
-    sgst_amount: roundMoney(sgst),
-    igst_amount: roundMoney(igst),
-    total_amount: roundMoney(subtotal + cgst + sgst + igst),
+    subtotal,
+    cgst_amount: cgst,
+    sgst_amount: sgst,
+    igst_amount: igst,
+    total_amount: subtotal + cgst + sgst + igst,
   };
+}
+
+/**
+ * A bill's figures as a bill is stored: the sums of `billTotals`, its total (the invoice
+ * value, what the buyer pays) rounded to the paisa, so that a bill whose parts add up to
+ * 100000.00000000001 is stored as 100000. The taxable and tax sums stay unrounded: the
+ * reports that add up lines by rate and those that add up bills keep agreeing.
+ */
+export function storedBillTotals(lines: readonly LineTax[]): BillTotals {
+  const t = billTotals(lines);
+  return { ...t, total_amount: roundMoney(t.total_amount) };
 }
 
 /** Totals of stored lines (their total_price, rate and tax parts as they stand). */

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
-import { billTotals, splitTotal } from "./gst.js";
+import { billTotals, splitTotal, storedBillTotals } from "./gst.js";
 import {
   compareMoney,
   formatQuantity,
@@ -65,7 +65,8 @@ describe("money at the paisa", () => {
     const parts = [line.taxable, line.cgst_amount, line.sgst_amount];
     const raw = parts.reduce((s, p) => s + p, 0);
     expect(raw).toBe(100000.00000000001);
-    expect(billTotals([line]).total_amount).toBe(100000);
+    expect(billTotals([line]).total_amount).toBe(raw);
+    expect(storedBillTotals([line]).total_amount).toBe(100000);
     expect(roundMoney(raw)).toBe(100000);
     expect(sumMoney(parts)).toBe(100000);
     expect(moneyExceeds(raw, 100000)).toBe(false);

@@ -1,4 +1,4 @@
-import { type BillTotals, billTotals, splitLine, splitTotal, storedLineTax } from "../../core/gst.js";
+import { type BillTotals, splitLine, splitTotal, storedBillTotals, storedLineTax } from "../../core/gst.js";
 import { supplierStateCode, taxTypeProblem } from "../../core/gstin.js";
 import { db, type Param, type Row } from "../db/index.js";
 import { rethrowIfStorageFull } from "../db/storageFull.js";
@@ -107,7 +107,7 @@ async function resplitLines(billId: string, taxType: string): Promise<void> {
       ]),
     ),
   );
-  const totals = billTotals(taxes.map((t) => t.tax));
+  const totals = storedBillTotals(taxes.map((t) => t.tax));
   await db
     .prepare(
       "UPDATE bills SET subtotal = ?, cgst_amount = ?, sgst_amount = ?, igst_amount = ?, total_amount = ?, updated_at = datetime('now') WHERE id = ?",
@@ -138,7 +138,7 @@ async function replaceLines(bill: Row, patch: BillPatch, items: readonly BillLin
   if (confirmedAfter) {
     await deductLines(asStockLines(billId, lines), { notes: STOCK_NOTES.sale + number, locked: true });
   }
-  const totals = billTotals(lines.map((l) => l.tax));
+  const totals = storedBillTotals(lines.map((l) => l.tax));
   const sentReceived = patchField(patch, "received_amount");
   const unpaid = sentReceived === undefined && patchField(patch, "payment_status") === "unpaid";
   const received = typeof sentReceived === "number" ? sentReceived : unpaid ? 0 : totals.total_amount;
@@ -354,7 +354,7 @@ export async function markWhatsAppSent(id: string, phone: string, method: string
 /** Works the bill's sums out again over its stored lines; what was received stays, the balance is floored at 0. */
 async function retotal(bill: Row): Promise<void> {
   const lines = await itemsOfBill(String(bill.id));
-  const totals = billTotals(lines.map((l) => storedLineTax(l as Parameters<typeof storedLineTax>[0])));
+  const totals = storedBillTotals(lines.map((l) => storedLineTax(l as Parameters<typeof storedLineTax>[0])));
   const received = Number(bill.received_amount) || 0;
   await db
     .prepare(

@@ -1,4 +1,4 @@
-import { billTotals } from "../../core/gst.js";
+import { storedBillTotals } from "../../core/gst.js";
 import { supplierStateCode, taxTypeProblem } from "../../core/gstin.js";
 import { roundMoney } from "../../core/money.js";
 import { INVOICE_NUMBERS_WARNING, invoiceNumberProblem, invoiceNumbersLeft } from "../../core/numberSeries.js";
@@ -52,7 +52,7 @@ interface NewBill {
   /** the maker, or none (a clinic bill has no creator) */
   maker: { id: string | null; name: string | null };
   lines: PreparedLine[];
-  totals: ReturnType<typeof billTotals>;
+  totals: ReturnType<typeof storedBillTotals>;
   received: number;
   prescription: { id: string; reference: string } | null;
   /** the stock entries are written with the stock moves (their note does not name the number) */
@@ -297,7 +297,7 @@ async function createOnce(
     MEDICINE_COLUMNS,
   );
   const lines = priced ? preparePricedLines(priced) : prepareLines(input.items, meds, input.tax_type);
-  const totals = billTotals(lines.map((l) => l.tax));
+  const totals = storedBillTotals(lines.map((l) => l.tax));
   const bill: NewBill = {
     id: newId(),
     input,

@@ -59,7 +59,12 @@ describe.each(ENGINES)("bill figures (%s)", (engine) => {
         ...b2b({ buyer_gstin: " 97abcde1234f1zt ", tax_type: "igst" }),
       });
       expect(r.status).toBe(200);
-      expect(r.body).toMatchObject({ buyer_gstin: "97ABCDE1234F1ZT", igst_amount: 24, cgst_amount: 0, subtotal: 200 });
+      expect(r.body).toMatchObject({
+        buyer_gstin: "97ABCDE1234F1ZT",
+        igst_amount: expect.closeTo(24, 6),
+        cgst_amount: 0,
+        subtotal: expect.closeTo(200, 6),
+      });
     });
 
     it("a change of the buyer's state must bring the matching tax type", async () => {
@@ -78,7 +83,7 @@ describe.each(ENGINES)("bill figures (%s)", (engine) => {
       expect(bad.body.error).toContain("check character");
       const both = await k.admin("PATCH", `/api/bills/${id}`, { buyer_state: "Kerala", tax_type: "igst" });
       expect(both.status).toBe(200);
-      expect(both.body).toMatchObject({ tax_type: "igst", igst_amount: 24, cgst_amount: 0 });
+      expect(both.body).toMatchObject({ tax_type: "igst", igst_amount: expect.closeTo(24, 6), cgst_amount: 0 });
     });
   });
 
@@ -93,7 +98,10 @@ describe.each(ENGINES)("bill figures (%s)", (engine) => {
       const m = await k.medicine({ stock: 5, gst: rate });
       const r = await k.admin("POST", "/api/bills", { patient_name: "Big", items: [line(m, 1, price, rate)] });
       expect(r.status).toBe(200);
-      expect(r.body).toMatchObject({ ...figures, received_amount: figures.total_amount, balance_amount: 0 });
+      const { total_amount, ...parts } = figures;
+      // the invoice value is stored to the paisa; the taxable and tax sums stay as the lines give them
+      expect(r.body).toMatchObject({ total_amount, received_amount: total_amount, balance_amount: 0 });
+      for (const [key, value] of Object.entries(parts)) expect(r.body[key]).toBeCloseTo(value, 2);
       const stored = await k.db.prepare("SELECT total_amount FROM bills WHERE id = ?").get(r.body.id);
       expect(Number(stored?.total_amount)).toBe(figures.total_amount);
     });
