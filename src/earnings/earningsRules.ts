@@ -343,8 +343,6 @@ export function timeOf(row: DoctorPaymentRow): string {
 
 // ------------------------------------------------------------------ workbooks
 
-const num = (v: unknown): number => Number(v) || 0;
-
 export function myEarningsSheetRows(rows: readonly DoctorPaymentRow[]): CellValue[][] {
   return [
     ["Date", "Time", "Patient", "Fee", "Collected", "Mode", "Status", "Notes"],
