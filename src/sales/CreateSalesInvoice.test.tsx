@@ -145,9 +145,9 @@ describe("creating a bill", () => {
     await waitFor(() => expect(screen.getByTestId("invoice-number").textContent).toBe("BILL-0041"));
     await addMedicine("dolo", "Dolo 650");
     fireEvent.click(screen.getByRole("button", { name: "B2B (GSTIN)" }));
-    const gstin = screen.getByPlaceholderText("21ABCDE1234F1Z5") as HTMLInputElement;
-    fireEvent.change(gstin, { target: { value: "07aaacb 1234c1zv" } });
-    expect(gstin.value).toBe("07AAACB1234C1ZV");
+    const gstin = screen.getByPlaceholderText("21ABCDE1234F1ZC") as HTMLInputElement;
+    fireEvent.change(gstin, { target: { value: "07aaacb 1234c1zh" } });
+    expect(gstin.value).toBe("07AAACB1234C1ZH");
     expect(screen.getByText("✓ Valid format")).toBeTruthy();
     const panel = within(screen.getByRole("region", { name: "B2B — Business Buyer Details" }));
     await waitFor(() => expect(panel.getByText("IGST (Inter-state)")).toBeTruthy());
@@ -160,7 +160,7 @@ describe("creating a bill", () => {
     expect(server.to("/api/bills", "POST")[0].body).toMatchObject({
       patient_name: "Dr Rao",
       invoice_type: "b2b",
-      buyer_gstin: "07AAACB1234C1ZV",
+      buyer_gstin: "07AAACB1234C1ZH",
       buyer_business_name: "Apollo Clinic",
       buyer_state: "Delhi",
       tax_type: "igst",

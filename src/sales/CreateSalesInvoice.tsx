@@ -6,7 +6,14 @@
  * browser's print and the shared PDF.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { GSTIN_PATTERN, INDIAN_STATES, SAMPLE_GSTIN, stateFromGstin } from "../../core/gstin.js";
+import {
+  GSTIN_PATTERN,
+  gstinProblem,
+  INDIAN_STATES,
+  PLACES_OF_SUPPLY,
+  SAMPLE_GSTIN,
+  stateFromGstin,
+} from "../../core/gstin.js";
 import { localDateTimeValue } from "../../core/time.js";
 import { apiFetch, apiGetJson, readJson } from "../api.js";
 import { useFeature } from "../context/FeatureFlagsContext.js";
@@ -168,7 +175,8 @@ export function CreateSalesInvoice({ onClose, onSaved, clinicBill = null, editBi
   /** the row whose quantity is to take the focus (a medicine just added with Enter) */
   const [focusQtyOf, setFocusQtyOf] = useState<number | null>(null);
 
-  const storeState = settings.pharmacy_state ?? "";
+  // the store's state as the server reads it: the named state, else its GSTIN's
+  const storeState = settings.pharmacy_state || stateFromGstin(settings.pharmacy_gstin ?? "");
   const set = useCallback((patch: Partial<InvoiceFields>) => setFields((f) => ({ ...f, ...patch })), []);
 
   // the settings once; the number preview in create mode
@@ -362,7 +370,7 @@ export function CreateSalesInvoice({ onClose, onSaved, clinicBill = null, editBi
       setGstinError("Invalid GSTIN format");
       return;
     }
-    setGstinError("");
+    setGstinError(gstinProblem(gstin) ?? "");
     setFields((f) => (f.buyerState === "" && stateFromGstin(gstin) ? { ...f, buyerState: stateFromGstin(gstin) } : f));
   };
 
@@ -669,7 +677,7 @@ export function CreateSalesInvoice({ onClose, onSaved, clinicBill = null, editBi
                   </span>
                   <select value={fields.buyerState} onChange={(e) => set({ buyerState: e.target.value })}>
                     <option value="">— Select state —</option>
-                    {INDIAN_STATES.map((s) => (
+                    {PLACES_OF_SUPPLY.map((s) => (
                       <option key={s}>{s}</option>
                     ))}
                   </select>
