@@ -140,6 +140,11 @@ describeWithChromium("the sales invoice editor in the browser", (chromiumPath) =
     for (const query of ["dolo", "cetiri", "ors"]) {
       await page.keyboard.type(query);
       await found().first().waitFor();
+      // Enter adds the item and hands the focus to its quantity; Enter there returns to the search
+      await page.keyboard.press("Enter");
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label")))
+        .toMatch(/^Quantity of /);
       await page.keyboard.press("Enter");
       await expect
         .poll(() => page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.placeholder))

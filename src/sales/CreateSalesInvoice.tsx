@@ -129,6 +129,11 @@ function isMacPlatform(): boolean {
   return typeof navigator !== "undefined" && (navigator.platform || "").toUpperCase().includes("MAC");
 }
 
+/** The key combination that saves the bill from anywhere in the editor, as its button shows it. */
+export function saveShortcutLabel(mac = isMacPlatform()): string {
+  return mac ? "⌘S" : "Ctrl+S";
+}
+
 export function CreateSalesInvoice({ onClose, onSaved, clinicBill = null, editBill = null }: CreateSalesInvoiceProps) {
   const mode: EditorMode = clinicBill ? "complete" : editBill ? "edit" : "create";
   const bill = clinicBill ?? editBill;
@@ -166,6 +171,9 @@ export function CreateSalesInvoice({ onClose, onSaved, clinicBill = null, editBi
   const loadedBill = useRef<StoredBill | null>(null);
   const searchRef = useRef<HTMLInputElement | null>(null);
   const mobileArea = useRef<HTMLDivElement | null>(null);
+  const saveRef = useRef<HTMLButtonElement | null>(null);
+  /** the row whose quantity is to take the focus (a medicine just added with Enter) */
+  const [focusQtyOf, setFocusQtyOf] = useState<number | null>(null);
 
   // the store's state as the server reads it: the named state, else its GSTIN's
   const storeState = settings.pharmacy_state || stateFromGstin(settings.pharmacy_gstin ?? "");
@@ -340,11 +348,16 @@ export function CreateSalesInvoice({ onClose, onSaved, clinicBill = null, editBi
       openSearch: (id) => setSearchRowId(id),
       closeSearch: (id) => setSearchRowId((current) => (current === id ? null : current)),
       focusSearch: () => searchRef.current?.focus(),
+      quantityFocused: (id) => setFocusQtyOf((current) => (current === id ? null : current)),
     }),
     [],
   );
 
-  const addMedicine = useCallback((m: SalesMedicine) => setRows((list) => [newInvoiceRow(m), ...list]), []);
+  const addMedicine = useCallback((m: SalesMedicine, byKey: boolean) => {
+    const row = newInvoiceRow(m);
+    setRows((list) => [row, ...list]);
+    if (byKey) setFocusQtyOf(row._id);
+  }, []);
 
   const onGstin = (value: string) => {
     const gstin = cleanGstin(value);
@@ -416,6 +429,28 @@ export function CreateSalesInvoice({ onClose, onSaved, clinicBill = null, editBi
       setSaving(false);
     }
   };
+
+  // Ctrl+S (Cmd+S on a Mac) saves from anywhere in the editor, as its main button does
+  const saveNow = useRef(save);
+  saveNow.current = save;
+  const shortcutLive = !savedBill && !voiceOpen;
+  useEffect(() => {
+    if (!shortcutLive) return;
+    const onKey = (e: KeyboardEvent) => {
+      const mod = isMacPlatform() ? e.metaKey : e.ctrlKey;
+      if (!mod || e.altKey || e.shiftKey || e.key.toLowerCase() !== "s") return;
+      e.preventDefault();
+      if (!e.repeat) void saveNow.current("confirmed");
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [shortcutLive]);
+
+  // completing a clinic bill: once its lines are in, the focus waits on the button that completes it
+  const rowsIn = rows.length > 0;
+  useEffect(() => {
+    if (mode === "complete" && rowsIn) saveRef.current?.focus();
+  }, [mode, rowsIn]);
 
   const finish = (b: StoredBill) => {
     setSavedBill(null);
@@ -696,6 +731,7 @@ export function CreateSalesInvoice({ onClose, onSaved, clinicBill = null, editBi
                     searching={searchRowId === row._id}
                     medicines={medicines}
                     actions={actions}
+                    focusQuantity={focusQtyOf === row._id}
                   />
                 ))}
               </tbody>
@@ -711,6 +747,7 @@ export function CreateSalesInvoice({ onClose, onSaved, clinicBill = null, editBi
                   searching={searchRowId === row._id}
                   medicines={medicines}
                   actions={actions}
+                  focusQuantity={focusQtyOf === row._id}
                 />
               ))
             : null}
@@ -748,8 +785,21 @@ export function CreateSalesInvoice({ onClose, onSaved, clinicBill = null, editBi
               Save as Draft
             </button>
           ) : null}
-          <button type="button" className="btn btn--primary" disabled={saving} onClick={() => void save("confirmed")}>
-            {saving ? "Saving…" : saveLabel}
+          <button
+            ref={saveRef}
+            type="button"
+            className="btn btn--primary"
+            disabled={saving}
+            aria-keyshortcuts={isMacPlatform() ? "Meta+S" : "Control+S"}
+            onClick={() => void save("confirmed")}
+          >
+            {saving ? (
+              "Saving…"
+            ) : (
+              <>
+                {saveLabel} <kbd className="csi-kbd">{saveShortcutLabel()}</kbd>
+              </>
+            )}
           </button>
         </div>
       </div>
