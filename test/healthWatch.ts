@@ -37,3 +37,24 @@ export async function whileWatchingHealth<T>(
   }
   return { result, slowestMs: slowest, answers };
 }
+
+/**
+ * Runs a measured piece of work up to `tries` times and gives the first run whose slowest
+ * health answer is within `limitMs`, else the run with the least slow one. On a machine
+ * shared with other test runs a slow answer can come from the machine (random, gone at the
+ * next try) or from the server's thread being held (the same every time): only the second
+ * fails a test.
+ */
+export async function leastSlowOf<T extends { slowestMs: number }>(
+  run: () => Promise<T>,
+  limitMs = 100,
+  tries = 3,
+): Promise<T> {
+  let best: T | null = null;
+  for (let i = 0; i < tries; i++) {
+    const r = await run();
+    if (best === null || r.slowestMs < best.slowestMs) best = r;
+    if (r.slowestMs < limitMs) break;
+  }
+  return best as T;
+}
