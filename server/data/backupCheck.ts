@@ -113,7 +113,9 @@ async function checkTable(file: string, table: string, e: TopLevelEntry, index: 
         }
         for (const r of refs) {
           const v = row[r.column];
-          if (v !== null && v !== undefined) index.addRef(`${r.table}.id`, String(v), label, r.column);
+          if (v === null || v === undefined) continue;
+          if (isBackupTable(r.table)) index.addRef(`${r.table}.id`, String(v), label, r.column);
+          else index.addOutsideRef(`${r.table}.id`, String(v), label, r.column);
         }
       },
       async () => {
@@ -131,12 +133,11 @@ async function checkTable(file: string, table: string, e: TopLevelEntry, index: 
 
 /** Rows of tables a restore leaves alone (the accounts) that the file's rows name: looked up here. */
 async function addStoredParents(index: KeyIndex): Promise<void> {
-  for (const space of index.referredSpaces()) {
+  for (const space of index.outsideSpaces()) {
     const table = space.slice(0, -".id".length);
-    if (isBackupTable(table)) continue;
     let after: string | null = null;
     for (;;) {
-      const keys = index.referredKeys(space, after, LOOKUP_PAGE);
+      const keys = index.outsideKeys(space, after, LOOKUP_PAGE);
       if (keys.length === 0) break;
       index.beginBatch();
       for (const id of await existingIds(table, keys)) index.addKey(space, id, `a row of ${table} on this copy`);

@@ -21,6 +21,7 @@ export class KeyIndex {
   private readonly insertKey: Database.Statement;
   private readonly holderOf: Database.Statement;
   private readonly insertRef: Database.Statement;
+  private readonly insertWanted: Database.Statement;
   private inBatch = false;
 
   constructor(private readonly file: string) {
@@ -31,10 +32,12 @@ export class KeyIndex {
     this.conn.exec(`
       CREATE TABLE keys (space TEXT NOT NULL, key TEXT NOT NULL, label TEXT NOT NULL, PRIMARY KEY (space, key)) WITHOUT ROWID;
       CREATE TABLE refs (at INTEGER PRIMARY KEY, space TEXT NOT NULL, key TEXT NOT NULL, label TEXT NOT NULL, col TEXT NOT NULL);
+      CREATE TABLE wanted (space TEXT NOT NULL, key TEXT NOT NULL, PRIMARY KEY (space, key)) WITHOUT ROWID;
     `);
     this.insertKey = this.conn.prepare("INSERT OR IGNORE INTO keys (space, key, label) VALUES (?, ?, ?)");
     this.holderOf = this.conn.prepare("SELECT label FROM keys WHERE space = ? AND key = ?");
     this.insertRef = this.conn.prepare("INSERT INTO refs (space, key, label, col) VALUES (?, ?, ?, ?)");
+    this.insertWanted = this.conn.prepare("INSERT OR IGNORE INTO wanted (space, key) VALUES (?, ?)");
   }
 
   /** Groups the following additions into one write (until `endBatch`). */
@@ -61,20 +64,24 @@ export class KeyIndex {
     this.insertRef.run(space, key, label, column);
   }
 
-  /** The distinct keys referred to in a space, a page at a time in key order, after `after`. */
-  referredKeys(space: string, after: string | null, limit: number): string[] {
+  /** Records that `label` names `key` of `space` in `column`, a space whose keys are looked up elsewhere. */
+  addOutsideRef(space: string, key: string, label: string, column: string): void {
+    this.insertRef.run(space, key, label, column);
+    this.insertWanted.run(space, key);
+  }
+
+  /** The spaces of the references made by `addOutsideRef`. */
+  outsideSpaces(): string[] {
+    return this.conn.prepare("SELECT DISTINCT space FROM wanted").pluck().all() as string[];
+  }
+
+  /** The distinct keys of a space that `addOutsideRef` named, a page at a time in key order, after `after`. */
+  outsideKeys(space: string, after: string | null, limit: number): string[] {
     const rows = this.conn
-      .prepare(
-        `SELECT DISTINCT key FROM refs WHERE space = ?${after === null ? "" : " AND key > ?"} ORDER BY key LIMIT ?`,
-      )
+      .prepare(`SELECT key FROM wanted WHERE space = ?${after === null ? "" : " AND key > ?"} ORDER BY key LIMIT ?`)
       .pluck()
       .all(...(after === null ? [space, limit] : [space, after, limit]));
     return rows as string[];
-  }
-
-  /** The spaces that references name. */
-  referredSpaces(): string[] {
-    return this.conn.prepare("SELECT DISTINCT space FROM refs").pluck().all() as string[];
   }
 
   /** The first reference, in the order they were added, whose key is in no row of its space. */
