@@ -127,7 +127,13 @@ export interface DoctorWrite {
   columns: Record<string, Value>;
   /** the week was set, so the stamp changes */
   weekTouched: boolean;
+  /** an update's `user_id`: the existing login that the record is to be linked to */
+  linkLogin?: string;
 }
+
+export const LINK_LOGIN_MISSING = "user_id must name a login";
+export const LINK_LOGIN_NOT_DOCTOR = "The login to link must have the doctor role";
+export const LINK_LOGIN_TAKEN = "That login is already linked to another doctor";
 
 /** A new doctor record: name required, empty fields null, then the defaults. */
 export function parseDoctorCreate(raw: unknown): DoctorWrite {
@@ -162,7 +168,15 @@ export function parseDoctorUpdate(raw: unknown): DoctorWrite {
     if (key === "name" && typeof v === "string" && v.trim() === "") throw new InputError("name is required");
     columns[key] = v;
   }
-  return { columns, weekTouched: WEEK_FIELDS.some((f) => has(body, f)) };
+  const write: DoctorWrite = { columns, weekTouched: WEEK_FIELDS.some((f) => has(body, f)) };
+  if (has(body, "user_id")) {
+    const login = body.user_id;
+    if (typeof login !== "string" || login.trim() === "" || login.length > MAX.short) {
+      throw new InputError(LINK_LOGIN_MISSING);
+    }
+    write.linkLogin = login.trim();
+  }
+  return write;
 }
 
 /** A doctor's own week: empty start and end fall back to Monday and Sunday, an empty leave day to none. */
