@@ -153,8 +153,19 @@ const TABLE_RULES: Record<string, (def: TableDef) => Rules> = {
   bill_item_batch_draws: () => ({ quantity: stock0() }),
   // a purchase edit records the signed difference
   purchase_batch_receipts: () => ({ quantity: stockQuantity() }),
-  purchase_bills: (def) => columnsOf(def, NEW_PURCHASE_BILL.shape),
-  purchase_bill_items: (def) => columnsOf(def, PURCHASE_LINE.shape),
+  purchase_bills: (def) => ({
+    ...columnsOf(def, NEW_PURCHASE_BILL.shape),
+    subtotal: money0(),
+    gst_amount: money0(),
+    grand_total: money0(),
+  }),
+  // a line's quantity is above 0 when sent; a read invoice's draft may hold 0
+  purchase_bill_items: (def) => ({
+    ...columnsOf(def, PURCHASE_LINE.shape),
+    quantity: stock0(),
+    gst_amount: money0(),
+    line_total: money0(),
+  }),
   vendors: (def) => columnsOf(def, NEW_VENDOR.shape),
   vendor_payments: (def) => columnsOf(def, NEW_VENDOR_PAYMENT.shape),
   // made from a patient's name and phone
