@@ -3,6 +3,7 @@
  * bounds, and a refusal that names the line. Pure: no I/O.
  */
 
+import { optionalGstinProblem } from "../../core/gstin.js";
 import {
   any,
   date,
@@ -162,6 +163,8 @@ export interface PurchaseUpdateInput extends PurchaseHeader {
 }
 
 function readHeader(v: Parsed<typeof NEW_BILL.shape> | Parsed<typeof BILL_UPDATE.shape>): PurchaseHeader {
+  const gstinIssue = optionalGstinProblem(v.vendor_gstin);
+  if (gstinIssue) throw new InputError(`vendor_gstin: ${gstinIssue}`);
   return {
     vendor_gstin: headerText(v.vendor_gstin),
     vendor_id: headerText(v.vendor_id),

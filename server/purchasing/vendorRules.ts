@@ -2,6 +2,7 @@
  * Rules of suppliers and their payments: the outstanding balance and the checked
  * bodies of the supplier and payment routes. Pure: no I/O.
  */
+import { optionalGstinProblem } from "../../core/gstin.js";
 import { round2 } from "../../core/purchasePrices.js";
 import type { Row } from "../db/types.js";
 import { date, money, oneOf, parseBody, phone, schema, text } from "../http/bodySchema.js";
@@ -58,6 +59,8 @@ const orNull = (v: string | null | undefined) => (v === undefined || v === null 
 export function parseNewVendor(body: unknown): NewVendorInput {
   const v = parseBody(NEW_VENDOR, body);
   if (v.name === "") throw new InputError("name is required");
+  const gstinIssue = optionalGstinProblem(v.gstin);
+  if (gstinIssue) throw new InputError(`gstin: ${gstinIssue}`);
   return {
     name: v.name,
     contact_person: orNull(v.contact_person),
