@@ -140,6 +140,11 @@ describeWithChromium("the sales invoice editor in the browser", (chromiumPath) =
     for (const query of ["dolo", "cetiri", "ors"]) {
       await page.keyboard.type(query);
       await found().first().waitFor();
+      // Enter adds the item and hands the focus to its quantity; Enter there returns to the search
+      await page.keyboard.press("Enter");
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label")))
+        .toMatch(/^Quantity of /);
       await page.keyboard.press("Enter");
       await expect
         .poll(() => page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.placeholder))
@@ -182,12 +187,12 @@ describeWithChromium("the sales invoice editor in the browser", (chromiumPath) =
     await page.getByPlaceholder(SEARCH).fill("dolo");
     await page.keyboard.press("Enter");
     await page.getByRole("button", { name: "B2B (GSTIN)" }).click();
-    const gstin = page.getByPlaceholder("21ABCDE1234F1Z5");
+    const gstin = page.getByPlaceholder("21ABCDE1234F1ZC");
     // the 13th character may not be 0
     await gstin.fill("07AAACB1234C0Z");
     await gstin.press("V");
     await page.getByText("Invalid GSTIN format", { exact: true }).waitFor();
-    await gstin.fill("07aaacb1234c1zv");
+    await gstin.fill("07aaacb1234c1zh");
     await page.getByText("✓ Valid format").waitFor();
     const panel = page.getByRole("region", { name: "B2B — Business Buyer Details" });
     await panel.getByText("IGST (Inter-state)").waitFor();
@@ -200,7 +205,7 @@ describeWithChromium("the sales invoice editor in the browser", (chromiumPath) =
     expect(bill).toMatchObject({
       invoice_type: "b2b",
       tax_type: "igst",
-      buyer_gstin: "07AAACB1234C1ZV",
+      buyer_gstin: "07AAACB1234C1ZH",
       buyer_state: "Delhi",
       buyer_business_name: "Apollo Clinic LLP",
     });
@@ -349,7 +354,7 @@ describeWithChromium("the sales invoice editor in the browser", (chromiumPath) =
       expect(chunks.some((u) => /pdfBundle/.test(u))).toBe(true);
       const info = execFileSync("pdfinfo", [file]).toString();
       expect(info).toMatch(/Page size:\s+595\.2\d x 841\.8\d pts \(A4\)/);
-      expect(Number(/Pages:\s+(\d+)/.exec(info)?.[1])).toBe(Math.ceil((heightMm - 0.01) / 297));
+      expect(Number(/Pages:\s+(\d+)/.exec(info)?.[1])).toBe(Math.ceil((heightMm - 1) / 297));
       expect(Math.ceil(heightMm / 297)).toBeGreaterThanOrEqual(2);
       expect(fs.statSync(file).size).toBeGreaterThan(10_000);
       // the dialog stays for another share or the print

@@ -3,7 +3,9 @@
  * formats, the per-line figures, the GST summary, the amount in words and the
  * document frame. Pure functions of text and numbers: no page, window or network.
  */
+
 import { GST_STATE_CODES, gstStateCode, stateFromGstin } from "../gstin.js";
+import { roundMoney } from "../money.js";
 import { ONES, TENS } from "../numberWords.js";
 import { IST_ZONE, istFields, MONTH_SHORT, shortIstDate } from "../time.js";
 import type { Amount, InvoiceBill, InvoiceItem, InvoiceSettings } from "./types.js";
@@ -20,10 +22,7 @@ export function num(value: Amount | unknown): number {
  * (1.005 gives 1.01, which plain binary rounding would turn into 1.00).
  */
 export function round2(value: number): number {
-  if (!Number.isFinite(value) || value === 0) return 0;
-  const sign = value < 0 ? -1 : 1;
-  const r = Number(`${Math.round(Number(`${Math.abs(value)}e2`))}e-2`);
-  return r === 0 ? 0 : sign * r;
+  return roundMoney(value);
 }
 
 /** A value as text with &, <, > and " replaced by their entities; missing as "". */
@@ -473,6 +472,26 @@ export function placeOfSupply(bill: InvoiceBill, settings: InvoiceSettings): str
   return code ? `${state} (${code})` : state;
 }
 
+/** The buyer's address as a line of the buyer block (its line breaks kept), or nothing when it has none. */
+export function buyerAddressHtml(bill: InvoiceBill, label = "Address: "): string {
+  const address = textOf(bill.buyer_address).trim();
+  if (!address) return "";
+  const lines = address
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter(Boolean)
+    .map(escapeHtml);
+  return `<div class="buyer-address">${label}${lines.join("<br>")}</div>`;
+}
+
+/** Every tax invoice states whether tax is payable on reverse charge; a counter sale's never is. */
+export const REVERSE_CHARGE_TEXT = "Reverse charge: No";
+
+/** The reverse-charge line under the invoice details. */
+export function reverseChargeHtml(): string {
+  return `<div class="reverse-charge" style="font-size:10.5px;padding:3px 0">${REVERSE_CHARGE_TEXT}</div>`;
+}
+
 /** The "Bill To" block of templates 3 to 5. */
 export function billToBlock(bill: InvoiceBill, settings: InvoiceSettings): string {
   const place = placeOfSupply(bill, settings);
@@ -483,6 +502,7 @@ export function billToBlock(bill: InvoiceBill, settings: InvoiceSettings): strin
         (isSet(bill.buyer_state) ? `<div>State: ${escapeHtml(bill.buyer_state)}</div>` : "") +
         `<div>Patient: ${escapeHtml(bill.patient_name)}</div>`
       : `<div><b>${escapeHtml(bill.patient_name)}</b></div>`) +
+    buyerAddressHtml(bill) +
     (isSet(bill.patient_phone) ? `<div>Mobile: ${escapeHtml(bill.patient_phone)}</div>` : "") +
     (place ? `<div>Place of Supply: ${escapeHtml(place)}</div>` : "")
   );

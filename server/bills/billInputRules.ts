@@ -1,3 +1,5 @@
+import { normalGstin, optionalGstinProblem } from "../../core/gstin.js";
+import { roundQuantity } from "../../core/money.js";
 import { BOUNDS } from "../http/bounds.js";
 import { type Body, bodyObject, has, InputError } from "../http/inputRules.js";
 
@@ -36,6 +38,8 @@ export interface NewBillInput {
   buyer_gstin: string | null;
   buyer_business_name: string | null;
   buyer_state: string | null;
+  /** the buyer's address, printed on the invoice (a B2B buyer's, or any buyer's above ₹50,000) */
+  buyer_address: string | null;
   tax_type: string;
 }
 
@@ -46,8 +50,9 @@ export function numberOf(v: unknown): number {
   return Number.NaN;
 }
 
-/** The longest text each bill field takes: phones 20, every other text of a bill 200. */
+/** The longest text each bill field takes: phones 20, the buyer's address 2,000, every other text of a bill 200. */
 export function textBound(key: string): number {
+  if (key === "buyer_address") return BOUNDS.address;
   return key.endsWith("phone") ? BOUNDS.phone : BOUNDS.short;
 }
 
@@ -65,10 +70,24 @@ export function textValue(key: string, v: unknown, max = textBound(key)): string
   return t;
 }
 
+/** A buyer's GSTIN: null when absent or empty, else trimmed and in capitals, and refused unless it is a valid GSTIN. */
+function gstinValue(key: string, v: unknown): string | null {
+  const t = textValue(key, v);
+  const problem = optionalGstinProblem(t);
+  if (problem) throw new InputError(`${key}: ${problem}`);
+  return normalGstin(t);
+}
+
 /** Optional text: the default when absent, null or empty. */
 function textOr(body: Body, key: string, fallback: string): string {
   const v = textValue(key, body[key]);
   return v === null || v === "" ? fallback : v;
+}
+
+/** Optional text, trimmed: null when absent or blank. */
+function trimmedOrNull(body: Body, key: string): string | null {
+  const v = textValue(key, body[key])?.trim() ?? "";
+  return v === "" ? null : v;
 }
 
 /** Optional text: null when absent or empty. */
@@ -101,8 +120,9 @@ export function parseLine(raw: unknown, index: number): BillLineInput {
   if (String(medicineId).length > BOUNDS.short) {
     throw new InputError(`${where}: medicine_id is too long (at most ${BOUNDS.short} characters)`);
   }
-  const quantity = numberOf(line.quantity);
-  if (!Number.isFinite(quantity) || quantity <= 0) {
+  // stored as a quantity of six decimals, so that the stock it moves stays exact
+  const quantity = roundQuantity(numberOf(line.quantity));
+  if (!Number.isFinite(numberOf(line.quantity)) || quantity <= 0) {
     throw new InputError(`${where}: quantity must be a positive number`);
   }
   if (quantity > BOUNDS.stockQuantity) {
@@ -163,9 +183,10 @@ export function parseNewBill(raw: unknown): NewBillInput {
     received_amount: received,
     billing_source: textOr(body, "billing_source", "manual"),
     invoice_type: oneOf("invoice_type", textOr(body, "invoice_type", "b2c"), INVOICE_TYPES),
-    buyer_gstin: textOrNull(body, "buyer_gstin"),
+    buyer_gstin: gstinValue("buyer_gstin", body.buyer_gstin),
     buyer_business_name: textOrNull(body, "buyer_business_name"),
     buyer_state: textOrNull(body, "buyer_state"),
+    buyer_address: trimmedOrNull(body, "buyer_address"),
     tax_type: oneOf("tax_type", textOr(body, "tax_type", "cgst_sgst"), TAX_TYPES),
   };
 }
@@ -173,7 +194,18 @@ export function parseNewBill(raw: unknown): NewBillInput {
 // ---------------------------------------------------------------- PATCH
 
 type FieldKind =
-  "status" | "text" | "textNotNull" | "phone" | "number" | "received" | "flag" | "count" | "taxType" | "invoiceType";
+  | "status"
+  | "text"
+  | "textNotNull"
+  | "phone"
+  | "number"
+  | "received"
+  | "flag"
+  | "count"
+  | "taxType"
+  | "invoiceType"
+  | "gstin"
+  | "address";
 
 /**
  * The bill fields PATCH /api/bills/:id may set, in order. The maker
@@ -200,9 +232,10 @@ const PATCH_FIELDS: readonly (readonly [string, FieldKind])[] = [
   ["delivery_method", "text"],
   ["delivered_at", "text"],
   ["invoice_type", "invoiceType"],
-  ["buyer_gstin", "text"],
+  ["buyer_gstin", "gstin"],
   ["buyer_business_name", "text"],
   ["buyer_state", "text"],
+  ["buyer_address", "address"],
   ["tax_type", "taxType"],
 ];
 
@@ -214,6 +247,12 @@ function patchValue(key: string, kind: FieldKind, v: unknown): FieldValue {
   switch (kind) {
     case "text":
       return textValue(key, v);
+    case "gstin":
+      return gstinValue(key, v);
+    case "address": {
+      const t = textValue(key, v)?.trim() ?? "";
+      return t === "" ? null : t;
+    }
     case "phone": {
       const t = textValue(key, v);
       return t === "" ? null : t;

@@ -6,7 +6,14 @@
  * browser's print and the shared PDF.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { GSTIN_PATTERN, INDIAN_STATES, SAMPLE_GSTIN, stateFromGstin } from "../../core/gstin.js";
+import {
+  GSTIN_PATTERN,
+  gstinProblem,
+  INDIAN_STATES,
+  PLACES_OF_SUPPLY,
+  SAMPLE_GSTIN,
+  stateFromGstin,
+} from "../../core/gstin.js";
 import { localDateTimeValue } from "../../core/time.js";
 import { apiFetch, apiGetJson, readJson } from "../api.js";
 import { useFeature } from "../context/FeatureFlagsContext.js";
@@ -19,6 +26,7 @@ import { MedicineSearch, NarrowRow, type RowActions, reviewCount, WideRow } from
 import { InvoiceTotalsPanel } from "./InvoiceTotalsPanel.js";
 import {
   applyVoiceDraft,
+  asksBuyerAddress,
   cleanGstin,
   cleanMobile,
   completeFieldsOf,
@@ -122,6 +130,11 @@ function isMacPlatform(): boolean {
   return typeof navigator !== "undefined" && (navigator.platform || "").toUpperCase().includes("MAC");
 }
 
+/** The key combination that saves the bill from anywhere in the editor, as its button shows it. */
+export function saveShortcutLabel(mac = isMacPlatform()): string {
+  return mac ? "⌘S" : "Ctrl+S";
+}
+
 export function CreateSalesInvoice({ onClose, onSaved, clinicBill = null, editBill = null }: CreateSalesInvoiceProps) {
   const mode: EditorMode = clinicBill ? "complete" : editBill ? "edit" : "create";
   const bill = clinicBill ?? editBill;
@@ -142,7 +155,6 @@ export function CreateSalesInvoice({ onClose, onSaved, clinicBill = null, editBi
   const [placeOfSupply, setPlaceOfSupply] = useState("Odisha");
   const supplyTouched = useRef(false);
   const [fields, setFields] = useState<InvoiceFields>(EMPTY_FIELDS);
-  const [address, setAddress] = useState("");
   const [gstinError, setGstinError] = useState("");
   const [terms, setTerms] = useState("");
   const [rows, setRows] = useState<InvoiceFormRow[]>([]);
@@ -159,8 +171,12 @@ export function CreateSalesInvoice({ onClose, onSaved, clinicBill = null, editBi
   const loadedBill = useRef<StoredBill | null>(null);
   const searchRef = useRef<HTMLInputElement | null>(null);
   const mobileArea = useRef<HTMLDivElement | null>(null);
+  const saveRef = useRef<HTMLButtonElement | null>(null);
+  /** the row whose quantity is to take the focus (a medicine just added with Enter) */
+  const [focusQtyOf, setFocusQtyOf] = useState<number | null>(null);
 
-  const storeState = settings.pharmacy_state ?? "";
+  // the store's state as the server reads it: the named state, else its GSTIN's
+  const storeState = settings.pharmacy_state || stateFromGstin(settings.pharmacy_gstin ?? "");
   const set = useCallback((patch: Partial<InvoiceFields>) => setFields((f) => ({ ...f, ...patch })), []);
 
   // the settings once; the number preview in create mode
@@ -302,7 +318,7 @@ export function CreateSalesInvoice({ onClose, onSaved, clinicBill = null, editBi
       partyType: fields.partyType,
       mobile: fields.mobile,
       patientName: fields.patientName,
-      address,
+      address: fields.buyerAddress,
       invoiceType: fields.invoiceType,
       buyerGstin: fields.buyerGstin,
       buyerBusinessName: fields.buyerBusinessName,
@@ -316,7 +332,7 @@ export function CreateSalesInvoice({ onClose, onSaved, clinicBill = null, editBi
       recvd: received,
       balance,
     }),
-    [invoiceNumber, invoiceDate, placeOfSupply, fields, address, isIGST, formItems, totals, terms, received, balance],
+    [invoiceNumber, invoiceDate, placeOfSupply, fields, isIGST, formItems, totals, terms, received, balance],
   );
 
   // row operations, stable so that untouched rows are not drawn again
@@ -332,11 +348,16 @@ export function CreateSalesInvoice({ onClose, onSaved, clinicBill = null, editBi
       openSearch: (id) => setSearchRowId(id),
       closeSearch: (id) => setSearchRowId((current) => (current === id ? null : current)),
       focusSearch: () => searchRef.current?.focus(),
+      quantityFocused: (id) => setFocusQtyOf((current) => (current === id ? null : current)),
     }),
     [],
   );
 
-  const addMedicine = useCallback((m: SalesMedicine) => setRows((list) => [newInvoiceRow(m), ...list]), []);
+  const addMedicine = useCallback((m: SalesMedicine, byKey: boolean) => {
+    const row = newInvoiceRow(m);
+    setRows((list) => [row, ...list]);
+    if (byKey) setFocusQtyOf(row._id);
+  }, []);
 
   const onGstin = (value: string) => {
     const gstin = cleanGstin(value);
@@ -349,13 +370,12 @@ export function CreateSalesInvoice({ onClose, onSaved, clinicBill = null, editBi
       setGstinError("Invalid GSTIN format");
       return;
     }
-    setGstinError("");
+    setGstinError(gstinProblem(gstin) ?? "");
     setFields((f) => (f.buyerState === "" && stateFromGstin(gstin) ? { ...f, buyerState: stateFromGstin(gstin) } : f));
   };
 
   const pickPatient = (p: ClinicPatient) => {
-    set({ patientName: p.full_name ?? "", mobile: p.phone ?? "" });
-    setAddress(p.address ?? "");
+    set({ patientName: p.full_name ?? "", mobile: p.phone ?? "", buyerAddress: p.address ?? "" });
     setPatientsOpen(false);
   };
 
@@ -408,6 +428,28 @@ export function CreateSalesInvoice({ onClose, onSaved, clinicBill = null, editBi
       setSaving(false);
     }
   };
+
+  // Ctrl+S (Cmd+S on a Mac) saves from anywhere in the editor, as its main button does
+  const saveNow = useRef(save);
+  saveNow.current = save;
+  const shortcutLive = !savedBill && !voiceOpen;
+  useEffect(() => {
+    if (!shortcutLive) return;
+    const onKey = (e: KeyboardEvent) => {
+      const mod = isMacPlatform() ? e.metaKey : e.ctrlKey;
+      if (!mod || e.altKey || e.shiftKey || e.key.toLowerCase() !== "s") return;
+      e.preventDefault();
+      if (!e.repeat) void saveNow.current("confirmed");
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [shortcutLive]);
+
+  // completing a clinic bill: once its lines are in, the focus waits on the button that completes it
+  const rowsIn = rows.length > 0;
+  useEffect(() => {
+    if (mode === "complete" && rowsIn) saveRef.current?.focus();
+  }, [mode, rowsIn]);
 
   const finish = (b: StoredBill) => {
     setSavedBill(null);
@@ -634,13 +676,25 @@ export function CreateSalesInvoice({ onClose, onSaved, clinicBill = null, editBi
                   </span>
                   <select value={fields.buyerState} onChange={(e) => set({ buyerState: e.target.value })}>
                     <option value="">— Select state —</option>
-                    {INDIAN_STATES.map((s) => (
+                    {PLACES_OF_SUPPLY.map((s) => (
                       <option key={s}>{s}</option>
                     ))}
                   </select>
                 </label>
               </div>
             </section>
+          ) : null}
+          {mode !== "complete" && asksBuyerAddress(fields.invoiceType, totals.grandTotal) ? (
+            <label className="field csi-address">
+              <span>Buyer Address</span>
+              <textarea
+                rows={2}
+                maxLength={2000}
+                value={fields.buyerAddress}
+                placeholder="Printed on the invoice (a B2B buyer, or any buyer above ₹50,000)"
+                onChange={(e) => set({ buyerAddress: e.target.value })}
+              />
+            </label>
           ) : null}
         </section>
 
@@ -688,6 +742,7 @@ export function CreateSalesInvoice({ onClose, onSaved, clinicBill = null, editBi
                     searching={searchRowId === row._id}
                     medicines={medicines}
                     actions={actions}
+                    focusQuantity={focusQtyOf === row._id}
                   />
                 ))}
               </tbody>
@@ -703,6 +758,7 @@ export function CreateSalesInvoice({ onClose, onSaved, clinicBill = null, editBi
                   searching={searchRowId === row._id}
                   medicines={medicines}
                   actions={actions}
+                  focusQuantity={focusQtyOf === row._id}
                 />
               ))
             : null}
@@ -740,8 +796,21 @@ export function CreateSalesInvoice({ onClose, onSaved, clinicBill = null, editBi
               Save as Draft
             </button>
           ) : null}
-          <button type="button" className="btn btn--primary" disabled={saving} onClick={() => void save("confirmed")}>
-            {saving ? "Saving…" : saveLabel}
+          <button
+            ref={saveRef}
+            type="button"
+            className="btn btn--primary"
+            disabled={saving}
+            aria-keyshortcuts={isMacPlatform() ? "Meta+S" : "Control+S"}
+            onClick={() => void save("confirmed")}
+          >
+            {saving ? (
+              "Saving…"
+            ) : (
+              <>
+                {saveLabel} <kbd className="csi-kbd">{saveShortcutLabel()}</kbd>
+              </>
+            )}
           </button>
         </div>
       </div>

@@ -4,6 +4,7 @@ import { type BillKit, startBills } from "../../test/billKit.js";
 import { ENGINES } from "../../test/databases.js";
 import {
   applyVoiceDraft,
+  asksBuyerAddress,
   completeFieldsOf,
   type EditorState,
   EMPTY_FIELDS,
@@ -118,14 +119,26 @@ describe("checks before a save", () => {
     [{ invoiceType: "b2b" }, "Buyer GSTIN is required for B2B invoices"],
     [{ invoiceType: "b2b", buyerGstin: "21ABCDE1234F1Z" }, INVALID_GSTIN_FORMAT],
     [
-      { invoiceType: "b2b", buyerGstin: "21ABCDE1234F1Z5", buyerBusinessName: " " },
+      { invoiceType: "b2b", buyerGstin: "21ABCDE1234F1ZC", buyerBusinessName: " " },
       "Buyer business name is required for B2B invoices",
     ],
     [
-      { invoiceType: "b2b", buyerGstin: "21ABCDE1234F1Z5", buyerBusinessName: "Apollo" },
+      { invoiceType: "b2b", buyerGstin: "21ABCDE1234F1ZC", buyerBusinessName: "Apollo" },
       "Buyer state is required for B2B invoices",
     ],
-    [{ invoiceType: "b2b", buyerGstin: "99ABCDE1234F1Z5", buyerBusinessName: "Apollo", buyerState: "Delhi" }, null],
+    // the server's checker: the check character and the state code, not only the form
+    [
+      { invoiceType: "b2b", buyerGstin: "21ABCDE1234F1Z5", buyerBusinessName: "Apollo", buyerState: "Odisha" },
+      "GSTIN check character does not match: look for a mistyped character",
+    ],
+    [
+      { invoiceType: "b2b", buyerGstin: "99ABCDE1234F1Z5", buyerBusinessName: "Apollo", buyerState: "Delhi" },
+      "GSTIN must begin with a state code from 01 to 38, or 97",
+    ],
+    [
+      { invoiceType: "b2b", buyerGstin: "97ABCDE1234F1ZT", buyerBusinessName: "Rig", buyerState: "Other Territory" },
+      null,
+    ],
   ] as const)("%j → %j", (fields, message) => {
     expect(saveProblem(state({ rows, fields }), "confirmed")).toBe(message);
   });
@@ -251,6 +264,15 @@ describe("what a save sends", () => {
       patient_name: "Asha",
       payment_mode: "upi",
     });
+    const addressed = { ...loaded, fields: { ...loaded.fields, buyerAddress: " Plot 7, Cuttack " } };
+    expect(saveRequest(addressed, "confirmed", bill, loaded)?.body).toEqual({ buyer_address: "Plot 7, Cuttack" });
+  });
+
+  it("asks for the buyer's address on a B2B invoice and above ₹50,000", () => {
+    expect(asksBuyerAddress("b2c", 50_000)).toBe(false);
+    expect(asksBuyerAddress("b2c", 50_000.000000001)).toBe(false);
+    expect(asksBuyerAddress("b2c", 50_000.01)).toBe(true);
+    expect(asksBuyerAddress("b2b", 10)).toBe(true);
   });
 });
 
