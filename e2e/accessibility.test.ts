@@ -105,7 +105,7 @@ describeWithChromium("accessibility of every screen", (chromiumPath) => {
     must(
       await admin("POST", "/api/purchases", {
         vendor_name: "Kalinga Pharma Distributors",
-        vendor_gstin: "21ABCDE1234F1Z5",
+        vendor_gstin: "21AAACA1234A1ZW",
         invoice_number: "KPD-1042",
         invoice_date: todayUtc(),
         status: "confirmed",
@@ -214,6 +214,7 @@ describeWithChromium("accessibility of every screen", (chromiumPath) => {
     doctorhome: "Asha Rao",
     myqueue: "Asha Rao",
     settings: "Features",
+    vendors: "Kalinga Pharma Distributors",
   };
 
   /** Waits for the page in the page area: its code loaded, its data in. */
