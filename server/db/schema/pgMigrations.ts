@@ -280,6 +280,12 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
     // "BILL-<code>-<n>" numbers pushed by desktop copies no longer count in the cloud's own series
     statements: () => ["DROP INDEX IF EXISTS idx_bills_number_value", BILL_NUMBER_INDEX_PG],
   },
+  {
+    version: 12,
+    name: "free quantity of purchase lines",
+    // units a supplier gives free enter stock at no cost; the lines stored before hold none
+    statements: () => [pgAddMissingColumns(pickColumns(purchaseBillItems, ["free_quantity"]))],
+  },
 ];
 
 async function inLockedTransaction(query: MigrationQuery, work: () => Promise<void>): Promise<void> {

@@ -702,6 +702,9 @@ export function runStartupSchema(conn: Conn, opts: StartupOptions): void {
   for (const ix of MAILBOX_INDEXES) conn.exec(createIndexSql(ix));
   uniqueBillPerMail(conn, log);
 
+  // the free quantity of a purchase line (0 on the lines stored before it)
+  backfill(conn, [["purchase_bill_items", "free_quantity"]]);
+
   // the medicine search's trigram index, kept in step by triggers
   ensureMedicineSearch(conn, upgradeLog);
 }
