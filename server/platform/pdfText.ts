@@ -2,8 +2,8 @@
  * Positioned text of PDF pages, read by pdfjs-dist (legacy build) on worker
  * threads: a file that hangs or exhausts memory only costs its own thread, which
  * is ended at the time limit. One warmed thread is kept idle for the next file.
- * Each page gives its text items with their origins in the page's own
- * (unrotated) user space; blank items are dropped.
+ * Each page gives its text items with their origins, widths and heights in the
+ * page's own (unrotated) user space; blank items are dropped.
  */
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
@@ -12,6 +12,12 @@ export interface PdfToken {
   str: string;
   x: number;
   y: number;
+  /** the text's width along its baseline (0 when the file gives none) */
+  w?: number;
+  /** the font's height */
+  h?: number;
+  /** drawn in a fixed-width font */
+  mono?: boolean;
 }
 
 export interface PdfPage {
@@ -76,7 +82,10 @@ parentPort.on("message", async (job) => {
         const tokens = [];
         for (const item of content.items) {
           if (typeof item.str !== "string" || item.str.trim() === "") continue;
-          tokens.push({ str: item.str, x: item.transform[4], y: item.transform[5] });
+          const family = content.styles && content.styles[item.fontName] ? content.styles[item.fontName].fontFamily : "";
+          const token = { str: item.str, x: item.transform[4], y: item.transform[5], w: item.width || 0, h: item.height || 0 };
+          if (family === "monospace") token.mono = true;
+          tokens.push(token);
         }
         pages.push({ pageNum: n, tokens });
         page.cleanup();
