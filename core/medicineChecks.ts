@@ -3,6 +3,8 @@
  * share: the expiry date forms an import accepts, and the selling price's MRP cap.
  */
 
+import { toPaise } from "./money.js";
+
 export type ExpiryReading = { ok: true; date: string } | { ok: false; error: string };
 
 export const EXPIRY_FORMS = "YYYY-MM-DD, DD/MM/YYYY, DD-MM-YYYY, MM/YY or MM/YYYY";
@@ -80,14 +82,9 @@ export function parseInvoiceExpiry(text: string): ExpiryReading {
   return date ? { ok: true, date } : { ok: false, error: `Expiry date "${t}" is not a real date` };
 }
 
-/** Whole paise of an amount in rupees, ignoring binary noise (111.99999999999999 is 11200). */
-function paise(rupees: number): number {
-  return Math.round(Number((rupees * 100).toPrecision(12)));
-}
-
 /** The customer's price of a selling price without GST: with GST at the rate, in whole paise. */
 export function sellingPriceWithGstPaise(sellingExGst: number, gstRate: number): number {
-  return paise(sellingExGst * (1 + (Number.isFinite(gstRate) ? gstRate : 0) / 100));
+  return toPaise(sellingExGst * (1 + (Number.isFinite(gstRate) ? gstRate : 0) / 100));
 }
 
 /**
@@ -97,6 +94,6 @@ export function sellingPriceWithGstPaise(sellingExGst: number, gstRate: number):
 export function mrpCapProblem(sellingExGst: number, gstRate: number, mrp: number): string | null {
   if (!(mrp > 0)) return null;
   const withGst = sellingPriceWithGstPaise(sellingExGst, gstRate);
-  if (withGst <= paise(mrp)) return null;
-  return `Selling price with GST (₹${(withGst / 100).toFixed(2)}) exceeds the MRP (₹${(paise(mrp) / 100).toFixed(2)})`;
+  if (withGst <= toPaise(mrp)) return null;
+  return `Selling price with GST (₹${(withGst / 100).toFixed(2)}) exceeds the MRP (₹${(toPaise(mrp) / 100).toFixed(2)})`;
 }

@@ -1,6 +1,20 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
-import { formatRupees, formatRupeesCompact } from "./money.js";
+import { billTotals, splitTotal, storedBillTotals } from "./gst.js";
+import {
+  compareMoney,
+  formatQuantity,
+  formatRupees,
+  formatRupeesCompact,
+  moneyExceeds,
+  moneyFixed,
+  roundMoney,
+  roundQuantity,
+  sameMoney,
+  sumMoney,
+  sumQuantities,
+  toPaise,
+} from "./money.js";
 
 describe("formatRupees", () => {
   it.each([
@@ -41,5 +55,77 @@ describe("formatRupeesCompact", () => {
     [-0.4, "₹0"],
   ])("%o → %s", (amount, expected) => {
     expect(formatRupeesCompact(amount)).toBe(expected);
+  });
+});
+
+describe("money at the paisa", () => {
+  it("a total built from parts is exactly its paisa figure", () => {
+    // a line of ₹1,00,000 at 18 %: its taxable value and two taxes sum to 100000.00000000001
+    const line = splitTotal(100000, 18, "cgst_sgst");
+    const parts = [line.taxable, line.cgst_amount, line.sgst_amount];
+    const raw = parts.reduce((s, p) => s + p, 0);
+    expect(raw).toBe(100000.00000000001);
+    expect(billTotals([line]).total_amount).toBe(raw);
+    expect(storedBillTotals([line]).total_amount).toBe(100000);
+    expect(roundMoney(raw)).toBe(100000);
+    expect(sumMoney(parts)).toBe(100000);
+    expect(moneyExceeds(raw, 100000)).toBe(false);
+    expect(moneyExceeds(100000.01, 100000)).toBe(true);
+    expect(moneyExceeds(100000.005, 100000)).toBe(true);
+    expect(moneyExceeds(100000.004, 100000)).toBe(false);
+    expect(compareMoney(raw, 100000)).toBe(0);
+    expect(sameMoney(100000.00000000001, "100000.00")).toBe(true);
+  });
+
+  it.each([
+    [100000.00000000001, 100000, "100000.00", "₹1,00,000.00"],
+    [100000.01, 100000.01, "100000.01", "₹1,00,000.01"],
+    [390.03200000000004, 390.03, "390.03", "₹390.03"],
+    [79.8999999999999, 79.9, "79.90", "₹79.90"],
+    [1.005, 1.01, "1.01", "₹1.01"],
+    [-1.005, -1.01, "-1.01", "₹-1.01"],
+    [0.125, 0.13, "0.13", "₹0.13"],
+    [111.99999999999999, 112, "112.00", "₹112.00"],
+    [-0.004, 0, "0.00", "₹0.00"],
+    ["2500.5", 2500.5, "2500.50", "₹2,500.50"],
+    [null, 0, "0.00", "₹0.00"],
+    [12345678.905, 12345678.91, "12345678.91", "₹1,23,45,678.91"],
+  ])("%o → %o, %s, %s", (amount, rounded, fixed, shown) => {
+    expect(roundMoney(amount)).toBe(rounded);
+    expect(moneyFixed(amount)).toBe(fixed);
+    expect(formatRupees(amount)).toBe(shown);
+    expect(toPaise(amount)).toBe(Math.round(rounded * 100));
+  });
+});
+
+describe("quantities", () => {
+  it.each([
+    [79.8999999999999, 79.9, "79.9"],
+    [0.1 + 0.2, 0.3, "0.3"],
+    [1 / 15, 0.066667, "0.067"],
+    [49, 49, "49"],
+    [-2, -2, "-2"],
+    [-0.0000004, 0, "0"],
+    [-0.0004, -0.0004, "0"],
+    [12.3456789, 12.345679, "12.346"],
+    ["7.5", 7.5, "7.5"],
+    [undefined, 0, "0"],
+  ])("%o is stored as %o and shown as %s", (q, stored, shown) => {
+    expect(roundQuantity(q)).toBe(stored);
+    expect(formatQuantity(q)).toBe(shown);
+  });
+
+  it("fifteen sales of a fifteenth of a pack take one pack, and stock steps stay exact decimals", () => {
+    const sale = roundQuantity(1 / 15);
+    let stock = 1;
+    for (let i = 0; i < 15; i++) stock = roundQuantity(stock - sale);
+    expect(formatQuantity(sumQuantities(Array(15).fill(sale)))).toBe("1");
+    expect(formatQuantity(stock)).toBe("0");
+    // a running stock rounded at each write equals the rounded sum of its entries
+    const entries = [100, -0.1, -0.2, -19.9, 0.3, -0.0666667, 33.333333];
+    let running = 0;
+    for (const e of entries) running = roundQuantity(running + roundQuantity(e));
+    expect(running).toBe(sumQuantities(entries));
+    expect(running).toBe(113.366666);
   });
 });

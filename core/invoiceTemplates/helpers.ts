@@ -3,7 +3,9 @@
  * formats, the per-line figures, the GST summary, the amount in words and the
  * document frame. Pure functions of text and numbers: no page, window or network.
  */
+
 import { GST_STATE_CODES, gstStateCode, stateFromGstin } from "../gstin.js";
+import { roundMoney } from "../money.js";
 import { ONES, TENS } from "../numberWords.js";
 import { IST_ZONE, istFields, MONTH_SHORT, shortIstDate } from "../time.js";
 import type { Amount, InvoiceBill, InvoiceItem, InvoiceSettings } from "./types.js";
@@ -20,10 +22,7 @@ export function num(value: Amount | unknown): number {
  * (1.005 gives 1.01, which plain binary rounding would turn into 1.00).
  */
 export function round2(value: number): number {
-  if (!Number.isFinite(value) || value === 0) return 0;
-  const sign = value < 0 ? -1 : 1;
-  const r = Number(`${Math.round(Number(`${Math.abs(value)}e2`))}e-2`);
-  return r === 0 ? 0 : sign * r;
+  return roundMoney(value);
 }
 
 /** A value as text with &, <, > and " replaced by their entities; missing as "". */

@@ -24,6 +24,8 @@ export interface RequestUser {
 declare module "fastify" {
   interface FastifyRequest {
     user?: RequestUser;
+    /** set when the desktop main process's own engine called a local sync path with the launch key */
+    localEngine?: boolean;
   }
 }
 
@@ -101,7 +103,10 @@ export async function requireAuth(request: FastifyRequest, reply: FastifyReply):
   // a bearer token passes the local sync paths as it passes any path (the Sync tab and pill use it)
   if (header === undefined && views.every(isLocalProcessPath)) {
     const verdict = localProcessVerdict(request);
-    if (verdict === "pass") return;
+    if (verdict === "pass") {
+      request.localEngine = true;
+      return;
+    }
     if (verdict === "deny") return refuse(reply, 403, LOCAL_SYNC_DENIED);
   }
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { seriesCodeRefusal } from "../bills/billNumbers.js";
 import { db } from "../db/index.js";
 import { any, int, list, parseBody, queryInt, schema, text } from "../http/bodySchema.js";
 import { bodyObject } from "../http/inputRules.js";
@@ -50,16 +51,45 @@ function failure(reply: FastifyReply, err: unknown) {
   return reply.code(500).send({ error: (err as Error).message });
 }
 
-/** The engine's own call (no user) or an administrator's sign-in. */
-function metaAllowed(request: FastifyRequest, reply: FastifyReply): boolean {
-  if (request.user && request.user.role !== "admin") {
-    reply.code(403).send({ error: "Access denied for this role" });
-    return false;
+/**
+ * The local paths answer this copy's own engine (the launch key) and an administrator's
+ * sign-in (the Sync tab) only; the outbox status (counts, no rows) also any signed-in user,
+ * for the sync pill.
+ */
+async function engineOrAdmin(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+  if (request.localEngine) return;
+  if (!request.user) return reply.code(401).send({ error: "Authentication required" });
+  if (request.user.role !== "admin") return reply.code(403).send({ error: "Access denied for this role" });
+}
+
+/**
+ * An outbox or inbox row as a signed-in administrator sees it: an account's password hash
+ * stays with the engine, which alone sends it on (to the cloud, over the device credential).
+ */
+function withoutHash<T extends { table_name?: unknown; payload?: unknown }>(row: T): T {
+  if (row.table_name !== "users" || row.payload == null) return row;
+  if (typeof row.payload === "string") {
+    try {
+      const parsed = JSON.parse(row.payload) as Record<string, unknown>;
+      delete parsed.password;
+      return { ...row, payload: JSON.stringify(parsed) };
+    } catch {
+      return { ...row, payload: null };
+    }
   }
-  return true;
+  if (typeof row.payload === "object") {
+    const { password: _hash, ...rest } = row.payload as Record<string, unknown>;
+    return { ...row, payload: rest };
+  }
+  return row;
+}
+
+function rowsFor<T extends { table_name?: unknown; payload?: unknown }>(request: FastifyRequest, rows: T[]): T[] {
+  return request.localEngine ? rows : rows.map(withoutHash);
 }
 
 export default async function localSyncRoutes(app: FastifyInstance): Promise<void> {
+  const guarded = { preHandler: engineOrAdmin };
   app.get("/outbox-status", async (_request, reply) => {
     if (db.isPg) {
       return { pending: 0, syncing: 0, failed: 0, last_sync_at: "", is_online: "1", cloud_mode: true };
@@ -78,20 +108,20 @@ export default async function localSyncRoutes(app: FastifyInstance): Promise<voi
     }
   });
 
-  app.get("/outbox/pending", async (request, reply) => {
+  app.get("/outbox/pending", guarded, async (request, reply) => {
     if (db.isPg) return { rows: [] };
     const q = request.query as Record<string, unknown>;
     const n = Number.parseInt(String(Array.isArray(q.limit) ? q.limit[0] : (q.limit ?? "")), 10);
     const limit = Number.isFinite(n) && n > 0 ? Math.min(n, MAX_OUTBOX_READ) : 50;
     try {
-      return { rows: await pendingOutbox(limit) };
+      return { rows: rowsFor(request, await pendingOutbox(limit)) };
     } catch (err) {
       return failure(reply, err);
     }
   });
 
   // what a LAN peer has not been sent yet: the rows after its push cursor, whatever their state
-  app.get("/outbox/after", async (request, reply) => {
+  app.get("/outbox/after", guarded, async (request, reply) => {
     if (db.isPg) return { rows: [] };
     const q = request.query as Record<string, unknown>;
     const raw = String(Array.isArray(q.after) ? q.after[0] : (q.after ?? "0")).trim() || "0";
@@ -99,13 +129,13 @@ export default async function localSyncRoutes(app: FastifyInstance): Promise<voi
     const after = Number(raw);
     const limit = queryInt(q.limit, "limit", 50, MAX_OUTBOX_READ);
     try {
-      return { rows: await outboxAfter(after, limit) };
+      return { rows: rowsFor(request, await outboxAfter(after, limit)) };
     } catch (err) {
       return failure(reply, err);
     }
   });
 
-  app.get("/outbox/failed", async (request, reply) => {
+  app.get("/outbox/failed", guarded, async (request, reply) => {
     if (db.isPg) return { rows: [] };
     const limit = queryInt((request.query as Record<string, unknown>).limit, "limit", 100, 500);
     try {
@@ -115,7 +145,7 @@ export default async function localSyncRoutes(app: FastifyInstance): Promise<voi
     }
   });
 
-  app.post("/outbox/mark", async (request, reply) => {
+  app.post("/outbox/mark", guarded, async (request, reply) => {
     if (db.isPg) return { ok: true };
     const raw = bodyObject(request.body);
     // an empty or missing id list changes nothing
@@ -131,7 +161,7 @@ export default async function localSyncRoutes(app: FastifyInstance): Promise<voi
     }
   });
 
-  app.post("/outbox/reset-syncing", async (_request, reply) => {
+  app.post("/outbox/reset-syncing", guarded, async (_request, reply) => {
     if (db.isPg) return { ok: true };
     try {
       await resetSyncing();
@@ -141,7 +171,7 @@ export default async function localSyncRoutes(app: FastifyInstance): Promise<voi
     }
   });
 
-  app.post("/outbox/retry-failed", async (_request, reply) => {
+  app.post("/outbox/retry-failed", guarded, async (_request, reply) => {
     if (db.isPg) return { ok: true };
     try {
       await retryFailed();
@@ -151,7 +181,7 @@ export default async function localSyncRoutes(app: FastifyInstance): Promise<voi
     }
   });
 
-  app.post("/apply-records", async (request, reply) => {
+  app.post("/apply-records", guarded, async (request, reply) => {
     if (db.isPg) return { ok: true, applied: 0 };
     const raw = bodyObject(request.body);
     if (!Array.isArray(raw.records)) return reply.code(400).send({ error: "records required" });
@@ -172,12 +202,11 @@ export default async function localSyncRoutes(app: FastifyInstance): Promise<voi
     const cursorKey = body.cursor_key ?? "pull_cursor";
     if (!isCursorKey(cursorKey))
       return reply.code(400).send({ error: "cursor_key must be pull_cursor or lan_cursor_<device id>" });
-    // accounts arrive only through the engine itself or an administrator's sign-in
-    const accounts = !request.user || request.user.role === "admin";
     try {
       const result = await receivePulled(
         { records: raw.records, serverTime: body.server_time || undefined, nextCursor, cursorKey },
-        { accounts },
+        // the guard lets only the engine and an administrator this far: accounts may come
+        { accounts: true },
       );
       console.log(`[sync/apply] applied=${result.applied} failed=${result.failed} skipped=${result.skipped}`);
       return result;
@@ -186,7 +215,7 @@ export default async function localSyncRoutes(app: FastifyInstance): Promise<voi
     }
   });
 
-  app.get("/inbox", async (request, reply) => {
+  app.get("/inbox", guarded, async (request, reply) => {
     if (db.isPg) return { rows: [], total: 0 };
     const limit = queryInt((request.query as Record<string, unknown>).limit, "limit", 100, 500);
     try {
@@ -199,14 +228,13 @@ export default async function localSyncRoutes(app: FastifyInstance): Promise<voi
         }
         return { ...r, payload };
       });
-      return { rows, total: await inboxCount() };
+      return { rows: rowsFor(request, rows), total: await inboxCount() };
     } catch (err) {
       return failure(reply, err);
     }
   });
 
-  app.get("/meta", async (request, reply) => {
-    if (!metaAllowed(request, reply)) return reply;
+  app.get("/meta", guarded, async (_request, reply) => {
     if (db.isPg) return { last_sync_at: "", device_id: "", is_online: "0" };
     try {
       return { ...(await allMeta()), device_id: await deviceId() };
@@ -215,8 +243,7 @@ export default async function localSyncRoutes(app: FastifyInstance): Promise<voi
     }
   });
 
-  app.post("/meta", async (request, reply) => {
-    if (!metaAllowed(request, reply)) return reply;
+  app.post("/meta", guarded, async (request, reply) => {
     if (db.isPg) return { ok: true };
     const body = parseBody(META, request.body);
     const key = (body.key ?? "").trim();
@@ -225,6 +252,8 @@ export default async function localSyncRoutes(app: FastifyInstance): Promise<voi
     const refusal = metaRefusal(key, value);
     if (refusal) return reply.code(400).send({ error: refusal });
     try {
+      const seriesRefusal = key === "series_code" ? await seriesCodeRefusal(value) : null;
+      if (seriesRefusal) return reply.code(400).send({ error: seriesRefusal });
       await setMeta(key, value);
       return { ok: true };
     } catch (err) {

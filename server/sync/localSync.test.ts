@@ -289,7 +289,7 @@ describe("local sync API on a desktop copy", () => {
       expect((await row("patients", id))!.full_name).toBe("Theirs");
     });
 
-    it("takes accounts from the engine or an administrator, never from another role", async () => {
+    it("takes records, accounts too, from the engine or an administrator, never from another role", async () => {
       captureLogs();
       const id = randomUUID();
       const account = rec("users", "UPDATE", {
@@ -300,9 +300,8 @@ describe("local sync API on a desktop copy", () => {
         role: "admin",
       });
       const byPharmacist = await asPharmacist("POST", "/api/sync/apply-records", { records: [account] });
-      expect(byPharmacist.body).toMatchObject({ applied: 0, failed: 1 });
+      expect(byPharmacist.status).toBe(403);
       expect(await row("users", id)).toBeNull();
-      await s.t.db.exec("DELETE FROM sync_inbox");
       expect((await apply({ records: [account] })).body).toMatchObject({ applied: 1 });
     });
 

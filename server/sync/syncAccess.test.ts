@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { captureLogs } from "../../test/captureLogs.js";
+import { startTestServer, type TestServer } from "../../test/http.js";
+import { apiClient, TEST_JWT_SECRET, usersOfEveryRole } from "../../test/session.js";
+import { addToOutbox } from "../platform/syncOutbox.js";
+
+const LOCAL_KEY = "access-table-launch-key-0123456789";
+const ROLES = ["admin", "pharmacist", "doctor", "patient_coordinator", "salesman"] as const;
+type Caller = "none" | "launch key" | (typeof ROLES)[number];
+const CALLERS: Caller[] = ["none", "launch key", ...ROLES];
+
+/** Who gets what from the desktop copy's own sync paths. */
+const LOCAL_PATHS: { method: "GET" | "POST"; path: string; body?: unknown; open?: "anyone" | "signed-in" }[] = [
+  { method: "GET", path: "/api/sync/status", open: "anyone" },
+  { method: "GET", path: "/api/sync/outbox-status", open: "signed-in" },
+  { method: "GET", path: "/api/sync/outbox/pending?limit=10" },
+  { method: "GET", path: "/api/sync/outbox/after?after=0&limit=1000" },
+  { method: "GET", path: "/api/sync/outbox/failed" },
+  { method: "POST", path: "/api/sync/outbox/mark", body: { ids: [1], status: "synced" } },
+  { method: "POST", path: "/api/sync/outbox/reset-syncing", body: {} },
+  { method: "POST", path: "/api/sync/outbox/retry-failed", body: {} },
+  { method: "POST", path: "/api/sync/apply-records", body: { records: [] } },
+  { method: "GET", path: "/api/sync/inbox" },
+  { method: "GET", path: "/api/sync/meta" },
+  { method: "POST", path: "/api/sync/meta", body: { key: "sync_enabled", value: "1" } },
+];
+
+function expected(open: (typeof LOCAL_PATHS)[number]["open"], caller: Caller): number {
+  if (open === "anyone") return 200;
+  if (caller === "none") return 401;
+  if (caller === "launch key" || caller === "admin" || open === "signed-in") return 200;
+  return 403;
+}
+
+describe("who reaches the sync paths of a desktop copy", () => {
+  let s: TestServer;
+  const call: Partial<Record<Caller, ReturnType<typeof apiClient>>> = {};
+  const saved = { jwt: process.env.JWT_SECRET, key: process.env.LOCAL_SYNC_KEY };
+  const quiet = vi.spyOn(console, "log").mockImplementation(() => {});
+
+  beforeAll(async () => {
+    process.env.JWT_SECRET = TEST_JWT_SECRET;
+    process.env.LOCAL_SYNC_KEY = LOCAL_KEY;
+    s = await startTestServer("sqlite");
+    const base = apiClient(s.url);
+    call.none = base;
+    call["launch key"] = (m, p, b, h = {}) => base(m, p, b, { "x-local-sync-key": LOCAL_KEY, ...h });
+    const users = await usersOfEveryRole(s.t.db, s.url);
+    for (const role of ROLES) call[role] = apiClient(s.url, users[role].token);
+  });
+  afterAll(async () => {
+    await s.close();
+    process.env.JWT_SECRET = saved.jwt;
+    process.env.LOCAL_SYNC_KEY = saved.key;
+    quiet.mockRestore();
+  });
+  beforeEach(async () => {
+    captureLogs();
+    await s.t.db.exec("DELETE FROM sync_outbox");
+    // an account change waiting to be pushed, with its hash
+    await addToOutbox("users", "seed-user-admin", "UPDATE");
+  });
+
+  it.each(CALLERS)("answers %s as the table says", async (caller) => {
+    const got: string[] = [];
+    const want: string[] = [];
+    for (const p of LOCAL_PATHS) {
+      const r = await call[caller]!(p.method, p.path, p.body);
+      got.push(`${p.method} ${p.path} ${r.status}`);
+      want.push(`${p.method} ${p.path} ${expected(p.open, caller)}`);
+    }
+    expect(got).toEqual(want);
+  });
+
+  it("hands the pending account row with its hash to the engine alone", async () => {
+    const payloadOf = async (caller: Caller) => {
+      const r = await call[caller]!("GET", "/api/sync/outbox/after?after=0&limit=1000");
+      return r.status === 200 ? JSON.parse(r.body.rows[0].payload) : r.status;
+    };
+    expect((await payloadOf("launch key")).password).toMatch(/^scrypt\$/);
+    const admin = await payloadOf("admin");
+    expect(admin).toMatchObject({ id: "seed-user-admin", username: "admin" });
+    expect(admin).not.toHaveProperty("password");
+    expect(await payloadOf("salesman")).toBe(403);
+  });
+
+  it("lets no other role mark the outbox: the rows stay pending", async () => {
+    const rows = await s.t.db.prepare("SELECT id FROM sync_outbox").all();
+    const ids = rows.map((r) => Number(r.id));
+    for (const role of ROLES.filter((r) => r !== "admin")) {
+      expect((await call[role]!("POST", "/api/sync/outbox/mark", { ids, status: "synced" })).status).toBe(403);
+    }
+    const left = await s.t.db.prepare("SELECT status FROM sync_outbox").all();
+    expect(left.map((r) => r.status)).toEqual(["pending"]);
+  });
+});
