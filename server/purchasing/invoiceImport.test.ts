@@ -183,7 +183,12 @@ describe.each(ENGINES)("the invoice import routes (%s)", (engine) => {
             expect.objectContaining({ what: "Invoice total", lines: 2016, invoice: 2016 }),
           ],
         },
-        warnings: [],
+        // a misread GSTIN is named for staff to correct; the rest of the reading stands
+        warnings: [
+          expect.stringMatching(
+            /^The supplier GSTIN read, 21ABCDE1234F1Z5, needs correcting before saving: .*check character/,
+          ),
+        ],
         vendorCandidates: [],
       });
       expect(r.body.items[0]).toMatchObject({

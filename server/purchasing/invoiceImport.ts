@@ -4,6 +4,7 @@
  * invoice's header and its lines, matched against the inventory; nothing is stored.
  */
 
+import { optionalGstinProblem } from "../../core/gstin.js";
 import { db } from "../db/index.js";
 import { PdfTextError, readPdfText } from "../platform/pdfText.js";
 import { readSettings } from "../settings/settingValues.js";
@@ -46,6 +47,12 @@ export interface InvoiceImportReply {
 export async function storeIdentity(): Promise<StoreIdentity> {
   const s = await readSettings(db, ["pharmacy_name", "pharmacy_gstin"]);
   return { name: s.pharmacy_name ?? "", gstin: (s.pharmacy_gstin ?? "").trim().toUpperCase() };
+}
+
+/** A warning for a supplier GSTIN that was read but fails the check (a misread character, most often). */
+function gstinWarning(gstin: string | null | undefined): string[] {
+  const problem = optionalGstinProblem(gstin);
+  return problem ? [`The supplier GSTIN read, ${gstin}, needs correcting before saving: ${problem}`] : [];
 }
 
 const compactName = (s: string) => s.toLowerCase().replace(/[^a-z0-9]/g, "");
@@ -118,7 +125,7 @@ async function byCoordinates(pdf: Uint8Array): Promise<InvoiceImportReply> {
             withinTolerance: r.withinTolerance,
             checks: r.checks,
           },
-    warnings: result.warnings,
+    warnings: [...result.warnings, ...gstinWarning(result.vendorGstin)],
     vendorCandidates: result.vendorCandidates.map((c) => ({ name: c.name, gstin: c.gstin })),
     items: await enrichItems(result.items as unknown as Record<string, unknown>[]),
   };
@@ -150,7 +157,7 @@ async function byModel(pdf: Uint8Array): Promise<InvoiceImportReply> {
     vendorName,
     vendorGstin,
     totalAmount: ai.totalAmount,
-    warnings,
+    warnings: [...warnings, ...gstinWarning(vendorGstin)],
     items: await enrichItems(ai.lines),
   };
 }
