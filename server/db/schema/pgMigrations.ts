@@ -13,6 +13,7 @@ import {
   BATCH_DRAW_INDEXES,
   BILL_NUMBER_INDEX_PG,
   billItemBatchDraws,
+  bills,
   closeSurplusRunningRunsSql,
   columnDef,
   consultationPayments,
@@ -282,6 +283,11 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
   },
   {
     version: 12,
+    name: "the buyer's address on bills",
+    statements: () => [pgAddMissingColumns(pickColumns(bills, ["buyer_address"]))],
+  },
+  {
+    version: 13,
     name: "free quantity of purchase lines",
     // units a supplier gives free enter stock at no cost; the lines stored before hold none
     statements: () => [pgAddMissingColumns(pickColumns(purchaseBillItems, ["free_quantity"]))],
