@@ -34,8 +34,10 @@ import {
   RECEIPT_NUMBER_INDEX,
   RETIRED_INDEXES,
   SCHEMA_INDEXES,
+  SYNC_DEVICE_INDEX,
   SYNC_STATE_INDEXES,
   syncCounterBase,
+  syncDevices,
   syncInbox,
   syncTombstones,
   TABLES,
@@ -279,6 +281,12 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
     name: "bill numbers of desktop series outside the plain series",
     // "BILL-<code>-<n>" numbers pushed by desktop copies no longer count in the cloud's own series
     statements: () => ["DROP INDEX IF EXISTS idx_bills_number_value", BILL_NUMBER_INDEX_PG],
+  },
+  {
+    version: 12,
+    name: "registered desktop devices",
+    // each desktop copy syncs under a credential of its own and a series code no other holds
+    statements: () => [pgCreateTable(syncDevices), createIndexSql(SYNC_DEVICE_INDEX)],
   },
 ];
 
