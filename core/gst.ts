@@ -1,8 +1,10 @@
 /**
  * GST of bill lines. Every line price is GST-inclusive: the taxable value is
  * taken out of the line total, and the tax is either split equally between
- * CGST and SGST or carried whole as IGST. Nothing here rounds.
+ * CGST and SGST or carried whole as IGST. Nothing here rounds but the stored bill total
+ * (`storedBillTotals`).
  */
+import { roundMoney } from "./money.js";
 
 export type TaxType = "cgst_sgst" | "igst";
 
@@ -58,6 +60,17 @@ export function billTotals(lines: readonly LineTax[]): BillTotals {
     igst_amount: igst,
     total_amount: subtotal + cgst + sgst + igst,
   };
+}
+
+/**
+ * A bill's figures as a bill is stored: the sums of `billTotals`, its total (the invoice
+ * value, what the buyer pays) rounded to the paisa, so that a bill whose parts add up to
+ * 100000.00000000001 is stored as 100000. The taxable and tax sums stay unrounded: the
+ * reports that add up lines by rate and those that add up bills keep agreeing.
+ */
+export function storedBillTotals(lines: readonly LineTax[]): BillTotals {
+  const t = billTotals(lines);
+  return { ...t, total_amount: roundMoney(t.total_amount) };
 }
 
 /** Totals of stored lines (their total_price, rate and tax parts as they stand). */

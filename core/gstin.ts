@@ -40,7 +40,13 @@ export const INDIAN_STATES: readonly string[] = [
   "Puducherry",
 ];
 
-/** The two-digit code that begins a GSTIN → the state's name. */
+/** Supplies to the offshore areas and the territories outside the states' waters (GST state code 97). */
+export const OTHER_TERRITORY = "Other Territory";
+
+/** Every place of supply a buyer may be in: the states and union territories, then "Other Territory". */
+export const PLACES_OF_SUPPLY: readonly string[] = [...INDIAN_STATES, OTHER_TERRITORY];
+
+/** The two-digit code that begins a GSTIN → the state's name ("97" is the Other Territory). */
 export const GST_STATE_CODES: Readonly<Record<string, string>> = Object.freeze({
   "01": "Jammu and Kashmir",
   "02": "Himachal Pradesh",
@@ -80,6 +86,7 @@ export const GST_STATE_CODES: Readonly<Record<string, string>> = Object.freeze({
   "36": "Telangana",
   "37": "Andhra Pradesh",
   "38": "Ladakh",
+  "97": OTHER_TERRITORY,
 });
 
 /** Codes that a state's GSTINs carried before: its current code is the other one. */
@@ -111,8 +118,8 @@ export function stateFromGstin(gstin: string | null | undefined): string {
  */
 export const GSTIN_PATTERN = /^[0-9]{2}[A-Z]{5}[0-9]{4}[A-Z][1-9A-Z]Z[0-9A-Z]$/;
 
-/** A GSTIN of the right form, used in placeholders and messages. */
-export const SAMPLE_GSTIN = "21ABCDE1234F1Z5";
+/** A valid GSTIN (its check character included), used in placeholders and messages. */
+export const SAMPLE_GSTIN = "21ABCDE1234F1ZC";
 
 const GSTIN_CHARSET = "0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ";
 
@@ -138,7 +145,7 @@ export function gstinCheckCharacter(first14: string): string | null {
 export function gstinProblem(gstin: string): string | null {
   if (gstin.length !== 15) return `GSTIN must be 15 characters (this one has ${gstin.length})`;
   if (!Object.hasOwn(GST_STATE_CODES, gstin.slice(0, 2))) {
-    return "GSTIN must begin with a state code from 01 to 38";
+    return "GSTIN must begin with a state code from 01 to 38, or 97";
   }
   if (!GSTIN_PATTERN.test(gstin)) {
     return "GSTIN must be a state code, the 10-character PAN in capitals, an entity number, Z and a check character";
@@ -149,7 +156,69 @@ export function gstinProblem(gstin: string): string | null {
   return null;
 }
 
+/**
+ * Why a GSTIN typed into a form is refused, or null when it may be stored: an empty or
+ * missing one passes (the field is optional); other text is taken trimmed and in capitals,
+ * as `normalGstin` stores it.
+ */
+export function optionalGstinProblem(gstin: string | null | undefined): string | null {
+  const g = normalGstin(gstin);
+  return g === null ? null : gstinProblem(g);
+}
+
+/** A typed GSTIN as it is stored: trimmed and in capitals; null when empty or missing. */
+export function normalGstin(gstin: string | null | undefined): string | null {
+  const g = typeof gstin === "string" ? gstin.trim().toUpperCase() : "";
+  return g === "" ? null : g;
+}
+
 /** A GSTIN of 15 characters with a known state code, the standard form and the right check character. */
 export function isValidGstin(gstin: string | null | undefined): boolean {
   return typeof gstin === "string" && gstinProblem(gstin) === null;
+}
+
+// ---------------------------------------------------------------- place of supply
+
+/** The current code of the state a code names (a state's former code gives its current one); "" for an unknown code. */
+function currentCode(code: string): string {
+  return Object.hasOwn(GST_STATE_CODES, code) ? gstStateCode(GST_STATE_CODES[code]) : "";
+}
+
+/** The store's state code: the first two characters of its GSTIN when they name a state, else its state's; "" when neither tells. */
+export function supplierStateCode(gstin: string | null | undefined, state: string | null | undefined): string {
+  const fromGstin = currentCode((gstin ?? "").trim().slice(0, 2));
+  return fromGstin || gstStateCode(state);
+}
+
+/** The buyer's state code: their state's by name, else their GSTIN's; "" when neither tells. */
+export function buyerStateCode(buyer: { buyer_state?: string | null; buyer_gstin?: string | null }): string {
+  return gstStateCode(buyer.buyer_state) || currentCode((buyer.buyer_gstin ?? "").trim().toUpperCase().slice(0, 2));
+}
+
+/**
+ * The tax the place of supply calls for: "igst" when the buyer is in another state than the
+ * store, "cgst_sgst" within the store's state and for a buyer whose state is not known (a
+ * counter sale is made where the store is); null when the store's state is not known.
+ */
+export function taxTypeForSupply(storeCode: string, buyerCode: string): "igst" | "cgst_sgst" | null {
+  if (!storeCode) return null;
+  return buyerCode && buyerCode !== storeCode ? "igst" : "cgst_sgst";
+}
+
+/** Why a bill's tax type does not fit its place of supply, or null when it does (or the store's state is not known). */
+export function taxTypeProblem(
+  storeCode: string,
+  bill: { tax_type?: string | null; buyer_state?: string | null; buyer_gstin?: string | null },
+): string | null {
+  const buyerCode = buyerStateCode(bill);
+  const expected = taxTypeForSupply(storeCode, buyerCode);
+  const taxType = bill.tax_type || "cgst_sgst";
+  if (expected === null || expected === taxType) return null;
+  const store = GST_STATE_CODES[storeCode];
+  if (expected === "igst") {
+    return `tax_type must be "igst": the buyer is in ${GST_STATE_CODES[buyerCode]}, the store in ${store}`;
+  }
+  return buyerCode
+    ? `tax_type must be "cgst_sgst": the buyer is in ${store}, the store's own state`
+    : `tax_type must be "cgst_sgst": a sale without the buyer's state is made in the store's state (${store})`;
 }

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
-import { billTotals, splitTotal } from "./gst.js";
+import { billTotals, splitTotal, storedBillTotals } from "./gst.js";
 import {
   compareMoney,
   formatQuantity,
@@ -61,10 +61,12 @@ describe("formatRupeesCompact", () => {
 describe("money at the paisa", () => {
   it("a total built from parts is exactly its paisa figure", () => {
     // a line of ₹1,00,000 at 18 %: its taxable value and two taxes sum to 100000.00000000001
-    const t = billTotals([splitTotal(100000, 18, "cgst_sgst")]);
-    const parts = [t.subtotal, t.cgst_amount, t.sgst_amount];
-    const raw = t.total_amount;
+    const line = splitTotal(100000, 18, "cgst_sgst");
+    const parts = [line.taxable, line.cgst_amount, line.sgst_amount];
+    const raw = parts.reduce((s, p) => s + p, 0);
     expect(raw).toBe(100000.00000000001);
+    expect(billTotals([line]).total_amount).toBe(raw);
+    expect(storedBillTotals([line]).total_amount).toBe(100000);
     expect(roundMoney(raw)).toBe(100000);
     expect(sumMoney(parts)).toBe(100000);
     expect(moneyExceeds(raw, 100000)).toBe(false);

@@ -23,7 +23,8 @@ describe("GSTIN", () => {
 
   it.each([
     ["", "GSTIN must be 15 characters (this one has 0)"],
-    ["40AAPFU0939F1ZV", "GSTIN must begin with a state code from 01 to 38"],
+    ["40AAPFU0939F1ZV", "GSTIN must begin with a state code from 01 to 38, or 97"],
+    ["97ABCDE1234F1ZT", null],
     ["27AAPFU0939F1YV", expect.stringContaining("GSTIN must be a state code")],
     ["27aapfu0939f1zv", expect.stringContaining("GSTIN must be a state code")],
     ["27AAPFU0939F1ZW", "GSTIN check character does not match: look for a mistyped character"],

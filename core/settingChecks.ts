@@ -6,6 +6,7 @@
  * existed are read as they are.
  */
 import { gstinProblem } from "./gstin.js";
+import { INVOICE_NUMBER_MAX_LENGTH, MAX_INVOICE_START } from "./numberSeries.js";
 
 type Check = (value: string) => string | null;
 
@@ -16,7 +17,8 @@ const WHOLE = /^[0-9]+$/;
 
 export const MAX_STORE_PHONE_LENGTH = 40;
 export const MAX_EMAIL_LENGTH = 254;
-export const MAX_INVOICE_START_NUMBER = 999_999_999;
+/** The invoice starting number fits every series within the 16 characters of an invoice number. */
+export const MAX_INVOICE_START_NUMBER = MAX_INVOICE_START;
 export const MAX_LOW_STOCK_DEFAULT = 1_000_000;
 export const MAX_EXPIRY_ALERT_DAYS = 3_650;
 
@@ -54,7 +56,12 @@ export const SETTING_CHECKS: Readonly<Record<string, Check>> = {
     if (v.length > MAX_EMAIL_LENGTH) return `Email address is too long (at most ${MAX_EMAIL_LENGTH} characters)`;
     return EMAIL.test(v) ? null : "Email address must look like name@example.com";
   },
-  invoice_start_number: wholeNumber("Invoice starting number", 1, MAX_INVOICE_START_NUMBER),
+  invoice_start_number: (v) => {
+    const problem = wholeNumber("Invoice starting number", 1, MAX_INVOICE_START_NUMBER)(v);
+    return problem
+      ? `${problem}: an invoice number has at most ${INVOICE_NUMBER_MAX_LENGTH} characters, and a desktop series BILL-XXXX- leaves six digits`
+      : null;
+  },
   low_stock_default: wholeNumber("Default low stock quantity", 0, MAX_LOW_STOCK_DEFAULT),
   expiry_alert_days: wholeNumber("Expiry alert days", 0, MAX_EXPIRY_ALERT_DAYS),
 };

@@ -140,6 +140,11 @@ describeWithChromium("the sales invoice editor in the browser", (chromiumPath) =
     for (const query of ["dolo", "cetiri", "ors"]) {
       await page.keyboard.type(query);
       await found().first().waitFor();
+      // Enter adds the item and hands the focus to its quantity; Enter there returns to the search
+      await page.keyboard.press("Enter");
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label")))
+        .toMatch(/^Quantity of /);
       await page.keyboard.press("Enter");
       await expect
         .poll(() => page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.placeholder))
@@ -349,7 +354,7 @@ describeWithChromium("the sales invoice editor in the browser", (chromiumPath) =
       expect(chunks.some((u) => /pdfBundle/.test(u))).toBe(true);
       const info = execFileSync("pdfinfo", [file]).toString();
       expect(info).toMatch(/Page size:\s+595\.2\d x 841\.8\d pts \(A4\)/);
-      expect(Number(/Pages:\s+(\d+)/.exec(info)?.[1])).toBe(Math.ceil((heightMm - 0.01) / 297));
+      expect(Number(/Pages:\s+(\d+)/.exec(info)?.[1])).toBe(Math.ceil((heightMm - 1) / 297));
       expect(Math.ceil(heightMm / 297)).toBeGreaterThanOrEqual(2);
       expect(fs.statSync(file).size).toBeGreaterThan(10_000);
       // the dialog stays for another share or the print

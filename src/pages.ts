@@ -76,6 +76,7 @@ export const PAGE_REGISTRY: PageRegistry = {
   prescriptions: lazyPage(() => import("./doctor/doctorPages.js"), "PrescriptionsPage"),
   configuration: lazyPage(() => import("./doctor/doctorPages.js"), "Configuration"),
   purchases: lazyPage(() => import("./purchasing/Purchases.js"), "Purchases"),
+  vendors: lazyPage(() => import("./vendors/Vendors.js"), "Vendors"),
   myearnings: lazyPage(() => import("./earnings/MyEarningsPage.js"), "MyEarningsPage"),
   clinicearnings: lazyPage(() => import("./earnings/ClinicEarningsPage.js"), "ClinicEarningsPage"),
 };

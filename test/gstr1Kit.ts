@@ -95,25 +95,44 @@ export async function fixtureStore(db: Db): Promise<void> {
   await setSetting(db, "pharmacy_state", "Odisha");
 }
 
+/** A month of the fixture: its bills are stamped on the India dates of this month. */
+export interface FixturePeriod {
+  month: string;
+  year: string;
+}
+
+function lastDay(year: number, month: number): string {
+  return String(new Date(Date.UTC(year, month, 0)).getUTCDate()).padStart(2, "0");
+}
+
 /**
- * January 2026 (India dates): B2B within and across states (two bills to one buyer), B2C
- * IGST at and a paisa above ₹1,00,000, "b2b" bills without a GSTIN and with a malformed one,
- * a cancelled and a draft bill, bills at 21:30 UTC on 31 December (January in India) and
- * on 31 January (February in India), a line without HSN, a device series.
+ * A month (January 2026 unless told) on India dates: B2B within and across states (two bills
+ * to one buyer), B2C IGST of exactly ₹1,00,000.00 made of two lines (whose unrounded sum is a
+ * shade above) and a paisa above, "b2b" bills without a GSTIN and with a malformed one, a
+ * cancelled and a draft bill, bills at 21:30 UTC on the day before the month (the 1st in
+ * India) and on its last day (the next month in India), 0 % lines beside taxed ones and a
+ * bill of 0 % lines only (to registered and unregistered buyers, within and across states),
+ * a bill of 12 % and 5 % lines, a line without HSN, a device series.
  */
-export async function fixtureMonth(db: Db): Promise<void> {
+export async function fixtureMonth(db: Db, period: FixturePeriod = { month: "01", year: "2026" }): Promise<void> {
+  const y = Number(period.year);
+  const m = Number(period.month);
+  const day = (d: string, time: string) => `${period.year}-${period.month}-${d} ${time}`;
+  const prev = m === 1 ? { y: y - 1, m: 12 } : { y, m: m - 1 };
+  const dayBefore = `${prev.y}-${String(prev.m).padStart(2, "0")}-${lastDay(prev.y, prev.m)} 21:30:00`;
   const tablet = await insertMedicine(db, { name: "Paracetamol", category: "Tablet" });
   const syrup = await insertMedicine(db, { name: "Cough Syrup", category: "Syrup" });
   const capsule = await insertMedicine(db, { name: "Amoxicillin", category: "Capsule" });
+  const cotton = await insertMedicine(db, { name: "Cotton Roll", category: "Surgical" });
   const bills: Gstr1BillSpec[] = [
     {
       number: "BILL-DK1-0007",
-      date: "2025-12-31 21:30:00",
+      date: dayBefore,
       lines: [{ medicineId: tablet, qty: 2, price: 56, gst: 12 }],
     },
     {
       number: "BILL-0001",
-      date: "2026-01-03 05:00:00",
+      date: day("03", "05:00:00"),
       invoiceType: "b2b",
       gstin: CLINIC_GSTIN,
       business: "Bhubaneswar Clinic",
@@ -121,21 +140,25 @@ export async function fixtureMonth(db: Db): Promise<void> {
       lines: [
         { medicineId: tablet, qty: 10, price: 112, gst: 12 },
         { medicineId: syrup, qty: 2, price: 105, gst: 5, hsn: "30039011" },
+        { medicineId: cotton, qty: 3, price: 40, gst: 0, hsn: "30059010" },
       ],
     },
     {
       number: "BILL-0002",
-      date: "2026-01-04 06:00:00",
+      date: day("04", "06:00:00"),
       invoiceType: "b2b",
       gstin: MUMBAI_GSTIN,
       business: "Mumbai Pharma",
       state: "Maharashtra",
       taxType: "igst",
-      lines: [{ medicineId: capsule, qty: 1, price: 1180, gst: 18, hsn: "30049099" }],
+      lines: [
+        { medicineId: capsule, qty: 1, price: 1180, gst: 18, hsn: "30049099" },
+        { medicineId: cotton, qty: 5, price: 40, gst: 0, hsn: "30059010" },
+      ],
     },
     {
       number: "BILL-0003",
-      date: "2026-01-05 07:00:00",
+      date: day("05", "07:00:00"),
       invoiceType: "b2b",
       gstin: CLINIC_GSTIN,
       business: "Bhubaneswar Clinic (second name)",
@@ -144,23 +167,30 @@ export async function fixtureMonth(db: Db): Promise<void> {
     },
     {
       number: "BILL-0004",
-      date: "2026-01-06 08:00:00",
+      date: day("06", "08:00:00"),
       taxType: "igst",
       state: "Kerala",
       patient: "Kerala buyer",
-      lines: [{ medicineId: tablet, qty: 1, price: 100_000, gst: 12 }],
+      // ₹1,00,000.00 on the invoice; the unrounded sum of its parts is 100000.00000000001
+      lines: [
+        { medicineId: tablet, qty: 1, price: 33_333.37, gst: 18 },
+        { medicineId: tablet, qty: 1, price: 66_666.63, gst: 18 },
+      ],
     },
     {
       number: "BILL-0005",
-      date: "2026-01-07 09:00:00",
+      date: day("07", "09:00:00"),
       taxType: "igst",
       state: "Andhra Pradesh",
       patient: "Andhra buyer",
-      lines: [{ medicineId: tablet, qty: 1, price: 100_000.01, gst: 12 }],
+      lines: [
+        { medicineId: tablet, qty: 1, price: 99_900.01, gst: 12 },
+        { medicineId: cotton, qty: 1, price: 100, gst: 0, hsn: "30059010" },
+      ],
     },
     {
       number: "BILL-0006",
-      date: "2026-01-08 10:00:00",
+      date: day("08", "10:00:00"),
       invoiceType: "b2b",
       gstin: null,
       business: "No GSTIN Traders",
@@ -168,7 +198,7 @@ export async function fixtureMonth(db: Db): Promise<void> {
     },
     {
       number: "BILL-0007",
-      date: "2026-01-09 11:00:00",
+      date: day("09", "11:00:00"),
       invoiceType: "b2b",
       gstin: "27INVALID",
       business: "Silvassa Stores",
@@ -178,32 +208,45 @@ export async function fixtureMonth(db: Db): Promise<void> {
     },
     {
       number: "BILL-0008",
-      date: "2026-01-10 12:00:00",
+      date: day("10", "12:00:00"),
       status: "cancelled",
       lines: [{ medicineId: tablet, qty: 9, price: 112, gst: 12 }],
     },
     {
       number: "BILL-0009",
-      date: "2026-01-11 13:00:00",
+      date: day("11", "13:00:00"),
       status: "draft",
       lines: [{ medicineId: tablet, qty: 7, price: 112, gst: 12 }],
     },
     {
       number: "BILL-0010",
-      date: "2026-01-12 14:00:00",
+      date: day("12", "14:00:00"),
       lines: [{ medicineId: null, qty: 4, price: 25, gst: 0, hsn: null }],
     },
     {
       number: "BILL-0012",
-      date: "2026-01-13 03:00:00",
+      date: day("13", "03:00:00"),
       taxType: "igst",
       gstin: "07AAACD1111E1Z3",
       patient: "Delhi visitor",
-      lines: [{ medicineId: syrup, qty: 1, price: 210, gst: 5, hsn: "30039011" }],
+      lines: [
+        { medicineId: syrup, qty: 1, price: 210, gst: 5, hsn: "30039011" },
+        { medicineId: cotton, qty: 2, price: 40, gst: 0, hsn: "30059010" },
+      ],
+    },
+    {
+      number: "BILL-0013",
+      date: day("14", "04:00:00"),
+      patient: "Two rates",
+      lines: [
+        { medicineId: tablet, qty: 1, price: 112, gst: 12 },
+        { medicineId: syrup, qty: 1, price: 105, gst: 5, hsn: "30039011" },
+        { medicineId: cotton, qty: 1, price: 40, gst: 0, hsn: "30059010" },
+      ],
     },
     {
       number: "BILL-0011",
-      date: "2026-01-31 21:30:00",
+      date: day(lastDay(y, m), "21:30:00"),
       lines: [{ medicineId: tablet, qty: 1, price: 112, gst: 12 }],
     },
   ];

@@ -7,24 +7,12 @@ import {
   invoiceDate,
   istMonthWindow,
   placeOfSupply,
-  roundStored,
   seriesOf,
   storeStateCode,
 } from "./gstr1Rules.js";
 import { sha256Hex } from "./sha256.js";
 
 describe("GSTR-1 rules", () => {
-  it.each([
-    [0.125, 0.13],
-    [-0.125, -0.13],
-    [1.005, 1],
-    [null, 0],
-    ["abc", 0],
-    [89285.7142857, 89285.71],
-  ])("rounds %s to %s", (value, rounded) => {
-    expect(roundStored(value)).toBe(rounded);
-  });
-
   it("reads a bill's India date: 21:30 UTC on the last day is the next day", () => {
     expect(invoiceDate("2026-01-31 21:30:00")).toBe("01-02-2026");
     expect(invoiceDate("2026-01-31 18:29:59")).toBe("31-01-2026");
@@ -52,6 +40,8 @@ describe("GSTR-1 rules", () => {
     ]);
     const igst = (total: number) => ({ tax_type: "igst", total_amount: total });
     expect(billBucket(igst(100_000), 100_000)).toBe("b2cs");
+    // the sum of its parts a shade above: still ₹1,00,000.00 on the invoice
+    expect(billBucket(igst(100_000.00000000001), 100_000)).toBe("b2cs");
     expect(billBucket(igst(100_000.01), 100_000)).toBe("b2cl");
     expect(billBucket({ invoice_type: "b2b", buyer_gstin: "21AAACB1234C1Z2" }, 100_000)).toBe("b2b");
     expect(billBucket({ invoice_type: "b2b", buyer_gstin: "21AAACB" }, 100_000)).toBe("b2cs");

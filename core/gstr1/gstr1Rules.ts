@@ -4,8 +4,9 @@
  * of the documents issued, and the formats of the portal upload.
  */
 import { GST_STATE_CODES, GSTIN_PATTERN, gstStateCode } from "../gstin.js";
+import { moneyExceeds } from "../money.js";
 import { istFields, MONTH_SHORT, parseStoredTime } from "../time.js";
-import type { DocumentSeries } from "./gstr1Types.js";
+import type { DocumentSeries, NilSupplyType } from "./gstr1Types.js";
 
 export const GSTR1_MONTHS: readonly { value: string; label: string }[] = [
   "January",
@@ -48,18 +49,6 @@ export function padMonth(month: string): string {
   return month.padStart(2, "0");
 }
 
-/**
- * Two decimals on the exact stored value, an exact half away from zero (0.125 → 0.13,
- * while 1.005, stored a shade below, → 1). A missing or unreadable value counts as 0.
- */
-export function roundStored(value: unknown): number {
-  const n = typeof value === "number" ? value : Number(value ?? 0);
-  if (!Number.isFinite(n) || n === 0) return 0;
-  // toFixed works on the exact binary value and takes the larger of two equally near results
-  const r = Math.abs(n) < 1e21 ? Number(Math.abs(n).toFixed(2)) : Math.abs(n);
-  return r === 0 ? 0 : Math.sign(n) * r;
-}
-
 /** A stored number, 0 for anything missing or unreadable. */
 export function amount(value: unknown): number {
   const n = typeof value === "number" ? value : Number(value ?? 0);
@@ -90,12 +79,37 @@ export function istMonthWindow(month: string, year: string): { fromSql: string; 
   };
 }
 
-/** Above this invoice total an inter-state B2C invoice is B2C Large: ₹1,00,000 from August 2024, ₹2,50,000 before. */
+/** Above this invoice value (to the paisa) an inter-state B2C invoice is B2C Large: ₹1,00,000 from August 2024, ₹2,50,000 before. */
 export function b2clThreshold(month: string, year: string): number {
   const m = realMonth(month, year);
   if (m && m.year * 100 + m.month < 202408) return 250_000;
   return 100_000;
 }
+
+/**
+ * The HSN summary's layout for a return period: from May 2025 split into the supplies to
+ * registered buyers (`hsn_b2b`) and the rest (`hsn_b2c`); before, one list (`data`).
+ */
+export function hsnLayout(month: string, year: string): "split" | "single" {
+  const m = realMonth(month, year);
+  return m && m.year * 100 + m.month < 202505 ? "single" : "split";
+}
+
+/** The nil-rated section's supply type of a bill: inter-state on IGST, registered when it is a B2B invoice. */
+export function nilSupplyType(inter: boolean, registered: boolean): NilSupplyType {
+  if (inter) return registered ? "INTRB2B" : "INTRB2C";
+  return registered ? "INTRAB2B" : "INTRAB2C";
+}
+
+export const NIL_SUPPLY_TYPES: readonly NilSupplyType[] = ["INTRB2B", "INTRAB2B", "INTRB2C", "INTRAB2C"];
+
+/** How the tab and the workbook name a nil-rated supply type. */
+export const NIL_SUPPLY_LABELS: Record<NilSupplyType, string> = {
+  INTRB2B: "Inter-State supplies to registered persons",
+  INTRAB2B: "Intra-State supplies to registered persons",
+  INTRB2C: "Inter-State supplies to unregistered persons",
+  INTRAB2C: "Intra-State supplies to unregistered persons",
+};
 
 function isStateCode(code: string): boolean {
   return /^\d{2}$/.test(code) && Object.hasOwn(GST_STATE_CODES, code);
@@ -141,11 +155,12 @@ export type Gstr1Bucket = "b2b" | "b2cl" | "b2cs";
 
 /**
  * The table of a confirmed bill: B2B for a "b2b" bill with a GSTIN of the standard form;
- * otherwise B2C Large for an IGST bill above the threshold; otherwise B2C Small.
+ * otherwise B2C Large for an IGST bill whose value, to the paisa as its invoice shows it, is
+ * above the threshold; otherwise B2C Small.
  */
 export function billBucket(bill: TaxedBill, threshold: number): Gstr1Bucket {
   if (bill.invoice_type === "b2b" && isB2bGstin(bill.buyer_gstin)) return "b2b";
-  if (isIgst(bill) && amount(bill.total_amount) > threshold) return "b2cl";
+  if (isIgst(bill) && moneyExceeds(bill.total_amount, threshold)) return "b2cl";
   return "b2cs";
 }
 

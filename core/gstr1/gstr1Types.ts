@@ -28,8 +28,10 @@ export interface Gstr1Bill {
   total_amount: number;
   /** the two-digit state code of the place of supply; "" when it cannot be told */
   pos: string;
-  /** B2B and B2CL bills: their lines summed per GST rate, rates ascending */
-  rates?: Gstr1RateAmounts[];
+  /** the bill's taxed lines (rates above 0) summed per GST rate, rates ascending */
+  rates: Gstr1RateAmounts[];
+  /** the value of its 0 % lines, which the nil-rated section reports */
+  nil_value: number;
 }
 
 export type SupplyType = "INTRA" | "INTER";
@@ -76,8 +78,22 @@ export interface DocumentSeries {
   net_issue: number;
 }
 
+/** The nil-rated section's supply types: inter- or intra-state, to a registered or an unregistered buyer. */
+export type NilSupplyType = "INTRB2B" | "INTRAB2B" | "INTRB2C" | "INTRAB2C";
+
+/** The 0 % lines of one supply type. */
+export interface NilRow {
+  sply_ty: NilSupplyType;
+  /** nil-rated value */
+  nil_amt: number;
+  /** exempted value (none: the store's 0 % goods are nil-rated) */
+  expt_amt: number;
+  /** non-GST value (none) */
+  ngsup_amt: number;
+}
+
 export interface Gstr1Warning {
-  code: "drafts" | "b2b_without_gstin" | "unknown_place" | "hsn_codes" | "store_state";
+  code: "drafts" | "b2b_without_gstin" | "unknown_place" | "hsn_codes";
   message: string;
 }
 
@@ -87,6 +103,8 @@ export interface Gstr1Data {
   b2csBills: Gstr1Bill[];
   /** INTRA rows first, then INTER by place; rates ascending */
   b2csByRate: B2csRateRow[];
+  /** the 0 % lines by supply type, in the order INTRB2B, INTRAB2B, INTRB2C, INTRAB2C; types without lines left out */
+  nilSupplies: NilRow[];
   /** every line of the counted bills by HSN code, rate and category */
   hsnSummary: HsnSummaryRow[];
   /** the same lines split into B2B and B2C */

@@ -1,11 +1,14 @@
 /**
  * The month's GSTR-1 as the JSON that the GST portal's offline utility uploads: B2B invoices
- * by buyer GSTIN with their items per rate, B2C Large invoices by place of supply, B2C Small
- * sums by supply type, place and rate, the HSN summary split into B2B and B2C, and the
- * documents issued. The digest (`hash`) is taken over the compact text before it is added.
+ * by buyer GSTIN with their taxed items per rate, B2C Large invoices by place of supply, B2C
+ * Small sums by supply type, place and rate (these three hold taxable supplies only), the
+ * nil-rated supplies by supply type, the HSN summary (one list before May 2025, split into
+ * B2B and B2C from then) and the documents issued. Every figure is rounded to the paisa. The
+ * digest (`hash`) is taken over the compact text before it is added.
  */
-import { gstr1FileName, invoiceDate, isHsnCode, roundStored as r2 } from "./gstr1Rules.js";
-import type { Gstr1Bill, Gstr1Data, Gstr1RateAmounts, HsnSupplyRow } from "./gstr1Types.js";
+import { roundMoney as r2 } from "../money.js";
+import { gstr1FileName, hsnLayout, invoiceDate, isHsnCode } from "./gstr1Rules.js";
+import type { Gstr1Bill, Gstr1Data, HsnSummaryRow, NilSupplyType } from "./gstr1Types.js";
 import { sha256Hex } from "./sha256.js";
 
 /** An export the month's data cannot give (the text says what to set). */
@@ -61,6 +64,12 @@ export interface HsnEntry {
   samt: number;
   csamt: number;
 }
+export interface NilEntry {
+  sply_ty: NilSupplyType;
+  nil_amt: number;
+  expt_amt: number;
+  ngsup_amt: number;
+}
 export interface DocEntry {
   num: number;
   from: string;
@@ -77,13 +86,11 @@ export interface Gstr1Document {
   b2b: { ctin: string; bname: string; inv: B2bInvoice[] }[];
   b2cl: { pos: string; inv: B2clInvoice[] }[];
   b2cs: B2csEntry[];
-  hsn: { hsn_b2b: HsnEntry[]; hsn_b2c: HsnEntry[] };
+  nil: { inv: NilEntry[] };
+  /** from May 2025 split into B2B and B2C; one list before */
+  hsn: { hsn_b2b: HsnEntry[]; hsn_b2c: HsnEntry[] } | { data: HsnEntry[] };
   doc_issue: { doc_det: { doc_num: 1; docs: DocEntry[] }[] };
   hash?: string;
-}
-
-function rates(bill: Gstr1Bill): Gstr1RateAmounts[] {
-  return bill.rates ?? [];
 }
 
 function b2bInvoice(bill: Gstr1Bill): B2bInvoice {
@@ -94,7 +101,7 @@ function b2bInvoice(bill: Gstr1Bill): B2bInvoice {
     pos: bill.pos,
     rchrg: "N",
     inv_typ: "R",
-    itms: rates(bill).map((r, i) => ({
+    itms: bill.rates.map((r, i) => ({
       num: i + 1,
       itm_det: { rt: r.gst_rate, txval: r2(r.txval), iamt: r2(r.iamt), camt: r2(r.camt), samt: r2(r.samt), csamt: 0 },
     })),
@@ -106,7 +113,7 @@ function b2clInvoice(bill: Gstr1Bill): B2clInvoice {
     inum: bill.bill_number,
     idt: invoiceDate(bill.bill_date),
     val: r2(bill.total_amount),
-    itms: rates(bill).map((r, i) => ({
+    itms: bill.rates.map((r, i) => ({
       num: i + 1,
       itm_det: { rt: r.gst_rate, txval: r2(r.txval), iamt: r2(r.iamt), csamt: 0 },
     })),
@@ -126,12 +133,12 @@ function groupInOrder<T>(items: readonly T[], key: (t: T) => string): [string, T
 }
 
 /**
- * One HSN entry per code and rate of one supply: the categories of a code and rate are
- * summed together and the first of them describes it.
+ * One HSN entry per code and rate: the categories of a code and rate are summed together and
+ * the first of them describes it.
  */
-function hsnEntries(rows: readonly HsnSupplyRow[]): HsnEntry[] {
+function hsnEntries(rows: readonly HsnSummaryRow[]): HsnEntry[] {
   const out: HsnEntry[] = [];
-  const sums = new Map<string, { row: HsnSupplyRow; qty: number; tx: number; i: number; c: number; s: number }>();
+  const sums = new Map<string, { row: HsnSummaryRow; qty: number; tx: number; i: number; c: number; s: number }>();
   for (const row of rows) {
     const key = `${row.hsn_code}\u0000${row.gst_rate}`;
     const g = sums.get(key);
@@ -206,10 +213,21 @@ export function buildGstr1Document(data: Gstr1Data): Gstr1Document {
         csamt: 0,
       };
     }),
-    hsn: {
-      hsn_b2b: hsnEntries(data.hsnBySupply.filter((h) => h.supply === "b2b")),
-      hsn_b2c: hsnEntries(data.hsnBySupply.filter((h) => h.supply === "b2c")),
+    nil: {
+      inv: data.nilSupplies.map((n) => ({
+        sply_ty: n.sply_ty,
+        nil_amt: r2(n.nil_amt),
+        expt_amt: r2(n.expt_amt),
+        ngsup_amt: r2(n.ngsup_amt),
+      })),
     },
+    hsn:
+      hsnLayout(data.month, data.year) === "single"
+        ? { data: hsnEntries(data.hsnSummary) }
+        : {
+            hsn_b2b: hsnEntries(data.hsnBySupply.filter((h) => h.supply === "b2b")),
+            hsn_b2c: hsnEntries(data.hsnBySupply.filter((h) => h.supply === "b2c")),
+          },
     doc_issue: {
       doc_det:
         data.documents.length === 0

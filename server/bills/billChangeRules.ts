@@ -1,5 +1,7 @@
 /** Rules of the changes to stored bills: which lines move stock, the print copies, the restore window. */
 
+import { roundMoney } from "../../core/money.js";
+
 /** A print more than this long after the first one is a duplicate copy. */
 export const DUPLICATE_AFTER_MS = 30 * 60 * 1000;
 /** A cancelled bill may be restored for this long after its cancel time. */
@@ -117,5 +119,5 @@ export function paymentAmountsFor(status: unknown, total: number): { received: n
 
 /** Money still owed, never below 0 (used whenever lines change). */
 export function flooredBalance(total: number, received: number): number {
-  return Math.max(0, total - received);
+  return Math.max(0, roundMoney(total - received));
 }

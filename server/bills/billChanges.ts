@@ -1,4 +1,5 @@
-import { type BillTotals, billTotals, splitLine, splitTotal, storedLineTax } from "../../core/gst.js";
+import { type BillTotals, splitLine, splitTotal, storedBillTotals, storedLineTax } from "../../core/gst.js";
+import { supplierStateCode, taxTypeProblem } from "../../core/gstin.js";
 import { db, type Param, type Row } from "../db/index.js";
 import { rethrowIfStorageFull } from "../db/storageFull.js";
 import { addManyToOutbox, addRowsToOutbox, addToOutbox } from "../platform/syncOutbox.js";
@@ -35,6 +36,30 @@ export { BillError } from "./billLines.js";
 /** The salesman rule, checked on the bill as locked by the transaction. */
 function checkMayChange(actor: Actor | undefined, bill: Row, completing = false): void {
   if (actor && !mayChangeBill(actor, bill, completing)) throw new BillError(403, OWN_BILLS_ONLY);
+}
+
+const PLACE_FIELDS = ["tax_type", "buyer_state", "buyer_gstin", "invoice_type"] as const;
+
+/** A patch that touches the tax type or the buyer's place must leave a tax type that fits the place of supply. */
+async function checkPlaceOfSupply(bill: Row, patch: BillPatch): Promise<void> {
+  if (!PLACE_FIELDS.some((k) => patchField(patch, k) !== undefined)) return;
+  const after = (k: (typeof PLACE_FIELDS)[number]) => {
+    const v = patchField(patch, k);
+    return v === undefined ? (bill[k] as string | null) : (v as string | null);
+  };
+  const store = await db
+    .prepare(
+      `SELECT (SELECT setting_value FROM pharmacy_settings WHERE setting_key = 'pharmacy_gstin') AS gstin,
+         (SELECT setting_value FROM pharmacy_settings WHERE setting_key = 'pharmacy_state') AS state`,
+    )
+    .get();
+  const code = supplierStateCode(store?.gstin as string | null, store?.state as string | null);
+  const misfit = taxTypeProblem(code, {
+    tax_type: after("tax_type"),
+    buyer_state: after("buyer_state"),
+    buyer_gstin: after("buyer_gstin"),
+  });
+  if (misfit) throw new BillError(400, misfit);
 }
 
 /** The display name of a user (name, else full name), else the username. */
@@ -82,7 +107,7 @@ async function resplitLines(billId: string, taxType: string): Promise<void> {
       ]),
     ),
   );
-  const totals = billTotals(taxes.map((t) => t.tax));
+  const totals = storedBillTotals(taxes.map((t) => t.tax));
   await db
     .prepare(
       "UPDATE bills SET subtotal = ?, cgst_amount = ?, sgst_amount = ?, igst_amount = ?, total_amount = ?, updated_at = datetime('now') WHERE id = ?",
@@ -113,7 +138,7 @@ async function replaceLines(bill: Row, patch: BillPatch, items: readonly BillLin
   if (confirmedAfter) {
     await deductLines(asStockLines(billId, lines), { notes: STOCK_NOTES.sale + number, locked: true });
   }
-  const totals = billTotals(lines.map((l) => l.tax));
+  const totals = storedBillTotals(lines.map((l) => l.tax));
   const sentReceived = patchField(patch, "received_amount");
   const unpaid = sentReceived === undefined && patchField(patch, "payment_status") === "unpaid";
   const received = typeof sentReceived === "number" ? sentReceived : unpaid ? 0 : totals.total_amount;
@@ -138,6 +163,7 @@ export async function updateBill(id: string, patch: BillPatch, actor?: Actor): P
       const bill = await lockBill(id);
       if (!bill) throw new BillError(404, "Not found");
       checkMayChange(actor, bill, patch.completePending);
+      await checkPlaceOfSupply(bill, patch);
       const sets: [string, Param][] = [...patch.fields];
       if (patch.completePending) {
         if (!isWaitingClinicBill(bill)) throw new BillError(409, ALREADY_COMPLETED);
@@ -328,7 +354,7 @@ export async function markWhatsAppSent(id: string, phone: string, method: string
 /** Works the bill's sums out again over its stored lines; what was received stays, the balance is floored at 0. */
 async function retotal(bill: Row): Promise<void> {
   const lines = await itemsOfBill(String(bill.id));
-  const totals = billTotals(lines.map((l) => storedLineTax(l as Parameters<typeof storedLineTax>[0])));
+  const totals = storedBillTotals(lines.map((l) => storedLineTax(l as Parameters<typeof storedLineTax>[0])));
   const received = Number(bill.received_amount) || 0;
   await db
     .prepare(

@@ -1,4 +1,7 @@
-import { billTotals } from "../../core/gst.js";
+import { storedBillTotals } from "../../core/gst.js";
+import { supplierStateCode, taxTypeProblem } from "../../core/gstin.js";
+import { roundMoney } from "../../core/money.js";
+import { INVOICE_NUMBERS_WARNING, invoiceNumberProblem, invoiceNumbersLeft } from "../../core/numberSeries.js";
 import { checkAndLinkByPhone, upsertCustomerForBill } from "../customers/patientCustomerLink.js";
 import { GroupCommit } from "../db/groupCommit.js";
 import { db, type Param, type Row } from "../db/index.js";
@@ -22,7 +25,7 @@ import {
   prepareLines,
   preparePricedLines,
 } from "./billLines.js";
-import { isDuplicateBillNumber, startNumber } from "./billNumbering.js";
+import { isDuplicateBillNumber, nextBillNumber, startNumber } from "./billNumbering.js";
 import { BILL_NUMBER_LOCK_KEY, generateBillNumber, lockBillNumbering } from "./billNumbers.js";
 import type { BillWithItems } from "./billReads.js";
 
@@ -49,7 +52,7 @@ interface NewBill {
   /** the maker, or none (a clinic bill has no creator) */
   maker: { id: string | null; name: string | null };
   lines: PreparedLine[];
-  totals: ReturnType<typeof billTotals>;
+  totals: ReturnType<typeof storedBillTotals>;
   received: number;
   prescription: { id: string; reference: string } | null;
   /** the stock entries are written with the stock moves (their note does not name the number) */
@@ -83,7 +86,7 @@ function billParams(b: NewBill): { id: string; rest: Param[] } {
       input.status,
       input.payment_status,
       b.received,
-      totals.total_amount - b.received,
+      roundMoney(totals.total_amount - b.received),
       input.doctor_name,
       b.maker.id,
       b.maker.name,
@@ -115,9 +118,16 @@ function inLineOrder(lines: readonly PreparedLine[], rows: readonly Row[]): Row[
   });
 }
 
+/** A number past the 16 characters of an invoice number is never given: the creation fails with the reason. */
+function checkNumberLength(billNumber: string): void {
+  const problem = invoiceNumberProblem(billNumber);
+  if (problem) throw new BillError(400, problem);
+}
+
 /** SQLite: the number, the bill, its lines and their stock entries, one statement each. */
 async function writeBillSqlite(b: NewBill, startSetting: unknown): Promise<Written> {
   const billNumber = await generateBillNumber({ startSetting });
+  checkNumberLength(billNumber);
   const p = billParams(b);
   const bill = await db
     .prepare(`INSERT INTO bills (${BILL_COLUMNS}) VALUES ${billValues("?")} RETURNING *`)
@@ -236,18 +246,38 @@ async function lockAndNumberBillPg(b: NewBill, startSetting: unknown, commit: bo
   return row;
 }
 
-/** The start-number setting and the maker's display name, in one read. */
-async function creationContext(maker: Maker | null): Promise<{ startSetting: unknown; makerName: string | null }> {
+interface CreationContext {
+  startSetting: unknown;
+  storeCode: string;
+  makerName: string | null;
+  /** PostgreSQL: the plain series is within 1,000 numbers of its end (its number is checked before the commit) */
+  nearSeriesEnd: boolean;
+}
+
+/** The start-number setting, the store's state code, the maker's display name and (PostgreSQL) the highest number, in one read. */
+async function creationContext(maker: Maker | null): Promise<CreationContext> {
+  const highest = db.isPg ? `(SELECT MAX(${BILL_NUMBER_VALUE_PG}) FROM bills WHERE ${BILL_NUMBER_WHERE_PG})` : "0";
   const row = await db
     .prepare(
       `SELECT (SELECT setting_value FROM pharmacy_settings WHERE setting_key = 'invoice_start_number') AS start_setting,
+         ${highest} AS highest,
+         (SELECT setting_value FROM pharmacy_settings WHERE setting_key = 'pharmacy_gstin') AS store_gstin,
+         (SELECT setting_value FROM pharmacy_settings WHERE setting_key = 'pharmacy_state') AS store_state,
          (SELECT COALESCE(NULLIF(name, ''), NULLIF(full_name, '')) FROM users WHERE id = ?) AS maker_name`,
     )
     .get(maker?.id ?? null);
+  const startSetting = row?.start_setting ?? undefined;
+  const next = nextBillNumber(Number(row?.highest ?? 0) || 0, startSetting);
   return {
-    startSetting: row?.start_setting ?? undefined,
+    startSetting,
+    nearSeriesEnd: db.isPg && (invoiceNumbersLeft(next) ?? 0) <= INVOICE_NUMBERS_WARNING,
+    storeCode: supplierStateCode(textOrNull(row?.store_gstin), textOrNull(row?.store_state)),
     makerName: maker ? (row?.maker_name ? String(row.maker_name) : maker.username) : null,
   };
+}
+
+function textOrNull(v: unknown): string | null {
+  return v === null || v === undefined ? null : String(v);
 }
 
 /** `ownsTransaction`: the creation runs in a transaction of its own (not a caller's). */
@@ -258,13 +288,16 @@ async function createOnce(
   ownsTransaction: boolean,
 ): Promise<Written> {
   const context = await creationContext(maker);
+  // the place of supply decides the split, whatever the caller claims
+  const misfit = taxTypeProblem(context.storeCode, input);
+  if (misfit) throw new BillError(400, misfit);
   const priced = options.lines;
   const meds = await lockMedicines(
     priced ? priced.flatMap((l) => (l.medicine_id ? [l.medicine_id] : [])) : input.items.map((l) => l.medicine_id),
     MEDICINE_COLUMNS,
   );
   const lines = priced ? preparePricedLines(priced) : prepareLines(input.items, meds, input.tax_type);
-  const totals = billTotals(lines.map((l) => l.tax));
+  const totals = storedBillTotals(lines.map((l) => l.tax));
   const bill: NewBill = {
     id: newId(),
     input,
@@ -282,11 +315,15 @@ async function createOnce(
   let written: Written;
   if (db.isPg) {
     const items = await stageBillPg(bill);
-    let numbered = await lockAndNumberBillPg(bill, context.startSetting, ownsTransaction);
+    // near the series' end the number is taken in two steps, so that its length is checked before the commit
+    let numbered = context.nearSeriesEnd
+      ? null
+      : await lockAndNumberBillPg(bill, context.startSetting, ownsTransaction);
     if (!numbered) {
       await lockBillNumbering();
       numbered = await numberBillPg(bill, context.startSetting);
     }
+    checkNumberLength(String(numbered.bill_number));
     written = { bill: numbered, items };
   } else {
     await lockBillNumbering();

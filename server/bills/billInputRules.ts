@@ -1,3 +1,5 @@
+import { normalGstin, optionalGstinProblem } from "../../core/gstin.js";
+import { roundQuantity } from "../../core/money.js";
 import { BOUNDS } from "../http/bounds.js";
 import { type Body, bodyObject, has, InputError } from "../http/inputRules.js";
 
@@ -65,6 +67,14 @@ export function textValue(key: string, v: unknown, max = textBound(key)): string
   return t;
 }
 
+/** A buyer's GSTIN: null when absent or empty, else trimmed and in capitals, and refused unless it is a valid GSTIN. */
+function gstinValue(key: string, v: unknown): string | null {
+  const t = textValue(key, v);
+  const problem = optionalGstinProblem(t);
+  if (problem) throw new InputError(`${key}: ${problem}`);
+  return normalGstin(t);
+}
+
 /** Optional text: the default when absent, null or empty. */
 function textOr(body: Body, key: string, fallback: string): string {
   const v = textValue(key, body[key]);
@@ -101,8 +111,9 @@ export function parseLine(raw: unknown, index: number): BillLineInput {
   if (String(medicineId).length > BOUNDS.short) {
     throw new InputError(`${where}: medicine_id is too long (at most ${BOUNDS.short} characters)`);
   }
-  const quantity = numberOf(line.quantity);
-  if (!Number.isFinite(quantity) || quantity <= 0) {
+  // stored as a quantity of six decimals, so that the stock it moves stays exact
+  const quantity = roundQuantity(numberOf(line.quantity));
+  if (!Number.isFinite(numberOf(line.quantity)) || quantity <= 0) {
     throw new InputError(`${where}: quantity must be a positive number`);
   }
   if (quantity > BOUNDS.stockQuantity) {
@@ -163,7 +174,7 @@ export function parseNewBill(raw: unknown): NewBillInput {
     received_amount: received,
     billing_source: textOr(body, "billing_source", "manual"),
     invoice_type: oneOf("invoice_type", textOr(body, "invoice_type", "b2c"), INVOICE_TYPES),
-    buyer_gstin: textOrNull(body, "buyer_gstin"),
+    buyer_gstin: gstinValue("buyer_gstin", body.buyer_gstin),
     buyer_business_name: textOrNull(body, "buyer_business_name"),
     buyer_state: textOrNull(body, "buyer_state"),
     tax_type: oneOf("tax_type", textOr(body, "tax_type", "cgst_sgst"), TAX_TYPES),
@@ -173,7 +184,17 @@ export function parseNewBill(raw: unknown): NewBillInput {
 // ---------------------------------------------------------------- PATCH
 
 type FieldKind =
-  "status" | "text" | "textNotNull" | "phone" | "number" | "received" | "flag" | "count" | "taxType" | "invoiceType";
+  | "status"
+  | "text"
+  | "textNotNull"
+  | "phone"
+  | "number"
+  | "received"
+  | "flag"
+  | "count"
+  | "taxType"
+  | "invoiceType"
+  | "gstin";
 
 /**
  * The bill fields PATCH /api/bills/:id may set, in order. The maker
@@ -200,7 +221,7 @@ const PATCH_FIELDS: readonly (readonly [string, FieldKind])[] = [
   ["delivery_method", "text"],
   ["delivered_at", "text"],
   ["invoice_type", "invoiceType"],
-  ["buyer_gstin", "text"],
+  ["buyer_gstin", "gstin"],
   ["buyer_business_name", "text"],
   ["buyer_state", "text"],
   ["tax_type", "taxType"],
@@ -214,6 +235,8 @@ function patchValue(key: string, kind: FieldKind, v: unknown): FieldValue {
   switch (kind) {
     case "text":
       return textValue(key, v);
+    case "gstin":
+      return gstinValue(key, v);
     case "phone": {
       const t = textValue(key, v);
       return t === "" ? null : t;

@@ -3,7 +3,9 @@
  * "BILL-0001" of the cloud copy, and each desktop copy's own "BILL-<code>-0001".
  */
 
-export const BILL_PREFIX = "BILL-";
+import { BILL_PREFIX } from "../../core/numberSeries.js";
+
+export { BILL_PREFIX };
 
 /**
  * The setting invoice_start_number read as a base-10 integer; a missing

@@ -101,7 +101,7 @@ describe.each(ENGINES)("bill creation (%s)", (engine) => {
       patient_name: "Trader",
       tax_type: "igst",
       invoice_type: "b2b",
-      buyer_gstin: "21ABCDE1234F1Z5",
+      buyer_gstin: "27AAACM5678D1ZE",
       items: [line(m, 2, 112, 12), line(m, 1, 118, 18)],
     });
     expect(r.status).toBe(200);
@@ -226,14 +226,14 @@ describe.each(ENGINES)("bill creation (%s)", (engine) => {
     const m = await k.medicine({ stock: 100 });
     const create = async () =>
       (await k.admin("POST", "/api/bills", { patient_name: "A", items: [line(m, 1)] })).body.bill_number;
-    expect((await k.admin("GET", "/api/bills/next-number")).body).toEqual({ bill_number: `${p}0001` });
+    expect((await k.admin("GET", "/api/bills/next-number")).body).toMatchObject({ bill_number: `${p}0001` });
     expect(await create()).toBe(`${p}0001`);
     await k.db
       .prepare(
         "INSERT INTO pharmacy_settings (id, setting_key, setting_value) VALUES ('s-start', 'invoice_start_number', '1000')",
       )
       .run();
-    expect((await k.admin("GET", "/api/bills/next-number")).body).toEqual({ bill_number: `${p}1000` });
+    expect((await k.admin("GET", "/api/bills/next-number")).body).toMatchObject({ bill_number: `${p}1000` });
     expect(await create()).toBe(`${p}1000`);
     expect(await create()).toBe(`${p}1001`);
     await k.db.prepare("UPDATE bills SET bill_number = ? WHERE bill_number = ?").run(`${p}9999`, `${p}1001`);

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { invoiceNumbersLeft } from "../../core/numberSeries.js";
 import { rethrowIfStorageFull } from "../db/storageFull.js";
 import { parseBody } from "../http/bodySchema.js";
 import { InputError } from "../http/inputRules.js";
@@ -62,7 +63,10 @@ function asksToComplete(body: unknown): boolean {
 export default async function billRoutes(app: FastifyInstance): Promise<void> {
   app.addHook("preHandler", requireUser);
 
-  app.get("/next-number", async () => ({ bill_number: await generateBillNumber() }));
+  app.get("/next-number", async () => {
+    const billNumber = await generateBillNumber();
+    return { bill_number: billNumber, numbers_left: invoiceNumbersLeft(billNumber) };
+  });
 
   app.get<Query>("/", async (request) => {
     const q = request.query;

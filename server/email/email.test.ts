@@ -2,6 +2,7 @@ import type { AddressInfo } from "node:net";
 import { type ParsedMail, simpleParser } from "mailparser";
 import { SMTPServer } from "smtp-server";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { STORE_STATE_MISSING } from "../../core/gstr1/index.js";
 import { captureLogs } from "../../test/captureLogs.js";
 import { ENGINES } from "../../test/databases.js";
 import { fixtureMonth, fixtureStore } from "../../test/gstr1Kit.js";
@@ -214,14 +215,22 @@ describe.each(ENGINES)("/api/email and the GSTR-1 mail (%s)", (engine) => {
       expect(mail.attachments[1].content.length).toBeGreaterThan(4000);
       expect(mail.text).toContain("- GSTR1_January2026.json (GST portal compatible)");
 
-      // the store's state unknown: the export is refused and nothing is sent
-      const logs = captureLogs();
+      // the store's state unknown: refused with 400 and the tab's reason, nothing sent
       await setSetting(k.db, "pharmacy_gstin", "");
       await setSetting(k.db, "pharmacy_state", "");
       r = await k.admin("POST", "/api/email/gstr1/send", { month: "01", year: "2026" });
-      expect(r.status).toBe(500);
-      expect(r.body.error).toMatch(/^Failed to send: The store's state is not known/);
+      const tab = await k.admin("GET", "/api/reports/gstr1/data?month=01&year=2026");
+      expect([r.status, r.body.error]).toEqual([400, STORE_STATE_MISSING]);
+      expect([tab.status, tab.body.error]).toEqual([400, STORE_STATE_MISSING]);
       expect(smtp.mails).toHaveLength(1);
+
+      // a failure of the SMTP server is a 500 with its reason, logged
+      const logs = captureLogs();
+      await fixtureStore(k.db);
+      await k.admin("POST", "/api/email/config", { smtp_port: "1" });
+      r = await k.admin("POST", "/api/email/gstr1/send", { month: "01", year: "2026" });
+      expect(r.status).toBe(500);
+      expect(r.body.error).toMatch(/^Failed to send: /);
       expect(logs.join("\n")).toContain("[email/gstr1/send] error:");
     } finally {
       await smtp.close();

@@ -89,6 +89,8 @@ export default async function emailRoutes(app: FastifyInstance): Promise<void> {
       try {
         await sendGSTR1Email(period.month, period.year, { ...s, ca_email: address });
       } catch (err) {
+        // a month the return cannot take (the store's state unknown) is refused as the tab refuses it
+        if (err instanceof InputError) return reply.code(400).send({ error: err.message });
         console.error("[email/gstr1/send] error:", message(err));
         return reply.code(500).send({ error: `Failed to send: ${message(err)}` });
       }

@@ -5,6 +5,7 @@
  * one multi-row statement per chunk and is recorded in the sync outbox.
  */
 import { db } from "../db/index.js";
+import { roundedQuantitySql } from "../db/quantitySql.js";
 import { chunksOf } from "../db/sqlChunks.js";
 import type { Param, Row } from "../db/types.js";
 import { addManyToOutbox } from "../platform/syncOutbox.js";
@@ -143,7 +144,7 @@ export async function applyMedicineReceipts(rows: readonly MedicineReceipt[]): P
       .prepare(
         `WITH v (id, delta, priced, purchase_price, selling_price, mrp, last_purchase_price, hsn_code, category,
              pack_size_raw, manufacturer) AS (VALUES ${part.map(() => RECEIPT_ROW).join(", ")})
-         UPDATE medicines SET current_stock = medicines.current_stock + v.delta,
+         UPDATE medicines SET current_stock = ${roundedQuantitySql("medicines.current_stock + v.delta")},
            purchase_price = ${priced("purchase_price")}, selling_price = ${priced("selling_price")},
            mrp = ${priced("mrp")}, last_purchase_price = ${priced("last_purchase_price")},
            hsn_code = ${priced("hsn_code")}, category = ${priced("category")},

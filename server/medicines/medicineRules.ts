@@ -3,6 +3,7 @@
  * salesman may see, and how request fields become column values. Pure: no I/O.
  */
 import { mrpCapProblem, parseExpiryDate } from "../../core/medicineChecks.js";
+import { roundQuantity } from "../../core/money.js";
 import { MEDICINE_CATEGORY_CHECK, UNIT_OF_MEASUREMENT_CHECK } from "../db/schema/tables.js";
 import type { Param, Row } from "../db/types.js";
 import { BOUNDS } from "../http/bounds.js";
@@ -537,7 +538,8 @@ export function resolveImportRow(
   const rowSelling = num("selling_price");
   const selling = rowSelling ?? stored("selling_price") ?? calcSellingPrice(purchase, margin, gst);
 
-  const stock = num("current_stock");
+  const sentStock = num("current_stock");
+  const stock = sentStock === undefined ? undefined : roundQuantity(sentStock);
   const low = num("low_stock_quantity");
   const reorder = num("reorder_quantity");
 

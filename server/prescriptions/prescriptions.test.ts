@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { captureLogs } from "../../test/captureLogs.js";
-import { ENGINES } from "../../test/databases.js";
+import { startClinic } from "../../test/clinic.js";
+import { ENGINES, testSeedEnv } from "../../test/databases.js";
 import { seriesOf, seriesPrefixes } from "../../test/numberSeries.js";
 import { type DeskKit, startDesk } from "../../test/prescriptions.js";
+import { apiClient, signIn } from "../../test/session.js";
 import { parseCreateBody } from "./prescriptionInput.js";
 import { createPrescription } from "./prescriptionWrites.js";
 
@@ -392,5 +394,30 @@ describe.each(ENGINES)("prescription records (%s)", (engine) => {
     expect(after).toEqual({ general_advice: "Walk\nSleep", updated_at: before?.updated_at });
     if (engine === "sqlite") expect(await k.outbox()).toEqual([]);
     expect((await k.as("doctor")("POST", "/api/clinic/prescriptions/dedup-advice")).body.deduped).toBe(0);
+  });
+});
+
+describe("the seeded doctor on a fresh install", () => {
+  let k: Awaited<ReturnType<typeof startClinic>>;
+  beforeAll(async () => {
+    k = await startClinic("sqlite");
+  });
+  afterAll(async () => {
+    await k.close();
+  });
+
+  it("writes and finalizes a prescription and sets his week at once, under the seeded record", async () => {
+    await k.s.t.db.prepare("UPDATE users SET must_change_password = 0 WHERE username = 'doctor'").run();
+    const doc = apiClient(k.s.url, await signIn(k.s.url, "doctor", String(testSeedEnv.DOCTOR_INITIAL_PASSWORD)));
+    const patient = await k.patient();
+    const visit = await k.visit(patient.id);
+    const rx = await doc("POST", "/api/clinic/prescriptions", { visit_id: visit.id, patient_id: patient.id });
+    expect(rx).toMatchObject({ status: 200, body: { doctor_name: "Dr. Default" } });
+    const done = await doc("POST", `/api/clinic/prescriptions/${rx.body.id}/finalize`, { create_invoice: 0 });
+    expect(done.status).toBe(200);
+    const pdf = await doc("GET", `/api/clinic/prescriptions/${rx.body.id}/pdf`);
+    expect(pdf.status).not.toBe(403);
+    const week = await doc("PATCH", "/api/staff/doctors/my-schedule", { week_leave_day: "Sunday" });
+    expect(week).toMatchObject({ status: 200, body: { name: "Dr. Default", week_leave_day: "Sunday" } });
   });
 });

@@ -1,5 +1,5 @@
 /** The GSTR-1 month (`Gstr1Data`) that the tab shows, its exports take and the mail attaches. */
-import { b2clThreshold, type Gstr1Data, istMonth, istMonthWindow, padMonth } from "../../core/gstr1/index.js";
+import { type Gstr1Data, istMonth, istMonthWindow, padMonth, STORE_STATE_MISSING } from "../../core/gstr1/index.js";
 import { db } from "../db/index.js";
 import { InputError } from "../http/inputRules.js";
 import { readSettings } from "../settings/settingValues.js";
@@ -34,19 +34,23 @@ export function gstr1Period(month: string, year: string, now: Date = new Date())
   };
 }
 
-/** The bills of the month's India dates, put together as the return groups them. A text that names no month has no bills. */
+/**
+ * The bills of the month's India dates, put together as the return groups them. A text that
+ * names no month has no bills. Refused (400, the same reason on every path: the tab, its
+ * exports, the mail) while the store's state is not known, since every place of supply and
+ * supply type depends on it.
+ */
 export async function readGstr1Month(period: Gstr1Period): Promise<Gstr1Data> {
   const w = istMonthWindow(period.month, period.year);
-  const threshold = b2clThreshold(period.month, period.year);
   // one state of the data, so the documents issued and the sums are over the same bills
   const { settings, store, bills, rateGroups, hsnGroups } = await readSnapshot(async () => ({
     settings: await readReportSettings(),
     store: await readSettings(db, ["pharmacy_state"]),
     bills: w ? await gstr1Bills(w) : [],
-    rateGroups: w ? await gstr1RateGroups(w, threshold) : [],
+    rateGroups: w ? await gstr1RateGroups(w) : [],
     hsnGroups: w ? await gstr1HsnGroups(w) : [],
   }));
-  return assembleGstr1({
+  const data = assembleGstr1({
     month: period.month,
     year: period.year,
     settings,
@@ -55,4 +59,6 @@ export async function readGstr1Month(period: Gstr1Period): Promise<Gstr1Data> {
     rateGroups,
     hsnGroups,
   });
+  if (!data.store_state_code) throw new InputError(STORE_STATE_MISSING);
+  return data;
 }

@@ -12,6 +12,8 @@ import type {
   Gstr1Warning,
   HsnSummaryRow,
   HsnSupplyRow,
+  NilRow,
+  NilSupplyType,
   SupplyType,
 } from "../../core/gstr1/index.js";
 import {
@@ -24,18 +26,16 @@ import {
   isB2bGstin,
   isHsnCode,
   isIgst,
+  NIL_SUPPLY_TYPES,
+  nilSupplyType,
   placeOfSupply,
-  STORE_STATE_MISSING,
   storeStateCode,
 } from "../../core/gstr1/index.js";
 import type { Row } from "../db/index.js";
 
-/** Line sums of one bill (`k_bill`, for bills that may be B2B or B2C Large) or of a B2C Small group, per rate. */
+/** Line sums of one bill and GST rate. */
 export interface RateGroupRow {
-  k_bill: string | null;
-  k_tax: string;
-  k_state: string | null;
-  k_code: string | null;
+  k_bill: string;
   k_rate: number;
   txval: number;
   iamt: number;
@@ -89,6 +89,8 @@ function billOf(r: Row, pos: string): Gstr1Bill {
     igst_amount: amount(r.igst_amount),
     total_amount: amount(r.total_amount),
     pos,
+    rates: [],
+    nil_value: 0,
   };
 }
 
@@ -194,18 +196,19 @@ export function hsnSummaries(groups: readonly Row[]): { hsnSummary: HsnSummaryRo
   };
 }
 
-/** The month's `Gstr1Data`. */
+/**
+ * The month's `Gstr1Data`. A bill goes to B2B, B2C Large or B2C Small with its taxed lines
+ * (rates above 0) and its whole value; its 0 % lines go to the nil-rated section, so a bill of
+ * 0 % lines only is in none of the three tables. Every line stays in the HSN summary.
+ */
 export function assembleGstr1(input: Gstr1Input): Gstr1Data {
   const storeCode = storeStateCode(input.settings.pharmacy_gstin, input.storeState);
   const threshold = b2clThreshold(input.month, input.year);
-  const b2bBills: Gstr1Bill[] = [];
-  const b2clBills: Gstr1Bill[] = [];
-  const b2csBills: Gstr1Bill[] = [];
   const drafts: string[] = [];
   const b2bWithout: string[] = [];
   const unknownPlace: string[] = [];
+  const confirmed: { bill: Gstr1Bill; bucket: "b2b" | "b2cl" | "b2cs" }[] = [];
   const byId = new Map<string, Gstr1Bill>();
-  const bucketOf = new Map<string, "b2b" | "b2cl" | "b2cs">();
 
   for (const r of input.bills) {
     const status = String(r.status ?? "");
@@ -216,45 +219,51 @@ export function assembleGstr1(input: Gstr1Input): Gstr1Data {
     }
     const bill = billOf(r, "");
     bill.pos = placeOfSupply(bill, storeCode);
-    const bucket = billBucket(bill, threshold);
-    if (bill.invoice_type === "b2b" && bucket !== "b2b") b2bWithout.push(bill.bill_number);
-    if (isIgst(bill) && !bill.pos) unknownPlace.push(bill.bill_number);
-    (bucket === "b2b" ? b2bBills : bucket === "b2cl" ? b2clBills : b2csBills).push(bill);
+    confirmed.push({ bill, bucket: billBucket(bill, threshold) });
     byId.set(bill.id, bill);
-    bucketOf.set(bill.id, bucket);
   }
 
-  const b2cs = new B2csSums();
   for (const g of input.rateGroups) {
+    const bill = byId.get(String(g.k_bill));
+    if (!bill) continue;
     const rate = rateOf(g);
-    const billId = str(g.k_bill);
-    if (billId !== null) {
-      const bill = byId.get(billId);
-      if (!bill) continue;
-      if (bucketOf.get(billId) === "b2cs") {
-        b2cs.add(bill.tax_type === "igst" ? "INTER" : "INTRA", bill.pos, rate);
-      } else {
-        if (bill.rates) bill.rates.push(rate);
-        else bill.rates = [rate];
-      }
-      continue;
+    if (rate.gst_rate === 0) bill.nil_value += rate.txval + rate.iamt + rate.camt + rate.samt;
+    else bill.rates.push(rate);
+  }
+
+  const b2bBills: Gstr1Bill[] = [];
+  const b2clBills: Gstr1Bill[] = [];
+  const b2csBills: Gstr1Bill[] = [];
+  const b2cs = new B2csSums();
+  const nil = new Map<NilSupplyType, number>();
+  for (const { bill, bucket } of confirmed) {
+    bill.rates.sort((a, b) => a.gst_rate - b.gst_rate);
+    const inter = isIgst(bill);
+    if (bill.invoice_type === "b2b" && bucket !== "b2b") b2bWithout.push(bill.bill_number);
+    if (bill.nil_value !== 0) {
+      const type = nilSupplyType(inter, bucket === "b2b");
+      nil.set(type, (nil.get(type) ?? 0) + bill.nil_value);
     }
-    const inter = g.k_tax === "igst";
-    const pos = placeOfSupply(
-      { tax_type: inter ? "igst" : "", buyer_state: str(g.k_state), buyer_gstin: str(g.k_code) },
-      storeCode,
-    );
-    b2cs.add(inter ? "INTER" : "INTRA", pos, rate);
+    if (bill.rates.length === 0) continue;
+    if (inter && !bill.pos) unknownPlace.push(bill.bill_number);
+    if (bucket === "b2b") b2bBills.push(bill);
+    else if (bucket === "b2cl") b2clBills.push(bill);
+    else {
+      b2csBills.push(bill);
+      for (const rate of bill.rates) b2cs.add(inter ? "INTER" : "INTRA", bill.pos, rate);
+    }
   }
-  for (const bill of [...b2bBills, ...b2clBills]) {
-    bill.rates = (bill.rates ?? []).sort((a, b) => a.gst_rate - b.gst_rate);
-  }
+  const nilSupplies: NilRow[] = NIL_SUPPLY_TYPES.filter((t) => nil.has(t)).map((t) => ({
+    sply_ty: t,
+    nil_amt: nil.get(t) ?? 0,
+    expt_amt: 0,
+    ngsup_amt: 0,
+  }));
 
   const { hsnSummary, hsnBySupply } = hsnSummaries(input.hsnGroups);
   const badHsn = [...new Set(hsnSummary.map((h) => h.hsn_code).filter((c) => !isHsnCode(c)))].sort();
 
   const warnings: Gstr1Warning[] = [];
-  if (!storeCode) warnings.push({ code: "store_state", message: STORE_STATE_MISSING });
   if (drafts.length > 0) {
     warnings.push({
       code: "drafts",
@@ -285,6 +294,7 @@ export function assembleGstr1(input: Gstr1Input): Gstr1Data {
     b2clBills,
     b2csBills,
     b2csByRate: b2cs.list(),
+    nilSupplies,
     hsnSummary,
     hsnBySupply,
     documents: documentSeries(

@@ -20,28 +20,21 @@ export async function gstr1Bills(w: MonthWindow): Promise<Row[]> {
     .all(w.fromSql, w.beforeSql);
 }
 
-const LINE_SUMS = `SUM(bi.total_price - bi.cgst_amount - bi.sgst_amount - COALESCE(bi.igst_amount, 0)) AS txval,
-       SUM(COALESCE(bi.igst_amount, 0)) AS iamt, SUM(bi.cgst_amount) AS camt, SUM(bi.sgst_amount) AS samt`;
-
 /**
- * The confirmed lines of the month per GST rate: bill by bill for the bills that may be B2B
- * ("b2b") or B2C Large (IGST above the threshold), and for every other bill summed by its
- * tax type and, on IGST, by the buyer's state and the state code of the buyer's GSTIN.
+ * The confirmed lines of the month summed per bill and GST rate: the B2B and B2C Large
+ * invoices list their rates, the B2C Small sums and the nil-rated section add them up.
  */
-export async function gstr1RateGroups(w: MonthWindow, threshold: number): Promise<Row[]> {
+export async function gstr1RateGroups(w: MonthWindow): Promise<Row[]> {
   return db
     .prepare(
-      `SELECT CASE WHEN b.invoice_type = 'b2b' OR (b.tax_type = 'igst' AND b.total_amount > ?) THEN b.id END AS k_bill,
-              CASE WHEN b.tax_type = 'igst' THEN 'igst' ELSE 'cgst_sgst' END AS k_tax,
-              CASE WHEN b.tax_type = 'igst' THEN b.buyer_state END AS k_state,
-              CASE WHEN b.tax_type = 'igst' THEN SUBSTR(b.buyer_gstin, 1, 2) END AS k_code,
-              bi.gst_rate AS k_rate,
-              ${LINE_SUMS}
+      `SELECT bi.bill_id AS k_bill, bi.gst_rate AS k_rate,
+              SUM(bi.total_price - bi.cgst_amount - bi.sgst_amount - COALESCE(bi.igst_amount, 0)) AS txval,
+              SUM(COALESCE(bi.igst_amount, 0)) AS iamt, SUM(bi.cgst_amount) AS camt, SUM(bi.sgst_amount) AS samt
        FROM bills b JOIN bill_items bi ON bi.bill_id = b.id
        WHERE b.status = 'confirmed' AND b.bill_date >= ? AND b.bill_date < ?
-       GROUP BY k_bill, k_tax, k_state, k_code, k_rate`,
+       GROUP BY bi.bill_id, bi.gst_rate`,
     )
-    .all(threshold, w.fromSql, w.beforeSql);
+    .all(w.fromSql, w.beforeSql);
 }
 
 /** The confirmed lines of the month per buyer GSTIN of "b2b" bills, HSN code, GST rate and medicine category. */

@@ -164,14 +164,20 @@ describe.each(ENGINES)("settings store API (%s)", (engine) => {
 
     it.each([
       ["pharmacy_gstin", "21ABCDE1234F1Z", "GSTIN must be 15 characters (this one has 14)"],
-      ["pharmacy_gstin", "99ABCDE1234F1ZC", "GSTIN must begin with a state code from 01 to 38"],
+      ["pharmacy_gstin", "99ABCDE1234F1ZC", "GSTIN must begin with a state code from 01 to 38, or 97"],
       ["pharmacy_gstin", "21abcde1234f1zc", expect.stringContaining("GSTIN must be a state code")],
       ["pharmacy_gstin", "21ABCDE1234F1Z5", "GSTIN check character does not match: look for a mistyped character"],
       ["pharmacy_pan", "ABCDE12345", expect.stringContaining("PAN must be 10 characters")],
       ["pharmacy_phone", "98765-abc", expect.stringContaining("Phone number may hold only digits")],
       ["pharmacy_phone", "12345", expect.stringContaining("6 to 15 digits")],
       ["pharmacy_email", "store@", "Email address must look like name@example.com"],
-      ["invoice_start_number", "0", "Invoice starting number must be a whole number from 1 to 99,99,99,999"],
+      [
+        "invoice_start_number",
+        "0",
+        expect.stringContaining("Invoice starting number must be a whole number from 1 to 9,99,999"),
+      ],
+      // BILL-4394-1000000 would be 17 characters
+      ["invoice_start_number", "1000000", expect.stringContaining("an invoice number has at most 16 characters")],
       ["invoice_start_number", 12.5, expect.stringContaining("Invoice starting number must be a whole number")],
       ["low_stock_default", "-1", expect.stringContaining("Default low stock quantity must be a whole number")],
       ["expiry_alert_days", "ten", expect.stringContaining("Expiry alert days must be a whole number")],

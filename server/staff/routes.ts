@@ -5,6 +5,7 @@ import { InputError } from "../http/inputRules.js";
 import { isRole, requireRole, requireUser } from "../http/requireRole.js";
 import { INVITE_LINK_HOURS, linkExpiry, newLinkToken, RESET_LINK_HOURS } from "../platform/linkTokens.js";
 import { hashPassword, INVITE_MARKER } from "../platform/password.js";
+import { LinkRefusal, updateDoctor } from "./doctorUpdate.js";
 import { assertMailConfigured, sendPasswordResetEmail, sendWelcomeEmail } from "./staffEmails.js";
 import {
   DOCTOR_IN_USE,
@@ -44,6 +45,7 @@ function guarded(route: string, handler: Handler, ownMessage = false): Handler {
       return await handler(request, reply);
     } catch (err) {
       if (err instanceof InputError) return reply.code(400).send({ error: err.message });
+      if (err instanceof LinkRefusal) return reply.code(err.statusCode).send({ error: err.message });
       rethrowIfStorageFull(err);
       console.error(`[staff] ${route} error:`, err);
       const message = ownMessage && (err as Error)?.message ? (err as Error).message : "Internal server error";
@@ -193,7 +195,7 @@ function recordRoutes(
   app: FastifyInstance,
   reg: RegisterInfo,
   parseCreate: (b: unknown) => { columns: Record<string, any>; weekTouched?: boolean },
-  parseUpdate: (b: unknown) => { columns: Record<string, any>; weekTouched?: boolean },
+  parseUpdate: (b: unknown) => { columns: Record<string, any>; weekTouched?: boolean; linkLogin?: string },
 ): void {
   app.get<IdParams>(
     `${reg.path}/:id`,
@@ -219,8 +221,9 @@ function recordRoutes(
     guarded(`PUT ${reg.path}/:id`, async (request: FastifyRequest<IdParams>, reply) => {
       const record = await staff.getRecord(reg.table, request.params.id);
       if (!record) return reply.code(404).send({ error: reg.notFound });
-      const { columns, weekTouched } = parseUpdate(request.body);
-      return staff.updateRecord(reg.table, record.id, columns, weekTouched ? "admin" : null);
+      const write = parseUpdate(request.body);
+      if (reg.table === "doctors") return updateDoctor(String(record.id), { weekTouched: false, ...write });
+      return staff.updateRecord(reg.table, record.id, write.columns, write.weekTouched ? "admin" : null);
     }),
   );
 

@@ -252,6 +252,50 @@ describe.each(ENGINES)("staff records API (%s)", (engine) => {
     });
   });
 
+  describe("linking a doctor record to an existing login", () => {
+    it("links a doctor's login that no other record holds, and the doctor can then set his week", async () => {
+      const login = await addUser(s.t.db, "doctor");
+      const d = await newDoctor();
+      const r = await admin("PUT", `/api/staff/doctors/${d.id}`, { user_id: login.id, specialization: "ENT" });
+      expect(r).toMatchObject({
+        status: 200,
+        body: { id: d.id, user_id: login.id, has_user_account: 1, specialization: "ENT" },
+      });
+      // the record already holds it: saving again with it is no clash
+      expect((await admin("PUT", `/api/staff/doctors/${d.id}`, { user_id: login.id, name: d.name })).status).toBe(200);
+      const api = apiClient(s.url, await signIn(s.url, login.username, login.password));
+      const week = await api("PATCH", "/api/staff/doctors/my-schedule", { week_leave_day: "Sunday" });
+      expect(week.body).toMatchObject({ id: d.id, week_leave_day: "Sunday" });
+    });
+
+    it("refuses a missing login, one of another role and one linked elsewhere, changing nothing", async () => {
+      const login = await addUser(s.t.db, "doctor");
+      const held = await newDoctor();
+      await admin("PUT", `/api/staff/doctors/${held.id}`, { user_id: login.id });
+      const d = await newDoctor({ specialization: "Skin" });
+      const cases: [unknown, number, string][] = [
+        ["no-such-login", 400, "user_id must name a login"],
+        ["", 400, "user_id must name a login"],
+        [null, 400, "user_id must name a login"],
+        [users.pharmacist.id, 400, "The login to link must have the doctor role"],
+        [login.id, 409, "That login is already linked to another doctor"],
+      ];
+      for (const [userId, status, error] of cases) {
+        const r = await admin("PUT", `/api/staff/doctors/${d.id}`, { user_id: userId, specialization: "Eyes" });
+        expect([userId, r.status, r.body]).toEqual([userId, status, { error }]);
+      }
+      expect(await one("SELECT specialization, user_id, has_user_account FROM doctors WHERE id = ?", d.id)).toEqual({
+        specialization: "Skin",
+        user_id: null,
+        has_user_account: 0,
+      });
+      // the staff register takes no link through its update
+      const st = await newStaff();
+      await admin("PUT", `/api/staff/pharmacy-staff/${st.id}`, { user_id: login.id });
+      expect((await one("SELECT user_id FROM pharmacy_staff WHERE id = ?", st.id))?.user_id).toBeNull();
+    });
+  });
+
   describe("my schedule", () => {
     it("sets only the caller's own doctor record, defaults empty days, and 404s without one", async () => {
       const login = await addUser(s.t.db, "doctor");

@@ -63,11 +63,23 @@ export async function updateRecord(
     params.push(stampedBy);
   }
   sets.push("updated_at = datetime('now')");
-  await db.transaction(async () => {
+  const write = async () => {
     await db.prepare(`UPDATE ${table} SET ${sets.join(", ")} WHERE id = ?`).run(...params, id);
     if (table === "doctors") await addToOutbox("doctors", id, "UPDATE");
-  });
+  };
+  await (db.inTransaction() ? write() : db.transaction(write));
   return (await getRecord(table, id))!;
+}
+
+/** The role of a login, held against concurrent links until the transaction ends; null when there is none. */
+export async function lockedLoginRole(userId: string): Promise<string | null> {
+  const row = await db.prepare(`SELECT role FROM users WHERE id = ?${db.isPg ? " FOR UPDATE" : ""}`).get(userId);
+  return row ? String(row.role) : null;
+}
+
+/** Whether a doctor record other than `exceptId` is linked to the login. */
+export async function loginLinkedElsewhere(userId: string, exceptId: string): Promise<boolean> {
+  return (await db.prepare("SELECT 1 AS x FROM doctors WHERE user_id = ? AND id <> ?").get(userId, exceptId)) !== null;
 }
 
 export async function deleteRecord(table: Register, id: string): Promise<void> {

@@ -7,7 +7,9 @@
  * Every write is recorded in the sync outbox within the caller's transaction.
  */
 import { randomUUID } from "node:crypto";
+import { roundQuantity } from "../../core/money.js";
 import { db } from "../db/index.js";
+import { roundedQuantitySql } from "../db/quantitySql.js";
 import { chunksOf, marks } from "../db/sqlChunks.js";
 import type { Param } from "../db/types.js";
 import { addManyToOutbox } from "../platform/syncOutbox.js";
@@ -86,7 +88,8 @@ export async function writeBatches(created: readonly NewBatch[], changed: readon
   for (const part of chunksOf(created, 200)) {
     const params: Param[] = [];
     for (const b of part) {
-      params.push(b.id, b.medicineId, b.batchNumber, b.expiryDate, b.purchasePrice, b.mrp, b.quantity, b.quantity);
+      const q = roundQuantity(b.quantity);
+      params.push(b.id, b.medicineId, b.batchNumber, b.expiryDate, b.purchasePrice, b.mrp, q, q);
       params.push(b.lineId);
     }
     await db
@@ -100,7 +103,7 @@ export async function writeBatches(created: readonly NewBatch[], changed: readon
   for (const part of chunksOf(changed, 200)) {
     const params: Param[] = [];
     for (const c of part) {
-      params.push(c.id, c.delta, c.feed ? 1 : 0, c.feed?.purchasePrice ?? null, c.feed?.mrp ?? null);
+      params.push(c.id, roundQuantity(c.delta), c.feed ? 1 : 0, c.feed?.purchasePrice ?? null, c.feed?.mrp ?? null);
       params.push(c.feed?.lineId ?? null);
     }
     const fed = (column: string, value: string) =>
@@ -110,8 +113,8 @@ export async function writeBatches(created: readonly NewBatch[], changed: readon
         `WITH v (id, delta, fed, purchase_price, mrp, line_id) AS (VALUES ${part
           .map(() => `(${txt}, ${num}, CAST(? AS INTEGER), ${num}, ${num}, ${txt})`)
           .join(", ")})
-         UPDATE medicine_batches SET quantity_in = medicine_batches.quantity_in + v.delta,
-           quantity_remaining = medicine_batches.quantity_remaining + v.delta,
+         UPDATE medicine_batches SET quantity_in = ${roundedQuantitySql("medicine_batches.quantity_in + v.delta")},
+           quantity_remaining = ${roundedQuantitySql("medicine_batches.quantity_remaining + v.delta")},
            purchase_price = ${fed("purchase_price", "purchase_price")}, mrp = ${fed("mrp", "mrp")},
            purchase_bill_item_id = ${fed("purchase_bill_item_id", "line_id")}, updated_at = datetime('now')
          FROM v WHERE medicine_batches.id = v.id`,
@@ -145,7 +148,7 @@ export async function insertReceiptEntries(entries: readonly ReceiptEntry[]): Pr
   for (const part of chunksOf(entries, 200)) {
     const params: Param[] = [];
     part.forEach((e, i) => {
-      params.push(ids[offset + i], e.medicineId, e.quantity, e.supplierName, e.purchasePrice, e.notes);
+      params.push(ids[offset + i], e.medicineId, roundQuantity(e.quantity), e.supplierName, e.purchasePrice, e.notes);
     });
     offset += part.length;
     await db

@@ -3,6 +3,8 @@
  * and how much the batches cannot cover. Pure; the stock module applies it.
  */
 
+import { roundQuantity } from "../../core/money.js";
+
 export interface BatchStock {
   id: string;
   quantity_remaining: number;
@@ -54,7 +56,7 @@ export function planDeduction(batches: readonly BatchStock[], quantity: number):
     const take = Math.min(Number(b.quantity_remaining), left);
     if (take <= 0) continue;
     draws.push({ batchId: b.id, quantity: take });
-    left -= take;
+    left = roundQuantity(left - take);
   }
   return { draws, shortfall: left > EPSILON ? left : 0 };
 }
@@ -79,7 +81,7 @@ export function planDeductions(
     const plan = planDeduction(list, r.quantity);
     for (const d of plan.draws) {
       const b = list.find((x) => x.id === d.batchId);
-      if (b) b.quantity_remaining = Number(b.quantity_remaining) - d.quantity;
+      if (b) b.quantity_remaining = roundQuantity(Number(b.quantity_remaining) - d.quantity);
     }
     return plan;
   });

@@ -1,4 +1,6 @@
+import { roundQuantity } from "../../core/money.js";
 import { db, type Param, type Row } from "../db/index.js";
+import { roundedQuantitySql } from "../db/quantitySql.js";
 import { newId } from "../platform/ids.js";
 import { addManyToOutbox } from "../platform/syncOutbox.js";
 import { type BatchStock, type Draw, planDeductions } from "./fefoPlan.js";
@@ -52,7 +54,7 @@ function caseById(amounts: ReadonlyMap<string, number>): { sql: string; params: 
   let sql = "CASE id";
   for (const [id, amount] of amounts) {
     sql += " WHEN ? THEN CAST(? AS DOUBLE PRECISION)";
-    params.push(id, amount);
+    params.push(id, roundQuantity(amount));
   }
   return { sql: `${sql} ELSE 0 END`, params };
 }
@@ -92,7 +94,7 @@ function batchWrites(deltas: ReadonlyMap<string, number>): Write[] {
   return chunks([...deltas].filter(([, d]) => d !== 0)).map((part) => {
     const c = caseById(new Map(part));
     return {
-      sql: `UPDATE medicine_batches SET quantity_remaining = quantity_remaining + ${c.sql}, updated_at = datetime('now') WHERE id IN (${placeholders(part.length)})`,
+      sql: `UPDATE medicine_batches SET quantity_remaining = ${roundedQuantitySql(`quantity_remaining + ${c.sql}`)}, updated_at = datetime('now') WHERE id IN (${placeholders(part.length)})`,
       params: [...c.params, ...part.map(([id]) => id)],
     };
   });
@@ -102,7 +104,7 @@ function medicineWrites(deltas: ReadonlyMap<string, number>): Write[] {
   return chunks([...deltas]).map((part) => {
     const c = caseById(new Map(part));
     return {
-      sql: `UPDATE medicines SET current_stock = current_stock + ${c.sql}, synced = 0, updated_at = datetime('now') WHERE id IN (${placeholders(part.length)})`,
+      sql: `UPDATE medicines SET current_stock = ${roundedQuantitySql(`current_stock + ${c.sql}`)}, synced = 0, updated_at = datetime('now') WHERE id IN (${placeholders(part.length)})`,
       params: [...c.params, ...part.map(([id]) => id)],
     };
   });
@@ -117,7 +119,7 @@ function entryWrites(entries: readonly EntryRow[]): Write[] {
     for (const e of part) {
       const id = newId();
       ids.push(id);
-      params.push(id, e.medicineId, e.quantityAdded, e.notes);
+      params.push(id, e.medicineId, roundQuantity(e.quantityAdded), e.notes);
     }
     return {
       adds: { table: "stock_entries", ids },
@@ -137,7 +139,7 @@ function drawWrites(planned: readonly LineDraws[]): Write[] {
     for (const { line, draw } of part) {
       const id = newId();
       ids.push(id);
-      params.push(id, line.billId, line.billItemId, line.medicineId, draw.batchId, draw.quantity);
+      params.push(id, line.billId, line.billItemId, line.medicineId, draw.batchId, roundQuantity(draw.quantity));
     }
     return {
       adds: { table: "bill_item_batch_draws", ids },

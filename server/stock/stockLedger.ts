@@ -1,6 +1,8 @@
 /** Reads and writes of the stock ledger. */
 import { randomUUID } from "node:crypto";
+import { roundQuantity } from "../../core/money.js";
 import { db } from "../db/index.js";
+import { roundedQuantitySql } from "../db/quantitySql.js";
 import { chunksOf } from "../db/sqlChunks.js";
 import type { Param, Row } from "../db/types.js";
 import { insertPriceHistory } from "../medicines/priceHistory.js";
@@ -56,13 +58,15 @@ export async function recordStockEntry(input: StockEntryInput): Promise<Row | nu
       ]);
       await db
         .prepare(
-          `UPDATE medicines SET current_stock = current_stock + ?, purchase_price = ?, selling_price = ?,
+          `UPDATE medicines SET current_stock = ${roundedQuantitySql("current_stock + ?")}, purchase_price = ?, selling_price = ?,
              last_purchase_price = ?, price_updated_at = datetime('now'), updated_at = datetime('now') WHERE id = ?`,
         )
         .run(input.quantity_added, prices.purchase_price, prices.selling_price, med.purchase_price, input.medicine_id);
     } else {
       await db
-        .prepare("UPDATE medicines SET current_stock = current_stock + ?, updated_at = datetime('now') WHERE id = ?")
+        .prepare(
+          `UPDATE medicines SET current_stock = ${roundedQuantitySql("current_stock + ?")}, updated_at = datetime('now') WHERE id = ?`,
+        )
         .run(input.quantity_added, input.medicine_id);
     }
     await addToOutbox("stock_entries", id, "INSERT", null, "batch");
@@ -90,7 +94,9 @@ const ADJUSTMENT_ROW = "(?, ?, ?, NULL, ?, ?, ?, datetime('now'))";
  * are left out. The caller has already written the new `current_stock`.
  */
 export async function recordStockAdjustments(adjustments: readonly StockAdjustment[]): Promise<void> {
-  const moved = adjustments.filter((a) => Number.isFinite(a.quantity) && a.quantity !== 0);
+  const moved = adjustments
+    .map((a) => ({ ...a, quantity: roundQuantity(a.quantity) }))
+    .filter((a) => Number.isFinite(a.quantity) && a.quantity !== 0);
   if (moved.length === 0) return;
   const today = utcToday();
   const ids: string[] = [];

@@ -1,4 +1,5 @@
 /** Rules of the stock ledger's manual movements. Pure: no I/O. */
+import { roundQuantity } from "../../core/money.js";
 import type { Row } from "../db/types.js";
 import { isRealDate } from "../http/bodySchema.js";
 import { BOUNDS } from "../http/bounds.js";
@@ -45,7 +46,7 @@ export function readStockEntry(body: Record<string, unknown>): StockEntryReading
   if (id.value.length > BOUNDS.short)
     fields.medicine_id = `medicine_id is too long (at most ${BOUNDS.short} characters)`;
   if (qty.state === "invalid") fields.quantity_added = "quantity_added must be a number";
-  else if (qty.value === 0) return { ok: false, error: STOCK_REQUIRED };
+  else if (roundQuantity(qty.value) === 0) return { ok: false, error: STOCK_REQUIRED };
   else if (Math.abs(qty.value) > BOUNDS.stockQuantity) {
     fields.quantity_added = `quantity_added must be between -${STOCK_LIMIT} and ${STOCK_LIMIT}`;
   }
@@ -75,7 +76,7 @@ export function readStockEntry(body: Record<string, unknown>): StockEntryReading
     ok: true,
     input: {
       medicine_id: id.value,
-      quantity_added: qty.state === "value" ? qty.value : 0,
+      quantity_added: qty.state === "value" ? roundQuantity(qty.value) : 0,
       supplier_name: texts.supplier_name,
       purchase_price: price,
       entry_date: texts.entry_date,

@@ -22,6 +22,7 @@ import { clinicalBloodPill } from "./patientRules.js";
 import type { QueueRow } from "./queueRules.js";
 import { VitalsEntryScreen } from "./VitalsEntryScreen.js";
 import "./clinic.css";
+import "../components/pills.css";
 
 export { currentTimeSlot, findDoctorByName, to12HourTime, todayIsoDate };
 

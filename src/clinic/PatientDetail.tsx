@@ -18,6 +18,7 @@ import { BloodPill, PatientAvatar } from "./clinicWidgets.js";
 import { printConsultationReceipt } from "./consultationReceipt.js";
 import type { PatientRecord } from "./patientRules.js";
 import "./clinic.css";
+import "../components/pills.css";
 
 /** The prescription writer for one visit, once it is registered. */
 type PrescriptionWriter = LazyExoticComponent<ComponentType<{ visit: Record<string, unknown>; onBack: () => void }>>;
@@ -405,7 +406,7 @@ export function PatientDetail({ patientId, onBack, user, onNewAppointment }: Pat
                     </div>
                   )}
                   {rx.medicines && rx.medicines.length > 0 && (
-                    <ul className="rx-lines">
+                    <ul className="visit-rx-lines">
                       {rx.medicines.map((m, i) => (
                         <li key={m.id ?? i}>
                           <strong>{m.medicine_name}</strong>

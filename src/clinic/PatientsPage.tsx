@@ -19,6 +19,7 @@ import {
   patientFormFrom,
 } from "./patientRules.js";
 import "./clinic.css";
+import "../components/pills.css";
 
 interface PatientPage {
   patients: PatientRecord[];

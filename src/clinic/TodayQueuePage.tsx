@@ -32,6 +32,7 @@ import {
 import { VitalsEntryScreen } from "./VitalsEntryScreen.js";
 import { doctorFee, feeApplies } from "./vitalsRules.js";
 import "./clinic.css";
+import "../components/pills.css";
 
 export { effectiveQueueStatus };
 

@@ -4,6 +4,8 @@
  * and every calendar it counts (booking slots, week and month periods, headers) is India
  * time, whatever the machine's zone.
  */
+
+import { withoutDoctorTitle } from "../../core/doctorTitle.js";
 import { IST_ZONE, istFields } from "../../core/time.js";
 
 /** The clinic date, YYYY-MM-DD: the UTC date of the moment. */
@@ -89,11 +91,6 @@ export function appointmentPeriodRange(
     return { from: isoOf(d.year, d.month, d.day - back), to: isoOf(d.year, d.month, d.day - back + 6) };
   }
   return { from: isoOf(d.year, d.month, 1), to: isoOf(d.year, d.month + 1, 0) };
-}
-
-/** A name without a leading doctor's title: "Dr. Rao", "dr rao" and "DR.Rao" all give "Rao". */
-export function withoutDoctorTitle(name: string | null | undefined): string {
-  return (name ?? "").replace(/^\s*dr(\.\s*|\s+)/i, "");
 }
 
 export interface DoctorRow {
@@ -184,3 +181,5 @@ export function indiaLongDate(now: Date): string {
     year: "numeric",
   });
 }
+
+export { withoutDoctorTitle };

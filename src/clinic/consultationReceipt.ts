@@ -2,6 +2,8 @@
  * The 80 mm consultation fee receipt: its page (every text from a record or an input
  * escaped) and the print window that shows it and opens the browser's print dialog.
  */
+
+import { withDoctorTitle } from "../../core/doctorTitle.js";
 import { escapeHtml } from "../../core/invoiceTemplates/helpers.js";
 import { fallbackReceiptNumber } from "../../core/receiptNumbers.js";
 import { IST_ZONE } from "../../core/time.js";
@@ -133,7 +135,7 @@ export function consultationReceiptHtml(input: ConsultationReceiptInput, at: Dat
     "</div>",
     RULE,
     `<div>Patient: <b class="patient-name">${e(f.patient)}</b></div>`,
-    f.doctor ? `<div>Doctor: <b>Dr. ${e(f.doctor)}</b></div>` : "",
+    f.doctor ? `<div>Doctor: <b>${e(withDoctorTitle(f.doctor))}</b></div>` : "",
     RULE,
     row("Consultation Fee:", money(f.fee)),
     row("Amount Received:", `<b>${money(f.received)}</b>`),

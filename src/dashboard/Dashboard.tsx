@@ -4,6 +4,7 @@
  * reply that belongs to an older load is dropped, so a slow reply never paints over newer figures.
  */
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
+import { withDoctorTitle } from "../../core/doctorTitle.js";
 import { formatRupees, formatRupeesCompact } from "../../core/money.js";
 import { DASHBOARD_PERIODS, formatIstDateTime, greetingForHour, longDate, toIsoDate } from "../../core/time.js";
 import { apiFetch, readJson } from "../api.js";
@@ -31,6 +32,7 @@ import { PendingClinicPanel } from "./PendingClinicPanel.js";
 import { bannerText, type ClinicBill } from "./pendingClinicBills.js";
 import { usePendingClinicBills } from "./usePendingClinicBills.js";
 import "./dashboard.css";
+import "../components/pills.css";
 
 const SalesChart = lazy(async () => ({ default: (await import("./SalesChart.js")).SalesChart }));
 const CreateSalesInvoice = lazy(async () => ({
@@ -162,7 +164,7 @@ export function RecentBillRow({ bill }: { bill: ListedBill }) {
         </div>
         <div className="muted small">
           {bill.patient_name || "—"}
-          {bill.doctor_name ? ` · Dr. ${bill.doctor_name}` : ""}
+          {bill.doctor_name ? ` · ${withDoctorTitle(bill.doctor_name)}` : ""}
         </div>
       </div>
       <div className="recent-bill__side">

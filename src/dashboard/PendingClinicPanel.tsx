@@ -1,5 +1,6 @@
 /** "Generated from Clinic": the clinic bills that await payment at the counter, and those cancelled within 24 h. */
 import type { MouseEvent } from "react";
+import { withDoctorTitle } from "../../core/doctorTitle.js";
 import { formatRupees } from "../../core/money.js";
 import { cancelTimeLeft, formatIstDateTime } from "../../core/time.js";
 import type { ClinicBill } from "./pendingClinicBills.js";
@@ -31,7 +32,7 @@ export function PendingClinicBillCard({ bill, onComplete, onCancel, onRestore }:
           <div className="clinic-bill__struck">
             <s>{bill.patient_name}</s>
           </div>
-          {bill.doctor_name ? <div className="muted small">Dr. {bill.doctor_name}</div> : null}
+          {bill.doctor_name ? <div className="muted small">{withDoctorTitle(bill.doctor_name)}</div> : null}
         </div>
         <div className="clinic-bill__side">
           {left ? (

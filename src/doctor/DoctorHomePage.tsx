@@ -1,5 +1,6 @@
 /** The doctor's day on one screen: counters, the queue with cancel and restore, prescriptions, schedule, vitals. */
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { withDoctorTitle } from "../../core/doctorTitle.js";
 import { send } from "../clinic/clinicApi.js";
 import { useToast } from "../context/ToastContext.js";
 import { useQueueStream } from "../lib/useQueueStream.js";
@@ -268,7 +269,7 @@ export function DoctorHomePage({ user, onNavigate }: { user: UserSession; onNavi
       <header className="doctor-header">
         <div>
           <p className="muted">{timeOfDayGreeting()},</p>
-          <h1>Dr. {user?.name || "Doctor"}</h1>
+          <h1>{withDoctorTitle(user?.name || "Doctor")}</h1>
           <p className="muted">{longDateToday()}</p>
         </div>
         <span className="live-label">

@@ -2,6 +2,7 @@
 import { lazy, type ReactNode, Suspense, useId, useMemo, useRef, useState } from "react";
 import { useDialogFocus } from "../components/useDialogFocus.js";
 import { type Chip, chipText, DAY_TABS } from "./doctorRules.js";
+import "../components/pills.css";
 
 /** The prescription writer, loaded with the first visit opened. */
 const LazyPrescriptionForm = lazy(async () => ({

@@ -3,6 +3,7 @@
  * leave day greyed, every fee record with search and paging, and a workbook export.
  */
 import { lazy, Suspense, useEffect, useMemo, useState } from "react";
+import { withDoctorTitle } from "../../core/doctorTitle.js";
 import { Icon } from "../components/Icons.js";
 import { useToast } from "../context/ToastContext.js";
 import { useWindowWidth } from "../lib/useWindowWidth.js";
@@ -26,7 +27,7 @@ import {
   earningsPeriodRange,
   formatRupeesWhole,
   matchingPatients,
-  myEarningsSheetRows,
+  myEarningsSheet,
   shortDayDate,
   shortDayName,
   timeOf,
@@ -90,7 +91,7 @@ export function MyEarningsPage({ user }: EarningsPageProps) {
   const exportMyEarnings = async () => {
     const name = earningsFileName("my_earnings", period);
     try {
-      await downloadWorkbook([{ name: "Earnings", rows: myEarningsSheetRows(rows) }], name);
+      await downloadWorkbook([myEarningsSheet(rows)], name);
       showToast(`Exported: ${name}`);
     } catch {
       showToast("Export failed", "error");
@@ -103,7 +104,7 @@ export function MyEarningsPage({ user }: EarningsPageProps) {
         <div>
           <h1 className="earn-title">My Earnings</h1>
           <div className="earn-sub">
-            Dr. {displayName}
+            {withDoctorTitle(displayName)}
             {doctor?.specialization ? ` · ${doctor.specialization}` : ""}
           </div>
         </div>

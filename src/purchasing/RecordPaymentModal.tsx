@@ -9,6 +9,7 @@ import { apiFetch, apiGetJson, readJson } from "../api.js";
 import { useToast } from "../context/ToastContext.js";
 import { formatIndianAmount, VENDOR_PAYMENT_MODES, validateVendorPayment } from "./purchaseLines.js";
 import { type Vendor, VendorSearchBox } from "./VendorSearchBox.js";
+import "./purchasing.css";
 
 interface BillRef {
   id: string;

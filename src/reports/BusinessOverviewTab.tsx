@@ -11,6 +11,7 @@ import {
   LOAD_FAILED,
   marginCaption,
 } from "./businessOverview.js";
+import "../components/pills.css";
 
 // the charting library loads only when there is something to draw
 const BusinessChart = lazy(async () => ({ default: (await import("./BusinessChart.js")).BusinessChart }));

@@ -4,6 +4,7 @@
  * exports its rows to a workbook.
  */
 import { useEffect, useMemo, useRef, useState } from "react";
+import { withDoctorTitle } from "../../core/doctorTitle.js";
 import { formatRupees } from "../../core/money.js";
 import { toIsoDate } from "../../core/time.js";
 import { apiFetch, readJson } from "../api.js";
@@ -189,7 +190,7 @@ export function DoctorWiseReport({ range }: { range: Range }) {
             ) : (
               list.map((r) => (
                 <tr key={r.doctor_id}>
-                  <td>Dr. {r.doctor_name}</td>
+                  <td>{withDoctorTitle(r.doctor_name)}</td>
                   <td className="rs-num">{r.total_payments ?? 0}</td>
                   <td className="rs-num">{formatRupees(r.total_billed)}</td>
                   <td className="rs-num">{formatRupees(r.total_collected)}</td>

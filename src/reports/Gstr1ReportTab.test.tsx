@@ -2,11 +2,12 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import type { Gstr1Bill, Gstr1Data } from "../../core/gstr1/index.js";
-import { sha256Hex } from "../../core/gstr1/index.js";
+import { STORE_STATE_MISSING, sha256Hex } from "../../core/gstr1/index.js";
 import { type ShowToast, ToastContext } from "../context/ToastContext.js";
 import { SESSION_KEY } from "../session.js";
 import { installFakeServer, sessionFixture } from "../testing/fakeServer.js";
 import { Gstr1ReportTab, gstr1YearOptions } from "./Gstr1ReportTab.js";
+import { exportGstr1Excel, exportGstr1Json } from "./gstr1Exports.js";
 import { scheduleDayLabel } from "./SendGstr1Dialog.js";
 
 function bill(i: number, over: Partial<Gstr1Bill> = {}): Gstr1Bill {
@@ -26,6 +27,8 @@ function bill(i: number, over: Partial<Gstr1Bill> = {}): Gstr1Bill {
     igst_amount: 0,
     total_amount: 112,
     pos: "21",
+    rates: [{ gst_rate: 12, txval: 100, iamt: 0, camt: 6, samt: 6 }],
+    nil_value: 0,
     ...over,
   };
 }
@@ -36,6 +39,7 @@ function month(over: Partial<Gstr1Data> = {}): Gstr1Data {
     b2clBills: [],
     b2csBills: [],
     b2csByRate: [],
+    nilSupplies: [],
     hsnSummary: [],
     hsnBySupply: [],
     documents: [],
@@ -162,11 +166,67 @@ describe("Gstr1ReportTab", () => {
       { sply_ty: "INTRA", pos: "21", typ: "OE", rt: 12, txval: 100, camt: 6, samt: 6, csamt: 0 },
     ]);
 
-    server.routes["GET /api/reports/gstr1/data"] = { json: month({ store_state_code: "", settings: {} }) };
+    // a month without the store's state: the server refuses it, and so does either export
+    server.routes["GET /api/reports/gstr1/data"] = { status: 400, json: { error: STORE_STATE_MISSING } };
     fireEvent.click(screen.getByRole("button", { name: "Generate Report" }));
-    await screen.findByText("GSTIN not configured.");
-    fireEvent.click(screen.getByRole("button", { name: /Export JSON/ }));
-    expect(toast).toHaveBeenLastCalledWith(expect.stringMatching(/^The store's state is not known/), "error");
+    await waitFor(() => expect(toast).toHaveBeenLastCalledWith(STORE_STATE_MISSING, "error"));
+    const stateless = month({ store_state_code: "", settings: {} });
+    exportGstr1Json(stateless, toast, () => {});
+    expect(toast).toHaveBeenLastCalledWith(STORE_STATE_MISSING, "error");
+    await exportGstr1Excel(stateless, toast, () => {});
+    expect(toast).toHaveBeenLastCalledWith(STORE_STATE_MISSING, "error");
+  });
+
+  it("a bill of 12 % and 5 % lines shows both rates, never a blend; the nil-rated supplies have their panel", async () => {
+    const mixed = bill(7, {
+      subtotal: 300,
+      cgst_amount: 8.5,
+      sgst_amount: 8.5,
+      total_amount: 357,
+      rates: [
+        { gst_rate: 5, txval: 100, iamt: 0, camt: 2.5, samt: 2.5 },
+        { gst_rate: 12, txval: 100, iamt: 0, camt: 6, samt: 6 },
+      ],
+      nil_value: 40,
+    });
+    const large = bill(8, {
+      tax_type: "igst",
+      buyer_state: "Kerala",
+      subtotal: 89_296.44,
+      cgst_amount: 0,
+      sgst_amount: 0,
+      igst_amount: 10_703.57,
+      total_amount: 100_000.01,
+      rates: [{ gst_rate: 12, txval: 89_196.44, iamt: 10_703.57, camt: 0, samt: 0 }],
+      nil_value: 100,
+    });
+    installFakeServer({
+      "GET /api/reports/gstr1/data": {
+        json: month({
+          month: "02",
+          b2csBills: [mixed],
+          b2clBills: [large],
+          nilSupplies: [{ sply_ty: "INTRAB2C", nil_amt: 140, expt_amt: 0, ngsup_amt: 0 }],
+        }),
+      },
+    });
+    renderTab();
+    await screen.findByText("BILL-0007");
+    const cells = within(within(panel("B2C Small")).getAllByRole("row")[1]).getAllByRole("cell");
+    // taxable value of the taxed lines (the 0 % line is nil-rated), CGST and SGST at each rate's half
+    expect(cells.map((c) => c.textContent).slice(4, 8)).toEqual(["₹200.00", "2.50% / 6.00%", "₹8.50", "2.50% / 6.00%"]);
+    expect(panel("B2C Small").textContent).not.toContain("3.20%");
+    const largeCells = within(within(panel("B2C Large")).getAllByRole("row")[1]).getAllByRole("cell");
+    expect(largeCells.map((c) => c.textContent).slice(5, 9)).toEqual([
+      "₹89,196.44",
+      "12.00%",
+      "₹10,703.57",
+      "₹1,00,000.01",
+    ]);
+    const nil = panel("Nil Rated Supplies");
+    expect(within(nil).getByText("Intra-State supplies to unregistered persons")).toBeTruthy();
+    expect(within(nil).getByText("1 supply type at 0 %")).toBeTruthy();
+    expect(within(nil).getAllByText("₹140.00").length).toBe(2);
   });
 });
 

@@ -7,6 +7,8 @@ import {
   type Gstr1Data,
   gstr1PeriodLabel,
   type HsnSummaryRow,
+  NIL_SUPPLY_LABELS,
+  type NilRow,
 } from "../../core/gstr1/index.js";
 import { formatRupees } from "../../core/money.js";
 import { apiFetch, readJson } from "../api.js";
@@ -26,7 +28,12 @@ export function gstr1YearOptions(now: Date = new Date()): string[] {
 const n = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : Number(v) || 0);
 const sum = <T,>(rows: readonly T[], f: (r: T) => number) => rows.reduce((a, r) => a + f(r), 0);
 const plural = (count: number, word: string) => `${count} ${word}${count === 1 ? "" : "s"}`;
-const pct = (tax: number, base: number) => `${base > 0 ? ((tax / base) * 100).toFixed(2) : "0.00"}%`;
+const percent = (rate: number) => `${rate.toFixed(2)}%`;
+/** A bill's taxed rates as the table shows them ("2.50% / 6.00%"), each its own figure, never a blend. */
+const ratesText = (b: Gstr1Bill, part: (rate: number) => number) =>
+  b.rates.length === 0 ? percent(0) : b.rates.map((r) => percent(part(n(r.gst_rate)))).join(" / ");
+/** The taxable value of a bill's taxed lines (its 0 % lines are nil-rated supplies). */
+const taxable = (b: Gstr1Bill) => sum(b.rates, (r) => n(r.txval));
 
 interface Column<T> {
   header: string;
@@ -141,16 +148,18 @@ const money = <T,>(header: string, f: (r: T) => number, total = true): Column<T>
   numeric: true,
 });
 const dateCell = (b: Gstr1Bill) => billDateLabel(b.bill_date);
+/** CGST and SGST are half the rate each within the state; an IGST bill has none. */
+const halfRate = (b: Gstr1Bill) => (rate: number) => (b.tax_type === "igst" ? 0 : rate / 2);
 
 const B2CS_COLUMNS: Column<Gstr1Bill>[] = [
   srNo,
   { header: "Bill No", cell: (b) => b.bill_number },
   { header: "Bill Date", cell: dateCell },
   { header: "Patient Name", cell: (b) => b.patient_name ?? "" },
-  money("Taxable Value", (b) => n(b.subtotal)),
-  { header: "CGST Rate %", cell: (b) => pct(n(b.cgst_amount), n(b.subtotal)), numeric: true },
+  money("Taxable Value", taxable),
+  { header: "CGST Rate %", cell: (b) => ratesText(b, halfRate(b)), numeric: true },
   money("CGST Amount", (b) => n(b.cgst_amount)),
-  { header: "SGST Rate %", cell: (b) => pct(n(b.cgst_amount), n(b.subtotal)), numeric: true },
+  { header: "SGST Rate %", cell: (b) => ratesText(b, halfRate(b)), numeric: true },
   money("SGST Amount", (b) => n(b.sgst_amount)),
   money("IGST Amount", (b) => n(b.igst_amount)),
   money("Total GST", (b) => n(b.cgst_amount) + n(b.sgst_amount) + n(b.igst_amount)),
@@ -163,8 +172,8 @@ const B2CL_COLUMNS: Column<Gstr1Bill>[] = [
   { header: "Bill Date", cell: dateCell },
   { header: "Patient Name", cell: (b) => b.patient_name ?? "" },
   { header: "Buyer State", cell: (b) => b.buyer_state || "—" },
-  money("Taxable Value", (b) => n(b.subtotal)),
-  { header: "IGST Rate %", cell: (b) => pct(n(b.igst_amount), n(b.subtotal)), numeric: true },
+  money("Taxable Value", taxable),
+  { header: "IGST Rate %", cell: (b) => ratesText(b, (r) => r), numeric: true },
   money("IGST Amount", (b) => n(b.igst_amount)),
   money("Invoice Total", (b) => n(b.total_amount)),
 ];
@@ -185,7 +194,7 @@ const B2B_COLUMNS: Column<Gstr1Bill>[] = [
         <span className="gstr1-tax">CGST+SGST</span>
       ),
   },
-  money("Taxable Value", (b) => n(b.subtotal)),
+  money("Taxable Value", taxable),
   money("Tax Amount", (b) => n(b.cgst_amount) + n(b.sgst_amount) + n(b.igst_amount)),
   money("Invoice Total", (b) => n(b.total_amount)),
 ];
@@ -203,6 +212,14 @@ const HSN_COLUMNS: Column<HsnSummaryRow>[] = [
   { header: "State Tax Rate", cell: (h) => `${(n(h.gst_rate) / 2).toFixed(2)}%`, numeric: true },
   money("SGST", (h) => n(h.total_sgst)),
   money("Total Tax", (h) => n(h.total_cgst) + n(h.total_sgst) + n(h.total_igst)),
+];
+
+const NIL_COLUMNS: Column<NilRow>[] = [
+  srNo,
+  { header: "Supply Type", cell: (r) => NIL_SUPPLY_LABELS[r.sply_ty] ?? r.sply_ty },
+  money("Nil Rated", (r) => n(r.nil_amt)),
+  money("Exempted", (r) => n(r.expt_amt)),
+  money("Non-GST", (r) => n(r.ngsup_amt)),
 ];
 
 function currentMonth(now = new Date()): { month: string; year: string } {
@@ -266,6 +283,7 @@ export function Gstr1ReportTab() {
   const b2cl = data?.b2clBills ?? [];
   const b2b = data?.b2bBills ?? [];
   const hsn = data?.hsnSummary ?? [];
+  const nil = data?.nilSupplies ?? [];
   const setPage = (key: keyof typeof pages) => (p: number) => setPages((old) => ({ ...old, [key]: p }));
 
   return (
@@ -377,6 +395,16 @@ export function Gstr1ReportTab() {
             <div className="muted">B2B invoices have a buyer GSTIN and are flagged as Business.</div>
           </div>
         }
+      />
+      <Gstr1Panel
+        title={`Nil Rated Supplies — ${period}`}
+        badge="NIL"
+        countLine={`${plural(nil.length, "supply type")} at 0 %`}
+        loading={loading}
+        rows={nil}
+        rowKey={(r) => r.sply_ty}
+        columns={NIL_COLUMNS}
+        empty={`No nil-rated supplies for ${period}`}
       />
       <Gstr1Panel
         title={`HSN Wise Summary — ${period}`}

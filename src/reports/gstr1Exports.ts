@@ -50,7 +50,7 @@ export async function exportGstr1Excel(data: Gstr1Data, showToast: ShowToast, of
     const { fileName, bytes } = await gstr1WorkbookFile(await loadExcel(), data);
     offer(bytes, fileName, XLSX_TYPE);
     showToast(`Exported: ${fileName}`);
-  } catch {
-    showToast("Excel export failed", "error");
+  } catch (err) {
+    showToast(err instanceof Gstr1ExportError ? err.message : "Excel export failed", "error");
   }
 }

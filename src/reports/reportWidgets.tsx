@@ -3,6 +3,7 @@ import type { ReactNode } from "react";
 import { Icon } from "../components/Icons.js";
 import type { PeriodOption } from "./reportPeriods.js";
 import "./reportScreens.css";
+import "../components/pills.css";
 
 export function ReportStatCard({
   title,

@@ -7,6 +7,7 @@ import { type ShowToast, ToastContext } from "../context/ToastContext.js";
 import { installFakeServer, type Route } from "../testing/fakeServer.js";
 import { CreateSalesInvoice, PRINT_SHEET_ID } from "./CreateSalesInvoice.js";
 import type { StoredBill } from "./invoiceModel.js";
+import { PostSaveDialog } from "./PostSaveDialog.js";
 import type { SalesMedicine } from "./salesMedicine.js";
 
 const printReceipt = vi.hoisted(() => vi.fn(async () => true));
@@ -89,8 +90,10 @@ function quantityOf(name: string) {
   return editor().getByLabelText(`Quantity of ${name}`) as HTMLInputElement;
 }
 
+/** The main button by its label; the key combination that does the same follows the label. */
 function saveButton(label = "Save and Print") {
-  return screen.getByRole("button", { name: label });
+  const escaped = label.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  return screen.getByRole("button", { name: new RegExp(`^${escaped}( Ctrl\\+S)?$`) });
 }
 
 describe("creating a bill", () => {
@@ -133,7 +136,7 @@ describe("creating a bill", () => {
     expect(document.getElementById("invoice-print-area")?.textContent).toContain("BILL-0042");
     expect(saveButton("Saving…")).toHaveProperty("disabled", true);
 
-    fireEvent.click(screen.getByRole("button", { name: "Done, go back" }));
+    fireEvent.click(screen.getByRole("button", { name: /^Done, go back/ }));
     expect(onSaved).toHaveBeenCalledWith(expect.objectContaining({ bill_number: "BILL-0042" }));
   });
 
@@ -142,9 +145,9 @@ describe("creating a bill", () => {
     await waitFor(() => expect(screen.getByTestId("invoice-number").textContent).toBe("BILL-0041"));
     await addMedicine("dolo", "Dolo 650");
     fireEvent.click(screen.getByRole("button", { name: "B2B (GSTIN)" }));
-    const gstin = screen.getByPlaceholderText("21ABCDE1234F1Z5") as HTMLInputElement;
-    fireEvent.change(gstin, { target: { value: "07aaacb 1234c1zv" } });
-    expect(gstin.value).toBe("07AAACB1234C1ZV");
+    const gstin = screen.getByPlaceholderText("21ABCDE1234F1ZC") as HTMLInputElement;
+    fireEvent.change(gstin, { target: { value: "07aaacb 1234c1zh" } });
+    expect(gstin.value).toBe("07AAACB1234C1ZH");
     expect(screen.getByText("✓ Valid format")).toBeTruthy();
     const panel = within(screen.getByRole("region", { name: "B2B — Business Buyer Details" }));
     await waitFor(() => expect(panel.getByText("IGST (Inter-state)")).toBeTruthy());
@@ -157,7 +160,7 @@ describe("creating a bill", () => {
     expect(server.to("/api/bills", "POST")[0].body).toMatchObject({
       patient_name: "Dr Rao",
       invoice_type: "b2b",
-      buyer_gstin: "07AAACB1234C1ZV",
+      buyer_gstin: "07AAACB1234C1ZH",
       buyer_business_name: "Apollo Clinic",
       buyer_state: "Delhi",
       tax_type: "igst",
@@ -398,12 +401,127 @@ describe("the narrow layout", () => {
     const card = editor().getByTestId("invoice-row");
     expect(card.tagName).toBe("DIV");
     expect(within(card).getByText("⚠ Only 3 left")).toBeTruthy();
-    expect(within(card).getByText(/MRP ₹21\.00 · GST 5%/)).toBeTruthy();
+    // the GST-inclusive unit price is the selling price, not the pack's MRP
+    expect(within(card).getByText(/^Price ₹21\.00 · GST 5%/)).toBeTruthy();
+    expect(within(card).queryByText(/MRP/)).toBeNull();
     expect(screen.getByText("Bill Total")).toBeTruthy();
     expect(screen.getByText("✓ Fully Paid")).toBeTruthy();
     expect(screen.queryByPlaceholderText("Goods once sold will not be taken back or exchanged.")).toBeNull();
     fireEvent.change(screen.getByLabelText("Received Amount"), { target: { value: "50" } });
     expect(screen.getByText("Balance Due: ₹34.00")).toBeTruthy();
+  });
+});
+
+describe("the counter by keyboard", () => {
+  const search = () => screen.getByPlaceholderText("Search medicine to add… (type name)") as HTMLInputElement;
+
+  it("Enter adds the highlighted result and selects its quantity; Enter there returns to the search", async () => {
+    // a number field has no selection range to read back: the call is what can be seen here
+    const selected = vi.spyOn(HTMLInputElement.prototype, "select");
+    renderEditor({});
+    await waitFor(() => expect(document.activeElement).toBe(search()));
+    fireEvent.change(search(), { target: { value: "o" } });
+    // Dolo 650 and ORS Sachet contain an "o": the arrow moves to the second
+    const found = within(screen.getByRole("listbox", { name: "Medicines found" }));
+    fireEvent.keyDown(search(), { key: "ArrowDown" });
+    expect(found.getByRole("option", { selected: true }).textContent).toMatch(/^ORS Sachet/);
+    fireEvent.keyDown(search(), { key: "Enter" });
+    const qty = quantityOf("ORS Sachet");
+    await waitFor(() => expect(document.activeElement).toBe(qty));
+    expect(selected.mock.contexts).toEqual([qty]);
+    expect(search().value).toBe("");
+    fireEvent.change(qty, { target: { value: "3" } });
+    fireEvent.keyDown(qty, { key: "Enter" });
+    expect(document.activeElement).toBe(search());
+    expect(screen.getByTestId("grand-total").textContent).toBe("₹54.00");
+  });
+
+  it("Ctrl+S saves as the button does, which shows it; the dialog's keys print, share and close", async () => {
+    const print = vi.fn();
+    vi.stubGlobal("print", print);
+    const server = renderEditor({});
+    await waitFor(() => expect(screen.getByTestId("invoice-number").textContent).toBe("BILL-0041"));
+    expect(saveButton().getAttribute("aria-keyshortcuts")).toBe("Control+S");
+    expect(saveButton().textContent).toBe("Save and Print Ctrl+S");
+    // nothing to save: the shortcut answers as the button would
+    fireEvent.keyDown(window, { key: "s", ctrlKey: true });
+    expect(toast).toHaveBeenCalledWith("Add medicine items before saving a confirmed invoice", "error");
+    await addMedicine("dol", "Dolo 650");
+    const shortcut = fireEvent.keyDown(quantityOf("Dolo 650"), { key: "s", ctrlKey: true });
+    expect(shortcut).toBe(false);
+    const dialog = await screen.findByRole("dialog", { name: "BILL-0042 Saved" });
+    expect(server.to("/api/bills", "POST")).toHaveLength(1);
+    // the print choice waits with the focus; the shortcut does not save twice behind the dialog
+    expect(document.activeElement).toBe(within(dialog).getByRole("button", { name: /^Print Invoice/ }));
+    fireEvent.keyDown(window, { key: "s", ctrlKey: true });
+    expect(server.to("/api/bills", "POST")).toHaveLength(1);
+    fireEvent.keyDown(window, { key: "Escape" });
+    await waitFor(() => expect(onSaved).toHaveBeenCalledTimes(1));
+    expect(print).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["p", [1, 0, 0]],
+    ["P", [1, 0, 0]],
+    ["s", [0, 1, 0]],
+    ["Escape", [0, 0, 1]],
+    ["x", [0, 0, 0]],
+  ])("%s in the post-save dialog", (key, calls) => {
+    const [onPrint, onShare, onDone] = [vi.fn(), vi.fn(), vi.fn()];
+    render(
+      <PostSaveDialog
+        bill={{ id: "b", bill_number: "BILL-0042" } as StoredBill}
+        thermal={false}
+        building={false}
+        onPrint={onPrint}
+        onShare={onShare}
+        onDone={onDone}
+      />,
+    );
+    fireEvent.keyDown(window, { key });
+    expect([onPrint, onShare, onDone].map((f) => f.mock.calls.length)).toEqual(calls);
+  });
+
+  it("no second share from its key while a PDF is being built", () => {
+    const onShare = vi.fn();
+    render(
+      <PostSaveDialog
+        bill={{ id: "b", bill_number: "BILL-0042" } as StoredBill}
+        thermal
+        building
+        onPrint={() => {}}
+        onShare={onShare}
+        onDone={() => {}}
+      />,
+    );
+    fireEvent.keyDown(window, { key: "s" });
+    expect(onShare).not.toHaveBeenCalled();
+    expect(screen.getByRole("button", { name: /^Print Thermal Receipt P Prints/ })).toBeTruthy();
+  });
+
+  it("completing a clinic bill waits with the focus on its button", async () => {
+    renderEditor(
+      { "GET /api/bills/cb-1": { json: { id: "cb-1", bill_number: "BILL-0007", items: [] } } },
+      {
+        clinicBill: {
+          id: "cb-1",
+          bill_number: "BILL-0007",
+          status: "pending",
+          billing_source: "clinic",
+          items: [
+            {
+              id: "i1",
+              medicine_id: "m-dolo",
+              medicine_name: "Dolo 650",
+              quantity: 2,
+              selling_price: 33.6,
+              gst_rate: 12,
+            },
+          ],
+        } as never,
+      },
+    );
+    await waitFor(() => expect(document.activeElement).toBe(saveButton("Complete & Print")));
   });
 });
 

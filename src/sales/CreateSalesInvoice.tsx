@@ -6,7 +6,14 @@
  * browser's print and the shared PDF.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { GSTIN_PATTERN, INDIAN_STATES, SAMPLE_GSTIN, stateFromGstin } from "../../core/gstin.js";
+import {
+  GSTIN_PATTERN,
+  gstinProblem,
+  INDIAN_STATES,
+  PLACES_OF_SUPPLY,
+  SAMPLE_GSTIN,
+  stateFromGstin,
+} from "../../core/gstin.js";
 import { localDateTimeValue } from "../../core/time.js";
 import { apiFetch, apiGetJson, readJson } from "../api.js";
 import { useFeature } from "../context/FeatureFlagsContext.js";
@@ -122,6 +129,11 @@ function isMacPlatform(): boolean {
   return typeof navigator !== "undefined" && (navigator.platform || "").toUpperCase().includes("MAC");
 }
 
+/** The key combination that saves the bill from anywhere in the editor, as its button shows it. */
+export function saveShortcutLabel(mac = isMacPlatform()): string {
+  return mac ? "⌘S" : "Ctrl+S";
+}
+
 export function CreateSalesInvoice({ onClose, onSaved, clinicBill = null, editBill = null }: CreateSalesInvoiceProps) {
   const mode: EditorMode = clinicBill ? "complete" : editBill ? "edit" : "create";
   const bill = clinicBill ?? editBill;
@@ -159,8 +171,12 @@ export function CreateSalesInvoice({ onClose, onSaved, clinicBill = null, editBi
   const loadedBill = useRef<StoredBill | null>(null);
   const searchRef = useRef<HTMLInputElement | null>(null);
   const mobileArea = useRef<HTMLDivElement | null>(null);
+  const saveRef = useRef<HTMLButtonElement | null>(null);
+  /** the row whose quantity is to take the focus (a medicine just added with Enter) */
+  const [focusQtyOf, setFocusQtyOf] = useState<number | null>(null);
 
-  const storeState = settings.pharmacy_state ?? "";
+  // the store's state as the server reads it: the named state, else its GSTIN's
+  const storeState = settings.pharmacy_state || stateFromGstin(settings.pharmacy_gstin ?? "");
   const set = useCallback((patch: Partial<InvoiceFields>) => setFields((f) => ({ ...f, ...patch })), []);
 
   // the settings once; the number preview in create mode
@@ -332,11 +348,16 @@ export function CreateSalesInvoice({ onClose, onSaved, clinicBill = null, editBi
       openSearch: (id) => setSearchRowId(id),
       closeSearch: (id) => setSearchRowId((current) => (current === id ? null : current)),
       focusSearch: () => searchRef.current?.focus(),
+      quantityFocused: (id) => setFocusQtyOf((current) => (current === id ? null : current)),
     }),
     [],
   );
 
-  const addMedicine = useCallback((m: SalesMedicine) => setRows((list) => [newInvoiceRow(m), ...list]), []);
+  const addMedicine = useCallback((m: SalesMedicine, byKey: boolean) => {
+    const row = newInvoiceRow(m);
+    setRows((list) => [row, ...list]);
+    if (byKey) setFocusQtyOf(row._id);
+  }, []);
 
   const onGstin = (value: string) => {
     const gstin = cleanGstin(value);
@@ -349,7 +370,7 @@ export function CreateSalesInvoice({ onClose, onSaved, clinicBill = null, editBi
       setGstinError("Invalid GSTIN format");
       return;
     }
-    setGstinError("");
+    setGstinError(gstinProblem(gstin) ?? "");
     setFields((f) => (f.buyerState === "" && stateFromGstin(gstin) ? { ...f, buyerState: stateFromGstin(gstin) } : f));
   };
 
@@ -408,6 +429,28 @@ export function CreateSalesInvoice({ onClose, onSaved, clinicBill = null, editBi
       setSaving(false);
     }
   };
+
+  // Ctrl+S (Cmd+S on a Mac) saves from anywhere in the editor, as its main button does
+  const saveNow = useRef(save);
+  saveNow.current = save;
+  const shortcutLive = !savedBill && !voiceOpen;
+  useEffect(() => {
+    if (!shortcutLive) return;
+    const onKey = (e: KeyboardEvent) => {
+      const mod = isMacPlatform() ? e.metaKey : e.ctrlKey;
+      if (!mod || e.altKey || e.shiftKey || e.key.toLowerCase() !== "s") return;
+      e.preventDefault();
+      if (!e.repeat) void saveNow.current("confirmed");
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [shortcutLive]);
+
+  // completing a clinic bill: once its lines are in, the focus waits on the button that completes it
+  const rowsIn = rows.length > 0;
+  useEffect(() => {
+    if (mode === "complete" && rowsIn) saveRef.current?.focus();
+  }, [mode, rowsIn]);
 
   const finish = (b: StoredBill) => {
     setSavedBill(null);
@@ -634,7 +677,7 @@ export function CreateSalesInvoice({ onClose, onSaved, clinicBill = null, editBi
                   </span>
                   <select value={fields.buyerState} onChange={(e) => set({ buyerState: e.target.value })}>
                     <option value="">— Select state —</option>
-                    {INDIAN_STATES.map((s) => (
+                    {PLACES_OF_SUPPLY.map((s) => (
                       <option key={s}>{s}</option>
                     ))}
                   </select>
@@ -688,6 +731,7 @@ export function CreateSalesInvoice({ onClose, onSaved, clinicBill = null, editBi
                     searching={searchRowId === row._id}
                     medicines={medicines}
                     actions={actions}
+                    focusQuantity={focusQtyOf === row._id}
                   />
                 ))}
               </tbody>
@@ -703,6 +747,7 @@ export function CreateSalesInvoice({ onClose, onSaved, clinicBill = null, editBi
                   searching={searchRowId === row._id}
                   medicines={medicines}
                   actions={actions}
+                  focusQuantity={focusQtyOf === row._id}
                 />
               ))
             : null}
@@ -740,8 +785,21 @@ export function CreateSalesInvoice({ onClose, onSaved, clinicBill = null, editBi
               Save as Draft
             </button>
           ) : null}
-          <button type="button" className="btn btn--primary" disabled={saving} onClick={() => void save("confirmed")}>
-            {saving ? "Saving…" : saveLabel}
+          <button
+            ref={saveRef}
+            type="button"
+            className="btn btn--primary"
+            disabled={saving}
+            aria-keyshortcuts={isMacPlatform() ? "Meta+S" : "Control+S"}
+            onClick={() => void save("confirmed")}
+          >
+            {saving ? (
+              "Saving…"
+            ) : (
+              <>
+                {saveLabel} <kbd className="csi-kbd">{saveShortcutLabel()}</kbd>
+              </>
+            )}
           </button>
         </div>
       </div>

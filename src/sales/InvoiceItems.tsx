@@ -1,5 +1,5 @@
 /** The editor's medicine search and its item rows, in the wide (table) and the narrow (card) layout. */
-import { type KeyboardEvent, memo, type RefObject, useMemo, useRef, useState } from "react";
+import { type KeyboardEvent, memo, type RefObject, useEffect, useMemo, useRef, useState } from "react";
 import { gstInclusivePrice, gstLineAmounts, typedNumber } from "../../core/gst.js";
 import { toFixed2 } from "../../core/invoiceTemplates/helpers.js";
 import { categoryBadgeColors } from "../lib/categoryColors.js";
@@ -14,6 +14,8 @@ export interface RowActions {
   openSearch: (id: number) => void;
   closeSearch: (id: number) => void;
   focusSearch: () => void;
+  /** the row's quantity has taken the focus that was asked for it */
+  quantityFocused: (id: number) => void;
 }
 
 /** Arrow keys move through a result list, Enter takes the highlighted result, Escape closes it. */
@@ -46,20 +48,22 @@ export function MedicineSearch({
   medicines: readonly SalesMedicine[];
   fresh: boolean;
   inputRef: RefObject<HTMLInputElement | null>;
-  onAdd: (m: SalesMedicine) => void;
+  /** `byKey`: taken with Enter, so the new row's quantity takes the focus */
+  onAdd: (m: SalesMedicine, byKey: boolean) => void;
 }) {
   const [query, setQuery] = useState("");
   const [open, setOpen] = useState(false);
   const results = useMemo(() => searchMedicines(medicines, query), [medicines, query]);
-  const pick = (m: SalesMedicine) => {
-    onAdd(m);
+  const pick = (m: SalesMedicine, byKey: boolean) => {
+    onAdd(m, byKey);
     setQuery("");
     setOpen(false);
-    setTimeout(() => inputRef.current?.focus(), 50);
+    // a press on a result gives the focus back to the search; Enter hands it to the new quantity
+    if (!byKey) setTimeout(() => inputRef.current?.focus(), 50);
   };
   const keys = useListKeys(
     results.length,
-    (i) => pick(results[i]),
+    (i) => pick(results[i], true),
     () => setOpen(false),
   );
   return (
@@ -118,7 +122,7 @@ export function MedicineSearch({
                 className={`csi-result${i === keys.active ? " csi-result--active" : ""}`}
                 onMouseDown={(e) => {
                   e.preventDefault();
-                  pick(m);
+                  pick(m, false);
                 }}
               >
                 <div>
@@ -200,7 +204,7 @@ function RowSearch({
               <span className="csi-result-name">{nameOf(m)}</span>
               <span className="muted small">
                 {narrow
-                  ? ` Stock: ${typedNumber(m.current_stock)} · MRP ₹${toFixed2(gstInclusivePrice(m.selling_price, m.gst_rate))}`
+                  ? ` Stock: ${typedNumber(m.current_stock)} · Price ₹${toFixed2(gstInclusivePrice(m.selling_price, m.gst_rate))}`
                   : ` Stock: ${typedNumber(m.current_stock)} · ₹${toFixed2(typedNumber(m.selling_price))} ex-GST`}
               </span>
             </div>
@@ -216,17 +220,28 @@ function QuantityControl({
   actions,
   tabToSearch,
   large,
+  focusNow = false,
 }: {
   row: InvoiceFormRow;
   actions: RowActions;
   tabToSearch: boolean;
   large?: boolean;
+  /** take the focus, with the quantity selected so that the typed figure replaces it */
+  focusNow?: boolean;
 }) {
   const qty = typedNumber(row.quantity);
   const warn = !isReviewRow(row) && row.current_stock > 0 && qty > row.current_stock;
   // Tab goes back to the search once a quantity was typed, so the next item follows at once;
   // without a change it moves on, so the rest of the form stays within reach of the keyboard
   const typed = useRef(false);
+  const input = useRef<HTMLInputElement | null>(null);
+  const rowId = row._id;
+  useEffect(() => {
+    if (!focusNow || !input.current) return;
+    input.current.focus();
+    input.current.select();
+    actions.quantityFocused(rowId);
+  }, [focusNow, actions, rowId]);
   return (
     <div className={`csi-qty${large ? " csi-qty--large" : ""}`}>
       <div className="csi-qty-control">
@@ -238,6 +253,7 @@ function QuantityControl({
           −
         </button>
         <input
+          ref={input}
           type="number"
           min={0.01}
           max={1_000_000}
@@ -258,7 +274,11 @@ function QuantityControl({
             else actions.setField(row._id, "quantity", n);
           }}
           onKeyDown={(e) => {
-            if (tabToSearch && typed.current && e.key === "Tab" && !e.shiftKey) {
+            // Enter takes the quantity as it stands and goes back to the search for the next item
+            if (e.key === "Enter") {
+              e.preventDefault();
+              actions.focusSearch();
+            } else if (tabToSearch && typed.current && e.key === "Tab" && !e.shiftKey) {
               e.preventDefault();
               actions.focusSearch();
             }
@@ -317,6 +337,7 @@ export const WideRow = memo(function WideRow({
   searching,
   medicines,
   actions,
+  focusQuantity = false,
 }: {
   row: InvoiceFormRow;
   index: number;
@@ -324,6 +345,7 @@ export const WideRow = memo(function WideRow({
   searching: boolean;
   medicines: readonly SalesMedicine[];
   actions: RowActions;
+  focusQuantity?: boolean;
 }) {
   const review = isReviewRow(row);
   const total = gstLineAmounts(pricedRow(row), isIGST).total;
@@ -334,7 +356,7 @@ export const WideRow = memo(function WideRow({
         <NameCell row={row} searching={searching} medicines={medicines} actions={actions} narrow={false} />
       </td>
       <td>
-        <QuantityControl row={row} actions={actions} tabToSearch />
+        <QuantityControl row={row} actions={actions} tabToSearch focusNow={focusQuantity} />
       </td>
       <td>
         {review ? (
@@ -378,6 +400,7 @@ export const NarrowRow = memo(function NarrowRow({
   searching,
   medicines,
   actions,
+  focusQuantity = false,
 }: {
   row: InvoiceFormRow;
   index: number;
@@ -385,6 +408,7 @@ export const NarrowRow = memo(function NarrowRow({
   searching: boolean;
   medicines: readonly SalesMedicine[];
   actions: RowActions;
+  focusQuantity?: boolean;
 }) {
   const review = isReviewRow(row);
   const priced = pricedRow(row);
@@ -397,7 +421,7 @@ export const NarrowRow = memo(function NarrowRow({
           <NameCell row={row} searching={searching} medicines={medicines} actions={actions} narrow />
           {!review ? (
             <div className="muted small">
-              MRP ₹{toFixed2(gstInclusivePrice(priced.rate, row.gst_rate))} · GST {row.gst_rate}%
+              Price ₹{toFixed2(gstInclusivePrice(priced.rate, row.gst_rate))} · GST {row.gst_rate}%
               {row.rate_overridden ? " · manual rate" : ""}
             </div>
           ) : null}
@@ -413,7 +437,7 @@ export const NarrowRow = memo(function NarrowRow({
         </button>
       </div>
       <div className="csi-card-foot">
-        <QuantityControl row={row} actions={actions} tabToSearch={false} large />
+        <QuantityControl row={row} actions={actions} tabToSearch={false} large focusNow={focusQuantity} />
         <div className="csi-amount">{review ? <span className="muted">not priced</span> : rupees(total)}</div>
       </div>
     </div>

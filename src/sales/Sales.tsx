@@ -412,8 +412,10 @@ export function Sales({ user, openCreateTrigger = 0 }: SalesProps) {
       <CreateSalesInvoice
         key={`create-${createRound}`}
         onClose={() => setView("list")}
-        onSaved={() => {
-          setView("list");
+        onSaved={(saved) => {
+          // a confirmed bill is followed by the next one at once; a draft goes back to the list
+          if (saved.status === "draft") setView("list");
+          else setCreateRound((n) => n + 1);
           reloadActive();
         }}
       />

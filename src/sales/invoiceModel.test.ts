@@ -118,14 +118,26 @@ describe("checks before a save", () => {
     [{ invoiceType: "b2b" }, "Buyer GSTIN is required for B2B invoices"],
     [{ invoiceType: "b2b", buyerGstin: "21ABCDE1234F1Z" }, INVALID_GSTIN_FORMAT],
     [
-      { invoiceType: "b2b", buyerGstin: "21ABCDE1234F1Z5", buyerBusinessName: " " },
+      { invoiceType: "b2b", buyerGstin: "21ABCDE1234F1ZC", buyerBusinessName: " " },
       "Buyer business name is required for B2B invoices",
     ],
     [
-      { invoiceType: "b2b", buyerGstin: "21ABCDE1234F1Z5", buyerBusinessName: "Apollo" },
+      { invoiceType: "b2b", buyerGstin: "21ABCDE1234F1ZC", buyerBusinessName: "Apollo" },
       "Buyer state is required for B2B invoices",
     ],
-    [{ invoiceType: "b2b", buyerGstin: "99ABCDE1234F1Z5", buyerBusinessName: "Apollo", buyerState: "Delhi" }, null],
+    // the server's checker: the check character and the state code, not only the form
+    [
+      { invoiceType: "b2b", buyerGstin: "21ABCDE1234F1Z5", buyerBusinessName: "Apollo", buyerState: "Odisha" },
+      "GSTIN check character does not match: look for a mistyped character",
+    ],
+    [
+      { invoiceType: "b2b", buyerGstin: "99ABCDE1234F1Z5", buyerBusinessName: "Apollo", buyerState: "Delhi" },
+      "GSTIN must begin with a state code from 01 to 38, or 97",
+    ],
+    [
+      { invoiceType: "b2b", buyerGstin: "97ABCDE1234F1ZT", buyerBusinessName: "Rig", buyerState: "Other Territory" },
+      null,
+    ],
   ] as const)("%j → %j", (fields, message) => {
     expect(saveProblem(state({ rows, fields }), "confirmed")).toBe(message);
   });

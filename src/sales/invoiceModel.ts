@@ -4,7 +4,7 @@
  * one request a save sends.
  */
 import { gstInclusivePrice, gstLineAmounts, typedNumber } from "../../core/gst.js";
-import { GSTIN_PATTERN, SAMPLE_GSTIN } from "../../core/gstin.js";
+import { GSTIN_PATTERN, gstinProblem, gstStateCode, SAMPLE_GSTIN, taxTypeForSupply } from "../../core/gstin.js";
 import type { SalesMedicine } from "./salesMedicine.js";
 import type { VoiceBillDraft } from "./voiceMatching.js";
 
@@ -249,7 +249,8 @@ export function invoiceTotals(rows: readonly InvoiceFormRow[], isIGST: boolean):
 
 /** Inter-state only for a B2B buyer whose state is known and differs from the store's. */
 export function isInterState(invoiceType: InvoiceType, buyerState: string, storeState: string): boolean {
-  return invoiceType === "b2b" && buyerState !== "" && storeState !== "" && buyerState !== storeState;
+  // the server's own rule of the place of supply (a state with two codes is one state)
+  return invoiceType === "b2b" && taxTypeForSupply(gstStateCode(storeState), gstStateCode(buyerState)) === "igst";
 }
 
 /** The GSTIN as typed: capitals, no white space, at most 15 characters. */
@@ -343,6 +344,8 @@ export function saveProblem(state: EditorState, status: SaveStatus): string | nu
   if (f.invoiceType === "b2b" && mode !== "complete") {
     if (f.buyerGstin === "") return "Buyer GSTIN is required for B2B invoices";
     if (!GSTIN_PATTERN.test(f.buyerGstin)) return INVALID_GSTIN_FORMAT;
+    const gstinIssue = gstinProblem(f.buyerGstin);
+    if (gstinIssue) return gstinIssue;
     if (f.buyerBusinessName.trim() === "") return "Buyer business name is required for B2B invoices";
     if (f.buyerState === "") return "Buyer state is required for B2B invoices";
   }

@@ -10,13 +10,20 @@ export const INVOICE_ELEMENT_ID = "invoice-print-area";
 export const INVOICE_ELEMENT_MISSING = "Invoice element not found";
 
 /**
+ * How far a capture may run past a page's end without a page of its own: the capture is cut
+ * to whole pixels, so an invoice one A4 page high comes out a few tenths of a millimetre
+ * higher, and what lies there is the page's bottom margin.
+ */
+export const PAGE_ROUNDING_MM = 1;
+
+/**
  * Where the one captured image sits on each page: page n shows it shifted up by n × 297 mm.
  * A capture h mm high fills ⌈h ÷ 297⌉ pages (at least one); a height that is a multiple of
- * 297 (within a hundredth of a millimetre) leaves no empty page.
+ * 297, or runs past one by no more than the pixel rounding, leaves no empty page.
  */
 export function pdfPageOffsets(imageHeightMm: number): number[] {
   const h = Number.isFinite(imageHeightMm) && imageHeightMm > 0 ? imageHeightMm : 0;
-  const pages = Math.max(1, Math.ceil((h - 0.01) / A4_HEIGHT_MM));
+  const pages = Math.max(1, Math.ceil((h - PAGE_ROUNDING_MM) / A4_HEIGHT_MM));
   return Array.from({ length: pages }, (_, n) => (n === 0 ? 0 : -n * A4_HEIGHT_MM));
 }
 

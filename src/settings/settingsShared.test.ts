@@ -26,10 +26,10 @@ describe("states and GSTIN codes", () => {
     const territories = INDIAN_STATES.slice(28);
     expect([...states].sort()).toEqual(states);
     expect([...territories].sort()).toEqual(territories);
-    expect(Object.keys(GST_STATE_CODES)).toHaveLength(38);
+    expect(Object.keys(GST_STATE_CODES)).toHaveLength(39);
     for (const [code, name] of Object.entries(GST_STATE_CODES)) {
       expect(code).toMatch(/^\d{2}$/);
-      expect(INDIAN_STATES).toContain(name);
+      expect(code === "97" ? ["Other Territory"] : INDIAN_STATES).toContain(name);
     }
   });
 });

@@ -1,4 +1,4 @@
-import { type FormEvent, useCallback, useEffect, useState } from "react";
+import { type FormEvent, useCallback, useEffect, useRef, useState } from "react";
 import { IST_ZONE, parseStoredTime } from "../../core/time.js";
 import { apiFetch, readJson } from "../api.js";
 import { useToast } from "../context/ToastContext.js";
@@ -60,6 +60,20 @@ export function weekStampLine(record: Pick<DoctorRecord, "week_config_updated_by
 
 const isOn = (v: unknown) => Number(v) === 1;
 
+/** A doctor-role login as the account list names it. */
+interface DoctorLogin {
+  id: string;
+  username: string;
+  full_name?: string | null;
+  name?: string | null;
+}
+
+/** The doctor logins that no doctor record holds yet, the ones a record may be linked to. */
+export function unlinkedLogins(logins: readonly DoctorLogin[], doctors: readonly DoctorRecord[]): DoctorLogin[] {
+  const held = new Set(doctors.map((d) => d.user_id).filter((id): id is string => typeof id === "string" && id !== ""));
+  return logins.filter((l) => !held.has(l.id));
+}
+
 function Switch({ value, onChange, label }: { value: unknown; onChange: (v: number) => void; label: string }) {
   const on = isOn(value);
   return (
@@ -94,6 +108,27 @@ export function DoctorStaffTab() {
   const [resetToken, setResetToken] = useState<string | null>(null);
   const usernameCheck = useUsernameCheck();
   const resetCheck = usernameCheck.reset;
+  const [logins, setLogins] = useState<DoctorLogin[]>([]);
+  const [linkChoice, setLinkChoice] = useState("");
+  const [linking, setLinking] = useState(false);
+  // after a new record is saved its login section appears at the form's end: bring it into view
+  const [revealLogin, setRevealLogin] = useState(false);
+  const loginRef = useRef<HTMLDivElement>(null);
+
+  const loadLogins = useCallback(async () => {
+    try {
+      const res = await apiFetch("/api/auth/users/doctors");
+      if (!res.ok) return;
+      const data = await readJson<unknown>(res);
+      if (Array.isArray(data)) setLogins(data as DoctorLogin[]);
+    } catch {
+      // without the list only a new login can be made
+    }
+  }, []);
+
+  useEffect(() => {
+    void loadLogins();
+  }, [loadLogins]);
 
   const load = useCallback(async () => {
     try {
@@ -122,9 +157,16 @@ export function DoctorStaffTab() {
       setResetToken(null);
       resetCheck();
       setUsername(doctorUsernameSuggestion(record));
+      setLinkChoice("");
     },
     [resetCheck],
   );
+
+  useEffect(() => {
+    if (!revealLogin || !selected) return;
+    setRevealLogin(false);
+    loginRef.current?.scrollIntoView?.({ block: "start", behavior: "smooth" });
+  }, [revealLogin, selected]);
 
   const startNew = () => {
     setSelected(null);
@@ -155,7 +197,10 @@ export function DoctorStaffTab() {
       const record = await readJson<DoctorRecord>(res);
       showToast(isNew ? "Doctor added!" : "Doctor updated!");
       await load();
-      if (record && typeof record === "object" && record.id) select(record);
+      if (record && typeof record === "object" && record.id) {
+        select(record);
+        if (isNew) setRevealLogin(true);
+      }
     } catch (err) {
       showToast(failureText(err), "error");
     } finally {
@@ -212,6 +257,29 @@ export function DoctorStaffTab() {
     }
   };
 
+  const linkLogin = async () => {
+    if (!selected || linkChoice === "") return;
+    setLinking(true);
+    try {
+      const res = await apiFetch(`/api/staff/doctors/${encodeURIComponent(selected.id)}`, {
+        method: "PUT",
+        json: { user_id: linkChoice },
+      });
+      if (!res.ok) {
+        showToast(await refusalText(res), "error");
+        return;
+      }
+      const record = await readJson<DoctorRecord>(res);
+      showToast("Login linked!");
+      await load();
+      if (record && typeof record === "object" && record.id) select(record);
+    } catch (err) {
+      showToast(failureText(err), "error");
+    } finally {
+      setLinking(false);
+    }
+  };
+
   const resetLogin = async () => {
     if (!selected) return;
     setResetting(true);
@@ -231,6 +299,7 @@ export function DoctorStaffTab() {
   const editing = isNew || selected !== null;
   const stamp = selected ? weekStampLine(selected) : null;
   const mobile = textOf(form.mobile) || textOf(form.mobile_number);
+  const linkable = unlinkedLogins(logins, doctors);
 
   return (
     <div className="doctors-tab">
@@ -486,29 +555,61 @@ export function DoctorStaffTab() {
           </label>
 
           {selected && !isNew && (
-            <LoginSection
-              hasLogin={Number(selected.has_user_account) === 1}
-              hasLoginText="This doctor has an app login account."
-              resetLinkLabel="Reset link (share with doctor):"
-              audience="doctor"
-              email={textOf(form.email)}
-              hasPhone={!!(textOf(form.phone) || mobile)}
-              username={username}
-              onUsernameChange={(text) => {
-                setUsername(text);
-                resetCheck();
-              }}
-              availability={usernameCheck.availability}
-              onUsernameBlur={() => void usernameCheck.check(username)}
-              sendMail={sendMail}
-              onSendMailChange={setSendMail}
-              creating={creating}
-              resetting={resetting}
-              onCreate={() => void createLogin()}
-              onReset={() => void resetLogin()}
-              generatedPassword={generatedPassword}
-              resetToken={resetToken}
-            />
+            <div ref={loginRef} className="doctor-login-anchor">
+              <LoginSection
+                hasLogin={Number(selected.has_user_account) === 1}
+                hasLoginText="This doctor has an app login account."
+                resetLinkLabel="Reset link (share with doctor):"
+                audience="doctor"
+                email={textOf(form.email)}
+                hasPhone={!!(textOf(form.phone) || mobile)}
+                username={username}
+                onUsernameChange={(text) => {
+                  setUsername(text);
+                  resetCheck();
+                }}
+                availability={usernameCheck.availability}
+                onUsernameBlur={() => void usernameCheck.check(username)}
+                sendMail={sendMail}
+                onSendMailChange={setSendMail}
+                creating={creating}
+                resetting={resetting}
+                onCreate={() => void createLogin()}
+                onReset={() => void resetLogin()}
+                generatedPassword={generatedPassword}
+                resetToken={resetToken}
+                afterCreate={
+                  linkable.length > 0 && (
+                    <div className="staff-link-login">
+                      <span className="staff-field-label">Or link an existing doctor login</span>
+                      <span className="staff-link-login-row">
+                        <select
+                          aria-label="Existing doctor login"
+                          value={linkChoice}
+                          onChange={(e) => setLinkChoice(e.target.value)}
+                        >
+                          <option value="">— Choose a login —</option>
+                          {linkable.map((l) => (
+                            <option key={l.id} value={l.id}>
+                              {l.username}
+                              {l.full_name || l.name ? ` (${l.full_name || l.name})` : ""}
+                            </option>
+                          ))}
+                        </select>
+                        <button
+                          type="button"
+                          className="btn btn--small"
+                          disabled={linking || linkChoice === ""}
+                          onClick={() => void linkLogin()}
+                        >
+                          {linking ? "Linking…" : "Link Login"}
+                        </button>
+                      </span>
+                    </div>
+                  )
+                }
+              />
+            </div>
           )}
         </form>
       )}

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { ToastContext } from "../context/ToastContext.js";
 import { SESSION_KEY } from "../session.js";
 import { installFakeServer, type Route, sessionFixture } from "../testing/fakeServer.js";
@@ -172,6 +172,57 @@ describe("Doctors tab", () => {
     expect(body).not.toHaveProperty("signature_image");
     await screen.findByRole("heading", { name: "Edit Doctor" });
     expect(server.to("/api/staff/doctors", "GET")).toHaveLength(2);
+  });
+
+  it("brings the new doctor's login section into view once the record is saved", async () => {
+    const created = { ...DOCTORS[0], id: "d9", name: "Meera" };
+    const seen: Element[] = [];
+    // jsdom lays nothing out and has no scrollIntoView of its own
+    Element.prototype.scrollIntoView = function (this: Element) {
+      seen.push(this);
+    };
+    onTestFinished(() => {
+      delete (Element.prototype as Partial<Element>).scrollIntoView;
+    });
+    renderPage({ "POST /api/staff/doctors": { json: created } });
+    await waitFor(() => expect(doctorRow("Kavya Rao")).toBeTruthy());
+    const user = userEvent.setup();
+    await user.click(screen.getByRole("button", { name: "+ Add Doctor" }));
+    await user.type(byId("doctor-name"), "Meera");
+    await user.click(screen.getByRole("button", { name: "Save" }));
+    await screen.findByRole("heading", { name: "Edit Doctor" });
+    await waitFor(() => expect(seen.some((el) => el.contains(byId("login-username-field")))).toBe(true));
+  });
+
+  it("links a record to a doctor login that no record holds, and shows the server's refusal", async () => {
+    const logins = [
+      { id: "u2", username: "arjun", full_name: "Arjun Sen" },
+      { id: "u5", username: "drkavya", full_name: "Dr. Kavya" },
+    ];
+    let reply: object = { status: 409, json: { error: "That login is already linked to another doctor" } };
+    const server = renderPage({
+      "GET /api/auth/users/doctors": { json: logins },
+      "PUT /api/staff/doctors/d1": () => reply,
+    });
+    await waitFor(() => expect(doctorRow("Kavya Rao")).toBeTruthy());
+    const user = userEvent.setup();
+    await user.click(doctorRow("Kavya Rao"));
+    const choice = (await screen.findByRole("combobox", { name: "Existing doctor login" })) as HTMLSelectElement;
+    // u2 is Arjun Sen's login already
+    expect([...choice.options].map((o) => o.textContent)).toEqual(["— Choose a login —", "drkavya (Dr. Kavya)"]);
+    const link = screen.getByRole("button", { name: "Link Login" }) as HTMLButtonElement;
+    expect(link.disabled).toBe(true);
+    await user.selectOptions(choice, "u5");
+    await user.click(link);
+    await waitFor(() => expect(toasts).toEqual([["That login is already linked to another doctor", "error"]]));
+    reply = { json: { ...DOCTORS[0], user_id: "u5", has_user_account: 1 } };
+    await user.click(link);
+    await screen.findByText("This doctor has an app login account.");
+    expect(toasts.at(-1)).toEqual(["Login linked!", undefined]);
+    expect(server.to("/api/staff/doctors/d1", "PUT").map((r) => r.body)).toEqual([
+      { user_id: "u5" },
+      { user_id: "u5" },
+    ]);
   });
 
   it("a switch whose stored value is none shows off and turns on with one click", async () => {

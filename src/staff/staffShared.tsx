@@ -322,6 +322,8 @@ export interface LoginSectionProps {
   resetToken: string | null;
   /** fields between the username and the welcome check box (the app role of a staff login) */
   extraFields?: ReactNode;
+  /** shown under the create button of a record without a login (linking an existing login) */
+  afterCreate?: ReactNode;
 }
 
 /** The "User Account" section of a saved record: create a login, or reset the one it has. */
@@ -391,6 +393,7 @@ export function LoginSection(p: LoginSectionProps) {
           >
             {p.creating ? "Creating…" : "Create Login Account"}
           </button>
+          {p.afterCreate}
         </div>
       )}
       {p.generatedPassword && <GeneratedPasswordPanel password={p.generatedPassword} audience={p.audience} />}

@@ -285,6 +285,8 @@ describe("start-up on a fresh file", () => {
       is_active: 1,
       header_gradient_from: "#5cb85c",
       header_gradient_to: "#badc58",
+      has_user_account: 1,
+      user_id: conn.prepare("SELECT id FROM users WHERE username = 'doctor'").pluck().get(),
     });
     expect(docs[0].updated_at).toMatch(CLOCK);
 
@@ -425,6 +427,31 @@ describe("later starts", () => {
     expect(conn.prepare("SELECT COUNT(*) FROM home_remedies_library").pluck().get()).toBe(8);
     expect(conn.prepare("SELECT COUNT(*) FROM doctors").pluck().get()).toBe(1);
     expect(conn.prepare("SELECT COUNT(*) FROM device_info").pluck().get()).toBe(1);
+  });
+
+  it("links the seeded doctor to the seeded login on an older file, and only while both are still the seeded ones", () => {
+    const login = conn.prepare("SELECT id FROM users WHERE username = 'doctor'").pluck().get() as string;
+    const linkOf = () =>
+      conn.prepare("SELECT name, user_id, has_user_account FROM doctors ORDER BY rowid").all() as Record<string, any>[];
+    // a file of before the link, with a doctor added since
+    conn.exec(`UPDATE doctors SET user_id = NULL, has_user_account = 0;
+      INSERT INTO doctors (id, name) VALUES ('d-other', 'Dr. Rao');`);
+    start(conn, testSeedEnv);
+    expect(linkOf()).toEqual([
+      { name: "Dr. Default", user_id: login, has_user_account: 1 },
+      { name: "Dr. Rao", user_id: null, has_user_account: 0 },
+    ]);
+    // the administrator linked the login to another record: the seeded record stays without one
+    conn.exec(`UPDATE doctors SET user_id = NULL, has_user_account = 0 WHERE name = 'Dr. Default';
+      UPDATE doctors SET user_id = '${login}', has_user_account = 1 WHERE id = 'd-other';`);
+    start(conn, testSeedEnv);
+    expect(linkOf().map((d) => d.user_id)).toEqual([null, login]);
+    // a renamed seeded record is no longer the seeded one
+    conn.exec(`UPDATE doctors SET user_id = NULL, has_user_account = 0;
+      UPDATE doctors SET name = 'Dr. Mishra' WHERE name = 'Dr. Default';`);
+    start(conn, testSeedEnv);
+    expect(linkOf().map((d) => d.user_id)).toEqual([null, null]);
+    conn.exec("DELETE FROM doctors WHERE id = 'd-other'; UPDATE doctors SET name = 'Dr. Default';");
   });
 
   it("does not re-create a renamed account whose password is not configured", () => {

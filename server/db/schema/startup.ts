@@ -547,6 +547,31 @@ function seedDoctor(conn: Conn, env: StartupOptions["env"]): void {
     .run(SEEDED_DOCTOR_ID, ...cols.map((c) => values[c]));
 }
 
+/**
+ * Links the seeded doctor record to the seeded `doctor` login while both are still the seeded
+ * ones: the login under its seeded username with the doctor role and linked to no record, and
+ * the one record under the seeded doctor's name that has never had a login. Otherwise (either
+ * renamed, removed or linked by the administrator) nothing changes.
+ */
+function linkSeededDoctor(conn: Conn, env: StartupOptions["env"]): void {
+  const login = conn.prepare("SELECT id FROM users WHERE username = 'doctor' AND role = 'doctor'").pluck().get() as
+    | string
+    | undefined;
+  if (login === undefined) return;
+  if (conn.prepare("SELECT 1 FROM doctors WHERE user_id = ?").get(login) !== undefined) return;
+  const records = conn
+    .prepare(
+      `SELECT id FROM doctors WHERE name = ? AND (user_id IS NULL OR user_id = '')
+        AND COALESCE(has_user_account, 0) = 0 LIMIT 2`,
+    )
+    .pluck()
+    .all(doctorSeed(env).name) as string[];
+  if (records.length !== 1) return;
+  conn
+    .prepare("UPDATE doctors SET user_id = ?, has_user_account = 1, updated_at = datetime('now') WHERE id = ?")
+    .run(login, records[0]);
+}
+
 function seedHomeRemedies(conn: Conn): void {
   if (!isEmpty(conn, "home_remedies_library")) return;
   const insert = conn.prepare(
@@ -662,6 +687,7 @@ export function runStartupSchema(conn: Conn, opts: StartupOptions): void {
   uniquePrescriptionPerVisit(conn, log);
 
   seedDoctor(conn, env);
+  linkSeededDoctor(conn, env);
   seedHomeRemedies(conn);
 
   // the batches each bill line drew from, and the index behind the next bill number

@@ -26,6 +26,7 @@ import {
   WHATSAPP_DEFAULTS,
   whatsAppActive,
 } from "./integrationsRules.js";
+import "../../components/pills.css";
 
 const VOICE_KEYS = Object.keys(VOICE_DEFAULTS);
 const WHATSAPP_KEYS = Object.keys(WHATSAPP_DEFAULTS);

@@ -1,6 +1,9 @@
 /** The "Pharmacy Info" tab: the store's identity as the printouts show it. */
 import { type ChangeEvent, type Dispatch, type SetStateAction, useEffect, useRef, useState } from "react";
+import { SAMPLE_GSTIN } from "../../../core/gstin.js";
+import { invoiceSeriesWarning } from "../../../core/numberSeries.js";
 import { settingProblems } from "../../../core/settingChecks.js";
+import { apiGetJson } from "../../api.js";
 import type { ShowToast } from "../../context/ToastContext.js";
 import { GROUP_KEYS, type SettingsGroup } from "../settingsGroups.js";
 import { INDIAN_STATES, isSameJson, SaveBar, SettingsCard, SettingsField, stateFromGstin } from "../settingsShared.js";
@@ -51,6 +54,20 @@ export function PharmacyInfoTab({
     if (!state) return;
     setPharmInfo((g) => (g.pharmacy_state ? g : { ...g, pharmacy_state: state }));
   }, [gstin, setPharmInfo]);
+
+  // the running series' next number, for the warning when it nears the 16 characters of an invoice number
+  const [seriesWarning, setSeriesWarning] = useState<string | null>(null);
+  const savedStart = pharmInfoSaved.invoice_start_number ?? "";
+  // biome-ignore lint/correctness/useExhaustiveDependencies: read again once a new starting number is saved
+  useEffect(() => {
+    let live = true;
+    void apiGetJson<{ bill_number?: unknown }>("/api/bills/next-number").then((r) => {
+      if (live) setSeriesWarning(typeof r?.bill_number === "string" ? invoiceSeriesWarning(r.bill_number) : null);
+    });
+    return () => {
+      live = false;
+    };
+  }, [savedStart]);
 
   // the latest copies, for a logo save that ends after further edits
   const latest = useRef({ pharmInfo, pharmInfoSaved });
@@ -169,7 +186,7 @@ export function PharmacyInfoTab({
             {text("pharmacy_pan", "e.g. ABCDE1234F")}
           </SettingsField>
           <SettingsField label="GSTIN" error={fieldErrors.pharmacy_gstin}>
-            {text("pharmacy_gstin", "e.g. 21ABCDE1234F1Z5")}
+            {text("pharmacy_gstin", `e.g. ${SAMPLE_GSTIN}`)}
           </SettingsField>
           <SettingsField label="Phone Number" error={fieldErrors.pharmacy_phone}>
             {text("pharmacy_phone", "e.g. 9876543210", "tel")}
@@ -207,6 +224,11 @@ export function PharmacyInfoTab({
             error={fieldErrors.invoice_start_number}
             hint={<span style={{ color: "#b45309" }}>⚠ Changing this may create gaps in your invoice sequence</span>}
           >
+            {seriesWarning && (
+              <div role="alert" className="settings-warning" style={{ color: "#b45309", marginBottom: 6 }}>
+                {seriesWarning}
+              </div>
+            )}
             <input
               type="number"
               min={1}

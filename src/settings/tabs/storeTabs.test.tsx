@@ -13,10 +13,11 @@ import { SETTINGS_TABS } from "../settingsTabs.js";
  * The settings store behind the real Settings frame: GET answers the stored map, every key's
  * PUT stores its value; `refuse` makes one key's write answer a refusal.
  */
-function storeServer(initial: Record<string, string>, refuse: Record<string, Reply> = {}) {
+function storeServer(initial: Record<string, string>, refuse: Record<string, Reply> = {}, nextNumber = "BILL-0042") {
   const store: Record<string, string> = { ...initial };
   const routes: Record<string, any> = {
     "GET /api/medicines/settings": () => ({ json: { ...store } }),
+    "GET /api/bills/next-number": { json: { bill_number: nextNumber } },
     "GET /api/auth/users": { json: [] },
   };
   const keys = Object.values(GROUP_KEYS).flatMap((g) => g.map((k) => k.key));
@@ -86,13 +87,25 @@ describe("Pharmacy Info tab", () => {
     expect(state.tagName).toBe("SELECT");
     expect(saveBar()).not.toBeNull();
     expect(dotOn("Pharmacy Info")).toBe(true);
-    fireEvent.change(byPlaceholder("e.g. 21ABCDE1234F1Z5"), { target: { value: "27AAAAA0000A1Z5" } });
+    fireEvent.change(byPlaceholder("e.g. 21ABCDE1234F1ZC"), { target: { value: "27AAAAA0000A1Z5" } });
     expect(state.value).toBe("Odisha");
 
     storeServer({ pharmacy_name: "Store", pharmacy_gstin: "99AAAAA0000A1Z5" });
     await reopen();
     expect((screen.getByRole("combobox") as HTMLSelectElement).value).toBe("");
     expect(saveBar()).toBeNull();
+  });
+
+  it("warns beside the starting number when the running series nears the 16 characters of an invoice number", async () => {
+    storeServer({ pharmacy_name: "Store" }, {}, "BILL-4394-999500");
+    renderSettings();
+    const alert = await screen.findByText(/invoice numbers left in this series/);
+    expect(alert.textContent).toContain(
+      "Only 500 invoice numbers left in this series (next BILL-4394-999500, last BILL-4394-999999",
+    );
+    storeServer({ pharmacy_name: "Store" }, {}, "BILL-4394-998999");
+    await reopen();
+    expect(screen.queryByText(/invoice numbers left/)).toBeNull();
   });
 
   it("saves the 17 keys in order, as typed, and shows them again when the page is opened anew", async () => {
@@ -166,7 +179,7 @@ describe("Pharmacy Info tab", () => {
     const { puts } = storeServer({ pharmacy_name: "Store" });
     renderSettings();
     await screen.findByPlaceholderText("e.g. OMBREL MEDICINE STORE");
-    fireEvent.change(byPlaceholder("e.g. 21ABCDE1234F1Z5"), { target: { value: "21ABCDE1234F1Z5" } });
+    fireEvent.change(byPlaceholder("e.g. 21ABCDE1234F1ZC"), { target: { value: "21ABCDE1234F1Z5" } });
     fireEvent.change(byPlaceholder("e.g. ABCDE1234F"), { target: { value: "ABCDE1234" } });
     fireEvent.change(byPlaceholder("e.g. store@example.com"), { target: { value: "store.example.com" } });
     fireEvent.change(byPlaceholder("e.g. 6983"), { target: { value: "0" } });
@@ -182,7 +195,7 @@ describe("Pharmacy Info tab", () => {
     expect(saveBar()).not.toBeNull();
 
     // fixed, the values go through; a refusal by the server lands beside its field
-    fireEvent.change(byPlaceholder("e.g. 21ABCDE1234F1Z5"), { target: { value: "21ABCDE1234F1ZC" } });
+    fireEvent.change(byPlaceholder("e.g. 21ABCDE1234F1ZC"), { target: { value: "21ABCDE1234F1ZC" } });
     fireEvent.change(byPlaceholder("e.g. ABCDE1234F"), { target: { value: "ABCDE1234F" } });
     fireEvent.change(byPlaceholder("e.g. store@example.com"), { target: { value: "store@example.com" } });
     fireEvent.change(byPlaceholder("e.g. 6983"), { target: { value: "6983" } });

@@ -1,0 +1,74 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { describeWithChromium } from "../test/chromium.js";
+import { testSeedEnv } from "../test/databases.js";
+import {
+  type E2eServer,
+  launchChromium,
+  newPage,
+  openFromSidebar,
+  signIn,
+  signInAdmin,
+  startE2eServer,
+} from "./support.js";
+
+/** The look of the first element that matches: background, corner rounding and the box. */
+function looks(page: Page, selector: string) {
+  return page
+    .locator(selector)
+    .first()
+    .evaluate((el) => {
+      const s = getComputedStyle(el);
+      const r = el.getBoundingClientRect();
+      return { background: s.backgroundColor, radius: s.borderRadius, left: r.left, top: r.top, bottom: r.bottom };
+    });
+}
+
+describeWithChromium("shared widgets look the same whichever page was opened first", (chromiumPath) => {
+  let server: E2eServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startE2eServer();
+    await server.t.db.prepare("UPDATE users SET must_change_password = 0 WHERE username = 'doctor'").run();
+    browser = await launchChromium(chromiumPath);
+  }, 180_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it("the dashboard's period pills are pills with the chosen one marked, before Reports was ever opened", async () => {
+    const page = await newPage(browser);
+    await signInAdmin(page, server);
+    const chosen = page.locator(".dash-pills .report-pill--active");
+    await chosen.waitFor({ timeout: 15_000 });
+    const on = await looks(page, ".dash-pills .report-pill--active");
+    const off = await looks(page, ".dash-pills .report-pill:not(.report-pill--active)");
+    expect(on.radius).toBe("999px");
+    expect(on.background).toBe("rgb(29, 78, 216)");
+    expect(off.background).toBe("rgb(255, 255, 255)");
+    await page.context().close();
+  });
+
+  it("the seeded doctor's Home and My Queue: one title, styled day tabs, the page off the sidebar", async () => {
+    const page = await newPage(browser);
+    await signIn(page, server.url, "doctor", String(testSeedEnv.DOCTOR_INITIAL_PASSWORD));
+    await page.getByRole("heading", { name: "Dr. Default", level: 1, exact: true }).waitFor({ timeout: 15_000 });
+    const homeTab = await looks(page, '.period-tab[aria-selected="true"]');
+    expect(homeTab.radius).toBe("999px");
+    expect(homeTab.background).toBe("rgb(22, 163, 74)");
+
+    await openFromSidebar(page, "My Queue");
+    await page.getByRole("heading", { name: "My Queue", level: 1 }).waitFor();
+    const sidebar = await page.locator(".sidebar").evaluate((el) => el.getBoundingClientRect().right);
+    const title = await looks(page, ".my-queue h1");
+    const earnings = await looks(page, ".my-queue .clinic-page-header .btn");
+    // a margin between the sidebar and the content, and "Earnings" beside the title, not under it
+    expect(title.left - sidebar).toBeGreaterThanOrEqual(12);
+    expect(earnings.top).toBeLessThan(title.bottom);
+    expect((await looks(page, '.my-queue .period-tab[aria-selected="true"]')).radius).toBe("999px");
+    await page.context().close();
+  });
+});
