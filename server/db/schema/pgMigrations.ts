@@ -13,6 +13,7 @@ import {
   BATCH_DRAW_INDEXES,
   BILL_NUMBER_INDEX_PG,
   billItemBatchDraws,
+  bills,
   closeSurplusRunningRunsSql,
   columnDef,
   consultationPayments,
@@ -284,6 +285,11 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
   },
   {
     version: 12,
+    name: "the buyer's address on bills",
+    statements: () => [pgAddMissingColumns(pickColumns(bills, ["buyer_address"]))],
+  },
+  {
+    version: 13,
     name: "registered desktop devices",
     // each desktop copy syncs under a credential of its own and a series code no other holds
     statements: () => [pgCreateTable(syncDevices), createIndexSql(SYNC_DEVICE_INDEX)],
