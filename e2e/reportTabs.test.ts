@@ -140,7 +140,9 @@ describeWithChromium("the report tabs in the browser", (chromiumPath) => {
         "Payment Mode",
         "Status",
       ]);
-      expect(rows).toHaveLength(30);
+      // 28 bills, then the totals of the confirmed ones
+      expect(rows).toHaveLength(31);
+      expect(rows.at(-1)?.[0]).toMatch(/^Totals \(\d+ confirmed bills?\)$/);
       expect(rows.map((r) => r[2])).toContain("'=1+1");
       expect(rows.find((r) => r[8] === "120.00")?.[9]).toBe("1120.00");
       await expectToast(page, `Exported: ${c.name}`);
@@ -154,8 +156,10 @@ describeWithChromium("the report tabs in the browser", (chromiumPath) => {
       const book = await workbook(x.file);
       const bills = book.getWorksheet("Bills Summary")!;
       const lines = book.getWorksheet("Bill Line Items")!;
-      expect(bills.rowCount).toBe(30);
-      expect(lines.rowCount).toBe(28);
+      expect(bills.rowCount).toBe(31);
+      expect(lines.rowCount).toBe(29);
+      // money is a number in rupees
+      expect(bills.getCell(2, 10)).toMatchObject({ type: 2, numFmt: '"₹"#,##0.00' });
       const names = bills.getColumn(3).values as unknown[];
       expect(names).toContain("=1+1");
       expect(lines.getRow(1).values).toContain("Medicine Name");

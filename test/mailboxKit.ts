@@ -54,7 +54,7 @@ export function readingFor(ref: string, over: Record<string, unknown> = {}) {
     invoice_date: "2026-12-20",
     vendor_name: "Kalinga Distributors",
     vendor_email: "orders@kalinga.example",
-    vendor_gstin: "21ABCDE1234F1Z5",
+    vendor_gstin: "21ABCDE1234F1ZC",
     items: [
       {
         manufacturer: null,

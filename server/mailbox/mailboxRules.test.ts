@@ -265,6 +265,20 @@ describe("the bill of a reading", () => {
   });
   const newMatch = () => ({ matchStatus: "new" as const, matchedMedicineId: null });
 
+  it("keeps a misread supplier GSTIN in the notes for the reviewer instead of refusing the invoice", () => {
+    const r = billFromReading(
+      reading({ vendorGstin: "21ABCDE1234F1Z5", lines: [line("Dolo 650", 5)] }),
+      { subject: "Invoice Dec", sender: "orders@kalinga.example" },
+      newMatch,
+    );
+    expect(r.body.vendor_gstin).toBeNull();
+    expect(r.body.notes).toContain("Supplier GSTIN as read: 21ABCDE1234F1Z5 (GSTIN check character does not match");
+    expect(
+      billFromReading(reading({ vendorGstin: "21ABCDE1234F1ZC" }), { subject: "s", sender: "x" }, newMatch).body
+        .vendor_gstin,
+    ).toBe("21ABCDE1234F1ZC");
+  });
+
   it("falls back to the sender, leaves out lines without a name or quantity, and says so", () => {
     const r = billFromReading(
       reading({ lines: [line("Dolo 650", 5), line("  ", 3), line("Zero", 0), line("Minus", -2)] }),

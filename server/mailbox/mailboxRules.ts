@@ -4,6 +4,7 @@
  * the checked settings, the purchase bill a reading becomes and the texts the
  * import writes.
  */
+import { optionalGstinProblem } from "../../core/gstin.js";
 import { formatRupees } from "../../core/money.js";
 import { purchaseLineAmounts } from "../../core/purchasePrices.js";
 import { istFields } from "../../core/time.js";
@@ -461,10 +462,14 @@ export function billFromReading(
   if (ai.totalAmount !== null && Math.abs(ai.totalAmount - linesTotal) >= 0.01) {
     notes += `. Invoice total as printed: ${formatRupees(ai.totalAmount)}`;
   }
+  // a GSTIN misread from the invoice is kept for the reviewer in the notes, not refused with the invoice
+  const readGstin = orNull(ai.vendorGstin);
+  const gstinIssue = optionalGstinProblem(readGstin);
+  if (gstinIssue) notes += `. Supplier GSTIN as read: ${readGstin} (${gstinIssue})`;
   return {
     body: {
       vendor_name: ai.vendorName.trim() || mail.sender,
-      vendor_gstin: orNull(ai.vendorGstin),
+      vendor_gstin: gstinIssue ? null : readGstin,
       invoice_number: orNull(ai.invoiceNumber),
       invoice_date: orNull(ai.invoiceDate),
       notes,

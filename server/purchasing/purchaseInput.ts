@@ -3,6 +3,7 @@
  * bounds, and a refusal that names the line. Pure: no I/O.
  */
 
+import { optionalGstinProblem } from "../../core/gstin.js";
 import {
   any,
   date,
@@ -24,7 +25,8 @@ import { MATCH_STATUSES, type PurchaseLineInput, VENDOR_NAME_REQUIRED } from "./
 
 const short = () => text(BOUNDS.short, { numberAsText: true }).nullable();
 
-const LINE = schema({
+/** One purchase line as sent (its fields are the columns of a stored line). */
+export const LINE = schema({
   id: text(BOUNDS.short).nullable(),
   manufacturer: short(),
   item_code: short(),
@@ -118,7 +120,8 @@ const header = {
   items: any(),
 };
 
-const NEW_BILL = schema({
+/** The body of a new purchase bill (its fields are columns of the stored bill). */
+export const NEW_BILL = schema({
   ...header,
   source: text(BOUNDS.short).nullable(),
   client_ref: text(BOUNDS.short).nullable(),
@@ -160,6 +163,8 @@ export interface PurchaseUpdateInput extends PurchaseHeader {
 }
 
 function readHeader(v: Parsed<typeof NEW_BILL.shape> | Parsed<typeof BILL_UPDATE.shape>): PurchaseHeader {
+  const gstinIssue = optionalGstinProblem(v.vendor_gstin);
+  if (gstinIssue) throw new InputError(`vendor_gstin: ${gstinIssue}`);
   return {
     vendor_gstin: headerText(v.vendor_gstin),
     vendor_id: headerText(v.vendor_id),

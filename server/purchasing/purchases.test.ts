@@ -45,11 +45,23 @@ describe.each(ENGINES)("purchase bills (%s)", (engine) => {
     expect((await k.pharmacist("GET", "/api/purchases/summary")).status).toBe(200);
   });
 
+  it("refuses a supplier GSTIN that fails the check, on a purchase bill and on a supplier", async () => {
+    const before = await count(k, "purchase_bills");
+    for (const [path, body] of [
+      ["/api/purchases", { vendor_name: "Check Pharma", vendor_gstin: "21ABCDE1234F1Z5", items: [] }],
+      ["/api/vendors", { name: "Check Pharma", gstin: "21ABCDE1234F1Z5" }],
+    ] as const) {
+      const r = await k.pharmacist("POST", path, body);
+      expect([r.status, r.body.error]).toEqual([400, expect.stringContaining("GSTIN check character does not match")]);
+    }
+    expect(await count(k, "purchase_bills")).toBe(before);
+  });
+
   it("creates a draft with the server's line GST and totals, packs read from the text, and a supplier link", async () => {
     const m = await k.medicine({ name: "Totals Tab" });
     const r = await k.pharmacist("POST", "/api/purchases", {
       vendor_name: "  Acme Distributors  ",
-      vendor_gstin: "21ABCDE1234F1Z5",
+      vendor_gstin: "21ABCDE1234F1ZC",
       invoice_number: "INV-1",
       invoice_date: "25/03/2026",
       status: "confirmed",
@@ -303,10 +315,10 @@ describe.each(ENGINES)("suppliers and payments (%s)", (engine) => {
     const made = await k.pharmacist("POST", "/api/vendors", {
       name: "Kalinga 100% Pharma",
       phone: "9437000001",
-      gstin: "21aaaaa0000a1z5",
+      gstin: "21aaaaa0000a1ze",
     });
     expect(made.status).toBe(201);
-    expect(made.body).toMatchObject({ name: "Kalinga 100% Pharma", gstin: "21AAAAA0000A1Z5", outstanding: 0 });
+    expect(made.body).toMatchObject({ name: "Kalinga 100% Pharma", gstin: "21AAAAA0000A1ZE", outstanding: 0 });
     const again = await k.pharmacist("POST", "/api/vendors", { name: "  kalinga 100% PHARMA " });
     expect(again.status).toBe(200);
     expect(again.body.id).toBe(made.body.id);

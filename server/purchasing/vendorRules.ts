@@ -2,6 +2,7 @@
  * Rules of suppliers and their payments: the outstanding balance and the checked
  * bodies of the supplier and payment routes. Pure: no I/O.
  */
+import { optionalGstinProblem } from "../../core/gstin.js";
 import { round2 } from "../../core/purchasePrices.js";
 import type { Row } from "../db/types.js";
 import { date, money, oneOf, parseBody, phone, schema, text } from "../http/bodySchema.js";
@@ -28,7 +29,8 @@ export function vendorReply(row: Row): Row {
   return { ...vendor, outstanding: outstandingOf(row.opening_balance, billed, paid) };
 }
 
-const NEW_VENDOR = schema({
+/** The body of a new supplier (also the bounds of a stored supplier row). */
+export const NEW_VENDOR = schema({
   name: text(BOUNDS.name, { trim: true }).required("name is required"),
   contact_person: text(BOUNDS.name, { trim: true }).nullable(),
   phone: phone().nullable(),
@@ -57,6 +59,8 @@ const orNull = (v: string | null | undefined) => (v === undefined || v === null 
 export function parseNewVendor(body: unknown): NewVendorInput {
   const v = parseBody(NEW_VENDOR, body);
   if (v.name === "") throw new InputError("name is required");
+  const gstinIssue = optionalGstinProblem(v.gstin);
+  if (gstinIssue) throw new InputError(`gstin: ${gstinIssue}`);
   return {
     name: v.name,
     contact_person: orNull(v.contact_person),
@@ -70,7 +74,8 @@ export function parseNewVendor(body: unknown): NewVendorInput {
   };
 }
 
-const NEW_PAYMENT = schema({
+/** The body of a supplier payment (also the bounds of a stored payment row). */
+export const NEW_PAYMENT = schema({
   vendor_id: text(BOUNDS.short).required("vendor_id is required"),
   payment_date: date().required("payment_date is required"),
   amount: money({ min: 0, numericText: true }).required("amount is required"),

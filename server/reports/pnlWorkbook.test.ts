@@ -1,5 +1,6 @@
 import ExcelJS from "exceljs";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { QUANTITY_FORMAT, RUPEE_FORMAT } from "../../core/sheetFormats.js";
 import { captureLogs } from "../../test/captureLogs.js";
 import { ENGINES } from "../../test/databases.js";
 import {
@@ -10,6 +11,7 @@ import {
   setSetting,
   startReports,
 } from "../../test/reportKit.js";
+import { columnSum, readWorkbook, sheetNamed } from "../../test/workbookSums.js";
 
 async function download(k: ReportKit, query: string) {
   const res = await fetch(`${k.s.url}/api/reports/pnl/export?${query}`, {
@@ -92,19 +94,14 @@ describe.each(ENGINES)("P&L workbook (%s)", (engine) => {
       "Gross Profit Margin",
     ]);
     // 336 + 56 gross, 42 GST, 350 net; cost 120 + 95; stock 600 + 0
-    expect(col("B", 7, 18)).toEqual([
-      "₹392.00",
-      "(₹42.00)",
-      "₹350.00",
-      null,
-      null,
-      "₹565.00",
-      "₹250.00",
-      "(₹600.00)",
-      "₹215.00",
-      null,
-      "₹135.00",
-      "38.57%",
+    // numbers a spreadsheet adds up, shown in rupees (the two taken off in brackets) and the margin in per cent
+    expect(col("B", 7, 18)).toEqual([392, 42, 350, null, null, 565, 250, 600, 215, null, 135, 38.57]);
+    expect(["B7", "B8", "B14", "B17", "B18"].map((c) => sum.getCell(c).numFmt)).toEqual([
+      RUPEE_FORMAT,
+      '"(₹"#,##0.00")"',
+      '"(₹"#,##0.00")"',
+      RUPEE_FORMAT,
+      '0.00"%"',
     ]);
     expect(sum.getCell("A1").font).toMatchObject({ bold: true, size: 14 });
     expect(sum.getCell("A2").font).toMatchObject({ bold: true, size: 12 });
@@ -145,17 +142,20 @@ describe.each(ENGINES)("P&L workbook (%s)", (engine) => {
     expect([fillOf(med.getCell("J5")), fontColour(med.getCell("J5"))]).toEqual(["FFBBF7D0", "FF15803D"]);
     expect([fillOf(med.getCell("J7")), fontColour(med.getCell("J7"))]).toEqual(["FFFECACA", "FFEF4444"]);
     expect([fillOf(med.getCell("K6")), fontColour(med.getCell("K6"))]).toEqual(["FFFEF9C3", "FF92400E"]);
-    expect(row(8)).toEqual([
-      undefined,
-      "TOTALS",
-      undefined,
-      "4.00",
-      undefined,
-      undefined,
-      "350.00",
-      "215.00",
-      "135.00",
-      "38.57",
+    expect(row(8)).toEqual([undefined, "TOTALS", undefined, 4, undefined, undefined, 350, 215, 135, 38.57]);
+    // read as a spreadsheet reads it: a SUM over the medicine rows gives the totals row
+    const read = sheetNamed(readWorkbook(bytes), "Medicine Wise");
+    expect(["Qty Sold", "Revenue (₹)", "COGS (₹)", "Gross Profit (₹)"].map((h) => columnSum(read, h, 7))).toEqual([
+      { sum: 4, texts: [] },
+      { sum: 350, texts: [] },
+      { sum: 215, texts: [] },
+      { sum: 135, texts: [] },
+    ]);
+    expect(["D5", "E5", "G8", "J8"].map((c) => med.getCell(c).numFmt)).toEqual([
+      QUANTITY_FORMAT,
+      RUPEE_FORMAT,
+      RUPEE_FORMAT,
+      '0.00"%"',
     ]);
     expect([med.getCell("B8").font?.bold, fillOf(med.getCell("B8")), fillOf(med.getCell("J8"))]).toEqual([
       true,
@@ -194,13 +194,13 @@ describe.each(ENGINES)("P&L workbook (%s)", (engine) => {
       undefined,
       "TOTALS",
       undefined,
-      "0.00",
+      0,
       undefined,
       undefined,
-      "0.00",
-      "0.00",
-      "0.00",
-      "0.00",
+      0,
+      0,
+      0,
+      0,
     ]);
     expect((wb.getWorksheet("Category Wise") as ExcelJS.Worksheet).rowCount).toBe(4);
     expect(wb.creator).toBe("OMBREL MEDICINE STORE");

@@ -1,6 +1,7 @@
 /** The profit-and-loss workbook: a summary statement, the medicine-wise and the category-wise sheets. */
 import type ExcelJS from "exceljs";
-import { formatRupees } from "../../core/money.js";
+import { roundMoney, shownQuantity, sumMoney } from "../../core/money.js";
+import { QUANTITY_FORMAT, RUPEE_FORMAT } from "../../core/sheetFormats.js";
 import { IST_ZONE } from "../../core/time.js";
 import type { PnlData } from "./pnlReport.js";
 import { columnWidths, type MarginStyle, marginColor, marginPct, round2 } from "./pnlRules.js";
@@ -10,6 +11,11 @@ export const DEFAULT_STORE_NAME = "OMBREL MEDICINE STORE";
 
 const HEADER_FILL = "FFF1F5F9";
 const SECTION_FILL = "FFF8FAFC";
+
+/** An amount taken off, shown in brackets: the cell holds the (positive) number. */
+const LESS_FORMAT = '"(₹"#,##0.00")"';
+/** A margin: the number of per cent, shown with two decimals and "%". */
+const PERCENT_FORMAT = '0.00"%"';
 
 export const MEDICINE_HEADERS = [
   "Sr No",
@@ -67,6 +73,15 @@ class Looks {
     return this.get(`margin:${style.fill}:${style.text}:${style.bold || bold}`, () => ({
       fill: solid(style.fill),
       font: { color: { argb: style.text }, bold: style.bold || bold },
+      numFmt: PERCENT_FORMAT,
+    }));
+  }
+
+  /** A number cell's look: rupees or a quantity, plain or in a totals row. */
+  number(kind: "money" | "quantity", totals = false): Partial<ExcelJS.Style> {
+    return this.get(`${kind}:${totals}`, () => ({
+      numFmt: kind === "money" ? RUPEE_FORMAT : QUANTITY_FORMAT,
+      ...(totals ? { font: { bold: true }, fill: solid(HEADER_FILL) } : {}),
     }));
   }
 }
@@ -78,36 +93,36 @@ function plainRow(row: ExcelJS.Row, looks: Looks): void {
   });
 }
 
-function pct(n: number): string {
-  return `${n.toFixed(2)}%`;
-}
-
 function summarySheet(wb: ExcelJS.Workbook, looks: Looks, d: PnlData, store: string, period: string, now: Date): void {
   const ws = wb.addWorksheet("Summary");
   ws.getColumn(1).width = 35;
   ws.getColumn(2).width = 20;
   const s = d.summary;
-  const rows: [string, string][] = [
-    [store, ""],
-    ["Profit and Loss Statement", ""],
-    [`Period: ${period}`, ""],
-    [`Generated: ${now.toLocaleString("en-IN", { timeZone: IST_ZONE })}`, ""],
-    ["", ""],
-    ["INCOME", ""],
-    ["Gross Sales Revenue", formatRupees(s.grossRevenue)],
-    ["Less: GST Collected", `(${formatRupees(s.gstCollected)})`],
-    ["Net Revenue", formatRupees(s.netRevenue)],
-    ["", ""],
-    ["COST OF GOODS SOLD", ""],
-    ["Opening Stock Value", formatRupees(s.openingStockVal)],
-    ["Add: Purchases in Period", formatRupees(s.purchasesInPrd)],
-    ["Less: Closing Stock Value", `(${formatRupees(s.closingStockVal)})`],
-    ["Cost of Goods Sold (COGS)", formatRupees(s.cogs)],
-    ["", ""],
-    ["GROSS PROFIT", formatRupees(s.grossProfit)],
-    ["Gross Profit Margin", pct(s.grossMargin)],
+  // the amounts are numbers (to the paisa) shown in rupees; the two taken off shown in brackets
+  const rows: [string, number | null, string?][] = [
+    [store, null],
+    ["Profit and Loss Statement", null],
+    [`Period: ${period}`, null],
+    [`Generated: ${now.toLocaleString("en-IN", { timeZone: IST_ZONE })}`, null],
+    ["", null],
+    ["INCOME", null],
+    ["Gross Sales Revenue", roundMoney(s.grossRevenue)],
+    ["Less: GST Collected", roundMoney(s.gstCollected), LESS_FORMAT],
+    ["Net Revenue", roundMoney(s.netRevenue)],
+    ["", null],
+    ["COST OF GOODS SOLD", null],
+    ["Opening Stock Value", roundMoney(s.openingStockVal)],
+    ["Add: Purchases in Period", roundMoney(s.purchasesInPrd)],
+    ["Less: Closing Stock Value", roundMoney(s.closingStockVal), LESS_FORMAT],
+    ["Cost of Goods Sold (COGS)", roundMoney(s.cogs)],
+    ["", null],
+    ["GROSS PROFIT", roundMoney(s.grossProfit)],
+    ["Gross Profit Margin", round2(s.grossMargin)],
   ];
-  for (const [a, b] of rows) ws.addRow([a === "" ? null : a, b === "" ? null : b]);
+  rows.forEach(([a, b, format], i) => {
+    ws.addRow([a === "" ? null : a, b]);
+    if (b !== null && i < 17) ws.getCell(`B${i + 1}`).numFmt = format ?? RUPEE_FORMAT;
+  });
   ws.getCell("A1").font = { bold: true, size: 14 };
   ws.getCell("A2").font = { bold: true, size: 12 };
   for (const r of [6, 11]) {
@@ -158,16 +173,18 @@ function medicineSheet(wb: ExcelJS.Workbook, looks: Looks, d: PnlData, store: st
       i + 1,
       m.medicine_name,
       m.category,
-      round2(m.qty_sold),
-      round2(m.purchase_price),
-      m.avg_selling_price === null ? null : round2(m.avg_selling_price),
-      round2(m.revenue),
-      round2(m.cogs),
-      round2(profit),
+      shownQuantity(m.qty_sold),
+      roundMoney(m.purchase_price),
+      m.avg_selling_price === null ? null : roundMoney(m.avg_selling_price),
+      roundMoney(m.revenue),
+      roundMoney(m.cogs),
+      roundMoney(profit),
       round2(margin),
       note || null,
     ]);
     plainRow(row, looks);
+    row.getCell(4).style = looks.number("quantity");
+    for (const c of [5, 6, 7, 8, 9]) if (row.getCell(c).value !== null) row.getCell(c).style = looks.number("money");
     row.getCell(10).style = looks.margin(marginColor(margin));
     if (note) row.getCell(11).style = noteLook;
     measured.push([
@@ -188,21 +205,27 @@ function medicineSheet(wb: ExcelJS.Workbook, looks: Looks, d: PnlData, store: st
     cogs += m.cogs;
   });
   const totalMargin = marginPct(revenue, cogs);
+  // the totals are numbers too: the sums of the rows as they are shown
+  const shown = d.medicineBreakdown;
+  const revenueShown = sumMoney(shown.map((m) => m.revenue));
+  const cogsShown = sumMoney(shown.map((m) => m.cogs));
   const totals = ws.addRow([
     null,
     "TOTALS",
     null,
-    qty.toFixed(2),
+    shownQuantity(qty),
     null,
     null,
-    revenue.toFixed(2),
-    cogs.toFixed(2),
-    (revenue - cogs).toFixed(2),
-    totalMargin.toFixed(2),
+    revenueShown,
+    cogsShown,
+    roundMoney(revenueShown - cogsShown),
+    round2(totalMargin),
     null,
   ]);
   const totalLook = looks.get("totals", () => ({ font: { bold: true }, fill: solid(HEADER_FILL) }));
   for (let i = 1; i <= MEDICINE_HEADERS.length; i++) totals.getCell(i).style = totalLook;
+  totals.getCell(4).style = looks.number("quantity", true);
+  for (const c of [7, 8, 9]) totals.getCell(c).style = looks.number("money", true);
   totals.getCell(10).style = looks.margin(marginColor(totalMargin), true);
   columnWidths(MEDICINE_HEADERS, measured).forEach((w, i) => {
     ws.getColumn(i + 1).width = w;
@@ -218,13 +241,15 @@ function categorySheet(wb: ExcelJS.Workbook, looks: Looks, d: PnlData, store: st
       i + 1,
       c.category,
       c.medicine_count,
-      round2(c.qty_sold),
-      round2(c.revenue),
-      round2(c.cogs),
-      round2(c.revenue - c.cogs),
+      shownQuantity(c.qty_sold),
+      roundMoney(c.revenue),
+      roundMoney(c.cogs),
+      roundMoney(c.revenue - c.cogs),
       round2(margin),
     ]);
     plainRow(row, looks);
+    row.getCell(4).style = looks.number("quantity");
+    for (const col of [5, 6, 7]) row.getCell(col).style = looks.number("money");
     row.getCell(8).style = looks.margin(marginColor(margin));
     measured.push([
       "0",

@@ -42,6 +42,7 @@ const LINE_FIELDS: readonly (readonly [string, string])[] = [
   ["patient_name", "b.patient_name"],
   ["patient_phone", "b.patient_phone"],
   ["category", "med.category"],
+  ["status", "b.status"],
 ];
 
 /**

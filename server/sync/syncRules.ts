@@ -2,7 +2,6 @@
  * The wire rules of sync, as plain functions: what a received record may carry,
  * how times and pull cursors are read, and which sync meta keys exist.
  */
-import { isSeriesCode } from "../../core/numberSeries.js";
 import type { Param } from "../db/types.js";
 import { INVITE_MARKER, isPasswordHash } from "../platform/password.js";
 import { SAFE_COL, type SyncTable, syncTable } from "./syncTables.js";
@@ -222,14 +221,7 @@ export function readPullQuery(
 // ---------------------------------------------------------------- sync meta
 
 /** Keys that POST /api/sync/meta writes; every other key is refused. */
-const META_KEYS = new Set([
-  "last_sync_at",
-  "sync_enabled",
-  "is_online",
-  "lan_sync_secret",
-  "pull_cursor",
-  "series_code",
-]);
+const META_KEYS = new Set(["last_sync_at", "sync_enabled", "is_online", "lan_sync_secret", "pull_cursor"]);
 const PEER_META = /^lan_(last_sync|cursor|push_cursor)_[A-Za-z0-9-]{1,64}$/;
 export const MAX_META_VALUE = 20_000;
 
@@ -244,7 +236,6 @@ export function metaRefusal(key: string, value: string): string | null {
   if (key === "lan_sync_secret" && (value.length < 16 || value.length > 200)) {
     return "lan_sync_secret must be 16 to 200 characters";
   }
-  if (key === "series_code" && !isSeriesCode(value)) return "series_code must be 1 to 4 of A-Z and 0-9";
   if (key.startsWith("lan_push_cursor_") && !/^\d{1,15}$/.test(value)) return `${key} must be an outbox id`;
   if ((key === "last_sync_at" || key.startsWith("lan_last_sync_")) && value !== "" && readTime(value) === null) {
     return `${key} must be a time`;

@@ -22,7 +22,7 @@ import {
   type ClinicEarningsReport,
   type ClinicPaymentRow,
   capitalised,
-  clinicEarningsSheetRows,
+  clinicEarningsSheet,
   clinicPeriodRange,
   collectionRate,
   doctorColour,
@@ -209,7 +209,7 @@ export function ClinicEarningsPage(_props: EarningsPageProps) {
   const exportClinicEarnings = async () => {
     const name = earningsFileName("clinic_earnings", period);
     try {
-      await downloadWorkbook([{ name: "Clinic Earnings", rows: clinicEarningsSheetRows(rows) }], name);
+      await downloadWorkbook([clinicEarningsSheet(rows)], name);
       showToast(`Exported: ${name}`);
     } catch {
       showToast("Export failed", "error");

@@ -27,7 +27,7 @@ import {
   earningsPeriodRange,
   formatRupeesWhole,
   matchingPatients,
-  myEarningsSheetRows,
+  myEarningsSheet,
   shortDayDate,
   shortDayName,
   timeOf,
@@ -91,7 +91,7 @@ export function MyEarningsPage({ user }: EarningsPageProps) {
   const exportMyEarnings = async () => {
     const name = earningsFileName("my_earnings", period);
     try {
-      await downloadWorkbook([{ name: "Earnings", rows: myEarningsSheetRows(rows) }], name);
+      await downloadWorkbook([myEarningsSheet(rows)], name);
       showToast(`Exported: ${name}`);
     } catch {
       showToast("Export failed", "error");

@@ -2,8 +2,9 @@
  * What the two earnings pages share: the period chips, the status pills, the money and date
  * texts, the period ranges on the browser's calendar, the chart rows and the workbook rows.
  */
-import { MONTH_SHORT } from "../../core/time.js";
-import type { CellValue } from "../reports/exportFiles.js";
+import { roundMoney } from "../../core/money.js";
+import { istDateText, MONTH_SHORT } from "../../core/time.js";
+import type { CellValue, SheetSpec } from "../reports/exportFiles.js";
 
 export const EARNINGS_PERIODS = [
   { id: "today", label: "Today" },
@@ -342,8 +343,6 @@ export function timeOf(row: DoctorPaymentRow): string {
 
 // ------------------------------------------------------------------ workbooks
 
-const num = (v: unknown): number => Number(v) || 0;
-
 export function myEarningsSheetRows(rows: readonly DoctorPaymentRow[]): CellValue[][] {
   return [
     ["Date", "Time", "Patient", "Fee", "Collected", "Mode", "Status", "Notes"],
@@ -351,8 +350,8 @@ export function myEarningsSheetRows(rows: readonly DoctorPaymentRow[]): CellValu
       r.date,
       r.appointment_time || r.time || "",
       r.patient_name ?? "",
-      num(r.fee),
-      num(r.collected),
+      roundMoney(r.fee),
+      roundMoney(r.collected),
       r.mode ?? "",
       r.status ?? "",
       r.notes ?? "",
@@ -367,14 +366,29 @@ export function clinicEarningsSheetRows(rows: readonly ClinicPaymentRow[]): Cell
       r.date,
       r.doctor_name ?? "",
       r.patient_name ?? "",
-      num(r.fee),
-      num(r.collected),
+      roundMoney(r.fee),
+      roundMoney(r.collected),
       r.mode ?? "",
       r.status ?? "",
     ]),
   ];
 }
 
+/** "my_earnings_this_week_2026-12-21.xlsx": the date is today's in India. */
 export function earningsFileName(prefix: string, period: string, now: Date = new Date()): string {
-  return `${prefix}_${period}_${now.toISOString().slice(0, 10)}.xlsx`;
+  return `${prefix}_${period}_${istDateText(now)}.xlsx`;
+}
+
+/** The My Earnings sheet: fee and collected in rupees. */
+export function myEarningsSheet(rows: readonly DoctorPaymentRow[]): SheetSpec {
+  return { name: "Earnings", rows: myEarningsSheetRows(rows), formats: [null, null, null, "money", "money"] };
+}
+
+/** The Clinic Earnings sheet: fee and collected in rupees. */
+export function clinicEarningsSheet(rows: readonly ClinicPaymentRow[]): SheetSpec {
+  return {
+    name: "Clinic Earnings",
+    rows: clinicEarningsSheetRows(rows),
+    formats: [null, null, null, "money", "money"],
+  };
 }

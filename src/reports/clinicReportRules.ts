@@ -1,4 +1,5 @@
 /** The Clinic tab's figures and workbook rows. */
+import { roundMoney } from "../../core/money.js";
 import { MONTH_SHORT, parseStoredTime } from "../../core/time.js";
 import type { CellValue, SheetSpec } from "./exportFiles.js";
 import { num } from "./reportFormat.js";
@@ -109,13 +110,17 @@ export function consultationSheet(rows: readonly ConsultationRow[]): SheetSpec {
     numericDate(r.payment_date),
     r.patient_name ?? "",
     r.doctor_name ?? "",
-    num(r.amount),
-    num(r.net_amount),
-    num(r.balance),
+    roundMoney(r.amount),
+    roundMoney(r.net_amount),
+    roundMoney(r.balance),
     r.payment_mode ?? "",
     r.status ?? "",
   ]);
-  return { name: "Consultation Revenue", rows: [header, ...body] };
+  return {
+    name: "Consultation Revenue",
+    rows: [header, ...body],
+    formats: [null, null, null, "money", "money", "money"],
+  };
 }
 
 export function doctorWiseSheet(rows: readonly DoctorWiseView[]): SheetSpec {
@@ -131,13 +136,17 @@ export function doctorWiseSheet(rows: readonly DoctorWiseView[]): SheetSpec {
   const body: CellValue[][] = rows.map((r) => [
     r.doctor_name ?? "",
     num(r.total_payments),
-    num(r.total_billed),
-    num(r.total_collected),
-    num(r.pending),
-    num(r.total_concession),
-    num(r.rate),
+    roundMoney(r.total_billed),
+    roundMoney(r.total_collected),
+    roundMoney(r.pending),
+    roundMoney(r.total_concession),
+    Math.round(num(r.rate) * 100) / 100,
   ]);
-  return { name: "Doctor Wise", rows: [header, ...body] };
+  return {
+    name: "Doctor Wise",
+    rows: [header, ...body],
+    formats: [null, null, "money", "money", "money", "money", "rate"],
+  };
 }
 
 export function consultationFileName(from: string, to: string): string {

@@ -12,6 +12,9 @@ describe("the report CSV writer", () => {
     ["\tcmd", "'\tcmd"],
     ["\rcmd", "'\rcmd"],
     ["-12.50", "-12.50"],
+    ["-2", "-2"],
+    ["-1,250.00", "-1,250.00"],
+    ["-2.0 PCS", "'-2.0 PCS"],
     ["45.50", "45.50"],
     ["<script>alert(1)</script>", "<script>alert(1)</script>"],
     ["Ravi", "Ravi"],
@@ -27,13 +30,14 @@ describe("the report CSV writer", () => {
     expect(inertCellText(Number.NaN)).toBe("");
   });
 
-  it("quotes every cell, doubles quotes, joins rows by a line feed with none at the end, and reads back", () => {
+  it("starts with the byte-order mark, quotes every cell, doubles quotes, joins rows by a line feed with none at the end", () => {
     const rows = [["Bill No", "Patient"], ["B-1", 'Say "hi", =1+1'], [], ["B-2", "a\nb"]];
     const text = toCsv(rows);
-    expect(text).toBe('"Bill No","Patient"\n"B-1","Say ""hi"", =1+1"\n\n"B-2","a\nb"');
-    expect(text.charCodeAt(0)).not.toBe(0xfeff);
+    // the byte-order mark first, so Excel and LibreOffice read ₹ as ₹
+    expect(text).toBe('\uFEFF"Bill No","Patient"\n"B-1","Say ""hi"", =1+1"\n\n"B-2","a\nb"');
+    expect(new TextEncoder().encode(text).slice(0, 3)).toEqual(new Uint8Array([0xef, 0xbb, 0xbf]));
     expect(csvCell("=cmd")).toBe(`"'=cmd"`);
-    const parsed = Papa.parse<string[]>(text, { skipEmptyLines: false }).data;
+    const parsed = Papa.parse<string[]>(text.slice(1), { skipEmptyLines: false }).data;
     expect(parsed[1]).toEqual(["B-1", 'Say "hi", =1+1']);
     expect(parsed[3]).toEqual(["B-2", "a\nb"]);
   });

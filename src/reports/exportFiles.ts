@@ -13,8 +13,8 @@ export const CSV_MIME = "text/csv";
 
 export type { CellValue, SheetSpec };
 
-/** A plain decimal number written as text ("45.50", "-3"): left as it is. */
-const PLAIN_NUMBER = /^-?\d+(\.\d+)?$/;
+/** A number written as text ("45.50", "-3", "-1,250.00"): a number, never a formula, so left as it is. */
+const PLAIN_NUMBER = /^-?(\d+|\d{1,3}(,\d{2,3})+)(\.\d+)?$/;
 /** The first characters by which a spreadsheet takes a cell for a formula. */
 const FORMULA_START = /^[=+\-@\t\r]/;
 
@@ -32,12 +32,15 @@ export function csvCell(value: CellValue): string {
   return `"${inertCellText(value).replace(/"/g, '""')}"`;
 }
 
+/** The UTF-8 byte-order mark, by which Excel and LibreOffice read a CSV file as UTF-8 (₹ and not "â‚¹"). */
+export const UTF8_BOM = "\uFEFF";
+
 /**
- * The CSV text of the rows: every cell quoted, cells joined by ",", rows by a line feed with
- * none after the last; an empty row is an empty line. No byte-order mark.
+ * The CSV text of the rows: the byte-order mark, then every cell quoted, cells joined by ",",
+ * rows by a line feed with none after the last; an empty row is an empty line.
  */
 export function toCsv(rows: readonly (readonly CellValue[])[]): string {
-  return rows.map((row) => row.map(csvCell).join(",")).join("\n");
+  return UTF8_BOM + rows.map((row) => row.map(csvCell).join(",")).join("\n");
 }
 
 type ExcelModule = typeof import("exceljs");
@@ -72,9 +75,4 @@ export function downloadCsv(rows: readonly (readonly CellValue[])[], fileName: s
 
 export async function downloadWorkbook(sheets: readonly SheetSpec[], fileName: string): Promise<void> {
   downloadFile((await writeWorkbook(sheets)) as BlobPart, fileName, XLSX_MIME);
-}
-
-/** Today's UTC date, as the earnings file names carry it. */
-export function utcDatePart(now: Date = new Date()): string {
-  return now.toISOString().slice(0, 10);
 }

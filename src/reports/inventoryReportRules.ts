@@ -2,9 +2,10 @@
  * The Inventory tab's rules: the filters, the stock texts and colours, the sort of the details
  * view, and the rows of its four exports.
  */
-import { formatRupees } from "../../core/money.js";
+import { formatQuantity, formatRupees, moneyFixed, roundMoney, shownQuantity, sumMoney } from "../../core/money.js";
+import type { CellFormat } from "../../core/sheetFormats.js";
 import { type CellValue, columnWidths, type SheetSpec } from "./exportFiles.js";
-import { fileNameDate, fixed2, formatReportDate, num, round2 } from "./reportFormat.js";
+import { fileNameDate, formatReportDate, num, round2 } from "./reportFormat.js";
 
 export const INVENTORY_REPORT_VIEWS = [
   { id: "stock", label: "Stock Summary" },
@@ -62,7 +63,8 @@ export interface InventoryReport {
   categories?: string[];
 }
 
-type Kind = "text" | "number";
+/** How an export writes a column: text, or a number in rupees, as a quantity or as a rate. */
+type Kind = "text" | "money" | "quantity" | "rate";
 
 export const INVENTORY_DETAIL_COLUMNS: readonly { key: string; label: string; kind: Kind }[] = [
   { key: "item_code", label: "Item Code", kind: "text" },
@@ -71,15 +73,15 @@ export const INVENTORY_DETAIL_COLUMNS: readonly { key: string; label: string; ki
   { key: "composition", label: "Composition", kind: "text" },
   { key: "manufacturer", label: "Manufacturer", kind: "text" },
   { key: "unit_of_measurement", label: "UOM", kind: "text" },
-  { key: "mrp", label: "MRP (₹)", kind: "number" },
-  { key: "purchase_price", label: "Purchase ₹", kind: "number" },
-  { key: "selling_price", label: "Selling ₹", kind: "number" },
-  { key: "margin_percentage", label: "Margin %", kind: "number" },
-  { key: "gst_rate", label: "GST Rate", kind: "number" },
+  { key: "mrp", label: "MRP (₹)", kind: "money" },
+  { key: "purchase_price", label: "Purchase ₹", kind: "money" },
+  { key: "selling_price", label: "Selling ₹", kind: "money" },
+  { key: "margin_percentage", label: "Margin %", kind: "rate" },
+  { key: "gst_rate", label: "GST Rate", kind: "text" },
   { key: "hsn_code", label: "HSN Code", kind: "text" },
-  { key: "current_stock", label: "Stock", kind: "number" },
-  { key: "low_stock_quantity", label: "Low Stock Qty", kind: "number" },
-  { key: "reorder_quantity", label: "Reorder Qty", kind: "number" },
+  { key: "current_stock", label: "Stock", kind: "quantity" },
+  { key: "low_stock_quantity", label: "Low Stock Qty", kind: "quantity" },
+  { key: "reorder_quantity", label: "Reorder Qty", kind: "quantity" },
   { key: "batch_number", label: "Batch No", kind: "text" },
   { key: "expiry_date", label: "Expiry Date", kind: "text" },
   { key: "disabled", label: "Status", kind: "text" },
@@ -89,9 +91,14 @@ export const INVENTORY_DETAIL_COLUMNS: readonly { key: string; label: string; ki
 
 const DATE_KEYS = new Set(["expiry_date", "price_updated_at", "created_at"]);
 
+/** The stock's unit code: STRIP, BTL, …; PCS for any other unit or none. */
+export function stockUnitCode(m: InventoryMedicine): string {
+  return STOCK_UNIT_CODES[String(m.unit_of_measurement ?? "")] ?? "PCS";
+}
+
+/** "12.0 STRIP", "-2.0 PCS": the stock as the screen shows it. */
 export function stockQuantityText(m: InventoryMedicine): string {
-  const unit = STOCK_UNIT_CODES[String(m.unit_of_measurement ?? "")] ?? "PCS";
-  return `${num(m.current_stock).toFixed(1)} ${unit}`;
+  return `${num(m.current_stock).toFixed(1)} ${stockUnitCode(m)}`;
 }
 
 /** The colour class of a stock quantity against its low-stock threshold. */
@@ -107,10 +114,9 @@ export function stockValue(m: InventoryMedicine): number {
   return num(m.current_stock) * num(m.purchase_price);
 }
 
+/** The stock values' sum, each value to the paisa as it is shown. */
 export function totalStockValue(rows: readonly InventoryMedicine[]): number {
-  let t = 0;
-  for (const m of rows) t += stockValue(m);
-  return t;
+  return sumMoney(rows.map(stockValue));
 }
 
 export function gstRateText(rate: unknown): string {
@@ -154,6 +160,7 @@ export const STOCK_HEADER = [
   "Purchase Price (₹)",
   "Selling Price (₹)",
   "Stock Quantity",
+  "Unit",
   "Stock Value (₹)",
   "Item Category",
   "MRP (₹)",
@@ -161,10 +168,25 @@ export const STOCK_HEADER = [
   "Mfg Date",
 ];
 
+const STOCK_FORMATS: (CellFormat | null)[] = [
+  null,
+  null,
+  null,
+  "money",
+  "money",
+  "quantity",
+  null,
+  "money",
+  null,
+  "money",
+];
+
 const DEFAULT_STORE = "OMBREL MEDICINE STORE";
 
-function stockTitleRows(report: InventoryReport, asOf: string): CellValue[][] {
+/** The nine title rows; the workbook's total stock value is a number in rupees beside its label. */
+function stockTitleRows(report: InventoryReport, asOf: string, to: "sheet" | "csv"): CellValue[][] {
   const s = report.settings ?? {};
+  const total = totalStockValue(report.medicines ?? []);
   return [
     [s.pharmacy_name || DEFAULT_STORE],
     [`Phone No: ${s.pharmacy_phone ?? ""}`],
@@ -172,21 +194,23 @@ function stockTitleRows(report: InventoryReport, asOf: string): CellValue[][] {
     [],
     ["Stock Summary Report"],
     [`Dated: ${formatReportDate(asOf, "—")}`],
-    [`Total Stock Value: ${formatRupees(totalStockValue(report.medicines ?? []))}`],
+    to === "sheet" ? ["Total Stock Value:", total] : [`Total Stock Value: ${formatRupees(total)}`],
     [],
     [],
   ];
 }
 
-function stockCells(m: InventoryMedicine, asNumbers: boolean): CellValue[] {
-  const money = (v: unknown) => (asNumbers ? round2(v) : fixed2(v));
+/** A medicine's row: money to the paisa, the stock a number (no float noise) with its unit in a column of its own. */
+function stockCells(m: InventoryMedicine, to: "sheet" | "csv"): CellValue[] {
+  const money = (v: unknown) => (to === "sheet" ? roundMoney(v) : moneyFixed(v));
   return [
     String(m.item_name ?? ""),
     m.batch_number ? String(m.batch_number) : "",
     m.item_code ? String(m.item_code) : "",
     money(m.purchase_price),
     money(m.selling_price),
-    stockQuantityText(m),
+    to === "sheet" ? shownQuantity(m.current_stock) : formatQuantity(m.current_stock),
+    stockUnitCode(m),
     money(stockValue(m)),
     m.category ? String(m.category) : "",
     money(m.mrp),
@@ -196,27 +220,35 @@ function stockCells(m: InventoryMedicine, asNumbers: boolean): CellValue[] {
 }
 
 export function stockSummaryCsvRows(report: InventoryReport, asOf: string): CellValue[][] {
-  return [...stockTitleRows(report, asOf), STOCK_HEADER, ...(report.medicines ?? []).map((m) => stockCells(m, false))];
+  return [
+    ...stockTitleRows(report, asOf, "csv"),
+    STOCK_HEADER,
+    ...(report.medicines ?? []).map((m) => stockCells(m, "csv")),
+  ];
 }
 
 export function stockSummarySheet(report: InventoryReport, asOf: string): SheetSpec {
-  const body = (report.medicines ?? []).map((m) => stockCells(m, true));
-  const textBody = body.map((r) => r.map((v) => (typeof v === "number" ? v.toFixed(2) : v)));
+  const body = (report.medicines ?? []).map((m) => stockCells(m, "sheet"));
+  const textBody = (report.medicines ?? []).map((m) => stockCells(m, "csv"));
   return {
     name: "Stock Summary",
-    rows: [...stockTitleRows(report, asOf), STOCK_HEADER, ...body],
+    rows: [...stockTitleRows(report, asOf, "sheet"), STOCK_HEADER, ...body],
     widths: columnWidths(STOCK_HEADER, textBody),
+    formats: STOCK_FORMATS,
+    cellFormats: [{ row: 6, col: 1, format: "money" }],
   };
 }
 
 // ------------------------------------------------------------------ Inventory Details exports
 
-function detailCsvCell(m: InventoryMedicine, key: string): CellValue {
+function detailCsvCell(m: InventoryMedicine, key: string, kind: Kind): CellValue {
   const v = m[key];
   if (key === "disabled") return statusText(v);
   if (key === "gst_rate") return gstRateText(v);
   if (DATE_KEYS.has(key)) return formatReportDate(v, "—");
   if (v === null || v === undefined) return "";
+  if (kind === "money") return moneyFixed(v);
+  if (kind === "quantity") return formatQuantity(v);
   return String(v);
 }
 
@@ -225,14 +257,18 @@ function detailSheetCell(m: InventoryMedicine, key: string, kind: Kind): CellVal
   if (key === "disabled") return statusText(v);
   if (key === "gst_rate") return gstRateText(v);
   if (DATE_KEYS.has(key)) return formatReportDate(v, "—");
-  if (kind === "number") return round2(v);
+  if (kind === "money") return roundMoney(v);
+  if (kind === "quantity") return shownQuantity(v);
+  if (kind === "rate") return round2(v);
   return v === null || v === undefined ? "" : String(v);
 }
+
+const DETAIL_FORMATS = INVENTORY_DETAIL_COLUMNS.map((c) => (c.kind === "text" ? null : c.kind));
 
 const DETAIL_HEADER = INVENTORY_DETAIL_COLUMNS.map((c) => c.label);
 
 export function inventoryDetailsCsvRows(rows: readonly InventoryMedicine[]): CellValue[][] {
-  return [DETAIL_HEADER, ...rows.map((m) => INVENTORY_DETAIL_COLUMNS.map((c) => detailCsvCell(m, c.key)))];
+  return [DETAIL_HEADER, ...rows.map((m) => INVENTORY_DETAIL_COLUMNS.map((c) => detailCsvCell(m, c.key, c.kind)))];
 }
 
 export function isLowStock(m: InventoryMedicine): boolean {
@@ -251,11 +287,13 @@ export function inventoryDetailsSheets(rows: readonly InventoryMedicine[]): Shee
       rows: [DETAIL_HEADER, ...all],
       widths: columnWidths(DETAIL_HEADER, all),
       frozenRows: 1,
+      formats: DETAIL_FORMATS,
     },
     {
       name: "Low Stock Alert",
       rows: [DETAIL_HEADER, ...low],
       widths: columnWidths(DETAIL_HEADER, low, low.length === 0 ? 10 : 0),
+      formats: DETAIL_FORMATS,
     },
   ];
 }

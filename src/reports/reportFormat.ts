@@ -2,6 +2,7 @@
  * Texts the report tabs share: stored times shown in India time (stored times are UTC), calendar
  * dates as the user picked them, and the dates in export file names.
  */
+import { moneyFixed } from "../../core/money.js";
 import { MONTH_SHORT, parseStoredTime } from "../../core/time.js";
 
 const IST_OFFSET_MS = 330 * 60_000;
@@ -53,10 +54,9 @@ export function fileNameDate(value: string): string {
   return formatReportDate(value).replace(/ /g, "-");
 }
 
-/** Two decimals, no grouping ("45.50"); 0 for a missing amount. */
+/** Money with two decimals, no grouping ("45.50"), to the paisa; 0 for a missing amount. */
 export function fixed2(value: unknown): string {
-  const n = Number(value);
-  return (Number.isFinite(n) ? n : 0).toFixed(2);
+  return moneyFixed(value);
 }
 
 /** Rounded to two decimals as a number; 0 for a missing amount. */

@@ -68,7 +68,7 @@ describe("Sales tab rows", () => {
     ];
     expect(salesTotals(bills)).toEqual({ count: 2, subtotal: 200, cgst: 6, sgst: 6, igst: 12, total: 224 });
     const rows = salesCsvRows(bills);
-    expect(rows).toHaveLength(4);
+    expect(rows).toHaveLength(5);
     expect(rows[3]).toEqual([
       "B-1",
       "05 Dec 2026 14:07",
@@ -83,8 +83,23 @@ describe("Sales tab rows", () => {
       "cash",
       "confirmed",
     ]);
+    // the listing ends with the totals of its confirmed bills, as the screen's totals row
+    expect(rows[4]).toEqual([
+      "Totals (2 confirmed bills)",
+      null,
+      null,
+      null,
+      2,
+      "200.00",
+      "6.00",
+      "6.00",
+      "12.00",
+      "224.00",
+      null,
+      null,
+    ]);
     const [sheet, lines] = salesWorkbookSheets(bills, []);
-    expect(sheet.rows).toHaveLength(4);
+    expect(sheet.rows).toHaveLength(5);
     expect(sheet.widths?.[1]).toBe(18);
     expect(lines.rows).toEqual([]);
   });
@@ -176,7 +191,9 @@ describe("Inventory tab rules", () => {
       [],
       [],
     ]);
-    expect(csvRows[10].slice(3, 7)).toEqual(["10.50", "0.00", "2.0 PCS", "21.00"]);
+    // the stock a number with its unit beside it; a negative stock is a number too
+    expect(csvRows[10].slice(3, 8)).toEqual(["10.50", "0.00", "2", "PCS", "21.00"]);
+    expect(csvRows[11].slice(5, 8)).toEqual(["-1", "PCS", "-10.00"]);
     const details = inventoryDetailsCsvRows(rows);
     expect(details[1][10]).toBe("Exempt");
     expect(details[2][17]).toBe("Disabled");

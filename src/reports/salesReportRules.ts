@@ -4,8 +4,9 @@
  * builds the export sheets with it.
  */
 import { escapeHtml } from "../../core/invoiceTemplates/helpers.js";
+import { moneyFixed, roundMoney, shownQuantity, sumMoney } from "../../core/money.js";
 import { fileNameDate, fixed2, formatReportDate, formatReportDateTime, num } from "./reportFormat.js";
-import { type CellValue, columnWidths, type SheetSpec } from "./workbookBuild.js";
+import { type CellFormat, type CellValue, columnWidths, type SheetSpec } from "./workbookBuild.js";
 
 export interface SalesBillRow {
   id: string;
@@ -53,6 +54,8 @@ export interface SalesReportItem {
   sgst_amount?: number;
   igst_amount?: number;
   total_price?: number;
+  /** the line's bill's status */
+  status?: string | null;
 }
 
 export interface BillLine {
@@ -139,20 +142,46 @@ export const CSV_HEADER = [
   "Status",
 ];
 
-export function billCells(b: SalesBillRow): CellValue[] {
+/** Money in a workbook is a number (rounded to the paisa, shown in rupees); in a CSV its text with two decimals. */
+type Target = "sheet" | "csv";
+const moneyCell = (v: unknown, to: Target): CellValue => (to === "sheet" ? roundMoney(v) : moneyFixed(v));
+
+export function billCells(b: SalesBillRow, to: Target = "sheet"): CellValue[] {
   return [
     b.bill_number,
     formatReportDateTime(b.bill_date),
     b.patient_name ?? "",
     b.patient_phone ?? "",
     num(b.item_count),
-    fixed2(b.subtotal),
-    fixed2(b.cgst_amount),
-    fixed2(b.sgst_amount),
-    fixed2(b.igst_amount),
-    fixed2(b.total_amount),
+    moneyCell(b.subtotal, to),
+    moneyCell(b.cgst_amount, to),
+    moneyCell(b.sgst_amount, to),
+    moneyCell(b.igst_amount, to),
+    moneyCell(b.total_amount, to),
     b.payment_mode ?? "",
     b.status ?? "",
+  ];
+}
+
+const BILL_FORMATS: (CellFormat | null)[] = [null, null, null, null, null, "money", "money", "money", "money", "money"];
+
+/** The totals row of a bill listing: the sums of the confirmed bills (cancelled and draft bills are listed, not added). */
+export function billTotalsCells(bills: readonly SalesBillRow[], to: Target = "sheet"): CellValue[] {
+  const kept = bills.filter(isConfirmed);
+  const total = (f: (b: SalesBillRow) => unknown) => moneyCell(sumMoney(kept.map(f)), to);
+  return [
+    `Totals (${kept.length} confirmed bill${kept.length === 1 ? "" : "s"})`,
+    null,
+    null,
+    null,
+    kept.reduce((a, b) => a + num(b.item_count), 0),
+    total((b) => b.subtotal),
+    total((b) => b.cgst_amount),
+    total((b) => b.sgst_amount),
+    total((b) => b.igst_amount),
+    total((b) => b.total_amount),
+    null,
+    null,
   ];
 }
 
@@ -169,6 +198,22 @@ export const LINE_SHEET_HEADER = [
   "CGST (₹)",
   "SGST (₹)",
   "Line Total (₹)",
+  "Status",
+];
+
+const LINE_FORMATS: (CellFormat | null)[] = [
+  null,
+  null,
+  null,
+  null,
+  null,
+  null,
+  "quantity",
+  "money",
+  "rate",
+  "money",
+  "money",
+  "money",
 ];
 
 export function lineCells(i: SalesReportItem): CellValue[] {
@@ -179,30 +224,74 @@ export function lineCells(i: SalesReportItem): CellValue[] {
     i.medicine_name ?? "",
     i.hsn_code ?? "",
     i.category ?? "",
-    num(i.quantity),
-    fixed2(i.selling_price),
+    shownQuantity(i.quantity),
+    roundMoney(i.selling_price),
     num(i.gst_rate),
-    fixed2(i.cgst_amount),
-    fixed2(i.sgst_amount),
-    fixed2(i.total_price),
+    roundMoney(i.cgst_amount),
+    roundMoney(i.sgst_amount),
+    roundMoney(i.total_price),
+    i.status ?? "",
   ];
 }
 
-/** A sheet of a header and rows; a sheet without rows holds nothing, not even its header. */
-function sheetOf(name: string, header: string[], rows: CellValue[][]): SheetSpec {
+/** The totals row of the line listing: the lines of confirmed bills. */
+function lineTotalsCells(items: readonly SalesReportItem[]): CellValue[] {
+  const kept = items.filter(isConfirmed);
+  const total = (f: (i: SalesReportItem) => unknown) => sumMoney(kept.map(f));
+  return [
+    `Totals (${kept.length} line${kept.length === 1 ? "" : "s"} of confirmed bills)`,
+    null,
+    null,
+    null,
+    null,
+    null,
+    null,
+    null,
+    null,
+    total((i) => i.cgst_amount),
+    total((i) => i.sgst_amount),
+    total((i) => i.total_price),
+    null,
+  ];
+}
+
+/**
+ * A listing sheet: its header, its rows and the totals row under them (bold); a sheet without
+ * rows holds nothing, not even its header.
+ */
+function sheetOf(
+  name: string,
+  header: string[],
+  rows: CellValue[][],
+  totals: CellValue[],
+  formats: (CellFormat | null)[],
+): SheetSpec {
   if (rows.length === 0) return { name, rows: [] };
-  return { name, rows: [header, ...rows], widths: columnWidths(header, rows) };
+  return {
+    name,
+    rows: [header, ...rows, totals],
+    widths: columnWidths(header, [...rows, totals]),
+    formats,
+    boldRows: [rows.length + 1],
+  };
 }
 
 export function salesWorkbookSheets(bills: readonly SalesBillRow[], items: readonly SalesReportItem[]): SheetSpec[] {
   return [
-    sheetOf("Bills Summary", BILL_SHEET_HEADER, bills.map(billCells)),
-    sheetOf("Bill Line Items", LINE_SHEET_HEADER, items.map(lineCells)),
+    sheetOf(
+      "Bills Summary",
+      BILL_SHEET_HEADER,
+      bills.map((b) => billCells(b)),
+      billTotalsCells(bills),
+      BILL_FORMATS,
+    ),
+    sheetOf("Bill Line Items", LINE_SHEET_HEADER, items.map(lineCells), lineTotalsCells(items), LINE_FORMATS),
   ];
 }
 
+/** The CSV of the loaded bills, ending with the totals row of the confirmed ones. */
 export function salesCsvRows(bills: readonly SalesBillRow[]): CellValue[][] {
-  return [CSV_HEADER, ...bills.map(billCells)];
+  return [CSV_HEADER, ...bills.map((b) => billCells(b, "csv")), billTotalsCells(bills, "csv")];
 }
 
 export function salesFileName(from: string, to: string, ext: "xlsx" | "csv"): string {

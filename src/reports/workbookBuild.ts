@@ -1,5 +1,8 @@
 /** Fills a workbook from sheet specs with the exceljs module it is given (the page loads it lazily, the worker at once). */
 import type ExcelJSModule from "exceljs";
+import { type CellFormat, NUMBER_FORMATS } from "../../core/sheetFormats.js";
+
+export type { CellFormat };
 
 export type CellValue = string | number | null | undefined;
 
@@ -11,6 +14,12 @@ export interface SheetSpec {
   widths?: number[];
   /** freeze the rows above this one (1 keeps the header in view) */
   frozenRows?: number;
+  /** each column's number format (rupees, quantity, rate), given to the column's numeric cells */
+  formats?: (CellFormat | null | undefined)[];
+  /** rows (0-based) written in bold: a totals row */
+  boldRows?: number[];
+  /** single cells (0-based row and column) with a format of their own: a figure in the title rows */
+  cellFormats?: { row: number; col: number; format: CellFormat }[];
 }
 
 /** The text a cell shows, for the width rule. */
@@ -45,9 +54,18 @@ export async function buildWorkbook(ExcelJS: ExcelModule, sheets: readonly Sheet
       spec.frozenRows ? { views: [{ state: "frozen", ySplit: spec.frozenRows }] } : undefined,
     );
     if (spec.widths) sheet.columns = spec.widths.map((width) => ({ width }));
+    const formats = spec.formats?.map((f) => (f ? NUMBER_FORMATS[f] : null)) ?? [];
     for (const row of spec.rows) {
-      sheet.addRow(row.map((v) => (v === undefined ? null : typeof v === "number" && !Number.isFinite(v) ? null : v)));
+      const added = sheet.addRow(
+        row.map((v) => (v === undefined ? null : typeof v === "number" && !Number.isFinite(v) ? null : v)),
+      );
+      // money and quantities stay numbers a spreadsheet adds up, shown in rupees or as quantities
+      formats.forEach((numFmt, i) => {
+        if (numFmt && typeof row[i] === "number") added.getCell(i + 1).numFmt = numFmt;
+      });
     }
+    for (const r of spec.boldRows ?? []) sheet.getRow(r + 1).font = { bold: true };
+    for (const c of spec.cellFormats ?? []) sheet.getCell(c.row + 1, c.col + 1).numFmt = NUMBER_FORMATS[c.format];
   }
   const buffer = await book.xlsx.writeBuffer();
   return new Uint8Array(buffer as ArrayBuffer);
