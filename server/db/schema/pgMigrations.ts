@@ -294,6 +294,12 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
     // each desktop copy syncs under a credential of its own and a series code no other holds
     statements: () => [pgCreateTable(syncDevices), createIndexSql(SYNC_DEVICE_INDEX)],
   },
+  {
+    version: 14,
+    name: "free quantity of purchase lines",
+    // units a supplier gives free enter stock at no cost; the lines stored before hold none
+    statements: () => [pgAddMissingColumns(pickColumns(purchaseBillItems, ["free_quantity"]))],
+  },
 ];
 
 async function inLockedTransaction(query: MigrationQuery, work: () => Promise<void>): Promise<void> {

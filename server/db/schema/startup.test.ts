@@ -50,7 +50,7 @@ const COLUMN_COUNTS: Record<string, number> = {
   bill_items: 20,
   customers: 8,
   purchase_bills: 20,
-  purchase_bill_items: 27,
+  purchase_bill_items: 28,
   vendors: 13,
   vendor_payments: 12,
   vendor_adjustments: 9,

@@ -738,6 +738,9 @@ export function runStartupSchema(conn: Conn, opts: StartupOptions): void {
   // the buyer's address printed on an invoice
   backfill(conn, [["bills", "buyer_address"]]);
 
+  // the free quantity of a purchase line (0 on the lines stored before it)
+  backfill(conn, [["purchase_bill_items", "free_quantity"]]);
+
   // the medicine search's trigram index, kept in step by triggers
   ensureMedicineSearch(conn, upgradeLog);
 }

@@ -460,6 +460,8 @@ export const purchaseBillItems: TableDef = {
     createdAt(),
     // the line's place on its bill, in the order the lines were sent
     int("line_no"),
+    // units the supplier gave free: received into stock and the batch, charged nothing
+    realDefault("free_quantity", 0),
   ],
 };
 
