@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { db, type Param } from "../db/index.js";
 import { checkReference, unknownReference } from "../http/references.js";
 import { appointmentDoctor, appointmentExists, updateAppointmentStatus } from "./appointmentStore.js";
-import { InputError, isEmpty } from "./input.js";
+import { isEmpty } from "./input.js";
 import { lockFor } from "./locks.js";
 import { nextVisitNumber } from "./tokens.js";
 import {

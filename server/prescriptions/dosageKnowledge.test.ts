@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { insertMedicine } from "../../test/billKit.js";
-import { captureLogs } from "../../test/captureLogs.js";
 import { type ClinicKit, startClinic } from "../../test/clinic.js";
 import { ENGINES } from "../../test/databases.js";
 import { promotedText, rankSuggestions } from "./dosageRules.js";

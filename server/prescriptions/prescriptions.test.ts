@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { captureLogs } from "../../test/captureLogs.js";
 import { startClinic } from "../../test/clinic.js";
 import { ENGINES, testSeedEnv } from "../../test/databases.js";
 import { seriesOf, seriesPrefixes } from "../../test/numberSeries.js";
