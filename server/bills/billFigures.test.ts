@@ -87,6 +87,23 @@ describe.each(ENGINES)("bill figures (%s)", (engine) => {
     });
   });
 
+  it("keeps the buyer's address of a bill, trimmed, changes it by PATCH and bounds it", async () => {
+    const m = await k.medicine({ stock: 10 });
+    const made = await k.admin("POST", "/api/bills", {
+      patient_name: "Buyer",
+      items: [line(m, 1)],
+      buyer_address: "  Plot 7, Jaydev Vihar\nBhubaneswar  ",
+    });
+    expect(made.body.buyer_address).toBe("Plot 7, Jaydev Vihar\nBhubaneswar");
+    const id = made.body.id;
+    expect((await k.admin("PATCH", `/api/bills/${id}`, { buyer_address: "New Road" })).body.buyer_address).toBe(
+      "New Road",
+    );
+    expect((await k.admin("PATCH", `/api/bills/${id}`, { buyer_address: " " })).body.buyer_address).toBeNull();
+    const long = await k.admin("PATCH", `/api/bills/${id}`, { buyer_address: "x".repeat(2001) });
+    expect([long.status, long.body.error]).toEqual([400, expect.stringContaining("buyer_address is too long")]);
+  });
+
   describe("money to the paisa", () => {
     it.each([
       // a line of ₹1,00,000 at 18 %: its parts sum to 100000.00000000001 unrounded
@@ -170,10 +187,6 @@ describe.each(ENGINES)("bill figures (%s)", (engine) => {
         const r = await k.admin("POST", "/api/bills", { patient_name: "A", items: [line(m, 1)] });
         expect(r.status).toBe(400);
         expect(r.body.error).toContain(`BILL-${code}-1000000 would have 17 characters`);
-        // the series code of a copy whose series is used up is refused the same way
-        const meta = await k.admin("POST", "/api/sync/meta", { key: "series_code", value: "AB12" });
-        expect(meta.status).toBe(400);
-        expect(meta.body.error).toContain("17 characters");
       } finally {
         await k.db.prepare("DELETE FROM pharmacy_settings WHERE setting_key = 'invoice_start_number'").run();
       }

@@ -13,6 +13,7 @@ import {
   BATCH_DRAW_INDEXES,
   BILL_NUMBER_INDEX_PG,
   billItemBatchDraws,
+  bills,
   closeSurplusRunningRunsSql,
   columnDef,
   consultationPayments,
@@ -34,8 +35,10 @@ import {
   RECEIPT_NUMBER_INDEX,
   RETIRED_INDEXES,
   SCHEMA_INDEXES,
+  SYNC_DEVICE_INDEX,
   SYNC_STATE_INDEXES,
   syncCounterBase,
+  syncDevices,
   syncInbox,
   syncTombstones,
   TABLES,
@@ -279,6 +282,23 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
     name: "bill numbers of desktop series outside the plain series",
     // "BILL-<code>-<n>" numbers pushed by desktop copies no longer count in the cloud's own series
     statements: () => ["DROP INDEX IF EXISTS idx_bills_number_value", BILL_NUMBER_INDEX_PG],
+  },
+  {
+    version: 12,
+    name: "the buyer's address on bills",
+    statements: () => [pgAddMissingColumns(pickColumns(bills, ["buyer_address"]))],
+  },
+  {
+    version: 13,
+    name: "registered desktop devices",
+    // each desktop copy syncs under a credential of its own and a series code no other holds
+    statements: () => [pgCreateTable(syncDevices), createIndexSql(SYNC_DEVICE_INDEX)],
+  },
+  {
+    version: 14,
+    name: "free quantity of purchase lines",
+    // units a supplier gives free enter stock at no cost; the lines stored before hold none
+    statements: () => [pgAddMissingColumns(pickColumns(purchaseBillItems, ["free_quantity"]))],
   },
 ];
 
