@@ -99,7 +99,11 @@ export async function benchBackup(opts: { rowsPerTable?: number } = {}): Promise
           res.on("data", (d) => {
             text += d;
           });
-          res.on("end", () => resolve(text));
+          res.on("end", () =>
+            res.statusCode === 200
+              ? resolve(text)
+              : reject(new Error(`the restore answered ${res.statusCode}: ${text}`)),
+          );
         },
       );
       req.on("error", reject);

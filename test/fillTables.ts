@@ -1,3 +1,4 @@
+import { columnProblem, columnRule } from "../server/data/tableRowRules.js";
 import { referenceOrder } from "../server/db/schema/ddl.js";
 import { type ColumnDef, TABLES, type TableDef } from "../server/db/schema/tables.js";
 import type { Db, Param } from "../server/db/types.js";
@@ -27,11 +28,36 @@ function valueFor(def: TableDef, col: ColumnDef, i: number, ids: Map<string, str
   return `${def.name}.${col.name} ${tag} #${i}`;
 }
 
+/** A tiny picture, for the columns that keep one. */
+const PICTURE = "data:image/png;base64,iVBORw0KGgo=";
+
+/** The value, or else the first stand-in that the column's rules take (a choice, a short text, a date, …). */
+function fitting(def: TableDef, col: ColumnDef, i: number, values: Param[], opts: FillOptions): Param {
+  for (const value of values) if (columnProblem(def.name, col.name, value) === null) return value;
+  const tag = opts.tag ?? "f";
+  const choices = columnRule(def.name, col.name)?.choices ?? [];
+  const day = String(1 + (i % 28)).padStart(2, "0");
+  const candidates: Param[] = [
+    ...(choices.length ? [choices[i % choices.length]] : []),
+    `${tag}${i}`,
+    `2024-01-${day}`,
+    "#5cb85c",
+    "Monday",
+    `${tag}${i}@example.com`,
+    PICTURE,
+    1,
+    0,
+  ];
+  const ok = candidates.find((c) => columnProblem(def.name, col.name, c) === null);
+  if (ok === undefined) throw new Error(`fillTables: no value fits ${def.name}.${col.name}`);
+  return ok;
+}
+
 /**
  * Fills the given tables (and the accounts they name) with `count` rows each, made from the
  * schema description alone: every text distinct (so unique columns hold), every reference
- * to a row of its table, checked columns within their lists. A new table is covered by
- * being in the schema.
+ * to a row of its table, checked columns within their lists, every value within its
+ * column's rules (tableRowRules). A new table is covered by being in the schema.
  */
 export async function fillTables(db: Db, names: readonly string[], opts: FillOptions): Promise<Map<string, string[]>> {
   const wanted = new Set(names);
@@ -51,9 +77,12 @@ export async function fillTables(db: Db, names: readonly string[], opts: FillOpt
   await db.transaction(async () => {
     for (const def of defs) {
       const cols = def.columns.filter((c) => !c.autoIncrement);
-      const firstText = cols.find(
-        (c) => c.type === "TEXT" && c.name !== "id" && !c.references && !c.refersTo && !c.check,
-      );
+      const plainText = (c: ColumnDef) =>
+        c.type === "TEXT" && c.name !== "id" && !c.references && !c.refersTo && !c.check;
+      // the padding goes to the first text column that takes a text of its length
+      const long = `${"x".repeat(80)} ${opts.pad ?? ""}`;
+      const firstText =
+        cols.find((c) => plainText(c) && columnProblem(def.name, c.name, long) === null) ?? cols.find(plainText);
       const made: string[] = [];
       const per = Math.max(1, Math.min(chunk, Math.floor(30_000 / cols.length)));
       for (let start = 0; start < opts.count; start += per) {
@@ -61,7 +90,7 @@ export async function fillTables(db: Db, names: readonly string[], opts: FillOpt
         for (let i = start; i < Math.min(opts.count, start + per); i++) {
           const row = cols.map((c) => {
             const v = valueFor(def, c, i, ids, opts);
-            return c === firstText && opts.pad ? `${v} ${opts.pad}` : v;
+            return fitting(def, c, i, c === firstText && opts.pad ? [`${v} ${opts.pad}`, v] : [v], opts);
           });
           if (def.name === "users") row[cols.findIndex((c) => c.name === "password")] = "AWAITED_PWD";
           rows.push(row);

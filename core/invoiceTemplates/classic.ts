@@ -1,5 +1,6 @@
 /** Template 1, Classic: bordered page with corner rosettes, logo header, bill-to / ship-to boxes. */
 import {
+  buyerAddressHtml,
   clinicFooterHtml,
   compactAmount,
   drugLicences,
@@ -19,6 +20,7 @@ import {
   placeOfSupply,
   quantityMainText,
   rateText,
+  reverseChargeHtml,
   signatureHtml,
   summaryRowHtml,
   taxSummaryRowsHtml,
@@ -164,6 +166,7 @@ export function buildClassicInvoice(bill: InvoiceBill, settings: InvoiceSettings
   const buyer =
     '<div class="buyer"><div><div class="buyer-head">Bill To</div>' +
     billTo +
+    buyerAddressHtml(bill, "<b>Address</b> ") +
     (isSet(bill.patient_phone) ? `<div><b>Mobile</b> ${escapeHtml(bill.patient_phone)}</div>` : "") +
     (place ? `<div><b>Place of Supply</b> ${escapeHtml(place)}</div>` : "") +
     `</div><div><div class="buyer-head">Ship To</div><div>${escapeHtml(bill.patient_name)}</div></div></div>`;
@@ -202,6 +205,7 @@ export function buildClassicInvoice(bill: InvoiceBill, settings: InvoiceSettings
     corners +
     header +
     details +
+    reverseChargeHtml() +
     buyer +
     table +
     footer +

@@ -15,6 +15,7 @@ import {
   itemTableHtml,
   joinedAddress,
   receivedAmount,
+  reverseChargeHtml,
   signatureHtml,
   summaryRowHtml,
   TERMS_HEADING,
@@ -133,6 +134,7 @@ export function buildElegantInvoice(bill: InvoiceBill, settings: InvoiceSettings
     store +
     title +
     strip +
+    reverseChargeHtml() +
     buyer +
     table +
     footer +

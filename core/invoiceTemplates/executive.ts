@@ -13,6 +13,7 @@ import {
   invoiceDocument,
   itemTableHtml,
   joinedAddress,
+  reverseChargeHtml,
   signatureHtml,
   summaryRowHtml,
   TERMS_HEADING,
@@ -100,6 +101,15 @@ export function buildExecutiveInvoice(bill: InvoiceBill, settings: InvoiceSettin
   const bar = signatureHtml({ doctor, storeName: textOf(settings.pharmacy_name), className: "bar" });
 
   const body =
-    band + '<div class="content">' + strip + buyer + table + footer + bar + clinicFooterHtml(settings, 40) + "</div>";
+    band +
+    '<div class="content">' +
+    strip +
+    reverseChargeHtml() +
+    buyer +
+    table +
+    footer +
+    bar +
+    clinicFooterHtml(settings, 40) +
+    "</div>";
   return invoiceDocument({ bill, settings, pageMargin: "0", css: CSS, body, bodyAttributes: 'class="tpl-executive"' });
 }

@@ -472,6 +472,26 @@ export function placeOfSupply(bill: InvoiceBill, settings: InvoiceSettings): str
   return code ? `${state} (${code})` : state;
 }
 
+/** The buyer's address as a line of the buyer block (its line breaks kept), or nothing when it has none. */
+export function buyerAddressHtml(bill: InvoiceBill, label = "Address: "): string {
+  const address = textOf(bill.buyer_address).trim();
+  if (!address) return "";
+  const lines = address
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter(Boolean)
+    .map(escapeHtml);
+  return `<div class="buyer-address">${label}${lines.join("<br>")}</div>`;
+}
+
+/** Every tax invoice states whether tax is payable on reverse charge; a counter sale's never is. */
+export const REVERSE_CHARGE_TEXT = "Reverse charge: No";
+
+/** The reverse-charge line under the invoice details. */
+export function reverseChargeHtml(): string {
+  return `<div class="reverse-charge" style="font-size:10.5px;padding:3px 0">${REVERSE_CHARGE_TEXT}</div>`;
+}
+
 /** The "Bill To" block of templates 3 to 5. */
 export function billToBlock(bill: InvoiceBill, settings: InvoiceSettings): string {
   const place = placeOfSupply(bill, settings);
@@ -482,6 +502,7 @@ export function billToBlock(bill: InvoiceBill, settings: InvoiceSettings): strin
         (isSet(bill.buyer_state) ? `<div>State: ${escapeHtml(bill.buyer_state)}</div>` : "") +
         `<div>Patient: ${escapeHtml(bill.patient_name)}</div>`
       : `<div><b>${escapeHtml(bill.patient_name)}</b></div>`) +
+    buyerAddressHtml(bill) +
     (isSet(bill.patient_phone) ? `<div>Mobile: ${escapeHtml(bill.patient_phone)}</div>` : "") +
     (place ? `<div>Place of Supply: ${escapeHtml(place)}</div>` : "")
   );

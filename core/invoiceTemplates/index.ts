@@ -30,6 +30,7 @@ export {
   placeOfSupply,
   quantityMainText,
   quantityPackNote,
+  REVERSE_CHARGE_TEXT,
   toFixed2,
 } from "./helpers.js";
 export {

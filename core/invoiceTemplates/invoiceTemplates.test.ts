@@ -237,6 +237,29 @@ describe("generateInvoice on a table of bills", () => {
     },
   );
 
+  it.each(TEMPLATE_IDS)(
+    "template %s: the buyer's address (escaped, its lines kept) and the reverse-charge statement",
+    (id) => {
+      const settings = { ...SETTINGS, invoice_template: id };
+      const address = "Plot 7, <Unit 2>\n  Jaydev Vihar, Bhubaneswar ";
+      for (const bill of [
+        { ...BILLS.b2bIgst, buyer_address: address },
+        // a B2C buyer above ₹50,000 gives name and address too
+        { ...BILLS.b2c, total_amount: 60_000, buyer_address: address },
+      ]) {
+        const html = generateInvoice(bill, settings);
+        expect(html).toContain("Plot 7, &lt;Unit 2&gt;<br>Jaydev Vihar, Bhubaneswar</div>");
+        const text = textOf(html);
+        expect(text).toMatch(/Address:? Plot 7, <Unit 2> Jaydev Vihar, Bhubaneswar/);
+        expect(text.match(/Reverse charge: No/g)).toHaveLength(1);
+      }
+      // without an address there is no address line; the statement stays
+      const plain = generateInvoice(BILLS.b2c, settings);
+      expect(plain).not.toContain("buyer-address");
+      expect(textOf(plain)).toContain("Reverse charge: No");
+    },
+  );
+
   it("a B2B bill without a business name prints the plain patient block", () => {
     const bill = { ...BILLS.b2bIgst, buyer_business_name: "" };
     for (const id of TEMPLATE_IDS) {

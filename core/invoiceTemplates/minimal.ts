@@ -1,5 +1,6 @@
 /** Template 2, Minimal: centred store block, borderless table, compact summary. */
 import {
+  buyerAddressHtml,
   clinicFooterHtml,
   contactParts,
   drugLicences,
@@ -17,6 +18,7 @@ import {
   labelledCell,
   paymentModeHtml,
   placeOfSupply,
+  reverseChargeHtml,
   signatureHtml,
   summaryRowHtml,
   TERMS_HEADING,
@@ -109,6 +111,7 @@ export function buildMinimalInvoice(bill: InvoiceBill, settings: InvoiceSettings
         (isSet(bill.buyer_state) ? `<div>State: ${escapeHtml(bill.buyer_state)}</div>` : "") +
         `<div>Patient: ${escapeHtml(bill.patient_name)}</div>`
       : `<div><b>${escapeHtml(bill.patient_name)}</b></div>`) +
+    buyerAddressHtml(bill) +
     (mobileParts.length ? `<div>${mobileParts.join(SEP)}</div>` : "") +
     "</div>";
 
@@ -134,6 +137,7 @@ export function buildMinimalInvoice(bill: InvoiceBill, settings: InvoiceSettings
 
   const sign = signatureHtml({ doctor });
 
-  const body = store + titleRow + details + buyer + table + footer + sign + clinicFooterHtml(settings, 40);
+  const body =
+    store + titleRow + details + reverseChargeHtml() + buyer + table + footer + sign + clinicFooterHtml(settings, 40);
   return invoiceDocument({ bill, settings, pageMargin: "14mm", css: CSS, body });
 }

@@ -16,6 +16,7 @@ import {
   labelledCell,
   paymentModeHtml,
   receivedAmount,
+  reverseChargeHtml,
   signatureHtml,
   summaryRowHtml,
   taxSummaryRowsHtml,
@@ -153,6 +154,6 @@ export function buildSplitInvoice(bill: InvoiceBill, settings: InvoiceSettings):
   const sign = signatureHtml({ doctor, storeName: textOf(settings.pharmacy_name) });
 
   // in print a fixed band under the sidebar colours it on every page
-  const body = `<div class="side-bg" aria-hidden="true"></div><div class="sheet">${side}<main class="main">${top}${boxed}${table}${summary}${sign}</main></div>`;
+  const body = `<div class="side-bg" aria-hidden="true"></div><div class="sheet">${side}<main class="main">${top}${reverseChargeHtml()}${boxed}${table}${summary}${sign}</main></div>`;
   return invoiceDocument({ bill, settings, pageMargin: "0", css: CSS, body });
 }

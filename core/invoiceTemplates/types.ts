@@ -33,6 +33,8 @@ export interface InvoiceBill {
   buyer_business_name?: string | null;
   buyer_gstin?: string | null;
   buyer_state?: string | null;
+  /** the buyer's address: a B2B buyer's, or any buyer's on a bill above ₹50,000 */
+  buyer_address?: string | null;
   tax_type?: string | null;
   payment_mode?: string | null;
   payment_status?: string | null;

@@ -34,7 +34,8 @@ const CREATE_PROFILE_FIELDS = PROFILE_FIELDS.filter((f) => f !== "signature_imag
 
 const SIGNATURE = imageDataUrl().nullable();
 
-function profileValue(body: Body, field: ProfileField): string | null | undefined {
+/** One doctor profile field of a body, as stored; refuses a wrong or oversized value. */
+export function profileValue(body: Body, field: ProfileField): string | null | undefined {
   if (field === "available_days") return jsonListText(body, field);
   if (field === "signature_image") return checkField(SIGNATURE, body[field], field);
   return optionalText(body, field, field === "consultation_timings" ? MAX.text : MAX.short);

@@ -62,11 +62,11 @@ interface NewBill {
 const BILL_COLUMNS = `id, bill_number, patient_name, patient_phone, bill_date, subtotal, cgst_amount, sgst_amount,
   igst_amount, total_amount, payment_mode, synced, updated_at, status, payment_status, received_amount,
   balance_amount, doctor_name, created_by_id, created_by_name, billing_source, buyer_gstin,
-  buyer_business_name, buyer_state, invoice_type, tax_type, prescription_reference, prescription_id`;
+  buyer_business_name, buyer_state, buyer_address, invoice_type, tax_type, prescription_reference, prescription_id`;
 
 /** The VALUES row of a new bill, its number given as the SQL text `numberSql`. */
 function billValues(numberSql: string): string {
-  return `(?, ${numberSql}, ?, ?, datetime('now'), ?, ?, ?, ?, ?, ?, 0, datetime('now'), ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+  return `(?, ${numberSql}, ?, ?, datetime('now'), ?, ?, ?, ?, ?, ?, 0, datetime('now'), ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 }
 
 /** The parameters of billValues, less the number. */
@@ -94,6 +94,7 @@ function billParams(b: NewBill): { id: string; rest: Param[] } {
       input.buyer_gstin,
       input.buyer_business_name,
       input.buyer_state,
+      input.buyer_address,
       input.invoice_type,
       input.tax_type,
       b.prescription?.reference ?? null,

@@ -87,6 +87,23 @@ describe.each(ENGINES)("bill figures (%s)", (engine) => {
     });
   });
 
+  it("keeps the buyer's address of a bill, trimmed, changes it by PATCH and bounds it", async () => {
+    const m = await k.medicine({ stock: 10 });
+    const made = await k.admin("POST", "/api/bills", {
+      patient_name: "Buyer",
+      items: [line(m, 1)],
+      buyer_address: "  Plot 7, Jaydev Vihar\nBhubaneswar  ",
+    });
+    expect(made.body.buyer_address).toBe("Plot 7, Jaydev Vihar\nBhubaneswar");
+    const id = made.body.id;
+    expect((await k.admin("PATCH", `/api/bills/${id}`, { buyer_address: "New Road" })).body.buyer_address).toBe(
+      "New Road",
+    );
+    expect((await k.admin("PATCH", `/api/bills/${id}`, { buyer_address: " " })).body.buyer_address).toBeNull();
+    const long = await k.admin("PATCH", `/api/bills/${id}`, { buyer_address: "x".repeat(2001) });
+    expect([long.status, long.body.error]).toEqual([400, expect.stringContaining("buyer_address is too long")]);
+  });
+
   describe("money to the paisa", () => {
     it.each([
       // a line of ₹1,00,000 at 18 %: its parts sum to 100000.00000000001 unrounded

@@ -38,6 +38,8 @@ export interface NewBillInput {
   buyer_gstin: string | null;
   buyer_business_name: string | null;
   buyer_state: string | null;
+  /** the buyer's address, printed on the invoice (a B2B buyer's, or any buyer's above ₹50,000) */
+  buyer_address: string | null;
   tax_type: string;
 }
 
@@ -48,8 +50,9 @@ export function numberOf(v: unknown): number {
   return Number.NaN;
 }
 
-/** The longest text each bill field takes: phones 20, every other text of a bill 200. */
+/** The longest text each bill field takes: phones 20, the buyer's address 2,000, every other text of a bill 200. */
 export function textBound(key: string): number {
+  if (key === "buyer_address") return BOUNDS.address;
   return key.endsWith("phone") ? BOUNDS.phone : BOUNDS.short;
 }
 
@@ -79,6 +82,12 @@ function gstinValue(key: string, v: unknown): string | null {
 function textOr(body: Body, key: string, fallback: string): string {
   const v = textValue(key, body[key]);
   return v === null || v === "" ? fallback : v;
+}
+
+/** Optional text, trimmed: null when absent or blank. */
+function trimmedOrNull(body: Body, key: string): string | null {
+  const v = textValue(key, body[key])?.trim() ?? "";
+  return v === "" ? null : v;
 }
 
 /** Optional text: null when absent or empty. */
@@ -177,6 +186,7 @@ export function parseNewBill(raw: unknown): NewBillInput {
     buyer_gstin: gstinValue("buyer_gstin", body.buyer_gstin),
     buyer_business_name: textOrNull(body, "buyer_business_name"),
     buyer_state: textOrNull(body, "buyer_state"),
+    buyer_address: trimmedOrNull(body, "buyer_address"),
     tax_type: oneOf("tax_type", textOr(body, "tax_type", "cgst_sgst"), TAX_TYPES),
   };
 }
@@ -194,7 +204,8 @@ type FieldKind =
   | "count"
   | "taxType"
   | "invoiceType"
-  | "gstin";
+  | "gstin"
+  | "address";
 
 /**
  * The bill fields PATCH /api/bills/:id may set, in order. The maker
@@ -224,6 +235,7 @@ const PATCH_FIELDS: readonly (readonly [string, FieldKind])[] = [
   ["buyer_gstin", "gstin"],
   ["buyer_business_name", "text"],
   ["buyer_state", "text"],
+  ["buyer_address", "address"],
   ["tax_type", "taxType"],
 ];
 
@@ -237,6 +249,10 @@ function patchValue(key: string, kind: FieldKind, v: unknown): FieldValue {
       return textValue(key, v);
     case "gstin":
       return gstinValue(key, v);
+    case "address": {
+      const t = textValue(key, v)?.trim() ?? "";
+      return t === "" ? null : t;
+    }
     case "phone": {
       const t = textValue(key, v);
       return t === "" ? null : t;

@@ -4,7 +4,7 @@
  * secret settings left out.
  */
 import { referenceOrder } from "../db/schema/ddl.js";
-import { SYNC_STATE_TABLES, TABLES, type TableDef } from "../db/schema/tables.js";
+import { PURCHASE_INDEXES, SCHEMA_INDEXES, SYNC_STATE_TABLES, TABLES, type TableDef } from "../db/schema/tables.js";
 import { isSecretSetting, SECRET_SETTING_KEYS } from "../platform/secrets.js";
 
 /** The tables a backup file names first, in this order; every other backed-up table follows them. */
@@ -85,4 +85,36 @@ export function dependentsOf(table: string, seen: Set<string> = new Set()): { ta
     }
   }
   return out;
+}
+
+/**
+ * The columns of a table whose values no two rows share: its id, its unique columns and the
+ * one-column unique indexes that every database has (a value left empty clashes with none).
+ */
+export function uniqueColumnsOf(def: TableDef): string[] {
+  const out = def.columns.filter((c) => c.primaryKey || c.unique).map((c) => c.name);
+  for (const ix of [...SCHEMA_INDEXES, ...PURCHASE_INDEXES]) {
+    if (ix.table !== def.name || !ix.unique || ix.columns.length !== 1) continue;
+    const [column] = ix.columns;
+    if (ix.where && ix.where !== `${column} IS NOT NULL`) continue;
+    if (!out.includes(column)) out.push(column);
+  }
+  return out;
+}
+
+/** The columns of a table that name a row of another table (declared or not), with that table. */
+export function referencesOf(def: TableDef): { column: string; table: string }[] {
+  const out: { column: string; table: string }[] = [];
+  for (const c of def.columns) {
+    const target = c.references ?? c.refersTo;
+    if (target && target !== def.name) out.push({ column: c.name, table: target });
+  }
+  return out;
+}
+
+/** How a refusal names a row of the file: its table, its place in the table's list and its id. */
+export function rowLabel(table: string, place: number, row: unknown): string {
+  const id = row && typeof row === "object" ? (row as Record<string, unknown>).id : undefined;
+  const shown = typeof id === "string" || typeof id === "number" ? ` (id ${JSON.stringify(String(id))})` : "";
+  return `${table} row ${place}${shown}`;
 }

@@ -1,10 +1,14 @@
 import http from "node:http";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { line } from "../../test/billKit.js";
 import { captureLogs } from "../../test/captureLogs.js";
 import { ENGINES, type Engine } from "../../test/databases.js";
 import { fillTables } from "../../test/fillTables.js";
 import { startTestServer, type TestServer } from "../../test/http.js";
-import { addUser, apiClient, signIn, TEST_JWT_SECRET } from "../../test/session.js";
+import { startDesk } from "../../test/prescriptions.js";
+import { linked } from "../../test/purchaseKit.js";
+import { type ApiReply, addUser, apiClient, signIn, TEST_JWT_SECRET } from "../../test/session.js";
+import type { Db } from "../db/types.js";
 import { encryptSecret } from "../platform/secrets.js";
 import { BACKUP_FIRST, backupTables } from "./backupRules.js";
 
@@ -65,15 +69,8 @@ describe.each(ENGINES)("backup and restore (%s)", (engine) => {
 
     const second = await startTestServer(engine);
     try {
-      // the accounts came by sync, as on any copy of the same store
       const db = second.t.db;
-      await db.exec("DELETE FROM doctors_profile; DELETE FROM users");
-      for (const a of accounts) {
-        const cols = Object.keys(a);
-        await db
-          .prepare(`INSERT INTO users (${cols.join(", ")}) VALUES (${cols.map(() => "?").join(", ")})`)
-          .run(...cols.map((c) => a[c] as never));
-      }
+      await takeAccounts(db, accounts);
       const token = await signInAs(second.url, db, "admin");
       const restored = await sendFile(second.url, token, JSON.stringify(exported));
       expect(restored.status).toBe(200);
@@ -88,6 +85,133 @@ describe.each(ENGINES)("backup and restore (%s)", (engine) => {
       }
       const again = await apiClient(second.url, token)("GET", "/api/data/export");
       expect({ ...again.body, exported_at: "" }).toEqual({ ...exported, exported_at: "" });
+    } finally {
+      await second.close();
+    }
+  });
+
+  it("restores a day's records made through the API as they were", async () => {
+    const k = await startDesk(engine);
+    let exported: string;
+    let accounts: Record<string, unknown>[];
+    try {
+      const admin = k.as("admin");
+      const must = async (reply: Promise<ApiReply>, what: string) => {
+        const r = await reply;
+        if (r.status !== 200 && r.status !== 201) throw new Error(`${what}: ${r.status} ${JSON.stringify(r.body)}`);
+        return r.body;
+      };
+      const tablets = await k.medicine({ name: "Paracetamol 500", batches: [{ qty: 10, expiry: "2030-01-31" }] });
+      const syrup = await k.medicine({ name: "Cough Syrup", stock: 2 });
+      // a sale past the stock on hand takes the level below 0
+      await must(
+        admin("POST", "/api/bills", {
+          patient_name: "Walk-in",
+          patient_phone: "9437000001",
+          items: [line(syrup, 5), line(tablets, 3)],
+        }),
+        "sale",
+      );
+      const cancelled = await must(
+        admin("POST", "/api/bills", { patient_name: "Ravi", items: [line(tablets, 1)] }),
+        "bill",
+      );
+      await must(admin("PATCH", `/api/bills/${cancelled.id}`, { status: "cancelled" }), "cancel");
+      await must(
+        admin("POST", "/api/stock", { medicine_id: tablets.id, quantity_added: -2, notes: "Damaged" }),
+        "stock",
+      );
+      const vendor = await must(
+        admin("POST", "/api/vendors", { name: "Acme Pharma", opening_balance: 1200.5 }),
+        "vendor",
+      );
+      const purchase = await must(
+        admin("POST", "/api/purchases", {
+          vendor_name: "Acme Pharma",
+          vendor_id: vendor.id,
+          items: [
+            linked(tablets, 20, { batch_number: "B1", expiry_date: "2030-01-31" }),
+            { medicine_name: "Zinc Ointment", quantity: 4, purchase_price: 30, mrp: 60, gst_rate: 12 },
+          ],
+        }),
+        "purchase",
+      );
+      await must(admin("POST", `/api/purchases/${purchase.id}/confirm`), "confirm");
+      await must(
+        admin("POST", "/api/vendor-payments", {
+          vendor_id: vendor.id,
+          payment_date: "2025-03-05",
+          amount: 500.25,
+          payment_mode: "UPI",
+        }),
+        "payment",
+      );
+      const visit = await k.newVisit();
+      await must(
+        k.desk("PUT", `/api/clinic/visits/${visit.visitId}/vitals`, {
+          weight_kg: 18.5,
+          pulse_rate: 96,
+          anaemia: "Absent",
+        }),
+        "vitals",
+      );
+      await k.prescribe({
+        diagnosis: "Viral fever",
+        medicines: [{ medicine_id: tablets.id, medicine_name: tablets.name, dosage_morning: "1", duration_days: 3 }],
+        home_remedies: [{ remedy_title: "Warm fluids" }],
+        continue_medicines: [{ medicine_name: "Vitamin D", prescribed_by: "Dr Rao" }],
+      });
+      const appointment = await k.book(visit.patientId);
+      await must(
+        k.desk("POST", "/api/consultation-payments", {
+          appointment_id: appointment.id,
+          patient_id: visit.patientId,
+          doctor_id: k.doctorRecord.id,
+          amount: 300,
+          concession: 50,
+        }),
+        "fee",
+      );
+      await must(admin("PUT", "/api/medicines/settings/pharmacy_logo", { value: PICTURE }), "logo");
+      await must(
+        admin("PUT", "/api/medicines/settings/invoice_terms", { value: "Goods once sold are not taken back." }),
+        "terms",
+      );
+      expect(await k.s.t.db.prepare("SELECT current_stock FROM medicines WHERE id = ?").get(syrup.id)).toEqual({
+        current_stock: -3,
+      });
+      const r = await fetch(`${k.s.url}/api/data/export`, {
+        headers: { authorization: `Bearer ${k.users.admin.token}` },
+      });
+      exported = await r.text();
+      accounts = await k.s.t.db.prepare("SELECT * FROM users").all();
+    } finally {
+      await k.close();
+    }
+    const file = JSON.parse(exported);
+    for (const table of [
+      "bill_item_batch_draws",
+      "medicine_batches",
+      "purchase_batch_receipts",
+      "price_history",
+      "vendor_payments",
+      "visit_vitals",
+      "prescription_medicines",
+      "prescription_home_remedies",
+      "consultation_payments",
+      "doctors",
+    ]) {
+      expect(file[table].length, table).toBeGreaterThan(0);
+    }
+    const withoutTime = (text: string) => text.replace(/^\{"exported_at":"[^"]+"/, "");
+    const second = await startTestServer(engine);
+    try {
+      await takeAccounts(second.t.db, accounts);
+      const token = await signInAs(second.url, second.t.db, "admin");
+      const restored = await sendFile(second.url, token, exported);
+      expect(restored.status, JSON.stringify(restored.body)).toBe(200);
+      const again = await fetch(`${second.url}/api/data/export`, { headers: { authorization: `Bearer ${token}` } });
+      expect(withoutTime(await again.text())).toBe(withoutTime(exported));
     } finally {
       await second.close();
     }
@@ -175,29 +299,121 @@ describe.each(ENGINES)("backup and restore (%s)", (engine) => {
       expect(await count("users")).toBeGreaterThan(0);
     });
 
-    it("restores old rows with defaults and skips rows it cannot take, with the first reasons", async () => {
+    it("refuses a file with any fault, naming the first, and leaves every record as it was", async () => {
+      await fillTables(db(), ["bills", "bill_items", "bill_item_batch_draws", "medicine_batches", "medicines"], {
+        count: 14,
+        tag: "seen",
+      });
+      const exportText = async () => {
+        const r = await fetch(`${c.s.url}/api/data/export`, { headers: { authorization: `Bearer ${token}` } });
+        return (await r.text()).replace(/^\{"exported_at":"[^"]+"/, '{"exported_at":""');
+      };
+      const good = await exportText();
+      const edited = (change: (file: any) => void) => {
+        const file = JSON.parse(good);
+        change(file);
+        return JSON.stringify(file);
+      };
+      const cases: [string, string, RegExp][] = [
+        [
+          "a column name with one character cut",
+          good.replace('"patient_name":', '"patient_nme":'),
+          /^Invalid backup file: bills row 1 \(id "[^"]+"\): no column patient_nme in bills$/,
+        ],
+        [
+          "a stock far past its bound",
+          edited((f) => {
+            f.medicines[0].current_stock = -999_999_999;
+          }),
+          /^Invalid backup file: medicines row 1 \(id "[^"]+"\): current_stock must be between -1,000,000 and 1,000,000$/,
+        ],
+        [
+          "a negative price",
+          edited((f) => {
+            f.bill_items[2].selling_price = -5;
+          }),
+          /^Invalid backup file: bill_items row 3 .*selling_price must be between 0 and 10,000,000$/,
+        ],
+        [
+          "a number past what JSON can hold",
+          good.replace(/"total_amount":[\d.]+/, '"total_amount":1e999'),
+          /total_amount must be a number$/,
+        ],
+        [
+          "text where a quantity belongs",
+          edited((f) => {
+            f.bill_items[0].quantity = "two";
+          }),
+          /bill_items row 1 .*quantity must be a number$/,
+        ],
+        [
+          "a line whose bill is absent",
+          edited((f) => {
+            f.bills.splice(4, 1);
+          }),
+          /^Invalid backup file: bill_items row \d+ \(id "[^"]+"\): bill_id "[^"]+" names no row of bills in the file$/,
+        ],
+        [
+          "a batch draw whose line is absent",
+          edited((f) => {
+            f.bill_items.splice(3, 1);
+          }),
+          /^Invalid backup file: bill_item_batch_draws row \d+ \(id "[^"]+"\): bill_item_id "[^"]+" names no row of bill_items in the file$/,
+        ],
+        [
+          "two rows with one id",
+          edited((f) => {
+            f.bills[1].id = f.bills[0].id;
+          }),
+          /^Invalid backup file: bills row 2 \(id "[^"]+"\): id "[^"]+" is also held by bills row 1 \(id "[^"]+"\)$/,
+        ],
+        [
+          "a doctor profile of an account this copy lacks",
+          edited((f) => {
+            f.doctors_profile = [{ id: "dp-1", user_id: "no-such-account" }];
+          }),
+          /^Invalid backup file: doctors_profile row 1 \(id "dp-1"\): user_id "no-such-account" names no row of users on this copy$/,
+        ],
+        [
+          "a table that is no list",
+          edited((f) => {
+            f.patients = { id: "p-1" };
+          }),
+          /^Invalid backup file: patients must be a list of rows$/,
+        ],
+        [
+          "a table name with a character cut",
+          edited((f) => {
+            f.bils = f.bills;
+            delete f.bills;
+          }),
+          /^Invalid backup file: unknown table "bils"$/,
+        ],
+      ];
+      for (const [what, text, message] of cases) {
+        const r = await sendFile(c.s.url, token, text);
+        expect({ what, status: r.status, error: r.body.error }).toEqual({
+          what,
+          status: 400,
+          error: expect.stringMatching(message),
+        });
+      }
+      expect(await exportText()).toBe(good);
+      expect(await count("sync_outbox")).toBe(0);
+    });
+
+    it("restores rows written before a column existed with the column's default", async () => {
       const file = {
         exported_at: "2024-01-01T00:00:00.000Z",
-        medicines: [
-          // written before the pack columns existed
-          { id: "m-old", item_name: "Old Syrup", item_code: "OLD0001", current_stock: 4 },
-          { id: "m-old", item_name: "Twice", item_code: "OLD0002" },
-          { id: "m-bad", item_name: "Bad", no_such_column: 1 },
-          { id: "m-obj", item_name: { deep: 1 } },
-        ],
-        price_history: [{ id: "ph-1", medicine_id: "m-missing", old_mrp: 1 }],
+        // written before the pack columns existed
+        medicines: [{ id: "m-old", item_name: "Old Syrup", item_code: "OLD0001", current_stock: 4 }],
+        price_history: [{ id: "ph-1", medicine_id: "m-old", old_mrp: 1 }],
         users: [{ id: "u-1" }],
       };
       const r = await sendFile(c.s.url, token, JSON.stringify(file));
       expect(r.status).toBe(200);
-      expect(r.body.tables.medicines).toMatchObject({ restored: 1, skipped: 3 });
-      expect([...r.body.tables.medicines.reasons].sort()).toEqual([
-        "already present (the same id or unique value)",
-        "item_name is not text, a number or null",
-        "no column no_such_column in medicines",
-      ]);
-      expect(r.body.tables.price_history.restored).toBe(0);
-      expect(r.body.tables.price_history.reasons[0]).toMatch(/foreign key/i);
+      expect(r.body.tables.medicines).toEqual({ restored: 1, skipped: 0, reasons: [] });
+      expect(r.body.tables.price_history).toEqual({ restored: 1, skipped: 0, reasons: [] });
       expect(r.body.ignored).toEqual(["users"]);
       const m = (await db().prepare("SELECT * FROM medicines WHERE id = 'm-old'").get())!;
       expect(m).toMatchObject({ pack_label: "pack", pack_size_raw: "", pieces_per_pack: 1, current_stock: 4 });
@@ -207,7 +423,9 @@ describe.each(ENGINES)("backup and restore (%s)", (engine) => {
       const big = {
         medicines: Array.from({ length: 4000 }, (_, i) => ({
           id: `big-${i}`,
-          item_name: `Item ${i} ${"x".repeat(3000)}`,
+          item_name: `Item ${i}`,
+          composition: "c".repeat(1900),
+          item_description: "d".repeat(1900),
           item_code: `BIG${String(i).padStart(5, "0")}`,
         })),
       };
@@ -268,6 +486,19 @@ describe.each(ENGINES)("backup and restore (%s)", (engine) => {
     });
   });
 });
+
+const PICTURE = "data:image/png;base64,iVBORw0KGgo=";
+
+/** The accounts of another copy in place of this one's, as sync brings them to every copy of one store. */
+async function takeAccounts(db: Db, accounts: Record<string, unknown>[]): Promise<void> {
+  await db.exec("DELETE FROM doctors_profile; DELETE FROM users");
+  for (const a of accounts) {
+    const cols = Object.keys(a);
+    await db
+      .prepare(`INSERT INTO users (${cols.join(", ")}) VALUES (${cols.map(() => "?").join(", ")})`)
+      .run(...cols.map((c) => a[c] as never));
+  }
+}
 
 /** A fresh administrator's token on the server (its database made the account). */
 async function signInAs(url: string, db: TestServer["t"]["db"], role: string): Promise<string> {

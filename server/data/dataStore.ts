@@ -30,14 +30,27 @@ export async function emptyTable(table: string): Promise<void> {
   await db.prepare(`DELETE FROM ${table}`).run();
 }
 
-/** Inserts rows that share their columns; a row clashing with a stored one is left out. Gives the ids written. */
-export async function insertRows(table: string, columns: readonly string[], rows: readonly Param[][]): Promise<Row[]> {
+/** Inserts rows that share their columns, in one statement. */
+export async function insertRows(table: string, columns: readonly string[], rows: readonly Param[][]): Promise<void> {
   const row = `(${marks(columns.length)})`;
-  return db
-    .prepare(
-      `INSERT INTO ${table} (${columns.join(", ")}) VALUES ${rows.map(() => row).join(", ")} ON CONFLICT DO NOTHING RETURNING id`,
-    )
-    .all(...rows.flat());
+  await db
+    .prepare(`INSERT INTO ${table} (${columns.join(", ")}) VALUES ${rows.map(() => row).join(", ")}`)
+    .run(...rows.flat());
+}
+
+/** Which of the ids are rows of `table`. */
+export async function existingIds(table: string, ids: readonly string[]): Promise<string[]> {
+  if (ids.length === 0) return [];
+  const rows = await db.prepare(`SELECT id FROM ${table} WHERE id IN (${marks(ids.length)})`).all(...ids);
+  return rows.map((r) => String(r.id));
+}
+
+/** The settings rows a restore keeps (the secret settings): their ids and keys. */
+export async function keptSettingRows(): Promise<{ id: string; setting_key: string }[]> {
+  const rows = await db
+    .prepare(`SELECT id, setting_key FROM ${SETTINGS_TABLE} WHERE setting_key IN (${SECRET_MARKS})`)
+    .all(...SECRET_SETTING_KEYS);
+  return rows.map((r) => ({ id: String(r.id), setting_key: String(r.setting_key) }));
 }
 
 /** Deletes the rows of `table` whose `column` names any row at all (their parents are all going). */
@@ -48,15 +61,6 @@ export async function deleteNaming(table: string, column: string): Promise<void>
 export async function deleteAll(table: string): Promise<void> {
   await db.prepare(`DELETE FROM ${table}`).run();
 }
-
-export const savepoint = {
-  open: (name: string) => db.exec(`SAVEPOINT ${name}`),
-  release: (name: string) => db.exec(`RELEASE ${name}`),
-  rollback: async (name: string) => {
-    await db.exec(`ROLLBACK TO ${name}`);
-    await db.exec(`RELEASE ${name}`);
-  },
-};
 
 /** True while the account is an active administrator (a download link outlives no demotion). */
 export async function isActiveAdmin(userId: string): Promise<boolean> {

@@ -5,8 +5,9 @@ import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { requireRole } from "../http/requireRole.js";
+import { checkBackup, InvalidBackupError } from "./backupCheck.js";
 import { backupText } from "./backupExport.js";
-import { InvalidBackupError, readBackupShape, restoreBackup } from "./backupRestore.js";
+import { restoreBackup } from "./backupRestore.js";
 import { backupFileName, MAX_BACKUP_BYTES } from "./backupRules.js";
 import { clearBills } from "./clearBills.js";
 import { isActiveAdmin } from "./dataStore.js";
@@ -83,9 +84,10 @@ export default async function dataRoutes(app: FastifyInstance): Promise<void> {
       const file = path.join(dir, "backup.json");
       try {
         const bytes = await spool(body, file);
-        const shape = await readBackupShape(file);
+        // the whole file is checked before anything changes: a file with any fault changes nothing
+        const checked = await checkBackup(file, path.join(dir, "keys.db"));
         console.log(`[data/import] restoring ${bytes} bytes`);
-        const result = await restoreBackup(file, shape);
+        const result = await restoreBackup(file, checked);
         console.log("[data/import] restored");
         return result;
       } catch (err) {

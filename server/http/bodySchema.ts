@@ -22,6 +22,8 @@ export interface Field<T> {
   readonly isRequired: boolean;
   readonly requiredMessage?: string;
   readonly allowsNull: boolean;
+  /** The values a choice field takes (`oneOf`), for forms and sample rows. */
+  readonly choices?: readonly string[];
   /** The field must be present and not null; `message` is the refusal text (else "<field> is required"). */
   required(message?: string): RequiredField<T>;
   /** Null is accepted (and kept as null). */
@@ -30,13 +32,14 @@ export interface Field<T> {
 
 function field<T>(
   check: (value: unknown, path: string) => T,
-  opts: { isRequired?: boolean; requiredMessage?: string; allowsNull?: boolean } = {},
+  opts: { isRequired?: boolean; requiredMessage?: string; allowsNull?: boolean; choices?: readonly string[] } = {},
 ): Field<T> {
   return {
     check,
     isRequired: opts.isRequired ?? false,
     requiredMessage: opts.requiredMessage,
     allowsNull: opts.allowsNull ?? false,
+    choices: opts.choices,
     required(message?: string) {
       return field(check, { ...opts, isRequired: true, requiredMessage: message }) as RequiredField<T>;
     },
@@ -145,12 +148,15 @@ export function bool(): Field<boolean> {
 
 /** One of the listed texts. */
 export function oneOf<const T extends string>(values: readonly T[], message?: string): Field<T> {
-  return field((v, path) => {
-    if (typeof v !== "string" || !(values as readonly string[]).includes(v)) {
-      throw new InputError(message ?? `${path} must be one of: ${values.join(", ")}`);
-    }
-    return v as T;
-  });
+  return field(
+    (v, path) => {
+      if (typeof v !== "string" || !(values as readonly string[]).includes(v)) {
+        throw new InputError(message ?? `${path} must be one of: ${values.join(", ")}`);
+      }
+      return v as T;
+    },
+    { choices: values },
+  );
 }
 
 /** True when `text` is a real calendar date written YYYY-MM-DD. */

@@ -234,6 +234,7 @@ describeWithChromium("GET /api/invoices/:billId/pdf", () => {
         buyer_business_name: "Bengaluru Wholesale",
         buyer_gstin: "29ABCDE1234F1Z5",
         buyer_state: "Karnataka",
+        buyer_address: "12 MG Road, Bengaluru",
         cgst_amount: 0,
         sgst_amount: 0,
         igst_amount: 3,
@@ -248,6 +249,8 @@ describeWithChromium("GET /api/invoices/:billId/pdf", () => {
           const text = pdfText(Buffer.from(await (await get(billId)).arrayBuffer())).replace(/\s+/g, " ");
           expect(text, `template ${t}`).toMatch(/Place of Supply:? Karnataka \(29\)/);
           expect(text, `template ${t}`).not.toContain("Odisha");
+          expect(text, `template ${t}`).toContain("12 MG Road, Bengaluru");
+          expect(text, `template ${t}`).toContain("Reverse charge: No");
           const localText = pdfText(Buffer.from(await (await get(local)).arrayBuffer())).replace(/\s+/g, " ");
           expect(localText, `template ${t}`).toMatch(/Place of Supply:? Odisha/);
         }

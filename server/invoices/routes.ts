@@ -1,7 +1,13 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { clientGone } from "../http/clientGone.js";
 import { findChromium } from "../platform/chromium.js";
-import { HtmlPdfRenderer, loadPuppeteer, puppeteerInstalled, RenderAbandoned } from "../platform/pdfRenderer.js";
+import {
+  HtmlPdfRenderer,
+  loadPuppeteer,
+  puppeteerInstalled,
+  RenderAbandoned,
+  RenderTimedOut,
+} from "../platform/pdfRenderer.js";
 import { invoiceFontCss } from "./invoiceFont.js";
 import {
   generatedLogLine,
@@ -52,7 +58,7 @@ export default async function invoices(app: FastifyInstance): Promise<void> {
       const message = err instanceof Error ? err.message : String(err);
       console.error("[PDF] Invoice generation error:", message);
       if (reply.sent) return reply;
-      return reply.code(500).send({ error: message });
+      return reply.code(err instanceof RenderTimedOut ? 503 : 500).send({ error: message });
     }
 
     if (pdf.byteLength > MAX_INVOICE_PDF_BYTES) {

@@ -45,6 +45,10 @@ interface PendingWrite {
 }
 
 const CODE_ATTEMPTS = 5;
+/** Rows worked through between two turns of the event loop (a few milliseconds' work). */
+const ROWS_PER_TURN = 500;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function nameOf(row: unknown): string {
   if (!row || typeof row !== "object") return "";
@@ -119,6 +123,8 @@ export async function importMedicineRows(rows: readonly unknown[]): Promise<Impo
     const pending = new Map<string, PendingWrite>();
 
     for (let index = 0; index < rows.length; index++) {
+      // reading ten thousand rows takes longer than a request should wait: give way now and then
+      if (index > 0 && index % ROWS_PER_TURN === 0) await nextTurn();
       const raw = rows[index];
       if (!raw || typeof raw !== "object" || Array.isArray(raw)) {
         fail(index, "row must be an object");

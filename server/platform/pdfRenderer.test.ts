@@ -6,7 +6,15 @@ import path from "node:path";
 import type { PuppeteerNode } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { describeWithChromium } from "../../test/chromium.js";
-import { CHROMIUM_FLAGS, HtmlPdfRenderer, loadPuppeteer, RenderAbandoned, sandboxFlags } from "./pdfRenderer.js";
+import {
+  CHROMIUM_FLAGS,
+  HtmlPdfRenderer,
+  loadPuppeteer,
+  RENDER_TOO_SLOW,
+  RenderAbandoned,
+  RenderTimedOut,
+  sandboxFlags,
+} from "./pdfRenderer.js";
 
 /** A stand-in for puppeteer: records launches and pages, and lets a test hold renders open. */
 function fakePuppeteer() {
@@ -155,6 +163,25 @@ describe("HtmlPdfRenderer", () => {
     await r.close();
   });
 
+  it("discards the page of a render past its budget, gives its turn on and serves the next render on a fresh page", async () => {
+    const { puppeteer, state } = fakePuppeteer();
+    const r = new HtmlPdfRenderer(puppeteer, "/usr/bin/chromium", 1);
+    const started = Date.now();
+    // the document never finishes loading
+    const stuck = r.render("<p>stuck</p>", { budgetMs: 100 });
+    await expect(stuck).rejects.toBeInstanceOf(RenderTimedOut);
+    await expect(stuck).rejects.toThrow(RENDER_TOO_SLOW);
+    expect(Date.now() - started).toBeLessThan(2_000);
+    // the one turn is free again, and the page that overran is gone
+    const next = r.render("<p>next</p>", { budgetMs: 5_000 });
+    while (state.release.length < 2) await new Promise((res) => setTimeout(res, 5));
+    state.release[1]();
+    expect(await next).toEqual(new Uint8Array([1, 2, 3]));
+    expect(state.pagesMade).toBe(2);
+    expect(state.pagesOpen).toBe(1);
+    await r.close();
+  });
+
   it("launches with the fixed flags, a fresh profile folder and the sandbox unless root", async () => {
     const { puppeteer, state } = fakePuppeteer();
     const r = new HtmlPdfRenderer(puppeteer, "/opt/chromium");
@@ -223,9 +250,14 @@ describeWithChromium("HtmlPdfRenderer on the system Chromium", (chromiumPath) =>
     expect(hits).toBe(0);
   });
 
-  it("fails with the browser's time-out when the document does not load in time", async () => {
+  it("gives up a render past its time with the budget's failure, and keeps working afterwards", async () => {
     const big = `<!DOCTYPE html><html><body>${"<p>row</p>".repeat(20_000)}</body></html>`;
-    await expect(renderer.render(big, { timeoutMs: 1 })).rejects.toThrow("Navigation timeout of 1 ms exceeded");
+    await expect(renderer.render(big, { timeoutMs: 1 })).rejects.toBeInstanceOf(RenderTimedOut);
+    // a stretch of text without a space is laid out in time that grows with its square
+    const started = Date.now();
+    const unbroken = `<!DOCTYPE html><html><body><p>${"x".repeat(300_000)}</p></body></html>`;
+    await expect(renderer.render(unbroken, { budgetMs: 1_000 })).rejects.toBeInstanceOf(RenderTimedOut);
+    expect(Date.now() - started).toBeLessThan(5_000);
     // the renderer keeps working afterwards
     const pdf = await renderer.render("<p>after</p>");
     expect(Buffer.from(pdf).subarray(0, 5).toString()).toBe("%PDF-");

@@ -10,6 +10,7 @@ import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, HTTPRequest, Page, PuppeteerNode } from "puppeteer-core";
+import { PDF_MAKING } from "./workBudgets.js";
 
 export const CHROMIUM_FLAGS = [
   "--headless",
@@ -31,6 +32,11 @@ export function sandboxFlags(uid: number | undefined = process.getuid?.()): stri
 export interface RenderOptions {
   /** how long loading the document may take (ms) */
   timeoutMs?: number;
+  /**
+   * the whole render, from writing the document to the last byte of the PDF (ms;
+   * `PDF_MAKING.renderBudgetMs` unless given): past it the page is discarded
+   */
+  budgetMs?: number;
   /** the paper margins (CSS lengths); a page rule of the document's own takes precedence */
   margin?: { top?: string; bottom?: string; left?: string; right?: string };
   /** aborted when nobody waits for the PDF any more (the client left): a waiting render is skipped */
@@ -45,13 +51,30 @@ export class RenderAbandoned extends Error {
   }
 }
 
+export const RENDER_TOO_SLOW = "The PDF took too long to make";
+
+/** The failure of a render that overran its time: its page is discarded. */
+export class RenderTimedOut extends Error {
+  constructor() {
+    super(RENDER_TOO_SLOW);
+    this.name = "RenderTimedOut";
+  }
+}
+
+/** How long a discarded page may take to close before its render's turn is given on anyway. */
+const CLOSE_LIMIT_MS = 5_000;
+
 let launchCount = 0;
 
 /** The operation's result, or a time-out failure when `ms` pass first. */
-function withTimeLimit<T>(operation: Promise<T>, ms: number): Promise<T> {
+function withTimeLimit<T>(
+  operation: Promise<T>,
+  ms: number,
+  failure: () => Error = () => new Error(`Navigation timeout of ${ms} ms exceeded`),
+): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`Navigation timeout of ${ms} ms exceeded`)), ms);
+    timer = setTimeout(() => reject(failure()), ms);
   });
   operation.catch(() => {});
   return Promise.race([operation, limit]).finally(() => clearTimeout(timer));
@@ -243,18 +266,23 @@ export class HtmlPdfRenderer {
     return this.preparePage(browser);
   }
 
-  /** A page whose render went through waits for the next one; one that failed is closed. */
+  /** A page whose render went through waits for the next one; one that failed is closed (a fresh one serves next). */
   private giveBack(browser: Browser, page: Page, ok: boolean): Promise<void> {
     if (ok && !this.closed && browser.connected && !page.isClosed() && this.idle.length < this.maxConcurrent) {
       this.idle.push({ browser, page });
       return Promise.resolve();
     }
-    return page.close().catch(() => {});
+    return withTimeLimit(page.close(), CLOSE_LIMIT_MS).catch(() => {});
   }
 
-  /** The document printed as an A4 PDF with backgrounds; the document's own page rule sets the margins. */
+  /**
+   * The document printed as an A4 PDF with backgrounds; the document's own page rule sets the
+   * margins. A render that overruns its budget fails with `RenderTimedOut` and its page is
+   * closed, so that the next render starts on a fresh one.
+   */
   async render(html: string, options: RenderOptions = {}): Promise<Uint8Array> {
-    const timeout = options.timeoutMs ?? 20_000;
+    const budget = options.budgetMs ?? PDF_MAKING.renderBudgetMs;
+    const timeout = Math.min(options.timeoutMs ?? budget, budget);
     if (options.signal?.aborted) throw new RenderAbandoned();
     await this.acquire();
     let taken: { browser: Browser; page: Page } | null = null;
@@ -266,16 +294,28 @@ export class HtmlPdfRenderer {
       taken = { browser, page: await this.takePage(browser) };
       const { page } = taken;
       await this.ensureRestricted(page);
-      // the browser's own wait starts only after the document is written; this limit covers both
-      await withTimeLimit(page.setContent(html, { waitUntil: "domcontentloaded", timeout }), timeout);
-      if (options.signal?.aborted) throw new RenderAbandoned();
-      const pdf = await page.pdf({
-        format: "A4",
-        printBackground: true,
-        waitForFonts: false,
-        timeout,
-        ...(options.margin ? { margin: options.margin } : {}),
-      });
+      const make = async () => {
+        // the browser's own wait starts only after the document is written; this limit covers both
+        await withTimeLimit(page.setContent(html, { waitUntil: "domcontentloaded", timeout }), timeout);
+        if (options.signal?.aborted) throw new RenderAbandoned();
+        return page.pdf({
+          format: "A4",
+          printBackground: true,
+          waitForFonts: false,
+          timeout,
+          ...(options.margin ? { margin: options.margin } : {}),
+        });
+      };
+      let pdf: Uint8Array;
+      try {
+        pdf = await withTimeLimit(make(), budget, () => new RenderTimedOut());
+      } catch (err) {
+        // the browser's own time-outs are the budget's too
+        if (err instanceof Error && (err.name === "TimeoutError" || /timeout|timed out/i.test(err.message))) {
+          throw err instanceof RenderTimedOut ? err : new RenderTimedOut();
+        }
+        throw err;
+      }
       ok = true;
       return pdf;
     } finally {

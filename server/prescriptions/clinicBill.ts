@@ -41,6 +41,7 @@ function clinicBillInput(rx: Row): NewBillInput {
     buyer_gstin: null,
     buyer_business_name: null,
     buyer_state: null,
+    buyer_address: null,
     tax_type: "cgst_sgst",
   };
 }

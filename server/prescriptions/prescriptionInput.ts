@@ -120,7 +120,7 @@ const shortText = () => loose(BOUNDS.short);
 const freeText = () => text(BOUNDS.freeText).nullable();
 
 /** The writable fields of a prescription, with their bounds. */
-const FIELDS = {
+export const PRESCRIPTION_FIELDS = {
   doctor_name: text(BOUNDS.name).nullable(),
   doctor_qualification: shortText(),
   doctor_registration: shortText(),
@@ -143,8 +143,8 @@ const FIELDS = {
   home_remedies: list(ADVICE_ITEM, RX_BOUNDS.adviceItems).nullable(),
 };
 
-const UPDATE_BODY = schema(FIELDS);
-const CREATE_BODY = schema({ ...FIELDS, visit_id: loose(BOUNDS.short), patient_id: loose(BOUNDS.short) });
+const UPDATE_BODY = schema(PRESCRIPTION_FIELDS);
+const CREATE_BODY = schema({ ...PRESCRIPTION_FIELDS, visit_id: loose(BOUNDS.short), patient_id: loose(BOUNDS.short) });
 
 export type PrescriptionBody = Parsed<typeof UPDATE_BODY.shape>;
 

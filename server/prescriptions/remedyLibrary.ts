@@ -18,7 +18,8 @@ export const SEARCH_LIMIT = 20;
 const category = () =>
   oneOf(["", ...REMEDY_CATEGORIES], `category must be one of: ${REMEDY_CATEGORIES.join(", ")}`).nullable();
 
-const REMEDY_FIELDS = {
+/** The fields of a library entry, with their bounds. */
+export const REMEDY_FIELDS = {
   title: text(BOUNDS.name).nullable(),
   description: text(BOUNDS.freeText).nullable(),
   category: category(),

@@ -1,7 +1,8 @@
 import multipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { bodyObject } from "../http/inputRules.js";
-import { importCsvInvoice, importPdfInvoice, NO_CSV, NO_PDF } from "./invoiceImport.js";
+import { CSV_IMPORT } from "../platform/workBudgets.js";
+import { csvTooLarge, importCsvInvoice, importPdfInvoice, NO_CSV, NO_PDF } from "./invoiceImport.js";
 import { answerFailure } from "./purchaseReplies.js";
 import { PurchaseError } from "./purchaseRules.js";
 
@@ -11,11 +12,12 @@ export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
 type Query = { Querystring: Record<string, unknown> };
 
 /** The uploaded file of the form field "file" (one file only), or null for a request that is not a form. */
-async function uploadedFile(request: FastifyRequest): Promise<Buffer | null> {
+async function uploadedFile(request: FastifyRequest, maxBytes = MAX_UPLOAD_BYTES): Promise<Buffer | null> {
   if (!request.isMultipart()) return null;
   let file: Buffer | null = null;
   try {
-    for await (const part of request.parts()) {
+    // a file past the limit is cut off as it arrives, never held whole
+    for await (const part of request.parts({ limits: { fileSize: maxBytes } })) {
       if (part.type !== "file") continue;
       if (part.fieldname !== "file") {
         part.file.resume();
@@ -32,10 +34,10 @@ async function uploadedFile(request: FastifyRequest): Promise<Buffer | null> {
   return file;
 }
 
-function uploadFailure(reply: FastifyReply, err: unknown, tag: string) {
+function uploadFailure(reply: FastifyReply, err: unknown, tag: string, tooLarge?: string) {
   const code = (err as { code?: string; statusCode?: number })?.code;
   if (code === "FST_REQ_FILE_TOO_LARGE") {
-    return reply.code(413).send({ error: `The file is larger than ${MAX_UPLOAD_BYTES / 1024 / 1024} MB` });
+    return reply.code(413).send({ error: tooLarge ?? `The file is larger than ${MAX_UPLOAD_BYTES / 1024 / 1024} MB` });
   }
   if (code === "FST_FILES_LIMIT") return reply.code(413).send({ error: "Send one file at a time" });
   if (code === "FST_PARTS_LIMIT" || code === "FST_FIELDS_LIMIT") {
@@ -52,12 +54,12 @@ export default async function importRoutes(app: FastifyInstance): Promise<void> 
 
   app.post("/parse-csv", async (request, reply) => {
     try {
-      const file = await uploadedFile(request);
+      const file = await uploadedFile(request, CSV_IMPORT.maxBytes);
       const text = file ? file.toString("utf8") : bodyObject(request.body).csv;
       if (typeof text !== "string" || text.trim() === "") return reply.code(400).send({ error: NO_CSV });
       return await importCsvInvoice(text);
     } catch (err) {
-      return uploadFailure(reply, err, "parse-csv");
+      return uploadFailure(reply, err, "parse-csv", csvTooLarge().message);
     }
   });
 

@@ -3,11 +3,13 @@
  * CSV, or a PDF read by word positions or by the Messages API. Each answers the
  * invoice's header and its lines, matched against the inventory; nothing is stored.
  */
+import { runOffThread } from "../platform/offThread.js";
 import { PdfTextError, readPdfText } from "../platform/pdfText.js";
+import { CSV_IMPORT } from "../platform/workBudgets.js";
 import { IMPORT_PROMPT, readInvoiceJson, sanitizeAiInvoice } from "./aiInvoiceReader.js";
-import { parseCsvInvoice } from "./csvInvoice.js";
+import { type CsvInvoice, parseCsvInvoice } from "./csvInvoice.js";
 import { type EnrichedPurchaseItem, enrichItems } from "./itemMatching.js";
-import { MAX_PDF_PAGES, PDF_READ_TIMEOUT_MS, parseInvoicePDF } from "./pdfCoordinateParser.js";
+import { MAX_PDF_PAGES, parseInvoicePDF } from "./pdfCoordinateParser.js";
 import { PurchaseError } from "./purchaseRules.js";
 
 /** Lines an imported file may carry (a bill holds 500; a file may list more for review). */
@@ -39,9 +41,52 @@ function tooMany(count: number): PurchaseError {
   );
 }
 
+const MB = 1024 * 1024;
+
+export function csvTooLarge(): PurchaseError {
+  return new PurchaseError(413, `The CSV file is larger than ${CSV_IMPORT.maxBytes / MB} MB`);
+}
+
+/** Lines of the text, counted without splitting it. */
+function lineCount(text: string): number {
+  let n = 1;
+  for (let at = text.indexOf("\n"); at !== -1; at = text.indexOf("\n", at + 1)) n++;
+  return n;
+}
+
+/** Refuses a file past its size in bytes or lines: checked before anything parses it. */
+export function checkCsvSize(text: string): void {
+  // a UTF-16 unit is at least one byte and at most three of UTF-8: the exact count only when it matters
+  if (
+    text.length > CSV_IMPORT.maxBytes ||
+    (text.length * 3 > CSV_IMPORT.maxBytes && Buffer.byteLength(text) > CSV_IMPORT.maxBytes)
+  ) {
+    throw csvTooLarge();
+  }
+  const lines = lineCount(text);
+  if (lines > CSV_IMPORT.maxLines) {
+    throw new PurchaseError(
+      400,
+      `The CSV file has ${lines.toLocaleString("en-US")} lines (at most ${CSV_IMPORT.maxLines.toLocaleString("en-US")})`,
+    );
+  }
+}
+
+/** Parses the file: a small one here, a larger one on a worker thread so that the server's thread stays free. */
+async function parseCsv(text: string): Promise<CsvInvoice> {
+  if (text.length <= CSV_IMPORT.inlineParseBytes) return parseCsvInvoice(text);
+  return runOffThread<CsvInvoice>(
+    new URL("./csvInvoice.js", import.meta.url),
+    "parseCsvInvoice",
+    [text],
+    CSV_IMPORT.parseTimeoutMs,
+  );
+}
+
 export async function importCsvInvoice(text: string): Promise<InvoiceImportReply> {
   if (text.trim() === "") throw new PurchaseError(400, NO_CSV);
-  const csv = parseCsvInvoice(text);
+  checkCsvSize(text);
+  const csv = await parseCsv(text);
   if (csv.lines.length > MAX_IMPORTED_LINES) throw tooMany(csv.lines.length);
   return {
     invoiceNumber: csv.invoiceNumber,
@@ -59,8 +104,9 @@ export function printedDateToIso(date: string | null): string {
 
 function pdfRefusal(err: PdfTextError): PurchaseError {
   if (err.reason === "not_pdf") return new PurchaseError(400, "The file is not a PDF (it does not begin with %PDF)");
-  if (err.reason === "too_many_pages" || err.reason === "timeout") return new PurchaseError(400, err.message);
-  return new PurchaseError(400, COORDINATE_FAILED);
+  if (err.reason === "unreadable") return new PurchaseError(400, COORDINATE_FAILED);
+  // too many pages, too large, too slow: the reader's own text says which
+  return new PurchaseError(400, err.message);
 }
 
 async function byCoordinates(pdf: Uint8Array): Promise<InvoiceImportReply> {
@@ -93,7 +139,7 @@ async function byCoordinates(pdf: Uint8Array): Promise<InvoiceImportReply> {
 async function byModel(pdf: Uint8Array): Promise<InvoiceImportReply> {
   try {
     // the page limit holds for the model too; the count is read without reading the pages
-    await readPdfText(pdf, { maxPages: MAX_PDF_PAGES, timeoutMs: PDF_READ_TIMEOUT_MS, countOnly: true });
+    await readPdfText(pdf, { maxPages: MAX_PDF_PAGES, countOnly: true });
   } catch (err) {
     if (err instanceof PdfTextError && err.reason !== "unreadable") throw pdfRefusal(err);
     if (err instanceof PdfTextError) throw new PurchaseError(400, `The PDF could not be read: ${err.message}`);

@@ -532,12 +532,10 @@ export function parsePages(pages: readonly Page[]): InvoiceParseResult {
 
 /** Pages more than this are refused before they are read. */
 export const MAX_PDF_PAGES = 50;
-/** A file not read within this time is refused. */
-export const PDF_READ_TIMEOUT_MS = 20_000;
 
-/** Extracts every page's positioned text (in a worker thread, within the time limit). */
+/** Extracts every page's positioned text (in a reader process, within the reading budget). */
 export async function extractPages(buffer: Uint8Array): Promise<Page[]> {
-  return (await readPdfText(buffer, { maxPages: MAX_PDF_PAGES, timeoutMs: PDF_READ_TIMEOUT_MS })).pages;
+  return (await readPdfText(buffer, { maxPages: MAX_PDF_PAGES })).pages;
 }
 
 /** Reads a supplier invoice PDF. Fails only when the file cannot be read. */

@@ -25,7 +25,8 @@ import { MATCH_STATUSES, type PurchaseLineInput, VENDOR_NAME_REQUIRED } from "./
 
 const short = () => text(BOUNDS.short, { numberAsText: true }).nullable();
 
-const LINE = schema({
+/** One purchase line as sent (its fields are the columns of a stored line). */
+export const LINE = schema({
   id: text(BOUNDS.short).nullable(),
   manufacturer: short(),
   item_code: short(),
@@ -119,7 +120,8 @@ const header = {
   items: any(),
 };
 
-const NEW_BILL = schema({
+/** The body of a new purchase bill (its fields are columns of the stored bill). */
+export const NEW_BILL = schema({
   ...header,
   source: text(BOUNDS.short).nullable(),
   client_ref: text(BOUNDS.short).nullable(),

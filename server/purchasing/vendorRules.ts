@@ -29,7 +29,8 @@ export function vendorReply(row: Row): Row {
   return { ...vendor, outstanding: outstandingOf(row.opening_balance, billed, paid) };
 }
 
-const NEW_VENDOR = schema({
+/** The body of a new supplier (also the bounds of a stored supplier row). */
+export const NEW_VENDOR = schema({
   name: text(BOUNDS.name, { trim: true }).required("name is required"),
   contact_person: text(BOUNDS.name, { trim: true }).nullable(),
   phone: phone().nullable(),
@@ -73,7 +74,8 @@ export function parseNewVendor(body: unknown): NewVendorInput {
   };
 }
 
-const NEW_PAYMENT = schema({
+/** The body of a supplier payment (also the bounds of a stored payment row). */
+export const NEW_PAYMENT = schema({
   vendor_id: text(BOUNDS.short).required("vendor_id is required"),
   payment_date: date().required("payment_date is required"),
   amount: money({ min: 0, numericText: true }).required("amount is required"),

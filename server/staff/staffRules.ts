@@ -73,7 +73,8 @@ const NOT_NULL = new Set([
 
 type Value = string | number | null;
 
-function readField(body: Body, key: string, kind: Kind): Value | undefined {
+/** One doctor field of a body read as its column holds it (undefined when absent); refuses a wrong or oversized value. */
+export function readDoctorField(body: Body, key: string, kind: Kind): Value | undefined {
   switch (kind) {
     case "flag":
       return flagField(body, key);
@@ -140,7 +141,7 @@ export function parseDoctorCreate(raw: unknown): DoctorWrite {
   if (typeof body.name !== "string" || body.name.trim() === "") throw new InputError("name is required");
   const columns: Record<string, Value> = {};
   for (const [key, kind] of DOCTOR_FIELDS) {
-    const v = readField(body, key, kind);
+    const v = readDoctorField(body, key, kind);
     columns[key] = v === undefined || v === "" || (key === "consultation_fee" && v === 0) ? null : v;
   }
   columns.full_name ??= columns.name;
@@ -161,7 +162,7 @@ export function parseDoctorUpdate(raw: unknown): DoctorWrite {
   const columns: Record<string, Value> = {};
   for (const [key, kind] of DOCTOR_FIELDS) {
     if (!Object.hasOwn(body, key)) continue;
-    const v = body[key] === null ? null : readField(body, key, kind);
+    const v = body[key] === null ? null : readDoctorField(body, key, kind);
     if (v === undefined) continue;
     if (v === null && NOT_NULL.has(key)) throw new InputError(`${key} cannot be empty`);
     if (key === "name" && typeof v === "string" && v.trim() === "") throw new InputError("name is required");
@@ -182,7 +183,7 @@ export function parseDoctorUpdate(raw: unknown): DoctorWrite {
 export function parseMySchedule(raw: unknown): Record<(typeof WEEK_FIELDS)[number], string | null> {
   const body = bodyObject(raw);
   const day = (key: string) => {
-    const v = readField(body, key, "weekday");
+    const v = readDoctorField(body, key, "weekday");
     return typeof v === "string" && v !== "" ? v : null;
   };
   return {
@@ -193,7 +194,7 @@ export function parseMySchedule(raw: unknown): Record<(typeof WEEK_FIELDS)[numbe
 }
 
 /** Staff record fields, as the create takes them. */
-const STAFF_TEXT: [string, number][] = [
+export const STAFF_TEXT: [string, number][] = [
   ["name", MAX.name],
   ["full_name", MAX.name],
   ["role", MAX.short],

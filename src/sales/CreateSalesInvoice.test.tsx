@@ -118,6 +118,7 @@ describe("creating a bill", () => {
       patient_name: "Cash Sale",
       patient_phone: null,
       doctor_name: null,
+      buyer_address: null,
       payment_mode: "cash",
       status: "confirmed",
       billing_source: "manual",

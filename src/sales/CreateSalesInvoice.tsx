@@ -26,6 +26,7 @@ import { MedicineSearch, NarrowRow, type RowActions, reviewCount, WideRow } from
 import { InvoiceTotalsPanel } from "./InvoiceTotalsPanel.js";
 import {
   applyVoiceDraft,
+  asksBuyerAddress,
   cleanGstin,
   cleanMobile,
   completeFieldsOf,
@@ -154,7 +155,6 @@ export function CreateSalesInvoice({ onClose, onSaved, clinicBill = null, editBi
   const [placeOfSupply, setPlaceOfSupply] = useState("Odisha");
   const supplyTouched = useRef(false);
   const [fields, setFields] = useState<InvoiceFields>(EMPTY_FIELDS);
-  const [address, setAddress] = useState("");
   const [gstinError, setGstinError] = useState("");
   const [terms, setTerms] = useState("");
   const [rows, setRows] = useState<InvoiceFormRow[]>([]);
@@ -318,7 +318,7 @@ export function CreateSalesInvoice({ onClose, onSaved, clinicBill = null, editBi
       partyType: fields.partyType,
       mobile: fields.mobile,
       patientName: fields.patientName,
-      address,
+      address: fields.buyerAddress,
       invoiceType: fields.invoiceType,
       buyerGstin: fields.buyerGstin,
       buyerBusinessName: fields.buyerBusinessName,
@@ -332,7 +332,7 @@ export function CreateSalesInvoice({ onClose, onSaved, clinicBill = null, editBi
       recvd: received,
       balance,
     }),
-    [invoiceNumber, invoiceDate, placeOfSupply, fields, address, isIGST, formItems, totals, terms, received, balance],
+    [invoiceNumber, invoiceDate, placeOfSupply, fields, isIGST, formItems, totals, terms, received, balance],
   );
 
   // row operations, stable so that untouched rows are not drawn again
@@ -375,8 +375,7 @@ export function CreateSalesInvoice({ onClose, onSaved, clinicBill = null, editBi
   };
 
   const pickPatient = (p: ClinicPatient) => {
-    set({ patientName: p.full_name ?? "", mobile: p.phone ?? "" });
-    setAddress(p.address ?? "");
+    set({ patientName: p.full_name ?? "", mobile: p.phone ?? "", buyerAddress: p.address ?? "" });
     setPatientsOpen(false);
   };
 
@@ -684,6 +683,18 @@ export function CreateSalesInvoice({ onClose, onSaved, clinicBill = null, editBi
                 </label>
               </div>
             </section>
+          ) : null}
+          {mode !== "complete" && asksBuyerAddress(fields.invoiceType, totals.grandTotal) ? (
+            <label className="field csi-address">
+              <span>Buyer Address</span>
+              <textarea
+                rows={2}
+                maxLength={2000}
+                value={fields.buyerAddress}
+                placeholder="Printed on the invoice (a B2B buyer, or any buyer above ₹50,000)"
+                onChange={(e) => set({ buyerAddress: e.target.value })}
+              />
+            </label>
           ) : null}
         </section>
 

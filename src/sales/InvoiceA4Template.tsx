@@ -5,7 +5,7 @@
  */
 import { memo } from "react";
 import { gstBreakupByRate, gstLineAmounts } from "../../core/gst.js";
-import { toFixed2 } from "../../core/invoiceTemplates/helpers.js";
+import { REVERSE_CHARGE_TEXT, toFixed2 } from "../../core/invoiceTemplates/helpers.js";
 import { amountInWords } from "../../core/numberWords.js";
 import { formatA4DateTime } from "../../core/time.js";
 import type { InvoiceForm, InvoiceFormRow } from "./invoiceModel.js";
@@ -130,6 +130,8 @@ function InvoiceA4TemplateImpl({ ps, form }: { ps: Settings; form: InvoiceForm }
           <strong>{form.paymentMode.toUpperCase()}</strong>
         </div>
       </section>
+
+      <div className="a4-muted a4-reverse-charge">{REVERSE_CHARGE_TEXT}</div>
 
       <section className="a4-parties">
         <div>

@@ -4,6 +4,7 @@ import { type BillKit, startBills } from "../../test/billKit.js";
 import { ENGINES } from "../../test/databases.js";
 import {
   applyVoiceDraft,
+  asksBuyerAddress,
   completeFieldsOf,
   type EditorState,
   EMPTY_FIELDS,
@@ -263,6 +264,15 @@ describe("what a save sends", () => {
       patient_name: "Asha",
       payment_mode: "upi",
     });
+    const addressed = { ...loaded, fields: { ...loaded.fields, buyerAddress: " Plot 7, Cuttack " } };
+    expect(saveRequest(addressed, "confirmed", bill, loaded)?.body).toEqual({ buyer_address: "Plot 7, Cuttack" });
+  });
+
+  it("asks for the buyer's address on a B2B invoice and above ₹50,000", () => {
+    expect(asksBuyerAddress("b2c", 50_000)).toBe(false);
+    expect(asksBuyerAddress("b2c", 50_000.000000001)).toBe(false);
+    expect(asksBuyerAddress("b2c", 50_000.01)).toBe(true);
+    expect(asksBuyerAddress("b2b", 10)).toBe(true);
   });
 });
 

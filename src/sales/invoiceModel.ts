@@ -5,6 +5,7 @@
  */
 import { gstInclusivePrice, gstLineAmounts, typedNumber } from "../../core/gst.js";
 import { GSTIN_PATTERN, gstinProblem, gstStateCode, SAMPLE_GSTIN, taxTypeForSupply } from "../../core/gstin.js";
+import { moneyExceeds } from "../../core/money.js";
 import type { SalesMedicine } from "./salesMedicine.js";
 import type { VoiceBillDraft } from "./voiceMatching.js";
 
@@ -59,6 +60,7 @@ export interface StoredBill {
   buyer_gstin?: string | null;
   buyer_business_name?: string | null;
   buyer_state?: string | null;
+  buyer_address?: string | null;
   tax_type?: string | null;
   items?: StoredBillItem[] | null;
   [field: string]: unknown;
@@ -253,6 +255,14 @@ export function isInterState(invoiceType: InvoiceType, buyerState: string, store
   return invoiceType === "b2b" && taxTypeForSupply(gstStateCode(storeState), gstStateCode(buyerState)) === "igst";
 }
 
+/** A buyer's name and address go on the invoice of an unregistered buyer above this value. */
+export const BUYER_DETAILS_ABOVE = 50_000;
+
+/** The editor asks for the buyer's address on a B2B invoice and on any invoice above ₹50,000. */
+export function asksBuyerAddress(invoiceType: InvoiceType, grandTotal: number): boolean {
+  return invoiceType === "b2b" || moneyExceeds(grandTotal, BUYER_DETAILS_ABOVE);
+}
+
 /** The GSTIN as typed: capitals, no white space, at most 15 characters. */
 export function cleanGstin(value: string): string {
   return value.toUpperCase().replace(/\s+/g, "").slice(0, 15);
@@ -293,6 +303,8 @@ export interface InvoiceFields {
   buyerGstin: string;
   buyerBusinessName: string;
   buyerState: string;
+  /** printed in the buyer block: a B2B buyer's, or any buyer's above ₹50,000 */
+  buyerAddress: string;
   paymentMode: string;
   received: string;
   billingSource: "manual" | "voice";
@@ -307,6 +319,7 @@ export const EMPTY_FIELDS: InvoiceFields = {
   buyerGstin: "",
   buyerBusinessName: "",
   buyerState: "",
+  buyerAddress: "",
   paymentMode: "cash",
   received: "",
   billingSource: "manual",
@@ -426,6 +439,7 @@ function partyBlock(f: InvoiceFields): Record<string, unknown> {
     patient_name: f.partyType === "cash" ? "Cash Sale" : f.patientName.trim(),
     patient_phone: f.mobile === "" ? null : f.mobile,
     doctor_name: f.doctorName === "" ? null : f.doctorName,
+    buyer_address: f.buyerAddress.trim() === "" ? null : f.buyerAddress.trim(),
   };
 }
 
@@ -520,6 +534,7 @@ export function editStateOf(bill: StoredBill, rows: InvoiceFormRow[], storeState
       buyerGstin: b2b ? text(bill.buyer_gstin) : "",
       buyerBusinessName: b2b ? text(bill.buyer_business_name) : "",
       buyerState: b2b ? text(bill.buyer_state) : "",
+      buyerAddress: text(bill.buyer_address),
     },
   };
 }

@@ -13,6 +13,7 @@ import {
   BATCH_DRAW_INDEXES,
   BILL_NUMBER_INDEX_PG,
   billItemBatchDraws,
+  bills,
   closeSurplusRunningRunsSql,
   columnDef,
   consultationPayments,
@@ -279,6 +280,11 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
     name: "bill numbers of desktop series outside the plain series",
     // "BILL-<code>-<n>" numbers pushed by desktop copies no longer count in the cloud's own series
     statements: () => ["DROP INDEX IF EXISTS idx_bills_number_value", BILL_NUMBER_INDEX_PG],
+  },
+  {
+    version: 12,
+    name: "the buyer's address on bills",
+    statements: () => [pgAddMissingColumns(pickColumns(bills, ["buyer_address"]))],
   },
 ];
 

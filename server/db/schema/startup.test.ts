@@ -45,7 +45,7 @@ const COLUMN_COUNTS: Record<string, number> = {
   price_history: 13,
   stock_entries: 9,
   medicine_batches: 11,
-  bills: 42,
+  bills: 43,
   bill_items: 20,
   customers: 8,
   purchase_bills: 20,
@@ -142,6 +142,7 @@ describe("start-up on a fresh file", () => {
       "cancelled_at",
       "customer_id",
       "prescription_id",
+      "buyer_address",
     ]);
     expect(columnNames(conn, "appointments").slice(12)).toEqual(["queue_number", "payment_status", "payment_id"]);
     expect(EXT_MIGRATIONS).toHaveLength(60);

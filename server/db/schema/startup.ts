@@ -728,6 +728,9 @@ export function runStartupSchema(conn: Conn, opts: StartupOptions): void {
   for (const ix of MAILBOX_INDEXES) conn.exec(createIndexSql(ix));
   uniqueBillPerMail(conn, log);
 
+  // the buyer's address printed on an invoice
+  backfill(conn, [["bills", "buyer_address"]]);
+
   // the medicine search's trigram index, kept in step by triggers
   ensureMedicineSearch(conn, upgradeLog);
 }

@@ -357,6 +357,7 @@ export const bills: TableDef = {
     text("cancelled_at"),
     text("customer_id"),
     text("prescription_id"),
+    text("buyer_address"),
   ],
 };
 
