@@ -313,7 +313,7 @@ describeWithChromium("purchases in the browser", (chromiumPath) => {
     shot("pdf");
     const pdf = await drawInvoicePdf({
       seller: "ODISHA MEDICAL AGENCIES",
-      gstin: "21ABCDE1234F1Z5",
+      gstin: "21AAACA1234A1ZW",
       invoiceNo: "OMA-9",
       invoiceDate: "05/04/2026",
       pages: [{ kind: "items", items: items(1, 3) }],

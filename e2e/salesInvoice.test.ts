@@ -187,12 +187,12 @@ describeWithChromium("the sales invoice editor in the browser", (chromiumPath) =
     await page.getByPlaceholder(SEARCH).fill("dolo");
     await page.keyboard.press("Enter");
     await page.getByRole("button", { name: "B2B (GSTIN)" }).click();
-    const gstin = page.getByPlaceholder("21ABCDE1234F1Z5");
+    const gstin = page.getByPlaceholder("21ABCDE1234F1ZC");
     // the 13th character may not be 0
     await gstin.fill("07AAACB1234C0Z");
     await gstin.press("V");
     await page.getByText("Invalid GSTIN format", { exact: true }).waitFor();
-    await gstin.fill("07aaacb1234c1zv");
+    await gstin.fill("07aaacb1234c1zh");
     await page.getByText("✓ Valid format").waitFor();
     const panel = page.getByRole("region", { name: "B2B — Business Buyer Details" });
     await panel.getByText("IGST (Inter-state)").waitFor();
@@ -205,7 +205,7 @@ describeWithChromium("the sales invoice editor in the browser", (chromiumPath) =
     expect(bill).toMatchObject({
       invoice_type: "b2b",
       tax_type: "igst",
-      buyer_gstin: "07AAACB1234C1ZV",
+      buyer_gstin: "07AAACB1234C1ZH",
       buyer_state: "Delhi",
       buyer_business_name: "Apollo Clinic LLP",
     });

@@ -2,9 +2,11 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app.js";
+import { type CloudSeedResult, seedCloudDatabase } from "./db/cloudSeeds.js";
 import { initDb } from "./db/index.js";
 import { loadJobs, scheduleJobs } from "./jobs.js";
 import { loadEnvFile } from "./platform/envFile.js";
+import { dataDir } from "./platform/paths.js";
 import { cleanUpAdviceAtStart } from "./prescriptions/prescriptionWrites.js";
 import { listenFailureLine, startupFacts, startupSummaryLines } from "./startupSummary.js";
 
@@ -41,6 +43,12 @@ export async function startServer(env: NodeJS.ProcessEnv = process.env): Promise
     await db.migrate();
     console.log("[db] Migrations applied.");
   }
+  // a fresh cloud database gets its default accounts, as a fresh SQLite file does
+  let cloudAccounts: CloudSeedResult | undefined;
+  if (db.isPg) {
+    cloudAccounts = await seedCloudDatabase(env, dataDir(env));
+    if (cloudAccounts.passwordsFile) console.log(`[db] Initial passwords written to ${cloudAccounts.passwordsFile}`);
+  }
   const port = Number(env.PORT) || 3001;
   const listening = app.listen({ port, host: "0.0.0.0" });
   void cleanUpAdviceAtStart();
@@ -58,7 +66,7 @@ export async function startServer(env: NodeJS.ProcessEnv = process.env): Promise
   scheduleJobs(await loadJobs());
 
   // the log ends with what a person starting the server needs next
-  for (const line of startupSummaryLines(startupFacts(env, port))) console.log(line);
+  for (const line of startupSummaryLines(startupFacts(env, port, cloudAccounts))) console.log(line);
   return app;
 }
 
