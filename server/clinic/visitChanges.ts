@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { db, type Param } from "../db/index.js";
 import { appointmentDoctor, appointmentExists, updateAppointmentStatus } from "./appointmentStore.js";
+import { clinicToday } from "./clinicDay.js";
 import { InputError, isEmpty } from "./input.js";
 import { lockFor } from "./locks.js";
 import { nextVisitNumber } from "./tokens.js";
@@ -42,7 +43,7 @@ export async function openVisit(
     if (doctor === null && appointmentId) doctor = await appointmentDoctor(appointmentId);
     const visitNumber = await nextVisitNumber(patientId);
     const id = randomUUID();
-    await insertVisit({ id, patientId, appointmentId, doctorUserId: doctor, visitNumber });
+    await insertVisit({ id, patientId, appointmentId, doctorUserId: doctor, visitNumber, visitDate: clinicToday() });
     return { id, created: true };
   });
 }

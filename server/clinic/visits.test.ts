@@ -1,12 +1,13 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { istDateText } from "../../core/time.js";
 import { captureLogs } from "../../test/captureLogs.js";
 import { type ClinicKit, startClinic } from "../../test/clinic.js";
 import { ENGINES } from "../../test/databases.js";
 import { _sseClients } from "./queueEvents.js";
 import { VITALS_COLUMNS } from "./vitalsFields.js";
 
-const today = () => new Date().toISOString().slice(0, 10);
+const today = () => istDateText();
 
 describe.each(ENGINES)("clinic visits, vitals and the doctor queue (%s)", (engine) => {
   let k: ClinicKit;

@@ -4,6 +4,7 @@
  * new ones as inserts), so that other devices receive them together.
  */
 import { randomUUID } from "node:crypto";
+import { clinicToday } from "../clinic/clinicDay.js";
 import { lockFor } from "../clinic/locks.js";
 import { db, type Param, type Row } from "../db/index.js";
 import { deviceSeriesCode } from "../platform/numberSeries.js";
@@ -103,7 +104,7 @@ async function replaceChildren(prescriptionId: string, body: PrescriptionBody, i
   }
 }
 
-/** The next number of today (UTC) in this copy's series, taken under the day's lock. */
+/** The next number of the clinic's day (India date) in this copy's series, taken under the day's lock. */
 async function takeNumber(now: Date): Promise<string> {
   const series = await deviceSeriesCode();
   const prefix = prescriptionPrefix(now, series);
@@ -127,12 +128,14 @@ export async function createPrescription(
     const existing = await prescriptionIdOfVisit(body.visit_id);
     if (existing) return { id: existing, created: false };
     const id = randomUUID();
+    const at = now();
     await insertPrescription({
       id,
       visit_id: body.visit_id,
       patient_id: body.patient_id,
-      prescription_number: await takeNumber(now()),
-      prescription_date: orNull(body.prescription_date),
+      prescription_number: await takeNumber(at),
+      // the clinic's day unless the doctor dated it
+      prescription_date: orNull(body.prescription_date) ?? clinicToday(at),
       fields: { ...doctor, ...contentFields(body) },
     });
     await addToOutbox("prescriptions", id, "INSERT", null, "immediate");
