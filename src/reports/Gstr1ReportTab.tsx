@@ -7,6 +7,7 @@ import {
   type Gstr1Data,
   gstr1PeriodLabel,
   type HsnSummaryRow,
+  istMonth,
   NIL_SUPPLY_LABELS,
   type NilRow,
 } from "../../core/gstr1/index.js";
@@ -20,9 +21,9 @@ import { SendGstr1Dialog } from "./SendGstr1Dialog.js";
 import "./gstr1.css";
 import { ScrollRegion } from "../components/ScrollRegion.js";
 
-/** The current year of the browser's clock and the two before it, newest first. */
+/** The current year in India and the two before it, newest first (whatever the device's zone). */
 export function gstr1YearOptions(now: Date = new Date()): string[] {
-  const y = now.getFullYear();
+  const y = Number(istMonth(now).year);
   return [String(y), String(y - 1), String(y - 2)];
 }
 
@@ -223,8 +224,9 @@ const NIL_COLUMNS: Column<NilRow>[] = [
   money("Non-GST", (r) => n(r.ngsup_amt)),
 ];
 
+/** The month the tab opens on: India's current month, as the server reads months. */
 function currentMonth(now = new Date()): { month: string; year: string } {
-  return { month: String(now.getMonth() + 1).padStart(2, "0"), year: String(now.getFullYear()) };
+  return istMonth(now);
 }
 
 /** The GSTR-1 tab: one month of sales as the return groups them, its exports and the mail to the accountant. */

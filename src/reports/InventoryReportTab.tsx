@@ -5,7 +5,7 @@
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { formatRupees } from "../../core/money.js";
-import { toIsoDate } from "../../core/time.js";
+import { istDateText } from "../../core/time.js";
 import { apiFetch, readJson } from "../api.js";
 import { ScrollRegion } from "../components/ScrollRegion.js";
 import { useToast } from "../context/ToastContext.js";
@@ -143,7 +143,7 @@ function plural(n: number): string {
 
 export function StockSummaryReport() {
   const showToast = useToast();
-  const [asOf, setAsOf] = useState(() => toIsoDate(new Date()));
+  const [asOf, setAsOf] = useState(() => istDateText(new Date()));
   const [category, setCategory] = useState("all");
   const [stockStatus, setStockStatus] = useState("all");
   const [search, setSearch] = useState("");
@@ -341,7 +341,7 @@ function DetailCells({ m }: { m: InventoryMedicine }) {
 
 export function InventoryDetailsReport() {
   const showToast = useToast();
-  const [asOf, setAsOf] = useState(() => toIsoDate(new Date()));
+  const [asOf, setAsOf] = useState(() => istDateText(new Date()));
   const [category, setCategory] = useState("all");
   const [stockStatus, setStockStatus] = useState("all");
   const [search, setSearch] = useState("");
