@@ -5,7 +5,7 @@
  */
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
 import { withDoctorTitle } from "../../core/doctorTitle.js";
-import { formatRupees, formatRupeesCompact } from "../../core/money.js";
+import { formatQuantity, formatRupees, formatRupeesCompact } from "../../core/money.js";
 import { DASHBOARD_PERIODS, formatIstDateTime, greetingForHour, longDate, toIsoDate } from "../../core/time.js";
 import { apiFetch, readJson } from "../api.js";
 import { StatGrid } from "../components/StatGrid.js";
@@ -249,7 +249,7 @@ function LowStockCard({
                           Out
                         </span>
                       ) : (
-                        <span className="low-stock__value">{stock}</span>
+                        <span className="low-stock__value">{formatQuantity(stock)}</span>
                       )}
                     </td>
                     <td>{m.low_stock_quantity ?? 0}</td>
