@@ -642,7 +642,8 @@ export function PurchaseBillEditor({
             </div>
           )}
           {candidates.length > 1 && (
-            <div className="pur-banner pur-banner--amber" role="group" aria-label="Which party is the supplier?">
+            <fieldset className="pur-banner pur-banner--amber pur-supplier-choice">
+              <legend>Which party is the supplier?</legend>
               The invoice names more than one party that could be the supplier. Which one sold these goods?{" "}
               {candidates.map((c) => (
                 <button
@@ -655,7 +656,7 @@ export function PurchaseBillEditor({
                   {c.gstin && c.name ? ` (${c.gstin})` : ""}
                 </button>
               ))}
-            </div>
+            </fieldset>
           )}
           {notes.length > 0 && <ImportNotes notes={notes} />}
           <h3>Review PDF Import</h3>
