@@ -189,11 +189,14 @@ export async function submitSignIn(page: Page, username: string, password: strin
   await page.getByRole("button", { name: "Sign In" }).click();
 }
 
-/** Opens the app and signs in; resolves once the shell's sidebar is on view. */
+/**
+ * Opens the app and signs in; resolves once the shell's sidebar is on view, or the forced
+ * password change that stands in its place until the password is changed.
+ */
 export async function signIn(page: Page, baseUrl: string, username: string, password: string): Promise<void> {
   await page.goto(baseUrl);
   await submitSignIn(page, username, password);
-  await page.locator(".sidebar").waitFor({ timeout: 15_000 });
+  await page.locator(".sidebar, #force-change-new").first().waitFor({ timeout: 15_000 });
 }
 
 /**

@@ -167,6 +167,47 @@ describe.each(ENGINES)("cloud sync API (%s)", (engine) => {
     expect(await row("bills", id)).toMatchObject({ patient_name: "Asha" });
   });
 
+  it("refuses, with the reason and changing nothing, a pushed value the table's API would refuse", async () => {
+    const m = randomUUID();
+    const medicine = { id: m, item_name: `Dolo ${m.slice(0, 4)}`, mrp: 30, selling_price: 25, gst_rate: 12 };
+    expect((await push([rec("medicines", "INSERT", medicine)])).body).toMatchObject({ processed: 1, failed: 0 });
+    const b = randomUUID();
+    const cases: [string, Record<string, unknown>, string][] = [
+      ["bills", bill(b, `B-${b.slice(0, 6)}`, { total_amount: -99_999_999 }), "bills.total_amount must be between 0"],
+      ["bills", bill(b, `B-${b.slice(0, 6)}`, { status: "paid-in-full" }), "bills.status must be one of"],
+      ["bills", bill(b, `B-${b.slice(0, 6)}`, { patient_name: "x".repeat(201) }), "bills.patient_name is too long"],
+      ["medicines", { ...medicine, selling_price: -1 }, "medicines.selling_price must be between 0"],
+      ["medicines", { ...medicine, gst_rate: 7 }, "medicines.gst_rate must be one of: 0, 5, 12, 18"],
+      ["medicines", { ...medicine, mrp: "thirty" }, "medicines.mrp must be a number"],
+      ["medicines", { ...medicine, current_stock: -999_999_999 }, "medicines.current_stock must be a number between"],
+      [
+        "stock_entries",
+        { id: randomUUID(), medicine_id: m, quantity_added: 5_000_000 },
+        "stock_entries.quantity_added must be between -1,000,000 and 1,000,000",
+      ],
+      [
+        "users",
+        { id: randomUUID(), username: "root", password: "AWAITED_PWD", name: "R", role: "superuser" },
+        "users.role must be admin, pharmacist",
+      ],
+    ];
+    for (const [table, payload, reason] of cases) {
+      const r = await push([rec(table, "UPDATE", payload)]);
+      expect({ table, reason, body: r.body }).toMatchObject({
+        table,
+        reason,
+        body: {
+          success: true,
+          processed: 0,
+          failed: 1,
+          errors: [{ record_id: payload.id, error: expect.stringContaining(reason) }],
+        },
+      });
+    }
+    expect(await row("bills", b)).toBeNull();
+    expect(await row("medicines", m)).toMatchObject({ selling_price: 25, mrp: 30, gst_rate: 12, current_stock: 0 });
+  });
+
   it("creates a row from an update it lacks, but never one this copy deleted", async () => {
     const id = randomUUID();
     expect((await push([rec("bills", "UPDATE", bill(id, `B-${id.slice(0, 6)}`))])).body.processed).toBe(1);
