@@ -58,7 +58,7 @@ describeWithChromium("shared widgets look the same whichever page was opened fir
     await page.getByRole("heading", { name: "Dr. Default", level: 1, exact: true }).waitFor({ timeout: 15_000 });
     const homeTab = await looks(page, '.period-tab[aria-selected="true"]');
     expect(homeTab.radius).toBe("999px");
-    expect(homeTab.background).toBe("rgb(22, 163, 74)");
+    expect(homeTab.background).toBe("rgb(21, 128, 61)");
 
     await openFromSidebar(page, "My Queue");
     await page.getByRole("heading", { name: "My Queue", level: 1 }).waitFor();
