@@ -7,6 +7,7 @@ import { randomUUID } from "node:crypto";
 import { clinicToday } from "../clinic/clinicDay.js";
 import { lockFor } from "../clinic/locks.js";
 import { db, type Param, type Row } from "../db/index.js";
+import { checkReference, checkReferences } from "../http/references.js";
 import { deviceSeriesCode } from "../platform/numberSeries.js";
 import { addManyToOutbox, addToOutbox } from "../platform/syncOutbox.js";
 import { DOCTOR_FIELDS, type PrescriptionBody, RX_TEXT_FIELDS } from "./prescriptionInput.js";
@@ -91,6 +92,12 @@ function contentFields(body: PrescriptionBody): Record<string, Param> {
 /** Writes the sent lines and advice items anew (when sent) and records the swap in the change log. */
 async function replaceChildren(prescriptionId: string, body: PrescriptionBody, isNew: boolean): Promise<void> {
   if (body.medicines) {
+    const lines = body.medicines;
+    await checkReferences(
+      "medicines",
+      lines.map((l) => l?.medicine_id),
+      (i) => `medicines[${i}].medicine_id`,
+    );
     const gone = isNew ? [] : await deleteLines(prescriptionId);
     const added = await insertLines(prescriptionId, lineRows(body.medicines));
     await addManyToOutbox("prescription_medicines", gone, "DELETE", "immediate");
@@ -127,6 +134,7 @@ export async function createPrescription(
     if (!(await visitExists(body.visit_id))) throw new RxError(404, "Visit not found");
     const existing = await prescriptionIdOfVisit(body.visit_id);
     if (existing) return { id: existing, created: false };
+    await checkReference("patient_id", "patients", body.patient_id);
     const id = randomUUID();
     const at = now();
     await insertPrescription({

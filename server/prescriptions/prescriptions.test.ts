@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { istDateText } from "../../core/time.js";
-import { captureLogs } from "../../test/captureLogs.js";
 import { startClinic } from "../../test/clinic.js";
 import { ENGINES, testSeedEnv } from "../../test/databases.js";
 import { seriesOf, seriesPrefixes } from "../../test/numberSeries.js";
@@ -226,7 +225,7 @@ describe.each(ENGINES)("prescription records (%s)", (engine) => {
     }
   });
 
-  it("refuses bad input with 400, an unknown visit with 404 and a failed insert with 500, storing nothing", async () => {
+  it("refuses bad input and an unknown patient with 400 and an unknown visit with 404, storing nothing", async () => {
     const v = await k.newVisit();
     const post = (body: Record<string, unknown>) => admin()("POST", "/api/clinic/prescriptions", body);
     expect(await post({ visit_id: v.visitId })).toMatchObject({
@@ -238,11 +237,8 @@ describe.each(ENGINES)("prescription records (%s)", (engine) => {
       body: { error: "Visit not found" },
     });
     expect((await post({ visit_id: v.visitId, patient_id: v.patientId, medicines: { a: 1 } })).status).toBe(400);
-    const logs = captureLogs();
     const bad = await post({ visit_id: v.visitId, patient_id: "no-such-patient", medicines: [{ medicine_name: "X" }] });
-    expect(bad.status).toBe(500);
-    expect(bad.body.error).toMatch(/FOREIGN KEY|foreign key/);
-    expect(logs.some((l) => l.startsWith("[POST /prescriptions] error:"))).toBe(true);
+    expect(bad).toMatchObject({ status: 400, body: { error: "patient_id names no patient" } });
     const n = await k.s.t.db.prepare("SELECT COUNT(*) AS n FROM prescriptions WHERE visit_id = ?").get(v.visitId);
     expect(Number(n?.n)).toBe(0);
   });

@@ -23,6 +23,8 @@ describe.each(ENGINES)("confirming a purchase bill (%s)", (engine) => {
     });
     const b = await k.medicine({ name: "Benadryl Syrup", price: 60, mrp: 75 });
     const before = await k.opening();
+    // a medicine matched when the draft was saved and deleted before it was confirmed
+    const gone = await k.medicine({ name: "Gone" });
     const bill = await k.bill({
       vendor_name: "Confirm Traders",
       items: [
@@ -40,9 +42,10 @@ describe.each(ENGINES)("confirming a purchase bill (%s)", (engine) => {
           pack_size: "15ML",
         },
         { medicine_name: "Either One", match_status: "unmatched", quantity: 3 },
-        { medicine_name: "Gone", match_status: "matched", matched_medicine_id: "deleted-medicine", quantity: 2 },
+        { medicine_name: "Gone", match_status: "matched", matched_medicine_id: gone.id, quantity: 2 },
       ],
     });
+    await k.db.prepare("DELETE FROM medicines WHERE id = ?").run(gone.id);
     const r = await k.confirm(bill.id);
     expect(r).toMatchObject({ status: 200, body: { success: true, updated: 2, created: 1, skipped: 2 } });
     expect(await k.ledger(before)).toEqual([]);

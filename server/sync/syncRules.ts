@@ -103,7 +103,8 @@ function valueProblem(table: SyncTable, column: string, value: unknown): string 
     return ok ? null : `${column} must be a number between -1,000,000 and 1,000,000`;
   }
   if (table.accounts) {
-    if (column === "role" && !isRole(value)) return "role must be admin, pharmacist, doctor, patient_coordinator or salesman";
+    if (column === "role" && !isRole(value))
+      return "role must be admin, pharmacist, doctor, patient_coordinator or salesman";
     if (column === "username" && (typeof value !== "string" || value.length > MAX.username)) {
       return `username must be text of at most ${MAX.username} characters`;
     }

@@ -484,7 +484,7 @@ export function PurchaseBillEditor({
         <button type="button" className="link-button" onClick={() => onBack(false)}>
           ← Back
         </button>
-        <h2>{title}</h2>
+        <h1>{title}</h1>
         {badge && <span className={`pur-badge pur-badge--${badge.tone}`}>{badge.label}</span>}
         {changeMode && (
           <span className="pur-badge pur-badge--amber">Editing — changes will adjust stock &amp; price history</span>
@@ -608,7 +608,7 @@ export function PurchaseBillEditor({
                 </div>
               </div>
             ))}
-          <h3>Review PDF Import</h3>
+          <h2 className="pur-section-title">Review PDF Import</h2>
           <p className="muted">Verify details and resolve unmatched medicines, then save</p>
           <div className="pur-form-grid">
             <label className="field">
@@ -638,14 +638,14 @@ export function PurchaseBillEditor({
               />
             </label>
           </div>
-          <h4>
+          <h3 className="pur-subsection-title">
             Line Items ({lines.length}){" "}
             <span className="pur-legend">
               <span className="pur-status pur-status--green">Not in inventory</span>
               <span className="pur-status pur-status--yellow">Price changed</span>
               <span className="pur-status pur-status--grey">Matched</span>
             </span>
-          </h4>
+          </h3>
           <PurchaseReviewItemsTable
             lines={lines}
             pdfTotalAmount={invoiceTotal}
@@ -678,7 +678,7 @@ export function PurchaseBillEditor({
       ) : (
         <>
           <section className="card">
-            <h3>Bill Details</h3>
+            <h2 className="pur-section-title">Bill Details</h2>
             <div className="pur-form-grid">
               <label className="field">
                 <span>Vendor Name *</span>
@@ -722,9 +722,9 @@ export function PurchaseBillEditor({
           </section>
           {!isNew && billId && <PackSizeChangeReview billId={billId} showToast={showToast} />}
           <section className="card">
-            <h3>
+            <h2 className="pur-section-title">
               Items ({lines.length}) {!readOnly && <span className="muted">Search or create medicines inline</span>}
-            </h3>
+            </h2>
             {changeMode ? (
               <PurchaseEditItemsTable lines={lines} onChange={setLines} />
             ) : (

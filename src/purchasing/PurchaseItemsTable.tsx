@@ -6,6 +6,7 @@
  * rows are memoised so that a keystroke in one row redraws that row only.
  */
 import { memo, useCallback, useEffect, useRef, useState } from "react";
+import { ScrollRegion } from "../components/ScrollRegion.js";
 import { LinkMedicineSearch, PurchaseMedicineSearch } from "./MedicineSearchBoxes.js";
 import {
   applyMedicineToLine,
@@ -236,7 +237,7 @@ export function PurchaseItemsTable({
   const onCreate = useCallback((t: string, i: number) => create.current(t, i), []);
   const shown = useProgressiveCount(lines.length);
   return (
-    <div className="pur-table-wrap pur-table-wrap--manual">
+    <ScrollRegion className="pur-table-wrap pur-table-wrap--manual" label="Purchase items">
       <table className="pur-table pur-table--fixed" data-testid="purchase-items">
         <thead>
           <tr>
@@ -275,7 +276,7 @@ export function PurchaseItemsTable({
           )}
         </tbody>
       </table>
-    </div>
+    </ScrollRegion>
   );
 }
 
@@ -489,7 +490,7 @@ export function PurchaseReviewItemsTable({
   const tone = check && !check.agrees ? "pur-check--red" : "pur-check--green";
   return (
     <div>
-      <div className="pur-table-wrap">
+      <ScrollRegion className="pur-table-wrap" label="Review items">
         <table className="pur-table pur-table--review" data-testid="review-items">
           <thead>
             <tr>
@@ -541,7 +542,7 @@ export function PurchaseReviewItemsTable({
             </tfoot>
           )}
         </table>
-      </div>
+      </ScrollRegion>
       {check && (
         <div className={`pur-check ${tone}`} data-testid="invoice-check">
           <span>Invoice Total (from PDF): {rupees(check.invoiceTotal, "2")}</span>
@@ -656,7 +657,7 @@ export function PurchaseEditItemsTable({
   const shown = useProgressiveCount(lines.length);
   return (
     <div>
-      <div className="pur-table-wrap">
+      <ScrollRegion className="pur-table-wrap" label="Bill items">
         <table className="pur-table pur-table--edit" data-testid="edit-items">
           <thead>
             <tr>
@@ -681,7 +682,7 @@ export function PurchaseEditItemsTable({
             ))}
           </tbody>
         </table>
-      </div>
+      </ScrollRegion>
       <button type="button" className="btn btn--small" onClick={() => ops.add(newEditLine())}>
         + Add Row
       </button>

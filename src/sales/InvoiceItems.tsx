@@ -2,6 +2,7 @@
 import { type KeyboardEvent, memo, type RefObject, useEffect, useMemo, useRef, useState } from "react";
 import { gstInclusivePrice, gstLineAmounts, typedNumber } from "../../core/gst.js";
 import { toFixed2 } from "../../core/invoiceTemplates/helpers.js";
+import { formatQuantity } from "../../core/money.js";
 import { categoryBadgeColors } from "../lib/categoryColors.js";
 import { rupees } from "./invoiceFormat.js";
 import { type InvoiceFormRow, isReviewRow, pricedRow } from "./invoiceModel.js";
@@ -134,7 +135,7 @@ export function MedicineSearch({
                       </span>
                     ) : null}
                     <span className={low ? "csi-low" : undefined}>
-                      Stock: {typedNumber(m.current_stock)}
+                      Stock: {formatQuantity(m.current_stock)}
                       {low ? " ⚠" : ""}
                     </span>
                   </div>
@@ -204,8 +205,8 @@ function RowSearch({
               <span className="csi-result-name">{nameOf(m)}</span>
               <span className="muted small">
                 {narrow
-                  ? ` Stock: ${typedNumber(m.current_stock)} · Price ₹${toFixed2(gstInclusivePrice(m.selling_price, m.gst_rate))}`
-                  : ` Stock: ${typedNumber(m.current_stock)} · ₹${toFixed2(typedNumber(m.selling_price))} ex-GST`}
+                  ? ` Stock: ${formatQuantity(m.current_stock)} · Price ₹${toFixed2(gstInclusivePrice(m.selling_price, m.gst_rate))}`
+                  : ` Stock: ${formatQuantity(m.current_stock)} · ₹${toFixed2(typedNumber(m.selling_price))} ex-GST`}
               </span>
             </div>
           ))}
@@ -291,7 +292,7 @@ function QuantityControl({
       {warn ? (
         <div className="csi-warn">
           {large ? "⚠ Only " : "⚠ "}
-          {row.current_stock} left
+          {formatQuantity(row.current_stock)} left
         </div>
       ) : null}
     </div>
