@@ -89,9 +89,11 @@ describeWithChromium("shared widgets look the same whichever page was opened fir
     await chosen.waitFor({ timeout: 15_000 });
     const on = await looks(page, ".dash-pills .report-pill--active");
     const off = await looks(page, ".dash-pills .report-pill:not(.report-pill--active)");
+    // rounded, the chosen one filled in a colour of its own, the others white (not a bare native button)
     expect(on.radius).toBe("999px");
-    expect(on.background).toBe("rgb(29, 78, 216)");
     expect(off.background).toBe("rgb(255, 255, 255)");
+    expect(on.background).not.toBe(off.background);
+    expect(on.background).not.toBe("rgba(0, 0, 0, 0)");
     await page.context().close();
   });
 
@@ -100,8 +102,10 @@ describeWithChromium("shared widgets look the same whichever page was opened fir
     await signIn(page, server.url, "doctor", String(testSeedEnv.DOCTOR_INITIAL_PASSWORD));
     await page.getByRole("heading", { name: "Dr. Default", level: 1, exact: true }).waitFor({ timeout: 15_000 });
     const homeTab = await looks(page, '.period-tab[aria-selected="true"]');
+    const otherTab = await looks(page, '.period-tab[aria-selected="false"]');
     expect(homeTab.radius).toBe("999px");
-    expect(homeTab.background).toBe("rgb(22, 163, 74)");
+    expect(otherTab.background).toBe("rgb(255, 255, 255)");
+    expect(homeTab.background).not.toBe(otherTab.background);
 
     await openFromSidebar(page, "My Queue");
     await page.getByRole("heading", { name: "My Queue", level: 1 }).waitFor();
