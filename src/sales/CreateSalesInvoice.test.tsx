@@ -437,6 +437,20 @@ describe("the counter by keyboard", () => {
     expect(screen.getByTestId("grand-total").textContent).toBe("₹54.00");
   });
 
+  it("the next search typed right after Enter keeps its list, though the box lost the focus a moment before", async () => {
+    renderEditor({});
+    await waitFor(() => expect(document.activeElement).toBe(search()));
+    fireEvent.change(search(), { target: { value: "dol" } });
+    fireEvent.keyDown(search(), { key: "Enter" });
+    await waitFor(() => expect(document.activeElement).toBe(quantityOf("Dolo 650")));
+    fireEvent.blur(search());
+    // at once back in the search, well within the list's closing delay
+    fireEvent.focus(search());
+    fireEvent.change(search(), { target: { value: "ors" } });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(screen.getByRole("listbox", { name: "Medicines found" })).toBeTruthy();
+  });
+
   it("Ctrl+S saves as the button does, which shows it; the dialog's keys print, share and close", async () => {
     const print = vi.fn();
     vi.stubGlobal("print", print);

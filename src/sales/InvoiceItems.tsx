@@ -55,6 +55,14 @@ export function MedicineSearch({
   const [query, setQuery] = useState("");
   const [open, setOpen] = useState(false);
   const results = useMemo(() => searchMedicines(medicines, query), [medicines, query]);
+  // the list closes a moment after the box loses the focus (so a press on a result lands first);
+  // coming back to the box or typing in it before then keeps it open
+  const closing = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const keepOpen = () => {
+    if (closing.current) clearTimeout(closing.current);
+    closing.current = null;
+  };
+  useEffect(() => keepOpen, []);
   const pick = (m: SalesMedicine, byKey: boolean) => {
     onAdd(m, byKey);
     setQuery("");
@@ -85,14 +93,22 @@ export function MedicineSearch({
           maxLength={200}
           autoComplete="off"
           onChange={(e) => {
+            keepOpen();
             setQuery(e.target.value);
             setOpen(true);
             keys.setActive(0);
           }}
           onFocus={() => {
+            keepOpen();
             if (query) setOpen(true);
           }}
-          onBlur={() => setTimeout(() => setOpen(false), 200)}
+          onBlur={() => {
+            keepOpen();
+            closing.current = setTimeout(() => {
+              closing.current = null;
+              setOpen(false);
+            }, 200);
+          }}
           onKeyDown={keys.onKeyDown}
         />
         {query ? (
