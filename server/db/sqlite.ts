@@ -1,4 +1,5 @@
 import { AsyncLocalStorage } from "node:async_hooks";
+import { inChangeUnit } from "./changeUnit.js";
 import fs from "node:fs";
 import type Database from "better-sqlite3";
 import { AsyncLock } from "./asyncLock.js";
@@ -205,7 +206,7 @@ export class SqliteDb implements Db {
       this.conn.exec("BEGIN IMMEDIATE");
       let result: T;
       try {
-        result = await this.txSlot.run(token, fn);
+        result = await inChangeUnit(() => this.txSlot.run(token, fn));
       } catch (err) {
         try {
           this.conn.exec("ROLLBACK");
