@@ -1,7 +1,7 @@
 import { AsyncLocalStorage } from "node:async_hooks";
-import { inChangeUnit } from "./changeUnit.js";
 import { createRequire } from "node:module";
 import type pg from "pg";
+import { inChangeUnit } from "./changeUnit.js";
 import {
   isInsertOrIgnore,
   normalizeSql,

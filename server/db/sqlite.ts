@@ -1,8 +1,8 @@
 import { AsyncLocalStorage } from "node:async_hooks";
-import { inChangeUnit } from "./changeUnit.js";
 import fs from "node:fs";
 import type Database from "better-sqlite3";
 import { AsyncLock } from "./asyncLock.js";
+import { inChangeUnit } from "./changeUnit.js";
 import type { Db, Param, Row, Statement } from "./types.js";
 import { type CheckpointOptions, WalCheckpointer } from "./walCheckpoint.js";
 

@@ -242,7 +242,7 @@ export async function addSnapshotToOutbox(tableName: string): Promise<number> {
           tableName,
           String(r.id),
           JSON.stringify(travelling(tableName, r)),
-          s && s.origin ? s.origin : device,
+          s?.origin ? s.origin : device,
           s?.stamp ?? 0,
         );
       }

@@ -40,7 +40,7 @@ import {
   updateRow,
   upsertRows,
 } from "./syncStore.js";
-import { childrenOf, type Counter, isSyncableTable, type SyncTable, syncTable } from "./syncTables.js";
+import { type Counter, childrenOf, isSyncableTable, type SyncTable, syncTable } from "./syncTables.js";
 import { recordTombstones } from "./tombstones.js";
 
 /**
@@ -350,7 +350,9 @@ class Applier {
     try {
       for (const i of items) {
         try {
-          await this.inSavepoint(() => this.write({ table: this.records[i].table, kind: kindOf(this.records[i]), items: [i] }));
+          await this.inSavepoint(() =>
+            this.write({ table: this.records[i].table, kind: kindOf(this.records[i]), items: [i] }),
+          );
         } catch (err) {
           found = { index: i, err };
           break;
@@ -449,7 +451,9 @@ function changesOf(records: readonly CheckedRecord[], mode: ApplyMode, sender: s
   return records.map(
     (r, i) =>
       r.change ??
-      (mode === "apply" ? { stamp: 0, origin: "", unit: r.unit } : { stamp: now + i / 1024, origin: sender, unit: r.unit }),
+      (mode === "apply"
+        ? { stamp: 0, origin: "", unit: r.unit }
+        : { stamp: now + i / 1024, origin: sender, unit: r.unit }),
   );
 }
 

@@ -7,6 +7,7 @@
  * stream; `has_more` says that some table had more rows than one page.
  */
 import type { Row } from "../db/types.js";
+import { heldStamps } from "./stamps.js";
 import {
   DELETED_SUFFIX,
   dbTime,
@@ -18,7 +19,6 @@ import {
   rowKey,
   type StreamKey,
 } from "./syncRules.js";
-import { heldStamps } from "./stamps.js";
 import { databaseClock, oldestOpenWriteStart, pullRows, pullTombstones } from "./syncStore.js";
 import { SAFE_COL, syncTable } from "./syncTables.js";
 
@@ -121,7 +121,11 @@ export async function answerPull(req: PullRequest): Promise<PullReply> {
       for (const row of rows) {
         const stamp = stamps.get(String(deleted ? row.record_id : row.id));
         const change = stamp
-          ? { change_stamp: stamp.stamp, change_origin: stamp.origin, ...(stamp.unit ? { change_unit: stamp.unit } : {}) }
+          ? {
+              change_stamp: stamp.stamp,
+              change_origin: stamp.origin,
+              ...(stamp.unit ? { change_unit: stamp.unit } : {}),
+            }
           : {};
         records.push(
           deleted

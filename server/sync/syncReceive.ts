@@ -92,7 +92,12 @@ export async function receivePush(
       checked.push({ index, record: c.record });
       return;
     }
-    const refusal = { index, record_id: c.recordId, table: String((r as WireRecord)?.table_name ?? ""), error: c.error };
+    const refusal = {
+      index,
+      record_id: c.recordId,
+      table: String((r as WireRecord)?.table_name ?? ""),
+      error: c.error,
+    };
     errors.push(refusal);
     if (c.unit && !c.ignored && !refusedUnits.has(c.unit)) refusedUnits.set(c.unit, refusal);
   });
@@ -194,7 +199,12 @@ export async function receivePulled(req: ApplyRequest, ctx: CheckContext): Promi
       if (c.ignored || !c.recordId) return;
       const o = r as Record<string, unknown>;
       const refusal = { index, record_id: c.recordId, table: String(o.table_name), error: c.error };
-      refused.push({ ...refusal, operation: String(o.operation), payload: o.payload ?? {}, wire: o as Partial<WireRecord> });
+      refused.push({
+        ...refusal,
+        operation: String(o.operation),
+        payload: o.payload ?? {},
+        wire: o as Partial<WireRecord>,
+      });
       if (c.unit && !refusedUnits.has(c.unit)) refusedUnits.set(c.unit, refusal);
     });
     const arriving = new Set(fresh.map((r) => `${r.record.table.name}/${r.record.id}`));
@@ -216,7 +226,9 @@ export async function receivePulled(req: ApplyRequest, ctx: CheckContext): Promi
     const held: Refusal[] = [];
     const going = withoutRefusedWrites(fresh, held, refusedUnits);
     const all = [...going.map((g) => g.record), ...retried.map((x) => x.record)];
-    const outcomes: Outcome[] = await applyRecords(all, "apply", { takeUnstampedTies: req.cursorKey === "pull_cursor" });
+    const outcomes: Outcome[] = await applyRecords(all, "apply", {
+      takeUnstampedTies: req.cursorKey === "pull_cursor",
+    });
     let applied = 0;
     let failed = refused.length + stillUnreadable;
     let skipped = 0;
@@ -224,7 +236,14 @@ export async function receivePulled(req: ApplyRequest, ctx: CheckContext): Promi
     const wait = async (rec: CheckedRecord, error: string) => {
       failed++;
       console.error(`[sync/apply] ${rec.table.name}/${rec.id}: ${error}`);
-      await keepInInbox(rec.table.name, rec.id, rec.operation, JSON.stringify(rec.wire.payload), error, inboxChange(rec.wire));
+      await keepInInbox(
+        rec.table.name,
+        rec.id,
+        rec.operation,
+        JSON.stringify(rec.wire.payload),
+        error,
+        inboxChange(rec.wire),
+      );
     };
     for (const h of held) {
       const rec = fresh.find((f) => f.index === h.index)!.record;

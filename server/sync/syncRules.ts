@@ -3,17 +3,18 @@
  * how times and pull cursors are read, and which sync meta keys exist.
  */
 import { columnProblem } from "../data/tableRowRules.js";
-import type { ChangeStamp } from "./changeRule.js";
 import type { Param } from "../db/types.js";
 import { BOUNDS } from "../http/bounds.js";
 import { MAX } from "../http/inputRules.js";
 import { isRole } from "../http/requireRole.js";
 import { INVITE_MARKER, isPasswordHash } from "../platform/password.js";
+import type { ChangeStamp } from "./changeRule.js";
 import { SAFE_COL, type SyncTable, syncTable } from "./syncTables.js";
 
 export type SyncOperation = "INSERT" | "UPDATE" | "DELETE";
 
 export { type ChangeStamp, newerChange } from "./changeRule.js";
+
 const OPERATIONS: readonly string[] = ["INSERT", "UPDATE", "DELETE"];
 
 /** Most records one push, apply or LAN push may carry (the engine sends 50; the benchmark 500). */
@@ -59,14 +60,18 @@ export const MAX_STAMP_AHEAD_MS = 24 * 60 * 60 * 1000;
 const CHANGE_NAME = /^[A-Za-z0-9-]{1,64}$/;
 
 /** The change stamp, origin and unit a record carries, or the reason they cannot be read. */
-function changeOf(r: Record<string, unknown>, now: number): { change: ChangeStamp | null; unit: string | null } | string {
+function changeOf(
+  r: Record<string, unknown>,
+  now: number,
+): { change: ChangeStamp | null; unit: string | null } | string {
   const unit = r.change_unit;
   if (unit !== undefined && unit !== null && (typeof unit !== "string" || !CHANGE_NAME.test(unit))) {
     return "change_unit must be 1 to 64 letters, digits or -";
   }
   const stamp = r.change_stamp;
   if (stamp === undefined || stamp === null) return { change: null, unit: (unit as string | undefined) ?? null };
-  if (typeof stamp !== "number" || !Number.isFinite(stamp) || stamp < 0) return "change_stamp must be a number of 0 or more";
+  if (typeof stamp !== "number" || !Number.isFinite(stamp) || stamp < 0)
+    return "change_stamp must be a number of 0 or more";
   if (stamp > now + MAX_STAMP_AHEAD_MS) return "change_stamp is more than a day ahead of this copy's clock";
   const origin = r.change_origin ?? "";
   if (typeof origin !== "string" || (origin !== "" && !CHANGE_NAME.test(origin))) {
@@ -195,7 +200,8 @@ export function checkRecord(raw: unknown, ctx: CheckContext): RecordCheck {
         return { ok: false, recordId, unit, error: `Value of ${tableName}.${key} must be text, a number or null` };
       }
       if (key === "id") {
-        if (idText(value) !== recordId) return { ok: false, recordId, unit, error: "payload id differs from record_id" };
+        if (idText(value) !== recordId)
+          return { ok: false, recordId, unit, error: "payload id differs from record_id" };
         continue;
       }
       usable = true;
