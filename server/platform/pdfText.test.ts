@@ -97,7 +97,7 @@ describe("reading a PDF within its budget", () => {
     const parser = new URL("../purchasing/pdfCoordinateParser.js", import.meta.url);
     const read = await readPdfText(await invoice(), {
       maxPages: 50,
-      then: { module: parser, name: "parsePages", args: [{}] },
+      parse: { module: parser, name: "parsePages", args: [{}] },
     });
     expect(read.pages).toEqual([]);
     expect((read.value as { items: { medicineName: string }[] }).items.map((i) => i.medicineName)).toEqual([

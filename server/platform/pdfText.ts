@@ -73,13 +73,13 @@ export interface PdfTextOptions {
    * pages and `args`; its result comes back as `value` in place of the pages, which never
    * leave the reader
    */
-  then?: { module: URL; name: string; args?: unknown[] };
+  parse?: { module: URL; name: string; args?: unknown[] };
 }
 
 export interface PdfText {
   pages: PdfPage[];
   pageCount: number;
-  /** what `then` gave, when it was asked */
+  /** what `parse` gave, when it was asked */
   value?: unknown;
   stats: PdfReadStats;
 }
@@ -181,11 +181,11 @@ parentPort.on("message", async (m) => {
         page.cleanup();
       }
     }
-    if (m.then && !m.countOnly) {
+    if (m.parse && !m.countOnly) {
       // the pages are worked on here, so that only the (small) result travels to the server
       await register();
-      const mod = await import(m.then.module);
-      const value = await mod[m.then.name](pages, ...(m.then.args || []));
+      const mod = await import(m.parse.module);
+      const value = await mod[m.parse.name](pages, ...(m.parse.args || []));
       if (j.over) return;
       parentPort.postMessage({ id: j.id, pages: [], value, pageCount: doc.numPages, decodedBytes: j.decoded });
       return;
@@ -264,7 +264,7 @@ function start(m) {
     data: m.data,
     maxPages: m.maxPages,
     countOnly: m.countOnly,
-    then: m.then,
+    parse: m.parse,
     maxDecodedBytes: m.maxDecodedBytes,
     maxTextChars: m.maxTextChars,
   }, [m.data.buffer]);
@@ -461,8 +461,8 @@ export async function readPdfText(
         data,
         maxPages: opts.maxPages,
         countOnly: opts.countOnly === true,
-        then: opts.then
-          ? { module: opts.then.module.href, name: opts.then.name, args: opts.then.args ?? [] }
+        parse: opts.parse
+          ? { module: opts.parse.module.href, name: opts.parse.name, args: opts.parse.args ?? [] }
           : undefined,
         maxDecodedBytes: budget.maxDecodedBytes,
         maxGrowthBytes: budget.maxReaderGrowthBytes,

@@ -148,7 +148,7 @@ const PARSE_PAGES = new URL("./pdfCoordinateParser.js", import.meta.url);
 async function parseInReader(pdf: Uint8Array, store: StoreIdentity): Promise<InvoiceParseResult> {
   const read = await readPdfText(pdf, {
     maxPages: MAX_PDF_PAGES,
-    then: { module: PARSE_PAGES, name: "parsePages", args: [store] },
+    parse: { module: PARSE_PAGES, name: "parsePages", args: [store] },
   });
   return read.value as InvoiceParseResult;
 }
