@@ -370,6 +370,9 @@ describe("the invoice's facts", () => {
   it("never takes the store as the supplier, and asks when two parties could be the seller", () => {
     const onlyStore = clusterRows(block(20, 800, ["SUN MEDICAL STORE", "GSTIN: 21AAKPS1234C1Z9"]));
     expect(extractVendorInfo(onlyStore, STORE)).toMatchObject({ vendorName: "", vendorGstin: "" });
+    expect(parsePages([{ pageNum: 1, tokens: onlyStore.flatMap((r) => r.tokens) }], STORE).warnings).toContain(
+      "The seller could not be read from the invoice — enter the supplier.",
+    );
     const two = clusterRows([
       ...block(20, 800, ["ALPHA AGENCIES", "GSTIN: 21AAAAA1111A1Z1"]),
       ...block(330, 800, ["BETA AGENCIES", "GSTIN: 21BBBBB2222B1Z2"]),
