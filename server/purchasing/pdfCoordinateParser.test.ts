@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { drawInvoicePdf, items } from "../../test/invoicePdf.js";
 import { readPdfText } from "../platform/pdfText.js";
 import {
+  bucketRow,
   buildItem,
   classifyItemRow,
   clusterRows,
@@ -191,6 +192,24 @@ describe("the item table's header and columns", () => {
     expect(columnOf(tok("6.00", 396, 0, 12), l)).toBe("cgstPct");
     // a word of no known width goes by where it begins
     expect(columnOf(tok("7", 300, 0), l)).toBe("taxable");
+  });
+
+  it("cuts cells the PDF drew touching where letters turn to digits, and keeps a name that runs past its column", () => {
+    const h = detectHeaderRow([
+      row(
+        10,
+        ["Sr", 0, 8],
+        ["Description", 20, 40],
+        ["Mfg", 110, 14],
+        ["HSN", 140, 14],
+        ["Qty", 190, 12],
+        ["Rate", 220, 16],
+        ["Taxable", 260, 26],
+      ),
+    ])!;
+    const l = layoutOf(h);
+    const b = bucketRow(row(0, ["1", 2, 4], ["THYRONORM", 20, 62], ["TAB", 84, 12], ["DRRED30049039", 112, 58]), l);
+    expect(b).toMatchObject({ description: "THYRONORM TAB", manufacturer: "DRRED", hsn: "30049039" });
   });
 
   it.each([
