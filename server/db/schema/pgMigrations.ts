@@ -40,9 +40,13 @@ import {
   syncCounterBase,
   syncDevices,
   syncInbox,
+  syncOutbox,
+  syncStamps,
   syncTombstones,
   TABLES,
   users,
+  vendorAdjustments,
+  vendorPayments,
 } from "./tables.js";
 
 /** Stock draws numbered by an identity column get text ids (a fresh UUID each) like every syncable row. */
@@ -299,6 +303,26 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
     name: "free quantity of purchase lines",
     // units a supplier gives free enter stock at no cost; the lines stored before hold none
     statements: () => [pgAddMissingColumns(pickColumns(purchaseBillItems, ["free_quantity"]))],
+  },
+  {
+    version: 15,
+    name: "sync change stamps and units",
+    // the stamp of each synced row's last change, so that every copy keeps the newer of two changes,
+    // and the stamp and write of each logged or waiting change
+    statements: () => [
+      pgCreateTable(syncStamps),
+      pgAddMissingColumns(pickColumns(syncOutbox, ["change_stamp", "change_unit"])),
+      pgAddMissingColumns(pickColumns(syncInbox, ["change_stamp", "change_origin", "change_unit"])),
+    ],
+  },
+  {
+    version: 16,
+    name: "suppliers' payments and adjustments and the batch receipts travel",
+    statements: () => [
+      pgAddMissingColumns(pickColumns(vendorPayments, ["updated_at"])),
+      pgAddMissingColumns(pickColumns(vendorAdjustments, ["updated_at"])),
+      pgAddMissingColumns(pickColumns(purchaseBatchReceipts, ["updated_at"])),
+    ],
   },
 ];
 

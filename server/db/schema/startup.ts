@@ -100,6 +100,7 @@ import {
   syncInbox,
   syncMeta,
   syncOutbox,
+  syncStamps,
   syncTombstones,
   type TableDef,
   users,
@@ -704,6 +705,16 @@ export function runStartupSchema(conn: Conn, opts: StartupOptions): void {
     ["purchase_bill_items", "line_no"],
   ]);
   createIfMissing(conn, purchaseBatchReceipts);
+  // suppliers' payments and adjustments and the batch receipts travel: a change time each
+  backfill(conn, [
+    ["vendor_payments", "updated_at"],
+    ["vendor_adjustments", "updated_at"],
+    ["purchase_batch_receipts", "updated_at"],
+  ]);
+  // rows written from now on take the clock there, as in a fresh table; those present, their making time
+  settleClockDefault(conn, vendorPayments, "updated_at", log, "created_at");
+  settleClockDefault(conn, vendorAdjustments, "updated_at", log, "created_at");
+  settleClockDefault(conn, purchaseBatchReceipts, "updated_at", log, "created_at");
   for (const ix of PURCHASE_INDEXES) conn.exec(createIndexSql(ix));
   conn.exec(PURCHASE_NUMBER_INDEX_SQLITE);
 
@@ -714,6 +725,15 @@ export function runStartupSchema(conn: Conn, opts: StartupOptions): void {
   createIfMissing(conn, syncCounterBase);
   createIfMissing(conn, syncDevices);
   conn.exec(createIndexSql(SYNC_DEVICE_INDEX));
+  // the stamp of each synced row's last change, and the stamp and write of each logged or waiting change
+  createIfMissing(conn, syncStamps);
+  backfill(conn, [
+    ["sync_outbox", "change_stamp"],
+    ["sync_outbox", "change_unit"],
+    ["sync_inbox", "change_stamp"],
+    ["sync_inbox", "change_origin"],
+    ["sync_inbox", "change_unit"],
+  ]);
   for (const ix of [...SYNC_STATE_INDEXES, ...PULL_KEY_INDEXES]) conn.exec(createIndexSql(ix));
 
   // consultation receipt numbers: the column, its index, and numbers for the payments recorded before

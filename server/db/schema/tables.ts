@@ -211,6 +211,10 @@ export const syncOutbox: TableDef = {
     intDefault("retry_count", 0),
     text("last_attempt_at"),
     text("error_message"),
+    // the change's stamp (milliseconds, never below the stamp of the row's previous change) and
+    // the write it was part of: a bill with its lines, draws and stock entries is one
+    real("change_stamp"),
+    text("change_unit"),
   ],
 };
 
@@ -499,6 +503,7 @@ export const vendorPayments: TableDef = {
     text("purchase_bill_id", { references: "purchase_bills" }),
     req("recorded_by"),
     createdAt(),
+    updatedAt(),
   ],
 };
 
@@ -514,6 +519,7 @@ export const vendorAdjustments: TableDef = {
     text("notes"),
     req("recorded_by"),
     createdAt(),
+    updatedAt(),
   ],
 };
 
@@ -964,10 +970,12 @@ export const purchaseBatchReceipts: TableDef = {
     id(),
     req("purchase_bill_id"),
     req("purchase_bill_item_id"),
-    req("medicine_id"),
-    req("batch_id"),
+    req("medicine_id", { refersTo: "medicines" }),
+    req("batch_id", { refersTo: "medicine_batches" }),
     realReq("quantity"),
     createdAt(),
+    // the receipts travel between copies: each moves its batch's quantities where it arrives
+    updatedAt(),
   ],
 };
 
@@ -998,7 +1006,21 @@ export const syncInbox: TableDef = {
     intDefault("attempts", 1),
     createdAt(),
     updatedAt(),
+    // the received change's stamp, the copy it was made on and the write it was part of
+    real("change_stamp"),
+    text("change_origin"),
+    text("change_unit"),
   ],
+};
+
+/**
+ * The stamp of the last change of each synced row that this copy holds (its own, or one it
+ * received): `id` is "<table>/<record id>". A received change is applied only over an older
+ * one (a greater stamp, the origin's device id breaking a tie), on every copy alike.
+ */
+export const syncStamps: TableDef = {
+  name: "sync_stamps",
+  columns: [text("id", { primaryKey: true }), real("stamp", { notNull: true }), req("origin"), text("unit")],
 };
 
 /**
@@ -1076,6 +1098,7 @@ export const TABLES: readonly TableDef[] = [
   syncInbox,
   syncCounterBase,
   syncDevices,
+  syncStamps,
 ];
 
 export function tableDef(name: string): TableDef {
@@ -1365,6 +1388,7 @@ export const SYNC_STATE_TABLES: readonly string[] = [
   "sync_inbox",
   "sync_counter_base",
   "sync_devices",
+  "sync_stamps",
 ];
 
 /**
