@@ -80,7 +80,12 @@ describeWithChromium("the desktop application", () => {
     );
     // a page of another origin is refused; the window stays on the app
     await app.evaluate("location.href = 'http://example.invalid/'; true").catch(() => undefined);
-    await new Promise((r) => setTimeout(r, 500));
+    await vi.waitFor(
+      () => expect(app.output()).toContain("refused a page of another origin: http://example.invalid/"),
+      {
+        timeout: 10_000,
+      },
+    );
     expect(await app.evaluate("location.origin")).toBe(app.url);
     // the app's blank print windows open; a window of another origin is closed at once
     expect(

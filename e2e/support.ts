@@ -234,6 +234,18 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
+/**
+ * Resolves once the page has run what its event loop held and drawn two frames since: whatever a
+ * reply it has just received makes it do is on the screen by then. For a check that something did
+ * not change, after the event that could have changed it.
+ */
+export async function pageCaughtUp(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0)))),
+  );
+}
+
 /** Waits until a toast with exactly this text (or matching the pattern) shows. */
 export async function expectToast(page: Page, text: string | RegExp): Promise<void> {
   const pattern = typeof text === "string" ? new RegExp(`^${escapeRegExp(text)}$`) : text;

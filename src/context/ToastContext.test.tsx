@@ -48,8 +48,8 @@ describe("toasts", () => {
   });
 
   it.each([
-    [undefined, "rgb(22, 163, 74)"],
-    ["success", "rgb(22, 163, 74)"],
+    [undefined, "rgb(21, 128, 61)"],
+    ["success", "rgb(21, 128, 61)"],
     ["error", "rgb(220, 38, 38)"],
     ["info", "rgb(37, 99, 235)"],
     ["warning", "rgb(37, 99, 235)"],

@@ -49,7 +49,7 @@ export function useToastList(): { toasts: ToastItem[]; showToast: ShowToast } {
   return { toasts, showToast };
 }
 
-const TOAST_COLORS: Record<string, string> = { success: "#16a34a", error: "#dc2626", info: "#2563eb" };
+const TOAST_COLORS: Record<string, string> = { success: "#15803d", error: "#dc2626", info: "#2563eb" };
 
 export function Toast({ toast }: { toast: ToastItem }) {
   const background = own(TOAST_COLORS, toast.type) ?? TOAST_COLORS.info;

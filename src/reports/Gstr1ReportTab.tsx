@@ -19,6 +19,7 @@ import { exportGstr1Excel, exportGstr1Json } from "./gstr1Exports.js";
 import { pageRows, REPORT_PAGE_SIZE, ReportPager } from "./ReportPager.js";
 import { SendGstr1Dialog } from "./SendGstr1Dialog.js";
 import "./gstr1.css";
+import { ScrollRegion } from "../components/ScrollRegion.js";
 
 /** The current year in India and the two before it, newest first (whatever the device's zone). */
 export function gstr1YearOptions(now: Date = new Date()): string[] {
@@ -80,12 +81,12 @@ function Gstr1Panel<T>({
     <section className="report-card gstr1-panel" aria-label={title}>
       <header className="gstr1-panel__head">
         <div>
-          <h3 className="report-card__title">{title}</h3>
+          <h2 className="report-card__title">{title}</h2>
           {loading ? null : <p className="gstr1-panel__count">{countLine}</p>}
         </div>
         {badge ? <span className="gstr1-badge">{badge}</span> : null}
       </header>
-      <div className="gstr1-table-wrap">
+      <ScrollRegion className="gstr1-table-wrap" label={`Table of ${title}`}>
         <table className="gstr1-table">
           <thead>
             <tr>
@@ -133,7 +134,7 @@ function Gstr1Panel<T>({
             </tfoot>
           ) : null}
         </table>
-      </div>
+      </ScrollRegion>
       {paged && !loading ? (
         <ReportPager page={page} totalPages={totalPages} total={rows.length} onChange={onPage} />
       ) : null}
@@ -419,7 +420,7 @@ export function Gstr1ReportTab() {
       />
       {data?.documents?.length ? (
         <section className="report-card gstr1-panel" aria-label="Documents Issued">
-          <h3 className="report-card__title">Documents Issued — {gstr1PeriodLabel(data.month, data.year)}</h3>
+          <h2 className="report-card__title">Documents Issued — {gstr1PeriodLabel(data.month, data.year)}</h2>
           <table className="gstr1-table">
             <thead>
               <tr>
