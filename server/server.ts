@@ -1,12 +1,15 @@
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { FastifyInstance } from "fastify";
-import { buildApp } from "./app.js";
+import { buildApp, loadRemainingRouteModules } from "./app.js";
 import { initDb } from "./db/index.js";
 import { loadJobs, scheduleJobs } from "./jobs.js";
 import { loadEnvFile } from "./platform/envFile.js";
-import { cleanUpAdviceAtStart } from "./prescriptions/prescriptionWrites.js";
+import { finishSeededPasswords } from "./platform/seedPasswords.js";
 import { listenFailureLine, startupFacts, startupSummaryLines } from "./startupSummary.js";
+
+/** How long after listening the route modules that no request asked for are loaded. */
+const ROUTE_MODULES_AFTER_MS = 1500;
 
 /** Starts the HTTP server: environment, data store, pipeline, listening socket, jobs. */
 export async function startServer(env: NodeJS.ProcessEnv = process.env): Promise<FastifyInstance> {
@@ -43,7 +46,11 @@ export async function startServer(env: NodeJS.ProcessEnv = process.env): Promise
   }
   const port = Number(env.PORT) || 3001;
   const listening = app.listen({ port, host: "0.0.0.0" });
-  void cleanUpAdviceAtStart();
+  // the prescriptions' module loads for it here, in the background, not before the pipeline is built
+  void import("./prescriptions/prescriptionWrites.js").then(
+    (m) => m.cleanUpAdviceAtStart(),
+    () => 0,
+  );
   try {
     await listening;
   } catch (err) {
@@ -53,12 +60,19 @@ export async function startServer(env: NodeJS.ProcessEnv = process.env): Promise
     process.exit(1);
   }
   console.log(`Server running on port ${port}`);
+  // the seeded accounts of a brand-new database get their hashes now, one at a time
+  void finishSeededPasswords().catch((err: unknown) =>
+    console.error(`[db] Seeded passwords not hashed yet: ${(err as Error).message}`),
+  );
 
   // 6. the scheduled jobs
   scheduleJobs(await loadJobs());
 
   // the log ends with what a person starting the server needs next
   for (const line of startupSummaryLines(startupFacts(env, port))) console.log(line);
+
+  // the route modules that the first requests did not ask for load once the start has settled
+  setTimeout(() => void loadRemainingRouteModules(app), ROUTE_MODULES_AFTER_MS).unref();
   return app;
 }
 
