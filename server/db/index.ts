@@ -131,5 +131,6 @@ export const db: Db = {
   inTransaction: () => active().inTransaction(),
   afterCommit: (fn) => active().afterCommit(fn),
   storageProblem: () => active().storageProblem(),
+  accountsVersion: () => active().accountsVersion(),
   close: () => active().close(),
 };

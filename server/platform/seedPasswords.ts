@@ -6,8 +6,13 @@ import fs from "node:fs";
 import path from "node:path";
 import { databaseFolder, db } from "../db/index.js";
 import { DEFAULT_ACCOUNTS, envValue, INITIAL_PASSWORDS_FILE } from "../db/schema/seeds.js";
-import { hashPassword } from "./password.js";
-import { generateSeedPassword, parseSeedMarker, seededHere, writeInitialPasswords } from "./seedMarkers.js";
+import { hashPassword, hashPasswordSync } from "./password.js";
+import {
+  generateSeedPassword,
+  parseSeedMarker,
+  seededHere,
+  writeInitialPasswords,
+} from "./seedMarkers.js";
 
 /** The passwords the initial-passwords file beside the database names, by username. */
 function passwordsInFile(dir: string): Map<string, string> {
@@ -127,4 +132,23 @@ export async function finishSeededPasswords(env: NodeJS.ProcessEnv = process.env
   }
   runNext();
   await Promise.allSettled(waiting);
+}
+
+/**
+ * The hash of a seeded account that is about to travel (its row goes into the outbox before
+ * the background reached it): made here and now, written in place of the marker, so that no
+ * copy ever receives a marker. Blocks for one hash, once per account at most.
+ */
+export async function settleSeededPassword(
+  id: string,
+  marker: string,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<string> {
+  const hash = hashPasswordSync(sourcePassword(marker, env));
+  await db.prepare("UPDATE users SET password = ? WHERE id = ? AND password = ?").run(hash, id, marker);
+  const parsed = parseSeedMarker(marker);
+  if (parsed) seededHere.delete(parsed.nonce);
+  // the background may have got there first: what the row holds now is what travels
+  const row = await db.prepare("SELECT password FROM users WHERE id = ?").get(id);
+  return String(row?.password ?? hash);
 }
