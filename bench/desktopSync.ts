@@ -9,6 +9,7 @@ import pg from "pg";
 import { MemoryNetwork } from "../desktop/memoryDiscovery.js";
 import { SyncEngine } from "../desktop/syncEngine.js";
 import { type ChildServer, startChildServer } from "../test/childServer.js";
+import { registerDesk } from "../test/devices.js";
 import { apiClient, signInPastForcedChange } from "../test/session.js";
 import { freePort, startThrowawayPostgres } from "../test/throwawayPostgres.js";
 import { tempDir } from "./tmp.js";
@@ -58,7 +59,7 @@ interface Desk {
   admin: ReturnType<typeof apiClient>;
 }
 
-async function desk(dir: string, name: string): Promise<Desk> {
+async function desk(dir: string, name: string, cloudUrl: string): Promise<Desk> {
   const file = path.join(dir, name, "pharmacy.db");
   const server = await startChildServer(dir, {
     ...SEED,
@@ -66,8 +67,10 @@ async function desk(dir: string, name: string): Promise<Desk> {
     DB_PATH: file,
     JWT_SECRET: JWT,
     LOCAL_SYNC_KEY: KEY,
+    TAVREL_SERVER_URL: cloudUrl,
   });
   const { token } = await signInPastForcedChange(server.url, "admin", SEED.ADMIN_INITIAL_PASSWORD);
+  await registerDesk(server.url, token, cloudUrl);
   return { server, file, token, admin: apiClient(server.url, token) };
 }
 
@@ -121,8 +124,8 @@ export async function benchDesktopSync(): Promise<DesktopSyncBenchResult> {
       PORT: String(cloudPort),
     });
     servers.push(cloud);
-    const a = await desk(t.dir, "a");
-    const b = await desk(t.dir, "b");
+    const a = await desk(t.dir, "a", cloud.url);
+    const b = await desk(t.dir, "b", cloud.url);
     servers.push(a.server, b.server);
     const net = new MemoryNetwork();
 

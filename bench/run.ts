@@ -94,6 +94,11 @@ const BENCHES: Record<string, Bench> = {
     const r = await m.benchPurchases();
     return { ...r, summary: m.formatPurchasesBench(r) };
   },
+  invoiceReading: async () => {
+    const m = await import("./invoiceReading.js");
+    const r = await m.benchInvoiceReading();
+    return { ...r, summary: m.formatInvoiceReadingBench(r) };
+  },
   purchaseScreens: async () => {
     const m = await import("./purchaseScreens.js");
     const r = await m.benchPurchaseScreens();

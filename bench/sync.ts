@@ -7,7 +7,7 @@ import pg from "pg";
 import { buildApp } from "../server/app.js";
 import { type Db, openPostgres, openSqlite, setDb } from "../server/db/index.js";
 import { PULL_KEY_SQL } from "../server/db/schema/tables.js";
-import { hashPassword } from "../server/platform/password.js";
+import { registerDevice } from "../server/sync/devices.js";
 import { startThrowawayPostgres } from "../test/throwawayPostgres.js";
 import { tempDir } from "./tmp.js";
 
@@ -39,17 +39,10 @@ async function serve(db: Db) {
   };
 }
 
-async function adminToken(db: Db, url: string): Promise<string> {
-  const username = `bench_${randomUUID().slice(0, 8)}`;
-  await db
-    .prepare("INSERT INTO users (id, username, password, name, role) VALUES (?, ?, ?, 'Bench', 'admin')")
-    .run(randomUUID(), username, await hashPassword("bench-pass"));
-  const r = await fetch(`${url}/api/auth/login`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ username, password: "bench-pass" }),
-  });
-  return ((await r.json()) as { token: string }).token;
+/** The credential of a device registered on the current database, as a desktop's engine sends it. */
+async function deviceAuth(): Promise<Record<string, string>> {
+  const r = await registerDevice({ deviceId: randomUUID(), deviceName: "bench", proposedCode: null, by: "bench" });
+  return { authorization: `Device ${r.credential}` };
 }
 
 async function post(url: string, headers: Record<string, string>, body: unknown): Promise<any> {
@@ -148,8 +141,7 @@ async function cloudFigures(url: string): Promise<Pick<SyncBenchResult, "pgPush"
   await cloud.migrate();
   const s = await serve(cloud);
   try {
-    const token = await adminToken(cloud, s.url);
-    const auth = { authorization: `Bearer ${token}` };
+    const auth = await deviceAuth();
     const medicines = Array.from({ length: 50 }, (_, i) => `bench-med-${i}`);
     await post(`${s.url}/api/sync/push`, auth, {
       records: medicines.map((id, i) =>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { mrpCapProblem, parseExpiryDate } from "./medicineChecks.js";
+import { mrpCapProblem, parseExpiryDate, parseInvoiceExpiry } from "./medicineChecks.js";
 
 describe("import expiry dates", () => {
   it.each([
@@ -29,6 +29,35 @@ describe("import expiry dates", () => {
     expect(r.ok).toBe(false);
     expect(!r.ok && r.error).toContain(reason);
     expect(!r.ok && r.error).toContain(`"${text}"`);
+  });
+});
+
+describe("supplier invoice expiry dates", () => {
+  it.each([
+    ["122027", "2027-12-31"],
+    ["1227", "2027-12-31"],
+    ["02/28", "2028-02-29"],
+    ["03-2027", "2027-03-31"],
+    ["3-27", "2027-03-31"],
+    ["31122027", "2027-12-31"],
+    ["20271231", "2027-12-31"],
+    ["2028-06", "2028-06-30"],
+    ["2027-03-31", "2027-03-31"],
+    ["31/03/2027", "2027-03-31"],
+    ["", ""],
+  ])("%j is read as %j", (text, date) => {
+    expect(parseInvoiceExpiry(text)).toEqual({ ok: true, date });
+  });
+
+  it.each([
+    ["Mar-27", "is not in a known form"],
+    ["2027", "is not a real date"],
+    ["132027", "is not a real date"],
+    ["99999999", "is not a real date"],
+    ["12/2027X", "is not in a known form"],
+  ])("%j is refused: %s", (text, reason) => {
+    const r = parseInvoiceExpiry(text);
+    expect(!r.ok && r.error).toContain(reason);
   });
 });
 

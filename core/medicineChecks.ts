@@ -46,6 +46,42 @@ export function parseExpiryDate(text: string): ExpiryReading {
   return date ? { ok: true, date } : { ok: false, error: `Expiry date "${t}" is not a real date` };
 }
 
+export const INVOICE_EXPIRY_FORMS = `${EXPIRY_FORMS}, MM-YYYY, MMYY or MMYYYY`;
+
+function monthEnd(monthText: string, yearText: string): string | null {
+  const month = Number(monthText);
+  const year = yearText.length === 2 ? 2000 + Number(yearText) : Number(yearText);
+  return month >= 1 && month <= 12 ? isoDate(year, month, daysInMonth(year, month)) : null;
+}
+
+/**
+ * A supplier invoice's expiry text as "YYYY-MM-DD": every form an import takes, and the
+ * month forms distributors print beside them ("MM-YY", "MM-YYYY", "MMYY", "MMYYYY", and
+ * "YYYY-MM" as readers write it), each as that month's last day; eight digits as a day, month and year ("31122027"), else as a
+ * year, month and day. The empty text is no expiry; any other text is refused.
+ */
+export function parseInvoiceExpiry(text: string): ExpiryReading {
+  const t = text.trim();
+  const monthDash = /^(\d{1,2})[-.](\d{2}|\d{4})$/.exec(t);
+  const compact = /^(\d{2})(\d{2}|\d{4})$/.exec(t);
+  const eight = /^(\d{2})(\d{2})(\d{4})$/.exec(t);
+  const yearMonth = /^(\d{4})-(\d{2})$/.exec(t);
+  let date: string | null;
+  if (monthDash) date = monthEnd(monthDash[1], monthDash[2]);
+  else if (yearMonth) date = monthEnd(yearMonth[2], yearMonth[1]);
+  else if (compact) date = monthEnd(compact[1], compact[2]);
+  else if (eight) {
+    date =
+      isoDate(Number(eight[3]), Number(eight[2]), Number(eight[1])) ??
+      isoDate(Number(t.slice(0, 4)), Number(t.slice(4, 6)), Number(t.slice(6)));
+  } else {
+    const r = parseExpiryDate(t);
+    if (r.ok || !r.error.includes("known form")) return r;
+    return { ok: false, error: `Expiry date "${t}" is not in a known form (use ${INVOICE_EXPIRY_FORMS})` };
+  }
+  return date ? { ok: true, date } : { ok: false, error: `Expiry date "${t}" is not a real date` };
+}
+
 /** The customer's price of a selling price without GST: with GST at the rate, in whole paise. */
 export function sellingPriceWithGstPaise(sellingExGst: number, gstRate: number): number {
   return toPaise(sellingExGst * (1 + (Number.isFinite(gstRate) ? gstRate : 0) / 100));

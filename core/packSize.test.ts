@@ -55,6 +55,13 @@ describe("parsePackSize (supplier invoice lines)", () => {
     expect(parsePackSize("10S")).not.toHaveProperty("needs_review");
   });
 
+  it.each(["10'S", "10 'S", "10’S", "10S", "1X10", "1 X 10", "STRIP OF 10", "Strip of 10 Tablets"])(
+    "%j is a strip of 10",
+    (text) => {
+      expect(parsePackSize(text)).toEqual(read(10, "strip", "strip"));
+    },
+  );
+
   it("has no integer/integer rule", () => {
     expect(parsePackSizeInput("10/10")).toEqual(read(10, "strip", "strip"));
     expect(parsePackSize("10/10")).toEqual(unknown);

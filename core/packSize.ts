@@ -54,7 +54,8 @@ const GRAMS = new RegExp(`^${NUM}\\s*(?:GMS|GM|G)(?:\\s|$)`);
 const MILLILITRES = new RegExp(`^${NUM}\\s*ML(?:\\s|$)`);
 const SLASH = /^(\d+)\s*\/\s*(\d+)$/;
 const TIMES = /^(\d+)\s*X\s*(\d+)$/;
-const S_SUFFIX = /^(\d+)\s*S$/;
+const S_SUFFIX = /^(\d+)\s*['`\u2019]?\s*S$/;
+const STRIP_OF = /^STRIPS?\s+OF\s+(\d+)(?:\s*(?:TABLETS|TABLET|TABS|TAB|CAPSULES|CAPSULE|CAPS|CAP|S))?$/;
 const TAB_CAP = /^(\d+)\s*(?:TABLETS|TABLET|TABS|TAB|CAPSULES|CAPSULE|CAPS|CAP)$/;
 const INTEGER = /^(\d+)$/;
 
@@ -99,9 +100,15 @@ const timesRule: Rule = (t) => {
   return m ? strip(Number(m[2])) : null;
 };
 
-/** 7: 10S, 15 S. */
+/** 7: 10S, 15 S, 10'S (the apostrophe distributors print). */
 const sRule: Rule = (t) => {
   const m = S_SUFFIX.exec(t);
+  return m ? strip(Number(m[1])) : null;
+};
+
+/** 7a: STRIP OF 10, STRIP OF 15 TABLETS. */
+const stripOfRule: Rule = (t) => {
+  const m = STRIP_OF.exec(t);
   return m ? strip(Number(m[1])) : null;
 };
 
@@ -126,6 +133,7 @@ const FORM_RULES: readonly Rule[] = [
   slashRule,
   timesRule,
   sRule,
+  stripOfRule,
   tabCapRule,
   integerRule,
 ];

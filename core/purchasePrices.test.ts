@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { calcSuggestedSellingPrice, purchaseLineAmounts, purchaseTotals, round2 } from "./purchasePrices.js";
+import {
+  calcSuggestedSellingPrice,
+  purchaseLineAmounts,
+  purchaseTotals,
+  readPaidAndFree,
+  round2,
+} from "./purchasePrices.js";
 
 describe("calcSuggestedSellingPrice", () => {
   it.each([
@@ -40,4 +46,18 @@ describe("purchase line amounts", () => {
       grand_total: 36.23,
     });
   });
+});
+
+describe("paid and free quantities as invoices print them", () => {
+  it.each([
+    ["20+2", { paid: 20, free: 2 }],
+    ["0 + 4", { paid: 0, free: 4 }],
+    ["10*1", { paid: 10, free: 1 }],
+    ["1,000+100", { paid: 1000, free: 100 }],
+    ["12", { paid: 12, free: 0 }],
+    ["10 Nos", { paid: 10, free: 0 }],
+    [7, { paid: 7, free: 0 }],
+    ["", null],
+    ["free", null],
+  ])("%j is %j", (text, want) => expect(readPaidAndFree(text)).toEqual(want));
 });

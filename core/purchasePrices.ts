@@ -14,6 +14,20 @@ export function purchaseNumber(value: unknown): number {
   return 0;
 }
 
+/**
+ * A quantity as invoices print it: "20+2" (or "20 + 2", "20*2") is 20 paid and 2 free; a plain
+ * number is paid only. Null when the text is no quantity.
+ */
+export function readPaidAndFree(text: unknown): { paid: number; free: number } | null {
+  if (typeof text === "number") return Number.isFinite(text) ? { paid: text, free: 0 } : null;
+  if (typeof text !== "string") return null;
+  const t = text.replace(/,/g, "").trim();
+  const sum = /^(\d+(?:\.\d+)?)\s*[+*÷]\s*(\d+(?:\.\d+)?)$/.exec(t);
+  if (sum) return { paid: Number(sum[1]), free: Number(sum[2]) };
+  const plain = /^\d+(?:\.\d+)?/.exec(t);
+  return plain ? { paid: Number(plain[0]), free: 0 } : null;
+}
+
 /** Two decimals, halves upward: × 100, to the nearest whole number, ÷ 100 (0.125 → 0.13, 1.005 → 1.00). */
 export function round2(value: number): number {
   return Math.round(value * 100) / 100;

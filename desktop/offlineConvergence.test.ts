@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { SYNCABLE_TABLES } from "../server/sync/syncTables.js";
 import { type ChildServer, startChildServer } from "../test/childServer.js";
 import { freshPgDatabase, tempDir, testSeedEnv } from "../test/databases.js";
+import { registerDesk } from "../test/devices.js";
 import { apiClient, signInPastForcedChange, TEST_JWT_SECRET } from "../test/session.js";
 import { freePort } from "../test/throwawayPostgres.js";
 import { MemoryNetwork } from "./memoryDiscovery.js";
@@ -120,8 +121,20 @@ describe("two desktop copies billing offline meet again at the cloud", () => {
       DB_PATH: file,
       JWT_SECRET: TEST_JWT_SECRET,
       LOCAL_SYNC_KEY: KEY,
+      TAVREL_SERVER_URL: `http://127.0.0.1:${cloudPort}`,
     });
-    const { token } = await signInPastForcedChange(server.url, "admin", String(testSeedEnv.ADMIN_INITIAL_PASSWORD));
+    const seeded = await signInPastForcedChange(server.url, "admin", String(testSeedEnv.ADMIN_INITIAL_PASSWORD));
+    await registerDesk(server.url, seeded.token, `http://127.0.0.1:${cloudPort}`);
+    // each copy's day runs under an account of its own: the seeded administrator is one account on every
+    // copy, and a password change of it that arrives from another copy ends its sessions here
+    const made = await apiClient(server.url, seeded.token)("POST", "/api/auth/users", {
+      username: `desk_${name}`,
+      password: `desk-${name}-pass-2025`,
+      name: `Desk ${name}`,
+      role: "admin",
+    });
+    expect(made.status).toBe(200);
+    const { token } = await signInPastForcedChange(server.url, `desk_${name}`, `desk-${name}-pass-2025`);
     const admin = apiClient(server.url, token);
     expect((await admin("PUT", "/api/features/lan_sync", { value: true })).status).toBe(200);
     const engine = new SyncEngine();

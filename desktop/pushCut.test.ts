@@ -5,6 +5,7 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type ChildServer, startChildServer } from "../test/childServer.js";
 import { freshPgDatabase, tempDir, testSeedEnv } from "../test/databases.js";
+import { registerDesk } from "../test/devices.js";
 import { apiClient, signInPastForcedChange, TEST_JWT_SECRET } from "../test/session.js";
 import { freePort } from "../test/throwawayPostgres.js";
 import { MemoryNetwork } from "./memoryDiscovery.js";
@@ -59,9 +60,11 @@ describe("a cloud push cut mid-batch", () => {
       DB_PATH: path.join(folder.dir, "desk", "pharmacy.db"),
       JWT_SECRET: TEST_JWT_SECRET,
       LOCAL_SYNC_KEY: KEY,
+      TAVREL_SERVER_URL: `http://127.0.0.1:${cloudPort}`,
     });
     token = (await signInPastForcedChange(desk.url, "admin", String(testSeedEnv.ADMIN_INITIAL_PASSWORD))).token;
     admin = apiClient(desk.url, token);
+    await registerDesk(desk.url, token, `http://127.0.0.1:${cloudPort}`);
   }, 120_000);
   afterAll(async () => {
     await desk?.stop();

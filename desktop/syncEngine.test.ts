@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { addToOutbox } from "../server/platform/syncOutbox.js";
 import { SYNCABLE_TABLES, syncTable } from "../server/sync/syncTables.js";
+import { registerHere } from "../test/devices.js";
 import { startTestServer, type TestServer } from "../test/http.js";
 import { SyncEngine } from "./syncEngine.js";
 import { SYNC_PULL_TABLES } from "./syncTypes.js";
@@ -57,13 +58,14 @@ async function fakeCloud() {
   };
 }
 
-const AUTH = { Authorization: "Bearer cloud-token" };
+const AUTH = { Authorization: "Bearer window-token" };
 
 describe("sync engine against its own server and a cloud", () => {
   let s: TestServer;
   let cloud: Awaited<ReturnType<typeof fakeCloud>>;
   let engine: SyncEngine;
   let auth: Record<string, string> | null;
+  let registration: Awaited<ReturnType<typeof registerHere>>;
   const saved = process.env.LOCAL_SYNC_KEY;
   const quiet = vi.spyOn(console, "log").mockImplementation(() => {});
 
@@ -71,8 +73,10 @@ describe("sync engine against its own server and a cloud", () => {
     process.env.LOCAL_SYNC_KEY = LOCAL_KEY;
     s = await startTestServer("sqlite");
     cloud = await fakeCloud();
+    registration = await registerHere(cloud.url);
   });
   afterAll(async () => {
+    registration.undo();
     await cloud.close();
     await s.close();
     process.env.LOCAL_SYNC_KEY = saved;
@@ -143,7 +147,8 @@ describe("sync engine against its own server and a cloud", () => {
     );
     await engine.runPush();
     const push = cloud.pushes()[0];
-    expect(push.headers.authorization).toBe("Bearer cloud-token");
+    // the copy's device credential, not the signed-in user's token
+    expect(push.headers.authorization).toBe(`Device ${registration.credential}`);
     expect(push.body.records.map((r: any) => [r.record_id, r.operation, r.client_created_at])).toEqual([
       ["r0", "DELETE", expect.any(String)],
       ["r1", "DELETE", expect.any(String)],
@@ -169,9 +174,7 @@ describe("sync engine against its own server and a cloud", () => {
     await logRows(2);
     await started();
     cloud.answer((r) =>
-      r.path === "/api/sync/push"
-        ? { status: 401, body: { error: "Session expired or invalid — please log in again" } }
-        : { status: 200, body: {} },
+      r.path === "/api/sync/push" ? { status: 400, body: { error: "records has too many entries" } } : { status: 200 },
     );
     await engine.runPush();
     expect(await outbox()).toEqual([
@@ -181,8 +184,8 @@ describe("sync engine against its own server and a cloud", () => {
     await engine.runPush();
     await engine.runPush();
     expect(await outbox()).toEqual([
-      ["r0", "failed", 3, "Session expired or invalid — please log in again"],
-      ["r1", "failed", 3, "Session expired or invalid — please log in again"],
+      ["r0", "failed", 3, "records has too many entries"],
+      ["r1", "failed", 3, "records has too many entries"],
     ]);
     // Retry Failed gives them their three attempts again, the first of them at once
     await engine.retryFailed();
@@ -190,6 +193,48 @@ describe("sync engine against its own server and a cloud", () => {
       ["pending", 1],
       ["pending", 1],
     ]);
+  });
+
+  it("keeps the rows pending, their attempts uncounted, while the cloud refuses the copy's credential", async () => {
+    online();
+    await logRows(2);
+    await started();
+    cloud.answer((r) =>
+      r.path.startsWith("/api/sync/p")
+        ? { status: 401, body: { error: "This device's registration was revoked on the cloud" } }
+        : { status: 200, body: {} },
+    );
+    for (let i = 0; i < 4; i++) await engine.runPush();
+    await engine.runPull();
+    expect(await outbox()).toEqual([
+      ["r0", "pending", 0, null],
+      ["r1", "pending", 0, null],
+    ]);
+    expect(await engine.getStatus()).toMatchObject({
+      registered: true,
+      cloudRefusal: "This device's registration was revoked on the cloud",
+    });
+  });
+
+  it("syncs nothing while the copy is not registered with its cloud, whoever is signed in", async () => {
+    online();
+    await logRows(2);
+    await started();
+    registration.undo();
+    try {
+      // the copy now syncs with another cloud than the one it registered with
+      process.env.TAVREL_SERVER_URL = "http://127.0.0.1:9";
+      for (let i = 0; i < 4; i++) await engine.runPush();
+      await engine.runPull();
+      expect(cloud.seen.filter((x) => x.path !== "/api/sync/status")).toEqual([]);
+      expect((await outbox()).map((r) => [r[1], r[2]])).toEqual([
+        ["pending", 0],
+        ["pending", 0],
+      ]);
+      expect((await engine.getStatus()).registered).toBe(false);
+    } finally {
+      process.env.TAVREL_SERVER_URL = cloud.url;
+    }
   });
 
   it("puts rows back to pending after a push that timed out, never failing one", async () => {
@@ -320,6 +365,8 @@ describe("sync engine against its own server and a cloud", () => {
       deviceId: "",
       lanEnabled: false,
       lanPeers: [],
+      registered: false,
+      cloudRefusal: null,
     });
     await engine.pushNow();
   });

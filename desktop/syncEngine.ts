@@ -7,6 +7,10 @@
  * cloud's sync API, all over HTTP.
  *
  * Cloud rules:
+ *   - the cloud takes pushes and pulls from a registered copy only: the engine sends the
+ *     copy's device credential (read from its own server), whoever is signed in in the
+ *     window; an unregistered copy keeps its rows pending, and so does a refused credential
+ *     (a revoked registration), which counts no attempt against the rows;
  *   - the Cloud Sync switch (meta `sync_enabled` "0") stops push and pull;
  *   - a push sends batches of up to 500 outbox rows and goes on while a batch was full;
  *     each row is marked from the reply: accepted rows synced, refused ones (the reply's
@@ -76,6 +80,8 @@ export class SyncEngine extends EventEmitter<EngineEvents> {
   private pushRunning = false;
   private pullRunning = false;
   private started = false;
+  /** why the cloud last refused this copy's credential (null once it takes it again) */
+  cloudRefusal: string | null = null;
 
   start(config: EngineConfig): void {
     if (this.started) return;
@@ -178,6 +184,31 @@ export class SyncEngine extends EventEmitter<EngineEvents> {
     return meta.sync_enabled !== "0";
   }
 
+  /**
+   * The headers of this copy's device credential, or null (logged) when the copy is not
+   * registered with the cloud it syncs with.
+   */
+  private async deviceHeaders(worker: string): Promise<AuthHeaders | null> {
+    const device = (await this.local!.get("/api/sync/device")) as { registered?: unknown; credential?: unknown } | null;
+    if (device?.registered !== true || typeof device.credential !== "string" || !device.credential) {
+      log(`${worker}: this copy is not registered with the cloud (Settings → Sync) — skipping`);
+      return null;
+    }
+    return { Authorization: `Device ${device.credential}` };
+  }
+
+  /** Notes a refused credential; true when the reply was one. */
+  private refusedCredential(status: number, body: unknown): boolean {
+    if (status !== 401 && status !== 403) {
+      this.cloudRefusal = null;
+      return false;
+    }
+    const error = (body as { error?: unknown } | null)?.error;
+    this.cloudRefusal = typeof error === "string" && error ? error : `The cloud answered ${status}`;
+    log(`the cloud refused this copy's credential: ${this.cloudRefusal}`);
+    return true;
+  }
+
   /** A cloud push now, unless offline or one is running. */
   async pushNow(): Promise<void> {
     if (!this.isOnline) {
@@ -210,6 +241,16 @@ export class SyncEngine extends EventEmitter<EngineEvents> {
     }
   }
 
+  /** Puts rows back to pending as they were, their attempts unchanged. */
+  private async backToPending(rows: readonly OutboxRow[]): Promise<void> {
+    const byCount = new Map<number, number[]>();
+    for (const row of rows) {
+      const n = Number(row.retry_count ?? 0);
+      byCount.set(n, [...(byCount.get(n) ?? []), Number(row.id)]);
+    }
+    for (const [count, ids] of byCount) await this.local!.mark(ids, "pending", count).catch(() => undefined);
+  }
+
   /** Marks refused rows: pending with one attempt more, failed with the reason at the third. */
   private async markRefused(rows: readonly OutboxRow[], reasonOf: (row: OutboxRow) => string): Promise<void> {
     const groups = new Map<string, { ids: number[]; status: string; count: number; reason: string }>();
@@ -237,8 +278,7 @@ export class SyncEngine extends EventEmitter<EngineEvents> {
     this.pushRunning = true;
     this.isSyncing = true;
     try {
-      const headers = this.config?.getAuthHeaders();
-      if (!headers) {
+      if (!this.config?.getAuthHeaders()) {
         log("_runPushWorker: no auth headers — user not logged in. Skipping push.");
         return;
       }
@@ -246,6 +286,8 @@ export class SyncEngine extends EventEmitter<EngineEvents> {
         log("_runPushWorker: cloud sync is switched off");
         return;
       }
+      const headers = await this.deviceHeaders("_runPushWorker");
+      if (!headers) return;
       const meta = await local.meta();
       const deviceId = meta.device_id || "unknown";
       // rows refused in this run wait for the next one
@@ -271,6 +313,11 @@ export class SyncEngine extends EventEmitter<EngineEvents> {
             body.error ? ` error=${String(body.error)}` : ""
           }`,
         );
+        if (this.refusedCredential(reply.status, body)) {
+          // the rows were never looked at: they wait, with no attempt counted, for a valid registration
+          await this.backToPending(rows);
+          break;
+        }
         if (body.success !== true) {
           const reason = typeof body.error === "string" && body.error ? body.error : "Max retries exceeded";
           await this.markRefused(rows, () => reason);
@@ -312,8 +359,7 @@ export class SyncEngine extends EventEmitter<EngineEvents> {
     if (!local) return;
     this.pullRunning = true;
     try {
-      const headers = this.config?.getAuthHeaders();
-      if (!headers) {
+      if (!this.config?.getAuthHeaders()) {
         log("_runPullWorker: no auth — skipping");
         return;
       }
@@ -321,6 +367,8 @@ export class SyncEngine extends EventEmitter<EngineEvents> {
         log("_runPullWorker: cloud sync is switched off");
         return;
       }
+      const headers = await this.deviceHeaders("_runPullWorker");
+      if (!headers) return;
       const meta = await local.meta();
       const deviceId = meta.device_id ?? "";
       let cursor = meta.pull_cursor ? String(meta.pull_cursor) : "";
@@ -338,6 +386,7 @@ export class SyncEngine extends EventEmitter<EngineEvents> {
           next_cursor?: unknown;
           has_more?: unknown;
         } | null;
+        if (this.refusedCredential(reply.status, body)) return;
         if (!body || !Array.isArray(body.records)) {
           log(`_runPullWorker: unexpected response shape: ${JSON.stringify(body).slice(0, 100)}`);
           return;
@@ -394,6 +443,8 @@ export class SyncEngine extends EventEmitter<EngineEvents> {
       deviceId: "",
       lanEnabled: false,
       lanPeers: [],
+      registered: false,
+      cloudRefusal: this.cloudRefusal,
     };
   }
 
@@ -401,7 +452,11 @@ export class SyncEngine extends EventEmitter<EngineEvents> {
     const local = this.local;
     if (!local) return this.zeroed();
     try {
-      const [counts, meta] = await Promise.all([local.get("/api/sync/outbox-status"), local.meta()]);
+      const [counts, meta, device] = await Promise.all([
+        local.get("/api/sync/outbox-status"),
+        local.meta(),
+        local.get("/api/sync/device"),
+      ]);
       const n = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
       return {
         isOnline: this.isOnline,
@@ -413,6 +468,8 @@ export class SyncEngine extends EventEmitter<EngineEvents> {
         deviceId: String(meta.device_id ?? "").slice(0, 8),
         lanEnabled: this.lan?.enabled ?? false,
         lanPeers: this.getLanPeers(),
+        registered: (device as { registered?: unknown } | null)?.registered === true,
+        cloudRefusal: this.cloudRefusal,
       };
     } catch (err) {
       log(`getStatus error: ${(err as Error).message}`);

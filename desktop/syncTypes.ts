@@ -20,6 +20,10 @@ export interface SyncEngineStatus {
   deviceId: string;
   lanEnabled: boolean;
   lanPeers: LanPeerView[];
+  /** this copy is registered with the cloud it syncs with */
+  registered: boolean;
+  /** why the cloud last refused this copy's credential, null when it takes it */
+  cloudRefusal: string | null;
 }
 
 export type AuthHeaders = Record<string, string>;

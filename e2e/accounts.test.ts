@@ -49,7 +49,14 @@ describeWithChromium("accounts, employees and features in the browser", (chromiu
 
     const pharmacist = await newPage(browser);
     await signIn(pharmacist, server.url, "meena.das", "Counter#2024x");
+    // a new account chooses its own password first: the change stands alone, then a fresh sign-in
+    await pharmacist.locator("#force-change-new").fill("Counter#2025y");
+    await pharmacist.locator("#force-change-confirm").fill("Counter#2025y");
+    await pharmacist.getByRole("button", { name: "Update Password" }).click();
+    await pharmacist.locator("#login-username").waitFor();
+    await submitSignIn(pharmacist, "meena.das", "Counter#2025y");
     const card = pharmacist.locator(".user-card");
+    await card.waitFor({ timeout: 15_000 });
     expect(await card.textContent()).toContain("Meena Das");
     expect(await card.textContent()).toContain("Pharmacist");
 
@@ -61,7 +68,7 @@ describeWithChromium("accounts, employees and features in the browser", (chromiu
     await pharmacist.reload();
     await pharmacist.locator("#login-username").waitFor({ timeout: 10_000 });
     expect(await pharmacist.locator(".sidebar").count()).toBe(0);
-    await submitSignIn(pharmacist, "meena.das", "Counter#2024x");
+    await submitSignIn(pharmacist, "meena.das", "Counter#2025y");
     await expect
       .poll(() => pharmacist.locator(".error-box").textContent())
       .toBe("Account is deactivated. Please contact the administrator.");

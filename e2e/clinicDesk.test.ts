@@ -2,6 +2,8 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { addDays } from "../core/businessDay.js";
+import { istDateText } from "../core/time.js";
 import { describeWithChromium } from "../test/chromium.js";
 import { addUser, apiClient, signIn as apiSignIn } from "../test/session.js";
 import { type E2eServer, expectToast, launchChromium, newPage, REPO_DIR, signIn, startE2eServer } from "./support.js";
@@ -13,7 +15,8 @@ async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(SHOTS_DIR, `${name}.png`), fullPage: true });
 }
 
-const utcDate = (offsetDays = 0) => new Date(Date.now() + offsetDays * 86_400_000).toISOString().slice(0, 10);
+/** The clinic day (India date) `offsetDays` from today. */
+const clinicDate = (offsetDays = 0) => addDays(istDateText(), offsetDays);
 
 describeWithChromium("the clinic front desk in the browser", (chromiumPath) => {
   let server: E2eServer;
@@ -87,7 +90,7 @@ describeWithChromium("the clinic front desk in the browser", (chromiumPath) => {
     await dialog.getByRole("button", { name: "Book Appointment" }).click();
     await expectToast(page, "Appointment booked! Advance of ₹250 recorded.");
     const appt = await db().prepare("SELECT * FROM appointments ORDER BY created_at DESC LIMIT 1").get();
-    expect(appt).toMatchObject({ payment_status: "partial", appointment_date: utcDate(), queue_number: 1 });
+    expect(appt).toMatchObject({ payment_status: "partial", appointment_date: clinicDate(), queue_number: 1 });
     const advance = await db().prepare("SELECT * FROM consultation_payments WHERE appointment_id = ?").get(appt?.id);
     expect(advance).toMatchObject({ amount: 500, net_amount: 250, status: "partial", collected_by: desk.id });
 
@@ -163,11 +166,11 @@ describeWithChromium("the clinic front desk in the browser", (chromiumPath) => {
         })
       ).body;
     const ravi = await patient("Ravi Das", "9876500002");
-    const today = await book(ravi, utcDate());
+    const today = await book(ravi, clinicDate());
     const meena = await patient("Meena Sahu", "9876500003");
-    const left = await book(meena, utcDate(-1));
+    const left = await book(meena, clinicDate(-1));
     const arjun = await patient("Arjun Jena", "9876500004");
-    await book(arjun, utcDate(-1));
+    await book(arjun, clinicDate(-1));
 
     const page = await newPage(browser);
     await signIn(page, server.url, desk.username, desk.password);
@@ -189,7 +192,7 @@ describeWithChromium("the clinic front desk in the browser", (chromiumPath) => {
     await expectToast(page, `Meena Sahu moved to today's queue as #${String(next).padStart(2, "0")}`);
     expect(
       await db().prepare("SELECT appointment_date, queue_number, status FROM appointments WHERE id = ?").get(left.id),
-    ).toEqual({ appointment_date: utcDate(), queue_number: next, status: "waiting" });
+    ).toEqual({ appointment_date: clinicDate(), queue_number: next, status: "waiting" });
     // the last one is offered the next free token; typed onto a held one it is refused
     const last = page.locator(".queue-card", { hasText: "Arjun Jena" });
     await expect.poll(() => last.locator("input").inputValue()).toBe(String(next + 1));
@@ -213,7 +216,7 @@ describeWithChromium("the clinic front desk in the browser", (chromiumPath) => {
     await api("POST", "/api/clinic/appointments", {
       patient_id: p.id,
       doctor_name: "Kavya Rao",
-      appointment_date: utcDate(),
+      appointment_date: clinicDate(),
       appointment_time: "9:30 AM",
     });
     const page = await newPage(browser);

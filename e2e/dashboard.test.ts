@@ -10,6 +10,7 @@ import {
   expectToast,
   launchChromium,
   newPage,
+  pageCaughtUp,
   signIn,
   signInAdmin,
   startE2eServer,
@@ -161,8 +162,13 @@ describeWithChromium("the pharmacy dashboard in the browser", (chromiumPath) => 
     await analytics.getByRole("button", { name: "This Year" }).click();
     await analytics.getByText("₹11,500.00").waitFor({ timeout: 15_000 });
     expect(held).not.toBeNull();
+    const late = page.waitForResponse(
+      (r) => r.url().includes("/api/dashboard/stats") && new URL(r.url()).searchParams.get("period") === "today",
+    );
     release();
-    await page.waitForTimeout(1_000);
+    // the late reply has reached the page and the page has done with it
+    await (await late).finished();
+    await pageCaughtUp(page);
     expect(await analytics.locator(".dash-stat__value").first().textContent()).toBe("₹11,500.00");
     expect(await analytics.getByRole("heading", { name: /Sales Chart/ }).textContent()).toBe("Sales Chart — This Year");
     await page.context().close();

@@ -7,7 +7,10 @@ import { type DesktopApp, processAlive, startDesktopApp } from "../test/desktopA
 import { apiClient, signInPastForcedChange } from "../test/session.js";
 import { builtFrontEnd } from "./support.js";
 
-/** A cloud that is always reachable, takes every push and has nothing to pull; it keeps the requests. */
+/**
+ * A cloud that is always reachable, registers the copy, takes every push and has nothing to
+ * pull; it keeps the requests.
+ */
 async function fakeCloud() {
   const seen: { path: string; auth: string | undefined; body: any }[] = [];
   const server = http.createServer((req, res) => {
@@ -19,7 +22,11 @@ async function fakeCloud() {
       const body = text ? JSON.parse(text) : null;
       seen.push({ path: req.url ?? "", auth: req.headers.authorization, body });
       res.writeHead(200, { "content-type": "application/json" });
-      if (req.url?.startsWith("/api/sync/push")) {
+      if (req.url === "/api/auth/login") {
+        res.end(JSON.stringify({ token: "cloud-admin-token", user: { role: "admin", must_change_password: 0 } }));
+      } else if (req.url === "/api/sync/devices/register") {
+        res.end(JSON.stringify({ id: "reg-1", series_code: "E2E1", credential: "qdc1.reg-1.e2e-secret" }));
+      } else if (req.url?.startsWith("/api/sync/push")) {
         res.end(JSON.stringify({ success: true, processed: body.records.length, failed: 0, errors: [] }));
       } else if (req.url?.startsWith("/api/sync/pull")) {
         res.end(
@@ -73,7 +80,12 @@ describeWithChromium("the desktop application", () => {
     );
     // a page of another origin is refused; the window stays on the app
     await app.evaluate("location.href = 'http://example.invalid/'; true").catch(() => undefined);
-    await new Promise((r) => setTimeout(r, 500));
+    await vi.waitFor(
+      () => expect(app.output()).toContain("refused a page of another origin: http://example.invalid/"),
+      {
+        timeout: 10_000,
+      },
+    );
     expect(await app.evaluate("location.origin")).toBe(app.url);
     // the app's blank print windows open; a window of another origin is closed at once
     expect(
@@ -87,7 +99,7 @@ describeWithChromium("the desktop application", () => {
     await app.evaluate("window.__print.close(); true");
   });
 
-  it("signs in, hands the token to the engine, and the sync pill reads the engine through the bridge", async () => {
+  it("signs in, registers with the cloud, syncs with the device credential, and the sync pill reads the engine", async () => {
     // the seeded administrator's first password change, and a change for the engine to push
     const { token, password } = await signInPastForcedChange(
       app.url,
@@ -101,6 +113,11 @@ describeWithChromium("the desktop application", () => {
       phone: "9437001234",
     });
     expect(made.status).toBe(200);
+    const registered = await apiClient(app.url, token)("POST", "/api/sync/register", {
+      username: "admin",
+      password: "the-cloud-admin-password",
+    });
+    expect(registered.body).toMatchObject({ registered: true, series_code: "E2E1" });
     await app.evaluate(`(() => {
       const set = (sel, v) => {
         const el = document.querySelector(sel);
@@ -113,12 +130,11 @@ describeWithChromium("the desktop application", () => {
       return true;
     })()`);
     await vi.waitFor(async () => expect((await app.state()).signedIn).toBe(true), { timeout: 20_000, interval: 200 });
-    const session = JSON.parse(await app.evaluate<string>("sessionStorage.getItem('tavrel_session')"));
-    // the engine pushes with the window's token once it is online
+    // once someone is signed in in the window, the engine pushes with the copy's device credential
     await vi.waitFor(
       () => {
         const push = cloud.seen.find((s) => s.path === "/api/sync/push");
-        expect(push?.auth).toBe(`Bearer ${session.token}`);
+        expect(push?.auth).toBe("Device qdc1.reg-1.e2e-secret");
         expect(push?.body.records.map((r: any) => r.table_name)).toContain("patients");
       },
       { timeout: 30_000, interval: 200 },

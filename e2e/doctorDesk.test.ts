@@ -10,6 +10,7 @@ import {
   launchChromium,
   newPage,
   openFromSidebar,
+  pageCaughtUp,
   signIn,
   startE2eServer,
 } from "./support.js";
@@ -47,6 +48,10 @@ describeWithChromium("the doctor's desk in the browser", (chromiumPath) => {
     await server?.close();
   });
 
+  /** Resolves once the page's queue stream has been answered: the server then sends it every change. */
+  const streamOpened = (page: Page) =>
+    page.waitForResponse((r) => new URL(r.url()).pathname === "/api/clinic/queue/stream", { timeout: 20_000 });
+
   const watch = (page: Page) => {
     page.on("dialog", (d) => {
       if (d.type() === "alert") alerts.push(d.message());
@@ -73,11 +78,12 @@ describeWithChromium("the doctor's desk in the browser", (chromiumPath) => {
 
   it("a visit sent to the doctor shows on the home page at once; cancel and restore; My Queue's chips", async () => {
     const page = watch(await newPage(browser));
+    const stream = streamOpened(page);
     await signIn(page, server.url, doctor.username, doctor.password);
     await page.getByRole("heading", { name: "Dr. Kavya" }).waitFor();
     await page.getByText("Queue is empty").waitFor();
     // the stream is open before the coordinator's change
-    await page.waitForTimeout(300);
+    await stream;
     const t0 = Date.now();
     await sendToDoctor(EVIL, { temperature_f: 96.8, pulse_rate: 101, spo2_room_air: 93 });
     await expectToast(page, "1 new patient added to queue");
@@ -127,13 +133,22 @@ describeWithChromium("the doctor's desk in the browser", (chromiumPath) => {
     await signIn(page, server.url, doctor.username, doctor.password);
     await page.getByRole("heading", { name: "Dr. Kavya" }).waitFor();
     let held = 0;
+    let release: () => void = () => {};
+    const released = new Promise<void>((r) => {
+      release = r;
+    });
+    let delivered: () => void = () => {};
+    const deliveredToPage = new Promise<void>((r) => {
+      delivered = r;
+    });
     await page.route("**/api/clinic/queue?*", async (route) => {
       held += 1;
       if (held === 1) {
-        // the first answer is the empty list of yesterday, late
+        // the first answer is the empty list of yesterday, held back until the later list is on the screen
         const res = await route.fetch();
-        await new Promise((r) => setTimeout(r, 1500));
+        await released;
         await route.fulfill({ response: res, body: "[]" });
+        delivered();
       } else await route.continue();
     });
     await page
@@ -144,7 +159,10 @@ describeWithChromium("the doctor's desk in the browser", (chromiumPath) => {
     await expect.poll(() => held, { timeout: 5000 }).toBeGreaterThan(0);
     await page.getByRole("button", { name: "Refresh", exact: true }).click();
     await page.getByTestId("myqueue-item").first().waitFor({ timeout: 5000 });
-    await page.waitForTimeout(1800);
+    release();
+    // the held answer has reached the page and the page has done with it
+    await deliveredToPage;
+    await pageCaughtUp(page);
     expect(await page.getByTestId("myqueue-item").count()).toBeGreaterThan(0);
     await page.context().close();
   });
@@ -234,17 +252,19 @@ describeWithChromium("the doctor's desk in the browser", (chromiumPath) => {
 
   it("after the server restarts on its port the page reconnects and reloads on the next change", async () => {
     const page = watch(await newPage(browser));
+    const first = streamOpened(page);
     await signIn(page, server.url, doctor.username, doctor.password);
     await page.getByRole("heading", { name: "Dr. Kavya" }).waitFor();
-    await page.waitForTimeout(300);
+    await first;
     const port = Number(new URL(server.url).port);
     server.app.server.closeAllConnections();
     await server.app.close();
     const again = await buildApp({ distDir: await builtFrontEnd(), downloadsDir: "/nonexistent" });
+    const reconnected = streamOpened(page);
     await again.listen({ port, host: "127.0.0.1" });
     try {
-      // the reader tries again 5 s after the drop
-      await page.waitForTimeout(6_000);
+      // the reader tries again 5 s after the drop; the change is sent once the new stream is answered
+      await reconnected;
       await sendToDoctor("Esha Panda", { pulse_rate: 88 });
       await page.getByTestId("home-queue-item").filter({ hasText: "Esha Panda" }).waitFor({ timeout: 2_000 });
     } finally {

@@ -111,23 +111,36 @@ describeWithChromium("inventory in the browser", (chromiumPath) => {
     await page.getByText("Showing 20 of 3002 medicines").waitFor();
 
     const area = page.locator(".page-area");
-    for (let i = 0; i < 40; i++) {
+    const shownNow = async () =>
+      Number(/Showing (\d+)/.exec((await page.locator(".inv-table-footer").textContent()) ?? "")?.[1]);
+    // each scroll to the end grows the table: scroll on, each time once the last growth is in, past 400 rows
+    for (let shown = await shownNow(); shown <= 400; shown = await shownNow()) {
       await area.evaluate((el) => el.scrollBy(0, el.scrollHeight));
-      await page.waitForTimeout(30);
+      await expect.poll(shownNow).toBeGreaterThan(shown);
     }
-    // a growth the last scroll asked for may still be drawing: read once the table has settled
-    let footer = await page.locator(".inv-table-footer").textContent();
-    for (let settled = 0; settled < 5; ) {
-      await page.waitForTimeout(100);
-      const now = await page.locator(".inv-table-footer").textContent();
-      settled = now === footer ? settled + 1 : 0;
-      footer = now;
-    }
-    const shown = Number(/Showing (\d+)/.exec(footer ?? "")?.[1]);
+    // a growth the last scroll asked for may still be drawing: read once the table holds still over two repaints
+    const table = await page.evaluate(async () => {
+      const read = () => {
+        const rows = document.querySelectorAll("tr.inv-row");
+        return {
+          footer: document.querySelector(".inv-table-footer")?.textContent ?? "",
+          rows: rows.length,
+          last: rows[rows.length - 1]?.textContent ?? "",
+        };
+      };
+      const repaints = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      for (let before = read(); ; ) {
+        await repaints();
+        const now = read();
+        if (now.footer === before.footer && now.rows === before.rows && now.last === before.last) return now;
+        before = now;
+      }
+    });
+    const shown = Number(/Showing (\d+)/.exec(table.footer)?.[1]);
     expect(shown).toBeGreaterThan(400);
-    expect(await page.locator("tr.inv-row").count()).toBeLessThan(80);
+    expect(table.rows).toBeLessThan(80);
     // the rows drawn are the ones near the end of the grown table, where the view is
-    const last = await page.locator("tr.inv-row").last().textContent();
+    const last = table.last;
     const lastIndex = Number(/Bulk (\d{4})/.exec(last ?? "")?.[1]) + 1;
     expect(lastIndex).toBeLessThan(shown);
     expect(lastIndex).toBeGreaterThan(shown - 2 * 20 - 20);

@@ -167,6 +167,36 @@ describeWithChromium("purchases in the browser", (chromiumPath) => {
     expect(Number(batch?.q)).toBe(6);
   });
 
+  it.each([1366, 1440])(
+    "the typed table fits a %i px window without a sideways scroll; free units cost nothing",
+    async (width) => {
+      shot(`width-${width}`);
+      await page.setViewportSize({ width, height: 800 });
+      try {
+        await openNewBill();
+        await addLine(page, 0, "Dolo 650", "20", "24");
+        const row = page.getByTestId("purchase-items").locator("tbody tr").first();
+        await row.getByLabel("Free").fill("2");
+        // 20 × 24 = 480 plus 12 % GST; the two free ones add nothing
+        expect(await page.getByTestId("bill-totals").textContent()).toContain("Total Amount ₹ 537.60");
+        const fits = await page.evaluate(() => {
+          const wrap = document.querySelector(".pur-table-wrap--manual") as HTMLElement;
+          const cells = [...wrap.querySelectorAll("thead th")].map(
+            (th) => (th as HTMLElement).getBoundingClientRect().right,
+          );
+          return {
+            wrap: wrap.scrollWidth <= wrap.clientWidth,
+            page: document.documentElement.scrollWidth <= window.innerWidth,
+            lastColumnShown: Math.max(...cells) <= wrap.getBoundingClientRect().right + 0.5,
+          };
+        });
+        expect(fits).toEqual({ wrap: true, page: true, lastColumnShown: true });
+      } finally {
+        await page.setViewportSize({ width: 1280, height: 800 });
+      }
+    },
+  );
+
   it("a refused confirmation retried confirms the one bill; a dropped reply counts as success", async () => {
     shot("retry");
     await openNewBill();
@@ -313,7 +343,7 @@ describeWithChromium("purchases in the browser", (chromiumPath) => {
     shot("pdf");
     const pdf = await drawInvoicePdf({
       seller: "ODISHA MEDICAL AGENCIES",
-      gstin: "21ABCDE1234F1Z5",
+      gstin: "21AAACA1234A1ZW",
       invoiceNo: "OMA-9",
       invoiceDate: "05/04/2026",
       pages: [{ kind: "items", items: items(1, 3) }],
@@ -325,7 +355,7 @@ describeWithChromium("purchases in the browser", (chromiumPath) => {
       .getByTestId("pdf-input")
       .setInputFiles({ name: "inv.pdf", mimeType: "application/pdf", buffer: Buffer.from(pdf) });
     await expectToast(page, "Imported 3 items from PDF — review below");
-    await page.getByText(/Reconciled — extracted ₹3,000.00 matches invoice ₹3,000.00/).waitFor();
+    await page.getByText("Taxable value: lines ₹3,000.00 match the GST breakdown ₹3,000.00").waitFor();
     const rows = page.getByTestId("review-items").locator("tbody tr");
     expect(await rows.evaluateAll((trs) => trs.map((tr) => tr.getAttribute("data-status")))).toEqual([
       "Matched",
@@ -358,6 +388,45 @@ describeWithChromium("purchases in the browser", (chromiumPath) => {
     expect(created).toMatchObject({ selling_price: 140, current_stock: 12 });
     expect(await stockOf("MEDICINE 2 TAB MILD")).toBe(12);
     expect(await stockOf("MEDICINE 2 TAB STRONG")).toBe(0);
+  });
+
+  it("a distributor's invoice reviewed: free units apart, each figure reconciled by name, a line that does not add up marked with its reason", async () => {
+    shot("pdf-review");
+    await openNewBill();
+    const classic = fs.readFileSync(path.join(REPO_DIR, "test", "fixtures", "invoices", "classic-portrait.pdf"));
+    await page
+      .getByTestId("pdf-input")
+      .setInputFiles({ name: "kpd.pdf", mimeType: "application/pdf", buffer: classic });
+    await expectToast(page, "Imported 12 items from PDF — review below");
+    const banner = page.getByTestId("reconciliation");
+    await banner.getByText("Invoice total: lines ₹16,966.00 match the net amount ₹16,966.00").waitFor();
+    expect(await banner.textContent()).not.toContain("₹0.00");
+    expect(await page.getByLabel("Total Amount (per invoice)").inputValue()).toBe("16966");
+    const row = page.getByTestId("review-items").locator("tbody tr").nth(2);
+    expect([await row.getByLabel("Qty").inputValue(), await row.getByLabel("Free").inputValue()]).toEqual(["20", "2"]);
+    expect(await page.getByTestId("import-notes").count()).toBe(0);
+    await page.getByRole("button", { name: "Discard" }).click();
+
+    // the second line bills 10 at 100 as 1,200.00: read as printed, marked for a look
+    const odd = await drawInvoicePdf({
+      seller: "ODISHA MEDICAL AGENCIES",
+      gstin: "21AAACA1234A1ZW",
+      invoiceNo: "OMA-10",
+      invoiceDate: "06/04/2026",
+      pages: [{ kind: "items", items: [...items(1, 1), ...items(2, 1, { taxable: "1200.00" })] }],
+    });
+    await page
+      .getByTestId("pdf-input")
+      .setInputFiles({ name: "odd.pdf", mimeType: "application/pdf", buffer: Buffer.from(odd) });
+    await expectToast(page, "Imported 2 items from PDF — review below");
+    const reason = page.getByTestId("review-items").locator("tbody tr").nth(1).getByTestId("review-reason");
+    expect(await reason.textContent()).toBe(
+      "⚠ Check: quantity 10 × rate 100.00 = 1000.00, but the invoice prints 1200.00",
+    );
+    expect(await page.getByTestId("import-notes").textContent()).toContain(
+      "Line 2 (MEDICINE 2 TAB): quantity 10 × rate 100.00 = 1000.00, but the invoice prints 1200.00",
+    );
+    await page.getByRole("button", { name: "Discard" }).click();
   });
 
   it("Gmail consent: a message from another origin is ignored, the callback connects, a blocked pop-up ends the wait", async () => {

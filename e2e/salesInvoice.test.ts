@@ -127,6 +127,22 @@ describeWithChromium("the sales invoice editor in the browser", (chromiumPath) =
 
   const found = () => page.getByRole("listbox", { name: "Medicines found" }).getByRole("option");
 
+  /**
+   * Adds a line as a clerk does: the query typed, its medicine highlighted in the list, Enter, and
+   * the new line's quantity holding the focus before anything else is typed.
+   */
+  async function addLine(query: string, name: string): Promise<void> {
+    await page.getByPlaceholder(SEARCH).fill(query);
+    await page
+      .getByRole("listbox", { name: "Medicines found" })
+      .getByRole("option", { selected: true })
+      .filter({ hasText: name })
+      .waitFor();
+    await page.keyboard.press("Enter");
+    const quantity = page.getByLabel(`Quantity of ${name}`, { exact: true });
+    await expect.poll(() => quantity.evaluate((el) => el === document.activeElement)).toBe(true);
+  }
+
   async function doneAfterSave(): Promise<void> {
     await page.getByRole("button", { name: "Done, go back" }).click();
     await page.getByRole("dialog").waitFor({ state: "detached" });
@@ -184,15 +200,14 @@ describeWithChromium("the sales invoice editor in the browser", (chromiumPath) =
 
   it("sells B2B across states with IGST once the GSTIN checks out", async () => {
     await openEditor();
-    await page.getByPlaceholder(SEARCH).fill("dolo");
-    await page.keyboard.press("Enter");
+    await addLine("dolo", "Dolo 650");
     await page.getByRole("button", { name: "B2B (GSTIN)" }).click();
-    const gstin = page.getByPlaceholder("21ABCDE1234F1Z5");
+    const gstin = page.getByPlaceholder("21ABCDE1234F1ZC");
     // the 13th character may not be 0
     await gstin.fill("07AAACB1234C0Z");
     await gstin.press("V");
     await page.getByText("Invalid GSTIN format", { exact: true }).waitFor();
-    await gstin.fill("07aaacb1234c1zv");
+    await gstin.fill("07aaacb1234c1zh");
     await page.getByText("✓ Valid format").waitFor();
     const panel = page.getByRole("region", { name: "B2B — Business Buyer Details" });
     await panel.getByText("IGST (Inter-state)").waitFor();
@@ -205,7 +220,7 @@ describeWithChromium("the sales invoice editor in the browser", (chromiumPath) =
     expect(bill).toMatchObject({
       invoice_type: "b2b",
       tax_type: "igst",
-      buyer_gstin: "07AAACB1234C1ZV",
+      buyer_gstin: "07AAACB1234C1ZH",
       buyer_state: "Delhi",
       buyer_business_name: "Apollo Clinic LLP",
     });
@@ -265,11 +280,20 @@ describeWithChromium("the sales invoice editor in the browser", (chromiumPath) =
   it("makes one bill of a double click on Save and Print", async () => {
     const before = (await bills()).length;
     await openEditor();
-    await page.getByPlaceholder(SEARCH).fill("parac");
-    await page.keyboard.press("Enter");
-    await page.getByRole("button", { name: "Save and Print" }).dblclick();
-    await page.getByRole("dialog", { name: /Saved$/ }).waitFor();
-    await page.waitForTimeout(300);
+    await addLine("parac", "Paracetamol 500");
+    // both presses run their handlers at once: a second save would have sent its request by the time the first answers
+    const posts: string[] = [];
+    const onRequest = (r: { method: () => string; url: () => string }) => {
+      if (r.method() === "POST" && new URL(r.url()).pathname === "/api/bills") posts.push(r.url());
+    };
+    page.on("request", onRequest);
+    try {
+      await page.getByRole("button", { name: "Save and Print" }).dblclick();
+      await page.getByRole("dialog", { name: /Saved$/ }).waitFor();
+    } finally {
+      page.off("request", onRequest);
+    }
+    expect(posts).toHaveLength(1);
     expect((await bills()).length).toBe(before + 1);
     await doneAfterSave();
   });
@@ -279,23 +303,27 @@ describeWithChromium("the sales invoice editor in the browser", (chromiumPath) =
     await page.getByRole("button", { name: "Named Patient" }).click();
     await page.getByPlaceholder("Patient name *").fill("Meera Das");
     await page.getByPlaceholder("Mobile — search patient").fill("9437012345");
-    await page.getByPlaceholder(SEARCH).fill("cetiri");
-    await page.keyboard.press("Enter");
-    await page.getByLabel("Quantity of Cetirizine 10mg").fill("4");
+    await addLine("cetiri", "Cetirizine 10mg");
+    await page.keyboard.type("4");
     await page.getByLabel("Received Amount").fill("50");
+    expect(await page.getByLabel("Quantity of Cetirizine 10mg").inputValue()).toBe("4");
     const cut = (url: URL) => url.pathname === "/api/bills";
     await page.route(cut, (route) =>
       route.request().method() === "POST" ? route.abort("connectionrefused") : route.continue(),
     );
-    const before = (await bills()).length;
-    await page.getByRole("button", { name: "Save and Print" }).click();
-    await expectToast(page, "Save failed: the server could not be reached");
-    expect(await page.getByPlaceholder("Patient name *").inputValue()).toBe("Meera Das");
-    expect(await page.getByPlaceholder("Mobile — search patient").inputValue()).toBe("9437012345");
-    expect(await page.getByLabel("Quantity of Cetirizine 10mg").inputValue()).toBe("4");
-    expect(await page.getByLabel("Received Amount").inputValue()).toBe("50");
-    expect((await bills()).length).toBe(before);
-    await page.unroute(cut);
+    try {
+      const before = (await bills()).length;
+      await page.getByRole("button", { name: "Save and Print" }).click();
+      await expectToast(page, "Save failed: the server could not be reached");
+      expect(await page.getByPlaceholder("Patient name *").inputValue()).toBe("Meera Das");
+      expect(await page.getByPlaceholder("Mobile — search patient").inputValue()).toBe("9437012345");
+      expect(await page.getByLabel("Quantity of Cetirizine 10mg").inputValue()).toBe("4");
+      expect(await page.getByLabel("Received Amount").inputValue()).toBe("50");
+      expect((await bills()).length).toBe(before);
+    } finally {
+      // a failure above leaves the later flows a server they can reach
+      await page.unroute(cut);
+    }
     await page.getByRole("button", { name: "Save and Print" }).click();
     await page.getByRole("dialog", { name: /Saved$/ }).waitFor();
     await doneAfterSave();
@@ -312,10 +340,9 @@ describeWithChromium("the sales invoice editor in the browser", (chromiumPath) =
         if (r.url().endsWith(".js")) chunks.push(r.url());
       });
       await openEditor();
-      const search = page.getByPlaceholder(SEARCH);
       for (let i = 1; i <= 60; i++) {
-        await search.fill(`Bulk Item ${String(i).padStart(3, "0")}`);
-        await page.keyboard.press("Enter");
+        const name = `Bulk Item ${String(i).padStart(3, "0")}`;
+        await addLine(name, name);
       }
       await expect.poll(() => page.getByTestId("invoice-row").count()).toBe(60);
 

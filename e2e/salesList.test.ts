@@ -12,6 +12,7 @@ import {
   launchChromium,
   newPage,
   openFromSidebar,
+  pageCaughtUp,
   signIn,
   signInAdmin,
   startE2eServer,
@@ -131,8 +132,13 @@ describeWithChromium("the sales list in the browser", (chromiumPath) => {
   it("never lets a late reply replace a later filter's rows", async () => {
     await openSales();
     const late = (url: URL) => url.pathname === "/api/bills" && url.searchParams.get("status") === "cancelled";
+    // the cancelled list's reply is held until the drafts are on the screen
+    let release: () => void = () => {};
+    const released = new Promise<void>((r) => {
+      release = r;
+    });
     await page.route(late, async (route) => {
-      await new Promise((r) => setTimeout(r, 1500));
+      await released;
       await route.continue();
     });
     try {
@@ -141,12 +147,15 @@ describeWithChromium("the sales list in the browser", (chromiumPath) => {
       await page.getByLabel("Status").selectOption("draft");
       const drafts = await num("SELECT COUNT(*) FROM bills WHERE status = 'draft'");
       await expect.poll(foot).toBe(`Showing 1-20 of ${drafts} invoices`);
-      await slow;
-      await page.waitForTimeout(200);
+      release();
+      // the late reply has reached the page and the page has done with it
+      await (await slow).finished();
+      await pageCaughtUp(page);
       expect(await foot()).toBe(`Showing 1-20 of ${drafts} invoices`);
       const statuses = await page.getByTestId("sales-row").locator('[data-badge="status"]').allTextContents();
       expect(new Set(statuses)).toEqual(new Set(["draft"]));
     } finally {
+      release();
       await page.unroute(late);
     }
   }, 60_000);

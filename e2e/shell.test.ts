@@ -58,6 +58,7 @@ const SEEDED: SeededRole[] = [
       "Sales",
       "Purchases",
       "Reports",
+      "Vendors",
       "Patients",
       "Appointments",
       "Configuration",

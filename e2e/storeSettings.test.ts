@@ -53,7 +53,7 @@ describeWithChromium("the store's settings tabs in the browser", (chromiumPath) 
 
     // Pharmacy Info: the GSTIN's code fills the empty state
     await name.fill("Sun & Moon Pharmacy");
-    await page.getByPlaceholder("e.g. 21ABCDE1234F1Z5").fill("21AAAAA0000A1Z5");
+    await page.getByPlaceholder("e.g. 21ABCDE1234F1ZC").fill("21AAAAA0000A1Z5");
     expect(await page.locator("select").first().inputValue()).toBe("Odisha");
     await page.getByPlaceholder("Street, area, locality").fill("12 Main Road");
     await expect.poll(() => page.getByTestId("invoice-header-preview").textContent()).toContain("Sun & Moon Pharmacy");
@@ -68,7 +68,7 @@ describeWithChromium("the store's settings tabs in the browser", (chromiumPath) 
       .prepare("SELECT setting_value FROM pharmacy_settings WHERE setting_key = 'pharmacy_name'")
       .get();
     expect(storedName?.setting_value).toBe("OMBREL MEDICINE STORE");
-    await page.getByPlaceholder("e.g. 21ABCDE1234F1Z5").fill("21AAAAA0000A1ZE");
+    await page.getByPlaceholder("e.g. 21ABCDE1234F1ZC").fill("21AAAAA0000A1ZE");
     expect(await page.locator(".settings-field-error").count()).toBe(0);
     await page.getByRole("button", { name: "Save Pharmacy Settings" }).click();
     await expectToast(page, "Pharmacy settings saved successfully");

@@ -189,11 +189,14 @@ export async function submitSignIn(page: Page, username: string, password: strin
   await page.getByRole("button", { name: "Sign In" }).click();
 }
 
-/** Opens the app and signs in; resolves once the shell's sidebar is on view. */
+/**
+ * Opens the app and signs in; resolves once the shell's sidebar is on view, or the forced
+ * password change that stands in its place until the password is changed.
+ */
 export async function signIn(page: Page, baseUrl: string, username: string, password: string): Promise<void> {
   await page.goto(baseUrl);
   await submitSignIn(page, username, password);
-  await page.locator(".sidebar").waitFor({ timeout: 15_000 });
+  await page.locator(".sidebar, #force-change-new").first().waitFor({ timeout: 15_000 });
 }
 
 /**
@@ -229,6 +232,18 @@ export async function openFromSidebar(page: Page, label: string): Promise<void> 
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+/**
+ * Resolves once the page has run what its event loop held and drawn two frames since: whatever a
+ * reply it has just received makes it do is on the screen by then. For a check that something did
+ * not change, after the event that could have changed it.
+ */
+export async function pageCaughtUp(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0)))),
+  );
 }
 
 /** Waits until a toast with exactly this text (or matching the pattern) shows. */

@@ -14,7 +14,7 @@ describeWithChromium("the Vendors page in the browser", (chromiumPath) => {
     await server.t.db.prepare("UPDATE users SET must_change_password = 0 WHERE username = 'admin'").run();
     const admin = apiClient(server.url, await apiSignIn(server.url, "admin", server.admin.password));
     for (const body of [
-      { name: "Acme Pharma", phone: "9437000001", gstin: "21AAACA1234A1Z5", opening_balance: 1250.5 },
+      { name: "Acme Pharma", phone: "9437000001", gstin: "21AAACA1234A1ZW", opening_balance: 1250.5 },
       { name: "Beta Distributors", opening_balance: 0 },
     ]) {
       expect((await admin("POST", "/api/vendors", body)).status).toBe(201);
@@ -37,7 +37,7 @@ describeWithChromium("the Vendors page in the browser", (chromiumPath) => {
     await page.getByRole("heading", { name: "Vendors", level: 1 }).waitFor();
     expect(new URL(page.url()).pathname).toBe("/vendors");
     await expect.poll(() => outstandingOf("Acme Pharma")).toBe("₹1,250.50");
-    expect(await page.locator('[data-vendor="Acme Pharma"]').textContent()).toContain("21AAACA1234A1Z5");
+    expect(await page.locator('[data-vendor="Acme Pharma"]').textContent()).toContain("21AAACA1234A1ZW");
 
     await page.getByRole("searchbox", { name: "Search vendors" }).fill("9437");
     await expect.poll(() => page.locator("[data-vendor]").count()).toBe(1);

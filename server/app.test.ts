@@ -6,13 +6,19 @@ import { captureLogs } from "../test/captureLogs.js";
 import { tempDir } from "../test/databases.js";
 import { startTestServer, type TestServer } from "../test/http.js";
 import { signInSeededAdmin, TEST_JWT_SECRET } from "../test/session.js";
-import { BODY_LIMIT, underPrefix } from "./app.js";
+import { BODY_LIMIT, BODY_TOO_LARGE, underPrefix } from "./app.js";
+import { db } from "./db/index.js";
 
 // Small stand-in modules mounted where real ones sit, to exercise the frame itself.
 const echo: FastifyPluginAsync = async (app) => {
   app.post("/echo", async (request) => ({ size: JSON.stringify(request.body).length }));
   app.get("/boom", async () => {
     throw new Error("kaput");
+  });
+  // a write that names a medicine that does not exist, unchecked by its route
+  app.post("/dangling", async () => {
+    await db.prepare("INSERT INTO price_history (id, medicine_id) VALUES ('ph-dangling', 'no-such-medicine')").run();
+    return { ok: true };
   });
   app.get("/later", async () => {
     await new Promise((r) => setTimeout(r, 1));
@@ -95,7 +101,7 @@ describe("request frame", () => {
 
   it.each([
     ["/api/bills/echo", { error: "Pharmacy module error", module: "pharmacy" }],
-    ["/api/auth/x/echo", { error: "Internal server error" }],
+    ["/api/auth/x/echo", { error: BODY_TOO_LARGE }],
   ])("answers one byte over the limit under %s with 413 through its module's handler", async (p, shape) => {
     captureLogs();
     const body = `{"a":"${"x".repeat(BODY_LIMIT - '{"a":""}'.length + 1)}"}`;
@@ -105,6 +111,28 @@ describe("request frame", () => {
     expect(json).toMatchObject(shape);
     if (!("module" in shape)) expect(Object.keys(json)).toEqual(["error"]);
   });
+
+  it("answers 46 MB on an account route with 413 and says why", async () => {
+    captureLogs();
+    const res = await authed(`${s.url}/api/auth/x/echo`, {
+      method: "PATCH",
+      headers: { "content-type": "application/json" },
+      body: `{"a":"${"x".repeat(46 * 1024 * 1024)}"}`,
+    });
+    expect(res.status).toBe(413);
+    expect(await res.json()).toEqual({ error: BODY_TOO_LARGE });
+  });
+
+  it.each(["/api/bills", "/api/clinic", "/api/auth/x"])(
+    "answers a reference to a missing record that %s did not check with 400, not 500",
+    async (prefix) => {
+      captureLogs();
+      await db.exec("DELETE FROM price_history WHERE id = 'ph-dangling'");
+      const res = await authed(`${s.url}${prefix}/dangling`, { method: "POST" });
+      expect(res.status).toBe(400);
+      expect(await res.json()).toEqual({ error: "The request names a record that does not exist" });
+    },
+  );
 
   it.each([
     ["/api/clinic/echo", { error: "Clinic module error", module: "clinic" }],

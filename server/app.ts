@@ -14,11 +14,13 @@ import { db } from "./db/index.js";
 import { isStorageFull, STORAGE_FULL } from "./db/storageFull.js";
 import { gatePathOfUrl } from "./http/gatePaths.js";
 import { InputError } from "./http/inputRules.js";
+import { foreignKeyRefusal, isForeignKeyFailure } from "./http/references.js";
 import { requireAuth } from "./http/requireRole.js";
 import { loadTokenLibrary } from "./platform/jwt.js";
 import { DIST_DIR, DOWNLOADS_DIR } from "./platform/paths.js";
 
 export const BODY_LIMIT = 10 * 1024 * 1024;
+export const BODY_TOO_LARGE = "Request body is too large";
 
 /**
  * The route modules in the order they are registered, each under its prefix.
@@ -102,6 +104,12 @@ function statusOf(err: FastifyError): number {
 function errorReply(err: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   // a body or query a route's schema refused: the client's fault, answered with its reason
   if (err instanceof InputError) return reply.code(400).send({ error: err.message });
+  // an id that names no record, which the route did not check for itself
+  if (isForeignKeyFailure(err)) {
+    const refusal = foreignKeyRefusal(err);
+    console.warn(`[server-err] ${request.method} ${request.url} unchecked reference: ${err.message}`);
+    return reply.code(400).send({ error: refusal.message });
+  }
   const p = pathOf(request.url);
   // the storage ran out of room: the server's fault, whatever the module
   if (isStorageFull(err)) {
@@ -110,6 +118,7 @@ function errorReply(err: FastifyError, request: FastifyRequest, reply: FastifyRe
   }
   const status = statusOf(err);
   const line = `${request.method} ${request.url} ${err.message}`;
+  const tooLarge = err.code === "FST_ERR_CTP_BODY_TOO_LARGE";
   if (underPrefix(p, "/api/clinic")) {
     console.error(`[clinic-err] ${line}`);
     return reply.code(status).send({ error: "Clinic module error", detail: err.message, module: "clinic" });
@@ -119,7 +128,7 @@ function errorReply(err: FastifyError, request: FastifyRequest, reply: FastifyRe
     return reply.code(status).send({ error: "Pharmacy module error", detail: err.message, module: "pharmacy" });
   }
   console.error(`[server-err] ${line}`);
-  return reply.code(status).send({ error: "Internal server error" });
+  return reply.code(status).send({ error: tooLarge ? BODY_TOO_LARGE : "Internal server error" });
 }
 
 /** A built file named with its content hash ("assets/index-B1x_9aZq.js"), with or without a compressed ending. */

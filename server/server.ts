@@ -2,9 +2,11 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { FastifyInstance } from "fastify";
 import { buildApp, loadRemainingRouteModules } from "./app.js";
+import type { CloudSeedResult } from "./db/cloudSeeds.js";
 import { initDb } from "./db/index.js";
 import { loadJobs, scheduleJobs } from "./jobs.js";
 import { loadEnvFile } from "./platform/envFile.js";
+import { dataDir } from "./platform/paths.js";
 import { finishSeededPasswords } from "./platform/seedPasswords.js";
 import { listenFailureLine, startupFacts, startupSummaryLines } from "./startupSummary.js";
 
@@ -44,6 +46,13 @@ export async function startServer(env: NodeJS.ProcessEnv = process.env): Promise
     await db.migrate();
     console.log("[db] Migrations applied.");
   }
+  // a fresh cloud database gets its default accounts, as a fresh SQLite file does
+  let cloudAccounts: CloudSeedResult | undefined;
+  if (db.isPg) {
+    const { seedCloudDatabase } = await import("./db/cloudSeeds.js");
+    cloudAccounts = await seedCloudDatabase(env, dataDir(env));
+    if (cloudAccounts.passwordsFile) console.log(`[db] Initial passwords written to ${cloudAccounts.passwordsFile}`);
+  }
   const port = Number(env.PORT) || 3001;
   const listening = app.listen({ port, host: "0.0.0.0" });
   // the prescriptions' module loads for it here, in the background, not before the pipeline is built
@@ -69,7 +78,7 @@ export async function startServer(env: NodeJS.ProcessEnv = process.env): Promise
   scheduleJobs(await loadJobs());
 
   // the log ends with what a person starting the server needs next
-  for (const line of startupSummaryLines(startupFacts(env, port))) console.log(line);
+  for (const line of startupSummaryLines(startupFacts(env, port, cloudAccounts))) console.log(line);
 
   // the route modules that the first requests did not ask for load once the start has settled
   setTimeout(() => void loadRemainingRouteModules(app), ROUTE_MODULES_AFTER_MS).unref();

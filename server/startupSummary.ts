@@ -32,17 +32,26 @@ export function startupSummaryLines(f: StartupFacts): string[] {
   return [`Open http://localhost:${f.port}`, data, accounts];
 }
 
-/** The facts above as this process's environment and data folder show them. */
-export function startupFacts(env: NodeJS.ProcessEnv, port: number): StartupFacts {
+/**
+ * The facts above as this process's environment and data folder show them. On the cloud
+ * copy `cloudAccounts` says what its start made: passwords from the environment count only
+ * when this start made the accounts.
+ */
+export function startupFacts(
+  env: NodeJS.ProcessEnv,
+  port: number,
+  cloudAccounts?: { madeAccounts: boolean; fromEnv: number },
+): StartupFacts {
   const pg = isPgEnv(env);
   const folder = dataDir(env);
   const file = path.join(folder, INITIAL_PASSWORDS_FILE);
+  const fromEnv = DEFAULT_ACCOUNTS.filter((a) => envValue(env, a.passwordEnv) !== undefined).length;
   return {
     port,
     pg,
     dataFolder: folder,
-    passwordsFile: !pg && fs.existsSync(file) ? file : null,
-    passwordsFromEnv: DEFAULT_ACCOUNTS.filter((a) => envValue(env, a.passwordEnv) !== undefined).length,
+    passwordsFile: fs.existsSync(file) ? file : null,
+    passwordsFromEnv: pg ? (cloudAccounts?.madeAccounts ? cloudAccounts.fromEnv : 0) : fromEnv,
   };
 }
 

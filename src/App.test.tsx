@@ -237,7 +237,7 @@ describe("sign-in and sign-out", () => {
     expect((await screen.findByTestId("page")).textContent).toBe("dashboard");
   });
 
-  it("a forced change covers the shell, then leads to the login screen with 'Password updated!'", async () => {
+  it("a forced change stands alone, asking nothing else of the server, then leads to the login screen with 'Password updated!'", async () => {
     bridge = createFakeDesktopBridge();
     window.desktopBridge = bridge;
     vi.spyOn(console, "log").mockImplementation(() => {});
@@ -251,7 +251,15 @@ describe("sign-in and sign-out", () => {
     await signIn();
     const dialog = await screen.findByRole("dialog");
     expect(within(dialog).getByText("Set a New Password")).toBeTruthy();
-    await screen.findByTestId("page");
+    // no shell, page or widget behind it: every request but the sign-in and the change would be refused
+    await new Promise((r) => setTimeout(r, 300));
+    expect(screen.queryByTestId("page")).toBeNull();
+    expect(document.querySelector(".sidebar")).toBeNull();
+    // the public app information and feature flags aside
+    const asked = () => server.sent.map((r) => r.path).filter((p) => p !== "/api/app-info" && p !== "/api/features");
+    expect(asked()).toEqual(["/api/auth/login"]);
+    // the desktop's sync is not handed a token that the server would refuse
+    expect(callsOf(bridge, "syncSetAuth")).toEqual([]);
     const user = userEvent.setup();
     await user.type(within(dialog).getByLabelText("New Password"), "brandnew");
     await user.type(within(dialog).getByLabelText("Confirm Password"), "brandnew");
@@ -263,13 +271,16 @@ describe("sign-in and sign-out", () => {
     const req = server.to("/api/auth/change-password")[0];
     expect(req.body).toEqual({ user_id: "u-1", new_password: "brandnew" });
     expect(req.headers.get("Authorization")).toBe("Bearer jwt-f");
+    expect(asked()).toEqual(["/api/auth/login", "/api/auth/change-password"]);
   });
 
-  it("a reload with must_change_password 1 shows the dialog again", async () => {
+  it("a reload with must_change_password 1 shows the dialog again, and asks nothing else", async () => {
     store({ must_change_password: 1 });
-    installFakeServer(baseRoutes());
+    const server = installFakeServer(baseRoutes());
     renderApp();
     expect(await screen.findByText("Set a New Password")).toBeTruthy();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(server.sent.map((r) => r.path).filter((p) => p !== "/api/features")).toEqual([]);
   });
 
   it("a token that the server refuses signs out with the server's message", async () => {

@@ -104,7 +104,7 @@ function SignedInRoot({ pages }: { pages: PageRegistry }) {
   shownRef.current = shownPage;
 
   // the address names the page on show (a first page, a page shown in place of the one asked for)
-  const shellShowing = !!session && !splash;
+  const shellShowing = !!session && !splash && !mustChangePassword;
   useEffect(() => {
     if (shellShowing && shownPage) replacePageAddress(shownPage);
   }, [shellShowing, shownPage]);
@@ -129,7 +129,8 @@ function SignedInRoot({ pages }: { pages: PageRegistry }) {
   }, [storeName]);
 
   // settings load: at start with a stored session and after each sign-in, once the session is stored
-  const token = session?.token;
+  // while a forced password change is due nothing else is asked of the server: it would refuse it
+  const token = session && !mustChangePassword ? session.token : undefined;
   useEffect(() => {
     if (!token) return;
     (async () => {
@@ -186,10 +187,12 @@ function SignedInRoot({ pages }: { pages: PageRegistry }) {
       setSession(next);
       // a signed-out visit to a page's address opens that page once signed in
       setCurrentPage(firstPage(next, pagesRef.current));
-      setMustChangePassword(next.must_change_password === 1);
-      setSplash(true);
+      const mustChange = next.must_change_password === 1;
+      setMustChangePassword(mustChange);
+      // the warm-up and the desktop's sync would only be refused until the password is changed
+      setSplash(!mustChange);
       showToast(`Welcome, ${next.name}!`);
-      tellSyncAuth(next);
+      if (!mustChange) tellSyncAuth(next);
     },
     [showToast],
   );
@@ -247,6 +250,9 @@ function SignedInRoot({ pages }: { pages: PageRegistry }) {
   let body: ReactNode;
   if (!session) {
     body = <LoginScreen onLogin={handleLogin} />;
+  } else if (mustChangePassword) {
+    // the change stands alone: no shell, no page and no widget behind it asks the server anything
+    body = <ForcePasswordChangeModal user={session} onDone={handlePasswordChanged} />;
   } else if (splash) {
     body = <BootSplash user={session} onReady={() => setSplash(false)} />;
   } else {
@@ -300,12 +306,11 @@ function SignedInRoot({ pages }: { pages: PageRegistry }) {
             </>
           )}
         </div>
-        {mustChangePassword && <ForcePasswordChangeModal user={session} onDone={handlePasswordChanged} />}
       </MedicinesCacheProvider>
     );
   }
 
-  const inMobileShell = !!session && !splash && isMobile;
+  const inMobileShell = !!session && !splash && !mustChangePassword && isMobile;
   return (
     <ToastContext.Provider value={showToast}>
       {body}

@@ -22,6 +22,10 @@ export interface SyncEngineStatus {
   deviceId: string;
   lanEnabled: boolean;
   lanPeers?: LanPeer[];
+  /** the copy is registered with the cloud it syncs with */
+  registered?: boolean;
+  /** why the cloud last refused the copy's credential */
+  cloudRefusal?: string | null;
 }
 
 /** Payload of `SyncStateChanged`: going online or offline, or records pushed. */

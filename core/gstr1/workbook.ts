@@ -237,18 +237,14 @@ export async function writeGstr1Workbook(excel: ExcelModule, sheets: readonly Sh
     ws.getRow(2).font = bold;
     ws.getRow(3).font = bold;
     ws.addRow(spec.headers).font = bold;
-    if (spec.rows.length > 0) ws.addRows(spec.rows);
     spec.widths.forEach((w, i) => {
-      ws.getColumn(i + 1).width = w;
+      const column = ws.getColumn(i + 1);
+      column.width = w;
+      // the column's numbers shown in rupees, as quantities or as rates (its texts are not touched)
+      const f = spec.formats[i];
+      if (f) column.numFmt = NUMBER_FORMATS[f];
     });
-    // the data rows' numbers shown in rupees, as quantities or as rates
-    spec.formats.forEach((f, i) => {
-      if (!f) return;
-      const numFmt = NUMBER_FORMATS[f];
-      for (let r = 0; r < spec.rows.length; r++) {
-        if (typeof spec.rows[r][i] === "number") ws.getCell(r + 6, i + 1).numFmt = numFmt;
-      }
-    });
+    if (spec.rows.length > 0) ws.addRows(spec.rows);
   }
   // texts inline and a light compression: a month of 20,000 bills writes in some 60% of the time
   const buffer = await book.xlsx.writeBuffer({

@@ -147,7 +147,9 @@ export function buildClassicInvoice(bill: InvoiceBill, settings: InvoiceSettings
       .map((l) => `<div><b>DL:</b> ${escapeHtml(l)}</div>`)
       .join("") +
     "</div>" +
-    '<div class="title"><div class="title-main">TAX INVOICE</div><div class="title-sub">ORIGINAL FOR RECIPIENT</div></div>' +
+    '<div class="title"><div class="title-main">TAX INVOICE</div><div class="title-sub">ORIGINAL FOR RECIPIENT</div>' +
+    reverseChargeHtml() +
+    "</div>" +
     "</div>";
 
   const details =
@@ -205,7 +207,6 @@ export function buildClassicInvoice(bill: InvoiceBill, settings: InvoiceSettings
     corners +
     header +
     details +
-    reverseChargeHtml() +
     buyer +
     table +
     footer +

@@ -5,7 +5,7 @@
  */
 
 import { GST_STATE_CODES, gstStateCode, stateFromGstin } from "../gstin.js";
-import { roundMoney } from "../money.js";
+import { formatQuantity, roundMoney, shownQuantity } from "../money.js";
 import { ONES, TENS } from "../numberWords.js";
 import { IST_ZONE, istFields, MONTH_SHORT, shortIstDate } from "../time.js";
 import type { Amount, InvoiceBill, InvoiceItem, InvoiceSettings } from "./types.js";
@@ -104,7 +104,7 @@ export function quantityMainText(item: InvoiceItem): string {
     if (at === 0) return display;
     return (at < 0 ? display : display.slice(0, at)).trim();
   }
-  return textOf(item.quantity);
+  return formatQuantity(item.quantity);
 }
 
 /** The first parenthesised group of `quantity_display`, parentheses included; else "". */
@@ -256,7 +256,7 @@ export function invoiceTotals(items: readonly InvoiceItem[]): InvoiceTotals {
     quantity += num(item.quantity);
     tax += num(item.cgst_amount) + num(item.sgst_amount) + num(item.igst_amount);
   }
-  return { quantity: Number(quantity.toFixed(6)), tax };
+  return { quantity: shownQuantity(quantity), tax };
 }
 
 /** Words of a whole number in the Indian grouping (lakh, crore); "" for 0. */

@@ -11,6 +11,7 @@ import {
   toUserAccount,
   type UserAccount,
 } from "./accountRules.js";
+import { endSessionsOf } from "./sessions.js";
 
 const ACCOUNT_SELECT = `SELECT u.id, u.username, u.name, u.full_name, u.role, u.email, u.phone, u.designation,
   u.is_active, u.show_dashboard, u.created_at, u.last_login_at, u.created_by, u.profile_image,
@@ -137,13 +138,13 @@ export async function updateAccount(
     }
     if (hash) sets.push("password = ?");
     if (hash) params.push(hash);
-    if (endSessions) sets.push("token_version = token_version + 1");
     if (sets.length > 0) {
       // stamped, so that the change travels in the next pulls
       await db
         .prepare(`UPDATE users SET ${sets.join(", ")}, updated_at = datetime('now') WHERE id = ?`)
         .run(...params, id);
     }
+    if (endSessions) await endSessionsOf([id]);
     const effectiveRole = change.role ?? currentRole;
     const profile = await db.prepare("SELECT id FROM doctors_profile WHERE user_id = ?").get(id);
     if (effectiveRole === "doctor") {
@@ -179,12 +180,9 @@ export async function countAdmins(activeOnly: boolean): Promise<number> {
 /** Sets the active state; a change of it ends every session of the account. */
 export async function setActive(id: string, active: 0 | 1): Promise<void> {
   await db.transaction(async () => {
-    await db
-      .prepare(
-        `UPDATE users SET token_version = token_version + CASE WHEN is_active = ? THEN 0 ELSE 1 END, is_active = ?,
-           updated_at = datetime('now') WHERE id = ?`,
-      )
-      .run(active, active, id);
+    const before = await db.prepare("SELECT is_active FROM users WHERE id = ?").get(id);
+    await db.prepare("UPDATE users SET is_active = ?, updated_at = datetime('now') WHERE id = ?").run(active, id);
+    if (before && Number(before.is_active) !== active) await endSessionsOf([id]);
     await addToOutbox("users", id, "UPDATE");
   });
 }
@@ -198,7 +196,7 @@ export async function deleteAccount(id: string): Promise<void> {
 }
 
 export async function forceLogout(id: string): Promise<void> {
-  await db.prepare("UPDATE users SET token_version = token_version + 1 WHERE id = ?").run(id);
+  await endSessionsOf([id]);
 }
 
 /** The account a pending, unexpired set-password link belongs to. */
@@ -217,9 +215,10 @@ export async function replacePassword(id: string, password: string): Promise<voi
     await db
       .prepare(
         `UPDATE users SET password = ?, must_change_password = 0, password_reset_token = NULL,
-          password_reset_expires = NULL, token_version = token_version + 1, updated_at = datetime('now') WHERE id = ?`,
+          password_reset_expires = NULL, updated_at = datetime('now') WHERE id = ?`,
       )
       .run(hash, id);
+    await endSessionsOf([id]);
     // the new hash reaches the other copies (accounts travel only with an administrator's sign-in)
     await addToOutbox("users", id, "UPDATE");
   });
@@ -237,10 +236,11 @@ export async function setPasswordByLink(token: string, password: string): Promis
     const row = await db
       .prepare(
         `UPDATE users SET password = ?, must_change_password = 0, password_reset_token = NULL,
-          password_reset_expires = NULL, token_version = token_version + 1, updated_at = datetime('now')
+          password_reset_expires = NULL, updated_at = datetime('now')
          WHERE password_reset_token = ? AND password_reset_expires > datetime('now') RETURNING id`,
       )
       .get(hash, hashLinkToken(token.toLowerCase()));
+    if (row) await endSessionsOf([String(row.id)]);
     if (row) await addToOutbox("users", String(row.id), "UPDATE");
     return row !== null;
   });

@@ -187,10 +187,6 @@ describe.each(ENGINES)("bill figures (%s)", (engine) => {
         const r = await k.admin("POST", "/api/bills", { patient_name: "A", items: [line(m, 1)] });
         expect(r.status).toBe(400);
         expect(r.body.error).toContain(`BILL-${code}-1000000 would have 17 characters`);
-        // the series code of a copy whose series is used up is refused the same way
-        const meta = await k.admin("POST", "/api/sync/meta", { key: "series_code", value: "AB12" });
-        expect(meta.status).toBe(400);
-        expect(meta.body.error).toContain("17 characters");
       } finally {
         await k.db.prepare("DELETE FROM pharmacy_settings WHERE setting_key = 'invoice_start_number'").run();
       }

@@ -1,4 +1,3 @@
-import { invoiceNumberProblem } from "../../core/numberSeries.js";
 import { db } from "../db/index.js";
 import {
   BILL_NUMBER_VALUE_PG,
@@ -66,14 +65,4 @@ export async function generateBillNumber(read: { startSetting?: unknown } = {}):
   const code = await deviceSeriesCode();
   if (code) return nextSeriesBillNumber(code, await highestSeriesBillNumber(code), start);
   return nextBillNumber(await highestBillNumber(), start);
-}
-
-/**
- * Why this copy may not number its bills in the series of `code`: its next number (after the
- * series' highest, not below the start number) would pass the 16 characters of an invoice
- * number. Null when it may.
- */
-export async function seriesCodeRefusal(code: string): Promise<string | null> {
-  const next = nextSeriesBillNumber(code, await highestSeriesBillNumber(code), await readStartNumberSetting());
-  return invoiceNumberProblem(next);
 }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { istDateText } from "../../core/time.js";
 import { type ClinicKit, startClinic } from "../../test/clinic.js";
 import { ENGINES } from "../../test/databases.js";
 import { addUser } from "../../test/session.js";
@@ -15,7 +16,7 @@ function freshDate(): string {
 describe.each(ENGINES)("clinic appointments (%s)", (engine) => {
   let k: ClinicKit;
   let patient: any;
-  const today = () => new Date().toISOString().slice(0, 10);
+  const today = () => istDateText();
 
   beforeAll(async () => {
     k = await startClinic(engine);

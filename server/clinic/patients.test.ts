@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { istDateText } from "../../core/time.js";
 import { captureLogs } from "../../test/captureLogs.js";
 import { type ClinicKit, newPhone, startClinic } from "../../test/clinic.js";
 import { ENGINES } from "../../test/databases.js";
@@ -337,7 +338,7 @@ describe.each(ENGINES)("clinic patients (%s)", (engine) => {
   });
 
   it("dashboard counts today's appointments and lists the five newest patients", async () => {
-    const today = new Date().toISOString().slice(0, 10);
+    const today = istDateText();
     const p = await k.patient();
     await k.book(p.id, { appointment_date: today, appointment_time: "2:00 PM" });
     const early = await k.book(p.id, { appointment_date: today, appointment_time: "9:00 AM" });

@@ -12,16 +12,25 @@ export const queueStreamSettings = {
   maxBufferedBytes: 64 * 1024,
   /** Open streams in all: each holds a connection, so together they must not use up the process's descriptors. */
   maxClients: 200,
-  /** Open streams from one client address. */
-  maxPerAddress: 20,
+  /** Open streams of one signed-in user (a few windows or devices each). */
+  maxPerUser: 5,
+  /** Open streams from one client address: only a wide guard, since a whole clinic may share one address. */
+  maxPerAddress: 100,
 };
 
 export const TOO_MANY_STREAMS = "Too many open queue streams";
 
 const heartbeats = new Map<ServerResponse, NodeJS.Timeout>();
-/** The client address of each open stream, and the count of open streams per address. */
-const addressOf = new Map<ServerResponse, string>();
+/** The client address and the user of each open stream, and the count of open streams of each. */
+const ownerOf = new Map<ServerResponse, { address: string; user: string }>();
 const perAddress = new Map<string, number>();
+const perUser = new Map<string, number>();
+
+function countDown(counts: Map<string, number>, key: string): void {
+  const left = (counts.get(key) ?? 1) - 1;
+  if (left > 0) counts.set(key, left);
+  else counts.delete(key);
+}
 
 const STREAM_HEADERS = {
   "Content-Type": "text/event-stream",
@@ -30,24 +39,24 @@ const STREAM_HEADERS = {
   "X-Accel-Buffering": "no",
 };
 
-/** Forgets a stream: it leaves the set, its address count falls and its heartbeat stops. */
+/** Forgets a stream: it leaves the set, its counts fall and its heartbeat stops. */
 function forget(res: ServerResponse): void {
   _sseClients.delete(res);
   const timer = heartbeats.get(res);
   if (timer) clearInterval(timer);
   heartbeats.delete(res);
-  const address = addressOf.get(res);
-  if (address === undefined) return;
-  addressOf.delete(res);
-  const left = (perAddress.get(address) ?? 1) - 1;
-  if (left > 0) perAddress.set(address, left);
-  else perAddress.delete(address);
+  const owner = ownerOf.get(res);
+  if (owner === undefined) return;
+  ownerOf.delete(res);
+  countDown(perAddress, owner.address);
+  countDown(perUser, owner.user);
 }
 
-/** True when one more stream from this address stays within both limits. */
-export function streamAllowed(address: string): boolean {
+/** True when one more stream of this user from this address stays within the three limits. */
+export function streamAllowed(address: string, user: string): boolean {
   return (
     _sseClients.size < queueStreamSettings.maxClients &&
+    (perUser.get(user) ?? 0) < queueStreamSettings.maxPerUser &&
     (perAddress.get(address) ?? 0) < queueStreamSettings.maxPerAddress
   );
 }
@@ -92,10 +101,10 @@ export function notifyQueueUpdate(): void {
  * Turns the reply into an event stream: the headers at once, the connected
  * event, then membership of the set and a keep-alive comment every `pingMs`.
  * The stream ends only when the client leaves or a write to it fails. Past the
- * limits (200 streams in all, 20 from one address) the reply is 503 instead.
+ * limits (200 streams in all, 5 of one user, 100 from one address) the reply is 503 instead.
  */
-export function openQueueStream(reply: FastifyReply, address: string): FastifyReply {
-  if (!streamAllowed(address)) {
+export function openQueueStream(reply: FastifyReply, address: string, user: string): FastifyReply {
+  if (!streamAllowed(address, user)) {
     // the refused client's connection is closed too, so refusals hold no descriptors either
     return reply.code(503).header("Retry-After", "5").header("Connection", "close").send({ error: TOO_MANY_STREAMS });
   }
@@ -110,8 +119,9 @@ export function openQueueStream(reply: FastifyReply, address: string): FastifyRe
   res.on("error", () => forget(res));
   res.write("event: connected\ndata: {}\n\n");
   _sseClients.add(res);
-  addressOf.set(res, address);
+  ownerOf.set(res, { address, user });
   perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
+  perUser.set(user, (perUser.get(user) ?? 0) + 1);
   const timer = setInterval(() => send(res, ":ping\n\n"), queueStreamSettings.pingMs);
   timer.unref();
   heartbeats.set(res, timer);

@@ -5,7 +5,8 @@ import { openQueueStream } from "./queueEvents.js";
 import { queueRows } from "./queueStore.js";
 
 export default async function queueRoutes(app: FastifyInstance): Promise<void> {
-  app.get("/queue/stream", async (request, reply) => openQueueStream(reply, request.ip));
+  // the gate has signed the user in: the stream counts against them
+  app.get("/queue/stream", async (request, reply) => openQueueStream(reply, request.ip, request.user?.userId ?? ""));
 
   app.get(
     "/queue",

@@ -143,23 +143,41 @@ describe.each(ENGINES)("clinic queue event stream (%s)", (engine) => {
     await stay.waitFor(/queue_update/);
   });
 
-  it("takes at most 20 streams from one address; a closed one makes room, other addresses are not held up", async () => {
+  it("takes at most 5 streams of one user: another user on the same address is not held up", async () => {
     const mine = [];
-    for (let i = 0; i < 20; i++) mine.push(await stream("127.0.0.60"));
+    for (let i = 0; i < 5; i++) mine.push(await stream("127.0.0.60"));
     expect(mine.every((m) => m.status === 200)).toBe(true);
     const refused = await stream("127.0.0.60");
     expect(refused.status).toBe(503);
     expect(refused.headers["retry-after"]).toBe("5");
     await refused.waitFor(/"error":"Too many open queue streams"/);
-    expect((await stream("127.0.0.61")).status).toBe(200);
+    // one user's streams never use up what the front desk's computer beside it may open
+    for (const role of ["patient_coordinator", "admin"]) {
+      const other = await openStream(k.s.url, k.users[role].token, "127.0.0.60");
+      open.push(other);
+      expect(other.status).toBe(200);
+    }
     mine[0].close();
-    await until(() => _sseClients.size === 20);
+    await until(() => _sseClients.size === 6);
     expect((await stream("127.0.0.60")).status).toBe(200);
   });
 
+  it("takes at most 100 streams from one address; a closed one makes room, other addresses are not held up", async () => {
+    queueStreamSettings.maxPerUser = 1_000;
+    const mine = [];
+    for (let i = 0; i < 100; i++) mine.push(await stream("127.0.0.62"));
+    expect(mine.every((m) => m.status === 200)).toBe(true);
+    expect((await stream("127.0.0.62")).status).toBe(503);
+    expect((await stream("127.0.0.63")).status).toBe(200);
+    mine[0].close();
+    await until(() => _sseClients.size === 100);
+    expect((await stream("127.0.0.62")).status).toBe(200);
+  });
+
   it("takes at most 200 streams in all, and the server keeps answering meanwhile", async () => {
-    for (let a = 0; a < 10; a++) {
-      for (let i = 0; i < 20; i++) expect((await stream(`127.0.1.${a + 1}`)).status).toBe(200);
+    queueStreamSettings.maxPerUser = 1_000;
+    for (let a = 0; a < 2; a++) {
+      for (let i = 0; i < 100; i++) expect((await stream(`127.0.1.${a + 1}`)).status).toBe(200);
     }
     expect(_sseClients.size).toBe(200);
     expect((await stream("127.0.2.1")).status).toBe(503);

@@ -1,6 +1,6 @@
 import Fastify from "fastify";
 import { describe, expect, it } from "vitest";
-import { clinicToday, isIsoDate } from "./clinicDay.js";
+import { clinicDayStart, clinicToday, isIsoDate } from "./clinicDay.js";
 import { parseDoseStr, safeQty } from "./dose.js";
 import { adminOrDoctor, blockCoordinatorWrite } from "./gates.js";
 import { likeContains } from "./patientRules.js";
@@ -37,9 +37,13 @@ describe("parseDoseStr and safeQty", () => {
 });
 
 describe("the clinic day", () => {
-  it("is the UTC date: 00:10 India time on the 2nd is still the 1st", () => {
-    expect(clinicToday(new Date("2030-03-01T18:40:00Z"))).toBe("2030-03-01");
+  it("is the India date: 00:30 India time on the 2nd (19:00 UTC on the 1st) is the 2nd, 23:59 is still the 1st", () => {
+    expect(clinicToday(new Date("2030-03-01T19:00:00Z"))).toBe("2030-03-02");
+    expect(clinicToday(new Date("2030-03-01T18:29:00Z"))).toBe("2030-03-01");
     expect(clinicToday(new Date("2030-03-02T00:00:00Z"))).toBe("2030-03-02");
+    // the day's times run from India midnight, as the database clock writes them
+    expect(clinicDayStart("2030-03-02")).toBe("2030-03-01 18:30:00");
+    expect(clinicDayStart("2031-01-01")).toBe("2030-12-31 18:30:00");
   });
   it.each([
     ["2030-02-28", true],

@@ -1,7 +1,9 @@
 import { randomUUID } from "node:crypto";
 import { db, type Param } from "../db/index.js";
+import { checkReference, unknownReference } from "../http/references.js";
 import { appointmentDoctor, appointmentExists, updateAppointmentStatus } from "./appointmentStore.js";
-import { InputError, isEmpty } from "./input.js";
+import { clinicToday } from "./clinicDay.js";
+import { isEmpty } from "./input.js";
 import { lockFor } from "./locks.js";
 import { nextVisitNumber } from "./tokens.js";
 import {
@@ -36,13 +38,14 @@ export async function openVisit(
       await lockFor(`clinic-visit-appointment:${appointmentId}`);
       const existing = await firstVisitOfAppointment(appointmentId);
       if (existing) return { id: String(existing.id), created: false };
-      if (!(await appointmentExists(appointmentId))) throw new InputError("Appointment not found");
+      if (!(await appointmentExists(appointmentId))) throw unknownReference("appointment_id", "appointments");
     }
+    await checkReference("patient_id", "patients", patientId);
     let doctor: Param = isEmpty(doctorUserId) ? null : (doctorUserId as Param);
     if (doctor === null && appointmentId) doctor = await appointmentDoctor(appointmentId);
     const visitNumber = await nextVisitNumber(patientId);
     const id = randomUUID();
-    await insertVisit({ id, patientId, appointmentId, doctorUserId: doctor, visitNumber });
+    await insertVisit({ id, patientId, appointmentId, doctorUserId: doctor, visitNumber, visitDate: clinicToday() });
     return { id, created: true };
   });
 }

@@ -41,16 +41,18 @@ export interface VisitRow {
   appointmentId: string | null;
   doctorUserId: Param;
   visitNumber: number;
+  /** the clinic day of the visit (India date) */
+  visitDate: string;
 }
 
 /** Inserts a visit with the doctor. */
 export async function insertVisit(v: VisitRow): Promise<void> {
   await db
     .prepare(
-      `INSERT INTO patient_visits (id, patient_id, appointment_id, doctor_user_id, visit_number, status)
-       VALUES (?, ?, ?, ?, ?, 'with_doctor')`,
+      `INSERT INTO patient_visits (id, patient_id, appointment_id, doctor_user_id, visit_number, status, visit_date)
+       VALUES (?, ?, ?, ?, ?, 'with_doctor', ?)`,
     )
-    .run(v.id, v.patientId, v.appointmentId, v.doctorUserId, v.visitNumber);
+    .run(v.id, v.patientId, v.appointmentId, v.doctorUserId, v.visitNumber, v.visitDate);
   await addToOutbox("patient_visits", v.id, "INSERT", null, "immediate");
 }
 

@@ -1,12 +1,13 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { istDateText } from "../../core/time.js";
 import { captureLogs } from "../../test/captureLogs.js";
 import { type ClinicKit, startClinic } from "../../test/clinic.js";
 import { ENGINES } from "../../test/databases.js";
 import { _sseClients } from "./queueEvents.js";
 import { VITALS_COLUMNS } from "./vitalsFields.js";
 
-const today = () => new Date().toISOString().slice(0, 10);
+const today = () => istDateText();
 
 describe.each(ENGINES)("clinic visits, vitals and the doctor queue (%s)", (engine) => {
   let k: ClinicKit;
@@ -242,14 +243,13 @@ describe.each(ENGINES)("clinic visits, vitals and the doctor queue (%s)", (engin
       body: { error: "patient_id required" },
     });
     const ghost = await k.desk("POST", "/api/clinic/visits", { patient_id: "nobody" });
-    expect(ghost.status).toBe(500);
-    expect(ghost.body).toMatchObject({ error: "Clinic module error", module: "clinic" });
+    expect(ghost).toMatchObject({ status: 400, body: { error: "patient_id names no patient" } });
   });
 
   it("an appointment_id that names no appointment is refused with 400, storing nothing", async () => {
     const p = await k.patient();
     const r = await k.desk("POST", "/api/clinic/visits", { patient_id: p.id, appointment_id: "no-such-appointment" });
-    expect(r).toMatchObject({ status: 400, body: { error: "Appointment not found" } });
+    expect(r).toMatchObject({ status: 400, body: { error: "appointment_id names no appointment" } });
     expect(await db().prepare("SELECT id FROM patient_visits WHERE patient_id = ?").all(p.id)).toEqual([]);
     if (engine === "sqlite") {
       expect(await db().prepare("SELECT id FROM sync_outbox WHERE table_name = 'patient_visits'").all()).toEqual([]);

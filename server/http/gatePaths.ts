@@ -30,8 +30,15 @@ const LOCAL_EXACT = new Set([
   "/api/sync/apply-records",
   "/api/sync/meta",
   "/api/sync/inbox",
+  "/api/sync/device",
 ]);
 const LOCAL_PREFIXES = ["/api/sync/outbox"];
+
+/**
+ * The cloud's push and pull: a registered desktop copy calls them with its device credential
+ * (`Authorization: Device …`), which their own guard checks, in place of a user's token.
+ */
+const DEVICE_EXACT = new Set(["/api/sync/push", "/api/sync/pull"]);
 
 /**
  * What a token of an account that must change its password may reach: the password
@@ -94,6 +101,11 @@ export function isPublicPath(p: string): boolean {
 /** True for the paths that a token of an account with a forced password change may reach. */
 export function isForcedChangePath(p: string): boolean {
   return FORCED_CHANGE_EXACT.has(p);
+}
+
+/** True for the paths a device credential reaches. */
+export function isDevicePath(p: string): boolean {
+  return DEVICE_EXACT.has(p);
 }
 
 /** True for the desktop main process's local sync paths. */

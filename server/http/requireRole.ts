@@ -5,6 +5,7 @@ import { verifyToken } from "../platform/jwt.js";
 import {
   gateViews,
   isApiPath,
+  isDevicePath,
   isForcedChangePath,
   isLocalProcessPath,
   isLoopbackAddress,
@@ -67,24 +68,6 @@ function localProcessVerdict(request: FastifyRequest): LocalVerdict {
   return "token";
 }
 
-/**
- * A cloud database starts without accounts: they arrive with the first administrator's
- * push. Until the cloud holds an active administrator, a push under a token that verifies
- * with the shared signing secret and names the admin role passes although its account
- * is not here yet (any copy holding the secret is trusted; see the README).
- */
-async function firstCloudAdminPush(views: readonly string[], role: string): Promise<boolean> {
-  if (!db.isPg || role !== "admin" || !views.every((v) => v === "/api/sync/push")) return false;
-  try {
-    const admin = await db.prepare("SELECT 1 AS x FROM users WHERE role = 'admin' AND is_active = 1 LIMIT 1").get();
-    if (admin) return false;
-  } catch {
-    return false;
-  }
-  console.log("[auth] first administrator push on a cloud without accounts");
-  return true;
-}
-
 /** What the gate reads of an account. */
 interface AccountState {
   token_version: unknown;
@@ -135,6 +118,8 @@ export async function requireAuth(request: FastifyRequest, reply: FastifyReply):
   if (!views.some(isApiPath)) return;
   if (views.every(isPublicPath)) return;
   const header = request.headers.authorization;
+  // a device credential is checked by the push and pull routes themselves
+  if (typeof header === "string" && header.startsWith("Device ") && views.every(isDevicePath)) return;
   // a bearer token passes the local sync paths as it passes any path (the Sync tab and pill use it)
   if (header === undefined && views.every(isLocalProcessPath)) {
     const verdict = localProcessVerdict(request);
@@ -155,13 +140,7 @@ export async function requireAuth(request: FastifyRequest, reply: FastifyReply):
   } catch {
     return refuse(reply, 401, SESSION_INVALID);
   }
-  if (!row) {
-    if (await firstCloudAdminPush(views, claims.role)) {
-      request.user = { userId: claims.userId, username: claims.username, role: claims.role };
-      return;
-    }
-    return refuse(reply, 401, SESSION_INVALID);
-  }
+  if (!row) return refuse(reply, 401, SESSION_INVALID);
   if (Number(row.token_version ?? 0) !== claims.tokenVersion || Number(row.is_active) === 0) {
     return refuse(reply, 401, SESSION_INVALIDATED);
   }

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { captureLogs } from "../../test/captureLogs.js";
 import { ENGINES } from "../../test/databases.js";
+import { deviceClient, testDevice } from "../../test/devices.js";
 import { tinyPdf } from "../../test/fakeGmail.js";
 import { type MailboxKit, readingFor, startMailbox } from "../../test/mailboxKit.js";
 import { seriesOf, seriesPrefixes } from "../../test/numberSeries.js";
@@ -403,7 +404,7 @@ describe.each(ENGINES)("the mailbox import run (%s)", (engine) => {
         .run(id),
     ).rejects.toThrow(/gmail_message_id|unique/i);
     // nor does a copy that pushes a bill of the same mail
-    const pushed = await k.admin("POST", "/api/sync/push", {
+    const pushed = await deviceClient(k.s.url, (await testDevice()).credential)("POST", "/api/sync/push", {
       device_id: "desk-2",
       records: [
         {

@@ -74,7 +74,11 @@ describe("changes of a payment", () => {
 
 describe("report ranges", () => {
   it("turns date_to into the next day, exclusive, and refuses a text that is not a date", () => {
-    expect(reportRange("2030-01-01", "2030-12-31")).toEqual({ from: "2030-01-01", before: "2031-01-01" });
+    // the days are India days: their times begin at 18:30 UTC the day before
+    expect(reportRange("2030-01-01", "2030-12-31")).toEqual({
+      from: "2029-12-31 18:30:00",
+      before: "2030-12-31 18:30:00",
+    });
     expect(reportRange(undefined, "")).toEqual({});
     expect(() => reportRange("2030-13-01", undefined)).toThrow("date_from must be a date written YYYY-MM-DD");
     expect(nextMonthStart("2030-12-31")).toBe("2031-01-01");

@@ -1,5 +1,5 @@
 import { formatRupees } from "../../core/money.js";
-import { isIsoDate } from "../clinic/clinicDay.js";
+import { clinicDayStart, isIsoDate } from "../clinic/clinicDay.js";
 import { any, money, oneOf, parseBody, schema, text } from "../http/bodySchema.js";
 import { BOUNDS } from "../http/bounds.js";
 import { type Body, bodyObject, has, InputError } from "../http/inputRules.js";
@@ -134,9 +134,11 @@ export function paymentChanges(body: Body, userId: string): Array<[string, strin
   return out;
 }
 
+/** A range of payment times, each the start of an India day written as the database clock writes times. */
 export interface DateRange {
+  /** the start of date_from */
   from?: string;
-  /** the day after date_to, exclusive */
+  /** the start of the day after date_to, exclusive */
   before?: string;
 }
 
@@ -163,8 +165,9 @@ export function reportRange(dateFrom: unknown, dateTo: unknown): DateRange {
   ] as const) {
     if (blank(v)) continue;
     if (!isIsoDate(v)) throw new InputError(`${name} must be a date written YYYY-MM-DD`);
-    if (name === "date_from") range.from = v;
-    else range.before = nextDay(v);
+    // the payment's time is an instant; the range's days are the clinic's (India) days
+    if (name === "date_from") range.from = clinicDayStart(v);
+    else range.before = clinicDayStart(nextDay(v));
   }
   return range;
 }

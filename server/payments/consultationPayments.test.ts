@@ -1,10 +1,11 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { istDateText } from "../../core/time.js";
 import { captureLogs } from "../../test/captureLogs.js";
 import { type ClinicKit, startClinic } from "../../test/clinic.js";
 import { ENGINES } from "../../test/databases.js";
 
-const today = () => new Date().toISOString().slice(0, 10);
+const today = () => istDateText();
 
 describe.each(ENGINES)("consultation payments API (%s)", (engine) => {
   let k: ClinicKit;
@@ -90,10 +91,10 @@ describe.each(ENGINES)("consultation payments API (%s)", (engine) => {
     expect(await apptStatus(a.id)).toEqual({ payment_status: "pending", payment_id: null });
   });
 
-  it("a doctor id the store refuses answers 500, an amount that is no number 400; neither writes the payment nor the appointment", async () => {
+  it("a doctor id that names no clinic doctor, or an amount that is no number, answers 400; neither writes the payment nor the appointment", async () => {
     captureLogs();
     for (const [body, status, error] of [
-      [{ amount: 500, doctor_id: "no-such-doctor" }, 500, "Internal server error"],
+      [{ amount: 500, doctor_id: "no-such-doctor" }, 400, "doctor_id names no clinic doctor"],
       [{ amount: "lots" }, 400, "amount must be a number"],
     ] as const) {
       const { r, a } = await pay(body);

@@ -3,6 +3,7 @@ import { formatReceiptNumber, receiptSequence, receiptYear, receiptYearRange } f
 import { lockFor } from "../clinic/locks.js";
 import { db, type Param, type Row } from "../db/index.js";
 import type { Body } from "../http/inputRules.js";
+import { checkReference } from "../http/references.js";
 import { applyCollection, type Collection, type NewPaymentFigures } from "./consultationPaymentRules.js";
 import {
   highestReceiptNumber,
@@ -30,6 +31,9 @@ export async function recordPayment(body: Body, figures: NewPaymentFigures, coll
   const appointmentId = String(body.appointment_id);
   const id = randomUUID();
   await db.transaction(async () => {
+    await checkReference("appointment_id", "appointments", appointmentId);
+    await checkReference("patient_id", "patients", body.patient_id);
+    await checkReference("doctor_id", "doctors", body.doctor_id);
     const receiptNumber = await nextReceiptNumber();
     await insertPayment({
       id,

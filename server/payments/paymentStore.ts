@@ -1,3 +1,4 @@
+import { clinicDayStart } from "../clinic/clinicDay.js";
 import { db, type Param, type Row } from "../db/index.js";
 import { addToOutbox } from "../platform/syncOutbox.js";
 import { appointmentPaymentStatus, nextDay, nextMonthStart } from "./consultationPaymentRules.js";
@@ -83,8 +84,13 @@ export async function doctorPaymentStats(doctorUserId: string, today: string) {
     count: Number(row?.count ?? 0),
     collected: Number(row?.collected ?? 0),
   });
-  const day = await stats.get(doctorUserId, today, nextDay(today));
-  const month = await stats.get(doctorUserId, `${today.slice(0, 7)}-01`, nextMonthStart(today));
+  // payment times are instants: the day and the month are the clinic's (India) ones
+  const day = await stats.get(doctorUserId, clinicDayStart(today), clinicDayStart(nextDay(today)));
+  const month = await stats.get(
+    doctorUserId,
+    clinicDayStart(`${today.slice(0, 7)}-01`),
+    clinicDayStart(nextMonthStart(today)),
+  );
   return { today: shape(day), month: shape(month) };
 }
 

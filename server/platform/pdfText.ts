@@ -9,8 +9,8 @@
  * be counted as they go), or that gives more text than `maxTextChars`. A file not read
  * within `timeoutMs` (its wait for a free reader included) has its process killed
  * ("timeout"). At most `maxReaders` files are read at once; one warmed process is kept
- * idle for the next file. Each page gives its text items with their origins in the
- * page's own (unrotated) user space; blank items are dropped.
+ * idle for the next file. Each page gives its text items with their origins, widths and
+ * heights in the page's own (unrotated) user space; blank items are dropped.
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { createRequire } from "node:module";
@@ -20,6 +20,12 @@ export interface PdfToken {
   str: string;
   x: number;
   y: number;
+  /** the text's width along its baseline (0 when the file gives none) */
+  w?: number;
+  /** the font's height */
+  h?: number;
+  /** drawn in a fixed-width font */
+  mono?: boolean;
 }
 
 export interface PdfPage {
@@ -146,7 +152,10 @@ parentPort.on("message", async (m) => {
         for (const item of content.items) {
           if (typeof item.str !== "string" || item.str.trim() === "") continue;
           chars += item.str.length;
-          tokens.push({ str: item.str, x: item.transform[4], y: item.transform[5] });
+          const family = content.styles && content.styles[item.fontName] ? content.styles[item.fontName].fontFamily : "";
+          const token = { str: item.str, x: item.transform[4], y: item.transform[5], w: item.width || 0, h: item.height || 0 };
+          if (family === "monospace") token.mono = true;
+          tokens.push(token);
         }
         if (chars > m.maxTextChars) {
           over(j, "text");

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { insertMedicine } from "../../test/billKit.js";
-import { captureLogs } from "../../test/captureLogs.js";
 import { type ClinicKit, startClinic } from "../../test/clinic.js";
 import { ENGINES } from "../../test/databases.js";
 import { promotedText, rankSuggestions } from "./dosageRules.js";
@@ -165,10 +164,9 @@ describe.each(ENGINES)("dosage templates and learning (%s)", (engine) => {
     expect(rows).toEqual([{ usage_count: 20, confidence_score: 1 }]);
   });
 
-  it("refuses a use of a medicine that does not exist through the clinic module's reply", async () => {
-    captureLogs();
+  it("refuses a use of a medicine that does not exist with 400 naming the field", async () => {
     const r = await doctor()("POST", "/api/clinic/dosage-learning", { medicine_id: "ghost", dosage_night: "1" });
-    expect(r).toMatchObject({ status: 500, body: { error: "Clinic module error", module: "clinic" } });
+    expect(r).toEqual(expect.objectContaining({ status: 400, body: { error: "medicine_id names no medicine" } }));
   });
 
   it("promotes a pattern into a template each time it is asked, administrators only", async () => {

@@ -9,6 +9,7 @@ import { lockFor } from "../clinic/locks.js";
 import { db, type Param, type Row } from "../db/index.js";
 import { bool, custom, oneOf, parseBody, schema, text } from "../http/bodySchema.js";
 import { BOUNDS } from "../http/bounds.js";
+import { unknownReference } from "../http/references.js";
 import { type DosageSuggestion, promotedSlots, promotedText, rankSuggestions, SLOTS } from "./dosageRules.js";
 import {
   bumpPattern,
@@ -162,6 +163,7 @@ export async function recordUse(raw: unknown): Promise<void> {
   if (medicineId === "") throw new RxError(400, "medicine_id required");
   const form = typeof body.dosage_type === "string" && body.dosage_type !== "" ? body.dosage_type : "tablet";
   if (form !== "tablet") return;
+  if ((await medicineName(medicineId)) === null) throw unknownReference("medicine_id", "medicines");
   const text = (v: unknown) => (v === undefined || v === null || v === "" ? null : String(v));
   const use: DosageUse = {
     medicine_id: medicineId,

@@ -11,15 +11,15 @@ import {
 } from "./prescriptionRules.js";
 
 describe("prescription numbers", () => {
-  it("are RX, the UTC date and a four-digit daily sequence", () => {
+  it("are RX, the India date and a four-digit daily sequence", () => {
     const day = new Date("2026-04-27T10:00:00Z");
     expect(nextPrescriptionNumber(prescriptionPrefix(day), null)).toBe("RX202604270001");
     expect(nextPrescriptionNumber("RX20260427", "RX202604270001")).toBe("RX202604270002");
     expect(nextDayPrefix(day)).toBe("RX20260428");
   });
-  it("take the UTC date: 01:30 India time on the 28th is still the 27th", () => {
-    expect(prescriptionPrefix(new Date("2026-04-28T01:30:00+05:30"))).toBe("RX20260427");
-    expect(prescriptionPrefix(new Date("2026-04-28T05:30:00+05:30"))).toBe("RX20260428");
+  it("take the India date: 00:30 India time on the 28th is the 28th", () => {
+    expect(prescriptionPrefix(new Date("2026-04-27T19:00:00Z"))).toBe("RX20260428");
+    expect(prescriptionPrefix(new Date("2026-04-27T18:29:00Z"))).toBe("RX20260427");
   });
   it("stop at 9,999 a day instead of widening the sequence", () => {
     expect(nextPrescriptionNumber("RX20260427", "RX202604279998")).toBe("RX202604279999");

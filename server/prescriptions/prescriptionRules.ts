@@ -2,19 +2,21 @@
  * Pure rules of the prescription records: the number series, the rows a save writes for its
  * lines and advice items, the cleaning of the advice text, and the rows as the routes answer them.
  */
+import { istDateText } from "../../core/time.js";
 import { DOSE_FIELDS, type SentAdviceItem, type SentLine } from "./prescriptionInput.js";
 
 // ---------------------------------------------------------------- numbers
 
 /**
- * "RX" and the UTC date of `now` as YYYYMMDD; on a desktop copy "RX", its series code and
- * "-" come before the date ("RXAB12-20260427…"), so that two copies never take one number.
+ * "RX" and the India date of `now` (the clinic's day) as YYYYMMDD; on a desktop copy "RX", its
+ * series code and "-" come before the date ("RXAB12-20260427…"), so that two copies never take
+ * one number.
  */
 export function prescriptionPrefix(now: Date, series: string | null = null): string {
-  return `RX${series ? `${series}-` : ""}${now.toISOString().slice(0, 10).replaceAll("-", "")}`;
+  return `RX${series ? `${series}-` : ""}${istDateText(now).replaceAll("-", "")}`;
 }
 
-/** The prefix of the UTC day after `now`'s (every number of `now`'s day sorts below it). */
+/** The prefix of the day after `now`'s (every number of `now`'s day sorts below it). */
 export function nextDayPrefix(now: Date, series: string | null = null): string {
   return prescriptionPrefix(new Date(now.getTime() + 86_400_000), series);
 }

@@ -4,8 +4,10 @@
  * new ones as inserts), so that other devices receive them together.
  */
 import { randomUUID } from "node:crypto";
+import { clinicToday } from "../clinic/clinicDay.js";
 import { lockFor } from "../clinic/locks.js";
 import { db, type Param, type Row } from "../db/index.js";
+import { checkReference, checkReferences } from "../http/references.js";
 import { deviceSeriesCode } from "../platform/numberSeries.js";
 import { addManyToOutbox, addToOutbox } from "../platform/syncOutbox.js";
 import { DOCTOR_FIELDS, type PrescriptionBody, RX_TEXT_FIELDS } from "./prescriptionInput.js";
@@ -90,6 +92,12 @@ function contentFields(body: PrescriptionBody): Record<string, Param> {
 /** Writes the sent lines and advice items anew (when sent) and records the swap in the change log. */
 async function replaceChildren(prescriptionId: string, body: PrescriptionBody, isNew: boolean): Promise<void> {
   if (body.medicines) {
+    const lines = body.medicines;
+    await checkReferences(
+      "medicines",
+      lines.map((l) => l?.medicine_id),
+      (i) => `medicines[${i}].medicine_id`,
+    );
     const gone = isNew ? [] : await deleteLines(prescriptionId);
     const added = await insertLines(prescriptionId, lineRows(body.medicines));
     await addManyToOutbox("prescription_medicines", gone, "DELETE", "immediate");
@@ -103,7 +111,7 @@ async function replaceChildren(prescriptionId: string, body: PrescriptionBody, i
   }
 }
 
-/** The next number of today (UTC) in this copy's series, taken under the day's lock. */
+/** The next number of the clinic's day (India date) in this copy's series, taken under the day's lock. */
 async function takeNumber(now: Date): Promise<string> {
   const series = await deviceSeriesCode();
   const prefix = prescriptionPrefix(now, series);
@@ -126,13 +134,16 @@ export async function createPrescription(
     if (!(await visitExists(body.visit_id))) throw new RxError(404, "Visit not found");
     const existing = await prescriptionIdOfVisit(body.visit_id);
     if (existing) return { id: existing, created: false };
+    await checkReference("patient_id", "patients", body.patient_id);
     const id = randomUUID();
+    const at = now();
     await insertPrescription({
       id,
       visit_id: body.visit_id,
       patient_id: body.patient_id,
-      prescription_number: await takeNumber(now()),
-      prescription_date: orNull(body.prescription_date),
+      prescription_number: await takeNumber(at),
+      // the clinic's day unless the doctor dated it
+      prescription_date: orNull(body.prescription_date) ?? clinicToday(at),
       fields: { ...doctor, ...contentFields(body) },
     });
     await addToOutbox("prescriptions", id, "INSERT", null, "immediate");

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { captureLogs } from "../../test/captureLogs.js";
+import { istDateText } from "../../core/time.js";
 import { startClinic } from "../../test/clinic.js";
 import { ENGINES, testSeedEnv } from "../../test/databases.js";
 import { seriesOf, seriesPrefixes } from "../../test/numberSeries.js";
@@ -18,37 +18,29 @@ describe.each(ENGINES)("prescription records (%s)", (engine) => {
   });
   const admin = () => k.as("admin");
 
-  it("numbers each UTC day's prescriptions from 0001, and the next day from 0001 again", async () => {
+  it("numbers and dates each India day's prescriptions from 0001, the next day from 0001 again", async () => {
     const at = (iso: string) => () => new Date(iso);
-    const made: string[] = [];
-    for (const iso of ["2031-03-01T02:00:00Z", "2031-03-01T18:29:00Z", "2031-03-01T18:31:00Z"]) {
+    const made: string[][] = [];
+    for (const iso of ["2031-03-01T02:00:00Z", "2031-03-01T18:29:00Z", "2031-03-01T19:00:00Z"]) {
       const v = await k.newVisit();
       const { id } = await createPrescription(
         parseCreateBody({ visit_id: v.visitId, patient_id: v.patientId }),
         { userId: k.users.admin.id, role: "admin" },
         at(iso),
       );
-      made.push(
-        String(
-          (await k.s.t.db.prepare("SELECT prescription_number FROM prescriptions WHERE id = ?").get(id))
-            ?.prescription_number,
-        ),
-      );
+      const row = await k.s.t.db
+        .prepare("SELECT prescription_number, prescription_date FROM prescriptions WHERE id = ?")
+        .get(id);
+      made.push([String(row?.prescription_number), String(row?.prescription_date)]);
     }
-    // 18:31 UTC is past midnight in India, yet still the 1st by the UTC calendar
+    // 18:29 UTC is 23:59 in India, still the 1st; 19:00 UTC is 00:30 on the 2nd
     // a desktop copy puts its series code before the date: "RX<code>-20310301…"
     const rx = seriesPrefixes(await seriesOf(k.s.t.db)).rx;
-    expect(made).toEqual([`${rx}203103010001`, `${rx}203103010002`, `${rx}203103010003`]);
-    const v = await k.newVisit();
-    const { id } = await createPrescription(
-      parseCreateBody({ visit_id: v.visitId, patient_id: v.patientId }),
-      { userId: k.users.admin.id, role: "admin" },
-      at("2031-03-02T00:00:01Z"),
-    );
-    expect(
-      (await k.s.t.db.prepare("SELECT prescription_number FROM prescriptions WHERE id = ?").get(id))
-        ?.prescription_number,
-    ).toBe(`${rx}203103020001`);
+    expect(made).toEqual([
+      [`${rx}203103010001`, "2031-03-01"],
+      [`${rx}203103010002`, "2031-03-01"],
+      [`${rx}203103020001`, "2031-03-02"],
+    ]);
   });
 
   it("creates a draft with today's number and date, its lines and advice items, and reads it back", async () => {
@@ -83,7 +75,7 @@ describe.each(ENGINES)("prescription records (%s)", (engine) => {
       ],
     });
     expect(r.status).toBe(200);
-    const today = new Date().toISOString().slice(0, 10);
+    const today = istDateText();
     expect(r.body).toMatchObject({
       status: "draft",
       invoice_created: 0,
@@ -233,7 +225,7 @@ describe.each(ENGINES)("prescription records (%s)", (engine) => {
     }
   });
 
-  it("refuses bad input with 400, an unknown visit with 404 and a failed insert with 500, storing nothing", async () => {
+  it("refuses bad input and an unknown patient with 400 and an unknown visit with 404, storing nothing", async () => {
     const v = await k.newVisit();
     const post = (body: Record<string, unknown>) => admin()("POST", "/api/clinic/prescriptions", body);
     expect(await post({ visit_id: v.visitId })).toMatchObject({
@@ -245,11 +237,8 @@ describe.each(ENGINES)("prescription records (%s)", (engine) => {
       body: { error: "Visit not found" },
     });
     expect((await post({ visit_id: v.visitId, patient_id: v.patientId, medicines: { a: 1 } })).status).toBe(400);
-    const logs = captureLogs();
     const bad = await post({ visit_id: v.visitId, patient_id: "no-such-patient", medicines: [{ medicine_name: "X" }] });
-    expect(bad.status).toBe(500);
-    expect(bad.body.error).toMatch(/FOREIGN KEY|foreign key/);
-    expect(logs.some((l) => l.startsWith("[POST /prescriptions] error:"))).toBe(true);
+    expect(bad).toMatchObject({ status: 400, body: { error: "patient_id names no patient" } });
     const n = await k.s.t.db.prepare("SELECT COUNT(*) AS n FROM prescriptions WHERE visit_id = ?").get(v.visitId);
     expect(Number(n?.n)).toBe(0);
   });

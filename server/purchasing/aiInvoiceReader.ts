@@ -6,6 +6,7 @@
  * are below 0 read as 0, and a reply of more than 500 lines is refused. The
  * mailbox import asks with a prompt of its own through `readInvoiceJson`.
  */
+import { readPaidAndFree } from "../../core/purchasePrices.js";
 import { db } from "../db/index.js";
 import { BOUNDS } from "../http/bounds.js";
 import { callMessagesApi, MessagesApiError } from "../platform/messagesApi.js";
@@ -45,6 +46,7 @@ Reply with one JSON object and nothing else: no explanation, no code fences. Use
       "purchase_price": number,
       "mrp": number,
       "quantity": number,
+      "free_quantity": number,
       "gst_rate": number,
       "hsn_code": string or null
     }
@@ -53,6 +55,9 @@ Reply with one JSON object and nothing else: no explanation, no code fences. Use
 
 pack_size is the raw pack text exactly as the invoice prints it, for example 10S, 100ML, 20GM, 1X10 or 15S.
 purchase_price is the price of one unit, mrp the MRP of one unit, gst_rate the GST percent of the line.
+quantity is the units charged for; free_quantity the units given free (0 when none): a quantity printed
+as 20+2 is quantity 20 and free_quantity 2, and a separate Free column is free_quantity.
+vendor_name and vendor_gstin are the seller's (the supplier who issued the invoice), never the buyer's.
 total_amount is the invoice's final grand total including tax, taken exactly as printed, even when it differs
 from the sum of the extracted lines: staff compare the two.`;
 
@@ -141,7 +146,7 @@ const LINE_TEXTS = [
   "expiry_date",
   "hsn_code",
 ];
-const LINE_NUMBERS = ["purchase_price", "mrp", "quantity", "gst_rate"];
+const LINE_NUMBERS = ["purchase_price", "mrp", "quantity", "free_quantity", "gst_rate"];
 
 export interface AiInvoice {
   invoiceNumber: string;
@@ -163,6 +168,12 @@ export function sanitizeAiInvoice(obj: Record<string, unknown>): AiInvoice {
     const line: Record<string, unknown> = {};
     for (const k of LINE_TEXTS) line[k] = safeText(item[k]);
     for (const k of LINE_NUMBERS) line[k] = safeNumber(item[k]);
+    // a quantity written "20+2" is 20 paid and 2 free
+    const split = typeof item.quantity === "string" ? readPaidAndFree(item.quantity) : null;
+    if (split && /[+*]/.test(String(item.quantity))) {
+      line.quantity = split.paid;
+      if (!(Number(line.free_quantity) > 0)) line.free_quantity = split.free;
+    }
     return line;
   });
   const total = safeNumber(obj.total_amount);

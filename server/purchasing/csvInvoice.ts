@@ -1,3 +1,5 @@
+import { readPaidAndFree } from "../../core/purchasePrices.js";
+
 /**
  * The distributor CSV invoice: one header row "H" (invoice number, date,
  * distributor) and one item row "T" per line. Reads the file into the
@@ -84,7 +86,9 @@ export function parseCsvInvoice(text: string): CsvInvoice {
         expiryDate: parseDate8(at(10)),
         purchasePrice: csvNumber(at(12)),
         mrp: csvNumber(at(13)),
-        quantity: csvNumber(at(15)),
+        // "20+2": 20 paid, 2 free
+        quantity: readPaidAndFree(at(15))?.paid ?? csvNumber(at(15)),
+        freeQuantity: readPaidAndFree(at(15))?.free ?? 0,
         gstRate: csvNumber(at(18)),
         hsnCode: at(31),
       });

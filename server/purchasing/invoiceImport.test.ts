@@ -159,9 +159,9 @@ describe.each(ENGINES)("the invoice import routes (%s)", (engine) => {
       gstin: "21ABCDE1234F1Z5",
       invoiceNo: "OMA-1",
       invoiceDate: "05/04/2026",
-      pages: [{ kind: "items", items: items(1, 2, { disc: "10.00" }) }],
-      totals: { "Net Bill Amount": "0.00" },
-      breakdown: [{ pct: "12%", taxable: "2000.00", cgst: "120.00", sgst: "120.00", total: "240.00" }],
+      pages: [{ kind: "items", items: items(1, 2, { disc: "10.00", taxable: "900.00" }) }],
+      totals: { "Net Bill Amount": "2016.00" },
+      breakdown: [{ pct: "12%", taxable: "1800.00", cgst: "108.00", sgst: "108.00", total: "216.00" }],
     });
     for (const method of ["", "?method=regex", "?method=whatever"]) {
       const r = await upload(k, `/api/purchases/parse-pdf${method}`, [["file", pdf, "inv.pdf"]]);
@@ -171,14 +171,35 @@ describe.each(ENGINES)("the invoice import routes (%s)", (engine) => {
         invoiceDate: "2026-04-05",
         vendorName: "ODISHA MEDICAL AGENCIES",
         vendorGstin: "21ABCDE1234F1Z5",
-        totalAmount: 0,
-        reconciliation: { extractedTaxable: 2000, invoiceStatedTaxable: 2000, delta: 0, withinTolerance: true },
+        totalAmount: 2016,
+        reconciliation: {
+          extractedTaxable: 1800,
+          invoiceStatedTaxable: 1800,
+          delta: 0,
+          withinTolerance: true,
+          checks: [
+            expect.objectContaining({ what: "Taxable value", agrees: true }),
+            expect.objectContaining({ what: "GST", agrees: true }),
+            expect.objectContaining({ what: "Invoice total", lines: 2016, invoice: 2016 }),
+          ],
+        },
+        // a misread GSTIN is named for staff to correct; the rest of the reading stands
+        warnings: [
+          expect.stringMatching(
+            /^The supplier GSTIN read, 21ABCDE1234F1Z5, needs correcting before saving: .*check character/,
+          ),
+        ],
+        vendorCandidates: [],
       });
       expect(r.body.items[0]).toMatchObject({
         medicine_name: "MEDICINE 1 TAB",
         purchase_price: 90,
-        quantity: 12,
+        quantity: 10,
+        free_quantity: 2,
         gst_rate: 12,
+        expiry_date: "2027-05-31",
+        pack_size_raw: "10S",
+        review_reason: "",
       });
     }
     expect(fake.calls).toHaveLength(0);
@@ -349,7 +370,7 @@ describeWithChromium("an invoice printed by the PDF renderer", (chromiumPath) =>
         cols.map((c) => c[0]),
         120,
       )}
-      ${cells(["1", "DOLO 650 TAB", "30049099", "10+1", "DL01", "09/27", "33.60", "25.00", "275.00", "6.00", "6.00"], 140)}
+      ${cells(["1", "DOLO 650 TAB", "30049099", "10+1", "DL01", "09/27", "33.60", "25.00", "250.00", "6.00", "6.00"], 140)}
       ${cells(["2", "PAN 40 TAB", "30049099", "5", "PN77", "11/27", "150.00", "100.00", "500.00", "6.00", "6.00"], 156)}
       <div style="position:absolute;left:20px;top:190px">Amount in words: Rupees Eight Hundred Sixty Eight only</div>
     </body></html>`;
@@ -369,8 +390,8 @@ describeWithChromium("an invoice printed by the PDF renderer", (chromiumPath) =>
         i.gstRate,
       ]),
     ).toEqual([
-      ["DOLO 650 TAB", 11, "DL01", "2027-09-01", 25, 275, 12],
-      ["PAN 40 TAB", 5, "PN77", "2027-11-01", 100, 500, 12],
+      ["DOLO 650 TAB", 10, "DL01", "2027-09-30", 25, 250, 12],
+      ["PAN 40 TAB", 5, "PN77", "2027-11-30", 100, 500, 12],
     ]);
   }, 60_000);
 });

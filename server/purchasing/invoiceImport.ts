@@ -3,13 +3,17 @@
  * CSV, or a PDF read by word positions or by the Messages API. Each answers the
  * invoice's header and its lines, matched against the inventory; nothing is stored.
  */
+import { optionalGstinProblem } from "../../core/gstin.js";
+import { db } from "../db/index.js";
 import { runOffThread } from "../platform/offThread.js";
 import { PdfTextError, readPdfText } from "../platform/pdfText.js";
 import { CSV_IMPORT } from "../platform/workBudgets.js";
+import { readSettings } from "../settings/settingValues.js";
 import { IMPORT_PROMPT, readInvoiceJson, sanitizeAiInvoice } from "./aiInvoiceReader.js";
 import { type CsvInvoice, parseCsvInvoice } from "./csvInvoice.js";
 import { type EnrichedPurchaseItem, enrichItems } from "./itemMatching.js";
-import { MAX_PDF_PAGES, parseInvoicePDF } from "./pdfCoordinateParser.js";
+import { MAX_PDF_PAGES, parseInvoicePDF, type StoreIdentity } from "./pdfCoordinateParser.js";
+import { gstinIn, printedDateIso, type ReconciliationCheck } from "./pdfInvoiceFacts.js";
 import { PurchaseError } from "./purchaseRules.js";
 
 /** Lines an imported file may carry (a bill holds 500; a file may list more for review). */
@@ -30,8 +34,36 @@ export interface InvoiceImportReply {
     invoiceStatedTaxable: number;
     delta: number;
     withinTolerance: boolean;
-  };
+    /** each figure of the lines beside the invoice's own, naming where the invoice states it */
+    checks: ReconciliationCheck[];
+  } | null;
+  /** what the reader could not vouch for, for staff to look at (PDF readers) */
+  warnings?: string[];
+  /** when the seller could not be told from the buyer: the parties that could be the supplier */
+  vendorCandidates?: { name: string; gstin: string }[];
   items: EnrichedPurchaseItem[];
+}
+
+/** The store's own name and GSTIN, which never become the supplier of an invoice read. */
+export async function storeIdentity(): Promise<StoreIdentity> {
+  const s = await readSettings(db, ["pharmacy_name", "pharmacy_gstin"]);
+  return { name: s.pharmacy_name ?? "", gstin: (s.pharmacy_gstin ?? "").trim().toUpperCase() };
+}
+
+/** A warning for a supplier GSTIN that was read but fails the check (a misread character, most often). */
+function gstinWarning(gstin: string | null | undefined): string[] {
+  const problem = optionalGstinProblem(gstin);
+  return problem ? [`The supplier GSTIN read, ${gstin}, needs correcting before saving: ${problem}`] : [];
+}
+
+const compactName = (s: string) => s.toLowerCase().replace(/[^a-z0-9]/g, "");
+
+/** Whether a supplier read from an invoice is the store itself. */
+export function isStoreItself(name: string, gstin: string, store: StoreIdentity): boolean {
+  const own = (store.gstin ?? "").trim().toUpperCase();
+  if (own !== "" && gstinIn(gstin) === own) return true;
+  const ownName = compactName(store.name ?? "");
+  return ownName.length >= 4 && compactName(name) !== "" && compactName(name).includes(ownName);
 }
 
 function tooMany(count: number): PurchaseError {
@@ -111,8 +143,9 @@ function pdfRefusal(err: PdfTextError): PurchaseError {
 
 async function byCoordinates(pdf: Uint8Array): Promise<InvoiceImportReply> {
   let result: Awaited<ReturnType<typeof parseInvoicePDF>>;
+  const store = await storeIdentity();
   try {
-    result = await parseInvoicePDF(pdf);
+    result = await parseInvoicePDF(pdf, store);
   } catch (err) {
     if (err instanceof PdfTextError) throw pdfRefusal(err);
     throw new PurchaseError(400, COORDINATE_FAILED);
@@ -122,16 +155,23 @@ async function byCoordinates(pdf: Uint8Array): Promise<InvoiceImportReply> {
   const r = result.reconciliation;
   return {
     invoiceNumber: result.invoiceNo ?? "",
-    invoiceDate: printedDateToIso(result.invoiceDate),
+    invoiceDate: printedDateIso(result.invoiceDate) ?? printedDateToIso(result.invoiceDate),
     vendorName: result.vendorName ?? "",
     vendorGstin: result.vendorGstin ?? "",
     totalAmount: result.totals.netBillAmount,
-    reconciliation: {
-      extractedTaxable: r.extractedTaxableSum,
-      invoiceStatedTaxable: r.breakdownTaxableSum,
-      delta: r.delta,
-      withinTolerance: r.withinTolerance,
-    },
+    // nothing to compare with when the invoice prints neither a breakdown nor totals
+    reconciliation:
+      r.checks.length === 0
+        ? null
+        : {
+            extractedTaxable: r.extractedTaxableSum,
+            invoiceStatedTaxable: r.breakdownTaxableSum,
+            delta: r.delta,
+            withinTolerance: r.withinTolerance,
+            checks: r.checks,
+          },
+    warnings: [...result.warnings, ...gstinWarning(result.vendorGstin)],
+    vendorCandidates: result.vendorCandidates.map((c) => ({ name: c.name, gstin: c.gstin })),
     items: await enrichItems(result.items as unknown as Record<string, unknown>[]),
   };
 }
@@ -146,12 +186,23 @@ async function byModel(pdf: Uint8Array): Promise<InvoiceImportReply> {
     throw err;
   }
   const ai = sanitizeAiInvoice(await readInvoiceJson(pdf, IMPORT_PROMPT));
+  const warnings: string[] = [];
+  let { vendorName, vendorGstin } = ai;
+  if (isStoreItself(vendorName, vendorGstin, await storeIdentity())) {
+    // the buyer's block read as the seller's: staff name the supplier
+    warnings.push(
+      `The reader named the store itself (${vendorName || vendorGstin}) as the supplier — choose the supplier.`,
+    );
+    vendorName = "";
+    vendorGstin = "";
+  }
   return {
     invoiceNumber: ai.invoiceNumber,
     invoiceDate: ai.invoiceDate,
-    vendorName: ai.vendorName,
-    vendorGstin: ai.vendorGstin,
+    vendorName,
+    vendorGstin,
     totalAmount: ai.totalAmount,
+    warnings: [...warnings, ...gstinWarning(vendorGstin)],
     items: await enrichItems(ai.lines),
   };
 }

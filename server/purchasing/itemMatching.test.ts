@@ -70,8 +70,10 @@ describe("enriching an imported line", () => {
     expect(line).toMatchObject({
       medicine_name: "amoxy 500",
       manufacturer: "Alkem",
-      pack_size: "1X15",
-      pack_size_raw: "1X15",
+      // the invoice's own pack text and its count; the medicine's pack beside it
+      pack_size: "10S",
+      pack_size_raw: "10S",
+      existing_pack_size: "1X15",
       pieces_per_pack: 10,
       pack_label: "strip",
       pack_unit: "strip",
@@ -93,7 +95,7 @@ describe("enriching an imported line", () => {
       {
         medicine_name: "Brand New",
         medicineName: "",
-        pack_size: "10'S",
+        pack_size: "1KIT",
         batch_number: "B1",
         batchNumber: "B2",
         quantity: 3,
@@ -103,8 +105,8 @@ describe("enriching an imported line", () => {
     expect(line).toMatchObject({
       medicine_name: "Brand New",
       batch_number: "B2",
-      pack_size: "",
-      pack_size_raw: "",
+      pack_size: "1KIT",
+      pack_size_raw: "1KIT",
       pieces_per_pack: 1,
       pack_label: "pack",
       pack_unit: "pcs",
@@ -114,6 +116,24 @@ describe("enriching an imported line", () => {
       category: null,
       existing_purchase_price: null,
     });
+  });
+
+  it("keeps the free units apart, reads the expiry forms distributors print and says why a line needs a look", () => {
+    const read = (extra: Record<string, unknown>) =>
+      enrichLine({ medicineName: "X", quantity: 20, purchasePrice: 24, gstRate: 12, ...extra }, matcher);
+    expect(read({ freeQuantity: 2 })).toMatchObject({
+      quantity: 20,
+      free_quantity: 2,
+      gst_amount: 57.6,
+      line_total: 537.6,
+      review_reason: "",
+    });
+    expect(read({ expiryDate: "122027" }).expiry_date).toBe("2027-12-31");
+    const odd = read({ expiryDate: "Dec 27", reviewReasons: ["GST 10% is not a rate the inventory keeps"] });
+    expect(odd.expiry_date).toBe("Dec 27");
+    expect(odd.review_reason).toMatch(
+      /^GST 10% is not a rate the inventory keeps; Expiry date "Dec 27" is not in a known form/,
+    );
   });
 });
 
@@ -146,8 +166,10 @@ describe.each(ENGINES)("matching against the stored medicines and reviewing pack
       items: [
         linked(strip10, 1, { pack_size: "1X15" }),
         linked(strip10, 1, { pack_size: "10S" }), // same pack: no row
-        linked(packless, 1, { pack_size: "1X15" }), // the medicine has no pack of its own
+        linked(packless, 1, { pack_size: "1X15" }), // offered: the medicine has no pack of its own
         linked(strip10, 1), // no pack text
+        linked(strip10, 1, { pack_size: "5S" }), // smaller than the known pack: offered, not chosen
+        linked(strip10, 1, { pack_size: "1KIT" }), // not read: nothing to offer
       ],
     });
     const rows = (await k.pharmacist("GET", `/api/purchases/${bill.id}/pack-size-changes`)).body;
@@ -163,7 +185,10 @@ describe.each(ENGINES)("matching against the stored medicines and reviewing pack
         invoice_label: "strip",
         invoice_raw: "1X15",
         invoice_unit: "strip",
+        smaller: false,
       },
+      expect.objectContaining({ medicine_id: packless.id, current_raw: "", invoice_ppp: 15, smaller: false }),
+      expect.objectContaining({ medicine_id: strip10.id, invoice_raw: "5S", invoice_ppp: 5, smaller: true }),
     ]);
     expect((await k.pharmacist("GET", "/api/purchases/unknown/pack-size-changes")).body).toEqual([]);
 

@@ -4,8 +4,9 @@
  * medicines are read once per call and matched in memory, so a 200-line invoice
  * costs one read of the medicine list, not 200 scans of it.
  */
+import { parseInvoiceExpiry } from "../../core/medicineChecks.js";
 import { parsePackSize } from "../../core/packSize.js";
-import { purchaseLineAmounts, purchaseNumber } from "../../core/purchasePrices.js";
+import { purchaseLineAmounts, purchaseNumber, readPaidAndFree } from "../../core/purchasePrices.js";
 import type { Row } from "../db/types.js";
 import { enabledMedicinesForMatching } from "../medicines/medicineOperations.js";
 
@@ -124,6 +125,7 @@ export interface EnrichedPurchaseItem {
   medicine_name: string;
   manufacturer: string;
   item_code: string;
+  /** the pack text as the invoice prints it */
   pack_size: string;
   pack_size_raw: string;
   pieces_per_pack: number;
@@ -134,7 +136,10 @@ export interface EnrichedPurchaseItem {
   expiry_date: string;
   purchase_price: number;
   mrp: number;
+  /** units paid for */
   quantity: number;
+  /** units given free, received at no cost */
+  free_quantity: number;
   gst_rate: number;
   gst_amount: number;
   line_total: number;
@@ -145,6 +150,10 @@ export interface EnrichedPurchaseItem {
   existing_purchase_price: number | null;
   selling_price: number | null;
   category: string | null;
+  /** the matched medicine's own pack text, else empty */
+  existing_pack_size: string;
+  /** why the reader could not vouch for the line's figures; empty when it could */
+  review_reason: string;
 }
 
 /** Longest text an imported field keeps. */
@@ -171,30 +180,37 @@ function textOf(v: unknown): string {
 export function enrichLine(line: Record<string, unknown>, matcher: MedicineMatcher): EnrichedPurchaseItem {
   const name = textOf(field(line, "medicineName", "medicine_name"));
   const m = matcher.match(name);
-  const quantity = purchaseNumber(line.quantity);
+  // a quantity sent as "20+2" is 20 paid and 2 free
+  const split = typeof line.quantity === "string" ? readPaidAndFree(line.quantity) : null;
+  const quantity = split ? split.paid : purchaseNumber(line.quantity);
+  const free = purchaseNumber(field(line, "freeQuantity", "free_quantity")) || (split?.free ?? 0);
   const price = purchaseNumber(field(line, "purchasePrice", "purchase_price"));
   const rate = purchaseNumber(field(line, "gstRate", "gst_rate"));
   const amounts = purchaseLineAmounts(price, quantity, rate);
-  const packText = textOf(field(line, "packSize", "pack_size"));
+  const packText = textOf(field(line, "packSize", "pack_size")).trim();
   const pack = parsePackSize(packText);
   const isMatched = m.matchStatus === "matched";
-  const ownPack = isMatched ? m.existingPackSize || packText : "";
   const manufacturer = textOf(line.manufacturer);
+  const reasons = reviewReasonsOf(line);
+  const expiryText = textOf(field(line, "expiryDate", "expiry_date")).trim();
+  const expiry = parseInvoiceExpiry(expiryText);
+  if (!expiry.ok) reasons.push(expiry.error);
   return {
     medicine_name: name,
     manufacturer: manufacturer || (isMatched ? (m.existingManufacturer ?? "") : ""),
     item_code: textOf(field(line, "itemCode", "item_code")),
-    pack_size: ownPack,
-    pack_size_raw: ownPack,
+    pack_size: packText,
+    pack_size_raw: packText,
     pieces_per_pack: pack.pieces_per_pack,
     pack_label: pack.pack_label,
     pack_unit: pack.pack_unit,
     pack_needs_review: pack.needs_review === true,
     batch_number: textOf(field(line, "batchNumber", "batch_number")),
-    expiry_date: textOf(field(line, "expiryDate", "expiry_date")),
+    expiry_date: expiry.ok ? expiry.date : expiryText,
     purchase_price: price,
     mrp: purchaseNumber(line.mrp),
     quantity,
+    free_quantity: free,
     gst_rate: rate,
     gst_amount: amounts.gst_amount,
     line_total: amounts.line_total,
@@ -205,7 +221,16 @@ export function enrichLine(line: Record<string, unknown>, matcher: MedicineMatch
     existing_purchase_price: isMatched ? m.existingPurchasePrice : null,
     selling_price: isMatched ? m.existingSellingPrice : null,
     category: isMatched ? m.existingCategory : null,
+    existing_pack_size: isMatched ? (m.existingPackSize ?? "") : "",
+    review_reason: [...new Set(reasons)].join("; "),
   };
+}
+
+/** The reader's own reasons to have a line checked (texts, bounded). */
+function reviewReasonsOf(line: Record<string, unknown>): string[] {
+  const raw = field(line, "reviewReasons", "review_reason");
+  const list = Array.isArray(raw) ? raw : typeof raw === "string" && raw !== "" ? [raw] : [];
+  return list.filter((r): r is string => typeof r === "string" && r !== "").map((r) => r.slice(0, IMPORTED_TEXT_MAX));
 }
 
 /** The imported lines, in order, each matched against the inventory and worked out. */

@@ -1,8 +1,9 @@
 /**
  * The pack-size review of a saved bill: its linked lines whose invoice pack
  * differs from the medicine's own pack, and the adoption of the packs that
- * staff accept.
+ * staff accept (the only way a purchase changes a medicine's pack columns).
  */
+import { parsePackSize } from "../../core/packSize.js";
 import { db } from "../db/index.js";
 import type { Row } from "../db/types.js";
 import { setPackSizes } from "../medicines/medicineOperations.js";
@@ -20,6 +21,8 @@ export interface PackSizeChange {
   invoice_label: string;
   invoice_raw: string;
   invoice_unit: string;
+  /** the invoice's count is below the medicine's known pack: only an explicit choice adopts it */
+  smaller: boolean;
 }
 
 const pieces = (v: unknown) => {
@@ -28,7 +31,12 @@ const pieces = (v: unknown) => {
 };
 const textOr = (v: unknown, fallback: string) => (v === null || v === undefined || v === "" ? fallback : String(v));
 
-/** The review rows of one stored line with its medicine's pack, or null when the line is not one to review. */
+/**
+ * The review row of one stored line with its medicine's pack, or null when the line is not one
+ * to review: the same count and label as the medicine's, or an invoice pack text that could not
+ * be read (which would only ever offer "1 pack"). A medicine without a pack of its own is offered
+ * the invoice's pack: confirmation never writes a pack, only adopting it here does.
+ */
 export function packSizeChangeOf(r: Row): PackSizeChange | null {
   const change: PackSizeChange = {
     item_id: String(r.item_id),
@@ -41,11 +49,14 @@ export function packSizeChangeOf(r: Row): PackSizeChange | null {
     invoice_label: textOr(r.invoice_label, "strip"),
     invoice_raw: textOr(r.invoice_raw, ""),
     invoice_unit: textOr(r.invoice_unit, ""),
+    smaller: false,
   };
   const sameLabel = (r.invoice_label ?? null) === (r.current_label ?? null);
   if (change.invoice_ppp === change.current_ppp && sameLabel) return null;
-  // a medicine without a pack of its own has nothing to change
-  if (change.current_ppp === 1 && change.current_raw === "") return null;
+  if (parsePackSize(change.invoice_raw).needs_review) return null;
+  const ownPack = !(change.current_ppp === 1 && change.current_raw === "");
+  // a smaller count than a known pack is offered, never chosen for the user
+  change.smaller = ownPack && change.invoice_ppp < change.current_ppp;
   return change;
 }
 

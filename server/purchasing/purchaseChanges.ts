@@ -7,6 +7,7 @@
 import { randomUUID } from "node:crypto";
 import { db } from "../db/index.js";
 import type { Param, Row } from "../db/types.js";
+import { checkReferences } from "../http/references.js";
 import { addManyToOutbox, addToOutbox } from "../platform/syncOutbox.js";
 import { loadMatcher } from "./itemMatching.js";
 import type { PurchaseUpdateInput } from "./purchaseInput.js";
@@ -54,6 +55,13 @@ export async function updatePurchaseBill(id: string, input: PurchaseUpdateInput)
     if (input.items) {
       const stored = await linesOfBill(id);
       const byId = new Map(stored.map((l) => [String(l.id), l]));
+      // a link the bill already holds stays as it is, even to a medicine deleted since; a new one must name a medicine
+      const linked = new Set(stored.map((l) => String(l.matched_medicine_id ?? "")));
+      await checkReferences(
+        "medicines",
+        input.items.map((l) => (linked.has(String(l.matched_medicine_id ?? "")) ? null : l.matched_medicine_id)),
+        (i) => `items[${i}].matched_medicine_id`,
+      );
       const matcher = confirmed && input.items.some((l) => !l.matched_medicine_id) ? await loadMatcher() : null;
       const used = new Set<string>();
       lines = input.items.map((raw, i) => {

@@ -8,6 +8,7 @@ import { randomUUID } from "node:crypto";
 import { GroupCommit } from "../db/groupCommit.js";
 import { db } from "../db/index.js";
 import type { Row } from "../db/types.js";
+import { checkReferences } from "../http/references.js";
 import { addManyToOutbox, addToOutbox } from "../platform/syncOutbox.js";
 import type { NewPurchaseInput } from "./purchaseInput.js";
 import { generatePurchaseBillNumber, PURCHASE_NUMBER_LOCK_KEY } from "./purchaseNumbers.js";
@@ -55,6 +56,11 @@ async function createOnce(
   }
   const now = opts.now ?? new Date();
   const vendorId = await resolveVendorLink(input.vendor_id, input.vendor_name);
+  await checkReferences(
+    "medicines",
+    input.items.map((l) => l.matched_medicine_id),
+    (i) => `items[${i}].matched_medicine_id`,
+  );
   const id = randomUUID();
   const lines = input.items.map((l, i) =>
     storedLine(l, { id: randomUUID(), lineNo: i, createdAt: null, atUpdate: false }),

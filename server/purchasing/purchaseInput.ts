@@ -4,6 +4,7 @@
  */
 
 import { optionalGstinProblem } from "../../core/gstin.js";
+import { parseInvoiceExpiry } from "../../core/medicineChecks.js";
 import {
   any,
   date,
@@ -43,6 +44,7 @@ export const LINE = schema({
   selling_price: money({ min: 0, numericText: true }).nullable(),
   category: short(),
   quantity: num({ min: -BOUNDS.stockQuantity, max: BOUNDS.stockQuantity, numericText: true }).nullable(),
+  free_quantity: num({ min: 0, max: BOUNDS.stockQuantity, numericText: true }).nullable(),
   gst_rate: gstRate({ numericText: true }).nullable(),
   hsn_code: short(),
   matched_medicine_id: text(BOUNDS.short).nullable(),
@@ -68,8 +70,16 @@ export function parseLine(raw: unknown, index: number): PurchaseLineInput {
   }
   const medicineName = (v.medicine_name ?? "").trim();
   if (medicineName === "") throw new InputError(`${where}: medicine_name is required`);
-  if (v.quantity !== undefined && v.quantity !== null && !(v.quantity > 0)) {
+  const free = v.free_quantity ?? 0;
+  if (v.quantity !== undefined && v.quantity !== null && !(v.quantity > 0) && !(v.quantity === 0 && free > 0)) {
     throw new InputError(`${where}: quantity must be above 0`);
+  }
+  // an expiry is kept as the date it names; one that cannot be read is refused, as the import does
+  let expiry = v.expiry_date;
+  if (typeof expiry === "string" && expiry.trim() !== "") {
+    const read = parseInvoiceExpiry(expiry);
+    if (!read.ok) throw new InputError(`${where}: ${read.error}`);
+    expiry = read.date;
   }
   const category = v.category?.trim() ?? "";
   if (category !== "" && !STORED_CATEGORIES.includes(category)) {
@@ -87,12 +97,13 @@ export function parseLine(raw: unknown, index: number): PurchaseLineInput {
     pack_label: v.pack_label,
     pack_unit: v.pack_unit,
     batch_number: v.batch_number,
-    expiry_date: v.expiry_date,
+    expiry_date: expiry,
     purchase_price: nullToUndefined(v.purchase_price),
     mrp: nullToUndefined(v.mrp),
     selling_price: v.selling_price,
     category: category === "" ? null : category,
     quantity: nullToUndefined(v.quantity),
+    free_quantity: free,
     gst_rate: nullToUndefined(v.gst_rate),
     hsn_code: v.hsn_code,
     matched_medicine_id: v.matched_medicine_id,

@@ -73,6 +73,7 @@ export interface PurchaseLineInput {
   selling_price?: number | null;
   category?: string | null;
   quantity?: number;
+  free_quantity?: number;
   gst_rate?: number;
   hsn_code?: string | null;
   matched_medicine_id?: string | null;
@@ -97,7 +98,10 @@ export interface StoredLine {
   mrp: number;
   selling_price: number | null;
   category: string | null;
+  /** units paid for: the line's amounts count these */
   quantity: number;
+  /** units given free: received with the paid ones, charged nothing */
+  free_quantity: number;
   gst_rate: number;
   gst_amount: number;
   line_total: number;
@@ -118,7 +122,8 @@ function textOrNull(v: string | null | undefined): string | null {
 /**
  * How a line is stored: its pack text in both pack columns, its pack read from
  * the text unless it carries its own pieces per pack, empty texts as null, the
- * server's GST and total in paise, quantity 1 when it has none.
+ * server's GST and total in paise on the paid quantity, quantity 1 when it has
+ * none (0 when the whole line is free), free quantity 0 when it has none.
  */
 export function storedLine(
   input: PurchaseLineInput,
@@ -139,7 +144,8 @@ export function storedLine(
     unit = parsed.pack_unit;
   }
   const price = input.purchase_price ?? 0;
-  const quantity = input.quantity ?? 1;
+  const free = input.free_quantity ?? 0;
+  const quantity = input.quantity ?? (free > 0 ? 0 : 1);
   const rate = input.gst_rate ?? 0;
   const amounts = purchaseLineAmounts(price, quantity, rate);
   const medicineId = textOrNull(input.matched_medicine_id);
@@ -163,6 +169,7 @@ export function storedLine(
     selling_price: sellingPrice,
     category: textOrNull(input.category),
     quantity,
+    free_quantity: free,
     gst_rate: rate,
     gst_amount: amounts.gst_amount,
     line_total: amounts.line_total,
@@ -173,7 +180,16 @@ export function storedLine(
   };
 }
 
-/** The bill's totals from its stored lines, in paise. */
+/** What a line brings into stock: the paid and the free units. */
+export function receivedQuantity(line: { quantity?: unknown; free_quantity?: unknown }): number {
+  const n = (v: unknown) => {
+    const x = Number(v ?? 0);
+    return Number.isFinite(x) ? x : 0;
+  };
+  return n(line.quantity) + n(line.free_quantity);
+}
+
+/** The bill's totals from its stored lines, in paise (free units cost nothing). */
 export function billTotalsOf(lines: readonly Pick<StoredLine, "purchase_price" | "quantity" | "gst_rate">[]) {
   return purchaseTotals(lines.map((l) => purchaseLineAmounts(l.purchase_price, l.quantity, l.gst_rate)));
 }

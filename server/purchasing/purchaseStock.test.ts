@@ -23,6 +23,8 @@ describe.each(ENGINES)("confirming a purchase bill (%s)", (engine) => {
     });
     const b = await k.medicine({ name: "Benadryl Syrup", price: 60, mrp: 75 });
     const before = await k.opening();
+    // a medicine matched when the draft was saved and deleted before it was confirmed
+    const gone = await k.medicine({ name: "Gone" });
     const bill = await k.bill({
       vendor_name: "Confirm Traders",
       items: [
@@ -40,9 +42,10 @@ describe.each(ENGINES)("confirming a purchase bill (%s)", (engine) => {
           pack_size: "15ML",
         },
         { medicine_name: "Either One", match_status: "unmatched", quantity: 3 },
-        { medicine_name: "Gone", match_status: "matched", matched_medicine_id: "deleted-medicine", quantity: 2 },
+        { medicine_name: "Gone", match_status: "matched", matched_medicine_id: gone.id, quantity: 2 },
       ],
     });
+    await k.db.prepare("DELETE FROM medicines WHERE id = ?").run(gone.id);
     const r = await k.confirm(bill.id);
     expect(r).toMatchObject({ status: 200, body: { success: true, updated: 2, created: 1, skipped: 2 } });
     expect(await k.ledger(before)).toEqual([]);
@@ -74,8 +77,9 @@ describe.each(ENGINES)("confirming a purchase bill (%s)", (engine) => {
       mrp: 75,
       hsn_code: "3004",
       category: "Syrup",
-      pack_size_raw: "100ML",
     });
+    // the invoice's pack reaches a medicine only through the pack-size review
+    expect(medB?.pack_size_raw ?? "").toBe("");
 
     const lines = (await k.pharmacist("GET", `/api/purchases/${bill.id}`)).body.items;
     const made = await k.db.prepare("SELECT * FROM medicines WHERE id = ?").get(lines[2].matched_medicine_id);
@@ -144,6 +148,49 @@ describe.each(ENGINES)("confirming a purchase bill (%s)", (engine) => {
     expect((await k.confirm(bill.id)).body.created).toBe(1);
     const m = await k.db.prepare("SELECT selling_price FROM medicines WHERE item_name = ?").get(name);
     expect(Number(m?.selling_price)).toBe(want);
+  });
+
+  it("takes free units into stock and the batch at no cost, and moves them at an edit", async () => {
+    const m = await k.medicine({ name: "Free Goods Tab", price: 30, mrp: 40 });
+    const opening = await k.opening();
+    const bill = await k.bill({
+      vendor_name: "Scheme Pharma",
+      items: [
+        linked(m, 20, { free_quantity: 2, purchase_price: 24, gst_rate: 12, batch_number: "FG1" }),
+        // a line given wholly free
+        {
+          medicine_name: "Sample Syrup",
+          match_status: "new",
+          quantity: 0,
+          free_quantity: 5,
+          purchase_price: 0,
+          mrp: 60,
+        },
+      ],
+    });
+    // only the paid units are charged: 20 × 24 = 480, GST 57.60
+    expect(bill).toMatchObject({ subtotal: 480, gst_amount: 57.6, grand_total: 537.6 });
+    const saved = (await k.pharmacist("GET", `/api/purchases/${bill.id}`)).body.items;
+    expect(saved.map((l: any) => [l.quantity, l.free_quantity, l.gst_amount, l.line_total])).toEqual([
+      [20, 2, 57.6, 537.6],
+      [0, 5, 0, 0],
+    ]);
+    expect((await k.confirm(bill.id)).body).toMatchObject({ updated: 1, created: 1 });
+    expect(await k.stockOf(m.id)).toBe(22);
+    expect(await k.batchesOf(m.id)).toEqual([
+      expect.objectContaining({ batch_number: "FG1", quantity_in: 22, quantity_remaining: 22 }),
+    ]);
+    const sample = (await k.pharmacist("GET", `/api/purchases/${bill.id}`)).body.items[1];
+    expect(await k.stockOf(sample.matched_medicine_id)).toBe(5);
+
+    const lines = (await k.admin("GET", `/api/purchases/${bill.id}`)).body.items;
+    const edit = await k.admin("PUT", `/api/purchases/${bill.id}`, {
+      items: [{ ...lines[0], free_quantity: 4 }, lines[1]],
+    });
+    expect(edit.status, JSON.stringify(edit.body)).toBe(200);
+    expect(edit.body.grand_total).toBe(537.6);
+    expect(await k.stockOf(m.id)).toBe(24);
+    expect(await k.ledger(opening)).toEqual([]);
   });
 
   it("confirms bills without applicable lines with their counts", async () => {

@@ -1,6 +1,6 @@
 /**
- * A purchase bill's effect on the inventory: confirming it (stock raised with a
- * stock entry per line, a batch fed per line, prices moved with their history,
+ * A purchase bill's effect on the inventory: confirming it (stock raised by the
+ * paid and the free units, with a stock entry per line, a batch fed per line, prices moved with their history,
  * missing medicines created) and editing a confirmed bill (each line's own batch
  * moved by its difference). Both run inside the caller's transaction, after the
  * bill row is locked: the item-code lock first when medicines are made, then
@@ -31,7 +31,7 @@ import {
   planMoves,
   stockByMedicine,
 } from "./purchaseMoveRules.js";
-import { PurchaseError, type StoredLine } from "./purchaseRules.js";
+import { PurchaseError, receivedQuantity, type StoredLine } from "./purchaseRules.js";
 import { billHasReceipts, holdingsOfBill, insertReceipts, linkLines } from "./purchaseStore.js";
 
 const MEDICINE_COLUMNS =
@@ -193,7 +193,8 @@ export async function applyConfirmation(bill: Row, lines: readonly Row[]): Promi
 
   for (const line of lines) {
     const lineId = String(line.id);
-    const quantity = num(line.quantity);
+    // free units come in with the paid ones; only the paid ones are charged
+    const quantity = receivedQuantity(line);
     const price = num(line.purchase_price);
     const lineMrp = num(line.mrp);
     const selling = num(line.selling_price);
@@ -211,11 +212,8 @@ export async function applyConfirmation(bill: Row, lines: readonly Row[]): Promi
         hsn_code: filled(line.hsn_code) ? String(line.hsn_code) : before.hsn_code,
         selling_price: selling > 0 ? selling : before.selling_price,
         category: filled(line.category) ? String(line.category) : before.category,
-        pack_size_raw: filled(line.pack_size_raw)
-          ? String(line.pack_size_raw)
-          : filled(line.pack_size)
-            ? String(line.pack_size)
-            : before.pack_size_raw,
+        // the medicine's pack changes only when staff adopt the invoice's pack in the pack-size review
+        pack_size_raw: before.pack_size_raw,
         manufacturer: filled(line.manufacturer) ? String(line.manufacturer) : before.manufacturer,
       };
       if (pricesDiffer(before, after)) {
@@ -352,7 +350,7 @@ export async function applyConfirmedEdit(
       const fed =
         list.find((b) => b.purchase_bill_item_id === String(l.id)) ??
         (key === null ? undefined : list.find((b) => batchKey(b.batch_number) === key));
-      const quantity = num(l.quantity);
+      const quantity = receivedQuantity(l);
       add(String(l.id), { batchId: fed?.id ?? null, medicineId, quantity });
       if (fed) baseline.push({ lineId: String(l.id), medicineId, batchId: fed.id, quantity });
     }
@@ -371,7 +369,7 @@ export async function applyConfirmedEdit(
         medicineId: before.id,
         batchNumber,
         expiryDate,
-        quantity: l.quantity,
+        quantity: receivedQuantity(l),
         purchasePrice: l.purchase_price,
         mrp: l.mrp !== 0 ? l.mrp : before.mrp,
       };

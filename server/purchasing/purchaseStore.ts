@@ -199,6 +199,7 @@ const LINE_COLUMNS = [
   "matched_medicine_id",
   "match_status",
   "line_no",
+  "free_quantity",
 ] as const;
 
 const LINE_ROW = `(${marks(LINE_COLUMNS.length)}, COALESCE(?, datetime('now')), datetime('now'))`;

@@ -130,6 +130,9 @@ describe.each(ENGINES)("purchase bills (%s)", (engine) => {
     [{ quantity: 2 }, "Line 1: medicine_name is required"],
     [{ medicine_name: "A", category: "Snacks" }, "Line 1 (A): category must be one of"],
     [{ medicine_name: "A", match_status: "maybe" }, "Line 1 (A): match_status must be one of"],
+    [{ medicine_name: "A", expiry_date: "Dec 27" }, 'Line 1 (A): Expiry date "Dec 27" is not in a known form'],
+    [{ medicine_name: "A", expiry_date: "31/02/2027" }, 'Line 1 (A): Expiry date "31/02/2027" is not a real date'],
+    [{ medicine_name: "A", free_quantity: -1 }, "Line 1 (A): free_quantity must be between 0"],
   ])("refuses a bad line with 400 naming it, storing nothing: %j", async (line, message) => {
     const before = await count(k, "purchase_bills");
     const r = await k.pharmacist("POST", "/api/purchases", {
@@ -139,6 +142,18 @@ describe.each(ENGINES)("purchase bills (%s)", (engine) => {
     expect(r.status).toBe(400);
     expect(r.body.error).toContain(message);
     expect(await count(k, "purchase_bills")).toBe(before);
+  });
+
+  it("keeps each expiry as the month's last day or the day it names", async () => {
+    const bill = await k.bill({
+      vendor_name: "Expiry Forms",
+      items: ["122027", "12/27", "03-2028", "2028-02-10", ""].map((e, i) => ({
+        medicine_name: `E${i}`,
+        expiry_date: e,
+      })),
+    });
+    const got = (await k.pharmacist("GET", `/api/purchases/${bill.id}`)).body.items.map((l: any) => l.expiry_date);
+    expect(got).toEqual(["2027-12-31", "2027-12-31", "2028-03-31", "2028-02-10", null]);
   });
 
   it.each([

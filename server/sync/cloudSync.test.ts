@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureLogs } from "../../test/captureLogs.js";
 import { ENGINES } from "../../test/databases.js";
+import { deviceClient, testDevice } from "../../test/devices.js";
 import { startTestServer, type TestServer } from "../../test/http.js";
 import { addUser, apiClient, signIn, TEST_JWT_SECRET } from "../../test/session.js";
 import { hashPassword } from "../platform/password.js";
@@ -32,16 +33,15 @@ const line = (id: string, billId: string) => ({
 describe.each(ENGINES)("cloud sync API (%s)", (engine) => {
   let s: TestServer;
   let admin: (m: string, p: string, b?: unknown) => ReturnType<ReturnType<typeof apiClient>>;
-  let pharmacist: typeof admin;
+  let device: typeof admin;
   const saved = process.env.JWT_SECRET;
 
   beforeAll(async () => {
     process.env.JWT_SECRET = TEST_JWT_SECRET;
     s = await startTestServer(engine);
     const a = await addUser(s.t.db, "admin");
-    const p = await addUser(s.t.db, "pharmacist");
     admin = apiClient(s.url, await signIn(s.url, a.username, a.password));
-    pharmacist = apiClient(s.url, await signIn(s.url, p.username, p.password));
+    device = deviceClient(s.url, (await testDevice()).credential);
   });
   // the request lines of the sync log stay out of the run's output, and so do the refusals provoked on purpose
   const quiet = vi.spyOn(console, "log").mockImplementation(() => {});
@@ -54,7 +54,7 @@ describe.each(ENGINES)("cloud sync API (%s)", (engine) => {
     captureLogs();
   });
 
-  const push = (records: unknown[], as = pharmacist) => as("POST", "/api/sync/push", { device_id: "dev-1", records });
+  const push = (records: unknown[], as = device) => as("POST", "/api/sync/push", { device_id: "dev-1", records });
   const row = (table: string, id: string) => s.t.db.prepare(`SELECT * FROM ${table} WHERE id = ?`).get(id);
   /** Stamps rows a minute back, so that the next pull serves them (pulls hold back the last 5 s). */
   const age = (table: string, ids: string[], stamp = "2025-03-02 10:15:00") =>
@@ -67,7 +67,7 @@ describe.each(ENGINES)("cloud sync API (%s)", (engine) => {
     expect(r.body.server_time).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
   });
 
-  it("needs a token and an array of records", async () => {
+  it("needs a device credential and an array of records", async () => {
     expect((await apiClient(s.url)("POST", "/api/sync/push", { records: [] })).status).toBe(401);
     const r = await push("nope" as never);
     expect(r.status).toBe(400);
@@ -167,6 +167,47 @@ describe.each(ENGINES)("cloud sync API (%s)", (engine) => {
     expect(await row("bills", id)).toMatchObject({ patient_name: "Asha" });
   });
 
+  it("refuses, with the reason and changing nothing, a pushed value the table's API would refuse", async () => {
+    const m = randomUUID();
+    const medicine = { id: m, item_name: `Dolo ${m.slice(0, 4)}`, mrp: 30, selling_price: 25, gst_rate: 12 };
+    expect((await push([rec("medicines", "INSERT", medicine)])).body).toMatchObject({ processed: 1, failed: 0 });
+    const b = randomUUID();
+    const cases: [string, Record<string, unknown>, string][] = [
+      ["bills", bill(b, `B-${b.slice(0, 6)}`, { total_amount: -99_999_999 }), "bills.total_amount must be between 0"],
+      ["bills", bill(b, `B-${b.slice(0, 6)}`, { status: "paid-in-full" }), "bills.status must be one of"],
+      ["bills", bill(b, `B-${b.slice(0, 6)}`, { patient_name: "x".repeat(201) }), "bills.patient_name is too long"],
+      ["medicines", { ...medicine, selling_price: -1 }, "medicines.selling_price must be between 0"],
+      ["medicines", { ...medicine, gst_rate: 7 }, "medicines.gst_rate must be one of: 0, 5, 12, 18"],
+      ["medicines", { ...medicine, mrp: "thirty" }, "medicines.mrp must be a number"],
+      ["medicines", { ...medicine, current_stock: -999_999_999 }, "medicines.current_stock must be a number between"],
+      [
+        "stock_entries",
+        { id: randomUUID(), medicine_id: m, quantity_added: 5_000_000 },
+        "stock_entries.quantity_added must be between -1,000,000 and 1,000,000",
+      ],
+      [
+        "users",
+        { id: randomUUID(), username: "root", password: "AWAITED_PWD", name: "R", role: "superuser" },
+        "users.role must be admin, pharmacist",
+      ],
+    ];
+    for (const [table, payload, reason] of cases) {
+      const r = await push([rec(table, "UPDATE", payload)]);
+      expect({ table, reason, body: r.body }).toMatchObject({
+        table,
+        reason,
+        body: {
+          success: true,
+          processed: 0,
+          failed: 1,
+          errors: [{ record_id: payload.id, error: expect.stringContaining(reason) }],
+        },
+      });
+    }
+    expect(await row("bills", b)).toBeNull();
+    expect(await row("medicines", m)).toMatchObject({ selling_price: 25, mrp: 30, gst_rate: 12, current_stock: 0 });
+  });
+
   it("creates a row from an update it lacks, but never one this copy deleted", async () => {
     const id = randomUUID();
     expect((await push([rec("bills", "UPDATE", bill(id, `B-${id.slice(0, 6)}`))])).body.processed).toBe(1);
@@ -203,7 +244,7 @@ describe.each(ENGINES)("cloud sync API (%s)", (engine) => {
     await s.t.db
       .prepare("UPDATE sync_tombstones SET updated_at = '2025-03-02 10:15:00' WHERE record_id LIKE ?")
       .run(`${id}%`);
-    const pulled = await pharmacist(
+    const pulled = await device(
       "GET",
       `/api/sync/pull?tables=bills,bill_items&last_sync_at=${encodeURIComponent("2025-03-02T10:00:00.000Z")}`,
     );
@@ -251,7 +292,7 @@ describe.each(ENGINES)("cloud sync API (%s)", (engine) => {
     expect(await left()).toBe(8);
   });
 
-  it("lets accounts travel only with an administrator's token, as password hashes", async () => {
+  it("takes accounts from a registered device as password hashes, and hands them back", async () => {
     const id = randomUUID();
     const account = {
       id,
@@ -262,13 +303,10 @@ describe.each(ENGINES)("cloud sync API (%s)", (engine) => {
       password_reset_token: "leaked-token",
       password_reset_expires: "2030-01-01",
     };
-    const byPharmacist = await push([rec("users", "INSERT", account)]);
-    expect(byPharmacist.body.errors).toEqual([
-      { record_id: id, error: "Accounts travel only with an administrator's sign-in" },
-    ]);
-    const plain = await push([rec("users", "INSERT", { ...account, password: "a-long-pass-1" })], admin);
+    expect((await push([rec("users", "INSERT", account)], admin)).status).toBe(403);
+    const plain = await push([rec("users", "INSERT", { ...account, password: "a-long-pass-1" })]);
     expect(plain.body.errors).toEqual([{ record_id: id, error: "users.password must be a password hash" }]);
-    expect((await push([rec("users", "INSERT", account)], admin)).body).toMatchObject({ processed: 1, failed: 0 });
+    expect((await push([rec("users", "INSERT", account)])).body).toMatchObject({ processed: 1, failed: 0 });
     expect(await row("users", id)).toMatchObject({ password_reset_token: null, password_reset_expires: null });
     // the account signs in here with the password it was made with elsewhere
     expect(await signIn(s.url, account.username, "a-long-pass-1")).toEqual(expect.any(String));
@@ -278,19 +316,17 @@ describe.each(ENGINES)("cloud sync API (%s)", (engine) => {
     await s.t.db
       .prepare("UPDATE users SET password_reset_token = 'tok', password_reset_expires = 'x' WHERE id = ?")
       .run(id);
-    const asAdmin = (await admin("GET", q)).body.records.filter((r: any) => r.table_name === "users");
-    expect(asAdmin.map((r: any) => r.record_id)).toContain(id);
-    const mine = asAdmin.find((r: any) => r.record_id === id);
+    const pulled = (await device("GET", q)).body.records.filter((r: any) => r.table_name === "users");
+    expect(pulled.map((r: any) => r.record_id)).toContain(id);
+    const mine = pulled.find((r: any) => r.record_id === id);
     expect(mine.payload.password).toMatch(/^scrypt\$/);
     expect(mine.payload).not.toHaveProperty("password_reset_token");
     expect(mine.payload).not.toHaveProperty("password_reset_expires");
-    const asPharmacist = (await pharmacist("GET", q)).body;
-    expect(asPharmacist.records.filter((r: any) => r.table_name === "users")).toEqual([]);
-    expect(Object.keys(asPharmacist.next_cursor)).not.toContain("users");
+    expect((await admin("GET", q)).status).toBe(403);
   });
 
   describe("pull", () => {
-    const pull = (query: string) => pharmacist("GET", `/api/sync/pull?${query}`);
+    const pull = (query: string) => device("GET", `/api/sync/pull?${query}`);
 
     it("needs its tables, keeps the named ones in order and reads a cursor in either time form", async () => {
       expect((await pull("last_sync_at=")).body).toEqual({ error: "tables param required" });

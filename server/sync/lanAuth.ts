@@ -23,7 +23,15 @@ export const LAN_ON_CLOUD = "LAN sync not available on cloud server";
 export const LAN_DENIED = "Invalid or missing LAN sync secret";
 
 export const NONCE_TTL_MS = 60_000;
-const MAX_NONCES = 10_000;
+
+/**
+ * The nonce store's budget. Each asking address keeps its own few nonces, so that
+ * challenges asked by one address (anyone may ask) only ever push out that address's
+ * own oldest nonce, never another peer's; past the number of addresses, new addresses
+ * are turned away until old nonces run out.
+ */
+export const NONCE_BUDGET = { perAddress: 8, addresses: 256 };
+export const TOO_MANY_CHALLENGES = "Too many LAN challenges; try again shortly";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -34,34 +42,47 @@ declare module "fastify" {
   }
 }
 
-/** Nonces handed out and not used yet, with the moment each stops being valid. */
-const nonces = new Map<string, number>();
+/** Nonces handed out and not used yet, by the address that asked, with the moment each stops being valid. */
+const nonces = new Map<string, Map<string, number>>();
 
+/** Forgets the nonces that ran out (each address's are in the order handed out). */
 function sweep(now: number): void {
-  for (const [n, until] of nonces) {
-    if (until > now) break;
-    nonces.delete(n);
+  for (const [address, own] of nonces) {
+    for (const [n, until] of own) {
+      if (until > now) break;
+      own.delete(n);
+    }
+    if (own.size === 0) nonces.delete(address);
   }
 }
 
-/** A fresh single-use nonce. */
-export function issueNonce(now = Date.now()): { nonce: string; expires_in: number } {
-  sweep(now);
-  while (nonces.size >= MAX_NONCES) {
-    const oldest = nonces.keys().next().value;
+/** A fresh single-use nonce for the asking address, or null while the store has no room for another address. */
+export function issueNonce(address: string, now = Date.now()): { nonce: string; expires_in: number } | null {
+  let own = nonces.get(address);
+  if (!own) {
+    if (nonces.size >= NONCE_BUDGET.addresses) sweep(now);
+    if (nonces.size >= NONCE_BUDGET.addresses) return null;
+    own = new Map();
+    nonces.set(address, own);
+  }
+  // only the address's own oldest nonce makes room
+  while (own.size >= NONCE_BUDGET.perAddress) {
+    const oldest = own.keys().next().value;
     if (oldest === undefined) break;
-    nonces.delete(oldest);
+    own.delete(oldest);
   }
   const nonce = randomBytes(24).toString("base64url");
-  nonces.set(nonce, now + NONCE_TTL_MS);
+  own.set(nonce, now + NONCE_TTL_MS);
   return { nonce, expires_in: NONCE_TTL_MS / 1000 };
 }
 
-/** Uses up a nonce: true when it was handed out and is still valid. */
-function takeNonce(nonce: string, now = Date.now()): boolean {
-  const until = nonces.get(nonce);
-  if (until === undefined) return false;
-  nonces.delete(nonce);
+/** Uses up a nonce handed to this address: true when it was and is still valid. */
+function takeNonce(address: string, nonce: string, now = Date.now()): boolean {
+  const own = nonces.get(address);
+  const until = own?.get(nonce);
+  if (own === undefined || until === undefined) return false;
+  own.delete(nonce);
+  if (own.size === 0) nonces.delete(address);
   return until > now;
 }
 
@@ -82,7 +103,7 @@ export async function requireLanAuth(request: FastifyRequest, reply: FastifyRepl
   const nonce = header(request, NONCE_HEADER);
   const signature = header(request, SIGNATURE_HEADER);
   if (!nonce || !signature) return deny(reply, "no nonce or signature");
-  if (!takeNonce(nonce)) return deny(reply, "unknown, used or expired nonce");
+  if (!takeNonce(request.ip, nonce)) return deny(reply, "unknown, used or expired nonce");
   let secret: string | null;
   try {
     secret = await metaValue("lan_sync_secret");

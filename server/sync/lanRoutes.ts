@@ -4,7 +4,7 @@ import { Transform } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import { db } from "../db/index.js";
 import { bodyObject } from "../http/inputRules.js";
-import { issueNonce, LAN_ON_CLOUD, requireLanAuth, signLanReply } from "./lanAuth.js";
+import { issueNonce, LAN_ON_CLOUD, requireLanAuth, signLanReply, TOO_MANY_CHALLENGES } from "./lanAuth.js";
 import { answerPull } from "./syncPull.js";
 import { receivePush } from "./syncReceive.js";
 import { MAX_RECORDS, readPullQuery } from "./syncRules.js";
@@ -33,9 +33,10 @@ export default async function lanSyncRoutes(app: FastifyInstance): Promise<void>
     return payload;
   });
 
-  app.get("/lan/challenge", async (_request, reply) => {
+  app.get("/lan/challenge", async (request, reply) => {
     if (db.isPg) return reply.code(403).send({ error: LAN_ON_CLOUD });
-    return issueNonce();
+    const issued = issueNonce(request.ip);
+    return issued ?? reply.code(503).header("Retry-After", "60").send({ error: TOO_MANY_CHALLENGES });
   });
 
   app.get("/lan/status", { preHandler: requireLanAuth }, async (_request, reply) => {

@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { seriesCodeRefusal } from "../bills/billNumbers.js";
 import { db } from "../db/index.js";
 import { any, int, list, parseBody, queryInt, schema, text } from "../http/bodySchema.js";
 import { bodyObject } from "../http/inputRules.js";
@@ -252,8 +251,6 @@ export default async function localSyncRoutes(app: FastifyInstance): Promise<voi
     const refusal = metaRefusal(key, value);
     if (refusal) return reply.code(400).send({ error: refusal });
     try {
-      const seriesRefusal = key === "series_code" ? await seriesCodeRefusal(value) : null;
-      if (seriesRefusal) return reply.code(400).send({ error: seriesRefusal });
       await setMeta(key, value);
       return { ok: true };
     } catch (err) {

@@ -153,17 +153,14 @@ describe("local sync API on a desktop copy", () => {
       expect((await engine("POST", "/api/sync/meta", { key: "lan_push_cursor_abc-123", value: "42" })).body).toEqual({
         ok: true,
       });
-      expect((await asAdmin("POST", "/api/sync/meta", { key: "series_code", value: "AB12" })).body).toEqual({
-        ok: true,
-      });
       const refusals: [Record<string, unknown>, string][] = [
         [{ value: "1" }, "key required"],
         [{ key: "cloud_url", value: "http://evil.test" }, "Unknown sync meta key: cloud_url"],
         [{ key: "sync_enabled", value: "yes" }, 'sync_enabled must be "0" or "1"'],
         [{ key: "lan_sync_secret", value: "short" }, "lan_sync_secret must be 16 to 200 characters"],
         [{ key: "last_sync_at", value: "soon" }, "last_sync_at must be a time"],
-        [{ key: "series_code", value: "ab12" }, "series_code must be 1 to 4 of A-Z and 0-9"],
-        [{ key: "series_code", value: "ABCDE" }, "series_code must be 1 to 4 of A-Z and 0-9"],
+        // the series code comes from the cloud's registration only
+        [{ key: "series_code", value: "AB12" }, "Unknown sync meta key: series_code"],
         [{ key: "lan_push_cursor_abc", value: "x" }, "lan_push_cursor_abc must be an outbox id"],
         [{ key: "lan_last_sync_../../x", value: "" }, "Unknown sync meta key: lan_last_sync_../../x"],
       ];
@@ -173,7 +170,6 @@ describe("local sync API on a desktop copy", () => {
       }
       const meta = (await engine("GET", "/api/sync/meta")).body;
       expect(meta.is_online).toBe("1");
-      expect(meta.series_code).toBe("AB12");
       expect(meta).not.toHaveProperty("cloud_url_x");
     });
   });

@@ -14,9 +14,11 @@
  *     when a received deletion removes it;
  *   - a deletion first removes the rows that name the row, and leaves a tombstone.
  */
+import { changeEndsSessions, endSessionsOf, SESSION_COLUMNS } from "../accounts/sessions.js";
 import type { Param } from "../db/types.js";
 import type { CheckedRecord } from "./syncRules.js";
 import {
+  columnsOf,
   counterBases,
   counterRows,
   deleteRows,
@@ -171,6 +173,8 @@ class Applier {
     }
     if (recs.length === 0) return;
     const ids = recs.map((r) => r.id);
+    // an account whose role, active state or password arrives changed loses its sessions, as through the API
+    const accounts = table.accounts ? await columnsOf(table.name, SESSION_COLUMNS, ids) : null;
     const single = recs.length === 1;
     const needHeld = single || table.counter !== undefined || (this.mode === "apply" && table.counted.length > 0);
     const held = needHeld ? await existingIds(table.name, ids) : new Set<string>();
@@ -194,6 +198,16 @@ class Applier {
         keep: table.counted,
         stamp: table.hasUpdatedAt,
       });
+    }
+    if (accounts) {
+      const ending = recs.filter((r) => {
+        const stored = accounts.get(r.id);
+        return (
+          stored !== undefined &&
+          changeEndsSessions(stored, Object.fromEntries(r.columns.map((c, i) => [c, r.values[i]])))
+        );
+      });
+      if (ending.length) await endSessionsOf(ending.map((r) => r.id));
     }
     const fresh = recs.filter((r) => !held.has(r.id));
     if (table.counter && fresh.length) await this.moveBy(table, fresh, 1);

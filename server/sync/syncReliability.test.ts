@@ -1,12 +1,13 @@
 import { randomUUID } from "node:crypto";
+import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ChildServer, startChildServer } from "../../test/childServer.js";
 import { freshPgDatabase, tempDir, testSeedEnv } from "../../test/databases.js";
+import { cloudAdminPassword, deviceClient } from "../../test/devices.js";
 import { apiClient, signIn, signInPastForcedChange, TEST_JWT_SECRET } from "../../test/session.js";
-import { hashPassword } from "../platform/password.js";
 
 const LOCAL_KEY = "reliability-launch-key-0123456789";
 
@@ -34,12 +35,14 @@ describe("sync between a cloud and desktop copies", () => {
       DB_PATH: path.join(folder.dir, "desk", "pharmacy.db"),
       JWT_SECRET: TEST_JWT_SECRET,
       LOCAL_SYNC_KEY: LOCAL_KEY,
+      TAVREL_SERVER_URL: cloud.url,
     });
     second = await startChildServer(folder.dir, {
       DESKTOP_APP: "true",
       DB_PATH: path.join(folder.dir, "desk2", "pharmacy.db"),
       JWT_SECRET: TEST_JWT_SECRET,
       LOCAL_SYNC_KEY: LOCAL_KEY,
+      TAVREL_SERVER_URL: cloud.url,
     });
   });
   afterAll(async () => {
@@ -53,8 +56,15 @@ describe("sync between a cloud and desktop copies", () => {
   const local = (method: string, p: string, body?: unknown, on: ChildServer = desktop) =>
     apiClient(on.url)(method, p, body, { "x-local-sync-key": LOCAL_KEY });
 
+  /** The cloud as a desktop's engine reaches it: with the device credential of that copy. */
+  async function asDevice(of: ChildServer) {
+    const device = (await local("GET", "/api/sync/device", undefined, of)).body;
+    expect(device).toMatchObject({ registered: true, credential: expect.any(String) });
+    return deviceClient(cloud.url, device.credential);
+  }
+
   /** One cloud push of a desktop's pending outbox rows, marked as the engine marks them. */
-  async function pushPending(from: ChildServer, cloudToken: string) {
+  async function pushPending(from: ChildServer) {
     const rows = (await local("GET", "/api/sync/outbox/pending?limit=200", undefined, from)).body.rows as any[];
     const records = rows.map((r) => ({
       table_name: r.table_name,
@@ -62,19 +72,19 @@ describe("sync between a cloud and desktop copies", () => {
       operation: r.operation,
       payload: r.payload ? JSON.parse(r.payload) : {},
     }));
-    const r = await apiClient(cloud.url, cloudToken)("POST", "/api/sync/push", { device_id: "desk", records });
+    const r = await (await asDevice(from))("POST", "/api/sync/push", { device_id: "desk", records });
     expect(r.body).toMatchObject({ success: true, failed: 0 });
     await local("POST", "/api/sync/outbox/mark", { ids: rows.map((x) => x.id), status: "synced" }, from);
     return records;
   }
 
   /** Every page a desktop has not applied yet, pulled from the cloud and applied with its cursor. */
-  async function pullInto(to: ChildServer, cloudToken: string, tables: string) {
+  async function pullInto(to: ChildServer, tables: string) {
     const applied: any[] = [];
     for (let guard = 0; guard < 20; guard++) {
       const cursor = String((await local("GET", "/api/sync/meta", undefined, to)).body.pull_cursor ?? "");
       const q = `tables=${tables}${cursor ? `&cursor=${encodeURIComponent(cursor)}` : ""}`;
-      const page = (await apiClient(cloud.url, cloudToken)("GET", `/api/sync/pull?${q}`)).body;
+      const page = (await (await asDevice(to))("GET", `/api/sync/pull?${q}`)).body;
       const r = await local(
         "POST",
         "/api/sync/apply-records",
@@ -99,10 +109,36 @@ describe("sync between a cloud and desktop copies", () => {
     }
   }
 
-  it("gives a fresh cloud its accounts from the first administrator's push", async () => {
-    // the seeded administrator changes the initial password first, as the forced-change dialog asks
+  it("gives a fresh cloud its accounts, registers each desktop under the cloud's administrator, and syncs none else", async () => {
+    // the cloud made its default accounts from the environment; its administrator changes the initial password
+    const cloudPassword = await cloudAdminPassword(cloud.url);
+    const cloudAdmin = apiClient(cloud.url, await signIn(cloud.url, "admin", cloudPassword));
     const seeded = await signInPastForcedChange(desktop.url, "admin", testSeedEnv.ADMIN_INITIAL_PASSWORD!);
     const desk = apiClient(desktop.url, seeded.token);
+    // no user's token syncs: neither the cloud's own sign-in nor one the desktop signed
+    expect((await cloudAdmin("POST", "/api/sync/push", { records: [] })).status).toBe(403);
+    expect((await apiClient(cloud.url, seeded.token)("GET", "/api/sync/pull?tables=bills")).status).not.toBe(200);
+    expect((await local("GET", "/api/sync/device")).body).toMatchObject({ registered: false });
+
+    const wrong = await desk("POST", "/api/sync/register", { username: "admin", password: "not-the-password" });
+    expect([wrong.status, wrong.body.error]).toEqual([
+      400,
+      "The cloud refused the sign-in: Invalid username or password",
+    ]);
+    const registered = await desk("POST", "/api/sync/register", { username: "admin", password: cloudPassword });
+    expect([registered.status, registered.body.error]).toEqual([200, undefined]);
+    expect(registered.body).toMatchObject({ registered: true, cloud_url: cloud.url, registered_by: "admin" });
+    const code = registered.body.series_code as string;
+    expect(code).toMatch(/^[A-Z0-9]{1,4}$/);
+    // the credential stays in the data folder, readable by its owner only, and never reaches a token
+    const file = path.join(folder.dir, "desk", "sync-device.json");
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect((await desk("GET", "/api/sync/device")).body).not.toHaveProperty("credential");
+    // the cloud lists the registration, without its credential
+    const listed = (await cloudAdmin("GET", "/api/sync/devices")).body.devices as any[];
+    expect(listed).toEqual([expect.objectContaining({ series_code: code, revoked_at: null })]);
+    expect(listed[0]).not.toHaveProperty("credential_hash");
+
     const owner = await desk("POST", "/api/auth/users", {
       username: "owner",
       password: "owner-pass-2025",
@@ -110,37 +146,24 @@ describe("sync between a cloud and desktop copies", () => {
       role: "admin",
     });
     expect(owner.status).toBe(200);
-    const pending = (await local("GET", "/api/sync/outbox/pending?limit=50")).body.rows as any[];
-    const records = pending.map((r) => ({
-      table_name: r.table_name,
-      record_id: r.record_id,
-      operation: r.operation,
-      payload: r.payload ? JSON.parse(r.payload) : {},
-      priority: r.priority,
-      client_created_at: r.created_at,
-    }));
+    const records = await pushPending(desktop);
     expect(records.map((r) => r.table_name)).toContain("users");
-    const seededAdminToken = await signIn(desktop.url, "admin", seeded.password);
-    const toCloud = apiClient(cloud.url, seededAdminToken);
-    const pushed = await toCloud("POST", "/api/sync/push", { device_id: "desk-1", records });
-    expect(pushed.status).toBe(200);
-    expect(pushed.body).toMatchObject({ success: true, failed: 0 });
     // the account made on the desktop signs in on the cloud with the password it was made with
-    const ownerOnCloud = await signIn(cloud.url, "owner", "owner-pass-2025");
-    expect(ownerOnCloud).toEqual(expect.any(String));
-    // the seeded administrator's own row came along (its password change), so its token is known there;
-    // once the cloud has an administrator, an account it does not know is refused again
-    expect((await toCloud("POST", "/api/sync/push", { device_id: "desk-1", records: [] })).status).toBe(200);
-    const late = await desk("POST", "/api/auth/users", {
-      username: "late",
-      password: "late-pass-2025",
-      name: "Late Admin",
-      role: "admin",
+    expect(await signIn(cloud.url, "owner", "owner-pass-2025")).toEqual(expect.any(String));
+
+    // the seeded administrator is one account on every copy: the desktop's later password change is its password
+    // on the cloud too, and the cloud's own sessions of it ended
+    expect((await cloudAdmin("GET", "/api/sync/devices")).status).toBe(401);
+    expect(await signIn(cloud.url, "admin", seeded.password)).toEqual(expect.any(String));
+
+    // the second desktop registers too, under a code of its own
+    const other = await signInPastForcedChange(second.url, "admin", testSeedEnv.ADMIN_INITIAL_PASSWORD!);
+    const again = await apiClient(second.url, other.token)("POST", "/api/sync/register", {
+      username: "admin",
+      password: seeded.password,
     });
-    expect(late.status).toBe(200);
-    const unknown = apiClient(cloud.url, await signIn(desktop.url, "late", "late-pass-2025"));
-    const again = await unknown("POST", "/api/sync/push", { device_id: "desk-1", records: [] });
-    expect(again.status).toBe(401);
+    expect([again.status, again.body.error]).toEqual([200, undefined]);
+    expect(again.body.series_code).not.toBe(code);
   });
 
   it("carries a deletion made on one desktop through the cloud to another desktop", async () => {
@@ -149,7 +172,6 @@ describe("sync between a cloud and desktop copies", () => {
     await local("POST", "/api/sync/outbox/mark", { ids: carried.map((r) => r.id), status: "synced" });
     // the owner's first sign-in on each copy makes the password change an account made by another asks for
     const onDesk = await signInPastForcedChange(desktop.url, "owner", "owner-pass-2025");
-    const cloudToken = (await signInPastForcedChange(cloud.url, "owner", "owner-pass-2025", onDesk.password)).token;
     const ownerOnDesk = apiClient(desktop.url, onDesk.token);
     const made = await ownerOnDesk("POST", "/api/clinic/patients", {
       full_name: "Meera Das",
@@ -159,10 +181,10 @@ describe("sync between a cloud and desktop copies", () => {
     });
     expect([made.status, made.body.error]).toEqual([200, undefined]);
     const id = String(made.body.id);
-    await pushPending(desktop, cloudToken);
+    await pushPending(desktop);
     const minuteAgo = new Date(Date.now() - 60_000).toISOString().slice(0, 19).replace("T", " ");
     await ageOnCloud("UPDATE patients SET updated_at = $1 WHERE id = $2", [minuteAgo, id]);
-    const first = await pullInto(second, cloudToken, "patients");
+    const first = await pullInto(second, "patients");
     expect(first.map((r) => [r.operation, r.record_id])).toContainEqual(["UPDATE", id]);
     const onSecond = new Database(path.join(folder.dir, "desk2", "pharmacy.db"), { readonly: true });
     try {
@@ -172,11 +194,11 @@ describe("sync between a cloud and desktop copies", () => {
     }
 
     expect((await ownerOnDesk("DELETE", `/api/clinic/patients/${id}`)).status).toBe(200);
-    const pushed = await pushPending(desktop, cloudToken);
+    const pushed = await pushPending(desktop);
     expect(pushed.map((r) => [r.operation, r.record_id])).toContainEqual(["DELETE", id]);
     // the deletion is stamped after the cursor of the last pull: it comes once it is older than the hold
     await new Promise((r) => setTimeout(r, 6_000));
-    const second2 = await pullInto(second, cloudToken, "patients");
+    const second2 = await pullInto(second, "patients");
     expect(second2.map((r) => [r.operation, r.record_id])).toContainEqual(["DELETE", id]);
     const after = new Database(path.join(folder.dir, "desk2", "pharmacy.db"), { readonly: true });
     try {
@@ -198,15 +220,11 @@ describe("sync between a cloud and desktop copies", () => {
          SELECT unnest($1::text[]), 'Pulled patient', '30', 'Other', '2025-02-01 09:30:00'`,
         [ids],
       );
-      await c.query(
-        "INSERT INTO users (id, username, password, name, role) VALUES ($1, 'cloudadmin', $2, 'Cloud', 'admin')",
-        [randomUUID(), await hashPassword("cloud-pass-2025")],
-      );
     } finally {
       await c.end();
     }
-    const token = await signIn(cloud.url, "cloudadmin", "cloud-pass-2025");
-    const engine = apiClient(cloud.url, token);
+    const device = (await local("GET", "/api/sync/device")).body;
+    const engine = deviceClient(cloud.url, device.credential);
     const pullPath = (cursor: string) =>
       `/api/sync/pull?tables=patients&last_sync_at=${encodeURIComponent("2025-02-01T09:00:00.000Z")}${
         cursor ? `&cursor=${encodeURIComponent(cursor)}` : ""
@@ -234,7 +252,7 @@ describe("sync between a cloud and desktop copies", () => {
     // page two is cut off after its first bytes: nothing of it is applied, the cursor stays
     const abort = new AbortController();
     const res = await fetch(`${cloud.url}${pullPath(await storedCursor())}`, {
-      headers: { authorization: `Bearer ${token}` },
+      headers: { authorization: `Device ${device.credential}` },
       signal: abort.signal,
     }).catch(() => null);
     if (res?.body) {

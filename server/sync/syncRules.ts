@@ -2,8 +2,11 @@
  * The wire rules of sync, as plain functions: what a received record may carry,
  * how times and pull cursors are read, and which sync meta keys exist.
  */
-import { isSeriesCode } from "../../core/numberSeries.js";
+import { columnProblem } from "../data/tableRowRules.js";
 import type { Param } from "../db/types.js";
+import { BOUNDS } from "../http/bounds.js";
+import { MAX } from "../http/inputRules.js";
+import { isRole } from "../http/requireRole.js";
 import { INVITE_MARKER, isPasswordHash } from "../platform/password.js";
 import { SAFE_COL, type SyncTable, syncTable } from "./syncTables.js";
 
@@ -89,9 +92,35 @@ export function readTime(text: string): number | null {
 }
 
 /**
- * Checks one received record against the schema. Keys that are not plain column
- * names are dropped; a key naming a column the table lacks, a value that is not
- * text, a number or null, and an account row without the right to send one refuse it.
+ * The problem of one received value by the rules the table's API writes keep (types, bounds,
+ * choice lists), or null. A counted column (a medicine's stock, a batch's quantities) only needs
+ * a finite quantity within the stock bound: copies that sold the same batch apart may together
+ * take it below 0.
+ */
+function valueProblem(table: SyncTable, column: string, value: unknown): string | null {
+  if (table.counted.includes(column)) {
+    const ok = typeof value === "number" && Number.isFinite(value) && Math.abs(value) <= BOUNDS.stockQuantity;
+    return ok ? null : `${column} must be a number between -1,000,000 and 1,000,000`;
+  }
+  if (table.accounts) {
+    if (column === "role" && !isRole(value))
+      return "role must be admin, pharmacist, doctor, patient_coordinator or salesman";
+    if (column === "username" && (typeof value !== "string" || value.length > MAX.username)) {
+      return `username must be text of at most ${MAX.username} characters`;
+    }
+    if (column === "password") {
+      return value === INVITE_MARKER || isPasswordHash(value as string) ? null : "password must be a password hash";
+    }
+  }
+  return columnProblem(table.name, column, value);
+}
+
+/**
+ * Checks one received record against the schema and the rules of the table's API writes.
+ * Keys that are not plain column names are dropped; a key naming a column the table lacks,
+ * a value that is not text, a number or null, a value the API would refuse (a negative price,
+ * a text past its bound, a status outside its list), and an account row without the right to
+ * send one refuse it.
  */
 export function checkRecord(raw: unknown, ctx: CheckContext): RecordCheck {
   if (!raw || typeof raw !== "object" || Array.isArray(raw)) {
@@ -135,11 +164,12 @@ export function checkRecord(raw: unknown, ctx: CheckContext): RecordCheck {
         // a received row is this copy's write: its change time is this copy's clock
         if (table.hasUpdatedAt) continue;
       }
-      if (table.accounts && key === "password" && !(value === INVITE_MARKER || isPasswordHash(value as string))) {
-        return { ok: false, recordId, error: "users.password must be a password hash" };
-      }
+      // a yes or no arrives as the 0 or 1 the column keeps
+      const stored = typeof value === "boolean" ? (value ? 1 : 0) : value;
+      const problem = valueProblem(table, key, stored);
+      if (problem) return { ok: false, recordId, error: `${tableName}.${problem}` };
       columns.push(key);
-      values.push(value);
+      values.push(stored);
     }
   }
   return {
@@ -222,14 +252,7 @@ export function readPullQuery(
 // ---------------------------------------------------------------- sync meta
 
 /** Keys that POST /api/sync/meta writes; every other key is refused. */
-const META_KEYS = new Set([
-  "last_sync_at",
-  "sync_enabled",
-  "is_online",
-  "lan_sync_secret",
-  "pull_cursor",
-  "series_code",
-]);
+const META_KEYS = new Set(["last_sync_at", "sync_enabled", "is_online", "lan_sync_secret", "pull_cursor"]);
 const PEER_META = /^lan_(last_sync|cursor|push_cursor)_[A-Za-z0-9-]{1,64}$/;
 export const MAX_META_VALUE = 20_000;
 
@@ -244,7 +267,6 @@ export function metaRefusal(key: string, value: string): string | null {
   if (key === "lan_sync_secret" && (value.length < 16 || value.length > 200)) {
     return "lan_sync_secret must be 16 to 200 characters";
   }
-  if (key === "series_code" && !isSeriesCode(value)) return "series_code must be 1 to 4 of A-Z and 0-9";
   if (key.startsWith("lan_push_cursor_") && !/^\d{1,15}$/.test(value)) return `${key} must be an outbox id`;
   if ((key === "last_sync_at" || key.startsWith("lan_last_sync_")) && value !== "" && readTime(value) === null) {
     return `${key} must be a time`;

@@ -245,6 +245,22 @@ export async function existingIds(table: string, ids: readonly string[]): Promis
   return out;
 }
 
+/** The named columns of the held rows among `ids`, by id. */
+export async function columnsOf(
+  table: string,
+  columns: readonly string[],
+  ids: readonly string[],
+): Promise<Map<string, Record<string, unknown>>> {
+  const out = new Map<string, Record<string, unknown>>();
+  for (const part of chunksOf([...new Set(ids)])) {
+    const rows = await db
+      .prepare(`SELECT id, ${columns.join(", ")} FROM ${table} WHERE id IN (${marks(part.length)})`)
+      .all(...part);
+    for (const r of rows) out.set(String(r.id), r);
+  }
+  return out;
+}
+
 export interface UpsertRows {
   table: string;
   /** every column written, `id` first */

@@ -37,9 +37,13 @@ export const SAFE_COL = /^[A-Za-z_][A-Za-z0-9_]*$/;
 /** Tables whose rows travel only with an administrator's sign-in, both ways. */
 export const ACCOUNT_TABLES: readonly string[] = ["users"];
 
-/** Columns that never leave the copy that holds them, and are never taken from a received row. */
+/**
+ * Columns that never leave the copy that holds them, and are never taken from a received row:
+ * an account's reset link, and its token version (each copy ends an account's sessions
+ * itself when a change of its role, active state or password arrives).
+ */
 export const NEVER_TRAVEL: Readonly<Record<string, readonly string[]>> = {
-  users: ["password_reset_token", "password_reset_expires"],
+  users: ["password_reset_token", "password_reset_expires", "token_version"],
 };
 
 /**

@@ -49,13 +49,20 @@ export function ForcePasswordChangeModal({ user, onDone }: { user: UserSession; 
   useDialogFocus(panel);
   return (
     <div className="force-change-backdrop">
-      <form ref={panel} className="card force-change-card" role="dialog" aria-modal="true" onSubmit={submit}>
+      <form
+        ref={panel}
+        className="card force-change-card"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="force-change-title"
+        onSubmit={submit}
+      >
         <div className="force-change-head">
           <div className="icon-tile icon-tile--amber">
             <Icon name="warning" size={24} />
           </div>
           <div>
-            <h2>Set a New Password</h2>
+            <h2 id="force-change-title">Set a New Password</h2>
             <div className="muted small">Required before continuing</div>
           </div>
         </div>

@@ -132,7 +132,7 @@ export function LoginScreen({ onLogin }: { onLogin: (session: UserSession) => vo
           </p>
           <div className="login-flow">
             <div className="login-flow-list">
-              <h4>Clinic</h4>
+              <h2>Clinic</h2>
               <ul>
                 <li>Patient Records</li>
                 <li>Appointments</li>
@@ -141,7 +141,7 @@ export function LoginScreen({ onLogin }: { onLogin: (session: UserSession) => vo
             </div>
             <Icon name="arrowRight" size={28} />
             <div className="login-flow-list">
-              <h4>Pharmacy</h4>
+              <h2>Pharmacy</h2>
               <ul>
                 <li>Inventory &amp; Stock</li>
                 <li>GST Billing</li>

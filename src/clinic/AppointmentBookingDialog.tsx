@@ -1,6 +1,7 @@
-import { useEffect, useMemo, useRef, useState } from "react";
+import { type KeyboardEvent, useEffect, useMemo, useRef, useState } from "react";
 import { Modal } from "../components/Modal.js";
 import { useToast } from "../context/ToastContext.js";
+import { enterSubmits } from "../lib/enterSubmits.js";
 import type { UserSession } from "../session.js";
 import { send } from "./clinicApi.js";
 import {
@@ -129,6 +130,8 @@ export function AppointmentBookingDialog({
   const [search, setSearch] = useState("");
   const [listOpen, setListOpen] = useState(false);
   const [matches, setMatches] = useState<PatientRecord[]>([]);
+  /** the highlighted entry of the open list: a match, or the create entry after them */
+  const [active, setActive] = useState(0);
   const [newMode, setNewMode] = useState(false);
   const [draft, setDraft] = useState<NewPatientDraft>(EMPTY_NEW_PATIENT);
   const [advance, setAdvance] = useState<AdvanceDraft>(EMPTY_ADVANCE);
@@ -174,7 +177,10 @@ export function AppointmentBookingDialog({
     void (async () => {
       const r = await send<PatientRecord[]>("GET", `/api/clinic/patients?${query}`);
       if (seq !== searchSeq.current) return;
-      if (r.ok && Array.isArray(r.data)) setMatches(r.data.slice(0, BOOKING_SEARCH_LIMIT));
+      if (r.ok && Array.isArray(r.data)) {
+        setMatches(r.data.slice(0, BOOKING_SEARCH_LIMIT));
+        setActive(0);
+      }
     })();
   }, [search, listOpen, patient, newMode, request]);
 
@@ -325,6 +331,34 @@ export function AppointmentBookingDialog({
   };
 
   const trimmed = search.trim();
+  const startNewPatient = () => {
+    setNewMode(true);
+    setListOpen(false);
+    setDraft({ ...EMPTY_NEW_PATIENT, full_name: trimmed });
+  };
+  // the entries of the open list: the matches, then "create"
+  const entries = listOpen ? matches.length + 1 : 0;
+  const shownActive = Math.min(active, Math.max(0, entries - 1));
+  const onSearchKey = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.key === "ArrowDown" || e.key === "ArrowUp") {
+      e.preventDefault();
+      if (!listOpen) {
+        setListOpen(true);
+        return;
+      }
+      const step = e.key === "ArrowDown" ? 1 : -1;
+      setActive((shownActive + step + entries) % entries);
+    } else if (e.key === "Enter" && listOpen) {
+      // Enter takes the highlighted entry; it does not send the form
+      e.preventDefault();
+      if (shownActive < matches.length) choosePatient(matches[shownActive]);
+      else startNewPatient();
+    } else if (e.key === "Escape" && listOpen) {
+      e.preventDefault();
+      e.stopPropagation();
+      setListOpen(false);
+    }
+  };
   return (
     <Modal title={walkIn ? "Walk-in Patient" : "Book Appointment"} onClose={onClose}>
       <form
@@ -373,6 +407,7 @@ export function AppointmentBookingDialog({
                 aria-label="Gender"
                 value={draft.gender}
                 onChange={(e) => setDraft({ ...draft, gender: e.target.value })}
+                onKeyDown={enterSubmits}
               >
                 <option value="">Gender *</option>
                 <option value="Male">Male</option>
@@ -435,19 +470,26 @@ export function AppointmentBookingDialog({
                 setListOpen(true);
               }}
               onFocus={() => setListOpen(true)}
+              onKeyDown={onSearchKey}
+              role="combobox"
+              aria-expanded={listOpen}
+              aria-controls="booking-patient-matches"
+              aria-autocomplete="list"
+              aria-activedescendant={listOpen ? `booking-match-${shownActive}` : undefined}
               onBlur={() => {
                 closeTimer.current = setTimeout(() => setListOpen(false), LIST_CLOSE_MS);
               }}
             />
             {listOpen && (
-              <div className="patient-matches" role="listbox">
-                {matches.map((m) => (
+              <div className="patient-matches" role="listbox" id="booking-patient-matches" aria-label="Patients found">
+                {matches.map((m, i) => (
                   <div
                     key={m.id}
+                    id={`booking-match-${i}`}
                     role="option"
-                    aria-selected="false"
+                    aria-selected={i === shownActive}
                     tabIndex={-1}
-                    className="patient-match"
+                    className={`patient-match${i === shownActive ? " patient-match--active" : ""}`}
                     onMouseDown={(e) => {
                       e.preventDefault();
                       choosePatient(m);
@@ -469,15 +511,14 @@ export function AppointmentBookingDialog({
                   <div className="muted small patient-none">No patient found for "{trimmed}"</div>
                 )}
                 <div
+                  id={`booking-match-${matches.length}`}
                   role="option"
-                  aria-selected="false"
+                  aria-selected={shownActive === matches.length}
                   tabIndex={-1}
-                  className="patient-match patient-create"
+                  className={`patient-match patient-create${shownActive === matches.length ? " patient-match--active" : ""}`}
                   onMouseDown={(e) => {
                     e.preventDefault();
-                    setNewMode(true);
-                    setListOpen(false);
-                    setDraft({ ...EMPTY_NEW_PATIENT, full_name: trimmed });
+                    startNewPatient();
                   }}
                 >
                   <span>
@@ -500,6 +541,7 @@ export function AppointmentBookingDialog({
               className="clinic-input"
               value={form.doctor_id}
               onChange={(e) => chooseDoctor(e.target.value)}
+              onKeyDown={enterSubmits}
             >
               <option value="">— Select Doctor —</option>
               {doctors.map((d) => (
@@ -545,6 +587,7 @@ export function AppointmentBookingDialog({
               className="clinic-input"
               value={form.appointment_time}
               onChange={(e) => setForm({ ...form, appointment_time: e.target.value })}
+              onKeyDown={enterSubmits}
             >
               {TIME_SLOTS.map((t) => (
                 <option key={t} value={t}>
@@ -577,6 +620,13 @@ export function AppointmentBookingDialog({
           onChange={(e) => setForm({ ...form, notes: e.target.value })}
         />
 
+        {!advanceShown && chosenDoctor && user.role !== "doctor" && (
+          <div className="advance-block advance-block--none muted small" data-testid="advance-none">
+            {chosenDoctor.fee_collection_enabled === 0
+              ? "Fee collection is off for this doctor: no advance is taken."
+              : "No consultation fee is set for this doctor, so no advance can be taken. An administrator sets it on the Employees page."}
+          </div>
+        )}
         {advanceShown && (
           <div className="advance-block" data-testid="advance-block">
             <div className="advance-head">

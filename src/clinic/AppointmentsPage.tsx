@@ -99,20 +99,21 @@ function AppointmentCard({
   const subtitle = [row.age, row.gender, row.guardian_name ? `Parent: ${row.guardian_name}` : ""]
     .filter(Boolean)
     .join(" · ");
+  // a press anywhere on the card opens it; the keyboard opens it through the name's button
   return (
-    // biome-ignore lint/a11y/useSemanticElements: the card holds its own button
-    <div
-      className="appt-card"
-      role="button"
-      tabIndex={0}
-      onClick={onOpen}
-      onKeyDown={(e) => {
-        if (e.key === "Enter") onOpen();
-      }}
-    >
+    <div className="appt-card" onClick={onOpen}>
       <div className="appt-time">{to12HourTime(row.appointment_time)}</div>
       <div className="appt-main">
-        <div className="appt-name">{row.full_name}</div>
+        <button
+          type="button"
+          className="appt-name"
+          onClick={(e) => {
+            e.stopPropagation();
+            onOpen();
+          }}
+        >
+          {row.full_name}
+        </button>
         <div className="muted small">{subtitle}</div>
         <div className="small appt-doctor">
           👨‍⚕️ Dr. {withoutDoctorTitle(row.doctor_name)}
@@ -450,12 +451,12 @@ export function AppointmentsPage({ user, bookOpen, onBookOpenChange }: Appointme
       ) : (
         groups.map((g) => (
           <section key={g.date} className="appt-group">
-            <h3 className="appt-group-head">
+            <h2 className="appt-group-head">
               {longDayOf(g.date)}{" "}
               <span className="muted small">
                 ({g.rows.length} appt{g.rows.length > 1 ? "s" : ""})
               </span>
-            </h3>
+            </h2>
             <div className="appt-list">{g.rows.map(card)}</div>
           </section>
         ))

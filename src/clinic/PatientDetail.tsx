@@ -421,7 +421,7 @@ export function PatientDetail({ patientId, onBack, user, onNewAppointment }: Pat
                     <div className="small">
                       Billed as <strong>{rx.linked_bill.bill_number}</strong> · {money2(rx.linked_bill.total_amount)} ·{" "}
                       {rx.linked_bill.payment_status === "paid" ? (
-                        <span style={{ color: "#16a34a" }}>Paid</span>
+                        <span style={{ color: "#15803d" }}>Paid</span>
                       ) : (
                         <span style={{ color: "#d97706" }}>Pending</span>
                       )}

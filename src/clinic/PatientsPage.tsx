@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from "react";
 import { splitIstDateTime } from "../../core/time.js";
 import { Modal } from "../components/Modal.js";
 import { useToast } from "../context/ToastContext.js";
+import { enterSubmits } from "../lib/enterSubmits.js";
 import { useWindowWidth } from "../lib/useWindowWidth.js";
 import type { UserSession } from "../session.js";
 import { send } from "./clinicApi.js";
@@ -394,7 +395,13 @@ export function PatientsPage({ user, onNewAppointment }: PatientsPageProps) {
             </label>
             <label className="clinic-label" htmlFor="pf-gender">
               Gender *
-              <select id="pf-gender" className="clinic-input" value={form.gender} onChange={set("gender")}>
+              <select
+                id="pf-gender"
+                className="clinic-input"
+                value={form.gender}
+                onChange={set("gender")}
+                onKeyDown={enterSubmits}
+              >
                 {GENDERS.map((g) => (
                   <option key={g} value={g}>
                     {g}
@@ -404,7 +411,13 @@ export function PatientsPage({ user, onNewAppointment }: PatientsPageProps) {
             </label>
             <label className="clinic-label" htmlFor="pf-blood">
               Blood Group
-              <select id="pf-blood" className="clinic-input" value={form.blood_group} onChange={set("blood_group")}>
+              <select
+                id="pf-blood"
+                className="clinic-input"
+                value={form.blood_group}
+                onChange={set("blood_group")}
+                onKeyDown={enterSubmits}
+              >
                 <option value="">— Select —</option>
                 {BLOOD_GROUPS.map((g) => (
                   <option key={g} value={g}>

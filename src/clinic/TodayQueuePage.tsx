@@ -3,10 +3,12 @@ import { useFeature } from "../context/FeatureFlagsContext.js";
 import { useToast } from "../context/ToastContext.js";
 import { useQueueStream } from "../lib/useQueueStream.js";
 import type { UserSession } from "../session.js";
+import { AppointmentBookingDialog, type BookingRequest } from "./AppointmentBookingDialog.js";
 import { CollectFeeModal } from "./CollectFeeModal.js";
 import { ACTIVE_DOCTORS_PATH, getList, send, useClinicSettings } from "./clinicApi.js";
 import {
   ageWithYears,
+  currentTimeSlot,
   type DoctorRow,
   indiaClockText,
   indiaShortDate,
@@ -44,6 +46,7 @@ type Filter = "all" | "pending" | "done" | "yesterday";
 export interface TodayQueuePageProps {
   user: UserSession;
   onNavigate?: (page: string) => void;
+  /** the shell's booking shortcut; the page's own buttons open their dialogs in place */
   onBookAppointment?: () => void;
 }
 
@@ -246,7 +249,7 @@ interface VitalsTarget {
 }
 
 /** The day's token queue at the front desk. */
-export function TodayQueuePage({ user, onNavigate, onBookAppointment }: TodayQueuePageProps) {
+export function TodayQueuePage({ user, onNavigate }: TodayQueuePageProps) {
   const showToast = useToast();
   const receipts = useFeature("consultation_receipt");
   const settings = useClinicSettings();
@@ -258,6 +261,7 @@ export function TodayQueuePage({ user, onNavigate, onBookAppointment }: TodayQue
   const [vitals, setVitals] = useState<VitalsTarget | null>(null);
   const [filter, setFilter] = useState<Filter>("all");
   const [feeTarget, setFeeTarget] = useState<{ appointment: QueueRow; doctor: DoctorRow } | null>(null);
+  const [booking, setBooking] = useState<BookingRequest | null>(null);
   const loadSeq = useRef(0);
   const applied = useRef(0);
   const today = todayIsoDate(clock);
@@ -389,6 +393,17 @@ export function TodayQueuePage({ user, onNavigate, onBookAppointment }: TodayQue
     },
   };
 
+  // "Walk-in Patient" registers today's walk-in and goes on to its vitals; "Book Appointment" books
+  const openBooking = (walkIn: boolean) => {
+    setVitals(null);
+    setBooking({
+      walkIn,
+      date: todayIsoDate(),
+      time: currentTimeSlot(),
+      reason: walkIn ? "Walk-in" : undefined,
+    });
+  };
+
   if (vitals) {
     return (
       <VitalsEntryScreen
@@ -403,22 +418,8 @@ export function TodayQueuePage({ user, onNavigate, onBookAppointment }: TodayQue
           void loadQueue(false);
         }}
         onFeeCollected={() => void loadQueue(false)}
-        onWalkIn={
-          onBookAppointment
-            ? () => {
-                setVitals(null);
-                onBookAppointment();
-              }
-            : undefined
-        }
-        onBookAppointment={
-          onBookAppointment
-            ? () => {
-                setVitals(null);
-                onBookAppointment();
-              }
-            : undefined
-        }
+        onWalkIn={() => openBooking(true)}
+        onBookAppointment={() => openBooking(false)}
       />
     );
   }
@@ -471,10 +472,10 @@ export function TodayQueuePage({ user, onNavigate, onBookAppointment }: TodayQue
         <Counter label="Done" value={groups.completed} />
       </div>
       <div className="clinic-actions">
-        <button type="button" className="btn" onClick={() => onBookAppointment?.()}>
+        <button type="button" className="btn" onClick={() => openBooking(true)}>
           Walk-in Patient
         </button>
-        <button type="button" className="btn btn--primary" onClick={() => onBookAppointment?.()}>
+        <button type="button" className="btn btn--primary" onClick={() => openBooking(false)}>
           Book Appointment
         </button>
       </div>
@@ -562,6 +563,14 @@ export function TodayQueuePage({ user, onNavigate, onBookAppointment }: TodayQue
           />
         ))
       )}
+      <AppointmentBookingDialog
+        request={booking}
+        doctors={doctors}
+        user={user}
+        onClose={() => setBooking(null)}
+        loadAppointments={() => void loadQueue(false)}
+        openVitalsForAppointment={(row) => void startVitals(row as QueueRow)}
+      />
       {feeTarget && (
         <CollectFeeModal
           appointment={feeTarget.appointment}

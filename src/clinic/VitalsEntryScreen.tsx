@@ -274,6 +274,12 @@ export function VitalsEntryScreen({
   const [confirmSkip, setConfirmSkip] = useState(false);
   const [warning, setWarning] = useState(false);
   const warnTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const screenRef = useRef<HTMLDivElement | null>(null);
+
+  // the screen takes the place of a list that may have been scrolled: it opens at its top
+  useEffect(() => {
+    screenRef.current?.scrollIntoView?.({ block: "start" });
+  }, []);
 
   useEffect(() => {
     const t = setInterval(() => setNow(new Date()), 1000);
@@ -615,7 +621,7 @@ export function VitalsEntryScreen({
   ) : null;
 
   return (
-    <div className="vitals-screen">
+    <div className="vitals-screen" ref={screenRef}>
       <header className="vitals-header">
         <button type="button" className="icon-button" aria-label="Back" onClick={onBack}>
           ←

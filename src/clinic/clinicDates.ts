@@ -1,21 +1,22 @@
 /**
- * The front desk's dates, times and names. The clinic date is the UTC calendar date (as
- * on the server, so the clinic day turns at 05:30 India time); every clock the desk shows
+ * The front desk's dates, times and names. The clinic date is the India calendar date (as
+ * on the server: the clinic day turns at midnight India time); every clock the desk shows
  * and every calendar it counts (booking slots, week and month periods, headers) is India
  * time, whatever the machine's zone.
  */
 
+import { addDays } from "../../core/businessDay.js";
 import { withoutDoctorTitle } from "../../core/doctorTitle.js";
-import { IST_ZONE, istFields } from "../../core/time.js";
+import { IST_ZONE, istDateText, istFields } from "../../core/time.js";
 
-/** The clinic date, YYYY-MM-DD: the UTC date of the moment. */
+/** The clinic date, YYYY-MM-DD: the India date of the moment. */
 export function todayIsoDate(now: Date = new Date()): string {
-  return now.toISOString().slice(0, 10);
+  return istDateText(now);
 }
 
 /** The clinic date before the moment's. */
 export function yesterdayIsoDate(now: Date = new Date()): string {
-  return todayIsoDate(new Date(now.getTime() - 86_400_000));
+  return addDays(todayIsoDate(now), -1);
 }
 
 function hour12(hour: number): number {

@@ -9,6 +9,7 @@ import {
   to12HourTime,
   todayIsoDate,
   withoutDoctorTitle,
+  yesterdayIsoDate,
 } from "./clinicDates.js";
 import { consultationReceiptHtml, receiptFigures } from "./consultationReceipt.js";
 import { advanceRequestBody, collectRequest, feeFigures, paymentNotes, waiveRequest } from "./feeRules.js";
@@ -178,13 +179,14 @@ describe("front-desk dates and names", () => {
     expect(to12HourTime(t)).toBe(want);
   });
 
-  it("the clinic date is the UTC date: at 03:00 India time it is still yesterday", () => {
-    expect(todayIsoDate(india("03:00", "2026-03-05"))).toBe("2026-03-04");
-    expect(todayIsoDate(india("05:30", "2026-03-05"))).toBe("2026-03-05");
+  it("the clinic date is the India date: 19:00 UTC is the next day, 18:29 UTC still the same", () => {
+    expect(todayIsoDate(new Date("2026-03-04T19:00:00Z"))).toBe("2026-03-05");
+    expect(todayIsoDate(new Date("2026-03-04T18:29:00Z"))).toBe("2026-03-04");
+    expect(yesterdayIsoDate(new Date("2026-03-01T19:00:00Z"))).toBe("2026-03-01");
   });
 
   it.each([
-    ["today", india("03:00", "2026-03-05"), "2026-03-04", "2026-03-04"],
+    ["today", india("03:00", "2026-03-05"), "2026-03-05", "2026-03-05"],
     ["week", india("10:00", "2026-03-08"), "2026-03-02", "2026-03-08"],
     ["week", india("10:00", "2026-03-09"), "2026-03-09", "2026-03-15"],
     ["week", india("01:00", "2026-03-09"), "2026-03-09", "2026-03-15"],

@@ -9,6 +9,7 @@ import { installFakeServer, type Route, sessionFixture } from "../testing/fakeSe
 import { AppointmentBookingDialog } from "./AppointmentBookingDialog.js";
 import { CollectFeeModal } from "./CollectFeeModal.js";
 import { PatientsPage } from "./PatientsPage.js";
+import { TodayQueuePage } from "./TodayQueuePage.js";
 import { VitalsEntryScreen } from "./VitalsEntryScreen.js";
 
 let toasts: [string, string | undefined][] = [];
@@ -80,6 +81,19 @@ describe("the vitals screen", () => {
     );
     return { server, onSaved };
   }
+
+  it("opens at its top, whatever the list behind it was scrolled to", () => {
+    const shown: Element[] = [];
+    Element.prototype.scrollIntoView = function (this: Element, arg?: boolean | ScrollIntoViewOptions) {
+      if (typeof arg === "object" && arg.block === "start") shown.push(this);
+    };
+    try {
+      open();
+      expect(shown.map((el) => el.querySelector("h1")?.textContent)).toEqual(["Vitals Entry"]);
+    } finally {
+      delete (Element.prototype as Partial<Element>).scrollIntoView;
+    }
+  });
 
   it("holds the send while the fee is pending, until the desk skips it; a draft is never held", async () => {
     const { server, onSaved } = open();
@@ -155,7 +169,7 @@ describe("the booking dialog", () => {
     { id: "p-1", full_name: "Asha Rao", age: "5", gender: "Female", phone: "9876500001" },
     { id: "p-2", full_name: "Ashok Das", age: "7", gender: "Male", phone: "9876500002" },
   ];
-  function open(routes: Record<string, Route> = {}, who = user, walkIn = false) {
+  function open(routes: Record<string, Route> = {}, who = user, walkIn = false, doctors: any[] = [DOCTOR]) {
     const server = installFakeServer({
       "GET /api/clinic/patients": { json: PATIENTS },
       "POST /api/clinic/patients": {
@@ -179,7 +193,7 @@ describe("the booking dialog", () => {
       wrap(
         <AppointmentBookingDialog
           request={{ walkIn, date: "2026-03-05", time: "10:00 AM", reason: walkIn ? "Walk-in" : undefined }}
-          doctors={[DOCTOR]}
+          doctors={doctors}
           user={who}
           onClose={onClose}
           loadAppointments={() => {}}
@@ -275,6 +289,47 @@ describe("the booking dialog", () => {
     });
   });
 
+  it("Enter in the patient search takes the highlighted patient (arrows move it) and sends nothing", async () => {
+    const { server } = open();
+    const input = dialog().getByLabelText("Search patient");
+    fireEvent.focus(input);
+    await dialog().findByText("Ashok Das");
+    fireEvent.keyDown(input, { key: "ArrowDown" });
+    const found = within(dialog().getByRole("listbox", { name: "Patients found" }));
+    expect(found.getByRole("option", { selected: true }).textContent).toMatch(/Ashok Das/);
+    fireEvent.keyDown(input, { key: "Enter" });
+    expect(dialog().getByTestId("selected-patient").textContent).toMatch(/^AAshok Das/);
+    expect(toasts).toEqual([]);
+    expect(server.to("/api/clinic/appointments", "POST")).toHaveLength(0);
+    // past the matches, Enter starts a new patient with the typed name
+    fireEvent.click(dialog().getByRole("button", { name: "Clear patient" }));
+    const again = dialog().getByLabelText("Search patient");
+    fireEvent.focus(again);
+    fireEvent.change(again, { target: { value: "Ravi" } });
+    await dialog().findByText('Create "Ravi"');
+    for (const _ of PATIENTS) fireEvent.keyDown(again, { key: "ArrowDown" });
+    fireEvent.keyDown(again, { key: "Enter" });
+    expect((dialog().getByLabelText("Full name") as HTMLInputElement).value).toBe("Ravi");
+  });
+
+  it("Enter on a choice list sends the form instead of opening the list", async () => {
+    const { server } = open();
+    await newPatient("9876543210");
+    fireEvent.keyDown(dialog().getByLabelText("Gender"), { key: "Enter" });
+    await waitFor(() => expect(server.to("/api/clinic/appointments", "POST")).toHaveLength(1));
+    expect(server.to("/api/clinic/patients", "POST")[0].body).toMatchObject({ full_name: "Ravi", gender: "Male" });
+  });
+
+  it.each([
+    [{ consultation_fee: null }, "No consultation fee is set for this doctor"],
+    [{ consultation_fee: 0 }, "No consultation fee is set for this doctor"],
+    [{ fee_collection_enabled: 0 }, "Fee collection is off for this doctor"],
+  ])("a doctor %j: no advance, and the dialog says why", (over, words) => {
+    open({}, user, false, [{ ...DOCTOR, ...over }]);
+    expect(screen.queryByTestId("advance-block")).toBeNull();
+    expect(dialog().getByTestId("advance-none").textContent).toContain(words);
+  });
+
   it("a doctor is offered no advance", () => {
     open({}, sessionFixture({ role: "doctor" }) as any);
     expect(screen.queryByTestId("advance-block")).toBeNull();
@@ -301,6 +356,29 @@ describe("the booking dialog", () => {
     await act(async () => releaseSlow());
     expect(dialog().queryByText("Asha Rao")).toBeNull();
     expect(server.to("/api/clinic/patients", "GET").every((r) => r.path.includes("limit=8"))).toBe(true);
+  });
+});
+
+describe("today's queue", () => {
+  it("Walk-in Patient and Book Appointment each open their own dialog on the page", async () => {
+    installFakeServer({
+      "GET /api/clinic/appointments": { json: [] },
+      "GET /api/staff/doctors": { json: [DOCTOR] },
+      "GET /api/medicines/settings": { json: {} },
+    });
+    render(wrap(<TodayQueuePage user={user} />));
+    await screen.findByText("No appointments");
+    fireEvent.click(screen.getByRole("button", { name: "Walk-in Patient" }));
+    let open = screen.getByRole("dialog");
+    expect(within(open).getByRole("heading", { name: "Walk-in Patient" })).toBeTruthy();
+    expect(within(open).getByRole("button", { name: "Register Walk-in" })).toBeTruthy();
+    expect((within(open).getByLabelText("Reason for Visit") as HTMLInputElement).value).toBe("Walk-in");
+    fireEvent.click(within(open).getByRole("button", { name: "Cancel" }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Book Appointment" }));
+    open = screen.getByRole("dialog");
+    expect(within(open).getByRole("heading", { name: "Book Appointment" })).toBeTruthy();
+    expect((within(open).getByLabelText("Reason for Visit") as HTMLInputElement).value).toBe("");
   });
 });
 
@@ -353,6 +431,13 @@ describe("the patients page", () => {
     fireEvent.click(screen.getByRole("button", { name: "Add Patient" }));
     expect(toasts).toEqual([["Name and age are required", "error"]]);
     expect(server.to("/api/clinic/patients", "POST")).toHaveLength(0);
+
+    // Enter on the Gender list saves the form, as Enter in its text fields does
+    fireEvent.change(document.getElementById("pf-name") as HTMLInputElement, { target: { value: "Meera" } });
+    fireEvent.change(document.getElementById("pf-age") as HTMLInputElement, { target: { value: "4 years" } });
+    fireEvent.keyDown(document.getElementById("pf-gender") as HTMLSelectElement, { key: "Enter" });
+    await waitFor(() => expect(server.to("/api/clinic/patients", "POST")).toHaveLength(1));
+    expect(server.to("/api/clinic/patients", "POST")[0].body).toMatchObject({ full_name: "Meera", age: "4 years" });
   });
 });
 

@@ -51,7 +51,7 @@ export function patientFormFrom(p: PatientRecord): PatientForm {
   };
 }
 
-const AVATAR_COLOURS = ["#16a34a", "#0d9488", "#059669", "#0891b2", "#65a30d"];
+const AVATAR_COLOURS = ["#15803d", "#0f766e", "#047857", "#0e7490", "#4d7c0f"];
 
 /** A name's avatar: up to two initials (first letters of the words) and one of five colours. */
 export function patientAvatar(name: string | null | undefined): { initials: string; colour: string } {

@@ -68,7 +68,7 @@ export function queueStatusStyle(status: string): StatusStyle {
 }
 
 export const TOKEN_BADGE_COLOURS: Record<string, { background: string; color: string; ring: string }> = {
-  waiting: { background: "#f1f5f9", color: "#64748b", ring: "#cbd5e1" },
+  waiting: { background: "#f1f5f9", color: "#5b6b80", ring: "#cbd5e1" },
   arrived: { background: "#fef08a", color: "#92400e", ring: "#fbbf24" },
   vitals_done: { background: "#bbf7d0", color: "#14532d", ring: "#22c55e" },
   with_doctor: { background: "#bfdbfe", color: "#1e3a8a", ring: "#3b82f6" },
@@ -85,7 +85,7 @@ export const FEE_CHIP_STYLES: Record<string, { background: string; color: string
   paid: { background: "#dcfce7", color: "#166534", mark: "✓" },
   partial: { background: "#fef9c3", color: "#92400e", mark: "◑" },
   pending: { background: "#fff7ed", color: "#9a3412", mark: "" },
-  waived: { background: "#f1f5f9", color: "#64748b", mark: "" },
+  waived: { background: "#f1f5f9", color: "#5b6b80", mark: "" },
 };
 
 export const PAYMENT_MODE_MARKS: Record<string, string> = { cash: "💵", upi: "🔄", card: "💳" };

@@ -82,7 +82,7 @@ export interface BmiBand {
 
 /** The BMI box: its label and colours by band (judged on the rounded BMI). */
 export function bmiBandStyle(bmi: number | null): BmiBand {
-  if (bmi === null) return { label: "—", band: "none", background: "#f1f5f9", color: "#64748b" };
+  if (bmi === null) return { label: "—", band: "none", background: "#f1f5f9", color: "#5b6b80" };
   if (bmi < 18.5) return { label: `${bmi} · Underweight`, band: "under", background: "#dbeafe", color: "#1e40af" };
   if (bmi <= 24.9) return { label: `${bmi} · Normal`, band: "normal", background: "#dcfce7", color: "#166534" };
   if (bmi <= 29.9) return { label: `${bmi} · Overweight`, band: "over", background: "#fef3c7", color: "#92400e" };

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { type ShowToast, ToastContext, ToastStack, useToast, useToastList } from "./ToastContext.js";
+import { type ShowToast, ToastContext, ToastStack, toastsGiveWay, useToast, useToastList } from "./ToastContext.js";
 
 let show: ShowToast = () => {};
 
@@ -48,8 +48,8 @@ describe("toasts", () => {
   });
 
   it.each([
-    [undefined, "rgb(22, 163, 74)"],
-    ["success", "rgb(22, 163, 74)"],
+    [undefined, "rgb(21, 128, 61)"],
+    ["success", "rgb(21, 128, 61)"],
     ["error", "rgb(220, 38, 38)"],
     ["info", "rgb(37, 99, 235)"],
     ["warning", "rgb(37, 99, 235)"],
@@ -57,5 +57,21 @@ describe("toasts", () => {
     render(<Host />);
     act(() => show("hello", type));
     expect((screen.getByRole("status") as HTMLElement).style.background).toBe(color);
+  });
+});
+
+describe("toasts give way to the page under them", () => {
+  const stack = { left: 900, top: 700, right: 1220, bottom: 760 };
+  it.each([
+    ["the pointer over the stack", { x: 1000, y: 720 }, null, true],
+    ["the pointer beside it", { x: 880, y: 720 }, null, false],
+    ["a focused field under it", null, { left: 600, top: 730, right: 1000, bottom: 766 }, true],
+    ["a focused field above it", null, { left: 600, top: 600, right: 1000, bottom: 700 }, false],
+    ["nothing", null, null, false],
+  ])("%s", (_case, pointer, focused, yields) => {
+    expect(toastsGiveWay(stack, pointer, focused)).toBe(yields);
+  });
+  it("an empty stack never gives way", () => {
+    expect(toastsGiveWay({ left: 0, top: 0, right: 0, bottom: 0 }, { x: 0, y: 0 }, null)).toBe(false);
   });
 });

@@ -49,7 +49,7 @@ export function useToastList(): { toasts: ToastItem[]; showToast: ShowToast } {
   return { toasts, showToast };
 }
 
-const TOAST_COLORS: Record<string, string> = { success: "#16a34a", error: "#dc2626", info: "#2563eb" };
+const TOAST_COLORS: Record<string, string> = { success: "#15803d", error: "#dc2626", info: "#2563eb" };
 
 export function Toast({ toast }: { toast: ToastItem }) {
   const background = own(TOAST_COLORS, toast.type) ?? TOAST_COLORS.info;
@@ -60,10 +60,81 @@ export function Toast({ toast }: { toast: ToastItem }) {
   );
 }
 
+interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+const overlaps = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+/**
+ * Whether the stack must give way: the pointer is over it, or the focused field lies under it.
+ * Toasts never take a click (the pointer passes through them to the page); giving way also
+ * clears them from view so the field under them can be seen while it is used.
+ */
+export function toastsGiveWay(stack: Box, pointer: { x: number; y: number } | null, focused: Box | null): boolean {
+  if (stack.right <= stack.left || stack.bottom <= stack.top) return false;
+  if (
+    pointer &&
+    pointer.x >= stack.left &&
+    pointer.x <= stack.right &&
+    pointer.y >= stack.top &&
+    pointer.y <= stack.bottom
+  ) {
+    return true;
+  }
+  return focused !== null && overlaps(stack, focused);
+}
+
 /** The toasts in order of arrival, bottom right; `bottom` clears the mobile tab bar. */
 export function ToastStack({ toasts, bottom = 16 }: { toasts: ToastItem[]; bottom?: number }) {
+  const stackRef = useRef<HTMLDivElement | null>(null);
+  const pointer = useRef<{ x: number; y: number } | null>(null);
+  const [yielding, setYielding] = useState(false);
+  const count = toasts.length;
+
+  // judged again whenever a toast comes or goes, the pointer moves or the focus moves
+  useEffect(() => {
+    if (count === 0) {
+      setYielding(false);
+      return;
+    }
+    const judge = () => {
+      const stack = stackRef.current?.getBoundingClientRect();
+      if (!stack) return;
+      const active = document.activeElement;
+      const field =
+        active && active !== document.body && !stackRef.current?.contains(active)
+          ? active.getBoundingClientRect()
+          : null;
+      setYielding(toastsGiveWay(stack, pointer.current, field));
+    };
+    const onMove = (e: PointerEvent | MouseEvent) => {
+      pointer.current = { x: e.clientX, y: e.clientY };
+      judge();
+    };
+    judge();
+    document.addEventListener("pointermove", onMove, true);
+    document.addEventListener("mousemove", onMove, true);
+    document.addEventListener("pointerdown", onMove, true);
+    document.addEventListener("focusin", judge, true);
+    return () => {
+      document.removeEventListener("pointermove", onMove, true);
+      document.removeEventListener("mousemove", onMove, true);
+      document.removeEventListener("pointerdown", onMove, true);
+      document.removeEventListener("focusin", judge, true);
+    };
+  }, [count]);
+
   return (
-    <div className="toast-stack" style={{ bottom }} aria-live="polite">
+    <div
+      ref={stackRef}
+      className={`toast-stack${yielding ? " toast-stack--yield" : ""}`}
+      style={{ bottom }}
+      aria-live="polite"
+    >
       {toasts.map((t) => (
         <Toast key={t.id} toast={t} />
       ))}

@@ -5,7 +5,7 @@
  */
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
 import { withDoctorTitle } from "../../core/doctorTitle.js";
-import { formatRupees, formatRupeesCompact } from "../../core/money.js";
+import { formatQuantity, formatRupees, formatRupeesCompact } from "../../core/money.js";
 import { DASHBOARD_PERIODS, formatIstDateTime, greetingForHour, longDate, toIsoDate } from "../../core/time.js";
 import { apiFetch, readJson } from "../api.js";
 import { StatGrid } from "../components/StatGrid.js";
@@ -33,6 +33,7 @@ import { bannerText, type ClinicBill } from "./pendingClinicBills.js";
 import { usePendingClinicBills } from "./usePendingClinicBills.js";
 import "./dashboard.css";
 import "../components/pills.css";
+import { ScrollRegion } from "../components/ScrollRegion.js";
 
 const SalesChart = lazy(async () => ({ default: (await import("./SalesChart.js")).SalesChart }));
 const CreateSalesInvoice = lazy(async () => ({
@@ -223,7 +224,7 @@ function LowStockCard({
           <div>All medicines adequately stocked</div>
         </div>
       ) : (
-        <div className="dash-table-wrap">
+        <ScrollRegion className="dash-table-wrap" label="Low stock medicines">
           <table className="dash-table">
             <thead>
               <tr>
@@ -249,7 +250,7 @@ function LowStockCard({
                           Out
                         </span>
                       ) : (
-                        <span className="low-stock__value">{stock}</span>
+                        <span className="low-stock__value">{formatQuantity(stock)}</span>
                       )}
                     </td>
                     <td>{m.low_stock_quantity ?? 0}</td>
@@ -260,7 +261,7 @@ function LowStockCard({
               })}
             </tbody>
           </table>
-        </div>
+        </ScrollRegion>
       )}
     </section>
   );
@@ -484,7 +485,7 @@ export function Dashboard({ user, onNavigate, pharmName }: DashboardProps) {
               View All →
             </button>
           </div>
-          <div className="recent-bills">
+          <ScrollRegion className="recent-bills" label="Today's invoices">
             {todayLoading ? (
               [0, 1, 2, 3].map((i) => <div key={i} className="dash-skeleton dash-skeleton--row" />)
             ) : todayBills.length === 0 ? (
@@ -500,7 +501,7 @@ export function Dashboard({ user, onNavigate, pharmName }: DashboardProps) {
             ) : (
               shownBills.map((b, i) => <RecentBillRow key={b.id ?? i} bill={b} />)
             )}
-          </div>
+          </ScrollRegion>
           {!todayLoading && todayBills.length > TODAY_LIST_FOLD ? (
             <button type="button" className="link-button recent-bills__more" onClick={() => setExpanded((x) => !x)}>
               {expanded ? "Show less" : `Show ${todayBills.length - TODAY_LIST_FOLD} more invoices`}

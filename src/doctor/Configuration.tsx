@@ -102,7 +102,7 @@ export function MyScheduleTab({ user }: { user: UserSession }) {
 
   return (
     <div className="card config-cards">
-      <h3>My Working Week</h3>
+      <h2 className="config-card-title">My Working Week</h2>
       <p className="muted">
         Tap a day to mark it as your leave day (off). Your earnings will be calculated for the remaining days.
       </p>
@@ -270,7 +270,7 @@ export function PrescriptionSettingsTab() {
   return (
     <div className="config-cards">
       <section className="card">
-        <h3>Prescription Numbering</h3>
+        <h2 className="config-card-title">Prescription Numbering</h2>
         <div className="two-up">
           <label className="clinic-label">
             Number Prefix
@@ -300,7 +300,7 @@ export function PrescriptionSettingsTab() {
         </p>
       </section>
       <section className="card">
-        <h3>Prescription Footer</h3>
+        <h2 className="config-card-title">Prescription Footer</h2>
         <textarea
           className="clinic-input"
           rows={3}
@@ -317,7 +317,7 @@ export function PrescriptionSettingsTab() {
       </div>
       <section className="card">
         <div className="panel-head">
-          <h3>Doctor Profiles</h3>
+          <h2 className="config-card-title">Doctor Profiles</h2>
           <button type="button" className="btn btn--small" onClick={() => setDialog({ doctor: null })}>
             + Add Doctor
           </button>

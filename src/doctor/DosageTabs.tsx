@@ -522,7 +522,7 @@ export function DosageSettingsTab() {
   if (loading) return <p className="muted">Loading…</p>;
   return (
     <section className="card config-cards">
-      <h3>Dosage Auto-Fill</h3>
+      <h2 className="config-card-title">Dosage Auto-Fill</h2>
       <div className="doctor-line">
         <div>
           <strong>Enable Auto-Fill</strong>
@@ -530,6 +530,7 @@ export function DosageSettingsTab() {
         </div>
         <ToggleSwitch
           on={autofill === "1"}
+          name="Enable Auto-Fill"
           disabled={saving}
           onChange={async (on) => {
             const v = on ? "1" : "0";

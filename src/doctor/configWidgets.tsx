@@ -8,16 +8,21 @@ export function ConfigTagBadge({ text, color }: { text: string; color?: string }
   return <span className={`config-tag config-tag--${c}`}>{text}</span>;
 }
 
-/** A pill switch, indigo when on; a click reports the opposite state. */
+/**
+ * A pill switch, indigo when on; a click reports the opposite state. `label` is shown beside it;
+ * a switch whose meaning stands in the text around it names it with `name` instead.
+ */
 export function ToggleSwitch({
   on,
   onChange,
   label,
+  name,
   disabled,
 }: {
   on: boolean;
   onChange: (next: boolean) => void;
   label?: string;
+  name?: string;
   disabled?: boolean;
 }) {
   return (
@@ -25,6 +30,7 @@ export function ToggleSwitch({
       type="button"
       role="switch"
       aria-checked={on}
+      aria-label={label ? undefined : name}
       className={`toggle-switch${on ? " toggle-switch--on" : ""}`}
       disabled={disabled}
       onClick={() => onChange(!on)}

@@ -24,9 +24,11 @@ const shown = (chips: ReturnType<typeof homeChips>) => chips.map((c) => chipText
 
 describe("dates and greetings", () => {
   it.each([
-    // 00:30 India time is still the previous UTC date
-    ["2026-04-26T19:00:00Z", 0, "2026-04-26"],
-    ["2026-04-26T19:00:00Z", 1, "2026-04-27"],
+    // 19:00 UTC is 00:30 India time: the clinic's day is already the next date; 18:29 UTC is not
+    ["2026-04-26T19:00:00Z", 0, "2026-04-27"],
+    ["2026-04-26T19:00:00Z", 1, "2026-04-28"],
+    ["2026-04-26T18:29:00Z", 0, "2026-04-26"],
+    ["2026-04-26T18:29:00Z", -1, "2026-04-25"],
     ["2026-03-01T10:00:00Z", -1, "2026-02-28"],
   ])("isoDateWithOffset at %s %i → %s", (at, offset, date) => {
     expect(isoDateWithOffset(offset, new Date(at))).toBe(date);

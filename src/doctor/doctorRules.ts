@@ -3,7 +3,8 @@
  * the long date (India time), the queue's lists, the vitals chips of each page with their
  * thresholds, the appointment-time reader with the "Soon" window, and the fee strip's amounts.
  */
-import { IST_ZONE, istFields } from "../../core/time.js";
+import { addDays } from "../../core/businessDay.js";
+import { IST_ZONE, istDateText, istFields } from "../../core/time.js";
 
 export { ageWithYears } from "../clinic/clinicDates.js";
 
@@ -17,11 +18,9 @@ export const QUEUE_RELOAD_MS = 60_000;
 export const SCHEDULE_LENGTH = 5;
 export const SOON_WINDOW_MIN = 30;
 
-const DAY_MS = 86_400_000;
-
-/** The UTC date "YYYY-MM-DD" of the moment `offset` days from now: the server's clinic day. */
+/** The clinic day (India date) "YYYY-MM-DD" `offset` days from today's. */
 export function isoDateWithOffset(offset: number, now: Date = new Date()): string {
-  return new Date(now.getTime() + offset * DAY_MS).toISOString().slice(0, 10);
+  return addDays(istDateText(now), offset);
 }
 
 /** "Good morning" before noon, "Good afternoon" before 17:00, else "Good evening" (India time). */

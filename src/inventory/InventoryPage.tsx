@@ -44,6 +44,7 @@ import {
 import { PriceHistoryDialog } from "./PriceHistoryDialog.js";
 import { useVisibleRows } from "./useVisibleRows.js";
 import "./inventory.css";
+import { ScrollRegion } from "../components/ScrollRegion.js";
 
 // dialogs that the page opens less often load with their first use
 const BulkMedicineUpdateDialog = lazy(async () => ({
@@ -383,6 +384,7 @@ export function InventoryPage({ user }: { user: Pick<UserSession, "role"> }) {
 
   return (
     <div className="inv-page">
+      <h1 className="sr-only">Inventory</h1>
       <div className="inv-header-block">
         <div className="inv-toolbar">
           <input
@@ -496,7 +498,7 @@ export function InventoryPage({ user }: { user: Pick<UserSession, "role"> }) {
       />
 
       <div className="inv-table-card">
-        <div className="inv-table-scroll">
+        <ScrollRegion className="inv-table-scroll" label="Medicines">
           <table className={`inv-table${full ? "" : " inv-table--restricted"}`} data-testid="inventory-table">
             <thead>
               <tr>
@@ -538,7 +540,7 @@ export function InventoryPage({ user }: { user: Pick<UserSession, "role"> }) {
             />
           </table>
           {tableState}
-        </div>
+        </ScrollRegion>
         <div className="inv-table-footer muted small">{`Showing ${shown} of ${filtered.length} medicines`}</div>
         <div ref={sentinelRef} className="inv-sentinel" aria-hidden="true" />
       </div>
@@ -632,7 +634,7 @@ const ExpiryPanel = memo(function ExpiryPanel({
         <span className="inv-expiry-arrow">{open ? "▲" : "▼"}</span>
       </button>
       {open ? (
-        <div className="inv-table-scroll">
+        <ScrollRegion className="inv-table-scroll" label="Medicines expiring within 30 days">
           <table className="inv-plain-table" data-testid="expiry-table">
             <thead>
               <tr>
@@ -651,7 +653,7 @@ const ExpiryPanel = memo(function ExpiryPanel({
               ))}
             </tbody>
           </table>
-        </div>
+        </ScrollRegion>
       ) : null}
     </div>
   );

@@ -1,4 +1,5 @@
 import { type FormEvent, useState } from "react";
+import { formatQuantity } from "../../core/money.js";
 import { todayUtc } from "../../core/time.js";
 import { apiFetch } from "../api.js";
 import { Modal } from "../components/Modal.js";
@@ -89,14 +90,14 @@ export function ModifyStockDialog({ medicine, onClose, onSaved, hideFinancials =
           <div>
             <div className="muted small">Current Stock</div>
             <strong className={current <= 0 ? "inv-red" : undefined} data-testid="current-stock">
-              {`${current}${unit}`}
+              {`${formatQuantity(current)}${unit}`}
             </strong>
           </div>
           {q > 0 ? (
             <div>
               <div className="muted small">New Stock</div>
               <strong className={after <= 0 ? "inv-red" : "inv-green"} data-testid="new-stock">
-                {`${Math.round(after * 1e6) / 1e6}${unit}`}
+                {`${formatQuantity(after)}${unit}`}
               </strong>
             </div>
           ) : null}

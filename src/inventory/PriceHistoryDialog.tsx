@@ -5,6 +5,7 @@ import { getMedicine } from "./inventoryApi.js";
 import { type InventoryMedicine, num, rupees2 } from "./inventoryRules.js";
 import { historyTime, marginText, type PriceHistoryEntry, sourceLabel } from "./stockRules.js";
 import "./inventory.css";
+import { ScrollRegion } from "../components/ScrollRegion.js";
 
 export interface PriceHistoryDialogProps {
   medicine: InventoryMedicine;
@@ -40,7 +41,7 @@ export function PriceHistoryDialog({ medicine, onClose }: PriceHistoryDialogProp
       ) : entries.length === 0 ? (
         <p className="muted">No price changes recorded yet.</p>
       ) : (
-        <div className="inv-table-scroll">
+        <ScrollRegion className="inv-table-scroll" label="Price history">
           <table className="inv-plain-table">
             <thead>
               <tr>
@@ -90,7 +91,7 @@ export function PriceHistoryDialog({ medicine, onClose }: PriceHistoryDialogProp
               })}
             </tbody>
           </table>
-        </div>
+        </ScrollRegion>
       )}
     </Modal>
   );

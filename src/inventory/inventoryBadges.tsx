@@ -1,3 +1,4 @@
+import { formatQuantity } from "../../core/money.js";
 import {
   categoryColors,
   daysLeft,
@@ -10,10 +11,11 @@ import {
 
 export function StockBadge({ medicine }: { medicine: InventoryMedicine }) {
   const stock = num(medicine.current_stock);
-  if (stock < 0) return <span className="inv-badge inv-badge--red">{stock}</span>;
+  const shown = formatQuantity(stock);
+  if (stock < 0) return <span className="inv-badge inv-badge--red">{shown}</span>;
   if (stock === 0) return <span className="inv-badge inv-badge--red">0</span>;
-  if (isLowStock(medicine)) return <span className="inv-badge inv-badge--orange">{stock}</span>;
-  return <span className="inv-green inv-strong">{stock}</span>;
+  if (isLowStock(medicine)) return <span className="inv-badge inv-badge--orange">{shown}</span>;
+  return <span className="inv-green inv-strong">{shown}</span>;
 }
 
 export function ExpiryBadge({ medicine, now }: { medicine: InventoryMedicine; now?: number }) {

@@ -40,7 +40,7 @@ function Header({ w }: { w: PrescriptionWriter }) {
       </button>
       <div className="rx-patient">
         <div className="rx-patient-line">
-          <strong>{text(v.full_name)}</strong>
+          <h1 className="rx-patient-name">{text(v.full_name)}</h1>
           {text(v.age) && <span> {text(v.age)}</span>}
           {text(v.gender) && <span> · {text(v.gender)}</span>}
           {text(v.blood_group) && <span className="rx-pill rx-pill--red">{text(v.blood_group)}</span>}
@@ -146,9 +146,9 @@ function MedicinesColumn({ w }: { w: PrescriptionWriter }) {
         )}
       </ModuleErrorBoundary>
       <section className="rx-advice">
-        <h3 className="rx-advice-title">
+        <h2 className="rx-advice-title">
           🌿 Advice &amp; Home Remedies{titledAdvice > 0 && <span className="rx-count"> {titledAdvice}</span>}
-        </h3>
+        </h2>
         <HomeRemedySearch onAdd={w.addAdvice} disabled={w.finalized} />
         <SmartAdvicePanel
           visit={w.visit}

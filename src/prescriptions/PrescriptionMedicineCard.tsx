@@ -1,4 +1,5 @@
 import { type FocusEvent, memo, type ReactNode, useEffect, useRef, useState } from "react";
+import { formatQuantity } from "../../core/money.js";
 import {
   DOSAGE_FORM_LABELS,
   DOSAGE_FORMS,
@@ -203,7 +204,7 @@ export const PrescriptionMedicineCard = memo(function PrescriptionMedicineCard({
 
   let badge: ReactNode = null;
   if (outOfStock) badge = <span className="rx-pill rx-pill--red">Out of stock</span>;
-  else if (lowStock) badge = <span className="rx-pill rx-pill--amber">Low ({line.current_stock})</span>;
+  else if (lowStock) badge = <span className="rx-pill rx-pill--amber">Low ({formatQuantity(line.current_stock)})</span>;
   else if (line.available_in_pharmacy) badge = <span className="rx-pill rx-pill--green">In stock</span>;
   else if (!line.is_free_text) badge = <span className="rx-pill rx-pill--grey">Not in inventory</span>;
 

@@ -1,4 +1,5 @@
 import { memo, useMemo, useRef, useState } from "react";
+import { formatQuantity } from "../../core/money.js";
 import {
   type CatalogueMedicine,
   freeTextLine,
@@ -143,7 +144,7 @@ export const PrescriptionMedicineSearch = memo(function PrescriptionMedicineSear
                   {m.category ? <span className="rx-hit-cat"> {String(m.category)}</span> : null}
                 </span>
                 <span className={`rx-pill ${stock > 0 ? "rx-pill--green" : "rx-pill--red"}`}>
-                  {stock > 0 ? `${stock} in stock` : "Out of stock"}
+                  {stock > 0 ? `${formatQuantity(stock)} in stock` : "Out of stock"}
                 </span>
               </div>
             );

@@ -19,14 +19,15 @@ import {
 const line = (over: Partial<PrescriptionMedicineLine>): PrescriptionMedicineLine => ({ ...newMedicineLine(), ...over });
 
 describe("the export file stem", () => {
+  // 05:00 on the 5th in India: the India date names the file
   const may4 = new Date("2026-05-04T23:30:00Z");
   it.each([
-    ["  Test   Patient-2  ", "Test_Patient2_2026-05-04"],
-    ["ଦିନ ମାଳା", "__2026-05-04"],
-    ["ଦିନମାଳା", "_2026-05-04"],
-    ["", "patient_2026-05-04"],
-    [null, "patient_2026-05-04"],
-    ["../etc/passwd", "etcpasswd_2026-05-04"],
+    ["  Test   Patient-2  ", "Test_Patient2_2026-05-05"],
+    ["ଦିନ ମାଳା", "__2026-05-05"],
+    ["ଦିନମାଳା", "_2026-05-05"],
+    ["", "patient_2026-05-05"],
+    [null, "patient_2026-05-05"],
+    ["../etc/passwd", "etcpasswd_2026-05-05"],
   ])("%j → %s", (name, stem) => {
     expect(exportFileStem(name, may4)).toBe(stem);
   });

@@ -5,6 +5,7 @@
  * records, the export file name and the Word file.
  */
 import type { AgeGroup, WeightRange } from "../../core/prescriptions/index.js";
+import { istDateText } from "../../core/time.js";
 import { clientKey } from "./clientKey.js";
 import {
   type CatalogueMedicine,
@@ -358,14 +359,14 @@ export function learningRecords(
 
 // ---------------------------------------------------------------- exports
 
-/** The export file name without extension: the patient's name in plain letters, "_", the UTC date. */
+/** The export file name without extension: the patient's name in plain letters, "_", the India date. */
 export function exportFileStem(fullName: unknown, now: Date = new Date()): string {
   const name = text(fullName) || "patient";
   const stem = name
     .trim()
     .replace(/\s+/g, "_")
     .replace(/[^A-Za-z0-9_]/g, "");
-  return `${stem}_${now.toISOString().slice(0, 10)}`;
+  return `${stem}_${istDateText(now)}`;
 }
 
 /** The Word file of a printed page: scripts, the document type and the html element removed, an Office root around it. */

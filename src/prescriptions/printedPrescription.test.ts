@@ -65,10 +65,11 @@ describe("buildPrescriptionHtml", () => {
     expect(page({ settings: { clinic_logo: "data:text/html;base64,PHNjcmlwdD4=" } }).querySelector("img")).toBeNull();
   });
 
-  it("prints the stored date, and today's (UTC) before the first save", () => {
+  it("prints the stored date, and today's India date before the first save", () => {
     expect(textOf(page({ date: "2026-04-28" }), ".footer")).toContain("28/04/2026");
     expect(textOf(page({ date: "2026-04-28" }), ".patient")).toContain("28/04/2026");
-    expect(textOf(page({ date: null }), ".footer")).toContain("04/05/2026");
+    // 20:00 UTC on the 4th is 01:30 on the 5th in India
+    expect(textOf(page({ date: null }), ".footer")).toContain("05/05/2026");
     expect(printedDate("2026-1-5")).toBe("05/01/2026");
   });
 

@@ -8,6 +8,7 @@
 
 import { escapeMarkup as escapeHtml } from "../../core/invoiceTemplates/helpers.js";
 import { categoryAbbreviation } from "../../core/prescriptions/index.js";
+import { istDateText } from "../../core/time.js";
 import { type CatalogueMedicine, shownName } from "./medicineLine.js";
 
 export { escapeHtml };
@@ -44,9 +45,9 @@ export function hospitalNameOf(doctor: Rec | null | undefined, settings: Record<
   return firstOf(doctor?.hospital_name, settings.clinic_hospital_name) || DEFAULT_HOSPITAL_NAME;
 }
 
-/** "YYYY-MM-DD…" as DD/MM/YYYY; the UTC date of `now` (the server's date of a new prescription) without one. */
+/** "YYYY-MM-DD…" as DD/MM/YYYY; the India date of `now` (the clinic's day of a new prescription) without one. */
 export function printedDate(date: unknown, now: Date = new Date()): string {
-  const t = text(date).trim() || now.toISOString().slice(0, 10);
+  const t = text(date).trim() || istDateText(now);
   const m = /^(\d{4})-(\d{1,2})-(\d{1,2})/.exec(t);
   if (!m) return t;
   return `${m[3].padStart(2, "0")}/${m[2].padStart(2, "0")}/${m[1]}`;

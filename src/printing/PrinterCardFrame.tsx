@@ -16,9 +16,9 @@ const CARD: CSSProperties = {
 
 export const cardStyles = {
   status: { fontWeight: 600, fontSize: 14 } as CSSProperties,
-  address: { fontSize: 12, color: "#6b7280", fontFamily: "monospace" } as CSSProperties,
+  address: { fontSize: 12, color: "#5b6b80", fontFamily: "monospace" } as CSSProperties,
   buttons: { display: "flex", gap: 8, flexWrap: "wrap" } as CSSProperties,
-  hint: { fontSize: 12, color: "#6b7280" } as CSSProperties,
+  hint: { fontSize: 12, color: "#5b6b80" } as CSSProperties,
   input: {
     width: "100%",
     padding: "8px 10px",
@@ -44,7 +44,7 @@ export function PrinterCardFrame({
     <section style={CARD} aria-label={title}>
       <div>
         <h3 style={{ margin: 0, fontSize: 16 }}>{title}</h3>
-        <div style={{ fontSize: 12, color: "#6b7280", marginTop: 2 }}>{subtitle}</div>
+        <div style={{ fontSize: 12, color: "#5b6b80", marginTop: 2 }}>{subtitle}</div>
       </div>
       {native ? (
         children

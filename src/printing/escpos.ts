@@ -1,6 +1,6 @@
 /**
- * The receipt as ESC/POS data for a 48-column thermal printer: a text in which every
- * character is one byte (commands and printable ASCII).
+ * The receipt as ESC/POS data for an 80 mm thermal printer (48 columns in font A, 64 in the
+ * small font B): a text in which every character is one byte (commands and printable ASCII).
  */
 import type { InvoiceBill, InvoiceSettings } from "../../core/invoiceTemplates/types.js";
 import { formatIstDateTime } from "../../core/time.js";
@@ -18,8 +18,12 @@ export const ESCPOS_COMMANDS = {
   SIZE_NORMAL: "\x1d!\x00",
   LF: "\n",
   FEED_3: "\x1bd\x03",
-  CUT: "\x1dV\x00",
+  /** GS V 66 0: feed the paper to the cutter, so the last lines are past it, then cut */
+  CUT: "\x1dVB\x00",
 } as const;
+
+/** Columns of the small font (font B) on 80 mm paper. */
+export const SMALL_FONT_COLUMNS = 64;
 
 const C = ESCPOS_COMMANDS;
 
@@ -31,11 +35,14 @@ export function toPrinterAscii(text: unknown): string {
 }
 
 /**
- * A double-width line holds half the columns, so the grand-total row is laid out in 24;
- * every other row in 48.
+ * The columns a row is laid out in, so that its amount ends at the paper's right edge: a
+ * double-width line holds half the columns (the grand total in 24), the small font holds 64
+ * (the GST rows), every other row 48.
  */
 export function rowColumns(variant: string): number {
-  return variant === "grandtotal" ? RECEIPT_WIDTH / 2 : RECEIPT_WIDTH;
+  if (variant === "grandtotal") return RECEIPT_WIDTH / 2;
+  if (variant === "sub") return SMALL_FONT_COLUMNS;
+  return RECEIPT_WIDTH;
 }
 
 export function encodeReceiptEscPos(bill: InvoiceBill, settings?: InvoiceSettings | null): string {

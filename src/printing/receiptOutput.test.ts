@@ -75,8 +75,9 @@ describe("encodeReceiptEscPos", () => {
       ...line([ALIGN_C, FONT_B, PLAIN, NORMAL], "MRP: Rs.4.00  (12.5% OFF)"),
       ...rule,
       ...line([ALIGN_L, FONT_A, BOLD, NORMAL], `Subtotal:${" ".repeat(31)}Rs.31.25`),
-      ...line([ALIGN_L, FONT_B, PLAIN, NORMAL], `CGST @6%:${" ".repeat(32)}Rs.1.88`),
-      ...line([ALIGN_L, FONT_B, PLAIN, NORMAL], `SGST @6%:${" ".repeat(32)}Rs.1.88`),
+      // the small font: 64 columns
+      ...line([ALIGN_L, FONT_B, PLAIN, NORMAL], `CGST @6%:${" ".repeat(48)}Rs.1.88`),
+      ...line([ALIGN_L, FONT_B, PLAIN, NORMAL], `SGST @6%:${" ".repeat(48)}Rs.1.88`),
       ...rule,
       // double width: 24 columns
       ...line([ALIGN_L, FONT_A, BOLD, DOUBLE], `TOTAL:${" ".repeat(10)}Rs.35.00`),
@@ -88,14 +89,75 @@ describe("encodeReceiptEscPos", () => {
       0x1b,
       0x64,
       3,
+      // GS V 66 0: feed to the cutter, then cut
       0x1d,
       0x56,
+      66,
       0,
     ];
     const data = encodeReceiptEscPos(BILL, {});
     expect(hex(escPosBytes(data))).toBe(hex(Uint8Array.from(expected)));
     for (let i = 0; i < data.length; i++) expect(data.charCodeAt(i)).toBeLessThan(0x80);
-    expect(hex(escPosBytes(data)).endsWith("1b61001b4d001b45001d21001b64031d5600")).toBe(true);
+    expect(hex(escPosBytes(data)).endsWith("1b61001b4d001b45001d21001b64031d564200")).toBe(true);
+  });
+
+  /** The printed lines of ESC/POS data, each with the columns its font and size hold on 80 mm paper. */
+  function printedLines(data: string): { text: string; columns: number; centred: boolean }[] {
+    const out: { text: string; columns: number; centred: boolean }[] = [];
+    let small = false;
+    let double = false;
+    let centred = false;
+    let text = "";
+    // each command's length in bytes, by its first two
+    const LENGTH: Record<string, number> = {
+      "\x1b@": 2,
+      "\x1bM": 3,
+      "\x1ba": 3,
+      "\x1bE": 3,
+      "\x1bd": 3,
+      "\x1d!": 3,
+      "\x1dV": 4,
+    };
+    for (let i = 0; i < data.length; i++) {
+      const c = data.charCodeAt(i);
+      if (c === 0x1b || c === 0x1d) {
+        const cmd = data.slice(i, i + 2);
+        const arg = data.charCodeAt(i + 2);
+        if (cmd === "\x1bM") small = arg === 1;
+        if (cmd === "\x1ba") centred = arg === 1;
+        if (cmd === "\x1d!") double = arg === 0x11;
+        i += (LENGTH[cmd] ?? 2) - 1;
+      } else if (c === 0x0a) {
+        out.push({ text, columns: (small ? 64 : 48) / (double ? 2 : 1), centred });
+        text = "";
+      } else text += data[i];
+    }
+    return out;
+  }
+
+  it("decoded to columns, every line fits its font and every row's amount ends at the right edge", () => {
+    const bill: InvoiceBill = {
+      ...BILL,
+      subtotal: 1234.56,
+      total_amount: 1382.71,
+      items: [
+        { ...BILL.items![0], gst_rate: 12, cgst_amount: 74.07, sgst_amount: 74.07 },
+        { ...BILL.items![0], medicine_name: "Syrup", gst_rate: 5, cgst_amount: 0.11, sgst_amount: 0.11 },
+      ],
+    };
+    const settings = { pharmacy_drug_license: "OD-CT-20B/1234\nOD-CT-21B/1235", invoice_terms: "2. Keep cool" };
+    const lines = printedLines(encodeReceiptEscPos(bill, settings));
+    for (const l of lines) expect(l.text.length, l.text).toBeLessThanOrEqual(l.columns);
+    const rows = lines.filter((l) => /:\s+Rs\.\d+\.\d\d$/.test(l.text));
+    expect(rows.map((l) => [l.text.trim().split(/\s+/)[0], l.columns, l.text.length])).toEqual([
+      ["Subtotal:", 48, 48],
+      ["CGST", 64, 64],
+      ["SGST", 64, 64],
+      ["CGST", 64, 64],
+      ["SGST", 64, 64],
+      ["TOTAL:", 24, 24],
+    ]);
+    expect(rows[1].text).toMatch(/^CGST @2\.5%: +Rs\.0\.11$/);
   });
 
   it("toPrinterAscii turns rules into dashes and drops everything outside printable ASCII", () => {
@@ -105,7 +167,7 @@ describe("encodeReceiptEscPos", () => {
   it("the test page: four centred lines, the product name second", () => {
     const page = testPageEscPos(new Date("2025-01-02T03:04:05Z"));
     expect(page.startsWith("\x1b@\x1ba\x01TEST PRINT\nQuorvane\n02 Jan 2025, 08:34 AM\n")).toBe(true);
-    expect(page.endsWith("\nPrinter working!\n\x1bd\x03\x1dV\x00")).toBe(true);
+    expect(page.endsWith("\nPrinter working!\n\x1bd\x03\x1dVB\x00")).toBe(true);
     expect(page.split("\n")).toHaveLength(5);
   });
 });

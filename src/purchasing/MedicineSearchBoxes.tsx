@@ -5,6 +5,7 @@
  * show at most 10 medicines; only the reply to the latest request fills the list.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { formatQuantity } from "../../core/money.js";
 import { apiGetJson } from "../api.js";
 import {
   FloatingList,
@@ -136,7 +137,7 @@ export function PurchaseMedicineSearch({
               </span>
               <span className="pur-float-right">
                 <span>₹{toFixed2(m.purchase_price)}</span>
-                <span className="pur-float-sub">Stock: {m.current_stock ?? 0}</span>
+                <span className="pur-float-sub">Stock: {formatQuantity(m.current_stock)}</span>
               </span>
             </button>
           ))

@@ -1,11 +1,18 @@
 /**
  * `PackSizeChangeReview`: the medicines of a saved bill whose pack on the invoice differs from
- * the master's, with a decision per medicine to adopt the invoice's pack or keep the current one.
+ * the master's, with a decision per medicine to adopt the invoice's pack (its own text with its
+ * count) or keep the current one. This is the only place a purchase changes a medicine's pack.
  */
 import { useEffect, useState } from "react";
 import { apiFetch, apiGetJson, readJson } from "../api.js";
 import type { ShowToast } from "../context/ToastContext.js";
-import { currentPackText, invoicePackText, medicinesWord, type PackSizeChange } from "./purchaseLines.js";
+import {
+  currentPackText,
+  invoicePackText,
+  medicinesWord,
+  type PackSizeChange,
+  selectAllPacks,
+} from "./purchaseLines.js";
 
 type Decision = "update" | "keep";
 
@@ -32,7 +39,9 @@ export function PackSizeChangeReview({ billId, showToast }: { billId: string; sh
 
   if (!loaded || rows.length === 0) return null;
 
-  const decideAll = (d: Decision) => setDecisions(Object.fromEntries(rows.map((r) => [r.medicine_id, d])));
+  // "Select All" never takes a pack smaller than the one the medicine has: those stay for a choice of their own
+  const decideAll = (d: Decision) =>
+    setDecisions(d === "update" ? selectAllPacks(rows) : Object.fromEntries(rows.map((r) => [r.medicine_id, d])));
   const chosen = rows.filter((r) => decisions[r.medicine_id] === "update");
   const undecided = rows.filter((r) => !decisions[r.medicine_id]).length;
 
@@ -112,7 +121,14 @@ export function PackSizeChangeReview({ billId, showToast }: { billId: string; sh
                 <td>{r.medicine_name}</td>
                 <td>{currentPackText(r)}</td>
                 <td>→</td>
-                <td>{invoicePackText(r)}</td>
+                <td>
+                  {invoicePackText(r)}
+                  {r.smaller && (
+                    <div className="pur-status-note">
+                      Fewer per pack than the medicine's — update only if the pack really changed
+                    </div>
+                  )}
+                </td>
                 <td className="pur-actions">
                   {(["update", "keep"] as const).map((choice) => (
                     <button

@@ -26,7 +26,6 @@ import {
   applyMedicineToLine,
   billTotals,
   changedHeader,
-  formatIndianAmount,
   lineProblem,
   linesForSave,
   linkLineToMedicine,
@@ -35,6 +34,8 @@ import {
   type PurchaseHeader,
   type PurchaseLine,
   purchaseStatusBadge,
+  type Reconciliation,
+  reconciliationLines,
   savedBillMessage,
   toFixed2,
   withSuggestedPrices,
@@ -44,13 +45,6 @@ import { type Vendor, VendorSearchBox } from "./VendorSearchBox.js";
 export const STALE_BILL_TEXT = "This bill was changed since you opened it — reopen it";
 const AI_KEY_MISSING = "Anthropic API key not configured. Go to Settings → Integrations.";
 
-interface Reconciliation {
-  extractedTaxable: number;
-  invoiceStatedTaxable: number;
-  delta: number;
-  withinTolerance: boolean;
-}
-
 interface ImportReply {
   invoiceNumber?: string | null;
   invoiceDate?: string | null;
@@ -58,8 +52,19 @@ interface ImportReply {
   vendorGstin?: string | null;
   totalAmount?: number | null;
   reconciliation?: Reconciliation | null;
+  warnings?: string[];
+  vendorCandidates?: { name: string; gstin: string }[];
   items?: PurchaseLine[];
   error?: string;
+}
+
+/** The reader's warnings, then each line it could not vouch for, by its place. */
+function importNotes(data: ImportReply, items: readonly PurchaseLine[]): string[] {
+  const notes = Array.isArray(data.warnings) ? data.warnings.filter((w) => typeof w === "string") : [];
+  items.forEach((l, i) => {
+    if (l.review_reason) notes.push(`Line ${i + 1} (${l.medicine_name ?? ""}): ${l.review_reason}`);
+  });
+  return notes;
 }
 
 const newHeader = (): PurchaseHeader => ({
@@ -97,6 +102,20 @@ export interface PurchaseBillEditorProps {
   showToast: ShowToast;
 }
 
+/** The reader's warnings and the lines to check, listed where staff review the import. */
+function ImportNotes({ notes }: { notes: readonly string[] }) {
+  return (
+    <div className="pur-banner pur-banner--amber" role="status" data-testid="import-notes">
+      <strong>Check before saving:</strong>
+      <ul className="pur-recon-list">
+        {notes.map((n) => (
+          <li key={n}>{n}</li>
+        ))}
+      </ul>
+    </div>
+  );
+}
+
 export function PurchaseBillEditor({
   billId,
   editMode = false,
@@ -121,6 +140,10 @@ export function PurchaseBillEditor({
   const [review, setReview] = useState(false);
   const [invoiceTotal, setInvoiceTotal] = useState("");
   const [recon, setRecon] = useState<Reconciliation | null>(null);
+  /** what the reader could not vouch for: shown until the import is discarded or saved */
+  const [notes, setNotes] = useState<string[]>([]);
+  /** the parties that could be the supplier, when the reader could not tell */
+  const [candidates, setCandidates] = useState<{ name: string; gstin: string }[]>([]);
   const [progress, setProgress] = useState<SaveStatus | null>(null);
   const [progressError, setProgressError] = useState("");
   const [successText, setSuccessText] = useState("");
@@ -228,6 +251,7 @@ export function PurchaseBillEditor({
       const items = Array.isArray(data.items) ? data.items : [];
       applyImportHeader(data, "csv_import");
       setLines(items);
+      setNotes(importNotes(data, items));
       showToast(`Imported ${items.length} items from CSV`);
     } catch {
       if (live.current) showToast("CSV import error", "error");
@@ -276,6 +300,8 @@ export function PurchaseBillEditor({
       setLines(withSuggestedPrices(items));
       setInvoiceTotal(data.totalAmount === null || data.totalAmount === undefined ? "" : String(data.totalAmount));
       setRecon(data.reconciliation ?? null);
+      setNotes(importNotes(data, items));
+      setCandidates(Array.isArray(data.vendorCandidates) ? data.vendorCandidates : []);
       setReview(true);
       showToast(`Imported ${items.length} items from PDF — review below`);
     } catch {
@@ -296,6 +322,13 @@ export function PurchaseBillEditor({
     setLines([]);
     setInvoiceTotal("");
     setRecon(null);
+    setNotes([]);
+    setCandidates([]);
+  };
+
+  const chooseSupplier = (c: { name: string; gstin: string }) => {
+    setHeader((h) => ({ ...h, vendor_name: c.name, vendor_gstin: c.gstin, vendor_id: null }));
+    setCandidates([]);
   };
 
   // ---------------------------------------------------------------- saving
@@ -484,7 +517,7 @@ export function PurchaseBillEditor({
         <button type="button" className="link-button" onClick={() => onBack(false)}>
           ← Back
         </button>
-        <h2>{title}</h2>
+        <h1>{title}</h1>
         {badge && <span className={`pur-badge pur-badge--${badge.tone}`}>{badge.label}</span>}
         {changeMode && (
           <span className="pur-badge pur-badge--amber">Editing — changes will adjust stock &amp; price history</span>
@@ -591,29 +624,51 @@ export function PurchaseBillEditor({
 
       {review ? (
         <section className="card pur-review">
-          {recon &&
-            (recon.withinTolerance ? (
-              <div className="pur-banner pur-banner--green">
-                ✓ Reconciled — extracted ₹{formatIndianAmount(recon.extractedTaxable, "2")} matches invoice ₹
-                {formatIndianAmount(recon.invoiceStatedTaxable, "2")}
-              </div>
-            ) : (
-              <div className="pur-banner pur-banner--red">
-                ⚠ Reconciliation mismatch — extracted ₹{formatIndianAmount(recon.extractedTaxable, "2")} vs invoice ₹
-                {formatIndianAmount(recon.invoiceStatedTaxable, "2")} (Δ₹
-                {formatIndianAmount(Math.abs(recon.delta), "2")})
-                <div>
-                  The extracted Taxable total doesn't match the invoice's own GST breakdown table — check line items
-                  below carefully before saving.
-                </div>
-              </div>
-            ))}
-          <h3>Review PDF Import</h3>
+          {recon && (
+            <div
+              className={`pur-banner ${recon.withinTolerance ? "pur-banner--green" : "pur-banner--red"}`}
+              data-testid="reconciliation"
+            >
+              {recon.withinTolerance
+                ? "✓ Reconciled with the invoice's own figures"
+                : "⚠ Reconciliation mismatch — the lines read do not add up to the invoice's own figures; check them before saving"}
+              <ul className="pur-recon-list">
+                {reconciliationLines(recon).map((l) => (
+                  <li key={l.text} className={l.agrees ? "" : "pur-recon--differs"}>
+                    {l.agrees ? "✓" : "✗"} {l.text}
+                  </li>
+                ))}
+              </ul>
+            </div>
+          )}
+          {candidates.length > 1 && (
+            <fieldset className="pur-banner pur-banner--amber pur-supplier-choice">
+              <legend>Which party is the supplier?</legend>
+              The invoice names more than one party that could be the supplier. Which one sold these goods?{" "}
+              {candidates.map((c) => (
+                <button
+                  key={`${c.name}-${c.gstin}`}
+                  type="button"
+                  className="btn btn--small"
+                  onClick={() => chooseSupplier(c)}
+                >
+                  {c.name || c.gstin}
+                  {c.gstin && c.name ? ` (${c.gstin})` : ""}
+                </button>
+              ))}
+            </fieldset>
+          )}
+          {notes.length > 0 && <ImportNotes notes={notes} />}
+          <h2 className="pur-section-title">Review PDF Import</h2>
           <p className="muted">Verify details and resolve unmatched medicines, then save</p>
           <div className="pur-form-grid">
             <label className="field">
               <span>Vendor Name *</span>
               {vendorBox}
+            </label>
+            <label className="field">
+              <span>Vendor GSTIN</span>
+              <input value={header.vendor_gstin ?? ""} onChange={(e) => setField("vendor_gstin", e.target.value)} />
             </label>
             <label className="field">
               <span>Invoice Number</span>
@@ -638,14 +693,14 @@ export function PurchaseBillEditor({
               />
             </label>
           </div>
-          <h4>
+          <h3 className="pur-subsection-title">
             Line Items ({lines.length}){" "}
             <span className="pur-legend">
               <span className="pur-status pur-status--green">Not in inventory</span>
               <span className="pur-status pur-status--yellow">Price changed</span>
               <span className="pur-status pur-status--grey">Matched</span>
             </span>
-          </h4>
+          </h3>
           <PurchaseReviewItemsTable
             lines={lines}
             pdfTotalAmount={invoiceTotal}
@@ -678,7 +733,7 @@ export function PurchaseBillEditor({
       ) : (
         <>
           <section className="card">
-            <h3>Bill Details</h3>
+            <h2 className="pur-section-title">Bill Details</h2>
             <div className="pur-form-grid">
               <label className="field">
                 <span>Vendor Name *</span>
@@ -720,11 +775,12 @@ export function PurchaseBillEditor({
               </label>
             </div>
           </section>
+          {notes.length > 0 && <ImportNotes notes={notes} />}
           {!isNew && billId && <PackSizeChangeReview billId={billId} showToast={showToast} />}
           <section className="card">
-            <h3>
+            <h2 className="pur-section-title">
               Items ({lines.length}) {!readOnly && <span className="muted">Search or create medicines inline</span>}
-            </h3>
+            </h2>
             {changeMode ? (
               <PurchaseEditItemsTable lines={lines} onChange={setLines} />
             ) : (

@@ -1,11 +1,13 @@
 /**
- * The line tables of a purchase bill: `PurchaseItemsTable` (typed in or read from CSV),
+ * The line tables of a purchase bill, each with the paid quantity and the free units apart:
+ * `PurchaseItemsTable` (typed in or read from CSV),
  * `PurchaseReviewItemsTable` (the review of an imported PDF, with its status badges, link and
  * add-as-new actions, totals and the check against the invoice's total) and
  * `PurchaseEditItemsTable` (a confirmed bill being corrected). The lines belong to the editor;
  * rows are memoised so that a keystroke in one row redraws that row only.
  */
 import { memo, useCallback, useEffect, useRef, useState } from "react";
+import { ScrollRegion } from "../components/ScrollRegion.js";
 import { LinkMedicineSearch, PurchaseMedicineSearch } from "./MedicineSearchBoxes.js";
 import {
   applyMedicineToLine,
@@ -152,6 +154,7 @@ export const PurchaseItemRow = memo(function PurchaseItemRow({
         <td>{line.expiry_date ? String(line.expiry_date).slice(0, 10) : "—"}</td>
         <td>{pack}</td>
         <td>{String(line.quantity ?? "")}</td>
+        <td>{dec(line.free_quantity) > 0 ? String(line.free_quantity) : "—"}</td>
         <td>₹{toFixed2(line.purchase_price)}</td>
         <td>₹{toFixed2(line.mrp)}</td>
         <td>{dec(line.gst_rate)}%</td>
@@ -198,7 +201,10 @@ export const PurchaseItemRow = memo(function PurchaseItemRow({
       </td>
       <td>{pack}</td>
       <td>
-        <NumberCell label="Qty" min={0.01} value={line.quantity} onChange={(v) => set("quantity", v)} />
+        <NumberCell label="Qty" min={0} value={line.quantity} onChange={(v) => set("quantity", v)} />
+      </td>
+      <td>
+        <NumberCell label="Free" min={0} value={line.free_quantity} onChange={(v) => set("free_quantity", v)} />
       </td>
       <td>
         <NumberCell label="Purchase ₹" min={0} value={line.purchase_price} onChange={(v) => set("purchase_price", v)} />
@@ -236,7 +242,7 @@ export function PurchaseItemsTable({
   const onCreate = useCallback((t: string, i: number) => create.current(t, i), []);
   const shown = useProgressiveCount(lines.length);
   return (
-    <div className="pur-table-wrap pur-table-wrap--manual">
+    <ScrollRegion className="pur-table-wrap pur-table-wrap--manual" label="Purchase items">
       <table className="pur-table pur-table--fixed" data-testid="purchase-items">
         <thead>
           <tr>
@@ -247,11 +253,12 @@ export function PurchaseItemsTable({
             <th>Expiry</th>
             <th>Pack Size</th>
             <th>Qty</th>
+            <th title="Units given free: received into stock, not charged">Free</th>
             <th>Purchase ₹</th>
             <th>MRP ₹</th>
             <th>GST%</th>
             <th>Line Total</th>
-            {!readOnly && <th />}
+            {!readOnly && <th aria-label="Remove" />}
           </tr>
         </thead>
         <tbody>
@@ -268,14 +275,14 @@ export function PurchaseItemsTable({
           ))}
           {!readOnly && (
             <tr className="pur-add-row" onClick={() => ops.add({ ...newManualLine(), _tempId: tempId() })}>
-              <td colSpan={12}>
+              <td colSpan={13}>
                 <span className="pur-badge-plus">+</span> Add Row
               </td>
             </tr>
           )}
         </tbody>
       </table>
-    </div>
+    </ScrollRegion>
   );
 }
 
@@ -334,7 +341,10 @@ export const PurchaseReviewItemRow = memo(function PurchaseReviewItemRow({
   const blankSelling = line.selling_price === null || line.selling_price === undefined || line.selling_price === "";
   const resolvable = status.tone === "green" && !line._confirmedNew;
   return (
-    <tr className={`pur-review-row pur-tone--${status.tone}`} data-status={status.label}>
+    <tr
+      className={`pur-review-row pur-tone--${status.tone}${line.review_reason ? " pur-review-row--check" : ""}`}
+      data-status={status.label}
+    >
       <td>{index + 1}</td>
       <td>
         {line._manual ? (
@@ -352,10 +362,19 @@ export const PurchaseReviewItemRow = memo(function PurchaseReviewItemRow({
       <td>
         <NumberCell
           label="Qty"
-          min={0.01}
+          min={0}
           value={line.quantity}
           disabled={disabled}
           onChange={(v) => set("quantity", v)}
+        />
+      </td>
+      <td>
+        <NumberCell
+          label="Free"
+          min={0}
+          value={line.free_quantity}
+          disabled={disabled}
+          onChange={(v) => set("free_quantity", v)}
         />
       </td>
       <td>
@@ -391,6 +410,9 @@ export const PurchaseReviewItemRow = memo(function PurchaseReviewItemRow({
           disabled={disabled}
           onChange={(e) => set("pack_size_raw", e.target.value)}
         />
+        {line.existing_pack_size && line.existing_pack_size !== line.pack_size_raw ? (
+          <div className="pur-status-note">Stored: {line.existing_pack_size}</div>
+        ) : null}
       </td>
       <td>
         <input
@@ -413,6 +435,11 @@ export const PurchaseReviewItemRow = memo(function PurchaseReviewItemRow({
             · Was ₹{toFixed2(status.was)} → Now ₹{toFixed2(status.now)}
           </span>
         )}
+        {line.review_reason ? (
+          <div className="pur-review-reason" role="note" data-testid="review-reason">
+            ⚠ Check: {line.review_reason}
+          </div>
+        ) : null}
       </td>
       <td className="pur-cell-action">
         {!resolvable ? (
@@ -489,13 +516,14 @@ export function PurchaseReviewItemsTable({
   const tone = check && !check.agrees ? "pur-check--red" : "pur-check--green";
   return (
     <div>
-      <div className="pur-table-wrap">
+      <ScrollRegion className="pur-table-wrap" label="Review items">
         <table className="pur-table pur-table--review" data-testid="review-items">
           <thead>
             <tr>
               <th>#</th>
               <th>Medicine Name</th>
               <th>Qty</th>
+              <th title="Units given free: received into stock, not charged">Free</th>
               <th>Purchase Price</th>
               <th>MRP</th>
               <th>Taxable Amt</th>
@@ -531,7 +559,7 @@ export function PurchaseReviewItemsTable({
           {lines.length > 0 && (
             <tfoot>
               <tr className="pur-totals-row">
-                <td colSpan={5}>Totals</td>
+                <td colSpan={6}>Totals</td>
                 <td>{rupees(totals.taxable, "2")}</td>
                 <td>{rupees(totals.tax, "2")}</td>
                 <td colSpan={5} />
@@ -541,7 +569,7 @@ export function PurchaseReviewItemsTable({
             </tfoot>
           )}
         </table>
-      </div>
+      </ScrollRegion>
       {check && (
         <div className={`pur-check ${tone}`} data-testid="invoice-check">
           <span>Invoice Total (from PDF): {rupees(check.invoiceTotal, "2")}</span>
@@ -583,7 +611,10 @@ export const PurchaseEditItemRow = memo(function PurchaseEditItemRow({
         />
       </td>
       <td>
-        <NumberCell label="Qty" min={0.01} value={line.quantity} onChange={(v) => set("quantity", v)} />
+        <NumberCell label="Qty" min={0} value={line.quantity} onChange={(v) => set("quantity", v)} />
+      </td>
+      <td>
+        <NumberCell label="Free" min={0} value={line.free_quantity} onChange={(v) => set("free_quantity", v)} />
       </td>
       <td>
         <NumberCell
@@ -656,13 +687,14 @@ export function PurchaseEditItemsTable({
   const shown = useProgressiveCount(lines.length);
   return (
     <div>
-      <div className="pur-table-wrap">
+      <ScrollRegion className="pur-table-wrap" label="Bill items">
         <table className="pur-table pur-table--edit" data-testid="edit-items">
           <thead>
             <tr>
               <th>#</th>
               <th>Medicine Name</th>
               <th>Qty</th>
+              <th title="Units given free: received into stock, not charged">Free</th>
               <th>Purchase Price</th>
               <th>Taxable Amt</th>
               <th>Tax Amt</th>
@@ -681,7 +713,7 @@ export function PurchaseEditItemsTable({
             ))}
           </tbody>
         </table>
-      </div>
+      </ScrollRegion>
       <button type="button" className="btn btn--small" onClick={() => ops.add(newEditLine())}>
         + Add Row
       </button>

@@ -13,6 +13,7 @@ import { datePartOrDash, purchaseStatusBadge, rupees } from "./purchaseLines.js"
 import { RecordPaymentModal } from "./RecordPaymentModal.js";
 import { PAGE_SIZE, useInfiniteScroll } from "./useInfiniteScroll.js";
 import "./purchasing.css";
+import { ScrollRegion } from "../components/ScrollRegion.js";
 
 export interface PurchaseSummary {
   monthBills?: number;
@@ -225,7 +226,7 @@ export function PurchaseBillList({
               <p className="muted">Create a new bill or adjust filters</p>
             </div>
           ) : (
-            <div className="pur-table-wrap">
+            <ScrollRegion className="pur-table-wrap" label="Purchase bills">
               <table className="pur-table" data-testid="purchase-list">
                 <thead>
                   <tr>
@@ -273,7 +274,7 @@ export function PurchaseBillList({
                   ))}
                 </tbody>
               </table>
-            </div>
+            </ScrollRegion>
           )}
           <div className="pur-showing muted" data-testid="showing">
             Showing {paging.rows.length} of {paging.total}

@@ -3,10 +3,14 @@ import {
   applyMedicineToLine,
   billTotals,
   changedHeader,
+  currentPackText,
   datePartOrDash,
+  editLine,
   formatIndianAmount,
   invoiceCheck,
+  invoicePackText,
   lineProblem,
+  linesForSave,
   linkLineToMedicine,
   markLineAsNew,
   matchCounts,
@@ -16,8 +20,10 @@ import {
   purchaseReviewStatus,
   purchaseStatusBadge,
   recomputeLineAmounts,
+  reconciliationLines,
   rupees,
   savedBillMessage,
+  selectAllPacks,
   suggestedSellingPrice,
   toFixed2,
   validateVendorPayment,
@@ -138,16 +144,23 @@ describe("linking and choosing medicines", () => {
     expect(applyMedicineToLine({ gst_rate: 5 }, { ...med, gst_rate: null }).gst_rate).toBe(5);
   });
 
-  it("a link keeps the invoice's name and figures; add-as-new clears the tie", () => {
+  it("a link keeps the invoice's name, figures and pack; add-as-new clears the tie", () => {
     const l = linkLineToMedicine(
-      { medicine_name: "DOLO-650 TAB", purchase_price: 11, quantity: 4, match_status: "unmatched" },
+      {
+        medicine_name: "DOLO-650 TAB",
+        purchase_price: 11,
+        quantity: 4,
+        match_status: "unmatched",
+        pack_size_raw: "10'S",
+      },
       { ...med, purchase_price: 10, selling_price: 14, category: "Tablet", pack_size_raw: "15S" },
     );
     expect(l).toMatchObject({
       medicine_name: "DOLO-650 TAB",
       purchase_price: 11,
       existing_purchase_price: 10,
-      pack_size: "15S",
+      pack_size_raw: "10'S",
+      existing_pack_size: "15S",
     });
     expect(linkLineToMedicine({ medicine_name: "" }, med).medicine_name).toBe("Dolo 650");
     expect(markLineAsNew({ match_status: "unmatched", matched_medicine_id: "x", match_candidates: [1] })).toMatchObject(
@@ -171,6 +184,25 @@ describe("saving", () => {
     ).toBe("Line 2: quantity must be above 0");
     expect(lineProblem([{ quantity: 1, purchase_price: -1 }])).toBe("Line 1: purchase price cannot be negative");
     expect(lineProblem([{ quantity: 0.5, purchase_price: 0 }])).toBeNull();
+    // a line given wholly free
+    expect(lineProblem([{ quantity: 0, free_quantity: 5, purchase_price: 0 }])).toBeNull();
+    expect(lineProblem([{ quantity: 1, free_quantity: -1 }])).toBe("Line 1: free quantity cannot be negative");
+  });
+
+  it("charges the paid units only, reads a typed pack again, and sends no reader's notes", () => {
+    const l = editLine({ purchase_price: 24, quantity: 20, gst_rate: 12 }, "free_quantity", "2");
+    expect(billTotals([recomputeLineAmounts(l)])).toEqual({ taxable: 480, gst: 57.6, total: 537.6 });
+    expect(editLine({ pieces_per_pack: 1, pack_label: "pack" }, "pack_size_raw", "10'S")).toMatchObject({
+      pack_size: "10'S",
+      pieces_per_pack: 10,
+      pack_label: "strip",
+      pack_unit: "strip",
+      pack_needs_review: false,
+    });
+    const [sent] = linesForSave([
+      { medicine_name: "A", review_reason: "check", existing_pack_size: "3S", free_quantity: 2 },
+    ]);
+    expect(sent).toEqual({ medicine_name: "A", free_quantity: 2 });
   });
 
   it("sends only changed header fields and counts statuses", () => {
@@ -206,6 +238,50 @@ describe("save progress", () => {
     const r = progressAt(status, elapsed, since);
     expect(r.p).toBeCloseTo(p, 1);
     expect(r.full).toBe(full);
+  });
+});
+
+describe("the review of a reading", () => {
+  it("names each figure compared, and what differs", () => {
+    const lines = reconciliationLines({
+      extractedTaxable: 1000,
+      invoiceStatedTaxable: 1000,
+      delta: 0,
+      withinTolerance: false,
+      checks: [
+        {
+          what: "Taxable value",
+          source: "the GST breakdown",
+          lines: 15205.7,
+          invoice: 15205.7,
+          delta: 0,
+          agrees: true,
+        },
+        { what: "Invoice total", source: "the net amount", lines: 16960, invoice: 16966, delta: -6, agrees: false },
+      ],
+    });
+    expect(lines).toEqual([
+      { agrees: true, text: "Taxable value: lines ₹15,205.70 match the GST breakdown ₹15,205.70" },
+      { agrees: false, text: "Invoice total: lines ₹16,960.00 but the net amount says ₹16,966.00 (Δ₹6.00)" },
+    ]);
+  });
+
+  it("Select All takes every pack but one smaller than the medicine's own; a medicine without a pack says so", () => {
+    const row = (id: string, smaller: boolean) => ({
+      medicine_id: id,
+      medicine_name: id,
+      current_ppp: 10,
+      current_label: "strip",
+      current_raw: "10S",
+      invoice_ppp: smaller ? 1 : 15,
+      invoice_label: "strip",
+      invoice_raw: smaller ? "1S" : "15S",
+      invoice_unit: "strip",
+      smaller,
+    });
+    expect(selectAllPacks([row("a", false), row("b", true)])).toEqual({ a: "update", b: "keep" });
+    expect(currentPackText({ ...row("c", false), current_ppp: 1, current_raw: "" })).toBe("No pack set");
+    expect(invoicePackText(row("a", false))).toBe("15S (15 per strip)");
   });
 });
 

@@ -3,6 +3,7 @@
  * amount rule, the review status of an imported line, the choice lists and the formats of
  * the purchasing screens. Pure: no React, no requests.
  */
+import { parsePackSize } from "../../core/packSize.js";
 import { purchaseNumber, suggestedSellingPrice } from "../../core/purchasePrices.js";
 import { MEDICINE_CATEGORIES } from "../inventory/inventoryRules.js";
 
@@ -41,7 +42,12 @@ export interface PurchaseLine {
   pack_label?: string;
   pack_unit?: string;
   pack_needs_review?: boolean;
+  /** the linked medicine's own pack text (an imported line's pack is the invoice's) */
+  existing_pack_size?: string;
+  /** units paid for */
   quantity?: Decimal;
+  /** units given free: received into stock, charged nothing */
+  free_quantity?: Decimal;
   purchase_price?: Decimal;
   mrp?: Decimal;
   selling_price?: Decimal | null;
@@ -54,6 +60,8 @@ export interface PurchaseLine {
   matched_medicine_id?: string | null;
   match_candidates?: unknown[];
   existing_purchase_price?: number | null;
+  /** why the invoice reader could not vouch for the line's figures */
+  review_reason?: string;
   [field: string]: unknown;
 }
 
@@ -98,7 +106,7 @@ export function purchaseStatusBadge(status: unknown): { label: string; tone: Ton
   return PURCHASE_STATUS[String(status)] ?? PURCHASE_STATUS.draft;
 }
 
-/** Applies the amount rule: GST = p × q × r ÷ 100, total = p × q + GST, both unrounded. */
+/** Applies the amount rule on the paid quantity (free units cost nothing): GST = p × q × r ÷ 100, total = p × q + GST, both unrounded. */
 export function recomputeLineAmounts<L extends PurchaseLine>(line: L): L & { gst_amount: number; line_total: number } {
   const p = dec(line.purchase_price);
   const q = dec(line.quantity);
@@ -107,12 +115,20 @@ export function recomputeLineAmounts<L extends PurchaseLine>(line: L): L & { gst
   return { ...line, gst_amount: gst, line_total: p * q + gst };
 }
 
-/** The line with one field written; a change of price, quantity or rate recomputes its amounts. */
+/**
+ * The line with one field written; a change of price, quantity or rate recomputes its amounts,
+ * and a pack text typed is read again into its count, label and unit.
+ */
 export function editLine(line: PurchaseLine, field: string, value: unknown): PurchaseLine {
   const next: PurchaseLine = { ...line, [field]: value };
   if (field === "pack_size_raw" || field === "pack_size") {
     next.pack_size_raw = value as string;
     next.pack_size = value as string;
+    const pack = parsePackSize(value);
+    next.pieces_per_pack = pack.pieces_per_pack;
+    next.pack_label = pack.pack_label;
+    next.pack_unit = pack.pack_unit;
+    next.pack_needs_review = pack.needs_review === true;
   }
   return field === "purchase_price" || field === "quantity" || field === "gst_rate" ? recomputeLineAmounts(next) : next;
 }
@@ -198,6 +214,7 @@ export function newManualLine(): PurchaseLine {
     hsn_code: "",
     matched_medicine_id: "",
     quantity: 1,
+    free_quantity: 0,
     gst_rate: 12,
     match_status: "new",
     purchase_price: 0,
@@ -224,6 +241,7 @@ export function newReviewLine(): PurchaseLine {
     medicine_name: "",
     manufacturer: "",
     quantity: "",
+    free_quantity: "",
     purchase_price: "",
     selling_price: "",
     category: "",
@@ -242,6 +260,7 @@ export function newEditLine(): PurchaseLine {
     matched_medicine_id: null,
     match_status: "new",
     quantity: 1,
+    free_quantity: 0,
     purchase_price: 0,
     selling_price: 0,
     mrp: 0,
@@ -271,7 +290,10 @@ export function applyMedicineToLine(line: PurchaseLine, med: MedicineChoice): Pu
   });
 }
 
-/** An imported line tied to an existing medicine; the invoice's figures stay. */
+/**
+ * An imported line tied to an existing medicine; the invoice's figures and pack text stay (a
+ * pack that differs from the medicine's is offered in the pack-size review once the bill is saved).
+ */
 export function linkLineToMedicine(line: PurchaseLine, med: MedicineChoice): PurchaseLine {
   return {
     ...line,
@@ -281,8 +303,7 @@ export function linkLineToMedicine(line: PurchaseLine, med: MedicineChoice): Pur
     existing_purchase_price: med.purchase_price ?? null,
     selling_price: med.selling_price ?? null,
     category: med.category ?? "",
-    pack_size: med.pack_size_raw ?? "",
-    pack_size_raw: med.pack_size_raw ?? "",
+    existing_pack_size: med.pack_size_raw ?? "",
   };
 }
 
@@ -358,7 +379,11 @@ export function matchCounts(lines: readonly PurchaseLine[]): { matched: number; 
 export function lineProblem(lines: readonly PurchaseLine[]): string | null {
   for (let i = 0; i < lines.length; i++) {
     const l = lines[i];
-    if (!(dec(l.quantity) > 0)) return `Line ${i + 1}: quantity must be above 0`;
+    const free = dec(l.free_quantity);
+    if (free < 0) return `Line ${i + 1}: free quantity cannot be negative`;
+    // a line may be wholly free: no paid units, some free ones
+    if (!(dec(l.quantity) > 0) && !(dec(l.quantity) === 0 && free > 0))
+      return `Line ${i + 1}: quantity must be above 0`;
     if (dec(l.purchase_price) < 0) return `Line ${i + 1}: purchase price cannot be negative`;
   }
   return null;
@@ -406,7 +431,16 @@ export function changedHeader(loaded: PurchaseHeader, edited: PurchaseHeader): R
 /** The lines as sent: client-only marks and import-only extras left out. */
 export function linesForSave(lines: readonly PurchaseLine[]): Record<string, unknown>[] {
   return lines.map((l) => {
-    const { _tempId, _manual, _confirmedNew, match_candidates, existing_purchase_price, ...rest } = l;
+    const {
+      _tempId,
+      _manual,
+      _confirmedNew,
+      match_candidates,
+      existing_purchase_price,
+      existing_pack_size,
+      review_reason,
+      ...rest
+    } = l;
     const out: Record<string, unknown> = { ...rest };
     if (out.id === "") delete out.id;
     if (out.matched_medicine_id === "") out.matched_medicine_id = null;
@@ -474,10 +508,13 @@ export interface PackSizeChange {
   invoice_label: string;
   invoice_raw: string;
   invoice_unit: string;
+  /** the invoice's count is below the medicine's known pack: never chosen for the user */
+  smaller?: boolean;
 }
 
 export function currentPackText(c: PackSizeChange): string {
-  return c.current_raw ? c.current_raw : `${c.current_ppp} ${c.current_label}`;
+  if (c.current_raw) return c.current_raw;
+  return c.current_ppp === 1 ? "No pack set" : `${c.current_ppp} ${c.current_label}`;
 }
 
 export function invoicePackText(c: PackSizeChange): string {
@@ -486,3 +523,51 @@ export function invoicePackText(c: PackSizeChange): string {
 }
 
 export const medicinesWord = (n: number) => `${n} medicine${n > 1 ? "s" : ""}`;
+
+/** "Select All" chooses every row but those whose invoice pack is smaller than the known one. */
+export function selectAllPacks(rows: readonly PackSizeChange[]): Record<string, "update" | "keep"> {
+  return Object.fromEntries(rows.map((r) => [r.medicine_id, r.smaller ? "keep" : "update"]));
+}
+
+// ------------------------------------------------------------ the reading's reconciliation
+
+export interface ReconciliationCheck {
+  what: string;
+  source: string;
+  lines: number;
+  invoice: number;
+  delta: number;
+  agrees: boolean;
+}
+
+export interface Reconciliation {
+  extractedTaxable: number;
+  invoiceStatedTaxable: number;
+  delta: number;
+  withinTolerance: boolean;
+  checks?: ReconciliationCheck[];
+}
+
+/** One line per figure compared: what it is, the lines' figure, the invoice's and where it says so. */
+export function reconciliationLines(r: Reconciliation): { text: string; agrees: boolean }[] {
+  const checks =
+    r.checks ??
+    (r.invoiceStatedTaxable > 0
+      ? [
+          {
+            what: "Taxable value",
+            source: "the GST breakdown",
+            lines: r.extractedTaxable,
+            invoice: r.invoiceStatedTaxable,
+            delta: r.delta,
+            agrees: r.withinTolerance,
+          },
+        ]
+      : []);
+  return checks.map((c) => ({
+    agrees: c.agrees,
+    text: c.agrees
+      ? `${c.what}: lines ₹${formatIndianAmount(c.lines, "2")} match ${c.source} ₹${formatIndianAmount(c.invoice, "2")}`
+      : `${c.what}: lines ₹${formatIndianAmount(c.lines, "2")} but ${c.source} says ₹${formatIndianAmount(c.invoice, "2")} (Δ₹${formatIndianAmount(Math.abs(c.delta), "2")})`,
+  }));
+}

@@ -8,6 +8,7 @@ import { withDoctorTitle } from "../../core/doctorTitle.js";
 import { formatRupees } from "../../core/money.js";
 import { toIsoDate } from "../../core/time.js";
 import { apiFetch, readJson } from "../api.js";
+import { ScrollRegion } from "../components/ScrollRegion.js";
 import { useToast } from "../context/ToastContext.js";
 import {
   CONSULT_STATUS_COLORS,
@@ -109,7 +110,7 @@ export function ConsultationRevenueReport({ range }: { range: Range }) {
           />
           <ExportButton label="Export Excel" onClick={exportExcel} />
         </div>
-        <div className="rs-table-wrap">
+        <ScrollRegion className="rs-table-wrap" label="Consultations">
           <table className="rs-table" data-testid="consultation-table">
             <thead>
               <tr>
@@ -144,7 +145,7 @@ export function ConsultationRevenueReport({ range }: { range: Range }) {
               )}
             </tbody>
           </table>
-        </div>
+        </ScrollRegion>
       </section>
     </>
   );
@@ -171,7 +172,7 @@ export function DoctorWiseReport({ range }: { range: Range }) {
         <span />
         <ExportButton label="Export Excel" onClick={exportExcel} />
       </div>
-      <div className="rs-table-wrap">
+      <ScrollRegion className="rs-table-wrap" label="Doctor-wise summary">
         <table className="rs-table" data-testid="doctor-wise-table">
           <thead>
             <tr>
@@ -204,7 +205,7 @@ export function DoctorWiseReport({ range }: { range: Range }) {
             )}
           </tbody>
         </table>
-      </div>
+      </ScrollRegion>
     </section>
   );
 }

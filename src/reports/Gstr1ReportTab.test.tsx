@@ -117,6 +117,20 @@ describe("Gstr1ReportTab", () => {
     expect(screen.getByRole("region", { name: "Documents Issued" }).textContent).toContain("BILL-0026");
   });
 
+  it("opens on India's month whatever the device's zone: 19:00 UTC on 31 January is February there", async () => {
+    const zone = process.env.TZ;
+    process.env.TZ = "America/New_York";
+    onTestFinished(() => {
+      process.env.TZ = zone;
+    });
+    vi.setSystemTime(new Date("2025-12-31T19:00:00Z"));
+    const server = installFakeServer({ "GET /api/reports/gstr1/data": { json: month({ month: "01" }) } });
+    renderTab();
+    await screen.findByText("No B2CS invoices for January 2026");
+    expect(server.to("/api/reports/gstr1/data")[0].path).toBe("/api/reports/gstr1/data?month=01&year=2026");
+    expect(gstr1YearOptions()).toEqual(["2026", "2025", "2024"]);
+  });
+
   it("a refused load shows the server's error and keeps the buttons disabled", async () => {
     installFakeServer({
       "GET /api/reports/gstr1/data": { status: 403, json: { error: "Access denied for this role" } },

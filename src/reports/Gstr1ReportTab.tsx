@@ -7,6 +7,7 @@ import {
   type Gstr1Data,
   gstr1PeriodLabel,
   type HsnSummaryRow,
+  istMonth,
   NIL_SUPPLY_LABELS,
   type NilRow,
 } from "../../core/gstr1/index.js";
@@ -18,10 +19,11 @@ import { exportGstr1Excel, exportGstr1Json } from "./gstr1Exports.js";
 import { pageRows, REPORT_PAGE_SIZE, ReportPager } from "./ReportPager.js";
 import { SendGstr1Dialog } from "./SendGstr1Dialog.js";
 import "./gstr1.css";
+import { ScrollRegion } from "../components/ScrollRegion.js";
 
-/** The current year of the browser's clock and the two before it, newest first. */
+/** The current year in India and the two before it, newest first (whatever the device's zone). */
 export function gstr1YearOptions(now: Date = new Date()): string[] {
-  const y = now.getFullYear();
+  const y = Number(istMonth(now).year);
   return [String(y), String(y - 1), String(y - 2)];
 }
 
@@ -79,12 +81,12 @@ function Gstr1Panel<T>({
     <section className="report-card gstr1-panel" aria-label={title}>
       <header className="gstr1-panel__head">
         <div>
-          <h3 className="report-card__title">{title}</h3>
+          <h2 className="report-card__title">{title}</h2>
           {loading ? null : <p className="gstr1-panel__count">{countLine}</p>}
         </div>
         {badge ? <span className="gstr1-badge">{badge}</span> : null}
       </header>
-      <div className="gstr1-table-wrap">
+      <ScrollRegion className="gstr1-table-wrap" label={`Table of ${title}`}>
         <table className="gstr1-table">
           <thead>
             <tr>
@@ -132,7 +134,7 @@ function Gstr1Panel<T>({
             </tfoot>
           ) : null}
         </table>
-      </div>
+      </ScrollRegion>
       {paged && !loading ? (
         <ReportPager page={page} totalPages={totalPages} total={rows.length} onChange={onPage} />
       ) : null}
@@ -222,8 +224,9 @@ const NIL_COLUMNS: Column<NilRow>[] = [
   money("Non-GST", (r) => n(r.ngsup_amt)),
 ];
 
+/** The month the tab opens on: India's current month, as the server reads months. */
 function currentMonth(now = new Date()): { month: string; year: string } {
-  return { month: String(now.getMonth() + 1).padStart(2, "0"), year: String(now.getFullYear()) };
+  return istMonth(now);
 }
 
 /** The GSTR-1 tab: one month of sales as the return groups them, its exports and the mail to the accountant. */
@@ -417,7 +420,7 @@ export function Gstr1ReportTab() {
       />
       {data?.documents?.length ? (
         <section className="report-card gstr1-panel" aria-label="Documents Issued">
-          <h3 className="report-card__title">Documents Issued — {gstr1PeriodLabel(data.month, data.year)}</h3>
+          <h2 className="report-card__title">Documents Issued — {gstr1PeriodLabel(data.month, data.year)}</h2>
           <table className="gstr1-table">
             <thead>
               <tr>

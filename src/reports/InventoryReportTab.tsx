@@ -5,8 +5,9 @@
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { formatRupees } from "../../core/money.js";
-import { toIsoDate } from "../../core/time.js";
+import { istDateText } from "../../core/time.js";
 import { apiFetch, readJson } from "../api.js";
+import { ScrollRegion } from "../components/ScrollRegion.js";
 import { useToast } from "../context/ToastContext.js";
 import { downloadCsv, downloadFile, XLSX_MIME } from "./exportFiles.js";
 import {
@@ -142,7 +143,7 @@ function plural(n: number): string {
 
 export function StockSummaryReport() {
   const showToast = useToast();
-  const [asOf, setAsOf] = useState(() => toIsoDate(new Date()));
+  const [asOf, setAsOf] = useState(() => istDateText(new Date()));
   const [category, setCategory] = useState("all");
   const [stockStatus, setStockStatus] = useState("all");
   const [search, setSearch] = useState("");
@@ -233,7 +234,7 @@ export function StockSummaryReport() {
             {loading ? "Loading…" : `${plural(rows.length)} as of ${formatReportDate(asOf, "—")}`}
           </span>
         </div>
-        <div className="rs-table-wrap">
+        <ScrollRegion className="rs-table-wrap" label="Stock">
           <table className="rs-table">
             <thead>
               <tr>
@@ -289,7 +290,7 @@ export function StockSummaryReport() {
               </tfoot>
             ) : null}
           </table>
-        </div>
+        </ScrollRegion>
         {!loading ? <ReportPager page={page} totalPages={totalPages} total={rows.length} onChange={setPage} /> : null}
       </section>
     </>
@@ -340,7 +341,7 @@ function DetailCells({ m }: { m: InventoryMedicine }) {
 
 export function InventoryDetailsReport() {
   const showToast = useToast();
-  const [asOf, setAsOf] = useState(() => toIsoDate(new Date()));
+  const [asOf, setAsOf] = useState(() => istDateText(new Date()));
   const [category, setCategory] = useState("all");
   const [stockStatus, setStockStatus] = useState("all");
   const [search, setSearch] = useState("");
@@ -447,7 +448,7 @@ export function InventoryDetailsReport() {
           <span className="rs-caption">{loading ? "Loading…" : plural(rows.length)}</span>
           <span className="rs-caption">Click column headers to sort</span>
         </div>
-        <div className="rs-table-wrap">
+        <ScrollRegion className="rs-table-wrap" label="Inventory details">
           <table className="rs-table" data-testid="inventory-details-table">
             <thead>
               <tr>
@@ -478,7 +479,7 @@ export function InventoryDetailsReport() {
               )}
             </tbody>
           </table>
-        </div>
+        </ScrollRegion>
         {!loading ? <ReportPager page={page} totalPages={totalPages} total={rows.length} onChange={setPage} /> : null}
       </section>
     </>

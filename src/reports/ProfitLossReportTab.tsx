@@ -6,6 +6,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { formatRupees } from "../../core/money.js";
 import { apiFetch, readJson } from "../api.js";
 import { Icon } from "../components/Icons.js";
+import { ScrollRegion } from "../components/ScrollRegion.js";
 import { useToast } from "../context/ToastContext.js";
 import { downloadFile, XLSX_MIME } from "./exportFiles.js";
 import {
@@ -205,7 +206,7 @@ export function MedicinePnlTable({
         </div>
         <span className="rs-caption">Click headers to sort</span>
       </div>
-      <div className="rs-table-wrap">
+      <ScrollRegion className="rs-table-wrap" label="Medicines sold">
         <table className="rs-table" data-testid="pnl-medicine-table">
           <thead>
             <tr>
@@ -273,7 +274,7 @@ export function MedicinePnlTable({
             </tfoot>
           ) : null}
         </table>
-      </div>
+      </ScrollRegion>
       {!loading ? <ReportPager page={page} totalPages={totalPages} total={n} onChange={setPage} /> : null}
     </section>
   );
@@ -307,7 +308,7 @@ export function CategoryPnlTable({
       <div className="rs-section__head">
         <h2 className="rs-section__title">Category Wise Summary — {periodLabel}</h2>
       </div>
-      <div className="rs-table-wrap">
+      <ScrollRegion className="rs-table-wrap" label="Category-wise summary">
         <table className="rs-table" data-testid="pnl-category-table">
           <thead>
             <tr>
@@ -362,7 +363,7 @@ export function CategoryPnlTable({
             </tfoot>
           ) : null}
         </table>
-      </div>
+      </ScrollRegion>
     </section>
   );
 }

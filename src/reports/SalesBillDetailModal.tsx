@@ -3,6 +3,7 @@ import { useEffect, useId, useRef, useState } from "react";
 import { formatRupees } from "../../core/money.js";
 import { apiFetch, readJson } from "../api.js";
 import { Icon } from "../components/Icons.js";
+import { ScrollRegion } from "../components/ScrollRegion.js";
 import { useDialogFocus } from "../components/useDialogFocus.js";
 import { formatReportDateTime, num } from "./reportFormat.js";
 import type { BillLine, SalesBillRow } from "./salesReportRules.js";
@@ -90,7 +91,7 @@ export function SalesBillDetailModal({
         {lines === null ? (
           <div className="rs-caption">Loading items…</div>
         ) : (
-          <div className="rs-table-wrap">
+          <ScrollRegion className="rs-table-wrap" label="Items">
             <table className="rs-table">
               <thead>
                 <tr>
@@ -122,7 +123,7 @@ export function SalesBillDetailModal({
                 ))}
               </tbody>
             </table>
-          </div>
+          </ScrollRegion>
         )}
         <div className="rs-modal__foot">
           <div>Subtotal: {formatRupees(bill.subtotal)}</div>

@@ -7,6 +7,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { formatRupees } from "../../core/money.js";
 import { apiFetch, apiGetJson, readJson } from "../api.js";
 import { Icon } from "../components/Icons.js";
+import { ScrollRegion } from "../components/ScrollRegion.js";
 import { useToast } from "../context/ToastContext.js";
 import { downloadCsv, downloadFile, XLSX_MIME } from "./exportFiles.js";
 import { openPrintWindow } from "./printWindow.js";
@@ -242,7 +243,7 @@ export function SalesReportTab() {
               : `Showing ${bills.length} bill${bills.length === 1 ? "" : "s"} for ${salesPeriodLabel(period, applied.from, applied.to)}`}
           </span>
         </div>
-        <div className="rs-table-wrap">
+        <ScrollRegion className="rs-table-wrap" label="Bills">
           <table className="rs-table">
             <thead>
               <tr>
@@ -329,7 +330,7 @@ export function SalesReportTab() {
               </tfoot>
             ) : null}
           </table>
-        </div>
+        </ScrollRegion>
         {!loading ? <ReportPager page={page} totalPages={totalPages} total={bills.length} onChange={setPage} /> : null}
       </section>
 

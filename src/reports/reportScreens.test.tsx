@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SESSION_KEY } from "../session.js";
 import { installFakeServer, type Reply, sessionFixture } from "../testing/fakeServer.js";
 import { consultationTotals, doctorWiseRows, numericDate, shortDayMonth } from "./clinicReportRules.js";
+import { InventoryReportTab } from "./InventoryReportTab.js";
 import {
   inventoryDetailsCsvRows,
   inventoryDetailsSheets,
@@ -201,6 +202,23 @@ describe("Inventory tab rules", () => {
     expect(all.frozenRows).toBe(1);
     expect(low.rows).toHaveLength(2);
     expect(inventoryDetailsSheets([rows[1]])[1].widths?.every((w) => w >= 10)).toBe(true);
+  });
+});
+
+describe("Inventory tab dates", () => {
+  it("the as-of date (the 'Dated:' row and the file names) starts as India's date, also before 05:30 there", async () => {
+    vi.useFakeTimers({ toFake: ["Date"], now: new Date("2026-12-26T20:30:00Z") });
+    const server = installFakeServer({
+      "GET /api/reports/inventory/stock": { json: { medicines: [], summary: {}, settings: {}, categories: [] } },
+    });
+    try {
+      render(<InventoryReportTab />);
+      await act(async () => {});
+      expect(server.to("/api/reports/inventory/stock")[0].path).toContain("as_of_date=2026-12-27");
+      expect(screen.getByText(/as of 27 Dec 2026/)).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -437,6 +437,35 @@ describe("the counter by keyboard", () => {
     expect(screen.getByTestId("grand-total").textContent).toBe("₹54.00");
   });
 
+  it("a clerk who moves on at once keeps the focus and the list: no late timer of the search takes them", async () => {
+    renderEditor({});
+    await waitFor(() => expect(document.activeElement).toBe(search()));
+    // a busy machine runs timers late: every timer the search leaves is run only after the clerk's next steps
+    vi.useFakeTimers();
+    try {
+      // a pressed result, then straight into the new row's quantity
+      fireEvent.change(search(), { target: { value: "dol" } });
+      fireEvent.mouseDown(screen.getByRole("option", { name: /^Dolo 650/ }));
+      const dolo = quantityOf("Dolo 650");
+      dolo.focus();
+      act(() => vi.runAllTimers());
+      expect(document.activeElement).toBe(dolo);
+
+      // Enter hands the focus to the quantity and back; the next query's list stays open while typed
+      fireEvent.keyDown(dolo, { key: "Enter" });
+      fireEvent.change(search(), { target: { value: "ors" } });
+      fireEvent.keyDown(search(), { key: "Enter" });
+      const ors = quantityOf("ORS Sachet");
+      expect(document.activeElement).toBe(ors);
+      fireEvent.keyDown(ors, { key: "Enter" });
+      fireEvent.change(search(), { target: { value: "ceti" } });
+      act(() => vi.runAllTimers());
+      expect(screen.getByRole("listbox", { name: "Medicines found" })).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("Ctrl+S saves as the button does, which shows it; the dialog's keys print, share and close", async () => {
     const print = vi.fn();
     vi.stubGlobal("print", print);

@@ -700,7 +700,7 @@ export function CreateSalesInvoice({ onClose, onSaved, clinicBill = null, editBi
 
         <section className="csi-card csi-items" aria-label="Medicine Items">
           <div className="csi-items-head">
-            <h3>Medicine Items</h3>
+            <h2>Medicine Items</h2>
             {rows.length > 0 ? <span className="csi-badge">{rows.length}</span> : null}
             {reviews > 0 ? <span className="csi-badge csi-badge--amber">{reviews} need review</span> : null}
           </div>

@@ -2,6 +2,7 @@
 import { type KeyboardEvent, memo, type RefObject, useEffect, useMemo, useRef, useState } from "react";
 import { gstInclusivePrice, gstLineAmounts, typedNumber } from "../../core/gst.js";
 import { toFixed2 } from "../../core/invoiceTemplates/helpers.js";
+import { formatQuantity } from "../../core/money.js";
 import { categoryBadgeColors } from "../lib/categoryColors.js";
 import { rupees } from "./invoiceFormat.js";
 import { type InvoiceFormRow, isReviewRow, pricedRow } from "./invoiceModel.js";
@@ -54,12 +55,26 @@ export function MedicineSearch({
   const [query, setQuery] = useState("");
   const [open, setOpen] = useState(false);
   const results = useMemo(() => searchMedicines(medicines, query), [medicines, query]);
+  // the list closes a moment after the search loses the focus (so that a press on a result lands);
+  // coming back to the search cancels it, so that a late close never hides the next query's list
+  const closing = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const cancelClose = () => {
+    if (closing.current !== null) clearTimeout(closing.current);
+    closing.current = null;
+  };
+  useEffect(
+    () => () => {
+      if (closing.current !== null) clearTimeout(closing.current);
+    },
+    [],
+  );
   const pick = (m: SalesMedicine, byKey: boolean) => {
     onAdd(m, byKey);
     setQuery("");
     setOpen(false);
-    // a press on a result gives the focus back to the search; Enter hands it to the new quantity
-    if (!byKey) setTimeout(() => inputRef.current?.focus(), 50);
+    // a press on a result leaves the focus in the search, at once: a focus given later would take it
+    // from wherever the clerk went meanwhile (the new quantity, say); Enter hands it to the quantity
+    if (!byKey) inputRef.current?.focus();
   };
   const keys = useListKeys(
     results.length,
@@ -89,9 +104,16 @@ export function MedicineSearch({
             keys.setActive(0);
           }}
           onFocus={() => {
+            cancelClose();
             if (query) setOpen(true);
           }}
-          onBlur={() => setTimeout(() => setOpen(false), 200)}
+          onBlur={() => {
+            cancelClose();
+            closing.current = setTimeout(() => {
+              closing.current = null;
+              setOpen(false);
+            }, 200);
+          }}
           onKeyDown={keys.onKeyDown}
         />
         {query ? (
@@ -134,7 +156,7 @@ export function MedicineSearch({
                       </span>
                     ) : null}
                     <span className={low ? "csi-low" : undefined}>
-                      Stock: {typedNumber(m.current_stock)}
+                      Stock: {formatQuantity(m.current_stock)}
                       {low ? " ⚠" : ""}
                     </span>
                   </div>
@@ -204,8 +226,8 @@ function RowSearch({
               <span className="csi-result-name">{nameOf(m)}</span>
               <span className="muted small">
                 {narrow
-                  ? ` Stock: ${typedNumber(m.current_stock)} · Price ₹${toFixed2(gstInclusivePrice(m.selling_price, m.gst_rate))}`
-                  : ` Stock: ${typedNumber(m.current_stock)} · ₹${toFixed2(typedNumber(m.selling_price))} ex-GST`}
+                  ? ` Stock: ${formatQuantity(m.current_stock)} · Price ₹${toFixed2(gstInclusivePrice(m.selling_price, m.gst_rate))}`
+                  : ` Stock: ${formatQuantity(m.current_stock)} · ₹${toFixed2(typedNumber(m.selling_price))} ex-GST`}
               </span>
             </div>
           ))}
@@ -291,7 +313,7 @@ function QuantityControl({
       {warn ? (
         <div className="csi-warn">
           {large ? "⚠ Only " : "⚠ "}
-          {row.current_stock} left
+          {formatQuantity(row.current_stock)} left
         </div>
       ) : null}
     </div>

@@ -62,7 +62,7 @@ export function InvoiceTotalsPanel(p: TotalsPanelProps) {
   if (p.narrow) {
     return (
       <section className="csi-card csi-totals no-print" aria-label="Totals & Payment">
-        <h3>Totals &amp; Payment</h3>
+        <h2>Totals &amp; Payment</h2>
         <div className="csi-bill-total">
           <div>
             <div className="muted small">Bill Total</div>
@@ -112,7 +112,7 @@ export function InvoiceTotalsPanel(p: TotalsPanelProps) {
   );
   return (
     <section className="csi-card csi-totals no-print" aria-label="Totals & Payment">
-      <h3>Totals &amp; Payment</h3>
+      <h2>Totals &amp; Payment</h2>
       <div className="csi-totals-grid">
         <div>
           <div className="csi-label">GST Breakup{p.isIGST ? " (IGST)" : ""}</div>

@@ -4,6 +4,7 @@
  * the medicine's name, tax and price, retotals the bill and takes the quantity from stock.
  */
 import { useEffect, useRef, useState } from "react";
+import { formatQuantity } from "../../core/money.js";
 import { apiFetch, readJson } from "../api.js";
 import { useToast } from "../context/ToastContext.js";
 import type { StoredBill, StoredBillItem } from "./invoiceModel.js";
@@ -135,7 +136,7 @@ export function MatchToInventoryDialog({ billId, item, onMatched, onClose }: Mat
                   ₹{(Number(m.selling_price) || 0).toFixed(2)} · GST {String(m.gst_rate ?? 0)}%
                 </span>
                 <span className={stockOf(m) > 0 ? "stock-good" : "stock-none"}>
-                  Stock: {String(m.current_stock ?? 0)}
+                  Stock: {formatQuantity(m.current_stock)}
                 </span>
               </button>
             ))}

@@ -720,17 +720,12 @@ export function Sales({ user, openCreateTrigger = 0 }: SalesProps) {
             {list.map((bill) => {
               const when = splitIstDateTime(bill.bill_date);
               return (
-                // biome-ignore lint/a11y/useSemanticElements: a card holds its own buttons
+                // a press anywhere on the card opens the bill; the keyboard opens it through its number's button
                 <div
                   key={bill.id}
                   className={`sales-row-card${chosen.includes(bill.id) ? " sales-row--chosen" : ""}`}
                   data-testid="sales-row"
-                  role="button"
-                  tabIndex={0}
                   onClick={() => void openBillDetails(bill)}
-                  onKeyDown={(e) => {
-                    if (e.key === "Enter") void openBillDetails(bill);
-                  }}
                 >
                   <div className="sales-row-card-top">
                     <input
@@ -740,7 +735,16 @@ export function Sales({ user, openCreateTrigger = 0 }: SalesProps) {
                       onClick={(e) => e.stopPropagation()}
                       onChange={() => toggle(bill.id)}
                     />
-                    <strong>{String(bill.bill_number ?? "")}</strong>
+                    <button
+                      type="button"
+                      className="link-button sales-number"
+                      onClick={(e) => {
+                        e.stopPropagation();
+                        void openBillDetails(bill);
+                      }}
+                    >
+                      {String(bill.bill_number ?? "")}
+                    </button>
                     {tags(bill)}
                     <span className="sales-row-amount">{formatRupees(bill.total_amount)}</span>
                   </div>

@@ -43,7 +43,7 @@ export function SettingsCard({
   return (
     <section className="settings-card">
       <header className="settings-card-header">
-        <h3 className="settings-card-title">{title}</h3>
+        <h2 className="settings-card-title">{title}</h2>
         {subtitle ? <div className="settings-card-subtitle">{subtitle}</div> : null}
       </header>
       <div className="settings-card-body">{children}</div>

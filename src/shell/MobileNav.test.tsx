@@ -88,8 +88,8 @@ describe("MobileBottomNav", () => {
         />
       </RegistryContext.Provider>,
     );
-    expect(screen.getByRole("button", { name: "Billing" }).style.color).toBe("rgb(8, 145, 178)");
-    expect(screen.getByRole("button", { name: "Dashboard" }).style.color).toBe("rgb(148, 163, 184)");
+    expect(screen.getByRole("button", { name: "Billing" }).style.color).toBe("rgb(14, 116, 144)");
+    expect(screen.getByRole("button", { name: "Dashboard" }).style.color).toBe("rgb(100, 116, 139)");
     fireEvent.click(screen.getByRole("button", { name: "More" }));
     fireEvent.click(screen.getByRole("button", { name: "Inventory" }));
     expect(onMoreOpen).toHaveBeenCalledTimes(1);

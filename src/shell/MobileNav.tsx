@@ -29,7 +29,7 @@ export function MobileBottomNav({
             type="button"
             className="bottom-tab"
             aria-current={isActive ? "page" : undefined}
-            style={{ color: isActive ? accent : "#94a3b8", fontWeight: isActive ? 600 : 400 }}
+            style={{ color: isActive ? accent : "#64748b", fontWeight: isActive ? 600 : 400 }}
             onClick={() => (t.page === null ? onMoreOpen() : onNavigate(t.page))}
           >
             <Icon name={t.icon} size={22} />

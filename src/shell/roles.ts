@@ -2,11 +2,11 @@ import { own } from "../lib/own.js";
 
 /** Role labels and identity colours of the sidebar badge and the active mobile tab. */
 export const ROLE_BADGES: Record<string, { label: string; color: string }> = {
-  admin: { label: "Admin", color: "#6366f1" },
-  pharmacist: { label: "Pharmacist", color: "#0891b2" },
-  doctor: { label: "Doctor", color: "#16a34a" },
-  patient_coordinator: { label: "Patient Coordinator", color: "#d97706" },
-  salesman: { label: "Salesman", color: "#db2777" },
+  admin: { label: "Admin", color: "#4f46e5" },
+  pharmacist: { label: "Pharmacist", color: "#0e7490" },
+  doctor: { label: "Doctor", color: "#15803d" },
+  patient_coordinator: { label: "Patient Coordinator", color: "#b45309" },
+  salesman: { label: "Salesman", color: "#be185d" },
 };
 
 /**

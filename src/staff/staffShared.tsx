@@ -200,7 +200,7 @@ export async function resetStaffLogin(
 }
 
 export function SectionTitle({ children }: { children: ReactNode }) {
-  return <h4 className="staff-section-title">{children}</h4>;
+  return <h3 className="staff-section-title">{children}</h3>;
 }
 
 export function LabeledField({ label, hint, children }: { label: ReactNode; hint?: ReactNode; children: ReactNode }) {

@@ -22,11 +22,11 @@ export interface UserAccount {
 
 /** The roles in the order of the counters and groups, with their labels and identity colours. */
 export const ROLE_META = [
-  { role: "admin", label: "Admin", color: "#6366f1" },
-  { role: "pharmacist", label: "Pharmacist", color: "#0891b2" },
-  { role: "doctor", label: "Doctor", color: "#16a34a" },
-  { role: "patient_coordinator", label: "Patient Coordinator", color: "#d97706" },
-  { role: "salesman", label: "Salesman", color: "#db2777" },
+  { role: "admin", label: "Admin", color: "#4f46e5" },
+  { role: "pharmacist", label: "Pharmacist", color: "#0e7490" },
+  { role: "doctor", label: "Doctor", color: "#15803d" },
+  { role: "patient_coordinator", label: "Patient Coordinator", color: "#b45309" },
+  { role: "salesman", label: "Salesman", color: "#be185d" },
 ] as const;
 
 /** The group heading of a role: its label in the plural. */
@@ -117,7 +117,7 @@ export function validateUsername(
 
 export const STRENGTH_LEVELS = [
   { label: "Weak", color: "#dc2626" },
-  { label: "Fair", color: "#d97706" },
+  { label: "Fair", color: "#b45309" },
   { label: "Good", color: "#4ade80" },
   { label: "Strong", color: "#15803d" },
 ] as const;

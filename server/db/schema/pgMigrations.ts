@@ -35,8 +35,10 @@ import {
   RECEIPT_NUMBER_INDEX,
   RETIRED_INDEXES,
   SCHEMA_INDEXES,
+  SYNC_DEVICE_INDEX,
   SYNC_STATE_INDEXES,
   syncCounterBase,
+  syncDevices,
   syncInbox,
   syncTombstones,
   TABLES,
@@ -285,6 +287,18 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
     version: 12,
     name: "the buyer's address on bills",
     statements: () => [pgAddMissingColumns(pickColumns(bills, ["buyer_address"]))],
+  },
+  {
+    version: 13,
+    name: "registered desktop devices",
+    // each desktop copy syncs under a credential of its own and a series code no other holds
+    statements: () => [pgCreateTable(syncDevices), createIndexSql(SYNC_DEVICE_INDEX)],
+  },
+  {
+    version: 14,
+    name: "free quantity of purchase lines",
+    // units a supplier gives free enter stock at no cost; the lines stored before hold none
+    statements: () => [pgAddMissingColumns(pickColumns(purchaseBillItems, ["free_quantity"]))],
   },
 ];
 

@@ -34,6 +34,21 @@ export const DEFAULT_ACCOUNTS: readonly DefaultAccount[] = [
   },
 ];
 
+// ---------------------------------------------------------------- ids of seeded rows
+//
+// Rows that every copy seeds for itself (the default accounts, the clinic's first doctor,
+// the home-remedy library) take the same id on every copy, the cloud's included, so that
+// the copies' rows meet as one row when they sync instead of standing side by side.
+
+/** The id of a seeded account: the same on every copy. */
+export const seededAccountId = (username: string) => `seed-user-${username}`;
+
+/** The id of the clinic's first doctor record, seeded on every copy. */
+export const SEEDED_DOCTOR_ID = "seed-doctor-1";
+
+/** The id of a seeded home remedy: its place in the seed list, the same on every copy. */
+export const seededRemedyId = (index: number) => `seed-remedy-${String(index + 1).padStart(2, "0")}`;
+
 /** Profile given to the seeded doctor account. */
 export const DEFAULT_DOCTOR_PROFILE = { qualification: "MBBS", specialization: "General Medicine" } as const;
 

@@ -29,6 +29,7 @@ import {
   PURCHASE_INDEXES,
   RECEIPT_NUMBER_INDEX,
   SCHEMA_INDEXES,
+  SYNC_DEVICE_INDEX,
   SYNC_STATE_INDEXES,
   TABLES,
 } from "./tables.js";
@@ -50,7 +51,7 @@ const COLUMN_COUNTS: Record<string, number> = {
   bill_items: 20,
   customers: 8,
   purchase_bills: 20,
-  purchase_bill_items: 27,
+  purchase_bill_items: 28,
   vendors: 13,
   vendor_payments: 12,
   vendor_adjustments: 9,
@@ -75,6 +76,7 @@ const COLUMN_COUNTS: Record<string, number> = {
   sync_tombstones: 4,
   sync_inbox: 9,
   sync_counter_base: 3,
+  sync_devices: 11,
 };
 
 const USERS_ORDER = [
@@ -170,6 +172,7 @@ describe("start-up on a fresh file", () => {
       ...PURCHASE_INDEXES,
       PRESCRIPTION_VISIT_UNIQUE_INDEX,
       ...SYNC_STATE_INDEXES,
+      SYNC_DEVICE_INDEX,
       ...PULL_KEY_INDEXES,
       RECEIPT_NUMBER_INDEX,
       ...MAILBOX_INDEXES,

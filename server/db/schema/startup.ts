@@ -39,7 +39,10 @@ import {
   envValue,
   FIRST_START_GROUPS,
   firstSyncKeys,
+  SEEDED_DOCTOR_ID,
   type SettingsGroupName,
+  seededAccountId,
+  seededRemedyId,
   settingsGroups,
 } from "./seeds.js";
 import {
@@ -92,9 +95,11 @@ import {
   RECEIPT_NUMBER_INDEX,
   RETIRED_INDEXES,
   SCHEMA_INDEXES,
+  SYNC_DEVICE_INDEX,
   SYNC_STATE_INDEXES,
   stockEntries,
   syncCounterBase,
+  syncDevices,
   syncInbox,
   syncMeta,
   syncOutbox,
@@ -436,8 +441,6 @@ function numberConsultationReceipts(conn: Conn, log: StartupOptions["log"]): voi
 
 // ---------------------------------------------------------------- seeds
 
-/** The id of a seeded account: the same on every copy. */
-export const seededAccountId = (username: string) => `seed-user-${username}`;
 
 function seedAccounts(conn: Conn, opts: StartupOptions): void {
   const present = new Set(conn.prepare("SELECT username FROM users").pluck().all() as string[]);
@@ -530,7 +533,7 @@ function seedDoctor(conn: Conn, env: StartupOptions["env"]): void {
       `INSERT INTO doctors (id, ${cols.join(", ")}, is_active, updated_at, header_gradient_from, header_gradient_to)
        VALUES (?, ${cols.map(() => "?").join(", ")}, 1, datetime('now'), '#5cb85c', '#badc58')`,
     )
-    .run(randomUUID(), ...cols.map((c) => values[c]));
+    .run(SEEDED_DOCTOR_ID, ...cols.map((c) => values[c]));
 }
 
 /**
@@ -564,7 +567,9 @@ function seedHomeRemedies(conn: Conn): void {
     "INSERT INTO home_remedies_library (id, keywords, title, description, category, created_by) VALUES (?, ?, ?, ?, ?, 'admin')",
   );
   conn.transaction(() => {
-    for (const r of HOME_REMEDY_SEEDS) insert.run(randomUUID(), r.keywords, r.title, r.description, r.category);
+    HOME_REMEDY_SEEDS.forEach((r, i) => {
+      insert.run(seededRemedyId(i), r.keywords, r.title, r.description, r.category);
+    });
   })();
 }
 
@@ -696,6 +701,8 @@ export function runStartupSchema(conn: Conn, opts: StartupOptions): void {
   createIfMissing(conn, syncTombstones);
   createIfMissing(conn, syncInbox);
   createIfMissing(conn, syncCounterBase);
+  createIfMissing(conn, syncDevices);
+  conn.exec(createIndexSql(SYNC_DEVICE_INDEX));
   for (const ix of [...SYNC_STATE_INDEXES, ...PULL_KEY_INDEXES]) conn.exec(createIndexSql(ix));
 
   // consultation receipt numbers: the column, its index, and numbers for the payments recorded before
@@ -719,6 +726,9 @@ export function runStartupSchema(conn: Conn, opts: StartupOptions): void {
 
   // the buyer's address printed on an invoice
   backfill(conn, [["bills", "buyer_address"]]);
+
+  // the free quantity of a purchase line (0 on the lines stored before it)
+  backfill(conn, [["purchase_bill_items", "free_quantity"]]);
 
   // the medicine search's trigram index, kept in step by triggers
   ensureMedicineSearch(conn, upgradeLog);

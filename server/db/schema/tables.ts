@@ -460,6 +460,8 @@ export const purchaseBillItems: TableDef = {
     createdAt(),
     // the line's place on its bill, in the order the lines were sent
     int("line_no"),
+    // units the supplier gave free: received into stock and the batch, charged nothing
+    realDefault("free_quantity", 0),
   ],
 };
 
@@ -1009,6 +1011,28 @@ export const syncCounterBase: TableDef = {
   columns: [text("id", { primaryKey: true }), req("base_key"), createdAt()],
 };
 
+/**
+ * The desktop copies registered with this cloud copy: each syncs under a credential of
+ * its own (kept here as its SHA-256) and numbers in a series code that no other holds.
+ * A revoked device keeps its row, and its code stays taken.
+ */
+export const syncDevices: TableDef = {
+  name: "sync_devices",
+  columns: [
+    id(),
+    req("device_id"),
+    text("device_name"),
+    req("series_code", { unique: true }),
+    req("credential_hash"),
+    text("registered_by"),
+    now("registered_at"),
+    text("last_seen_at"),
+    text("revoked_at"),
+    text("revoked_by"),
+    updatedAt(),
+  ],
+};
+
 /** Every table of the schema. */
 export const TABLES: readonly TableDef[] = [
   users,
@@ -1051,6 +1075,7 @@ export const TABLES: readonly TableDef[] = [
   syncTombstones,
   syncInbox,
   syncCounterBase,
+  syncDevices,
 ];
 
 export function tableDef(name: string): TableDef {
@@ -1339,6 +1364,7 @@ export const SYNC_STATE_TABLES: readonly string[] = [
   "sync_tombstones",
   "sync_inbox",
   "sync_counter_base",
+  "sync_devices",
 ];
 
 /**
@@ -1361,6 +1387,13 @@ export const SYNC_STATE_INDEXES: readonly IndexDef[] = [
   { name: "idx_sync_tombstones_pull", table: "sync_tombstones", columns: ["table_name", "updated_at", "id"] },
   { name: "idx_sync_inbox_record", table: "sync_inbox", columns: ["table_name", "record_id"], unique: true },
 ];
+
+/** A device's registrations are found by its device id. */
+export const SYNC_DEVICE_INDEX: IndexDef = {
+  name: "idx_sync_devices_device_id",
+  table: "sync_devices",
+  columns: ["device_id"],
+};
 
 /**
  * The numeric value of a "BILL-<digits>" number, indexed so that the next bill

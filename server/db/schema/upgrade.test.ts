@@ -288,7 +288,7 @@ describe("start-up on older layouts", () => {
       expect(s).toMatch(CLOCK);
       expect(Math.abs(Date.parse(`${s.replace(" ", "T")}Z`) - Date.now())).toBeLessThan(60_000);
     }
-    expect(names(c, "purchase_bill_items").slice(-8)).toEqual([
+    expect(names(c, "purchase_bill_items").slice(-9)).toEqual([
       "pack_size_raw",
       "pieces_per_pack",
       "pack_label",
@@ -297,7 +297,10 @@ describe("start-up on older layouts", () => {
       "category",
       "created_at",
       "line_no",
+      "free_quantity",
     ]);
+    // the lines stored before keep their figures: nothing of them was free
+    expect(c.prepare("SELECT DISTINCT free_quantity FROM purchase_bill_items").pluck().all()).toEqual([0]);
   });
 
   it("mends a file upgraded with the fixed creation time: the clock as default, and its own change time on lines that took 1970", () => {

@@ -31,7 +31,7 @@ export function FeaturesTab() {
   return (
     <div className="features-tab">
       <div className="features-note">
-        <strong>Note:</strong> Features marked <span style={{ color: "#dc2626", fontWeight: 600 }}>High impact</span>{" "}
+        <strong>Note:</strong> Features marked <span style={{ color: "#c81e1e", fontWeight: 600 }}>High impact</span>{" "}
         use external APIs or heavy processing. Enable only when needed.
       </div>
       <div className="features-grid">
@@ -48,7 +48,7 @@ export function FeaturesTab() {
               <div className="feature-icon">{entry.icon}</div>
               <div className="feature-main">
                 <div className="feature-head">
-                  <h4 className="feature-name">{entry.name}</h4>
+                  <h2 className="feature-name">{entry.name}</h2>
                   <FeatureSwitch
                     checked={on}
                     label={entry.name}

@@ -68,7 +68,7 @@ export function InvoiceTemplateCard({
         {selected && <span style={{ color: "#4f46e5", marginRight: 4 }}>✓</span>}
         {template.name}
       </div>
-      <div style={{ fontSize: 12, color: "#6b7280" }}>{template.description}</div>
+      <div style={{ fontSize: 12, color: "#5b6b80" }}>{template.description}</div>
     </button>
   );
 }
@@ -120,7 +120,7 @@ function InvoicePreview({
         }}
       >
         <div style={{ fontWeight: 700 }}>
-          Invoice Preview{!isMobile && <span style={{ fontWeight: 400, color: "#94a3b8" }}> — sample data</span>}
+          Invoice Preview{!isMobile && <span style={{ fontWeight: 400, color: "#64748b" }}> — sample data</span>}
         </div>
         <div style={{ display: "flex", gap: 6, flexWrap: "wrap", flex: 1 }}>
           {INVOICE_TEMPLATES.map((t) => (
@@ -191,7 +191,7 @@ function InvoicePreview({
           sandbox=""
           style={{ width: 794, height: 1300, border: 0, background: "#fff", flex: "none" }}
         />
-        <div style={{ color: "#94a3b8", fontSize: 12, marginTop: 8 }}>
+        <div style={{ color: "#64748b", fontSize: 12, marginTop: 8 }}>
           Scroll to see the full invoice · Margins shown are approximate
         </div>
       </div>
@@ -250,7 +250,7 @@ export function InvoiceSettingsTab({
           ))}
         </div>
         <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 12, marginTop: 14 }}>
-          <span style={{ fontSize: 13, color: "#6b7280" }}>
+          <span style={{ fontSize: 13, color: "#5b6b80" }}>
             See exactly how your invoice will print before committing
           </span>
           <button type="button" className="btn" onClick={() => setPreviewOpen(true)}>

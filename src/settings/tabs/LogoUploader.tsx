@@ -84,10 +84,9 @@ export function LogoUploader({
 
   return (
     <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 8, textAlign: "center" }}>
-      <button
-        type="button"
+      {/* the picture opens the file chooser for a mouse too; the keyboard has the "Upload Logo" button */}
+      <div
         title="Click to upload"
-        aria-label={`${label}: click to upload`}
         onClick={open}
         style={{
           position: "relative",
@@ -125,7 +124,7 @@ export function LogoUploader({
             <span className="spinner-ring" />
           </span>
         )}
-      </button>
+      </div>
       <input
         ref={input}
         type="file"
@@ -145,8 +144,8 @@ export function LogoUploader({
         )}
       </div>
       <div style={{ fontWeight: 600, fontSize: 13 }}>{label}</div>
-      <div style={{ fontSize: 12, color: "#6b7280" }}>{description}</div>
-      <div style={{ fontSize: 11, color: "#9ca3af" }}>PNG · JPG · SVG · max 2 MB</div>
+      <div style={{ fontSize: 12, color: "#5b6b80" }}>{description}</div>
+      <div style={{ fontSize: 11, color: "#64748b" }}>PNG · JPG · SVG · max 2 MB</div>
     </div>
   );
 }

@@ -77,7 +77,7 @@ function SwitchRow({ label, hint, on, onToggle }: { label: string; hint: string;
     >
       <div>
         <div style={{ fontWeight: 600, fontSize: 14 }}>{label}</div>
-        <div style={{ fontSize: 12, color: "#6b7280" }}>{hint}</div>
+        <div style={{ fontSize: 12, color: "#5b6b80" }}>{hint}</div>
       </div>
       <Switch label={label} on={on} onToggle={onToggle} />
     </div>

@@ -37,7 +37,7 @@ export function SalesmanPrinterSetup() {
     };
   }, []);
 
-  if (!access) return <div style={{ padding: 24, color: "#6b7280" }}>Loading…</div>;
+  if (!access) return <div style={{ padding: 24, color: "#5b6b80" }}>Loading…</div>;
   if (!access.allowed) return <div style={{ padding: 24 }}>{PRINTER_SETUP_DISABLED}</div>;
   return (
     <div style={{ padding: 16, maxWidth: 560, margin: "0 auto", display: "flex", flexDirection: "column", gap: 12 }}>

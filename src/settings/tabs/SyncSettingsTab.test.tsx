@@ -6,6 +6,7 @@ import { DEFAULT_FEATURE_FLAGS, FeatureFlagsProvider } from "../../context/Featu
 import { SESSION_KEY } from "../../session.js";
 import { callsOf, createFakeDesktopBridge, engineStatus } from "../../testing/fakeDesktopBridge.js";
 import { installFakeServer, sessionFixture } from "../../testing/fakeServer.js";
+import { revokeConfirm } from "./SyncRegistration.js";
 import { lastSeenText, REGENERATE_CONFIRM, SyncSettingsTab } from "./SyncSettingsTab.js";
 
 const DEVICE = "3f2a9c10-1111-4222-8333-444455556666";
@@ -30,8 +31,20 @@ function server(opts: { lan?: boolean; meta?: Record<string, string>; status?: u
     },
     "GET /api/sync/inbox": { json: { rows: [], total: 0 } },
     "GET /api/sync/outbox/failed": { json: { rows: [] } },
+    "GET /api/sync/device": {
+      json: {
+        registered: false,
+        cloud_url: "https://cloud.example.in",
+        series_code: "3F2A",
+        registered_at: null,
+        registered_by: null,
+      },
+    },
+    "GET /api/sync/devices": { json: { devices: [] } },
   });
 }
+
+const DESKTOP_STATUS = { pending: 0, syncing: 0, failed: 0, last_sync_at: "", is_online: "1", sync_enabled: "1" };
 
 const showToast = vi.fn();
 function renderTab() {
@@ -69,8 +82,10 @@ describe("Sync tab", () => {
     expect(screen.queryByText("How LAN sync works")).toBeNull();
     expect((screen.getByRole("button", { name: "Sync Now" }) as HTMLButtonElement).disabled).toBe(true);
     expect(screen.getByText("Manual sync is only available in the desktop application.")).toBeTruthy();
-    // without a chosen code the series takes the device id's first four, in capitals
-    expect((screen.getByLabelText("Series code") as HTMLInputElement).value).toBe("3F2A");
+    // the cloud's own numbering has no series code to offer: it lists the registered devices instead
+    expect(screen.queryByText("Number Series")).toBeNull();
+    expect(screen.queryByText("Cloud Registration")).toBeNull();
+    expect(await screen.findByText("No device is registered yet")).toBeTruthy();
   });
 
   it("switches cloud sync off and on through the sync meta", async () => {
@@ -163,18 +178,102 @@ describe("Sync tab", () => {
     expect(screen.queryByRole("button", { name: "✓ Copied" })).toBeNull();
   });
 
-  it("sets the number series code for later numbers", async () => {
-    const s = server({ meta: { series_code: "AB12" } });
+  it("on a desktop copy: the series code read-only, and registration under a cloud administrator's sign-in", async () => {
+    const s = server({ status: DESKTOP_STATUS });
+    s.routes["POST /api/sync/register"] = (r) =>
+      (r.body as any).password === "right-pass"
+        ? {
+            json: {
+              registered: true,
+              cloud_url: "https://cloud.example.in",
+              series_code: "K7QM",
+              registered_at: "2025-03-02T10:15:00.000Z",
+              registered_by: "admin",
+            },
+          }
+        : { status: 400, json: { error: "The cloud refused the sign-in: Invalid username or password" } };
     renderTab();
-    const input = (await screen.findByLabelText("Series code")) as HTMLInputElement;
-    await waitFor(() => expect(input.value).toBe("AB12"));
-    const save = screen.getByRole("button", { name: "Save" }) as HTMLButtonElement;
-    expect(save.disabled).toBe(true);
-    await userEvent.clear(input);
-    await userEvent.type(input, "c-3!x9z");
-    expect(input.value).toBe("C3X9");
-    await userEvent.click(save);
-    await waitFor(() => expect(metaWrites(s)).toEqual([{ key: "series_code", value: "C3X9" }]));
+    expect(await screen.findByText(/is not registered with https:\/\/cloud\.example\.in/)).toBeTruthy();
+    expect(document.querySelector("[data-series-code]")?.textContent).toBe("3F2A");
+    expect(screen.queryByLabelText("Series code")).toBeNull();
+    const register = screen.getByRole("button", { name: "Register this device" }) as HTMLButtonElement;
+    expect(register.disabled).toBe(true);
+    await userEvent.type(screen.getByLabelText("Cloud user name"), "admin");
+    await userEvent.type(screen.getByLabelText("Cloud password"), "wrong-pass");
+    await userEvent.click(register);
+    expect((await screen.findByRole("alert")).textContent).toBe(
+      "The cloud refused the sign-in: Invalid username or password",
+    );
+    s.routes["GET /api/sync/device"] = {
+      json: {
+        registered: true,
+        cloud_url: "https://cloud.example.in",
+        series_code: "K7QM",
+        registered_at: "2025-03-02T10:15:00.000Z",
+        registered_by: "admin",
+      },
+    };
+    await userEvent.clear(screen.getByLabelText("Cloud password"));
+    await userEvent.type(screen.getByLabelText("Cloud password"), "right-pass");
+    await userEvent.click(register);
+    await waitFor(() =>
+      expect(showToast).toHaveBeenCalledWith("Registered with the cloud: this device numbers in series K7QM"),
+    );
+    expect(s.to("/api/sync/register", "POST").map((r) => r.body)).toEqual([
+      { username: "admin", password: "wrong-pass" },
+      { username: "admin", password: "right-pass" },
+    ]);
+    await waitFor(() => expect(document.querySelector("[data-series-code]")?.textContent).toBe("K7QM"));
+    // 15:45 India time
+    expect(screen.getByText("02 Mar 2025, 03:45 PM by admin")).toBeTruthy();
+    expect(screen.queryByLabelText("Cloud password")).toBeNull();
+  });
+
+  it("shows the cloud's refusal of this device's credential in the desktop window", async () => {
+    window.desktopBridge = createFakeDesktopBridge(
+      engineStatus({ registered: true, cloudRefusal: "This device's registration was revoked on the cloud" }),
+    );
+    server();
+    renderTab();
+    expect((await screen.findByRole("alert")).textContent).toBe(
+      "The cloud refused this device: This device's registration was revoked on the cloud",
+    );
+  });
+
+  it("on the cloud: lists the registered devices and revokes one after confirming", async () => {
+    const device = {
+      id: "reg-1",
+      device_id: "9cca0e12-aaaa-4bbb-8ccc-ddddeeeeffff",
+      device_name: "Front Counter",
+      series_code: "9CCA",
+      registered_by: "admin",
+      registered_at: "2025-03-02 10:15:00",
+      last_seen_at: null,
+      revoked_at: null,
+    };
+    const s = server();
+    s.routes["GET /api/sync/devices"] = { json: { devices: [device] } };
+    s.routes["POST /api/sync/devices/reg-1/revoke"] = () => {
+      s.routes["GET /api/sync/devices"] = { json: { devices: [{ ...device, revoked_at: "2025-03-02 11:00:00" }] } };
+      return { json: { success: true } };
+    };
+    const confirm = vi.spyOn(window, "confirm").mockReturnValueOnce(false).mockReturnValueOnce(true);
+    renderTab();
+    const row = await waitFor(() => {
+      const li = document.querySelector('[data-device="9CCA"]') as HTMLElement;
+      expect(li).toBeTruthy();
+      return li;
+    });
+    expect(within(row).getByText("Front Counter")).toBeTruthy();
+    expect(row.textContent).toContain("registered 02 Mar 2025, 03:45 PM by admin, not synced yet");
+    await userEvent.click(within(row).getByRole("button", { name: "Revoke" }));
+    expect(confirm).toHaveBeenLastCalledWith(revokeConfirm(device));
+    expect(s.to("/api/sync/devices/reg-1/revoke", "POST")).toHaveLength(0);
+    await userEvent.click(within(row).getByRole("button", { name: "Revoke" }));
+    await waitFor(() => expect(showToast).toHaveBeenCalledWith("Front Counter no longer syncs"));
+    await waitFor(() =>
+      expect(document.querySelector('[data-device="9CCA"]')?.textContent).toContain("Revoked 02 Mar 2025, 04:30 PM"),
+    );
   });
 
   it("lists what could not be sent and what was received but not applied, with the reasons", async () => {

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { isSeriesCode, seriesCodeOf } from "../../../core/numberSeries.js";
+import { seriesCodeOf } from "../../../core/numberSeries.js";
 import { formatIstDateTime } from "../../../core/time.js";
 import { apiFetch, readJson } from "../../api.js";
 import { useFeatureFlags } from "../../context/FeatureFlagsContext.js";
@@ -7,6 +7,7 @@ import type { ShowToast } from "../../context/ToastContext.js";
 import { getDesktopBridge, isDesktopWindow, type LanPeer } from "../../desktopBridge.js";
 import { SettingsCard } from "../settingsShared.js";
 import { FeatureSwitch } from "./FeaturesTab.js";
+import { type DeviceRegistration, DeviceRegistrationCard, RegisteredDevicesCard } from "./SyncRegistration.js";
 import "./syncTab.css";
 
 export interface SyncSettingsTabProps {
@@ -20,6 +21,10 @@ export interface SyncTabStatus {
   failed: number;
   lastSyncAt: string | null;
   peers: LanPeer[];
+  /** the tab talks to the cloud copy itself */
+  cloud: boolean;
+  /** why the cloud last refused this copy's credential (desktop window) */
+  refusal: string | null;
 }
 
 interface FailureRow {
@@ -57,6 +62,8 @@ async function readStatus(): Promise<SyncTabStatus | null> {
       failed: count(s.failed),
       lastSyncAt: s.lastSyncAt ?? null,
       peers: Array.isArray(s.lanPeers) ? s.lanPeers : [],
+      cloud: false,
+      refusal: typeof s.cloudRefusal === "string" && s.cloudRefusal ? s.cloudRefusal : null,
     };
   }
   const res = await apiFetch("/api/sync/outbox-status");
@@ -69,6 +76,8 @@ async function readStatus(): Promise<SyncTabStatus | null> {
     failed: count(d.failed),
     lastSyncAt: typeof d.last_sync_at === "string" && d.last_sync_at ? d.last_sync_at : null,
     peers: [],
+    cloud: d.cloud_mode === true,
+    refusal: null,
   };
 }
 
@@ -87,6 +96,11 @@ export function newSecret(): string {
   b[8] = (b[8] & 0x3f) | 0x80;
   const h = [...b].map((x) => x.toString(16).padStart(2, "0")).join("");
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
+async function readRegistration(): Promise<DeviceRegistration | null> {
+  const res = await apiFetch("/api/sync/device");
+  return res.ok ? readJson<DeviceRegistration>(res) : null;
 }
 
 async function writeMeta(key: string, value: string): Promise<boolean> {
@@ -121,7 +135,11 @@ function SyncSwitchRow({
   );
 }
 
-/** The Settings page's "Sync" tab (administrators): cloud and LAN sync, the secret, the series code, the peers. */
+/**
+ * The Settings page's "Sync" tab (administrators): cloud and LAN sync, the secret, the peers;
+ * on a desktop copy its registration with the cloud and its series code, on the cloud the
+ * registered devices.
+ */
 export function SyncSettingsTab({ showToast }: SyncSettingsTabProps) {
   const { flags, setFeature } = useFeatureFlags();
   const lanOn = flags.lan_sync === true;
@@ -135,21 +153,23 @@ export function SyncSettingsTab({ showToast }: SyncSettingsTabProps) {
   const [regenerating, setRegenerating] = useState(false);
   const [syncing, setSyncing] = useState(false);
   const [pasted, setPasted] = useState("");
-  const [code, setCode] = useState<string | null>(null);
+  const [registration, setRegistration] = useState<DeviceRegistration | null>(null);
   const [now, setNow] = useState(Date.now());
   const alive = useRef(true);
 
   const refresh = useCallback(async () => {
-    const [s, m, i, f] = await Promise.all([
+    const [s, m, i, f, r] = await Promise.all([
       readStatus().catch(() => null),
       apiFetch("/api/sync/meta")
         .then(async (r) => (r.ok ? ((await readJson<Record<string, string>>(r)) ?? {}) : {}))
         .catch(() => ({})),
       readRows("/api/sync/inbox?limit=50").catch(() => []),
       readRows("/api/sync/outbox/failed?limit=50").catch(() => []),
+      readRegistration().catch(() => null),
     ]);
     if (!alive.current) return;
     setStatus(s);
+    setRegistration(r);
     setMeta(m);
     setInbox(i);
     setNotSent(f);
@@ -172,8 +192,8 @@ export function SyncSettingsTab({ showToast }: SyncSettingsTabProps) {
   const cloudAddress = meta.cloud_url ?? "";
   const verified = (status?.peers ?? []).filter((p) => p.verified === true);
   const lastSynced = status?.lastSyncAt ?? (meta.last_sync_at || null);
-  const seriesInUse = seriesCodeOf(meta.series_code, meta.device_id ?? "");
-  const seriesDraft = code ?? seriesInUse;
+  const onCloud = status?.cloud === true;
+  const seriesInUse = registration?.series_code || seriesCodeOf(meta.series_code, meta.device_id ?? "");
 
   const toggleCloud = async () => {
     await writeMeta("sync_enabled", cloudOn ? "0" : "1");
@@ -216,17 +236,6 @@ export function SyncSettingsTab({ showToast }: SyncSettingsTabProps) {
       await refresh();
     } else {
       showToast("Failed to save the secret", "error");
-    }
-  };
-
-  const saveCode = async () => {
-    if (!isSeriesCode(seriesDraft)) return;
-    if (await writeMeta("series_code", seriesDraft)) {
-      setCode(null);
-      showToast(`Number series set to ${seriesDraft}: later numbers read BILL-${seriesDraft}-…`);
-      await refresh();
-    } else {
-      showToast("Failed to save the number series", "error");
     }
   };
 
@@ -283,39 +292,28 @@ export function SyncSettingsTab({ showToast }: SyncSettingsTabProps) {
         </dl>
       </SettingsCard>
 
-      <SettingsCard title="Number Series" subtitle="Bills, prescriptions and purchase bills of this device">
-        <label className="sync-field">
-          <span className="sync-field-label">Series code</span>
-          <span className="sync-inline">
-            <input
-              className="sync-input sync-code-input"
-              aria-label="Series code"
-              value={seriesDraft}
-              maxLength={4}
-              onChange={(e) =>
-                setCode(
-                  e.target.value
-                    .toUpperCase()
-                    .replace(/[^A-Z0-9]/g, "")
-                    .slice(0, 4),
-                )
-              }
-            />
-            <button
-              type="button"
-              className="btn btn--small"
-              disabled={!isSeriesCode(seriesDraft) || seriesDraft === seriesInUse}
-              onClick={() => void saveCode()}
-            >
-              Save
-            </button>
-          </span>
-          <span className="sync-hint">
-            1 to 4 letters and digits, different on every device. Later numbers read BILL-{seriesDraft || "…"}-0001, RX
-            {seriesDraft || "…"}-…, PB{seriesDraft || "…"}-…; numbers already given keep theirs.
-          </span>
-        </label>
-      </SettingsCard>
+      {onCloud ? (
+        <RegisteredDevicesCard showToast={showToast} />
+      ) : (
+        <>
+          <DeviceRegistrationCard
+            registration={registration}
+            refusal={status?.refusal ?? null}
+            onChanged={refresh}
+            showToast={showToast}
+          />
+          <SettingsCard title="Number Series" subtitle="Bills, prescriptions and purchase bills of this device">
+            <dl className="sync-facts">
+              <dt>Series code</dt>
+              <dd data-series-code>{seriesInUse}</dd>
+            </dl>
+            <span className="sync-hint">
+              Later numbers read BILL-{seriesInUse}-0001, RX{seriesInUse}-…, PB{seriesInUse}-…; numbers already given
+              keep theirs. The cloud gives each device a code of its own when it is registered.
+            </span>
+          </SettingsCard>
+        </>
+      )}
 
       <SettingsCard title="WiFi LAN Sync" subtitle="Peer-to-peer sync when internet is unavailable">
         <SyncSwitchRow
