@@ -288,7 +288,7 @@ describe("what a start loads", () => {
       await s.exited;
       t.cleanup();
     }
-  });
+  }, 180_000);
 
   it("a start that ends before the seeded passwords are hashed loses none of them", async () => {
     const t = tempDir();

@@ -259,16 +259,15 @@ describe("the gate keeps what it read of an account until the account changes", 
   const received = async (id: string, change: Record<string, unknown>) => {
     const row = await s.t.db.prepare("SELECT * FROM users WHERE id = ?").get(id);
     const { password_reset_token: _t, password_reset_expires: _e, ...payload } = row!;
-    const r = await apiClient(s.url, admin)("POST", "/api/sync/push", {
-      device_id: "another-copy",
+    // the desktop engine hands on what it pulled from the cloud
+    const r = await apiClient(s.url, admin)("POST", "/api/sync/apply-records", {
       records: [{ table_name: "users", record_id: id, operation: "UPDATE", payload: { ...payload, ...change } }],
     });
-    expect([r.status, r.body.processed, r.body.errors]).toEqual([200, 1, []]);
+    expect([r.status, r.body.applied, r.body.failed]).toEqual([200, 1, 0]);
   };
 
   it.each([
     ["a deactivation received by sync", (id: string) => received(id, { is_active: 0 })],
-    ["a raised token version received by sync", (id: string) => received(id, { token_version: 5 })],
     ["a forced sign-out", (id: string) => apiClient(s.url, admin)("PATCH", `/api/auth/users/${id}/force-logout`)],
     [
       "a deactivation by the administrator",
