@@ -441,7 +441,6 @@ function numberConsultationReceipts(conn: Conn, log: StartupOptions["log"]): voi
 
 // ---------------------------------------------------------------- seeds
 
-
 function seedAccounts(conn: Conn, opts: StartupOptions): void {
   const present = new Set(conn.prepare("SELECT username FROM users").pluck().all() as string[]);
   const firstStart = present.size === 0;
