@@ -99,6 +99,7 @@ const BENCHES: Record<string, Bench> = {
     const r = await m.benchInvoiceReading();
     return { ...r, summary: m.formatInvoiceReadingBench(r) };
   },
+  inputCosts: async () => (await import("./inputCosts.js")).benchInputCosts(),
   purchaseScreens: async () => {
     const m = await import("./purchaseScreens.js");
     const r = await m.benchPurchaseScreens();

@@ -186,6 +186,45 @@ describe("LAN sync between two desktop copies", () => {
     expect((await a.local("GET", "/api/sync/outbox-status")).body.pending).toBeGreaterThanOrEqual(120);
   });
 
+  it("keeps the later of two edits of one row on both copies, the peer's older change never over a pending one", async () => {
+    const made = await a.admin("POST", "/api/clinic/patients", {
+      full_name: "Shared",
+      age: "40",
+      gender: "Other",
+      phone: "9437199999",
+    });
+    expect(made.status).toBe(200);
+    await a.engine.runLanPush();
+    await b.engine.runLanPull();
+    const move = async (d: Desk, address: string) => {
+      const r = await d.admin("PUT", `/api/clinic/patients/${made.body.id}`, {
+        full_name: "Shared",
+        age: "40",
+        gender: "Other",
+        phone: "9437199999",
+        address,
+      });
+      expect([r.status, r.body.error]).toEqual([200, undefined]);
+    };
+    // both change it while only the LAN is up, B a moment after A; neither change has reached the cloud
+    await move(a, "Cuttack");
+    await new Promise((r) => setTimeout(r, 20));
+    await move(b, "Puri");
+    await a.engine.runLanPush();
+    await b.engine.runLanPull();
+    await b.engine.runLanPush();
+    await a.engine.runLanPull();
+    const addressOn = (d: Desk) => {
+      const file = new Database(d.file, { readonly: true });
+      try {
+        return file.prepare("SELECT address FROM patients WHERE id = ?").pluck().get(made.body.id);
+      } finally {
+        file.close();
+      }
+    };
+    expect([addressOn(a), addressOn(b)]).toEqual(["Puri", "Puri"]);
+  });
+
   it("exchanges nothing with a peer whose secret differs: it stays unverified", async () => {
     const fresh = randomUUID();
     expect((await b.admin("POST", "/api/sync/meta", { key: "lan_sync_secret", value: fresh })).status).toBe(200);

@@ -18,6 +18,9 @@ export interface OutboxRow {
   created_at: string;
   status: string;
   retry_count: number;
+  device_id?: string | null;
+  change_stamp?: number | null;
+  change_unit?: string | null;
 }
 
 export interface WireRecord {
@@ -27,6 +30,9 @@ export interface WireRecord {
   payload: Record<string, unknown>;
   priority?: string;
   client_created_at?: string;
+  change_stamp?: number;
+  change_origin?: string;
+  change_unit?: string;
 }
 
 export function recordOf(row: OutboxRow, cloud: boolean): WireRecord {
@@ -47,6 +53,13 @@ export function recordOf(row: OutboxRow, cloud: boolean): WireRecord {
     priority: row.priority,
   };
   if (cloud) rec.client_created_at = row.created_at;
+  // when and where the change was made, and the write it was part of (rows logged before changes
+  // were stamped carry none: the receiver takes them as made now)
+  if (row.change_stamp != null && Number.isFinite(Number(row.change_stamp))) {
+    rec.change_stamp = Number(row.change_stamp);
+    if (row.device_id) rec.change_origin = String(row.device_id);
+  }
+  if (row.change_unit) rec.change_unit = String(row.change_unit);
   return rec;
 }
 

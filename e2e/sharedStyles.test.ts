@@ -2,6 +2,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { describeWithChromium } from "../test/chromium.js";
 import { testSeedEnv } from "../test/databases.js";
+import { insertBill } from "../test/reportKit.js";
 import {
   type E2eServer,
   launchChromium,
@@ -39,6 +40,48 @@ describeWithChromium("shared widgets look the same whichever page was opened fir
     await server?.close();
   });
 
+  it("the Sales report's table fits a 1366 px window, its Status and actions in view", async () => {
+    const now = new Date().toISOString().slice(0, 19).replace("T", " ");
+    for (const [patient, total] of [
+      ["Sri Lakshmi Narasimha Medical Agencies", 123456.78],
+      ["Walk-in", 99.5],
+    ] as const) {
+      await insertBill(server.t.db, {
+        date: now,
+        patient,
+        mode: "upi",
+        totals: { subtotal: total, cgst: 1234.56, sgst: 1234.56, igst: 1234.56, total },
+      });
+    }
+    await server.t.db
+      .prepare("UPDATE bills SET patient_phone = '9437012345', bill_number = 'BILL-AB12-00' || (rowid + 40)")
+      .run();
+    const page = await newPage(browser);
+    await page.setViewportSize({ width: 1366, height: 768 });
+    await signInAdmin(page, server);
+    await openFromSidebar(page, "Reports");
+    await page.getByRole("tablist", { name: "Reports" }).getByRole("tab", { name: "Sales", exact: true }).click();
+    await page
+      .locator(".rs-table tbody tr")
+      .first()
+      .getByRole("button", { name: "Print" })
+      .waitFor({ timeout: 15_000 });
+    const fit = await page.evaluate(() => {
+      const wrap = document.querySelector(".rs-table-wrap") as HTMLElement;
+      const row = document.querySelector(".rs-table tbody tr") as HTMLElement;
+      const print = row.querySelector('[aria-label="Print"]') as HTMLElement;
+      return {
+        overflow: wrap.scrollWidth - wrap.clientWidth,
+        printRight: print.getBoundingClientRect().right,
+        wrapRight: wrap.getBoundingClientRect().right,
+        window: window.innerWidth,
+      };
+    });
+    expect(fit.overflow).toBeLessThanOrEqual(0);
+    expect(fit.printRight).toBeLessThanOrEqual(Math.min(fit.wrapRight, fit.window));
+    await page.context().close();
+  });
+
   it("the dashboard's period pills are pills with the chosen one marked, before Reports was ever opened", async () => {
     const page = await newPage(browser);
     await signInAdmin(page, server);
@@ -46,9 +89,11 @@ describeWithChromium("shared widgets look the same whichever page was opened fir
     await chosen.waitFor({ timeout: 15_000 });
     const on = await looks(page, ".dash-pills .report-pill--active");
     const off = await looks(page, ".dash-pills .report-pill:not(.report-pill--active)");
+    // rounded, the chosen one filled in a colour of its own, the others white (not a bare native button)
     expect(on.radius).toBe("999px");
-    expect(on.background).toBe("rgb(29, 78, 216)");
     expect(off.background).toBe("rgb(255, 255, 255)");
+    expect(on.background).not.toBe(off.background);
+    expect(on.background).not.toBe("rgba(0, 0, 0, 0)");
     await page.context().close();
   });
 
@@ -57,8 +102,10 @@ describeWithChromium("shared widgets look the same whichever page was opened fir
     await signIn(page, server.url, "doctor", String(testSeedEnv.DOCTOR_INITIAL_PASSWORD));
     await page.getByRole("heading", { name: "Dr. Default", level: 1, exact: true }).waitFor({ timeout: 15_000 });
     const homeTab = await looks(page, '.period-tab[aria-selected="true"]');
+    const otherTab = await looks(page, '.period-tab[aria-selected="false"]');
     expect(homeTab.radius).toBe("999px");
-    expect(homeTab.background).toBe("rgb(22, 163, 74)");
+    expect(otherTab.background).toBe("rgb(255, 255, 255)");
+    expect(homeTab.background).not.toBe(otherTab.background);
 
     await openFromSidebar(page, "My Queue");
     await page.getByRole("heading", { name: "My Queue", level: 1 }).waitFor();

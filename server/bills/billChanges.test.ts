@@ -66,7 +66,8 @@ describe.each(ENGINES)("bill changes (%s)", (engine) => {
 
       // exactly what each batch gave goes back to it (not all of it to the first batch)
       const back = await k.admin("PATCH", `/api/bills/${b.id}`, { status: "cancelled" });
-      expect(back.body).toMatchObject({ status: "cancelled", cancelled_at: null });
+      expect(back.body.status).toBe("cancelled");
+      expect(Math.abs(Date.parse(back.body.cancelled_at) - Date.now())).toBeLessThan(60_000);
       expect(await k.batchQty(m.batchIds)).toEqual([3, 10]);
       expect(await k.stockOf(m.id)).toBe(13);
 
@@ -143,6 +144,25 @@ describe.each(ENGINES)("bill changes (%s)", (engine) => {
       await k.db.prepare("UPDATE bills SET tax_type = 'cgst_sgst' WHERE id = ?").run(b.id);
       const back = await k.admin("PATCH", `/api/bills/${b.id}`, { invoice_type: "b2b" });
       expect(back.body).toMatchObject({ cgst_amount: near(14.5), sgst_amount: near(14.5), igst_amount: 0 });
+    });
+  });
+
+  describe("money sent by PATCH", () => {
+    it("keeps the amounts to the paisa: a floating-point residue is stored as none, and a cancel leaves them exact", async () => {
+      const m = await twoBatches();
+      const b = await bill({ items: [line(m, 3)] });
+      const total = Number(b.total_amount);
+      // what a client works out as total − received in floating point
+      const r = await k.admin("PATCH", `/api/bills/${b.id}`, {
+        received_amount: total - 1e-10,
+        balance_amount: 1.1368683772161603e-13,
+        payment_status: "paid",
+      });
+      expect(r.status).toBe(200);
+      const cancelled = await k.admin("PATCH", `/api/bills/${b.id}`, { status: "cancelled" });
+      const stored = await k.db.prepare("SELECT received_amount, balance_amount FROM bills WHERE id = ?").get(b.id);
+      expect([Number(stored?.received_amount), Number(stored?.balance_amount)]).toEqual([total, 0]);
+      expect(cancelled.body).toMatchObject({ balance_amount: 0 });
     });
   });
 
@@ -310,7 +330,7 @@ describe.each(ENGINES)("bill changes (%s)", (engine) => {
       expect(await k.stockOf(m.id)).toBe(11);
     });
 
-    it("a cancel time ends when the bill leaves cancelled: a later cancel by PATCH has none, restores and is never purged", async () => {
+    it("a cancel by PATCH records its time as the cancel route does; the time ends when the bill leaves cancelled", async () => {
       const m = await twoBatches();
       const cb = await clinicBill(m, 2);
       expect((await k.admin("POST", `/api/bills/${cb.id}/cancel`)).status).toBe(200);
@@ -319,12 +339,17 @@ describe.each(ENGINES)("bill changes (%s)", (engine) => {
       // confirmed again by PATCH: the cancel time goes with the cancelled status
       const confirmed = await k.admin("PATCH", `/api/bills/${cb.id}`, { status: "confirmed" });
       expect(confirmed.body).toMatchObject({ status: "confirmed", cancelled_at: null });
+      // cancelled again by PATCH (the Sales list's row menu and its bulk cancel): a time of its own
       const cancelled = await k.admin("PATCH", `/api/bills/${cb.id}`, { status: "cancelled" });
-      expect(cancelled.body).toMatchObject({ status: "cancelled", cancelled_at: null });
-
-      // the next pending listing purges expired clinic bills: this one has no window, so it stays
-      expect((await k.salesman("GET", "/api/bills?pending=true")).status).toBe(200);
-      expect((await k.admin("GET", `/api/bills/${cb.id}`)).status).toBe(200);
+      expect(cancelled.body.status).toBe("cancelled");
+      expect(Math.abs(Date.parse(cancelled.body.cancelled_at) - Date.now())).toBeLessThan(60_000);
+      // so the restore window applies to it: 23 hours on it restores, 25 hours on it does not
+      await setTime(cb.id, "cancelled_at", 25 * HOUR);
+      expect(await k.admin("POST", `/api/bills/${cb.id}/restore`)).toMatchObject({
+        status: 400,
+        body: { error: "Restore window (24 hours) has expired" },
+      });
+      await setTime(cb.id, "cancelled_at", 23 * HOUR);
       expect(await k.admin("POST", `/api/bills/${cb.id}/restore`)).toMatchObject({ status: 200 });
 
       // leaving cancelled with new lines clears it too

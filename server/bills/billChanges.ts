@@ -178,11 +178,12 @@ export async function updateBill(id: string, patch: BillPatch, actor?: Actor): P
           ? null
           : paymentAmountsFor(patchField(patch, "payment_status"), Number(bill.total_amount) || 0);
       if (amounts) sets.push(["received_amount", amounts.received], ["balance_amount", amounts.balance]);
-      // a cancel time belongs to the cancel it records: once the bill leaves "cancelled" it goes,
-      // so a later cancel by PATCH has no restore window and is never purged
+      // a cancel time belongs to the cancel it records: a cancel by PATCH records one as the cancel
+      // route does (its restore window runs from it), and once the bill leaves "cancelled" it goes
       const status = patchField(patch, "status");
       if (bill.status === "cancelled" && status !== undefined && status !== "cancelled")
         sets.push(["cancelled_at", null]);
+      if (bill.status !== "cancelled" && status === "cancelled") sets.push(["cancelled_at", new Date().toISOString()]);
       if (sets.length > 0) {
         await db
           .prepare(

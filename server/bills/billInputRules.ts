@@ -1,5 +1,5 @@
 import { normalGstin, optionalGstinProblem } from "../../core/gstin.js";
-import { roundQuantity } from "../../core/money.js";
+import { roundMoney, roundQuantity } from "../../core/money.js";
 import { BOUNDS } from "../http/bounds.js";
 import { type Body, bodyObject, has, InputError } from "../http/inputRules.js";
 
@@ -171,6 +171,7 @@ export function parseNewBill(raw: unknown): NewBillInput {
     if (!Number.isFinite(received)) throw new InputError("received_amount must be a number");
     if (received < 0) throw new InputError(RECEIVED_NOT_NEGATIVE);
     withinBound("received_amount", received, BOUNDS.amount, 0);
+    received = roundMoney(received);
   }
   return {
     patient_name: name,
@@ -272,13 +273,14 @@ function patchValue(key: string, kind: FieldKind, v: unknown): FieldValue {
     case "number": {
       const n = numberOf(v);
       if (!Number.isFinite(n)) throw new InputError(`${key} must be a number`);
-      return withinBound(key, n);
+      // money is kept to the paisa: a caller's floating-point residue (1.137e-13) is none
+      return roundMoney(withinBound(key, n));
     }
     case "received": {
       const n = numberOf(v);
       if (!Number.isFinite(n)) throw new InputError(`${key} must be a number`);
       if (n < 0) throw new InputError(RECEIVED_NOT_NEGATIVE);
-      return withinBound(key, n, BOUNDS.amount, 0);
+      return roundMoney(withinBound(key, n, BOUNDS.amount, 0));
     }
     case "flag": {
       if (v === true || v === 1 || v === "1" || v === "true") return 1;

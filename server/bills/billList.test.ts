@@ -149,12 +149,14 @@ describe.each(ENGINES)("bill list (%s)", (engine) => {
         [
           [waiting.id, "confirmed"],
           [recent.id, "cancelled"],
+          // cancelled by PATCH just now: it has its cancel time, so it is among the recently cancelled
+          [byPatch.id, "cancelled"],
         ].sort(),
       );
       expect(r.body[0].items).toHaveLength(1);
       expect((await k.admin("GET", `/api/bills/${old.id}`)).status).toBe(404);
       expect(await k.db.prepare("SELECT id FROM bill_items WHERE bill_id = ?").all(old.id)).toEqual([]);
-      // neither the counter bill nor the clinic bill cancelled without a cancel time is ever purged
+      // a counter bill is never purged
       expect((await k.admin("GET", `/api/bills/${counter.id}`)).status).toBe(200);
       expect((await k.admin("GET", `/api/bills/${byPatch.id}`)).status).toBe(200);
     });

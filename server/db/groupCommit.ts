@@ -1,3 +1,4 @@
+import { inChangeUnit } from "./changeUnit.js";
 import { db } from "./index.js";
 
 interface Unit {
@@ -47,7 +48,8 @@ export class GroupCommit {
             for (const unit of group) {
               await db.exec("SAVEPOINT grouped_unit");
               try {
-                const value = await unit.work();
+                // each unit is a write of its own, also for the sync outbox
+                const value = await inChangeUnit(unit.work);
                 await db.exec("RELEASE grouped_unit");
                 outcomes.push({ ok: true, value });
               } catch (error) {

@@ -1,6 +1,7 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import { createRequire } from "node:module";
 import type pg from "pg";
+import { inChangeUnit } from "./changeUnit.js";
 import {
   isInsertOrIgnore,
   normalizeSql,
@@ -165,7 +166,7 @@ export class PgDb implements Db {
     this.commitHooks.set(client, hooks);
     try {
       await client.query("BEGIN");
-      const result = await this.txStorage.run(client, fn);
+      const result = await inChangeUnit(() => this.txStorage.run(client, fn));
       await client.query("COMMIT");
       this.commitHooks.delete(client);
       for (const hook of hooks) {

@@ -2,6 +2,7 @@ import { AsyncLocalStorage } from "node:async_hooks";
 import fs from "node:fs";
 import type Database from "better-sqlite3";
 import { AsyncLock } from "./asyncLock.js";
+import { inChangeUnit } from "./changeUnit.js";
 import type { Db, Param, Row, Statement } from "./types.js";
 import { type CheckpointOptions, WalCheckpointer } from "./walCheckpoint.js";
 
@@ -228,7 +229,7 @@ export class SqliteDb implements Db {
       this.conn.exec("BEGIN IMMEDIATE");
       let result: T;
       try {
-        result = await this.txSlot.run(token, fn);
+        result = await inChangeUnit(() => this.txSlot.run(token, fn));
       } catch (err) {
         try {
           this.conn.exec("ROLLBACK");

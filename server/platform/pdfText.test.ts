@@ -49,7 +49,24 @@ async function refusal(p: Promise<unknown>): Promise<PdfTextError> {
 const invoice = () =>
   drawInvoicePdf({
     seller: "Kalinga Distributors",
-    pages: [{ kind: "items", items: [{ sr: "1", name: "PARACETAMOL 500", hsn: "3004", mrp: "30.00" }] }],
+    pages: [
+      {
+        kind: "items",
+        items: [
+          {
+            sr: "1",
+            name: "PARACETAMOL 500",
+            hsn: "3004",
+            qty: "10",
+            mrp: "30.00",
+            rate: "20.00",
+            taxable: "200.00",
+            cgst: "6",
+            sgst: "6",
+          },
+        ],
+      },
+    ],
   });
 
 describe("reading a PDF within its budget", () => {
@@ -74,6 +91,21 @@ describe("reading a PDF within its budget", () => {
     }
     // a reader that met such a file is gone; the next file is read as usual
     expect((await readPdfText(await invoice(), { maxPages: 50 })).pages[0].tokens.length).toBeGreaterThan(0);
+  });
+
+  it("hands the pages to a function in the reader and gives back only its result; the reader still counts afterwards", async () => {
+    const parser = new URL("../purchasing/pdfCoordinateParser.js", import.meta.url);
+    const read = await readPdfText(await invoice(), {
+      maxPages: 50,
+      parse: { module: parser, name: "parsePages", args: [{}] },
+    });
+    expect(read.pages).toEqual([]);
+    expect((read.value as { items: { medicineName: string }[] }).items.map((i) => i.medicineName)).toEqual([
+      "PARACETAMOL 500",
+    ]);
+    // the same warm reader meets a bomb next: its counter stops it
+    const err = await refusal(readPdfText(gigabyteBombPdf(), { maxPages: 50 }));
+    expect(err.stats?.decodedBytes).toBeGreaterThan(PDF_READING.maxDecodedBytes);
   });
 
   it("stops a stream its counter cannot see (run-length) by the reader's memory", async () => {

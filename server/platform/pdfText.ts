@@ -68,11 +68,19 @@ export interface PdfTextOptions {
   timeoutMs?: number;
   /** only count the pages */
   countOnly?: boolean;
+  /**
+   * a function (the export `name` of the module at `module`) that the reader calls with the
+   * pages and `args`; its result comes back as `value` in place of the pages, which never
+   * leave the reader
+   */
+  parse?: { module: URL; name: string; args?: unknown[] };
 }
 
 export interface PdfText {
   pages: PdfPage[];
   pageCount: number;
+  /** what `parse` gave, when it was asked */
+  value?: unknown;
   stats: PdfReadStats;
 }
 
@@ -119,6 +127,14 @@ class CountedDecompressionStream {
 }
 globalThis.DecompressionStream = CountedDecompressionStream;
 const loading = import(pathToFileURL(workerData.pdfjsPath).href);
+// run from the TypeScript source, the modules a file's pages are handed to load through tsx
+// (registered once pdfjs is loaded: pdfjs itself loads as it does in the field)
+let registered = null;
+function register() {
+  if (!workerData.tsx) return Promise.resolve();
+  registered = registered || loading.then(() => import(workerData.tsx)).then((api) => api.register());
+  return registered;
+}
 loading.then(() => parentPort.postMessage({ ready: true }), () => parentPort.postMessage({ ready: true }));
 parentPort.on("message", async (m) => {
   const j = { id: m.id, decoded: 0, maxDecodedBytes: m.maxDecodedBytes, over: false };
@@ -165,6 +181,15 @@ parentPort.on("message", async (m) => {
         page.cleanup();
       }
     }
+    if (m.parse && !m.countOnly) {
+      // the pages are worked on here, so that only the (small) result travels to the server
+      await register();
+      const mod = await import(m.parse.module);
+      const value = await mod[m.parse.name](pages, ...(m.parse.args || []));
+      if (j.over) return;
+      parentPort.postMessage({ id: j.id, pages: [], value, pageCount: doc.numPages, decodedBytes: j.decoded });
+      return;
+    }
     parentPort.postMessage({ id: j.id, pages, pageCount: doc.numPages, decodedBytes: j.decoded });
   } catch (err) {
     if (j.over) return;
@@ -182,7 +207,7 @@ parentPort.on("message", async (m) => {
 const READER_PROCESS = `
 "use strict";
 const { Worker } = require("node:worker_threads");
-const [pdfjsPath, heapMb] = process.argv.slice(1);
+const [pdfjsPath, heapMb, tsx] = process.argv.slice(1);
 const WATCH_MS = 10;
 let current = null;
 // a file that arrives while pdfjs still loads waits, so that its memory is measured from a loaded reader
@@ -190,7 +215,7 @@ let ready = false;
 let early = null;
 const thread = new Worker(${JSON.stringify(PDFJS_THREAD)}, {
   eval: true,
-  workerData: { pdfjsPath },
+  workerData: { pdfjsPath, tsx: tsx || null },
   resourceLimits: { maxOldGenerationSizeMb: Number(heapMb) },
 });
 function finish(m) {
@@ -239,6 +264,7 @@ function start(m) {
     data: m.data,
     maxPages: m.maxPages,
     countOnly: m.countOnly,
+    parse: m.parse,
     maxDecodedBytes: m.maxDecodedBytes,
     maxTextChars: m.maxTextChars,
   }, [m.data.buffer]);
@@ -249,6 +275,7 @@ process.on("disconnect", () => process.exit(0));
 interface ReaderReply {
   id: number;
   pages?: PdfPage[];
+  value?: unknown;
   pageCount?: number;
   error?: "too_many_pages" | "too_large" | "unreadable";
   message?: string;
@@ -256,6 +283,9 @@ interface ReaderReply {
 }
 
 let pdfjsPath: string | null = null;
+
+/** Run from the TypeScript source (development, tests), the reader loads the modules it is handed through tsx. */
+const FROM_SOURCE = import.meta.url.endsWith(".ts");
 
 function resolvePdfjs(): string {
   if (pdfjsPath === null) pdfjsPath = createRequire(import.meta.url).resolve("pdfjs-dist/legacy/build/pdf.mjs");
@@ -276,7 +306,13 @@ class Reader {
   ended = false;
 
   constructor(budget: PdfReadBudget) {
-    this.child = spawn(process.execPath, ["-e", READER_PROCESS, resolvePdfjs(), String(budget.readerHeapMb)], {
+    const args = [
+      READER_PROCESS,
+      resolvePdfjs(),
+      String(budget.readerHeapMb),
+      FROM_SOURCE ? import.meta.resolve("tsx/esm/api") : "",
+    ];
+    this.child = spawn(process.execPath, ["-e", ...args], {
       stdio: ["ignore", "ignore", "inherit", "ipc"],
       serialization: "advanced",
       env: readerEnv(),
@@ -425,6 +461,9 @@ export async function readPdfText(
         data,
         maxPages: opts.maxPages,
         countOnly: opts.countOnly === true,
+        parse: opts.parse
+          ? { module: opts.parse.module.href, name: opts.parse.name, args: opts.parse.args ?? [] }
+          : undefined,
         maxDecodedBytes: budget.maxDecodedBytes,
         maxGrowthBytes: budget.maxReaderGrowthBytes,
         maxTextChars: budget.maxTextChars,
@@ -451,5 +490,5 @@ export async function readPdfText(
     );
   }
   const stats = reply.stats ?? { decodedBytes: 0, readerStartBytes: 0, readerPeakBytes: 0 };
-  return { pages: reply.pages ?? [], pageCount: reply.pageCount ?? 0, stats };
+  return { pages: reply.pages ?? [], pageCount: reply.pageCount ?? 0, value: reply.value, stats };
 }

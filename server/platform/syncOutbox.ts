@@ -1,5 +1,8 @@
+import { randomUUID } from "node:crypto";
+import { currentChangeUnit } from "../db/changeUnit.js";
 import { db } from "../db/index.js";
 import { TABLES } from "../db/schema/tables.js";
+import { heldStamps, stampLocalChanges } from "../sync/stamps.js";
 import { NEVER_TRAVEL, SYNCABLE_TABLES } from "../sync/syncTables.js";
 import { recordTombstones } from "../sync/tombstones.js";
 import { isPendingSeedMarker } from "./seedMarkers.js";
@@ -50,15 +53,24 @@ function travelling(tableName: string, row: Record<string, unknown>): Record<str
   return out;
 }
 
-/** Tombstones for deleted syncable rows, on both engines; a failure is logged and goes no further. */
-async function tombstones(tableName: string, operation: OutboxOperation, ids: readonly (string | number)[]) {
-  if (operation !== "DELETE") return;
+/**
+ * What every copy keeps of a local change, the cloud's own included: the deletion's tombstone,
+ * and on the cloud the change's stamp (a desktop stamps its changes with their outbox rows).
+ * A failure is logged and goes no further.
+ */
+async function keepLocalChange(tableName: string, operation: OutboxOperation, ids: readonly (string | number)[]) {
   try {
-    await recordTombstones(tableName, ids);
+    if (operation === "DELETE") await recordTombstones(tableName, ids);
+    if (db.isPg && SYNCABLE_TABLES.includes(tableName)) {
+      await stampLocalChanges(tableName, ids.map(String), CLOUD_ORIGIN, currentChangeUnit());
+    }
   } catch (err) {
     console.error(`[syncOutbox] tombstone write failed: ${(err as Error).message}`);
   }
 }
+
+/** The origin of the changes made on the cloud copy itself. */
+export const CLOUD_ORIGIN = "cloud";
 
 /**
  * Records a local change for the sync engine. Never fails: a failure is logged
@@ -73,7 +85,7 @@ export async function addToOutbox(
   payload?: Record<string, unknown> | null,
   priority: OutboxPriority = "batch",
 ): Promise<void> {
-  await tombstones(tableName, operation, [recordId]);
+  await keepLocalChange(tableName, operation, [recordId]);
   if (db.isPg) return;
   try {
     let body: Record<string, unknown> | null = null;
@@ -108,7 +120,7 @@ export async function addManyToOutbox(
   priority: OutboxPriority = "batch",
 ): Promise<void> {
   if (recordIds.length === 0) return;
-  await tombstones(tableName, operation, recordIds);
+  await keepLocalChange(tableName, operation, recordIds);
   if (db.isPg) return;
   try {
     for (let i = 0; i < recordIds.length; i += OUTBOX_CHUNK) {
@@ -145,7 +157,15 @@ export async function addRowsToOutbox(
   operation: "INSERT" | "UPDATE",
   priority: OutboxPriority = "batch",
 ): Promise<void> {
-  if (rows.length === 0 || db.isPg) return;
+  if (rows.length === 0) return;
+  if (db.isPg) {
+    await keepLocalChange(
+      tableName,
+      operation,
+      rows.map((r) => String(r.id)),
+    );
+    return;
+  }
   try {
     for (let i = 0; i < rows.length; i += OUTBOX_CHUNK) {
       const part = rows.slice(i, i + OUTBOX_CHUNK).map((row) => ({ id: String(row.id), row }));
@@ -164,7 +184,7 @@ async function insertOutboxRows(
   sent: readonly { id: string; row: Record<string, unknown> | null }[],
 ): Promise<void> {
   let records = sent;
-  // a table that does not travel (suppliers, batch receipts) would only be refused by every peer
+  // a table that does not travel would only be refused by every peer
   if (!SYNCABLE_TABLES.includes(tableName)) return;
   // a seeded account whose hash the background has not made yet travels with its hash, never its marker
   const settled: { id: string; row: Record<string, unknown> | null }[] = [];
@@ -178,7 +198,14 @@ async function insertOutboxRows(
   }
   records = settled;
   const device = await currentDeviceId();
-  const params: (string | null)[] = [];
+  const unit = currentChangeUnit() ?? randomUUID();
+  const stamps = await stampLocalChanges(
+    tableName,
+    records.map((r) => r.id),
+    device,
+    unit,
+  );
+  const params: (string | number | null)[] = [];
   for (const r of records) {
     params.push(
       tableName,
@@ -187,14 +214,62 @@ async function insertOutboxRows(
       r.row ? JSON.stringify(travelling(tableName, r.row)) : null,
       priority,
       device,
+      stamps.get(r.id)?.stamp ?? null,
+      unit,
     );
   }
   await db
     .prepare(
-      `INSERT INTO sync_outbox (table_name, record_id, operation, payload, priority, device_id, status) VALUES ${records
-        .map(() => "(?, ?, ?, ?, ?, ?, 'pending')")
-        .join(", ")}`,
+      `INSERT INTO sync_outbox (table_name, record_id, operation, payload, priority, device_id, status, change_stamp,
+         change_unit) VALUES ${records.map(() => "(?, ?, ?, ?, ?, ?, 'pending', ?, ?)").join(", ")}`,
     )
     .run(...params);
   if (priority === "immediate") db.afterCommit(askForPush);
+}
+
+/**
+ * Logs every row of a table as it stands, each with the stamp of its last change (0 for a row
+ * no copy changed): what a copy that has just registered with its cloud sends of the rows it
+ * never logged (its seeded accounts, doctor and remedies). A row the cloud holds a change of as
+ * new or newer is left as the cloud has it. Never fails.
+ */
+export async function addSnapshotToOutbox(tableName: string): Promise<number> {
+  if (db.isPg || !SYNCABLE_TABLES.includes(tableName) || !IDENTIFIER.test(tableName)) return 0;
+  let count = 0;
+  try {
+    const device = await currentDeviceId();
+    let after = "";
+    for (;;) {
+      const rows = await db
+        .prepare(`SELECT * FROM ${tableName} WHERE id > ? ORDER BY id LIMIT ?`)
+        .all(after, OUTBOX_CHUNK);
+      if (rows.length === 0) break;
+      after = String(rows[rows.length - 1].id);
+      const stamps = await heldStamps(
+        tableName,
+        rows.map((r) => String(r.id)),
+      );
+      const params: (string | number | null)[] = [];
+      for (const r of rows) {
+        const s = stamps.get(String(r.id));
+        params.push(
+          tableName,
+          String(r.id),
+          JSON.stringify(travelling(tableName, r)),
+          s?.origin ? s.origin : device,
+          s?.stamp ?? 0,
+        );
+      }
+      await db
+        .prepare(
+          `INSERT INTO sync_outbox (table_name, record_id, operation, payload, priority, device_id, status, change_stamp)
+           VALUES ${rows.map(() => "(?, ?, 'UPDATE', ?, 'batch', ?, 'pending', ?)").join(", ")}`,
+        )
+        .run(...params);
+      count += rows.length;
+    }
+  } catch (err) {
+    console.error(`[syncOutbox] snapshot of ${tableName} failed: ${(err as Error).message}`);
+  }
+  return count;
 }

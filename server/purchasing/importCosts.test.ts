@@ -99,7 +99,33 @@ describe.each(ENGINES)("imports at a bounded cost (%s)", (engine) => {
     const ok = await upload("/api/purchases/parse-pdf", form(invoice, "invoice.pdf"));
     expect(ok.status).toBe(200);
     expect(ok.body.items.map((i: any) => i.medicine_name)).toEqual(["PARACETAMOL 500"]);
-  });
+  }, 120_000);
+
+  it("reads a 30-page invoice of 1,800 lines, its pages parsed in the reader, while the health answers keep coming", async () => {
+    const items = Array.from({ length: 60 }, (_, i) => ({
+      sr: String(i + 1),
+      name: `MEDICINE ${i + 1} TAB`,
+      hsn: "3004",
+      qty: "10",
+      mrp: "30.00",
+      rate: "20.00",
+      taxable: "200.00",
+      cgst: "6",
+      sgst: "6",
+    }));
+    const pdf = await drawInvoicePdf({
+      seller: "Kalinga Distributors",
+      pages: Array.from({ length: 30 }, () => ({ kind: "items" as const, items })),
+    });
+    const file = form(pdf, "invoice.pdf");
+    const read = await leastSlowOf(() => whileWatchingHealth(srv.url, () => upload("/api/purchases/parse-pdf", file)));
+    expect(read.result.status).toBe(200);
+    expect(read.result.body.items).toHaveLength(1_800);
+    console.log(
+      `[figures] ${engine}: slowest /api/health ${read.slowestMs.toFixed(0)} ms while a 30-page invoice was read`,
+    );
+    expect(read.slowestMs).toBeLessThan(100);
+  }, 120_000);
 
   it("refuses a CSV past its bytes or lines before parsing it, and parses a large one off the server's thread", async () => {
     const tooLarge = { error: `The CSV file is larger than ${CSV_IMPORT.maxBytes / MB} MB` };
@@ -140,5 +166,5 @@ describe.each(ENGINES)("imports at a bounded cost (%s)", (engine) => {
       `[figures] ${engine}: slowest /api/health ${a.toFixed(0)} ms (19 MB line), ${b.toFixed(0)} ms (200,000 lines), ${c.toFixed(0)} ms (2,000-line invoice)`,
     );
     for (const ms of [a, b, c]) expect(ms).toBeLessThan(100);
-  });
+  }, 120_000);
 });

@@ -12,7 +12,7 @@ import { readSettings } from "../settings/settingValues.js";
 import { IMPORT_PROMPT, readInvoiceJson, sanitizeAiInvoice } from "./aiInvoiceReader.js";
 import { type CsvInvoice, parseCsvInvoice } from "./csvInvoice.js";
 import { type EnrichedPurchaseItem, enrichItems } from "./itemMatching.js";
-import { MAX_PDF_PAGES, parseInvoicePDF, type StoreIdentity } from "./pdfCoordinateParser.js";
+import { type InvoiceParseResult, MAX_PDF_PAGES, type StoreIdentity } from "./pdfCoordinateParser.js";
 import { gstinIn, printedDateIso, type ReconciliationCheck } from "./pdfInvoiceFacts.js";
 import { PurchaseError } from "./purchaseRules.js";
 
@@ -141,11 +141,23 @@ function pdfRefusal(err: PdfTextError): PurchaseError {
   return new PurchaseError(400, err.message);
 }
 
+/** The coordinate parser's pages step, run in the reader process beside the text it reads. */
+const PARSE_PAGES = new URL("./pdfCoordinateParser.js", import.meta.url);
+
+/** Reads and parses the file in the reader process: only the parser's result reaches this thread. */
+async function parseInReader(pdf: Uint8Array, store: StoreIdentity): Promise<InvoiceParseResult> {
+  const read = await readPdfText(pdf, {
+    maxPages: MAX_PDF_PAGES,
+    parse: { module: PARSE_PAGES, name: "parsePages", args: [store] },
+  });
+  return read.value as InvoiceParseResult;
+}
+
 async function byCoordinates(pdf: Uint8Array): Promise<InvoiceImportReply> {
-  let result: Awaited<ReturnType<typeof parseInvoicePDF>>;
+  let result: InvoiceParseResult;
   const store = await storeIdentity();
   try {
-    result = await parseInvoicePDF(pdf, store);
+    result = await parseInReader(pdf, store);
   } catch (err) {
     if (err instanceof PdfTextError) throw pdfRefusal(err);
     throw new PurchaseError(400, COORDINATE_FAILED);

@@ -27,7 +27,7 @@ export default async function cloudSyncRoutes(app: FastifyInstance): Promise<voi
     );
     try {
       // a registered device sends every account of its copy, with the password hashes
-      const result = await receivePush(body.records, { accounts: true }, "push");
+      const result = await receivePush(body.records, { accounts: true }, "push", registered.deviceId);
       for (const e of result.errors) console.error(`[sync/push] refused ${e.record_id}: ${e.error}`);
       console.log(`[sync/push] done — processed=${result.processed} failed=${result.failed}`);
       return result;

@@ -142,6 +142,63 @@ describe.each(ENGINES)("cloud sync API (%s)", (engine) => {
     expect(await row("bills", other)).toBeNull();
   });
 
+  it("takes or refuses a bill with its lines, draws and stock entries as one write", async () => {
+    const m = randomUUID();
+    const batch = randomUUID();
+    await push([
+      rec("medicines", "INSERT", { id: m, item_name: `Azee ${m.slice(0, 4)}`, current_stock: 10 }),
+      rec("medicine_batches", "INSERT", { id: batch, medicine_id: m, quantity_in: 10, quantity_remaining: 10 }),
+    ]);
+    const sale = (unit: string, number: string) => {
+      const id = randomUUID();
+      return [
+        rec("bills", "INSERT", bill(id, number)),
+        rec("bill_items", "INSERT", { ...line(`${id}-1`, id), medicine_id: m }),
+        rec("bill_item_batch_draws", "INSERT", {
+          id: `${id}-d`,
+          bill_id: id,
+          bill_item_id: `${id}-1`,
+          medicine_id: m,
+          batch_id: batch,
+          quantity: 2,
+        }),
+        rec("stock_entries", "INSERT", { id: `${id}-s`, medicine_id: m, quantity_added: -2, notes: `Sale ${number}` }),
+      ].map((r) => ({ ...r, change_unit: unit, change_stamp: Date.now(), change_origin: "desk-a" }));
+    };
+    const stock = async () => [
+      Number((await row("medicines", m))!.current_stock),
+      Number((await row("medicine_batches", batch))!.quantity_remaining),
+    ];
+    const number = `BILL-9CCA-${m.slice(0, 4)}`;
+    expect((await push(sale(randomUUID(), number))).body).toMatchObject({ processed: 4, failed: 0 });
+    expect(await stock()).toEqual([8, 8]);
+    // another copy with the same series code: its bill of the same number is refused, and with it
+    // its line, its batch draw and its stock entry, each named
+    const twin = sale(randomUUID(), number);
+    const r = await push(twin);
+    expect(r.body).toMatchObject({ processed: 0, failed: 4 });
+    const why = `bills.bill_number ${JSON.stringify(number)} is held by another record`;
+    expect(r.body.errors).toEqual([
+      { record_id: twin[0].record_id, error: why },
+      ...twin.slice(1).map((t) => ({
+        record_id: t.record_id,
+        error: `Refused with bills/${twin[0].record_id} of the same write: ${why}`,
+      })),
+    ]);
+    expect(await stock()).toEqual([8, 8]);
+    for (const t of twin) expect(await row(t.table_name, String(t.record_id))).toBeNull();
+    // a line the rules refuse holds back its bill too
+    const bad = sale(randomUUID(), `BILL-9CCB-${m.slice(0, 4)}`);
+    bad[1] = { ...bad[1], payload: { ...bad[1].payload, total_price: -20 } };
+    const r2 = await push(bad);
+    expect(r2.body.failed).toBe(4);
+    expect(r2.body.errors[0].error).toBe(
+      `Refused with bill_items/${bad[1].record_id} of the same write: bill_items.total_price must be between 0 and 10,000,000`,
+    );
+    expect(await row("bills", String(bad[0].record_id))).toBeNull();
+    expect(await stock()).toEqual([8, 8]);
+  });
+
   it("refuses a child whose parent never comes, naming what is missing", async () => {
     const r = await push([rec("bill_items", "INSERT", line(randomUUID(), "no-such-bill"))]);
     expect(r.body.failed).toBe(1);

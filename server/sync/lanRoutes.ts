@@ -61,11 +61,12 @@ export default async function lanSyncRoutes(app: FastifyInstance): Promise<void>
         .code(400)
         .send({ error: `records has too many entries (at most ${MAX_RECORDS.toLocaleString("en-US")})` });
     }
-    const sender = typeof body.device_id === "string" ? body.device_id.slice(0, 200) : "unknown";
+    const sender =
+      typeof body.device_id === "string" && /^[A-Za-z0-9-]{1,64}$/.test(body.device_id) ? body.device_id : "unknown";
     console.log(`[sync/lan/push] from ${sender}: ${body.records.length} records`);
     try {
       // accounts never travel between peers: there is no administrator's sign-in to carry them
-      const result = await receivePush(body.records, { accounts: false }, "lan");
+      const result = await receivePush(body.records, { accounts: false }, "lan", sender);
       for (const e of result.errors) console.error(`[sync/lan/push] refused ${e.record_id}: ${e.error}`);
       console.log(`[sync/lan/push] done — processed=${result.processed} failed=${result.failed}`);
       return result;

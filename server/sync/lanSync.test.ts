@@ -204,6 +204,38 @@ describe("LAN sync paths on a desktop copy", () => {
     }
   });
 
+  it("refuses a peer's bill whose number this copy holds, with its line and stock entry", async () => {
+    const m = randomUUID();
+    await s.t.db.prepare("INSERT INTO medicines (id, item_name, current_stock) VALUES (?, 'Peer med', 10)").run(m);
+    const number = `BILL-PEER-${m.slice(0, 4)}`;
+    await s.t.db
+      .prepare("INSERT INTO bills (id, bill_number, patient_name) VALUES (?, ?, 'Mine')")
+      .run(randomUUID(), number);
+    const id = randomUUID();
+    const unit = randomUUID();
+    const write = [
+      ["bills", id, { id, bill_number: number, patient_name: "Theirs", total_amount: 20 }],
+      [
+        "bill_items",
+        `${id}-1`,
+        { id: `${id}-1`, bill_id: id, medicine_name: "Peer med", quantity: 2, selling_price: 10, total_price: 20 },
+      ],
+      ["stock_entries", `${id}-s`, { id: `${id}-s`, medicine_id: m, quantity_added: -2 }],
+    ].map(([table_name, record_id, payload]) => ({
+      table_name,
+      record_id,
+      operation: "INSERT",
+      payload,
+      change_unit: unit,
+      change_stamp: Date.now(),
+      change_origin: "peer-1",
+    }));
+    const push = await lanCall(s.url, secret, "POST", "/api/sync/lan/push", { device_id: "peer-1", records: write });
+    expect(push.body).toMatchObject({ processed: 0, failed: 3 });
+    expect(push.body.errors[2].error).toMatch(/^Refused with bills\/.* of the same write: bills\.bill_number/);
+    expect((await s.t.db.prepare("SELECT current_stock FROM medicines WHERE id = ?").get(m))!.current_stock).toBe(10);
+  });
+
   it("reads the secret at every request, so a regenerated one takes effect at once", async () => {
     const next = randomUUID();
     await s.t.db.prepare("UPDATE sync_meta SET value = ? WHERE key = 'lan_sync_secret'").run(next);

@@ -268,21 +268,33 @@ describe("local sync API on a desktop copy", () => {
       expect(await row("bill_items", child)).toMatchObject({ medicine_name: "Second" });
     });
 
-    it("leaves alone a row whose local change is still to be pushed", async () => {
+    it("keeps a row's pending local change over an older pulled one, never over a newer", async () => {
       const id = randomUUID();
       await s.t.db.prepare("INSERT INTO patients (id, full_name, age, gender) VALUES (?, 'Mine', '5', 'Male')").run(id);
       await addToOutbox("patients", id, "UPDATE");
-      const r = await apply({
-        records: [rec("patients", "UPDATE", { id, full_name: "Theirs", age: "5", gender: "Male" })],
+      const mine = Number(
+        (await s.t.db.prepare("SELECT stamp FROM sync_stamps WHERE id = ?").get(`patients/${id}`))!.stamp,
+      );
+      const theirs = (name: string, stamp?: number) => ({
+        ...rec("patients", "UPDATE", { id, full_name: name, age: "5", gender: "Male" }),
+        ...(stamp === undefined ? {} : { change_stamp: stamp, change_origin: "other-desk" }),
       });
-      expect(r.body).toMatchObject({ applied: 0, skipped: 1 });
+      // a row no copy stamped, and one changed before the local change: the local change stays
+      expect((await apply({ records: [theirs("Unstamped")] })).body).toMatchObject({ applied: 0, skipped: 1 });
+      expect((await apply({ records: [theirs("Older", mine - 1_000)] })).body).toMatchObject({
+        applied: 0,
+        skipped: 1,
+      });
       expect((await row("patients", id))!.full_name).toBe("Mine");
-      await s.t.db.exec("UPDATE sync_outbox SET status = 'synced'");
-      expect(
-        (await apply({ records: [rec("patients", "UPDATE", { id, full_name: "Theirs", age: "5", gender: "Male" })] }))
-          .body,
-      ).toMatchObject({ applied: 1 });
-      expect((await row("patients", id))!.full_name).toBe("Theirs");
+      // a change made after it wins, though the local one is still to be pushed (the cloud will keep the newer too)
+      expect((await apply({ records: [theirs("Newer", mine + 1_000)] })).body).toMatchObject({ applied: 1 });
+      expect((await row("patients", id))!.full_name).toBe("Newer");
+      expect((await outbox()).map((r) => r.status)).toEqual(["pending"]);
+      // and the same change twice changes nothing more
+      expect((await apply({ records: [theirs("Newer", mine + 1_000)] })).body).toMatchObject({
+        applied: 0,
+        skipped: 1,
+      });
     });
 
     it("takes records, accounts too, from the engine or an administrator, never from another role", async () => {

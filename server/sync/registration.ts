@@ -5,7 +5,9 @@
  * data folder. The engine then syncs with that credential whoever is signed in here.
  */
 import { isSeriesCode, seriesCodeOf } from "../../core/numberSeries.js";
+import { db } from "../db/index.js";
 import { OutsideServiceError, outsideFetch } from "../platform/outsideHttp.js";
+import { addSnapshotToOutbox } from "../platform/syncOutbox.js";
 import { type DeviceFile, readDeviceFile, writeDeviceFile } from "./deviceFile.js";
 import { allMeta, deviceId, setMeta } from "./syncStore.js";
 
@@ -21,6 +23,9 @@ export class RegistrationError extends Error {
 }
 
 const CLOUD = "The cloud server";
+
+/** The tables whose rows a copy may hold without ever having logged them: seeded at its first start. */
+const SNAPSHOT_TABLES = ["users", "doctors", "home_remedies_library"];
 const MAX_REPLY = 64 * 1024;
 
 /** The cloud this copy syncs with: the address it was started with, else the one its meta keeps. */
@@ -118,8 +123,19 @@ export async function registerWithCloud(
     registered_at: new Date().toISOString(),
     registered_by: username,
   };
+  const before = await readDeviceFile();
   await writeDeviceFile(file);
-  // the numbers this copy gives from now on are in the series the cloud handed out
-  await setMeta("series_code", r.series_code);
+  await db.transaction(async () => {
+    // the numbers this copy gives from now on are in the series the cloud handed out
+    await setMeta("series_code", String(r.series_code));
+    // a copy moved to another cloud pulls that one from its beginning
+    if (before && before.cloud_url !== cloud) {
+      await setMeta("pull_cursor", "");
+      await setMeta("last_sync_at", "");
+    }
+    // what this copy never logged (its seeded accounts, doctor and remedies) goes to the cloud once,
+    // each row with the stamp of its last change, so the cloud keeps a newer change of it
+    for (const table of SNAPSHOT_TABLES) await addSnapshotToOutbox(table);
+  });
   return registrationState(false);
 }

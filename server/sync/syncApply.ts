@@ -1,22 +1,29 @@
 /**
  * Writes received records into this copy: pushes from a desktop (on the cloud), the
  * records a pull brought (apply-records) and a LAN peer's pushes. One call runs inside
- * the caller's transaction; records of one table with the same columns go as one
- * multi-row statement in a savepoint, and a statement that fails is taken apart record
- * by record, so one refused record stops nothing and undoes nothing else.
+ * the caller's transaction.
  *
- *   - a received row is this copy's write: `updated_at` takes this copy's clock;
- *   - an insert or update of a held id updates it (a replay is harmless); a clash on
- *     another unique column (bill number, item code, phone, username) refuses the record;
- *   - a row refused for a missing parent is tried again at the end of the batch;
- *   - stock is a counter: the counted column of a held row never comes from a payload,
- *     a stock entry or batch draw moves it when this copy first receives it, and back
+ *   - one change rule everywhere: a received change of a row is kept only when it is newer
+ *     than the change this copy holds of that row (syncRules.ts `newerChange`), its own
+ *     change still to be pushed included; a deletion always wins, and a deleted row never
+ *     comes back;
+ *   - the records of one write (a bill with its lines, draws and stock entries) are taken or
+ *     refused together: when the whole batch cannot go in at once, it goes write by write,
+ *     each in a savepoint, and a write with one refused record is refused whole;
+ *   - a received row is this copy's write: `updated_at` takes this copy's clock; an insert or
+ *     update of a held id updates it (a replay is harmless); a clash on another unique column
+ *     (bill number, item code, phone, username) refuses the record;
+ *   - a write refused for a missing parent is tried again at the end of the batch;
+ *   - stock is a counter: the counted columns of a held row never come from a payload, a stock
+ *     entry, batch receipt or batch draw moves them when this copy first receives it, and back
  *     when a received deletion removes it;
- *   - a deletion first removes the rows that name the row, and leaves a tombstone.
+ *   - a deletion first removes the rows that name the row, and leaves a tombstone;
+ *   - an account whose role, active state or password arrives changed loses its sessions.
  */
 import { changeEndsSessions, endSessionsOf, SESSION_COLUMNS } from "../accounts/sessions.js";
 import type { Param } from "../db/types.js";
-import type { CheckedRecord } from "./syncRules.js";
+import { heldStamps, writeStamps } from "./stamps.js";
+import { type ChangeStamp, type CheckedRecord, newerChange } from "./syncRules.js";
 import {
   columnsOf,
   counterBases,
@@ -33,23 +40,32 @@ import {
   updateRow,
   upsertRows,
 } from "./syncStore.js";
-import { childrenOf, isSyncableTable, type SyncTable, syncTable } from "./syncTables.js";
-import { forgetTombstones, recordTombstones } from "./tombstones.js";
+import { type Counter, childrenOf, isSyncableTable, type SyncTable, syncTable } from "./syncTables.js";
+import { recordTombstones } from "./tombstones.js";
 
 /**
- * push: a desktop's logged changes on the cloud; lan: a peer's logged changes; both keep a
- * row deleted here deleted. apply: the current state of rows pulled from another copy; a
- * row with a local change still to push is left alone.
+ * push: a desktop's logged changes on the cloud; lan: a peer's logged changes; apply: the
+ * current state of rows pulled from another copy.
  */
 export type ApplyMode = "push" | "lan" | "apply";
+
+export interface ApplyOptions {
+  /** the sending copy: the origin of records that carry no stamp of their own (pushes of an older engine) */
+  sender?: string;
+  /**
+   * apply from the cloud: of two rows that neither copy ever changed (seeded on each, stamp 0),
+   * the cloud's is kept, so that every copy ends with the same row
+   */
+  takeUnstampedTies?: boolean;
+}
 
 export type Outcome =
   | { status: "applied" }
   /** the payload held no usable column: nothing written */
   | { status: "empty" }
-  /** push or LAN push of a row this copy deleted: it stays deleted */
+  /** push or LAN push of a change older than the one held, or of a row this copy deleted */
   | { status: "superseded" }
-  /** apply-records: the row has a local change still to push */
+  /** apply-records: the row holds a newer change (this copy's own, still to be pushed, among them) */
   | { status: "skipped" }
   | { status: "refused"; error: string };
 
@@ -97,6 +113,11 @@ export function refusalOf(err: unknown, rec: CheckedRecord): string {
   return (err as Error).message;
 }
 
+/** The refusal of a record whose write was refused for another of its records. */
+export function refusedWith(rec: { table: string; id: string }, error: string): string {
+  return `Refused with ${rec.table}/${rec.id} of the same write: ${error}`;
+}
+
 type Kind = "upsert" | "delete";
 
 function kindOf(rec: CheckedRecord): Kind {
@@ -137,6 +158,23 @@ function columnValue(rec: CheckedRecord, column: string): Param | undefined {
   return i >= 0 ? rec.values[i] : undefined;
 }
 
+/** The writes of a batch: each unit's records, in the batch's order, units in the order they first come. */
+function unitsOf(order: readonly number[], records: readonly CheckedRecord[]): number[][] {
+  const byUnit = new Map<string, number[]>();
+  const out: number[][] = [];
+  for (const i of order) {
+    const key = records[i].unit ? `u:${records[i].unit}` : `r:${i}`;
+    let list = byUnit.get(key);
+    if (!list) {
+      list = [];
+      byUnit.set(key, list);
+      out.push(list);
+    }
+    list.push(i);
+  }
+  return out;
+}
+
 class Applier {
   private sp = 0;
 
@@ -144,6 +182,8 @@ class Applier {
     private readonly mode: ApplyMode,
     private readonly records: readonly CheckedRecord[],
     private readonly outcomes: (Outcome | undefined)[],
+    /** the change each record stands for: its own stamp, or the one it was given on arrival */
+    private readonly changes: readonly ChangeStamp[],
   ) {}
 
   private async inSavepoint(work: () => Promise<void>): Promise<void> {
@@ -158,25 +198,31 @@ class Applier {
     await savepoint.release(name);
   }
 
-  /** Writes upserts: the records' rows, the counters they move, what they mean for tombstones. */
+  private stampsOf(items: readonly number[]): Map<string, ChangeStamp> {
+    const out = new Map<string, ChangeStamp>();
+    for (const i of items) out.set(this.records[i].id, this.changes[i]);
+    return out;
+  }
+
+  /** Writes upserts: the records' rows, their stamps, the counters they move, the sessions they end. */
   private async upsert(table: SyncTable, items: readonly number[]): Promise<void> {
-    let recs = items.map((i) => this.records[i]);
-    if (this.mode !== "apply") {
-      const gone = await tombstonedIds(
-        table.name,
-        recs.map((r) => r.id),
-      );
-      if (gone.size) {
-        for (const i of items) if (gone.has(this.records[i].id)) this.outcomes[i] = { status: "superseded" };
-        recs = recs.filter((r) => !gone.has(r.id));
-      }
+    let live = [...items];
+    // a deleted row stays deleted, whatever arrives for it later
+    const gone = await tombstonedIds(
+      table.name,
+      live.map((i) => this.records[i].id),
+    );
+    if (gone.size) {
+      const mark: Outcome = this.mode === "apply" ? { status: "skipped" } : { status: "superseded" };
+      for (const i of live) if (gone.has(this.records[i].id)) this.outcomes[i] = mark;
+      live = live.filter((i) => !gone.has(this.records[i].id));
     }
-    if (recs.length === 0) return;
+    if (live.length === 0) return;
+    const recs = live.map((i) => this.records[i]);
     const ids = recs.map((r) => r.id);
-    // an account whose role, active state or password arrives changed loses its sessions, as through the API
     const accounts = table.accounts ? await columnsOf(table.name, SESSION_COLUMNS, ids) : null;
     const single = recs.length === 1;
-    const needHeld = single || table.counter !== undefined || (this.mode === "apply" && table.counted.length > 0);
+    const needHeld = single || table.counters.length > 0 || (this.mode === "apply" && table.counted.length > 0);
     const held = needHeld ? await existingIds(table.name, ids) : new Set<string>();
     if (single && held.size === 1) {
       // one held row: its listed columns change, the others keep theirs (a partial payload too)
@@ -199,35 +245,29 @@ class Applier {
         stamp: table.hasUpdatedAt,
       });
     }
+    await writeStamps(table.name, this.stampsOf(live));
     if (accounts) {
       const ending = recs.filter((r) => {
         const stored = accounts.get(r.id);
-        return (
-          stored !== undefined &&
-          changeEndsSessions(stored, Object.fromEntries(r.columns.map((c, i) => [c, r.values[i]])))
-        );
+        const next = Object.fromEntries(r.columns.map((c, k) => [c, r.values[k]]));
+        return stored !== undefined && changeEndsSessions(stored, next);
       });
       if (ending.length) await endSessionsOf(ending.map((r) => r.id));
     }
     const fresh = recs.filter((r) => !held.has(r.id));
-    if (table.counter && fresh.length) await this.moveBy(table, fresh, 1);
-    if (this.mode === "apply") {
-      if (table.counted.length) {
-        const bases = new Map<string, string>();
-        for (const r of fresh) if (r.senderKey) bases.set(r.id, r.senderKey);
-        if (bases.size) await setCounterBases(table.name, bases);
-      }
-      await forgetTombstones(table.name, ids);
+    for (const k of table.counters) if (fresh.length) await this.moveBy(k, fresh, 1);
+    if (this.mode === "apply" && table.counted.length) {
+      const bases = new Map<string, string>();
+      for (const r of fresh) if (r.senderKey) bases.set(r.id, r.senderKey);
+      if (bases.size) await setCounterBases(table.name, bases);
     }
   }
 
   /**
-   * Moves the counted column of each new counter row's target. A target that this copy made
+   * Moves the counted columns of each new counter row's target. A target that this copy made
    * from a pulled state already counts the rows stamped no later than that state.
    */
-  private async moveBy(table: SyncTable, fresh: readonly CheckedRecord[], direction: 1 | -1): Promise<void> {
-    const k = table.counter;
-    if (!k) return;
+  private async moveBy(k: Counter, fresh: readonly CheckedRecord[], direction: 1 | -1): Promise<void> {
     const target = syncTable(k.target);
     const bases =
       this.mode === "apply"
@@ -245,23 +285,25 @@ class Applier {
       if (base !== undefined && r.senderKey !== null && r.senderKey <= base) continue;
       deltas.set(String(via), (deltas.get(String(via)) ?? 0) + direction * k.sign * amount);
     }
-    await moveCounters(k.target, k.column, deltas, target?.hasUpdatedAt ?? true);
+    for (const column of k.columns) await moveCounters(k.target, column, deltas, target?.hasUpdatedAt ?? true);
   }
 
   private async remove(table: SyncTable, items: readonly number[]): Promise<void> {
     const ids = items.map((i) => this.records[i].id);
     await this.removeNaming(table.name, ids, 0);
-    const k = table.counter;
-    if (k) {
+    for (const k of table.counters) {
       // a counter row that goes takes its move back with it
       const deltas = new Map<string, number>();
       for (const r of await counterRows(table.name, k.via, k.amount, ids)) {
         deltas.set(r.target, (deltas.get(r.target) ?? 0) - k.sign * r.amount);
       }
-      await moveCounters(k.target, k.column, deltas, syncTable(k.target)?.hasUpdatedAt ?? true);
+      for (const column of k.columns) {
+        await moveCounters(k.target, column, deltas, syncTable(k.target)?.hasUpdatedAt ?? true);
+      }
     }
     await deleteRows(table.name, ids);
     await recordTombstones(table.name, ids);
+    await writeStamps(table.name, this.stampsOf(items));
     if (table.counted.length) await dropCounterBases(table.name, ids);
   }
 
@@ -286,49 +328,108 @@ class Applier {
     for (const i of items) if (!this.outcomes[i]) this.outcomes[i] = { status: "applied" };
   }
 
-  async run(order: readonly number[]): Promise<void> {
-    const deferred: number[] = [];
-    const errors = new Map<number, unknown>();
-    for (const run of runsOf(order, this.records)) {
-      try {
-        await this.inSavepoint(() => this.write(run));
-        this.settle(run.items);
-        continue;
-      } catch {
-        // taken apart below, record by record
-      }
-      for (const i of run.items) {
+  /** Clears what an attempt that was rolled back had settled, so the next attempt decides afresh. */
+  private unsettle(items: readonly number[], before: readonly (Outcome | undefined)[]): void {
+    for (const i of items) this.outcomes[i] = before[i];
+  }
+
+  /** Writes one unit's records, its runs in order. */
+  private async writeUnit(items: readonly number[]): Promise<void> {
+    for (const run of runsOf(items, this.records)) await this.write(run);
+  }
+
+  /**
+   * Finds which record of a refused unit the database refuses, writing them one by one in a
+   * savepoint that is always rolled back; gives that record and the failure.
+   */
+  private async culprit(items: readonly number[], first: unknown): Promise<{ index: number; err: unknown }> {
+    const before = [...this.outcomes];
+    let found: { index: number; err: unknown } | null = null;
+    const probe = `sync_probe_${++this.sp}`;
+    await savepoint.open(probe);
+    try {
+      for (const i of items) {
         try {
-          await this.inSavepoint(() => this.write({ ...run, items: [i] }));
-          this.settle([i]);
+          await this.inSavepoint(() =>
+            this.write({ table: this.records[i].table, kind: kindOf(this.records[i]), items: [i] }),
+          );
         } catch (err) {
-          if (isForeignKeyError(err)) {
-            deferred.push(i);
-            errors.set(i, err);
-          } else {
-            this.outcomes[i] = { status: "refused", error: refusalOf(err, this.records[i]) };
-          }
+          found = { index: i, err };
+          break;
+        }
+      }
+    } finally {
+      await savepoint.rollback(probe);
+      this.unsettle(items, before);
+    }
+    return found ?? { index: items[0], err: first };
+  }
+
+  private refuseUnit(items: readonly number[], index: number, err: unknown): void {
+    const culprit = this.records[index];
+    const error = refusalOf(err, culprit);
+    for (const i of items) {
+      this.outcomes[i] = {
+        status: "refused",
+        error: i === index ? error : refusedWith({ table: culprit.table.name, id: culprit.id }, error),
+      };
+    }
+  }
+
+  async run(order: readonly number[]): Promise<void> {
+    if (order.length === 0) return;
+    // the whole batch at once, table by table in multi-row statements
+    const before = [...this.outcomes];
+    try {
+      await this.inSavepoint(async () => {
+        for (const run of runsOf(order, this.records)) await this.write(run);
+      });
+      this.settle(order);
+      return;
+    } catch {
+      this.unsettle(order, before);
+      // taken apart below, write by write
+    }
+    const deferred: number[][] = [];
+    const errors = new Map<number[], unknown>();
+    for (const unit of unitsOf(order, this.records)) {
+      const was = [...this.outcomes];
+      try {
+        await this.inSavepoint(() => this.writeUnit(unit));
+        this.settle(unit);
+      } catch (err) {
+        this.unsettle(unit, was);
+        if (isForeignKeyError(err)) {
+          deferred.push(unit);
+          errors.set(unit, err);
+        } else {
+          const c = await this.culprit(unit, err);
+          this.refuseUnit(unit, c.index, c.err);
         }
       }
     }
-    // rows that came before their parents: again, until a round lands nothing more
+    // writes that came before their parents: again, until a round lands nothing more
     let waiting = deferred;
     while (waiting.length) {
-      const still: number[] = [];
-      for (const i of waiting) {
-        const rec = this.records[i];
+      const still: number[][] = [];
+      for (const unit of waiting) {
+        const was = [...this.outcomes];
         try {
-          await this.inSavepoint(() => this.write({ table: rec.table, kind: kindOf(rec), items: [i] }));
-          this.settle([i]);
+          await this.inSavepoint(() => this.writeUnit(unit));
+          this.settle(unit);
         } catch (err) {
-          errors.set(i, err);
-          still.push(i);
+          this.unsettle(unit, was);
+          errors.set(unit, err);
+          still.push(unit);
         }
       }
       if (still.length === waiting.length) break;
       waiting = still;
     }
-    for (const i of waiting) this.outcomes[i] = { status: "refused", error: refusalOf(errors.get(i), this.records[i]) };
+    for (const unit of waiting) {
+      const c = await this.culprit(unit, errors.get(unit));
+      this.refuseUnit(unit, c.index, c.err);
+    }
   }
 }
 
@@ -341,29 +442,94 @@ export function parentsFirst(records: readonly CheckedRecord[]): number[] {
 }
 
 /**
- * Applies checked records in the caller's transaction and gives one outcome per record.
- * Records go parents first, each table's records in the order they came (so the changes
- * of one row keep their order, and a medicine exists before the stock entries that move
- * it); apply-records leaves alone a row that has a pending or syncing local change.
+ * The change each record stands for: its own stamp; a push from an engine that sends none is a
+ * change made now on the sender, a pulled row that carries none a change never made (stamp 0).
  */
-export async function applyRecords(records: readonly CheckedRecord[], mode: ApplyMode): Promise<Outcome[]> {
-  const outcomes: (Outcome | undefined)[] = new Array(records.length);
-  const order = parentsFirst(records);
-  if (mode === "apply") {
-    const byTable = new Map<string, number[]>();
-    for (const i of order) byTable.set(records[i].table.name, [...(byTable.get(records[i].table.name) ?? []), i]);
-    for (const [table, items] of byTable) {
-      const changed = await locallyChanged(
-        table,
-        items.map((i) => records[i].id),
-      );
-      for (const i of items) if (changed.has(records[i].id)) outcomes[i] = { status: "skipped" };
+function changesOf(records: readonly CheckedRecord[], mode: ApplyMode, sender: string): ChangeStamp[] {
+  const now = Date.now();
+  // the records of a push without stamps keep their order: each a little after the one before
+  return records.map(
+    (r, i) =>
+      r.change ??
+      (mode === "apply"
+        ? { stamp: 0, origin: "", unit: r.unit }
+        : { stamp: now + i / 1024, origin: sender, unit: r.unit }),
+  );
+}
+
+/**
+ * Decides, before anything is written, which records change their rows by the change rule:
+ * against the change held of each row (its own still to be pushed among them) and against the
+ * records of the same row earlier in the batch. A deletion always goes ahead.
+ */
+async function decide(
+  records: readonly CheckedRecord[],
+  order: readonly number[],
+  changes: readonly ChangeStamp[],
+  mode: ApplyMode,
+  opts: ApplyOptions,
+  outcomes: (Outcome | undefined)[],
+): Promise<void> {
+  const byTable = new Map<string, number[]>();
+  for (const i of order) {
+    const list = byTable.get(records[i].table.name) ?? [];
+    list.push(i);
+    byTable.set(records[i].table.name, list);
+  }
+  const older: Outcome = mode === "apply" ? { status: "skipped" } : { status: "superseded" };
+  for (const [table, items] of byTable) {
+    const ids = items.map((i) => records[i].id);
+    const held = await heldStamps(table, ids);
+    // rows held without a stamp: never changed here since changes were stamped (seeded, or older)
+    const unstampedIds = ids.filter((id) => !held.has(id));
+    const present = unstampedIds.length ? await existingIds(table, unstampedIds) : new Set<string>();
+    // a local change logged before changes were stamped: kept over what is pulled, as before
+    const pending = mode === "apply" && present.size ? await locallyChanged(table, [...present]) : new Set<string>();
+    for (const i of items) {
+      const r = records[i];
+      const change = changes[i];
+      if (r.operation === "DELETE") {
+        held.set(r.id, change);
+        continue;
+      }
+      if (pending.has(r.id)) {
+        outcomes[i] = { status: "skipped" };
+        continue;
+      }
+      const cur = held.get(r.id) ?? (present.has(r.id) ? { stamp: 0, origin: "", unit: null } : undefined);
+      let take: boolean;
+      if (!cur) take = true;
+      else if (change.stamp === 0) {
+        // a row no copy changed never replaces a held one, except the cloud's own of a row no copy changed
+        take = mode === "apply" && opts.takeUnstampedTies === true && cur.stamp === 0;
+      } else take = newerChange(change, cur);
+      if (!take) {
+        outcomes[i] = older;
+        continue;
+      }
+      held.set(r.id, change);
     }
   }
+}
+
+/**
+ * Applies checked records in the caller's transaction and gives one outcome per record.
+ * Records go parents first, each table's records in the order they came (so the changes
+ * of one row keep their order, and a medicine exists before the stock entries that move it).
+ */
+export async function applyRecords(
+  records: readonly CheckedRecord[],
+  mode: ApplyMode,
+  opts: ApplyOptions = {},
+): Promise<Outcome[]> {
+  const outcomes: (Outcome | undefined)[] = new Array(records.length);
+  const order = parentsFirst(records);
+  const changes = changesOf(records, mode, opts.sender ?? "unknown");
+  await decide(records, order, changes, mode, opts, outcomes);
   for (const i of order) {
     const r = records[i];
     if (!outcomes[i] && r.operation !== "DELETE" && !r.usable) outcomes[i] = { status: "empty" };
   }
-  await new Applier(mode, records, outcomes).run(order.filter((i) => !outcomes[i]));
+  await new Applier(mode, records, outcomes, changes).run(order.filter((i) => !outcomes[i]));
   return outcomes.map((o) => o ?? { status: "applied" });
 }

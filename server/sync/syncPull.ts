@@ -7,6 +7,7 @@
  * stream; `has_more` says that some table had more rows than one page.
  */
 import type { Row } from "../db/types.js";
+import { heldStamps } from "./stamps.js";
 import {
   DELETED_SUFFIX,
   dbTime,
@@ -27,6 +28,10 @@ export interface PulledRecord {
   operation: "UPDATE" | "DELETE";
   payload: Record<string, unknown>;
   server_updated_at: string;
+  /** the row's last change as this copy holds it (absent for a row no copy ever changed) */
+  change_stamp?: number;
+  change_origin?: string;
+  change_unit?: string;
 }
 
 export interface PullReply {
@@ -109,7 +114,19 @@ export async function answerPull(req: PullRequest): Promise<PullReply> {
         hasMore = true;
         rows = rows.slice(0, PULL_PAGE);
       }
+      const stamps = await heldStamps(
+        name,
+        rows.map((row) => String(deleted ? row.record_id : row.id)),
+      );
       for (const row of rows) {
+        const stamp = stamps.get(String(deleted ? row.record_id : row.id));
+        const change = stamp
+          ? {
+              change_stamp: stamp.stamp,
+              change_origin: stamp.origin,
+              ...(stamp.unit ? { change_unit: stamp.unit } : {}),
+            }
+          : {};
         records.push(
           deleted
             ? {
@@ -118,6 +135,7 @@ export async function answerPull(req: PullRequest): Promise<PullReply> {
                 operation: "DELETE",
                 payload: {},
                 server_updated_at: String(row.updated_at),
+                ...change,
               }
             : {
                 table_name: name,
@@ -125,6 +143,7 @@ export async function answerPull(req: PullRequest): Promise<PullReply> {
                 operation: "UPDATE",
                 payload: travelling(name, row),
                 server_updated_at: String(row.updated_at),
+                ...change,
               },
         );
       }

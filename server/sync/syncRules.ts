@@ -8,9 +8,13 @@ import { BOUNDS } from "../http/bounds.js";
 import { MAX } from "../http/inputRules.js";
 import { isRole } from "../http/requireRole.js";
 import { INVITE_MARKER, isPasswordHash } from "../platform/password.js";
+import type { ChangeStamp } from "./changeRule.js";
 import { SAFE_COL, type SyncTable, syncTable } from "./syncTables.js";
 
 export type SyncOperation = "INSERT" | "UPDATE" | "DELETE";
+
+export { type ChangeStamp, newerChange } from "./changeRule.js";
+
 const OPERATIONS: readonly string[] = ["INSERT", "UPDATE", "DELETE"];
 
 /** Most records one push, apply or LAN push may carry (the engine sends 50; the benchmark 500). */
@@ -33,6 +37,10 @@ export interface CheckedRecord {
   readonly usable: boolean;
   /** the pull key of the payload's own `updated_at` (the sender's stamp), when it had one */
   readonly senderKey: string | null;
+  /** when and where the change was made, as the record says (null: it does not say) */
+  readonly change: ChangeStamp | null;
+  /** the write the change was part of (its other records are taken or refused with it) */
+  readonly unit: string | null;
   /** the record as it arrived (kept in the inbox when it cannot be applied) */
   readonly wire: WireRecord;
 }
@@ -42,12 +50,41 @@ export interface WireRecord {
   record_id: string;
   operation: string;
   payload: Record<string, unknown>;
+  change_stamp?: number;
+  change_origin?: string;
+  change_unit?: string;
+}
+
+/** A change stamped more than this far ahead of the receiving copy's clock is refused (a clock set wrong). */
+export const MAX_STAMP_AHEAD_MS = 24 * 60 * 60 * 1000;
+const CHANGE_NAME = /^[A-Za-z0-9-]{1,64}$/;
+
+/** The change stamp, origin and unit a record carries, or the reason they cannot be read. */
+function changeOf(
+  r: Record<string, unknown>,
+  now: number,
+): { change: ChangeStamp | null; unit: string | null } | string {
+  const unit = r.change_unit;
+  if (unit !== undefined && unit !== null && (typeof unit !== "string" || !CHANGE_NAME.test(unit))) {
+    return "change_unit must be 1 to 64 letters, digits or -";
+  }
+  const stamp = r.change_stamp;
+  if (stamp === undefined || stamp === null) return { change: null, unit: (unit as string | undefined) ?? null };
+  if (typeof stamp !== "number" || !Number.isFinite(stamp) || stamp < 0)
+    return "change_stamp must be a number of 0 or more";
+  if (stamp > now + MAX_STAMP_AHEAD_MS) return "change_stamp is more than a day ahead of this copy's clock";
+  const origin = r.change_origin ?? "";
+  if (typeof origin !== "string" || (origin !== "" && !CHANGE_NAME.test(origin))) {
+    return "change_origin must be 1 to 64 letters, digits or -";
+  }
+  const u = (unit as string | undefined) ?? null;
+  return { change: { stamp, origin, unit: u }, unit: u };
 }
 
 export type RecordCheck =
   | { ok: true; record: CheckedRecord }
   /** `ignored`: a table outside the set, which apply-records passes over without a word */
-  | { ok: false; recordId: string; error: string; ignored?: boolean };
+  | { ok: false; recordId: string; error: string; ignored?: boolean; unit?: string | null };
 
 export interface CheckContext {
   /** the caller may send account rows (an administrator's sign-in, or this copy's own engine) */
@@ -128,20 +165,29 @@ export function checkRecord(raw: unknown, ctx: CheckContext): RecordCheck {
   }
   const r = raw as Record<string, unknown>;
   const recordId = idText(r.record_id) ?? "";
+  // a refused record refuses the rest of its write too: its unit is read whatever else is wrong
+  const unit = typeof r.change_unit === "string" && CHANGE_NAME.test(r.change_unit) ? r.change_unit : null;
   const tableName = typeof r.table_name === "string" ? r.table_name : String(r.table_name ?? "");
   const table = syncTable(tableName);
-  if (!table) return { ok: false, recordId, error: `Table not syncable: ${tableName}`, ignored: true };
+  if (!table) return { ok: false, recordId, unit, error: `Table not syncable: ${tableName}`, ignored: true };
   const operation = typeof r.operation === "string" ? r.operation : String(r.operation ?? "");
-  if (!OPERATIONS.includes(operation)) return { ok: false, recordId, error: `Unknown operation: ${operation}` };
-  if (!recordId) return { ok: false, recordId, error: `record_id must be text of at most ${MAX_ID} characters` };
+  if (!OPERATIONS.includes(operation)) return { ok: false, recordId, unit, error: `Unknown operation: ${operation}` };
+  if (!recordId) return { ok: false, recordId, unit, error: `record_id must be text of at most ${MAX_ID} characters` };
   if (table.accounts && !ctx.accounts) {
-    return { ok: false, recordId, error: "Accounts travel only with an administrator's sign-in" };
+    return { ok: false, recordId, unit, error: "Accounts travel only with an administrator's sign-in" };
   }
   const payload =
     r.payload && typeof r.payload === "object" && !Array.isArray(r.payload)
       ? (r.payload as Record<string, unknown>)
       : {};
+  const meta = changeOf(r, Date.now());
+  if (typeof meta === "string") return { ok: false, recordId, unit, error: meta };
   const wire: WireRecord = { table_name: tableName, record_id: recordId, operation, payload };
+  if (meta.change) {
+    wire.change_stamp = meta.change.stamp;
+    wire.change_origin = meta.change.origin;
+  }
+  if (meta.unit) wire.change_unit = meta.unit;
   const columns: string[] = [];
   const values: Param[] = [];
   let usable = false;
@@ -149,12 +195,13 @@ export function checkRecord(raw: unknown, ctx: CheckContext): RecordCheck {
   if (operation !== "DELETE") {
     for (const [key, value] of Object.entries(payload)) {
       if (!SAFE_COL.test(key)) continue;
-      if (!table.columns.has(key)) return { ok: false, recordId, error: `Unknown column ${tableName}.${key}` };
+      if (!table.columns.has(key)) return { ok: false, recordId, unit, error: `Unknown column ${tableName}.${key}` };
       if (!isWireValue(value)) {
-        return { ok: false, recordId, error: `Value of ${tableName}.${key} must be text, a number or null` };
+        return { ok: false, recordId, unit, error: `Value of ${tableName}.${key} must be text, a number or null` };
       }
       if (key === "id") {
-        if (idText(value) !== recordId) return { ok: false, recordId, error: "payload id differs from record_id" };
+        if (idText(value) !== recordId)
+          return { ok: false, recordId, unit, error: "payload id differs from record_id" };
         continue;
       }
       usable = true;
@@ -167,14 +214,25 @@ export function checkRecord(raw: unknown, ctx: CheckContext): RecordCheck {
       // a yes or no arrives as the 0 or 1 the column keeps
       const stored = typeof value === "boolean" ? (value ? 1 : 0) : value;
       const problem = valueProblem(table, key, stored);
-      if (problem) return { ok: false, recordId, error: `${tableName}.${problem}` };
+      if (problem) return { ok: false, recordId, unit, error: `${tableName}.${problem}` };
       columns.push(key);
       values.push(stored);
     }
   }
   return {
     ok: true,
-    record: { table, id: recordId, operation: operation as SyncOperation, columns, values, usable, senderKey, wire },
+    record: {
+      table,
+      id: recordId,
+      operation: operation as SyncOperation,
+      columns,
+      values,
+      usable,
+      senderKey,
+      change: meta.change,
+      unit: meta.unit,
+      wire,
+    },
   };
 }
 

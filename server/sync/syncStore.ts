@@ -17,19 +17,71 @@ export async function outboxCounts(): Promise<{ pending: number; syncing: number
   return out;
 }
 
-/** Pending rows, "immediate" ones first, then in the order they were logged. */
+/** Most rows one outbox read hands out with the rest of the writes it began: what one push may carry. */
+export const MAX_OUTBOX_WITH_UNITS = 1000;
+
+/** The pending rows of these writes, in the order they were logged. */
+async function pendingOfUnits(units: readonly string[], cap: number): Promise<Row[]> {
+  const out: Row[] = [];
+  for (const part of chunksOf([...new Set(units)])) {
+    out.push(
+      ...(await db
+        .prepare(
+          `SELECT * FROM sync_outbox WHERE status = 'pending' AND change_unit IN (${marks(part.length)}) ORDER BY id LIMIT ?`,
+        )
+        .all(...part, cap)),
+    );
+  }
+  return out;
+}
+
+/**
+ * Pending rows, "immediate" ones first, then in the order they were logged; after them the other
+ * pending rows of the writes they began (a bill's draws and stock entries, logged at a lower
+ * priority), so that a write travels whole. A write larger than `limit` rows (an import) goes in
+ * parts. At most twice `limit` rows, and never more than MAX_OUTBOX_WITH_UNITS.
+ */
 export async function pendingOutbox(limit: number): Promise<Row[]> {
-  return db
+  const first = await db
     .prepare(
       `SELECT * FROM sync_outbox WHERE status = 'pending'
        ORDER BY CASE WHEN priority = 'immediate' THEN 0 ELSE 1 END, created_at, id LIMIT ?`,
     )
     .all(limit);
+  const units = [...new Set(first.map((r) => r.change_unit).filter((u): u is string => typeof u === "string" && !!u))];
+  if (units.length === 0) return first;
+  const taken = new Set(first.map((r) => Number(r.id)));
+  const cap = Math.min(MAX_OUTBOX_WITH_UNITS, 2 * limit);
+  const ofUnits = await pendingOfUnits(units, cap + 1);
+  const size = new Map<string, number>();
+  for (const r of ofUnits) size.set(String(r.change_unit), (size.get(String(r.change_unit)) ?? 0) + 1);
+  const out = [...first];
+  for (const r of ofUnits) {
+    if (out.length >= cap) break;
+    if (taken.has(Number(r.id)) || (size.get(String(r.change_unit)) ?? 0) > limit) continue;
+    out.push(r);
+  }
+  return out;
 }
 
-/** Rows logged after outbox id `after`, in the order they were logged, whatever their state (LAN push cursor). */
+/**
+ * Rows logged after outbox id `after`, in the order they were logged, whatever their state (LAN
+ * push cursor); the last write read is read to its end, up to MAX_OUTBOX_WITH_UNITS rows.
+ */
 export async function outboxAfter(after: number, limit: number): Promise<Row[]> {
-  return db.prepare("SELECT * FROM sync_outbox WHERE id > ? ORDER BY id LIMIT ?").all(after, limit);
+  const rows = await db.prepare("SELECT * FROM sync_outbox WHERE id > ? ORDER BY id LIMIT ?").all(after, limit);
+  const last = rows.at(-1);
+  if (rows.length < limit || !last?.change_unit) return rows;
+  // a write's rows follow one another in the outbox: read on while they are of that write
+  const next = await db
+    .prepare("SELECT * FROM sync_outbox WHERE id > ? ORDER BY id LIMIT ?")
+    .all(Number(last.id), Math.max(0, MAX_OUTBOX_WITH_UNITS - rows.length));
+  const rest: Row[] = [];
+  for (const r of next) {
+    if (r.change_unit !== last.change_unit) break;
+    rest.push(r);
+  }
+  return [...rows, ...rest];
 }
 
 /** Rows that failed, the latest first, with their reasons. */
@@ -145,6 +197,16 @@ export interface InboxRow {
   attempts: number;
   created_at: string;
   updated_at: string;
+  change_stamp: number | null;
+  change_origin: string | null;
+  change_unit: string | null;
+}
+
+/** What an inbox row keeps of a record's change. */
+export interface InboxChange {
+  stamp?: number;
+  origin?: string;
+  unit?: string;
 }
 
 export async function inboxRows(limit: number): Promise<InboxRow[]> {
@@ -163,14 +225,17 @@ export async function keepInInbox(
   operation: string,
   payload: string,
   error: string,
+  change: InboxChange = {},
 ): Promise<void> {
   await db
     .prepare(
-      `INSERT INTO sync_inbox (table_name, record_id, operation, payload, error_message) VALUES (?, ?, ?, ?, ?)
+      `INSERT INTO sync_inbox (table_name, record_id, operation, payload, error_message, change_stamp, change_origin,
+         change_unit) VALUES (?, ?, ?, ?, ?, CAST(? AS DOUBLE PRECISION), ?, ?)
        ON CONFLICT (table_name, record_id) DO UPDATE SET operation = excluded.operation, payload = excluded.payload,
-         error_message = excluded.error_message, attempts = sync_inbox.attempts + 1, updated_at = datetime('now')`,
+         error_message = excluded.error_message, attempts = sync_inbox.attempts + 1, updated_at = datetime('now'),
+         change_stamp = excluded.change_stamp, change_origin = excluded.change_origin, change_unit = excluded.change_unit`,
     )
-    .run(table, recordId, operation, payload, error);
+    .run(table, recordId, operation, payload, error, change.stamp ?? null, change.origin ?? null, change.unit ?? null);
 }
 
 export async function dropFromInbox(ids: readonly number[]): Promise<void> {

@@ -47,17 +47,17 @@ export const NEVER_TRAVEL: Readonly<Record<string, readonly string[]>> = {
 };
 
 /**
- * Stock is a counter: a row of `table` moves `column` of its `target` row (named by
- * `via`) by `sign` × `amount` when this copy receives it for the first time, and
- * back when a received deletion removes it. The counted column of a row that this
- * copy already holds never comes from a payload.
+ * Stock is a counter: a row of `table` moves the `columns` of its `target` row (named by
+ * `via`) by `sign` × `amount` when this copy receives it for the first time, and back
+ * when a received deletion removes it. The counted columns of a row that this copy
+ * already holds never come from a payload.
  */
 export interface Counter {
   readonly table: string;
   readonly amount: string;
   readonly target: string;
   readonly via: string;
-  readonly column: string;
+  readonly columns: readonly string[];
   readonly sign: 1 | -1;
 }
 
@@ -67,7 +67,7 @@ export const COUNTERS: readonly Counter[] = [
     amount: "quantity_added",
     target: "medicines",
     via: "medicine_id",
-    column: "current_stock",
+    columns: ["current_stock"],
     sign: 1,
   },
   {
@@ -75,7 +75,7 @@ export const COUNTERS: readonly Counter[] = [
     amount: "quantity",
     target: "medicine_batches",
     via: "batch_id",
-    column: "quantity_remaining",
+    columns: ["quantity_remaining"],
     sign: -1,
   },
 ];
@@ -97,8 +97,8 @@ export interface SyncTable {
   readonly children: readonly ChildLink[];
   /** columns counted by received rows: never taken from a payload for a row already held */
   readonly counted: readonly string[];
-  /** set when this table's rows move a counter */
-  readonly counter?: Counter;
+  /** the counters this table's rows move */
+  readonly counters: readonly Counter[];
   readonly neverTravel: ReadonlySet<string>;
   readonly accounts: boolean;
 }
@@ -126,8 +126,8 @@ function build(): Map<string, SyncTable> {
       hasUpdatedAt: def.columns.some((c) => c.name === "updated_at"),
       rank: order.indexOf(name),
       children,
-      counted: COUNTERS.filter((k) => k.target === name).map((k) => k.column),
-      counter: COUNTERS.find((k) => k.table === name),
+      counted: [...new Set(COUNTERS.filter((k) => k.target === name).flatMap((k) => k.columns))],
+      counters: COUNTERS.filter((k) => k.table === name),
       neverTravel: new Set(NEVER_TRAVEL[name] ?? []),
       accounts: ACCOUNT_TABLES.includes(name),
     });

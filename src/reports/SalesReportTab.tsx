@@ -244,7 +244,7 @@ export function SalesReportTab() {
           </span>
         </div>
         <ScrollRegion className="rs-table-wrap" label="Bills">
-          <table className="rs-table">
+          <table className="rs-table rs-table--sales">
             <thead>
               <tr>
                 <th>Bill No</th>
@@ -271,9 +271,11 @@ export function SalesReportTab() {
                 shown.map((b) => (
                   <tr key={b.id} className={isConfirmed(b) ? undefined : "rs-row--cancelled"}>
                     <td className="rs-strike">{b.bill_number}</td>
-                    <td>{formatReportDateTime(b.bill_date)}</td>
+                    <td className="rs-when">{formatReportDateTime(b.bill_date)}</td>
                     <td>
-                      <span className="rs-ellipsis">{b.patient_name}</span>
+                      <span className="rs-ellipsis rs-ellipsis--narrow" title={b.patient_name ?? undefined}>
+                        {b.patient_name}
+                      </span>
                     </td>
                     <td>{b.patient_phone || "—"}</td>
                     <td className="rs-num">{num(b.item_count)}</td>

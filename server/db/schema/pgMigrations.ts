@@ -40,6 +40,8 @@ import {
   syncCounterBase,
   syncDevices,
   syncInbox,
+  syncOutbox,
+  syncStamps,
   syncTombstones,
   TABLES,
   users,
@@ -299,6 +301,17 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
     name: "free quantity of purchase lines",
     // units a supplier gives free enter stock at no cost; the lines stored before hold none
     statements: () => [pgAddMissingColumns(pickColumns(purchaseBillItems, ["free_quantity"]))],
+  },
+  {
+    version: 15,
+    name: "sync change stamps and units",
+    // the stamp of each synced row's last change, so that every copy keeps the newer of two changes,
+    // and the stamp and write of each logged or waiting change
+    statements: () => [
+      pgCreateTable(syncStamps),
+      pgAddMissingColumns(pickColumns(syncOutbox, ["change_stamp", "change_unit"])),
+      pgAddMissingColumns(pickColumns(syncInbox, ["change_stamp", "change_origin", "change_unit"])),
+    ],
   },
 ];
 

@@ -41,7 +41,7 @@ const COLUMN_COUNTS: Record<string, number> = {
   pharmacy_settings: 4,
   notifications: 9,
   device_info: 6,
-  sync_outbox: 12,
+  sync_outbox: 14,
   sync_meta: 3,
   medicines: 33,
   price_history: 13,
@@ -74,9 +74,10 @@ const COLUMN_COUNTS: Record<string, number> = {
   bill_item_batch_draws: 8,
   purchase_batch_receipts: 7,
   sync_tombstones: 4,
-  sync_inbox: 9,
+  sync_inbox: 12,
   sync_counter_base: 3,
   sync_devices: 11,
+  sync_stamps: 4,
 };
 
 const USERS_ORDER = [

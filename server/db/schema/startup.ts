@@ -103,6 +103,7 @@ import {
   syncInbox,
   syncMeta,
   syncOutbox,
+  syncStamps,
   syncTombstones,
   type TableDef,
   users,
@@ -702,6 +703,15 @@ export function runStartupSchema(conn: Conn, opts: StartupOptions): void {
   createIfMissing(conn, syncCounterBase);
   createIfMissing(conn, syncDevices);
   conn.exec(createIndexSql(SYNC_DEVICE_INDEX));
+  // the stamp of each synced row's last change, and the stamp and write of each logged or waiting change
+  createIfMissing(conn, syncStamps);
+  backfill(conn, [
+    ["sync_outbox", "change_stamp"],
+    ["sync_outbox", "change_unit"],
+    ["sync_inbox", "change_stamp"],
+    ["sync_inbox", "change_origin"],
+    ["sync_inbox", "change_unit"],
+  ]);
   for (const ix of [...SYNC_STATE_INDEXES, ...PULL_KEY_INDEXES]) conn.exec(createIndexSql(ix));
 
   // consultation receipt numbers: the column, its index, and numbers for the payments recorded before

@@ -211,6 +211,10 @@ export const syncOutbox: TableDef = {
     intDefault("retry_count", 0),
     text("last_attempt_at"),
     text("error_message"),
+    // the change's stamp (milliseconds, never below the stamp of the row's previous change) and
+    // the write it was part of: a bill with its lines, draws and stock entries is one
+    real("change_stamp"),
+    text("change_unit"),
   ],
 };
 
@@ -998,7 +1002,21 @@ export const syncInbox: TableDef = {
     intDefault("attempts", 1),
     createdAt(),
     updatedAt(),
+    // the received change's stamp, the copy it was made on and the write it was part of
+    real("change_stamp"),
+    text("change_origin"),
+    text("change_unit"),
   ],
+};
+
+/**
+ * The stamp of the last change of each synced row that this copy holds (its own, or one it
+ * received): `id` is "<table>/<record id>". A received change is applied only over an older
+ * one (a greater stamp, the origin's device id breaking a tie), on every copy alike.
+ */
+export const syncStamps: TableDef = {
+  name: "sync_stamps",
+  columns: [text("id", { primaryKey: true }), real("stamp", { notNull: true }), req("origin"), text("unit")],
 };
 
 /**
@@ -1076,6 +1094,7 @@ export const TABLES: readonly TableDef[] = [
   syncInbox,
   syncCounterBase,
   syncDevices,
+  syncStamps,
 ];
 
 export function tableDef(name: string): TableDef {
@@ -1365,6 +1384,7 @@ export const SYNC_STATE_TABLES: readonly string[] = [
   "sync_inbox",
   "sync_counter_base",
   "sync_devices",
+  "sync_stamps",
 ];
 
 /**
