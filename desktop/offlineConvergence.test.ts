@@ -26,8 +26,15 @@ const NEVER = {
 };
 /** A peer is verified over two HTTP exchanges with a child server: slow on a busy machine. */
 const PEER_WAIT = { timeout: 20_000, interval: 50 };
-/** Columns that each copy keeps for itself: its own clock and its own sync marks. */
-const OWN_COLUMNS = new Set(["updated_at", "synced", "server_updated_at"]);
+/** Columns that each copy keeps for itself: its own clock, its own sync marks, an account's sessions and reset link. */
+const OWN_COLUMNS = new Set([
+  "updated_at",
+  "synced",
+  "server_updated_at",
+  "token_version",
+  "password_reset_token",
+  "password_reset_expires",
+]);
 
 interface Desk {
   server: ChildServer;
@@ -333,4 +340,109 @@ describe("two desktop copies billing offline meet again at the cloud", () => {
     const count = (prefix: string) => [...made(onCloud).keys()].filter((k) => k.startsWith(prefix)).length;
     expect([count("bill_items:"), count("bill_item_batch_draws:"), count("stock_entries:")]).toEqual([6, 6, 7]);
   }, 180_000);
+
+  it("carries batch top-ups, an edit of a confirmed bill, suppliers and their payments to every copy", async () => {
+    const medicine = (d: Desk, name: string) => {
+      const file = new Database(d.file, { readonly: true });
+      try {
+        return file.prepare("SELECT id FROM medicines WHERE item_name = ?").pluck().get(name) as string | undefined;
+      } finally {
+        file.close();
+      }
+    };
+    const paracetamol = medicine(a, "Paracetamol 500")!;
+    async function buy(d: Desk, vendor: string, item: Record<string, unknown>) {
+      const made = await d.admin("POST", "/api/purchases", { vendor_name: vendor, items: [item] });
+      expect([made.status, made.body.error]).toEqual([200, undefined]);
+      const confirmed = await d.admin("POST", `/api/purchases/${made.body.id}/confirm`);
+      expect([confirmed.status, confirmed.body.error]).toEqual([200, undefined]);
+      return made.body;
+    }
+    const topUp = {
+      medicine_name: "Paracetamol 500",
+      matched_medicine_id: paracetamol,
+      match_status: "matched",
+      quantity: 30,
+      purchase_price: 6,
+      mrp: 12,
+      gst_rate: 12,
+      batch_number: "P1",
+      expiry_date: "2030-12-31",
+    };
+    // A tops up batch P1 from Acme and pays Acme; B buys a new medicine from another supplier and from Acme
+    const bill = await buy(a, "Acme Distributors", topUp);
+    await buy(b, "Kalinga Pharma", {
+      medicine_name: "Cetirizine 10",
+      match_status: "new",
+      quantity: 50,
+      purchase_price: 2,
+      mrp: 4,
+      gst_rate: 12,
+      batch_number: "C1",
+      expiry_date: "2029-06-30",
+    });
+    await buy(b, "ACME Distributors ", { ...topUp, quantity: 5 });
+    const acme = (await a.admin("GET", "/api/vendors?search=Acme")).body;
+    const acmeId = (Array.isArray(acme) ? acme : acme.vendors)[0].id;
+    const paid = await a.admin("POST", "/api/vendor-payments", {
+      vendor_id: acmeId,
+      payment_date: "2026-01-10",
+      amount: 100,
+      payment_mode: "UPI",
+      purchase_bill_id: bill.id,
+    });
+    expect([paid.status, paid.body.error]).toEqual([201, undefined]);
+    // A corrects the confirmed bill: 40, not 30
+    const stored = (await a.admin("GET", `/api/purchases/${bill.id}`)).body;
+    const edited = await a.admin("PUT", `/api/purchases/${bill.id}`, {
+      vendor_name: "Acme Distributors",
+      expected_version: stored.version,
+      items: stored.items.map((l: Record<string, unknown>) => ({ ...l, quantity: 40 })),
+    });
+    expect([edited.status, edited.body.error]).toEqual([200, undefined]);
+
+    for (const d of [a, b]) await d.engine.runPush();
+    await hold();
+    for (const d of [a, b]) await d.engine.runPull();
+
+    const onCloud = await cloudRows(cloudDb.url);
+    const made = (rows: Rows) => new Map([...rows].filter(([k]) => !seeded.has(k)));
+    expect(made(deskRows(a))).toEqual(made(onCloud));
+    expect(made(deskRows(b))).toEqual(made(onCloud));
+    // what each copy seeded for itself meets as one row: the accounts, the clinic's doctor, the remedies
+    const seededOf = (rows: Rows) =>
+      new Map([...rows].filter(([k]) => /^(users|doctors|home_remedies_library):seed-/.test(k)));
+    expect(seededOf(onCloud).size).toBeGreaterThan(10);
+    expect(seededOf(deskRows(a))).toEqual(seededOf(onCloud));
+    expect(seededOf(deskRows(b))).toEqual(seededOf(onCloud));
+    for (const d of [a, b]) {
+      const file = new Database(d.file, { readonly: true });
+      try {
+        // the batch P1 holds what is left of the first 100, and the top-ups of both copies, everywhere
+        const p1 = file
+          .prepare("SELECT quantity_in, quantity_remaining FROM medicine_batches WHERE batch_number = 'P1'")
+          .all();
+        expect(p1).toEqual([{ quantity_in: 145, quantity_remaining: 84 + 45 }]);
+        // every medicine's batches add up to its stock, and its stock to its entries
+        const off = file
+          .prepare(
+            `SELECT m.item_name, m.current_stock,
+               (SELECT COALESCE(SUM(quantity_remaining), 0) FROM medicine_batches WHERE medicine_id = m.id) AS batches,
+               (SELECT COALESCE(SUM(quantity_added), 0) FROM stock_entries WHERE medicine_id = m.id) AS entries
+             FROM medicines m`,
+          )
+          .all() as { current_stock: number; batches: number; entries: number }[];
+        for (const m of off) expect([m.current_stock, m.batches]).toEqual([m.entries, m.entries]);
+        // one Acme on every copy, two names of one supplier meeting as one row
+        const suppliers = file.prepare("SELECT name FROM vendors ORDER BY name").pluck().all();
+        expect(suppliers).toEqual(["Acme Distributors", "Kalinga Pharma"]);
+      } finally {
+        file.close();
+      }
+      const detail = (await d.admin("GET", `/api/vendors/${acmeId}`)).body;
+      expect(detail.payments).toHaveLength(1);
+      // the opening purchase of the first day, A's top-up and B's
+      expect(detail.invoices).toHaveLength(3);
+    }
+  }, 120_000);
 });

@@ -69,7 +69,7 @@ export const DEFAULT_TIMING: EngineTiming = {
 /**
  * Every table whose rows travel, parents before children, so that a page of a pull
  * applied in parts never sends a row before the rows it names. The server drops names
- * it does not sync and keeps `users` for an administrator's pull.
+ * it does not sync; `users` comes over the device credential only, never from a LAN peer.
  */
 export const SYNC_PULL_TABLES: readonly string[] = [
   "users",
@@ -80,7 +80,9 @@ export const SYNC_PULL_TABLES: readonly string[] = [
   "bill_items",
   "purchase_bills",
   "purchase_bill_items",
-  "purchase_batch_receipts",
+  "vendors",
+  "vendor_payments",
+  "vendor_adjustments",
   "patients",
   "appointments",
   "doctors",
@@ -92,6 +94,7 @@ export const SYNC_PULL_TABLES: readonly string[] = [
   "prescription_home_remedies",
   "home_remedies_library",
   "bill_item_batch_draws",
+  "purchase_batch_receipts",
 ];
 
 /** Accounts travel only with an administrator's sign-in to the cloud, never between LAN peers. */

@@ -279,6 +279,26 @@ describe("the bill of a reading", () => {
     ).toBe("21ABCDE1234F1ZC");
   });
 
+  it("keeps a line's free units apart (a wholly free line too) and its expiry as the month's last day", () => {
+    const r = billFromReading(
+      reading({
+        lines: [
+          line("Dolo 650", 20, { free_quantity: 2, expiry_date: "05/27" }),
+          line("Sample", 0, { free_quantity: 3 }),
+        ],
+      }),
+      { subject: "s", sender: "x" },
+      newMatch,
+    );
+    expect(r.leftOut).toBe(0);
+    expect(
+      (r.body.items as Record<string, unknown>[]).map((l) => [l.quantity, l.free_quantity, l.expiry_date]),
+    ).toEqual([
+      [20, 2, "2027-05-31"],
+      [0, 3, null],
+    ]);
+  });
+
   it("falls back to the sender, leaves out lines without a name or quantity, and says so", () => {
     const r = billFromReading(
       reading({ lines: [line("Dolo 650", 5), line("  ", 3), line("Zero", 0), line("Minus", -2)] }),

@@ -5,6 +5,7 @@
  * import writes.
  */
 import { optionalGstinProblem } from "../../core/gstin.js";
+import { parseInvoiceExpiry } from "../../core/medicineChecks.js";
 import { formatRupees } from "../../core/money.js";
 import { purchaseLineAmounts } from "../../core/purchasePrices.js";
 import { istFields } from "../../core/time.js";
@@ -385,6 +386,7 @@ Reply with one valid JSON object and nothing else: no explanation, no code fence
       "purchase_price": number,
       "mrp": number,
       "quantity": number,
+      "free_quantity": number,
       "gst_rate": number,
       "hsn_code": string or null
     }
@@ -394,7 +396,9 @@ Reply with one valid JSON object and nothing else: no explanation, no code fence
   "grand_total": number
 }
 
-purchase_price is the price of one unit before GST, mrp the MRP of one unit, gst_rate the GST percent of the line.`;
+purchase_price is the price of one unit before GST, mrp the MRP of one unit, gst_rate the GST percent of the line.
+quantity is the units charged for; free_quantity the units given free (0 when none): a quantity printed as 20+2
+is quantity 20 and free_quantity 2. vendor_name and vendor_gstin are the seller's, never the buyer's.`;
 
 /** The mailbox reading's keys as the shared invoice reader takes them (its total is `grand_total`). */
 export function asImportReading(obj: Record<string, unknown>): Record<string, unknown> {
@@ -411,6 +415,12 @@ export interface ReadingBill {
   body: Record<string, unknown>;
   /** lines left out: no name, or a quantity not above 0 */
   leftOut: number;
+}
+
+/** An expiry as the date it names (a month printed alone is its last day); one that cannot be read stays as read. */
+function expiryOf(text: string): string {
+  const r = parseInvoiceExpiry(text);
+  return r.ok ? r.date : text;
 }
 
 function orNull(text: string): string | null {
@@ -433,7 +443,8 @@ export function billFromReading(
   for (const line of ai.lines) {
     const name = String(line.medicine_name ?? "").trim();
     const quantity = Number(line.quantity ?? 0);
-    if (name === "" || !(quantity > 0)) {
+    const free = Number(line.free_quantity ?? 0) > 0 ? Number(line.free_quantity) : 0;
+    if (name === "" || !(quantity > 0 || (quantity === 0 && free > 0))) {
       leftOut++;
       continue;
     }
@@ -444,11 +455,12 @@ export function billFromReading(
       item_code: orNull(String(line.item_code ?? "")),
       pack_size: orNull(String(line.pack_size ?? "")),
       batch_number: orNull(String(line.batch_number ?? "")),
-      expiry_date: orNull(String(line.expiry_date ?? "")),
+      expiry_date: orNull(expiryOf(String(line.expiry_date ?? ""))),
       hsn_code: orNull(String(line.hsn_code ?? "")),
       purchase_price: line.purchase_price,
       mrp: line.mrp,
       quantity,
+      free_quantity: free,
       gst_rate: line.gst_rate,
       matched_medicine_id: m.matchedMedicineId,
       match_status: m.matchStatus,

@@ -241,3 +241,40 @@ describe("an invoice read, saved and confirmed", () => {
     expect(batch).toEqual({ expiry_date: "2027-12-31", quantity_in: 11 });
   });
 });
+
+describe("the drawn layouts in other faces and sizes", () => {
+  it("still reads every line right or marks it, none wrong silently", async () => {
+    const { corpus } = await import("../../test/invoiceCorpus/layouts.js");
+    const { drawInvoice, StandardFonts } = await import("../../test/invoiceCorpus/drawPdf.js");
+    const { expectedOf } = await import("../../test/invoiceCorpus/model.js");
+    const { parseInvoicePDF } = await import("./pdfCoordinateParser.js");
+    const { enrichLine, MedicineMatcher } = await import("./itemMatching.js");
+    const faces = [
+      [StandardFonts.TimesRoman, StandardFonts.TimesRomanBold, 1],
+      [StandardFonts.Helvetica, StandardFonts.HelveticaBold, 0.88],
+      // large enough that neighbouring cells touch
+      [StandardFonts.Helvetica, StandardFonts.HelveticaBold, 1.12],
+      [StandardFonts.Courier, StandardFonts.CourierBold, 0.95],
+    ] as const;
+    const matcher = new MedicineMatcher([]);
+    let right = 0;
+    let total = 0;
+    for (const e of corpus()) {
+      if (e.draw.kind !== "pdf" || e.draw.layout.fixedWidth) continue;
+      for (const [font, bold, k] of faces) {
+        const layout = { ...e.draw.layout, font, bold, size7: e.draw.layout.size7 * k };
+        const r = await parseInvoicePDF(await drawInvoice(e.inv, layout), STORE);
+        const s = scoreReply(
+          e.layout,
+          expectedOf(e.layout, "", e.inv, "regex", e.unprinted).lines,
+          r.items.map((i) => enrichLine(i as unknown as Record<string, unknown>, matcher)),
+        );
+        expect([e.layout, font, k, s.silent.map((v) => v.wrong)]).toEqual([e.layout, font, k, []]);
+        expect(r.vendorName).toBe(e.inv.seller.name);
+        right += s.right;
+        total += s.total;
+      }
+    }
+    expect(right / total).toBeGreaterThanOrEqual(0.95);
+  }, 120_000);
+});

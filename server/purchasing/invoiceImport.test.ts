@@ -325,6 +325,32 @@ describe.each(ENGINES)("the invoice import routes (%s)", (engine) => {
     expect(r.body.error).toContain(message);
   });
 
+  it("never takes the store itself as the supplier the model names, and splits a quantity written 20+2", async () => {
+    await setKey("sk-test-invoices");
+    await k.db
+      .prepare(
+        `INSERT INTO pharmacy_settings (id, setting_key, setting_value) VALUES ('gstin-row', 'pharmacy_gstin', '21AAKPS1234C1Z9')
+         ON CONFLICT (setting_key) DO UPDATE SET setting_value = excluded.setting_value`,
+      )
+      .run();
+    fake.answer({
+      text: JSON.stringify({
+        vendor_name: "Sun Medical Store",
+        vendor_gstin: "21aakps1234c1z9",
+        items: [{ medicine_name: "X", quantity: "20+2", purchase_price: 24, gst_rate: 12 }],
+      }),
+    });
+    const pdf = await drawInvoicePdf({ pages: [{ kind: "blank" }] });
+    const r = await upload(k, "/api/purchases/parse-pdf?method=ai", [["file", pdf, "x.pdf"]]);
+    expect(r.body).toMatchObject({
+      vendorName: "",
+      vendorGstin: "",
+      warnings: [expect.stringContaining("named the store itself")],
+    });
+    expect(r.body.items[0]).toMatchObject({ quantity: 20, free_quantity: 2, line_total: 537.6 });
+    await k.db.prepare("DELETE FROM pharmacy_settings WHERE setting_key = 'pharmacy_gstin'").run();
+  });
+
   it("answers 500 with a clear error when the model does not answer in time", async () => {
     captureLogs();
     await setKey("sk-test-invoices");

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { drawInvoicePdf, items } from "../../test/invoicePdf.js";
 import { readPdfText } from "../platform/pdfText.js";
 import {
+  bucketRow,
   buildItem,
   classifyItemRow,
   clusterRows,
@@ -193,6 +194,24 @@ describe("the item table's header and columns", () => {
     expect(columnOf(tok("7", 300, 0), l)).toBe("taxable");
   });
 
+  it("cuts cells the PDF drew touching where letters turn to digits, and keeps a name that runs past its column", () => {
+    const h = detectHeaderRow([
+      row(
+        10,
+        ["Sr", 0, 8],
+        ["Description", 20, 40],
+        ["Mfg", 110, 14],
+        ["HSN", 140, 14],
+        ["Qty", 190, 12],
+        ["Rate", 220, 16],
+        ["Taxable", 260, 26],
+      ),
+    ])!;
+    const l = layoutOf(h);
+    const b = bucketRow(row(0, ["1", 2, 4], ["THYRONORM", 20, 62], ["TAB", 84, 12], ["DRRED30049039", 112, 58]), l);
+    expect(b).toMatchObject({ description: "THYRONORM TAB", manufacturer: "DRRED", hsn: "30049039" });
+  });
+
   it.each([
     ["an item", row(690, ["1", 10], ["DOLO 650", 40], ["30049099", 150], ["10", 190], ["100.00", 340]), "new"],
     ["Sr and taxable, no HSN", row(690, ["2", 10], ["X", 40], ["50.00", 340]), "new"],
@@ -370,6 +389,9 @@ describe("the invoice's facts", () => {
   it("never takes the store as the supplier, and asks when two parties could be the seller", () => {
     const onlyStore = clusterRows(block(20, 800, ["SUN MEDICAL STORE", "GSTIN: 21AAKPS1234C1Z9"]));
     expect(extractVendorInfo(onlyStore, STORE)).toMatchObject({ vendorName: "", vendorGstin: "" });
+    expect(parsePages([{ pageNum: 1, tokens: onlyStore.flatMap((r) => r.tokens) }], STORE).warnings).toContain(
+      "The seller could not be read from the invoice — enter the supplier.",
+    );
     const two = clusterRows([
       ...block(20, 800, ["ALPHA AGENCIES", "GSTIN: 21AAAAA1111A1Z1"]),
       ...block(330, 800, ["BETA AGENCIES", "GSTIN: 21BBBBB2222B1Z2"]),

@@ -128,6 +128,9 @@ export function parsePages(pages: readonly Page[], store: StoreIdentity = {}): I
   const { invoiceNo, invoiceDate } = extractInvoiceIds(top);
   const totalItemsPrinted = extractPrintedTotalItems(pages.map((p) => ({ tokens: p.tokens })));
   const vendor = extractVendorInfo(top, store);
+  if (vendor.vendorName === "" && vendor.vendorCandidates.length === 0 && pages.length > 0) {
+    warnings.push("The seller could not be read from the invoice — enter the supplier.");
+  }
   if (vendor.vendorCandidates.length > 1) {
     warnings.push(
       `The seller could not be told from the buyer: ${vendor.vendorCandidates.map((c) => c.name || c.gstin).join(" or ")} — choose the supplier.`,

@@ -154,7 +154,8 @@ export const TABLE_END_MARKERS = [
   "e&oe",
 ];
 /** Rows of running figures between pages, never lines. */
-const RUNNING_FIGURES = /\b(carried forward|brought forward|continued|c\/f|b\/f|page \d+ of \d+)\b/;
+const RUNNING_FIGURES =
+  /\b(carried forward|brought forward|continued|c\/f|b\/f|page \d+ of \d+|total items|sub ?total)\b|^total\b/;
 
 const TEXT_COLUMNS = new Set(["description", "manufacturer", "itemCode", "batch", "hsnBatch", "pack"]);
 const AMOUNT = /^-?(\d{1,3}(,\d{2,3})+|\d+)\.\d{1,2}$/;
@@ -506,10 +507,48 @@ function looksLike(key: string, text: string): boolean {
   return /\d/.test(text);
 }
 
+/** How much of a word lies in each column's stretch. */
+function stretchShares(t: Token, layout: Layout): number[] {
+  const { cols, bounds } = layout;
+  const t0 = t.x;
+  const t1 = rightOf(t);
+  return cols.map((_, k) => {
+    const lo = k === 0 ? Number.NEGATIVE_INFINITY : bounds[k - 1];
+    const hi = k === cols.length - 1 ? Number.POSITIVE_INFINITY : bounds[k];
+    return Math.max(0, Math.min(t1, hi) - Math.max(t0, lo));
+  });
+}
+
+/**
+ * Cells of two columns that the PDF drew touching come out as one word ("DRRED30049039"):
+ * a word lying well across two columns' stretches is cut where letters turn to digits or
+ * digits to letters nearest the boundary, so that each part goes to its own column.
+ */
+function cutAcross(t: Token, layout: Layout): Token[] {
+  const w = rightOf(t) - t.x;
+  if (w <= 0 || t.str.length < 4) return [t];
+  const shares = stretchShares(t, layout);
+  const spread = shares.filter((x) => x >= w * 0.25).length;
+  if (spread < 2) return [t];
+  const turns: number[] = [];
+  for (let i = 1; i < t.str.length; i++) {
+    const a = /\d/.test(t.str[i - 1]);
+    const b = /\d/.test(t.str[i]);
+    if (a !== b && /[A-Za-z\d]/.test(t.str[i - 1]) && /[A-Za-z\d]/.test(t.str[i])) turns.push(i);
+  }
+  if (turns.length === 0) return [t];
+  const k = shares.findIndex((x) => x >= w * 0.25);
+  const boundary = layout.bounds[k];
+  const at = turns.reduce((best, i) =>
+    Math.abs(t.x + (w * i) / t.str.length - boundary) < Math.abs(t.x + (w * best) / t.str.length - boundary) ? i : best,
+  );
+  return cutToken(t, at);
+}
+
 export function bucketRow(row: Row, layout: Layout): Bucket {
   const parts: Record<string, string[]> = {};
   let prev: { t: Token; key: string } | null = null;
-  for (const t of row.tokens) {
+  for (const t of row.tokens.flatMap((tok) => cutAcross(tok, layout))) {
     let key = columnOf(t, layout);
     if (key === null) continue;
     // a name runs on past its column's stretch: the next word a space away is still the name
@@ -627,7 +666,7 @@ function splitHsnBatch(text: string): { hsn: string; batch: string } {
  * GST), the GST rate must be one the inventory keeps, CGST must equal SGST, and printed
  * tax amounts must follow from the taxable value. What fails is named in `reviewReasons`.
  */
-export function buildItem(raw: Bucket, hasOldMrp: boolean): ParsedInvoiceItem {
+export function buildItem(raw: Bucket, hasOldMrp: boolean, columns?: ReadonlySet<string>): ParsedInvoiceItem {
   const reasons: string[] = [];
   const srMatch = /^\d+/.exec((raw.srNo ?? "").trim());
   const sr = srMatch ? Number(srMatch[0]) : 0;
@@ -747,6 +786,13 @@ export function buildItem(raw: Bucket, hasOldMrp: boolean): ParsedInvoiceItem {
   if (paid <= 0 && free > 0) purchasePrice = discPct > 0 ? round2(rate * (1 - discPct / 100)) : rate;
   const medicineName = (raw.description ?? "").trim();
   if (medicineName === "") reasons.push("no medicine name read");
+  // a column the header names but whose cell reads wrong: cells of neighbouring columns run together
+  if (columns && (columns.has("hsn") || columns.has("hsnBatch"))) {
+    if (hsnCode === "") reasons.push("no HSN code read");
+    else if (!/^\d{4,8}$/.test(hsnCode)) reasons.push(`HSN code "${hsnCode}" is not 4 to 8 digits`);
+  }
+  if (columns?.has("expiry") && (raw.expiry ?? "").trim() === "") reasons.push("no expiry read");
+  if (columns && (columns.has("batch") || columns.has("hsnBatch")) && batchNumber === "") reasons.push("no batch read");
 
   if (free < 0) free = 0;
   return {
@@ -776,6 +822,7 @@ export function buildItem(raw: Bucket, hasOldMrp: boolean): ParsedInvoiceItem {
 /** The page's items: the rows after the header walked down to the table's end. */
 export function parseItemTable(rows: readonly Row[], header: HeaderMatch, hasOldMrp: boolean): ParsedInvoiceItem[] {
   const layout = layoutOf(header);
+  const columns = new Set(header.colMap.keys());
   const items: ParsedInvoiceItem[] = [];
   let current: Bucket | null = null;
   let lastY = 0;
@@ -785,7 +832,7 @@ export function parseItemTable(rows: readonly Row[], header: HeaderMatch, hasOld
     const c = classifyItemRow(row, layout);
     if (c.type === "end") break;
     if (c.type === "new") {
-      if (current) items.push(buildItem(current, hasOldMrp));
+      if (current) items.push(buildItem(current, hasOldMrp, columns));
       if (current) pitch = pitch === 0 ? lastY - row.y : Math.min(pitch, lastY - row.y);
       current = { ...c.bucket };
       lastY = row.y;
@@ -798,7 +845,7 @@ export function parseItemTable(rows: readonly Row[], header: HeaderMatch, hasOld
       }
     }
   }
-  if (current) items.push(buildItem(current, hasOldMrp));
+  if (current) items.push(buildItem(current, hasOldMrp, columns));
   return items;
 }
 

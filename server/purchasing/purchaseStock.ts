@@ -420,10 +420,9 @@ export async function applyConfirmedEdit(
       receipts.push({ id, stockDelta: stock.get(id) ?? 0, prices: null });
     }
   }
-  if (baseline.length > 0) {
-    const ids = await insertReceipts(billId, baseline);
-    await addManyToOutbox("purchase_batch_receipts", ids, "INSERT");
-  }
+  // the holding of a line confirmed before the ledger is written down here only: a copy that received
+  // it would count stock its batch already holds
+  if (baseline.length > 0) await insertReceipts(billId, baseline);
   await writePlan(billId, plan, RECEIPT_NOTES.edited(String(bill.bill_number)), nullable(bill.vendor_name), receipts);
   await insertPriceHistory(history);
 }

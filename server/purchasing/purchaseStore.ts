@@ -428,6 +428,8 @@ export async function vendorByName(name: string): Promise<Row | null> {
 }
 
 export interface NewVendorRow {
+  /** the id to give the row (else a fresh one) */
+  id?: string;
   name: string;
   contact_person?: string | null;
   phone?: string | null;
@@ -447,7 +449,7 @@ export async function insertVendor(v: NewVendorRow): Promise<Row> {
        VALUES (?, ?, ?, ?, ?, ?, ?, COALESCE(?, 'Net 30'), ?, 1, ?, datetime('now'), datetime('now')) RETURNING *`,
     )
     .get(
-      randomUUID(),
+      v.id ?? randomUUID(),
       v.name,
       v.contact_person ?? null,
       v.phone ?? null,

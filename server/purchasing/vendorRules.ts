@@ -2,6 +2,7 @@
  * Rules of suppliers and their payments: the outstanding balance and the checked
  * bodies of the supplier and payment routes. Pure: no I/O.
  */
+import { createHash } from "node:crypto";
 import { optionalGstinProblem } from "../../core/gstin.js";
 import { round2 } from "../../core/purchasePrices.js";
 import type { Row } from "../db/types.js";
@@ -116,4 +117,12 @@ export function parseNewPayment(body: unknown): NewPaymentInput {
     purchase_bill_id: orNull(v.purchase_bill_id),
     notes: orNull(v.notes),
   };
+}
+
+/**
+ * The id of the supplier of a name: the same on every copy (the name in lower case, trimmed),
+ * so that the supplier two copies make of one name apart meets as one row when they sync.
+ */
+export function supplierIdOf(name: string): string {
+  return `vendor-${createHash("sha256").update(name.trim().toLowerCase(), "utf8").digest("hex").slice(0, 32)}`;
 }

@@ -21,6 +21,7 @@ import {
   type NewPaymentInput,
   type NewVendorInput,
   outstandingOf,
+  supplierIdOf,
   VENDOR_SEARCH_LIMIT,
   vendorReply,
 } from "./vendorRules.js";
@@ -42,7 +43,9 @@ async function findOrCreateByName(input: NewVendorInput): Promise<{ vendor: Row;
   if (db.isPg) await db.prepare("SELECT pg_advisory_xact_lock(?) AS locked").get(VENDOR_CREATE_LOCK_KEY);
   const again = db.isPg ? await vendorByName(input.name) : null;
   if (again) return { vendor: again, created: false };
-  const vendor = await insertVendor(input);
+  // a name no copy has given another supplier: the id every copy gives that name
+  const id = supplierIdOf(input.name);
+  const vendor = await insertVendor((await vendorById(id)) ? input : { ...input, id });
   await addToOutbox("vendors", String(vendor.id), "INSERT", vendor, "batch");
   return { vendor, created: true };
 }

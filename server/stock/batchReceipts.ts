@@ -4,7 +4,8 @@
  * stock entries of the receipts. The caller holds the medicine locks
  * (`lockMedicines`, in id order) before it reads or writes their batches, as
  * the counter bills do, so a batch never moves under two writers at once.
- * Every write is recorded in the sync outbox within the caller's transaction.
+ * Every write is recorded in the sync outbox within the caller's transaction; a new batch
+ * as made empty, since its receipts (which travel too) fill it wherever they arrive.
  */
 import { randomUUID } from "node:crypto";
 import { roundQuantity } from "../../core/money.js";
@@ -12,7 +13,7 @@ import { db } from "../db/index.js";
 import { roundedQuantitySql } from "../db/quantitySql.js";
 import { chunksOf, marks } from "../db/sqlChunks.js";
 import type { Param } from "../db/types.js";
-import { addManyToOutbox } from "../platform/syncOutbox.js";
+import { addManyToOutbox, addRowsToOutbox } from "../platform/syncOutbox.js";
 
 export interface BatchRow {
   id: string;
@@ -121,9 +122,11 @@ export async function writeBatches(created: readonly NewBatch[], changed: readon
       )
       .run(...params);
   }
-  await addManyToOutbox(
+  // a batch travels as made empty: its receipts fill it where they arrive, as its draws empty it
+  const made = await rowsById(created.map((b) => b.id));
+  await addRowsToOutbox(
     "medicine_batches",
-    created.map((b) => b.id),
+    made.map((row) => ({ ...row, quantity_in: 0, quantity_remaining: 0 })),
     "INSERT",
   );
   await addManyToOutbox(
@@ -131,6 +134,14 @@ export async function writeBatches(created: readonly NewBatch[], changed: readon
     changed.map((c) => c.id),
     "UPDATE",
   );
+}
+
+async function rowsById(ids: readonly string[]): Promise<Record<string, unknown>[]> {
+  const out: Record<string, unknown>[] = [];
+  for (const part of chunksOf(ids)) {
+    out.push(...(await db.prepare(`SELECT * FROM medicine_batches WHERE id IN (${marks(part.length)})`).all(...part)));
+  }
+  return out;
 }
 
 export interface ReceiptEntry {

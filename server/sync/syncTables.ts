@@ -29,6 +29,10 @@ export const SYNCABLE_TABLES: readonly string[] = [
   "purchase_bill_items",
   "prescription_home_remedies",
   "bill_item_batch_draws",
+  "purchase_batch_receipts",
+  "vendors",
+  "vendor_payments",
+  "vendor_adjustments",
 ];
 
 /** A payload key is used as a column name only when it has this shape (and the table has that column). */
@@ -77,6 +81,15 @@ export const COUNTERS: readonly Counter[] = [
     via: "batch_id",
     columns: ["quantity_remaining"],
     sign: -1,
+  },
+  // what a purchase line put into a batch (an edit's signed difference too), received and remaining alike
+  {
+    table: "purchase_batch_receipts",
+    amount: "quantity",
+    target: "medicine_batches",
+    via: "batch_id",
+    columns: ["quantity_in", "quantity_remaining"],
+    sign: 1,
   },
 ];
 

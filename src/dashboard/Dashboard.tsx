@@ -5,8 +5,9 @@
  */
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
 import { withDoctorTitle } from "../../core/doctorTitle.js";
+import { indiaToday } from "../../core/indiaCalendar.js";
 import { formatQuantity, formatRupees, formatRupeesCompact } from "../../core/money.js";
-import { DASHBOARD_PERIODS, formatIstDateTime, greetingForHour, longDate, toIsoDate } from "../../core/time.js";
+import { DASHBOARD_PERIODS, formatIstDateTime, greetingForHour, longDate } from "../../core/time.js";
 import { apiFetch, readJson } from "../api.js";
 import { StatGrid } from "../components/StatGrid.js";
 import { useToast } from "../context/ToastContext.js";
@@ -338,7 +339,7 @@ export function Dashboard({ user, onNavigate, pharmName }: DashboardProps) {
     todaySeq.current += 1;
     const seq = todaySeq.current;
     setTodayLoading(true);
-    const today = toIsoDate(new Date());
+    const today = indiaToday();
     const params: Record<string, string> = { from: today, to: today, limit: "200" };
     if (role !== "admin") params.created_by_id = user.id;
     const panel = loadPending();

@@ -1,4 +1,5 @@
 import { useEffect, useRef } from "react";
+import { indiaToday } from "../../core/indiaCalendar.js";
 import { todayUtc } from "../../core/time.js";
 import { apiFetch } from "../api.js";
 import { Icon, type IconName } from "../components/Icons.js";
@@ -38,9 +39,11 @@ export function warmUpRequests(role: string | null | undefined, userId: string):
       ];
     case "patient_coordinator":
       return [`/api/clinic/appointments?date=${today}`, "/api/clinic/doctors"];
-    default:
-      // the dashboard is the first page of these roles: warm its figures for today
-      return ["/api/medicines/settings", `/api/dashboard/stats?from=${today}&to=${today}&compare=true&period=today`];
+    default: {
+      // the dashboard is the first page of these roles: warm its figures for today (India's, as it asks)
+      const day = indiaToday();
+      return ["/api/medicines/settings", `/api/dashboard/stats?from=${day}&to=${day}&compare=true&period=today`];
+    }
   }
 }
 

@@ -21,7 +21,7 @@ export interface CorpusEntry {
   unprinted?: ("pack_size" | "hsn_code")[];
   /** a drawn PDF, or HTML that Chromium prints (`pdf`) or photographs into an image-only page (`scan`) */
   draw:
-    | { kind: "pdf"; make: () => Promise<Uint8Array> }
+    | { kind: "pdf"; layout: PdfLayout; make: () => Promise<Uint8Array> }
     | { kind: "html"; html: string; landscape: boolean }
     | { kind: "scan"; html: string };
 }
@@ -146,7 +146,7 @@ function classic(): CorpusEntry {
       'A4 portrait, one page; one header line; paid+free in one column (20+2); CGST%/SGST% pairs; amounts left-aligned; HSN and batch in two columns; seller on the left; discount as a percent; the "ff" of R/Off drawn apart',
     inv,
     method: "regex",
-    draw: { kind: "pdf", make: () => drawInvoice(inv, layout) },
+    draw: { kind: "pdf", layout, make: () => drawInvoice(inv, layout) },
   };
 }
 
@@ -197,7 +197,7 @@ function freeColumnCentred(): CorpusEntry {
       "A4 portrait, one page; a separate Free column; one GST% column; amounts right-aligned with Indian grouping; the seller's name centred at the top, the buyer's block (with the store's GSTIN) on the left",
     inv,
     method: "regex",
-    draw: { kind: "pdf", make: () => drawInvoice(inv, layout) },
+    draw: { kind: "pdf", layout, make: () => drawInvoice(inv, layout) },
   };
 }
 
@@ -253,7 +253,7 @@ function threePages(): CorpusEntry {
       "A4 portrait, three pages with carried and brought forward figures; amounts right-aligned under wide headers (Taxable Value); Qty and Free columns; CGST and SGST as rate and amount pairs; seller on the right",
     inv,
     method: "regex",
-    draw: { kind: "pdf", make: () => drawInvoice(inv, layout) },
+    draw: { kind: "pdf", layout, make: () => drawInvoice(inv, layout) },
   };
 }
 
@@ -316,7 +316,7 @@ function fixedWidth(): CorpusEntry {
       "A4 portrait, four pages of fixed-width (dot-matrix) text, each row one string; QTY and FREE columns; CGST and SGST rates; expiry as MMYY; carried-forward figures; seller centred; no GST breakdown (the totals are compared instead)",
     inv,
     method: "regex",
-    draw: { kind: "pdf", make: () => drawInvoice(inv, layout) },
+    draw: { kind: "pdf", layout, make: () => drawInvoice(inv, layout) },
   };
 }
 
@@ -372,7 +372,7 @@ function discountAmount(): CorpusEntry {
       'A4 portrait in Times, two pages; the discount printed as an amount (Dis.Amt); paid+free in one column; CGST and SGST rate and amount pairs; Sr printed "1."; seller on the left; date as 02-Mar-2026',
     inv,
     method: "regex",
-    draw: { kind: "pdf", make: () => drawInvoice(inv, layout) },
+    draw: { kind: "pdf", layout, make: () => drawInvoice(inv, layout) },
   };
 }
 
@@ -427,7 +427,7 @@ function landscapeOldMrp(): CorpusEntry {
       "A4 landscape, one page; Qty+Free in one column; old and new MRP; one GST% column; amounts left-aligned; expiry as MM-YYYY; seller on the left",
     inv,
     method: "regex",
-    draw: { kind: "pdf", make: () => drawInvoice(inv, layout) },
+    draw: { kind: "pdf", layout, make: () => drawInvoice(inv, layout) },
   };
 }
 

@@ -45,6 +45,8 @@ import {
   syncTombstones,
   TABLES,
   users,
+  vendorAdjustments,
+  vendorPayments,
 } from "./tables.js";
 
 /** Stock draws numbered by an identity column get text ids (a fresh UUID each) like every syncable row. */
@@ -311,6 +313,15 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       pgCreateTable(syncStamps),
       pgAddMissingColumns(pickColumns(syncOutbox, ["change_stamp", "change_unit"])),
       pgAddMissingColumns(pickColumns(syncInbox, ["change_stamp", "change_origin", "change_unit"])),
+    ],
+  },
+  {
+    version: 16,
+    name: "suppliers' payments and adjustments and the batch receipts travel",
+    statements: () => [
+      pgAddMissingColumns(pickColumns(vendorPayments, ["updated_at"])),
+      pgAddMissingColumns(pickColumns(vendorAdjustments, ["updated_at"])),
+      pgAddMissingColumns(pickColumns(purchaseBatchReceipts, ["updated_at"])),
     ],
   },
 ];

@@ -693,6 +693,16 @@ export function runStartupSchema(conn: Conn, opts: StartupOptions): void {
     ["purchase_bill_items", "line_no"],
   ]);
   createIfMissing(conn, purchaseBatchReceipts);
+  // suppliers' payments and adjustments and the batch receipts travel: a change time each
+  backfill(conn, [
+    ["vendor_payments", "updated_at"],
+    ["vendor_adjustments", "updated_at"],
+    ["purchase_batch_receipts", "updated_at"],
+  ]);
+  // rows written from now on take the clock there, as in a fresh table; those present, their making time
+  settleClockDefault(conn, vendorPayments, "updated_at", log, "created_at");
+  settleClockDefault(conn, vendorAdjustments, "updated_at", log, "created_at");
+  settleClockDefault(conn, purchaseBatchReceipts, "updated_at", log, "created_at");
   for (const ix of PURCHASE_INDEXES) conn.exec(createIndexSql(ix));
   conn.exec(PURCHASE_NUMBER_INDEX_SQLITE);
 

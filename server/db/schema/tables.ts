@@ -503,6 +503,7 @@ export const vendorPayments: TableDef = {
     text("purchase_bill_id", { references: "purchase_bills" }),
     req("recorded_by"),
     createdAt(),
+    updatedAt(),
   ],
 };
 
@@ -518,6 +519,7 @@ export const vendorAdjustments: TableDef = {
     text("notes"),
     req("recorded_by"),
     createdAt(),
+    updatedAt(),
   ],
 };
 
@@ -968,10 +970,12 @@ export const purchaseBatchReceipts: TableDef = {
     id(),
     req("purchase_bill_id"),
     req("purchase_bill_item_id"),
-    req("medicine_id"),
-    req("batch_id"),
+    req("medicine_id", { refersTo: "medicines" }),
+    req("batch_id", { refersTo: "medicine_batches" }),
     realReq("quantity"),
     createdAt(),
+    // the receipts travel between copies: each moves its batch's quantities where it arrives
+    updatedAt(),
   ],
 };
 
