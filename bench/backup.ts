@@ -1,7 +1,8 @@
 // Backup figures on SQLite: a database of about 1 GB exported to a file and restored from it
 // over HTTP on the loopback address, with the process's heap sampled all along.
-import { randomBytes, randomUUID } from "node:crypto";
+
 import { spawnSync } from "node:child_process";
+import { randomBytes, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";

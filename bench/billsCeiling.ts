@@ -223,9 +223,10 @@ export async function sqliteCeiling(
         null,
       ]),
     ) as Record<string, unknown>[];
-    const entryRows = entries.all(
-      ...picked.flatMap((m, j) => [id(), m.id, -LINE_QTY(j), `Sale: ${number}`]),
-    ) as Record<string, unknown>[];
+    const entryRows = entries.all(...picked.flatMap((m, j) => [id(), m.id, -LINE_QTY(j), `Sale: ${number}`])) as Record<
+      string,
+      unknown
+    >[];
     const record = (table: string, r: Record<string, unknown>, priority: string) => [
       table,
       String(r.id),

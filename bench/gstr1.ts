@@ -14,8 +14,8 @@ import type { Gstr1Data } from "../core/gstr1/index.js";
 import { CHROMIUM_ARGS } from "../e2e/support.js";
 import { buildApp } from "../server/app.js";
 import { type Db, openPostgres, openSqlite, setDb } from "../server/db/index.js";
-import { findChromium } from "../server/platform/chromium.js";
 import { SqliteDb } from "../server/db/sqlite.js";
+import { findChromium } from "../server/platform/chromium.js";
 import { hashPassword } from "../server/platform/password.js";
 import { sendGSTR1Email } from "../server/reports/gstr1Mail.js";
 import { startFakeSmtp } from "../test/smtpServer.js";
@@ -242,7 +242,9 @@ async function timeRoute(store: Db, sizes: Gstr1Sizes, runs: number): Promise<Ro
     times.sort((a, b) => a - b);
     let rawMs: number | null = null;
     if (store instanceof SqliteDb) {
-      const reads = await recordReads(() => fetch(url, { headers: { authorization: `Bearer ${token}` } }).then((r) => r.text()));
+      const reads = await recordReads(() =>
+        fetch(url, { headers: { authorization: `Bearer ${token}` } }).then((r) => r.text()),
+      );
       rawMs = timeRaw(store.conn.name, reads, runs);
     }
     return {

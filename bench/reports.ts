@@ -489,7 +489,9 @@ export function formatReportsBench(r: ReportsBenchResult): string[] {
     const cloud = r.pg ? (r.pg[key] as Timing) : null;
     const cloudText = cloud ? `; PostgreSQL p50 ${cloud.p50.toFixed(1)} ms / p95 ${cloud.p95.toFixed(1)} ms` : "";
     const raw = r.sqlite.raw[key];
-    const rawText = raw ? `; raw SQL ${raw.toFixed(1)} ms, ratio ${(lite.p50 / raw).toFixed(2)}${TARGETS[key] ? ` (target ${TARGETS[key]?.toFixed(2)})` : ""}` : "";
+    const rawText = raw
+      ? `; raw SQL ${raw.toFixed(1)} ms, ratio ${(lite.p50 / raw).toFixed(2)}${TARGETS[key] ? ` (target ${TARGETS[key]?.toFixed(2)})` : ""}`
+      : "";
     out.push(
       `${label}: SQLite p50 ${lite.p50.toFixed(1)} ms / p95 ${lite.p95.toFixed(1)} ms${rawText}${cloudText} (limit ${limit} ms; ${Math.round(lite.bytes / 1024).toLocaleString("en-US")} KB)`,
     );
