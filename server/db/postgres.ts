@@ -204,6 +204,11 @@ export class PgDb implements Db {
   }
 
   /** The server keeps its own files; a failing server shows in the queries themselves. */
+  accountsVersion(): number | null {
+    // other servers may share the database: what this one last read of an account is no proof
+    return null;
+  }
+
   storageProblem(): string | null {
     return null;
   }

@@ -10,6 +10,13 @@ type Conn = Database.Database;
 
 const STATEMENT_CACHE_SIZE = 500;
 
+/** Each store's accounts' versions lie in a range of their own, so that no two stores ever report the same one. */
+let storesOpened = 0;
+const VERSIONS_PER_STORE = 1e9;
+
+/** A statement text that names the accounts table (a write of it moves the accounts' version). */
+const NAMES_ACCOUNTS = /\busers\b/i;
+
 function bindable(params: Param[]): unknown[] {
   for (let i = 0; i < params.length; i++) {
     const p = params[i];
@@ -49,7 +56,9 @@ export class SqliteDb implements Db {
   private readonly txSlot = new AsyncLocalStorage<object>();
   private currentTx: object | null = null;
   private commitHooks: Array<() => void> = [];
-  private readonly cache = new Map<string, Database.Statement>();
+  private readonly cache = new Map<string, { statement: Database.Statement; writesAccounts: boolean }>();
+  /** moved by every write to `users` through this connection, the only one that writes the file */
+  private accountWrites = ++storesOpened * VERSIONS_PER_STORE;
   /** when the open transaction last gave way (or began) */
   private breathAt = 0;
 
@@ -91,10 +100,11 @@ export class SqliteDb implements Db {
     }
   }
 
-  private stmt(sql: string): Database.Statement {
+  private stmt(sql: string): { statement: Database.Statement; writesAccounts: boolean } {
     let s = this.cache.get(sql);
     if (!s) {
-      s = this.conn.prepare(sql);
+      const statement = this.conn.prepare(sql);
+      s = { statement, writesAccounts: !statement.readonly && NAMES_ACCOUNTS.test(sql) };
       if (this.cache.size >= STATEMENT_CACHE_SIZE) {
         const first = this.cache.keys().next().value;
         if (first !== undefined) this.cache.delete(first);
@@ -102,6 +112,10 @@ export class SqliteDb implements Db {
       this.cache.set(sql, s);
     }
     return s;
+  }
+
+  accountsVersion(): number | null {
+    return this.accountWrites;
   }
 
   afterCommit(fn: () => void): void {
@@ -158,15 +172,20 @@ export class SqliteDb implements Db {
   }
 
   prepare(sql: string): Statement {
-    let compiled: Database.Statement | null = null;
-    const stmt = () => {
-      if (compiled === null) compiled = this.stmt(sql);
-      return compiled;
+    let compiled: { statement: Database.Statement; writesAccounts: boolean } | null = null;
+    const use = <T>(work: (statement: Database.Statement) => T): T => {
+      compiled ??= this.stmt(sql);
+      try {
+        return work(compiled.statement);
+      } finally {
+        // a write of the accounts moves their version, failed or not: a kept state is only ever dropped
+        if (compiled.writesAccounts) this.accountWrites++;
+      }
     };
-    const doGet = (params: Param[]) => (stmt().get(...bindable(params)) as Row | undefined) ?? null;
-    const doAll = (params: Param[]) => stmt().all(...bindable(params)) as Row[];
+    const doGet = (params: Param[]) => (use((s) => s.get(...bindable(params))) as Row | undefined) ?? null;
+    const doAll = (params: Param[]) => use((s) => s.all(...bindable(params))) as Row[];
     const doRun = (params: Param[]) => {
-      stmt().run(...bindable(params));
+      use((s) => s.run(...bindable(params)));
     };
     return {
       get: (...params) => this.guarded(() => doGet(params)),
@@ -186,7 +205,11 @@ export class SqliteDb implements Db {
 
   exec(sql: string): Promise<void> {
     return this.guarded(() => {
-      this.conn.exec(sql);
+      try {
+        this.conn.exec(sql);
+      } finally {
+        if (NAMES_ACCOUNTS.test(sql)) this.accountWrites++;
+      }
     });
   }
 

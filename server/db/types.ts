@@ -26,5 +26,11 @@ export interface Db {
    * deleted or replaced under the running server. PostgreSQL keeps its own files: null.
    */
   storageProblem(): string | null;
+  /**
+   * A count that moves at every write to the accounts table (`users`) made through this store,
+   * whoever makes it; null where other processes write the same database too (PostgreSQL), so
+   * that nothing read from the table may be kept between requests.
+   */
+  accountsVersion(): number | null;
   close(): Promise<void>;
 }

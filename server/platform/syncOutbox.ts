@@ -5,6 +5,8 @@ import { TABLES } from "../db/schema/tables.js";
 import { heldStamps, stampLocalChanges } from "../sync/stamps.js";
 import { NEVER_TRAVEL, SYNCABLE_TABLES } from "../sync/syncTables.js";
 import { recordTombstones } from "../sync/tombstones.js";
+import { isPendingSeedMarker } from "./seedMarkers.js";
+import { settleSeededPassword } from "./seedPasswords.js";
 
 export type OutboxOperation = "INSERT" | "UPDATE" | "DELETE";
 export type OutboxPriority = "immediate" | "batch";
@@ -179,10 +181,22 @@ async function insertOutboxRows(
   tableName: string,
   operation: OutboxOperation,
   priority: OutboxPriority,
-  records: readonly { id: string; row: Record<string, unknown> | null }[],
+  sent: readonly { id: string; row: Record<string, unknown> | null }[],
 ): Promise<void> {
+  let records = sent;
   // a table that does not travel would only be refused by every peer
   if (!SYNCABLE_TABLES.includes(tableName)) return;
+  // a seeded account whose hash the background has not made yet travels with its hash, never its marker
+  const settled: { id: string; row: Record<string, unknown> | null }[] = [];
+  for (const r of records) {
+    const password = r.row?.password;
+    settled.push(
+      tableName === "users" && r.row && isPendingSeedMarker(password)
+        ? { id: r.id, row: { ...r.row, password: await settleSeededPassword(r.id, password) } }
+        : r,
+    );
+  }
+  records = settled;
   const device = await currentDeviceId();
   const unit = currentChangeUnit() ?? randomUUID();
   const stamps = await stampLocalChanges(
