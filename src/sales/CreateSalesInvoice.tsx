@@ -22,8 +22,8 @@ import { InvoiceDetailsCard } from "./InvoiceDetailsCard.js";
 import type { RowActions } from "./InvoiceItems.js";
 import { InvoiceItemsCard } from "./InvoiceItemsCard.js";
 import { InvoiceTotalsPanel } from "./InvoiceTotalsPanel.js";
+import { applyVoiceDraft } from "./invoiceFields.js";
 import {
-  applyVoiceDraft,
   type EditorMode,
   emptyInvoiceRow,
   newInvoiceRow,

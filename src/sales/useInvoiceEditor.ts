@@ -9,14 +9,10 @@ import { localDateTimeValue } from "../../core/time.js";
 import { apiFetch, apiGetJson, readJson } from "../api.js";
 import type { ShowToast } from "../context/ToastContext.js";
 import { reviewCount } from "./InvoiceItems.js";
+import { completeFieldsOf, type EditorState, EMPTY_FIELDS, editStateOf, type InvoiceFields } from "./invoiceFields.js";
 import {
   cleanGstin,
-  completeFieldsOf,
   type EditorMode,
-  type EditorState,
-  EMPTY_FIELDS,
-  editStateOf,
-  type InvoiceFields,
   type InvoiceForm,
   type InvoiceFormRow,
   invoiceTotals,
@@ -24,14 +20,12 @@ import {
   isReviewRow,
   paymentFigures,
   pricedRow,
-  reviewRowsQuestion,
   rowsFromStoredBill,
   type SaveStatus,
   type StoredBill,
   type StoredBillItem,
-  saveProblem,
-  saveRequest,
 } from "./invoiceModel.js";
+import { reviewRowsQuestion, saveProblem, saveRequest } from "./invoiceSave.js";
 import { type StoreSettings, settingsOf } from "./salesReplies.js";
 
 export interface InvoiceEditorInput {
