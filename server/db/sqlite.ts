@@ -63,6 +63,10 @@ class SqliteStatement implements Statement {
   run(...params: Param[]): Promise<void> {
     return this.store.execute(2, this.sql, params);
   }
+
+  table(...params: Param[]): Promise<{ columns: string[]; rows: unknown[][] }> {
+    return this.store.execute(3, this.sql, params);
+  }
 }
 
 /**
@@ -196,11 +200,11 @@ export class SqliteDb implements Db {
   }
 
   /**
-   * Runs one statement (0 get, 1 all, 2 run): at once when the connection is free or this call
+   * Runs one statement (0 get, 1 all, 2 run, 3 all as lists of values): at once when the connection is free or this call
    * chain owns the open transaction, after a breath when that transaction has worked long
    * enough, else once the open transaction has ended.
    */
-  execute(kind: 0 | 1 | 2, sql: string, params: Param[]): Promise<any> {
+  execute(kind: 0 | 1 | 2 | 3, sql: string, params: Param[]): Promise<any> {
     const inTx = this.inTransaction();
     if (this.lock.isHeld && !inTx) return this.queued(() => this.runNow(kind, sql, params));
     if (inTx && performance.now() - this.breathAt > BREATH_MS) {
@@ -214,11 +218,21 @@ export class SqliteDb implements Db {
     }
   }
 
-  private runNow(kind: 0 | 1 | 2, sql: string, params: Param[]): unknown {
+  private runNow(kind: 0 | 1 | 2 | 3, sql: string, params: Param[]): unknown {
     const c = this.stmt(sql);
     try {
       if (kind === 0) return (c.statement.get(...bindable(params)) as Row | undefined) ?? null;
       if (kind === 1) return c.statement.all(...bindable(params)) as Row[];
+      if (kind === 3) {
+        // the statement is shared: its mode is set back before anything else can run it
+        c.statement.raw(true);
+        try {
+          const rows = c.statement.all(...bindable(params)) as unknown[][];
+          return { columns: c.statement.columns().map((col) => col.name), rows };
+        } finally {
+          c.statement.raw(false);
+        }
+      }
       c.statement.run(...bindable(params));
       return undefined;
     } finally {
