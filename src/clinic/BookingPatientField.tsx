@@ -22,27 +22,40 @@ function PatientLine({ patient, blank }: { patient: PatientRecord; blank?: strin
   );
 }
 
-export function BookingPatientField({ b }: { b: Booking }) {
-  const {
-    newMode,
-    setNewMode,
-    draft,
-    setDraft,
-    patient,
-    setPatient,
-    search,
-    setSearch,
-    listOpen,
-    setListOpen,
-    matches,
-    shownActive,
-    onSearchKey,
-    closeTimer,
-    choosePatient,
-    startNewPatient,
-    trimmed,
-  } = b;
-  return newMode ? (
+/** One typed field of the new patient; `clean` keeps what may be typed (the phone's digits). */
+function DraftInput({
+  b,
+  field,
+  label,
+  placeholder,
+  maxLength,
+  numeric,
+  clean = (text) => text,
+}: {
+  b: Booking;
+  field: "full_name" | "age" | "phone" | "address";
+  label: string;
+  placeholder: string;
+  maxLength?: number;
+  numeric?: boolean;
+  clean?: (text: string) => string;
+}) {
+  return (
+    <input
+      className="clinic-input"
+      aria-label={label}
+      inputMode={numeric ? "numeric" : undefined}
+      placeholder={placeholder}
+      maxLength={maxLength}
+      value={b.draft[field]}
+      onChange={(e) => b.setDraft({ ...b.draft, [field]: clean(e.target.value) })}
+    />
+  );
+}
+
+function NewPatientForm({ b }: { b: Booking }) {
+  const { draft, setDraft } = b;
+  return (
     <div className="new-patient">
       <div className="new-patient-head">
         <strong>New Patient</strong>
@@ -50,31 +63,17 @@ export function BookingPatientField({ b }: { b: Booking }) {
           type="button"
           className="link-button"
           onClick={() => {
-            setNewMode(false);
+            b.setNewMode(false);
             setDraft(EMPTY_NEW_PATIENT);
-            setSearch("");
+            b.setSearch("");
           }}
         >
           ← Back to search
         </button>
       </div>
-      <input
-        className="clinic-input"
-        aria-label="Full name"
-        placeholder="Full name *"
-        maxLength={200}
-        value={draft.full_name}
-        onChange={(e) => setDraft({ ...draft, full_name: e.target.value })}
-      />
+      <DraftInput b={b} field="full_name" label="Full name" placeholder="Full name *" maxLength={200} />
       <div className="two-up">
-        <input
-          className="clinic-input"
-          aria-label="Age"
-          placeholder="Age * (e.g. 8y)"
-          maxLength={50}
-          value={draft.age}
-          onChange={(e) => setDraft({ ...draft, age: e.target.value })}
-        />
+        <DraftInput b={b} field="age" label="Age" placeholder="Age * (e.g. 8y)" maxLength={50} />
         <select
           className="clinic-input"
           aria-label="Gender"
@@ -88,24 +87,25 @@ export function BookingPatientField({ b }: { b: Booking }) {
           <option value="Other">Other</option>
         </select>
       </div>
-      <input
-        className="clinic-input"
-        aria-label="Phone"
-        inputMode="numeric"
+      <DraftInput
+        b={b}
+        field="phone"
+        label="Phone"
         placeholder="10-digit phone number *"
-        value={draft.phone}
-        onChange={(e) => setDraft({ ...draft, phone: e.target.value.replace(/\D/g, "").slice(0, 10) })}
+        numeric
+        clean={(text) => text.replace(/\D/g, "").slice(0, 10)}
       />
       {phoneHint(draft.phone) && <div className="muted small">{phoneHint(draft.phone)}</div>}
-      <input
-        className="clinic-input"
-        aria-label="Address"
-        placeholder="Address (optional)"
-        maxLength={2000}
-        value={draft.address}
-        onChange={(e) => setDraft({ ...draft, address: e.target.value })}
-      />
+      <DraftInput b={b} field="address" label="Address" placeholder="Address (optional)" maxLength={2000} />
     </div>
+  );
+}
+
+export function BookingPatientField({ b }: { b: Booking }) {
+  const { newMode, patient, setPatient, search, setSearch, listOpen, setListOpen, matches, trimmed } = b;
+  const { shownActive, onSearchKey, closeTimer, choosePatient, startNewPatient } = b;
+  return newMode ? (
+    <NewPatientForm b={b} />
   ) : patient ? (
     <div className="patient-chip" data-testid="selected-patient">
       <PatientLine patient={patient} blank="?" />
