@@ -136,11 +136,6 @@ export function toIsoDate(date: Date): string {
   return date.toISOString().slice(0, 10);
 }
 
-/** Today's date in UTC as "YYYY-MM-DD". */
-export function todayUtc(): string {
-  return toIsoDate(new Date());
-}
-
 /** Greeting by the device's local hour. */
 export function greetingForHour(date: Date = new Date()): string {
   const h = date.getHours();

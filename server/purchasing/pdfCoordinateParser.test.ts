@@ -23,8 +23,8 @@ import {
   type Token,
 } from "./pdfCoordinateParser.js";
 import { reconcile } from "./pdfInvoiceFacts.js";
-import { columnOf } from "./pdfItemTable.js";
 import { joinTouching, normalize, splitWords } from "./pdfRows.js";
+import { columnOf } from "./pdfTableColumns.js";
 
 const tok = (str: string, x: number, y: number, w?: number): Token => ({ str, x, y, w, h: 7 });
 const row = (y: number, ...cells: [string, number, number?][]): Row => ({

@@ -26,16 +26,18 @@ import { MedicineSearch, NarrowRow, type RowActions, reviewCount, WideRow } from
 import { InvoiceTotalsPanel } from "./InvoiceTotalsPanel.js";
 import {
   applyVoiceDraft,
-  asksBuyerAddress,
-  cleanGstin,
-  cleanMobile,
   completeFieldsOf,
-  type EditorMode,
   type EditorState,
   EMPTY_FIELDS,
   editStateOf,
-  emptyInvoiceRow,
   type InvoiceFields,
+} from "./invoiceFields.js";
+import {
+  asksBuyerAddress,
+  cleanGstin,
+  cleanMobile,
+  type EditorMode,
+  emptyInvoiceRow,
   type InvoiceForm,
   type InvoiceFormRow,
   invoiceTotals,
@@ -45,16 +47,14 @@ import {
   paymentFigures,
   pricedRow,
   replaceInvoiceRowMedicine,
-  reviewRowsQuestion,
   rowsFromStoredBill,
   type SaveStatus,
   type StoredBill,
   type StoredBillItem,
-  saveProblem,
-  saveRequest,
   setRowField,
 } from "./invoiceModel.js";
 import { shareInvoicePdf } from "./invoicePdf.js";
+import { reviewRowsQuestion, saveProblem, saveRequest } from "./invoiceSave.js";
 import { asSalesMedicines, type SalesMedicine } from "./salesMedicine.js";
 import { VoiceBillingModal } from "./VoiceBillingModal.js";
 import type { VoiceBillDraft } from "./voiceMatching.js";
