@@ -31,6 +31,10 @@ function patch(): void {
         return s.all(...params);
       },
       run: (...params) => s.run(...params),
+      table: (...params) => {
+        recording?.push({ sql, params, kind: "all" });
+        return s.table(...params);
+      },
     };
   };
 }

@@ -397,7 +397,11 @@ async function runEngine(store: Db, sizes: Sizes, runs: number): Promise<EngineF
       figures[key] = await timeGets(base, screen.token, screen.paths, screen.runs);
       // the raw reference in the same run, right after the endpoint's own figure
       if (file) {
-        const reads = await recordReads(() => timeGets(base, screen.token, screen.paths, 0));
+        const reads = await recordReads(async () => {
+          for (const p of screen.paths) {
+            await (await fetch(`${base}${p}`, { headers: { authorization: `Bearer ${screen.token}` } })).arrayBuffer();
+          }
+        });
         raw[key] = timeRaw(file, reads, Math.max(3, Math.round(screen.runs / 2)));
       }
     }

@@ -148,6 +148,11 @@ export class PgDb implements Db {
       run: async (...params) => {
         await this.query(this.getCtx(), this.texts(sql).run, params);
       },
+      table: async (...params) => {
+        const res = lastResult(await this.query(this.getCtx(), this.texts(sql).query, params));
+        const columns = res.fields?.map((f) => f.name) ?? (res.rows[0] ? Object.keys(res.rows[0]) : []);
+        return { columns, rows: res.rows.map((r) => columns.map((c) => (r as Row)[c])) };
+      },
     };
   }
 

@@ -45,6 +45,30 @@ function runHook(hook: () => void): void {
   }
 }
 
+/** A statement of the store: its text, run through the store's lock at each call. */
+class SqliteStatement implements Statement {
+  constructor(
+    private readonly store: SqliteDb,
+    private readonly sql: string,
+  ) {}
+
+  get(...params: Param[]): Promise<Row | null> {
+    return this.store.execute(0, this.sql, params);
+  }
+
+  all(...params: Param[]): Promise<Row[]> {
+    return this.store.execute(1, this.sql, params);
+  }
+
+  run(...params: Param[]): Promise<void> {
+    return this.store.execute(2, this.sql, params);
+  }
+
+  table(...params: Param[]): Promise<{ columns: string[]; rows: unknown[][] }> {
+    return this.store.execute(3, this.sql, params);
+  }
+}
+
 /**
  * The SQLite side of the data store: one connection for the whole process.
  * While a transaction is open every statement from outside it waits for the
@@ -172,35 +196,49 @@ export class SqliteDb implements Db {
   }
 
   prepare(sql: string): Statement {
-    let compiled: { statement: Database.Statement; writesAccounts: boolean } | null = null;
-    const use = <T>(work: (statement: Database.Statement) => T): T => {
-      compiled ??= this.stmt(sql);
-      try {
-        return work(compiled.statement);
-      } finally {
-        // a write of the accounts moves their version, failed or not: a kept state is only ever dropped
-        if (compiled.writesAccounts) this.accountWrites++;
-      }
-    };
-    const doGet = (params: Param[]) => (use((s) => s.get(...bindable(params))) as Row | undefined) ?? null;
-    const doAll = (params: Param[]) => use((s) => s.all(...bindable(params))) as Row[];
-    const doRun = (params: Param[]) => {
-      use((s) => s.run(...bindable(params)));
-    };
-    return {
-      get: (...params) => this.guarded(() => doGet(params)),
-      all: (...params) => this.guarded(() => doAll(params)),
-      run: (...params) => {
-        if (!this.free()) return this.queued(() => doRun(params));
-        if (this.due()) return this.afterBreath(() => doRun(params));
+    return new SqliteStatement(this, sql);
+  }
+
+  /**
+   * Runs one statement (0 get, 1 all, 2 run, 3 all as lists of values): at once when the connection is free or this call
+   * chain owns the open transaction, after a breath when that transaction has worked long
+   * enough, else once the open transaction has ended.
+   */
+  execute(kind: 0 | 1 | 2 | 3, sql: string, params: Param[]): Promise<any> {
+    const inTx = this.inTransaction();
+    if (this.lock.isHeld && !inTx) return this.queued(() => this.runNow(kind, sql, params));
+    if (inTx && performance.now() - this.breathAt > BREATH_MS) {
+      return this.afterBreath(() => this.runNow(kind, sql, params));
+    }
+    try {
+      const out = this.runNow(kind, sql, params);
+      return kind === 2 ? DONE : Promise.resolve(out);
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  }
+
+  private runNow(kind: 0 | 1 | 2 | 3, sql: string, params: Param[]): unknown {
+    const c = this.stmt(sql);
+    try {
+      if (kind === 0) return (c.statement.get(...bindable(params)) as Row | undefined) ?? null;
+      if (kind === 1) return c.statement.all(...bindable(params)) as Row[];
+      if (kind === 3) {
+        // the statement is shared: its mode is set back before anything else can run it
+        c.statement.raw(true);
         try {
-          doRun(params);
-          return DONE;
-        } catch (err) {
-          return Promise.reject(err);
+          const rows = c.statement.all(...bindable(params)) as unknown[][];
+          return { columns: c.statement.columns().map((col) => col.name), rows };
+        } finally {
+          c.statement.raw(false);
         }
-      },
-    };
+      }
+      c.statement.run(...bindable(params));
+      return undefined;
+    } finally {
+      // a write of the accounts moves their version, failed or not: a kept state is only ever dropped
+      if (c.writesAccounts) this.accountWrites++;
+    }
   }
 
   exec(sql: string): Promise<void> {

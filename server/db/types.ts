@@ -8,6 +8,8 @@ export interface Statement {
   all(...params: Param[]): Promise<Row[]>;
   /** Executes; gives nothing back. */
   run(...params: Param[]): Promise<void>;
+  /** Every row as a list of values in the order of `columns` (no object per row). */
+  table(...params: Param[]): Promise<{ columns: string[]; rows: unknown[][] }>;
 }
 
 export interface Db {

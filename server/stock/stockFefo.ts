@@ -3,7 +3,7 @@ import { roundQuantity } from "../../core/money.js";
 import { db, type Param, type Row } from "../db/index.js";
 import { roundedQuantitySql } from "../db/quantitySql.js";
 import { newId } from "../platform/ids.js";
-import { addManyToOutbox } from "../platform/syncOutbox.js";
+import { addManyToOutbox, addRowsToOutbox } from "../platform/syncOutbox.js";
 import { type BatchStock, type Draw, planDeductions } from "./fefoPlan.js";
 import { LEVEL_COLUMNS, levelOf, moveLevel, type StockLevel } from "./stockLevels.js";
 
@@ -197,10 +197,23 @@ async function runWrites(writes: readonly Write[]): Promise<void> {
     const parts = writes.slice(0, -1).map((w, i) => `w${i} AS (${w.sql})`);
     const last = writes[writes.length - 1];
     await db.prepare(`WITH ${parts.join(", ")} ${last.sql}`).run(...writes.flatMap((w) => w.params));
-  } else {
-    for (const w of writes) await db.prepare(w.sql).run(...w.params);
+    for (const w of writes) if (w.adds) await addManyToOutbox(w.adds.table, w.adds.ids, "INSERT");
+    return;
   }
-  for (const w of writes) if (w.adds) await addManyToOutbox(w.adds.table, w.adds.ids, "INSERT");
+  for (const w of writes) {
+    if (!w.adds) {
+      await db.prepare(w.sql).run(...w.params);
+      continue;
+    }
+    // the rows the copies need are the ones just written, as the insert gives them: not read again
+    if (db.isPg) {
+      await db.prepare(w.sql).run(...w.params);
+      await addManyToOutbox(w.adds.table, w.adds.ids, "INSERT");
+    } else {
+      const rows = await db.prepare(`${w.sql} RETURNING *`).all(...w.params);
+      await addRowsToOutbox(w.adds.table, rows, "INSERT");
+    }
+  }
 }
 
 /** Writes one stock entry per item: purchase price 0, unsynced, dated India's today, no supplier. */
