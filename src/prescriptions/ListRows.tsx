@@ -4,27 +4,27 @@ import type { ContinueMedicineItem, PrescriptionAdviceItem } from "./prescriptio
 import { closeOnFocusOut, type RowDrag, rowDragProps } from "./rowDrag.js";
 
 /** A row that opens in place: its head with handle, title, open and remove, and its body while open. */
-function OpenableRow({
-  className,
-  testId,
-  index,
-  expanded,
-  disabled,
-  onToggle,
-  onRemove,
-  removeLabel,
-  drag,
-  number,
-  title,
-  children,
-}: {
-  className: string;
-  testId: string;
+/** What every openable row is given by its list. */
+interface RowPlace {
   index: number;
   expanded: boolean;
   disabled: boolean;
   onToggle: (index: number) => void;
   onRemove: (index: number) => void;
+}
+
+function OpenableRow({
+  className,
+  testId,
+  removeLabel,
+  drag,
+  number,
+  title,
+  children,
+  ...place
+}: RowPlace & {
+  className: string;
+  testId: string;
   removeLabel: string;
   /** a row that can be moved: only while closed and editable */
   drag?: RowDrag;
@@ -32,6 +32,7 @@ function OpenableRow({
   title: ReactNode;
   children: ReactNode;
 }) {
+  const { index, expanded, disabled, onToggle, onRemove } = place;
   const stop = (act: (index: number) => void) => (e: { stopPropagation: () => void }) => {
     e.stopPropagation();
     act(index);
@@ -77,26 +78,14 @@ function OpenableRow({
   );
 }
 
-export interface ContinueRowProps {
+export interface ContinueRowProps extends RowPlace {
   item: ContinueMedicineItem;
-  index: number;
-  expanded: boolean;
-  onToggle: (index: number) => void;
   onChange: (index: number, field: "medicine_name" | "prescribed_by", value: string) => void;
-  onRemove: (index: number) => void;
-  disabled: boolean;
 }
 
 /** A long-term medicine the patient takes from elsewhere: its name and who prescribed it. */
-export const ContinueMedicineRow = memo(function ContinueMedicineRow({
-  item,
-  index,
-  expanded,
-  onToggle,
-  onChange,
-  onRemove,
-  disabled,
-}: ContinueRowProps) {
+export const ContinueMedicineRow = memo(function ContinueMedicineRow(props: ContinueRowProps) {
+  const { item, index, expanded, onChange, disabled } = props;
   const closed = [item.medicine_name, item.prescribed_by].filter((t) => t !== "").join(" — ");
   const input = (field: "medicine_name" | "prescribed_by", label: string, placeholder: string) => (
     <input
@@ -111,13 +100,9 @@ export const ContinueMedicineRow = memo(function ContinueMedicineRow({
   );
   return (
     <OpenableRow
+      {...props}
       className="rx-row"
       testId="continue-row"
-      index={index}
-      expanded={expanded}
-      disabled={disabled}
-      onToggle={onToggle}
-      onRemove={onRemove}
       removeLabel="Remove continued medicine"
       title={
         expanded ? (
@@ -139,40 +124,21 @@ export const ContinueMedicineRow = memo(function ContinueMedicineRow({
   );
 });
 
-export interface RemedyRowProps extends RowDrag {
+export interface RemedyRowProps extends RowPlace, RowDrag {
   remedy: PrescriptionAdviceItem;
-  index: number;
-  expanded: boolean;
-  onToggle: (index: number) => void;
   onUpdate: (index: number, field: "remedy_title" | "remedy_description", value: string) => void;
-  onRemove: (index: number) => void;
-  disabled: boolean;
 }
 
 /** One advice item of the prescription: its title, and its description while open. */
-export const HomeRemedyRow = memo(function HomeRemedyRow({
-  remedy,
-  index,
-  expanded,
-  onToggle,
-  onUpdate,
-  onRemove,
-  onDragStart,
-  onDragOver,
-  onDrop,
-  disabled,
-}: RemedyRowProps) {
+export const HomeRemedyRow = memo(function HomeRemedyRow(props: RemedyRowProps) {
+  const { remedy, index, expanded, onUpdate, disabled } = props;
   return (
     <OpenableRow
+      {...props}
       className="rx-row rx-row--remedy"
       testId="advice-row"
-      index={index}
-      expanded={expanded}
-      disabled={disabled}
-      onToggle={onToggle}
-      onRemove={onRemove}
       removeLabel="Remove advice"
-      drag={{ onDragStart, onDragOver, onDrop }}
+      drag={props}
       number={<span className="rx-num rx-num--green">{index + 1}</span>}
       title={
         expanded ? (

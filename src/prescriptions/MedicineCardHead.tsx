@@ -3,35 +3,37 @@ import type { ReactNode } from "react";
 import { formatQuantity } from "../../core/money.js";
 import { DOSAGE_FORM_LABELS, DOSAGE_FORMS } from "../../core/prescriptions/index.js";
 import { Choice } from "./MedicineFormFields.js";
-import type { LineField, PrescriptionMedicineLine } from "./medicineLine.js";
+import {
+  computeQuantityPrescribed,
+  type LineField,
+  type PrescriptionMedicineLine,
+  shownName,
+  summarizeDosage,
+} from "./medicineLine.js";
+
+/** What the head and the body of a card both draw with: the line, its place, its setter and whether it is locked. */
+export interface CardLineProps {
+  line: PrescriptionMedicineLine;
+  index: number;
+  set: <F extends LineField>(field: F, value: PrescriptionMedicineLine[F]) => void;
+  disabled: boolean;
+}
 
 export function MedicineCardHead({
   line,
   index,
-  form,
-  name,
-  summary,
-  expanded,
-  outOfStock,
-  lowStock,
   set,
+  disabled,
+  expanded,
   onToggle,
   onRemove,
-  disabled,
-}: {
-  line: PrescriptionMedicineLine;
-  index: number;
-  form: string;
-  name: string;
-  summary: ReactNode;
-  expanded: boolean;
-  outOfStock: boolean;
-  lowStock: boolean;
-  set: <F extends LineField>(field: F, value: PrescriptionMedicineLine[F]) => void;
-  onToggle: (index: number) => void;
-  onRemove: (index: number) => void;
-  disabled: boolean;
-}) {
+}: CardLineProps & { expanded: boolean; onToggle: (index: number) => void; onRemove: (index: number) => void }) {
+  const form = line.dosage_type || "tablet";
+  const quantity = computeQuantityPrescribed(line);
+  const outOfStock = line.available_in_pharmacy && line.current_stock === 0;
+  const lowStock = line.available_in_pharmacy && line.current_stock > 0 && quantity > line.current_stock;
+  const summary = summarizeDosage(line);
+  const name = shownName(line);
   let badge: ReactNode = null;
   if (outOfStock) badge = <span className="rx-pill rx-pill--red">Out of stock</span>;
   else if (lowStock) badge = <span className="rx-pill rx-pill--amber">Low ({formatQuantity(line.current_stock)})</span>;

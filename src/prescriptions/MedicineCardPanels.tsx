@@ -1,6 +1,7 @@
 /** The side panels of an open medicine card: its alternatives, and its purpose with the AI's suggestion. */
 import { type ReactNode, type RefObject, useEffect, useRef, useState } from "react";
 import { apiFetch, readJson } from "../api.js";
+import type { CardLineProps } from "./MedicineCardHead.js";
 import { type CatalogueMedicine, type LineField, type PrescriptionMedicineLine, shownName } from "./medicineLine.js";
 
 export type Panel = "alternatives" | "purpose" | null;
@@ -81,30 +82,35 @@ function SideChip({
   );
 }
 
+const PANEL_INPUTS = {
+  alternatives: {
+    label: "Alternatives",
+    placeholder: "Alternatives (comma separated)",
+    maxLength: 2000,
+    closeLabel: "Close alternatives",
+  },
+  purpose: { label: "Purpose", placeholder: "Purpose (optional)", maxLength: 500, closeLabel: "Close purpose" },
+} as const;
+
 /** An open side panel: its one input, what else it offers, and its close button. */
 function SidePanel({
-  label,
-  placeholder,
-  maxLength,
+  kind,
   inputRef,
   value,
   onChange,
   disabled,
-  closeLabel,
   onClose,
   children,
 }: {
-  label: string;
-  placeholder: string;
-  maxLength: number;
+  kind: keyof typeof PANEL_INPUTS;
   inputRef: RefObject<HTMLInputElement | null>;
   value: string;
   onChange: (text: string) => void;
   disabled: boolean;
-  closeLabel: string;
   onClose: () => void;
   children?: ReactNode;
 }) {
+  const { label, placeholder, maxLength, closeLabel } = PANEL_INPUTS[kind];
   return (
     <div className="rx-panel">
       <input
@@ -125,31 +131,40 @@ function SidePanel({
   );
 }
 
+/**
+ * The card's side panels: which one is open (kept while the card closes), the alternatives as
+ * typed, and the focus a panel takes when its chip opens it (not one open from the start).
+ */
+export function useSidePanels(line: PrescriptionMedicineLine) {
+  const [panel, setPanel] = useState<Panel>(() => (line.reason ? "purpose" : null));
+  const [altText, setAltText] = useState("");
+  const panelInput = useRef<HTMLInputElement>(null);
+  const focusPanel = useRef(false);
+  useEffect(() => {
+    if (panel && focusPanel.current) panelInput.current?.focus();
+    focusPanel.current = false;
+  }, [panel]);
+
+  const togglePanel = (p: Exclude<Panel, null>) => {
+    if (p === "alternatives" && panel !== "alternatives") setAltText(line.alternative_medicines.join(", "));
+    focusPanel.current = panel !== p;
+    setPanel(panel === p ? null : p);
+  };
+  return { panel, setPanel, togglePanel, panelInput, altText, setAltText };
+}
+
 export function MedicineCardPanels({
   line,
-  panel,
-  setPanel,
-  togglePanel,
-  panelInput,
-  altText,
-  setAltText,
   set,
-  asking,
-  ask,
   disabled,
-}: {
-  line: PrescriptionMedicineLine;
-  panel: Panel;
-  setPanel: (p: Panel) => void;
-  togglePanel: (p: Exclude<Panel, null>) => void;
-  panelInput: RefObject<HTMLInputElement | null>;
-  altText: string;
-  setAltText: (text: string) => void;
-  set: <F extends LineField>(field: F, value: PrescriptionMedicineLine[F]) => void;
-  asking: boolean;
-  ask: () => Promise<void>;
-  disabled: boolean;
+  panels,
+  purpose,
+}: Omit<CardLineProps, "index"> & {
+  panels: ReturnType<typeof useSidePanels>;
+  purpose: ReturnType<typeof usePurposeRequest>;
 }) {
+  const { panel, setPanel, togglePanel, panelInput, altText, setAltText } = panels;
+  const { asking, ask } = purpose;
   return (
     <>
       <div className="rx-panels">
@@ -170,9 +185,7 @@ export function MedicineCardPanels({
       </div>
       {panel === "alternatives" && (
         <SidePanel
-          label="Alternatives"
-          placeholder="Alternatives (comma separated)"
-          maxLength={2000}
+          kind="alternatives"
           inputRef={panelInput}
           value={altText}
           disabled={disabled}
@@ -187,20 +200,16 @@ export function MedicineCardPanels({
                 .slice(0, 20),
             );
           }}
-          closeLabel="Close alternatives"
           onClose={() => setPanel(null)}
         />
       )}
       {panel === "purpose" && (
         <SidePanel
-          label="Purpose"
-          placeholder="Purpose (optional)"
-          maxLength={500}
+          kind="purpose"
           inputRef={panelInput}
           value={line.reason}
           disabled={disabled}
           onChange={(text) => set("reason", text)}
-          closeLabel="Close purpose"
           onClose={() => setPanel(null)}
         >
           <button

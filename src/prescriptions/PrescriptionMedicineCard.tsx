@@ -1,15 +1,8 @@
-import { memo, useEffect, useRef, useState } from "react";
+import { memo } from "react";
 import { MedicineCardHead } from "./MedicineCardHead.js";
-import { MedicineCardPanels, type Panel, usePurposeRequest } from "./MedicineCardPanels.js";
+import { MedicineCardPanels, usePurposeRequest, useSidePanels } from "./MedicineCardPanels.js";
 import { LineText, MedicineFormFields } from "./MedicineFormFields.js";
-import {
-  type CatalogueMedicine,
-  computeQuantityPrescribed,
-  type LineField,
-  type PrescriptionMedicineLine,
-  shownName,
-  summarizeDosage,
-} from "./medicineLine.js";
+import type { CatalogueMedicine, LineField, PrescriptionMedicineLine } from "./medicineLine.js";
 import { closeOnFocusOut, type RowDrag, rowDragProps } from "./rowDrag.js";
 
 export type UpdateLine = <F extends LineField>(index: number, field: F, value: PrescriptionMedicineLine[F]) => void;
@@ -40,32 +33,12 @@ export const PrescriptionMedicineCard = memo(function PrescriptionMedicineCard({
   catalogue,
   disabled,
 }: MedicineCardProps) {
-  const [panel, setPanel] = useState<Panel>(() => (line.reason ? "purpose" : null));
-  const [altText, setAltText] = useState("");
-  const { asking, ask } = usePurposeRequest(line, index, onUpdate, catalogue);
-
+  const panels = useSidePanels(line);
+  const purpose = usePurposeRequest(line, index, onUpdate, catalogue);
   const form = line.dosage_type || "tablet";
-  const quantity = computeQuantityPrescribed(line);
-  const outOfStock = line.available_in_pharmacy && line.current_stock === 0;
-  const lowStock = line.available_in_pharmacy && line.current_stock > 0 && quantity > line.current_stock;
-  const summary = summarizeDosage(line);
-  const name = shownName(line);
   const set = <F extends LineField>(field: F, value: PrescriptionMedicineLine[F]) => onUpdate(index, field, value);
+  const common = { line, index, set, disabled };
   const draggable = !expanded && !disabled;
-
-  // a panel opened by its chip takes the focus (not one open from the start)
-  const panelInput = useRef<HTMLInputElement>(null);
-  const focusPanel = useRef(false);
-  useEffect(() => {
-    if (panel && focusPanel.current) panelInput.current?.focus();
-    focusPanel.current = false;
-  }, [panel]);
-
-  const togglePanel = (p: Exclude<Panel, null>) => {
-    if (p === "alternatives" && panel !== "alternatives") setAltText(line.alternative_medicines.join(", "));
-    focusPanel.current = panel !== p;
-    setPanel(panel === p ? null : p);
-  };
 
   return (
     <div
@@ -78,31 +51,16 @@ export const PrescriptionMedicineCard = memo(function PrescriptionMedicineCard({
         if (e.key !== "Escape" || !expanded) return;
         // Escape closes the open side panel, then the card; the writer sees nothing of it
         e.preventDefault();
-        if (panel) setPanel(null);
+        if (panels.panel) panels.setPanel(null);
         else onToggle(index);
       }}
     >
-      <MedicineCardHead
-        line={line}
-        index={index}
-        form={form}
-        name={name}
-        summary={summary}
-        expanded={expanded}
-        outOfStock={outOfStock}
-        lowStock={lowStock}
-        set={set}
-        onToggle={onToggle}
-        onRemove={onRemove}
-        disabled={disabled}
-      />
+      <MedicineCardHead {...common} expanded={expanded} onToggle={onToggle} onRemove={onRemove} />
       {expanded && (
         <div className="rx-card-body">
           {line.is_free_text && (
             <LineText
-              line={line}
-              set={set}
-              disabled={disabled}
+              {...common}
               field="free_text_name"
               label="Medicine name (free text)"
               placeholder="Medicine name (free text)…"
@@ -110,20 +68,8 @@ export const PrescriptionMedicineCard = memo(function PrescriptionMedicineCard({
               size="wide"
             />
           )}
-          <MedicineFormFields form={form} line={line} set={set} disabled={disabled} />
-          <MedicineCardPanels
-            line={line}
-            panel={panel}
-            setPanel={setPanel}
-            togglePanel={togglePanel}
-            panelInput={panelInput}
-            altText={altText}
-            setAltText={setAltText}
-            set={set}
-            asking={asking}
-            ask={ask}
-            disabled={disabled}
-          />
+          <MedicineFormFields {...common} form={form} />
+          <MedicineCardPanels {...common} panels={panels} purpose={purpose} />
         </div>
       )}
     </div>
