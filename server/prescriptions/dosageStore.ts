@@ -72,7 +72,11 @@ async function matchingBand(
 }
 
 /** The templates of a medicine for a request's age group and weight range (a banded template needs the band). */
-export function matchingTemplates(medicineId: string, ageGroup: string | null, weightRange: string | null): Promise<Row[]> {
+export function matchingTemplates(
+  medicineId: string,
+  ageGroup: string | null,
+  weightRange: string | null,
+): Promise<Row[]> {
   return matchingBand("medicine_dosage_manual_map", medicineId, ageGroup, weightRange);
 }
 
@@ -158,6 +162,10 @@ export async function getPattern(id: string): Promise<Row | null> {
 }
 
 /** The patterns of a medicine matching a request's band the same way as the templates. */
-export function matchingPatterns(medicineId: string, ageGroup: string | null, weightRange: string | null): Promise<Row[]> {
+export function matchingPatterns(
+  medicineId: string,
+  ageGroup: string | null,
+  weightRange: string | null,
+): Promise<Row[]> {
   return matchingBand("medicine_dosage_learning", medicineId, ageGroup, weightRange);
 }
