@@ -242,3 +242,17 @@ export function usePatientPicker<V>(open: (visit: V) => void) {
     },
   };
 }
+
+/** The foot of a form dialog: Cancel, and its submit button that reads "Saving…" while it runs. */
+export function DialogActions({ onCancel, saving, submit }: { onCancel: () => void; saving: boolean; submit: string }) {
+  return (
+    <div className="clinic-actions">
+      <button type="button" className="btn" onClick={onCancel}>
+        Cancel
+      </button>
+      <button type="submit" className="btn btn--primary" disabled={saving}>
+        {saving ? "Saving…" : submit}
+      </button>
+    </div>
+  );
+}
