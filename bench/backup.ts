@@ -1,8 +1,11 @@
 // Backup figures on SQLite: a database of about 1 GB exported to a file and restored from it
 // over HTTP on the loopback address, with the process's heap sampled all along.
+
+import { spawnSync } from "node:child_process";
 import { randomBytes, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
+import os from "node:os";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { fileURLToPath } from "node:url";
@@ -16,6 +19,9 @@ export interface BackupBenchResult {
   rows: number;
   fileBytes: number;
   exportMs: number;
+  /** `sqlite3 <file> .dump` of the same store to a file, run right after the export (null without the CLI) */
+  dumpMs: number | null;
+  dumpBytes: number | null;
   restoreMs: number;
   restored: number;
   skipped: number;
@@ -78,6 +84,7 @@ export async function benchBackup(opts: { rowsPerTable?: number } = {}): Promise
     });
     const exportMs = performance.now() - t0;
     const fileBytes = fs.statSync(file).size;
+    const dump = dumpTime(store.conn.name, path.join(t.dir, "dump.sql"));
 
     const t1 = performance.now();
     const reply = await new Promise<string>((resolve, reject) => {
@@ -122,6 +129,8 @@ export async function benchBackup(opts: { rowsPerTable?: number } = {}): Promise
       rows: perTable * tables.length,
       fileBytes,
       exportMs,
+      dumpMs: dump?.ms ?? null,
+      dumpBytes: dump?.bytes ?? null,
       restoreMs,
       restored,
       skipped,
@@ -138,9 +147,25 @@ export async function benchBackup(opts: { rowsPerTable?: number } = {}): Promise
   }
 }
 
+/** The SQLite command-line shell's text dump of the whole store: the raw reference of the export. */
+function dumpTime(dbFile: string, out: string): { ms: number; bytes: number } | null {
+  const t0 = performance.now();
+  const r = spawnSync("sqlite3", [dbFile, `.output ${out}`, ".dump"], { stdio: "ignore" });
+  if (r.error || r.status !== 0) return null;
+  const ms = performance.now() - t0;
+  const bytes = fs.statSync(out).size;
+  fs.rmSync(out, { force: true });
+  return { ms, bytes };
+}
+
 export function formatBackupBench(r: BackupBenchResult): string[] {
   const gb = (r.fileBytes / 1024 / 1024 / 1024).toFixed(2);
+  const dump =
+    r.dumpMs === null
+      ? "sqlite3 .dump: no sqlite3 command-line shell (apt-get install sqlite3)"
+      : `sqlite3 .dump of the same store ${(r.dumpMs / 1000).toFixed(1)} s (${((r.dumpBytes ?? 0) / 1024 / 1024 / 1024).toFixed(2)} GB); export/dump ratio ${(r.exportMs / r.dumpMs).toFixed(2)} (target 1.50)`;
   return [
+    `backup (SQLite): ${dump} (load ${os.loadavg()[0].toFixed(1)})`,
     `backup (SQLite): ${gb} GB backup of ${r.rows.toLocaleString("en-US")} rows exported in ${(r.exportMs / 1000).toFixed(1)} s (limit 60 s), restored in ${(r.restoreMs / 1000).toFixed(1)} s (limit 180 s): ${r.restored.toLocaleString("en-US")} rows restored, ${r.skipped} skipped`,
     `backup (SQLite): peak heap ${r.peakHeapMb.toFixed(0)} MB (limit 256 MB), peak RSS ${r.peakRssMb.toFixed(0)} MB, sampled every 25 ms through export and restore`,
   ];

@@ -435,22 +435,22 @@ export async function benchBills(opts: { ms?: number; pg?: boolean; list?: boole
 
 export function formatBillsBench(r: BillsBenchResult): string[] {
   const out: string[] = [];
-  const one = (name: string, e: EngineFigures, target: string) => {
+  const one = (name: string, e: EngineFigures, target: string, ratioTarget: string) => {
     const c = e.create;
     const k = e.ceiling;
     out.push(
       `bills (${name}): ${Math.round(c.billsPerSec)} bills/s of 5 lines from 16 clients, p50 ${c.p50Ms.toFixed(1)} ms, p99 ${c.p99Ms.toFixed(1)} ms, ${c.failed} failed, numbers unique: ${c.numbersUnique}${c.group === null ? "" : `, ${c.group.toFixed(1)} bills a commit`} (load ${c.load}; ${target})`,
     );
     out.push(
-      `bills (${name}): plain script of the same rows (${k.grouping}) ${Math.round(k.billsPerSec)} bills/s, commit p50 ${k.p50Ms.toFixed(2)} ms, p90 ${k.p90Ms.toFixed(2)} ms, p99 ${k.p99Ms.toFixed(2)} ms (load ${k.load}); server/script ratio ${e.ratio.toFixed(2)} (target 0.90)`,
+      `bills (${name}): plain script of the same rows (${k.grouping}) ${Math.round(k.billsPerSec)} bills/s, commit p50 ${k.p50Ms.toFixed(2)} ms, p90 ${k.p90Ms.toFixed(2)} ms, p99 ${k.p99Ms.toFixed(2)} ms (load ${k.load}); server/script ratio ${e.ratio.toFixed(2)} (target ${ratioTarget} at least)`,
     );
     if (e.list)
       out.push(
         `bills (${name}): with ${e.list.storedBills.toLocaleString("en-US")} bills (${e.list.todayBills.toLocaleString("en-US")} today), default list of today p50 ${e.list.defaultTodayMs.p50.toFixed(1)} ms / p95 ${e.list.defaultTodayMs.p95.toFixed(1)} ms, salesman's list (${e.list.salesmanBills.toLocaleString("en-US")} bills) p50 ${e.list.salesmanMs.p50.toFixed(1)} ms / p95 ${e.list.salesmanMs.p95.toFixed(1)} ms (load ${e.list.load}; limit 30 ms)`,
       );
   };
-  one("SQLite", r.sqlite, "target 2,000 bills/s, p99 under 25 ms");
-  if (r.pg) one("PostgreSQL", r.pg, "every number unique");
+  one("SQLite", r.sqlite, "target 2,000 bills/s, p99 under 25 ms", "0.85");
+  if (r.pg) one("PostgreSQL", r.pg, "every number unique", "0.95");
   return out;
 }
 

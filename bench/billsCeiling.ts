@@ -120,8 +120,8 @@ export async function sqliteCeiling(
   );
   const draws = conn.prepare(
     drawIds
-      ? `INSERT INTO bill_item_batch_draws (id, bill_id, bill_item_id, medicine_id, batch_id, quantity, created_at) VALUES ${Array.from({ length: lines }, () => "(?, ?, ?, ?, ?, ?, datetime('now'))").join(", ")}`
-      : `INSERT INTO bill_item_batch_draws (bill_id, bill_item_id, medicine_id, batch_id, quantity, created_at) VALUES ${Array.from({ length: lines }, () => "(?, ?, ?, ?, ?, datetime('now'))").join(", ")}`,
+      ? `INSERT INTO bill_item_batch_draws (id, bill_id, bill_item_id, medicine_id, batch_id, quantity, created_at) VALUES ${Array.from({ length: lines }, () => "(?, ?, ?, ?, ?, ?, datetime('now'))").join(", ")} RETURNING *`
+      : `INSERT INTO bill_item_batch_draws (bill_id, bill_item_id, medicine_id, batch_id, quantity, created_at) VALUES ${Array.from({ length: lines }, () => "(?, ?, ?, ?, ?, datetime('now'))").join(", ")} RETURNING *`,
   );
   const highest = conn.prepare(
     "SELECT MAX(CAST(SUBSTR(bill_number, 6) AS INTEGER)) AS n FROM bills WHERE SUBSTR(bill_number, 1, 5) = 'BILL-' AND SUBSTR(bill_number, 6, 1) BETWEEN '0' AND '9'",
@@ -143,10 +143,15 @@ export async function sqliteCeiling(
     `INSERT INTO stock_entries (id, medicine_id, quantity_added, purchase_price, notes, synced, updated_at) VALUES ${Array.from(
       { length: lines },
       () => "(?, ?, ?, 0, ?, 0, datetime('now'))",
-    ).join(", ")}`,
+    ).join(", ")} RETURNING *`,
   );
+  // the bill, its lines, their stock entries and their batch draws, each with its row as the payload
+  const outboxRows = 1 + 3 * lines;
   const outbox = conn.prepare(
-    "INSERT INTO sync_outbox (table_name, record_id, operation, payload, priority, device_id, status) VALUES ('bills', ?, 'INSERT', ?, 'immediate', ?, 'pending')",
+    `INSERT INTO sync_outbox (table_name, record_id, operation, payload, priority, device_id, status) VALUES ${Array.from(
+      { length: outboxRows },
+      () => "(?, ?, 'INSERT', ?, ?, ?, 'pending')",
+    ).join(", ")}`,
   );
   const device = String(
     (conn.prepare("SELECT device_id FROM device_info WHERE id = 'local'").get() as { device_id: string })?.device_id,
@@ -164,9 +169,9 @@ export async function sqliteCeiling(
     const lineIds = picked.map(() => id());
     moveBatches.run(...picked.flatMap((m, j) => [m.firstBatch, -LINE_QTY(j)]), ...picked.map((m) => m.firstBatch));
     moveMeds.run(...picked.flatMap((m, j) => [m.id, -LINE_QTY(j)]), ...mids);
-    draws.run(
+    const drawRows = draws.all(
       ...picked.flatMap((m, j) => [...(drawIds ? [id()] : []), billId, lineIds[j], m.id, m.firstBatch, LINE_QTY(j)]),
-    );
+    ) as Record<string, unknown>[];
     const n = Number((highest.get() as { n: number | null }).n ?? 0) + 1;
     const number = `BILL-${String(n).padStart(4, "0")}`;
     const row = bill.get(
@@ -196,7 +201,7 @@ export async function sqliteCeiling(
       null,
       null,
     );
-    items.all(
+    const itemRows = items.all(
       ...picked.flatMap((m, j) => [
         lineIds[j],
         billId,
@@ -217,9 +222,24 @@ export async function sqliteCeiling(
         null,
         null,
       ]),
+    ) as Record<string, unknown>[];
+    const entryRows = entries.all(...picked.flatMap((m, j) => [id(), m.id, -LINE_QTY(j), `Sale: ${number}`])) as Record<
+      string,
+      unknown
+    >[];
+    const record = (table: string, r: Record<string, unknown>, priority: string) => [
+      table,
+      String(r.id),
+      JSON.stringify(r),
+      priority,
+      device,
+    ];
+    outbox.run(
+      ...record("bills", row as Record<string, unknown>, "immediate"),
+      ...itemRows.flatMap((r) => record("bill_items", r, "immediate")),
+      ...entryRows.flatMap((r) => record("stock_entries", r, "batch")),
+      ...drawRows.flatMap((r) => record("bill_item_batch_draws", r, "batch")),
     );
-    entries.run(...picked.flatMap((m, j) => [id(), m.id, -LINE_QTY(j), `Sale: ${number}`]));
-    outbox.run(billId, JSON.stringify(row), device);
   };
 
   const commits: number[] = [];

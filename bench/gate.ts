@@ -1,8 +1,10 @@
 // Requests per second through the token gate against the public health check, side by side.
 import { randomBytes } from "node:crypto";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
+import Fastify from "fastify";
 import { buildApp } from "../server/app.js";
 import { openSqlite, setDb } from "../server/db/index.js";
 import { hashPassword } from "../server/platform/password.js";
@@ -18,6 +20,12 @@ const seedEnv = {
 export interface GateBenchResult {
   publicRps: number;
   authedRps: number;
+  /** a bare Fastify server answering the same empty reply, in the same process and the same slices */
+  bareRps: number;
+  /** mean time per request (ms) at that concurrency: signed-in, bare, and their ratio (target 1.3 at most) */
+  authedMs: number;
+  bareMs: number;
+  ratio: number;
 }
 
 // The load runs on its own thread, so the client does not share the server's event loop.
@@ -61,7 +69,11 @@ function load(url: string, headers: Record<string, string>, ms: number, concurre
   });
 }
 
-/** Three seconds each, sixteen requests in flight, over loopback keep-alive connections. */
+/**
+ * Three seconds each, sixteen requests in flight, over loopback keep-alive connections: the
+ * public health check, a signed-in GET whose answer is empty (the unread count without a user:
+ * the gate, the role and the reply, no query), and a bare Fastify server answering the same.
+ */
 export async function benchGate(opts: { ms?: number; concurrency?: number } = {}): Promise<GateBenchResult> {
   const ms = opts.ms ?? 3000;
   const concurrency = opts.concurrency ?? 16;
@@ -70,6 +82,8 @@ export async function benchGate(opts: { ms?: number; concurrency?: number } = {}
   const store = openSqlite(path.join(t.dir, "bench.db"), { log: () => {}, env: seedEnv });
   setDb(store);
   const app = await buildApp({ distDir: "/nonexistent", downloadsDir: "/nonexistent" });
+  const bare = Fastify({ logger: false });
+  bare.get("/api/notifications/unread-count", async () => ({ count: 0 }));
   try {
     const password = "bench-password";
     const id = "bench-user";
@@ -85,32 +99,45 @@ export async function benchGate(opts: { ms?: number; concurrency?: number } = {}
       body: JSON.stringify({ username: "bench", password }),
     });
     const { token } = (await res.json()) as { token: string };
-    const publicUrl = `${base}/api/health`;
-    const authedUrl = `${base}/api/notifications/unread-count?user_id=${id}`;
-    const auth = { authorization: `Bearer ${token}` };
+    await bare.listen({ port: 0, host: "127.0.0.1" });
+    const bareAddr = bare.server.address();
+    const bareBase = `http://127.0.0.1:${typeof bareAddr === "object" && bareAddr ? bareAddr.port : 0}`;
+    const targets = {
+      public: { url: `${base}/api/health`, headers: {} },
+      authed: { url: `${base}/api/notifications/unread-count`, headers: { authorization: `Bearer ${token}` } },
+      bare: { url: `${bareBase}/api/notifications/unread-count`, headers: { authorization: `Bearer ${token}` } },
+    };
+    const check = await fetch(targets.authed.url, { headers: targets.authed.headers });
+    if (check.status !== 200) throw new Error(`the signed-in GET answered ${check.status}`);
 
-    // warm both paths, then measure them in alternating slices so that both meet the same machine load
-    await load(publicUrl, {}, 500, concurrency);
-    await load(authedUrl, auth, 500, concurrency);
+    // warm every path, then measure them in turns so that all meet the same machine load
+    for (const t of Object.values(targets)) await load(t.url, t.headers, 500, concurrency);
     const slices = 6;
     const slice = ms / slices;
-    const total = { public: 0, authed: 0, failed: 0 };
+    const total = { public: 0, authed: 0, bare: 0, failed: 0 };
+    const kinds = ["public", "authed", "bare"] as const;
     for (let i = 0; i < slices; i++) {
-      const order = i % 2 === 0 ? (["public", "authed"] as const) : (["authed", "public"] as const);
-      for (const which of order) {
-        const r = await load(
-          which === "public" ? publicUrl : authedUrl,
-          which === "public" ? {} : auth,
-          slice,
-          concurrency,
-        );
+      for (let k = 0; k < kinds.length; k++) {
+        const which = kinds[(i + k) % kinds.length];
+        const r = await load(targets[which].url, targets[which].headers, slice, concurrency);
         total[which] += r.done;
         total.failed += r.failed;
       }
     }
     if (total.failed) throw new Error(`${total.failed} requests failed`);
-    return { publicRps: total.public / (ms / 1000), authedRps: total.authed / (ms / 1000) };
+    const rps = (n: number) => n / (ms / 1000);
+    const authedMs = (concurrency * 1000) / rps(total.authed);
+    const bareMs = (concurrency * 1000) / rps(total.bare);
+    return {
+      publicRps: rps(total.public),
+      authedRps: rps(total.authed),
+      bareRps: rps(total.bare),
+      authedMs,
+      bareMs,
+      ratio: authedMs / bareMs,
+    };
   } finally {
+    await bare.close();
     await app.close();
     setDb(null);
     await store.close();
@@ -119,8 +146,13 @@ export async function benchGate(opts: { ms?: number; concurrency?: number } = {}
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const g = await benchGate();
-  console.log(
-    `gate: ${Math.round(g.authedRps)} req/s authenticated vs ${Math.round(g.publicRps)} public (${((100 * g.authedRps) / g.publicRps).toFixed(0)}%, target 70%)`,
+  console.log(formatGateBench(await benchGate()));
+}
+
+export function formatGateBench(g: GateBenchResult): string {
+  return (
+    `signed-in GET with an empty answer ${g.authedMs.toFixed(3)} ms (${Math.round(g.authedRps)} req/s) vs bare Fastify ` +
+    `${g.bareMs.toFixed(3)} ms (${Math.round(g.bareRps)} req/s): ratio ${g.ratio.toFixed(2)} (target 1.30); ` +
+    `public health ${Math.round(g.publicRps)} req/s (load ${os.loadavg()[0].toFixed(1)})`
   );
 }

@@ -14,11 +14,13 @@ import type { Gstr1Data } from "../core/gstr1/index.js";
 import { CHROMIUM_ARGS } from "../e2e/support.js";
 import { buildApp } from "../server/app.js";
 import { type Db, openPostgres, openSqlite, setDb } from "../server/db/index.js";
+import { SqliteDb } from "../server/db/sqlite.js";
 import { findChromium } from "../server/platform/chromium.js";
 import { hashPassword } from "../server/platform/password.js";
 import { sendGSTR1Email } from "../server/reports/gstr1Mail.js";
 import { startFakeSmtp } from "../test/smtpServer.js";
 import { startThrowawayPostgres } from "../test/throwawayPostgres.js";
+import { recordReads, timeRaw } from "./rawReplay.js";
 import { tempDir } from "./tmp.js";
 
 const seedEnv = {
@@ -200,6 +202,8 @@ export async function seedGstr1Month(store: Db, sizes: Gstr1Sizes): Promise<numb
 
 export interface RouteFigures {
   seedMs: number;
+  /** SQLite: the route's reads run straight on the file, in the same run (ms, median) */
+  rawMs: number | null;
   p50: number;
   max: number;
   bytes: number;
@@ -236,8 +240,16 @@ async function timeRoute(store: Db, sizes: Gstr1Sizes, runs: number): Promise<Ro
       if (i > 0) times.push(performance.now() - t0);
     }
     times.sort((a, b) => a - b);
+    let rawMs: number | null = null;
+    if (store instanceof SqliteDb) {
+      const reads = await recordReads(() =>
+        fetch(url, { headers: { authorization: `Bearer ${token}` } }).then((r) => r.text()),
+      );
+      rawMs = timeRaw(store.conn.name, reads, runs);
+    }
     return {
       seedMs,
+      rawMs,
       p50: times[Math.floor(times.length / 2)],
       max: times[times.length - 1],
       bytes: text.length,
@@ -346,7 +358,7 @@ async function withPostgres<T>(work: (url: string) => Promise<T>): Promise<T> {
 export interface Gstr1BenchResult {
   sizes: Gstr1Sizes;
   counts: { b2b: number; b2cl: number; b2cs: number; hsn: number; series: number; replyBytes: number };
-  sqliteRouteMs: { p50: number; max: number; seedMs: number };
+  sqliteRouteMs: { p50: number; max: number; seedMs: number; rawMs: number | null; ratio: number | null };
   pgRouteMs: { p50: number; max: number; seedMs: number } | null;
   browser: { jsonMs: number; workbookMs: number; jsonBytes: number; workbookBytes: number };
   mailMs: { sqlite: number; pg: number | null };
@@ -398,7 +410,13 @@ export async function benchGstr1(
       series: d.documents.length,
       replyBytes: sqlite.bytes,
     },
-    sqliteRouteMs: { p50: sqlite.p50, max: sqlite.max, seedMs: sqlite.seedMs },
+    sqliteRouteMs: {
+      p50: sqlite.p50,
+      max: sqlite.max,
+      seedMs: sqlite.seedMs,
+      rawMs: sqlite.rawMs,
+      ratio: sqlite.rawMs ? sqlite.p50 / sqlite.rawMs : null,
+    },
     pgRouteMs: pick(pgRoute),
     browser,
     mailMs: { sqlite: mailSqlite, pg: mailPg },
@@ -408,7 +426,7 @@ export async function benchGstr1(
 export function formatGstr1Bench(r: Gstr1BenchResult): string {
   const f = (ms: number | null | undefined) => (ms == null ? "n/a" : `${ms.toFixed(0)} ms`);
   return [
-    `data route: SQLite ${f(r.sqliteRouteMs.p50)} (max ${f(r.sqliteRouteMs.max)}), PostgreSQL ${f(r.pgRouteMs?.p50)} (max ${f(r.pgRouteMs?.max)}) [limit 500 ms]`,
+    `data route: SQLite ${f(r.sqliteRouteMs.p50)} (max ${f(r.sqliteRouteMs.max)}; raw SQL ${f(r.sqliteRouteMs.rawMs)}, ratio ${r.sqliteRouteMs.ratio?.toFixed(2) ?? "n/a"}, target 1.10), PostgreSQL ${f(r.pgRouteMs?.p50)} (max ${f(r.pgRouteMs?.max)}) [limit 500 ms]`,
     `in Chromium: JSON ${f(r.browser.jsonMs)} [limit 1 s], workbook ${f(r.browser.workbookMs)} [limit 5 s]`,
     `mail built and accepted: ${f(r.mailMs.sqlite)} (SQLite), ${f(r.mailMs.pg)} (PostgreSQL) [limit 3 s]`,
   ].join("; ");

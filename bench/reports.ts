@@ -8,8 +8,10 @@ import pg from "pg";
 import { splitLine } from "../core/gst.js";
 import { buildApp } from "../server/app.js";
 import { type Db, openPostgres, openSqlite, setDb } from "../server/db/index.js";
+import { SqliteDb } from "../server/db/sqlite.js";
 import { hashPassword } from "../server/platform/password.js";
 import { startThrowawayPostgres } from "../test/throwawayPostgres.js";
+import { recordReads, timeRaw } from "./rawReplay.js";
 import { tempDir } from "./tmp.js";
 
 const seedEnv = {
@@ -339,7 +341,11 @@ export interface EngineFigures {
   inventoryDetails: Timing;
   earningsDoctorYear: Timing;
   earningsClinicYear: Timing;
+  /** SQLite: each figure's raw reference, the same reads run straight on the file (ms, median) */
+  raw: Partial<Record<TimedKey, number>>;
 }
+
+type TimedKey = Exclude<keyof EngineFigures, "seedMs" | "salesMonthBills" | "raw">;
 
 async function runEngine(store: Db, sizes: Sizes, runs: number): Promise<EngineFigures> {
   setDb(store);
@@ -364,29 +370,46 @@ async function runEngine(store: Db, sizes: Sizes, runs: number): Promise<EngineF
       `/api/dashboard/chart?from=${from}&to=${today}&period=${period}&group=${group}`,
     ];
     const month = `from=${last31}&to=${today}&period=custom`;
-    const salesMonth = await timeGets(base, token, [`/api/reports/sales?${month}`], runs);
     const salesReply = await (
       await fetch(`${base}/api/reports/sales?${month}`, { headers: { authorization: `Bearer ${token}` } })
     ).json();
+    const screens: Record<TimedKey, { paths: string[]; token: string; runs: number }> = {
+      dashboardToday: { paths: dash(today, "today", "hour"), token, runs },
+      dashboardMonth: { paths: dash(monthStart, "this_month", "day"), token, runs },
+      dashboardYear: { paths: dash(yearStart, "this_year", "month"), token, runs: Math.max(3, runs / 2) },
+      salesMonth: { paths: [`/api/reports/sales?${month}`], token, runs },
+      salesItemsMonth: { paths: [`/api/reports/sales/items?${month}`], token, runs },
+      pnlMonth: { paths: [`/api/reports/pnl?${month}`], token, runs },
+      pnlWorkbookMonth: { paths: [`/api/reports/pnl/export?${month}`], token, runs: Math.max(3, runs / 2) },
+      inventoryStock: { paths: ["/api/reports/inventory/stock"], token, runs },
+      inventoryDetails: { paths: ["/api/reports/inventory/details"], token, runs },
+      earningsDoctorYear: {
+        paths: [`/api/earnings/doctor?user_id=${doctor.id}&period=this_year`],
+        token: doctorToken,
+        runs,
+      },
+      earningsClinicYear: { paths: ["/api/earnings/clinic?period=this_year"], token, runs },
+    };
+    const figures = {} as Record<TimedKey, Timing>;
+    const raw: Partial<Record<TimedKey, number>> = {};
+    const file = store instanceof SqliteDb ? store.conn.name : null;
+    for (const [key, screen] of Object.entries(screens) as [TimedKey, (typeof screens)[TimedKey]][]) {
+      figures[key] = await timeGets(base, screen.token, screen.paths, screen.runs);
+      // the raw reference in the same run, right after the endpoint's own figure
+      if (file) {
+        const reads = await recordReads(async () => {
+          for (const p of screen.paths) {
+            await (await fetch(`${base}${p}`, { headers: { authorization: `Bearer ${screen.token}` } })).arrayBuffer();
+          }
+        });
+        raw[key] = timeRaw(file, reads, Math.max(3, Math.round(screen.runs / 2)));
+      }
+    }
     return {
       seedMs: seeded.seedMs,
-      dashboardToday: await timeGets(base, token, dash(today, "today", "hour"), runs),
-      dashboardMonth: await timeGets(base, token, dash(monthStart, "this_month", "day"), runs),
-      dashboardYear: await timeGets(base, token, dash(yearStart, "this_year", "month"), Math.max(3, runs / 2)),
-      salesMonth,
+      ...figures,
       salesMonthBills: (salesReply as { bills: unknown[] }).bills.length,
-      salesItemsMonth: await timeGets(base, token, [`/api/reports/sales/items?${month}`], runs),
-      pnlMonth: await timeGets(base, token, [`/api/reports/pnl?${month}`], runs),
-      pnlWorkbookMonth: await timeGets(base, token, [`/api/reports/pnl/export?${month}`], Math.max(3, runs / 2)),
-      inventoryStock: await timeGets(base, token, ["/api/reports/inventory/stock"], runs),
-      inventoryDetails: await timeGets(base, token, ["/api/reports/inventory/details"], runs),
-      earningsDoctorYear: await timeGets(
-        base,
-        doctorToken,
-        [`/api/earnings/doctor?user_id=${doctor.id}&period=this_year`],
-        runs,
-      ),
-      earningsClinicYear: await timeGets(base, token, ["/api/earnings/clinic?period=this_year"], runs),
+      raw,
     };
   } finally {
     await app.close();
@@ -444,7 +467,7 @@ export async function benchReports(
   return { sizes, sqlite, pg: pgFigures };
 }
 
-const LIMITS: [keyof EngineFigures, string, number][] = [
+const LIMITS: [TimedKey, string, number][] = [
   ["dashboardToday", "dashboard stats + chart, today", 50],
   ["dashboardMonth", "dashboard stats + chart, this month", 200],
   ["dashboardYear", "dashboard stats + chart, this year", 1500],
@@ -458,6 +481,9 @@ const LIMITS: [keyof EngineFigures, string, number][] = [
   ["earningsClinicYear", "clinic earnings, this year", 100],
 ];
 
+/** The ratios to the raw reference that the figures must keep. */
+const TARGETS: Partial<Record<TimedKey, number>> = { dashboardMonth: 1.2, pnlMonth: 1.1 };
+
 export function formatReportsBench(r: ReportsBenchResult): string[] {
   const out = [
     `data: ${r.sizes.bills.toLocaleString("en-US")} bills (${(r.sizes.bills * r.sizes.linesPerBill).toLocaleString("en-US")} lines) over a year, ${r.sizes.medicines.toLocaleString("en-US")} medicines, ${r.sizes.payments.toLocaleString("en-US")} consultation payments; ${r.sqlite.salesMonthBills.toLocaleString("en-US")} bills in the 31 days`,
@@ -466,8 +492,12 @@ export function formatReportsBench(r: ReportsBenchResult): string[] {
     const lite = r.sqlite[key] as Timing;
     const cloud = r.pg ? (r.pg[key] as Timing) : null;
     const cloudText = cloud ? `; PostgreSQL p50 ${cloud.p50.toFixed(1)} ms / p95 ${cloud.p95.toFixed(1)} ms` : "";
+    const raw = r.sqlite.raw[key];
+    const rawText = raw
+      ? `; raw SQL ${raw.toFixed(1)} ms, ratio ${(lite.p50 / raw).toFixed(2)}${TARGETS[key] ? ` (target ${TARGETS[key]?.toFixed(2)})` : ""}`
+      : "";
     out.push(
-      `${label}: SQLite p50 ${lite.p50.toFixed(1)} ms / p95 ${lite.p95.toFixed(1)} ms${cloudText} (limit ${limit} ms; ${Math.round(lite.bytes / 1024).toLocaleString("en-US")} KB)`,
+      `${label}: SQLite p50 ${lite.p50.toFixed(1)} ms / p95 ${lite.p95.toFixed(1)} ms${rawText}${cloudText} (limit ${limit} ms; ${Math.round(lite.bytes / 1024).toLocaleString("en-US")} KB)`,
     );
   }
   out.push(

@@ -21,7 +21,11 @@ const BENCHES: Record<string, Bench> = {
     const s = await benchStartup();
     return { ...s, summary: formatStartupBench(s) };
   },
-  gate: async () => (await import("./gate.js")).benchGate(),
+  gate: async () => {
+    const m = await import("./gate.js");
+    const r = await m.benchGate();
+    return { ...r, summary: m.formatGateBench(r) };
+  },
   medicines: async () => (await import("./medicines.js")).benchMedicines(),
   medicineSearch: async () => {
     const m = await import("./medicineSearch.js");

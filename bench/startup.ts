@@ -40,8 +40,51 @@ export async function makeLargeDatabase(file: string): Promise<void> {
   conn.close();
 }
 
-/** Milliseconds from spawning `args` to the first 200 of /api/health on its port. */
-async function timeToHealth(args: string[], env: NodeJS.ProcessEnv, port: number): Promise<number> {
+/** The highest resident memory a process has had so far (MB), from /proc. */
+function peakMb(pid: number): number {
+  try {
+    const m = fs.readFileSync(`/proc/${pid}/status`, "utf8").match(/^VmHWM:\s+(\d+) kB/m);
+    return m ? Math.round(Number(m[1]) / 1024) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Waits until no seeded account of the database waits for its hash (the server's background work). */
+async function seedsHashed(file: string, child: ReturnType<typeof spawn>): Promise<void> {
+  const until = performance.now() + 60_000;
+  for (;;) {
+    let left = 1;
+    try {
+      const conn = new Database(file, { readonly: true, fileMustExist: true });
+      try {
+        left = Number(
+          (conn.prepare("SELECT COUNT(*) AS n FROM users WHERE password LIKE 'SEED_PENDING$%'").get() as { n: number })
+            .n,
+        );
+      } finally {
+        conn.close();
+      }
+    } catch {
+      // the file is busy or not there yet
+    }
+    if (left === 0) return;
+    if (child.exitCode !== null) throw new Error("the server ended before its seeded accounts were hashed");
+    if (performance.now() > until) throw new Error("the seeded accounts were not hashed within 60 s");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/**
+ * Milliseconds from spawning `args` to the first 200 of /api/health on its port; with `dbFile`,
+ * also the process's peak memory once its seeded accounts are hashed.
+ */
+async function timeToHealth(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  port: number,
+  dbFile?: string,
+): Promise<{ ms: number; peakMb: number }> {
   const started = performance.now();
   const child = spawn(process.execPath, args, { env, stdio: "ignore" });
   try {
@@ -56,7 +99,9 @@ async function timeToHealth(args: string[], env: NodeJS.ProcessEnv, port: number
       if (performance.now() - started > 30_000) throw new Error("server did not answer within 30 s");
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
-    return Math.round(performance.now() - started);
+    const ms = Math.round(performance.now() - started);
+    if (dbFile) await seedsHashed(dbFile, child);
+    return { ms, peakMb: child.pid ? peakMb(child.pid) : 0 };
   } finally {
     child.kill();
     await new Promise((resolve) => child.once("exit", resolve));
@@ -87,8 +132,12 @@ export interface StartupBenchResult {
   bareFastifyMs: number[];
   /** median over median (target 1.5 at most) */
   ratio: number;
-  /** the built server on a brand-new database (schema, seeds, four accounts hashed at full cost) */
+  /** the built server on a brand-new database (schema, seeds; the four accounts hashed at full cost after it answers) */
   newDatabaseMs: number[];
+  /** median over the bare server's median (target 2.0 at most) */
+  newDatabaseRatio: number;
+  /** the brand-new start's peak resident memory, its seeded accounts hashed (MB; target 250 at most) */
+  newDatabasePeakMb: number[];
 }
 
 /** Start-up times of the built server on an existing large database and on a new one, beside a bare Fastify server. */
@@ -115,14 +164,18 @@ export async function benchStartup(runs = 5): Promise<StartupBenchResult> {
   const times: number[] = [];
   const bareTimes: number[] = [];
   const fresh: number[] = [];
+  const freshPeak: number[] = [];
   try {
     for (let r = 0; r < runs; r++) {
       let port = await freePort();
-      times.push(await timeToHealth([serverJs], env(port, file), port));
+      times.push((await timeToHealth([serverJs], env(port, file), port)).ms);
       port = await freePort();
-      bareTimes.push(await timeToHealth([bare], env(port, file), port));
+      bareTimes.push((await timeToHealth([bare], env(port, file), port)).ms);
       port = await freePort();
-      fresh.push(await timeToHealth([serverJs], env(port, path.join(t.dir, `new-${r}`, "pharmacy.db")), port));
+      const newFile = path.join(t.dir, `new-${r}`, "pharmacy.db");
+      const f = await timeToHealth([serverJs], env(port, newFile), port, newFile);
+      fresh.push(f.ms);
+      freshPeak.push(f.peakMb);
     }
   } finally {
     t.cleanup();
@@ -132,6 +185,8 @@ export async function benchStartup(runs = 5): Promise<StartupBenchResult> {
     bareFastifyMs: bareTimes,
     ratio: median(times) / median(bareTimes),
     newDatabaseMs: fresh,
+    newDatabaseRatio: median(fresh) / median(bareTimes),
+    newDatabasePeakMb: freshPeak,
   };
 }
 
@@ -139,6 +194,7 @@ export function formatStartupBench(s: StartupBenchResult): string {
   return (
     `start-up to the first /api/health on 100,000 medicines and 1,000,000 bill lines: median ${median(s.msToHealth)} ms (${s.msToHealth.join(", ")}); ` +
     `bare Fastify ${median(s.bareFastifyMs)} ms (${s.bareFastifyMs.join(", ")}); ratio ${s.ratio.toFixed(2)} (target 1.50); ` +
-    `brand-new database ${median(s.newDatabaseMs)} ms (${s.newDatabaseMs.join(", ")}; target under 1200 ms) (load ${os.loadavg()[0].toFixed(1)})`
+    `brand-new database ${median(s.newDatabaseMs)} ms (${s.newDatabaseMs.join(", ")}), ratio ${s.newDatabaseRatio.toFixed(2)} (target 2.00), ` +
+    `peak memory with its accounts hashed ${Math.max(...s.newDatabasePeakMb)} MB (${s.newDatabasePeakMb.join(", ")}; target 250 MB) (load ${os.loadavg()[0].toFixed(1)})`
   );
 }

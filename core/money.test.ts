@@ -11,6 +11,8 @@ import {
   roundMoney,
   roundQuantity,
   sameMoney,
+  stockLevel,
+  stockMove,
   sumMoney,
   sumQuantities,
   toPaise,
@@ -127,5 +129,69 @@ describe("quantities", () => {
     for (const e of entries) running = roundQuantity(running + roundQuantity(e));
     expect(running).toBe(sumQuantities(entries));
     expect(running).toBe(113.366666);
+  });
+
+  describe("stock levels kept on the pieces of the pack", () => {
+    const piece = roundQuantity(1 / 15);
+
+    it("fifteen single pieces of a strip of 15 take a stock of 1 to 0 exactly", () => {
+      let stock = 1;
+      const moves: number[] = [];
+      for (let i = 0; i < 15; i++) {
+        const m = stockMove(stock, -piece, 15);
+        moves.push(m);
+        stock = roundQuantity(stock + m);
+        expect(stock).toBe(roundQuantity((14 - i) / 15));
+      }
+      expect(stock).toBe(0);
+      expect(sumQuantities(moves)).toBe(-1);
+      // each move is a piece at six decimals, one way or the other
+      expect(new Set(moves)).toEqual(new Set([-0.066667, -0.066666]));
+    });
+
+    it("pieces put back in another order bring the same levels back", () => {
+      let stock = 1;
+      const taken: number[] = [];
+      for (let i = 0; i < 4; i++) {
+        taken.push(stockMove(stock, -piece, 15));
+        stock = roundQuantity(stock + taken[i]);
+      }
+      // the second and the fourth go back: 13 pieces
+      for (const i of [1, 3]) stock = roundQuantity(stock + stockMove(stock, -taken[i], 15));
+      expect(stock).toBe(0.866667);
+      stock = roundQuantity(stock + stockMove(stock, piece, 15));
+      stock = roundQuantity(stock + stockMove(stock, piece, 15));
+      expect(stock).toBe(1);
+    });
+
+    it.each([
+      // level, pieces per pack, stored
+      [1.000005, 15, 1],
+      [-0.000005, 15, 0],
+      [0.9333329999999999, 15, 0.933333],
+      [13.999995 / 15, 15, 0.933333],
+      // half a tablet is off the pieces: kept as it is
+      [14.5 / 15, 15, 0.966667],
+      [0.3, 10, 0.3],
+      // no pack of pieces: the level at six decimals
+      [1.000005, 1, 1.000005],
+      [1.000005, null, 1.000005],
+      [1.000005, 2.5, 1.000005],
+      [1.0000004, 20_000, 1],
+    ])("the level %d in packs of %o is stored as %d", (level, pieces, stored) => {
+      expect(stockLevel(level, pieces)).toBe(stored);
+    });
+
+    it("a move of whole packs, or on a level off the pieces, is the move itself", () => {
+      expect(stockMove(0.933333, 2, 15)).toBe(2);
+      expect(stockMove(0.5, -1, 15)).toBe(-1);
+      expect(stockMove(10, -0.2, 1)).toBe(-0.2);
+      expect(stockMove(80.1, -0.2, 10)).toBe(-0.2);
+      // two halves of a tablet make a piece again
+      const half = roundQuantity(0.5 / 15);
+      const first = stockMove(1, -half, 15);
+      expect(first).toBe(-0.033333);
+      expect(roundQuantity(1 + first + stockMove(1 + first, -half, 15))).toBe(0.933333);
+    });
   });
 });

@@ -13,6 +13,13 @@
  * are exact decimals again after the same rounding; they are shown with at most
  * `QUANTITY_SHOWN_DECIMALS` (3) decimals.
  *
+ * Stock levels: a piece of a strip of 15 is 0.066667 of a pack when stored, so fifteen such
+ * moves would take 1.000005. A stock level (a medicine's stock, a batch's remainder) that lies
+ * on a whole number of pieces of its pack is therefore stored as pieces ÷ pieces per pack
+ * (`stockLevel`), and a move is stored as the difference of the stored levels before and after
+ * it (`stockMove`): the fifteenth piece takes a stock of 1 to 0 exactly, and the start plus
+ * the stored moves is the stock exactly.
+ *
  * An empty, missing or unreadable amount or quantity counts as 0 throughout.
  */
 
@@ -140,4 +147,43 @@ export function shownQuantity(quantity: unknown): number {
 export function formatQuantity(quantity: unknown): string {
   const q = shownQuantity(quantity);
   return String(q === 0 ? 0 : q);
+}
+
+/** Packs of more pieces than this are not kept on their pieces (a piece is then below 0.0001 of a pack). */
+const MOST_PIECES_KEPT = 10_000;
+/**
+ * How far, in packs, a level may lie from a whole number of pieces and still be read as one:
+ * far above the rounding of a few stored moves (half a millionth each), far below a tenth of a
+ * piece of the largest pack kept on its pieces.
+ */
+const PIECE_TOLERANCE = 1e-5;
+
+/** The pieces of a pack a level is kept on, or null (no pack of whole pieces above 1). */
+function piecesKept(piecesPerPack: unknown): number | null {
+  const p = amountOf(piecesPerPack);
+  return Number.isInteger(p) && p >= 2 && p <= MOST_PIECES_KEPT ? p : null;
+}
+
+/**
+ * A stock level as it is stored: on a whole number of pieces of a pack of `piecesPerPack`, that
+ * number ÷ the pieces at 6 decimals (14 pieces of 15 is 0.933333, whatever noise brought it
+ * there); any other level rounded to 6 decimals.
+ */
+export function stockLevel(level: unknown, piecesPerPack?: unknown): number {
+  const q = amountOf(level);
+  const p = piecesKept(piecesPerPack);
+  if (p === null) return roundQuantity(q);
+  const pieces = Math.round(q * p);
+  return Math.abs(q - pieces / p) <= PIECE_TOLERANCE ? roundQuantity(pieces / p) : roundQuantity(q);
+}
+
+/**
+ * The stored move that takes a stored level `level` by `move` (signed): the stored level after
+ * it less the level before. A stock of 1 in strips of 15 takes the moves of fifteen single
+ * pieces as 0.066667, 0.066666, 0.066667, … and ends at 0; a move of whole packs, or on a level
+ * off the pieces, is the move itself at 6 decimals.
+ */
+export function stockMove(level: unknown, move: unknown, piecesPerPack?: unknown): number {
+  const from = roundQuantity(level);
+  return roundQuantity(stockLevel(from + amountOf(move), piecesPerPack) - from);
 }

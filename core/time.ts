@@ -34,15 +34,21 @@ export function parseStoredTime(value: unknown): Date | null {
   return Number.isNaN(d.getTime()) ? null : d;
 }
 
-const istParts = new Intl.DateTimeFormat("en-US", {
-  timeZone: IST_ZONE,
-  year: "numeric",
-  month: "numeric",
-  day: "numeric",
-  hour: "numeric",
-  minute: "numeric",
-  hourCycle: "h23",
-});
+let istFormat: Intl.DateTimeFormat | null = null;
+
+/** The India clock's fields of an instant; the formatter (and the zone data under it) is made at its first use. */
+function istParts(d: Date): Intl.DateTimeFormatPart[] {
+  istFormat ??= new Intl.DateTimeFormat("en-US", {
+    timeZone: IST_ZONE,
+    year: "numeric",
+    month: "numeric",
+    day: "numeric",
+    hour: "numeric",
+    minute: "numeric",
+    hourCycle: "h23",
+  });
+  return istFormat.formatToParts(d);
+}
 
 function pad2(n: number): string {
   return String(n).padStart(2, "0");
@@ -51,7 +57,7 @@ function pad2(n: number): string {
 /** The calendar fields of an instant as a clock in India shows it (month 1-12, hour 0-23). */
 export function istFields(d: Date): { year: number; month: number; day: number; hour: number; minute: number } {
   const parts: Record<string, number> = {};
-  for (const p of istParts.formatToParts(d)) {
+  for (const p of istParts(d)) {
     if (p.type !== "literal") parts[p.type] = Number(p.value);
   }
   return { year: parts.year, month: parts.month, day: parts.day, hour: parts.hour % 24, minute: parts.minute };
@@ -130,11 +136,6 @@ export function toIsoDate(date: Date): string {
   return date.toISOString().slice(0, 10);
 }
 
-/** Today's date in UTC as "YYYY-MM-DD". */
-export function todayUtc(): string {
-  return toIsoDate(new Date());
-}
-
 /** Greeting by the device's local hour. */
 export function greetingForHour(date: Date = new Date()): string {
   const h = date.getHours();
@@ -203,7 +204,7 @@ export function formatA4DateTime(value: string | null | undefined): string {
   const d = parseWallTime(text.trim());
   if (!d) return text;
   const parts: Record<string, number> = {};
-  for (const p of istParts.formatToParts(d)) {
+  for (const p of istParts(d)) {
     if (p.type !== "literal") parts[p.type] = Number(p.value);
   }
   const hour = parts.hour % 24;

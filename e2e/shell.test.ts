@@ -218,8 +218,9 @@ describeWithChromium("the shell in the browser", (chromiumPath) => {
     });
     const page = await newPage(browser);
     await signIn(page, server.url, pharmacist.username, pharmacist.password);
-    // the first page's own requests are answered before the token is revoked
-    await page.waitForLoadState("networkidle");
+    // the first page has its data before the token is revoked (a quiet network is rare on a busy
+    // machine: the dashboard polls)
+    await page.getByText("No invoices yet today").waitFor({ timeout: 15_000 });
     const api = apiClient(server.url, await apiSignIn(server.url, admin.username, admin.password));
     expect((await api("PATCH", `/api/auth/users/${pharmacist.id}/force-logout`)).status).toBe(200);
 

@@ -22,6 +22,13 @@ describeWithChromium("nothing in the shell stands in the way of the form under i
     server = await startE2eServer();
     browser = await launchChromium(chromiumPath);
     page = await newPage(browser);
+    // a toast stays until the test has looked under it: its 3.5 s removal is never scheduled,
+    // so a slow machine cannot take it away before the check
+    await page.addInitScript(() => {
+      const later = window.setTimeout.bind(window);
+      window.setTimeout = ((fn: TimerHandler, ms?: number, ...rest: unknown[]) =>
+        ms === 3500 ? 0 : later(fn, ms, ...rest)) as typeof window.setTimeout;
+    });
     page.on("response", (r) => {
       if (r.status() === 401 || r.status() === 403) refused.push(`${r.status()} ${new URL(r.url()).pathname}`);
     });

@@ -9,6 +9,7 @@ import path from "node:path";
 import react from "@vitejs/plugin-react";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { compressAssets } from "../scripts/compressAssets.mjs";
+import { loadRemainingRouteModules } from "../server/app.js";
 import { testSeedEnv } from "../test/databases.js";
 import { startTestServer, type TestServer } from "../test/http.js";
 import { TEST_JWT_SECRET } from "../test/session.js";
@@ -147,6 +148,9 @@ export async function startE2eServer(): Promise<E2eServer> {
   const savedSecret = process.env.JWT_SECRET;
   process.env.JWT_SECRET = TEST_JWT_SECRET;
   const server = await startTestServer("sqlite", { distDir });
+  // a browser meets a server whose start has settled, every route module loaded, as a person opening
+  // the app after its start does
+  await loadRemainingRouteModules(server.app);
   return {
     ...server,
     admin: { username: "admin", password: String(testSeedEnv.ADMIN_INITIAL_PASSWORD ?? "") },

@@ -1,12 +1,14 @@
 import { Cron } from "croner";
 
+const IST_OFFSET_MINUTES = 330;
+
 /** A job the server runs on a schedule, in the machine's local time. */
 export interface ScheduledJob {
   cron: string;
   name: string;
   run: () => Promise<void>;
-  /** the zone the expression is read in; the machine's own when absent */
-  timezone?: string;
+  /** the offset from UTC, in minutes, of the clock the expression is read in; the machine's own when absent */
+  utcOffsetMinutes?: number;
 }
 
 export interface JobOptions {
@@ -17,18 +19,27 @@ export interface JobOptions {
 /** The scheduled jobs, registered once at start. */
 export async function loadJobs(opts: JobOptions = {}): Promise<ScheduledJob[]> {
   const now = opts.now ?? Date.now;
-  const { gmailSyncMinuteJob } = await import("./mailbox/minuteJob.js");
-  const { gstr1DailyJob } = await import("./reports/gstr1Job.js");
+  // each job's module loads at its first run, not at start
   return [
-    { cron: "* * * * *", name: "gmailSyncMinuteJob", run: () => gmailSyncMinuteJob(now) },
-    { cron: "0 9 * * *", name: "gstr1DailyJob", timezone: "Asia/Kolkata", run: () => gstr1DailyJob(now) },
+    {
+      cron: "* * * * *",
+      name: "gmailSyncMinuteJob",
+      run: async () => (await import("./mailbox/minuteJob.js")).gmailSyncMinuteJob(now),
+    },
+    {
+      cron: "0 9 * * *",
+      name: "gstr1DailyJob",
+      // India keeps +05:30 all year: a fixed offset needs none of the zone data a zone name loads
+      utcOffsetMinutes: IST_OFFSET_MINUTES,
+      run: async () => (await import("./reports/gstr1Job.js")).gstr1DailyJob(now),
+    },
   ];
 }
 
 export function scheduleJobs(jobs: ScheduledJob[]): Cron[] {
   return jobs.map(
     (job) =>
-      new Cron(job.cron, { name: job.name, protect: true, catch: true, timezone: job.timezone }, async () => {
+      new Cron(job.cron, { name: job.name, protect: true, catch: true, utcOffset: job.utcOffsetMinutes }, async () => {
         await job.run();
       }),
   );

@@ -1,12 +1,16 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
+import { startChildServer } from "../test/childServer.js";
 import { freshPgDatabase, tempDir, testSeedEnv } from "../test/databases.js";
+import { apiClient, signIn, TEST_JWT_SECRET } from "../test/session.js";
 import { freePort } from "../test/throwawayPostgres.js";
+import { openSqlite } from "./db/index.js";
 import { INITIAL_PASSWORDS_FILE } from "./db/schema/seeds.js";
+import { isPasswordHash } from "./platform/password.js";
 
 const serverTs = path.join(path.dirname(fileURLToPath(import.meta.url)), "server.ts");
 const tsx = import.meta.resolve("tsx");
@@ -180,3 +184,150 @@ async function waitForLine(s: Started, text: string, ms = 10_000): Promise<void>
     await new Promise((r) => setTimeout(r, 25));
   }
 }
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const builtServer = path.join(root, "build", "server", "server.js");
+
+/** The newest modification time of the server's sources (server/ and core/, tests aside). */
+function newestSource(): number {
+  let newest = 0;
+  const walk = (dir: string) => {
+    for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, e.name);
+      if (e.isDirectory()) walk(full);
+      else if (e.name.endsWith(".ts") && !e.name.endsWith(".test.ts"))
+        newest = Math.max(newest, fs.statSync(full).mtimeMs);
+    }
+  };
+  walk(path.join(root, "server"));
+  walk(path.join(root, "core"));
+  return newest;
+}
+
+/** The built server, compiled first when it is missing or older than its sources. */
+function ensureBuilt(): string {
+  if (fs.existsSync(builtServer) && fs.statSync(builtServer).mtimeMs >= newestSource()) return builtServer;
+  const tsc = path.join(root, "node_modules", "typescript", "bin", "tsc");
+  const r = spawnSync(process.execPath, [tsc, "-p", path.join(root, "tsconfig.server.json")], { encoding: "utf8" });
+  if (r.status !== 0) throw new Error(`the server does not compile:\n${r.stdout}${r.stderr}`);
+  return builtServer;
+}
+
+/** The files the process has loaded so far (test/moduleTrace.mjs writes them on SIGUSR2). */
+async function loadedFiles(child: ChildProcess, file: string): Promise<string[]> {
+  fs.rmSync(file, { force: true });
+  child.kill("SIGUSR2");
+  const until = Date.now() + 10_000;
+  while (!fs.existsSync(file)) {
+    if (Date.now() > until) throw new Error("the server wrote no list of its modules");
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return fs.readFileSync(file, "utf8").split("\n");
+}
+
+/** The libraries that only some requests need: none of them may be loaded by the start. */
+const HEAVY = ["nodemailer", "exceljs", "pdfjs-dist", "puppeteer-core", "pg"];
+
+describe("what a start loads", () => {
+  it("answers its first requests on a brand-new database without the heavy libraries", async () => {
+    const server = ensureBuilt();
+    const t = tempDir();
+    const port = await freePort();
+    const trace = path.join(t.dir, "modules.txt");
+    const child = spawn(process.execPath, ["--import", path.join(root, "test", "moduleTrace.mjs"), server], {
+      cwd: t.dir,
+      env: {
+        PATH: process.env.PATH,
+        HOME: t.dir,
+        QUORVANE_SCRYPT_LOG_N: "12",
+        ...testSeedEnv,
+        PORT: String(port),
+        DB_PATH: path.join(t.dir, "data", "pharmacy.db"),
+        JWT_SECRET: TEST_JWT_SECRET,
+        MODULE_TRACE_FILE: trace,
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    children.push(child);
+    let out = "";
+    child.stdout?.on("data", (d) => {
+      out += d;
+    });
+    child.stderr?.on("data", (d) => {
+      out += d;
+    });
+    const s = { child, output: () => out, exited: new Promise<number | null>((r) => child.once("exit", r)) };
+    try {
+      await waitForHealth(port, s);
+      const base = `http://127.0.0.1:${port}`;
+      // the seeded administrator signs in at once: the sign-in makes its hash if the background has not yet
+      const first = await signIn(base, "admin", String(testSeedEnv.ADMIN_INITIAL_PASSWORD));
+      const me = await apiClient(base)("POST", "/api/auth/login", {
+        username: "admin",
+        password: testSeedEnv.ADMIN_INITIAL_PASSWORD,
+      });
+      const changed = await apiClient(base, first)("POST", "/api/auth/change-password", {
+        user_id: me.body.user.id,
+        current_password: testSeedEnv.ADMIN_INITIAL_PASSWORD,
+        new_password: "a-new-password-of-the-owner",
+      });
+      expect(changed.status).toBe(200);
+      // the first screen's requests
+      const api = apiClient(base, await signIn(base, "admin", "a-new-password-of-the-owner"));
+      expect((await api("GET", "/api/features")).status).toBe(200);
+      expect((await api("GET", "/api/dashboard/stats?from=2026-01-01&to=2026-01-31")).status).toBe(200);
+      expect((await api("GET", "/api/bills?period=today")).status).toBe(200);
+
+      const files = await loadedFiles(child, trace);
+      const heavy = HEAVY.filter((lib) => files.some((f) => f.includes(`/node_modules/${lib}/`)));
+      expect(heavy).toEqual([]);
+      // and they are really looked for: the database driver is in the list
+      expect(files.some((f) => f.includes("/node_modules/better-sqlite3/"))).toBe(true);
+    } finally {
+      child.kill();
+      await s.exited;
+      t.cleanup();
+    }
+  }, 180_000);
+
+  it("a start that ends before the seeded passwords are hashed loses none of them", async () => {
+    const t = tempDir();
+    const dataFolder = path.join(t.dir, "data");
+    const dbFile = path.join(dataFolder, "pharmacy.db");
+    // a first start without configured passwords, ended before its background hashes ran
+    const first = openSqlite(dbFile, { env: {}, log: () => {} });
+    const markers = (await first.prepare("SELECT password FROM users").all()).map((r) => String(r.password));
+    await first.close();
+    expect(markers).toHaveLength(4);
+    expect(markers.filter(isPasswordHash)).toEqual([]);
+    const file = path.join(dataFolder, INITIAL_PASSWORDS_FILE);
+    const written = fs.readFileSync(file, "utf8");
+    const pairs = Object.fromEntries([...written.matchAll(/^(\w+): (\S+)$/gm)].map((m) => [m[1], m[2]]));
+    expect(Object.keys(pairs).sort()).toEqual(["admin", "coordinator", "doctor", "pharmacist"]);
+
+    const noPasswords = {
+      ADMIN_INITIAL_PASSWORD: "",
+      PHARMACIST_INITIAL_PASSWORD: "",
+      DOCTOR_INITIAL_PASSWORD: "",
+      COORDINATOR_INITIAL_PASSWORD: "",
+    };
+    const next = await startChildServer(t.dir, { DB_PATH: dbFile, JWT_SECRET: TEST_JWT_SECRET, ...noPasswords });
+    try {
+      // each account signs in with the password the file gave it; the file is left as it was
+      for (const [username, password] of Object.entries(pairs)) {
+        await signIn(next.url, username, password);
+      }
+      expect(fs.readFileSync(file, "utf8")).toBe(written);
+      const check = openSqlite(dbFile, { env: {}, log: () => {} });
+      try {
+        const stored = (await check.prepare("SELECT password FROM users").all()).map((r) => String(r.password));
+        expect(stored.every(isPasswordHash)).toBe(true);
+      } finally {
+        await check.close();
+      }
+    } finally {
+      await next.stop();
+      t.cleanup();
+    }
+  });
+});

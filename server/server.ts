@@ -1,14 +1,17 @@
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { FastifyInstance } from "fastify";
-import { buildApp } from "./app.js";
-import { type CloudSeedResult, seedCloudDatabase } from "./db/cloudSeeds.js";
+import { buildApp, loadRemainingRouteModules } from "./app.js";
+import type { CloudSeedResult } from "./db/cloudSeeds.js";
 import { initDb } from "./db/index.js";
 import { loadJobs, scheduleJobs } from "./jobs.js";
 import { loadEnvFile } from "./platform/envFile.js";
 import { dataDir } from "./platform/paths.js";
-import { cleanUpAdviceAtStart } from "./prescriptions/prescriptionWrites.js";
+import { finishSeededPasswords } from "./platform/seedPasswords.js";
 import { listenFailureLine, startupFacts, startupSummaryLines } from "./startupSummary.js";
+
+/** How long after listening the route modules that no request asked for are loaded. */
+const ROUTE_MODULES_AFTER_MS = 1500;
 
 /** Starts the HTTP server: environment, data store, pipeline, listening socket, jobs. */
 export async function startServer(env: NodeJS.ProcessEnv = process.env): Promise<FastifyInstance> {
@@ -46,12 +49,17 @@ export async function startServer(env: NodeJS.ProcessEnv = process.env): Promise
   // a fresh cloud database gets its default accounts, as a fresh SQLite file does
   let cloudAccounts: CloudSeedResult | undefined;
   if (db.isPg) {
+    const { seedCloudDatabase } = await import("./db/cloudSeeds.js");
     cloudAccounts = await seedCloudDatabase(env, dataDir(env));
     if (cloudAccounts.passwordsFile) console.log(`[db] Initial passwords written to ${cloudAccounts.passwordsFile}`);
   }
   const port = Number(env.PORT) || 3001;
   const listening = app.listen({ port, host: "0.0.0.0" });
-  void cleanUpAdviceAtStart();
+  // the prescriptions' module loads for it here, in the background, not before the pipeline is built
+  void import("./prescriptions/prescriptionWrites.js").then(
+    (m) => m.cleanUpAdviceAtStart(),
+    () => 0,
+  );
   try {
     await listening;
   } catch (err) {
@@ -61,12 +69,19 @@ export async function startServer(env: NodeJS.ProcessEnv = process.env): Promise
     process.exit(1);
   }
   console.log(`Server running on port ${port}`);
+  // the seeded accounts of a brand-new database get their hashes now, one at a time
+  void finishSeededPasswords().catch((err: unknown) =>
+    console.error(`[db] Seeded passwords not hashed yet: ${(err as Error).message}`),
+  );
 
   // 6. the scheduled jobs
   scheduleJobs(await loadJobs());
 
   // the log ends with what a person starting the server needs next
   for (const line of startupSummaryLines(startupFacts(env, port, cloudAccounts))) console.log(line);
+
+  // the route modules that the first requests did not ask for load once the start has settled
+  setTimeout(() => void loadRemainingRouteModules(app), ROUTE_MODULES_AFTER_MS).unref();
   return app;
 }
 

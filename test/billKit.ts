@@ -26,6 +26,8 @@ export interface MedicineSpec {
   gst?: number;
   mrp?: number;
   hsn?: string | null;
+  /** pieces in one pack (1 unless given) */
+  piecesPerPack?: number;
   batches?: BatchSpec[];
 }
 
@@ -62,8 +64,8 @@ export async function insertMedicine(db: Db, spec: MedicineSpec = {}): Promise<M
   const stock = spec.stock ?? batches.reduce((n, b) => n + b.qty, 0);
   await db
     .prepare(
-      `INSERT INTO medicines (id, item_name, item_code, mrp, selling_price, gst_rate, hsn_code, current_stock)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO medicines (id, item_name, item_code, mrp, selling_price, gst_rate, hsn_code, current_stock, pieces_per_pack)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(
       id,
@@ -74,6 +76,7 @@ export async function insertMedicine(db: Db, spec: MedicineSpec = {}): Promise<M
       spec.gst ?? 12,
       spec.hsn === undefined ? "3004" : spec.hsn,
       stock,
+      spec.piecesPerPack ?? 1,
     );
   const batchIds: string[] = [];
   for (let i = 0; i < batches.length; i++) {

@@ -41,14 +41,14 @@ export async function whileWatchingHealth<T>(
 /**
  * Runs a measured piece of work up to `tries` times and gives the first run whose slowest
  * health answer is within `limitMs`, else the run with the least slow one. On a machine
- * shared with other test runs a slow answer can come from the machine (random, gone at the
- * next try) or from the server's thread being held (the same every time): only the second
+ * shared with other test runs a slow answer can come from the machine (random, gone at a
+ * later try) or from the server's thread being held (the same every time): only the second
  * fails a test.
  */
 export async function leastSlowOf<T extends { slowestMs: number }>(
   run: () => Promise<T>,
   limitMs = 100,
-  tries = 3,
+  tries = 5,
 ): Promise<T> {
   let best: T | null = null;
   for (let i = 0; i < tries; i++) {

@@ -1,33 +1,27 @@
 /** Template 1, Classic: bordered page with corner rosettes, logo header, bill-to / ship-to boxes. */
+
+import { ICONS, invoiceDocument } from "./documentFrame.js";
+import { compactAmount, escapeHtml, isSet, textOf, toFixed2 } from "./helpers.js";
 import {
-  buyerAddressHtml,
-  clinicFooterHtml,
-  compactAmount,
-  drugLicences,
-  escapeHtml,
   footerHtml,
-  formatInvoiceDateTime,
-  ICONS,
-  invoiceAmountInWords,
-  invoiceData,
-  invoiceDocument,
-  isB2B,
-  isSet,
-  itemFigures,
   itemNameBlock,
-  joinedAddress,
   mrpCell,
-  placeOfSupply,
-  quantityMainText,
-  rateText,
-  reverseChargeHtml,
   signatureHtml,
   summaryRowHtml,
   taxSummaryRowsHtml,
   termsBlockHtml,
-  textOf,
-  toFixed2,
-} from "./helpers.js";
+} from "./invoiceBlocks.js";
+import { invoiceAmountInWords, invoiceData, itemFigures, quantityMainText, rateText } from "./invoiceFigures.js";
+import {
+  buyerAddressHtml,
+  clinicFooterHtml,
+  drugLicences,
+  isB2B,
+  joinedAddress,
+  placeOfSupply,
+  reverseChargeHtml,
+} from "./invoiceParties.js";
+import { formatInvoiceDateTime } from "./invoiceTime.js";
 import type { InvoiceBill, InvoiceItem, InvoiceSettings } from "./types.js";
 
 function rosette(): string {

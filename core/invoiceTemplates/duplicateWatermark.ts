@@ -1,5 +1,8 @@
 /** The duplicate mark of a reprinted invoice: a faint diagonal "DUPLICATE" and a red banner. */
-import { escapeHtml, formatPrintTime, INVOICE_FONT_FAMILY } from "./helpers.js";
+
+import { INVOICE_FONT_FAMILY } from "./documentFrame.js";
+import { escapeHtml } from "./helpers.js";
+import { formatPrintTime } from "./invoiceTime.js";
 
 const WATERMARK_CSS =
   '<style id="dup-wm">\n' +

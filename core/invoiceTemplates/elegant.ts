@@ -1,29 +1,27 @@
 /** Template 5, Elegant: serif headings inside an amber double frame, centred header. */
+
+import { invoiceDocument } from "./documentFrame.js";
+import { escapeHtml, isSet, textOf, toFixed2 } from "./helpers.js";
 import {
-  billToShipToHtml,
-  clinicFooterHtml,
-  contactParts,
   detailsStripHtml,
-  drugLicences,
-  escapeHtml,
   exemptRowHtml,
   footerHtml,
-  invoiceAmountInWords,
-  invoiceData,
-  invoiceDocument,
-  isSet,
   itemTableHtml,
-  joinedAddress,
-  receivedAmount,
-  reverseChargeHtml,
   signatureHtml,
   summaryRowHtml,
   TERMS_HEADING,
   taxSummaryRowsHtml,
   termsBlockHtml,
-  textOf,
-  toFixed2,
-} from "./helpers.js";
+} from "./invoiceBlocks.js";
+import { invoiceAmountInWords, invoiceData, receivedAmount } from "./invoiceFigures.js";
+import {
+  billToShipToHtml,
+  clinicFooterHtml,
+  contactParts,
+  drugLicences,
+  joinedAddress,
+  reverseChargeHtml,
+} from "./invoiceParties.js";
 import type { InvoiceBill, InvoiceSettings } from "./types.js";
 
 const SEP = "&nbsp;&nbsp;&bull;&nbsp;&nbsp;";

@@ -1,27 +1,27 @@
 /** Template 3, Executive: dark full-width header band, blue accents, totals card. */
+
+import { invoiceDocument } from "./documentFrame.js";
+import { escapeHtml, textOf, toFixed2 } from "./helpers.js";
 import {
-  billToShipToHtml,
-  clinicFooterHtml,
-  contactParts,
   detailsStripHtml,
-  drugLicences,
-  escapeHtml,
   exemptRowHtml,
   footerHtml,
-  invoiceAmountInWords,
-  invoiceData,
-  invoiceDocument,
   itemTableHtml,
-  joinedAddress,
-  reverseChargeHtml,
   signatureHtml,
   summaryRowHtml,
   TERMS_HEADING,
   taxSummaryRowsHtml,
   termsBlockHtml,
-  textOf,
-  toFixed2,
-} from "./helpers.js";
+} from "./invoiceBlocks.js";
+import { invoiceAmountInWords, invoiceData } from "./invoiceFigures.js";
+import {
+  billToShipToHtml,
+  clinicFooterHtml,
+  contactParts,
+  drugLicences,
+  joinedAddress,
+  reverseChargeHtml,
+} from "./invoiceParties.js";
 import type { InvoiceBill, InvoiceSettings } from "./types.js";
 
 const SEP = "  •  ";

@@ -16,23 +16,16 @@ export { buildClassicInvoice } from "./classic.js";
 export { addDuplicateWatermark } from "./duplicateWatermark.js";
 export { buildElegantInvoice } from "./elegant.js";
 export { buildExecutiveInvoice } from "./executive.js";
+export { compactAmount, escapeHtml, REVERSE_CHARGE_TEXT, toFixed2 } from "./helpers.js";
 export {
-  compactAmount,
-  escapeHtml,
-  formatInvoiceDateTime,
-  formatPrintTime,
   type GstGroup,
   gstSummaryByRate,
   invoiceAmountInWords,
-  invoiceTermsText,
   itemFigures,
   packSizeText,
-  placeOfSupply,
   quantityMainText,
   quantityPackNote,
-  REVERSE_CHARGE_TEXT,
-  toFixed2,
-} from "./helpers.js";
+} from "./invoiceFigures.js";
 export {
   INVOICE_FONT_SUBSETS,
   INVOICE_FONT_WEIGHTS,
@@ -43,6 +36,8 @@ export {
   invoiceFontFileName,
   withInvoiceFont,
 } from "./invoiceFont.js";
+export { invoiceTermsText, placeOfSupply } from "./invoiceParties.js";
+export { formatInvoiceDateTime, formatPrintTime } from "./invoiceTime.js";
 export { buildMinimalInvoice } from "./minimal.js";
 export { buildSplitInvoice } from "./split.js";
 export type { InvoiceBill, InvoiceItem, InvoiceOptions, InvoiceSettings, InvoiceTemplateInfo } from "./types.js";

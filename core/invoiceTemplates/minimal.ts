@@ -1,32 +1,31 @@
 /** Template 2, Minimal: centred store block, borderless table, compact summary. */
+
+import { invoiceDocument } from "./documentFrame.js";
+import { escapeHtml, isSet, textOf, toFixed2 } from "./helpers.js";
 import {
-  buyerAddressHtml,
-  clinicFooterHtml,
-  contactParts,
-  drugLicences,
-  escapeHtml,
   exemptRowHtml,
   footerHtml,
-  formatInvoiceDateTime,
-  invoiceAmountInWords,
-  invoiceData,
-  invoiceDocument,
-  isB2B,
-  isSet,
   itemTableHtml,
-  joinedAddress,
   labelledCell,
   paymentModeHtml,
-  placeOfSupply,
-  reverseChargeHtml,
   signatureHtml,
   summaryRowHtml,
   TERMS_HEADING,
   taxSummaryRowsHtml,
   termsBlockHtml,
-  textOf,
-  toFixed2,
-} from "./helpers.js";
+} from "./invoiceBlocks.js";
+import { invoiceAmountInWords, invoiceData } from "./invoiceFigures.js";
+import {
+  buyerAddressHtml,
+  clinicFooterHtml,
+  contactParts,
+  drugLicences,
+  isB2B,
+  joinedAddress,
+  placeOfSupply,
+  reverseChargeHtml,
+} from "./invoiceParties.js";
+import { formatInvoiceDateTime } from "./invoiceTime.js";
 import type { InvoiceBill, InvoiceSettings } from "./types.js";
 
 const SEP = " &nbsp;|&nbsp; ";

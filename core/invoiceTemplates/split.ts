@@ -1,29 +1,20 @@
 /** Template 4, Split: teal sidebar with the store's details beside a white content column. */
+
+import { ICONS, invoiceDocument } from "./documentFrame.js";
+import { escapeHtml, isSet, textOf, toFixed2 } from "./helpers.js";
 import {
-  billToBlock,
-  clinicFooter,
-  drugLicences,
-  escapeHtml,
   exemptRowHtml,
-  formatInvoiceDateTime,
-  ICONS,
-  invoiceAmountInWords,
-  invoiceData,
-  invoiceDocument,
-  isSet,
   itemTableHtml,
-  joinedAddress,
   labelledCell,
   paymentModeHtml,
-  receivedAmount,
-  reverseChargeHtml,
   signatureHtml,
   summaryRowHtml,
   taxSummaryRowsHtml,
   termsBlockHtml,
-  textOf,
-  toFixed2,
-} from "./helpers.js";
+} from "./invoiceBlocks.js";
+import { invoiceAmountInWords, invoiceData, receivedAmount } from "./invoiceFigures.js";
+import { billToBlock, clinicFooter, drugLicences, joinedAddress, reverseChargeHtml } from "./invoiceParties.js";
+import { formatInvoiceDateTime } from "./invoiceTime.js";
 import type { InvoiceBill, InvoiceSettings } from "./types.js";
 
 const CSS = `

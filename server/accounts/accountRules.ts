@@ -14,6 +14,7 @@ import {
 } from "../http/inputRules.js";
 import { isRole, type Role, VALID_ROLES } from "../http/requireRole.js";
 import { hashPassword, INVITE_MARKER, isPasswordHash, verifyPassword } from "../platform/password.js";
+import { isPendingSeedMarker } from "../platform/seedMarkers.js";
 
 export const ROLE_ERROR = `Invalid role. Must be one of: ${VALID_ROLES.join(", ")}`;
 export const MIN_PASSWORD_LENGTH = 6;
@@ -292,7 +293,7 @@ export const SAME_PASSWORD = "New password must be different from the current on
  * time. A missing account still costs one hash check.
  */
 export async function checkStoredPassword(typed: string, stored: string | null | undefined): Promise<PasswordCheck> {
-  if (typeof stored !== "string" || stored === INVITE_MARKER) {
+  if (typeof stored !== "string" || stored === INVITE_MARKER || isPendingSeedMarker(stored)) {
     await verifyPassword(typed, await dummy());
     return { ok: false, upgrade: false };
   }

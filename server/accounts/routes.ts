@@ -5,6 +5,8 @@ import { requireRole, requireUser } from "../http/requireRole.js";
 import { FailureThrottle } from "../http/throttle.js";
 import { signToken } from "../platform/jwt.js";
 import { hashPassword, INVITE_MARKER } from "../platform/password.js";
+import { isPendingSeedMarker } from "../platform/seedMarkers.js";
+import { finishSeededPassword } from "../platform/seedPasswords.js";
 import {
   checkPasswordLength,
   checkStoredPassword,
@@ -81,6 +83,11 @@ export default async function authRoutes(app: FastifyInstance, opts: AuthRouteOp
       let check: Awaited<ReturnType<typeof checkStoredPassword>>;
       try {
         row = await accounts.findLoginAccount(username.trim());
+        if (row && isPendingSeedMarker(row.password)) {
+          // a seeded account signing in before its hash was made in the background: it is made now
+          await finishSeededPassword(row.password);
+          row = await accounts.findLoginAccount(username.trim());
+        }
         check = await checkStoredPassword(password, row?.password);
         outcome = row && check.ok ? "passed" : "failed";
       } finally {

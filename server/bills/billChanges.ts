@@ -128,7 +128,9 @@ async function replaceLines(bill: Row, patch: BillPatch, items: readonly BillLin
     [...oldStock.map((l) => l.medicineId), ...items.map((l) => l.medicine_id)],
     MEDICINE_COLUMNS,
   );
-  if (confirmedBefore) await restoreLines(oldStock, { notes: STOCK_NOTES.itemsUpdated + number, locked: true });
+  if (confirmedBefore) {
+    await restoreLines(oldStock, { notes: STOCK_NOTES.itemsUpdated + number, locked: true, levels: meds });
+  }
   await forgetBillDraws(billId);
   await deleteLinesWhere("bill_id = ?", billId);
 
@@ -395,7 +397,9 @@ export async function matchLine(billId: string, itemId: string, medicineId: stri
       const med = meds.get(medicineId);
       if (!med) throw new Error("Medicine not found in inventory");
       const number = String(bill.bill_number);
-      if (earlier.length > 0) await restoreLines(earlier, { notes: STOCK_NOTES.itemsUpdated + number, locked: true });
+      if (earlier.length > 0) {
+        await restoreLines(earlier, { notes: STOCK_NOTES.itemsUpdated + number, locked: true, levels: meds });
+      }
 
       const rate = Number(med.gst_rate) || 0;
       const price = (Number(med.selling_price) || 0) * (1 + rate / 100);

@@ -1,5 +1,6 @@
 import { storedBillTotals } from "../../core/gst.js";
 import { supplierStateCode, taxTypeProblem } from "../../core/gstin.js";
+import { indiaToday } from "../../core/indiaCalendar.js";
 import { roundMoney } from "../../core/money.js";
 import { INVOICE_NUMBERS_WARNING, invoiceNumberProblem, invoiceNumbersLeft } from "../../core/numberSeries.js";
 import { checkAndLinkByPhone, upsertCustomerForBill } from "../customers/patientCustomerLink.js";
@@ -57,6 +58,8 @@ interface NewBill {
   prescription: { id: string; reference: string } | null;
   /** the stock entries are written with the stock moves (their note does not name the number) */
   entriesWritten: boolean;
+  /** what each stock line (asStockLines, in order) moved current_stock by: its entry's quantity */
+  moved: number[];
 }
 
 const BILL_COLUMNS = `id, bill_number, patient_name, patient_phone, bill_date, subtotal, cgst_amount, sgst_amount,
@@ -138,7 +141,7 @@ async function writeBillSqlite(b: NewBill, startSetting: unknown): Promise<Writt
   if (b.input.status === "confirmed" && !b.entriesWritten) {
     const notes = STOCK_NOTES.sale + billNumber;
     await insertStockEntries(
-      asStockLines(b.id, b.lines).map((l) => ({ medicineId: l.medicineId, quantityAdded: -l.quantity, notes })),
+      asStockLines(b.id, b.lines).map((l, i) => ({ medicineId: l.medicineId, quantityAdded: b.moved[i], notes })),
     );
   }
   return { bill, items };
@@ -185,12 +188,13 @@ async function numberBillPg(b: NewBill, startSetting: unknown): Promise<Row> {
   const stock = b.input.status === "confirmed" && !b.entriesWritten ? asStockLines(b.id, b.lines) : [];
   if (stock.length > 0) {
     const rows: string[] = [];
-    for (const l of stock) {
-      rows.push("(?, ?, ?, 0, ? || (SELECT bill_number FROM next), 0, datetime('now'))");
-      params.push(newId(), l.medicineId, -l.quantity, STOCK_NOTES.sale);
-    }
+    const today = indiaToday();
+    stock.forEach((l, i) => {
+      rows.push("(?, ?, ?, 0, ?, ? || (SELECT bill_number FROM next), 0, datetime('now'))");
+      params.push(newId(), l.medicineId, b.moved[i], today, STOCK_NOTES.sale);
+    });
     parts.push(
-      `entries AS (INSERT INTO stock_entries (id, medicine_id, quantity_added, purchase_price, notes, synced, updated_at) VALUES ${rows.join(", ")})`,
+      `entries AS (INSERT INTO stock_entries (id, medicine_id, quantity_added, purchase_price, entry_date, notes, synced, updated_at) VALUES ${rows.join(", ")})`,
     );
   }
   const row = await db.prepare(`WITH ${parts.join(",\n")}\nSELECT * FROM bill`).get(...params);
@@ -206,13 +210,25 @@ function uuidLiteral(id: string): string {
   return `'${id}'`;
 }
 
+/** A calendar date we worked out, as an SQL literal; anything else is refused. */
+function dateLiteral(date: string): string {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(date)) throw new Error(`Not a date: ${date}`);
+  return `'${date}'`;
+}
+
+/** A number we worked out, as an SQL literal; anything else is refused. */
+function quantityLiteral(n: number): string {
+  if (!Number.isFinite(n)) throw new Error(`Not a quantity: ${n}`);
+  return `CAST(${String(n)} AS DOUBLE PRECISION)`;
+}
+
 /**
  * PostgreSQL: the number lock, then the number and the stock entries that name
  * it, sent as one text so that no round trip to this process falls inside the
  * lock: it is held for this one exchange and the commit. A text of several
  * statements carries no parameters, so only values of our own making are
  * written into it (the start number, generated ids, fixed notes); the stock
- * entries take the medicine and quantity from the staged lines. When the
+ * entries take the medicine from the staged lines and the quantity the stock moved by. When the
  * creation owns its transaction, the COMMIT travels in the same text, so the
  * lock is released as soon as the commit is on disk without waiting for this
  * process; a fresh, empty transaction follows it for the transaction's own
@@ -229,12 +245,14 @@ async function lockAndNumberBillPg(b: NewBill, startSetting: unknown, commit: bo
   ];
   const stock = b.input.status === "confirmed" && !b.entriesWritten ? asStockLines(b.id, b.lines) : [];
   if (stock.length > 0) {
-    const rows = stock.map((l, i) => `(${uuidLiteral(newId())}, ${uuidLiteral(l.billItemId)}, ${i})`);
+    const rows = stock.map(
+      (l, i) => `(${uuidLiteral(newId())}, ${uuidLiteral(l.billItemId)}, ${i}, ${quantityLiteral(b.moved[i])})`,
+    );
     const notes = `'${STOCK_NOTES.sale.replaceAll("'", "''")}'`;
     parts.push(
-      `entries AS (INSERT INTO stock_entries (id, medicine_id, quantity_added, purchase_price, notes, synced, updated_at)
-        SELECT v.entry_id, i.medicine_id, -i.quantity, 0, ${notes} || (SELECT bill_number FROM next), 0, datetime('now')
-        FROM (VALUES ${rows.join(", ")}) AS v(entry_id, line_id, ord) JOIN bill_items i ON i.id = v.line_id
+      `entries AS (INSERT INTO stock_entries (id, medicine_id, quantity_added, purchase_price, entry_date, notes, synced, updated_at)
+        SELECT v.entry_id, i.medicine_id, v.moved, 0, ${dateLiteral(indiaToday())}, ${notes} || (SELECT bill_number FROM next), 0, datetime('now')
+        FROM (VALUES ${rows.join(", ")}) AS v(entry_id, line_id, ord, moved) JOIN bill_items i ON i.id = v.line_id
         ORDER BY v.ord)`,
     );
   }
@@ -308,10 +326,16 @@ async function createOnce(
     received: input.received_amount ?? totals.total_amount,
     prescription: options.prescription ?? null,
     entriesWritten: options.stockNotes !== undefined,
+    moved: [],
   };
   // stock first (under the medicine locks), then the number, so that the number lock is held briefly
   if (input.status === "confirmed") {
-    await deductLines(asStockLines(bill.id, lines), { notes: options.stockNotes ?? null, locked: true });
+    const taken = await deductLines(asStockLines(bill.id, lines), {
+      notes: options.stockNotes ?? null,
+      locked: true,
+      levels: meds,
+    });
+    bill.moved = taken.map((t) => t.moved);
   }
   let written: Written;
   if (db.isPg) {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { roundQuantity, sumQuantities } from "../../core/money.js";
 import { lastNumberOfSeries } from "../../core/numberSeries.js";
 import { type BillKit, line, startBills } from "../../test/billKit.js";
 import { ENGINES } from "../../test/databases.js";
@@ -132,21 +133,60 @@ describe.each(ENGINES)("bill figures (%s)", (engine) => {
       expect(await k.batchQty(m.batchIds)).toEqual([79.9]);
     });
 
-    it("fifteen sales of a fifteenth of a pack take one pack; the stock is its start plus its entries", async () => {
-      const m = await k.medicine({ stock: 1, batches: [{ qty: 1 }] });
+    it("fifteen single pieces of a strip of 15 take one strip exactly, and cancels bring the exact figures back", async () => {
+      const m = await k.medicine({ stock: 1, piecesPerPack: 15, batches: [{ qty: 1 }] });
+      const bills: string[] = [];
       for (let i = 0; i < 15; i++) {
         const r = await k.admin("POST", "/api/bills", { patient_name: "A", items: [line(m, 1 / 15, 15, 12)] });
         expect(r.status).toBe(200);
         expect(r.body.items[0].quantity).toBe(0.066667);
+        bills.push(r.body.id);
+        // the stock and the batch stay on whole pieces after every sale
+        expect(await k.stockOf(m.id)).toBe(roundQuantity((14 - i) / 15));
+        expect(await k.batchQty(m.batchIds)).toEqual([roundQuantity((14 - i) / 15)]);
       }
-      const stock = await k.stockOf(m.id);
-      expect(Math.abs(stock)).toBeLessThan(0.001); // shown as 0
-      const entries = await k.entries(m.id);
-      expect(entries).toHaveLength(15);
-      // every step a decimal of six places: the start and the entries add up to the stock exactly
-      const sumMicro = entries.reduce((s, e) => s + Math.round(e.quantity_added * 1e6), 0);
-      expect(stock).toBe((1e6 + sumMicro) / 1e6);
-      expect(await k.batchQty(m.batchIds)).toEqual([0]);
+      const figures = async () => {
+        const entries = await k.entries(m.id);
+        return {
+          stock: await k.stockOf(m.id),
+          entries: sumQuantities(entries.map((e) => e.quantity_added)),
+          batch: (await k.batchQty(m.batchIds))[0],
+        };
+      };
+      expect(await figures()).toEqual({ stock: 0, entries: -1, batch: 0 });
+
+      // two sales cancelled: two pieces back on the shelf, the ledger still the stock exactly
+      for (const id of [bills[1], bills[4]]) {
+        expect((await k.admin("PATCH", `/api/bills/${id}`, { status: "cancelled" })).status).toBe(200);
+      }
+      const back = await figures();
+      expect(back.stock).toBe(0.133333);
+      expect(back.entries).toBe(roundQuantity(back.stock - 1));
+      // the batch takes back what those sales drew from it, as every copy does
+      expect(Math.abs(back.batch - back.stock)).toBeLessThanOrEqual(0.000002);
+      // one confirmed again, then the other: a strip's figures come back exactly
+      for (const id of [bills[4], bills[1]]) {
+        expect((await k.admin("PATCH", `/api/bills/${id}`, { status: "confirmed" })).status).toBe(200);
+      }
+      expect(await figures()).toEqual({ stock: 0, entries: -1, batch: 0 });
+    });
+
+    it("a bill of several single pieces of one medicine moves the stock by whole pieces", async () => {
+      const m = await k.medicine({ stock: 2, piecesPerPack: 15, batches: [{ qty: 1 }, { qty: 1 }] });
+      const r = await k.admin("POST", "/api/bills", {
+        patient_name: "A",
+        items: [line(m, 1 / 15), line(m, 1 / 15), line(m, 14 / 15)],
+      });
+      expect(r.status).toBe(200);
+      // sixteen pieces: a strip and one piece of the next
+      expect(await k.stockOf(m.id)).toBe(0.933333);
+      expect(sumQuantities((await k.entries(m.id)).map((e) => e.quantity_added))).toBe(-1.066667);
+      // the first batch emptied, a piece of the second taken
+      expect(await k.batchQty(m.batchIds)).toEqual([0, 0.933333]);
+      expect((await k.admin("DELETE", `/api/bills/${r.body.id}`)).status).toBe(200);
+      expect(await k.stockOf(m.id)).toBe(2);
+      expect(await k.batchQty(m.batchIds)).toEqual([1, 1]);
+      expect(sumQuantities((await k.entries(m.id)).map((e) => e.quantity_added))).toBe(0);
     });
   });
 

@@ -3,6 +3,7 @@ import { db, type Param, type Row } from "../db/index.js";
 import { newId } from "../platform/ids.js";
 import { addRowsToOutbox } from "../platform/syncOutbox.js";
 import type { StockLine } from "../stock/stockFefo.js";
+import { LEVEL_COLUMNS } from "../stock/stockLevels.js";
 import { isStockLine } from "./billChangeRules.js";
 import type { BillLineInput } from "./billInputRules.js";
 
@@ -24,7 +25,7 @@ export interface Maker {
   username: string;
 }
 
-export const MEDICINE_COLUMNS = "id, item_name, hsn_code, mrp, selling_price, gst_rate";
+export const MEDICINE_COLUMNS = `id, item_name, hsn_code, mrp, selling_price, gst_rate, ${LEVEL_COLUMNS}`;
 
 export function stockLinesOf(billId: string, lines: readonly Row[]): StockLine[] {
   return lines.filter(isStockLine).map((l) => ({

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { resolveBusinessPeriod } from "../../core/businessDay.js";
+import { addDays, indiaDateOf, indiaToday } from "../../core/indiaCalendar.js";
 import { type Api, type BillKit, line, type Medicine, startBills } from "../../test/billKit.js";
 import { ENGINES } from "../../test/databases.js";
 
 const HOUR = 3_600_000;
-const utcDate = (msAgo = 0) => new Date(Date.now() - msAgo).toISOString().slice(0, 10);
 const sqlTime = (d: Date) => d.toISOString().slice(0, 19).replace("T", " ");
 
 describe.each(ENGINES)("bill list (%s)", (engine) => {
@@ -48,15 +48,16 @@ describe.each(ENGINES)("bill list (%s)", (engine) => {
       expect((await k.salesman("GET", "/api/bills?search=00001")).body.total_count).toBe(1);
     });
 
-    it("clamps the page size and reads 'yesterday' as yesterday's UTC date", async () => {
+    it("clamps the page size and reads 'yesterday' as yesterday's India date", async () => {
       expect((await k.salesman("GET", "/api/bills?limit=500")).body.limit).toBe(200);
       expect((await k.salesman("GET", "/api/bills?limit=0")).body.limit).toBe(50);
       expect((await k.salesman("GET", "/api/bills?limit=abc&page=-3")).body).toMatchObject({ limit: 50, page: 1 });
       const y = await bill(k.salesman);
-      await setDate(y.id, `${utcDate(86_400_000)} 10:00:00`);
+      const yesterday = addDays(indiaToday(), -1);
+      await setDate(y.id, `${yesterday} 10:00:00`);
       const r = await k.salesman("GET", "/api/bills?period=yesterday");
       expect(r.body.bills.map((b: any) => b.id)).toEqual([y.id]);
-      const ranged = await k.salesman("GET", `/api/bills?from=${utcDate(86_400_000)}&to=${utcDate()}`);
+      const ranged = await k.salesman("GET", `/api/bills?from=${yesterday}&to=${indiaToday()}`);
       expect(ranged.body.total_count).toBe(3);
     });
 
@@ -163,7 +164,7 @@ describe.each(ENGINES)("bill list (%s)", (engine) => {
   });
 
   describe("the default list", () => {
-    it("filters, sorts and pages, with stats over the date range and maker only", async () => {
+    it("filters, sorts and pages, with stats over the India days and maker only", async () => {
       await k.db.prepare("DELETE FROM bill_item_batch_draws").run();
       await k.db.prepare("DELETE FROM bill_items").run();
       await k.db.prepare("DELETE FROM bills").run();
@@ -178,10 +179,11 @@ describe.each(ENGINES)("bill list (%s)", (engine) => {
       const c = await bill(k.pharmacist, { patient_name: "Bob", items: [line(m, 2, 100)] });
       const d = await bill(k.admin, { patient_name: "Out", items: [line(m, 9, 100)] });
       await k.admin("POST", `/api/bills/${c.id}/cancel`);
-      await setDate(a.id, `${day} 08:00:00`);
-      await setDate(b.id, `${day} 23:59:59`);
+      // the India day runs from 18:30 UTC of the day before to 18:29:59 UTC
+      await setDate(a.id, "2025-03-09 18:30:00");
+      await setDate(b.id, `${day} 18:29:59`);
       await setDate(c.id, `${day} 12:00:00`);
-      await setDate(d.id, "2025-03-11 00:00:00");
+      await setDate(d.id, `${day} 18:30:00`);
 
       const r = await k.admin("GET", `/api/bills?from=${day}&to=${day}&status=cancelled`);
       expect(r.body).toMatchObject({ total_count: 1, page: 1, limit: 20 });
@@ -218,14 +220,14 @@ describe.each(ENGINES)("bill list (%s)", (engine) => {
       expect((await k.admin("GET", "/api/bills")).body.stats.totalBills).toBe(4);
     });
 
-    it("counts a search page that is full, one that is not and one past the end; reads ISO times on the last day", async () => {
+    it("counts a search page that is full, one that is not and one past the end; reads an ISO time at the day's start", async () => {
       await k.db.prepare("DELETE FROM bill_item_batch_draws").run();
       await k.db.prepare("DELETE FROM bill_items").run();
       await k.db.prepare("DELETE FROM bills").run();
       const day = "2025-04-09";
       const made = [];
       for (let i = 0; i < 5; i++) made.push(await bill(k.admin, { patient_name: i < 4 ? `Kavya ${i}` : "Ravi" }));
-      await setDate(made[0].id, `${day}T23:59:59.999Z`);
+      await setDate(made[0].id, "2025-04-08T19:00:00.000Z");
       await setDate(made[1].id, `${day} 00:00:00`);
       await setDate(made[2].id, "2025-04-10 00:00:00");
       await setDate(made[3].id, `${day} 10:00:00`);
@@ -236,9 +238,9 @@ describe.each(ENGINES)("bill list (%s)", (engine) => {
       expect((await list("search=kavya&limit=2&page=2")).total_count).toBe(3);
       expect((await list("search=kavya&limit=2&page=3")).total_count).toBe(3);
       expect((await list("search=KAVYA&limit=20")).bills.map((b: any) => b.id)).toEqual([
-        made[0].id,
         made[3].id,
         made[1].id,
+        made[0].id,
       ]);
       const all = await list("limit=20");
       expect(all.total_count).toBe(4);
@@ -295,8 +297,8 @@ describe.each(ENGINES)("bill list (%s)", (engine) => {
       const expected = (q: Q) => {
         const inRange = rows.filter(
           (r) =>
-            r.bill_date.slice(0, 10) >= q.from &&
-            r.bill_date.slice(0, 10) <= q.to &&
+            indiaDateOf(r.bill_date) >= q.from &&
+            indiaDateOf(r.bill_date) <= q.to &&
             (!q.created_by_id || r.created_by_id === q.created_by_id),
         );
         const live = inRange.filter((r) => r.status !== "cancelled");

@@ -1,5 +1,7 @@
 import { resolveBusinessPeriod } from "../../core/businessDay.js";
+import { indiaDaysSpan } from "../../core/indiaCalendar.js";
 import { db, type Param } from "../db/index.js";
+import { isRealDate } from "../http/bodySchema.js";
 import { loadBusinessDaySettings } from "../settings/businessDaySettings.js";
 import { RESTORE_WINDOW_MS } from "./billChangeRules.js";
 import { purgeExpiredClinicBills } from "./billChanges.js";
@@ -52,23 +54,17 @@ function text(v: unknown): string {
   return typeof v === "string" ? v : "";
 }
 
-const PLAIN_DATE = /^\d{4}-\d{2}-\d{2}$/;
-
 /**
- * The date part of bill_date between two dates (inclusive), written so the index on bill_date
- * serves it. For two plain dates the range alone is exact for the stored times (each begins
- * with its date): on SQLite a text whose first ten characters are at most `to` sorts (byte by
- * byte) below `to` followed by the highest character, on PostgreSQL below the next day. The
- * planner then estimates the range from its statistics; the date-part check of other texts
- * would hide it.
+ * The bills of the India days `from` .. `to` (inclusive), written so the index on bill_date
+ * serves it: for two real dates a plain range of stored UTC times, from 18:30 UTC of the day
+ * before the first to before 18:30 UTC of the last. Texts that are no dates are compared with
+ * the date part as they stand (they find nothing a real date would).
  */
 function addDateRange(w: Where, from: string, to: string): void {
-  if (PLAIN_DATE.test(from) && PLAIN_DATE.test(to)) {
-    const after = db.isPg ? dayAfter(to) : `${to}\u{10FFFF}`;
-    if (after) {
-      w.add("bill_date >= ? AND bill_date < ?", from, after);
-      return;
-    }
+  if (isRealDate(from) && isRealDate(to)) {
+    const span = indiaDaysSpan(from, to);
+    w.add("bill_date >= ? AND bill_date < ?", span.fromSql, span.beforeSql);
+    return;
   }
   w.add("bill_date >= ?", from);
   const after = dayAfter(to);

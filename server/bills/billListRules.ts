@@ -1,4 +1,5 @@
 /** Rules of the bill list: periods, sorting, paging and text search. */
+import { reportPeriodDates } from "../../core/indiaCalendar.js";
 
 /** The columns the default list may be sorted by; only these names reach the ordering. */
 export const SORTABLE_COLS = ["bill_date", "bill_number", "patient_name", "total_amount"] as const;
@@ -27,31 +28,13 @@ export function pageSize(v: unknown, fallback: number): number {
   return Math.min(200, Math.max(1, n));
 }
 
-function isoDate(d: Date): string {
-  return d.toISOString().slice(0, 10);
-}
-
 /**
- * From and to dates ("YYYY-MM-DD", UTC calendar) of a named period:
+ * From and to dates ("YYYY-MM-DD", India calendar) of a named period:
  * "yesterday", "this_week" (Monday to today), "this_month"; anything else is today.
  */
 export function literalPeriodRange(period: unknown, now: Date = new Date()): { from: string; to: string } {
-  const today = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate()));
-  const day = 86_400_000;
-  switch (period) {
-    case "yesterday": {
-      const y = isoDate(new Date(today.getTime() - day));
-      return { from: y, to: y };
-    }
-    case "this_week": {
-      const sinceMonday = (today.getUTCDay() + 6) % 7;
-      return { from: isoDate(new Date(today.getTime() - sinceMonday * day)), to: isoDate(today) };
-    }
-    case "this_month":
-      return { from: isoDate(new Date(Date.UTC(today.getUTCFullYear(), today.getUTCMonth(), 1))), to: isoDate(today) };
-    default:
-      return { from: isoDate(today), to: isoDate(today) };
-  }
+  const p = period === "yesterday" || period === "this_week" || period === "this_month" ? period : "today";
+  return reportPeriodDates(p, now);
 }
 
 /**

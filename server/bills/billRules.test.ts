@@ -147,13 +147,14 @@ describe("first-expiry-first-out planning", () => {
 
 describe("list rules", () => {
   it.each([
-    ["today", "2025-03-12", "2025-03-12"],
-    [undefined, "2025-03-12", "2025-03-12"],
-    ["custom", "2025-03-12", "2025-03-12"],
-    ["yesterday", "2025-03-11", "2025-03-11"],
-    ["this_week", "2025-03-10", "2025-03-12"],
-    ["this_month", "2025-03-01", "2025-03-12"],
-  ])("period %j on Wednesday 2025-03-12 is %s to %s", (period, from, to) => {
+    // 05:00 India time on Thursday 13 March, still the 12th in UTC
+    ["today", "2025-03-13", "2025-03-13"],
+    [undefined, "2025-03-13", "2025-03-13"],
+    ["custom", "2025-03-13", "2025-03-13"],
+    ["yesterday", "2025-03-12", "2025-03-12"],
+    ["this_week", "2025-03-10", "2025-03-13"],
+    ["this_month", "2025-03-01", "2025-03-13"],
+  ])("period %j at 23:30 UTC on 2025-03-12 is the India dates %s to %s", (period, from, to) => {
     expect(literalPeriodRange(period, new Date("2025-03-12T23:30:00Z"))).toEqual({ from, to });
   });
 

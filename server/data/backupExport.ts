@@ -18,17 +18,30 @@ export async function* backupText(now = new Date()): AsyncGenerator<string> {
     let after: Param | null = null;
     let first = true;
     let limit = PAGE;
+    let keys: string[] = [];
+    let idAt = -1;
     for (;;) {
-      const rows = await tablePage(table.name, after, limit);
+      const page = await tablePage(table.name, after, limit);
+      const rows = page.rows;
       if (rows.length === 0) break;
+      if (idAt < 0) {
+        // each row is written as JSON.stringify would write the object of its columns
+        keys = page.columns.map((c, i) => `${i === 0 ? "{" : ","}${JSON.stringify(c)}:`);
+        idAt = page.columns.indexOf("id");
+      }
       let text = "";
       for (const row of rows) {
-        text += `${first ? "\n" : ",\n"}${JSON.stringify(row)}`;
+        let json = first ? "\n" : ",\n";
+        for (let i = 0; i < keys.length; i++) {
+          const v = row[i];
+          json += keys[i] + (v === undefined ? "null" : JSON.stringify(v));
+        }
+        text += keys.length ? `${json}}` : `${json}{}`;
         first = false;
       }
       yield text;
       if (rows.length < limit) break;
-      after = rows[rows.length - 1].id as Param;
+      after = rows[rows.length - 1][idAt] as Param;
       limit = text.length > LARGE_PAGE_TEXT ? 25 : PAGE;
     }
     yield first ? "]" : "\n]";

@@ -90,6 +90,25 @@ describe.each(ENGINES)("backup and restore (%s)", (engine) => {
     }
   });
 
+  it("writes every row as its stored values, to the last digit and character", async () => {
+    const c = await startWithAdmin(engine);
+    try {
+      const name = 'Syrup "A"\nline two \\ back ✓ 😀 \u2028';
+      await c.s.t.db
+        .prepare(
+          "INSERT INTO medicines (id, item_name, item_code, mrp, selling_price, current_stock) VALUES ('med-exact', ?, 'EX-1', ?, ?, ?)",
+        )
+        .run(name, 0.1 + 0.2, 1e-7, -12.345678901234567);
+      const r = await c.admin("GET", "/api/data/export");
+      const stored = await c.s.t.db.prepare("SELECT * FROM medicines WHERE id = 'med-exact'").get();
+      const written = (r.body.medicines as Record<string, unknown>[]).find((m) => m.id === "med-exact");
+      expect(written).toEqual(stored);
+      expect(Object.keys(written ?? {})).toEqual(Object.keys(stored ?? {}));
+    } finally {
+      await c.s.close();
+    }
+  });
+
   it("restores a day's records made through the API as they were", async () => {
     const k = await startDesk(engine);
     let exported: string;

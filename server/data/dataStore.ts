@@ -5,8 +5,15 @@ import { SECRET_SETTING_KEYS, SETTINGS_TABLE } from "./backupRules.js";
 
 const SECRET_MARKS = marks(SECRET_SETTING_KEYS.length);
 
-/** One page of a table in id order after `afterId` (null: from the start); the settings without their secrets. */
-export async function tablePage(table: string, afterId: Param | null, limit: number): Promise<Row[]> {
+/**
+ * One page of a table in id order after `afterId` (null: from the start); the settings without
+ * their secrets. The rows come as lists of values in the order of `columns`.
+ */
+export async function tablePage(
+  table: string,
+  afterId: Param | null,
+  limit: number,
+): Promise<{ columns: string[]; rows: unknown[][] }> {
   const where: string[] = [];
   const params: Param[] = [];
   if (afterId !== null) {
@@ -18,7 +25,7 @@ export async function tablePage(table: string, afterId: Param | null, limit: num
     params.push(...SECRET_SETTING_KEYS);
   }
   const clause = where.length ? ` WHERE ${where.join(" AND ")}` : "";
-  return db.prepare(`SELECT * FROM ${table}${clause} ORDER BY id LIMIT ?`).all(...params, limit);
+  return db.prepare(`SELECT * FROM ${table}${clause} ORDER BY id LIMIT ?`).table(...params, limit);
 }
 
 /** Empties a table (the settings keep their secret rows). */

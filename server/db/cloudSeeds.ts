@@ -7,6 +7,7 @@
  */
 import { randomBytes, randomUUID } from "node:crypto";
 import { hashPassword } from "../platform/password.js";
+import { writeInitialPasswords } from "../platform/seedMarkers.js";
 import { preparePrivateFolder } from "./dataFiles.js";
 import { db } from "./index.js";
 import { HOME_REMEDY_SEEDS } from "./schema/homeRemedies.js";
@@ -20,7 +21,6 @@ import {
   seededAccountId,
   seededRemedyId,
 } from "./schema/seeds.js";
-import { writeInitialPasswords } from "./schema/startup.js";
 
 const SEED_LOCK_KEY = 7_342_019_884_102;
 

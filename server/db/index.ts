@@ -4,7 +4,6 @@ import { loadEnvFile } from "../platform/envFile.js";
 import { APP_ROOT, dataDir, sqliteFile } from "../platform/paths.js";
 import { createPrivateFile, preparePrivateFolder, tightenDatabaseFiles } from "./dataFiles.js";
 import { PgDb } from "./postgres.js";
-import { migratePostgres } from "./schema/pgMigrations.js";
 import { runStartupSchema } from "./schema/startup.js";
 import { SqliteDb } from "./sqlite.js";
 import type { Db } from "./types.js";
@@ -71,7 +70,12 @@ export function openSqlite(file: string, opts: SqliteOpenOptions = {}): SqliteDb
 }
 
 export function openPostgres(connectionString: string, opts: { max?: number } = {}): PgDb {
-  return new PgDb({ connectionString, max: opts.max, migrate: migratePostgres });
+  // the cloud's migrations load when they run: a desktop copy on SQLite never needs them
+  return new PgDb({
+    connectionString,
+    max: opts.max,
+    migrate: async (query) => (await import("./schema/pgMigrations.js")).migratePostgres(query),
+  });
 }
 
 let current: Db | null = null;
@@ -98,6 +102,13 @@ export function initDb(env: NodeJS.ProcessEnv = process.env): Db {
   return current;
 }
 
+/** The folder of the open SQLite file (where first-start credentials are written); null on PostgreSQL or in memory. */
+export function databaseFolder(): string | null {
+  const store = current;
+  if (!(store instanceof SqliteDb) || store.conn.memory) return null;
+  return path.dirname(path.resolve(store.conn.name));
+}
+
 /** Replaces the process's data store (tests, tools). */
 export function setDb(next: Db | null): void {
   current = next;
@@ -120,5 +131,6 @@ export const db: Db = {
   inTransaction: () => active().inTransaction(),
   afterCommit: (fn) => active().afterCommit(fn),
   storageProblem: () => active().storageProblem(),
+  accountsVersion: () => active().accountsVersion(),
   close: () => active().close(),
 };

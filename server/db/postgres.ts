@@ -148,6 +148,11 @@ export class PgDb implements Db {
       run: async (...params) => {
         await this.query(this.getCtx(), this.texts(sql).run, params);
       },
+      table: async (...params) => {
+        const res = lastResult(await this.query(this.getCtx(), this.texts(sql).query, params));
+        const columns = res.fields?.map((f) => f.name) ?? (res.rows[0] ? Object.keys(res.rows[0]) : []);
+        return { columns, rows: res.rows.map((r) => columns.map((c) => (r as Row)[c])) };
+      },
     };
   }
 
@@ -204,6 +209,11 @@ export class PgDb implements Db {
   }
 
   /** The server keeps its own files; a failing server shows in the queries themselves. */
+  accountsVersion(): number | null {
+    // other servers may share the database: what this one last read of an account is no proof
+    return null;
+  }
+
   storageProblem(): string | null {
     return null;
   }

@@ -10,6 +10,13 @@ type Conn = Database.Database;
 
 const STATEMENT_CACHE_SIZE = 500;
 
+/** Each store's accounts' versions lie in a range of their own, so that no two stores ever report the same one. */
+let storesOpened = 0;
+const VERSIONS_PER_STORE = 1e9;
+
+/** A statement text that names the accounts table (a write of it moves the accounts' version). */
+const NAMES_ACCOUNTS = /\busers\b/i;
+
 function bindable(params: Param[]): unknown[] {
   for (let i = 0; i < params.length; i++) {
     const p = params[i];
@@ -38,6 +45,30 @@ function runHook(hook: () => void): void {
   }
 }
 
+/** A statement of the store: its text, run through the store's lock at each call. */
+class SqliteStatement implements Statement {
+  constructor(
+    private readonly store: SqliteDb,
+    private readonly sql: string,
+  ) {}
+
+  get(...params: Param[]): Promise<Row | null> {
+    return this.store.execute(0, this.sql, params);
+  }
+
+  all(...params: Param[]): Promise<Row[]> {
+    return this.store.execute(1, this.sql, params);
+  }
+
+  run(...params: Param[]): Promise<void> {
+    return this.store.execute(2, this.sql, params);
+  }
+
+  table(...params: Param[]): Promise<{ columns: string[]; rows: unknown[][] }> {
+    return this.store.execute(3, this.sql, params);
+  }
+}
+
 /**
  * The SQLite side of the data store: one connection for the whole process.
  * While a transaction is open every statement from outside it waits for the
@@ -49,7 +80,9 @@ export class SqliteDb implements Db {
   private readonly txSlot = new AsyncLocalStorage<object>();
   private currentTx: object | null = null;
   private commitHooks: Array<() => void> = [];
-  private readonly cache = new Map<string, Database.Statement>();
+  private readonly cache = new Map<string, { statement: Database.Statement; writesAccounts: boolean }>();
+  /** moved by every write to `users` through this connection, the only one that writes the file */
+  private accountWrites = ++storesOpened * VERSIONS_PER_STORE;
   /** when the open transaction last gave way (or began) */
   private breathAt = 0;
 
@@ -91,10 +124,11 @@ export class SqliteDb implements Db {
     }
   }
 
-  private stmt(sql: string): Database.Statement {
+  private stmt(sql: string): { statement: Database.Statement; writesAccounts: boolean } {
     let s = this.cache.get(sql);
     if (!s) {
-      s = this.conn.prepare(sql);
+      const statement = this.conn.prepare(sql);
+      s = { statement, writesAccounts: !statement.readonly && NAMES_ACCOUNTS.test(sql) };
       if (this.cache.size >= STATEMENT_CACHE_SIZE) {
         const first = this.cache.keys().next().value;
         if (first !== undefined) this.cache.delete(first);
@@ -102,6 +136,10 @@ export class SqliteDb implements Db {
       this.cache.set(sql, s);
     }
     return s;
+  }
+
+  accountsVersion(): number | null {
+    return this.accountWrites;
   }
 
   afterCommit(fn: () => void): void {
@@ -158,35 +196,58 @@ export class SqliteDb implements Db {
   }
 
   prepare(sql: string): Statement {
-    let compiled: Database.Statement | null = null;
-    const stmt = () => {
-      if (compiled === null) compiled = this.stmt(sql);
-      return compiled;
-    };
-    const doGet = (params: Param[]) => (stmt().get(...bindable(params)) as Row | undefined) ?? null;
-    const doAll = (params: Param[]) => stmt().all(...bindable(params)) as Row[];
-    const doRun = (params: Param[]) => {
-      stmt().run(...bindable(params));
-    };
-    return {
-      get: (...params) => this.guarded(() => doGet(params)),
-      all: (...params) => this.guarded(() => doAll(params)),
-      run: (...params) => {
-        if (!this.free()) return this.queued(() => doRun(params));
-        if (this.due()) return this.afterBreath(() => doRun(params));
+    return new SqliteStatement(this, sql);
+  }
+
+  /**
+   * Runs one statement (0 get, 1 all, 2 run, 3 all as lists of values): at once when the connection is free or this call
+   * chain owns the open transaction, after a breath when that transaction has worked long
+   * enough, else once the open transaction has ended.
+   */
+  execute(kind: 0 | 1 | 2 | 3, sql: string, params: Param[]): Promise<any> {
+    const inTx = this.inTransaction();
+    if (this.lock.isHeld && !inTx) return this.queued(() => this.runNow(kind, sql, params));
+    if (inTx && performance.now() - this.breathAt > BREATH_MS) {
+      return this.afterBreath(() => this.runNow(kind, sql, params));
+    }
+    try {
+      const out = this.runNow(kind, sql, params);
+      return kind === 2 ? DONE : Promise.resolve(out);
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  }
+
+  private runNow(kind: 0 | 1 | 2 | 3, sql: string, params: Param[]): unknown {
+    const c = this.stmt(sql);
+    try {
+      if (kind === 0) return (c.statement.get(...bindable(params)) as Row | undefined) ?? null;
+      if (kind === 1) return c.statement.all(...bindable(params)) as Row[];
+      if (kind === 3) {
+        // the statement is shared: its mode is set back before anything else can run it
+        c.statement.raw(true);
         try {
-          doRun(params);
-          return DONE;
-        } catch (err) {
-          return Promise.reject(err);
+          const rows = c.statement.all(...bindable(params)) as unknown[][];
+          return { columns: c.statement.columns().map((col) => col.name), rows };
+        } finally {
+          c.statement.raw(false);
         }
-      },
-    };
+      }
+      c.statement.run(...bindable(params));
+      return undefined;
+    } finally {
+      // a write of the accounts moves their version, failed or not: a kept state is only ever dropped
+      if (c.writesAccounts) this.accountWrites++;
+    }
   }
 
   exec(sql: string): Promise<void> {
     return this.guarded(() => {
-      this.conn.exec(sql);
+      try {
+        this.conn.exec(sql);
+      } finally {
+        if (NAMES_ACCOUNTS.test(sql)) this.accountWrites++;
+      }
     });
   }
 

@@ -8,6 +8,8 @@ export interface Statement {
   all(...params: Param[]): Promise<Row[]>;
   /** Executes; gives nothing back. */
   run(...params: Param[]): Promise<void>;
+  /** Every row as a list of values in the order of `columns` (no object per row). */
+  table(...params: Param[]): Promise<{ columns: string[]; rows: unknown[][] }>;
 }
 
 export interface Db {
@@ -26,5 +28,11 @@ export interface Db {
    * deleted or replaced under the running server. PostgreSQL keeps its own files: null.
    */
   storageProblem(): string | null;
+  /**
+   * A count that moves at every write to the accounts table (`users`) made through this store,
+   * whoever makes it; null where other processes write the same database too (PostgreSQL), so
+   * that nothing read from the table may be kept between requests.
+   */
+  accountsVersion(): number | null;
   close(): Promise<void>;
 }

@@ -345,8 +345,16 @@ describe.each(ENGINES)("the GSTR-1 mail over TLS and its monthly job (%s)", (eng
 
 describe("the job's place on the scheduler", () => {
   it("runs at 09:00 India time every day", async () => {
-    const { loadJobs } = await import("../jobs.js");
+    const { loadJobs, scheduleJobs } = await import("../jobs.js");
     const job = (await loadJobs()).find((j) => j.name === "gstr1DailyJob");
-    expect([job?.cron, job?.timezone]).toEqual(["0 9 * * *", "Asia/Kolkata"]);
+    if (!job) throw new Error("no GSTR-1 job");
+    const [cron] = scheduleJobs([job]);
+    try {
+      // 09:00 in India is 03:30 UTC, whatever the machine's zone
+      expect(cron.nextRun(new Date("2026-03-05T03:29:00Z"))?.toISOString()).toBe("2026-03-05T03:30:00.000Z");
+      expect(cron.nextRun(new Date("2026-03-05T03:31:00Z"))?.toISOString()).toBe("2026-03-06T03:30:00.000Z");
+    } finally {
+      cron.stop();
+    }
   });
 });

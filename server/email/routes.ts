@@ -3,7 +3,6 @@
  * schedule of the GSTR-1 mail; a test of the SMTP login; a month's mail sent at once.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import nodemailer from "nodemailer";
 import { db } from "../db/index.js";
 import { InputError } from "../http/inputRules.js";
 import { requireRole } from "../http/requireRole.js";
@@ -55,6 +54,8 @@ export default async function emailRoutes(app: FastifyInstance): Promise<void> {
     guarded(async (_request, reply) => {
       const s = await readSettings(db, GSTR1_MAIL_KEYS);
       if (!smtpConfigured(s)) return reply.code(400).send({ error: "SMTP credentials not configured." });
+      // the mail client loads at its first use, not at start
+      const { default: nodemailer } = await import("nodemailer");
       const transport = nodemailer.createTransport(transportOptions(s));
       try {
         await transport.verify();

@@ -230,3 +230,55 @@ describe("token gate with the built front-end served", () => {
     expect((await apiClient(s.url)("GET", "/set-password/" + "a".repeat(64))).status).toBe(200);
   });
 });
+
+describe("the gate keeps what it read of an account until the account changes", () => {
+  let s: TestServer;
+  let admin: string;
+  const saved = process.env.JWT_SECRET;
+  beforeAll(async () => {
+    process.env.JWT_SECRET = TEST_JWT_SECRET;
+    const whoamiProbe = {
+      prefix: "/api/whoami",
+      load: async () => ({
+        default: async (app: FastifyInstance) => {
+          app.get("/", async (request) => request.user ?? null);
+        },
+      }),
+    };
+    s = await startTestServer("sqlite", { mountTable: [...MOUNT_TABLE, whoamiProbe] });
+    const a = await addUser(s.t.db, "admin");
+    admin = await signIn(s.url, a.username, a.password);
+  });
+  afterAll(async () => {
+    await s.close();
+    process.env.JWT_SECRET = saved;
+  });
+
+  const whoami = (token: string) => apiClient(s.url, token)("GET", "/api/whoami");
+  /** The account's row as another copy sends it, with some values changed. */
+  const received = async (id: string, change: Record<string, unknown>) => {
+    const row = await s.t.db.prepare("SELECT * FROM users WHERE id = ?").get(id);
+    const { password_reset_token: _t, password_reset_expires: _e, ...payload } = row!;
+    // the desktop engine hands on what it pulled from the cloud
+    const r = await apiClient(s.url, admin)("POST", "/api/sync/apply-records", {
+      records: [{ table_name: "users", record_id: id, operation: "UPDATE", payload: { ...payload, ...change } }],
+    });
+    expect([r.status, r.body.applied, r.body.failed]).toEqual([200, 1, 0]);
+  };
+
+  it.each([
+    ["a deactivation received by sync", (id: string) => received(id, { is_active: 0 })],
+    ["a forced sign-out", (id: string) => apiClient(s.url, admin)("PATCH", `/api/auth/users/${id}/force-logout`)],
+    [
+      "a deactivation by the administrator",
+      (id: string) => apiClient(s.url, admin)("PATCH", `/api/auth/users/${id}/deactivate`),
+    ],
+  ])("%s ends a session that passed just before", async (_label, change) => {
+    const u = await addUser(s.t.db, "pharmacist");
+    const token = await signIn(s.url, u.username, u.password);
+    expect((await whoami(token)).status).toBe(200);
+    expect((await whoami(token)).status).toBe(200);
+    await change(u.id);
+    expect((await whoami(token)).body).toEqual({ error: SESSION_INVALIDATED });
+  });
+});

@@ -68,6 +68,41 @@ function localProcessVerdict(request: FastifyRequest): LocalVerdict {
   return "token";
 }
 
+/** What the gate reads of an account. */
+interface AccountState {
+  token_version: unknown;
+  is_active: unknown;
+  must_change_password: unknown;
+}
+
+/**
+ * The accounts' states as last read, each with the accounts' version it was read at: while the
+ * store reports no write to `users` since (any write, from the API, a received sync record or
+ * anything else, moves the version), the state is still the stored one. Bounded; the oldest
+ * entries leave first.
+ */
+const ACCOUNT_STATES_SIZE = 10_000;
+const accountStates = new Map<string, { version: number; state: AccountState | null }>();
+
+async function accountState(userId: string): Promise<AccountState | null> {
+  const version = db.accountsVersion();
+  if (version !== null) {
+    const kept = accountStates.get(userId);
+    if (kept && kept.version === version) return kept.state;
+  }
+  const state = (await db
+    .prepare("SELECT token_version, is_active, must_change_password FROM users WHERE id = ?")
+    .get(userId)) as AccountState | null;
+  if (version !== null) {
+    if (accountStates.size >= ACCOUNT_STATES_SIZE) {
+      const oldest = accountStates.keys().next().value;
+      if (oldest !== undefined) accountStates.delete(oldest);
+    }
+    accountStates.set(userId, { version, state });
+  }
+  return state;
+}
+
 function refuse(reply: FastifyReply, status: number, error: string): FastifyReply {
   return reply.code(status).send({ error });
 }
@@ -99,11 +134,9 @@ export async function requireAuth(request: FastifyRequest, reply: FastifyReply):
   const claims = await verifyToken(header.slice(7));
   if (!claims || !isRole(claims.role)) return refuse(reply, 401, SESSION_INVALID);
 
-  let row: Record<string, unknown> | null;
+  let row: AccountState | null;
   try {
-    row = await db
-      .prepare("SELECT token_version, is_active, must_change_password FROM users WHERE id = ?")
-      .get(claims.userId);
+    row = await accountState(claims.userId);
   } catch {
     return refuse(reply, 401, SESSION_INVALID);
   }

@@ -22,19 +22,13 @@ import { notifyAdmins } from "../settings/notifyAdmins.js";
 import { signedInMailbox, TokenRenewalFailed } from "./mailboxAuth.js";
 import {
   ALREADY_IMPORTED,
-  asImportReading,
   BILL_SYNCED_TITLE,
-  billFromReading,
   billSyncedMessage,
-  buildSearchQuery,
   DEFAULT_KEYWORDS,
   DEFAULT_LABEL,
   dbTime,
   doneLine,
-  extractPdfFromEmail,
-  getHeader,
   MAIL_FAILED_TITLE,
-  MAILBOX_PROMPT,
   mailFailedMessage,
   NO_ANTHROPIC_KEY,
   NO_CREDENTIALS,
@@ -44,9 +38,6 @@ import {
   runFailedMessage,
   SYNC_ALREADY_RUNNING,
   type SyncCounters,
-  senderAddress,
-  splitList,
-  subjectHasKeyword,
   syncLimits,
 } from "./mailboxRules.js";
 import { readMailboxSettings, storeRunEnd, WINDOW_END_KEY } from "./mailboxSettings.js";
@@ -62,6 +53,15 @@ import {
   retryableMails,
   touchRun,
 } from "./mailboxStore.js";
+import {
+  buildSearchQuery,
+  extractPdfFromEmail,
+  getHeader,
+  senderAddress,
+  splitList,
+  subjectHasKeyword,
+} from "./mailMessages.js";
+import { asImportReading, billFromReading, MAILBOX_PROMPT } from "./mailReading.js";
 
 /** The answer of a run. */
 export type GmailSyncResult =

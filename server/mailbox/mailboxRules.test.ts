@@ -3,22 +3,19 @@ import { describe, expect, it } from "vitest";
 import type { MailMessage, MailPart } from "../platform/mailboxClient.js";
 import type { AiInvoice } from "../purchasing/aiInvoiceReader.js";
 import { callbackPage, errorPage, scriptJson } from "./callbackPage.js";
+import { dueSince, normalizeSyncTime, syncLimits } from "./mailboxRules.js";
+import { parseMailboxSettings, settingsView } from "./mailboxSettingRules.js";
 import {
-  billFromReading,
   buildSearchQuery,
-  dueSince,
   extractPdfFromEmail,
   flattenParts,
   getBodyText,
   getHeader,
   invoiceLinksIn,
-  normalizeSyncTime,
-  parseMailboxSettings,
   senderAddress,
-  settingsView,
   splitList,
-  syncLimits,
-} from "./mailboxRules.js";
+} from "./mailMessages.js";
+import { billFromReading } from "./mailReading.js";
 
 const b64 = (s: string) => Buffer.from(s).toString("base64url");
 const SEEDED_KEYWORDS = splitList("purchase invoice,tax invoice,bill,invoice from,supplier");

@@ -6,7 +6,7 @@
 import { db } from "../db/index.js";
 import type { OAuthTokens } from "../platform/oauthClient.js";
 import { readSettings, writeSetting } from "../settings/settingValues.js";
-import { MAILBOX_VIEW_KEYS, type MailboxSettingsView, settingsView } from "./mailboxRules.js";
+import { MAILBOX_VIEW_KEYS, type MailboxSettingsView, settingsView } from "./mailboxSettingRules.js";
 
 /** The end of the last run that read every result of its search: the next run's window starts a day before it. */
 export const WINDOW_END_KEY = "gmail_sync_window_end";

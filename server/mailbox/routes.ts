@@ -3,7 +3,8 @@ import { InputError } from "../http/inputRules.js";
 import { requireRole } from "../http/requireRole.js";
 import { type GmailSyncResult, SyncAlreadyRunningError, startGmailSync } from "./gmailSync.js";
 import { disconnectMailbox, finishConsent, MailboxError, redirectUriFor, startConsent } from "./mailboxAuth.js";
-import { NO_REDIRECT, parseMailboxSettings, SYNC_NOT_ENABLED, syncLimits } from "./mailboxRules.js";
+import { NO_REDIRECT, SYNC_NOT_ENABLED, syncLimits } from "./mailboxRules.js";
+import { parseMailboxSettings } from "./mailboxSettingRules.js";
 import { isSyncEnabled, mailboxSettingsView, saveMailboxSettings } from "./mailboxSettings.js";
 import { latestRuns } from "./mailboxStore.js";
 

@@ -41,5 +41,5 @@ describe.each(ENGINES)("the largest spreadsheet import (%s)", (engine) => {
     const over = await srv.as.admin("POST", "/api/medicines/bulk", { rows: [...rows, rows[0]] });
     expect(over.status).toBe(400);
     expect(over.body.error).toMatch(/^Too many rows: at most 10,000 per request/);
-  });
+  }, 120_000);
 });

@@ -1,5 +1,18 @@
 import { webcrypto } from "node:crypto";
-import { jwtVerify, SignJWT } from "jose";
+
+type Jose = typeof import("jose");
+let jose: Promise<Jose> | null = null;
+
+/** The token library, loaded at the first token signed or checked (or by the background load after the start). */
+export function loadTokenLibrary(): Promise<Jose> {
+  if (!jose) {
+    jose = import("jose");
+    jose.catch(() => {
+      jose = null;
+    });
+  }
+  return jose;
+}
 
 /** Ten years of 365.25 days. */
 export const TOKEN_LIFETIME_SECONDS = 315_576_000;
@@ -35,6 +48,7 @@ function signingKey(): Promise<webcrypto.CryptoKey> | null {
 export async function signToken(claims: TokenClaims, now = Math.floor(Date.now() / 1000)): Promise<string> {
   const key = signingKey();
   if (!key) throw new Error("JWT_SECRET is not set");
+  const { SignJWT } = await loadTokenLibrary();
   return new SignJWT({
     userId: claims.userId,
     username: claims.username,
@@ -101,6 +115,7 @@ export async function verifyToken(token: string): Promise<TokenClaims | null> {
   if (hit) return hit;
   if (!canonicalSegments(token)) return null;
   try {
+    const { jwtVerify } = await loadTokenLibrary();
     const { payload } = await jwtVerify(token, await key, { algorithms: ["HS256"], requiredClaims: ["exp"] });
     const { userId, username, role } = payload;
     const version = payload.tokenVersion ?? 0;

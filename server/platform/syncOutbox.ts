@@ -5,6 +5,8 @@ import { TABLES } from "../db/schema/tables.js";
 import { heldStamps, stampLocalChanges } from "../sync/stamps.js";
 import { NEVER_TRAVEL, SYNCABLE_TABLES } from "../sync/syncTables.js";
 import { recordTombstones } from "../sync/tombstones.js";
+import { isPendingSeedMarker } from "./seedMarkers.js";
+import { settleSeededPassword } from "./seedPasswords.js";
 
 export type OutboxOperation = "INSERT" | "UPDATE" | "DELETE";
 export type OutboxPriority = "immediate" | "batch";
@@ -40,15 +42,30 @@ function askForPush(): void {
  * (an account's reset token and its expiry; the password travels as its hash).
  */
 function travelling(tableName: string, row: Record<string, unknown>): Record<string, unknown> {
-  const def = TABLES.find((t) => t.name === tableName);
-  const never = new Set(NEVER_TRAVEL[tableName] ?? []);
+  const { columns, never } = travellingColumns(tableName);
   const out: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(row)) {
+  for (const key in row) {
     if (never.has(key)) continue;
-    if (def && !def.columns.some((c) => c.name === key)) continue;
-    out[key] = value;
+    if (columns && !columns.has(key)) continue;
+    out[key] = row[key];
   }
   return out;
+}
+
+/** Each table's schema columns and the columns that never leave this copy, looked up once. */
+const columnsOf = new Map<string, { columns: ReadonlySet<string> | null; never: ReadonlySet<string> }>();
+
+function travellingColumns(tableName: string): { columns: ReadonlySet<string> | null; never: ReadonlySet<string> } {
+  let known = columnsOf.get(tableName);
+  if (!known) {
+    const def = TABLES.find((t) => t.name === tableName);
+    known = {
+      columns: def ? new Set(def.columns.map((c) => c.name)) : null,
+      never: new Set(NEVER_TRAVEL[tableName] ?? []),
+    };
+    columnsOf.set(tableName, known);
+  }
+  return known;
 }
 
 /**
@@ -174,15 +191,42 @@ export async function addRowsToOutbox(
   }
 }
 
+const outboxInserts: string[] = [];
+
+/** The statement that inserts `n` outbox rows (its text made once for each count). */
+function outboxInsert(n: number): string {
+  let sql = outboxInserts[n];
+  if (sql === undefined) {
+    sql = `INSERT INTO sync_outbox (table_name, record_id, operation, payload, priority, device_id, status, change_stamp,
+         change_unit) VALUES ${Array.from({ length: n }, () => "(?, ?, ?, ?, ?, ?, 'pending', ?, ?)").join(", ")}`;
+    if (n <= OUTBOX_CHUNK) outboxInserts[n] = sql;
+  }
+  return sql;
+}
+
 /** Inserts pending outbox rows (payloads without their secret columns) and asks for a push after the commit. */
 async function insertOutboxRows(
   tableName: string,
   operation: OutboxOperation,
   priority: OutboxPriority,
-  records: readonly { id: string; row: Record<string, unknown> | null }[],
+  sent: readonly { id: string; row: Record<string, unknown> | null }[],
 ): Promise<void> {
+  let records = sent;
   // a table that does not travel would only be refused by every peer
   if (!SYNCABLE_TABLES.includes(tableName)) return;
+  // a seeded account whose hash the background has not made yet travels with its hash, never its marker
+  if (tableName === "users") {
+    const settled: { id: string; row: Record<string, unknown> | null }[] = [];
+    for (const r of records) {
+      const password = r.row?.password;
+      settled.push(
+        r.row && isPendingSeedMarker(password)
+          ? { id: r.id, row: { ...r.row, password: await settleSeededPassword(r.id, password) } }
+          : r,
+      );
+    }
+    records = settled;
+  }
   const device = await currentDeviceId();
   const unit = currentChangeUnit() ?? randomUUID();
   const stamps = await stampLocalChanges(
@@ -204,12 +248,7 @@ async function insertOutboxRows(
       unit,
     );
   }
-  await db
-    .prepare(
-      `INSERT INTO sync_outbox (table_name, record_id, operation, payload, priority, device_id, status, change_stamp,
-         change_unit) VALUES ${records.map(() => "(?, ?, ?, ?, ?, ?, 'pending', ?, ?)").join(", ")}`,
-    )
-    .run(...params);
+  await db.prepare(outboxInsert(records.length)).run(...params);
   if (priority === "immediate") db.afterCommit(askForPush);
 }
 

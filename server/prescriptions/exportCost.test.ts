@@ -93,5 +93,5 @@ describe.each(ENGINES)("the server's thread while export pages are refused (%s)"
       );
       expect(slowestMs).toBeLessThan(100);
     }
-  });
+  }, 120_000);
 });

@@ -27,24 +27,17 @@ import {
   type Totals,
 } from "./pdfInvoiceFacts.js";
 import {
-  bucketRow,
   buildItem,
-  CORE_COLUMNS,
-  classifyItemRow,
   cleanManufacturer,
-  detectHeaderRow,
-  HEADER_SYNONYMS,
-  type HeaderMatch,
-  headerFacts,
-  isTableEndRow,
-  layoutOf,
   type ParsedInvoiceItem,
   parseExpiry,
-  parseItemTable,
   parseNum,
   parseQty,
-} from "./pdfItemTable.js";
+} from "./pdfItemLine.js";
+import { classifyItemRow, isTableEndRow, parseItemTable } from "./pdfItemTable.js";
 import { clusterRows, pageRows, type Row, type Token } from "./pdfRows.js";
+import { bucketRow, layoutOf } from "./pdfTableColumns.js";
+import { CORE_COLUMNS, detectHeaderRow, HEADER_SYNONYMS, type HeaderMatch, headerFacts } from "./pdfTableHeader.js";
 
 export type { GstBand, ParsedInvoiceItem, PartyBlock, Reconciliation, Row, StoreIdentity, Token, Totals };
 export type Page = PdfPage;

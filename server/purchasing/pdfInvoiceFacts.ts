@@ -5,8 +5,10 @@
  * what the invoice states, figure by figure. Pure: no I/O.
  */
 import { purchaseLineAmounts } from "../../core/purchasePrices.js";
-import { detectHeaderRow, labelKey, bucketRow as layoutBucket, layoutOf, parseNum, round2 } from "./pdfItemTable.js";
+import { parseNum, round2 } from "./pdfItemLine.js";
 import { heightOf, normalize, phrasesAt, type Row, rightOf, type Token, widthOf } from "./pdfRows.js";
+import { bucketRow as layoutBucket, layoutOf } from "./pdfTableColumns.js";
+import { detectHeaderRow, labelKey } from "./pdfTableHeader.js";
 
 type SynonymMap = ReadonlyArray<readonly [string, readonly string[]]>;
 

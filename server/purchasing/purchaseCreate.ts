@@ -5,6 +5,7 @@
  * stored answers the stored bill. The mailbox import creates its bills here too.
  */
 import { randomUUID } from "node:crypto";
+import { indiaToday } from "../../core/indiaCalendar.js";
 import { GroupCommit } from "../db/groupCommit.js";
 import { db } from "../db/index.js";
 import type { Row } from "../db/types.js";
@@ -12,7 +13,7 @@ import { checkReferences } from "../http/references.js";
 import { addManyToOutbox, addToOutbox } from "../platform/syncOutbox.js";
 import type { NewPurchaseInput } from "./purchaseInput.js";
 import { generatePurchaseBillNumber, PURCHASE_NUMBER_LOCK_KEY } from "./purchaseNumbers.js";
-import { billTotalsOf, purchaseNumberPrefix, storedLine, utcToday } from "./purchaseRules.js";
+import { billTotalsOf, purchaseNumberPrefix, storedLine } from "./purchaseRules.js";
 import {
   billByClientRef,
   insertBill,
@@ -74,7 +75,8 @@ async function createOnce(
     vendor_id: vendorId,
     invoice_number: input.invoice_number ?? null,
     invoice_date: input.invoice_date ?? null,
-    purchase_date: input.purchase_date ?? utcToday(now),
+    // the store's day: before 05:30 India time the UTC date is still yesterday's
+    purchase_date: input.purchase_date ?? indiaToday(now),
     subtotal: totals.subtotal,
     gst_amount: totals.gst_amount,
     grand_total: totals.grand_total,

@@ -7,6 +7,7 @@
  * number, or a new one). Pure: no I/O.
  */
 import type { BatchRow, NewBatch } from "../stock/batchReceipts.js";
+import { moveLevel, type StockLevel } from "../stock/stockLevels.js";
 
 /** What a line holds in one batch; `batchId` null for stock a line from before the ledger holds in no known batch. */
 export interface Holding {
@@ -175,6 +176,17 @@ export function batchShortfalls(
     if (b && c.delta < 0 && b.quantity_remaining + c.delta < -EPSILON) out.push({ batch: b, delta: c.delta });
   }
   return out;
+}
+
+/**
+ * The plan's stock entries as the stored levels take them, line after line from `levels` (the
+ * medicines' levels under their locks, moved in place): a level on whole pieces of its pack stays
+ * on them, and each entry is what its line moved the level by.
+ */
+export function settleEntries(plan: MovePlan, levels: Map<string, StockLevel>): void {
+  plan.entries = plan.entries
+    .map((e) => ({ ...e, quantity: moveLevel(levels, e.medicineId, e.quantity) }))
+    .filter((e) => e.quantity !== 0);
 }
 
 /** Stock moved per medicine by the plan. */

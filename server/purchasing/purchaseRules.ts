@@ -4,8 +4,10 @@
  */
 
 import { IST_OFFSET_MIN } from "../../core/businessDay.js";
+import { indiaToday } from "../../core/indiaCalendar.js";
+import { roundMoney } from "../../core/money.js";
 import { parsePackSize } from "../../core/packSize.js";
-import { purchaseLineAmounts, purchaseTotals, round2 } from "../../core/purchasePrices.js";
+import { purchaseLineAmounts, purchaseTotals } from "../../core/purchasePrices.js";
 import { isRealDate, queryInt } from "../http/bodySchema.js";
 import { InputError } from "../http/inputRules.js";
 
@@ -189,6 +191,33 @@ export function receivedQuantity(line: { quantity?: unknown; free_quantity?: unk
   return n(line.quantity) + n(line.free_quantity);
 }
 
+/**
+ * What one unit a line brings into stock costs: the paid units' cost spread over the paid and
+ * the free ones, so that the stock it adds is worth what was paid for it ("20+2" at ₹24 is
+ * ₹21.8181… a unit, ₹480 for the 22). A line without free units costs its purchase price.
+ */
+export function receivedUnitCost(line: {
+  purchase_price?: unknown;
+  quantity?: unknown;
+  free_quantity?: unknown;
+}): number {
+  const n = (v: unknown) => {
+    const x = Number(v ?? 0);
+    return Number.isFinite(x) ? x : 0;
+  };
+  const price = n(line.purchase_price);
+  const paid = n(line.quantity);
+  const free = n(line.free_quantity);
+  if (free <= 0 || paid + free <= 0) return price;
+  return (price * paid) / (paid + free);
+}
+
+/** Whether a line has units that were paid for (a wholly free line has none, and no price of its own to give). */
+export function hasPaidUnits(line: { quantity?: unknown }): boolean {
+  const q = Number(line.quantity ?? 0);
+  return Number.isFinite(q) && q > 0;
+}
+
 /** The bill's totals from its stored lines, in paise (free units cost nothing). */
 export function billTotalsOf(lines: readonly Pick<StoredLine, "purchase_price" | "quantity" | "gst_rate">[]) {
   return purchaseTotals(lines.map((l) => purchaseLineAmounts(l.purchase_price, l.quantity, l.gst_rate)));
@@ -259,19 +288,13 @@ export function containsPattern(text: string): string {
   return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-/** The summary's month: its first day to today, both by the UTC calendar; `until` is the day after today. */
+/** The summary's month: its first day to today, both on India's calendar (the purchase dates'); `until` is the day after today. */
 export function summaryMonth(now: Date = new Date()): { from: string; until: string } {
-  const today = now.toISOString().slice(0, 10);
+  const today = indiaToday(now);
   return { from: `${today.slice(0, 8)}01`, until: nextDay(today) };
 }
 
-/** Today's UTC date, the default purchase date. */
-export function utcToday(now: Date = new Date()): string {
-  return now.toISOString().slice(0, 10);
-}
-
-/** Money from the database (a sum of REAL values) as rupees to the paisa. */
+/** Money from the database (a sum of REAL values) as rupees to the paisa, its binary noise ignored. */
 export function money(value: unknown): number {
-  const n = Number(value ?? 0);
-  return Number.isFinite(n) ? round2(n) : 0;
+  return roundMoney(value);
 }

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { indiaToday } from "../../core/indiaCalendar.js";
+import { roundMoney } from "../../core/money.js";
 import { captureLogs } from "../../test/captureLogs.js";
 import { ENGINES } from "../../test/databases.js";
 import { itemCodeOf, seriesOf } from "../../test/numberSeries.js";
@@ -192,6 +194,69 @@ describe.each(ENGINES)("confirming a purchase bill (%s)", (engine) => {
     expect(edit.body.grand_total).toBe(537.6);
     expect(await k.stockOf(m.id)).toBe(24);
     expect(await k.ledger(opening)).toEqual([]);
+  });
+
+  it("a 20+2 line adds 22 units worth the ₹480 paid: stock value, batch, ledger, history and the P&L's cost", async () => {
+    const m = await k.medicine({ name: "Scheme Cost Tab", price: 30, mrp: 40 });
+    await k.db.prepare("UPDATE medicines SET purchase_price = 30 WHERE id = ?").run(m.id);
+    const valueBefore = (await k.admin("GET", "/api/reports/stock")).body.totalValue;
+    const bill = await k.bill({
+      vendor_name: "Scheme Cost Pharma",
+      items: [linked(m, 20, { free_quantity: 2, purchase_price: 24, gst_rate: 12, batch_number: "SC1" })],
+    });
+    expect((await k.confirm(bill.id)).status).toBe(200);
+    const unit = 480 / 22;
+    const value = (await k.admin("GET", "/api/reports/stock")).body.totalValue;
+    expect(roundMoney(value - valueBefore)).toBe(480);
+    // every cost figure the purchase leaves prices a unit at the paid amount over the 22 received
+    const med = await k.db.prepare("SELECT purchase_price, last_purchase_price FROM medicines WHERE id = ?").get(m.id);
+    expect(Number(med?.purchase_price)).toBeCloseTo(unit, 9);
+    expect(Number(med?.last_purchase_price)).toBeCloseTo(unit, 9);
+    const batch = await k.db.prepare("SELECT purchase_price FROM medicine_batches WHERE medicine_id = ?").get(m.id);
+    expect(Number(batch?.purchase_price)).toBeCloseTo(unit, 9);
+    const entry = await k.db
+      .prepare("SELECT quantity_added, purchase_price FROM stock_entries WHERE medicine_id = ?")
+      .get(m.id);
+    expect(roundMoney(Number(entry?.quantity_added) * Number(entry?.purchase_price))).toBe(480);
+    const history = await k.db
+      .prepare("SELECT old_purchase_price, new_purchase_price FROM price_history WHERE purchase_bill_id = ?")
+      .get(bill.id);
+    expect(Number(history?.old_purchase_price)).toBe(30);
+    expect(Number(history?.new_purchase_price)).toBeCloseTo(unit, 9);
+
+    // eleven of them sold cost half of what was paid
+    const sale = await k.admin("POST", "/api/bills", {
+      patient_name: "Scheme buyer",
+      items: [{ medicine_id: m.id, quantity: 11, selling_price: 33.6, gst_rate: 12 }],
+    });
+    expect(sale.status).toBe(200);
+    const today = indiaToday();
+    const pnl = await k.admin("GET", `/api/reports/pnl?from=${today}&to=${today}`);
+    const row = pnl.body.medicineBreakdown.find((r: { medicine_id: string }) => r.medicine_id === m.id);
+    expect(roundMoney(row.cogs)).toBe(240);
+    expect(roundMoney((await k.admin("GET", "/api/reports/stock")).body.totalValue - valueBefore)).toBe(240);
+  });
+
+  it("a wholly free line leaves a medicine's cost as it was; a new medicine made from one costs nothing", async () => {
+    const m = await k.medicine({ name: "Free Only Tab", price: 30, mrp: 40 });
+    await k.db.prepare("UPDATE medicines SET purchase_price = 30 WHERE id = ?").run(m.id);
+    const bill = await k.bill({
+      vendor_name: "Sample Pharma",
+      items: [
+        linked(m, 0, { free_quantity: 5, purchase_price: 24, batch_number: "FO1" }),
+        { medicine_name: "Free Only Syrup", match_status: "new", quantity: 0, free_quantity: 3, purchase_price: 50 },
+      ],
+    });
+    expect((await k.confirm(bill.id)).status).toBe(200);
+    const med = await k.db.prepare("SELECT purchase_price FROM medicines WHERE id = ?").get(m.id);
+    expect(Number(med?.purchase_price)).toBe(30);
+    const batches = await k.db
+      .prepare("SELECT purchase_price, quantity_in FROM medicine_batches WHERE medicine_id = ?")
+      .all(m.id);
+    expect(batches.map((b) => [Number(b.purchase_price), Number(b.quantity_in)])).toEqual([[0, 5]]);
+    const made = (await k.pharmacist("GET", `/api/purchases/${bill.id}`)).body.items[1].matched_medicine_id;
+    const syrup = await k.db.prepare("SELECT purchase_price, current_stock FROM medicines WHERE id = ?").get(made);
+    expect([Number(syrup?.purchase_price), Number(syrup?.current_stock)]).toEqual([0, 3]);
   });
 
   it("confirms bills without applicable lines with their counts", async () => {

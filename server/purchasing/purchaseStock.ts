@@ -7,6 +7,7 @@
  * the medicines in id order, then their batches, as the counter bills lock them.
  */
 import { randomUUID } from "node:crypto";
+import { formatQuantity } from "../../core/money.js";
 import { calcSuggestedSellingPrice } from "../../core/purchasePrices.js";
 import type { Row } from "../db/types.js";
 import {
@@ -22,6 +23,7 @@ import { insertPriceHistory, type PriceHistoryWrite } from "../medicines/priceHi
 import { addManyToOutbox } from "../platform/syncOutbox.js";
 import { type BatchRow, insertReceiptEntries, lockBatchesOf, writeBatches } from "../stock/batchReceipts.js";
 import { lockMedicines } from "../stock/stockFefo.js";
+import { LEVEL_COLUMNS, levelOf, type StockLevel } from "../stock/stockLevels.js";
 import {
   batchKey,
   batchShortfalls,
@@ -29,13 +31,13 @@ import {
   type LineMove,
   type MovePlan,
   planMoves,
+  settleEntries,
   stockByMedicine,
 } from "./purchaseMoveRules.js";
-import { PurchaseError, receivedQuantity, type StoredLine } from "./purchaseRules.js";
+import { hasPaidUnits, PurchaseError, receivedQuantity, receivedUnitCost, type StoredLine } from "./purchaseRules.js";
 import { billHasReceipts, holdingsOfBill, insertReceipts, linkLines } from "./purchaseStore.js";
 
-const MEDICINE_COLUMNS =
-  "id, item_name, purchase_price, selling_price, mrp, hsn_code, category, pack_size_raw, manufacturer";
+const MEDICINE_COLUMNS = `id, item_name, purchase_price, selling_price, mrp, hsn_code, category, pack_size_raw, manufacturer, ${LEVEL_COLUMNS}`;
 
 /** The stock entry note of a confirmation and of an edit. */
 export const RECEIPT_NOTES = {
@@ -147,6 +149,10 @@ async function writePlan(
   await applyMedicineReceipts(receipts);
 }
 
+function levelsOf(locked: ReadonlyMap<string, Row>): Map<string, StockLevel> {
+  return new Map([...locked].map(([id, r]) => [id, levelOf(r)]));
+}
+
 function batchesById(batches: ReadonlyMap<string, readonly BatchRow[]>): Map<string, BatchRow> {
   const out = new Map<string, BatchRow>();
   for (const list of batches.values()) for (const b of list) out.set(b.id, b);
@@ -193,9 +199,11 @@ export async function applyConfirmation(bill: Row, lines: readonly Row[]): Promi
 
   for (const line of lines) {
     const lineId = String(line.id);
-    // free units come in with the paid ones; only the paid ones are charged
+    // free units come in with the paid ones; only the paid ones are charged, so a unit received
+    // costs the paid amount spread over all of them (the batch's, the entry's and the medicine's cost)
     const quantity = receivedQuantity(line);
     const price = num(line.purchase_price);
+    const cost = receivedUnitCost(line);
     const lineMrp = num(line.mrp);
     const selling = num(line.selling_price);
     const { batchNumber, expiryDate } = lineBatch(line);
@@ -207,7 +215,8 @@ export async function applyConfirmation(bill: Row, lines: readonly Row[]): Promi
       }
       const after: MedicineState = {
         ...before,
-        purchase_price: price,
+        // a wholly free line has no price of its own: the medicine keeps its cost
+        purchase_price: hasPaidUnits(line) ? cost : before.purchase_price,
         mrp: lineMrp !== 0 ? lineMrp : before.mrp,
         hsn_code: filled(line.hsn_code) ? String(line.hsn_code) : before.hsn_code,
         selling_price: selling > 0 ? selling : before.selling_price,
@@ -230,11 +239,12 @@ export async function applyConfirmation(bill: Row, lines: readonly Row[]): Promi
       moves.push({
         lineId,
         held: [],
-        target: { medicineId: after.id, batchNumber, expiryDate, quantity, purchasePrice: price, mrp: after.mrp },
+        target: { medicineId: after.id, batchNumber, expiryDate, quantity, purchasePrice: cost, mrp: after.mrp },
       });
       counts.updated++;
     } else if (line.match_status === "new") {
       const id = randomUUID();
+      // the suggestion is the review screen's, from the invoice's rate
       const sellingPrice = selling > 0 ? selling : calcSuggestedSellingPrice(price, lineMrp);
       const packRaw = filled(line.pack_size_raw)
         ? String(line.pack_size_raw)
@@ -245,7 +255,7 @@ export async function applyConfirmation(bill: Row, lines: readonly Row[]): Promi
         id,
         item_name: String(line.medicine_name),
         manufacturer: filled(line.manufacturer) ? String(line.manufacturer) : null,
-        purchase_price: price,
+        purchase_price: cost,
         mrp: lineMrp,
         selling_price: sellingPrice,
         category: filled(line.category) ? String(line.category) : null,
@@ -261,7 +271,7 @@ export async function applyConfirmation(bill: Row, lines: readonly Row[]): Promi
       history.push({
         medicineId: id,
         old: null,
-        new: { purchase_price: price, selling_price: sellingPrice, mrp: lineMrp },
+        new: { purchase_price: cost, selling_price: sellingPrice, mrp: lineMrp },
         source: "purchase_bill",
         purchaseBillId: billId,
       });
@@ -269,7 +279,7 @@ export async function applyConfirmation(bill: Row, lines: readonly Row[]): Promi
       moves.push({
         lineId,
         held: [],
-        target: { medicineId: id, batchNumber, expiryDate, quantity, purchasePrice: price, mrp: lineMrp },
+        target: { medicineId: id, batchNumber, expiryDate, quantity, purchasePrice: cost, mrp: lineMrp },
       });
       counts.created++;
     } else {
@@ -278,6 +288,9 @@ export async function applyConfirmation(bill: Row, lines: readonly Row[]): Promi
   }
 
   const plan = planMoves(moves, batches, randomUUID);
+  const levels = levelsOf(locked);
+  for (const m of created) levels.set(m.id, { stock: 0, piecesPerPack: m.pieces_per_pack });
+  settleEntries(plan, levels);
   await createMedicines(created);
   const stock = stockByMedicine(plan);
   const receipts: MedicineReceipt[] = [
@@ -360,6 +373,8 @@ export async function applyConfirmedEdit(
   for (const [id, r] of locked) state.set(id, stateOf(r));
   const moves: LineMove[] = [];
   const onBill = new Map<string, StoredLine>();
+  // the cost of a unit of the medicine's last line with paid units (a wholly free line gives none)
+  const costOnBill = new Map<string, number>();
   for (const l of next) {
     const before = l.matched_medicine_id ? state.get(l.matched_medicine_id) : undefined;
     let target: LineMove["target"] = null;
@@ -370,10 +385,11 @@ export async function applyConfirmedEdit(
         batchNumber,
         expiryDate,
         quantity: receivedQuantity(l),
-        purchasePrice: l.purchase_price,
+        purchasePrice: receivedUnitCost(l),
         mrp: l.mrp !== 0 ? l.mrp : before.mrp,
       };
       onBill.set(before.id, l);
+      if (hasPaidUnits(l)) costOnBill.set(before.id, receivedUnitCost(l));
     }
     moves.push({ lineId: l.id, held: held.get(l.id) ?? [], target });
   }
@@ -388,12 +404,13 @@ export async function applyConfirmedEdit(
   if (short.length > 0) {
     const named = short.map(({ batch, delta }) => {
       const name = state.get(batch.medicine_id)?.item_name ?? batch.medicine_id;
-      return `batch ${batch.batch_number ?? "(no number)"} of ${name} has ${batch.quantity_remaining} left and cannot give ${-delta}`;
+      return `batch ${batch.batch_number ?? "(no number)"} of ${name} has ${formatQuantity(batch.quantity_remaining)} left and cannot give ${formatQuantity(-delta)}`;
     });
     throw new PurchaseError(409, `This change takes back stock that has already been sold: ${named.join("; ")}`);
   }
 
   const history: PriceHistoryWrite[] = [];
+  settleEntries(plan, levelsOf(locked));
   const stock = stockByMedicine(plan);
   const receipts: MedicineReceipt[] = [];
   for (const [id, before] of state) {
@@ -401,7 +418,7 @@ export async function applyConfirmedEdit(
     if (last) {
       const after: MedicineState = {
         ...before,
-        purchase_price: last.purchase_price,
+        purchase_price: costOnBill.get(id) ?? before.purchase_price,
         mrp: last.mrp !== 0 ? last.mrp : before.mrp,
         selling_price:
           last.selling_price !== null && last.selling_price > 0 ? last.selling_price : before.selling_price,

@@ -1,6 +1,6 @@
-/** The business overview's periods (on the server's local calendar) and its sums. */
+/** The business overview's periods (on the India calendar) and its sums. */
+import { addDays, indiaToday, mondayOf, monthEndOf, monthsBefore } from "../../core/indiaCalendar.js";
 import { num } from "./dashboardRules.js";
-import { localDateText } from "./reportPeriodRules.js";
 
 export type BusinessKind = "weekly" | "monthly" | "yearly";
 
@@ -15,36 +15,38 @@ export interface Bucket {
   end: string;
 }
 
-/** The kind's buckets, oldest first, ending with the current week, month or year. */
+/** A calendar date in the en-IN form of the options (read as the date it is, whatever the zone). */
+function dateLabel(date: string, options: Intl.DateTimeFormatOptions): string {
+  return new Date(`${date}T00:00:00Z`).toLocaleDateString("en-IN", { ...options, timeZone: "UTC" });
+}
+
+/** The kind's buckets, oldest first, ending with the current India week, month or year. */
 export function businessOverviewBuckets(kind: BusinessKind, now: Date = new Date()): Bucket[] {
-  const y = now.getFullYear();
-  const m = now.getMonth();
+  const today = indiaToday(now);
   const out: Bucket[] = [];
   if (kind === "weekly") {
-    const sinceMonday = (now.getDay() + 6) % 7;
-    const monday = new Date(y, m, now.getDate() - sinceMonday);
+    const monday = mondayOf(today);
     for (let i = 11; i >= 0; i--) {
-      const start = new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() - 7 * i);
-      const end = new Date(start.getFullYear(), start.getMonth(), start.getDate() + 6);
+      const start = addDays(monday, -7 * i);
       out.push({
-        period: localDateText(start),
-        label: start.toLocaleDateString("en-IN", { day: "2-digit", month: "short" }),
-        start: localDateText(start),
-        end: localDateText(end),
+        period: start,
+        label: dateLabel(start, { day: "2-digit", month: "short" }),
+        start,
+        end: addDays(start, 6),
       });
     }
   } else if (kind === "monthly") {
     for (let i = 11; i >= 0; i--) {
-      const first = new Date(y, m - i, 1);
-      const last = new Date(first.getFullYear(), first.getMonth() + 1, 0);
+      const first = monthsBefore(today, i);
       out.push({
-        period: localDateText(first).slice(0, 7),
-        label: first.toLocaleDateString("en-IN", { month: "short", year: "numeric" }),
-        start: localDateText(first),
-        end: localDateText(last),
+        period: first.slice(0, 7),
+        label: dateLabel(first, { month: "short", year: "numeric" }),
+        start: first,
+        end: monthEndOf(first),
       });
     }
   } else {
+    const y = Number(today.slice(0, 4));
     for (let i = 4; i >= 0; i--) {
       const year = String(y - i).padStart(4, "0");
       out.push({ period: year, label: year, start: `${year}-01-01`, end: `${year}-12-31` });

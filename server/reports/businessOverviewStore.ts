@@ -1,14 +1,15 @@
 import { db, type Row } from "../db/index.js";
-import { dateRangeClause } from "./reportPeriodRules.js";
+import { dateRangeClause, indiaDayGroupSql, indiaDaysClause } from "./reportPeriodRules.js";
 
-/** Confirmed sales of a calendar range, summed per bill day. */
+/** Confirmed sales of the India days `from` .. `to`, summed per India day: rows of `day`, `late`, `amount`, `count`. */
 export async function salesPerDay(from: string, to: string): Promise<Row[]> {
-  const r = dateRangeClause(from, to, "bill_date");
+  const r = indiaDaysClause(from, to, "bill_date");
+  const g = indiaDayGroupSql("bill_date");
   return db
     .prepare(
-      `SELECT SUBSTR(bill_date, 1, 10) AS day, COALESCE(SUM(total_amount), 0) AS amount, COUNT(*) AS count
+      `SELECT ${g.day} AS day, ${g.late} AS late, COALESCE(SUM(total_amount), 0) AS amount, COUNT(*) AS count
        FROM bills WHERE status = 'confirmed' AND ${r.sql}
-       GROUP BY SUBSTR(bill_date, 1, 10)`,
+       GROUP BY ${g.day}, ${g.late}`,
     )
     .all(...r.params);
 }

@@ -123,9 +123,12 @@ describe.each(ENGINES)("dashboard API (%s)", (engine) => {
     }
   });
 
-  it("compares one day with the day before, the same weekday and the same day last month", async () => {
+  it("compares one India day with the day before, the same weekday and the same day last month", async () => {
     await insertBill(k.db, { date: "2026-03-31 05:00:00", totals: { subtotal: 150, cgst: 0, sgst: 0, total: 150 } });
-    await insertBill(k.db, { date: "2026-03-30 23:59:59", totals: { subtotal: 200, cgst: 0, sgst: 0, total: 200 } });
+    // 05:29 India time on the 31st, though its UTC date is the 30th
+    await insertBill(k.db, { date: "2026-03-30 23:59:59", totals: { subtotal: 100, cgst: 0, sgst: 0, total: 100 } });
+    // 23:59:59 India time on the 30th
+    await insertBill(k.db, { date: "2026-03-30 18:29:59", totals: { subtotal: 200, cgst: 0, sgst: 0, total: 200 } });
     await insertBill(k.db, { date: "2026-03-03 10:00:00", totals: { subtotal: 50, cgst: 0, sgst: 0, total: 50 } });
     await insertBill(k.db, {
       date: "2026-03-03 11:00:00",
@@ -134,9 +137,9 @@ describe.each(ENGINES)("dashboard API (%s)", (engine) => {
     });
     const c = (await stats(k, "from=2026-03-31&to=2026-03-31&compare=true")).body.comparison;
     expect(c).toEqual({
-      vsYesterday: { pct: -25, prev: 200 },
+      vsYesterday: { pct: 25, prev: 200 },
       vsSameWeekday: { pct: 100, prev: 0 },
-      vsLastMonth: { pct: 200, prev: 50 },
+      vsLastMonth: { pct: 400, prev: 50 },
     });
     expect((await stats(k, "from=2026-03-30&to=2026-03-31&compare=true")).body.comparison).toBeNull();
   });
@@ -168,16 +171,23 @@ describe.each(ENGINES)("dashboard API (%s)", (engine) => {
     ]);
   });
 
-  it("hour bars are India hours of the day sent in `from`", async () => {
-    await insertBill(k.db, { date: "2026-03-01 20:00:00", totals: { subtotal: 100, cgst: 0, sgst: 0, total: 100 } });
-    await insertBill(k.db, { date: "2026-03-01 04:00:00", totals: { subtotal: 40, cgst: 0, sgst: 0, total: 40 } });
-    await insertBill(k.db, { date: "2026-03-02 04:00:00", totals: { subtotal: 7, cgst: 0, sgst: 0, total: 7 } });
-    const r = await chart(k, "from=2026-03-01&to=2026-03-05&group=hour");
+  it("hour bars are the India hours of the India day sent in `from`", async () => {
+    for (const [date, total] of [
+      ["2026-03-01 18:30:00", 3], // 00:00 on 2 March, India time
+      ["2026-03-01 20:00:00", 100], // 01:30
+      ["2026-03-02 04:00:00", 7], // 09:30
+      ["2026-03-01 18:29:59", 40], // 23:59 on 1 March
+      ["2026-03-02 18:30:00", 9], // 00:00 on 3 March
+    ] as const) {
+      await insertBill(k.db, { date, totals: { subtotal: total, cgst: 0, sgst: 0, total } });
+    }
+    const r = await chart(k, "from=2026-03-02&to=2026-03-05&group=hour");
     expect(r.body).toEqual({
       group: "hour",
       rows: [
+        { label: "00", sales: 3, bills: 1 },
         { label: "01", sales: 100, bills: 1 },
-        { label: "09", sales: 40, bills: 1 },
+        { label: "09", sales: 7, bills: 1 },
       ],
     });
   });
@@ -206,20 +216,25 @@ describe.each(ENGINES)("dashboard API (%s)", (engine) => {
     expect(month.body.summary.totalBills).toBe(4);
   });
 
-  it("day, week and month bars over the calendar dates", async () => {
+  it("day, week and month bars over the India days", async () => {
     for (const [date, total] of [
+      ["2025-12-31 18:29:59", 700], // 23:59:59 on 31 December, India time
+      ["2025-12-31 18:30:00", 2], // 00:00 on 1 January
       ["2026-01-04 10:00:00", 10],
+      ["2026-01-04 18:30:00", 3], // 00:00 on 5 January
       ["2026-01-05 10:00:00", 20],
-      ["2026-01-05 23:59:59", 5],
+      ["2026-01-05 18:29:59", 5], // 23:59:59 on 5 January
       ["2026-02-01 00:00:00", 1],
+      ["2026-02-01 18:30:00", 500], // 00:00 on 2 February
       ["2026-02-02 00:00:00", 1000],
     ] as const) {
       await insertBill(k.db, { date, totals: { subtotal: total, cgst: 0, sgst: 0, total } });
     }
     const q = "from=2026-01-01&to=2026-02-01";
     expect((await chart(k, `${q}&group=day`)).body.rows).toEqual([
+      { label: "2026-01-01", sales: 2, bills: 1 },
       { label: "2026-01-04", sales: 10, bills: 1 },
-      { label: "2026-01-05", sales: 25, bills: 2 },
+      { label: "2026-01-05", sales: 28, bills: 3 },
       { label: "2026-02-01", sales: 1, bills: 1 },
     ]);
     expect((await chart(k, `${q}&group=week`)).body.rows.map((r: any) => r.label)).toEqual([
@@ -228,7 +243,7 @@ describe.each(ENGINES)("dashboard API (%s)", (engine) => {
       "2026-W04",
     ]);
     expect((await chart(k, `${q}&group=month&period=today`)).body.rows).toEqual([
-      { label: "2026-01", sales: 35, bills: 3 },
+      { label: "2026-01", sales: 40, bills: 5 },
       { label: "2026-02", sales: 1, bills: 1 },
     ]);
   });

@@ -28,7 +28,7 @@ import {
   windowShare,
 } from "./dashboardStore.js";
 import { readSnapshotApart } from "./readSnapshot.js";
-import { dateRangeClause, type SqlPart, windowClause } from "./reportPeriodRules.js";
+import { indiaDayOfGroup, indiaDaysClause, type SqlPart, windowClause } from "./reportPeriodRules.js";
 
 /** How the lines of a window are summed per medicine: over the window's lines, or all lines less the others. */
 export type LineStrategy = "window" | "complement";
@@ -140,11 +140,16 @@ export interface ChartRequest {
   period?: string;
 }
 
-/** The chart's bars: India hours of one (business) day, or days, weeks or months of the dates. */
+/** The chart's bars: India hours of one (business) day, or India days, weeks or months of the dates. */
 export async function dashboardChart(req: ChartRequest, now: Date = new Date()): Promise<ChartRow[]> {
   if (req.group === "hour") {
     const window = await loadBillWindow(req.from, req.from, req.period, now);
     return hourRows(await billTimes(windowClause(window)));
   }
-  return periodRows(await salesByDay(dateRangeClause(req.from, req.to, "b.bill_date")), req.group);
+  const days = (await salesByDay(indiaDaysClause(req.from, req.to, "b.bill_date"))).map((r) => ({
+    day: indiaDayOfGroup(r.day, r.late),
+    sales: r.sales,
+    bills: r.bills,
+  }));
+  return periodRows(days, req.group);
 }

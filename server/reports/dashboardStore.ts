@@ -1,7 +1,7 @@
 /** The dashboard's SQL: sums over the confirmed bills of a window, low stock, and the chart's raw rows. */
 import type { Row } from "../db/index.js";
 import { reportDb } from "./readSnapshot.js";
-import { dateRangeClause, type SqlPart } from "./reportPeriodRules.js";
+import { indiaDayGroupSql, indiaDaysClause, type SqlPart } from "./reportPeriodRules.js";
 
 const CONFIRMED = "b.status = 'confirmed'";
 
@@ -82,9 +82,9 @@ export async function windowShare(w: SqlPart): Promise<{ counted: number; all: n
   return { counted: Number(counted?.n ?? 0), all: Number(all?.n ?? 0) };
 }
 
-/** Sum of `total_amount` of the confirmed bills of one calendar day. */
+/** Sum of `total_amount` of the confirmed bills of one India day. */
 export async function daySales(day: string): Promise<number> {
-  const r = dateRangeClause(day, day, "b.bill_date");
+  const r = indiaDaysClause(day, day, "b.bill_date");
   const row = await reportDb()
     .prepare(`SELECT COALESCE(SUM(b.total_amount), 0) AS total FROM bills b WHERE ${CONFIRMED} AND ${r.sql}`)
     .get(...r.params);
@@ -120,13 +120,17 @@ export async function billTimes(w: SqlPart): Promise<Row[]> {
     .all(...w.params);
 }
 
-/** The counted bills of a window summed per calendar day. */
+/**
+ * The counted bills of a window summed per India day: rows of `day` and `late` (see
+ * `indiaDayGroupSql`), `sales` and `bills`.
+ */
 export async function salesByDay(w: SqlPart): Promise<Row[]> {
+  const g = indiaDayGroupSql("b.bill_date");
   return reportDb()
     .prepare(
-      `SELECT SUBSTR(b.bill_date, 1, 10) AS day, COALESCE(SUM(b.total_amount), 0) AS sales, COUNT(*) AS bills
+      `SELECT ${g.day} AS day, ${g.late} AS late, COALESCE(SUM(b.total_amount), 0) AS sales, COUNT(*) AS bills
        FROM bills b WHERE ${CONFIRMED} AND ${w.sql}
-       GROUP BY SUBSTR(b.bill_date, 1, 10)`,
+       GROUP BY ${g.day}, ${g.late}`,
     )
     .all(...w.params);
 }

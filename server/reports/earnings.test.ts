@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { indiaToday } from "../../core/indiaCalendar.js";
 import { captureLogs } from "../../test/captureLogs.js";
 import { ENGINES } from "../../test/databases.js";
 import {
@@ -9,7 +10,6 @@ import {
   type ReportKit,
   startReports,
 } from "../../test/reportKit.js";
-import { localDateText } from "./reportPeriodRules.js";
 
 describe.each(ENGINES)("earnings API (%s)", (engine) => {
   let k: ReportKit;
@@ -30,10 +30,11 @@ describe.each(ENGINES)("earnings API (%s)", (engine) => {
     doctorRow = await insertDoctor(k.db, { name: "Dr Mehta", userId: k.users.doctor.id, leave: "Sunday" });
   });
 
-  it("a doctor's own figures, days and payments over the custom dates", async () => {
+  it("a doctor's own figures, days and payments over the custom dates, by India day and time", async () => {
     const asha = await insertPatient(k.db, "Asha");
     const ravi = await insertPatient(k.db, "Ravi");
     const other = await insertDoctor(k.db, { name: "Dr Other" });
+    // 02:00 India time on the 21st, and 00:00 India time on the 20th
     await insertFee(k.db, {
       patientId: asha,
       doctorId: doctorRow,
@@ -41,6 +42,7 @@ describe.each(ENGINES)("earnings API (%s)", (engine) => {
       amount: 500,
       time: "02:00 AM",
     });
+    await insertFee(k.db, { patientId: asha, doctorId: doctorRow, date: "2026-12-19 18:30:00", amount: 100 });
     await insertFee(k.db, {
       patientId: asha,
       doctorId: doctorRow,
@@ -65,6 +67,8 @@ describe.each(ENGINES)("earnings API (%s)", (engine) => {
     });
     await insertFee(k.db, { patientId: ravi, doctorId: other, date: "2026-12-21 06:00:00", amount: 900 });
     await insertFee(k.db, { patientId: ravi, doctorId: doctorRow, date: "2026-12-28 00:00:00", amount: 900 });
+    // 00:00 India time on the 28th: past the range
+    await insertFee(k.db, { patientId: ravi, doctorId: doctorRow, date: "2026-12-27 18:30:00", amount: 900 });
 
     const r = await mine("period=custom&from=2026-12-20&to=2026-12-27");
     expect(r.status).toBe(200);
@@ -78,7 +82,7 @@ describe.each(ENGINES)("earnings API (%s)", (engine) => {
     });
     expect(r.body.period).toEqual({ period: "custom", from: "2026-12-20", to: "2026-12-27" });
     expect(r.body.summary).toEqual({
-      total_collected: 700,
+      total_collected: 800,
       total_pending: 300,
       total_waived: 500,
       patients_seen: 2,
@@ -86,18 +90,20 @@ describe.each(ENGINES)("earnings API (%s)", (engine) => {
       patients_waived: 1,
     });
     expect(r.body.daily).toEqual([
-      { date: "2026-12-20", collected: 500, pending: 0, patients: 1 },
-      { date: "2026-12-21", collected: 200, pending: 0, patients: 2 },
+      { date: "2026-12-20", collected: 100, pending: 0, patients: 1 },
+      { date: "2026-12-21", collected: 700, pending: 0, patients: 3 },
       { date: "2026-12-27", collected: 0, pending: 300, patients: 1 },
     ]);
     expect(r.body.patients.map((p: any) => [p.date, p.status])).toEqual([
       ["2026-12-27", "pending"],
       ["2026-12-21", "waived"],
       ["2026-12-21", "partial"],
+      ["2026-12-21", "paid"],
       ["2026-12-20", "paid"],
     ]);
+    expect(r.body.patients[4]).toMatchObject({ date: "2026-12-20", time: "00:00:00", collected: 100 });
     expect(r.body.patients[3]).toMatchObject({
-      time: "20:30:00",
+      time: "02:00:00",
       patient_name: "Asha",
       fee: 500,
       collected: 500,
@@ -123,7 +129,7 @@ describe.each(ENGINES)("earnings API (%s)", (engine) => {
       status: 400,
       body: { error: "from must be a date written YYYY-MM-DD" },
     });
-    const today = localDateText(new Date());
+    const today = indiaToday();
     expect((await mine("")).body.period).toEqual({ period: "today", from: today, to: today });
     expect((await mine("period=custom&from=2020-01-01")).body.period).toEqual({
       period: "custom",

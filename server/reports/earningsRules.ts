@@ -1,29 +1,25 @@
-/** Consultation earnings: the period of a request (local calendar dates) and the figures over fee records. */
+/** Consultation earnings: the period of a request (India calendar dates) and the figures over fee records. */
+import { earningsPeriodDates, indiaDateOf, indiaToday, WEEKDAY_NAMES, weekHolding } from "../../core/indiaCalendar.js";
 import type { Row } from "../db/index.js";
 import { num } from "./dashboardRules.js";
-import { localDateText } from "./reportPeriodRules.js";
 
-export const JS_DAY = ["Sunday", "Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday"];
-
-/** "YYYY-MM-DD" of a date's local calendar day. */
-export const toStr = localDateText;
+export const JS_DAY = WEEKDAY_NAMES;
 
 export interface DateRange {
   from: string;
   to: string;
 }
 
-/** The seven days of the week that holds `refDate`, moved by `weekOffset` weeks (0 this week, −1 last week). */
-export function getCustomWeekRange(refDate: Date, weekStartDay: string, weekOffset: number): DateRange {
-  const found = JS_DAY.indexOf(weekStartDay || "Monday");
-  const startIndex = found < 0 ? 1 : found;
-  const back = (refDate.getDay() - startIndex + 7) % 7;
-  const start = new Date(refDate.getFullYear(), refDate.getMonth(), refDate.getDate() - back + 7 * weekOffset);
-  const end = new Date(start.getFullYear(), start.getMonth(), start.getDate() + 6);
-  return { from: toStr(start), to: toStr(end) };
+/**
+ * The seven days of the week that holds `refDate` (an India date, or the India date of an
+ * instant), moved by `weekOffset` weeks (0 this week, −1 last week).
+ */
+export function getCustomWeekRange(refDate: Date | string, weekStartDay: string, weekOffset: number): DateRange {
+  const day = typeof refDate === "string" ? refDate : indiaToday(refDate);
+  return weekHolding(day, weekStartDay, weekOffset);
 }
 
-/** The from and to dates of a period id; "custom" takes the sent dates when both are given. */
+/** The from and to dates of a period id on the India calendar; "custom" takes the sent dates when both are given. */
 export function getDateRange(
   period: string,
   from: string,
@@ -31,25 +27,8 @@ export function getDateRange(
   weekStartDay: string,
   now: Date = new Date(),
 ): DateRange {
-  const y = now.getFullYear();
-  const m = now.getMonth();
-  switch (period) {
-    case "custom":
-      if (from && to) return { from, to };
-      break;
-    case "this_week":
-      return getCustomWeekRange(now, weekStartDay, 0);
-    case "last_week":
-      return getCustomWeekRange(now, weekStartDay, -1);
-    case "this_month":
-      return { from: toStr(new Date(y, m, 1)), to: toStr(new Date(y, m + 1, 0)) };
-    case "last_month":
-      return { from: toStr(new Date(y, m - 1, 1)), to: toStr(new Date(y, m, 0)) };
-    case "this_year":
-      return { from: `${String(y).padStart(4, "0")}-01-01`, to: `${String(y).padStart(4, "0")}-12-31` };
-  }
-  const today = toStr(now);
-  return { from: today, to: today };
+  if (period === "custom" && from && to) return { from, to };
+  return earningsPeriodDates(period, weekStartDay, now);
 }
 
 /** One fee record as the figures read it. */
@@ -78,7 +57,8 @@ export function paymentRowOf(r: Row): PaymentRow {
   };
 }
 
-const dayOf = (p: PaymentRow) => p.payment_date.slice(0, 10);
+/** A payment's day: the India date of its time. */
+const dayOf = (p: PaymentRow) => indiaDateOf(p.payment_date);
 const isCollected = (p: PaymentRow) => p.status === "paid" || p.status === "partial";
 
 export interface Figures {

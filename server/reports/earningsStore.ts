@@ -1,16 +1,16 @@
 /** The SQL of the earnings: fee records of a period with their patient, appointment and doctor. */
 import { db, type Row } from "../db/index.js";
 import { jsonList } from "./jsonRows.js";
-import { dateRangeClause } from "./reportPeriodRules.js";
+import { indiaDaysClause } from "./reportPeriodRules.js";
 
 function periodClause(from: string, to: string, doctorId?: string) {
-  const r = dateRangeClause(from, to, "cp.payment_date");
+  const r = indiaDaysClause(from, to, "cp.payment_date");
   const params: string[] = r.params.map(String);
   if (doctorId) params.push(doctorId);
   return { sql: `${r.sql}${doctorId ? " AND cp.doctor_id = ?" : ""}`, params };
 }
 
-/** What the figures need of each payment whose day lies between two real dates (of one doctor row when given). */
+/** What the figures need of each payment of the India days between two real dates (of one doctor row when given). */
 export async function paymentFigures(from: string, to: string, doctorId?: string): Promise<Row[]> {
   const c = periodClause(from, to, doctorId);
   return db
@@ -21,6 +21,25 @@ export async function paymentFigures(from: string, to: string, doctorId?: string
        WHERE ${c.sql}`,
     )
     .all(...c.params);
+}
+
+/**
+ * The India date ("YYYY-MM-DD") and clock time ("HH:MM:SS") of a payment's stored UTC time, in
+ * the database's own dialect; a text that is no time keeps its own first characters.
+ */
+function indiaDateTimeSql(column: string): { date: string; time: string } {
+  if (db.isPg) {
+    const ist = `(CAST(${column} AS timestamp) + INTERVAL '330 minutes')`;
+    const readable = `${column} ~ '^[0-9]{4}-[0-9]{2}-[0-9]{2}[ T][0-9]{2}:[0-9]{2}'`;
+    return {
+      date: `CASE WHEN ${readable} THEN TO_CHAR(${ist}, 'YYYY-MM-DD') ELSE SUBSTR(${column}, 1, 10) END`,
+      time: `CASE WHEN ${readable} THEN TO_CHAR(${ist}, 'HH24:MI:SS') ELSE SUBSTR(${column}, 12, 8) END`,
+    };
+  }
+  return {
+    date: `COALESCE(date(${column}, '+330 minutes'), SUBSTR(${column}, 1, 10))`,
+    time: `COALESCE(time(${column}, '+330 minutes'), SUBSTR(${column}, 12, 8))`,
+  };
 }
 
 const JOINS = `LEFT JOIN patients p ON p.id = cp.patient_id
@@ -43,11 +62,12 @@ function paymentList(where: string) {
 /** A doctor's payments of the period, newest first, as the JSON list of the doctor's reply. */
 export async function doctorPaymentListJson(from: string, to: string, doctorId: string): Promise<Buffer> {
   const c = periodClause(from, to, doctorId);
+  const at = indiaDateTimeSql("cp.payment_date");
   return jsonList(
     [
       ["id", "cp.id"],
-      ["date", "SUBSTR(cp.payment_date, 1, 10)"],
-      ["time", "SUBSTR(cp.payment_date, 12, 8)"],
+      ["date", at.date],
+      ["time", at.time],
       ["patient_name", "p.full_name"],
       ["fee", "cp.amount"],
       ["collected", "cp.net_amount"],
@@ -68,7 +88,7 @@ export async function clinicPaymentListJson(from: string, to: string): Promise<B
   return jsonList(
     [
       ["id", "cp.id"],
-      ["date", "SUBSTR(cp.payment_date, 1, 10)"],
+      ["date", indiaDateTimeSql("cp.payment_date").date],
       ["patient_name", "p.full_name"],
       ["doctor_id", "cp.doctor_id"],
       ["doctor_name", "d.name"],

@@ -3,8 +3,6 @@
  * GSTR-1 tab exports (built from the same `Gstr1Data`), sent through the store's SMTP server
  * with the staff e-mails' connection rules.
  */
-import ExcelJS from "exceljs";
-import nodemailer from "nodemailer";
 import type SMTPTransport from "nodemailer/lib/smtp-transport/index.js";
 import { gstr1JsonFile, gstr1WorkbookFile } from "../../core/gstr1/index.js";
 import { smtpConfigured, transportOptions } from "../staff/staffEmailRules.js";
@@ -17,6 +15,8 @@ export { GSTR1_MAIL_KEYS, type Gstr1MailSettings } from "./gstr1MailRules.js";
 export async function gstr1MailFiles(month: string, year: string): Promise<Gstr1MailFiles> {
   const data = await readGstr1Month({ month, year });
   const json = gstr1JsonFile(data);
+  // the workbook writer and the mail client load at the first mail, not at start
+  const { default: ExcelJS } = await import("exceljs");
   const workbook = await gstr1WorkbookFile(ExcelJS, data);
   return { json: { fileName: json.fileName, text: json.text }, workbook };
 }
@@ -42,6 +42,7 @@ export async function sendGSTR1Email(
   if (!smtpConfigured(settings)) throw new Error("SMTP not configured");
   const files = await gstr1MailFiles(mm, yyyy);
   const base = transportOptions(settings);
+  const { default: nodemailer } = await import("nodemailer");
   const transport = nodemailer.createTransport({
     ...base,
     ...opts.transport,

@@ -4,12 +4,12 @@ import { num } from "./dashboardRules.js";
 import { expiryWindow, type InventoryFilters, inventoryConditions } from "./inventoryRules.js";
 import { allMedicines, categories, enabledSummary, medicinesWhereJson } from "./inventoryStore.js";
 import { jsonDocument } from "./jsonRows.js";
-import { isoDate } from "./reportPeriodRules.js";
+import { todayDate } from "./reportPeriodRules.js";
 import { readReportSettings } from "./reportSettingsStore.js";
 
 /**
  * The filtered medicines with the summary over every enabled medicine (whatever the
- * filters); `asOf` ("" for today's UTC date) moves only the expiry count. The reply comes as
+ * filters); `asOf` ("" for India's today) moves only the expiry count. The reply comes as
  * JSON bytes: the medicines list is written by the database.
  */
 export async function inventoryReportJson(
@@ -19,7 +19,7 @@ export async function inventoryReportJson(
   now = new Date(),
 ): Promise<Buffer> {
   const medicines = await medicinesWhereJson(inventoryConditions(view, f));
-  const s = await enabledSummary(expiryWindow(asOf || isoDate(now)));
+  const s = await enabledSummary(expiryWindow(asOf || todayDate(now)));
   const summary = {
     totalActive: num(s?.total),
     totalStockValue: num(s?.value),
@@ -36,10 +36,10 @@ export async function inventoryReportJson(
   ]);
 }
 
-/** Every medicine with the stock value, and those whose expiry falls within 30 days from now (or has passed). */
+/** Every medicine with the stock value, and those whose expiry falls within 30 days of India's today (or has passed). */
 export async function stockReport(now = new Date()) {
   const medicines = await allMedicines();
-  const limit = addDays(isoDate(now), 30);
+  const limit = addDays(todayDate(now), 30);
   let totalValue = 0;
   for (const m of medicines) totalValue += num(m.current_stock) * num(m.purchase_price);
   const expiringSoon = medicines.filter(

@@ -15,7 +15,10 @@ import { figuresOf, getCustomWeekRange, getDateRange, type PaymentRow } from "./
 import { inventoryConditions } from "./inventoryRules.js";
 import { categoryRowsOf, columnWidths, marginColor, medicineRowsOf, pnlSummaryOf, round2 } from "./pnlRules.js";
 import { pnlFileName } from "./pnlWorkbook.js";
-import { billDateWindow, localMonthEnd, localMonthStart, windowClause } from "./reportPeriodRules.js";
+import { billDateWindow, monthEnd, monthStart, windowClause } from "./reportPeriodRules.js";
+
+/** An India wall-clock time ("YYYY-MM-DD HH:MM") as an instant, whatever the machine's zone. */
+const ist = (t: string) => new Date(`${t.replace(" ", "T")}:00+05:30`);
 
 const LATE_HOURS = { business_day_start: "09:00", business_day_end: "03:00" };
 const DEFAULT_HOURS = { business_day_start: "00:00", business_day_end: "23:59" };
@@ -54,19 +57,20 @@ describe("bill-date window", () => {
     });
   });
 
-  it("the calendar clause runs from the first day to before the day after the last", () => {
+  it("the calendar clause runs from the first India day's start to before the start of the day after the last", () => {
     expect(windowClause({ kind: "calendar", from: "2024-02-28", to: "2024-02-29" })).toEqual({
       sql: "b.bill_date >= ? AND b.bill_date < ?",
-      params: ["2024-02-28", "2024-03-01"],
+      params: ["2024-02-27 18:30:00", "2024-02-29 18:30:00"],
     });
   });
 
-  it("default month ends by the local calendar", () => {
-    expect([localMonthStart(new Date(2026, 11, 31, 23, 0)), localMonthEnd(new Date(2026, 11, 31, 23, 0))]).toEqual([
-      "2026-12-01",
-      "2026-12-31",
-    ]);
-    expect(localMonthEnd(new Date(2024, 1, 10))).toBe("2024-02-29");
+  it.each([
+    // 23:30 India time on 31 Dec, and 00:30 on 1 Jan (still 31 Dec by UTC)
+    ["2026-12-31T18:00:00Z", "2026-12-01", "2026-12-31"],
+    ["2026-12-31T19:00:00Z", "2027-01-01", "2027-01-31"],
+    ["2024-02-10T12:00:00Z", "2024-02-01", "2024-02-29"],
+  ])("the default month at %s is the India month %s .. %s", (at, first, last) => {
+    expect([monthStart(new Date(at)), monthEnd(new Date(at))]).toEqual([first, last]);
   });
 });
 
@@ -191,7 +195,7 @@ describe("business overview periods", () => {
   });
 
   it("in March 2026 the months run from April 2025 and the years from 2022", () => {
-    const now = new Date(2026, 2, 15, 12);
+    const now = ist("2026-03-15 12:00");
     const months = businessOverviewBuckets("monthly", now);
     expect(months).toHaveLength(12);
     expect(months[0]).toMatchObject({ period: "2025-04", start: "2025-04-01", end: "2025-04-30" });
@@ -203,11 +207,13 @@ describe("business overview periods", () => {
       ["2025-01-01", "2025-12-31"],
       ["2026-01-01", "2026-12-31"],
     ]);
-    expect(labels("monthly", new Date(2026, 11, 31, 23, 30))[11]).toEqual(["2026-12-01", "2026-12-31"]);
+    expect(labels("monthly", ist("2026-12-31 23:30"))[11]).toEqual(["2026-12-01", "2026-12-31"]);
+    // 00:30 India time on 1 January is already the new month (UTC still says 31 December)
+    expect(labels("monthly", ist("2027-01-01 00:30"))[11]).toEqual(["2027-01-01", "2027-01-31"]);
   });
 
   it("on a Sunday the last week began six days before and ends that day", () => {
-    const weeks = businessOverviewBuckets("weekly", new Date(2026, 2, 15, 20)); // Sunday 15 March 2026
+    const weeks = businessOverviewBuckets("weekly", ist("2026-03-15 20:00")); // Sunday 15 March 2026
     expect(weeks).toHaveLength(12);
     expect(weeks[11]).toMatchObject({ period: "2026-03-09", start: "2026-03-09", end: "2026-03-15", label: "09 Mar" });
     expect(weeks[0]).toMatchObject({ start: "2025-12-22", end: "2025-12-28" });
@@ -239,22 +245,26 @@ describe("earnings periods", () => {
     getDateRange(period, from, to, weekStart, now);
 
   it.each([
-    ["this_week", "Wednesday", new Date(2026, 11, 22, 10), { from: "2026-12-16", to: "2026-12-22" }],
-    ["last_week", "Wednesday", new Date(2026, 11, 22, 10), { from: "2026-12-09", to: "2026-12-15" }],
-    ["this_week", "Wednesday", new Date(2026, 11, 16, 10), { from: "2026-12-16", to: "2026-12-22" }],
-    ["this_week", "", new Date(2026, 11, 27, 10), { from: "2026-12-21", to: "2026-12-27" }],
-    ["this_week", "Monday", new Date(2026, 11, 31, 10), { from: "2026-12-28", to: "2027-01-03" }],
-    ["this_month", "Monday", new Date(2024, 1, 10), { from: "2024-02-01", to: "2024-02-29" }],
-    ["last_month", "Monday", new Date(2026, 0, 10), { from: "2025-12-01", to: "2025-12-31" }],
-    ["this_year", "Monday", new Date(2026, 5, 1), { from: "2026-01-01", to: "2026-12-31" }],
-    ["today", "Monday", new Date(2026, 11, 21, 10), { from: "2026-12-21", to: "2026-12-21" }],
-    ["anything", "Monday", new Date(2026, 11, 21, 10), { from: "2026-12-21", to: "2026-12-21" }],
+    ["this_week", "Wednesday", ist("2026-12-22 10:00"), { from: "2026-12-16", to: "2026-12-22" }],
+    ["last_week", "Wednesday", ist("2026-12-22 10:00"), { from: "2026-12-09", to: "2026-12-15" }],
+    ["this_week", "Wednesday", ist("2026-12-16 10:00"), { from: "2026-12-16", to: "2026-12-22" }],
+    ["this_week", "", ist("2026-12-27 10:00"), { from: "2026-12-21", to: "2026-12-27" }],
+    ["this_week", "Monday", ist("2026-12-31 10:00"), { from: "2026-12-28", to: "2027-01-03" }],
+    ["this_month", "Monday", ist("2024-02-10 00:00"), { from: "2024-02-01", to: "2024-02-29" }],
+    ["last_month", "Monday", ist("2026-01-10 00:00"), { from: "2025-12-01", to: "2025-12-31" }],
+    ["this_year", "Monday", ist("2026-06-01 00:00"), { from: "2026-01-01", to: "2026-12-31" }],
+    ["today", "Monday", ist("2026-12-21 10:00"), { from: "2026-12-21", to: "2026-12-21" }],
+    ["anything", "Monday", ist("2026-12-21 10:00"), { from: "2026-12-21", to: "2026-12-21" }],
+    // 00:30 India time: the UTC date is still the day before
+    ["today", "Monday", new Date("2026-12-20T19:00:00Z"), { from: "2026-12-21", to: "2026-12-21" }],
+    ["this_week", "Monday", new Date("2026-12-27T19:00:00Z"), { from: "2026-12-28", to: "2027-01-03" }],
+    ["this_month", "Monday", new Date("2026-11-30T18:30:00Z"), { from: "2026-12-01", to: "2026-12-31" }],
   ])("%s (week from %s) at %s", (period, weekStart, now, expected) => {
     expect(range(period, weekStart, now)).toEqual(expected);
   });
 
   it("custom takes both dates as sent, and today when one is missing", () => {
-    const now = new Date(2026, 11, 21, 10);
+    const now = ist("2026-12-21 10:00");
     expect(range("custom", "Monday", now, "2026-12-10", "2026-12-01")).toEqual({
       from: "2026-12-10",
       to: "2026-12-01",
@@ -263,8 +273,8 @@ describe("earnings periods", () => {
   });
 
   it("a week is seven days whatever the leave day", () => {
-    expect(getCustomWeekRange(new Date(2026, 11, 27), "Monday", 0)).toEqual({ from: "2026-12-21", to: "2026-12-27" });
-    expect(getCustomWeekRange(new Date(2026, 11, 27), "Sunday", -1)).toEqual({ from: "2026-12-20", to: "2026-12-26" });
+    expect(getCustomWeekRange("2026-12-27", "Monday", 0)).toEqual({ from: "2026-12-21", to: "2026-12-27" });
+    expect(getCustomWeekRange("2026-12-27", "Sunday", -1)).toEqual({ from: "2026-12-20", to: "2026-12-26" });
   });
 
   it("figures: partial adds its received part, billed counts every status, patients are distinct", () => {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { getBusinessDayRange, getCurrentBusinessDay, toSqlTimestamp } from "../../core/businessDay.js";
+import { addDays, indiaDayStart, indiaToday, monthEndOf, monthsBefore } from "../../core/indiaCalendar.js";
 import { captureLogs } from "../../test/captureLogs.js";
 import { ENGINES } from "../../test/databases.js";
 import {
@@ -10,7 +11,7 @@ import {
   setSetting,
   startReports,
 } from "../../test/reportKit.js";
-import { localDateText, localMonthEnd, localMonthStart } from "./reportPeriodRules.js";
+import { monthEnd, monthStart } from "./reportPeriodRules.js";
 
 const plain = (total: number) => ({ subtotal: total, cgst: 0, sgst: 0, total });
 
@@ -130,14 +131,15 @@ describe.each(ENGINES)("reports API (%s)", (engine) => {
       expect(r.body.bills).toHaveLength(n);
     });
 
-    it("without dates covers the server's month; the lines need both dates", async () => {
-      const now = new Date();
-      const first = `${localMonthStart(now)} 00:00:00`;
-      const last = `${localMonthEnd(now)} 23:59:59`;
-      await insertBill(k.db, { date: first, totals: plain(1) });
-      await insertBill(k.db, { date: last, totals: plain(2) });
+    it("without dates covers the India month; the lines need both dates", async () => {
+      const [first, last] = [monthStart(), monthEnd()];
+      // the month's India days: from 00:00 India time of the 1st to 23:59:59 of its last day
+      await insertBill(k.db, { date: indiaDayStart(first), totals: plain(1) });
+      await insertBill(k.db, { date: `${last} 18:29:59`, totals: plain(2) });
+      await insertBill(k.db, { date: `${last} 18:30:00`, totals: plain(4) });
+      await insertBill(k.db, { date: `${addDays(first, -1)} 18:29:59`, totals: plain(8) });
       const r = await get("/api/reports/sales");
-      expect(r.body).toMatchObject({ from: localMonthStart(now), to: localMonthEnd(now), summary: { totalBills: 2 } });
+      expect(r.body).toMatchObject({ from: first, to: last, summary: { totalBills: 2, grandTotal: 3 } });
       expect(await get("/api/reports/sales/items?period=today&to=2025-03-01")).toMatchObject({
         status: 400,
         body: { error: "from and to required" },
@@ -211,11 +213,11 @@ describe.each(ENGINES)("reports API (%s)", (engine) => {
       ]);
     });
 
-    it("defaults to the server's month and a later from than to finds nothing", async () => {
-      const now = new Date();
-      await insertBill(k.db, { date: `${localMonthEnd(now)} 23:59:00`, totals: plain(1) });
+    it("defaults to the India month and a later from than to finds nothing", async () => {
+      await insertBill(k.db, { date: `${monthEnd()} 18:29:00`, totals: plain(1) });
+      await insertBill(k.db, { date: `${monthEnd()} 18:30:00`, totals: plain(2) });
       const r = await get("/api/reports/gst");
-      expect(r.body).toMatchObject({ from: localMonthStart(now), to: localMonthEnd(now) });
+      expect(r.body).toMatchObject({ from: monthStart(), to: monthEnd() });
       expect(r.body.bills).toHaveLength(1);
       const none = await get("/api/reports/gst?from=2025-03-31&to=2025-03-01");
       expect(none.body).toMatchObject({ bills: [], hsnSummary: [] });
@@ -224,11 +226,11 @@ describe.each(ENGINES)("reports API (%s)", (engine) => {
 
   describe("business overview", () => {
     it("sets confirmed sales against confirmed purchases; drafts and cancelled bills stay out", async () => {
-      const now = new Date();
-      const prev = new Date(now.getFullYear(), now.getMonth() - 1, 1);
-      const lastOfPrev = localDateText(new Date(now.getFullYear(), now.getMonth(), 0));
-      // 20:00 UTC on the month's last day is already the next day in India: it counts by its UTC day
-      await insertBill(k.db, { date: `${lastOfPrev} 20:00:00`, totals: plain(8000) });
+      const prev = monthsBefore(indiaToday(), 1);
+      const lastOfPrev = monthEndOf(prev);
+      // 23:59 India time on the month's last day counts in it; 00:00 of the 1st (18:30 UTC the day before) in the next
+      await insertBill(k.db, { date: `${lastOfPrev} 18:29:00`, totals: plain(8000) });
+      await insertBill(k.db, { date: `${lastOfPrev} 18:30:00`, totals: plain(100) });
       await insertBill(k.db, { date: `${lastOfPrev} 10:00:00`, status: "draft", totals: plain(500) });
       await insertBill(k.db, { date: `${lastOfPrev} 11:00:00`, status: "cancelled", totals: plain(700) });
       await insertPurchase(k.db, { date: lastOfPrev, total: 9000 });
@@ -238,16 +240,22 @@ describe.each(ENGINES)("reports API (%s)", (engine) => {
       expect(r.body.data).toHaveLength(12);
       const row = r.body.data[10];
       expect(row).toMatchObject({
-        period: localDateText(prev).slice(0, 7),
+        period: prev.slice(0, 7),
         sales: 8000,
         salesCount: 1,
         purchases: 9000,
         purchasesCount: 1,
       });
-      expect(r.body.totals).toEqual({ totalSales: 8000, totalPurchases: 9000, netMargin: -1000, netMarginPct: -12.5 });
+      expect(r.body.data[11]).toMatchObject({ sales: 100, salesCount: 1 });
+      expect(r.body.totals).toEqual({
+        totalSales: 8100,
+        totalPurchases: 9000,
+        netMargin: -900,
+        netMarginPct: (-900 / 8100) * 100,
+      });
       const yearly = await get("/api/reports/business-overview?period=yearly");
       expect(yearly.body.data.map((d: any) => d.period)).toEqual(
-        [4, 3, 2, 1, 0].map((i) => String(now.getFullYear() - i)),
+        [4, 3, 2, 1, 0].map((i) => String(Number(indiaToday().slice(0, 4)) - i)),
       );
       const weekly = await get("/api/reports/business-overview?period=weekly");
       expect(weekly.body.data).toHaveLength(12);
@@ -262,8 +270,8 @@ describe.each(ENGINES)("reports API (%s)", (engine) => {
     });
 
     const seed = async () => {
-      const today = new Date().toISOString().slice(0, 10);
-      const plus = (n: number) => new Date(Date.now() + n * 86_400_000).toISOString().slice(0, 10);
+      const today = indiaToday();
+      const plus = (n: number) => addDays(today, n);
       return {
         zero: await insertMedicine(k.db, { name: "Zinc", stock: 0, low: 5, purchasePrice: 3, category: "Tablet" }),
         negative: await insertMedicine(k.db, { name: "Neg", stock: -2, low: 5, purchasePrice: 10, category: "Syrup" }),
@@ -468,9 +476,9 @@ describe.each(ENGINES)("reports API (%s)", (engine) => {
       expect(r.body.summary).toMatchObject({ grossRevenue: 10, purchasesInPrd: 70 });
     });
 
-    it("without dates runs from the 1st of the server's month to today's UTC date", async () => {
+    it("without dates runs from the 1st of the India month to India's today", async () => {
       const r = await get("/api/reports/pnl");
-      expect(r.body).toMatchObject({ from: localMonthStart(), to: new Date().toISOString().slice(0, 10) });
+      expect(r.body).toMatchObject({ from: monthStart(), to: indiaToday() });
     });
   });
 

@@ -10,7 +10,7 @@ import { inventoryReportJson, stockReport } from "./inventoryReport.js";
 import { fetchPnlData } from "./pnlReport.js";
 import { pnlFileName, pnlWorkbook, XLSX_TYPE } from "./pnlWorkbook.js";
 import { adminOnly, blockSalesman, type Query, queryDate, queryOf, queryText, reportsRoute } from "./reportFrame.js";
-import { isoDate, localMonthEnd, localMonthStart } from "./reportPeriodRules.js";
+import { monthEnd, monthStart, todayDate } from "./reportPeriodRules.js";
 import { gstReport, type SalesRequest, salesReport, salesReportItemsJson } from "./salesReport.js";
 
 const JSON_TYPE = "application/json; charset=utf-8";
@@ -30,11 +30,11 @@ function inventoryFilters(q: Query) {
   };
 }
 
-/** The P&L dates: `from` defaults to the 1st of the server's month, `to` to today's UTC date. */
+/** The P&L dates: `from` defaults to the 1st of the India month, `to` to India's today. */
 function pnlDates(q: Query): { from: string; to: string; period: string } {
   return {
-    from: queryDate(q, "from") || localMonthStart(),
-    to: queryDate(q, "to") || isoDate(),
+    from: queryDate(q, "from") || monthStart(),
+    to: queryDate(q, "to") || todayDate(),
     period: queryText(q, "period"),
   };
 }
@@ -55,7 +55,7 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
     { preHandler: blockSalesman },
     reportsRoute("gst", async (request) => {
       const q = queryOf(request);
-      return gstReport(queryDate(q, "from") || localMonthStart(), queryDate(q, "to") || localMonthEnd());
+      return gstReport(queryDate(q, "from") || monthStart(), queryDate(q, "to") || monthEnd());
     }),
   );
 
@@ -71,8 +71,8 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
     reportsRoute("sales", async (request) => {
       const q = queryOf(request);
       const req: SalesRequest = {
-        from: queryDate(q, "from") || localMonthStart(),
-        to: queryDate(q, "to") || localMonthEnd(),
+        from: queryDate(q, "from") || monthStart(),
+        to: queryDate(q, "to") || monthEnd(),
         period: queryText(q, "period"),
         paymentMode: paymentMode(q),
       };

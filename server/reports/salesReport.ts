@@ -3,7 +3,7 @@ import type { Row } from "../db/index.js";
 import { loadBillWindow } from "./billWindow.js";
 import { num } from "./dashboardRules.js";
 import { jsonDocument } from "./jsonRows.js";
-import { dateRangeClause, windowClause } from "./reportPeriodRules.js";
+import { indiaDaysClause, windowClause } from "./reportPeriodRules.js";
 import { gstBills, hsnSummary, salesBills, salesLinesJson } from "./salesStore.js";
 
 export interface SalesRequest {
@@ -42,8 +42,8 @@ export async function salesReportItemsJson(req: SalesRequest, now: Date = new Da
   return jsonDocument(['{"items":', await salesLinesJson(w, req.paymentMode), "}"]);
 }
 
-/** Every bill of the calendar dates, and the HSN-wise tax of the confirmed ones. */
+/** Every bill of the India days, and the HSN-wise tax of the confirmed ones. */
 export async function gstReport(from: string, to: string) {
-  const w = dateRangeClause(from, to, "b.bill_date");
+  const w = indiaDaysClause(from, to, "b.bill_date");
   return { bills: await gstBills(w), hsnSummary: await hsnSummary(w), from, to };
 }

@@ -8,6 +8,7 @@
  * as made empty, since its receipts (which travel too) fill it wherever they arrive.
  */
 import { randomUUID } from "node:crypto";
+import { indiaToday } from "../../core/indiaCalendar.js";
 import { roundQuantity } from "../../core/money.js";
 import { db } from "../db/index.js";
 import { roundedQuantitySql } from "../db/quantitySql.js";
@@ -152,20 +153,23 @@ export interface ReceiptEntry {
   purchasePrice: number;
 }
 
-/** One stock entry per receipt (dated today), recorded in the outbox; gives their ids in order. */
+/** One stock entry per receipt (dated India's today), recorded in the outbox; gives their ids in order. */
 export async function insertReceiptEntries(entries: readonly ReceiptEntry[]): Promise<string[]> {
   const ids = entries.map(() => randomUUID());
+  const today = indiaToday();
   let offset = 0;
   for (const part of chunksOf(entries, 200)) {
     const params: Param[] = [];
     part.forEach((e, i) => {
-      params.push(ids[offset + i], e.medicineId, roundQuantity(e.quantity), e.supplierName, e.purchasePrice, e.notes);
+      params.push(ids[offset + i], e.medicineId, roundQuantity(e.quantity), e.supplierName, e.purchasePrice, today);
+      params.push(e.notes);
     });
     offset += part.length;
     await db
       .prepare(
-        `INSERT INTO stock_entries (id, medicine_id, quantity_added, supplier_name, purchase_price, notes, synced, updated_at)
-         VALUES ${part.map(() => "(?, ?, ?, ?, ?, ?, 0, datetime('now'))").join(", ")}`,
+        `INSERT INTO stock_entries (id, medicine_id, quantity_added, supplier_name, purchase_price, entry_date, notes, synced,
+           updated_at)
+         VALUES ${part.map(() => "(?, ?, ?, ?, ?, ?, ?, 0, datetime('now'))").join(", ")}`,
       )
       .run(...params);
   }

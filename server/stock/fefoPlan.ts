@@ -3,7 +3,7 @@
  * and how much the batches cannot cover. Pure; the stock module applies it.
  */
 
-import { roundQuantity } from "../../core/money.js";
+import { roundQuantity, stockLevel } from "../../core/money.js";
 
 export interface BatchStock {
   id: string;
@@ -45,17 +45,22 @@ export function fefoCompare(a: BatchStock, b: BatchStock): number {
 
 /**
  * Takes `quantity` from the batches in FEFO order, never more than a batch
- * holds. `batches` is not changed.
+ * holds. A draw is what its batch's stored remainder loses: with `piecesPerPack`
+ * the remainder stays on whole pieces (see stockLevel), so a piece of a strip of 15
+ * is drawn as 0.066667 or 0.066666 and the fifteenth leaves the batch at 0.
+ * `batches` is not changed.
  */
-export function planDeduction(batches: readonly BatchStock[], quantity: number): FefoPlan {
+export function planDeduction(batches: readonly BatchStock[], quantity: number, piecesPerPack?: number): FefoPlan {
   const ordered = batches.filter((b) => Number(b.quantity_remaining) > 0).sort(fefoCompare);
   const draws: Draw[] = [];
   let left = quantity;
   for (const b of ordered) {
     if (left <= EPSILON) break;
-    const take = Math.min(Number(b.quantity_remaining), left);
+    const held = Number(b.quantity_remaining);
+    const take = Math.min(held, left);
     if (take <= 0) continue;
-    draws.push({ batchId: b.id, quantity: take });
+    const drawn = take === held ? roundQuantity(held) : roundQuantity(held - stockLevel(held - take, piecesPerPack));
+    if (drawn > 0) draws.push({ batchId: b.id, quantity: drawn });
     left = roundQuantity(left - take);
   }
   return { draws, shortfall: left > EPSILON ? left : 0 };
@@ -68,7 +73,7 @@ export function planDeduction(batches: readonly BatchStock[], quantity: number):
  */
 export function planDeductions(
   batchesByMedicine: ReadonlyMap<string, readonly BatchStock[]>,
-  requests: readonly { medicineId: string; quantity: number }[],
+  requests: readonly { medicineId: string; quantity: number; piecesPerPack?: number }[],
 ): FefoPlan[] {
   const remaining = new Map<string, BatchStock[]>();
   for (const [id, list] of batchesByMedicine)
@@ -78,7 +83,7 @@ export function planDeductions(
     );
   return requests.map((r) => {
     const list = remaining.get(r.medicineId) ?? [];
-    const plan = planDeduction(list, r.quantity);
+    const plan = planDeduction(list, r.quantity, r.piecesPerPack);
     for (const d of plan.draws) {
       const b = list.find((x) => x.id === d.batchId);
       if (b) b.quantity_remaining = roundQuantity(Number(b.quantity_remaining) - d.quantity);

@@ -1,9 +1,11 @@
+import { indiaToday } from "../../core/indiaCalendar.js";
 import { roundQuantity } from "../../core/money.js";
 import { db, type Param, type Row } from "../db/index.js";
 import { roundedQuantitySql } from "../db/quantitySql.js";
 import { newId } from "../platform/ids.js";
-import { addManyToOutbox } from "../platform/syncOutbox.js";
+import { addManyToOutbox, addRowsToOutbox } from "../platform/syncOutbox.js";
 import { type BatchStock, type Draw, planDeductions } from "./fefoPlan.js";
+import { LEVEL_COLUMNS, levelOf, moveLevel, type StockLevel } from "./stockLevels.js";
 
 /**
  * Stock moves of bill lines. A line taken out of stock lowers the medicine's
@@ -11,6 +13,11 @@ import { type BatchStock, type Draw, planDeductions } from "./fefoPlan.js";
  * (never below 0), and records which batches gave how much; putting the line
  * back returns exactly those amounts to those batches and the whole quantity
  * to current_stock. Every move writes one stock entry per line.
+ *
+ * current_stock moves by what its stored level gains or loses (stockMove: a level on
+ * whole pieces of the medicine's pack stays on them), and the line's stock entry records
+ * exactly that, so that the stock is always its start plus its entries and fifteen pieces
+ * of a strip of 15 take one strip, no more.
  *
  * On PostgreSQL the medicine rows are locked (in id order) before their
  * batches are read, so two transactions never move the same stock at once.
@@ -31,6 +38,8 @@ export interface LineDraws {
   line: StockLine;
   draws: Draw[];
   shortfall: number;
+  /** what the line moved current_stock by (signed): the quantity of its stock entry */
+  moved: number;
 }
 
 /** Rows per multi-row statement (well under either engine's parameter limit). */
@@ -83,6 +92,32 @@ export async function lockMedicines(ids: readonly string[], columns = "id"): Pro
   return out;
 }
 
+/**
+ * The medicines' levels, read under their locks: taken now when the caller holds none, else
+ * read again (the caller's lock keeps them), or taken from `rows` the caller read under its lock
+ * with LEVEL_COLUMNS (nothing has moved their stock since).
+ */
+async function levelsOf(
+  ids: readonly string[],
+  opts: { locked?: boolean; levels?: ReadonlyMap<string, Row> },
+): Promise<Map<string, StockLevel>> {
+  const unique = [...new Set(ids)];
+  let rows: ReadonlyMap<string, Row>;
+  if (opts.levels && unique.every((id) => opts.levels?.get(id)?.current_stock !== undefined)) rows = opts.levels;
+  else if (!opts.locked) rows = await lockMedicines(unique, `id, ${LEVEL_COLUMNS}`);
+  else {
+    const read = new Map<string, Row>();
+    for (const part of chunks(unique.sort())) {
+      const found = await db
+        .prepare(`SELECT id, ${LEVEL_COLUMNS} FROM medicines WHERE id IN (${placeholders(part.length)})`)
+        .all(...part);
+      for (const r of found) read.set(String(r.id), r);
+    }
+    rows = read;
+  }
+  return new Map(unique.map((id) => [id, levelOf(rows.get(id))]));
+}
+
 /** One write statement with its parameters, and the rows it adds that travel to the other copies. */
 interface Write {
   sql: string;
@@ -113,18 +148,20 @@ function medicineWrites(deltas: ReadonlyMap<string, number>): Write[] {
 type EntryRow = { medicineId: string; quantityAdded: number; notes: string };
 
 function entryWrites(entries: readonly EntryRow[]): Write[] {
+  // dated by the store's day, India's (the column's default is the UTC date)
+  const today = indiaToday();
   return chunks(entries).map((part) => {
     const params: Param[] = [];
     const ids: string[] = [];
     for (const e of part) {
       const id = newId();
       ids.push(id);
-      params.push(id, e.medicineId, roundQuantity(e.quantityAdded), e.notes);
+      params.push(id, e.medicineId, roundQuantity(e.quantityAdded), today, e.notes);
     }
     return {
       adds: { table: "stock_entries", ids },
-      sql: `INSERT INTO stock_entries (id, medicine_id, quantity_added, purchase_price, notes, synced, updated_at) VALUES ${part
-        .map(() => "(?, ?, ?, 0, ?, 0, datetime('now'))")
+      sql: `INSERT INTO stock_entries (id, medicine_id, quantity_added, purchase_price, entry_date, notes, synced, updated_at) VALUES ${part
+        .map(() => "(?, ?, ?, 0, ?, ?, 0, datetime('now'))")
         .join(", ")}`,
       params,
     };
@@ -160,13 +197,26 @@ async function runWrites(writes: readonly Write[]): Promise<void> {
     const parts = writes.slice(0, -1).map((w, i) => `w${i} AS (${w.sql})`);
     const last = writes[writes.length - 1];
     await db.prepare(`WITH ${parts.join(", ")} ${last.sql}`).run(...writes.flatMap((w) => w.params));
-  } else {
-    for (const w of writes) await db.prepare(w.sql).run(...w.params);
+    for (const w of writes) if (w.adds) await addManyToOutbox(w.adds.table, w.adds.ids, "INSERT");
+    return;
   }
-  for (const w of writes) if (w.adds) await addManyToOutbox(w.adds.table, w.adds.ids, "INSERT");
+  for (const w of writes) {
+    if (!w.adds) {
+      await db.prepare(w.sql).run(...w.params);
+      continue;
+    }
+    // the rows the copies need are the ones just written, as the insert gives them: not read again
+    if (db.isPg) {
+      await db.prepare(w.sql).run(...w.params);
+      await addManyToOutbox(w.adds.table, w.adds.ids, "INSERT");
+    } else {
+      const rows = await db.prepare(`${w.sql} RETURNING *`).all(...w.params);
+      await addRowsToOutbox(w.adds.table, rows, "INSERT");
+    }
+  }
 }
 
-/** Writes one stock entry per item: purchase price 0, unsynced, entry date and supplier left to their defaults. */
+/** Writes one stock entry per item: purchase price 0, unsynced, dated India's today, no supplier. */
 export async function insertStockEntries(entries: readonly EntryRow[]): Promise<void> {
   await runWrites(entryWrites(entries));
 }
@@ -201,10 +251,12 @@ async function batchesOf(medicineIds: readonly string[]): Promise<Map<string, Ba
 }
 
 export interface MoveOptions {
-  /** the stock entry note of every line; null writes no entries (the caller writes its own) */
+  /** the stock entry note of every line; null writes no entries (the caller writes its own, of `moved`) */
   notes: string | null;
   /** the caller already holds the medicine locks (lockMedicines) */
   locked?: boolean;
+  /** the medicines' rows the caller just read under those locks, with LEVEL_COLUMNS */
+  levels?: ReadonlyMap<string, Row>;
 }
 
 /**
@@ -216,23 +268,30 @@ export async function deductLines(lines: readonly StockLine[], opts: MoveOptions
   if (lines.length === 0) return [];
   return inTransaction(async () => {
     const ids = lines.map((l) => l.medicineId);
-    if (!opts.locked) await lockMedicines(ids);
+    const levels = await levelsOf(ids, opts);
     const batches = await batchesOf(ids);
     const plans = planDeductions(
       batches,
-      lines.map((l) => ({ medicineId: l.medicineId, quantity: l.quantity })),
+      lines.map((l) => ({
+        medicineId: l.medicineId,
+        quantity: l.quantity,
+        piecesPerPack: levels.get(l.medicineId)?.piecesPerPack,
+      })),
     );
     const batchDeltas = new Map<string, number>();
     const stockDeltas = new Map<string, number>();
     const planned: LineDraws[] = lines.map((line, i) => {
       for (const d of plans[i].draws) addTo(batchDeltas, d.batchId, -d.quantity);
-      addTo(stockDeltas, line.medicineId, -line.quantity);
-      return { line, draws: plans[i].draws, shortfall: plans[i].shortfall };
+      const moved = moveLevel(levels, line.medicineId, -line.quantity);
+      addTo(stockDeltas, line.medicineId, moved);
+      return { line, draws: plans[i].draws, shortfall: plans[i].shortfall, moved };
     });
     const writes = [...batchWrites(batchDeltas), ...medicineWrites(stockDeltas), ...drawWrites(planned)];
     if (opts.notes !== null) {
       const notes = opts.notes;
-      writes.push(...entryWrites(lines.map((l) => ({ medicineId: l.medicineId, quantityAdded: -l.quantity, notes }))));
+      writes.push(
+        ...entryWrites(planned.map((p) => ({ medicineId: p.line.medicineId, quantityAdded: p.moved, notes }))),
+      );
     }
     await runWrites(writes);
     return planned;
@@ -248,7 +307,10 @@ export async function deductLines(lines: readonly StockLine[], opts: MoveOptions
 export async function restoreLines(lines: readonly StockLine[], opts: MoveOptions): Promise<void> {
   if (lines.length === 0) return;
   await inTransaction(async () => {
-    if (!opts.locked) await lockMedicines(lines.map((l) => l.medicineId));
+    const levels = await levelsOf(
+      lines.map((l) => l.medicineId),
+      opts,
+    );
     const itemIds = [...new Set(lines.map((l) => l.billItemId))];
     const batchDeltas = new Map<string, number>();
     for (const part of chunks(itemIds)) {
@@ -259,12 +321,15 @@ export async function restoreLines(lines: readonly StockLine[], opts: MoveOption
         .all(...part);
       for (const d of draws) addTo(batchDeltas, String(d.batch_id), Number(d.quantity));
     }
+    // the draws go back as they were taken (they travel, and their removal moves the batches back
+    // by as much on every copy); current_stock by the stored move of each line
     const stockDeltas = new Map<string, number>();
-    for (const l of lines) addTo(stockDeltas, l.medicineId, l.quantity);
+    const moves = lines.map((l) => ({ medicineId: l.medicineId, moved: moveLevel(levels, l.medicineId, l.quantity) }));
+    for (const m of moves) addTo(stockDeltas, m.medicineId, m.moved);
     const writes = [...batchWrites(batchDeltas), ...medicineWrites(stockDeltas)];
     if (opts.notes !== null) {
       const notes = opts.notes;
-      writes.push(...entryWrites(lines.map((l) => ({ medicineId: l.medicineId, quantityAdded: l.quantity, notes }))));
+      writes.push(...entryWrites(moves.map((m) => ({ medicineId: m.medicineId, quantityAdded: m.moved, notes }))));
     }
     await runWrites(writes);
     await forgetDraws(itemIds);

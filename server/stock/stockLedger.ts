@@ -1,13 +1,14 @@
 /** Reads and writes of the stock ledger. */
 import { randomUUID } from "node:crypto";
-import { roundQuantity } from "../../core/money.js";
+import { indiaToday } from "../../core/indiaCalendar.js";
+import { roundQuantity, stockMove } from "../../core/money.js";
 import { db } from "../db/index.js";
 import { roundedQuantitySql } from "../db/quantitySql.js";
 import { chunksOf } from "../db/sqlChunks.js";
 import type { Param, Row } from "../db/types.js";
 import { insertPriceHistory } from "../medicines/priceHistory.js";
 import { addManyToOutbox, addToOutbox } from "../platform/syncOutbox.js";
-import { pricesAfterReceipt, type StockEntryInput, utcToday } from "./stockRules.js";
+import { pricesAfterReceipt, type StockEntryInput } from "./stockRules.js";
 
 /** Every entry whose medicine exists, with the medicine's name, newest day first. */
 export async function listStockEntries(): Promise<Row[]> {
@@ -28,9 +29,13 @@ export async function listStockEntries(): Promise<Row[]> {
  */
 export async function recordStockEntry(input: StockEntryInput): Promise<Row | null> {
   const entry = await db.transaction(async () => {
-    const med = await db.prepare("SELECT * FROM medicines WHERE id = ?").get(input.medicine_id);
+    const med = await db
+      .prepare(`SELECT * FROM medicines WHERE id = ?${db.isPg ? " FOR UPDATE" : ""}`)
+      .get(input.medicine_id);
     if (!med) return null;
     const prices = pricesAfterReceipt(med, input.purchase_price);
+    // what the stored level moves by (a level on whole pieces of the pack stays on them): the entry's quantity
+    const moved = stockMove(med.current_stock, input.quantity_added, med.pieces_per_pack);
     const id = randomUUID();
     await db
       .prepare(
@@ -40,10 +45,10 @@ export async function recordStockEntry(input: StockEntryInput): Promise<Row | nu
       .run(
         id,
         input.medicine_id,
-        input.quantity_added,
+        moved,
         input.supplier_name,
         prices.purchase_price,
-        input.entry_date ?? utcToday(),
+        input.entry_date ?? indiaToday(),
         input.notes,
       );
     if (prices.changed) {
@@ -61,13 +66,13 @@ export async function recordStockEntry(input: StockEntryInput): Promise<Row | nu
           `UPDATE medicines SET current_stock = ${roundedQuantitySql("current_stock + ?")}, purchase_price = ?, selling_price = ?,
              last_purchase_price = ?, price_updated_at = datetime('now'), updated_at = datetime('now') WHERE id = ?`,
         )
-        .run(input.quantity_added, prices.purchase_price, prices.selling_price, med.purchase_price, input.medicine_id);
+        .run(moved, prices.purchase_price, prices.selling_price, med.purchase_price, input.medicine_id);
     } else {
       await db
         .prepare(
           `UPDATE medicines SET current_stock = ${roundedQuantitySql("current_stock + ?")}, updated_at = datetime('now') WHERE id = ?`,
         )
-        .run(input.quantity_added, input.medicine_id);
+        .run(moved, input.medicine_id);
     }
     await addToOutbox("stock_entries", id, "INSERT", null, "batch");
     await addToOutbox("medicines", input.medicine_id, "UPDATE", null, "batch");
@@ -98,7 +103,7 @@ export async function recordStockAdjustments(adjustments: readonly StockAdjustme
     .map((a) => ({ ...a, quantity: roundQuantity(a.quantity) }))
     .filter((a) => Number.isFinite(a.quantity) && a.quantity !== 0);
   if (moved.length === 0) return;
-  const today = utcToday();
+  const today = indiaToday();
   const ids: string[] = [];
   for (const part of chunksOf(moved, 200)) {
     const params: Param[] = [];

@@ -20,11 +20,6 @@ export interface StockEntryInput {
 export type StockEntryReading =
   { ok: true; input: StockEntryInput } | { ok: false; error: string; fields?: FieldErrors };
 
-/** Today's UTC date as "YYYY-MM-DD" (in India before 05:30 that is still yesterday). */
-export function utcToday(now = new Date()): string {
-  return now.toISOString().slice(0, 10);
-}
-
 const STOCK_LIMIT = BOUNDS.stockQuantity.toLocaleString("en-US");
 const TEXT_BOUNDS: [string, number][] = [
   ["supplier_name", BOUNDS.name],

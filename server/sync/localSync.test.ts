@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { roundQuantity, stockMove } from "../../core/money.js";
 import { captureLogs } from "../../test/captureLogs.js";
 import { startTestServer, type TestServer } from "../../test/http.js";
 import { addUser, apiClient, signIn, TEST_JWT_SECRET } from "../../test/session.js";
@@ -344,6 +345,39 @@ describe("local sync API on a desktop copy", () => {
         ],
       });
       expect(Number((await row("medicines", m))!.current_stock)).toBe(13);
+    });
+
+    it("moves stock by received entries to the figure the sending copy stored", async () => {
+      const m = randomUUID();
+      await apply({
+        records: [
+          rec("medicines", "UPDATE", {
+            id: m,
+            item_name: `Strip ${m.slice(0, 4)}`,
+            current_stock: 1,
+            pieces_per_pack: 15,
+            updated_at: "2025-03-02 09:00:00",
+          }),
+        ],
+      });
+      // the moves a copy stores for fifteen single pieces of a strip of 15
+      let level = 1;
+      const moves: number[] = [];
+      for (let i = 0; i < 15; i++) {
+        moves.push(stockMove(level, -roundQuantity(1 / 15), 15));
+        level = roundQuantity(level + moves[i]);
+      }
+      const entry = (i: number) =>
+        rec("stock_entries", "UPDATE", {
+          id: `${m}-${i}`,
+          medicine_id: m,
+          quantity_added: moves[i],
+          updated_at: `2025-03-02 10:${String(i).padStart(2, "0")}:00`,
+        });
+      await apply({ records: [entry(0), entry(1), entry(2)] });
+      expect(Number((await row("medicines", m))!.current_stock)).toBe(0.8);
+      for (let i = 3; i < 15; i++) await apply({ records: [entry(i)] });
+      expect(Number((await row("medicines", m))!.current_stock)).toBe(0);
     });
 
     it("deletes what a pulled deletion names, with the rows that name it", async () => {

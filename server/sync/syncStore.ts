@@ -1,5 +1,6 @@
 /** The SQL of the sync area. Table and column names come from the schema description, never from a request. */
 import { db, type Param, type Row } from "../db/index.js";
+import { roundedQuantitySql } from "../db/quantitySql.js";
 import { PULL_KEY_SQL } from "../db/schema/tables.js";
 import { chunksOf, marks } from "../db/sqlChunks.js";
 import type { StreamKey } from "./syncRules.js";
@@ -399,7 +400,11 @@ export async function counterRows(
   return out;
 }
 
-/** Moves a counted column of each target row by its delta (and stamps the row: it changed). */
+/**
+ * Moves a counted column of each target row by its delta (and stamps the row: it changed). The
+ * counted columns are stock quantities: stored at six decimals, as the copy that made the moves
+ * stored them, so that every copy holds the same figure.
+ */
 export async function moveCounters(
   table: string,
   column: string,
@@ -412,7 +417,7 @@ export async function moveCounters(
     const params: Param[] = part.flat();
     await db
       .prepare(
-        `UPDATE ${table} SET ${column} = ${column} + (CASE id ${cases} ELSE 0 END)${stamp ? ", updated_at = datetime('now')" : ""}
+        `UPDATE ${table} SET ${column} = ${roundedQuantitySql(`${column} + (CASE id ${cases} ELSE 0 END)`)}${stamp ? ", updated_at = datetime('now')" : ""}
          WHERE id IN (${marks(part.length)})`,
       )
       .run(...params, ...part.map(([id]) => id));

@@ -5,16 +5,8 @@ import type { UserSession } from "../session.js";
 import { send, useClinicSettings } from "./clinicApi.js";
 import type { DoctorRow } from "./clinicDates.js";
 import { printConsultationReceipt } from "./consultationReceipt.js";
-import {
-  collectRequest,
-  doctorLine,
-  type FeeRow,
-  feeFigures,
-  PAYMENT_MODES,
-  type PaymentMode,
-  plainAmount,
-  waiveRequest,
-} from "./feeRules.js";
+import { collectRequest, doctorLine, type FeeRow, feeFigures, plainAmount, waiveRequest } from "./feeRules.js";
+import { type PaymentDetails, PaymentModeFields } from "./PaymentModeFields.js";
 import "./clinic.css";
 
 type View = "collect" | "waive" | "done";
@@ -35,10 +27,8 @@ export function CollectFeeModal({ appointment, doctor, user, onClose, onSuccess 
   const figures = feeFigures(appointment, doctor);
   const [view, setView] = useState<View>("collect");
   const [amount, setAmount] = useState(() => plainAmount(figures.startAmount));
-  const [mode, setMode] = useState<PaymentMode>("cash");
-  const [upiRef, setUpiRef] = useState("");
-  const [cardLast4, setCardLast4] = useState("");
-  const [notes, setNotes] = useState("");
+  const [payment, setPayment] = useState<PaymentDetails>({ mode: "cash", upiRef: "", cardLast4: "", notes: "" });
+  const { mode, upiRef, cardLast4, notes } = payment;
   const [reason, setReason] = useState("");
   const [busy, setBusy] = useState(false);
   const [saved, setSaved] = useState<Record<string, any> | null>(null);
@@ -141,60 +131,13 @@ export function CollectFeeModal({ appointment, doctor, user, onClose, onSuccess 
                   ₹{plainAmount(shownAmount)}
                 </div>
               )}
-              <div className="clinic-label">Payment Mode</div>
-              <div className="mode-buttons">
-                {PAYMENT_MODES.map((m) => (
-                  <button
-                    key={m.id}
-                    type="button"
-                    className={`mode-button${mode === m.id ? " mode-button--on" : ""}`}
-                    aria-pressed={mode === m.id}
-                    onClick={() => setMode(m.id)}
-                  >
-                    {m.label}
-                  </button>
-                ))}
-              </div>
-              {mode === "upi" && (
-                <>
-                  <label className="clinic-label" htmlFor="fee-upi">
-                    UPI Ref ID <span className="muted">(optional but recommended)</span>
-                  </label>
-                  <input
-                    id="fee-upi"
-                    className="clinic-input"
-                    maxLength={50}
-                    placeholder="e.g. 412345678901"
-                    value={upiRef}
-                    onChange={(e) => setUpiRef(e.target.value)}
-                  />
-                </>
-              )}
-              {mode === "card" && (
-                <>
-                  <label className="clinic-label" htmlFor="fee-card">
-                    Last 4 digits <span className="muted">(optional)</span>
-                  </label>
-                  <input
-                    id="fee-card"
-                    className="clinic-input"
-                    inputMode="numeric"
-                    placeholder="e.g. 4321"
-                    value={cardLast4}
-                    onChange={(e) => setCardLast4(e.target.value.replace(/\D/g, "").slice(0, 4))}
-                  />
-                </>
-              )}
-              <label className="clinic-label" htmlFor="fee-notes">
-                Notes <span className="muted">(optional)</span>
-              </label>
-              <input
-                id="fee-notes"
-                className="clinic-input"
-                maxLength={500}
-                placeholder="e.g. patient paid advance"
-                value={notes}
-                onChange={(e) => setNotes(e.target.value)}
+              <PaymentModeFields
+                details={payment}
+                onChange={(change) => setPayment((p) => ({ ...p, ...change }))}
+                ids={{ upi: "fee-upi", card: "fee-card", notes: "fee-notes" }}
+                upiLabel="UPI Ref ID"
+                upiPlaceholder="e.g. 412345678901"
+                cardPlaceholder="e.g. 4321"
               />
               <button
                 type="button"

@@ -14,7 +14,7 @@ import { RegistryContext } from "../registryContext.js";
 import type { UserSession } from "../session.js";
 import { send, useClinicSettings } from "./clinicApi.js";
 import { shortDayOf, withoutDoctorTitle } from "./clinicDates.js";
-import { BloodPill, PatientAvatar } from "./clinicWidgets.js";
+import { BloodPill, PatientAvatar, PeriodTabs } from "./clinicWidgets.js";
 import { printConsultationReceipt } from "./consultationReceipt.js";
 import type { PatientRecord } from "./patientRules.js";
 import "./clinic.css";
@@ -338,20 +338,7 @@ export function PatientDetail({ patientId, onBack, user, onNewAppointment }: Pat
           </div>
         </dl>
       </section>
-      <div className="period-tabs" role="tablist">
-        {tabs.map((t) => (
-          <button
-            key={t.key}
-            type="button"
-            role="tab"
-            aria-selected={tab === t.key}
-            className={`period-tab${tab === t.key ? " period-tab--on" : ""}`}
-            onClick={() => setTab(t.key)}
-          >
-            {t.label}
-          </button>
-        ))}
-      </div>
+      <PeriodTabs tabs={tabs} value={tab} onChange={setTab} />
       {tab === "appointments" &&
         (detail.appointments.length === 0 ? (
           <div className="empty-state muted">No appointments on record</div>

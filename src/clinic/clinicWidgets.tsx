@@ -1,4 +1,6 @@
+/** The front desk's small pieces: avatars, pills, counters, period tabs and the booking buttons. */
 import { patientAvatar, registerBloodPill } from "./patientRules.js";
+import type { StatusStyle } from "./queueRules.js";
 
 /** A patient's avatar: a rounded tile with up to two initials. */
 export function PatientAvatar({ name, size = 36 }: { name: string; size?: number }) {
@@ -21,5 +23,64 @@ export function BloodPill({ group }: { group?: string | null }) {
     <span className="blood-pill" style={registerBloodPill(group)}>
       {group}
     </span>
+  );
+}
+
+export function Counter({ label, value }: { label: string; value: number }) {
+  return (
+    <div className="counter">
+      <div className="counter-value">{value}</div>
+      <div className="muted small">{label}</div>
+    </div>
+  );
+}
+
+export function StatusPill({ style }: { style: StatusStyle }) {
+  return (
+    <span className="status-pill" style={{ background: style.background, color: style.color }}>
+      <span className="status-dot" style={{ background: style.dot }} />
+      {style.label}
+    </span>
+  );
+}
+
+export function PeriodTabs<K extends string>({
+  tabs,
+  value,
+  onChange,
+}: {
+  tabs: readonly { key: K; label: string }[];
+  value: K;
+  onChange: (key: K) => void;
+}) {
+  return (
+    <div className="period-tabs" role="tablist">
+      {tabs.map((t) => (
+        <button
+          key={t.key}
+          type="button"
+          role="tab"
+          aria-selected={value === t.key}
+          className={`period-tab${value === t.key ? " period-tab--on" : ""}`}
+          onClick={() => onChange(t.key)}
+        >
+          {t.label}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+/** "Walk-in Patient" and "Book Appointment"; `stacked` lays them one under the other. */
+export function BookingButtons({ onBook, stacked }: { onBook: (walkIn: boolean) => void; stacked?: boolean }) {
+  return (
+    <div className={`clinic-actions${stacked ? " clinic-actions--stacked" : ""}`}>
+      <button type="button" className="btn" onClick={() => onBook(true)}>
+        Walk-in Patient
+      </button>
+      <button type="button" className="btn btn--primary" onClick={() => onBook(false)}>
+        Book Appointment
+      </button>
+    </div>
   );
 }

@@ -290,7 +290,9 @@ describe("the booking dialog", () => {
   });
 
   it("Enter in the patient search takes the highlighted patient (arrows move it) and sends nothing", async () => {
-    const { server } = open();
+    const { server } = open({
+      "GET /api/clinic/patients": (req) => ({ json: req.path.includes("search=Ravi") ? [] : PATIENTS }),
+    });
     const input = dialog().getByLabelText("Search patient");
     fireEvent.focus(input);
     await dialog().findByText("Ashok Das");
@@ -306,8 +308,8 @@ describe("the booking dialog", () => {
     const again = dialog().getByLabelText("Search patient");
     fireEvent.focus(again);
     fireEvent.change(again, { target: { value: "Ravi" } });
-    await dialog().findByText('Create "Ravi"');
-    for (const _ of PATIENTS) fireEvent.keyDown(again, { key: "ArrowDown" });
+    // no one of that name: once the list says so, its one entry (create) is highlighted
+    await dialog().findByText('No patient found for "Ravi"');
     fireEvent.keyDown(again, { key: "Enter" });
     expect((dialog().getByLabelText("Full name") as HTMLInputElement).value).toBe("Ravi");
   });

@@ -32,18 +32,21 @@ const bill = (id: string, over: Record<string, unknown> = {}) => ({
 });
 
 describe("getRange and the custom range", () => {
-  // 02:00 India time on Thursday 5 March 2026 is still 4 March in UTC
+  // 02:00 India time on Thursday 5 March 2026 is still 4 March in UTC: the ranges are India's, in any zone
   const early = new Date("2026-03-04T20:30:00Z");
 
   it.each([
-    ["today", { from: "2026-03-04", to: "2026-03-04", group: "hour" }],
-    ["yesterday", { from: "2026-03-03", to: "2026-03-03", group: "hour" }],
-    ["this_week", { from: "2026-03-01", to: "2026-03-04", group: "day" }],
-    ["this_month", { from: "2026-03-01", to: "2026-03-04", group: "day" }],
-    ["this_year", { from: "2026-01-01", to: "2026-03-04", group: "month" }],
-    ["quarter", { from: "2026-03-04", to: "2026-03-04", group: "hour" }],
+    ["today", { from: "2026-03-05", to: "2026-03-05", group: "hour" }],
+    ["yesterday", { from: "2026-03-04", to: "2026-03-04", group: "hour" }],
+    ["this_week", { from: "2026-03-02", to: "2026-03-05", group: "day" }],
+    ["this_month", { from: "2026-03-01", to: "2026-03-05", group: "day" }],
+    ["this_year", { from: "2026-01-01", to: "2026-03-05", group: "month" }],
+    ["quarter", { from: "2026-03-05", to: "2026-03-05", group: "hour" }],
   ])("%s", (period, expected) => {
-    expect(getRange(period, early)).toEqual(expected);
+    for (const tz of ["Asia/Kolkata", "UTC", "America/Los_Angeles"]) {
+      process.env.TZ = tz;
+      expect(getRange(period, early), tz).toEqual(expected);
+    }
   });
 
   it.each([
@@ -119,6 +122,12 @@ describe("fillChartBuckets", () => {
     const year = fillChartBuckets([{ label: "2026-02", sales: 5, bills: 1 }], "this_year", { start: "", end: "" }, now);
     expect(year.map((b) => b.label)).toEqual(["Jan", "Feb", "Mar"]);
     expect(year[1].sales).toBe(5);
+  });
+
+  it("at 00:30 India time on 1 April the month's bars are April's, in any zone", () => {
+    process.env.TZ = "UTC";
+    const bars = fillChartBuckets([], "this_month", { start: "", end: "" }, new Date("2026-03-31T19:00:00Z"));
+    expect([bars.length, bars[0].key]).toEqual([30, "2026-04-01"]);
   });
 
   it("custom keeps the rows as they came", () => {

@@ -1,6 +1,7 @@
 /** The pharmacy dashboard's ranges, chart bars and header figures. */
-import { MONTH_SHORT, toIsoDate, WEEKDAY_SHORT } from "../../core/time.js";
-import { clientRange, daysBack, daysSinceMonday } from "../reports/reportPeriods.js";
+import { addDays, indiaToday, mondayOf, monthEndOf } from "../../core/indiaCalendar.js";
+import { MONTH_SHORT, WEEKDAY_SHORT } from "../../core/time.js";
+import { clientRange } from "../reports/reportPeriods.js";
 
 export type ChartGroup = "hour" | "day" | "week" | "month";
 
@@ -94,7 +95,7 @@ export function businessHourKeys(hours: BusinessHours): number[] {
   return Array.from({ length: Math.min(24, Math.max(0, count)) }, (_, i) => (sh + i) % 24);
 }
 
-/** The bars shown for a period: every hour, weekday, day or month of it, with the rows' figures or 0. */
+/** The bars shown for a period: every hour, weekday, day or month of it (India calendar), with the rows' figures or 0. */
 export function fillChartBuckets(
   rows: readonly ChartRow[] | null | undefined,
   period: string,
@@ -112,18 +113,18 @@ export function fillChartBuckets(
     case "yesterday":
       return businessHourKeys(hours).map((h) => bar(pad2(h), hourLabel(h)));
     case "this_week": {
-      const monday = daysBack(now, daysSinceMonday(now));
-      return WEEKDAY_SHORT.map((label, c) => bar(toIsoDate(daysBack(monday, -c)), label));
+      const monday = mondayOf(indiaToday(now));
+      return WEEKDAY_SHORT.map((label, c) => bar(addDays(monday, c), label));
     }
     case "this_month": {
-      const y = now.getFullYear();
-      const m = now.getMonth();
-      const days = new Date(y, m + 1, 0).getDate();
-      return Array.from({ length: days }, (_, i) => bar(`${y}-${pad2(m + 1)}-${pad2(i + 1)}`, String(i + 1)));
+      const today = indiaToday(now);
+      const days = Number(monthEndOf(today).slice(8, 10));
+      return Array.from({ length: days }, (_, i) => bar(`${today.slice(0, 8)}${pad2(i + 1)}`, String(i + 1)));
     }
     case "this_year": {
-      const y = now.getFullYear();
-      return MONTH_SHORT.slice(0, now.getMonth() + 1).map((label, i) => bar(`${y}-${pad2(i + 1)}`, label));
+      const today = indiaToday(now);
+      const month = Number(today.slice(5, 7));
+      return MONTH_SHORT.slice(0, month).map((label, i) => bar(`${today.slice(0, 5)}${pad2(i + 1)}`, label));
     }
     default:
       return list.map((r) => ({

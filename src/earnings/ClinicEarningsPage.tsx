@@ -1,32 +1,33 @@
 /**
  * Clinic Earnings: the front desk's view of every doctor's consultation fees of a period:
  * clinic totals, a card per doctor that opens to its fee records, a stacked bar a day and the
- * fee list with a doctor filter, search, paging and a workbook export.
+ * fee list with a doctor filter, search, paging and a workbook export. The page and its fee
+ * list are the frame of `earningsFrame`.
  */
 import { lazy, Suspense, useEffect, useMemo, useState } from "react";
 import { apiGetJson } from "../api.js";
-import { Icon } from "../components/Icons.js";
 import { useToast } from "../context/ToastContext.js";
 import { useWindowWidth } from "../lib/useWindowWidth.js";
-import { downloadWorkbook } from "../reports/exportFiles.js";
 import {
-  CardPlaceholders,
-  EarningsPeriodBar,
-  EarningsStatCard,
-  LoadMore,
-  PaymentStatusBadge,
-  useEarningsReport,
-} from "./earningsParts.js";
+  EarningsPage,
+  exportEarnings,
+  FEE_COLUMNS,
+  FeeCard,
+  type FeeColumn,
+  FeeList,
+  FeeTable,
+  periodQuery,
+  useEarningsPeriod,
+} from "./earningsFrame.js";
+import { EarningsStatCard } from "./earningsParts.js";
 import {
   type ClinicDoctorFigures,
   type ClinicEarningsReport,
   type ClinicPaymentRow,
-  capitalised,
   clinicEarningsSheet,
   clinicPeriodRange,
   collectionRate,
   doctorColour,
-  EARNINGS_PAGE_ROWS,
   earningsFileName,
   formatRupeesWhole,
   matchingPatients,
@@ -43,6 +44,34 @@ const StackedDailyChart = lazy(async () => ({
 
 export const DEFAULT_HOSPITAL_NAME = "Vesken Children Hospital";
 
+const DOCTOR_CARD_COLUMNS: FeeColumn<ClinicPaymentRow>[] = [
+  FEE_COLUMNS.date,
+  FEE_COLUMNS.patient,
+  FEE_COLUMNS.fee,
+  FEE_COLUMNS.collected,
+  FEE_COLUMNS.mode,
+  FEE_COLUMNS.status,
+];
+
+const CLINIC_COLUMNS: FeeColumn<ClinicPaymentRow>[] = [
+  FEE_COLUMNS.date,
+  { head: "Doctor", cell: (r) => r.doctor_name || "—" },
+  FEE_COLUMNS.patient,
+  FEE_COLUMNS.fee,
+  FEE_COLUMNS.collected,
+  FEE_COLUMNS.mode,
+  FEE_COLUMNS.status,
+];
+
+const clinicCardLines = (r: ClinicPaymentRow) => [
+  <>
+    {r.doctor_name || "—"} · {shortDayDate(r.date)}
+  </>,
+  <>
+    Fee {formatRupeesWhole(r.fee)} · Collected {formatRupeesWhole(r.collected)}
+  </>,
+];
+
 export function CollectionRateBar({ collected, billed }: { collected: unknown; billed: unknown }) {
   const rate = collectionRate(collected, billed);
   const colour = rateColour(rate);
@@ -56,18 +85,6 @@ export function CollectionRateBar({ collected, billed }: { collected: unknown; b
       </span>
     </div>
   );
-}
-
-function SummaryCard({
-  label,
-  value,
-  tone,
-}: {
-  label: string;
-  value: string;
-  tone: "green" | "orange" | "blue" | "grey";
-}) {
-  return <EarningsStatCard label={label} value={value} tone={tone} />;
 }
 
 function DoctorEarningsCard({
@@ -104,44 +121,19 @@ function DoctorEarningsCard({
         rows.length === 0 ? (
           <div className="earn-empty">No consultations in this period</div>
         ) : wide ? (
-          <table className="earn-table earn-table--compact">
-            <thead>
-              <tr>
-                <th>Date</th>
-                <th>Patient</th>
-                <th>Fee</th>
-                <th>Collected</th>
-                <th>Mode</th>
-                <th>Status</th>
-              </tr>
-            </thead>
-            <tbody>
-              {rows.map((r) => (
-                <tr key={r.id}>
-                  <td>{shortDayDate(r.date)}</td>
-                  <td>{r.patient_name || "—"}</td>
-                  <td>{formatRupeesWhole(r.fee)}</td>
-                  <td>{formatRupeesWhole(r.collected)}</td>
-                  <td>{capitalised(r.mode)}</td>
-                  <td>
-                    <PaymentStatusBadge status={r.status} />
-                  </td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
+          <FeeTable rows={rows} columns={DOCTOR_CARD_COLUMNS} className="earn-table earn-table--compact" />
         ) : (
           <div className="earn-cardlist">
             {rows.map((r) => (
-              <div key={r.id} className="earn-rowcard">
-                <div className="earn-rowcard__top">
-                  <strong>{r.patient_name || "—"}</strong>
-                  <PaymentStatusBadge status={r.status} />
-                </div>
-                <div className="earn-rowcard__meta">
-                  {shortDayDate(r.date)} · {formatRupeesWhole(r.collected)} collected
-                </div>
-              </div>
+              <FeeCard
+                key={r.id}
+                row={r}
+                lines={[
+                  <>
+                    {shortDayDate(r.date)} · {formatRupeesWhole(r.collected)} collected
+                  </>,
+                ]}
+              />
             ))}
           </div>
         )
@@ -150,19 +142,9 @@ function DoctorEarningsCard({
   );
 }
 
-export function ClinicEarningsPage(_props: EarningsPageProps) {
-  const showToast = useToast();
-  const { width } = useWindowWidth();
-  const wide = width >= 640;
-  const [period, setPeriod] = useState("this_week");
-  const [customFrom, setCustomFrom] = useState("");
-  const [customTo, setCustomTo] = useState("");
-  const [search, setSearch] = useState("");
-  const [doctorFilter, setDoctorFilter] = useState("all");
-  const [pages, setPages] = useState(1);
+/** The hospital's name from the store settings, the default until it is read. */
+function useHospitalName(): string {
   const [hospital, setHospital] = useState(DEFAULT_HOSPITAL_NAME);
-  const { report, loading, load } = useEarningsReport<ClinicEarningsReport>(() => setPages(1));
-
   useEffect(() => {
     let alive = true;
     apiGetJson<Record<string, unknown>>("/api/medicines/settings")
@@ -175,23 +157,21 @@ export function ClinicEarningsPage(_props: EarningsPageProps) {
       alive = false;
     };
   }, []);
+  return hospital;
+}
 
-  const request = (p: string, from: string, to: string) => {
-    if (p === "custom" && (!from || !to)) return;
-    const q = new URLSearchParams({ period: p });
-    if (p === "custom") {
-      q.set("from", from);
-      q.set("to", to);
-    }
-    load(`/api/earnings/clinic?${q.toString()}`);
-  };
+export function ClinicEarningsPage(_props: EarningsPageProps) {
+  const showToast = useToast();
+  const { width } = useWindowWidth();
+  const wide = width >= 640;
+  const [doctorFilter, setDoctorFilter] = useState("all");
+  const hospital = useHospitalName();
+  const state = useEarningsPeriod<ClinicEarningsReport>(
+    (p, from, to) => `/api/earnings/clinic?${periodQuery(p, from, to)}`,
+  );
+  const { period, report, search, setPages } = state;
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: loads on the period alone; "custom" waits for Apply
-  useEffect(() => {
-    if (period !== "custom") request(period, "", "");
-  }, [period]);
-
-  const range = clinicPeriodRange(period, customFrom, customTo);
+  const range = clinicPeriodRange(period, state.customFrom, state.customTo);
   const doctors = report?.doctors ?? [];
   const allRows = report?.patients ?? [];
   const chartDoctors = useMemo(
@@ -203,168 +183,84 @@ export function ClinicEarningsPage(_props: EarningsPageProps) {
     const found = matchingPatients(allRows, search);
     return doctorFilter === "all" ? found : found.filter((r) => r.doctor_id === doctorFilter);
   }, [allRows, search, doctorFilter]);
-  const listed = rows.slice(0, EARNINGS_PAGE_ROWS * pages);
   const t = report?.totals ?? {};
 
-  const exportClinicEarnings = async () => {
-    const name = earningsFileName("clinic_earnings", period);
-    try {
-      await downloadWorkbook([clinicEarningsSheet(rows)], name);
-      showToast(`Exported: ${name}`);
-    } catch {
-      showToast("Export failed", "error");
-    }
-  };
+  const exportClinicEarnings = () =>
+    exportEarnings(showToast, earningsFileName("clinic_earnings", period), clinicEarningsSheet(rows));
 
   return (
-    <div className="earn-page">
-      <header className="earn-head">
-        <div>
-          <h1 className="earn-title">Clinic Earnings</h1>
-          <div className="earn-sub">All Doctors · {hospital}</div>
-        </div>
-        <button type="button" className="earn-btn" onClick={exportClinicEarnings}>
-          <Icon name="download" size={16} /> Export
-        </button>
-      </header>
-      <EarningsPeriodBar
-        period={period}
-        onPeriod={setPeriod}
-        range={range}
-        customFrom={customFrom}
-        customTo={customTo}
-        onCustomFrom={setCustomFrom}
-        onCustomTo={setCustomTo}
-        onApply={() => request("custom", customFrom, customTo)}
-        loading={loading}
-      />
+    <EarningsPage
+      title="Clinic Earnings"
+      sub={<>All Doctors · {hospital}</>}
+      onExport={exportClinicEarnings}
+      state={state}
+      range={range}
+    >
+      <div className="earn-cards">
+        <EarningsStatCard tone="green" label="Total Collected" value={formatRupeesWhole(t.total_collected)} />
+        <EarningsStatCard tone="orange" label="Total Pending" value={formatRupeesWhole(t.total_pending)} />
+        <EarningsStatCard
+          tone="blue"
+          label="Total Patients"
+          value={String(Math.round(Number(t.total_patients) || 0))}
+        />
+        <EarningsStatCard tone="grey" label="Total Waived" value={formatRupeesWhole(t.total_waived)} />
+      </div>
 
-      {loading ? (
-        <CardPlaceholders />
-      ) : (
-        <>
-          <div className="earn-cards">
-            <SummaryCard tone="green" label="Total Collected" value={formatRupeesWhole(t.total_collected)} />
-            <SummaryCard tone="orange" label="Total Pending" value={formatRupeesWhole(t.total_pending)} />
-            <SummaryCard tone="blue" label="Total Patients" value={String(Math.round(Number(t.total_patients) || 0))} />
-            <SummaryCard tone="grey" label="Total Waived" value={formatRupeesWhole(t.total_waived)} />
-          </div>
-
-          {doctors.length > 0 ? (
-            <section className="earn-section">
-              <h2 className="earn-section__title">By Doctor</h2>
-              <div className="earn-doctors">
-                {doctors.map((d, i) => (
-                  <DoctorEarningsCard
-                    key={d.doctor_id}
-                    doctor={d}
-                    colour={doctorColour(i)}
-                    rows={allRows.filter((r) => r.doctor_id === d.doctor_id)}
-                    wide={wide}
-                  />
-                ))}
-              </div>
-            </section>
-          ) : null}
-
-          {chartRows.length > 0 && chartDoctors.length > 0 ? (
-            <section className="earn-section">
-              <h2 className="earn-section__title">Daily Breakdown (All Doctors)</h2>
-              <Suspense fallback={<div className="earn-chart-placeholder" />}>
-                <StackedDailyChart rows={chartRows} doctors={chartDoctors} />
-              </Suspense>
-            </section>
-          ) : null}
-
-          <section className="earn-section">
-            <div className="earn-list-head">
-              <h2 className="earn-section__title">All Patients</h2>
-              <select
-                aria-label="Doctor"
-                className="earn-select"
-                value={doctorFilter}
-                onChange={(e) => {
-                  setDoctorFilter(e.target.value);
-                  setPages(1);
-                }}
-              >
-                <option value="all">All Doctors</option>
-                {doctors.map((d) => (
-                  <option key={d.doctor_id} value={d.doctor_id}>
-                    {d.doctor_name}
-                  </option>
-                ))}
-              </select>
-              <input
-                type="search"
-                className="earn-search"
-                placeholder="Search patient…"
-                aria-label="Search patient"
-                maxLength={200}
-                value={search}
-                onChange={(e) => {
-                  setSearch(e.target.value);
-                  setPages(1);
-                }}
+      {doctors.length > 0 ? (
+        <section className="earn-section">
+          <h2 className="earn-section__title">By Doctor</h2>
+          <div className="earn-doctors">
+            {doctors.map((d, i) => (
+              <DoctorEarningsCard
+                key={d.doctor_id}
+                doctor={d}
+                colour={doctorColour(i)}
+                rows={allRows.filter((r) => r.doctor_id === d.doctor_id)}
+                wide={wide}
               />
-            </div>
-            {rows.length === 0 ? (
-              <div className="earn-empty">
-                {allRows.length === 0 ? "No consultations in this period" : "No results"}
-              </div>
-            ) : wide ? (
-              <div className="earn-table-wrap">
-                <table className="earn-table">
-                  <thead>
-                    <tr>
-                      <th>Date</th>
-                      <th>Doctor</th>
-                      <th>Patient</th>
-                      <th>Fee</th>
-                      <th>Collected</th>
-                      <th>Mode</th>
-                      <th>Status</th>
-                    </tr>
-                  </thead>
-                  <tbody>
-                    {listed.map((r) => (
-                      <tr key={r.id}>
-                        <td>{shortDayDate(r.date)}</td>
-                        <td>{r.doctor_name || "—"}</td>
-                        <td>{r.patient_name || "—"}</td>
-                        <td>{formatRupeesWhole(r.fee)}</td>
-                        <td>{formatRupeesWhole(r.collected)}</td>
-                        <td>{capitalised(r.mode)}</td>
-                        <td>
-                          <PaymentStatusBadge status={r.status} />
-                        </td>
-                      </tr>
-                    ))}
-                  </tbody>
-                </table>
-              </div>
-            ) : (
-              <div className="earn-cardlist">
-                {listed.map((r) => (
-                  <div key={r.id} className="earn-rowcard">
-                    <div className="earn-rowcard__top">
-                      <strong>{r.patient_name || "—"}</strong>
-                      <PaymentStatusBadge status={r.status} />
-                    </div>
-                    <div className="earn-rowcard__meta">
-                      {r.doctor_name || "—"} · {shortDayDate(r.date)}
-                    </div>
-                    <div className="earn-rowcard__meta">
-                      Fee {formatRupeesWhole(r.fee)} · Collected {formatRupeesWhole(r.collected)}
-                    </div>
-                  </div>
-                ))}
-              </div>
-            )}
-            <LoadMore remaining={rows.length - listed.length} onMore={() => setPages((p) => p + 1)} />
-          </section>
-        </>
-      )}
-    </div>
+            ))}
+          </div>
+        </section>
+      ) : null}
+
+      {chartRows.length > 0 && chartDoctors.length > 0 ? (
+        <section className="earn-section">
+          <h2 className="earn-section__title">Daily Breakdown (All Doctors)</h2>
+          <Suspense fallback={<div className="earn-chart-placeholder" />}>
+            <StackedDailyChart rows={chartRows} doctors={chartDoctors} />
+          </Suspense>
+        </section>
+      ) : null}
+
+      <FeeList
+        title="All Patients"
+        state={state}
+        rows={rows}
+        allRows={allRows}
+        filters={
+          <select
+            aria-label="Doctor"
+            className="earn-select"
+            value={doctorFilter}
+            onChange={(e) => {
+              setDoctorFilter(e.target.value);
+              setPages(1);
+            }}
+          >
+            <option value="all">All Doctors</option>
+            {doctors.map((d) => (
+              <option key={d.doctor_id} value={d.doctor_id}>
+                {d.doctor_name}
+              </option>
+            ))}
+          </select>
+        }
+        noResults="No results"
+        wide={wide}
+        columns={CLINIC_COLUMNS}
+        cardLines={clinicCardLines}
+      />
+    </EarningsPage>
   );
 }

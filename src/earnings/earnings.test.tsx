@@ -62,6 +62,18 @@ describe("earnings helpers", () => {
     expect(earningsPeriodRange(period, start, "", "", now)).toEqual(range);
   });
 
+  it.each(["UTC", "America/Los_Angeles"])("the periods are India's calendar under %s", (tz) => {
+    process.env.TZ = tz;
+    // 00:30 India time on Monday 28 December, still Sunday the 27th in UTC
+    const now = new Date("2026-12-27T19:00:00Z");
+    expect(earningsPeriodRange("today", "Monday", "", "", now)).toEqual({ from: "2026-12-28", to: "2026-12-28" });
+    expect(clinicPeriodRange("this_week", "", "", now)).toEqual({ from: "2026-12-28", to: "2027-01-03" });
+    expect(earningsPeriodRange("last_month", "Monday", "", "", new Date("2026-12-31T18:30:00Z"))).toEqual({
+      from: "2026-12-01",
+      to: "2026-12-31",
+    });
+  });
+
   it("the clinic's weeks run Monday to Sunday; custom takes the inputs as they are", () => {
     expect(clinicPeriodRange("this_week", "", "", new Date(2026, 11, 27))).toEqual({
       from: "2026-12-21",

@@ -1,7 +1,8 @@
 /**
  * What the two earnings pages share: the period chips, the status pills, the money and date
- * texts, the period ranges on the browser's calendar, the chart rows and the workbook rows.
+ * texts, the period ranges on the India calendar, the chart rows and the workbook rows.
  */
+import { earningsPeriodDates } from "../../core/indiaCalendar.js";
 import { roundMoney } from "../../core/money.js";
 import { istDateText, MONTH_SHORT } from "../../core/time.js";
 import type { CellValue, SheetSpec } from "../reports/exportFiles.js";
@@ -118,16 +119,7 @@ function addDays(d: Date, days: number): Date {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate() + days);
 }
 
-/** The seven days of the week holding `ref`, weeks starting on `weekStartDay`, `offset` weeks on. */
-export function weekRange(ref: Date, weekStartDay: string | null | undefined, offset: number): DateRange {
-  const found = JS_DAY.indexOf(weekStartDay || "Monday");
-  const startIndex = found < 0 ? 1 : found;
-  const back = (ref.getDay() - startIndex + 7) % 7;
-  const start = addDays(ref, -back + 7 * offset);
-  return { from: localIso(start), to: localIso(addDays(start, 6)) };
-}
-
-/** The range of an earnings period on the browser's calendar, as the server resolves it. */
+/** The range of an earnings period on the India calendar, as the server resolves it. */
 export function earningsPeriodRange(
   period: string,
   weekStartDay: string | null | undefined,
@@ -135,25 +127,8 @@ export function earningsPeriodRange(
   customTo: string,
   now: Date = new Date(),
 ): DateRange {
-  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
-  const y = today.getFullYear();
-  const m = today.getMonth();
-  switch (period) {
-    case "custom":
-      return { from: customFrom, to: customTo };
-    case "this_week":
-      return weekRange(today, weekStartDay, 0);
-    case "last_week":
-      return weekRange(today, weekStartDay, -1);
-    case "this_month":
-      return { from: localIso(new Date(y, m, 1)), to: localIso(new Date(y, m + 1, 0)) };
-    case "last_month":
-      return { from: localIso(new Date(y, m - 1, 1)), to: localIso(new Date(y, m, 0)) };
-    case "this_year":
-      return { from: `${y}-01-01`, to: `${y}-12-31` };
-    default:
-      return { from: localIso(today), to: localIso(today) };
-  }
+  if (period === "custom") return { from: customFrom, to: customTo };
+  return earningsPeriodDates(period, weekStartDay, now);
 }
 
 /** The Clinic Earnings range: weeks always Monday to Sunday. */

@@ -1,6 +1,6 @@
 import { type FormEvent, useState } from "react";
+import { indiaToday } from "../../core/indiaCalendar.js";
 import { formatQuantity } from "../../core/money.js";
-import { todayUtc } from "../../core/time.js";
 import { apiFetch } from "../api.js";
 import { Modal } from "../components/Modal.js";
 import { useToast } from "../context/ToastContext.js";
@@ -30,7 +30,7 @@ export interface ModifyStockDialogProps {
 export function ModifyStockDialog({ medicine, onClose, onSaved, hideFinancials = false }: ModifyStockDialogProps) {
   const showToast = useToast();
   const [mode, setMode] = useState<StockMode>("add");
-  const [start] = useState<StockFields>(() => startStockFields(medicine, todayUtc()));
+  const [start] = useState<StockFields>(() => startStockFields(medicine, indiaToday()));
   const [fields, setFields] = useState<StockFields>(start);
   const [saving, setSaving] = useState(false);
 

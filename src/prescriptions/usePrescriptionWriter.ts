@@ -1,49 +1,40 @@
 /**
  * The prescription writer's state and operations: the load of a visit's prescription, the
- * medicine lines, continued medicines and advice items, the edited vitals, saving, finalizing
- * with or without an invoice, dosage learning, and the print and export actions.
+ * medicine lines, continued medicines and advice items (`useWriterLists`), the edited vitals,
+ * saving, finalizing with or without an invoice, dosage learning, and the print and export
+ * actions (`useWriterExports`).
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { InvoiceBill, InvoiceSettings } from "../../core/invoiceTemplates/types.js";
 import { ageGroupOf, weightRangeOf } from "../../core/prescriptions/index.js";
-import { apiFetch, readJson } from "../api.js";
 import { useMedicinesCache } from "../context/MedicinesCacheContext.js";
 import { useToast } from "../context/ToastContext.js";
 import { printReceipt } from "../printing/printReceipt.js";
-import { printInWindow } from "./bilingualPrint.js";
-import {
-  type CatalogueMedicine,
-  type LineField,
-  type PrescriptionMedicineLine,
-  withLineField,
-} from "./medicineLine.js";
-import { BLOCKED_PRINT_MESSAGE } from "./OdiaTranslateButton.js";
-import { assetFontBlock, inlineFontBlock } from "./prescriptionFonts.js";
+import type { CatalogueMedicine } from "./medicineLine.js";
 import {
   buildPrescriptionPayload,
-  type ContinueMedicineItem,
   changedVitals,
   type DoctorRecord,
   doctorFields,
   type EditedVitals,
-  exportFileStem,
   flatVisit,
   initialForm,
   initialVitals,
   learningRecords,
   letterheadDoctor,
   loadedPrescription,
-  newContinueMedicine,
-  type PrescriptionAdviceItem,
   pickDoctor,
   printVisit,
   type RxForm,
   type RxFormField,
   type VitalsField,
   withVitalsField,
-  wordDocument,
 } from "./prescriptionModel.js";
-import { buildPrescriptionHtml } from "./printedPrescription.js";
+import { useWriterExports } from "./useWriterExports.js";
+import { useWriterLists } from "./useWriterLists.js";
+import { call, downloadFile } from "./writerRequests.js";
+
+export { downloadFile };
 
 type Rec = Record<string, unknown>;
 
@@ -51,46 +42,6 @@ export interface HeldInvoice {
   billId: string;
   billNumber: string;
   total: number;
-}
-
-type Reply<T> = { ok: true; data: T } | { ok: false; error: string };
-
-async function call<T = any>(method: string, path: string, json?: unknown): Promise<Reply<T>> {
-  try {
-    const res = await apiFetch(path, json === undefined ? { method } : { method, json });
-    const data = await readJson<any>(res);
-    if (res.ok) return { ok: true, data: data as T };
-    return {
-      ok: false,
-      error: data && typeof data.error === "string" ? data.error : res.statusText || `Request failed (${res.status})`,
-    };
-  } catch (err) {
-    return { ok: false, error: err instanceof Error ? err.message : String(err) };
-  }
-}
-
-/** Saves a file the browser made as a download. */
-export function downloadFile(blob: Blob, name: string): void {
-  const url = URL.createObjectURL(blob);
-  const a = document.createElement("a");
-  a.href = url;
-  a.download = name;
-  a.rel = "noopener";
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
-}
-
-/** Moves the item at `from` to `to`; the same list when nothing moves. */
-function moved<T>(list: readonly T[], from: number | null, to: number): T[] {
-  if (from === null || from === to || from < 0 || from >= list.length || to < 0 || to >= list.length) {
-    return list as T[];
-  }
-  const next = [...list];
-  const [item] = next.splice(from, 1);
-  next.splice(to, 0, item);
-  return next;
 }
 
 export function usePrescriptionWriter(visitIn: Rec, onBack: () => void) {
@@ -113,9 +64,9 @@ export function usePrescriptionWriter(visitIn: Rec, onBack: () => void) {
   const [prescriptionDate, setPrescriptionDate] = useState<string | null>(null);
   const [lastVisitDate, setLastVisitDate] = useState<string | null>(null);
   const [form, setForm] = useState<RxForm>(() => initialForm(visit));
-  const [lines, setLines] = useState<PrescriptionMedicineLine[]>([]);
-  const [continued, setContinued] = useState<ContinueMedicineItem[]>([]);
-  const [advice, setAdvice] = useState<PrescriptionAdviceItem[]>([]);
+  const lists = useWriterLists();
+  const { lines, setLines, setOpenLine, continued, setContinued, setOpenContinued, advice, setAdvice, setOpenAdvice } =
+    lists;
   const [doctors, setDoctors] = useState<DoctorRecord[]>([]);
   const [selectedDoctor, setSelectedDoctor] = useState<DoctorRecord | null>(null);
   const [settings, setSettings] = useState<Record<string, string>>({});
@@ -123,13 +74,7 @@ export function usePrescriptionWriter(visitIn: Rec, onBack: () => void) {
   const [vitals, setVitals] = useState<EditedVitals>(() => initialVitals(visit));
   const [vitalsBaseline, setVitalsBaseline] = useState<EditedVitals>(() => initialVitals(visit));
   const [invoice, setInvoice] = useState<HeldInvoice | null>(null);
-  const [openLine, setOpenLine] = useState<number | null>(null);
-  const [openContinued, setOpenContinued] = useState<number | null>(null);
-  const [openAdvice, setOpenAdvice] = useState<number | null>(null);
   const [savedKey, setSavedKey] = useState<string | null>(null);
-
-  const lineDrag = useRef<number | null>(null);
-  const adviceDrag = useRef<number | null>(null);
 
   // ---------------------------------------------------------------- the body of a save, and unsaved changes
 
@@ -228,7 +173,7 @@ export function usePrescriptionWriter(visitIn: Rec, onBack: () => void) {
     return () => {
       alive = false;
     };
-  }, [visitId, showToast]);
+  }, [visitId, showToast, setLines, setOpenLine, setContinued, setOpenContinued, setAdvice, setOpenAdvice]);
 
   // the previously continued medicines of the patient; failures leave the list empty
   useEffect(() => {
@@ -260,108 +205,12 @@ export function usePrescriptionWriter(visitIn: Rec, onBack: () => void) {
       });
       return changed ? next : current;
     });
-  }, [catalogueById]);
+  }, [catalogueById, setLines]);
 
   // ---------------------------------------------------------------- form, lines, lists
 
   const setField = useCallback((field: RxFormField, value: string) => {
     setForm((f) => (f[field] === value ? f : { ...f, [field]: value }));
-  }, []);
-
-  const linesRef = useRef(lines);
-  linesRef.current = lines;
-
-  const addLine = useCallback((line: PrescriptionMedicineLine) => {
-    setLines((ls) => [...ls, line]);
-    setOpenLine(line._key);
-    setTimeout(() => {
-      const cards = document.querySelectorAll('[data-testid="medicine-card"]');
-      (cards[cards.length - 1] as HTMLElement | undefined)?.scrollIntoView?.({ behavior: "smooth", block: "nearest" });
-    }, 60);
-  }, []);
-
-  const removeLine = useCallback((index: number) => {
-    setLines((ls) => ls.filter((_, i) => i !== index));
-  }, []);
-
-  const updateLine = useCallback(<F extends LineField>(index: number, field: F, value: PrescriptionMedicineLine[F]) => {
-    setLines((ls) => {
-      const line = ls[index];
-      if (!line) return ls;
-      const next = withLineField(line, field, value);
-      if (next === line) return ls;
-      const copy = [...ls];
-      copy[index] = next;
-      return copy;
-    });
-  }, []);
-
-  const toggleLine = useCallback((index: number) => {
-    const key = linesRef.current[index]?._key;
-    if (key === undefined) return;
-    setOpenLine((open) => (open === key ? null : key));
-  }, []);
-
-  const lineDragStart = useCallback((index: number) => {
-    lineDrag.current = index;
-  }, []);
-  const dragOver = useCallback(() => {}, []);
-  const lineDrop = useCallback((index: number) => {
-    const from = lineDrag.current;
-    lineDrag.current = null;
-    setLines((ls) => moved(ls, from, index));
-  }, []);
-
-  const addPrevious = useCallback(
-    (line: PrescriptionMedicineLine) => {
-      addLine(line);
-    },
-    [addLine],
-  );
-
-  const continuedRef = useRef(continued);
-  continuedRef.current = continued;
-  const addContinued = useCallback(() => {
-    const item = newContinueMedicine();
-    setContinued((cs) => [...cs, item]);
-    setOpenContinued(item._key);
-  }, []);
-  const removeContinued = useCallback((index: number) => {
-    setContinued((cs) => cs.filter((_, i) => i !== index));
-  }, []);
-  const updateContinued = useCallback((index: number, field: "medicine_name" | "prescribed_by", value: string) => {
-    setContinued((cs) => cs.map((c, i) => (i === index ? { ...c, [field]: value } : c)));
-  }, []);
-  const toggleContinued = useCallback((index: number) => {
-    const key = continuedRef.current[index]?._key;
-    if (key === undefined) return;
-    setOpenContinued((open) => (open === key ? null : key));
-  }, []);
-
-  const adviceRef = useRef(advice);
-  adviceRef.current = advice;
-  const addAdvice = useCallback((item: PrescriptionAdviceItem) => {
-    setAdvice((as) => [...as, item]);
-    setOpenAdvice(item._key);
-  }, []);
-  const removeAdvice = useCallback((index: number) => {
-    setAdvice((as) => as.filter((_, i) => i !== index));
-  }, []);
-  const updateAdvice = useCallback((index: number, field: "remedy_title" | "remedy_description", value: string) => {
-    setAdvice((as) => as.map((a, i) => (i === index ? { ...a, [field]: value } : a)));
-  }, []);
-  const toggleAdvice = useCallback((index: number) => {
-    const key = adviceRef.current[index]?._key;
-    if (key === undefined) return;
-    setOpenAdvice((open) => (open === key ? null : key));
-  }, []);
-  const adviceDragStart = useCallback((index: number) => {
-    adviceDrag.current = index;
-  }, []);
-  const adviceDrop = useCallback((index: number) => {
-    const from = adviceDrag.current;
-    adviceDrag.current = null;
-    setAdvice((as) => moved(as, from, index));
   }, []);
 
   const setVitalsField = useCallback((field: VitalsField, value: string) => {
@@ -535,57 +384,20 @@ export function usePrescriptionWriter(visitIn: Rec, onBack: () => void) {
 
   const letterhead = letterheadDoctor(selectedDoctor, doctors, form.doctor_name);
   const pageVisit = useMemo(() => printVisit(visit, vitals), [visit, vitals]);
-  const screenFonts = useMemo(() => assetFontBlock(), []);
-
-  const pageHtml = useCallback(
-    (fonts: string) =>
-      buildPrescriptionHtml(
-        form,
-        lines as unknown as Rec[],
-        advice as unknown as Rec[],
-        continued as unknown as Rec[],
-        pageVisit,
-        letterhead,
-        catalogue,
-        settings,
-        number,
-        { date: prescriptionDate, fonts },
-      ),
-    [form, lines, advice, continued, pageVisit, letterhead, catalogue, settings, number, prescriptionDate],
-  );
-
-  const print = useCallback(() => {
-    void printInWindow(
-      pageHtml(screenFonts),
-      "width=870,height=1060,menubar=no,toolbar=no,location=no,status=no,scrollbars=yes,resizable=yes",
-    ).then((opened) => {
-      if (!opened) showToast(BLOCKED_PRINT_MESSAGE, "error");
-    });
-  }, [pageHtml, screenFonts, showToast]);
-
-  const exportPdf = useCallback(async () => {
-    const stem = exportFileStem(visit.full_name);
-    try {
-      const html = pageHtml(await inlineFontBlock());
-      const res = await apiFetch("/api/clinic/export-prescription-pdf", {
-        method: "POST",
-        json: { html, filename: stem },
-      });
-      if (!res.ok) {
-        const data = await readJson<{ error?: unknown }>(res);
-        throw new Error(typeof data?.error === "string" ? data.error : res.statusText || `HTTP ${res.status}`);
-      }
-      downloadFile(await res.blob(), `${stem}.pdf`);
-    } catch (err) {
-      showToast(`PDF export failed: ${err instanceof Error ? err.message : String(err)}`, "error");
-    }
-  }, [pageHtml, visit.full_name, showToast]);
-
-  const exportWord = useCallback(() => {
-    const stem = exportFileStem(visit.full_name);
-    const doc = wordDocument(pageHtml(screenFonts));
-    downloadFile(new Blob(["\uFEFF", doc], { type: "application/msword" }), `${stem}.doc`);
-  }, [pageHtml, screenFonts, visit.full_name]);
+  const { screenFonts, print, exportPdf, exportWord } = useWriterExports({
+    form,
+    lines,
+    advice,
+    continued,
+    pageVisit,
+    letterhead,
+    catalogue,
+    settings,
+    number,
+    prescriptionDate,
+    patientName: visit.full_name,
+    showToast,
+  });
 
   // ---------------------------------------------------------------- leaving
 
@@ -611,30 +423,7 @@ export function usePrescriptionWriter(visitIn: Rec, onBack: () => void) {
     lastVisitDate,
     form,
     setField,
-    lines,
-    addLine,
-    removeLine,
-    updateLine,
-    toggleLine,
-    openLine,
-    lineDragStart,
-    dragOver,
-    lineDrop,
-    addPrevious,
-    continued,
-    addContinued,
-    removeContinued,
-    updateContinued,
-    toggleContinued,
-    openContinued,
-    advice,
-    addAdvice,
-    removeAdvice,
-    updateAdvice,
-    toggleAdvice,
-    openAdvice,
-    adviceDragStart,
-    adviceDrop,
+    ...lists,
     vitals,
     setVitalsField,
     saveVitals,

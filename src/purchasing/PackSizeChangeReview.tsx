@@ -12,7 +12,7 @@ import {
   medicinesWord,
   type PackSizeChange,
   selectAllPacks,
-} from "./purchaseLines.js";
+} from "./packSizeChanges.js";
 
 type Decision = "update" | "keep";
 

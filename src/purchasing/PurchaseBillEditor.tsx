@@ -9,7 +9,7 @@
  * that changed, its lines with their ids and the version it loaded.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { todayUtc } from "../../core/time.js";
+import { indiaToday } from "../../core/indiaCalendar.js";
 import { apiFetch, apiGetJson, readJson } from "../api.js";
 import { useFeature } from "../context/FeatureFlagsContext.js";
 import type { ShowToast } from "../context/ToastContext.js";
@@ -73,7 +73,7 @@ const newHeader = (): PurchaseHeader => ({
   vendor_id: null,
   invoice_number: "",
   invoice_date: "",
-  purchase_date: todayUtc(),
+  purchase_date: indiaToday(),
   notes: "",
   source: "manual",
 });

@@ -6,15 +6,10 @@
 import { useEffect, useRef, useState } from "react";
 import { apiFetch, readJson } from "../api.js";
 import { Modal } from "../components/Modal.js";
-import {
-  GST_RATE_CHOICES,
-  type MedicineChoice,
-  matchCounts,
-  NEW_MEDICINE_CATEGORIES,
-  NEW_MEDICINE_UNITS,
-  type PurchaseLine,
-  progressAt,
-} from "./purchaseLines.js";
+import { GST_RATE_CHOICES, NEW_MEDICINE_CATEGORIES, NEW_MEDICINE_UNITS } from "./purchaseChoices.js";
+import type { MedicineChoice, PurchaseLine } from "./purchaseLines.js";
+import { matchCounts } from "./reviewLines.js";
+import { progressAt } from "./saveProgress.js";
 
 // ------------------------------------------------------------ new medicine
 

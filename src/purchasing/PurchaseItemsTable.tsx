@@ -9,27 +9,28 @@
 import { memo, useCallback, useEffect, useRef, useState } from "react";
 import { ScrollRegion } from "../components/ScrollRegion.js";
 import { LinkMedicineSearch, PurchaseMedicineSearch } from "./MedicineSearchBoxes.js";
+import { GST_RATE_CHOICES, PURCHASE_CATEGORIES } from "./purchaseChoices.js";
 import {
   applyMedicineToLine,
   dec,
   editLine,
-  GST_RATE_CHOICES,
-  invoiceCheck,
   type MedicineChoice,
-  newEditLine,
-  newManualLine,
-  newReviewLine,
-  PURCHASE_CATEGORIES,
   type PurchaseLine,
-  purchaseReviewStatus,
-  reviewTotals,
   rupees,
   suggestedSellingPrice,
   taxableOf,
   taxOf,
-  tempId,
   toFixed2,
 } from "./purchaseLines.js";
+import {
+  invoiceCheck,
+  newEditLine,
+  newManualLine,
+  newReviewLine,
+  purchaseReviewStatus,
+  reviewTotals,
+  tempId,
+} from "./reviewLines.js";
 
 type RowChange = (index: number, line: PurchaseLine) => void;
 

@@ -4,7 +4,7 @@
  * (supplier and bill fixed) or for one supplier.
  */
 import { useEffect, useRef, useState } from "react";
-import { todayUtc } from "../../core/time.js";
+import { indiaToday } from "../../core/indiaCalendar.js";
 import { apiFetch, apiGetJson, readJson } from "../api.js";
 import { useToast } from "../context/ToastContext.js";
 import { formatIndianAmount, VENDOR_PAYMENT_MODES, validateVendorPayment } from "./purchaseLines.js";
@@ -48,7 +48,7 @@ export function RecordPaymentModal({
         : null),
   );
   const [bills, setBills] = useState<VendorBill[]>([]);
-  const [date, setDate] = useState(todayUtc());
+  const [date, setDate] = useState(indiaToday());
   const [amount, setAmount] = useState("");
   const [mode, setMode] = useState<string>("Cash");
   const [transactionId, setTransactionId] = useState("");

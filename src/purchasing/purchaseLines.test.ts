@@ -1,34 +1,29 @@
 import { describe, expect, it } from "vitest";
+import { currentPackText, invoicePackText, selectAllPacks } from "./packSizeChanges.js";
 import {
   applyMedicineToLine,
   billTotals,
   changedHeader,
-  currentPackText,
   datePartOrDash,
   editLine,
   formatIndianAmount,
-  invoiceCheck,
-  invoicePackText,
   lineProblem,
   linesForSave,
   linkLineToMedicine,
   markLineAsNew,
-  matchCounts,
-  newManualLine,
   type PurchaseLine,
-  progressAt,
-  purchaseReviewStatus,
   purchaseStatusBadge,
   recomputeLineAmounts,
   reconciliationLines,
   rupees,
   savedBillMessage,
-  selectAllPacks,
   suggestedSellingPrice,
   toFixed2,
   validateVendorPayment,
   withSuggestedPrices,
 } from "./purchaseLines.js";
+import { invoiceCheck, matchCounts, newManualLine, purchaseReviewStatus } from "./reviewLines.js";
+import { progressAt } from "./saveProgress.js";
 
 describe("line amounts", () => {
   it("a new row is quantity 1 at 12 % and ₹0.00; price 10 × 3 at 12 % gives GST 3.6 and 33.6", () => {

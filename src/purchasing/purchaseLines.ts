@@ -1,11 +1,11 @@
 /**
  * The purchase line model that every purchase table edits and the editor sends, with its
- * amount rule, the review status of an imported line, the choice lists and the formats of
- * the purchasing screens. Pure: no React, no requests.
+ * amount rule, a line tied to a medicine, the bill's totals and checks, the supplier payment's
+ * rules, the reading's reconciliation and the formats of the purchasing screens. Pure: no
+ * React, no requests.
  */
 import { parsePackSize } from "../../core/packSize.js";
 import { purchaseNumber, suggestedSellingPrice } from "../../core/purchasePrices.js";
-import { MEDICINE_CATEGORIES } from "../inventory/inventoryRules.js";
 
 export { suggestedSellingPrice };
 
@@ -68,29 +68,6 @@ export interface PurchaseLine {
 /** A decimal as computations read it: empty or unreadable text counts as 0. */
 export const dec = purchaseNumber;
 
-export const GST_RATE_CHOICES = [0, 5, 12, 18] as const;
-
-export const PURCHASE_CATEGORIES = [
-  "Tablet",
-  "Capsule",
-  "Syrup",
-  "Injection",
-  "Cream/Ointment",
-  "Drops",
-  "Powder",
-  "Inhaler",
-  "Device",
-  "Surgical",
-  "Cosmetic",
-  "Supplement",
-  "Other",
-] as const;
-
-/** A medicine made from a purchase line takes one of the inventory's categories. */
-export const NEW_MEDICINE_CATEGORIES = MEDICINE_CATEGORIES;
-
-export const NEW_MEDICINE_UNITS = ["Strip", "Bottle", "Vial", "Tube", "Sachet", "Piece", "Box"] as const;
-
 export const VENDOR_PAYMENT_MODES = ["Cash", "Cheque", "NEFT", "RTGS", "UPI", "Other"] as const;
 
 export type Tone = "amber" | "green" | "violet" | "yellow" | "grey" | "blue" | "red";
@@ -149,7 +126,9 @@ export function toFixed2(value: unknown): string {
 }
 
 const indian2 = new Intl.NumberFormat("en-IN", { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+
 const indian23 = new Intl.NumberFormat("en-IN", { minimumFractionDigits: 2, maximumFractionDigits: 3 });
+
 const indian03 = new Intl.NumberFormat("en-IN", { minimumFractionDigits: 0, maximumFractionDigits: 3 });
 
 /**
@@ -171,106 +150,6 @@ export function rupees(value: unknown, decimals: "2-3" | "2" | "0-3" = "2-3"): s
 export function datePartOrDash(value: unknown): string {
   const t = typeof value === "string" ? value : value == null ? "" : String(value);
   return t.trim() === "" ? "—" : t.slice(0, 10);
-}
-
-export interface ReviewStatus {
-  tone: "green" | "yellow" | "grey";
-  label: "Will be added" | "Not in inventory" | "Price changed" | "Matched";
-  was?: number;
-  now?: number;
-}
-
-/** How an imported line stands against the medicine master; the first rule that holds decides. */
-export function purchaseReviewStatus(line: PurchaseLine): ReviewStatus {
-  if (line._confirmedNew) return { tone: "green", label: "Will be added" };
-  if (line.match_status === "new" || line.match_status === "unmatched")
-    return { tone: "green", label: "Not in inventory" };
-  const existing = line.existing_purchase_price;
-  if (existing !== null && existing !== undefined && String(existing) !== "") {
-    const was = dec(existing);
-    const now = dec(line.purchase_price);
-    if (Math.abs(was - now) > 0.005) return { tone: "yellow", label: "Price changed", was, now };
-  }
-  return { tone: "grey", label: "Matched" };
-}
-
-/** "tmp-", the time in milliseconds, "-" and six random base-36 characters. */
-export function tempId(now: number = Date.now()): string {
-  let r = "";
-  while (r.length < 6) r += Math.random().toString(36).slice(2);
-  return `tmp-${now}-${r.slice(0, 6)}`;
-}
-
-/** A row added in the manual table. */
-export function newManualLine(): PurchaseLine {
-  return {
-    id: "",
-    medicine_name: "",
-    manufacturer: "",
-    item_code: "",
-    batch_number: "",
-    expiry_date: "",
-    pack_size: "",
-    hsn_code: "",
-    matched_medicine_id: "",
-    quantity: 1,
-    free_quantity: 0,
-    gst_rate: 12,
-    match_status: "new",
-    purchase_price: 0,
-    mrp: 0,
-    gst_amount: 0,
-    line_total: 0,
-  };
-}
-
-/** A row added by hand in the review table. */
-export function newReviewLine(): PurchaseLine {
-  return {
-    _tempId: tempId(),
-    _manual: true,
-    _confirmedNew: false,
-    match_status: "new",
-    matched_medicine_id: null,
-    existing_purchase_price: null,
-    match_candidates: [],
-    mrp: 0,
-    gst_rate: 0,
-    gst_amount: 0,
-    line_total: 0,
-    medicine_name: "",
-    manufacturer: "",
-    quantity: "",
-    free_quantity: "",
-    purchase_price: "",
-    selling_price: "",
-    category: "",
-    pack_size_raw: "",
-    hsn_code: "",
-    batch_number: "",
-    expiry_date: "",
-  };
-}
-
-/** A row added in the edit table of a confirmed bill. */
-export function newEditLine(): PurchaseLine {
-  return {
-    _tempId: tempId(),
-    medicine_name: "",
-    matched_medicine_id: null,
-    match_status: "new",
-    quantity: 1,
-    free_quantity: 0,
-    purchase_price: 0,
-    selling_price: 0,
-    mrp: 0,
-    gst_rate: 0,
-    gst_amount: 0,
-    line_total: 0,
-    category: "",
-    pack_size_raw: "",
-    hsn_code: "",
-  };
 }
 
 const present = (v: unknown) => v !== null && v !== undefined && String(v) !== "";
@@ -336,43 +215,6 @@ export function billTotals(lines: readonly PurchaseLine[]): BillTotals {
     gst += taxOf(l);
   }
   return { taxable, gst, total: taxable + gst };
-}
-
-/** Review totals: taxable, tax, and the sum of the lines' totals. */
-export function reviewTotals(lines: readonly PurchaseLine[]): { taxable: number; tax: number; lineTotal: number } {
-  let taxable = 0;
-  let tax = 0;
-  let lineTotal = 0;
-  for (const l of lines) {
-    taxable += taxableOf(l);
-    tax += taxOf(l);
-    lineTotal += dec(l.line_total);
-  }
-  return { taxable, tax, lineTotal };
-}
-
-/** The invoice check: none without an invoice total; a gap above ₹1 disagrees. */
-export function invoiceCheck(
-  invoiceTotalText: unknown,
-  lineTotal: number,
-): { invoiceTotal: number; difference: number; agrees: boolean } | null {
-  if (invoiceTotalText === null || invoiceTotalText === undefined || String(invoiceTotalText).trim() === "")
-    return null;
-  const invoiceTotal = dec(invoiceTotalText);
-  // in paise, so that a gap of exactly one rupee is not lost to binary fractions
-  const difference = Math.abs(Math.round(invoiceTotal * 100) - Math.round(lineTotal * 100)) / 100;
-  return { invoiceTotal, difference, agrees: difference <= 1 };
-}
-
-/** The count of each match status, for the confirmation dialog. */
-export function matchCounts(lines: readonly PurchaseLine[]): { matched: number; new: number; unmatched: number } {
-  const c = { matched: 0, new: 0, unmatched: 0 };
-  for (const l of lines) {
-    if (l.match_status === "matched") c.matched++;
-    else if (l.match_status === "new") c.new++;
-    else if (l.match_status === "unmatched") c.unmatched++;
-  }
-  return c;
 }
 
 /** The first line that may not be saved, as "Line N: …"; null when every line may. */
@@ -448,32 +290,6 @@ export function linesForSave(lines: readonly PurchaseLine[]): Record<string, unk
   });
 }
 
-// ------------------------------------------------------------ save progress ring
-
-export const SAVE_PROGRESS_RAMP = { rampMs: 3000, rampTo: 95, completeMs: 250 } as const;
-
-/**
- * The ring's progress for a status: "saving" rises to 95 over 3 s; "success" holds 95 until
- * 3 s from the start, then fills to 100 over 250 ms from `completionStart` (the first frame
- * after those 3 s). Gives the progress and whether the ring is full.
- */
-export function progressAt(
-  status: string,
-  elapsed: number,
-  sinceCompletion: number | null,
-): { p: number; full: boolean } {
-  const { rampMs, rampTo, completeMs } = SAVE_PROGRESS_RAMP;
-  if (status === "saving") return { p: Math.min(rampTo, (elapsed / rampMs) * rampTo), full: false };
-  if (status === "success") {
-    if (elapsed < rampMs || sinceCompletion === null) return { p: rampTo, full: false };
-    const f = Math.min(1, sinceCompletion / completeMs);
-    return { p: rampTo + 5 * f, full: f >= 1 };
-  }
-  return { p: 0, full: false };
-}
-
-// ------------------------------------------------------------ supplier payment
-
 export interface PaymentForm {
   vendorId: string | null | undefined;
   paymentDate: string;
@@ -494,42 +310,6 @@ export function validateVendorPayment(f: PaymentForm): Record<string, string> {
   if (!f.vendorId) e.vendor = "Select a vendor";
   return e;
 }
-
-// ------------------------------------------------------------ pack sizes
-
-export interface PackSizeChange {
-  item_id?: string;
-  medicine_id: string;
-  medicine_name: string;
-  current_ppp: number;
-  current_label: string;
-  current_raw: string;
-  invoice_ppp: number;
-  invoice_label: string;
-  invoice_raw: string;
-  invoice_unit: string;
-  /** the invoice's count is below the medicine's known pack: never chosen for the user */
-  smaller?: boolean;
-}
-
-export function currentPackText(c: PackSizeChange): string {
-  if (c.current_raw) return c.current_raw;
-  return c.current_ppp === 1 ? "No pack set" : `${c.current_ppp} ${c.current_label}`;
-}
-
-export function invoicePackText(c: PackSizeChange): string {
-  const shown = c.invoice_raw ? c.invoice_raw : `${c.invoice_ppp} ${c.invoice_label}`;
-  return `${shown} (${c.invoice_ppp} per ${c.invoice_label})`;
-}
-
-export const medicinesWord = (n: number) => `${n} medicine${n > 1 ? "s" : ""}`;
-
-/** "Select All" chooses every row but those whose invoice pack is smaller than the known one. */
-export function selectAllPacks(rows: readonly PackSizeChange[]): Record<string, "update" | "keep"> {
-  return Object.fromEntries(rows.map((r) => [r.medicine_id, r.smaller ? "keep" : "update"]));
-}
-
-// ------------------------------------------------------------ the reading's reconciliation
 
 export interface ReconciliationCheck {
   what: string;

@@ -5,8 +5,8 @@
  */
 import { useEffect, useMemo, useRef, useState } from "react";
 import { withDoctorTitle } from "../../core/doctorTitle.js";
+import { indiaToday } from "../../core/indiaCalendar.js";
 import { formatRupees } from "../../core/money.js";
-import { toIsoDate } from "../../core/time.js";
 import { apiFetch, readJson } from "../api.js";
 import { ScrollRegion } from "../components/ScrollRegion.js";
 import { useToast } from "../context/ToastContext.js";
@@ -213,8 +213,8 @@ export function DoctorWiseReport({ range }: { range: Range }) {
 export function ClinicRevenueTab() {
   const [view, setView] = useState<"consultation" | "doctor_wise">("consultation");
   const [period, setPeriod] = useState("this_month");
-  const [customFrom, setCustomFrom] = useState(() => toIsoDate(new Date()));
-  const [customTo, setCustomTo] = useState(() => toIsoDate(new Date()));
+  const [customFrom, setCustomFrom] = useState(() => indiaToday());
+  const [customTo, setCustomTo] = useState(() => indiaToday());
   const range = useMemo(
     () => (period === "custom" ? { from: customFrom, to: customTo } : reportPeriodRange(period)),
     [period, customFrom, customTo],

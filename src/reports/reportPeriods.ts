@@ -1,48 +1,20 @@
 /**
- * The report screens' period pills and the dates they send. "Today" is the UTC date of now
- * (before 05:30 India time that is still the day before), while the week, month and year are
- * counted on the device's calendar.
+ * The report screens' period pills and the dates they send: India calendar dates ("today" is
+ * India's date, the week runs from its Monday, the month and year from their first day),
+ * whatever the zone of the browser.
  */
-import { formatIstDateTime, MONTH_SHORT, toIsoDate } from "../../core/time.js";
+import { type DateRange, reportPeriodDates } from "../../core/indiaCalendar.js";
+import { formatIstDateTime, MONTH_SHORT } from "../../core/time.js";
 
-export interface DateRange {
-  from: string;
-  to: string;
-}
+export type { DateRange };
 
 function pad2(n: number): string {
   return String(n).padStart(2, "0");
 }
 
-/** now moved back `days` calendar days of the device, at the same clock time */
-export function daysBack(now: Date, days: number): Date {
-  const d = new Date(now.getTime());
-  d.setDate(d.getDate() - days);
-  return d;
-}
-
-/** Days since Monday by the device's weekday: Monday 0 … Sunday 6. */
-export function daysSinceMonday(now: Date): number {
-  return (now.getDay() + 6) % 7;
-}
-
 /** The client range of a preset period id; any other id (custom included) is today .. today. */
 export function clientRange(period: string, now: Date = new Date()): DateRange {
-  const today = toIsoDate(now);
-  switch (period) {
-    case "yesterday": {
-      const d = toIsoDate(daysBack(now, 1));
-      return { from: d, to: d };
-    }
-    case "this_week":
-      return { from: toIsoDate(daysBack(now, daysSinceMonday(now))), to: today };
-    case "this_month":
-      return { from: `${now.getFullYear()}-${pad2(now.getMonth() + 1)}-01`, to: today };
-    case "this_year":
-      return { from: `${now.getFullYear()}-01-01`, to: today };
-    default:
-      return { from: today, to: today };
-  }
+  return reportPeriodDates(period, now);
 }
 
 /** The Sales and Clinic tabs' range of a period. */

@@ -2,7 +2,8 @@
 import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { InvoiceA4Template, safeLogo } from "./InvoiceA4Template.js";
-import { EMPTY_FIELDS, type InvoiceForm, invoiceTotals, newInvoiceRow } from "./invoiceModel.js";
+import { EMPTY_FIELDS } from "./invoiceFields.js";
+import { type InvoiceForm, invoiceTotals, newInvoiceRow } from "./invoiceModel.js";
 import { CornerBracketMark, StoreSeal, sealLines } from "./StoreSeal.js";
 
 afterEach(cleanup);

@@ -352,6 +352,17 @@ function NameCell({
   );
 }
 
+/** One item line of the editor, as a table row (wide) or a card (narrow). */
+export interface ItemRowProps {
+  row: InvoiceFormRow;
+  index: number;
+  isIGST: boolean;
+  searching: boolean;
+  medicines: readonly SalesMedicine[];
+  actions: RowActions;
+  focusQuantity?: boolean;
+}
+
 export const WideRow = memo(function WideRow({
   row,
   index,
@@ -360,15 +371,7 @@ export const WideRow = memo(function WideRow({
   medicines,
   actions,
   focusQuantity = false,
-}: {
-  row: InvoiceFormRow;
-  index: number;
-  isIGST: boolean;
-  searching: boolean;
-  medicines: readonly SalesMedicine[];
-  actions: RowActions;
-  focusQuantity?: boolean;
-}) {
+}: ItemRowProps) {
   const review = isReviewRow(row);
   const total = gstLineAmounts(pricedRow(row), isIGST).total;
   return (
@@ -423,15 +426,7 @@ export const NarrowRow = memo(function NarrowRow({
   medicines,
   actions,
   focusQuantity = false,
-}: {
-  row: InvoiceFormRow;
-  index: number;
-  isIGST: boolean;
-  searching: boolean;
-  medicines: readonly SalesMedicine[];
-  actions: RowActions;
-  focusQuantity?: boolean;
-}) {
+}: ItemRowProps) {
   const review = isReviewRow(row);
   const priced = pricedRow(row);
   const total = gstLineAmounts(priced, isIGST).total;

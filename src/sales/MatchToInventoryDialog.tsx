@@ -8,6 +8,7 @@ import { formatQuantity } from "../../core/money.js";
 import { apiFetch, readJson } from "../api.js";
 import { useToast } from "../context/ToastContext.js";
 import type { StoredBill, StoredBillItem } from "./invoiceModel.js";
+import { errorText } from "./salesReplies.js";
 
 export const MATCH_SEARCH_DELAY_MS = 200;
 const MAX_RESULTS = 10;
@@ -25,11 +26,6 @@ export interface MatchToInventoryDialogProps {
   item: StoredBillItem & { id: string };
   onMatched: (bill: StoredBill) => void;
   onClose: () => void;
-}
-
-function errorText(data: unknown, fallback: string): string {
-  const e = (data as { error?: unknown } | null)?.error;
-  return typeof e === "string" && e ? e : fallback;
 }
 
 export function MatchToInventoryDialog({ billId, item, onMatched, onClose }: MatchToInventoryDialogProps) {

@@ -10,6 +10,7 @@ import { apiFetch, readJson } from "../api.js";
 import { useToast } from "../context/ToastContext.js";
 import type { StoredBill, StoredBillItem } from "./invoiceModel.js";
 import { canCompleteBill, canEditBill, doctorLabel, formatShortDate, type ListUser } from "./salesListRules.js";
+import { errorText } from "./salesReplies.js";
 
 export interface PendingState {
   pendingBills: StoredBill[];
@@ -19,11 +20,6 @@ export interface PendingState {
   loadPendingClinicBills: () => Promise<void>;
   cancelPendingClinicBill: (bill: StoredBill) => Promise<void>;
   restorePendingClinicBill: (bill: StoredBill) => Promise<void>;
-}
-
-function errorText(data: unknown, fallback: string): string {
-  const e = (data as { error?: unknown } | null)?.error;
-  return typeof e === "string" && e ? e : fallback;
 }
 
 /** The pending clinic bills of the sales page: the lists, their load, and cancel and restore. */

@@ -7,6 +7,7 @@ import { useEffect, useRef, useState } from "react";
 import { apiFetch, readJson } from "../api.js";
 import { useToast } from "../context/ToastContext.js";
 import type { StoredBill } from "./invoiceModel.js";
+import { errorText } from "./salesReplies.js";
 import {
   buildWhatsAppMessage,
   providerChosen,
@@ -27,11 +28,6 @@ export interface WhatsAppSendDialogProps {
   pharmSettings: Record<string, string>;
   onClose: () => void;
   onSent: (sent: WhatsAppSent) => void;
-}
-
-function errorText(data: unknown, fallback: string): string {
-  const e = (data as { error?: unknown } | null)?.error;
-  return typeof e === "string" && e ? e : fallback;
 }
 
 export function WhatsAppSendDialog({ bill, pharmSettings, onClose, onSent }: WhatsAppSendDialogProps) {

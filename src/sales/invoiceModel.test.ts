@@ -4,30 +4,28 @@ import { type BillKit, startBills } from "../../test/billKit.js";
 import { ENGINES } from "../../test/databases.js";
 import {
   applyVoiceDraft,
-  asksBuyerAddress,
   completeFieldsOf,
   type EditorState,
   EMPTY_FIELDS,
   editStateOf,
-  emptyInvoiceRow,
-  INVALID_GSTIN_FORMAT,
   type InvoiceFields,
+} from "./invoiceFields.js";
+import {
+  asksBuyerAddress,
+  emptyInvoiceRow,
   invoiceTotals,
   isInterState,
   newInvoiceRow,
   paymentFigures,
   paymentStatusOf,
-  RECEIVED_REFUSED,
   replaceInvoiceRowMedicine,
   reviewInvoiceRow,
-  reviewRowsQuestion,
   rowSellingPrice,
   rowsFromStoredBill,
   type StoredBill,
-  saveProblem,
-  saveRequest,
   setRowField,
 } from "./invoiceModel.js";
+import { INVALID_GSTIN_FORMAT, RECEIVED_REFUSED, reviewRowsQuestion, saveProblem, saveRequest } from "./invoiceSave.js";
 import type { SalesMedicine } from "./salesMedicine.js";
 
 const DOLO: SalesMedicine = { id: "m-dolo", item_name: "Dolo 650", selling_price: 30, gst_rate: 12, current_stock: 40 };

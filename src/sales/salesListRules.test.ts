@@ -17,17 +17,23 @@ import {
 import { buildWhatsAppMessage, providerWayReady, tenDigits, whatsAppChatLink } from "./whatsAppMessage.js";
 
 describe("salesPeriodRange", () => {
-  // 2025-03-03 is a Monday, 2025-03-09 a Sunday; the device clock's UTC date counts, not India's
+  // 2025-03-03 is a Monday, 2025-03-09 a Sunday; India's date counts, not the device clock's UTC date
   it.each([
     ["today on a Monday", "today", "2025-03-03T10:00:00Z", ["2025-03-03", "2025-03-03"]],
     ["yesterday across a month", "yesterday", "2025-03-01T00:10:00Z", ["2025-02-28", "2025-02-28"]],
-    ["this week on a Monday", "this_week", "2025-03-03T23:59:00Z", ["2025-03-03", "2025-03-03"]],
+    ["this week on a Monday", "this_week", "2025-03-03T10:00:00Z", ["2025-03-03", "2025-03-03"]],
+    [
+      "this week at 05:29 India time on Tuesday (still Monday in UTC)",
+      "this_week",
+      "2025-03-03T23:59:00Z",
+      ["2025-03-03", "2025-03-04"],
+    ],
     ["this week on a Sunday", "this_week", "2025-03-09T12:00:00Z", ["2025-03-03", "2025-03-09"]],
     [
       "this week at 02:00 India time on Monday (still Sunday in UTC)",
       "this_week",
       "2025-03-09T20:30:00Z",
-      ["2025-03-03", "2025-03-09"],
+      ["2025-03-10", "2025-03-10"],
     ],
     ["this month", "this_month", "2025-03-09T12:00:00Z", ["2025-03-01", "2025-03-09"]],
     ["an unknown word", "fortnight", "2025-03-09T12:00:00Z", ["2025-03-09", "2025-03-09"]],

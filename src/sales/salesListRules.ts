@@ -2,7 +2,8 @@
  * Rules of the sales list: periods, the page numbers, the list queries, who may change a
  * bill, merging a changed bill into a list, and the small texts the rows and dialogs show.
  */
-import { parseStoredTime, shortIstDate, toIsoDate } from "../../core/time.js";
+import { addDays, indiaToday, reportPeriodDates } from "../../core/indiaCalendar.js";
+import { parseStoredTime, shortIstDate } from "../../core/time.js";
 import type { StoredBill } from "./invoiceModel.js";
 
 export const INVOICE_LIST_PAGE_SIZE = 20;
@@ -25,28 +26,19 @@ export const SORT_COLUMNS = ["bill_date", "bill_number", "patient_name", "total_
 export type SortColumn = (typeof SORT_COLUMNS)[number];
 export type SortDirection = "asc" | "desc";
 
-const DAY_MS = 86_400_000;
-
-/** From and to dates of a salesman's period, on the UTC calendar of the device clock. */
+/** From and to dates of a salesman's period, on the India calendar. */
 export function salesPeriodRange(
   period: string,
   customFrom: string,
   customTo: string,
   now: Date = new Date(),
 ): { from: string; to: string } {
-  const today = toIsoDate(now);
-  const midnight = Date.parse(`${today}T00:00:00Z`);
+  const today = indiaToday(now);
   switch (period) {
-    case "yesterday": {
-      const y = toIsoDate(new Date(midnight - DAY_MS));
-      return { from: y, to: y };
-    }
-    case "this_week": {
-      const back = (new Date(midnight).getUTCDay() + 6) % 7;
-      return { from: toIsoDate(new Date(midnight - back * DAY_MS)), to: today };
-    }
+    case "yesterday":
+    case "this_week":
     case "this_month":
-      return { from: `${today.slice(0, 8)}01`, to: today };
+      return reportPeriodDates(period, now);
     case "custom":
       return { from: customFrom || today, to: customTo || today };
     default:
@@ -54,9 +46,10 @@ export function salesPeriodRange(
   }
 }
 
-/** The register's initial range: 365 days back to today (UTC dates). */
+/** The register's initial range: 365 days back to today (India dates). */
 export function registerDefaultRange(now: Date = new Date()): { from: string; to: string } {
-  return { from: toIsoDate(new Date(now.getTime() - REGISTER_DEFAULT_DAYS * DAY_MS)), to: toIsoDate(now) };
+  const today = indiaToday(now);
+  return { from: addDays(today, -REGISTER_DEFAULT_DAYS), to: today };
 }
 
 export type PageSlot = number | "gap";

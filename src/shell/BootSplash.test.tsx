@@ -101,4 +101,14 @@ describe("BootSplash", () => {
   ])("warm-up requests of %s", (role, paths) => {
     expect(warmUpRequests(role, "u-9")).toEqual(paths);
   });
+
+  it.each([
+    // 19:00 UTC is 00:30 of the next India day; 18:29 UTC is 23:59 of the same one
+    ["2025-06-01T19:00:00Z", "2025-06-02"],
+    ["2025-06-01T18:29:00Z", "2025-06-01"],
+  ])("at %s the queue and the desk are warmed for India's day %s", (now, day) => {
+    vi.setSystemTime(Date.parse(now));
+    expect(warmUpRequests("doctor", "u-9")[0]).toBe(`/api/clinic/queue?doctor_user_id=u-9&date=${day}`);
+    expect(warmUpRequests("patient_coordinator", "u-9")[0]).toBe(`/api/clinic/appointments?date=${day}`);
+  });
 });

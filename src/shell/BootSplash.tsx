@@ -1,5 +1,5 @@
 import { useEffect, useRef } from "react";
-import { todayUtc } from "../../core/time.js";
+import { indiaToday } from "../../core/indiaCalendar.js";
 import { apiFetch } from "../api.js";
 import { Icon, type IconName } from "../components/Icons.js";
 import { own } from "../lib/own.js";
@@ -27,7 +27,8 @@ export function splashProfile(role: string | null | undefined): SplashProfile {
 
 /** The requests that prime the role's first page; their replies are not read. */
 export function warmUpRequests(role: string | null | undefined, userId: string): string[] {
-  const today = todayUtc();
+  // the store's day, as the queue and the desk ask for it
+  const today = indiaToday();
   switch (role) {
     case "pharmacist":
       return ["/api/medicines/settings"];
@@ -38,9 +39,10 @@ export function warmUpRequests(role: string | null | undefined, userId: string):
       ];
     case "patient_coordinator":
       return [`/api/clinic/appointments?date=${today}`, "/api/clinic/doctors"];
-    default:
-      // the dashboard is the first page of these roles: warm its figures for today
+    default: {
+      // the dashboard is the first page of these roles: warm its figures for today (India's, as it asks)
       return ["/api/medicines/settings", `/api/dashboard/stats?from=${today}&to=${today}&compare=true&period=today`];
+    }
   }
 }
 

@@ -6,6 +6,9 @@
 import path from "node:path";
 import Database from "better-sqlite3";
 import { hashPasswordSync, INVITE_MARKER } from "../../platform/password.js";
+import { finishSeededPasswords } from "../../platform/seedPasswords.js";
+import { setDb } from "../index.js";
+import { SqliteDb } from "../sqlite.js";
 import { sqliteDefault } from "./ddl.js";
 import { MEDICINE_SEARCH_TABLE } from "./medicineSearch.js";
 import { runStartupSchema } from "./startup.js";
@@ -23,6 +26,20 @@ export function openRaw(file: string): Conn {
 
 export interface StartResult {
   logs: string[];
+}
+
+/**
+ * Makes the hashes of the seeded accounts that a start left waiting (a server does this in the
+ * background once it listens), over the same connection.
+ */
+export async function hashSeededPasswords(conn: Conn, env: NodeJS.ProcessEnv = {}): Promise<void> {
+  const store = new SqliteDb(conn, { checkpoint: false });
+  setDb(store);
+  try {
+    await finishSeededPasswords(env);
+  } finally {
+    setDb(null);
+  }
 }
 
 /** Runs the start-up procedure on an open connection, collecting its log lines. */

@@ -9,6 +9,7 @@ import {
   describeTable,
   dumpDatabase,
   expectedShape,
+  hashSeededPasswords,
   indexes,
   openRaw,
   start,
@@ -210,10 +211,17 @@ describe("start-up on a fresh file", () => {
       testSeedEnv.DOCTOR_INITIAL_PASSWORD,
       testSeedEnv.COORDINATOR_INITIAL_PASSWORD,
     ];
+    // until the background hash, an account holds a marker that is neither its password nor a hash
     for (const [i, u] of users.entries()) {
       expect(u.password).not.toContain(passwords[i]);
-      expect(await verifyPassword(passwords[i]!, u.password)).toBe(true);
-      expect(await verifyPassword("wrong", u.password)).toBe(false);
+      expect(await verifyPassword(passwords[i]!, u.password)).toBe(false);
+    }
+    await hashSeededPasswords(conn, testSeedEnv);
+    const hashed = conn.prepare("SELECT password FROM users ORDER BY rowid").pluck().all() as string[];
+    for (const [i, password] of hashed.entries()) {
+      expect(password).not.toContain(passwords[i]);
+      expect(await verifyPassword(passwords[i]!, password)).toBe(true);
+      expect(await verifyPassword("wrong", password)).toBe(false);
     }
     const profiles = conn.prepare("SELECT user_id, qualification, specialization FROM doctors_profile").all();
     expect(profiles).toEqual([{ user_id: users[2].id, qualification: "MBBS", specialization: "General Medicine" }]);
@@ -417,6 +425,7 @@ describe("later starts", () => {
   });
 
   it("re-creates a renamed default account with its configured password", async () => {
+    await hashSeededPasswords(conn, testSeedEnv);
     const admin = conn.prepare("SELECT * FROM users WHERE username = 'admin'").get() as Record<string, any>;
     expect(admin).toMatchObject({ role: "admin", name: "Administrator", must_change_password: 1 });
     expect(await verifyPassword(testSeedEnv.ADMIN_INITIAL_PASSWORD!, admin.password)).toBe(true);
@@ -481,6 +490,7 @@ describe("first start without configured passwords", () => {
         [...fs.readFileSync(file, "utf8").matchAll(/^(\w+): (\S+)$/gm)].map((m) => [m[1], m[2]]),
       );
       expect(Object.keys(pairs)).toEqual(["admin", "pharmacist", "coordinator"]);
+      await hashSeededPasswords(conn);
       const rows = conn.prepare("SELECT username, password, must_change_password FROM users").all() as Record<
         string,
         any

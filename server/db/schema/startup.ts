@@ -1,10 +1,14 @@
-import { randomBytes, randomUUID } from "node:crypto";
-import fs from "node:fs";
-import path from "node:path";
+import { randomUUID } from "node:crypto";
 import type Database from "better-sqlite3";
 import { formatReceiptNumber, receiptSequence, receiptYear, receiptYearRange } from "../../../core/receiptNumbers.js";
 import { parseStoredTime } from "../../../core/time.js";
 import { hashPasswordsSync, INVITE_MARKER, isPasswordHash } from "../../platform/password.js";
+import {
+  generateSeedPassword,
+  isPendingSeedMarker,
+  pendingSeedMarker,
+  writeInitialPasswords,
+} from "../../platform/seedMarkers.js";
 import { createIndexSql, SQLITE_NEW_UUID, sqliteColumn, sqliteCreateTable, sqliteDefault } from "./ddl.js";
 import { HOME_REMEDY_SEEDS } from "./homeRemedies.js";
 import {
@@ -35,7 +39,6 @@ import {
   envValue,
   FIRST_START_GROUPS,
   firstSyncKeys,
-  INITIAL_PASSWORDS_FILE,
   SEEDED_DOCTOR_ID,
   type SettingsGroupName,
   seededAccountId,
@@ -289,7 +292,13 @@ function settleClockDefault(
 /** Any password that is neither a hash nor the invite marker is a plain password of an old layout. */
 function hashLegacyPasswords(conn: Conn, log: StartupOptions["log"]): void {
   const rows = conn.prepare("SELECT id, password FROM users").all() as { id: string; password: string | null }[];
-  const stale = rows.filter((r) => r.password !== null && r.password !== INVITE_MARKER && !isPasswordHash(r.password));
+  const stale = rows.filter(
+    (r) =>
+      r.password !== null &&
+      r.password !== INVITE_MARKER &&
+      !isPendingSeedMarker(r.password) &&
+      !isPasswordHash(r.password),
+  );
   if (stale.length === 0) return;
   const hashes = hashPasswordsSync(stale.map((r) => r.password as string));
   const hashed = stale.map((r, i) => [hashes[i], r.id] as const);
@@ -433,28 +442,6 @@ function numberConsultationReceipts(conn: Conn, log: StartupOptions["log"]): voi
 
 // ---------------------------------------------------------------- seeds
 
-function generatePassword(): string {
-  return randomBytes(18).toString("base64url").slice(0, 18);
-}
-
-/** Writes the generated passwords, readable by the owner only; gives the file's path. */
-export function writeInitialPasswords(dir: string, pairs: readonly (readonly [string, string])[]): string {
-  const file = path.join(dir, INITIAL_PASSWORDS_FILE);
-  const lines = [
-    "Initial passwords of the default accounts.",
-    "Each account must change its password at its first sign-in. Delete this file afterwards.",
-    "",
-    ...pairs.map(([user, pw]) => `${user}: ${pw}`),
-    "",
-  ];
-  fs.mkdirSync(dir, { recursive: true });
-  // a fresh file, so that it is created readable by its owner only
-  fs.rmSync(file, { force: true });
-  fs.writeFileSync(file, lines.join("\n"), { mode: 0o600, flag: "wx" });
-  fs.chmodSync(file, 0o600);
-  return file;
-}
-
 function seedAccounts(conn: Conn, opts: StartupOptions): void {
   const present = new Set(conn.prepare("SELECT username FROM users").pluck().all() as string[]);
   const firstStart = present.size === 0;
@@ -466,13 +453,14 @@ function seedAccounts(conn: Conn, opts: StartupOptions): void {
     if (password === undefined) {
       // Without a configured password an account is only made on a database without any.
       if (!firstStart) continue;
-      password = generatePassword();
+      password = generateSeedPassword();
       generated.push([account.username, password]);
     }
     wanted.push({ password, account });
   }
-  // the accounts' hashes are worked out at once, each on a thread of its own
-  const hashes = hashPasswordsSync(wanted.map((w) => w.password));
+  // the hashes are made after the start, one at a time (platform/seedPasswords.ts): each account
+  // holds a marker until then, and its plain password stays where it came from
+  const hashes = wanted.map((w) => pendingSeedMarker(w.account.username, w.password));
   // one id for each seeded account on every copy, so that the copies' accounts meet as one row
   // at the cloud instead of clashing on the username (an id still held by a renamed account: a fresh one)
   const held = new Set(conn.prepare("SELECT id FROM users").pluck().all() as string[]);

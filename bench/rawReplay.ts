@@ -1,0 +1,86 @@
+// The raw reference of a read endpoint: the SQL statements one request ran, recorded as the
+// server ran them (text and parameters), then run again straight on a better-sqlite3
+// connection of the same file, each prepared once, in one read transaction: no HTTP, no
+// data-store layer, no JavaScript around the rows but the driver's own.
+import Database from "better-sqlite3";
+import { SqliteDb } from "../server/db/sqlite.js";
+import type { Param, Statement } from "../server/db/types.js";
+
+export interface RecordedStatement {
+  sql: string;
+  params: Param[];
+  kind: "get" | "all";
+}
+
+let recording: RecordedStatement[] | null = null;
+let patched = false;
+
+function patch(): void {
+  if (patched) return;
+  patched = true;
+  const original = SqliteDb.prototype.prepare;
+  SqliteDb.prototype.prepare = function (this: SqliteDb, sql: string): Statement {
+    const s = original.call(this, sql);
+    return {
+      get: (...params) => {
+        recording?.push({ sql, params, kind: "get" });
+        return s.get(...params);
+      },
+      all: (...params) => {
+        recording?.push({ sql, params, kind: "all" });
+        return s.all(...params);
+      },
+      run: (...params) => s.run(...params),
+      table: (...params) => {
+        recording?.push({ sql, params, kind: "all" });
+        return s.table(...params);
+      },
+    };
+  };
+}
+
+/** Runs `work` (one request to the in-process server) and gives the reads it made. */
+export async function recordReads(work: () => Promise<unknown>): Promise<RecordedStatement[]> {
+  patch();
+  const out: RecordedStatement[] = [];
+  recording = out;
+  try {
+    await work();
+  } finally {
+    recording = null;
+  }
+  return out;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** Median milliseconds of running the statements straight on the file, after one warm run. */
+export function timeRaw(file: string, statements: readonly RecordedStatement[], runs = 7): number {
+  const conn = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    const prepared = statements.map((s) => ({ stmt: conn.prepare(s.sql), s }));
+    const bind = (params: Param[]) =>
+      params.map((p) => (p === undefined ? null : typeof p === "boolean" ? (p ? 1 : 0) : p));
+    const once = () => {
+      conn.exec("BEGIN DEFERRED");
+      try {
+        for (const { stmt, s } of prepared) {
+          if (s.kind === "get") stmt.get(...bind(s.params));
+          else stmt.all(...bind(s.params));
+        }
+      } finally {
+        conn.exec("COMMIT");
+      }
+    };
+    once();
+    const ms: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const t0 = performance.now();
+      once();
+      ms.push(performance.now() - t0);
+    }
+    return median(ms);
+  } finally {
+    conn.close();
+  }
+}

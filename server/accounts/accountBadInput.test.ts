@@ -1,0 +1,95 @@
+/** Bad input to the account routes: each answers 400 naming the field, and nothing changes. */
+import { badInputSuite, type Case, type Fixtures, long, pic } from "../../test/badInput.js";
+
+const ACCOUNTS: Case[] = [
+  [
+    "sign-in username too long",
+    "admin",
+    "POST",
+    () => "/api/auth/login",
+    { username: long(201), password: "x" },
+    /too long/,
+  ],
+  [
+    "sign-in password as an object",
+    "admin",
+    "POST",
+    () => "/api/auth/login",
+    { username: "admin", password: { a: 1 } },
+    /required/,
+  ],
+  [
+    "account name too long",
+    "admin",
+    "POST",
+    () => "/api/auth/users",
+    { username: "newbie", password: "secret1", name: long(201), role: "salesman" },
+    /name.*200/,
+  ],
+  [
+    "account phone too long",
+    "admin",
+    "POST",
+    () => "/api/auth/users",
+    { username: "newbie", password: "secret1", name: "N", role: "salesman", phone: long(21) },
+    /phone.*20/,
+  ],
+  [
+    "account email as a number",
+    "admin",
+    "POST",
+    () => "/api/auth/users",
+    { username: "newbie", password: "secret1", name: "N", role: "salesman", email: 7 },
+    /email/,
+  ],
+  [
+    "account qualification too long",
+    "admin",
+    "POST",
+    () => "/api/auth/users",
+    { username: "newdoc", password: "secret1", name: "N", role: "doctor", qualification: long(201) },
+    /qualification.*200/,
+  ],
+  [
+    "account update designation too long",
+    "admin",
+    "PUT",
+    (f) => `/api/auth/users/${f.account}`,
+    { designation: long(201) },
+    /designation.*200/,
+  ],
+  [
+    "account update signature over 2 MB",
+    "admin",
+    "PUT",
+    (f) => `/api/auth/users/${f.account}`,
+    { role: "doctor", signature_image: pic(2 * 1024 * 1024 + 10) },
+    /signature_image.*2 MB/,
+  ],
+  [
+    "account update timings too long",
+    "admin",
+    "PUT",
+    (f) => `/api/auth/users/${f.account}`,
+    { consultation_timings: long(2001) },
+    /consultation_timings.*2,000/,
+  ],
+  [
+    "set password token as an object",
+    "admin",
+    "POST",
+    () => "/api/auth/set-password",
+    { token: { a: 1 }, password: "secret1" },
+    /required/,
+  ],
+  [
+    "change password too long",
+    "admin",
+    "POST",
+    () => "/api/auth/change-password",
+    (f: Fixtures) => ({ user_id: f.selfId, new_password: long(257), current_password: "x" }),
+    /too long/,
+  ],
+];
+
+badInputSuite([...ACCOUNTS]);

@@ -1,0 +1,96 @@
+/** Bad input to the staff routes: each answers 400 naming the field, and nothing changes. */
+import { badInputSuite, type Case, long, pic } from "../../test/badInput.js";
+
+const STAFF: Case[] = [
+  ["staff doctor name too long", "admin", "POST", () => "/api/staff/doctors", { name: long(201) }, /name.*200/],
+  [
+    "staff doctor phone too long",
+    "admin",
+    "POST",
+    () => "/api/staff/doctors",
+    { name: "Dr A", phone: long(21) },
+    /phone.*20/,
+  ],
+  [
+    "staff doctor qualification too long",
+    "admin",
+    "POST",
+    () => "/api/staff/doctors",
+    { name: "Dr A", qualification: long(201) },
+    /qualification.*200/,
+  ],
+  [
+    "staff doctor address too long",
+    "admin",
+    "POST",
+    () => "/api/staff/doctors",
+    { name: "Dr A", clinic_address: long(2001) },
+    /clinic_address.*2,000/,
+  ],
+  [
+    "staff doctor fee 1e308",
+    "admin",
+    "POST",
+    () => "/api/staff/doctors",
+    { name: "Dr A", consultation_fee: 1e308 },
+    /consultation_fee/,
+  ],
+  [
+    "staff doctor photo over 2 MB",
+    "admin",
+    "PUT",
+    (f) => `/api/staff/doctors/${f.staffDoctor}`,
+    { profile_photo: pic(2 * 1024 * 1024 + 10) },
+    /profile_photo.*2 MB/,
+  ],
+  [
+    "staff doctor photo not a picture",
+    "admin",
+    "PUT",
+    (f) => `/api/staff/doctors/${f.staffDoctor}`,
+    { profile_photo: "javascript:alert(1)" },
+    /profile_photo/,
+  ],
+  [
+    "pharmacy staff notes too long",
+    "admin",
+    "POST",
+    () => "/api/staff/pharmacy-staff",
+    { name: "S", role: "Helper", notes: long(2001) },
+    /notes.*2,000/,
+  ],
+  [
+    "pharmacy staff phone too long",
+    "admin",
+    "PUT",
+    (f) => `/api/staff/pharmacy-staff/${f.pharmacyStaff}`,
+    { phone: long(21) },
+    /phone.*20/,
+  ],
+  [
+    "staff login username as an object",
+    "admin",
+    "POST",
+    (f) => `/api/staff/pharmacy-staff/${f.pharmacyStaff}/create-account`,
+    { username: { a: 1 }, user_role: "salesman" },
+    /username/,
+  ],
+  [
+    "staff login send_email as text",
+    "admin",
+    "POST",
+    (f) => `/api/staff/pharmacy-staff/${f.pharmacyStaff}/create-account`,
+    { username: "helper1", user_role: "salesman", send_email: { a: 1 } },
+    /send_email/,
+  ],
+  [
+    "doctor's week day as a number",
+    "doctor",
+    "PATCH",
+    () => "/api/staff/doctors/my-schedule",
+    { week_start_day: 3 },
+    /week_start_day/,
+  ],
+];
+
+badInputSuite([...STAFF]);

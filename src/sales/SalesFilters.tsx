@@ -1,0 +1,141 @@
+/**
+ * The filters over the sales list: a salesman's period pills, custom range and search; the
+ * register's search, date range, status and payment choices and the bulk actions on the
+ * bills ticked.
+ */
+import { SALES_PERIODS } from "./salesListRules.js";
+import type { BulkAction, SalesLists } from "./useSalesLists.js";
+
+function SalesSearch({
+  placeholder,
+  value,
+  onChange,
+  clearable,
+}: {
+  placeholder: string;
+  value: string;
+  onChange: (text: string) => void;
+  clearable?: boolean;
+}) {
+  return (
+    <div className="sales-search">
+      <input
+        type="search"
+        placeholder={placeholder}
+        maxLength={200}
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+      />
+      {clearable && value ? (
+        <button type="button" className="sales-search-clear" aria-label="Clear search" onClick={() => onChange("")}>
+          ×
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+function DateRange({
+  from,
+  to,
+  onFrom,
+  onTo,
+}: {
+  from: string;
+  to: string;
+  onFrom: (value: string) => void;
+  onTo: (value: string) => void;
+}) {
+  return (
+    <label className="sales-range">
+      From
+      <input type="date" aria-label="From" value={from} onChange={(e) => onFrom(e.target.value)} />—
+      <input type="date" aria-label="To" value={to} onChange={(e) => onTo(e.target.value)} />
+    </label>
+  );
+}
+
+const BULK_ACTIONS: { action: BulkAction; label: string; className: string }[] = [
+  { action: "paid", label: "Mark Paid", className: "btn btn--small" },
+  { action: "cancelled", label: "Cancel", className: "btn btn--small" },
+  { action: "delete", label: "Delete", className: "btn btn--small sales-danger" },
+];
+
+export function SalesFilters({ salesman, lists }: { salesman: boolean; lists: SalesLists }) {
+  const { own, register, searchText, setSearchText } = lists;
+  if (salesman) {
+    return (
+      <div className="sales-filters">
+        <div className="sales-pills">
+          {SALES_PERIODS.map((p) => (
+            <button
+              key={p.id}
+              type="button"
+              className={`sales-pill${own.period === p.id ? " sales-pill--on" : ""}`}
+              aria-pressed={own.period === p.id}
+              onClick={() => own.setPeriod(p.id)}
+            >
+              {p.label}
+            </button>
+          ))}
+        </div>
+        {own.period === "custom" ? (
+          <DateRange from={own.customFrom} to={own.customTo} onFrom={own.setCustomFrom} onTo={own.setCustomTo} />
+        ) : null}
+        <SalesSearch
+          placeholder="Search by patient name or mobile..."
+          value={searchText}
+          onChange={setSearchText}
+          clearable
+        />
+      </div>
+    );
+  }
+  return (
+    <div className="sales-filters">
+      <SalesSearch placeholder="Search invoice, patient, doctor..." value={searchText} onChange={setSearchText} />
+      <DateRange
+        from={register.fromDate}
+        to={register.toDate}
+        onFrom={register.setFromDate}
+        onTo={register.setToDate}
+      />
+      <select
+        aria-label="Status"
+        value={register.statusFilter}
+        onChange={(e) => register.setStatusFilter(e.target.value)}
+      >
+        <option value="all">All Status</option>
+        <option value="confirmed">Confirmed</option>
+        <option value="draft">Draft</option>
+        <option value="cancelled">Cancelled</option>
+      </select>
+      <select
+        aria-label="Payment"
+        value={register.paymentFilter}
+        onChange={(e) => register.setPaymentFilter(e.target.value)}
+      >
+        <option value="all">All Payments</option>
+        <option value="paid">Paid</option>
+        <option value="unpaid">Unpaid</option>
+        <option value="partial">Partial</option>
+      </select>
+      {register.selection.length > 0 ? (
+        <div className="sales-bulk">
+          <span>{register.selection.length} selected</span>
+          {BULK_ACTIONS.map((b) => (
+            <button
+              key={b.action}
+              type="button"
+              className={b.className}
+              disabled={register.bulkRunning}
+              onClick={() => void lists.applyBulkAction(b.action)}
+            >
+              {b.label}
+            </button>
+          ))}
+        </div>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,118 @@
+/** The Anthropic key and voice billing cards of the Integrations tab. */
+import type { Dispatch, SetStateAction } from "react";
+import { SettingsCard, SettingsField } from "../settingsShared.js";
+import { SaveButton, SecretInput } from "./integrationInputs.js";
+import type { IntegrationSettings } from "./useIntegrationSettings.js";
+
+export function AnthropicKeyCard({
+  anthropicKey,
+  setAnthropicKey,
+  settings,
+}: {
+  anthropicKey: string;
+  setAnthropicKey: Dispatch<SetStateAction<string>>;
+  settings: IntegrationSettings;
+}) {
+  const { busy, saveKey } = settings;
+  return (
+    <SettingsCard title="Anthropic AI" subtitle="Claude API for PDF invoice import and Voice Billing">
+      <SettingsField
+        label="Anthropic API Key"
+        hint="Required for PDF invoice import and Voice Billing. Create a key in the Anthropic console (console.anthropic.com → API Keys)."
+      >
+        <SecretInput
+          label="Anthropic API Key"
+          value={anthropicKey}
+          onChange={setAnthropicKey}
+          placeholder="sk-ant-api03-…"
+        />
+      </SettingsField>
+      <SaveButton busy={busy.key} onClick={() => void saveKey()} label="Save" />
+      <div className="settings-note">
+        <strong>What this key is used for</strong>
+        <p>
+          The Anthropic API key enables PDF invoice import and Voice Billing — Claude parses your spoken billing
+          commands and reads supplier invoices. Your key is stored locally and never sent to any third party.
+        </p>
+      </div>
+    </SettingsCard>
+  );
+}
+
+export function VoiceBillingCard({ settings }: { settings: IntegrationSettings }) {
+  const { edited, set, nicknames, setNicknames, nick, setNick, addNick, busy, saveVoiceSettings } = settings;
+  return (
+    <SettingsCard title="Voice Billing" subtitle="Speak medicine names to create bills instantly (Ctrl+M)">
+      <SettingsField label="Recognition Language">
+        <select value={edited.voice_billing_language} onChange={(e) => set("voice_billing_language", e.target.value)}>
+          <option value="en-IN">English (India)</option>
+          <option value="hi-IN">Hindi (India)</option>
+          <option value="en-GB">English (UK)</option>
+          <option value="en-US">English (US)</option>
+        </select>
+      </SettingsField>
+      <div className="settings-row">
+        <SettingsField label="Silence Timeout (seconds)" hint="Stop recording after this many seconds of silence">
+          <input
+            type="number"
+            min={3}
+            max={30}
+            value={edited.voice_billing_silence}
+            onChange={(e) => set("voice_billing_silence", e.target.value)}
+          />
+        </SettingsField>
+        <SettingsField label="Max Recording Time (seconds)" hint="Maximum recording duration before auto-stopping">
+          <input
+            type="number"
+            min={10}
+            max={120}
+            value={edited.voice_billing_max_time}
+            onChange={(e) => set("voice_billing_max_time", e.target.value)}
+          />
+        </SettingsField>
+      </div>
+      <div className="settings-field">
+        <span className="settings-field-label">Medicine Nicknames</span>
+        {nicknames.map((n, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: pairs may repeat; the position names the row
+          <div className="settings-nick-row" key={`${n.nickname}-${i}`}>
+            <span>{n.nickname}</span> → <span>{n.medicine_name}</span>
+            <button
+              type="button"
+              className="btn btn--small"
+              onClick={() => setNicknames((l) => l.filter((_, k) => k !== i))}
+            >
+              Remove
+            </button>
+          </div>
+        ))}
+        <div className="settings-nick-row">
+          <input
+            placeholder="Nickname (spoken word)"
+            maxLength={200}
+            value={nick.nickname}
+            onChange={(e) => setNick((n) => ({ ...n, nickname: e.target.value }))}
+          />
+          →
+          <input
+            placeholder="Medicine name (exact)"
+            maxLength={200}
+            value={nick.medicine_name}
+            onChange={(e) => setNick((n) => ({ ...n, medicine_name: e.target.value }))}
+            onKeyDown={(e) => {
+              if (e.key === "Enter") {
+                e.preventDefault();
+                addNick();
+              }
+            }}
+          />
+          <button type="button" className="btn btn--small" onClick={() => addNick()}>
+            Add
+          </button>
+        </div>
+        <span className="settings-field-hint">Map spoken nicknames to exact medicine names for faster recognition</span>
+      </div>
+      <SaveButton busy={busy.voice} onClick={() => void saveVoiceSettings()} label="Save Voice Settings" />
+    </SettingsCard>
+  );
+}

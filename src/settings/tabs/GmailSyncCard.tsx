@@ -1,0 +1,212 @@
+/** The Gmail invoice sync card of the Integrations tab: the switch, the Google set-up, the connection, the filters, a manual sync and the history. */
+import { useState } from "react";
+import { formatIstDateTime } from "../../../core/time.js";
+import { apiUrl } from "../../api.js";
+import { SettingsCard, SettingsField } from "../settingsShared.js";
+import { FeatureSwitch } from "./FeaturesTab.js";
+import { ChipEditor, SaveButton, SecretInput } from "./integrationInputs.js";
+import { chipsOf } from "./integrationsRules.js";
+import type { IntegrationSettings } from "./useIntegrationSettings.js";
+
+export function GmailSyncCard({ settings }: { settings: IntegrationSettings }) {
+  const {
+    gmail,
+    setG,
+    connected,
+    connectedEmail,
+    lastSync,
+    history,
+    busy,
+    connectGmailAccount,
+    disconnect,
+    manualSync,
+    saveGmailNow,
+  } = settings;
+  const [guideOpen, setGuideOpen] = useState(false);
+  const [keywordText, setKeywordText] = useState("");
+  const [senderText, setSenderText] = useState("");
+  const keywords = chipsOf(gmail.gmail_keywords);
+  const senders = chipsOf(gmail.gmail_vendor_emails);
+  const syncOn = gmail.gmail_sync_enabled === "1";
+  return (
+    <SettingsCard
+      title={
+        <>
+          Gmail Invoice Sync{" "}
+          {connected ? (
+            <span className="pill pill--green">Connected: {connectedEmail}</span>
+          ) : (
+            <span className="pill pill--grey">Not connected</span>
+          )}
+        </>
+      }
+      subtitle="Automatically import supplier invoices from Gmail attachments"
+    >
+      <div className="settings-row">
+        <div>
+          <strong>Enable Gmail Sync</strong>
+          <div className="muted">Auto-import invoice PDFs from matching Gmail messages daily</div>
+        </div>
+        <FeatureSwitch
+          label="Enable Gmail Sync"
+          checked={syncOn}
+          onChange={(on) => setG("gmail_sync_enabled", on ? "1" : "0")}
+        />
+      </div>
+      <div className="settings-guide">
+        <button type="button" className="link-button" onClick={() => setGuideOpen((o) => !o)}>
+          Google Cloud Setup Guide {guideOpen ? "▲ Collapse" : "▼ Expand"}
+        </button>
+        {guideOpen && (
+          <ol>
+            <li>
+              Go to <code>console.cloud.google.com</code> and create a new project.
+            </li>
+            <li>
+              Enable the <strong>Gmail API</strong> under APIs &amp; Services → Library.
+            </li>
+            <li>
+              Go to <strong>OAuth consent screen</strong> → External → add your email as a test user.
+            </li>
+            <li>
+              Create <strong>OAuth 2.0 Client ID</strong> (Web application type).
+            </li>
+            <li>
+              Add Authorized Redirect URI:{" "}
+              <code>
+                {apiUrl("/api/gmail/callback").startsWith("http")
+                  ? apiUrl("/api/gmail/callback")
+                  : `${window.location.origin}/api/gmail/callback`}
+              </code>
+            </li>
+            <li>
+              Paste the Client ID and Secret below → click <strong>Connect Gmail Account</strong>.
+            </li>
+          </ol>
+        )}
+      </div>
+      <SettingsField label="Google OAuth Client ID">
+        <input
+          className="settings-mono"
+          maxLength={200}
+          placeholder="123456789-abc.apps.googleusercontent.com"
+          value={gmail.gmail_client_id}
+          onChange={(e) => setG("gmail_client_id", e.target.value)}
+        />
+      </SettingsField>
+      <SettingsField label="Google OAuth Client Secret">
+        <SecretInput
+          label="Google OAuth Client Secret"
+          value={gmail.gmail_client_secret}
+          onChange={(v) => setG("gmail_client_secret", v)}
+          placeholder="GOCSPX-…"
+        />
+      </SettingsField>
+      {connected ? (
+        <div className="settings-row">
+          <span>✓ {connectedEmail}</span>
+          <button type="button" className="btn btn--small" onClick={() => void disconnect()}>
+            Disconnect
+          </button>
+        </div>
+      ) : (
+        <button
+          type="button"
+          className="btn btn--small"
+          disabled={busy.connect}
+          onClick={() => void connectGmailAccount()}
+        >
+          <span aria-hidden>G</span> {busy.connect ? "Connecting…" : "Connect Gmail Account"}
+        </button>
+      )}
+      <SettingsField label="Daily Sync Time" hint="The sync runs once per day at this time">
+        <input type="time" value={gmail.gmail_sync_time} onChange={(e) => setG("gmail_sync_time", e.target.value)} />
+      </SettingsField>
+      <SettingsField
+        label="Email Filter Keywords"
+        hint="Emails whose subject or body contain any of these words will be processed"
+      >
+        <ChipEditor
+          label="Keyword"
+          text={keywordText}
+          setText={setKeywordText}
+          chips={keywords}
+          onChange={(c) => setG("gmail_keywords", c.join(","))}
+          placeholder="Type and press Enter to add"
+        />
+      </SettingsField>
+      <SettingsField
+        label="Vendor Email Addresses"
+        hint="Only process emails from these senders — leave empty to accept all senders"
+      >
+        <ChipEditor
+          label="Sender address"
+          text={senderText}
+          setText={setSenderText}
+          chips={senders}
+          onChange={(c) => setG("gmail_vendor_emails", c.join(","))}
+          placeholder="invoices@supplier.example — press Enter"
+          emptyNote="All senders accepted"
+        />
+      </SettingsField>
+      <SettingsField
+        label="Gmail Label"
+        hint="This label is applied to processed emails and will be created automatically"
+      >
+        <input
+          placeholder="pharmacy-invoices"
+          maxLength={200}
+          value={gmail.gmail_label}
+          onChange={(e) => setG("gmail_label", e.target.value)}
+        />
+      </SettingsField>
+      {lastSync.at && (
+        <p>
+          📧 Last Sync {formatIstDateTime(lastSync.at)} — {lastSync.count} invoice(s) found
+        </p>
+      )}
+      <div className="settings-row">
+        <button
+          type="button"
+          className="btn btn--small"
+          disabled={busy.sync || !connected || !syncOn}
+          title={!connected ? "Connect a Gmail account first" : !syncOn ? "Enable Gmail Sync first" : undefined}
+          onClick={() => void manualSync()}
+        >
+          <span className={busy.sync ? "spin" : undefined}>↻</span> {busy.sync ? "Syncing…" : "Manual Sync Now"}
+        </button>
+        {!connected ? (
+          <span className="muted">Connect a Gmail account first</span>
+        ) : !syncOn ? (
+          <span className="muted">Enable Gmail Sync first</span>
+        ) : null}
+        <SaveButton busy={busy.gmailSave} onClick={() => void saveGmailNow()} label="Save Gmail Settings" />
+      </div>
+      {history.length > 0 && (
+        <table className="settings-table" data-testid="sync-history">
+          <caption>Sync History</caption>
+          <thead>
+            <tr>
+              <th>Date / Time</th>
+              <th>Emails</th>
+              <th>Found</th>
+              <th>Status</th>
+            </tr>
+          </thead>
+          <tbody>
+            {history.map((r) => (
+              <tr key={r.id}>
+                <td>{r.started_at ? formatIstDateTime(r.started_at) : "—"}</td>
+                <td>{r.emails_checked ?? 0}</td>
+                <td>{r.invoices_found ?? 0}</td>
+                <td className={`run-${r.status === "completed" ? "green" : r.status === "running" ? "blue" : "red"}`}>
+                  {r.status}
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
+    </SettingsCard>
+  );
+}
