@@ -1,10 +1,17 @@
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { type ChildProcess, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { startChildServer } from "../test/childServer.js";
+import {
+  killStrayServers,
+  launchServer,
+  startChildServer,
+  waitFor,
+  waitForLine,
+  whenHealthy,
+} from "../test/childServer.js";
 import { freshPgDatabase, tempDir, testSeedEnv } from "../test/databases.js";
 import { apiClient, signIn, TEST_JWT_SECRET } from "../test/session.js";
 import { freePort } from "../test/throwawayPostgres.js";
@@ -12,51 +19,7 @@ import { openSqlite } from "./db/index.js";
 import { INITIAL_PASSWORDS_FILE } from "./db/schema/seeds.js";
 import { isPasswordHash } from "./platform/password.js";
 
-const serverTs = path.join(path.dirname(fileURLToPath(import.meta.url)), "server.ts");
-const tsx = import.meta.resolve("tsx");
-
-interface Started {
-  child: ChildProcess;
-  output: () => string;
-  exited: Promise<number | null>;
-}
-
-const children: ChildProcess[] = [];
-afterEach(() => {
-  for (const c of children.splice(0)) c.kill("SIGKILL");
-});
-
-function launch(cwd: string, env: NodeJS.ProcessEnv): Started {
-  const child = spawn(process.execPath, ["--import", tsx, serverTs], {
-    cwd,
-    env: { PATH: process.env.PATH, HOME: cwd, QUORVANE_SCRYPT_LOG_N: "12", ...testSeedEnv, ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  children.push(child);
-  let out = "";
-  child.stdout?.on("data", (d) => {
-    out += d;
-  });
-  child.stderr?.on("data", (d) => {
-    out += d;
-  });
-  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-  return { child, output: () => out, exited };
-}
-
-async function waitForHealth(port: number, s: Started, ms = 20_000): Promise<void> {
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/api/health`)).ok) return;
-    } catch {
-      // not yet
-    }
-    if (s.child.exitCode !== null) throw new Error(`server exited: ${s.output()}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`no answer: ${s.output()}`);
-}
+afterEach(killStrayServers);
 
 describe("server start", () => {
   it("reads .env.development when NODE_ENV is unset, the real environment winning", async () => {
@@ -66,8 +29,8 @@ describe("server start", () => {
       path.join(t.dir, ".env.development"),
       `PORT=${port}\nENV_NAME=FromFile\nDB_PATH=${t.dir}/data/pharmacy.db\n`,
     );
-    const s = launch(t.dir, { ENV_NAME: "FromEnv" });
-    await waitForHealth(port, s);
+    const s = await launchServer(t.dir, { ENV_NAME: "FromEnv" }, { port });
+    await whenHealthy(s, 20_000);
     const info = await (await fetch(`http://127.0.0.1:${port}/api/app-info`)).json();
     expect(info.appName).toBe("FromEnv");
     expect(fs.existsSync(path.join(t.dir, "data", "pharmacy.db"))).toBe(true);
@@ -82,7 +45,7 @@ describe("server start", () => {
     const t = tempDir();
     const port = await freePort();
     const dead = await freePort();
-    const s = launch(t.dir, {
+    const s = await launchServer(t.dir, {
       NODE_ENV: "production",
       PORT: String(port),
       DATABASE_URL: `postgres://nobody:nothing@127.0.0.1:${dead}/none`,
@@ -98,8 +61,8 @@ describe("server start", () => {
     const t = tempDir();
     const port = await freePort();
     const fresh = await freshPgDatabase();
-    const s = launch(t.dir, { NODE_ENV: "production", PORT: String(port), DATABASE_URL: fresh.url });
-    await waitForHealth(port, s);
+    const s = await launchServer(t.dir, { NODE_ENV: "production", PORT: String(port), DATABASE_URL: fresh.url });
+    await whenHealthy(s, 20_000);
     expect(s.output()).toContain("PostgreSQL connection successful");
     expect(s.output()).toContain("[db] Migrations applied.");
     const probe = await fetch(`http://127.0.0.1:${port}/api/health/pharmacy`);
@@ -120,8 +83,12 @@ describe("server start", () => {
       DOCTOR_INITIAL_PASSWORD: "",
       COORDINATOR_INITIAL_PASSWORD: "",
     };
-    const first = launch(t.dir, { PORT: String(port), DB_PATH: `${dataFolder}/pharmacy.db`, ...noPasswords });
-    await waitForHealth(port, first);
+    const first = await launchServer(t.dir, {
+      PORT: String(port),
+      DB_PATH: `${dataFolder}/pharmacy.db`,
+      ...noPasswords,
+    });
+    await whenHealthy(first, 20_000);
     await waitForLine(first, "Accounts:");
     const file = path.join(dataFolder, INITIAL_PASSWORDS_FILE);
     const lines = first.output().trimEnd().split("\n");
@@ -146,8 +113,8 @@ describe("server start", () => {
 
     // configured passwords: the line says where they come from
     const t2 = tempDir();
-    const second = launch(t2.dir, { PORT: String(port), DB_PATH: `${t2.dir}/pharmacy.db` });
-    await waitForHealth(port, second);
+    const second = await launchServer(t2.dir, { PORT: String(port), DB_PATH: `${t2.dir}/pharmacy.db` });
+    await whenHealthy(second, 20_000);
     await waitForLine(second, "Accounts:");
     expect(second.output().trimEnd().split("\n").at(-1)).toBe("Accounts: initial passwords from the environment");
     second.child.kill();
@@ -162,7 +129,7 @@ describe("server start", () => {
     await new Promise<void>((resolve) => blocker.listen(0, "0.0.0.0", resolve));
     const port = (blocker.address() as net.AddressInfo).port;
     try {
-      const s = launch(t.dir, { PORT: String(port), DB_PATH: `${t.dir}/pharmacy.db` });
+      const s = await launchServer(t.dir, { PORT: String(port), DB_PATH: `${t.dir}/pharmacy.db` });
       expect(await s.exited).toBe(1);
       const out = s.output().trimEnd();
       expect(out.split("\n").at(-1)).toBe(
@@ -176,14 +143,6 @@ describe("server start", () => {
     }
   });
 });
-
-async function waitForLine(s: Started, text: string, ms = 10_000): Promise<void> {
-  const until = Date.now() + ms;
-  while (!s.output().includes(text)) {
-    if (Date.now() > until) throw new Error(`no "${text}" in: ${s.output()}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const builtServer = path.join(root, "build", "server", "server.js");
@@ -217,11 +176,7 @@ function ensureBuilt(): string {
 async function loadedFiles(child: ChildProcess, file: string): Promise<string[]> {
   fs.rmSync(file, { force: true });
   child.kill("SIGUSR2");
-  const until = Date.now() + 10_000;
-  while (!fs.existsSync(file)) {
-    if (Date.now() > until) throw new Error("the server wrote no list of its modules");
-    await new Promise((r) => setTimeout(r, 20));
-  }
+  await waitFor("list of the server's modules", () => fs.existsSync(file), { ms: 10_000, everyMs: 20 });
   return fs.readFileSync(file, "utf8").split("\n");
 }
 
@@ -234,31 +189,19 @@ describe("what a start loads", () => {
     const t = tempDir();
     const port = await freePort();
     const trace = path.join(t.dir, "modules.txt");
-    const child = spawn(process.execPath, ["--import", path.join(root, "test", "moduleTrace.mjs"), server], {
-      cwd: t.dir,
-      env: {
-        PATH: process.env.PATH,
-        HOME: t.dir,
-        QUORVANE_SCRYPT_LOG_N: "12",
-        ...testSeedEnv,
+    const s = await launchServer(
+      t.dir,
+      {
         PORT: String(port),
         DB_PATH: path.join(t.dir, "data", "pharmacy.db"),
         JWT_SECRET: TEST_JWT_SECRET,
         MODULE_TRACE_FILE: trace,
       },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    children.push(child);
-    let out = "";
-    child.stdout?.on("data", (d) => {
-      out += d;
-    });
-    child.stderr?.on("data", (d) => {
-      out += d;
-    });
-    const s = { child, output: () => out, exited: new Promise<number | null>((r) => child.once("exit", r)) };
+      { program: server, nodeArgs: ["--import", path.join(root, "test", "moduleTrace.mjs")] },
+    );
+    const { child } = s;
     try {
-      await waitForHealth(port, s);
+      await whenHealthy(s, 20_000);
       const base = `http://127.0.0.1:${port}`;
       // the seeded administrator signs in at once: the sign-in makes its hash if the background has not yet
       const first = await signIn(base, "admin", String(testSeedEnv.ADMIN_INITIAL_PASSWORD));

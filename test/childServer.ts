@@ -1,7 +1,18 @@
+/**
+ * The real server program in processes of their own, and the crash tests built on them: a
+ * copy started on its database, loaded by streams of requests, killed with SIGKILL the moment
+ * a state is reached, started again on the same file and read back. Every wait is for a state
+ * (a health answer, a line of the server's log, a count), never for a fixed time, so that the
+ * tests hold on a busy machine.
+ */
 import { type ChildProcess, spawn } from "node:child_process";
+import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { testSeedEnv } from "./databases.js";
+import Database from "better-sqlite3";
+import { openSqlite } from "../server/db/index.js";
+import type { Db } from "../server/db/types.js";
+import { tempDir, testSeedEnv } from "./databases.js";
 import { freePort } from "./throwawayPostgres.js";
 
 const SERVER_TS = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "server", "server.ts");
@@ -11,35 +22,59 @@ export interface ChildServer {
   port: number;
   child: ChildProcess;
   output: () => string;
+  /** the process's exit code once it has ended (null when a signal ended it) */
+  exited: Promise<number | null>;
   /** ends the process (SIGTERM unless told otherwise) and waits for its exit */
   stop: (signal?: NodeJS.Signals) => Promise<void>;
 }
 
+export interface LaunchOptions {
+  /** the program: the server's TypeScript unless told (a built server.js, say) */
+  program?: string;
+  /** node's options before the program (`--import tsx` for the TypeScript) */
+  nodeArgs?: string[];
+  /**
+   * the port the server listens on when its environment names none because its own files do
+   * (PORT is then left out); without either, a free one is given as PORT
+   */
+  port?: number;
+}
+
+const launched = new Set<ChildProcess>();
+
+/** SIGKILLs every server started here that still runs (for an `afterEach`). */
+export function killStrayServers(): void {
+  for (const c of launched) if (c.exitCode === null && c.signalCode === null) c.kill("SIGKILL");
+  launched.clear();
+}
+
 /**
- * The real server program in a process of its own, on a free loopback port: a desktop
- * copy over a SQLite file (`DB_PATH`) or the cloud copy over PostgreSQL (`DATABASE_URL`,
- * production mode). Several copies can run side by side, as they do in the field.
+ * Starts the server program without waiting for it: a desktop copy over a SQLite file
+ * (`DB_PATH`) or the cloud copy over PostgreSQL (`DATABASE_URL`, production mode). Several
+ * copies can run side by side, as they do in the field.
  */
-export async function startChildServer(
+export async function launchServer(
   cwd: string,
   env: NodeJS.ProcessEnv,
-  opts: { waitMs?: number } = {},
+  opts: LaunchOptions = {},
 ): Promise<ChildServer> {
   // a copy restarted in a test keeps its port (PORT given), as a server in the field does
-  const port = env.PORT ? Number(env.PORT) : await freePort();
-  const tsx = import.meta.resolve("tsx");
-  const child = spawn(process.execPath, ["--import", tsx, SERVER_TS], {
+  const port = env.PORT ? Number(env.PORT) : (opts.port ?? (await freePort()));
+  const program = opts.program ?? SERVER_TS;
+  const nodeArgs = opts.nodeArgs ?? (opts.program ? [] : ["--import", import.meta.resolve("tsx")]);
+  const child = spawn(process.execPath, [...nodeArgs, program], {
     cwd,
     env: {
       PATH: process.env.PATH,
       HOME: cwd,
       QUORVANE_SCRYPT_LOG_N: "12",
       ...testSeedEnv,
-      PORT: String(port),
+      ...(env.PORT || opts.port !== undefined ? {} : { PORT: String(port) }),
       ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
+  launched.add(child);
   let out = "";
   child.stdout?.on("data", (d) => {
     out += d;
@@ -47,30 +82,158 @@ export async function startChildServer(
   child.stderr?.on("data", (d) => {
     out += d;
   });
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  const url = `http://127.0.0.1:${port}`;
-  const until = Date.now() + (opts.waitMs ?? 30_000);
-  for (;;) {
-    try {
-      if ((await fetch(`${url}/api/health`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (child.exitCode !== null) throw new Error(`server exited: ${out}`);
-    if (Date.now() > until) {
-      child.kill("SIGKILL");
-      throw new Error(`server did not answer: ${out}`);
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
   return {
-    url,
+    url: `http://127.0.0.1:${port}`,
     port,
     child,
     output: () => out,
+    exited,
     stop: async (signal = "SIGTERM") => {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
       await exited;
     },
   };
+}
+
+function ended(server: ChildServer): boolean {
+  return server.child.exitCode !== null || server.child.signalCode !== null;
+}
+
+/**
+ * Waits until `ready()` holds, looking again every `everyMs` (0: at the next turn of the event
+ * loop). Fails at once, with the server's log, when the server given ends first, and after
+ * `ms` with what was awaited.
+ */
+export async function waitFor(
+  what: string,
+  ready: () => boolean | Promise<boolean>,
+  opts: { server?: ChildServer; ms?: number; everyMs?: number } = {},
+): Promise<void> {
+  const until = Date.now() + (opts.ms ?? 60_000);
+  const every = opts.everyMs ?? 5;
+  for (;;) {
+    if (await ready()) return;
+    if (opts.server && ended(opts.server)) throw new Error(`the server ended before ${what}: ${opts.server.output()}`);
+    if (Date.now() > until) {
+      throw new Error(`no ${what} within ${opts.ms ?? 60_000} ms${opts.server ? `: ${opts.server.output()}` : ""}`);
+    }
+    await new Promise((r) => (every > 0 ? setTimeout(r, every) : setImmediate(r)));
+  }
+}
+
+/** Waits for the server's first healthy answer; a server that does not answer in time is killed. */
+export async function whenHealthy(server: ChildServer, ms = 30_000): Promise<void> {
+  const healthy = async () => {
+    try {
+      return (await fetch(`${server.url}/api/health`)).ok;
+    } catch {
+      return false; // not listening yet
+    }
+  };
+  try {
+    await waitFor("health answer", healthy, { server, ms, everyMs: 50 });
+  } catch (err) {
+    server.child.kill("SIGKILL");
+    throw err;
+  }
+}
+
+/** Waits for a line of the server's log that holds the text. */
+export function waitForLine(server: ChildServer, text: string, ms = 10_000): Promise<void> {
+  return waitFor(`"${text}" in the log`, () => server.output().includes(text), { server, ms, everyMs: 25 });
+}
+
+/** The server program started and answering (see `launchServer`). */
+export async function startChildServer(
+  cwd: string,
+  env: NodeJS.ProcessEnv,
+  opts: LaunchOptions & { waitMs?: number } = {},
+): Promise<ChildServer> {
+  const server = await launchServer(cwd, env, opts);
+  await whenHealthy(server, opts.waitMs ?? 30_000);
+  return server;
+}
+
+/** SIGKILLs the server as soon as `ready()` holds (see `waitFor`), and waits for it to be gone. */
+export async function killWhen(
+  server: ChildServer,
+  what: string,
+  ready: () => boolean | Promise<boolean>,
+  opts: { ms?: number; everyMs?: number } = {},
+): Promise<void> {
+  await waitFor(what, ready, { ...opts, server });
+  await server.stop("SIGKILL");
+}
+
+/**
+ * Load on a server: `streams` clients, each sending one request after another (`send(c, i)`
+ * for client c's i-th; it gives false once there is nothing more to send), until `stop` or
+ * until the connection dies with the server.
+ */
+export function load(streams: number, send: (c: number, i: number) => Promise<unknown>): { stop: () => Promise<void> } {
+  let stopped = false;
+  const stream = async (c: number) => {
+    for (let i = 0; !stopped; i++) {
+      try {
+        if ((await send(c, i)) === false) return;
+      } catch {
+        return; // the connection died with the server
+      }
+    }
+  };
+  const all = Promise.all(Array.from({ length: streams }, (_, c) => stream(c)));
+  return {
+    stop: async () => {
+      stopped = true;
+      await all;
+    },
+  };
+}
+
+/** A desktop copy on a SQLite file of its own, to be loaded, killed, started again and read back. */
+export interface CrashCopy {
+  dir: string;
+  file: string;
+  /** starts a server on the file, on the same port every time, and waits for its health */
+  start: (env?: NodeJS.ProcessEnv) => Promise<ChildServer>;
+  /** the file as it stands, in a read-only connection of the test's own */
+  read: <T>(work: (conn: Database.Database) => T) => T;
+  cleanup: () => void;
+}
+
+/** A new copy: its file made and filled by `fill` before any server starts; `env` for every start. */
+export async function crashCopy(fill: (db: Db) => Promise<void>, env: NodeJS.ProcessEnv): Promise<CrashCopy> {
+  const tmp = tempDir();
+  const file = path.join(tmp.dir, "pharmacy.db");
+  const setup = openSqlite(file, { env: testSeedEnv, log: () => {} });
+  try {
+    await fill(setup);
+  } finally {
+    await setup.close();
+  }
+  const port = await freePort();
+  return {
+    dir: tmp.dir,
+    file,
+    start: (more = {}) => startChildServer(tmp.dir, { DB_PATH: file, PORT: String(port), ...env, ...more }),
+    read: (work) => {
+      const conn = new Database(file, { readonly: true });
+      try {
+        return work(conn);
+      } finally {
+        conn.close();
+      }
+    },
+    cleanup: tmp.cleanup,
+  };
+}
+
+/** The size of a SQLite file's write-ahead log (0 while it has none). */
+export function walBytes(file: string): number {
+  try {
+    return fs.statSync(`${file}-wal`).size;
+  } catch {
+    return 0;
+  }
 }

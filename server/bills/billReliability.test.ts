@@ -1,14 +1,9 @@
-import { type ChildProcess, spawn } from "node:child_process";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { insertMedicine, line, type Medicine, startBills } from "../../test/billKit.js";
-import { ENGINES, tempDir, testSeedEnv } from "../../test/databases.js";
+import { crashCopy, killStrayServers, killWhen, load } from "../../test/childServer.js";
+import { ENGINES } from "../../test/databases.js";
 import { seriesOf, seriesPrefixes } from "../../test/numberSeries.js";
 import { apiClient, signInSeededAdmin, TEST_JWT_SECRET } from "../../test/session.js";
-import { freePort } from "../../test/throwawayPostgres.js";
-import { openSqlite } from "../db/index.js";
 
 describe.each(ENGINES)("concurrent bill creators (%s)", (engine) => {
   it("stores every bill of 32 concurrent creators with unique consecutive numbers and exact stock", async () => {
@@ -77,104 +72,50 @@ describe.each(ENGINES)("concurrent bill creators (%s)", (engine) => {
 
 // ---------------------------------------------------------------- crash
 
-const serverTs = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "server.ts");
-const tsx = import.meta.resolve("tsx");
-
-const children: ChildProcess[] = [];
-afterEach(() => {
-  for (const c of children.splice(0)) if (c.exitCode === null) c.kill("SIGKILL");
-});
-
-function launch(cwd: string, env: NodeJS.ProcessEnv): { child: ChildProcess; output: () => string } {
-  const child = spawn(process.execPath, ["--import", tsx, serverTs], {
-    cwd,
-    env: { PATH: process.env.PATH, HOME: cwd, QUORVANE_SCRYPT_LOG_N: "12", ...testSeedEnv, ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  children.push(child);
-  let out = "";
-  child.stdout?.on("data", (d) => {
-    out += d;
-  });
-  child.stderr?.on("data", (d) => {
-    out += d;
-  });
-  return { child, output: () => out };
-}
-
-async function waitForHealth(url: string, s: { child: ChildProcess; output: () => string }): Promise<void> {
-  const until = Date.now() + 30_000;
-  while (Date.now() < until) {
-    try {
-      if ((await fetch(`${url}/api/health`)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    if (s.child.exitCode !== null) throw new Error(`server exited: ${s.output()}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`server did not start: ${s.output()}`);
-}
+afterEach(killStrayServers);
 
 describe("a server killed in the middle of a stream of bills", () => {
   it("keeps every acknowledged bill whole, no bill without lines, and stock equal to opening plus entries", async () => {
-    const tmp = tempDir();
-    const file = path.join(tmp.dir, "pharmacy.db");
+    const meds: Medicine[] = [];
+    // the medicines exist before the server starts
+    const copy = await crashCopy(
+      async (setup) => {
+        for (let i = 0; i < 5; i++) {
+          meds.push(
+            await insertMedicine(setup, {
+              stock: 10_000,
+              batches: [{ qty: 3000, expiry: "2026-01-31" }, { qty: 3000, expiry: "2027-01-31" }, { qty: 4000 }],
+            }),
+          );
+        }
+      },
+      { JWT_SECRET: TEST_JWT_SECRET },
+    );
     try {
-      // the medicines exist before the server starts
-      const setup = openSqlite(file, { env: testSeedEnv, log: () => {} });
-      const meds: Medicine[] = [];
-      for (let i = 0; i < 5; i++) {
-        meds.push(
-          await insertMedicine(setup, {
-            stock: 10_000,
-            batches: [{ qty: 3000, expiry: "2026-01-31" }, { qty: 3000, expiry: "2027-01-31" }, { qty: 4000 }],
-          }),
-        );
-      }
-      await setup.close();
-
-      const port = await freePort();
-      const url = `http://127.0.0.1:${port}`;
-      const env = { DB_PATH: file, PORT: String(port), JWT_SECRET: TEST_JWT_SECRET };
-      const first = launch(tmp.dir, env);
-      await waitForHealth(url, first);
-      const api = apiClient(url, await signInSeededAdmin(url));
+      const first = await copy.start();
+      const api = apiClient(first.url, await signInSeededAdmin(first.url));
 
       const acknowledged: Array<{ id: string; bill_number: string; lines: number }> = [];
-      let stop = false;
-      const stream = async (c: number) => {
-        for (let i = 0; !stop; i++) {
-          const items = [0, 1, 2, 3].map((j) => line(meds[(c + i + j) % meds.length], 1 + j));
-          try {
-            const r = await api("POST", "/api/bills", {
-              patient_name: `S${c}-${i}`,
-              patient_phone: i % 3 ? null : `70000${c}${i}`,
-              items,
-            });
-            if (r.status === 200)
-              acknowledged.push({ id: r.body.id, bill_number: r.body.bill_number, lines: items.length });
-          } catch {
-            return; // the connection died with the server
-          }
-        }
-      };
-      const streams = Array.from({ length: 6 }, (_, c) => stream(c));
-      while (acknowledged.length < 60) await new Promise((r) => setTimeout(r, 5));
-      first.child.kill("SIGKILL");
-      await new Promise((r) => first.child.once("exit", r));
-      stop = true;
-      await Promise.all(streams);
+      const traffic = load(6, async (c, i) => {
+        const items = [0, 1, 2, 3].map((j) => line(meds[(c + i + j) % meds.length], 1 + j));
+        const r = await api("POST", "/api/bills", {
+          patient_name: `S${c}-${i}`,
+          patient_phone: i % 3 ? null : `70000${c}${i}`,
+          items,
+        });
+        if (r.status === 200)
+          acknowledged.push({ id: r.body.id, bill_number: r.body.bill_number, lines: items.length });
+      });
+      await killWhen(first, "60 acknowledged bills", () => acknowledged.length >= 60);
+      await traffic.stop();
       expect(acknowledged.length).toBeGreaterThanOrEqual(60);
 
-      const second = launch(tmp.dir, env);
-      await waitForHealth(url, second);
-      const again = apiClient(url, await signInSeededAdmin(url));
+      const second = await copy.start();
+      const again = apiClient(second.url, await signInSeededAdmin(second.url));
       const sample = await again("GET", `/api/bills/${acknowledged[0].id}`);
       expect(sample.body.items).toHaveLength(acknowledged[0].lines);
 
-      const conn = new Database(file, { readonly: true });
-      try {
+      copy.read((conn) => {
         for (const a of acknowledged) {
           const lines = conn.prepare("SELECT COUNT(*) AS n FROM bill_items WHERE bill_id = ?").get(a.id) as {
             n: number;
@@ -203,78 +144,55 @@ describe("a server killed in the middle of a stream of bills", () => {
             .get(m.id) as { q: number };
           expect(batches.q).toBeCloseTo(10_000 + row.moved, 9);
         }
-      } finally {
-        conn.close();
-      }
-      second.child.kill("SIGKILL");
+      });
+      await second.stop("SIGKILL");
     } finally {
-      tmp.cleanup();
+      copy.cleanup();
     }
   }, 90_000);
 });
 
 describe("a server killed while a background checkpoint copies the log into the database", () => {
   it("loses no acknowledged bill, and the file passes its integrity check", async () => {
-    const tmp = tempDir();
-    const file = path.join(tmp.dir, "pharmacy.db");
+    const meds: Medicine[] = [];
+    // the background checkpoint starts once the log holds 16 MB, and reports itself: its first
+    // checkpoint copies all of that, long enough to be killed in the middle of it
+    const copy = await crashCopy(
+      async (setup) => {
+        for (let i = 0; i < 8; i++) {
+          meds.push(
+            await insertMedicine(setup, {
+              stock: 100_000,
+              batches: [{ qty: 50_000, expiry: "2027-01-31" }, { qty: 50_000 }],
+            }),
+          );
+        }
+      },
+      { JWT_SECRET: TEST_JWT_SECRET, SQLITE_CHECKPOINT_START_MB: "16", SQLITE_CHECKPOINT_LOG: "1" },
+    );
     try {
-      const setup = openSqlite(file, { env: testSeedEnv, log: () => {} });
-      const meds: Medicine[] = [];
-      for (let i = 0; i < 8; i++) {
-        meds.push(
-          await insertMedicine(setup, {
-            stock: 100_000,
-            batches: [{ qty: 50_000, expiry: "2027-01-31" }, { qty: 50_000 }],
-          }),
-        );
-      }
-      await setup.close();
-
-      const port = await freePort();
-      const url = `http://127.0.0.1:${port}`;
-      // the background checkpoint starts once the log holds 16 MB, and reports itself: its first
-      // checkpoint copies all of that, long enough to be killed in the middle of it
-      const env = {
-        DB_PATH: file,
-        PORT: String(port),
-        JWT_SECRET: TEST_JWT_SECRET,
-        SQLITE_CHECKPOINT_START_MB: "16",
-        SQLITE_CHECKPOINT_LOG: "1",
-      };
       const acknowledged: Array<{ id: string; bill_number: string; lines: number }> = [];
       let killedMidCheckpoint = false;
       // a few rounds: each ends with a kill as soon as the server says a checkpoint has started
       for (let round = 0; round < 3 && !killedMidCheckpoint; round++) {
-        const server = launch(tmp.dir, env);
-        await waitForHealth(url, server);
-        const api = apiClient(url, await signInSeededAdmin(url));
+        const server = await copy.start();
+        const api = apiClient(server.url, await signInSeededAdmin(server.url));
         const startsBefore = (server.output().match(/checkpoint PASSIVE start/g) ?? []).length;
-        let stop = false;
-        const stream = async (c: number) => {
-          for (let i = 0; !stop; i++) {
-            const items = [0, 1, 2, 3, 4].map((j) => line(meds[(c + i + j) % meds.length], 1 + (j % 2)));
-            try {
-              const r = await api("POST", "/api/bills", { patient_name: `K${round}-${c}-${i}`, items });
-              if (r.status === 200)
-                acknowledged.push({ id: r.body.id, bill_number: r.body.bill_number, lines: items.length });
-            } catch {
-              return; // the connection died with the server
-            }
-          }
-        };
-        const streams = Array.from({ length: 8 }, (_, c) => stream(c));
+        const traffic = load(8, async (c, i) => {
+          const items = [0, 1, 2, 3, 4].map((j) => line(meds[(c + i + j) % meds.length], 1 + (j % 2)));
+          const r = await api("POST", "/api/bills", { patient_name: `K${round}-${c}-${i}`, items });
+          if (r.status === 200)
+            acknowledged.push({ id: r.body.id, bill_number: r.body.bill_number, lines: items.length });
+        });
         // wait for a checkpoint that starts once bills are flowing, and kill the server there and then
-        const until = Date.now() + 60_000;
-        for (;;) {
-          const starts = (server.output().match(/checkpoint PASSIVE start/g) ?? []).length;
-          if (starts > startsBefore && acknowledged.length > 0) break;
-          if (Date.now() > until) throw new Error(`no checkpoint started: ${server.output().slice(-2000)}`);
-          await new Promise((r) => setImmediate(r));
-        }
-        server.child.kill("SIGKILL");
-        await new Promise((r) => server.child.once("exit", r));
-        stop = true;
-        await Promise.all(streams);
+        await killWhen(
+          server,
+          "checkpoint started while bills flow",
+          () =>
+            (server.output().match(/checkpoint PASSIVE start/g) ?? []).length > startsBefore && acknowledged.length > 0,
+          { everyMs: 0 },
+        );
+        await traffic.stop();
         // the last checkpoint the server reported had not reported its end
         const out = server.output();
         killedMidCheckpoint = out.lastIndexOf("checkpoint PASSIVE start") > out.lastIndexOf("checkpoint PASSIVE end");
@@ -283,12 +201,9 @@ describe("a server killed while a background checkpoint copies the log into the 
       expect(acknowledged.length).toBeGreaterThan(0);
 
       // a start on the file after the crash (recovery of the log), then every acknowledged bill is whole
-      const again = launch(tmp.dir, { ...env, SQLITE_CHECKPOINT_LOG: "" });
-      await waitForHealth(url, again);
-      again.child.kill("SIGKILL");
-      await new Promise((r) => again.child.once("exit", r));
-      const conn = new Database(file, { readonly: true });
-      try {
+      const again = await copy.start({ SQLITE_CHECKPOINT_LOG: "" });
+      await again.stop("SIGKILL");
+      copy.read((conn) => {
         expect(conn.pragma("integrity_check", { simple: true })).toBe("ok");
         const lines = conn.prepare("SELECT COUNT(*) AS n FROM bill_items WHERE bill_id = ?");
         const entries = conn.prepare("SELECT COUNT(*) AS n FROM stock_entries WHERE notes = ?");
@@ -304,11 +219,9 @@ describe("a server killed while a background checkpoint copies the log into the 
             .get(m.id, m.id) as { stock: number; moved: number };
           expect(row.stock).toBeCloseTo(100_000 + row.moved, 9);
         }
-      } finally {
-        conn.close();
-      }
+      });
     } finally {
-      tmp.cleanup();
+      copy.cleanup();
     }
   }, 120_000);
 });

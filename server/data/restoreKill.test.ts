@@ -1,6 +1,6 @@
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type ChildServer, startChildServer } from "../../test/childServer.js";
+import { type ChildServer, startChildServer, waitFor, waitForLine, walBytes } from "../../test/childServer.js";
 import { tempDir, testSeedEnv } from "../../test/databases.js";
 import { fillTables } from "../../test/fillTables.js";
 import { signInSeededAdmin, TEST_JWT_SECRET } from "../../test/session.js";
@@ -54,13 +54,15 @@ describe("a restore killed half-way", () => {
       body,
     }).catch(() => null);
     const running = server;
-    const until = Date.now() + 20_000;
-    while (!running.output().includes("[data/import] restoring")) {
-      if (Date.now() > until) throw new Error(`the restore did not start: ${running.output()}`);
-      await new Promise((r) => setTimeout(r, 5));
-    }
-    // well inside the transaction: the old rows are deleted and new ones are going in
-    await new Promise((r) => setTimeout(r, 150));
+    await waitForLine(running, "[data/import] restoring", 20_000);
+    // well inside the transaction: the old rows are deleted and new ones are going in, spilling
+    // from the page cache into the write-ahead log, which grows past its size at the start
+    const logAtStart = walBytes(file);
+    await waitFor(
+      "new rows of the restore in the log",
+      () => walBytes(file) > logAtStart || running.output().includes("[data/import] restored"),
+      { server: running, ms: 20_000, everyMs: 0 },
+    );
     expect(running.output()).not.toContain("[data/import] restored");
     await running.stop("SIGKILL");
     await sent;

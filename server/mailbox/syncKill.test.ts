@@ -1,7 +1,7 @@
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type ChildServer, startChildServer } from "../../test/childServer.js";
+import { type ChildServer, killWhen, startChildServer } from "../../test/childServer.js";
 import { tempDir, testSeedEnv } from "../../test/databases.js";
 import { type FakeGmail, refOfCall, startFakeGmail, tinyPdf } from "../../test/fakeGmail.js";
 import { type FakeMessagesApi, startFakeMessagesApi } from "../../test/fakeMessagesApi.js";
@@ -81,12 +81,7 @@ describe("a mailbox run killed half-way", () => {
     server = await start();
     const token = await signInSeededAdmin(server.url);
     const sent = apiClient(server.url, token)("POST", "/api/gmail/sync").catch(() => null);
-    const until = Date.now() + 20_000;
-    while (ai.calls.length < 5) {
-      if (Date.now() > until) throw new Error(`the run did not get going: ${server.output()}`);
-      await new Promise((r) => setTimeout(r, 5));
-    }
-    await server.stop("SIGKILL");
+    await killWhen(server, "five readings asked for by the run", () => ai.calls.length >= 5, { ms: 20_000 });
     await sent;
 
     const half = read((c) => ({

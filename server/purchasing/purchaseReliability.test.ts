@@ -1,14 +1,8 @@
-import { type ChildProcess, spawn } from "node:child_process";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { insertMedicine, type Medicine } from "../../test/billKit.js";
-import { tempDir, testSeedEnv } from "../../test/databases.js";
+import { crashCopy, killStrayServers, killWhen, load } from "../../test/childServer.js";
 import { linked, type PurchaseKit, startPurchases } from "../../test/purchaseKit.js";
 import { apiClient, signInSeededAdmin, TEST_JWT_SECRET } from "../../test/session.js";
-import { freePort } from "../../test/throwawayPostgres.js";
-import { openSqlite } from "../db/index.js";
 import { purchaseNumberPrefix } from "./purchaseRules.js";
 
 describe("32 concurrent creators (pg)", () => {
@@ -47,61 +41,20 @@ describe("32 concurrent creators (pg)", () => {
 
 // ---------------------------------------------------------------- crash
 
-const serverTs = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "server.ts");
-const tsx = import.meta.resolve("tsx");
-
-const children: ChildProcess[] = [];
-afterEach(() => {
-  for (const c of children.splice(0)) if (c.exitCode === null) c.kill("SIGKILL");
-});
-
-function launch(cwd: string, env: NodeJS.ProcessEnv): { child: ChildProcess; output: () => string } {
-  const child = spawn(process.execPath, ["--import", tsx, serverTs], {
-    cwd,
-    env: { PATH: process.env.PATH, HOME: cwd, QUORVANE_SCRYPT_LOG_N: "12", ...testSeedEnv, ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  children.push(child);
-  let out = "";
-  child.stdout?.on("data", (d) => {
-    out += d;
-  });
-  child.stderr?.on("data", (d) => {
-    out += d;
-  });
-  return { child, output: () => out };
-}
-
-async function waitForHealth(url: string, s: { child: ChildProcess; output: () => string }): Promise<void> {
-  const until = Date.now() + 30_000;
-  while (Date.now() < until) {
-    try {
-      if ((await fetch(`${url}/api/health`)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    if (s.child.exitCode !== null) throw new Error(`server exited: ${s.output()}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`server did not start: ${s.output()}`);
-}
+afterEach(killStrayServers);
 
 describe("a server killed in the middle of a stream of 200-line confirmations", () => {
   it("leaves each bill a draft that moved nothing, or confirmed with everything", async () => {
-    const tmp = tempDir();
-    const file = path.join(tmp.dir, "pharmacy.db");
+    const meds: Medicine[] = [];
+    const copy = await crashCopy(
+      async (setup) => {
+        for (let i = 0; i < 150; i++) meds.push(await insertMedicine(setup, { name: `Crash Med ${i}`, stock: 0 }));
+      },
+      { JWT_SECRET: TEST_JWT_SECRET },
+    );
     try {
-      const setup = openSqlite(file, { env: testSeedEnv, log: () => {} });
-      const meds: Medicine[] = [];
-      for (let i = 0; i < 150; i++) meds.push(await insertMedicine(setup, { name: `Crash Med ${i}`, stock: 0 }));
-      await setup.close();
-
-      const port = await freePort();
-      const url = `http://127.0.0.1:${port}`;
-      const env = { DB_PATH: file, PORT: String(port), JWT_SECRET: TEST_JWT_SECRET };
-      const first = launch(tmp.dir, env);
-      await waitForHealth(url, first);
-      const api = apiClient(url, await signInSeededAdmin(url));
+      const first = await copy.start();
+      const api = apiClient(first.url, await signInSeededAdmin(first.url));
 
       const bills: { id: string; number: string }[] = [];
       for (let b = 0; b < 24; b++) {
@@ -119,30 +72,19 @@ describe("a server killed in the middle of a stream of 200-line confirmations", 
       }
       const confirmed: string[] = [];
       let next = 0;
-      const stream = async () => {
-        while (next < bills.length) {
-          const bill = bills[next++];
-          try {
-            const r = await api("POST", `/api/purchases/${bill.id}/confirm`);
-            if (r.status === 200) confirmed.push(bill.id);
-          } catch {
-            return; // the connection died with the server
-          }
-        }
-      };
-      const streams = Array.from({ length: 3 }, stream);
-      while (confirmed.length < 4) await new Promise((r) => setTimeout(r, 2));
-      first.child.kill("SIGKILL");
-      await new Promise((r) => first.child.once("exit", r));
-      await Promise.all(streams);
+      const traffic = load(3, async () => {
+        if (next >= bills.length) return false;
+        const bill = bills[next++];
+        const r = await api("POST", `/api/purchases/${bill.id}/confirm`);
+        if (r.status === 200) confirmed.push(bill.id);
+      });
+      await killWhen(first, "4 confirmed bills", () => confirmed.length >= 4, { everyMs: 2 });
+      await traffic.stop();
 
-      const second = launch(tmp.dir, env);
-      await waitForHealth(url, second);
-      second.child.kill("SIGKILL");
-      await new Promise((r) => second.child.once("exit", r));
+      const second = await copy.start();
+      await second.stop("SIGKILL");
 
-      const conn = new Database(file, { readonly: true });
-      try {
+      copy.read((conn) => {
         const one = (sql: string, ...p: unknown[]) => (conn.prepare(sql).get(...p) as { n: number }).n;
         let drafts = 0;
         for (const b of bills) {
@@ -179,11 +121,9 @@ describe("a server killed in the middle of a stream of 200-line confirmations", 
              OR b.quantity_in <> b.quantity_remaining`,
         );
         expect([stockOff, batchOff]).toEqual([0, 0]);
-      } finally {
-        conn.close();
-      }
+      });
     } finally {
-      tmp.cleanup();
+      copy.cleanup();
     }
   }, 120_000);
 });
