@@ -131,6 +131,19 @@ export async function phoneTaken(phone: string, exceptId?: string): Promise<bool
   return Boolean(row);
 }
 
+/** A patient's fields in the order of the insert's and the update's columns. */
+function patientValues(f: PatientFields): Param[] {
+  return [
+    f.full_name as Param,
+    f.age as Param,
+    f.gender as Param,
+    f.phone,
+    f.address as Param,
+    f.blood_group as Param,
+    f.guardian_name as Param,
+  ];
+}
+
 export async function insertPatient(id: string, f: PatientFields): Promise<void> {
   // the write and its outbox record commit together: a crash between them would lose the change for sync
   await db.transaction(async () => {
@@ -139,16 +152,7 @@ export async function insertPatient(id: string, f: PatientFields): Promise<void>
         `INSERT INTO patients (id, full_name, age, gender, phone, address, blood_group, guardian_name)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(
-        id,
-        f.full_name as Param,
-        f.age as Param,
-        f.gender as Param,
-        f.phone,
-        f.address as Param,
-        f.blood_group as Param,
-        f.guardian_name as Param,
-      );
+      .run(id, ...patientValues(f));
     await addToOutbox("patients", id, "INSERT", null, "immediate");
   });
 }
@@ -162,16 +166,7 @@ export async function updatePatient(id: string, f: PatientFields): Promise<void>
            guardian_name = ?, updated_at = datetime('now')
          WHERE id = ?`,
       )
-      .run(
-        f.full_name as Param,
-        f.age as Param,
-        f.gender as Param,
-        f.phone,
-        f.address as Param,
-        f.blood_group as Param,
-        f.guardian_name as Param,
-        id,
-      );
+      .run(...patientValues(f), id);
     await addToOutbox("patients", id, "UPDATE", null, "immediate");
   });
 }
