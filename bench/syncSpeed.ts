@@ -13,10 +13,10 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
+import { MemoryNetwork } from "../desktop/memoryDiscovery.js";
+import type { SyncEngine } from "../desktop/syncEngine.js";
 import { openPostgres, openSqlite } from "../server/db/index.js";
 import { PULL_HOLD_MS } from "../server/sync/syncRules.js";
-import type { SyncEngine } from "../desktop/syncEngine.js";
-import { MemoryNetwork } from "../desktop/memoryDiscovery.js";
 import { type ChildServer, type LaunchOptions, startChildServer } from "../test/childServer.js";
 import { apiClient } from "../test/session.js";
 import { freePort, startThrowawayPostgres } from "../test/throwawayPostgres.js";
@@ -103,7 +103,7 @@ async function rawPush(client: pg.Client, rows: readonly { table: string; row: R
     types.set(t, new Map(r.rows.map((c) => [c.column_name as string, c.data_type as string])));
   }
   // values as the pg driver takes them for each column's type (a 0/1 into a boolean column)
-  const valueOf = (table: string, column: string, v: unknown) =>
+  const pgValue = (table: string, column: string, v: unknown) =>
     types.get(table)?.get(column) === "boolean" && typeof v === "number" ? v !== 0 : v;
   return timed(async () => {
     for (let i = 0; i < rows.length; i += RAW_BATCH) {
@@ -120,7 +120,7 @@ async function rawPush(client: pg.Client, rows: readonly { table: string; row: R
         const c = cols;
         await client.query(
           upsertSql(table, c, list.length, true),
-          list.flatMap((r) => c.map((col) => valueOf(table, col, r[col] ?? null))),
+          list.flatMap((r) => c.map((col) => pgValue(table, col, r[col] ?? null))),
         );
       }
     }
