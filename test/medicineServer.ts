@@ -9,6 +9,7 @@ import { afterAll, beforeAll, beforeEach, expect } from "vitest";
 import type { Db } from "../server/db/types.js";
 import type { Engine } from "./databases.js";
 import { startTestServer, type TestServer } from "./http.js";
+import { itemCodeOf, seriesOf } from "./numberSeries.js";
 import { addUser, apiClient, signIn, signInPastForcedChange, TEST_JWT_SECRET } from "./session.js";
 
 const ROLES = ["admin", "pharmacist", "doctor", "patient_coordinator", "salesman"] as const;
@@ -59,6 +60,9 @@ export function medicineServer(engine: Engine) {
   const admin = () => as("admin");
   const saved = process.env.JWT_SECRET;
   const db = () => s.t.db;
+  /** An item code as this copy gives it (a desktop copy's carry its series code). */
+  let series: string | null = null;
+  const ic = (prefix: string, n: number) => itemCodeOf(series, prefix, n);
   const med = (id: string) => db().prepare("SELECT * FROM medicines WHERE id = ?").get(id);
   const history = (id: string) =>
     db().prepare("SELECT * FROM price_history WHERE medicine_id = ? ORDER BY changed_at, id").all(id);
@@ -68,6 +72,7 @@ export function medicineServer(engine: Engine) {
   beforeAll(async () => {
     process.env.JWT_SECRET = TEST_JWT_SECRET;
     s = await startTestServer(engine);
+    series = await seriesOf(s.t.db);
     const boss = await addUser(s.t.db, "admin");
     tokens.admin = await signIn(s.url, boss.username, boss.password);
     // the other accounts come through the accounts API, as an administrator makes them
@@ -128,5 +133,5 @@ export function medicineServer(engine: Engine) {
       )
       .run(randomUUID(), medicineId);
 
-  return { as, admin, db, med, history, outbox, create, addBillLine, addPrescriptionLine, addBatch };
+  return { as, admin, db, ic, med, history, outbox, create, addBillLine, addPrescriptionLine, addBatch };
 }

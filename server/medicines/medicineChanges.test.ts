@@ -7,6 +7,8 @@ describe.each(ENGINES)("medicine master API (%s)", (engine) => {
   const { as, admin, db, med, history, outbox, create, addBillLine, addPrescriptionLine, addBatch } =
     medicineServer(engine);
 
+  // ---------------------------------------------------------------- edit
+
   describe("edit", () => {
     it("a price change writes one manual_edit entry, remembers the old purchase price and stamps the time", async () => {
       const m = await create({ item_name: "Edit me", purchase_price: 100, selling_price: 110, mrp: 150 });
@@ -132,8 +134,6 @@ describe.each(ENGINES)("medicine master API (%s)", (engine) => {
       expect(r.body.error).toMatch(/^Too many medicines: at most 10,000 per request/);
     });
   });
-
-  // ---------------------------------------------------------------- import
 
   describe("delete guards", () => {
     it.each([

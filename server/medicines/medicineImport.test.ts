@@ -3,7 +3,9 @@ import { ENGINES } from "../../test/databases.js";
 import { insertMedicine, medicineServer } from "../../test/medicineServer.js";
 
 describe.each(ENGINES)("medicine master API (%s)", (engine) => {
-  const { admin, db, med, history, create } = medicineServer(engine);
+  const { admin, db, ic, med, history, create } = medicineServer(engine);
+
+  // ---------------------------------------------------------------- import
 
   describe("import", () => {
     const bulk = (rows: unknown) => admin()("POST", "/api/medicines/bulk", { rows });
@@ -18,15 +20,19 @@ describe.each(ENGINES)("medicine master API (%s)", (engine) => {
       expect(r.body).toEqual({ added: 3, updated: 0, errors: [] });
       const rows = (await admin()("GET", "/api/medicines")).body;
       expect(rows.map((m: any) => [m.item_code, m.selling_price, m.margin_percentage])).toEqual([
-        ["COM0001", 90, 10], // 88 up to 90
-        ["CRO0001", 115, 25], // 125 / 1.12 = 111.61 up to 115
-        ["CRO0002", 0, 25],
+        [ic("COM", 1), 90, 10], // 88 up to 90
+        [ic("CRO", 1), 115, 25], // 125 / 1.12 = 111.61 up to 115
+        [ic("CRO", 2), 0, 25],
       ]);
       expect(rows[0]).toMatchObject({ low_stock_quantity: 10, pack_label: "pack", pieces_per_pack: 1, disabled: 0 });
       if (engine === "sqlite") {
         const records = await db().prepare("SELECT operation, priority, payload FROM sync_outbox ORDER BY id").all();
         expect(records.map((o) => [o.operation, o.priority])).toEqual(Array(3).fill(["INSERT", "batch"]));
-        expect(records.map((o) => JSON.parse(o.payload).item_code).sort()).toEqual(["COM0001", "CRO0001", "CRO0002"]);
+        expect(records.map((o) => JSON.parse(o.payload).item_code).sort()).toEqual([
+          ic("COM", 1),
+          ic("CRO", 1),
+          ic("CRO", 2),
+        ]);
       }
     });
 
@@ -150,7 +156,7 @@ describe.each(ENGINES)("medicine master API (%s)", (engine) => {
     });
 
     it("continues the numbering of codes across chunks and past four digits", async () => {
-      await insertMedicine(db(), { item_name: "Seed", item_code: "PAR9998" });
+      await insertMedicine(db(), { item_name: "Seed", item_code: ic("PAR", 9998) });
       const rows = Array.from({ length: 600 }, (_, i) => ({ item_name: `Paracetamol ${i}`, mrp: String(i) }));
       expect((await bulk(rows)).body).toMatchObject({ added: 600, errors: [] });
       const codes = (
@@ -158,9 +164,9 @@ describe.each(ENGINES)("medicine master API (%s)", (engine) => {
       )
         .sort((x, y) => x.mrp - y.mrp)
         .map((x) => x.item_code);
-      expect(codes[0]).toBe("PAR9999");
-      expect(codes[1]).toBe("PAR10000");
-      expect(codes[599]).toBe("PAR10598");
+      expect(codes[0]).toBe(ic("PAR", 9999));
+      expect(codes[1]).toBe(ic("PAR", 10000));
+      expect(codes[599]).toBe(ic("PAR", 10598));
     });
   });
 

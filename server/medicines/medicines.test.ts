@@ -4,7 +4,7 @@ import { ENGINES } from "../../test/databases.js";
 import { insertMedicine, medicineServer } from "../../test/medicineServer.js";
 
 describe.each(ENGINES)("medicine master API (%s)", (engine) => {
-  const { as, admin, db, history, outbox, create } = medicineServer(engine);
+  const { as, admin, db, ic, history, outbox, create } = medicineServer(engine);
 
   // ---------------------------------------------------------------- roles
 
@@ -69,15 +69,15 @@ describe.each(ENGINES)("medicine master API (%s)", (engine) => {
 
   describe("create", () => {
     it("gives consecutive codes per prefix, numerically past PAR9999", async () => {
-      expect((await create({ item_name: "Paracetamol 500" })).item_code).toBe("PAR0001");
-      expect((await create({ item_name: "para syrup" })).item_code).toBe("PAR0002");
-      expect((await create({ item_name: "B-12 Drops" })).item_code).toBe("B120001");
-      expect((await create({ item_name: "Zn" })).item_code).toBe("ZNX0001");
-      expect((await create({ item_name: "%%" })).item_code).toBe("XXX0001");
+      expect((await create({ item_name: "Paracetamol 500" })).item_code).toBe(ic("PAR", 1));
+      expect((await create({ item_name: "para syrup" })).item_code).toBe(ic("PAR", 2));
+      expect((await create({ item_name: "B-12 Drops" })).item_code).toBe(ic("B12", 1));
+      expect((await create({ item_name: "Zn" })).item_code).toBe(ic("ZNX", 1));
+      expect((await create({ item_name: "%%" })).item_code).toBe(ic("XXX", 1));
 
-      await insertMedicine(db(), { item_name: "Old para", item_code: "PAR9999" });
-      expect((await create({ item_name: "Paracip" })).item_code).toBe("PAR10000");
-      expect((await create({ item_name: "Paracip 2" })).item_code).toBe("PAR10001");
+      await insertMedicine(db(), { item_name: "Old para", item_code: ic("PAR", 9999) });
+      expect((await create({ item_name: "Paracip" })).item_code).toBe(ic("PAR", 10000));
+      expect((await create({ item_name: "Paracip 2" })).item_code).toBe(ic("PAR", 10001));
     });
 
     it("never fails on the unique code when creations run together", async () => {
@@ -86,7 +86,7 @@ describe.each(ENGINES)("medicine master API (%s)", (engine) => {
       );
       expect(replies.map((r) => r.status)).toEqual(Array(12).fill(200));
       const codes = replies.map((r) => r.body.item_code).sort();
-      expect(codes).toEqual(Array.from({ length: 12 }, (_, i) => `CET${String(i + 1).padStart(4, "0")}`));
+      expect(codes).toEqual(Array.from({ length: 12 }, (_, i) => ic("CET", i + 1)));
     });
 
     it("stores the defaults, trims the name and starts enabled whatever is sent", async () => {
@@ -102,7 +102,7 @@ describe.each(ENGINES)("medicine master API (%s)", (engine) => {
       });
       expect(m).toMatchObject({
         item_name: "Dolo 650",
-        item_code: "DOL0001",
+        item_code: ic("DOL", 1),
         disabled: 0,
         margin_percentage: 20,
         margin_overridden: 0,
@@ -244,6 +244,4 @@ describe.each(ENGINES)("medicine master API (%s)", (engine) => {
       expect(r.body.price_history.map((h: { new_mrp: number }) => h.new_mrp)).toEqual([13, 12, 11]);
     });
   });
-
-  // ---------------------------------------------------------------- edit
 });

@@ -13,8 +13,9 @@ import {
   tabsForRole,
   updatedOnText,
 } from "./configRules.js";
-import { DosageSettingsTab, DosageTemplatesTab } from "./DosageTabs.js";
-import { Dialog } from "./doctorWidgets.js";
+import { DosageSettingsTab } from "./DosageSettingsTab.js";
+import { DosageTemplatesTab } from "./DosageTemplatesTab.js";
+import { Dialog, DialogActions } from "./doctorWidgets.js";
 import { HomeRemediesTab } from "./RemediesTab.js";
 import "./doctor.css";
 
@@ -190,14 +191,7 @@ export function ClinicDoctorModal({
             />
           </label>
         ))}
-        <div className="clinic-actions">
-          <button type="button" className="btn" onClick={onClose}>
-            Cancel
-          </button>
-          <button type="submit" className="btn btn--primary" disabled={saving}>
-            {saving ? "Saving…" : doctor ? "Save" : "Add"}
-          </button>
-        </div>
+        <DialogActions onCancel={onClose} saving={saving} submit={doctor ? "Save" : "Add"} />
       </form>
     </Dialog>
   );

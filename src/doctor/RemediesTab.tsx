@@ -5,7 +5,7 @@ import { useToast } from "../context/ToastContext.js";
 import type { UserSession } from "../session.js";
 import { canEditRemedy, filterRemedies, keywordChips, REMEDY_CATEGORIES, type RemedyRow } from "./configRules.js";
 import { ConfigTagBadge } from "./configWidgets.js";
-import { Dialog, SpacerRow, useRowWindow } from "./doctorWidgets.js";
+import { Dialog, DialogActions, SpacerRow, useRowWindow } from "./doctorWidgets.js";
 
 const REMEDY_ROW_PX = 58;
 
@@ -102,14 +102,7 @@ export function RemedyFormModal({
         {!remedy && !isAdmin ? (
           <p className="muted">Your submission will be reviewed by admin before becoming visible to others.</p>
         ) : null}
-        <div className="clinic-actions">
-          <button type="button" className="btn" onClick={onClose}>
-            Cancel
-          </button>
-          <button type="submit" className="btn btn--primary" disabled={saving}>
-            {saving ? "Saving…" : remedy ? "Save Changes" : "Submit"}
-          </button>
-        </div>
+        <DialogActions onCancel={onClose} saving={saving} submit={remedy ? "Save Changes" : "Submit"} />
       </form>
     </Dialog>
   );

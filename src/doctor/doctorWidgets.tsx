@@ -228,3 +228,31 @@ export function sameRowProps<P extends { item: Record<string, unknown> }>(a: P, 
   if (keys.length !== Object.keys(x).length) return false;
   return keys.every((k) => x[k] === y[k]);
 }
+
+/** The patient picker of a page: shown on its button, and the visit it gives opened in the writer. */
+export function usePatientPicker<V>(open: (visit: V) => void) {
+  const [shown, setShown] = useState(false);
+  return {
+    shown,
+    show: () => setShown(true),
+    close: () => setShown(false),
+    select: (visit: unknown) => {
+      setShown(false);
+      open(visit as V);
+    },
+  };
+}
+
+/** The foot of a form dialog: Cancel, and its submit button that reads "Saving…" while it runs. */
+export function DialogActions({ onCancel, saving, submit }: { onCancel: () => void; saving: boolean; submit: string }) {
+  return (
+    <div className="clinic-actions">
+      <button type="button" className="btn" onClick={onCancel}>
+        Cancel
+      </button>
+      <button type="submit" className="btn btn--primary" disabled={saving}>
+        {saving ? "Saving…" : submit}
+      </button>
+    </div>
+  );
+}

@@ -36,7 +36,7 @@ import {
   ExportButton,
   LoadingRow,
   PeriodPills,
-  SortMark,
+  SortableHeads,
   Spinner,
 } from "./reportWidgets.js";
 
@@ -211,17 +211,7 @@ export function MedicinePnlTable({
           <thead>
             <tr>
               <th>#</th>
-              {PNL_MEDICINE_COLUMNS.map((c) => (
-                <th
-                  key={c.key}
-                  className="rs-sortable"
-                  aria-sort={sort.key === c.key ? (sort.asc ? "ascending" : "descending") : "none"}
-                  onClick={() => sortBy(c.key)}
-                >
-                  {c.label}
-                  <SortMark active={sort.key === c.key} asc={sort.asc} />
-                </th>
-              ))}
+              <SortableHeads columns={PNL_MEDICINE_COLUMNS} sort={sort} onSort={sortBy} />
             </tr>
           </thead>
           <tbody>

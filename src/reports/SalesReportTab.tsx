@@ -18,7 +18,7 @@ import {
   DateInputs,
   EmptyRow,
   ErrorBanner,
-  ExportButton,
+  GenerateAndExport,
   LoadingRow,
   PaymentModeBadge,
   PeriodPills,
@@ -211,13 +211,13 @@ export function SalesReportTab() {
             </option>
           ))}
         </select>
-        <button type="button" className="rs-btn rs-btn--primary" onClick={() => void load()}>
-          Generate Report
-        </button>
-        <span className="rs-filters__end">
-          <ExportButton label="Export Excel" onClick={exportSalesExcel} busy={exporting} disabled={!report} />
-          <ExportButton label="Export CSV" onClick={exportSalesCsv} disabled={!report} />
-        </span>
+        <GenerateAndExport
+          onGenerate={() => void load()}
+          onExcel={exportSalesExcel}
+          onCsv={exportSalesCsv}
+          exporting={exporting}
+          ready={!!report}
+        />
       </div>
 
       <ErrorBanner error={error} onClose={() => setError("")} />
