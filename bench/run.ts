@@ -74,6 +74,11 @@ const BENCHES: Record<string, Bench> = {
     const r = await m.benchDesktopSync();
     return { ...r, summary: m.formatDesktopSyncBench(r) };
   },
+  convergence: async () => {
+    const m = await import("./convergence.js");
+    const r = await m.benchConvergence();
+    return { ...r, summary: m.formatConvergenceBench(r) };
+  },
   backup: async () => {
     const m = await import("./backup.js");
     const r = await m.benchBackupCapped();

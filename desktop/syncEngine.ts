@@ -14,7 +14,9 @@
  *   - the Cloud Sync switch (meta `sync_enabled` "0") stops push and pull;
  *   - a push sends batches of up to 500 outbox rows and goes on while a batch was full;
  *     each row is marked from the reply: accepted rows synced, refused ones (the reply's
- *     `errors`) back to pending, failed with the reason at their third refusal;
+ *     `errors`) back to pending, failed with the reason at their third refusal, except those
+ *     refused only for a row they refer to that the cloud lacks yet (`waiting`: another copy's
+ *     row still to come), which wait with no attempt counted;
  *   - a pull takes every syncable table page by page along `next_cursor` until
  *     `has_more` is false; the cursor is kept in meta `pull_cursor` with the applied
  *     records (a push never moves it);
@@ -324,9 +326,13 @@ export class SyncEngine extends EventEmitter<EngineEvents> {
           break;
         }
         const refusals = new Map<string, string>();
+        // refused only for a row they refer to that the cloud lacks yet (another copy's, still to come)
+        const waiting = new Set<string>();
         if (Array.isArray(body.errors)) {
-          for (const e of body.errors as { record_id?: unknown; error?: unknown }[]) {
-            if (e && e.record_id != null) refusals.set(String(e.record_id), String(e.error ?? "Refused"));
+          for (const e of body.errors as { record_id?: unknown; error?: unknown; waiting?: unknown }[]) {
+            if (!e || e.record_id == null) continue;
+            refusals.set(String(e.record_id), String(e.error ?? "Refused"));
+            if (e.waiting === true) waiting.add(String(e.record_id));
           }
         }
         const refused = rows.filter((r) => refusals.has(String(r.record_id)));
@@ -336,7 +342,12 @@ export class SyncEngine extends EventEmitter<EngineEvents> {
           accepted.map((r) => Number(r.id)),
           "synced",
         );
-        await this.markRefused(refused, (r) => refusals.get(String(r.record_id)) ?? "Refused");
+        // those wait, their attempts uncounted, for the next push; the others count one more
+        await this.backToPending(refused.filter((r) => waiting.has(String(r.record_id))));
+        await this.markRefused(
+          refused.filter((r) => !waiting.has(String(r.record_id))),
+          (r) => refusals.get(String(r.record_id)) ?? "Refused",
+        );
         this.lastSyncAt = new Date().toISOString();
         if (accepted.length > 0) this.emit("synced", { count: accepted.length });
         if (fetched.length < BATCH_SIZE) break;

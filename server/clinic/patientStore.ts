@@ -145,24 +145,30 @@ function patientValues(f: PatientFields): Param[] {
 }
 
 export async function insertPatient(id: string, f: PatientFields): Promise<void> {
-  await db
-    .prepare(
-      `INSERT INTO patients (id, full_name, age, gender, phone, address, blood_group, guardian_name)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(id, ...patientValues(f));
-  await addToOutbox("patients", id, "INSERT", null, "immediate");
+  // the write and its outbox record commit together: a crash between them would lose the change for sync
+  await db.transaction(async () => {
+    await db
+      .prepare(
+        `INSERT INTO patients (id, full_name, age, gender, phone, address, blood_group, guardian_name)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(id, ...patientValues(f));
+    await addToOutbox("patients", id, "INSERT", null, "immediate");
+  });
 }
 
 export async function updatePatient(id: string, f: PatientFields): Promise<void> {
-  await db
-    .prepare(
-      `UPDATE patients SET full_name = ?, age = ?, gender = ?, phone = ?, address = ?, blood_group = ?,
-         guardian_name = ?, updated_at = datetime('now')
-       WHERE id = ?`,
-    )
-    .run(...patientValues(f), id);
-  await addToOutbox("patients", id, "UPDATE", null, "immediate");
+  // the write and its outbox record commit together: a crash between them would lose the change for sync
+  await db.transaction(async () => {
+    await db
+      .prepare(
+        `UPDATE patients SET full_name = ?, age = ?, gender = ?, phone = ?, address = ?, blood_group = ?,
+           guardian_name = ?, updated_at = datetime('now')
+         WHERE id = ?`,
+      )
+      .run(...patientValues(f), id);
+    await addToOutbox("patients", id, "UPDATE", null, "immediate");
+  });
 }
 
 /** Deletes the patient with their prescriptions (and their lines), visits (and vitals) and appointments. */
@@ -178,6 +184,6 @@ export async function deletePatient(id: string): Promise<void> {
     await db.prepare("DELETE FROM patient_visits WHERE patient_id = ?").run(id);
     await db.prepare("DELETE FROM appointments WHERE patient_id = ?").run(id);
     await db.prepare("DELETE FROM patients WHERE id = ?").run(id);
+    await addToOutbox("patients", id, "DELETE", null, "immediate");
   });
-  await addToOutbox("patients", id, "DELETE", null, "immediate");
 }

@@ -31,10 +31,19 @@ export function itemCodePrefix(name: unknown): string {
     .padEnd(3, "X");
 }
 
-/** The integer at the start of a code's text after its first three characters (0 when there is none). */
-export function itemCodeNumber(code: string): bigint {
-  const m = /^\d+/.exec(code.slice(3));
+/** The integer at the start of a code's text after its prefix (three characters unless told; 0 when there is none). */
+export function itemCodeNumber(code: string, prefixLength = 3): bigint {
+  const m = /^\d+/.exec(code.slice(prefixLength));
   return m ? BigInt(m[0]) : 0n;
+}
+
+/**
+ * The part a desktop copy's item codes carry after the name's three characters, as its bill
+ * numbers do: "-<series code>-" ("PAR-K7QM-0001"), so that two copies making medicines apart
+ * never give one code twice; none on the cloud copy ("PAR0001").
+ */
+export function itemCodeSeries(seriesCode: string | null): string {
+  return seriesCode ? `-${seriesCode}-` : "";
 }
 
 export function formatItemCode(prefix: string, n: bigint): string {
@@ -46,7 +55,7 @@ export function highestCodeNumber(prefix: string, codes: Iterable<unknown>): big
   let best: bigint | null = null;
   for (const c of codes) {
     if (typeof c !== "string" || !c.startsWith(prefix)) continue;
-    const n = itemCodeNumber(c);
+    const n = itemCodeNumber(c, prefix.length);
     if (best === null || n > best) best = n;
   }
   return best;

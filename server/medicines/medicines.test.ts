@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ENGINES } from "../../test/databases.js";
 import { startTestServer, type TestServer } from "../../test/http.js";
+import { itemCodeOf, seriesOf } from "../../test/numberSeries.js";
 import { addUser, apiClient, signIn, signInPastForcedChange, TEST_JWT_SECRET } from "../../test/session.js";
 import type { Db } from "../db/types.js";
 
@@ -52,6 +53,9 @@ describe.each(ENGINES)("medicine master API (%s)", (engine) => {
   const admin = () => as("admin");
   const saved = process.env.JWT_SECRET;
   const db = () => s.t.db;
+  /** An item code as this copy gives it (a desktop copy's carry its series code). */
+  let series: string | null = null;
+  const ic = (prefix: string, n: number) => itemCodeOf(series, prefix, n);
   const med = (id: string) => db().prepare("SELECT * FROM medicines WHERE id = ?").get(id);
   const history = (id: string) =>
     db().prepare("SELECT * FROM price_history WHERE medicine_id = ? ORDER BY changed_at, id").all(id);
@@ -61,6 +65,7 @@ describe.each(ENGINES)("medicine master API (%s)", (engine) => {
   beforeAll(async () => {
     process.env.JWT_SECRET = TEST_JWT_SECRET;
     s = await startTestServer(engine);
+    series = await seriesOf(s.t.db);
     const boss = await addUser(s.t.db, "admin");
     tokens.admin = await signIn(s.url, boss.username, boss.password);
     // the other accounts come through the accounts API, as an administrator makes them
@@ -184,15 +189,15 @@ describe.each(ENGINES)("medicine master API (%s)", (engine) => {
 
   describe("create", () => {
     it("gives consecutive codes per prefix, numerically past PAR9999", async () => {
-      expect((await create({ item_name: "Paracetamol 500" })).item_code).toBe("PAR0001");
-      expect((await create({ item_name: "para syrup" })).item_code).toBe("PAR0002");
-      expect((await create({ item_name: "B-12 Drops" })).item_code).toBe("B120001");
-      expect((await create({ item_name: "Zn" })).item_code).toBe("ZNX0001");
-      expect((await create({ item_name: "%%" })).item_code).toBe("XXX0001");
+      expect((await create({ item_name: "Paracetamol 500" })).item_code).toBe(ic("PAR", 1));
+      expect((await create({ item_name: "para syrup" })).item_code).toBe(ic("PAR", 2));
+      expect((await create({ item_name: "B-12 Drops" })).item_code).toBe(ic("B12", 1));
+      expect((await create({ item_name: "Zn" })).item_code).toBe(ic("ZNX", 1));
+      expect((await create({ item_name: "%%" })).item_code).toBe(ic("XXX", 1));
 
-      await insertMedicine(db(), { item_name: "Old para", item_code: "PAR9999" });
-      expect((await create({ item_name: "Paracip" })).item_code).toBe("PAR10000");
-      expect((await create({ item_name: "Paracip 2" })).item_code).toBe("PAR10001");
+      await insertMedicine(db(), { item_name: "Old para", item_code: ic("PAR", 9999) });
+      expect((await create({ item_name: "Paracip" })).item_code).toBe(ic("PAR", 10000));
+      expect((await create({ item_name: "Paracip 2" })).item_code).toBe(ic("PAR", 10001));
     });
 
     it("never fails on the unique code when creations run together", async () => {
@@ -201,7 +206,7 @@ describe.each(ENGINES)("medicine master API (%s)", (engine) => {
       );
       expect(replies.map((r) => r.status)).toEqual(Array(12).fill(200));
       const codes = replies.map((r) => r.body.item_code).sort();
-      expect(codes).toEqual(Array.from({ length: 12 }, (_, i) => `CET${String(i + 1).padStart(4, "0")}`));
+      expect(codes).toEqual(Array.from({ length: 12 }, (_, i) => ic("CET", i + 1)));
     });
 
     it("stores the defaults, trims the name and starts enabled whatever is sent", async () => {
@@ -217,7 +222,7 @@ describe.each(ENGINES)("medicine master API (%s)", (engine) => {
       });
       expect(m).toMatchObject({
         item_name: "Dolo 650",
-        item_code: "DOL0001",
+        item_code: ic("DOL", 1),
         disabled: 0,
         margin_percentage: 20,
         margin_overridden: 0,
@@ -503,15 +508,19 @@ describe.each(ENGINES)("medicine master API (%s)", (engine) => {
       expect(r.body).toEqual({ added: 3, updated: 0, errors: [] });
       const rows = (await admin()("GET", "/api/medicines")).body;
       expect(rows.map((m: any) => [m.item_code, m.selling_price, m.margin_percentage])).toEqual([
-        ["COM0001", 90, 10], // 88 up to 90
-        ["CRO0001", 115, 25], // 125 / 1.12 = 111.61 up to 115
-        ["CRO0002", 0, 25],
+        [ic("COM", 1), 90, 10], // 88 up to 90
+        [ic("CRO", 1), 115, 25], // 125 / 1.12 = 111.61 up to 115
+        [ic("CRO", 2), 0, 25],
       ]);
       expect(rows[0]).toMatchObject({ low_stock_quantity: 10, pack_label: "pack", pieces_per_pack: 1, disabled: 0 });
       if (engine === "sqlite") {
         const records = await db().prepare("SELECT operation, priority, payload FROM sync_outbox ORDER BY id").all();
         expect(records.map((o) => [o.operation, o.priority])).toEqual(Array(3).fill(["INSERT", "batch"]));
-        expect(records.map((o) => JSON.parse(o.payload).item_code).sort()).toEqual(["COM0001", "CRO0001", "CRO0002"]);
+        expect(records.map((o) => JSON.parse(o.payload).item_code).sort()).toEqual([
+          ic("COM", 1),
+          ic("CRO", 1),
+          ic("CRO", 2),
+        ]);
       }
     });
 
@@ -635,7 +644,7 @@ describe.each(ENGINES)("medicine master API (%s)", (engine) => {
     });
 
     it("continues the numbering of codes across chunks and past four digits", async () => {
-      await insertMedicine(db(), { item_name: "Seed", item_code: "PAR9998" });
+      await insertMedicine(db(), { item_name: "Seed", item_code: ic("PAR", 9998) });
       const rows = Array.from({ length: 600 }, (_, i) => ({ item_name: `Paracetamol ${i}`, mrp: String(i) }));
       expect((await bulk(rows)).body).toMatchObject({ added: 600, errors: [] });
       const codes = (
@@ -643,9 +652,9 @@ describe.each(ENGINES)("medicine master API (%s)", (engine) => {
       )
         .sort((x, y) => x.mrp - y.mrp)
         .map((x) => x.item_code);
-      expect(codes[0]).toBe("PAR9999");
-      expect(codes[1]).toBe("PAR10000");
-      expect(codes[599]).toBe("PAR10598");
+      expect(codes[0]).toBe(ic("PAR", 9999));
+      expect(codes[1]).toBe(ic("PAR", 10000));
+      expect(codes[599]).toBe(ic("PAR", 10598));
     });
   });
 

@@ -3,6 +3,7 @@ import { indiaToday } from "../../core/indiaCalendar.js";
 import { roundMoney } from "../../core/money.js";
 import { captureLogs } from "../../test/captureLogs.js";
 import { ENGINES } from "../../test/databases.js";
+import { itemCodeOf, seriesOf } from "../../test/numberSeries.js";
 import { linked, type PurchaseKit, startPurchases } from "../../test/purchaseKit.js";
 
 const rows = (k: PurchaseKit, sql: string, ...params: unknown[]) => k.db.prepare(sql).all(...(params as string[]));
@@ -88,7 +89,7 @@ describe.each(ENGINES)("confirming a purchase bill (%s)", (engine) => {
     expect(lines[2].match_status).toBe("matched");
     expect(made).toMatchObject({
       item_name: "Zincovit Drops",
-      item_code: "ZIN0001",
+      item_code: itemCodeOf(await seriesOf(k.db), "ZIN", 1),
       current_stock: 6,
       selling_price: 120, // 130 capped at the MRP
       margin_percentage: 20,

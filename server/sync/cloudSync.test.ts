@@ -349,6 +349,43 @@ describe.each(ENGINES)("cloud sync API (%s)", (engine) => {
     expect(await left()).toBe(8);
   });
 
+  it("counts a medicine once when another copy's later change of it arrives before its creation", async () => {
+    const m = randomUUID();
+    const at = Date.now();
+    const stamped = (r: ReturnType<typeof rec>, stamp: number, origin: string) => ({
+      ...r,
+      change_stamp: stamp,
+      change_origin: origin,
+    });
+    // copy B edited the price of A's new medicine (its stock then 10 opening + 25 bought) and pushed first
+    await push([
+      stamped(
+        rec("medicines", "UPDATE", { id: m, item_name: "Late", selling_price: 12, current_stock: 35 }),
+        at + 50,
+        "desk-b",
+      ),
+    ]);
+    const stock = async () => Number((await row("medicines", m))!.current_stock);
+    expect(await stock()).toBe(0);
+    // then A's own push: the creation with its opening stock, and the purchase's entry
+    const creation = stamped(
+      rec("medicines", "INSERT", { id: m, item_name: "Late", selling_price: 10, current_stock: 10 }),
+      at,
+      "desk-a",
+    );
+    const entry = stamped(
+      rec("stock_entries", "INSERT", { id: `${m}-e`, medicine_id: m, quantity_added: 25 }),
+      at + 10,
+      "desk-a",
+    );
+    expect((await push([creation, entry])).body).toMatchObject({ processed: 2, failed: 0 });
+    expect(await stock()).toBe(35);
+    expect((await row("medicines", m))!.selling_price).toBe(12);
+    // a replay moves nothing
+    await push([creation, entry]);
+    expect(await stock()).toBe(35);
+  });
+
   it("takes accounts from a registered device as password hashes, and hands them back", async () => {
     const id = randomUUID();
     const account = {

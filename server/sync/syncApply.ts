@@ -25,6 +25,7 @@ import type { Param } from "../db/types.js";
 import { heldStamps, writeStamps } from "./stamps.js";
 import { type ChangeStamp, type CheckedRecord, newerChange } from "./syncRules.js";
 import {
+  clearBeforeCreation,
   columnsOf,
   counterBases,
   counterRows,
@@ -33,6 +34,8 @@ import {
   existingIds,
   idsNaming,
   locallyChanged,
+  madeBeforeCreation,
+  markBeforeCreation,
   moveCounters,
   savepoint,
   setCounterBases,
@@ -67,7 +70,8 @@ export type Outcome =
   | { status: "superseded" }
   /** apply-records: the row holds a newer change (this copy's own, still to be pushed, among them) */
   | { status: "skipped" }
-  | { status: "refused"; error: string };
+  /** `waiting`: refused only for a row it refers to that has not arrived yet (it may, later) */
+  | { status: "refused"; error: string; waiting?: boolean };
 
 // keeps every multi-row statement within both engines' parameter limits
 const MAX_PARAMS = 30_000;
@@ -77,9 +81,17 @@ function dbCode(err: unknown): string {
   return String((err as { code?: unknown })?.code ?? "");
 }
 
+/** A counter row (a stock entry, batch receipt or draw) whose counted row this copy does not hold yet. */
+class MissingCounted extends Error {
+  readonly code = "SYNC_MISSING_COUNTED";
+  constructor(table: string, ids: readonly string[]) {
+    super(`${table} ${ids.slice(0, 3).join(", ")}${ids.length > 3 ? ", …" : ""}`);
+  }
+}
+
 export function isForeignKeyError(err: unknown): boolean {
   const code = dbCode(err);
-  return code === "SQLITE_CONSTRAINT_FOREIGNKEY" || code === "23503";
+  return code === "SQLITE_CONSTRAINT_FOREIGNKEY" || code === "23503" || code === "SYNC_MISSING_COUNTED";
 }
 
 function isUniqueError(err: unknown): boolean {
@@ -153,12 +165,23 @@ function runsOf(order: readonly number[], records: readonly CheckedRecord[]): Ru
   return runs;
 }
 
+/** The record without the columns that counter rows keep. */
+function withoutCounted(rec: CheckedRecord): CheckedRecord {
+  const counted = new Set(rec.table.counted);
+  const keep = rec.columns.map((c, i) => [c, rec.values[i]] as const).filter(([c]) => !counted.has(c));
+  return { ...rec, columns: keep.map(([c]) => c), values: keep.map(([, v]) => v) };
+}
+
 function columnValue(rec: CheckedRecord, column: string): Param | undefined {
   const i = rec.columns.indexOf(column);
   return i >= 0 ? rec.values[i] : undefined;
 }
 
-/** The writes of a batch: each unit's records, in the batch's order, units in the order they first come. */
+/**
+ * The writes of a batch: each unit's records in the given (parents-first) order, the units in the
+ * order their first records arrived, so that two writes of one row keep the order they were made in
+ * (a write whose parent comes in a later one waits for it, and is tried again after the others).
+ */
 function unitsOf(order: readonly number[], records: readonly CheckedRecord[]): number[][] {
   const byUnit = new Map<string, number[]>();
   const out: number[][] = [];
@@ -172,7 +195,7 @@ function unitsOf(order: readonly number[], records: readonly CheckedRecord[]): n
     }
     list.push(i);
   }
-  return out;
+  return out.sort((x, y) => Math.min(...x) - Math.min(...y));
 }
 
 class Applier {
@@ -218,7 +241,18 @@ class Applier {
       live = live.filter((i) => !gone.has(this.records[i].id));
     }
     if (live.length === 0) return;
-    const recs = live.map((i) => this.records[i]);
+    live = await this.notOlderThanHeld(table, live);
+    if (live.length === 0) return;
+    live = await this.withCountedRows(table, live);
+    if (live.length === 0) return;
+    // a row's counts come from its creation and from the stock entries, receipts and draws that move
+    // them; a logged change of another kind never sets them, also where it arrives before the row's
+    // creation (another copy's later change of it)
+    const recs = live.map((i) =>
+      this.mode !== "apply" && table.counted.length && this.records[i].operation !== "INSERT"
+        ? withoutCounted(this.records[i])
+        : this.records[i],
+    );
     const ids = recs.map((r) => r.id);
     const accounts = table.accounts ? await columnsOf(table.name, SESSION_COLUMNS, ids) : null;
     const single = recs.length === 1;
@@ -255,12 +289,72 @@ class Applier {
       if (ending.length) await endSessionsOf(ending.map((r) => r.id));
     }
     const fresh = recs.filter((r) => !held.has(r.id));
+    if (this.mode !== "apply" && table.counted.length) {
+      // made from a change before its creation arrived: the creation's counts are added when it does
+      const early = fresh.filter((r) => r.operation !== "INSERT").map((r) => r.id);
+      if (early.length) await markBeforeCreation(table.name, early);
+    }
     for (const k of table.counters) if (fresh.length) await this.moveBy(k, fresh, 1);
     if (this.mode === "apply" && table.counted.length) {
       const bases = new Map<string, string>();
       for (const r of fresh) if (r.senderKey) bases.set(r.id, r.senderKey);
       if (bases.size) await setCounterBases(table.name, bases);
     }
+  }
+
+  /**
+   * The records among `items` whose change is not older than the one their row now holds: the
+   * writes of a batch may go in another order than the records came (parents first, write by
+   * write), so a record decided on before a newer one of its row was written gives way to it here.
+   */
+  private async notOlderThanHeld(table: SyncTable, items: number[]): Promise<number[]> {
+    const held = await heldStamps(
+      table.name,
+      items.map((i) => this.records[i].id),
+    );
+    if (held.size === 0) return items;
+    const older: Outcome = this.mode === "apply" ? { status: "skipped" } : { status: "superseded" };
+    return items.filter((i) => {
+      const h = held.get(this.records[i].id);
+      if (!h || !newerChange(h, this.changes[i])) return true;
+      this.outcomes[i] = older;
+      return false;
+    });
+  }
+
+  /**
+   * The counter rows among `items` whose counted rows (medicine, batch) are here: one whose
+   * counted row was deleted here goes with it (superseded, as the deletion took its kind away);
+   * one whose counted row has not arrived yet waits for it (refused as missing a parent, so the
+   * write is tried again after the others, and again at the next exchange), for its move would
+   * otherwise be lost.
+   */
+  private async withCountedRows(table: SyncTable, items: number[]): Promise<number[]> {
+    if (table.counters.length === 0) return items;
+    // a counter row this copy holds already moved what it moves
+    const heldRows = await existingIds(
+      table.name,
+      items.map((i) => this.records[i].id),
+    );
+    let live = items;
+    for (const k of table.counters) {
+      const arriving = live.filter((i) => !heldRows.has(this.records[i].id));
+      const targets = [...new Set(arriving.map((i) => String(columnValue(this.records[i], k.via) ?? "")))].filter(
+        Boolean,
+      );
+      if (targets.length === 0) continue;
+      const held = await existingIds(k.target, targets);
+      const absent = targets.filter((t) => !held.has(t));
+      if (absent.length === 0) continue;
+      const gone = await tombstonedIds(k.target, absent);
+      const mark: Outcome = this.mode === "apply" ? { status: "skipped" } : { status: "superseded" };
+      const dropped = new Set(arriving.filter((i) => gone.has(String(columnValue(this.records[i], k.via)))));
+      for (const i of dropped) this.outcomes[i] = mark;
+      live = live.filter((i) => !dropped.has(i));
+      const missing = absent.filter((t) => !gone.has(t));
+      if (missing.length) throw new MissingCounted(k.target, missing);
+    }
+    return live;
   }
 
   /**
@@ -368,10 +462,12 @@ class Applier {
   private refuseUnit(items: readonly number[], index: number, err: unknown): void {
     const culprit = this.records[index];
     const error = refusalOf(err, culprit);
+    const waiting = isForeignKeyError(err);
     for (const i of items) {
       this.outcomes[i] = {
         status: "refused",
         error: i === index ? error : refusedWith({ table: culprit.table.name, id: culprit.id }, error),
+        waiting,
       };
     }
   }
@@ -531,5 +627,36 @@ export async function applyRecords(
     if (!outcomes[i] && r.operation !== "DELETE" && !r.usable) outcomes[i] = { status: "empty" };
   }
   await new Applier(mode, records, outcomes, changes).run(order.filter((i) => !outcomes[i]));
+  if (mode !== "apply") await addCreationCounts(records, outcomes);
   return outcomes.map((o) => o ?? { status: "applied" });
+}
+
+/**
+ * The creation of a counted row (a medicine with its opening stock) that arrives after another
+ * copy's later change made the row here: the row was made without counts, so the creation adds
+ * the counts it was made with, once.
+ */
+async function addCreationCounts(records: readonly CheckedRecord[], outcomes: readonly (Outcome | undefined)[]) {
+  const late = new Map<string, CheckedRecord[]>();
+  records.forEach((r, i) => {
+    if (r.operation !== "INSERT" || r.table.counted.length === 0 || outcomes[i]?.status === "refused") return;
+    late.set(r.table.name, [...(late.get(r.table.name) ?? []), r]);
+  });
+  for (const [table, recs] of late) {
+    const marked = await madeBeforeCreation(
+      table,
+      recs.map((r) => r.id),
+    );
+    if (marked.size === 0) continue;
+    const def = syncTable(table);
+    for (const column of def?.counted ?? []) {
+      const deltas = new Map<string, number>();
+      for (const r of recs) {
+        const v = Number(columnValue(r, column) ?? 0);
+        if (marked.has(r.id) && Number.isFinite(v) && v !== 0) deltas.set(r.id, v);
+      }
+      await moveCounters(table, column, deltas, def?.hasUpdatedAt ?? true);
+    }
+    await clearBeforeCreation(table, [...marked]);
+  }
 }

@@ -22,7 +22,8 @@ export interface PushResult {
   success: true;
   processed: number;
   failed: number;
-  errors: { record_id: string; error: string }[];
+  /** `waiting`: refused for a row it refers to that this copy does not hold yet; sent again later, it may land */
+  errors: { record_id: string; error: string; waiting?: true }[];
 }
 
 /** A deadlock or serialization failure between two copies' batches on PostgreSQL: the batch runs again. */
@@ -47,6 +48,7 @@ interface Refusal {
   record_id: string;
   table: string;
   error: string;
+  waiting?: boolean;
 }
 
 /**
@@ -116,6 +118,7 @@ export async function receivePush(
         record_id: checked[k].record.id,
         table: checked[k].record.table.name,
         error: o.error,
+        waiting: o.waiting,
       });
     }
   });
@@ -124,7 +127,9 @@ export async function receivePush(
     success: true,
     processed: raw.length - errors.length,
     failed: errors.length,
-    errors: errors.map(({ record_id, error }) => ({ record_id, error })),
+    errors: errors.map(({ record_id, error, waiting }) =>
+      waiting ? { record_id, error, waiting } : { record_id, error },
+    ),
   };
 }
 

@@ -137,14 +137,17 @@ export async function retryFailed(): Promise<void> {
     .run();
 }
 
-/** The ids among `ids` of this table that have a pending or syncing local change. */
+/**
+ * The ids among `ids` of this table that have a pending or syncing local change logged before
+ * changes were stamped (a stamped one is weighed by its stamp).
+ */
 export async function locallyChanged(table: string, ids: readonly string[]): Promise<Set<string>> {
   const out = new Set<string>();
   for (const part of chunksOf([...new Set(ids)])) {
     const rows = await db
       .prepare(
         `SELECT record_id FROM sync_outbox WHERE status IN ('pending', 'syncing') AND table_name = ?
-         AND record_id IN (${marks(part.length)})`,
+         AND change_stamp IS NULL AND record_id IN (${marks(part.length)})`,
       )
       .all(table, ...part);
     for (const r of rows) out.add(String(r.record_id));
@@ -443,6 +446,40 @@ export async function setCounterBases(table: string, bases: ReadonlyMap<string, 
          ON CONFLICT (id) DO UPDATE SET base_key = excluded.base_key`,
       )
       .run(...part.flatMap(([id, key]) => [baseId(table, id), key]));
+  }
+}
+
+/** Counted rows made from a change that arrived before their creation: `sync_counter_base` ids "made:<table>/<id>". */
+const madeId = (table: string, id: string) => `made:${table}/${id}`;
+
+export async function markBeforeCreation(table: string, ids: readonly string[]): Promise<void> {
+  for (const part of chunksOf([...new Set(ids)])) {
+    await db
+      .prepare(
+        `INSERT INTO sync_counter_base (id, base_key) VALUES ${part.map(() => "(?, 'before creation')").join(", ")}
+         ON CONFLICT (id) DO NOTHING`,
+      )
+      .run(...part.map((id) => madeId(table, id)));
+  }
+}
+
+export async function madeBeforeCreation(table: string, ids: readonly string[]): Promise<Set<string>> {
+  const out = new Set<string>();
+  const prefix = `made:${table}/`.length;
+  for (const part of chunksOf([...new Set(ids)])) {
+    const rows = await db
+      .prepare(`SELECT id FROM sync_counter_base WHERE id IN (${marks(part.length)})`)
+      .all(...part.map((id) => madeId(table, id)));
+    for (const r of rows) out.add(String(r.id).slice(prefix));
+  }
+  return out;
+}
+
+export async function clearBeforeCreation(table: string, ids: readonly string[]): Promise<void> {
+  for (const part of chunksOf([...new Set(ids)])) {
+    await db
+      .prepare(`DELETE FROM sync_counter_base WHERE id IN (${marks(part.length)})`)
+      .run(...part.map((id) => madeId(table, id)));
   }
 }
 
