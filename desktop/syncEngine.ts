@@ -64,6 +64,12 @@ export interface EngineEvents {
 
 const log = (...args: unknown[]) => console.log("[sync]", ...args);
 
+/** The promise, with its failure left to whoever awaits it later (not an unhandled rejection meanwhile). */
+function handled<T>(p: Promise<T>): Promise<T> {
+  p.catch(() => undefined);
+  return p;
+}
+
 function portOf(url: string): number {
   const u = new URL(url);
   return u.port ? Number(u.port) : u.protocol === "https:" ? 443 : 80;
@@ -294,63 +300,94 @@ export class SyncEngine extends EventEmitter<EngineEvents> {
       const deviceId = meta.device_id || "unknown";
       // rows refused in this run wait for the next one
       const tried = new Set<number>();
-      for (;;) {
+      /** The next batch taken (marked syncing), or null when nothing is left. */
+      const take = async (): Promise<{ rows: OutboxRow[]; full: boolean } | null> => {
         const fetched = await local.pending(BATCH_SIZE);
         const rows = fetched.filter((r) => !tried.has(Number(r.id)));
-        if (rows.length === 0) break;
+        if (rows.length === 0) return null;
         for (const r of rows) tried.add(Number(r.id));
-        const ids = rows.map((r) => Number(r.id));
-        await local.mark(ids, "syncing");
-        const records = rows.map((r) => recordOf(r, true));
-        const reply = await this.cloud("POST", "/api/sync/push", headers, { device_id: deviceId, records });
-        const body = (reply.body ?? {}) as {
-          success?: unknown;
-          processed?: unknown;
-          failed?: unknown;
-          errors?: unknown;
-          error?: unknown;
-        };
-        log(
-          `push reply ${reply.status}: processed=${String(body.processed)} failed=${String(body.failed)}${
-            body.error ? ` error=${String(body.error)}` : ""
-          }`,
-        );
-        if (this.refusedCredential(reply.status, body)) {
-          // the rows were never looked at: they wait, with no attempt counted, for a valid registration
-          await this.backToPending(rows);
-          break;
-        }
-        if (body.success !== true) {
-          const reason = typeof body.error === "string" && body.error ? body.error : "Max retries exceeded";
-          await this.markRefused(rows, () => reason);
-          break;
-        }
-        const refusals = new Map<string, string>();
-        // refused only for a row they refer to that the cloud lacks yet (another copy's, still to come)
-        const waiting = new Set<string>();
-        if (Array.isArray(body.errors)) {
-          for (const e of body.errors as { record_id?: unknown; error?: unknown; waiting?: unknown }[]) {
-            if (!e || e.record_id == null) continue;
-            refusals.set(String(e.record_id), String(e.error ?? "Refused"));
-            if (e.waiting === true) waiting.add(String(e.record_id));
-          }
-        }
-        const refused = rows.filter((r) => refusals.has(String(r.record_id)));
-        const accepted = rows.filter((r) => !refusals.has(String(r.record_id)));
-        for (const r of refused) log(`refused ${r.table_name}/${r.record_id}: ${refusals.get(String(r.record_id))}`);
         await local.mark(
-          accepted.map((r) => Number(r.id)),
-          "synced",
+          rows.map((r) => Number(r.id)),
+          "syncing",
         );
-        // those wait, their attempts uncounted, for the next push; the others count one more
-        await this.backToPending(refused.filter((r) => waiting.has(String(r.record_id))));
-        await this.markRefused(
-          refused.filter((r) => !waiting.has(String(r.record_id))),
-          (r) => refusals.get(String(r.record_id)) ?? "Refused",
-        );
-        this.lastSyncAt = new Date().toISOString();
-        if (accepted.length > 0) this.emit("synced", { count: accepted.length });
-        if (fetched.length < BATCH_SIZE) break;
+        return { rows, full: fetched.length >= BATCH_SIZE };
+      };
+      // the next batch is read and taken while the cloud works on the one before; batches still
+      // reach the cloud one at a time, in order, and a batch taken but never sent goes back as it was
+      let next: Promise<{ rows: OutboxRow[]; full: boolean } | null> | null = handled(take());
+      let marking: Promise<unknown> = Promise.resolve();
+      try {
+        for (;;) {
+          const batch = await next;
+          next = null;
+          if (!batch) break;
+          const { rows } = batch;
+          const records = rows.map((r) => recordOf(r, true));
+          const sent = this.cloud("POST", "/api/sync/push", headers, { device_id: deviceId, records });
+          // taken only after the marks of the batch before, so that a row it refused is not read again
+          if (batch.full) next = handled(marking.then(take));
+          const reply = await sent;
+          await marking;
+          const body = (reply.body ?? {}) as {
+            success?: unknown;
+            processed?: unknown;
+            failed?: unknown;
+            errors?: unknown;
+            error?: unknown;
+          };
+          log(
+            `push reply ${reply.status}: processed=${String(body.processed)} failed=${String(body.failed)}${
+              body.error ? ` error=${String(body.error)}` : ""
+            }`,
+          );
+          if (this.refusedCredential(reply.status, body)) {
+            // the rows were never looked at: they wait, with no attempt counted, for a valid registration
+            await this.backToPending(rows);
+            break;
+          }
+          if (body.success !== true) {
+            const reason = typeof body.error === "string" && body.error ? body.error : "Max retries exceeded";
+            await this.markRefused(rows, () => reason);
+            break;
+          }
+          const refusals = new Map<string, string>();
+          // refused only for a row they refer to that the cloud lacks yet (another copy's, still to come)
+          const waiting = new Set<string>();
+          if (Array.isArray(body.errors)) {
+            for (const e of body.errors as { record_id?: unknown; error?: unknown; waiting?: unknown }[]) {
+              if (!e || e.record_id == null) continue;
+              refusals.set(String(e.record_id), String(e.error ?? "Refused"));
+              if (e.waiting === true) waiting.add(String(e.record_id));
+            }
+          }
+          const refused = rows.filter((r) => refusals.has(String(r.record_id)));
+          const accepted = rows.filter((r) => !refusals.has(String(r.record_id)));
+          for (const r of refused) log(`refused ${r.table_name}/${r.record_id}: ${refusals.get(String(r.record_id))}`);
+          // the marks go while the next batch travels
+          marking = handled(
+            Promise.all([
+              local.mark(
+                accepted.map((r) => Number(r.id)),
+                "synced",
+              ),
+              // those wait, their attempts uncounted, for the next push; the others count one more
+              this.backToPending(refused.filter((r) => waiting.has(String(r.record_id)))),
+              this.markRefused(
+                refused.filter((r) => !waiting.has(String(r.record_id))),
+                (r) => refusals.get(String(r.record_id)) ?? "Refused",
+              ),
+            ]),
+          );
+          this.lastSyncAt = new Date().toISOString();
+          if (accepted.length > 0) this.emit("synced", { count: accepted.length });
+          if (!batch.full) break;
+        }
+        await marking;
+      } finally {
+        // a batch taken but not sent (the run broke off): back to pending as it was
+        const unsent = next ? await (next as Promise<{ rows: OutboxRow[] } | null>).catch(() => null) : null;
+        if (unsent) await this.backToPending(unsent.rows);
+        await marking.catch(() => undefined);
       }
     } catch (err) {
       log(`_runPushWorker ERROR: ${(err as Error).message}`);
@@ -385,12 +422,19 @@ export class SyncEngine extends EventEmitter<EngineEvents> {
       let cursor = meta.pull_cursor ? String(meta.pull_cursor) : "";
       const since = meta.last_sync_at ? String(meta.last_sync_at) : "";
       let prescriptions = false;
-      for (let page = 0; page < 100_000; page++) {
+      const fetchPage = (cursorText: string) => {
         let q = `device_id=${encodeURIComponent(deviceId)}&tables=${encodeURIComponent(SYNC_PULL_TABLES.join(","))}`;
         // new tables start from their first row: the time cursor only serves a copy without a key cursor
-        if (cursor) q += `&cursor=${encodeURIComponent(cursor)}`;
+        if (cursorText) q += `&cursor=${encodeURIComponent(cursorText)}`;
         else if (since) q += `&last_sync_at=${encodeURIComponent(since)}`;
-        const reply = await this.cloud("GET", `/api/sync/pull?${q}`, headers);
+        return handled(this.cloud("GET", `/api/sync/pull?${q}`, headers));
+      };
+      // the next page is asked for while this one is applied; pages are applied one at a time, in
+      // order, and the stored cursor moves only with the records of an applied page
+      let next: Promise<JsonReply> | null = fetchPage(cursor);
+      for (let page = 0; next && page < 100_000; page++) {
+        const reply: JsonReply = await next;
+        next = null;
         const body = reply.body as {
           records?: unknown;
           server_time?: unknown;
@@ -404,11 +448,11 @@ export class SyncEngine extends EventEmitter<EngineEvents> {
         }
         const records = body.records as { table_name?: unknown }[];
         const serverTime = typeof body.server_time === "string" ? body.server_time : undefined;
+        if (body.next_cursor) cursor = JSON.stringify(body.next_cursor);
+        if (body.has_more === true) next = fetchPage(cursor);
         await local.apply(records, { serverTime, nextCursor: body.next_cursor, cursorKey: "pull_cursor" });
         if (records.some((r) => r.table_name === "prescriptions")) prescriptions = true;
         this.lastSyncAt = serverTime ?? new Date().toISOString();
-        if (body.next_cursor) cursor = JSON.stringify(body.next_cursor);
-        if (body.has_more !== true) break;
       }
       if (prescriptions) this.emit("prescription_received");
     } catch (err) {
