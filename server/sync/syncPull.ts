@@ -39,6 +39,10 @@ export interface PullReply {
   server_time: string;
   next_cursor: PullCursor;
   has_more: boolean;
+  /** the tables that had more rows (or deletions) than one page: all the next page needs to ask for */
+  more_tables: string[];
+  /** the newest pull key this reply handed out up to; the next page of the same pull sends it back as `until` */
+  until: string;
 }
 
 export interface PullRequest {
@@ -47,6 +51,11 @@ export interface PullRequest {
   /** the older cursor: a time; streams without a key in `cursor` start after it */
   lastSyncAt: string;
   cursor: PullCursor;
+  /**
+   * the cutoff of an earlier page of the same pull: this page keeps to it, so that a table that
+   * page left complete stays complete up to the same key while the others go on
+   */
+  until?: string | null;
   /** account rows may go out (an administrator's pull) */
   accounts: boolean;
   /** log tag for a table that cannot be read */
@@ -92,10 +101,13 @@ export async function answerPull(req: PullRequest): Promise<PullReply> {
   const names = pullTables(req.tables, req.accounts);
   const startMs = req.lastSyncAt ? readTime(req.lastSyncAt) : null;
   const start: StreamKey = { updated_at: startMs === null ? EPOCH : dbTime(startMs), id: null };
-  const cutoff = await pullCutoff();
+  const own = await pullCutoff();
+  const cutoff = req.until && req.until < own ? req.until : own;
   const records: PulledRecord[] = [];
-  const next: PullCursor = {};
+  // the streams of tables not asked for this time keep their keys
+  const next: PullCursor = { ...req.cursor };
   let hasMore = false;
+  const moreTables: string[] = [];
   for (const name of names) {
     for (const deleted of [false, true]) {
       const stream = deleted ? `${name}${DELETED_SUFFIX}` : name;
@@ -112,6 +124,7 @@ export async function answerPull(req: PullRequest): Promise<PullReply> {
       }
       if (rows.length > PULL_PAGE) {
         hasMore = true;
+        if (!moreTables.includes(name)) moreTables.push(name);
         rows = rows.slice(0, PULL_PAGE);
       }
       const stamps = await heldStamps(
@@ -153,5 +166,12 @@ export async function answerPull(req: PullRequest): Promise<PullReply> {
         : laterKey(after, { updated_at: cutoff, id: null });
     }
   }
-  return { records, server_time: new Date().toISOString(), next_cursor: next, has_more: hasMore };
+  return {
+    records,
+    server_time: new Date().toISOString(),
+    next_cursor: next,
+    has_more: hasMore,
+    more_tables: moreTables,
+    until: cutoff,
+  };
 }
