@@ -32,6 +32,12 @@ export async function heldStamps(table: string, ids: readonly string[]): Promise
   return out;
 }
 
+function stampParams(table: string, part: readonly (readonly [string, ChangeStamp])[]): (string | number | null)[] {
+  const out: (string | number | null)[] = [];
+  for (const [id, s] of part) out.push(key(table, id), s.stamp, s.origin, s.unit);
+  return out;
+}
+
 /** Keeps these stamps as the rows' last changes. */
 export async function writeStamps(table: string, stamps: ReadonlyMap<string, ChangeStamp>): Promise<void> {
   for (const part of chunksOf([...stamps], BATCH_CHUNK)) {
@@ -40,7 +46,7 @@ export async function writeStamps(table: string, stamps: ReadonlyMap<string, Cha
         `INSERT INTO sync_stamps (id, stamp, origin, unit) VALUES ${part.map(() => "(?, CAST(? AS DOUBLE PRECISION), ?, ?)").join(", ")}
          ON CONFLICT (id) DO UPDATE SET stamp = excluded.stamp, origin = excluded.origin, unit = excluded.unit`,
       )
-      .run(...part.flatMap(([id, s]) => [key(table, id), s.stamp, s.origin, s.unit]));
+      .run(...stampParams(table, part));
   }
 }
 

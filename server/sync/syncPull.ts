@@ -76,13 +76,27 @@ export function pullTables(text: string, accounts: boolean): string[] {
   return out;
 }
 
+/** The columns of each table that travel: the schema's, without those that never leave this copy. */
+const travellingColumns = new Map<string, Set<string>>();
+
+function columnsThatTravel(tableName: string): Set<string> | null {
+  const t = syncTable(tableName);
+  if (!t) return null;
+  let cols = travellingColumns.get(tableName);
+  if (!cols) {
+    cols = new Set([...t.columns].filter((c) => SAFE_COL.test(c) && !t.neverTravel.has(c)));
+    travellingColumns.set(tableName, cols);
+  }
+  return cols;
+}
+
 /** The row as it travels: the table's columns, without those that never leave this copy. */
 function travelling(tableName: string, row: Row): Record<string, unknown> {
-  const t = syncTable(tableName);
+  const cols = columnsThatTravel(tableName);
   const out: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(row)) {
-    if (!SAFE_COL.test(key) || (t && (!t.columns.has(key) || t.neverTravel.has(key)))) continue;
-    out[key] = value;
+  for (const key in row) {
+    if (!Object.hasOwn(row, key) || (cols ? !cols.has(key) : !SAFE_COL.test(key))) continue;
+    out[key] = row[key];
   }
   return out;
 }
