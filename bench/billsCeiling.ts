@@ -5,6 +5,7 @@
 import { randomUUID } from "node:crypto";
 import type Database from "better-sqlite3";
 import pg from "pg";
+import { quantile } from "./seed.js";
 
 export interface CeilingFigures {
   billsPerSec: number;
@@ -44,11 +45,6 @@ export interface SeededMedicine {
 }
 
 const LINE_QTY = (j: number) => 1 + (j % 2);
-
-function quantile(sorted: number[], q: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-}
 
 function figures(latencies: number[], bills: number, ms: number): CeilingFigures {
   const s = latencies.sort((a, b) => a - b);

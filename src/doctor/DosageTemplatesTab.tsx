@@ -6,7 +6,7 @@ import type { UserSession } from "../session.js";
 import { confidencePercent } from "./configRules.js";
 import { ConfigTagBadge } from "./configWidgets.js";
 import { DosageTemplateFormModal, type Template } from "./DosageTemplateForm.js";
-import { SpacerRow, useRowWindow } from "./doctorWidgets.js";
+import { WindowedTable } from "./doctorWidgets.js";
 
 const TEMPLATE_ROW_PX = 40;
 
@@ -53,7 +53,6 @@ export function DosageTemplatesTab({ user }: { user: UserSession }) {
   };
 
   const defaults = useMemo(() => templates.filter((t) => t.is_default === 1).length, [templates]);
-  const view = useRowWindow(templates.length, TEMPLATE_ROW_PX);
 
   return (
     <div>
@@ -82,55 +81,45 @@ export function DosageTemplatesTab({ user }: { user: UserSession }) {
       ) : templates.length === 0 ? (
         <p className="muted">No manual templates yet</p>
       ) : (
-        <div style={view.boxStyle} onScroll={view.onScroll} data-testid="template-table">
-          <table className={`config-table${view.windowed ? " config-table--fixed" : ""}`}>
-            <thead>
-              <tr>
-                <th>Medicine</th>
-                <th>Age Group</th>
-                <th>Dosage</th>
-                <th>Duration</th>
-                <th />
-              </tr>
-            </thead>
-            <tbody>
-              <SpacerRow height={view.before} columns={5} />
-              {templates.slice(view.first, view.last).map((t) => (
-                <tr key={t.id} data-testid="template-row">
-                  <td>
-                    {t.med_item_name || t.medicine_name || ""}{" "}
-                    {t.is_default === 1 ? <ConfigTagBadge text="Default" color="indigo" /> : null}
-                  </td>
-                  <td>{t.age_group || "—"}</td>
-                  <td>{t.dosage_free_text ?? ""}</td>
-                  <td>{t.duration_days ? `${t.duration_days}d` : "—"}</td>
-                  <td className="row-actions">
-                    <button type="button" className="btn btn--small" onClick={() => setDialog({ template: t })}>
-                      Edit
-                    </button>
-                    {isAdmin ? (
-                      <button
-                        type="button"
-                        className="btn btn--small btn--danger"
-                        onClick={() =>
-                          void act(
-                            "DELETE",
-                            `/api/clinic/dosage-manual-map/${encodeURIComponent(t.id)}`,
-                            "Deleted",
-                            "Delete this template?",
-                          )
-                        }
-                      >
-                        Delete
-                      </button>
-                    ) : null}
-                  </td>
-                </tr>
-              ))}
-              <SpacerRow height={view.after} columns={5} />
-            </tbody>
-          </table>
-        </div>
+        <WindowedTable
+          rows={templates}
+          rowHeight={TEMPLATE_ROW_PX}
+          heads={["Medicine", "Age Group", "Dosage", "Duration", ""]}
+          testId="template-table"
+        >
+          {(t) => (
+            <tr key={t.id} data-testid="template-row">
+              <td>
+                {t.med_item_name || t.medicine_name || ""}{" "}
+                {t.is_default === 1 ? <ConfigTagBadge text="Default" color="indigo" /> : null}
+              </td>
+              <td>{t.age_group || "—"}</td>
+              <td>{t.dosage_free_text ?? ""}</td>
+              <td>{t.duration_days ? `${t.duration_days}d` : "—"}</td>
+              <td className="row-actions">
+                <button type="button" className="btn btn--small" onClick={() => setDialog({ template: t })}>
+                  Edit
+                </button>
+                {isAdmin ? (
+                  <button
+                    type="button"
+                    className="btn btn--small btn--danger"
+                    onClick={() =>
+                      void act(
+                        "DELETE",
+                        `/api/clinic/dosage-manual-map/${encodeURIComponent(t.id)}`,
+                        "Deleted",
+                        "Delete this template?",
+                      )
+                    }
+                  >
+                    Delete
+                  </button>
+                ) : null}
+              </td>
+            </tr>
+          )}
+        </WindowedTable>
       )}
       <div className="panel-head">
         <h2>Learned Patterns</h2>

@@ -98,6 +98,42 @@ export function Dialog({
   );
 }
 
+/** A dialog holding one form that ends in Cancel and the submit button; Enter or the button submits. */
+export function FormDialog({
+  title,
+  onClose,
+  wide,
+  testId,
+  onSubmit,
+  saving,
+  submit,
+  children,
+}: {
+  title: ReactNode;
+  onClose: () => void;
+  wide?: boolean;
+  testId: string;
+  onSubmit: () => void;
+  saving: boolean;
+  submit: string;
+  children: ReactNode;
+}) {
+  return (
+    <Dialog title={title} onClose={onClose} testId={testId} wide={wide}>
+      <form
+        className="patient-form"
+        onSubmit={(e) => {
+          e.preventDefault();
+          onSubmit();
+        }}
+      >
+        {children}
+        <DialogActions onCancel={onClose} saving={saving} submit={submit} />
+      </form>
+    </Dialog>
+  );
+}
+
 /** The cancel confirmation of both queue pages. */
 export function CancelVisitDialog({
   name,
@@ -210,6 +246,42 @@ export function SpacerRow({ height, columns }: { height: number; columns: number
     <tr className="spacer-row" style={{ height }}>
       <td colSpan={columns} style={{ padding: 0, border: 0 }} />
     </tr>
+  );
+}
+
+/** A Configuration table that draws only the rows in view once it is long; `children` draws one row. */
+export function WindowedTable<T>({
+  rows,
+  rowHeight,
+  heads,
+  testId,
+  children,
+}: {
+  rows: readonly T[];
+  rowHeight: number;
+  /** the column heads; an empty one heads the actions column */
+  heads: readonly string[];
+  testId: string;
+  children: (row: T) => ReactNode;
+}) {
+  const view = useRowWindow(rows.length, rowHeight);
+  return (
+    <div style={view.boxStyle} onScroll={view.onScroll} data-testid={testId}>
+      <table className={`config-table${view.windowed ? " config-table--fixed" : ""}`}>
+        <thead>
+          <tr>
+            {heads.map((h) => (
+              <th key={h || "actions"}>{h}</th>
+            ))}
+          </tr>
+        </thead>
+        <tbody>
+          <SpacerRow height={view.before} columns={heads.length} />
+          {rows.slice(view.first, view.last).map(children)}
+          <SpacerRow height={view.after} columns={heads.length} />
+        </tbody>
+      </table>
+    </div>
   );
 }
 
