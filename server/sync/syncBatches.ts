@@ -23,21 +23,35 @@ export interface Run {
   items: number[];
 }
 
+function sameColumns(a: readonly string[], b: readonly string[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let k = 0; k < a.length; k++) if (a[k] !== b[k]) return false;
+  return true;
+}
+
 /** Consecutive records of one table, kind and column list, each id once: one statement each. */
 export function runsOf(order: readonly number[], records: readonly CheckedRecord[]): Run[] {
   const runs: Run[] = [];
   let current: Run | null = null;
-  let signature = "";
+  let first: CheckedRecord | null = null;
   let ids = new Set<string>();
   for (const i of order) {
     const r = records[i];
     const kind = kindOf(r);
-    const sig = `${r.table.name}|${kind}|${kind === "upsert" ? r.columns.join(",") : ""}`;
     const max = Math.min(MAX_RUN, Math.floor(MAX_PARAMS / (r.columns.length + 1)));
-    if (!current || sig !== signature || ids.has(r.id) || current.items.length >= max) {
+    if (
+      !current ||
+      !first ||
+      current.table.name !== r.table.name ||
+      current.kind !== kind ||
+      (kind === "upsert" && !sameColumns(first.columns, r.columns)) ||
+      ids.has(r.id) ||
+      current.items.length >= max
+    ) {
       current = { table: r.table, kind, items: [] };
       runs.push(current);
-      signature = sig;
+      first = r;
       ids = new Set();
     }
     current.items.push(i);
