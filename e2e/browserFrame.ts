@@ -6,6 +6,7 @@
  */
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
+import { late } from "../test/late.js";
 import { type E2eServer, launchChromium, newPage, signInAdmin, startE2eServer } from "./support.js";
 
 export interface BrowserFrame {
@@ -20,18 +21,6 @@ export interface BrowserFrameOptions {
   beforeSignIn?: (page: Page, server: E2eServer) => Promise<void>;
   /** false: no page is opened or signed in */
   adminPage?: boolean;
-}
-
-/** An object that forwards to the one `get` returns once it exists (methods bound to it). */
-function late<T extends object>(name: string, get: () => T | undefined): T {
-  return new Proxy({} as T, {
-    get: (_target, key) => {
-      const real = get();
-      if (!real) throw new Error(`the frame's ${name} is used before its describe started it`);
-      const value = Reflect.get(real, key, real);
-      return typeof value === "function" ? value.bind(real) : value;
-    },
-  });
 }
 
 export function browserFrame(chromiumPath: string, opts: BrowserFrameOptions = {}): BrowserFrame {
@@ -52,8 +41,8 @@ export function browserFrame(chromiumPath: string, opts: BrowserFrameOptions = {
     await server?.close();
   });
   return {
-    server: late("server", () => server),
-    browser: late("browser", () => browser),
-    page: late("page", () => page),
+    server: late("frame's server", () => server),
+    browser: late("frame's browser", () => browser),
+    page: late("frame's page", () => page),
   };
 }
