@@ -15,7 +15,7 @@ import {
 } from "./configRules.js";
 import { DosageSettingsTab } from "./DosageSettingsTab.js";
 import { DosageTemplatesTab } from "./DosageTemplatesTab.js";
-import { FormDialog } from "./doctorWidgets.js";
+import { FormDialog, useRecordDialog } from "./doctorWidgets.js";
 import { HomeRemediesTab } from "./RemediesTab.js";
 import "./doctor.css";
 
@@ -206,12 +206,12 @@ export function PrescriptionSettingsTab() {
   const [doctors, setDoctors] = useState<DoctorProfile[]>([]);
   const [loading, setLoading] = useState(true);
   const [saving, setSaving] = useState(false);
-  const [dialog, setDialog] = useState<{ doctor: DoctorProfile | null } | null>(null);
 
   const loadDoctors = useCallback(async () => {
     const r = await send<unknown>("GET", "/api/clinic/doctors");
     if (r.ok) setDoctors(Array.isArray(r.data) ? (r.data as DoctorProfile[]) : []);
   }, []);
+  const dialog = useRecordDialog<DoctorProfile>(loadDoctors);
 
   useEffect(() => {
     let live = true;
@@ -308,7 +308,7 @@ export function PrescriptionSettingsTab() {
       <section className="card">
         <div className="panel-head">
           <h2 className="config-card-title">Doctor Profiles</h2>
-          <button type="button" className="btn btn--small" onClick={() => setDialog({ doctor: null })}>
+          <button type="button" className="btn btn--small" onClick={() => dialog.show(null)}>
             + Add Doctor
           </button>
         </div>
@@ -322,23 +322,14 @@ export function PrescriptionSettingsTab() {
                 <div className="muted">{`${d.qualification ?? ""} · ${d.specialization ?? ""}`}</div>
                 {d.registration_number ? <div className="muted">Reg: {d.registration_number}</div> : null}
               </div>
-              <button type="button" className="btn btn--small" onClick={() => setDialog({ doctor: d })}>
+              <button type="button" className="btn btn--small" onClick={() => dialog.show(d)}>
                 Edit
               </button>
             </div>
           ))
         )}
       </section>
-      {dialog ? (
-        <ClinicDoctorModal
-          doctor={dialog.doctor}
-          onClose={() => setDialog(null)}
-          onSaved={() => {
-            setDialog(null);
-            void loadDoctors();
-          }}
-        />
-      ) : null}
+      {dialog.open ? <ClinicDoctorModal doctor={dialog.record} onClose={dialog.close} onSaved={dialog.saved} /> : null}
     </div>
   );
 }

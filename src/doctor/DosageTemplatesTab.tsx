@@ -6,7 +6,7 @@ import type { UserSession } from "../session.js";
 import { confidencePercent } from "./configRules.js";
 import { ConfigTagBadge } from "./configWidgets.js";
 import { DosageTemplateFormModal, type Template } from "./DosageTemplateForm.js";
-import { WindowedTable } from "./doctorWidgets.js";
+import { useRecordDialog, WindowedTable } from "./doctorWidgets.js";
 
 const TEMPLATE_ROW_PX = 40;
 
@@ -25,7 +25,6 @@ export function DosageTemplatesTab({ user }: { user: UserSession }) {
   const [templates, setTemplates] = useState<Template[]>([]);
   const [patterns, setPatterns] = useState<Pattern[]>([]);
   const [loading, setLoading] = useState(true);
-  const [dialog, setDialog] = useState<{ template: Template | null } | null>(null);
 
   const load = useCallback(async () => {
     const [t, p] = await Promise.all([
@@ -38,6 +37,7 @@ export function DosageTemplatesTab({ user }: { user: UserSession }) {
     } else showToast("Failed to load", "error");
     setLoading(false);
   }, [showToast]);
+  const dialog = useRecordDialog<Template>(load);
 
   useEffect(() => {
     void load();
@@ -72,7 +72,7 @@ export function DosageTemplatesTab({ user }: { user: UserSession }) {
       </div>
       <div className="panel-head">
         <h2>Manual Dosage Templates</h2>
-        <button type="button" className="btn btn--primary" onClick={() => setDialog({ template: null })}>
+        <button type="button" className="btn btn--primary" onClick={() => dialog.show(null)}>
           + Add Template
         </button>
       </div>
@@ -97,7 +97,7 @@ export function DosageTemplatesTab({ user }: { user: UserSession }) {
               <td>{t.dosage_free_text ?? ""}</td>
               <td>{t.duration_days ? `${t.duration_days}d` : "—"}</td>
               <td className="row-actions">
-                <button type="button" className="btn btn--small" onClick={() => setDialog({ template: t })}>
+                <button type="button" className="btn btn--small" onClick={() => dialog.show(t)}>
                   Edit
                 </button>
                 {isAdmin ? (
@@ -190,15 +190,8 @@ export function DosageTemplatesTab({ user }: { user: UserSession }) {
           </tbody>
         </table>
       )}
-      {dialog ? (
-        <DosageTemplateFormModal
-          template={dialog.template}
-          onClose={() => setDialog(null)}
-          onSaved={() => {
-            setDialog(null);
-            void load();
-          }}
-        />
+      {dialog.open ? (
+        <DosageTemplateFormModal template={dialog.record} onClose={dialog.close} onSaved={dialog.saved} />
       ) : null}
     </div>
   );

@@ -98,6 +98,24 @@ export function Dialog({
   );
 }
 
+/**
+ * The add or edit dialog of a Configuration list: closed, or open on a new record (null) or on
+ * one of the list; a save closes it and loads the list again.
+ */
+export function useRecordDialog<R>(reload: () => unknown) {
+  const [state, setState] = useState<{ record: R | null } | null>(null);
+  return {
+    open: state !== null,
+    record: state?.record ?? null,
+    show: (record: R | null) => setState({ record }),
+    close: () => setState(null),
+    saved: () => {
+      setState(null);
+      void reload();
+    },
+  };
+}
+
 /** A dialog holding one form that ends in Cancel and the submit button; Enter or the button submits. */
 export function FormDialog({
   title,
