@@ -1,6 +1,7 @@
 /** The Configuration page: the doctor's working week, the remedy library, dosage knowledge and prescription settings. */
 import { useCallback, useEffect, useState } from "react";
 import { saveRecord, send } from "../clinic/clinicApi.js";
+import { PeriodTabs } from "../clinic/clinicWidgets.js";
 import { useToast } from "../context/ToastContext.js";
 import type { UserSession } from "../session.js";
 import { WeeklyCalendarStrip } from "../staff/WeeklyCalendarStrip.js";
@@ -347,20 +348,7 @@ export function Configuration({ user }: { user: UserSession }) {
           <p className="muted">Manage clinic templates, dosage patterns and system settings</p>
         </div>
       </header>
-      <div className="config-tabs" role="tablist">
-        {tabs.map((t) => (
-          <button
-            key={t.id}
-            type="button"
-            role="tab"
-            aria-selected={t.id === tab}
-            className={`config-tab${t.id === tab ? " config-tab--on" : ""}`}
-            onClick={() => setTab(t.id)}
-          >
-            {t.label}
-          </button>
-        ))}
-      </div>
+      <PeriodTabs kind="config" tabs={tabs.map((t) => ({ key: t.id, label: t.label }))} value={tab} onChange={setTab} />
       {tab === "my_schedule" ? <MyScheduleTab user={user} /> : null}
       {tab === "remedies" ? <HomeRemediesTab user={user} /> : null}
       {tab === "dosage" ? <DosageTemplatesTab user={user} /> : null}

@@ -1,5 +1,6 @@
 /** Small pieces the doctor's pages and the Configuration tabs share. */
 import { lazy, type ReactNode, Suspense, useId, useMemo, useRef, useState } from "react";
+import { PeriodTabs } from "../clinic/clinicWidgets.js";
 import { useDialogFocus } from "../components/useDialogFocus.js";
 import { type Chip, chipText, DAY_TABS } from "./doctorRules.js";
 import "../components/pills.css";
@@ -185,6 +186,8 @@ export function CancelVisitDialog({
   );
 }
 
+const DAY_TAB_KEYS = DAY_TABS.map((t) => ({ key: t.offset as number, label: t.label }));
+
 /** The day tabs; Today carries the waiting badge when above zero. */
 export function DayTabs({
   offset,
@@ -196,21 +199,12 @@ export function DayTabs({
   waiting: number;
 }) {
   return (
-    <div className="period-tabs" role="tablist">
-      {DAY_TABS.map((t) => (
-        <button
-          key={t.offset}
-          type="button"
-          role="tab"
-          aria-selected={t.offset === offset}
-          className={`period-tab${t.offset === offset ? " period-tab--on" : ""}`}
-          onClick={() => onChange(t.offset)}
-        >
-          {t.label}
-          {t.offset === 0 && waiting > 0 ? <span className="tab-badge">{waiting}</span> : null}
-        </button>
-      ))}
-    </div>
+    <PeriodTabs
+      tabs={DAY_TAB_KEYS}
+      value={offset}
+      onChange={onChange}
+      badge={(key) => (key === 0 && waiting > 0 ? <span className="tab-badge">{waiting}</span> : null)}
+    />
   );
 }
 

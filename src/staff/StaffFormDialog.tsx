@@ -17,6 +17,8 @@ const WORK_AND_CONTACT_FIELDS: readonly TextFieldSpec[] = [
   { key: "email", label: "Email", id: "staff-email", type: "email" },
 ];
 
+const NOTES: TextFieldSpec = { key: "notes", label: "Notes", placeholder: "Any notes…" };
+
 /** The Add Staff / Edit Staff dialog: the record's fields and, once saved, its login. */
 export function StaffFormDialog({ tab }: { tab: PharmacyStaff }) {
   const { form, set, selected, login } = tab;
@@ -37,7 +39,7 @@ export function StaffFormDialog({ tab }: { tab: PharmacyStaff }) {
           </LabeledField>
           <TextFields fields={WORK_AND_CONTACT_FIELDS} form={form} set={set} />
         </div>
-        <TextAreaField label="Notes" placeholder="Any notes…" value={form.notes} onChange={set("notes")} />
+        <TextAreaField field={NOTES} form={form} set={set} />
         <ActiveCheck value={form.is_active} onChange={set("is_active")} />
 
         {selected && (
