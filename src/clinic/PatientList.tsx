@@ -19,6 +19,34 @@ interface PatientListProps {
   onDelete: (p: PatientRecord) => void;
 }
 
+/** An icon button of a row; its press stays off the row. */
+function RowButton({
+  title,
+  danger = false,
+  onPress,
+  children,
+}: {
+  title: string;
+  danger?: boolean;
+  onPress: () => void;
+  children: string;
+}) {
+  return (
+    <button
+      type="button"
+      className={`icon-button${danger ? " icon-button--danger" : ""}`}
+      title={title}
+      aria-label={title}
+      onClick={(e) => {
+        e.stopPropagation();
+        onPress();
+      }}
+    >
+      {children}
+    </button>
+  );
+}
+
 /** A patient's Edit, and Delete for an administrator; a press here does not open the patient. */
 function RowActions({
   p,
@@ -28,31 +56,13 @@ function RowActions({
 }: Pick<PatientListProps, "isAdmin" | "onEdit" | "onDelete"> & { p: PatientRecord }) {
   return (
     <span className="row-actions">
-      <button
-        type="button"
-        className="icon-button"
-        title="Edit patient"
-        aria-label="Edit patient"
-        onClick={(e) => {
-          e.stopPropagation();
-          onEdit(p);
-        }}
-      >
+      <RowButton title="Edit patient" onPress={() => onEdit(p)}>
         ✎
-      </button>
+      </RowButton>
       {isAdmin && (
-        <button
-          type="button"
-          className="icon-button icon-button--danger"
-          title="Delete patient"
-          aria-label="Delete patient"
-          onClick={(e) => {
-            e.stopPropagation();
-            onDelete(p);
-          }}
-        >
+        <RowButton title="Delete patient" danger onPress={() => onDelete(p)}>
           🗑
-        </button>
+        </RowButton>
       )}
     </span>
   );

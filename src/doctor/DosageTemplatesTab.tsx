@@ -52,6 +52,13 @@ export function DosageTemplatesTab({ user }: { user: UserSession }) {
     } else showToast(r.error || "Failed", "error");
   };
 
+  /** A small row button that runs one request on the row. */
+  const rowButton = (label: string, danger: boolean, run: () => Promise<void>) => (
+    <button type="button" className={`btn btn--small${danger ? " btn--danger" : ""}`} onClick={() => void run()}>
+      {label}
+    </button>
+  );
+
   const defaults = useMemo(() => templates.filter((t) => t.is_default === 1).length, [templates]);
 
   return (
@@ -100,22 +107,16 @@ export function DosageTemplatesTab({ user }: { user: UserSession }) {
                 <button type="button" className="btn btn--small" onClick={() => dialog.show(t)}>
                   Edit
                 </button>
-                {isAdmin ? (
-                  <button
-                    type="button"
-                    className="btn btn--small btn--danger"
-                    onClick={() =>
-                      void act(
+                {isAdmin
+                  ? rowButton("Delete", true, () =>
+                      act(
                         "DELETE",
                         `/api/clinic/dosage-manual-map/${encodeURIComponent(t.id)}`,
                         "Deleted",
                         "Delete this template?",
-                      )
-                    }
-                  >
-                    Delete
-                  </button>
-                ) : null}
+                      ),
+                    )
+                  : null}
               </td>
             </tr>
           )}
@@ -154,33 +155,21 @@ export function DosageTemplatesTab({ user }: { user: UserSession }) {
                   <td className="row-actions">
                     {isAdmin ? (
                       <>
-                        <button
-                          type="button"
-                          className="btn btn--small"
-                          onClick={() =>
-                            void act(
-                              "POST",
-                              `/api/clinic/dosage-learning/${encodeURIComponent(p.id)}/promote`,
-                              "Promoted to manual map",
-                            )
-                          }
-                        >
-                          → Promote
-                        </button>
-                        <button
-                          type="button"
-                          className="btn btn--small btn--danger"
-                          onClick={() =>
-                            void act(
-                              "DELETE",
-                              `/api/clinic/dosage-learning/${encodeURIComponent(p.id)}`,
-                              "Deleted",
-                              "Delete this learned pattern?",
-                            )
-                          }
-                        >
-                          Delete
-                        </button>
+                        {rowButton("→ Promote", false, () =>
+                          act(
+                            "POST",
+                            `/api/clinic/dosage-learning/${encodeURIComponent(p.id)}/promote`,
+                            "Promoted to manual map",
+                          ),
+                        )}
+                        {rowButton("Delete", true, () =>
+                          act(
+                            "DELETE",
+                            `/api/clinic/dosage-learning/${encodeURIComponent(p.id)}`,
+                            "Deleted",
+                            "Delete this learned pattern?",
+                          ),
+                        )}
                       </>
                     ) : null}
                   </td>

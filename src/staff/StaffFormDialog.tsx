@@ -1,5 +1,5 @@
 import { Modal } from "../components/Modal.js";
-import { StaffLoginSection } from "./StaffLogin.js";
+import { LOGIN_TEXTS, StaffLoginSection } from "./StaffLogin.js";
 import { ActiveCheck, LabeledField, TextAreaField, type TextFieldSpec, TextFields } from "./staffFields.js";
 import { phoneDigits, STAFF_APP_ROLES, STAFF_ROLES, textOf } from "./staffShared.js";
 import type { PharmacyStaff } from "./usePharmacyStaff.js";
@@ -46,9 +46,7 @@ export function StaffFormDialog({ tab }: { tab: PharmacyStaff }) {
           <StaffLoginSection
             login={login}
             hasLogin={Number(selected.has_user_account) === 1}
-            hasLoginText="This staff member has an app login."
-            resetLinkLabel="Reset link:"
-            audience="staff member"
+            {...LOGIN_TEXTS["pharmacy-staff"]}
             email={textOf(selected.email)}
             hasPhone={!!textOf(selected.phone)}
             usernamePlaceholder={textOf(selected.phone) ? phoneDigits(selected.phone) : undefined}
