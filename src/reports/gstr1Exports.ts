@@ -10,26 +10,11 @@ import {
   XLSX_TYPE,
 } from "../../core/gstr1/index.js";
 import type { ShowToast } from "../context/ToastContext.js";
-
-type ExcelModule = typeof import("exceljs");
-
-async function loadExcel(): Promise<ExcelModule> {
-  const mod = await import("exceljs");
-  return ((mod as { default?: ExcelModule }).default ?? mod) as ExcelModule;
-}
+import { downloadFile, loadExcel } from "../lib/fileDownload.js";
 
 /** Offers the content as a file download. */
 export function offerFile(content: Uint8Array | string, fileName: string, type: string): void {
-  const blob = new Blob([content as BlobPart], { type });
-  const url = URL.createObjectURL(blob);
-  const a = document.createElement("a");
-  a.href = url;
-  a.download = fileName;
-  a.style.display = "none";
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 10_000);
+  downloadFile(content as BlobPart, fileName, type);
 }
 
 /** `exportGstr1Json`: the portal document of the loaded month, named for that month. */
