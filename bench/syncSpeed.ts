@@ -16,6 +16,7 @@ import pg from "pg";
 import { MemoryNetwork } from "../desktop/memoryDiscovery.js";
 import type { SyncEngine } from "../desktop/syncEngine.js";
 import { openPostgres, openSqlite } from "../server/db/index.js";
+import { PULL_KEY_SQL } from "../server/db/schema/tables.js";
 import { PULL_HOLD_MS } from "../server/sync/syncRules.js";
 import { type ChildServer, type LaunchOptions, startChildServer } from "../test/childServer.js";
 import { apiClient } from "../test/session.js";
@@ -133,8 +134,9 @@ async function rawPush(client: pg.Client, rows: readonly { table: string; row: R
  */
 async function rawPull(client: pg.Client, file: string, table: string, since: string): Promise<number> {
   const conn = new Database(file);
+  // as a desktop copy keeps its file: every commit synced to disk before it returns
   conn.pragma("journal_mode = WAL");
-  conn.pragma("synchronous = NORMAL");
+  conn.pragma("synchronous = FULL");
   conn.pragma("foreign_keys = ON");
   const local = new Set((conn.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name));
   const statements = new Map<string, Database.Statement>();
@@ -143,7 +145,8 @@ async function rawPull(client: pg.Client, file: string, table: string, since: st
       let after = { updated_at: since, id: "" };
       for (;;) {
         const page = await client.query(
-          `SELECT * FROM ${table} WHERE (updated_at, id) > ($1, $2) ORDER BY updated_at, id LIMIT ${RAW_BATCH}`,
+          // in the key order of the table's pull index, as a pull reads
+          `SELECT * FROM ${table} WHERE (${PULL_KEY_SQL}, id) > ($1, $2) ORDER BY ${PULL_KEY_SQL}, id LIMIT ${RAW_BATCH}`,
           [after.updated_at, after.id],
         );
         if (page.rows.length === 0) break;
@@ -164,7 +167,7 @@ async function rawPull(client: pg.Client, file: string, table: string, since: st
         );
         conn.transaction(() => st.run(values))();
         const last = page.rows.at(-1);
-        after = { updated_at: last.updated_at, id: last.id };
+        after = { updated_at: String(last.updated_at).slice(0, 19).replace("T", " "), id: last.id };
         if (page.rows.length < RAW_BATCH) break;
       }
     });

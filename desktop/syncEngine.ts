@@ -422,16 +422,19 @@ export class SyncEngine extends EventEmitter<EngineEvents> {
       let cursor = meta.pull_cursor ? String(meta.pull_cursor) : "";
       const since = meta.last_sync_at ? String(meta.last_sync_at) : "";
       let prescriptions = false;
-      const fetchPage = (cursorText: string) => {
-        let q = `device_id=${encodeURIComponent(deviceId)}&tables=${encodeURIComponent(SYNC_PULL_TABLES.join(","))}`;
+      /** A page: every table at first; then the tables the page before had more of, up to its cutoff. */
+      const fetchPage = (cursorText: string, narrowed: { tables: string[]; until: string } | null) => {
+        const tables = narrowed ? narrowed.tables : SYNC_PULL_TABLES;
+        let q = `device_id=${encodeURIComponent(deviceId)}&tables=${encodeURIComponent(tables.join(","))}`;
         // new tables start from their first row: the time cursor only serves a copy without a key cursor
         if (cursorText) q += `&cursor=${encodeURIComponent(cursorText)}`;
         else if (since) q += `&last_sync_at=${encodeURIComponent(since)}`;
+        if (narrowed) q += `&until=${encodeURIComponent(narrowed.until)}`;
         return handled(this.cloud("GET", `/api/sync/pull?${q}`, headers));
       };
       // the next page is asked for while this one is applied; pages are applied one at a time, in
       // order, and the stored cursor moves only with the records of an applied page
-      let next: Promise<JsonReply> | null = fetchPage(cursor);
+      let next: Promise<JsonReply> | null = fetchPage(cursor, null);
       for (let page = 0; next && page < 100_000; page++) {
         const reply: JsonReply = await next;
         next = null;
@@ -440,6 +443,8 @@ export class SyncEngine extends EventEmitter<EngineEvents> {
           server_time?: unknown;
           next_cursor?: unknown;
           has_more?: unknown;
+          more_tables?: unknown;
+          until?: unknown;
         } | null;
         if (this.refusedCredential(reply.status, body)) return;
         if (!body || !Array.isArray(body.records)) {
@@ -449,7 +454,15 @@ export class SyncEngine extends EventEmitter<EngineEvents> {
         const records = body.records as { table_name?: unknown }[];
         const serverTime = typeof body.server_time === "string" ? body.server_time : undefined;
         if (body.next_cursor) cursor = JSON.stringify(body.next_cursor);
-        if (body.has_more === true) next = fetchPage(cursor);
+        if (body.has_more === true) {
+          const more = Array.isArray(body.more_tables)
+            ? body.more_tables.filter((t): t is string => typeof t === "string" && SYNC_PULL_TABLES.includes(t))
+            : [];
+          // a cloud that does not say which tables had more is asked for every one again
+          const narrowed =
+            more.length > 0 && typeof body.until === "string" ? { tables: more, until: body.until } : null;
+          next = fetchPage(cursor, narrowed);
+        }
         await local.apply(records, { serverTime, nextCursor: body.next_cursor, cursorKey: "pull_cursor" });
         if (records.some((r) => r.table_name === "prescriptions")) prescriptions = true;
         this.lastSyncAt = serverTime ?? new Date().toISOString();

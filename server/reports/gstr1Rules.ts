@@ -40,7 +40,7 @@ export interface Gstr1BillRow {
   buyer_gstin: string | null;
   buyer_state: string | null;
   tax_type: string | null;
-  total_amount: unknown;
+  total_amount: number;
   /** `{"id":…,"bill_number":…, … ,"total_amount":…}`: the bill's stored fields in the order of `Gstr1Bill` */
   head: string;
 }
@@ -211,8 +211,10 @@ export function assembleGstr1Json(input: Gstr1Input): { text: string; storeState
   const b2bBills: string[] = [];
   const b2clBills: string[] = [];
   const b2csBills: string[] = [];
-  const b2cs = new B2csSums();
   const nil = new Map<NilSupplyType, number>();
+  // the B2C Small bills' places and rates, summed after the loop with their rates read in one piece
+  const b2csPlaces: { inter: boolean; pos: string }[] = [];
+  const b2csRates: string[] = [];
 
   for (const row of input.bills) {
     if (row.status === "cancelled") continue;
@@ -220,17 +222,16 @@ export function assembleGstr1Json(input: Gstr1Input): { text: string; storeState
       drafts.push(row.bill_number);
       continue;
     }
-    const taxed = { ...row, total_amount: amount(row.total_amount) };
-    const bucket = billBucket(taxed, threshold);
+    const bucket = billBucket(row, threshold);
     const sums = ratesById.get(row.id);
     const bill: CountedBill = {
       row,
       bill_number: row.bill_number,
-      pos: placeOfSupply(taxed, storeCode),
+      pos: placeOfSupply(row, storeCode),
       rates: sums?.rates ?? NO_RATES,
       nil_value: sums ? amount(sums.nil_value) : 0,
     };
-    const inter = isIgst(taxed);
+    const inter = isIgst(row);
     if (row.invoice_type === "b2b" && bucket !== "b2b") b2bWithout.push(bill.bill_number);
     if (bill.nil_value !== 0) {
       const type = nilSupplyType(inter, bucket === "b2b");
@@ -242,11 +243,17 @@ export function assembleGstr1Json(input: Gstr1Input): { text: string; storeState
     else if (bucket === "b2cl") b2clBills.push(billJson(bill));
     else {
       b2csBills.push(billJson(bill));
-      for (const rate of JSON.parse(bill.rates) as Gstr1RateAmounts[]) {
-        b2cs.add(inter ? "INTER" : "INTRA", bill.pos, rate);
-      }
+      b2csPlaces.push({ inter, pos: bill.pos });
+      b2csRates.push(bill.rates);
     }
   }
+  // in the bills' order and each bill's rates ascending, as they were listed
+  const b2cs = new B2csSums();
+  const ratesOfB2cs = JSON.parse(`[${b2csRates.join(",")}]`) as Gstr1RateAmounts[][];
+  ratesOfB2cs.forEach((rates, i) => {
+    const { inter, pos } = b2csPlaces[i];
+    for (const rate of rates) b2cs.add(inter ? "INTER" : "INTRA", pos, rate);
+  });
   const nilSupplies: NilRow[] = NIL_SUPPLY_TYPES.filter((t) => nil.has(t)).map((t) => ({
     sply_ty: t,
     nil_amt: nil.get(t) ?? 0,

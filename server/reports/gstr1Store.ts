@@ -5,6 +5,7 @@
  * month of tens of thousands of bills that is much quicker than making an object of every
  * row here and writing it out again for the reply.
  */
+import { amount } from "../../core/gstr1/index.js";
 import type { Db, Row } from "../db/index.js";
 import type { Gstr1BillRates, Gstr1BillRow } from "./gstr1Rules.js";
 import { reportDb } from "./readSnapshot.js";
@@ -60,7 +61,7 @@ export async function gstr1Bills(w: MonthWindow): Promise<Gstr1BillRow[]> {
     buyer_gstin: r[4] == null ? null : String(r[4]),
     buyer_state: r[5] == null ? null : String(r[5]),
     tax_type: r[6] == null ? null : String(r[6]),
-    total_amount: r[7],
+    total_amount: amount(r[7]),
     head: String(r[8]),
   }));
 }

@@ -75,6 +75,64 @@ describe.each(ENGINES)("profit and loss API (%s)", (engine) => {
       expect(r.body).toMatchObject({ from: "2025-03-01", to: "2025-03-31" });
     });
 
+    it("a row per medicine id and printed name, most profitable first (ties by id); removed and typed medicines have no cost", async () => {
+      const a = await insertMedicine(k.db, { name: "A", category: "Tablet", purchasePrice: 5 });
+      const blank = await insertMedicine(k.db, { name: "B", category: null, purchasePrice: 1 });
+      const ties = [await insertMedicine(k.db, { name: "T" }), await insertMedicine(k.db, { name: "T" })].sort();
+      await insertBill(k.db, {
+        date: "2025-03-10 05:00:00",
+        lines: [
+          { medicineId: a, name: "A", qty: 4, price: 25, gst: 0 },
+          { medicineId: ties[1], name: "T", qty: 1, price: 10, gst: 0 },
+          { medicineId: "gone", name: "Gone", qty: 2, price: 25, gst: 0 },
+          { name: "Typed", qty: 0, price: 0, gst: 0 },
+        ],
+      });
+      await insertBill(k.db, {
+        date: "2025-03-11 05:00:00",
+        lines: [
+          { medicineId: a, name: "A (old name)", qty: 1, price: 20, gst: 0 },
+          { medicineId: blank, name: "B", qty: 1, price: 3, gst: 0 },
+          { medicineId: ties[0], name: "T", qty: 1, price: 10, gst: 0 },
+        ],
+      });
+      const r = await get("/api/reports/pnl?from=2025-03-01&to=2025-03-31&period=custom");
+      const rows = r.body.medicineBreakdown;
+      expect(rows.map((m: any) => [m.medicine_name, m.medicine_id, m.category])).toEqual([
+        ["A", a, "Tablet"],
+        ["Gone", "gone", "Unknown"],
+        ["A (old name)", a, "Tablet"],
+        ["T", ties[0], "Tablet"],
+        ["T", ties[1], "Tablet"],
+        ["B", blank, "Unknown"],
+        ["Typed", null, "Unknown"],
+      ]);
+      expect(rows[1]).toEqual({
+        medicine_id: "gone",
+        medicine_name: "Gone",
+        category: "Unknown",
+        qty_sold: 2,
+        purchase_price: 0,
+        avg_selling_price: 25,
+        revenue: 50,
+        cogs: 0,
+        price_unavailable: 1,
+      });
+      expect(rows[0]).toMatchObject({
+        qty_sold: 4,
+        purchase_price: 5,
+        avg_selling_price: 25,
+        cogs: 20,
+        price_unavailable: 0,
+      });
+      expect(rows[6]).toMatchObject({ qty_sold: 0, avg_selling_price: null, cogs: 0, price_unavailable: 1 });
+      expect(r.body.categoryBreakdown).toEqual([
+        { category: "Tablet", medicine_count: 3, qty_sold: 7, revenue: 140, cogs: 25 },
+        { category: "Unknown", medicine_count: 2, qty_sold: 3, revenue: 53, cogs: 1 },
+      ]);
+      expect(r.body.summary.cogs).toBe(26);
+    });
+
     it("a period without bills: only stock and purchases; opening stock never below 0", async () => {
       await insertMedicine(k.db, { purchasePrice: 10, stock: 10 });
       await insertPurchase(k.db, { date: "2025-03-05", total: 500 });

@@ -6,7 +6,9 @@
  * refuses the rest of its write as well.
  */
 import { db } from "../db/index.js";
-import { applyRecords, type Outcome, refusedWith } from "./syncApply.js";
+import type { Outcome } from "./applyTypes.js";
+import { applyRecords } from "./syncApply.js";
+import { refusedWith } from "./syncRefusals.js";
 import { type CheckContext, type CheckedRecord, checkRecord, type PullCursor, type WireRecord } from "./syncRules.js";
 import {
   dropFromInbox,

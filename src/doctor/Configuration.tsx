@@ -1,6 +1,7 @@
 /** The Configuration page: the doctor's working week, the remedy library, dosage knowledge and prescription settings. */
 import { useCallback, useEffect, useState } from "react";
-import { send } from "../clinic/clinicApi.js";
+import { saveRecord, send } from "../clinic/clinicApi.js";
+import { PeriodTabs } from "../clinic/clinicWidgets.js";
 import { useToast } from "../context/ToastContext.js";
 import type { UserSession } from "../session.js";
 import { WeeklyCalendarStrip } from "../staff/WeeklyCalendarStrip.js";
@@ -15,7 +16,7 @@ import {
 } from "./configRules.js";
 import { DosageSettingsTab } from "./DosageSettingsTab.js";
 import { DosageTemplatesTab } from "./DosageTemplatesTab.js";
-import { Dialog, DialogActions } from "./doctorWidgets.js";
+import { FormDialog, useRecordDialog } from "./doctorWidgets.js";
 import { HomeRemediesTab } from "./RemediesTab.js";
 import "./doctor.css";
 
@@ -162,9 +163,7 @@ export function ClinicDoctorModal({
     setSaving(true);
     // the six fields, and nothing else
     const body: DoctorForm = { ...form };
-    const r = doctor
-      ? await send("PUT", `/api/clinic/doctors/${encodeURIComponent(doctor.id)}`, body)
-      : await send("POST", "/api/clinic/doctors", body);
+    const r = await saveRecord("/api/clinic/doctors", doctor?.id, body);
     setSaving(false);
     if (r.ok) {
       showToast(doctor ? "Doctor updated" : "Doctor added", "success");
@@ -172,28 +171,26 @@ export function ClinicDoctorModal({
     } else showToast(r.error || "Failed to save", "error");
   };
   return (
-    <Dialog title={doctor ? "Edit Doctor" : "Add Doctor"} onClose={onClose} testId="doctor-dialog">
-      <form
-        className="patient-form"
-        onSubmit={(e) => {
-          e.preventDefault();
-          void save();
-        }}
-      >
-        {DOCTOR_FIELDS.map(([key, label]) => (
-          <label key={key} className="clinic-label">
-            {label}
-            <input
-              className="clinic-input"
-              value={form[key]}
-              maxLength={key === "phone" || key === "mobile_number" ? 20 : 200}
-              onChange={(e) => setForm({ ...form, [key]: e.target.value })}
-            />
-          </label>
-        ))}
-        <DialogActions onCancel={onClose} saving={saving} submit={doctor ? "Save" : "Add"} />
-      </form>
-    </Dialog>
+    <FormDialog
+      title={doctor ? "Edit Doctor" : "Add Doctor"}
+      onClose={onClose}
+      testId="doctor-dialog"
+      onSubmit={() => void save()}
+      saving={saving}
+      submit={doctor ? "Save" : "Add"}
+    >
+      {DOCTOR_FIELDS.map(([key, label]) => (
+        <label key={key} className="clinic-label">
+          {label}
+          <input
+            className="clinic-input"
+            value={form[key]}
+            maxLength={key === "phone" || key === "mobile_number" ? 20 : 200}
+            onChange={(e) => setForm({ ...form, [key]: e.target.value })}
+          />
+        </label>
+      ))}
+    </FormDialog>
   );
 }
 
@@ -210,12 +207,12 @@ export function PrescriptionSettingsTab() {
   const [doctors, setDoctors] = useState<DoctorProfile[]>([]);
   const [loading, setLoading] = useState(true);
   const [saving, setSaving] = useState(false);
-  const [dialog, setDialog] = useState<{ doctor: DoctorProfile | null } | null>(null);
 
   const loadDoctors = useCallback(async () => {
     const r = await send<unknown>("GET", "/api/clinic/doctors");
     if (r.ok) setDoctors(Array.isArray(r.data) ? (r.data as DoctorProfile[]) : []);
   }, []);
+  const dialog = useRecordDialog<DoctorProfile>(loadDoctors);
 
   useEffect(() => {
     let live = true;
@@ -312,7 +309,7 @@ export function PrescriptionSettingsTab() {
       <section className="card">
         <div className="panel-head">
           <h2 className="config-card-title">Doctor Profiles</h2>
-          <button type="button" className="btn btn--small" onClick={() => setDialog({ doctor: null })}>
+          <button type="button" className="btn btn--small" onClick={() => dialog.show(null)}>
             + Add Doctor
           </button>
         </div>
@@ -326,23 +323,14 @@ export function PrescriptionSettingsTab() {
                 <div className="muted">{`${d.qualification ?? ""} · ${d.specialization ?? ""}`}</div>
                 {d.registration_number ? <div className="muted">Reg: {d.registration_number}</div> : null}
               </div>
-              <button type="button" className="btn btn--small" onClick={() => setDialog({ doctor: d })}>
+              <button type="button" className="btn btn--small" onClick={() => dialog.show(d)}>
                 Edit
               </button>
             </div>
           ))
         )}
       </section>
-      {dialog ? (
-        <ClinicDoctorModal
-          doctor={dialog.doctor}
-          onClose={() => setDialog(null)}
-          onSaved={() => {
-            setDialog(null);
-            void loadDoctors();
-          }}
-        />
-      ) : null}
+      {dialog.open ? <ClinicDoctorModal doctor={dialog.record} onClose={dialog.close} onSaved={dialog.saved} /> : null}
     </div>
   );
 }
@@ -360,20 +348,7 @@ export function Configuration({ user }: { user: UserSession }) {
           <p className="muted">Manage clinic templates, dosage patterns and system settings</p>
         </div>
       </header>
-      <div className="config-tabs" role="tablist">
-        {tabs.map((t) => (
-          <button
-            key={t.id}
-            type="button"
-            role="tab"
-            aria-selected={t.id === tab}
-            className={`config-tab${t.id === tab ? " config-tab--on" : ""}`}
-            onClick={() => setTab(t.id)}
-          >
-            {t.label}
-          </button>
-        ))}
-      </div>
+      <PeriodTabs kind="config" tabs={tabs.map((t) => ({ key: t.id, label: t.label }))} value={tab} onChange={setTab} />
       {tab === "my_schedule" ? <MyScheduleTab user={user} /> : null}
       {tab === "remedies" ? <HomeRemediesTab user={user} /> : null}
       {tab === "dosage" ? <DosageTemplatesTab user={user} /> : null}

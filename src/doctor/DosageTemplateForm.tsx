@@ -1,11 +1,11 @@
 /** The add and edit dialog of a manual dosage template. */
 import { useState } from "react";
-import { send } from "../clinic/clinicApi.js";
+import { saveRecord } from "../clinic/clinicApi.js";
 import { useToast } from "../context/ToastContext.js";
 import { AGE_GROUPS, buildTemplateDosageText, GENDERS, TEMPLATE_TIMINGS, WEIGHT_RANGES } from "./configRules.js";
 import { ToggleSwitch } from "./configWidgets.js";
 import { type ChosenMedicine, DosageMedicinePicker } from "./DosageMedicinePicker.js";
-import { Dialog, DialogActions } from "./doctorWidgets.js";
+import { FormDialog } from "./doctorWidgets.js";
 
 export interface Template {
   id: string;
@@ -78,9 +78,7 @@ export function DosageTemplateFormModal({
     }
     setSaving(true);
     const body = { ...form, medicine_id: medicine.id, dosage_free_text: dosageText };
-    const r = template
-      ? await send("PUT", `/api/clinic/dosage-manual-map/${encodeURIComponent(template.id)}`, body)
-      : await send("POST", "/api/clinic/dosage-manual-map", body);
+    const r = await saveRecord("/api/clinic/dosage-manual-map", template?.id, body);
     setSaving(false);
     if (r.ok) {
       showToast(template ? "Template updated" : "Template created", "success");
@@ -101,83 +99,82 @@ export function DosageTemplateFormModal({
   );
 
   return (
-    <Dialog title={template ? "Edit Template" : "Add Dosage Template"} onClose={onClose} testId="template-dialog" wide>
-      <form
-        className="patient-form"
-        onSubmit={(e) => {
-          e.preventDefault();
-          void save();
-        }}
-      >
-        <div className="clinic-label">
-          Medicine *
-          <DosageMedicinePicker value={medicine} onChange={setMedicine} />
+    <FormDialog
+      title={template ? "Edit Template" : "Add Dosage Template"}
+      onClose={onClose}
+      testId="template-dialog"
+      wide
+      onSubmit={() => void save()}
+      saving={saving}
+      submit={template ? "Save Changes" : "Add Template"}
+    >
+      <div className="clinic-label">
+        Medicine *
+        <DosageMedicinePicker value={medicine} onChange={setMedicine} />
+      </div>
+      {choice("age_group", "Age Group", AGE_GROUPS)}
+      {choice("gender", "Gender", GENDERS)}
+      {choice("weight_range", "Weight Range", WEIGHT_RANGES)}
+      <div className="clinic-label">
+        Dosage (M-A-E-N)
+        <div className="slot-row">
+          {(
+            [
+              ["dosage_morning", "Morning"],
+              ["dosage_afternoon", "Afternoon"],
+              ["dosage_evening", "Evening"],
+              ["dosage_night", "Night"],
+            ] as const
+          ).map(([k, label]) => (
+            <input
+              key={k}
+              className="clinic-input"
+              aria-label={label}
+              placeholder="0"
+              maxLength={20}
+              value={form[k]}
+              onChange={set(k)}
+            />
+          ))}
         </div>
-        {choice("age_group", "Age Group", AGE_GROUPS)}
-        {choice("gender", "Gender", GENDERS)}
-        {choice("weight_range", "Weight Range", WEIGHT_RANGES)}
-        <div className="clinic-label">
-          Dosage (M-A-E-N)
-          <div className="slot-row">
-            {(
-              [
-                ["dosage_morning", "Morning"],
-                ["dosage_afternoon", "Afternoon"],
-                ["dosage_evening", "Evening"],
-                ["dosage_night", "Night"],
-              ] as const
-            ).map(([k, label]) => (
-              <input
-                key={k}
-                className="clinic-input"
-                aria-label={label}
-                placeholder="0"
-                maxLength={20}
-                value={form[k]}
-                onChange={set(k)}
-              />
-            ))}
-          </div>
-        </div>
-        <label className="clinic-label">
-          Timing
-          <select className="clinic-input" value={form.timing} onChange={set("timing")}>
-            <option value="">Select timing</option>
-            {TEMPLATE_TIMINGS.map((t) => (
-              <option key={t}>{t}</option>
-            ))}
-          </select>
-        </label>
-        <label className="clinic-label">
-          Duration (days)
-          <input
-            className="clinic-input"
-            type="number"
-            min={1}
-            max={3650}
-            placeholder="e.g. 5"
-            value={form.duration_days}
-            onChange={set("duration_days")}
-          />
-        </label>
-        <label className="clinic-label">
-          Reason / Notes
-          <input
-            className="clinic-input"
-            placeholder="Optional reason"
-            maxLength={2000}
-            value={form.reason}
-            onChange={set("reason")}
-          />
-        </label>
-        <ToggleSwitch
-          on={form.is_default}
-          onChange={(on) => setForm({ ...form, is_default: on })}
-          label="Set as default for this medicine"
+      </div>
+      <label className="clinic-label">
+        Timing
+        <select className="clinic-input" value={form.timing} onChange={set("timing")}>
+          <option value="">Select timing</option>
+          {TEMPLATE_TIMINGS.map((t) => (
+            <option key={t}>{t}</option>
+          ))}
+        </select>
+      </label>
+      <label className="clinic-label">
+        Duration (days)
+        <input
+          className="clinic-input"
+          type="number"
+          min={1}
+          max={3650}
+          placeholder="e.g. 5"
+          value={form.duration_days}
+          onChange={set("duration_days")}
         />
-        {dosageText ? <p className="muted">Preview: {dosageText}</p> : null}
-        <DialogActions onCancel={onClose} saving={saving} submit={template ? "Save Changes" : "Add Template"} />
-      </form>
-    </Dialog>
+      </label>
+      <label className="clinic-label">
+        Reason / Notes
+        <input
+          className="clinic-input"
+          placeholder="Optional reason"
+          maxLength={2000}
+          value={form.reason}
+          onChange={set("reason")}
+        />
+      </label>
+      <ToggleSwitch
+        on={form.is_default}
+        onChange={(on) => setForm({ ...form, is_default: on })}
+        label="Set as default for this medicine"
+      />
+      {dosageText ? <p className="muted">Preview: {dosageText}</p> : null}
+    </FormDialog>
   );
 }

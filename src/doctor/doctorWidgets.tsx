@@ -1,5 +1,6 @@
 /** Small pieces the doctor's pages and the Configuration tabs share. */
 import { lazy, type ReactNode, Suspense, useId, useMemo, useRef, useState } from "react";
+import { PeriodTabs } from "../clinic/clinicWidgets.js";
 import { useDialogFocus } from "../components/useDialogFocus.js";
 import { type Chip, chipText, DAY_TABS } from "./doctorRules.js";
 import "../components/pills.css";
@@ -98,6 +99,60 @@ export function Dialog({
   );
 }
 
+/**
+ * The add or edit dialog of a Configuration list: closed, or open on a new record (null) or on
+ * one of the list; a save closes it and loads the list again.
+ */
+export function useRecordDialog<R>(reload: () => unknown) {
+  const [state, setState] = useState<{ record: R | null } | null>(null);
+  return {
+    open: state !== null,
+    record: state?.record ?? null,
+    show: (record: R | null) => setState({ record }),
+    close: () => setState(null),
+    saved: () => {
+      setState(null);
+      void reload();
+    },
+  };
+}
+
+/** A dialog holding one form that ends in Cancel and the submit button; Enter or the button submits. */
+export function FormDialog({
+  title,
+  onClose,
+  wide,
+  testId,
+  onSubmit,
+  saving,
+  submit,
+  children,
+}: {
+  title: ReactNode;
+  onClose: () => void;
+  wide?: boolean;
+  testId: string;
+  onSubmit: () => void;
+  saving: boolean;
+  submit: string;
+  children: ReactNode;
+}) {
+  return (
+    <Dialog title={title} onClose={onClose} testId={testId} wide={wide}>
+      <form
+        className="patient-form"
+        onSubmit={(e) => {
+          e.preventDefault();
+          onSubmit();
+        }}
+      >
+        {children}
+        <DialogActions onCancel={onClose} saving={saving} submit={submit} />
+      </form>
+    </Dialog>
+  );
+}
+
 /** The cancel confirmation of both queue pages. */
 export function CancelVisitDialog({
   name,
@@ -131,6 +186,8 @@ export function CancelVisitDialog({
   );
 }
 
+const DAY_TAB_KEYS = DAY_TABS.map((t) => ({ key: t.offset as number, label: t.label }));
+
 /** The day tabs; Today carries the waiting badge when above zero. */
 export function DayTabs({
   offset,
@@ -142,21 +199,12 @@ export function DayTabs({
   waiting: number;
 }) {
   return (
-    <div className="period-tabs" role="tablist">
-      {DAY_TABS.map((t) => (
-        <button
-          key={t.offset}
-          type="button"
-          role="tab"
-          aria-selected={t.offset === offset}
-          className={`period-tab${t.offset === offset ? " period-tab--on" : ""}`}
-          onClick={() => onChange(t.offset)}
-        >
-          {t.label}
-          {t.offset === 0 && waiting > 0 ? <span className="tab-badge">{waiting}</span> : null}
-        </button>
-      ))}
-    </div>
+    <PeriodTabs
+      tabs={DAY_TAB_KEYS}
+      value={offset}
+      onChange={onChange}
+      badge={(key) => (key === 0 && waiting > 0 ? <span className="tab-badge">{waiting}</span> : null)}
+    />
   );
 }
 
@@ -210,6 +258,42 @@ export function SpacerRow({ height, columns }: { height: number; columns: number
     <tr className="spacer-row" style={{ height }}>
       <td colSpan={columns} style={{ padding: 0, border: 0 }} />
     </tr>
+  );
+}
+
+/** A Configuration table that draws only the rows in view once it is long; `children` draws one row. */
+export function WindowedTable<T>({
+  rows,
+  rowHeight,
+  heads,
+  testId,
+  children,
+}: {
+  rows: readonly T[];
+  rowHeight: number;
+  /** the column heads; an empty one heads the actions column */
+  heads: readonly string[];
+  testId: string;
+  children: (row: T) => ReactNode;
+}) {
+  const view = useRowWindow(rows.length, rowHeight);
+  return (
+    <div style={view.boxStyle} onScroll={view.onScroll} data-testid={testId}>
+      <table className={`config-table${view.windowed ? " config-table--fixed" : ""}`}>
+        <thead>
+          <tr>
+            {heads.map((h) => (
+              <th key={h || "actions"}>{h}</th>
+            ))}
+          </tr>
+        </thead>
+        <tbody>
+          <SpacerRow height={view.before} columns={heads.length} />
+          {rows.slice(view.first, view.last).map(children)}
+          <SpacerRow height={view.after} columns={heads.length} />
+        </tbody>
+      </table>
+    </div>
   );
 }
 

@@ -29,16 +29,8 @@ import { openPrintWindow } from "./printWindow.js";
 import { pageRows, REPORT_PAGE_SIZE, ReportPager } from "./ReportPager.js";
 import { num } from "./reportFormat.js";
 import { clientRange, generatedOnStamp, PNL_PERIODS, pnlPeriodLabel } from "./reportPeriods.js";
-import {
-  DateInputs,
-  EmptyRow,
-  ErrorBanner,
-  ExportButton,
-  LoadingRow,
-  PeriodPills,
-  SortableHeads,
-  Spinner,
-} from "./reportWidgets.js";
+import { ErrorBanner, ExportButton, PeriodChooser, RowsOrState, SortableHeads, Spinner } from "./reportWidgets.js";
+import { useReportPeriod } from "./useReportPeriod.js";
 
 export function pnlPeriodRange(period: string, now: Date = new Date()): { from: string; to: string } {
   return clientRange(period === "yesterday" ? "today" : period, now);
@@ -215,37 +207,35 @@ export function MedicinePnlTable({
             </tr>
           </thead>
           <tbody>
-            {loading ? (
-              <LoadingRow cols={COLS} />
-            ) : n === 0 ? (
-              <EmptyRow cols={COLS} icon="📊" text="No sales data for this period" />
-            ) : (
-              pageRows(sorted, page).map((r, i) => (
-                <tr key={`${r.medicine_id ?? ""}|${r.medicine_name ?? ""}`}>
-                  <td>{(page - 1) * REPORT_PAGE_SIZE + i + 1}</td>
-                  <td>
-                    {r.medicine_name}
-                    {num(r.price_unavailable) ? (
-                      <span className="rs-badge rs-badge--amber" style={{ marginLeft: 6 }}>
-                        Purchase price unavailable
-                      </span>
-                    ) : null}
-                  </td>
-                  <td>{r.category}</td>
-                  <td className="rs-num">{num(r.qty_sold).toFixed(2)}</td>
-                  <td className="rs-num">{formatRupees(r.purchase_price)}</td>
-                  <td className="rs-num">{formatRupees(r.avg_selling_price)}</td>
-                  <td className="rs-num">{formatRupees(r.revenue)}</td>
-                  <td className="rs-num">{formatRupees(r.cogs)}</td>
-                  <td className={`rs-num ${r.gross_profit_val >= 0 ? "rs-good" : "rs-bad"}`}>
-                    {formatRupees(r.gross_profit_val)}
-                  </td>
-                  <td>
-                    <MarginBadge value={r.margin_pct} />
-                  </td>
-                </tr>
-              ))
-            )}
+            <RowsOrState
+              loading={loading}
+              count={n}
+              cols={COLS}
+              icon="📊"
+              emptyText="No sales data for this period"
+              rows={() =>
+                pageRows(sorted, page).map((r, i) => (
+                  <tr key={`${r.medicine_id ?? ""}|${r.medicine_name ?? ""}`}>
+                    <td>{(page - 1) * REPORT_PAGE_SIZE + i + 1}</td>
+                    <td>
+                      {r.medicine_name}
+                      {num(r.price_unavailable) ? (
+                        <span className="rs-badge rs-badge--amber" style={{ marginLeft: 6 }}>
+                          Purchase price unavailable
+                        </span>
+                      ) : null}
+                    </td>
+                    <td>{r.category}</td>
+                    <td className="rs-num">{num(r.qty_sold).toFixed(2)}</td>
+                    <td className="rs-num">{formatRupees(r.purchase_price)}</td>
+                    <td className="rs-num">{formatRupees(r.avg_selling_price)}</td>
+                    <td className="rs-num">{formatRupees(r.revenue)}</td>
+                    <td className="rs-num">{formatRupees(r.cogs)}</td>
+                    <ProfitCells profit={r.gross_profit_val} margin={r.margin_pct} />
+                  </tr>
+                ))
+              }
+            />
           </tbody>
           {!loading && n > 0 ? (
             <tfoot>
@@ -256,10 +246,7 @@ export function MedicinePnlTable({
                 <td />
                 <td className="rs-num">{formatRupees(sums.revenue)}</td>
                 <td className="rs-num">{formatRupees(sums.cogs)}</td>
-                <td className={`rs-num ${sums.profit >= 0 ? "rs-good" : "rs-bad"}`}>{formatRupees(sums.profit)}</td>
-                <td>
-                  <MarginBadge value={sums.margin} />
-                </td>
+                <ProfitCells profit={sums.profit} margin={sums.margin} />
               </tr>
             </tfoot>
           ) : null}
@@ -267,6 +254,18 @@ export function MedicinePnlTable({
       </ScrollRegion>
       {!loading ? <ReportPager page={page} totalPages={totalPages} total={n} onChange={setPage} /> : null}
     </section>
+  );
+}
+
+/** A row's gross profit, green or red, and its margin. */
+function ProfitCells({ profit, margin }: { profit: number; margin: number }) {
+  return (
+    <>
+      <td className={`rs-num ${profit >= 0 ? "rs-good" : "rs-bad"}`}>{formatRupees(profit)}</td>
+      <td>
+        <MarginBadge value={margin} />
+      </td>
+    </>
   );
 }
 
@@ -313,28 +312,26 @@ export function CategoryPnlTable({
             </tr>
           </thead>
           <tbody>
-            {loading ? (
-              <LoadingRow cols={COLS} />
-            ) : list.length === 0 ? (
-              <EmptyRow cols={COLS} icon="" text="No data for this period" />
-            ) : (
-              list.map((r, i) => (
-                <tr key={r.category}>
-                  <td>{i + 1}</td>
-                  <td>{r.category}</td>
-                  <td className="rs-num">{num(r.medicine_count)}</td>
-                  <td className="rs-num">{num(r.qty_sold).toFixed(2)}</td>
-                  <td className="rs-num">{formatRupees(r.revenue)}</td>
-                  <td className="rs-num">{formatRupees(r.cogs)}</td>
-                  <td className={`rs-num ${r.gross_profit >= 0 ? "rs-good" : "rs-bad"}`}>
-                    {formatRupees(r.gross_profit)}
-                  </td>
-                  <td>
-                    <MarginBadge value={r.margin_pct} />
-                  </td>
-                </tr>
-              ))
-            )}
+            <RowsOrState
+              loading={loading}
+              count={list.length}
+              cols={COLS}
+              icon=""
+              emptyText="No data for this period"
+              rows={() =>
+                list.map((r, i) => (
+                  <tr key={r.category}>
+                    <td>{i + 1}</td>
+                    <td>{r.category}</td>
+                    <td className="rs-num">{num(r.medicine_count)}</td>
+                    <td className="rs-num">{num(r.qty_sold).toFixed(2)}</td>
+                    <td className="rs-num">{formatRupees(r.revenue)}</td>
+                    <td className="rs-num">{formatRupees(r.cogs)}</td>
+                    <ProfitCells profit={r.gross_profit} margin={r.margin_pct} />
+                  </tr>
+                ))
+              }
+            />
           </tbody>
           {!loading && list.length >= 2 ? (
             <tfoot>
@@ -343,12 +340,7 @@ export function CategoryPnlTable({
                 <td className="rs-num">{qty.toFixed(2)}</td>
                 <td className="rs-num">{formatRupees(revenue)}</td>
                 <td className="rs-num">{formatRupees(cogs)}</td>
-                <td className={`rs-num ${revenue - cogs >= 0 ? "rs-good" : "rs-bad"}`}>
-                  {formatRupees(revenue - cogs)}
-                </td>
-                <td>
-                  <MarginBadge value={revenue > 0 ? ((revenue - cogs) / revenue) * 100 : 0} />
-                </td>
+                <ProfitCells profit={revenue - cogs} margin={revenue > 0 ? ((revenue - cogs) / revenue) * 100 : 0} />
               </tr>
             </tfoot>
           ) : null}
@@ -360,17 +352,13 @@ export function CategoryPnlTable({
 
 export function ProfitLossReportTab() {
   const showToast = useToast();
-  const [period, setPeriod] = useState("this_month");
-  const [customStart, setCustomStart] = useState("");
-  const [customEnd, setCustomEnd] = useState("");
-  const [range, setRange] = useState(() => pnlPeriodRange("this_month"));
+  const periodChoice = useReportPeriod(pnlPeriodRange);
+  const { period, periodRef, customStart, customEnd, range, setRange } = periodChoice;
   const [data, setData] = useState<PnlData | null>(null);
   const [loading, setLoading] = useState(false);
   const [exporting, setExporting] = useState(false);
   const [error, setError] = useState("");
   const seq = useRef(0);
-  const periodRef = useRef(period);
-  periodRef.current = period;
 
   const query = () => new URLSearchParams({ from: range.from, to: range.to, period: periodRef.current }).toString();
 
@@ -396,14 +384,6 @@ export function ProfitLossReportTab() {
   useEffect(() => {
     void load();
   }, [load]);
-
-  const choosePeriod = (id: string) => {
-    setPeriod(id);
-    if (id !== "custom") {
-      const r = pnlPeriodRange(id);
-      setRange((a) => (a.from === r.from && a.to === r.to ? a : r));
-    }
-  };
 
   const apply = () => {
     if (!customStart || !customEnd) {
@@ -437,15 +417,7 @@ export function ProfitLossReportTab() {
   return (
     <div className="rs-tab">
       <div className="rs-filters">
-        <PeriodPills periods={PNL_PERIODS} period={period} onPeriod={choosePeriod} />
-        {period === "custom" ? (
-          <>
-            <DateInputs from={customStart} to={customEnd} onFrom={setCustomStart} onTo={setCustomEnd} />
-            <button type="button" className="rs-btn" onClick={apply}>
-              Apply
-            </button>
-          </>
-        ) : null}
+        <PeriodChooser periods={PNL_PERIODS} chosen={periodChoice} onApply={apply} />
         <button type="button" className="rs-btn rs-btn--primary" onClick={() => void load()}>
           Generate Report
         </button>
