@@ -7,7 +7,7 @@
 //     upserted straight into a SQLite file of the same schema, one transaction a page.
 // Ratio = raw time ÷ engine time (1.00: the engine costs what the database work costs).
 // A few rounds of fresh rows each; the median ratio is the figure.
-// BENCH_SYNC_ROUNDS sets the rounds (3); BENCH_CPU_PROF=<folder> writes CPU profiles of the
+// BENCH_SYNC_ROUNDS sets the rounds (5); BENCH_CPU_PROF=<folder> writes CPU profiles of the
 // cloud and desktop servers and of this process there.
 import fs from "node:fs";
 import path from "node:path";
@@ -215,7 +215,7 @@ function profiling(): LaunchOptions {
     : { nodeArgs: [...prof, "--import", import.meta.resolve("tsx")] };
 }
 
-export async function benchSyncSpeed(rounds = Number(process.env.BENCH_SYNC_ROUNDS ?? 3)): Promise<SyncSpeedResult> {
+export async function benchSyncSpeed(rounds = Number(process.env.BENCH_SYNC_ROUNDS ?? 5)): Promise<SyncSpeedResult> {
   const t = tempDir();
   const pgServer = await startThrowawayPostgres({ prefix: "quorvane-bench-pg-" });
   const servers: ChildServer[] = [];
