@@ -3,7 +3,6 @@
 // reply (the same core code the tab runs), and the accountant's mail built and accepted by a
 // local SMTP server.
 import { randomBytes, randomUUID } from "node:crypto";
-import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
@@ -240,8 +239,6 @@ async function timeInBrowser(
     },
   })) as Rollup.RollupOutput[] | Rollup.RollupOutput;
   const bundle = (Array.isArray(out) ? out[0] : out).output[0].code;
-  const require = createRequire(import.meta.url);
-  const excelPath = require.resolve("exceljs/dist/exceljs.min.js");
   const chromiumPath = findChromium();
   if (!chromiumPath) throw new Error("no Chromium found (set CHROMIUM_PATH)");
   const browser = await chromium.launch({ executablePath: chromiumPath, args: CHROMIUM_ARGS });
@@ -250,12 +247,16 @@ async function timeInBrowser(
     await page.setContent("<!doctype html><title>GSTR-1 bench</title>");
     // the bench runs under tsx, whose transform names functions through a helper
     await page.addScriptTag({ content: "window.__name = (f) => f;" });
-    await page.addScriptTag({ path: excelPath });
     await page.addScriptTag({ content: bundle });
     return await page.evaluate(
       async ({ d, n }) => {
         const g = (window as unknown as { Gstr1: typeof import("../core/gstr1/index.js") }).Gstr1;
-        const excel = (window as unknown as { ExcelJS: typeof import("exceljs") }).ExcelJS;
+        const deflate = async (data: Uint8Array) =>
+          new Uint8Array(
+            await new Response(
+              new Blob([data as BlobPart]).stream().pipeThrough(new CompressionStream("deflate-raw")),
+            ).arrayBuffer(),
+          );
         const json: number[] = [];
         const book: number[] = [];
         let jsonBytes = 0;
@@ -265,7 +266,7 @@ async function timeInBrowser(
           jsonBytes = g.gstr1JsonFile(d).text.length;
           json.push(performance.now() - t0);
           t0 = performance.now();
-          workbookBytes = (await g.gstr1WorkbookFile(excel, d)).bytes.length;
+          workbookBytes = (await g.gstr1WorkbookFile(d, { deflateRaw: deflate })).bytes.length;
           book.push(performance.now() - t0);
         }
         const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];

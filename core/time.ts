@@ -36,6 +36,11 @@ export function parseStoredTime(value: unknown): Date | null {
 
 let istFormat: Intl.DateTimeFormat | null = null;
 
+const IST_OFFSET_MS = 330 * 60 * 1000;
+/** From 1946 to the year 10000 the zone's offset is fixed; earlier (war time) and later instants ask the zone data. */
+const FIXED_IST_FROM = Date.UTC(1946, 0, 1);
+const FIXED_IST_BEFORE = Date.UTC(10000, 0, 1);
+
 /** The India clock's fields of an instant; the formatter (and the zone data under it) is made at its first use. */
 function istParts(d: Date): Intl.DateTimeFormatPart[] {
   istFormat ??= new Intl.DateTimeFormat("en-US", {
@@ -56,6 +61,18 @@ function pad2(n: number): string {
 
 /** The calendar fields of an instant as a clock in India shows it (month 1-12, hour 0-23). */
 export function istFields(d: Date): { year: number; month: number; day: number; hour: number; minute: number } {
+  const t = d.getTime();
+  if (t >= FIXED_IST_FROM && t < FIXED_IST_BEFORE) {
+    // India's clock has stood at UTC+05:30 all year since late 1945: the fields of the shifted instant
+    const s = new Date(t + IST_OFFSET_MS);
+    return {
+      year: s.getUTCFullYear(),
+      month: s.getUTCMonth() + 1,
+      day: s.getUTCDate(),
+      hour: s.getUTCHours(),
+      minute: s.getUTCMinutes(),
+    };
+  }
   const parts: Record<string, number> = {};
   for (const p of istParts(d)) {
     if (p.type !== "literal") parts[p.type] = Number(p.value);
@@ -173,7 +190,6 @@ export type DashboardPeriod = (typeof DASHBOARD_PERIODS)[number]["id"];
 
 // ---------------------------------------------------------------- the sales invoice editor's date
 
-const IST_OFFSET_MS = 330 * 60 * 1000;
 const WALL_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?$/;
 
 /** The instant as India wall time in the value form of a date-time input: "YYYY-MM-DDTHH:MM". */
