@@ -37,6 +37,8 @@ function amountOf(value: unknown): number {
 function scaledWhole(n: number, decimals: number, digits: number): number {
   if (!Number.isFinite(n) || n === 0) return 0;
   const scaled = Math.abs(n) * 10 ** decimals;
+  // already whole (112 rupees, 2 strips): nothing to round
+  if (Number.isInteger(scaled) && scaled !== 0) return n < 0 ? -scaled : scaled;
   const cleaned = scaled < 10 ** (digits - 1) ? Number(scaled.toPrecision(digits)) : scaled;
   const whole = Math.round(cleaned);
   return whole === 0 ? 0 : Math.sign(n) * whole;

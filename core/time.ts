@@ -36,6 +36,9 @@ export function parseStoredTime(value: unknown): Date | null {
 
 let istFormat: Intl.DateTimeFormat | null = null;
 
+/** India time's offset from UTC. */
+const IST_OFFSET_MS = 330 * 60 * 1000;
+
 /** The India clock's fields of an instant; the formatter (and the zone data under it) is made at its first use. */
 function istParts(d: Date): Intl.DateTimeFormatPart[] {
   istFormat ??= new Intl.DateTimeFormat("en-US", {
@@ -54,8 +57,23 @@ function pad2(n: number): string {
   return String(n).padStart(2, "0");
 }
 
+/** India's clocks have kept UTC+05:30 without a change since 15 October 1945; this instant is safely after it. */
+const FIXED_OFFSET_FROM = Date.UTC(1946, 0, 1);
+
 /** The calendar fields of an instant as a clock in India shows it (month 1-12, hour 0-23). */
 export function istFields(d: Date): { year: number; month: number; day: number; hour: number; minute: number } {
+  const t = d.getTime();
+  if (t >= FIXED_OFFSET_FROM) {
+    // the fixed offset gives what the zone's rules give, without a formatter
+    const x = new Date(t + IST_OFFSET_MS);
+    return {
+      year: x.getUTCFullYear(),
+      month: x.getUTCMonth() + 1,
+      day: x.getUTCDate(),
+      hour: x.getUTCHours(),
+      minute: x.getUTCMinutes(),
+    };
+  }
   const parts: Record<string, number> = {};
   for (const p of istParts(d)) {
     if (p.type !== "literal") parts[p.type] = Number(p.value);
@@ -173,7 +191,6 @@ export type DashboardPeriod = (typeof DASHBOARD_PERIODS)[number]["id"];
 
 // ---------------------------------------------------------------- the sales invoice editor's date
 
-const IST_OFFSET_MS = 330 * 60 * 1000;
 const WALL_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?$/;
 
 /** The instant as India wall time in the value form of a date-time input: "YYYY-MM-DDTHH:MM". */
