@@ -8,7 +8,6 @@ import { Worker } from "node:worker_threads";
 import pg from "pg";
 import { buildApp } from "../server/app.js";
 import { type Db, openPostgres, openSqlite, setDb } from "../server/db/index.js";
-import { hashPassword } from "../server/platform/password.js";
 import { startThrowawayPostgres } from "../test/throwawayPostgres.js";
 import {
   type CeilingFigures,
@@ -17,14 +16,8 @@ import {
   type SeededMedicine,
   sqliteCeiling,
 } from "./billsCeiling.js";
+import { addUser, listen, login, quantile, seedEnv } from "./seed.js";
 import { tempDir } from "./tmp.js";
-
-const seedEnv = {
-  ADMIN_INITIAL_PASSWORD: "bench",
-  PHARMACIST_INITIAL_PASSWORD: "bench",
-  DOCTOR_INITIAL_PASSWORD: "bench",
-  COORDINATOR_INITIAL_PASSWORD: "bench",
-};
 
 export interface CreateFigures {
   /** the machine's 1-minute load average when the run ended */
@@ -121,31 +114,6 @@ function load(workerData: Record<string, unknown>) {
     w.once("message", resolve);
     w.once("error", reject);
   });
-}
-
-function quantile(sorted: number[], q: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-}
-
-async function addUser(store: Db, role: string): Promise<{ id: string; username: string; password: string }> {
-  const id = randomUUID();
-  const username = `bench_${role}_${id.slice(0, 6)}`;
-  const password = "bench-password";
-  await store
-    .prepare("INSERT INTO users (id, username, password, name, role) VALUES (?, ?, ?, ?, ?)")
-    .run(id, username, await hashPassword(password), `Bench ${role}`, role);
-  return { id, username, password };
-}
-
-async function login(base: string, u: { username: string; password: string }): Promise<string> {
-  const res = await fetch(`${base}/api/auth/login`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ username: u.username, password: u.password }),
-  });
-  if (!res.ok) throw new Error(`login failed: ${res.status}`);
-  return ((await res.json()) as { token: string }).token;
 }
 
 /** 200 medicines, each with three batches. */
@@ -302,9 +270,7 @@ async function runServer(
   setDb(store);
   const app = await buildApp({ distDir: "/nonexistent", downloadsDir: "/nonexistent" });
   try {
-    await app.listen({ port: 0, host: "127.0.0.1" });
-    const addr = app.server.address();
-    const base = `http://127.0.0.1:${typeof addr === "object" && addr ? addr.port : 0}`;
+    const base = await listen(app);
     const pharmacist = await addUser(store, "pharmacist");
     const salesmen = [];
     for (let i = 0; i < 10; i++) salesmen.push(await addUser(store, "salesman"));

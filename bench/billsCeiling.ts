@@ -11,6 +11,7 @@ import {
   BILL_SERIES_VALUE_SQLITE,
   BILL_SERIES_WHERE_SQLITE,
 } from "../server/db/schema/tables.js";
+import { quantile } from "./seed.js";
 
 export interface CeilingFigures {
   billsPerSec: number;
@@ -50,11 +51,6 @@ export interface SeededMedicine {
 }
 
 const LINE_QTY = (j: number) => 1 + (j % 2);
-
-function quantile(sorted: number[], q: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-}
 
 function figures(latencies: number[], bills: number, ms: number): CeilingFigures {
   const s = latencies.sort((a, b) => a - b);

@@ -6,18 +6,10 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { buildApp } from "../server/app.js";
-import { openPostgres, openSqlite, setDb } from "../server/db/index.js";
+import { setDb } from "../server/db/index.js";
 import type { Db } from "../server/db/types.js";
 import { hashPassword } from "../server/platform/password.js";
-import { startThrowawayPostgres } from "../test/throwawayPostgres.js";
-import { tempDir } from "./tmp.js";
-
-const seedEnv = {
-  ADMIN_INITIAL_PASSWORD: "bench",
-  PHARMACIST_INITIAL_PASSWORD: "bench",
-  DOCTOR_INITIAL_PASSWORD: "bench",
-  COORDINATOR_INITIAL_PASSWORD: "bench",
-};
+import { listen, login, onEngines } from "./seed.js";
 
 export interface Timing {
   medianMs: number;
@@ -402,15 +394,8 @@ async function runEngine(
   await store.exec("ANALYZE");
   const app = await buildApp({ distDir: "/nonexistent", downloadsDir: "/nonexistent" });
   try {
-    await app.listen({ port: 0, host: "127.0.0.1" });
-    const addr = app.server.address();
-    const base = `http://127.0.0.1:${typeof addr === "object" && addr ? addr.port : 0}`;
-    const login = await fetch(`${base}/api/auth/login`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ username: "benchdesk", password }),
-    });
-    const { token } = (await login.json()) as { token: string };
+    const base = await listen(app);
+    const token = await login(base, { username: "benchdesk", password });
     const auth = { authorization: `Bearer ${token}` };
     const today = isoDay(0);
     const phoneFragment = `9${String(100_000_000 + Math.floor(opts.patients / 4) * 7)}`.slice(-6);
@@ -435,12 +420,6 @@ async function runEngine(
   }
 }
 
-/** A throwaway PostgreSQL server (or the one BENCH_DATABASE_URL names) with a fresh database. */
-export async function startPg(): Promise<{ url: string; stop: () => Promise<void> }> {
-  if (process.env.BENCH_DATABASE_URL) return { url: process.env.BENCH_DATABASE_URL, stop: async () => {} };
-  return startThrowawayPostgres({ prefix: "quorvane-bench-pg-" });
-}
-
 export interface BenchOptions {
   engines?: Array<"sqlite" | "pg">;
   patients?: number;
@@ -460,34 +439,9 @@ export async function benchClinic(options: BenchOptions = {}): Promise<ClinicBen
   const engines = options.engines ?? ["sqlite", "pg"];
   process.env.JWT_SECRET ||= randomBytes(32).toString("hex");
   const result: ClinicBenchResult = { engines: [] };
-  if (engines.includes("sqlite")) {
-    const t = tempDir();
-    const store = openSqlite(path.join(t.dir, "clinic.db"), { log: () => {}, env: seedEnv });
-    try {
-      result.engines.push(await runEngine("sqlite", store, opts));
-    } finally {
-      await store.close();
-      t.cleanup();
-    }
-  }
-  if (engines.includes("pg")) {
-    let pg: Awaited<ReturnType<typeof startPg>> | null = null;
-    try {
-      pg = await startPg();
-    } catch (err) {
-      result.skipped = `PostgreSQL not started: ${(err as Error).message}`;
-    }
-    if (pg) {
-      const store = openPostgres(pg.url, { max: 10 });
-      try {
-        await store.migrate();
-        result.engines.push(await runEngine("pg", store, opts));
-      } finally {
-        await store.close();
-        await pg.stop();
-      }
-    }
-  }
+  const run = await onEngines(engines, "clinic.db", (engine, store) => runEngine(engine, store, opts));
+  result.engines.push(...run.results);
+  if (run.skipped) result.skipped = run.skipped;
   return result;
 }
 

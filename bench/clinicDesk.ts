@@ -9,19 +9,12 @@ import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "playwright-core";
 import { builtFrontEnd, CHROMIUM_ARGS } from "../e2e/support.js";
 import { buildApp } from "../server/app.js";
-import { openPostgres, openSqlite, setDb } from "../server/db/index.js";
+import { setDb } from "../server/db/index.js";
 import type { Db } from "../server/db/types.js";
 import { findChromium } from "../server/platform/chromium.js";
 import { hashPassword } from "../server/platform/password.js";
-import { fillClinicData, startPg } from "./clinic.js";
-import { tempDir } from "./tmp.js";
-
-const seedEnv = {
-  ADMIN_INITIAL_PASSWORD: "bench",
-  PHARMACIST_INITIAL_PASSWORD: "bench",
-  DOCTOR_INITIAL_PASSWORD: "bench",
-  COORDINATOR_INITIAL_PASSWORD: "bench",
-};
+import { fillClinicData } from "./clinic.js";
+import { listen, login, onEngines } from "./seed.js";
 
 const PATIENTS = 50_000;
 const APPOINTMENTS = 200_000;
@@ -143,16 +136,6 @@ async function fill(store: Db, doctorUserIds: string[]): Promise<void> {
     .run(isoDay(0));
 }
 
-async function signInFetch(base: string, username: string, password: string): Promise<string> {
-  const res = await fetch(`${base}/api/auth/login`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ username, password }),
-  });
-  if (!res.ok) throw new Error(`sign-in answered ${res.status}`);
-  return ((await res.json()) as { token: string }).token;
-}
-
 async function httpFigures(engine: "sqlite" | "pg", base: string, token: string): Promise<DeskEngineFigures> {
   const headers = { authorization: `Bearer ${token}` };
   const get = (p: string) => async () => {
@@ -272,10 +255,8 @@ async function runEngine(engine: "sqlite" | "pg", store: Db, withBrowser: boolea
   const distDir = withBrowser ? await builtFrontEnd() : "/nonexistent";
   const app = await buildApp({ distDir, downloadsDir: "/nonexistent" });
   try {
-    await app.listen({ port: 0, host: "127.0.0.1" });
-    const addr = app.server.address();
-    const base = `http://127.0.0.1:${typeof addr === "object" && addr ? addr.port : 0}`;
-    const token = await signInFetch(base, "benchdesk", password);
+    const base = await listen(app);
+    const token = await login(base, { username: "benchdesk", password });
     const http = await httpFigures(engine, base, token);
     const browser = withBrowser ? await browserFigures(base, "benchdesk", password) : undefined;
     return { http, browser };
@@ -288,38 +269,12 @@ async function runEngine(engine: "sqlite" | "pg", store: Db, withBrowser: boolea
 export async function benchClinicDesk(engines: Array<"sqlite" | "pg"> = ["sqlite", "pg"]): Promise<DeskBenchResult> {
   process.env.JWT_SECRET ||= randomBytes(32).toString("hex");
   const result: DeskBenchResult = { engines: [], limits: LIMITS };
-  const skipped: string[] = [];
-  if (engines.includes("sqlite")) {
-    const t = tempDir();
-    const store = openSqlite(path.join(t.dir, "desk.db"), { log: () => {}, env: seedEnv });
-    try {
-      const r = await runEngine("sqlite", store, true);
-      result.engines.push(r.http);
-      result.browser = r.browser;
-    } finally {
-      await store.close();
-      t.cleanup();
-    }
+  const run = await onEngines(engines, "desk.db", (engine, store) => runEngine(engine, store, engine === "sqlite"));
+  for (const r of run.results) {
+    result.engines.push(r.http);
+    if (r.browser) result.browser = r.browser;
   }
-  if (engines.includes("pg")) {
-    let pg: Awaited<ReturnType<typeof startPg>> | null = null;
-    try {
-      pg = await startPg();
-    } catch (err) {
-      skipped.push(`PostgreSQL not started: ${(err as Error).message}`);
-    }
-    if (pg) {
-      const store = openPostgres(pg.url, { max: 10 });
-      try {
-        await store.migrate();
-        result.engines.push((await runEngine("pg", store, false)).http);
-      } finally {
-        await store.close();
-        await pg.stop();
-      }
-    }
-  }
-  if (skipped.length) result.skipped = skipped;
+  if (run.skipped) result.skipped = [run.skipped];
   return result;
 }
 

@@ -8,20 +8,17 @@ import Database from "better-sqlite3";
 import pg from "pg";
 import { MemoryNetwork } from "../desktop/memoryDiscovery.js";
 import { SyncEngine } from "../desktop/syncEngine.js";
-import { type ChildServer, startChildServer } from "../test/childServer.js";
+import { type ChildServer, type LaunchOptions, startChildServer } from "../test/childServer.js";
+import { testSeedEnv } from "../test/databases.js";
 import { registerDesk } from "../test/devices.js";
 import { apiClient, signInPastForcedChange } from "../test/session.js";
 import { freePort, startThrowawayPostgres } from "../test/throwawayPostgres.js";
 import { tempDir } from "./tmp.js";
 
 const KEY = "desktop-bench-key-0123456789";
-const JWT = "desktop-bench-jwt-secret-0123456789abcdef";
-const SEED = {
-  ADMIN_INITIAL_PASSWORD: "bench-admin-pass",
-  PHARMACIST_INITIAL_PASSWORD: "bench-pharm-pass",
-  DOCTOR_INITIAL_PASSWORD: "bench-doctor-pass",
-  COORDINATOR_INITIAL_PASSWORD: "bench-coord-pass",
-};
+export const JWT = "desktop-bench-jwt-secret-0123456789abcdef";
+// the passwords the registration helper signs in to the cloud with
+export const SEED = testSeedEnv;
 const ROWS = 10_000;
 const NEVER = {
   checkEvery: 1e9,
@@ -52,29 +49,33 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
   return performance.now() - t0;
 }
 
-interface Desk {
+export interface Desk {
   server: ChildServer;
   file: string;
   token: string;
   admin: ReturnType<typeof apiClient>;
 }
 
-async function desk(dir: string, name: string, cloudUrl: string): Promise<Desk> {
+export async function desk(dir: string, name: string, cloudUrl: string, launch: LaunchOptions = {}): Promise<Desk> {
   const file = path.join(dir, name, "pharmacy.db");
-  const server = await startChildServer(dir, {
-    ...SEED,
-    DESKTOP_APP: "true",
-    DB_PATH: file,
-    JWT_SECRET: JWT,
-    LOCAL_SYNC_KEY: KEY,
-    TAVREL_SERVER_URL: cloudUrl,
-  });
-  const { token } = await signInPastForcedChange(server.url, "admin", SEED.ADMIN_INITIAL_PASSWORD);
+  const server = await startChildServer(
+    dir,
+    {
+      ...SEED,
+      DESKTOP_APP: "true",
+      DB_PATH: file,
+      JWT_SECRET: JWT,
+      LOCAL_SYNC_KEY: KEY,
+      TAVREL_SERVER_URL: cloudUrl,
+    },
+    launch,
+  );
+  const { token } = await signInPastForcedChange(server.url, "admin", String(SEED.ADMIN_INITIAL_PASSWORD));
   await registerDesk(server.url, token, cloudUrl);
   return { server, file, token, admin: apiClient(server.url, token) };
 }
 
-function engineOf(d: Desk, cloudUrl: string, net: MemoryNetwork, timing: Record<string, number> = NEVER) {
+export function engineOf(d: Desk, cloudUrl: string, net: MemoryNetwork, timing: Record<string, number> = NEVER) {
   const engine = new SyncEngine();
   engine.start({
     localUrl: d.server.url,
@@ -88,7 +89,7 @@ function engineOf(d: Desk, cloudUrl: string, net: MemoryNetwork, timing: Record<
   return engine;
 }
 
-async function addMedicines(d: Desk, prefix: string): Promise<void> {
+export async function addMedicines(d: Desk, prefix: string): Promise<void> {
   const rows = Array.from({ length: ROWS }, (_, i) => ({ item_name: `${prefix} ${i}`, mrp: 10, gst_rate: 12 }));
   const r = await d.admin("POST", "/api/medicines/bulk", { rows });
   if (r.status !== 200) throw new Error(`bulk import failed: ${JSON.stringify(r.body)}`);

@@ -13,14 +13,8 @@ import { queueStreamSettings } from "../server/clinic/queueEvents.js";
 import { openSqlite, setDb } from "../server/db/index.js";
 import { findChromium } from "../server/platform/chromium.js";
 import { hashPassword } from "../server/platform/password.js";
+import { listen, seedEnv } from "./seed.js";
 import { tempDir } from "./tmp.js";
-
-const seedEnv = {
-  ADMIN_INITIAL_PASSWORD: "bench",
-  PHARMACIST_INITIAL_PASSWORD: "bench",
-  DOCTOR_INITIAL_PASSWORD: "bench",
-  COORDINATOR_INITIAL_PASSWORD: "bench",
-};
 
 const PATIENTS = 50_000;
 const VISITS = 200;
@@ -231,9 +225,7 @@ export async function benchDoctorDesk(): Promise<DoctorDeskBenchResult> {
     await store
       .prepare("UPDATE doctors SET user_id = ?, name = 'Dr. Bench' WHERE id = (SELECT id FROM doctors LIMIT 1)")
       .run(doctorId);
-    await app.listen({ port: 0, host: "127.0.0.1" });
-    const addr = app.server.address();
-    const base = `http://127.0.0.1:${typeof addr === "object" && addr ? addr.port : 0}`;
+    const base = await listen(app);
     const login = async (username: string) => {
       const res = await fetch(`${base}/api/auth/login`, {
         method: "POST",

@@ -8,6 +8,7 @@ import http from "node:http";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildApp } from "../server/app.js";
+import { listen } from "./seed.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const DIST = path.join(root, "dist");
@@ -46,9 +47,7 @@ export async function benchFirstScreen() {
   const index = fs.readFileSync(path.join(DIST, "index.html"), "utf8");
   const files = ["/", ...[...index.matchAll(/(?:src|href)="(\/assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1])];
   const app = await buildApp({ distDir: DIST, downloadsDir: "/nonexistent", mountTable: [] });
-  await app.listen({ port: 0, host: "127.0.0.1" });
-  const addr = app.server.address();
-  const base = `http://127.0.0.1:${typeof addr === "object" && addr ? addr.port : 0}`;
+  const base = await listen(app);
   try {
     let plain = 0;
     let brotli = 0;

@@ -8,14 +8,8 @@ import Fastify from "fastify";
 import { buildApp } from "../server/app.js";
 import { openSqlite, setDb } from "../server/db/index.js";
 import { hashPassword } from "../server/platform/password.js";
+import { listen, login, seedEnv } from "./seed.js";
 import { tempDir } from "./tmp.js";
-
-const seedEnv = {
-  ADMIN_INITIAL_PASSWORD: "bench",
-  PHARMACIST_INITIAL_PASSWORD: "bench",
-  DOCTOR_INITIAL_PASSWORD: "bench",
-  COORDINATOR_INITIAL_PASSWORD: "bench",
-};
 
 export interface GateBenchResult {
   publicRps: number;
@@ -90,18 +84,9 @@ export async function benchGate(opts: { ms?: number; concurrency?: number } = {}
     await store
       .prepare("INSERT INTO users (id, username, password, name, role) VALUES (?, 'bench', ?, 'Bench', 'pharmacist')")
       .run(id, await hashPassword(password));
-    await app.listen({ port: 0, host: "127.0.0.1" });
-    const addr = app.server.address();
-    const base = `http://127.0.0.1:${typeof addr === "object" && addr ? addr.port : 0}`;
-    const res = await fetch(`${base}/api/auth/login`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ username: "bench", password }),
-    });
-    const { token } = (await res.json()) as { token: string };
-    await bare.listen({ port: 0, host: "127.0.0.1" });
-    const bareAddr = bare.server.address();
-    const bareBase = `http://127.0.0.1:${typeof bareAddr === "object" && bareAddr ? bareAddr.port : 0}`;
+    const base = await listen(app);
+    const token = await login(base, { username: "bench", password });
+    const bareBase = await listen(bare);
     const targets = {
       public: { url: `${base}/api/health`, headers: {} },
       authed: { url: `${base}/api/notifications/unread-count`, headers: { authorization: `Bearer ${token}` } },

@@ -3,10 +3,8 @@
 // reply (the same core code the tab runs), and the accountant's mail built and accepted by a
 // local SMTP server.
 import { randomBytes, randomUUID } from "node:crypto";
-import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import pg from "pg";
 import { chromium } from "playwright-core";
 import { build, type Rollup } from "vite";
 import { splitLine } from "../core/gst.js";
@@ -19,16 +17,9 @@ import { findChromium } from "../server/platform/chromium.js";
 import { hashPassword } from "../server/platform/password.js";
 import { sendGSTR1Email } from "../server/reports/gstr1Mail.js";
 import { startFakeSmtp } from "../test/smtpServer.js";
-import { startThrowawayPostgres } from "../test/throwawayPostgres.js";
 import { recordReads, timeRaw } from "./rawReplay.js";
+import { generator, insertRows, login, type Param, seedEnv, withPostgres } from "./seed.js";
 import { tempDir } from "./tmp.js";
-
-const seedEnv = {
-  ADMIN_INITIAL_PASSWORD: "bench",
-  PHARMACIST_INITIAL_PASSWORD: "bench",
-  DOCTOR_INITIAL_PASSWORD: "bench",
-  COORDINATOR_INITIAL_PASSWORD: "bench",
-};
 
 export interface Gstr1Sizes {
   bills: number;
@@ -38,30 +29,6 @@ export interface Gstr1Sizes {
 
 export const GSTR1_FULL: Gstr1Sizes = { bills: 20_000, linesPerBill: 5, medicines: 2_000 };
 const MONTH = { month: "03", year: "2026" };
-
-type Param = string | number | null;
-
-function generator(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (Math.imul(s, 1_664_525) + 1_013_904_223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
-
-async function insertRows(store: Db, table: string, columns: string[], rows: Param[][], chunk = 400): Promise<void> {
-  const one = `(${columns.map(() => "?").join(", ")})`;
-  for (let i = 0; i < rows.length; i += chunk * 25) {
-    await store.transaction(async () => {
-      for (let j = i; j < Math.min(rows.length, i + chunk * 25); j += chunk) {
-        const part = rows.slice(j, j + chunk);
-        await store
-          .prepare(`INSERT INTO ${table} (${columns.join(", ")}) VALUES ${part.map(() => one).join(", ")}`)
-          .run(...part.flat());
-      }
-    });
-  }
-}
 
 const STATES = ["Kerala", "Maharashtra", "Delhi", "West Bengal", "Andhra Pradesh"];
 const GSTINS = ["27AAACM5678D1Z9", "21AAACB1234C1Z2", "07AAACD1111E1Z3", "19AAACW2222F1Z4"];
@@ -223,12 +190,7 @@ async function timeRoute(store: Db, sizes: Gstr1Sizes, runs: number): Promise<Ro
     await store
       .prepare("INSERT INTO users (id, username, password, name, role) VALUES (?, ?, ?, ?, ?)")
       .run(id, username, await hashPassword("bench-password"), "Bench admin", "admin");
-    const login = await fetch(`${base}/api/auth/login`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ username, password: "bench-password" }),
-    });
-    const { token } = (await login.json()) as { token: string };
+    const token = await login(base, { username, password: "bench-password" });
     const url = `${base}/api/reports/gstr1/data?month=${MONTH.month}&year=${MONTH.year}`;
     const times: number[] = [];
     let text = "";
@@ -277,8 +239,6 @@ async function timeInBrowser(
     },
   })) as Rollup.RollupOutput[] | Rollup.RollupOutput;
   const bundle = (Array.isArray(out) ? out[0] : out).output[0].code;
-  const require = createRequire(import.meta.url);
-  const excelPath = require.resolve("exceljs/dist/exceljs.min.js");
   const chromiumPath = findChromium();
   if (!chromiumPath) throw new Error("no Chromium found (set CHROMIUM_PATH)");
   const browser = await chromium.launch({ executablePath: chromiumPath, args: CHROMIUM_ARGS });
@@ -287,12 +247,16 @@ async function timeInBrowser(
     await page.setContent("<!doctype html><title>GSTR-1 bench</title>");
     // the bench runs under tsx, whose transform names functions through a helper
     await page.addScriptTag({ content: "window.__name = (f) => f;" });
-    await page.addScriptTag({ path: excelPath });
     await page.addScriptTag({ content: bundle });
     return await page.evaluate(
       async ({ d, n }) => {
         const g = (window as unknown as { Gstr1: typeof import("../core/gstr1/index.js") }).Gstr1;
-        const excel = (window as unknown as { ExcelJS: typeof import("exceljs") }).ExcelJS;
+        const deflate = async (data: Uint8Array) =>
+          new Uint8Array(
+            await new Response(
+              new Blob([data as BlobPart]).stream().pipeThrough(new CompressionStream("deflate-raw")),
+            ).arrayBuffer(),
+          );
         const json: number[] = [];
         const book: number[] = [];
         let jsonBytes = 0;
@@ -302,7 +266,7 @@ async function timeInBrowser(
           jsonBytes = g.gstr1JsonFile(d).text.length;
           json.push(performance.now() - t0);
           t0 = performance.now();
-          workbookBytes = (await g.gstr1WorkbookFile(excel, d)).bytes.length;
+          workbookBytes = (await g.gstr1WorkbookFile(d, { deflateRaw: deflate })).bytes.length;
           book.push(performance.now() - t0);
         }
         const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -341,20 +305,6 @@ async function timeMail(store: Db, runs: number): Promise<number> {
   }
 }
 
-async function withPostgres<T>(work: (url: string) => Promise<T>): Promise<T> {
-  if (process.env.BENCH_DATABASE_URL) return work(process.env.BENCH_DATABASE_URL);
-  const server = await startThrowawayPostgres({ prefix: "quorvane-bench-pg-" });
-  try {
-    const admin = new pg.Client({ connectionString: server.url });
-    await admin.connect();
-    await admin.query("CREATE DATABASE bench_gstr1");
-    await admin.end();
-    return await work(`postgres://postgres:postgres@127.0.0.1:${server.port}/bench_gstr1`);
-  } finally {
-    await server.stop();
-  }
-}
-
 export interface Gstr1BenchResult {
   sizes: Gstr1Sizes;
   counts: { b2b: number; b2cl: number; b2cs: number; hsn: number; series: number; replyBytes: number };
@@ -386,7 +336,7 @@ export async function benchGstr1(
   let pgRoute: RouteFigures | null = null;
   let mailPg: number | null = null;
   if (opts.pg !== false) {
-    await withPostgres(async (url) => {
+    await withPostgres("bench_gstr1", async (url) => {
       const cloud = openPostgres(url, { max: 10 });
       try {
         await cloud.migrate();

@@ -10,16 +10,10 @@ import { buildApp } from "../server/app.js";
 import { openSqlite, setDb } from "../server/db/index.js";
 import { findChromium } from "../server/platform/chromium.js";
 import { hashPassword } from "../server/platform/password.js";
+import { listen, seedEnv } from "./seed.js";
 import { tempDir } from "./tmp.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const seedEnv = {
-  ADMIN_INITIAL_PASSWORD: "bench",
-  PHARMACIST_INITIAL_PASSWORD: "bench",
-  DOCTOR_INITIAL_PASSWORD: "bench",
-  COORDINATOR_INITIAL_PASSWORD: "bench",
-};
-
 const MEDICINES = 20_000;
 const SCROLL_FRAMES = 600;
 const SCROLL_STEP_PX = 400;
@@ -122,9 +116,7 @@ export async function benchInventoryPage(): Promise<InventoryPageBenchResult> {
     await store
       .prepare("INSERT INTO users (id, username, password, name, role) VALUES (?, 'bench', ?, 'Bench', 'admin')")
       .run(randomUUID(), await hashPassword(password));
-    await app.listen({ port: 0, host: "127.0.0.1" });
-    const addr = app.server.address();
-    const base = `http://127.0.0.1:${typeof addr === "object" && addr ? addr.port : 0}`;
+    const base = await listen(app);
 
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: "block" });
     const page = await context.newPage();

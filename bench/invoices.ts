@@ -15,14 +15,8 @@ import {
   loadPuppeteer,
   sandboxFlags,
 } from "../server/platform/pdfRenderer.js";
+import { listen, login, quantile, seedEnv } from "./seed.js";
 import { tempDir } from "./tmp.js";
-
-const seedEnv = {
-  ADMIN_INITIAL_PASSWORD: "bench",
-  PHARMACIST_INITIAL_PASSWORD: "bench",
-  DOCTOR_INITIAL_PASSWORD: "bench",
-  COORDINATOR_INITIAL_PASSWORD: "bench",
-};
 
 export interface InvoiceBenchResult {
   /** median of the sequential renders with the browser warm (ms) */
@@ -119,10 +113,6 @@ async function bareReusedPage(chromium: string) {
   };
 }
 
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-}
-
 export async function benchInvoices(opts: { renders?: number; maxMs?: number } = {}): Promise<InvoiceBenchResult> {
   if (!findChromium()) throw new Error("benchInvoices needs Chromium on PATH or CHROMIUM_PATH");
   const renders = opts.renders ?? 30;
@@ -170,15 +160,8 @@ export async function benchInvoices(opts: { renders?: number; maxMs?: number } =
         )
         .run(randomUUID(), billId, name, rate, qty, total / qty, half, half, total);
     }
-    await app.listen({ port: 0, host: "127.0.0.1" });
-    const addr = app.server.address();
-    const base = `http://127.0.0.1:${typeof addr === "object" && addr ? addr.port : 0}`;
-    const login = await fetch(`${base}/api/auth/login`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ username: "bench", password }),
-    });
-    const { token } = (await login.json()) as { token: string };
+    const base = await listen(app);
+    const token = await login(base, { username: "bench", password });
     const headers = { authorization: `Bearer ${token}` };
     const one = async () => {
       const res = await fetch(`${base}/api/invoices/${billId}/pdf`, { headers });

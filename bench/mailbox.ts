@@ -5,25 +5,16 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import path from "node:path";
 import { PDFDocument, StandardFonts } from "pdf-lib";
-import pg from "pg";
 import { buildApp } from "../server/app.js";
 import { type Db, openPostgres, openSqlite, setDb } from "../server/db/index.js";
 import { runGmailSync } from "../server/mailbox/gmailSync.js";
 import { dbTime } from "../server/mailbox/mailboxRules.js";
 import { gmailSyncMinuteJob } from "../server/mailbox/minuteJob.js";
-import { hashPassword } from "../server/platform/password.js";
 import { writeSetting } from "../server/settings/settingValues.js";
 import { type FakeGmail, startFakeGmail } from "../test/fakeGmail.js";
 import { startFakeMessagesApi } from "../test/fakeMessagesApi.js";
-import { startThrowawayPostgres } from "../test/throwawayPostgres.js";
+import { addUser, listen, login, seedEnv, withPostgres } from "./seed.js";
 import { tempDir } from "./tmp.js";
-
-const seedEnv = {
-  ADMIN_INITIAL_PASSWORD: "bench",
-  PHARMACIST_INITIAL_PASSWORD: "bench",
-  DOCTOR_INITIAL_PASSWORD: "bench",
-  COORDINATOR_INITIAL_PASSWORD: "bench",
-};
 
 interface Timing {
   p50: number;
@@ -179,19 +170,8 @@ async function runEngine(store: Db): Promise<MailboxFigures> {
         );
       }
     });
-    await app.listen({ port: 0, host: "127.0.0.1" });
-    const addr = app.server.address();
-    const base = `http://127.0.0.1:${typeof addr === "object" && addr ? addr.port : 0}`;
-    const id = randomUUID();
-    await store
-      .prepare("INSERT INTO users (id, username, password, name, role) VALUES (?, ?, ?, ?, 'admin')")
-      .run(id, `bench_${id.slice(0, 6)}`, await hashPassword("bench-password"), "Bench admin");
-    const login = await fetch(`${base}/api/auth/login`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ username: `bench_${id.slice(0, 6)}`, password: "bench-password" }),
-    });
-    const token = ((await login.json()) as { token: string }).token;
+    const base = await listen(app);
+    const token = await login(base, await addUser(store, "admin"));
     const history: number[] = [];
     for (let i = 0; i < 120; i++) {
       const s = performance.now();
@@ -215,20 +195,6 @@ async function runEngine(store: Db): Promise<MailboxFigures> {
   }
 }
 
-async function withPostgres<T>(work: (url: string) => Promise<T>): Promise<T> {
-  if (process.env.BENCH_DATABASE_URL) return work(process.env.BENCH_DATABASE_URL);
-  const server = await startThrowawayPostgres({ prefix: "quorvane-bench-pg-" });
-  try {
-    const admin = new pg.Client({ connectionString: server.url });
-    await admin.connect();
-    await admin.query("CREATE DATABASE bench_mailbox");
-    await admin.end();
-    return await work(`postgres://postgres:postgres@127.0.0.1:${server.port}/bench_mailbox`);
-  } finally {
-    await server.stop();
-  }
-}
-
 export async function benchMailbox(
   opts: { pg?: boolean; sqlite?: boolean } = {},
 ): Promise<{ sqlite: MailboxFigures | null; pg: MailboxFigures | null }> {
@@ -247,7 +213,7 @@ export async function benchMailbox(
   }
   let pgFigures: MailboxFigures | null = null;
   if (opts.pg !== false) {
-    pgFigures = await withPostgres(async (url) => {
+    pgFigures = await withPostgres("bench_mailbox", async (url) => {
       const cloud = openPostgres(url, { max: 8 });
       try {
         await cloud.migrate();

@@ -9,14 +9,8 @@ import { buildApp } from "../server/app.js";
 import { type Db, openPostgres, openSqlite, type Param, setDb } from "../server/db/index.js";
 import { hashPassword } from "../server/platform/password.js";
 import { startThrowawayPostgres } from "../test/throwawayPostgres.js";
+import { listen, login, seedEnv } from "./seed.js";
 import { tempDir } from "./tmp.js";
-
-const seedEnv = {
-  ADMIN_INITIAL_PASSWORD: "bench",
-  PHARMACIST_INITIAL_PASSWORD: "bench",
-  DOCTOR_INITIAL_PASSWORD: "bench",
-  COORDINATOR_INITIAL_PASSWORD: "bench",
-};
 
 const MEDICINES = 200_000;
 const RUNS = 25;
@@ -109,15 +103,8 @@ async function runEngine(store: Db, engine: "sqlite" | "pg"): Promise<EngineSear
     await store
       .prepare("INSERT INTO users (id, username, password, name, role) VALUES (?, 'bench', ?, 'Bench', 'admin')")
       .run(randomUUID(), await hashPassword(password));
-    await app.listen({ port: 0, host: "127.0.0.1" });
-    const addr = app.server.address();
-    const base = `http://127.0.0.1:${typeof addr === "object" && addr ? addr.port : 0}`;
-    const login = await fetch(`${base}/api/auth/login`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ username: "bench", password }),
-    });
-    const { token } = (await login.json()) as { token: string };
+    const base = await listen(app);
+    const token = await login(base, { username: "bench", password });
     const search = async (text: string) => {
       const res = await fetch(`${base}/api/medicines?search=${encodeURIComponent(text)}`, {
         headers: { authorization: `Bearer ${token}` },

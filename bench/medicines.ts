@@ -5,14 +5,8 @@ import { Worker } from "node:worker_threads";
 import { buildApp } from "../server/app.js";
 import { openSqlite, setDb } from "../server/db/index.js";
 import { hashPassword } from "../server/platform/password.js";
+import { listen, login, seedEnv } from "./seed.js";
 import { tempDir } from "./tmp.js";
-
-const seedEnv = {
-  ADMIN_INITIAL_PASSWORD: "bench",
-  PHARMACIST_INITIAL_PASSWORD: "bench",
-  DOCTOR_INITIAL_PASSWORD: "bench",
-  COORDINATOR_INITIAL_PASSWORD: "bench",
-};
 
 export interface MedicinesBenchResult {
   medicines: number;
@@ -156,15 +150,8 @@ export async function benchMedicines(): Promise<MedicinesBenchResult> {
     await store
       .prepare("INSERT INTO users (id, username, password, name, role) VALUES (?, 'bench', ?, 'Bench', 'admin')")
       .run(randomUUID(), await hashPassword(password));
-    await app.listen({ port: 0, host: "127.0.0.1" });
-    const addr = app.server.address();
-    const base = `http://127.0.0.1:${typeof addr === "object" && addr ? addr.port : 0}`;
-    const login = await fetch(`${base}/api/auth/login`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ username: "bench", password }),
-    });
-    const { token } = (await login.json()) as { token: string };
+    const base = await listen(app);
+    const token = await login(base, { username: "bench", password });
 
     const c = await runClient({ base, token, ids: ids.slice(0, IMPORT_ROWS) });
     const importReply = c.importReply;

@@ -13,14 +13,8 @@ import { findChromium } from "../server/platform/chromium.js";
 import { hashPassword } from "../server/platform/password.js";
 import { lineFromCatalogue, sentLines } from "../src/prescriptions/medicineLine.js";
 import { searchHits } from "../src/prescriptions/PrescriptionMedicineSearch.js";
+import { listen, login, seedEnv } from "./seed.js";
 import { tempDir } from "./tmp.js";
-
-const seedEnv = {
-  ADMIN_INITIAL_PASSWORD: "bench",
-  PHARMACIST_INITIAL_PASSWORD: "bench",
-  DOCTOR_INITIAL_PASSWORD: "bench",
-  COORDINATOR_INITIAL_PASSWORD: "bench",
-};
 
 const MEDICINES = 20_000;
 const LINES = 20;
@@ -174,15 +168,8 @@ export async function benchPrescriptionWriter(): Promise<WriterBenchResult> {
     await store
       .prepare("UPDATE doctors SET user_id = ?, name = 'Dr. Bench Rao' WHERE id = (SELECT id FROM doctors LIMIT 1)")
       .run(doctorId);
-    await app.listen({ port: 0, host: "127.0.0.1" });
-    const addr = app.server.address();
-    const base = `http://127.0.0.1:${typeof addr === "object" && addr ? addr.port : 0}`;
-    const login = await fetch(`${base}/api/auth/login`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ username: "benchdoc", password }),
-    });
-    const { token } = (await login.json()) as { token: string };
+    const base = await listen(app);
+    const token = await login(base, { username: "benchdoc", password });
     const api = async (method: string, p: string, body?: unknown) => {
       const res = await fetch(`${base}${p}`, {
         method,

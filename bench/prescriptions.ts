@@ -5,22 +5,13 @@
 // translation of 20 texts through a translator that answers in 100 ms.
 import { randomBytes, randomUUID } from "node:crypto";
 import path from "node:path";
-import pg from "pg";
 import { buildApp } from "../server/app.js";
 import { openPostgres, openSqlite, setDb } from "../server/db/index.js";
 import type { Db } from "../server/db/types.js";
 import { findChromium } from "../server/platform/chromium.js";
-import { hashPassword } from "../server/platform/password.js";
 import { startFakeTranslator } from "../test/fakeTranslator.js";
-import { startThrowawayPostgres } from "../test/throwawayPostgres.js";
+import { addUser, listen, login, quantile, seedEnv, withPostgres } from "./seed.js";
 import { tempDir } from "./tmp.js";
-
-const seedEnv = {
-  ADMIN_INITIAL_PASSWORD: "bench",
-  PHARMACIST_INITIAL_PASSWORD: "bench",
-  DOCTOR_INITIAL_PASSWORD: "bench",
-  COORDINATOR_INITIAL_PASSWORD: "bench",
-};
 
 const SIZES = {
   medicines: 20_000,
@@ -52,11 +43,6 @@ export interface RxEngineFigures {
   libraryTop: Timing;
   suggestions: Timing;
   translate20: Timing;
-}
-
-function quantile(sorted: number[], q: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }
 
 function timing(ms: number[]): Timing {
@@ -135,26 +121,6 @@ async function seed(store: Db): Promise<void> {
   await store.exec("ANALYZE");
 }
 
-async function addUser(store: Db, role: string): Promise<{ id: string; username: string; password: string }> {
-  const id = randomUUID();
-  const username = `bench_${role}_${id.slice(0, 6)}`;
-  const password = "bench-password";
-  await store
-    .prepare("INSERT INTO users (id, username, password, name, role) VALUES (?, ?, ?, ?, ?)")
-    .run(id, username, await hashPassword(password), `Bench ${role}`, role);
-  return { id, username, password };
-}
-
-async function login(base: string, u: { username: string; password: string }): Promise<string> {
-  const res = await fetch(`${base}/api/auth/login`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ username: u.username, password: u.password }),
-  });
-  if (!res.ok) throw new Error(`login failed: ${res.status}`);
-  return ((await res.json()) as { token: string }).token;
-}
-
 function client(base: string, token: string) {
   return async (
     method: string,
@@ -222,9 +188,7 @@ async function runEngine(store: Db, engine: "sqlite" | "pg"): Promise<RxEngineFi
   process.env.TRANSLATOR_BASE_URL = translator.url;
   const app = await buildApp({ distDir: "/nonexistent", downloadsDir: "/nonexistent" });
   try {
-    await app.listen({ port: 0, host: "127.0.0.1" });
-    const addr = app.server.address();
-    const base = `http://127.0.0.1:${typeof addr === "object" && addr ? addr.port : 0}`;
+    const base = await listen(app);
     const doctor = await addUser(store, "doctor");
     await store
       .prepare(
@@ -318,20 +282,6 @@ async function runEngine(store: Db, engine: "sqlite" | "pg"): Promise<RxEngineFi
   }
 }
 
-async function withPostgres<T>(work: (url: string) => Promise<T>): Promise<T> {
-  if (process.env.BENCH_DATABASE_URL) return work(process.env.BENCH_DATABASE_URL);
-  const server = await startThrowawayPostgres({ prefix: "quorvane-bench-pg-" });
-  try {
-    const admin = new pg.Client({ connectionString: server.url });
-    await admin.connect();
-    await admin.query("CREATE DATABASE bench_rx");
-    await admin.end();
-    return await work(`postgres://postgres:postgres@127.0.0.1:${server.port}/bench_rx`);
-  } finally {
-    await server.stop();
-  }
-}
-
 export async function benchPrescriptions(opts: { pg?: boolean } = {}): Promise<RxEngineFigures[]> {
   process.env.JWT_SECRET ||= randomBytes(32).toString("hex");
   const out: RxEngineFigures[] = [];
@@ -345,7 +295,7 @@ export async function benchPrescriptions(opts: { pg?: boolean } = {}): Promise<R
   }
   if (opts.pg !== false) {
     out.push(
-      await withPostgres(async (url) => {
+      await withPostgres("bench_rx", async (url) => {
         const cloud = openPostgres(url, { max: 16 });
         try {
           await cloud.migrate();

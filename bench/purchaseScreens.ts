@@ -11,14 +11,9 @@ import { openSqlite, setDb } from "../server/db/index.js";
 import type { Db } from "../server/db/types.js";
 import { findChromium } from "../server/platform/chromium.js";
 import { hashPassword } from "../server/platform/password.js";
+import { insertRows, listen, seedEnv } from "./seed.js";
 import { tempDir } from "./tmp.js";
 
-const seedEnv = {
-  ADMIN_INITIAL_PASSWORD: "bench",
-  PHARMACIST_INITIAL_PASSWORD: "bench",
-  DOCTOR_INITIAL_PASSWORD: "bench",
-  COORDINATOR_INITIAL_PASSWORD: "bench",
-};
 const PASSWORD = "bench-password";
 const BILLS = 50_000;
 const BIG_LINES = 200;
@@ -55,17 +50,6 @@ export interface PurchaseScreensResult {
   medicineSearchMs: number[];
   limits: typeof PURCHASE_SCREEN_LIMITS;
   skipped?: string;
-}
-
-async function insertRows(store: Db, table: string, columns: string[], rows: unknown[][]): Promise<void> {
-  const per = Math.floor(30_000 / columns.length);
-  const marks = `(${columns.map(() => "?").join(", ")})`;
-  for (let i = 0; i < rows.length; i += per) {
-    const part = rows.slice(i, i + per);
-    await store
-      .prepare(`INSERT INTO ${table} (${columns.join(", ")}) VALUES ${part.map(() => marks).join(", ")}`)
-      .run(...(part.flat() as never[]));
-  }
 }
 
 async function seed(store: Db): Promise<void> {
@@ -386,9 +370,7 @@ export async function benchPurchaseScreens(): Promise<PurchaseScreensResult> {
     await store.exec("ANALYZE");
     const app = await buildApp({ distDir: await builtFrontEnd(), downloadsDir: "/nonexistent" });
     try {
-      await app.listen({ port: 0, host: "127.0.0.1" });
-      const addr = app.server.address();
-      const base = `http://127.0.0.1:${typeof addr === "object" && addr ? addr.port : 0}`;
+      const base = await listen(app);
       await browserFigures(base, username, r);
     } finally {
       await app.close();

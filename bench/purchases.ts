@@ -2,25 +2,16 @@
 // 1,000,000 lines), over HTTP on loopback, SQLite and PostgreSQL: confirming and editing a
 // 200-line bill (50 lines new), the list pages and summary, enrichItems of 200 lines, a
 // 5-page 150-line PDF, a 1,000-line CSV, and 16 concurrent creators of drafts.
-import { randomBytes, randomUUID } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
-import pg from "pg";
 import { buildApp } from "../server/app.js";
 import { type Db, openPostgres, openSqlite, setDb } from "../server/db/index.js";
-import { hashPassword } from "../server/platform/password.js";
 import { enrichItems } from "../server/purchasing/itemMatching.js";
 import { drawInvoicePdf, items as pdfItems } from "../test/invoicePdf.js";
-import { startThrowawayPostgres } from "../test/throwawayPostgres.js";
+import { addUser, listen, login, quantile, seedEnv, withPostgres } from "./seed.js";
 import { tempDir } from "./tmp.js";
-
-const seedEnv = {
-  ADMIN_INITIAL_PASSWORD: "bench",
-  PHARMACIST_INITIAL_PASSWORD: "bench",
-  DOCTOR_INITIAL_PASSWORD: "bench",
-  COORDINATOR_INITIAL_PASSWORD: "bench",
-};
 
 const MEDICINES = 20_000;
 const BILLS = 50_000;
@@ -41,11 +32,6 @@ export interface PurchaseFigures {
   pdf5PagesMs: { cold: number; warm: Timing };
   csv1000Ms: Timing;
   creators16: { draftsPerSec: number; failed: number; numbersUnique: boolean };
-}
-
-function quantile(sorted: number[], q: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }
 
 function timing(ms: number[]): Timing {
@@ -122,26 +108,6 @@ export async function seed(store: Db): Promise<PurchaseFigures["seeded"]> {
 }
 
 // ---------------------------------------------------------------- HTTP
-
-async function addUser(store: Db, role: string): Promise<{ username: string; password: string }> {
-  const id = randomUUID();
-  const username = `bench_${role}_${id.slice(0, 6)}`;
-  const password = "bench-password";
-  await store
-    .prepare("INSERT INTO users (id, username, password, name, role) VALUES (?, ?, ?, ?, ?)")
-    .run(id, username, await hashPassword(password), `Bench ${role}`, role);
-  return { username, password };
-}
-
-async function login(base: string, u: { username: string; password: string }): Promise<string> {
-  const res = await fetch(`${base}/api/auth/login`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(u),
-  });
-  if (!res.ok) throw new Error(`login failed: ${res.status}`);
-  return ((await res.json()) as { token: string }).token;
-}
 
 function client(base: string, token: string) {
   return async (method: string, p: string, body?: unknown): Promise<{ status: number; body: any; ms: number }> => {
@@ -253,9 +219,7 @@ async function runEngine(store: Db, only?: "creators"): Promise<PurchaseFigures>
   setDb(store);
   const app = await buildApp({ distDir: "/nonexistent", downloadsDir: "/nonexistent" });
   try {
-    await app.listen({ port: 0, host: "127.0.0.1" });
-    const addr = app.server.address();
-    const base = `http://127.0.0.1:${typeof addr === "object" && addr ? addr.port : 0}`;
+    const base = await listen(app);
     const adminToken = await login(base, await addUser(store, "admin"));
     const admin = client(base, adminToken);
     if (only === "creators") return { ...(await creators(base, store)), seeded } as unknown as PurchaseFigures;
@@ -378,20 +342,6 @@ async function runEngine(store: Db, only?: "creators"): Promise<PurchaseFigures>
   }
 }
 
-async function withPostgres<T>(work: (url: string) => Promise<T>): Promise<T> {
-  if (process.env.BENCH_DATABASE_URL) return work(process.env.BENCH_DATABASE_URL);
-  const server = await startThrowawayPostgres({ prefix: "quorvane-bench-pg-" });
-  try {
-    const admin = new pg.Client({ connectionString: server.url });
-    await admin.connect();
-    await admin.query("CREATE DATABASE bench_purchases");
-    await admin.end();
-    return await work(`postgres://postgres:postgres@127.0.0.1:${server.port}/bench_purchases`);
-  } finally {
-    await server.stop();
-  }
-}
-
 export async function benchPurchases(
   opts: { pg?: boolean; sqlite?: boolean; only?: "creators" } = {},
 ): Promise<{ sqlite: PurchaseFigures | null; pg: PurchaseFigures | null }> {
@@ -409,7 +359,7 @@ export async function benchPurchases(
   }
   let pgFigures: PurchaseFigures | null = null;
   if (opts.pg !== false) {
-    pgFigures = await withPostgres(async (url) => {
+    pgFigures = await withPostgres("bench_purchases", async (url) => {
       const cloud = openPostgres(url, { max: 16 });
       try {
         await cloud.migrate();

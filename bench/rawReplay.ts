@@ -9,7 +9,8 @@ import type { Param, Statement } from "../server/db/types.js";
 export interface RecordedStatement {
   sql: string;
   params: Param[];
-  kind: "get" | "all";
+  /** "table": the rows as lists of values (the driver's raw mode), as the store reads them */
+  kind: "get" | "all" | "table";
 }
 
 let recording: RecordedStatement[] | null = null;
@@ -32,7 +33,7 @@ function patch(): void {
       },
       run: (...params) => s.run(...params),
       table: (...params) => {
-        recording?.push({ sql, params, kind: "all" });
+        recording?.push({ sql, params, kind: "table" });
         return s.table(...params);
       },
     };
@@ -58,7 +59,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 export function timeRaw(file: string, statements: readonly RecordedStatement[], runs = 7): number {
   const conn = new Database(file, { readonly: true, fileMustExist: true });
   try {
-    const prepared = statements.map((s) => ({ stmt: conn.prepare(s.sql), s }));
+    const prepared = statements.map((s) => ({ stmt: conn.prepare(s.sql).raw(s.kind === "table"), s }));
     const bind = (params: Param[]) =>
       params.map((p) => (p === undefined ? null : typeof p === "boolean" ? (p ? 1 : 0) : p));
     const once = () => {

@@ -12,16 +12,10 @@ import { buildApp } from "../server/app.js";
 import { openSqlite, setDb } from "../server/db/index.js";
 import { findChromium } from "../server/platform/chromium.js";
 import { hashPassword } from "../server/platform/password.js";
+import { listen, seedEnv } from "./seed.js";
 import { tempDir } from "./tmp.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const seedEnv = {
-  ADMIN_INITIAL_PASSWORD: "bench",
-  PHARMACIST_INITIAL_PASSWORD: "bench",
-  DOCTOR_INITIAL_PASSWORD: "bench",
-  COORDINATOR_INITIAL_PASSWORD: "bench",
-};
-
 const BILLS = 200_000;
 const MONTH_BILLS = 17_000;
 const TODAY_BILLS = 200;
@@ -197,9 +191,7 @@ export async function benchReportScreens(): Promise<ReportScreensBenchResult> {
       )
       .run(doctorUser, hash);
     seed(store, new Date(), doctorUser);
-    await app.listen({ port: 0, host: "127.0.0.1" });
-    const addr = app.server.address();
-    const base = `http://127.0.0.1:${typeof addr === "object" && addr ? addr.port : 0}`;
+    const base = await listen(app);
 
     const context = await browser.newContext({
       viewport: { width: 1440, height: 900 },

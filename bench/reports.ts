@@ -4,22 +4,24 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import pg from "pg";
 import { splitLine } from "../core/gst.js";
 import { buildApp } from "../server/app.js";
 import { type Db, openPostgres, openSqlite, setDb } from "../server/db/index.js";
 import { SqliteDb } from "../server/db/sqlite.js";
-import { hashPassword } from "../server/platform/password.js";
-import { startThrowawayPostgres } from "../test/throwawayPostgres.js";
 import { recordReads, timeRaw } from "./rawReplay.js";
+import {
+  addUser,
+  generator,
+  insertRows,
+  listen,
+  login,
+  type Param,
+  quantile,
+  seedEnv,
+  sqlTime,
+  withPostgres,
+} from "./seed.js";
 import { tempDir } from "./tmp.js";
-
-const seedEnv = {
-  ADMIN_INITIAL_PASSWORD: "bench",
-  PHARMACIST_INITIAL_PASSWORD: "bench",
-  DOCTOR_INITIAL_PASSWORD: "bench",
-  COORDINATOR_INITIAL_PASSWORD: "bench",
-};
 
 export interface Sizes {
   bills: number;
@@ -29,33 +31,6 @@ export interface Sizes {
 }
 
 export const FULL: Sizes = { bills: 200_000, linesPerBill: 5, medicines: 20_000, payments: 50_000 };
-
-type Param = string | number | null;
-
-/** A small deterministic generator, so both engines get alike data. */
-function generator(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (Math.imul(s, 1_664_525) + 1_013_904_223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
-
-async function insertRows(store: Db, table: string, columns: string[], rows: Param[][], chunk = 400): Promise<void> {
-  const one = `(${columns.map(() => "?").join(", ")})`;
-  for (let i = 0; i < rows.length; i += chunk * 25) {
-    await store.transaction(async () => {
-      for (let j = i; j < Math.min(rows.length, i + chunk * 25); j += chunk) {
-        const part = rows.slice(j, j + chunk);
-        await store
-          .prepare(`INSERT INTO ${table} (${columns.join(", ")}) VALUES ${part.map(() => one).join(", ")}`)
-          .run(...part.flat());
-      }
-    });
-  }
-}
-
-const sqlTime = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace("T", " ");
 
 interface Seeded {
   doctorUserId: string;
@@ -272,34 +247,10 @@ export async function seed(store: Db, sizes: Sizes, doctorUserId: string): Promi
   return { doctorUserId, seedMs: performance.now() - t0 };
 }
 
-async function addUser(store: Db, role: string): Promise<{ id: string; username: string; password: string }> {
-  const id = randomUUID();
-  const username = `bench_${role}_${id.slice(0, 6)}`;
-  const password = "bench-password";
-  await store
-    .prepare("INSERT INTO users (id, username, password, name, role) VALUES (?, ?, ?, ?, ?)")
-    .run(id, username, await hashPassword(password), `Bench ${role}`, role);
-  return { id, username, password };
-}
-
-async function login(base: string, u: { username: string; password: string }): Promise<string> {
-  const res = await fetch(`${base}/api/auth/login`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ username: u.username, password: u.password }),
-  });
-  if (!res.ok) throw new Error(`login failed: ${res.status}`);
-  return ((await res.json()) as { token: string }).token;
-}
-
 export interface Timing {
   p50: number;
   p95: number;
   bytes: number;
-}
-
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }
 
 /** Answer time of one or more GETs sent one after the other (a screen's load), median of the runs. */
@@ -351,9 +302,7 @@ async function runEngine(store: Db, sizes: Sizes, runs: number): Promise<EngineF
   setDb(store);
   const app = await buildApp({ distDir: "/nonexistent", downloadsDir: "/nonexistent" });
   try {
-    await app.listen({ port: 0, host: "127.0.0.1" });
-    const addr = app.server.address();
-    const base = `http://127.0.0.1:${typeof addr === "object" && addr ? addr.port : 0}`;
+    const base = await listen(app);
     const admin = await addUser(store, "admin");
     const doctor = await addUser(store, "doctor");
     const seeded = await seed(store, sizes, doctor.id);
@@ -417,20 +366,6 @@ async function runEngine(store: Db, sizes: Sizes, runs: number): Promise<EngineF
   }
 }
 
-async function withPostgres<T>(work: (url: string) => Promise<T>): Promise<T> {
-  if (process.env.BENCH_DATABASE_URL) return work(process.env.BENCH_DATABASE_URL);
-  const server = await startThrowawayPostgres({ prefix: "quorvane-bench-pg-" });
-  try {
-    const admin = new pg.Client({ connectionString: server.url });
-    await admin.connect();
-    await admin.query("CREATE DATABASE bench_reports");
-    await admin.end();
-    return await work(`postgres://postgres:postgres@127.0.0.1:${server.port}/bench_reports`);
-  } finally {
-    await server.stop();
-  }
-}
-
 export interface ReportsBenchResult {
   sizes: Sizes;
   sqlite: EngineFigures;
@@ -454,7 +389,7 @@ export async function benchReports(
   }
   let pgFigures: EngineFigures | null = null;
   if (opts.pg !== false) {
-    pgFigures = await withPostgres(async (url) => {
+    pgFigures = await withPostgres("bench_reports", async (url) => {
       const cloud = openPostgres(url, { max: 10 });
       try {
         await cloud.migrate();

@@ -74,6 +74,16 @@ const BENCHES: Record<string, Bench> = {
     const r = await m.benchDesktopSync();
     return { ...r, summary: m.formatDesktopSyncBench(r) };
   },
+  syncSpeed: async () => {
+    const m = await import("./syncSpeed.js");
+    const r = await m.benchSyncSpeed();
+    return { ...r, summary: m.formatSyncSpeedBench(r) };
+  },
+  convergence: async () => {
+    const m = await import("./convergence.js");
+    const r = await m.benchConvergence();
+    return { ...r, summary: m.formatConvergenceBench(r) };
+  },
   backup: async () => {
     const m = await import("./backup.js");
     const r = await m.benchBackupCapped();

@@ -12,16 +12,10 @@ import { buildApp } from "../server/app.js";
 import { openSqlite, setDb } from "../server/db/index.js";
 import { findChromium } from "../server/platform/chromium.js";
 import { hashPassword } from "../server/platform/password.js";
+import { listen, login, seedEnv } from "./seed.js";
 import { tempDir } from "./tmp.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const seedEnv = {
-  ADMIN_INITIAL_PASSWORD: "bench",
-  PHARMACIST_INITIAL_PASSWORD: "bench",
-  DOCTOR_INITIAL_PASSWORD: "bench",
-  COORDINATOR_INITIAL_PASSWORD: "bench",
-};
-
 const MEDICINES = 20_000;
 const SAVES = 40;
 
@@ -147,17 +141,10 @@ export async function benchSalesEditor(): Promise<SalesEditorBenchResult> {
     await store
       .prepare("INSERT INTO users (id, username, password, name, role) VALUES (?, 'bench', ?, 'Bench', 'admin')")
       .run(randomUUID(), await hashPassword(password));
-    await app.listen({ port: 0, host: "127.0.0.1" });
-    const addr = app.server.address();
-    const base = `http://127.0.0.1:${typeof addr === "object" && addr ? addr.port : 0}`;
+    const base = await listen(app);
 
     // 20-line confirmed saves over loopback HTTP
-    const login = await fetch(`${base}/api/auth/login`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ username: "bench", password }),
-    });
-    const { token } = (await login.json()) as { token: string };
+    const token = await login(base, { username: "bench", password });
     const saves: number[] = [];
     for (let s = 0; s < SAVES + 3; s++) {
       const items = Array.from({ length: 20 }, (_, i) => ({

@@ -9,19 +9,10 @@ import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "playwright-core";
 import { builtFrontEnd, CHROMIUM_ARGS } from "../e2e/support.js";
 import { buildApp } from "../server/app.js";
-import { openPostgres, openSqlite, setDb } from "../server/db/index.js";
+import { setDb } from "../server/db/index.js";
 import type { Db } from "../server/db/types.js";
 import { findChromium } from "../server/platform/chromium.js";
-import { hashPassword } from "../server/platform/password.js";
-import { startPg } from "./clinic.js";
-import { tempDir } from "./tmp.js";
-
-const seedEnv = {
-  ADMIN_INITIAL_PASSWORD: "bench",
-  PHARMACIST_INITIAL_PASSWORD: "bench",
-  DOCTOR_INITIAL_PASSWORD: "bench",
-  COORDINATOR_INITIAL_PASSWORD: "bench",
-};
+import { addUser, BENCH_PASSWORD, insertRows, listen, login, onEngines, sqlTime } from "./seed.js";
 
 const BILLS = 200_000;
 const LINES_PER_BILL = 5;
@@ -41,7 +32,6 @@ export const SALES_LIST_LIMITS = {
 };
 
 const NAMES = ["Ravi Kumar", "Meera Das", "Sita Patra", "Amit Sahu", "Priya Nayak", "Gopal Rath", "Lina Behera"];
-const PASSWORD = "bench-password";
 const DAY = 86_400_000;
 
 export interface Timing {
@@ -78,8 +68,6 @@ export interface SalesListBenchResult {
 }
 
 const round = (n: number) => Math.round(n * 100) / 100;
-const sqlTime = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace("T", " ");
-
 async function timed(run: () => Promise<unknown>, runs = 40): Promise<Timing> {
   for (let i = 0; i < 5; i++) await run();
   const times: number[] = [];
@@ -103,17 +91,6 @@ async function timedAfter(before: () => Promise<unknown>, run: () => Promise<unk
   }
   times.sort((a, b) => a - b);
   return { medianMs: round(times[Math.floor(times.length / 2)]), p95Ms: round(times[Math.floor(times.length * 0.95)]) };
-}
-
-async function insertRows(store: Db, table: string, columns: string[], rows: unknown[][]): Promise<void> {
-  const per = Math.floor(30_000 / columns.length);
-  const marks = `(${columns.map(() => "?").join(", ")})`;
-  for (let i = 0; i < rows.length; i += per) {
-    const part = rows.slice(i, i + per);
-    await store
-      .prepare(`INSERT INTO ${table} (${columns.join(", ")}) VALUES ${part.map(() => marks).join(", ")}`)
-      .run(...(part.flat() as never[]));
-  }
 }
 
 const BILL_COLUMNS = [
@@ -275,15 +252,6 @@ export async function fill(store: Db, salesmanIds: string[], medicineIds: string
   return { bigBill };
 }
 
-async function addUser(store: Db, role: string): Promise<{ id: string; username: string }> {
-  const id = randomUUID();
-  const username = `bench_${role}_${id.slice(0, 6)}`;
-  await store
-    .prepare("INSERT INTO users (id, username, password, name, role) VALUES (?, ?, ?, ?, ?)")
-    .run(id, username, await hashPassword(PASSWORD), `Bench ${role}`, role);
-  return { id, username };
-}
-
 export async function seedMedicines(store: Db, count = 500): Promise<string[]> {
   const ids = Array.from({ length: count }, () => randomUUID());
   await store.transaction(async () => {
@@ -295,16 +263,6 @@ export async function seedMedicines(store: Db, count = 500): Promise<string[]> {
     );
   });
   return ids;
-}
-
-async function login(base: string, username: string): Promise<string> {
-  const res = await fetch(`${base}/api/auth/login`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ username, password: PASSWORD }),
-  });
-  if (!res.ok) throw new Error(`sign-in answered ${res.status}`);
-  return ((await res.json()) as { token: string }).token;
 }
 
 async function httpFigures(
@@ -355,7 +313,7 @@ async function httpFigures(
 async function signInPage(page: Page, base: string, username: string): Promise<void> {
   await page.goto(base);
   await page.locator("#login-username").fill(username);
-  await page.locator("#login-password").fill(PASSWORD);
+  await page.locator("#login-password").fill(BENCH_PASSWORD);
   await page.getByRole("button", { name: "Sign In" }).click();
   await page.locator(".sidebar").waitFor({ timeout: 30_000 });
 }
@@ -441,12 +399,10 @@ async function runEngine(engine: "sqlite" | "pg", store: Db, withBrowser: boolea
   const distDir = withBrowser ? await builtFrontEnd() : "/nonexistent";
   const app = await buildApp({ distDir, downloadsDir: "/nonexistent" });
   try {
-    await app.listen({ port: 0, host: "127.0.0.1" });
-    const addr = app.server.address();
-    const base = `http://127.0.0.1:${typeof addr === "object" && addr ? addr.port : 0}`;
+    const base = await listen(app);
     const tokens = {
-      register: await login(base, pharmacist.username),
-      salesman: await login(base, salesmen[1].username),
+      register: await login(base, pharmacist),
+      salesman: await login(base, salesmen[1]),
     };
     const http = await httpFigures(engine, base, store, tokens);
     const browser = withBrowser ? await browserFigures(base, pharmacist.username) : undefined;
@@ -462,38 +418,12 @@ export async function benchSalesList(
 ): Promise<SalesListBenchResult> {
   process.env.JWT_SECRET ||= randomBytes(32).toString("hex");
   const result: SalesListBenchResult = { engines: [], limits: SALES_LIST_LIMITS };
-  const skipped: string[] = [];
-  if (engines.includes("sqlite")) {
-    const t = tempDir();
-    const store = openSqlite(path.join(t.dir, "sales.db"), { log: () => {}, env: seedEnv });
-    try {
-      const r = await runEngine("sqlite", store, true);
-      result.engines.push(r.http);
-      result.browser = r.browser;
-    } finally {
-      await store.close();
-      t.cleanup();
-    }
+  const run = await onEngines(engines, "sales.db", (engine, store) => runEngine(engine, store, engine === "sqlite"));
+  for (const r of run.results) {
+    result.engines.push(r.http);
+    if (r.browser) result.browser = r.browser;
   }
-  if (engines.includes("pg")) {
-    let pg: Awaited<ReturnType<typeof startPg>> | null = null;
-    try {
-      pg = await startPg();
-    } catch (err) {
-      skipped.push(`PostgreSQL not started: ${(err as Error).message}`);
-    }
-    if (pg) {
-      const store = openPostgres(pg.url, { max: 10 });
-      try {
-        await store.migrate();
-        result.engines.push((await runEngine("pg", store, false)).http);
-      } finally {
-        await store.close();
-        await pg.stop();
-      }
-    }
-  }
-  if (skipped.length) result.skipped = skipped;
+  if (run.skipped) result.skipped = [run.skipped];
   return result;
 }
 

@@ -7,16 +7,10 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import Database from "better-sqlite3";
 import { openSqlite } from "../server/db/index.js";
 import { freePort } from "../test/throwawayPostgres.js";
+import { seedEnv } from "./seed.js";
 import { tempDir } from "./tmp.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const seedEnv = {
-  ADMIN_INITIAL_PASSWORD: "bench",
-  PHARMACIST_INITIAL_PASSWORD: "bench",
-  DOCTOR_INITIAL_PASSWORD: "bench",
-  COORDINATOR_INITIAL_PASSWORD: "bench",
-};
-
 /** Makes a migrated database holding 100,000 medicines and 1,000,000 bill lines. */
 export async function makeLargeDatabase(file: string): Promise<void> {
   const store = openSqlite(file, { log: () => {}, env: seedEnv });

@@ -3,12 +3,11 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import pg from "pg";
 import { buildApp } from "../server/app.js";
 import { type Db, openPostgres, openSqlite, setDb } from "../server/db/index.js";
 import { PULL_KEY_SQL } from "../server/db/schema/tables.js";
 import { registerDevice } from "../server/sync/devices.js";
-import { startThrowawayPostgres } from "../test/throwawayPostgres.js";
+import { withPostgres } from "./seed.js";
 import { tempDir } from "./tmp.js";
 
 const seedEnv = {
@@ -122,20 +121,6 @@ function pushBatch(b: number, medicines: readonly string[]) {
   return out;
 }
 
-async function withPostgres<T>(work: (url: string) => Promise<T>): Promise<T> {
-  if (process.env.BENCH_DATABASE_URL) return work(process.env.BENCH_DATABASE_URL);
-  const server = await startThrowawayPostgres({ prefix: "quorvane-bench-pg-" });
-  try {
-    const admin = new pg.Client({ connectionString: server.url });
-    await admin.connect();
-    await admin.query("CREATE DATABASE bench_sync");
-    await admin.end();
-    return await work(`postgres://postgres:postgres@127.0.0.1:${server.port}/bench_sync`);
-  } finally {
-    await server.stop();
-  }
-}
-
 async function cloudFigures(url: string): Promise<Pick<SyncBenchResult, "pgPush" | "pgPull">> {
   const cloud = openPostgres(url, { max: 10 });
   await cloud.migrate();
@@ -243,7 +228,7 @@ export async function benchSync(): Promise<SyncBenchResult> {
   const quiet = console.log;
   console.log = () => {};
   try {
-    const cloud = await withPostgres(cloudFigures);
+    const cloud = await withPostgres("bench_sync", cloudFigures);
     const sqliteApply = await desktopFigures();
     return { ...cloud, sqliteApply };
   } finally {

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   buyerStateCode,
   gstinProblem,
+  gstStateCode,
   PLACES_OF_SUPPLY,
   SAMPLE_GSTIN,
   stateFromGstin,
@@ -47,5 +48,13 @@ describe("the place of supply decides the split", () => {
     );
     expect(taxTypeProblem("21", { tax_type: null, buyer_state: "Odisha" })).toBeNull();
     expect(taxTypeProblem("", { tax_type: "igst", buyer_state: "Odisha" })).toBeNull();
+  });
+
+  it("a state's current code by its name, whatever its case and spaces; a merged state's current code", () => {
+    expect(
+      ["Odisha", "  kerala ", "ANDHRA PRADESH", "Dadra and Nagar Haveli and Daman and Diu", "Atlantis", "", null].map(
+        gstStateCode,
+      ),
+    ).toEqual(["21", "32", "37", "26", "", "", ""]);
   });
 });

@@ -92,16 +92,26 @@ export const GST_STATE_CODES: Readonly<Record<string, string>> = Object.freeze({
 /** Codes that a state's GSTINs carried before: its current code is the other one. */
 const FORMER_CODES = new Set(["25", "28"]);
 
+/** Each state's lower-case name with its current code (made at the first look-up). */
+let codesByName: Map<string, string> | null = null;
+
+function stateCodesByName(): Map<string, string> {
+  if (codesByName) return codesByName;
+  const m = new Map<string, string>();
+  for (const [code, s] of Object.entries(GST_STATE_CODES)) {
+    const name = s.toLowerCase();
+    const found = m.get(name);
+    if (!found || FORMER_CODES.has(found)) m.set(name, code);
+  }
+  codesByName = m;
+  return m;
+}
+
 /** The current two-digit GST code of a state or union territory by its name; empty text for an unknown name. */
 export function gstStateCode(state: string | null | undefined): string {
   const name = typeof state === "string" ? state.trim().toLowerCase() : "";
   if (name === "") return "";
-  let found = "";
-  for (const [code, s] of Object.entries(GST_STATE_CODES)) {
-    if (s.toLowerCase() !== name) continue;
-    if (!found || FORMER_CODES.has(found)) found = code;
-  }
-  return found;
+  return stateCodesByName().get(name) ?? "";
 }
 
 /** The state of a GSTIN from its first two characters; empty text when they name no state. */

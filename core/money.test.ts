@@ -100,6 +100,40 @@ describe("money at the paisa", () => {
   });
 });
 
+describe("rounding at the paisa and the millionth", () => {
+  // the rule as it reads: at 12 (15) significant digits first, then to the whole, a half away from zero
+  const byReading = (n: number, decimals: number, digits: number) => {
+    const scaled = Math.abs(n) * 10 ** decimals;
+    const cleaned = scaled < 10 ** (digits - 1) ? Number(scaled.toPrecision(digits)) : scaled;
+    const whole = Math.round(cleaned);
+    return whole === 0 ? 0 : Math.sign(n) * whole;
+  };
+
+  it("gives what reading every value at its digits gives, near halves and binary noise included", () => {
+    let seed = 7;
+    const rnd = () => {
+      seed = (Math.imul(seed, 1_664_525) + 1_013_904_223) >>> 0;
+      return seed / 2 ** 32;
+    };
+    const values = [0.005, 1.005, 2.675, 100.49999999999999, 0.1 + 0.2, 111.99999999999999, 1e-9, 1e12, 123456789.125];
+    for (let i = 0; i < 20_000; i++) {
+      const paise = Math.floor(rnd() * 1e9);
+      const near = [0, 0.5, 0.4, 0.6, 0.45, 0.55][i % 6];
+      const noise = (rnd() - 0.5) * 10 ** -(1 + Math.floor(rnd() * 14));
+      values.push(
+        (paise + near + noise) / 100,
+        -(paise + near) / 100,
+        (paise + near + noise) / 1000,
+        rnd() * 10 ** (rnd() * 16),
+      );
+    }
+    for (const v of values) {
+      expect([v, toPaise(v)]).toEqual([v, byReading(v, 2, 12)]);
+      expect([v, roundQuantity(v)]).toEqual([v, byReading(v, 6, 15) / 1e6]);
+    }
+  });
+});
+
 describe("quantities", () => {
   it.each([
     [79.8999999999999, 79.9, "79.9"],

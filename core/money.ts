@@ -37,9 +37,11 @@ function amountOf(value: unknown): number {
 function scaledWhole(n: number, decimals: number, digits: number): number {
   if (!Number.isFinite(n) || n === 0) return 0;
   const scaled = Math.abs(n) * 10 ** decimals;
-  // already whole (112 rupees, 2 strips): nothing to round
-  if (Number.isInteger(scaled) && scaled !== 0) return n < 0 ? -scaled : scaled;
-  const cleaned = scaled < 10 ** (digits - 1) ? Number(scaled.toPrecision(digits)) : scaled;
+  // reading at `digits` digits moves a value below 10^(digits − 1) by at most 0.05, so only a
+  // value within that of a half can round otherwise than it stands: the rest skip the reading
+  const frac = scaled - Math.floor(scaled);
+  const cleaned =
+    frac < 0.4 || frac > 0.6 || scaled >= 10 ** (digits - 1) ? scaled : Number(scaled.toPrecision(digits));
   const whole = Math.round(cleaned);
   return whole === 0 ? 0 : Math.sign(n) * whole;
 }

@@ -8,6 +8,7 @@ import {
   formatSyncAge,
   greetingForHour,
   istDateText,
+  istFields,
   localDateTimeValue,
   longDate,
   shortIstDate,
@@ -179,5 +180,43 @@ describe("India dates whatever the machine's zone", () => {
     expect(istDateText(evening)).toBe("2025-03-06");
     expect(shortIstDate(evening)).toBe("06 Mar 2025");
     expect(longDate(evening)).toBe("Thursday, 6 March 2025");
+  });
+});
+
+describe("istFields", () => {
+  const zone = new Intl.DateTimeFormat("en-US", {
+    timeZone: "Asia/Kolkata",
+    year: "numeric",
+    month: "numeric",
+    day: "numeric",
+    hour: "numeric",
+    minute: "numeric",
+    hourCycle: "h23",
+  });
+  const byZone = (d: Date) => {
+    const f: Record<string, number> = {};
+    for (const p of zone.formatToParts(d)) if (p.type !== "literal") f[p.type] = Number(p.value);
+    return { year: f.year, month: f.month, day: f.day, hour: f.hour % 24, minute: f.minute };
+  };
+
+  it("gives the zone's own fields: midnights, leap days, the war-time clock of 1945, far years", () => {
+    const instants = [
+      "1945-06-01T12:00:00Z",
+      "1945-10-14T18:29:59.999Z",
+      "1945-12-31T18:29:59.999Z",
+      "1945-12-31T18:30:00Z",
+      "1946-01-01T00:00:00Z",
+      "2024-02-28T18:30:00Z",
+      "2024-02-29T18:29:59.999Z",
+      "2026-03-31T18:29:59Z",
+      "2026-12-31T18:30:00Z",
+      "9999-12-31T18:29:00Z",
+      "9999-12-31T23:59:00Z",
+    ].map((t) => new Date(t));
+    // and a walk over eighty years in uneven steps
+    for (let t = Date.UTC(1946, 0, 1); t < Date.UTC(2026, 0, 1); t += 86_400_000 * 37 + 3_601_000) {
+      instants.push(new Date(t));
+    }
+    for (const d of instants) expect([d.toISOString(), istFields(d)]).toEqual([d.toISOString(), byZone(d)]);
   });
 });

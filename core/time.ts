@@ -36,8 +36,10 @@ export function parseStoredTime(value: unknown): Date | null {
 
 let istFormat: Intl.DateTimeFormat | null = null;
 
-/** India time's offset from UTC. */
 const IST_OFFSET_MS = 330 * 60 * 1000;
+/** From 1946 to the year 10000 the zone's offset is fixed; earlier (war time) and later instants ask the zone data. */
+const FIXED_IST_FROM = Date.UTC(1946, 0, 1);
+const FIXED_IST_BEFORE = Date.UTC(10000, 0, 1);
 
 /** The India clock's fields of an instant; the formatter (and the zone data under it) is made at its first use. */
 function istParts(d: Date): Intl.DateTimeFormatPart[] {
@@ -57,21 +59,18 @@ function pad2(n: number): string {
   return String(n).padStart(2, "0");
 }
 
-/** India's clocks have kept UTC+05:30 without a change since 15 October 1945; this instant is safely after it. */
-const FIXED_OFFSET_FROM = Date.UTC(1946, 0, 1);
-
 /** The calendar fields of an instant as a clock in India shows it (month 1-12, hour 0-23). */
 export function istFields(d: Date): { year: number; month: number; day: number; hour: number; minute: number } {
   const t = d.getTime();
-  if (t >= FIXED_OFFSET_FROM) {
-    // the fixed offset gives what the zone's rules give, without a formatter
-    const x = new Date(t + IST_OFFSET_MS);
+  if (t >= FIXED_IST_FROM && t < FIXED_IST_BEFORE) {
+    // India's clock has stood at UTC+05:30 all year since late 1945: the fields of the shifted instant
+    const s = new Date(t + IST_OFFSET_MS);
     return {
-      year: x.getUTCFullYear(),
-      month: x.getUTCMonth() + 1,
-      day: x.getUTCDate(),
-      hour: x.getUTCHours(),
-      minute: x.getUTCMinutes(),
+      year: s.getUTCFullYear(),
+      month: s.getUTCMonth() + 1,
+      day: s.getUTCDate(),
+      hour: s.getUTCHours(),
+      minute: s.getUTCMinutes(),
     };
   }
   const parts: Record<string, number> = {};

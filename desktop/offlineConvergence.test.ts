@@ -26,7 +26,10 @@ const NEVER = {
 };
 /** A peer is verified over two HTTP exchanges with a child server: slow on a busy machine. */
 const PEER_WAIT = { timeout: 20_000, interval: 50 };
-/** Columns that each copy keeps for itself: its own clock, its own sync marks, an account's sessions and reset link. */
+/**
+ * Columns that each copy keeps for itself: its own clock, its own sync marks, an account's sessions
+ * and reset link, and its last sign-in there (a sign-in is no change that travels).
+ */
 const OWN_COLUMNS = new Set([
   "updated_at",
   "synced",
@@ -34,6 +37,7 @@ const OWN_COLUMNS = new Set([
   "token_version",
   "password_reset_token",
   "password_reset_expires",
+  "last_login_at",
 ]);
 
 interface Desk {

@@ -268,6 +268,42 @@ describe("sync engine against its own server and a cloud", () => {
     expect(engine.lastSyncAt).not.toBeNull();
   });
 
+  it("takes the next batch while the cloud works on one, and gives back as it was a batch it took but never sent", async () => {
+    await logRows(1_200);
+    online();
+    await started({ ...NEVER, httpIdle: 300 });
+    const states = async () => {
+      const byState = new Map<string, number>();
+      for (const [, status, count] of await outbox()) {
+        const k = `${status}/${count}`;
+        byState.set(k, (byState.get(k) ?? 0) + 1);
+      }
+      return Object.fromEntries(byState);
+    };
+    // the first batch never comes back: it counts an attempt, the one taken meanwhile does not
+    cloud.answer((r) => (r.path === "/api/sync/push" ? "hang" : { status: 200, body: {} }));
+    await engine.runPush();
+    expect(cloud.pushes()).toHaveLength(1);
+    expect(await states()).toEqual({ "pending/1": 500, "pending/0": 700 });
+    // a refused credential: nothing counted, on the batch sent nor the one taken meanwhile
+    cloud.seen.length = 0;
+    cloud.answer((r) => (r.path === "/api/sync/push" ? { status: 401, body: { error: "revoked" } } : { status: 200 }));
+    await engine.runPush();
+    expect(cloud.pushes()).toHaveLength(1);
+    expect(await states()).toEqual({ "pending/1": 500, "pending/0": 700 });
+    // then every row once, in the order logged
+    cloud.seen.length = 0;
+    cloud.answer((r) =>
+      r.path === "/api/sync/push"
+        ? { status: 200, body: { success: true, processed: r.body.records.length, failed: 0, errors: [] } }
+        : { status: 200, body: {} },
+    );
+    await engine.runPush();
+    const sent = cloud.pushes().flatMap((p) => p.body.records.map((x: any) => x.record_id));
+    expect(sent).toEqual(Array.from({ length: 1_200 }, (_, i) => `r${i}`));
+    expect(await states()).toEqual({ "synced/1": 500, "synced/0": 700 });
+  });
+
   it("neither pushes nor pulls while Cloud Sync is switched off", async () => {
     await logRows(1);
     online();

@@ -14,7 +14,9 @@
  *   - the Cloud Sync switch (meta `sync_enabled` "0") stops push and pull;
  *   - a push sends batches of up to 500 outbox rows and goes on while a batch was full;
  *     each row is marked from the reply: accepted rows synced, refused ones (the reply's
- *     `errors`) back to pending, failed with the reason at their third refusal;
+ *     `errors`) back to pending, failed with the reason at their third refusal, except those
+ *     refused only for a row they refer to that the cloud lacks yet (`waiting`: another copy's
+ *     row still to come), which wait with no attempt counted;
  *   - a pull takes every syncable table page by page along `next_cursor` until
  *     `has_more` is false; the cursor is kept in meta `pull_cursor` with the applied
  *     records (a push never moves it);
@@ -61,6 +63,12 @@ export interface EngineEvents {
 }
 
 const log = (...args: unknown[]) => console.log("[sync]", ...args);
+
+/** The promise, with its failure left to whoever awaits it later (not an unhandled rejection meanwhile). */
+function handled<T>(p: Promise<T>): Promise<T> {
+  p.catch(() => undefined);
+  return p;
+}
 
 function portOf(url: string): number {
   const u = new URL(url);
@@ -292,54 +300,94 @@ export class SyncEngine extends EventEmitter<EngineEvents> {
       const deviceId = meta.device_id || "unknown";
       // rows refused in this run wait for the next one
       const tried = new Set<number>();
-      for (;;) {
+      /** The next batch taken (marked syncing), or null when nothing is left. */
+      const take = async (): Promise<{ rows: OutboxRow[]; full: boolean } | null> => {
         const fetched = await local.pending(BATCH_SIZE);
         const rows = fetched.filter((r) => !tried.has(Number(r.id)));
-        if (rows.length === 0) break;
+        if (rows.length === 0) return null;
         for (const r of rows) tried.add(Number(r.id));
-        const ids = rows.map((r) => Number(r.id));
-        await local.mark(ids, "syncing");
-        const records = rows.map((r) => recordOf(r, true));
-        const reply = await this.cloud("POST", "/api/sync/push", headers, { device_id: deviceId, records });
-        const body = (reply.body ?? {}) as {
-          success?: unknown;
-          processed?: unknown;
-          failed?: unknown;
-          errors?: unknown;
-          error?: unknown;
-        };
-        log(
-          `push reply ${reply.status}: processed=${String(body.processed)} failed=${String(body.failed)}${
-            body.error ? ` error=${String(body.error)}` : ""
-          }`,
-        );
-        if (this.refusedCredential(reply.status, body)) {
-          // the rows were never looked at: they wait, with no attempt counted, for a valid registration
-          await this.backToPending(rows);
-          break;
-        }
-        if (body.success !== true) {
-          const reason = typeof body.error === "string" && body.error ? body.error : "Max retries exceeded";
-          await this.markRefused(rows, () => reason);
-          break;
-        }
-        const refusals = new Map<string, string>();
-        if (Array.isArray(body.errors)) {
-          for (const e of body.errors as { record_id?: unknown; error?: unknown }[]) {
-            if (e && e.record_id != null) refusals.set(String(e.record_id), String(e.error ?? "Refused"));
-          }
-        }
-        const refused = rows.filter((r) => refusals.has(String(r.record_id)));
-        const accepted = rows.filter((r) => !refusals.has(String(r.record_id)));
-        for (const r of refused) log(`refused ${r.table_name}/${r.record_id}: ${refusals.get(String(r.record_id))}`);
         await local.mark(
-          accepted.map((r) => Number(r.id)),
-          "synced",
+          rows.map((r) => Number(r.id)),
+          "syncing",
         );
-        await this.markRefused(refused, (r) => refusals.get(String(r.record_id)) ?? "Refused");
-        this.lastSyncAt = new Date().toISOString();
-        if (accepted.length > 0) this.emit("synced", { count: accepted.length });
-        if (fetched.length < BATCH_SIZE) break;
+        return { rows, full: fetched.length >= BATCH_SIZE };
+      };
+      // the next batch is read and taken while the cloud works on the one before; batches still
+      // reach the cloud one at a time, in order, and a batch taken but never sent goes back as it was
+      let next: Promise<{ rows: OutboxRow[]; full: boolean } | null> | null = handled(take());
+      let marking: Promise<unknown> = Promise.resolve();
+      try {
+        for (;;) {
+          const batch = await next;
+          next = null;
+          if (!batch) break;
+          const { rows } = batch;
+          const records = rows.map((r) => recordOf(r, true));
+          const sent = this.cloud("POST", "/api/sync/push", headers, { device_id: deviceId, records });
+          // taken only after the marks of the batch before, so that a row it refused is not read again
+          if (batch.full) next = handled(marking.then(take));
+          const reply = await sent;
+          await marking;
+          const body = (reply.body ?? {}) as {
+            success?: unknown;
+            processed?: unknown;
+            failed?: unknown;
+            errors?: unknown;
+            error?: unknown;
+          };
+          log(
+            `push reply ${reply.status}: processed=${String(body.processed)} failed=${String(body.failed)}${
+              body.error ? ` error=${String(body.error)}` : ""
+            }`,
+          );
+          if (this.refusedCredential(reply.status, body)) {
+            // the rows were never looked at: they wait, with no attempt counted, for a valid registration
+            await this.backToPending(rows);
+            break;
+          }
+          if (body.success !== true) {
+            const reason = typeof body.error === "string" && body.error ? body.error : "Max retries exceeded";
+            await this.markRefused(rows, () => reason);
+            break;
+          }
+          const refusals = new Map<string, string>();
+          // refused only for a row they refer to that the cloud lacks yet (another copy's, still to come)
+          const waiting = new Set<string>();
+          if (Array.isArray(body.errors)) {
+            for (const e of body.errors as { record_id?: unknown; error?: unknown; waiting?: unknown }[]) {
+              if (!e || e.record_id == null) continue;
+              refusals.set(String(e.record_id), String(e.error ?? "Refused"));
+              if (e.waiting === true) waiting.add(String(e.record_id));
+            }
+          }
+          const refused = rows.filter((r) => refusals.has(String(r.record_id)));
+          const accepted = rows.filter((r) => !refusals.has(String(r.record_id)));
+          for (const r of refused) log(`refused ${r.table_name}/${r.record_id}: ${refusals.get(String(r.record_id))}`);
+          // the marks go while the next batch travels
+          marking = handled(
+            Promise.all([
+              local.mark(
+                accepted.map((r) => Number(r.id)),
+                "synced",
+              ),
+              // those wait, their attempts uncounted, for the next push; the others count one more
+              this.backToPending(refused.filter((r) => waiting.has(String(r.record_id)))),
+              this.markRefused(
+                refused.filter((r) => !waiting.has(String(r.record_id))),
+                (r) => refusals.get(String(r.record_id)) ?? "Refused",
+              ),
+            ]),
+          );
+          this.lastSyncAt = new Date().toISOString();
+          if (accepted.length > 0) this.emit("synced", { count: accepted.length });
+          if (!batch.full) break;
+        }
+        await marking;
+      } finally {
+        // a batch taken but not sent (the run broke off): back to pending as it was
+        const unsent = next ? await (next as Promise<{ rows: OutboxRow[] } | null>).catch(() => null) : null;
+        if (unsent) await this.backToPending(unsent.rows);
+        await marking.catch(() => undefined);
       }
     } catch (err) {
       log(`_runPushWorker ERROR: ${(err as Error).message}`);
@@ -374,17 +422,29 @@ export class SyncEngine extends EventEmitter<EngineEvents> {
       let cursor = meta.pull_cursor ? String(meta.pull_cursor) : "";
       const since = meta.last_sync_at ? String(meta.last_sync_at) : "";
       let prescriptions = false;
-      for (let page = 0; page < 100_000; page++) {
-        let q = `device_id=${encodeURIComponent(deviceId)}&tables=${encodeURIComponent(SYNC_PULL_TABLES.join(","))}`;
+      /** A page: every table at first; then the tables the page before had more of, up to its cutoff. */
+      const fetchPage = (cursorText: string, narrowed: { tables: string[]; until: string } | null) => {
+        const tables = narrowed ? narrowed.tables : SYNC_PULL_TABLES;
+        let q = `device_id=${encodeURIComponent(deviceId)}&tables=${encodeURIComponent(tables.join(","))}`;
         // new tables start from their first row: the time cursor only serves a copy without a key cursor
-        if (cursor) q += `&cursor=${encodeURIComponent(cursor)}`;
+        if (cursorText) q += `&cursor=${encodeURIComponent(cursorText)}`;
         else if (since) q += `&last_sync_at=${encodeURIComponent(since)}`;
-        const reply = await this.cloud("GET", `/api/sync/pull?${q}`, headers);
+        if (narrowed) q += `&until=${encodeURIComponent(narrowed.until)}`;
+        return handled(this.cloud("GET", `/api/sync/pull?${q}`, headers));
+      };
+      // the next page is asked for while this one is applied; pages are applied one at a time, in
+      // order, and the stored cursor moves only with the records of an applied page
+      let next: Promise<JsonReply> | null = fetchPage(cursor, null);
+      for (let page = 0; next && page < 100_000; page++) {
+        const reply: JsonReply = await next;
+        next = null;
         const body = reply.body as {
           records?: unknown;
           server_time?: unknown;
           next_cursor?: unknown;
           has_more?: unknown;
+          more_tables?: unknown;
+          until?: unknown;
         } | null;
         if (this.refusedCredential(reply.status, body)) return;
         if (!body || !Array.isArray(body.records)) {
@@ -393,11 +453,19 @@ export class SyncEngine extends EventEmitter<EngineEvents> {
         }
         const records = body.records as { table_name?: unknown }[];
         const serverTime = typeof body.server_time === "string" ? body.server_time : undefined;
+        if (body.next_cursor) cursor = JSON.stringify(body.next_cursor);
+        if (body.has_more === true) {
+          const more = Array.isArray(body.more_tables)
+            ? body.more_tables.filter((t): t is string => typeof t === "string" && SYNC_PULL_TABLES.includes(t))
+            : [];
+          // a cloud that does not say which tables had more is asked for every one again
+          const narrowed =
+            more.length > 0 && typeof body.until === "string" ? { tables: more, until: body.until } : null;
+          next = fetchPage(cursor, narrowed);
+        }
         await local.apply(records, { serverTime, nextCursor: body.next_cursor, cursorKey: "pull_cursor" });
         if (records.some((r) => r.table_name === "prescriptions")) prescriptions = true;
         this.lastSyncAt = serverTime ?? new Date().toISOString();
-        if (body.next_cursor) cursor = JSON.stringify(body.next_cursor);
-        if (body.has_more !== true) break;
       }
       if (prescriptions) this.emit("prescription_received");
     } catch (err) {

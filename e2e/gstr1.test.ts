@@ -1,9 +1,11 @@
+import fs from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { istMonth, sha256Hex } from "../core/gstr1/index.js";
 import { describeWithChromium } from "../test/chromium.js";
 import { fixtureStore, insertGstr1Bill } from "../test/gstr1Kit.js";
 import { type FakeSmtp, startFakeSmtp } from "../test/smtpServer.js";
+import { readWorkbook, rowValues, sheetNamed } from "../test/workbookSums.js";
 import {
   type E2eServer,
   expectToast,
@@ -87,6 +89,20 @@ describeWithChromium("the GSTR-1 tab in the browser", (chromiumPath) => {
     const { hash, ...doc } = JSON.parse(text);
     expect(hash).toBe(sha256Hex(JSON.stringify(doc)));
     expect(doc.b2b[0].inv[0]).toMatchObject({ inum: "BILL-0002", pos: "27", val: 1180 });
+
+    // the workbook, packed with the browser's own deflate, as a spreadsheet reads it
+    const bookDownload = page.waitForEvent("download");
+    await page.getByRole("button", { name: /Export Excel/ }).click();
+    const book = await bookDownload;
+    await expectToast(page, `Exported: ${book.suggestedFilename()}`);
+    const sheets = readWorkbook(fs.readFileSync(await book.path()));
+    const b2b = sheetNamed(sheets, "B2B Invoices");
+    expect(rowValues(b2b, 5).slice(1, 5)).toEqual([
+      "BILL-0002",
+      expect.any(String),
+      expect.any(String),
+      "27AAACM5678D1Z9",
+    ]);
 
     await page.getByRole("button", { name: /Send to CA/ }).click();
     const dialog = page.getByRole("dialog", { name: "Send GSTR-1 to CA" });

@@ -59,7 +59,9 @@ describeWithChromium("inventory in the browser", (chromiumPath) => {
     const row = page.locator("tr.inv-row", { hasText: "Zincovit Tablet" });
     await row.waitFor();
     expect(await row.locator("td").first().locator("input[type=checkbox]").count()).toBe(1);
-    expect(await row.textContent()).toContain("ZIN0001");
+    // the copy's own series of item codes: "ZIN" and on a desktop copy "-<series code>-", then the number
+    const code = /ZIN(-[A-Z0-9]{1,4}-)?0001/.exec((await row.textContent()) ?? "")?.[0] ?? "";
+    expect(code).not.toBe("");
     expect(await row.textContent()).toContain("₹100.00");
 
     await row.getByRole("button", { name: "Stock" }).click();
@@ -86,7 +88,8 @@ describeWithChromium("inventory in the browser", (chromiumPath) => {
     await reopenInventory(page);
     await page.locator("tr.inv-row", { hasText: "Amoxil 250" }).waitFor();
 
-    await page.getByLabel("Search medicines").fill("zin00");
+    // found by its item code, typed in small letters
+    await page.getByLabel("Search medicines").fill(code.toLowerCase());
     await expect.poll(() => page.locator("tr.inv-row").count()).toBe(1);
     expect(await page.locator("tr.inv-row").textContent()).toContain("Zincovit Tablet");
     await page.getByLabel("Search medicines").fill("amox");

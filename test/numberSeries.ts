@@ -18,3 +18,7 @@ export const seriesPrefixes = (code: string | null) => ({
   rx: code ? `RX${code}-` : "RX",
   pb: code ? `PB${code}-` : "PB",
 });
+
+/** An item code of this series: the name's three characters, on a desktop copy "-<code>-", the number. */
+export const itemCodeOf = (code: string | null, prefix: string, n: number) =>
+  `${prefix}${code ? `-${code}-` : ""}${String(n).padStart(4, "0")}`;

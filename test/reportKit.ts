@@ -4,6 +4,7 @@
  * consultation fees straight into the tables with the times a test needs.
  */
 import { randomUUID } from "node:crypto";
+import { afterAll, beforeAll, beforeEach } from "vitest";
 import { billTotals, splitLine } from "../core/gst.js";
 import type { Db } from "../server/db/types.js";
 import type { Engine } from "./databases.js";
@@ -325,4 +326,27 @@ export async function startReports(engine: Engine): Promise<ReportKit> {
       else process.env.JWT_SECRET = savedSecret;
     },
   };
+}
+
+/**
+ * The kit of the calling `describe`: started before its tests, emptied before each one and closed
+ * after them. Its fields answer once the `beforeAll` has run.
+ */
+export function reportKitFor(engine: Engine): ReportKit {
+  let kit: ReportKit | undefined;
+  beforeAll(async () => {
+    kit = await startReports(engine);
+  });
+  afterAll(async () => {
+    await kit?.close();
+  });
+  beforeEach(async () => {
+    await kit?.clear();
+  });
+  return new Proxy({} as ReportKit, {
+    get: (_target, key) => {
+      if (!kit) throw new Error("the report kit is read before its describe started it");
+      return kit[key as keyof ReportKit];
+    },
+  });
 }

@@ -50,6 +50,16 @@ describe("GSTR-1 rules", () => {
   it("series are the bill numbers before their running number, each counted with its cancelled bills", () => {
     expect(seriesOf("BILL-DK1-0042")).toEqual({ series: "BILL-DK1-", digits: "0042" });
     expect(seriesOf("INV")).toEqual({ series: "INV", digits: "" });
+    expect(["12345", "", "A\n7", "B-٣"].map(seriesOf)).toEqual([
+      { series: "", digits: "12345" },
+      { series: "", digits: "" },
+      { series: "A\n", digits: "7" },
+      { series: "B-٣", digits: "" },
+    ]);
+    // leading zeros do not count; "000" is the number 0, below "01"
+    expect(
+      documentSeries(["S-01", "S-000", "S-0", "S-010"].map((bill_number) => ({ bill_number, status: "confirmed" }))),
+    ).toEqual([{ series: "S-", from: "S-0", to: "S-010", totnum: 4, cancel: 0, net_issue: 4 }]);
     expect(
       documentSeries([
         { bill_number: "B-9", status: "confirmed" },

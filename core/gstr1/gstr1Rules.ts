@@ -193,14 +193,26 @@ export function isHsnCode(code: string): boolean {
 
 /** A bill number's series: everything before its trailing digits ("BILL-DK1-0042" → "BILL-DK1-"). */
 export function seriesOf(billNumber: string): { series: string; digits: string } {
-  const m = /^(.*?)(\d*)$/s.exec(billNumber);
-  return { series: m?.[1] ?? billNumber, digits: m?.[2] ?? "" };
+  let i = billNumber.length;
+  while (i > 0) {
+    const c = billNumber.charCodeAt(i - 1);
+    if (c < 48 || c > 57) break;
+    i--;
+  }
+  return { series: billNumber.slice(0, i), digits: billNumber.slice(i) };
+}
+
+/** Trailing digits without their leading zeros (one "0" stays of a number of zeros). */
+function significantDigits(digits: string): string {
+  let i = 0;
+  while (i < digits.length - 1 && digits.charCodeAt(i) === 48) i++;
+  return i === 0 ? digits : digits.slice(i);
 }
 
 /** Compares the trailing numbers of two bill numbers of one series (by value, then as text). */
 function compareNumbers(a: { digits: string; text: string }, b: { digits: string; text: string }): number {
-  const da = a.digits.replace(/^0+(?=\d)/, "");
-  const dbb = b.digits.replace(/^0+(?=\d)/, "");
+  const da = significantDigits(a.digits);
+  const dbb = significantDigits(b.digits);
   if (da.length !== dbb.length) return da.length - dbb.length;
   if (da !== dbb) return da < dbb ? -1 : 1;
   return a.text < b.text ? -1 : a.text > b.text ? 1 : 0;

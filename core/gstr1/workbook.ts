@@ -1,10 +1,10 @@
 /**
- * The GSTR-1 workbook for the accountant: its sheets as rows of cells, and the writer that
- * turns them into an Office Open XML file with the workbook library the caller hands in
- * (loaded on demand in the browser, imported on the server).
+ * The GSTR-1 workbook for the accountant: its sheets as rows of cells, written as an Office
+ * Open XML file with the deflate the caller hands in (the browser's or node's).
  */
 import { roundMoney as r2, shownQuantity } from "../money.js";
 import { type CellFormat, NUMBER_FORMATS } from "../sheetFormats.js";
+import { writeXlsx, type XlsxFont, type XlsxPacking } from "../xlsxWriter.js";
 import { billDateLabel, gstr1FileName, gstr1PeriodLabel, hsnLayout, NIL_SUPPLY_LABELS } from "./gstr1Rules.js";
 import type { DocumentSeries, Gstr1Bill, Gstr1Data, Gstr1RateAmounts, HsnSummaryRow, NilRow } from "./gstr1Types.js";
 import { Gstr1ExportError, STORE_STATE_MISSING } from "./portalJson.js";
@@ -100,7 +100,13 @@ const rate = <T>(header: string, cell: (r: T) => number): Column<T> => ({
 
 const srNo: Column<RateRow> = { header: "Sr No", cell: (r) => r.sr };
 const billNo: Column<RateRow> = { header: "Bill No", cell: (r) => text(r.bill.bill_number) };
-const billDate: Column<RateRow> = { header: "Bill Date", cell: (r) => billDateLabel(r.bill.bill_date, "") };
+// a bill's rows stand together: its date is read once for them
+let lastDate: { stored: string; label: string } | null = null;
+function dateLabel(stored: string): string {
+  if (lastDate?.stored !== stored) lastDate = { stored, label: billDateLabel(stored, "") };
+  return lastDate.label;
+}
+const billDate: Column<RateRow> = { header: "Bill Date", cell: (r) => dateLabel(r.bill.bill_date) };
 const invoiceTotal = money<RateRow>("Invoice Total (₹)", (r) => (r.first ? r.bill.total_amount : null));
 const isInter = (b: Gstr1Bill) => b.tax_type === "igst";
 
@@ -223,44 +229,35 @@ export function gstr1WorkbookSheets(data: Gstr1Data): SheetSpec[] {
   ];
 }
 
-type ExcelModule = typeof import("exceljs");
-
 /** Writes the sheets as an .xlsx file: title and header rows bold, the view frozen below the header. */
-export async function writeGstr1Workbook(excel: ExcelModule, sheets: readonly SheetSpec[]): Promise<Uint8Array> {
-  const book = new excel.Workbook();
-  const bold = { bold: true };
-  const title = { bold: true, size: 14 };
-  for (const spec of sheets) {
-    const ws = book.addWorksheet(spec.name, { views: [{ state: "frozen", xSplit: 0, ySplit: 5 }] });
-    for (const t of spec.titleRows) ws.addRow([t]);
-    ws.getRow(1).font = title;
-    ws.getRow(2).font = bold;
-    ws.getRow(3).font = bold;
-    ws.addRow(spec.headers).font = bold;
-    spec.widths.forEach((w, i) => {
-      const column = ws.getColumn(i + 1);
-      column.width = w;
+export async function writeGstr1Workbook(sheets: readonly SheetSpec[], packing: XlsxPacking): Promise<Uint8Array> {
+  const fonts = new Map<number, XlsxFont>([
+    [0, "title"],
+    [1, "bold"],
+    [2, "bold"],
+    [4, "bold"],
+  ]);
+  return writeXlsx(
+    sheets.map((spec) => ({
+      name: spec.name,
+      rows: [...spec.titleRows.map((t) => [t]), spec.headers, ...spec.rows],
+      rowFonts: fonts,
+      widths: spec.widths,
       // the column's numbers shown in rupees, as quantities or as rates (its texts are not touched)
-      const f = spec.formats[i];
-      if (f) column.numFmt = NUMBER_FORMATS[f];
-    });
-    if (spec.rows.length > 0) ws.addRows(spec.rows);
-  }
-  // texts inline and a light compression: a month of 20,000 bills writes in some 60% of the time
-  const buffer = await book.xlsx.writeBuffer({
-    useSharedStrings: false,
-    zip: { compression: "DEFLATE", compressionOptions: { level: 1 } },
-  } as Parameters<typeof book.xlsx.writeBuffer>[0]);
-  return new Uint8Array(buffer as ArrayBuffer);
+      formats: spec.formats.map((f) => (f ? NUMBER_FORMATS[f] : null)),
+      frozenRows: 5,
+    })),
+    packing,
+  );
 }
 
 /** The workbook file of the loaded month, named for the data's month and year. */
 export async function gstr1WorkbookFile(
-  excel: ExcelModule,
   data: Gstr1Data,
+  packing: XlsxPacking,
 ): Promise<{ fileName: string; bytes: Uint8Array }> {
   return {
     fileName: gstr1FileName(data.month, data.year, "xlsx"),
-    bytes: await writeGstr1Workbook(excel, gstr1WorkbookSheets(data)),
+    bytes: await writeGstr1Workbook(gstr1WorkbookSheets(data), packing),
   };
 }

@@ -242,4 +242,57 @@ describe.each(ENGINES)("bill changes (%s)", (engine) => {
       ["DELETE", "immediate", null],
     ]);
   });
+
+  it("logs each change of a bill in one write with the stock entries, draws and lines it moves", async () => {
+    if (engine === "pg") return;
+    const m = await twoBatches();
+    const b = await bill({ items: [line(m, 2)] });
+    let after = Number((await k.db.prepare("SELECT MAX(id) AS n FROM sync_outbox").get())!.n);
+    /** The tables the change logged, and how many writes they came in. */
+    const logged = async () => {
+      const rows = await k.db
+        .prepare("SELECT table_name, operation, change_unit FROM sync_outbox WHERE id > ? ORDER BY id")
+        .all(after);
+      after = Number((await k.db.prepare("SELECT MAX(id) AS n FROM sync_outbox").get())!.n);
+      return {
+        tables: [...new Set(rows.map((r) => `${r.table_name} ${r.operation}`))].sort(),
+        writes: new Set(rows.map((r) => r.change_unit)).size,
+        unstamped: rows.filter((r) => !r.change_unit).length,
+      };
+    };
+    const changes: [string, () => Promise<unknown>, string[]][] = [
+      [
+        "cancel",
+        () => k.admin("POST", `/api/bills/${b.id}/cancel`),
+        ["bill_item_batch_draws DELETE", "bills UPDATE", "stock_entries INSERT"],
+      ],
+      [
+        "restore",
+        () => k.admin("POST", `/api/bills/${b.id}/restore`),
+        ["bill_item_batch_draws INSERT", "bills UPDATE", "stock_entries INSERT"],
+      ],
+      [
+        "lines replaced",
+        () => k.admin("PATCH", `/api/bills/${b.id}`, { items: [line(m, 3)] }),
+        [
+          "bill_item_batch_draws DELETE",
+          "bill_item_batch_draws INSERT",
+          "bill_items DELETE",
+          "bill_items INSERT",
+          "bills UPDATE",
+          "stock_entries INSERT",
+        ],
+      ],
+      ["WhatsApp send", () => k.admin("POST", `/api/bills/${b.id}/whatsapp-sent`, {}), ["bills UPDATE"]],
+      [
+        "deletion",
+        () => k.admin("DELETE", `/api/bills/${b.id}`),
+        ["bill_item_batch_draws DELETE", "bill_items DELETE", "bills DELETE", "stock_entries INSERT"],
+      ],
+    ];
+    for (const [what, change, tables] of changes) {
+      await change();
+      expect([what, await logged()]).toEqual([what, { tables, writes: 1, unstamped: 0 }]);
+    }
+  });
 });

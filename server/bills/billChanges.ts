@@ -70,6 +70,11 @@ async function userDisplayName(actor: Actor): Promise<string> {
   return row?.n ? String(row.n) : actor.username;
 }
 
+/**
+ * Logs the bill's change for sync; called inside the change's transaction, so that the bill row
+ * and the lines, draws and stock entries it wrote commit with their outbox records, and travel
+ * as one write.
+ */
 function recordChange(id: string, operation: "UPDATE" | "DELETE"): Promise<void> {
   return addToOutbox("bills", id, operation, null, "immediate");
 }
@@ -195,6 +200,7 @@ export async function updateBill(id: string, patch: BillPatch, actor?: Actor): P
       }
       if (patch.items) {
         await replaceLines(bill, patch, patch.items);
+        await recordChange(id, "UPDATE");
         return;
       }
       const newStatus = patchField(patch, "status");
@@ -211,13 +217,13 @@ export async function updateBill(id: string, patch: BillPatch, actor?: Actor): P
       if (taxType !== undefined || patchField(patch, "invoice_type") !== undefined) {
         await resplitLines(id, String(taxType ?? (bill.tax_type || "cgst_sgst")));
       }
+      await recordChange(id, "UPDATE");
     });
   } catch (err) {
     if (err instanceof BillError) throw err;
     rethrowIfStorageFull(err);
     throw new BillError(400, err instanceof Error ? err.message : String(err));
   }
-  await recordChange(id, "UPDATE");
   return (await billWithItems(id)) as BillWithItems;
 }
 
@@ -236,8 +242,8 @@ export async function deleteBill(id: string, actor?: Actor): Promise<void> {
     await forgetBillDraws(id);
     await deleteLinesWhere("bill_id = ?", id);
     await db.prepare("DELETE FROM bills WHERE id = ?").run(id);
+    await recordChange(id, "DELETE");
   });
-  await recordChange(id, "DELETE");
 }
 
 export async function cancelBill(id: string, actor?: Actor): Promise<void> {
@@ -253,8 +259,8 @@ export async function cancelBill(id: string, actor?: Actor): Promise<void> {
     await db
       .prepare("UPDATE bills SET status = 'cancelled', cancelled_at = ?, updated_at = datetime('now') WHERE id = ?")
       .run(new Date().toISOString(), id);
+    await recordChange(id, "UPDATE");
   });
-  await recordChange(id, "UPDATE");
 }
 
 /**
@@ -279,8 +285,8 @@ export async function restoreBill(id: string, actor?: Actor): Promise<void> {
         "UPDATE bills SET status = 'confirmed', payment_status = ?, cancelled_at = NULL, updated_at = datetime('now') WHERE id = ?",
       )
       .run(paymentStatus, id);
+    await recordChange(id, "UPDATE");
   });
-  await recordChange(id, "UPDATE");
 }
 
 // ---------------------------------------------------------------- print and WhatsApp
@@ -326,29 +332,34 @@ export async function trackPrint(id: string): Promise<PrintTrackingReply | null>
  * count: printed, when (ISO text, UTC) and one more in the count. Null when there is no such bill.
  */
 export async function markThermalPrinted(id: string): Promise<BillWithItems | null> {
-  const row = await db
-    .prepare(
-      `UPDATE bills SET thermal_printed = 1, thermal_printed_at = ?,
-         thermal_printed_count = COALESCE(thermal_printed_count, 0) + 1, updated_at = datetime('now')
-       WHERE id = ? RETURNING id`,
-    )
-    .get(new Date().toISOString(), id);
-  if (!row) return null;
-  await recordChange(id, "UPDATE");
+  const printed = await db.transaction(async () => {
+    const row = await db
+      .prepare(
+        `UPDATE bills SET thermal_printed = 1, thermal_printed_at = ?,
+           thermal_printed_count = COALESCE(thermal_printed_count, 0) + 1, updated_at = datetime('now')
+         WHERE id = ? RETURNING id`,
+      )
+      .get(new Date().toISOString(), id);
+    if (row) await recordChange(id, "UPDATE");
+    return row !== null;
+  });
+  if (!printed) return null;
   return billWithItems(id);
 }
 
 /** Records the latest WhatsApp send; null when there is no such bill. */
 export async function markWhatsAppSent(id: string, phone: string, method: string): Promise<BillWithItems | null> {
-  const bill = await getBill(id);
-  if (!bill) return null;
-  await db
-    .prepare(
-      `UPDATE bills SET whatsapp_sent = 1, whatsapp_sent_at = datetime('now'), whatsapp_phone = ?, whatsapp_method = ?,
-         updated_at = datetime('now') WHERE id = ?`,
-    )
-    .run(phone, method, id);
-  await recordChange(id, "UPDATE");
+  const sent = await db.transaction(async () => {
+    const row = await db
+      .prepare(
+        `UPDATE bills SET whatsapp_sent = 1, whatsapp_sent_at = datetime('now'), whatsapp_phone = ?, whatsapp_method = ?,
+           updated_at = datetime('now') WHERE id = ? RETURNING id`,
+      )
+      .get(phone, method, id);
+    if (row) await recordChange(id, "UPDATE");
+    return row !== null;
+  });
+  if (!sent) return null;
   return billWithItems(id);
 }
 
@@ -433,11 +444,11 @@ export async function matchLine(billId: string, itemId: string, medicineId: stri
           locked: true,
         });
       }
+      await recordChange(billId, "UPDATE");
     });
   } catch (err) {
     throw asBillError(err);
   }
-  await recordChange(billId, "UPDATE");
   return (await billWithItems(billId)) as BillWithItems;
 }
 
@@ -455,11 +466,11 @@ export async function removeLine(billId: string, itemId: string): Promise<BillWi
       await forgetDraws([itemId]);
       await deleteLinesWhere("id = ?", itemId);
       await retotal(bill);
+      await recordChange(billId, "UPDATE");
     });
   } catch (err) {
     throw asBillError(err);
   }
-  await recordChange(billId, "UPDATE");
   return (await billWithItems(billId)) as BillWithItems;
 }
 

@@ -72,26 +72,35 @@ export interface AppointmentRow {
 }
 
 export async function insertAppointment(a: AppointmentRow): Promise<void> {
-  await db
-    .prepare(
-      `INSERT INTO appointments (id, patient_id, doctor_name, doctor_user_id, appointment_date, appointment_time,
-         reason, notes, queue_number)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(a.id, a.patientId, a.doctorName, a.doctorUserId, a.date, a.time, a.reason, a.notes, a.queueNumber);
-  await addToOutbox("appointments", a.id, "INSERT", null, "immediate");
+  // the write and its outbox record commit together: a crash between them would lose the change for sync
+  await db.transaction(async () => {
+    await db
+      .prepare(
+        `INSERT INTO appointments (id, patient_id, doctor_name, doctor_user_id, appointment_date, appointment_time,
+           reason, notes, queue_number)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(a.id, a.patientId, a.doctorName, a.doctorUserId, a.date, a.time, a.reason, a.notes, a.queueNumber);
+    await addToOutbox("appointments", a.id, "INSERT", null, "immediate");
+  });
 }
 
 /** Sets the given fields (their names come from code) and `updated_at`. */
 export async function updateAppointment(id: string, changes: ReadonlyArray<readonly [string, Param]>): Promise<void> {
-  const sets = [...changes.map(([field]) => `${field} = ?`), "updated_at = datetime('now')"];
-  await db.prepare(`UPDATE appointments SET ${sets.join(", ")} WHERE id = ?`).run(...changes.map(([, v]) => v), id);
-  await addToOutbox("appointments", id, "UPDATE", null, "immediate");
+  // the write and its outbox record commit together: a crash between them would lose the change for sync
+  await db.transaction(async () => {
+    const sets = [...changes.map(([field]) => `${field} = ?`), "updated_at = datetime('now')"];
+    await db.prepare(`UPDATE appointments SET ${sets.join(", ")} WHERE id = ?`).run(...changes.map(([, v]) => v), id);
+    await addToOutbox("appointments", id, "UPDATE", null, "immediate");
+  });
 }
 
 export async function updateAppointmentStatus(id: string, status: string): Promise<void> {
-  await db.prepare("UPDATE appointments SET status = ?, updated_at = datetime('now') WHERE id = ?").run(status, id);
-  await addToOutbox("appointments", id, "UPDATE", null, "immediate");
+  // the write and its outbox record commit together: a crash between them would lose the change for sync
+  await db.transaction(async () => {
+    await db.prepare("UPDATE appointments SET status = ?, updated_at = datetime('now') WHERE id = ?").run(status, id);
+    await addToOutbox("appointments", id, "UPDATE", null, "immediate");
+  });
 }
 
 /** True when an appointment of the day other than `exceptId` holds the token. */
@@ -104,12 +113,15 @@ export async function tokenHeld(date: string, token: number, exceptId: string): 
 
 /** Books the appointment again on the day with the token, waiting. */
 export async function moveAppointment(id: string, date: string, queueNumber: number): Promise<void> {
-  await db
-    .prepare(
-      `UPDATE appointments SET appointment_date = ?, status = 'waiting', queue_number = ?,
-         updated_at = datetime('now')
-       WHERE id = ?`,
-    )
-    .run(date, queueNumber, id);
-  await addToOutbox("appointments", id, "UPDATE", null, "immediate");
+  // the write and its outbox record commit together: a crash between them would lose the change for sync
+  await db.transaction(async () => {
+    await db
+      .prepare(
+        `UPDATE appointments SET appointment_date = ?, status = 'waiting', queue_number = ?,
+           updated_at = datetime('now')
+         WHERE id = ?`,
+      )
+      .run(date, queueNumber, id);
+    await addToOutbox("appointments", id, "UPDATE", null, "immediate");
+  });
 }

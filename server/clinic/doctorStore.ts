@@ -19,24 +19,30 @@ export async function activeDoctors(): Promise<Row[]> {
 
 /** Adds an active doctor from the name and the five fields (in `DOCTOR_FIELDS` order); gives its id. */
 export async function insertDoctor(values: Param[]): Promise<string> {
-  const id = randomUUID();
-  await db
-    .prepare(
-      `INSERT INTO doctors (id, name, ${DOCTOR_FIELDS.join(", ")}, is_active)
-       VALUES (?, ?, ?, ?, ?, ?, ?, 1)`,
-    )
-    .run(id, ...values);
-  await addToOutbox("doctors", id, "INSERT", null, "batch");
-  return id;
+  // the write and its outbox record commit together: a crash between them would lose the change for sync
+  return db.transaction(async () => {
+    const id = randomUUID();
+    await db
+      .prepare(
+        `INSERT INTO doctors (id, name, ${DOCTOR_FIELDS.join(", ")}, is_active)
+         VALUES (?, ?, ?, ?, ?, ?, ?, 1)`,
+      )
+      .run(id, ...values);
+    await addToOutbox("doctors", id, "INSERT", null, "batch");
+    return id;
+  });
 }
 
 /** Sets the name and the five fields (in `DOCTOR_FIELDS` order). */
 export async function updateDoctor(id: string, values: Param[]): Promise<void> {
-  await db
-    .prepare(
-      `UPDATE doctors SET name = ?, ${DOCTOR_FIELDS.map((f) => `${f} = ?`).join(", ")}, updated_at = datetime('now')
-       WHERE id = ?`,
-    )
-    .run(...values, id);
-  await addToOutbox("doctors", id, "UPDATE", null, "batch");
+  // the write and its outbox record commit together: a crash between them would lose the change for sync
+  await db.transaction(async () => {
+    await db
+      .prepare(
+        `UPDATE doctors SET name = ?, ${DOCTOR_FIELDS.map((f) => `${f} = ?`).join(", ")}, updated_at = datetime('now')
+         WHERE id = ?`,
+      )
+      .run(...values, id);
+    await addToOutbox("doctors", id, "UPDATE", null, "batch");
+  });
 }

@@ -131,43 +131,44 @@ export async function phoneTaken(phone: string, exceptId?: string): Promise<bool
   return Boolean(row);
 }
 
+/** A patient's fields in the order of the insert's and the update's columns. */
+function patientValues(f: PatientFields): Param[] {
+  return [
+    f.full_name as Param,
+    f.age as Param,
+    f.gender as Param,
+    f.phone,
+    f.address as Param,
+    f.blood_group as Param,
+    f.guardian_name as Param,
+  ];
+}
+
 export async function insertPatient(id: string, f: PatientFields): Promise<void> {
-  await db
-    .prepare(
-      `INSERT INTO patients (id, full_name, age, gender, phone, address, blood_group, guardian_name)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      id,
-      f.full_name as Param,
-      f.age as Param,
-      f.gender as Param,
-      f.phone,
-      f.address as Param,
-      f.blood_group as Param,
-      f.guardian_name as Param,
-    );
-  await addToOutbox("patients", id, "INSERT", null, "immediate");
+  // the write and its outbox record commit together: a crash between them would lose the change for sync
+  await db.transaction(async () => {
+    await db
+      .prepare(
+        `INSERT INTO patients (id, full_name, age, gender, phone, address, blood_group, guardian_name)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(id, ...patientValues(f));
+    await addToOutbox("patients", id, "INSERT", null, "immediate");
+  });
 }
 
 export async function updatePatient(id: string, f: PatientFields): Promise<void> {
-  await db
-    .prepare(
-      `UPDATE patients SET full_name = ?, age = ?, gender = ?, phone = ?, address = ?, blood_group = ?,
-         guardian_name = ?, updated_at = datetime('now')
-       WHERE id = ?`,
-    )
-    .run(
-      f.full_name as Param,
-      f.age as Param,
-      f.gender as Param,
-      f.phone,
-      f.address as Param,
-      f.blood_group as Param,
-      f.guardian_name as Param,
-      id,
-    );
-  await addToOutbox("patients", id, "UPDATE", null, "immediate");
+  // the write and its outbox record commit together: a crash between them would lose the change for sync
+  await db.transaction(async () => {
+    await db
+      .prepare(
+        `UPDATE patients SET full_name = ?, age = ?, gender = ?, phone = ?, address = ?, blood_group = ?,
+           guardian_name = ?, updated_at = datetime('now')
+         WHERE id = ?`,
+      )
+      .run(...patientValues(f), id);
+    await addToOutbox("patients", id, "UPDATE", null, "immediate");
+  });
 }
 
 /** Deletes the patient with their prescriptions (and their lines), visits (and vitals) and appointments. */
@@ -183,6 +184,6 @@ export async function deletePatient(id: string): Promise<void> {
     await db.prepare("DELETE FROM patient_visits WHERE patient_id = ?").run(id);
     await db.prepare("DELETE FROM appointments WHERE patient_id = ?").run(id);
     await db.prepare("DELETE FROM patients WHERE id = ?").run(id);
+    await addToOutbox("patients", id, "DELETE", null, "immediate");
   });
-  await addToOutbox("patients", id, "DELETE", null, "immediate");
 }

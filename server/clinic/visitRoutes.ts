@@ -30,32 +30,18 @@ export default async function visitRoutes(app: FastifyInstance): Promise<void> {
     return visit ?? reply.code(404).send({ error: "Not found" });
   });
 
-  app.put<IdParams>(
-    "/visits/:id/vitals",
-    withInput<IdParams>(async (request, reply) => {
-      const id = request.params.id;
-      const change = vitalsChange(bodyObject(request.body));
-      const visit = await findVisit(id);
-      if (!visit) return reply.code(404).send(VISIT_NOT_FOUND);
-      await saveVitals(id, visit.appointment_id, change.fields, change.sendToDoctor);
-      if (change.sendToDoctor) notifyQueueUpdate();
-      return visitWithVitals(id);
-    }),
-  );
-
   // the vitals fields sent, each checked; an empty value clears one; the others keep their stored values
-  app.patch<IdParams>(
-    "/visits/:id/vitals",
-    withInput<IdParams>(async (request, reply) => {
-      const id = request.params.id;
-      const change = vitalsChange(bodyObject(request.body));
-      const visit = await findVisit(id);
-      if (!visit) return reply.code(404).send(VISIT_NOT_FOUND);
-      await saveVitals(id, visit.appointment_id, change.fields, change.sendToDoctor);
-      if (change.sendToDoctor) notifyQueueUpdate();
-      return visitWithVitals(id);
-    }),
-  );
+  const vitalsSave = withInput<IdParams>(async (request, reply) => {
+    const id = request.params.id;
+    const change = vitalsChange(bodyObject(request.body));
+    const visit = await findVisit(id);
+    if (!visit) return reply.code(404).send(VISIT_NOT_FOUND);
+    await saveVitals(id, visit.appointment_id, change.fields, change.sendToDoctor);
+    if (change.sendToDoctor) notifyQueueUpdate();
+    return visitWithVitals(id);
+  });
+  app.put<IdParams>("/visits/:id/vitals", vitalsSave);
+  app.patch<IdParams>("/visits/:id/vitals", vitalsSave);
 
   for (const [action, cancelled, appointmentStatus] of [
     ["cancel", 1, "cancelled"],

@@ -47,44 +47,56 @@ export interface VisitRow {
 
 /** Inserts a visit with the doctor. */
 export async function insertVisit(v: VisitRow): Promise<void> {
-  await db
-    .prepare(
-      `INSERT INTO patient_visits (id, patient_id, appointment_id, doctor_user_id, visit_number, status, visit_date)
-       VALUES (?, ?, ?, ?, ?, 'with_doctor', ?)`,
-    )
-    .run(v.id, v.patientId, v.appointmentId, v.doctorUserId, v.visitNumber, v.visitDate);
-  await addToOutbox("patient_visits", v.id, "INSERT", null, "immediate");
+  // the write and its outbox record commit together: a crash between them would lose the change for sync
+  await db.transaction(async () => {
+    await db
+      .prepare(
+        `INSERT INTO patient_visits (id, patient_id, appointment_id, doctor_user_id, visit_number, status, visit_date)
+         VALUES (?, ?, ?, ?, ?, 'with_doctor', ?)`,
+      )
+      .run(v.id, v.patientId, v.appointmentId, v.doctorUserId, v.visitNumber, v.visitDate);
+    await addToOutbox("patient_visits", v.id, "INSERT", null, "immediate");
+  });
 }
 
 /** Writes the visit's vitals fields: a new vitals row, or the fields set on the one it has. */
 export async function saveVitalsRow(visitId: string, fields: ReadonlyArray<readonly [string, Param]>): Promise<void> {
-  const current = await db.prepare("SELECT id FROM visit_vitals WHERE visit_id = ?").get(visitId);
-  const names = fields.map(([name]) => name);
-  const values = fields.map(([, value]) => value);
-  if (!current) {
-    const vitalsId = randomUUID();
-    const cols = ["id", "visit_id", ...names];
-    await db
-      .prepare(`INSERT INTO visit_vitals (${cols.join(", ")}) VALUES (${cols.map(() => "?").join(", ")})`)
-      .run(vitalsId, visitId, ...values);
-    await addToOutbox("visit_vitals", vitalsId, "INSERT", null, "batch");
-  } else {
-    const sets = [...names.map((n) => `${n} = ?`), "updated_at = datetime('now')"];
-    await db.prepare(`UPDATE visit_vitals SET ${sets.join(", ")} WHERE id = ?`).run(...values, current.id);
-    await addToOutbox("visit_vitals", String(current.id), "UPDATE", null, "batch");
-  }
+  // the write and its outbox record commit together: a crash between them would lose the change for sync
+  await db.transaction(async () => {
+    const current = await db.prepare("SELECT id FROM visit_vitals WHERE visit_id = ?").get(visitId);
+    const names = fields.map(([name]) => name);
+    const values = fields.map(([, value]) => value);
+    if (!current) {
+      const vitalsId = randomUUID();
+      const cols = ["id", "visit_id", ...names];
+      await db
+        .prepare(`INSERT INTO visit_vitals (${cols.join(", ")}) VALUES (${cols.map(() => "?").join(", ")})`)
+        .run(vitalsId, visitId, ...values);
+      await addToOutbox("visit_vitals", vitalsId, "INSERT", null, "batch");
+    } else {
+      const sets = [...names.map((n) => `${n} = ?`), "updated_at = datetime('now')"];
+      await db.prepare(`UPDATE visit_vitals SET ${sets.join(", ")} WHERE id = ?`).run(...values, current.id);
+      await addToOutbox("visit_vitals", String(current.id), "UPDATE", null, "batch");
+    }
+  });
 }
 
 export async function markVitalsDone(id: string): Promise<void> {
-  await db
-    .prepare("UPDATE patient_visits SET status = 'vitals_done', updated_at = datetime('now') WHERE id = ?")
-    .run(id);
-  await addToOutbox("patient_visits", id, "UPDATE", null, "immediate");
+  // the write and its outbox record commit together: a crash between them would lose the change for sync
+  await db.transaction(async () => {
+    await db
+      .prepare("UPDATE patient_visits SET status = 'vitals_done', updated_at = datetime('now') WHERE id = ?")
+      .run(id);
+    await addToOutbox("patient_visits", id, "UPDATE", null, "immediate");
+  });
 }
 
 export async function setVisitCancelled(id: string, cancelled: 0 | 1): Promise<void> {
-  await db
-    .prepare("UPDATE patient_visits SET is_cancelled = ?, updated_at = datetime('now') WHERE id = ?")
-    .run(cancelled, id);
-  await addToOutbox("patient_visits", id, "UPDATE", null, "immediate");
+  // the write and its outbox record commit together: a crash between them would lose the change for sync
+  await db.transaction(async () => {
+    await db
+      .prepare("UPDATE patient_visits SET is_cancelled = ?, updated_at = datetime('now') WHERE id = ?")
+      .run(cancelled, id);
+    await addToOutbox("patient_visits", id, "UPDATE", null, "immediate");
+  });
 }

@@ -39,7 +39,10 @@ describe("a fresh cloud database", () => {
     expect(admin).toMatchObject({ id: seededAccountId("admin"), role: "admin", must_change_password: 1 });
     expect(await verifyPassword(lines[0].split(": ")[1], String(admin!.password))).toBe(true);
     // the clinic's doctor and the remedy library take the ids every copy gives them
-    expect(await t.db.prepare("SELECT id FROM doctors").all()).toEqual([{ id: SEEDED_DOCTOR_ID }]);
+    // linked to the seeded doctor login, as a desktop copy links it
+    expect(await t.db.prepare("SELECT id, user_id, has_user_account FROM doctors").all()).toEqual([
+      { id: SEEDED_DOCTOR_ID, user_id: seededAccountId("doctor"), has_user_account: 1 },
+    ]);
     expect((await t.db.prepare("SELECT id FROM home_remedies_library ORDER BY id").all())[0]).toEqual({
       id: seededRemedyId(0),
     });

@@ -71,13 +71,18 @@ async function seedAccounts(env: NodeJS.ProcessEnv, dataDir: string): Promise<Cl
   return { madeAccounts: true, fromEnv, passwordsFile };
 }
 
+/** The clinic's first doctor, linked to the seeded doctor login as a desktop copy links it. */
 async function seedDoctor(env: NodeJS.ProcessEnv): Promise<void> {
   if (!(await isEmpty("doctors"))) return;
   const values = doctorSeed(env);
   const cols = [...DOCTOR_SEED_COLUMNS];
+  const login = await db.prepare("SELECT id FROM users WHERE username = 'doctor' AND role = 'doctor'").get();
   await db
-    .prepare(`INSERT INTO doctors (id, ${cols.join(", ")}, is_active) VALUES (?, ${cols.map(() => "?").join(", ")}, 1)`)
-    .run(SEEDED_DOCTOR_ID, ...cols.map((c) => values[c]));
+    .prepare(
+      `INSERT INTO doctors (id, ${cols.join(", ")}, is_active, user_id, has_user_account)
+       VALUES (?, ${cols.map(() => "?").join(", ")}, 1, ?, ?)`,
+    )
+    .run(SEEDED_DOCTOR_ID, ...cols.map((c) => values[c]), login ? String(login.id) : null, login ? 1 : 0);
 }
 
 async function seedHomeRemedies(): Promise<void> {

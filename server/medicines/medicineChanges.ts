@@ -1,7 +1,8 @@
 import { db } from "../db/index.js";
 import type { Row } from "../db/types.js";
 import { ADJUSTMENT_NOTES, recordStockAdjustments } from "../stock/stockLedger.js";
-import { bulkGstMrpProblem, type FieldErrors, hasErrors, readUpdateBody, type Values } from "./medicineRules.js";
+import { bulkGstMrpProblem, readUpdateBody } from "./medicineForm.js";
+import { type FieldErrors, hasErrors, type Values } from "./medicineRules.js";
 import {
   applyMedicineEdit,
   bulkUpdateMedicines,

@@ -11,7 +11,8 @@ import type { Row } from "../db/types.js";
 import { BOUNDS } from "../http/bounds.js";
 import { addManyToOutbox } from "../platform/syncOutbox.js";
 import { ADJUSTMENT_NOTES, recordStockAdjustments, type StockAdjustment } from "../stock/stockLedger.js";
-import { itemCodePrefix, resolveImportRow, type Values } from "./medicineRules.js";
+import { resolveImportRow } from "./medicineImportRow.js";
+import { itemCodePrefix, type Values } from "./medicineRules.js";
 import {
   getDefaultMargin,
   ItemCodeAllocator,

@@ -1,13 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { pricesAfterReceipt, readStockEntry } from "../stock/stockRules.js";
+import { readCreateBody, readUpdateBody } from "./medicineForm.js";
+import { resolveImportRow } from "./medicineImportRow.js";
 import {
   calcSellingPrice,
   itemCodePrefix,
   nextItemCode,
-  readCreateBody,
   readNumber,
-  readUpdateBody,
-  resolveImportRow,
   roundToPaise,
   stripCostFields,
 } from "./medicineRules.js";

@@ -9,6 +9,7 @@ import { MEDICINE_SEARCH_TABLE, trigramQuery } from "../db/schema/medicineSearch
 import { medicines as medicinesTable } from "../db/schema/tables.js";
 import { chunksOf, marks } from "../db/sqlChunks.js";
 import type { Param, Row } from "../db/types.js";
+import { deviceSeriesCode } from "../platform/numberSeries.js";
 import { addManyToOutbox, addToOutbox } from "../platform/syncOutbox.js";
 import { readSetting } from "../settings/settingValues.js";
 import {
@@ -16,6 +17,7 @@ import {
   formatItemCode,
   highestCodeNumber,
   itemCodePrefix,
+  itemCodeSeries,
   priceSetOf,
   pricesDiffer,
   stripCostFields,
@@ -48,7 +50,7 @@ export async function highestCodeNumbers(prefixes: readonly string[]): Promise<M
   for (const part of chunksOf(unique, 500)) {
     const rows = await db
       .prepare(`SELECT item_code FROM medicines WHERE substr(item_code, 1, 3) IN (${marks(part.length)})`)
-      .all(...part);
+      .all(...part.map((p) => p.slice(0, 3)));
     for (const r of rows) if (typeof r.item_code === "string") codes.push(r.item_code);
   }
   const out = new Map<string, bigint | null>();
@@ -60,21 +62,25 @@ export async function highestCodeNumbers(prefixes: readonly string[]): Promise<M
 export class ItemCodeAllocator {
   private readonly next = new Map<string, bigint>();
 
+  /** `series`: what this copy's codes carry after the name's three characters (`itemCodeSeries`). */
+  private constructor(private readonly series: string) {}
+
   static async load(prefixes: readonly string[]): Promise<ItemCodeAllocator> {
-    const a = new ItemCodeAllocator();
-    for (const [p, best] of await highestCodeNumbers(prefixes)) a.next.set(p, (best ?? 0n) + 1n);
+    const a = new ItemCodeAllocator(itemCodeSeries(await deviceSeriesCode()));
+    const found = await highestCodeNumbers(prefixes.map((p) => p + a.series));
+    for (const p of new Set(prefixes)) a.next.set(p, (found.get(p + a.series) ?? 0n) + 1n);
     return a;
   }
 
   take(prefix: string): string {
     const n = this.next.get(prefix) ?? 1n;
     this.next.set(prefix, n + 1n);
-    return formatItemCode(prefix, n);
+    return formatItemCode(prefix + this.series, n);
   }
 
   /** After a clash: moves past whatever has been stored since the codes were loaded. */
   async refresh(prefix: string): Promise<void> {
-    const best = (await highestCodeNumbers([prefix])).get(prefix) ?? 0n;
+    const best = (await highestCodeNumbers([prefix + this.series])).get(prefix + this.series) ?? 0n;
     const n = this.next.get(prefix) ?? 1n;
     this.next.set(prefix, best + 1n > n ? best + 1n : n);
   }

@@ -5,16 +5,9 @@ import { BOUNDS } from "../http/bounds.js";
 import { bodyObject } from "../http/inputRules.js";
 import { requireRole, requireUser } from "../http/requireRole.js";
 import { bulkUpdate, deleteMedicine, editMedicine, forceDeleteMedicine } from "./medicineChanges.js";
+import { readBulkUpdates, readCreateBody } from "./medicineForm.js";
 import { importMedicineRows } from "./medicineImport.js";
-import {
-  errorMessage,
-  type FieldErrors,
-  hasErrors,
-  MAX_BULK_ROWS,
-  readBulkUpdates,
-  readCreateBody,
-  stripCostFields,
-} from "./medicineRules.js";
+import { errorMessage, type FieldErrors, hasErrors, MAX_BULK_ROWS, stripCostFields } from "./medicineRules.js";
 import { createMedicine, findMedicine, listMedicinesReply, popularMedicines } from "./medicineStore.js";
 import { latestPriceHistory } from "./priceHistory.js";
 

@@ -15,17 +15,22 @@ export const readPayment = (id: string) => db.prepare("SELECT * FROM consultatio
 
 /** Copies a payment's status onto its appointment (and the payment's id, when given). */
 export async function setAppointmentPayment(appointmentId: string, status: unknown, paymentId?: string): Promise<void> {
-  const copy = appointmentPaymentStatus(status);
-  if (paymentId) {
-    await db
-      .prepare("UPDATE appointments SET payment_status = ?, payment_id = ?, updated_at = datetime('now') WHERE id = ?")
-      .run(copy, paymentId, appointmentId);
-  } else {
-    await db
-      .prepare("UPDATE appointments SET payment_status = ?, updated_at = datetime('now') WHERE id = ?")
-      .run(copy, appointmentId);
-  }
-  await addToOutbox("appointments", appointmentId, "UPDATE", null, "immediate");
+  // the write and its outbox record commit together: a crash between them would lose the change for sync
+  await db.transaction(async () => {
+    const copy = appointmentPaymentStatus(status);
+    if (paymentId) {
+      await db
+        .prepare(
+          "UPDATE appointments SET payment_status = ?, payment_id = ?, updated_at = datetime('now') WHERE id = ?",
+        )
+        .run(copy, paymentId, appointmentId);
+    } else {
+      await db
+        .prepare("UPDATE appointments SET payment_status = ?, updated_at = datetime('now') WHERE id = ?")
+        .run(copy, appointmentId);
+    }
+    await addToOutbox("appointments", appointmentId, "UPDATE", null, "immediate");
+  });
 }
 
 /** The fees billed, waived and collected (in all and by mode) of the counted payments in the range. */
@@ -137,27 +142,30 @@ export interface PaymentRow {
 }
 
 export async function insertPayment(p: PaymentRow): Promise<void> {
-  await db
-    .prepare(
-      `INSERT INTO consultation_payments (id, appointment_id, patient_id, doctor_id, amount, concession,
-         net_amount, payment_mode, status, notes, collected_by, receipt_number)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      p.id,
-      p.appointmentId,
-      p.patientId,
-      p.doctorId,
-      p.amount,
-      p.concession,
-      p.netAmount,
-      p.paymentMode,
-      p.status,
-      p.notes,
-      p.collectedBy,
-      p.receiptNumber,
-    );
-  await addToOutbox("consultation_payments", p.id, "INSERT", null, "immediate");
+  // the write and its outbox record commit together: a crash between them would lose the change for sync
+  await db.transaction(async () => {
+    await db
+      .prepare(
+        `INSERT INTO consultation_payments (id, appointment_id, patient_id, doctor_id, amount, concession,
+           net_amount, payment_mode, status, notes, collected_by, receipt_number)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        p.id,
+        p.appointmentId,
+        p.patientId,
+        p.doctorId,
+        p.amount,
+        p.concession,
+        p.netAmount,
+        p.paymentMode,
+        p.status,
+        p.notes,
+        p.collectedBy,
+        p.receiptNumber,
+      );
+    await addToOutbox("consultation_payments", p.id, "INSERT", null, "immediate");
+  });
 }
 
 /** Sets the given columns (their names come from code) and `updated_at`. */
@@ -165,11 +173,14 @@ export async function updatePayment(
   id: string,
   changes: ReadonlyArray<readonly [string, string | number | null]>,
 ): Promise<void> {
-  const sets = [...changes.map(([field]) => `${field} = ?`), "updated_at = datetime('now')"];
-  await db
-    .prepare(`UPDATE consultation_payments SET ${sets.join(", ")} WHERE id = ?`)
-    .run(...changes.map(([, v]) => v), id);
-  await addToOutbox("consultation_payments", id, "UPDATE", null, "immediate");
+  // the write and its outbox record commit together: a crash between them would lose the change for sync
+  await db.transaction(async () => {
+    const sets = [...changes.map(([field]) => `${field} = ?`), "updated_at = datetime('now')"];
+    await db
+      .prepare(`UPDATE consultation_payments SET ${sets.join(", ")} WHERE id = ?`)
+      .run(...changes.map(([, v]) => v), id);
+    await addToOutbox("consultation_payments", id, "UPDATE", null, "immediate");
+  });
 }
 
 /** The highest receipt number within [from, before), or null. */

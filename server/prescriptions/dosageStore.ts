@@ -56,18 +56,28 @@ export async function deleteTemplate(id: string): Promise<boolean> {
   return (await db.prepare("DELETE FROM medicine_dosage_manual_map WHERE id = ? RETURNING id").get(id)) !== null;
 }
 
-/** The templates of a medicine for a request's age group and weight range (a banded template needs the band). */
-export async function matchingTemplates(
+/** The rows of a medicine's templates or learned patterns for a request's age group and weight range (a banded row needs the band). */
+async function matchingBand(
+  table: "medicine_dosage_manual_map" | "medicine_dosage_learning",
   medicineId: string,
   ageGroup: string | null,
   weightRange: string | null,
 ): Promise<Row[]> {
   return db
     .prepare(
-      `SELECT * FROM medicine_dosage_manual_map WHERE medicine_id = ?
+      `SELECT * FROM ${table} WHERE medicine_id = ?
          AND (age_group IS NULL OR age_group = ?) AND (weight_range IS NULL OR weight_range = ?)`,
     )
     .all(medicineId, ageGroup, weightRange);
+}
+
+/** The templates of a medicine for a request's age group and weight range (a banded template needs the band). */
+export function matchingTemplates(
+  medicineId: string,
+  ageGroup: string | null,
+  weightRange: string | null,
+): Promise<Row[]> {
+  return matchingBand("medicine_dosage_manual_map", medicineId, ageGroup, weightRange);
 }
 
 // ---------------------------------------------------------------- learned patterns
@@ -152,15 +162,10 @@ export async function getPattern(id: string): Promise<Row | null> {
 }
 
 /** The patterns of a medicine matching a request's band the same way as the templates. */
-export async function matchingPatterns(
+export function matchingPatterns(
   medicineId: string,
   ageGroup: string | null,
   weightRange: string | null,
 ): Promise<Row[]> {
-  return db
-    .prepare(
-      `SELECT * FROM medicine_dosage_learning WHERE medicine_id = ?
-         AND (age_group IS NULL OR age_group = ?) AND (weight_range IS NULL OR weight_range = ?)`,
-    )
-    .all(medicineId, ageGroup, weightRange);
+  return matchingBand("medicine_dosage_learning", medicineId, ageGroup, weightRange);
 }

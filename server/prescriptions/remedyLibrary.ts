@@ -5,7 +5,7 @@
  * recorded for sync.
  */
 import { REMEDY_CATEGORIES } from "../../core/prescriptions/index.js";
-import type { Param, Row } from "../db/index.js";
+import { db, type Param, type Row } from "../db/index.js";
 import { flag, oneOf, parseBody, schema, text } from "../http/bodySchema.js";
 import { BOUNDS } from "../http/bounds.js";
 import { addToOutbox } from "../platform/syncOutbox.js";
@@ -46,21 +46,24 @@ export async function listLibrary(writer: Writer): Promise<Row[]> {
 }
 
 export async function createRemedy(raw: unknown, writer: Writer): Promise<Row> {
-  const body = parseBody(NEW_REMEDY, raw);
-  const title = (body.title ?? "").trim();
-  const description = (body.description ?? "").trim();
-  if (title === "" || description === "") throw new RxError(400, "title and description required");
-  const row = await insertRemedy({
-    title,
-    description,
-    category: body.category || "General",
-    keywords: body.keywords ?? "",
-    createdBy: writer.userId,
-    createdByRole: writer.role,
-    approved: writer.role === "admin" ? 1 : 0,
+  // the write and its outbox record commit together: a crash between them would lose the change for sync
+  return db.transaction(async () => {
+    const body = parseBody(NEW_REMEDY, raw);
+    const title = (body.title ?? "").trim();
+    const description = (body.description ?? "").trim();
+    if (title === "" || description === "") throw new RxError(400, "title and description required");
+    const row = await insertRemedy({
+      title,
+      description,
+      category: body.category || "General",
+      keywords: body.keywords ?? "",
+      createdBy: writer.userId,
+      createdByRole: writer.role,
+      approved: writer.role === "admin" ? 1 : 0,
+    });
+    await addToOutbox("home_remedies_library", String(row.id), "INSERT", row, "batch");
+    return row;
   });
-  await addToOutbox("home_remedies_library", String(row.id), "INSERT", row, "batch");
-  return row;
 }
 
 /**
@@ -68,28 +71,37 @@ export async function createRemedy(raw: unknown, writer: Writer): Promise<Row> {
  * whenever sent. A non-administrator's change waits for approval again.
  */
 export async function changeRemedy(id: string, raw: unknown, writer: Writer): Promise<Row> {
-  const body = parseBody(REMEDY_CHANGE, raw);
-  const fields: Record<string, Param> = {};
-  for (const key of ["title", "description", "category", "keywords"] as const) {
-    const v = body[key];
-    if (typeof v === "string" && v.trim() !== "") fields[key] = key === "keywords" ? v : v.trim();
-  }
-  if (body.is_active !== undefined && body.is_active !== null) fields.is_active = body.is_active;
-  if (writer.role !== "admin") fields.approved = 0;
-  const row = await updateRemedy(id, fields);
-  if (!row) throw new RxError(404, "Not found");
-  await addToOutbox("home_remedies_library", id, "UPDATE", row, "batch");
-  return row;
+  // the write and its outbox record commit together: a crash between them would lose the change for sync
+  return db.transaction(async () => {
+    const body = parseBody(REMEDY_CHANGE, raw);
+    const fields: Record<string, Param> = {};
+    for (const key of ["title", "description", "category", "keywords"] as const) {
+      const v = body[key];
+      if (typeof v === "string" && v.trim() !== "") fields[key] = key === "keywords" ? v : v.trim();
+    }
+    if (body.is_active !== undefined && body.is_active !== null) fields.is_active = body.is_active;
+    if (writer.role !== "admin") fields.approved = 0;
+    const row = await updateRemedy(id, fields);
+    if (!row) throw new RxError(404, "Not found");
+    await addToOutbox("home_remedies_library", id, "UPDATE", row, "batch");
+    return row;
+  });
 }
 
 export async function approveRemedy(id: string): Promise<Row> {
-  const row = await updateRemedy(id, { approved: 1 });
-  if (!row) throw new RxError(404, "Not found");
-  await addToOutbox("home_remedies_library", id, "UPDATE", row, "batch");
-  return row;
+  // the write and its outbox record commit together: a crash between them would lose the change for sync
+  return db.transaction(async () => {
+    const row = await updateRemedy(id, { approved: 1 });
+    if (!row) throw new RxError(404, "Not found");
+    await addToOutbox("home_remedies_library", id, "UPDATE", row, "batch");
+    return row;
+  });
 }
 
 export async function removeRemedy(id: string): Promise<void> {
-  if (!(await deleteRemedy(id))) throw new RxError(404, "Not found");
-  await addToOutbox("home_remedies_library", id, "DELETE", null, "batch");
+  // the write and its outbox record commit together: a crash between them would lose the change for sync
+  await db.transaction(async () => {
+    if (!(await deleteRemedy(id))) throw new RxError(404, "Not found");
+    await addToOutbox("home_remedies_library", id, "DELETE", null, "batch");
+  });
 }

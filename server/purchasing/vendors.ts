@@ -6,17 +6,7 @@ import { db } from "../db/index.js";
 import type { Row } from "../db/types.js";
 import { addToOutbox } from "../platform/syncOutbox.js";
 import { money, PurchaseError } from "./purchaseRules.js";
-import {
-  billById,
-  billsOfVendor,
-  insertPayment,
-  insertVendor,
-  paymentsOfVendor,
-  searchVendors,
-  vendorById,
-  vendorByName,
-  vendorWithBalances,
-} from "./purchaseStore.js";
+import { billById } from "./purchaseStore.js";
 import {
   type NewPaymentInput,
   type NewVendorInput,
@@ -25,6 +15,16 @@ import {
   VENDOR_SEARCH_LIMIT,
   vendorReply,
 } from "./vendorRules.js";
+import {
+  billsOfVendor,
+  insertPayment,
+  insertVendor,
+  paymentsOfVendor,
+  searchVendors,
+  vendorById,
+  vendorByName,
+  vendorWithBalances,
+} from "./vendorStore.js";
 
 /** Key of the PostgreSQL advisory lock under which suppliers are created, so one name never makes two. */
 export const VENDOR_CREATE_LOCK_KEY = 7_342_019_884_204;

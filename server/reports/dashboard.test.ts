@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { addDays, getBusinessDayRange, getCurrentBusinessDay, toSqlTimestamp } from "../../core/businessDay.js";
 import { captureLogs } from "../../test/captureLogs.js";
 import { ENGINES } from "../../test/databases.js";
@@ -7,8 +7,8 @@ import {
   insertMedicine,
   insertPurchase,
   type ReportKit,
+  reportKitFor,
   setSetting,
-  startReports,
 } from "../../test/reportKit.js";
 
 const DAY = "2025-03-10";
@@ -16,17 +16,7 @@ const stats = (k: ReportKit, q: string) => k.admin("GET", `/api/dashboard/stats?
 const chart = (k: ReportKit, q: string) => k.admin("GET", `/api/dashboard/chart?${q}`);
 
 describe.each(ENGINES)("dashboard API (%s)", (engine) => {
-  let k: ReportKit;
-
-  beforeAll(async () => {
-    k = await startReports(engine);
-  });
-  afterAll(async () => {
-    await k?.close();
-  });
-  beforeEach(async () => {
-    await k.clear();
-  });
+  const k = reportKitFor(engine);
 
   it.each([
     ["/api/dashboard/stats?from=2025-03-01", 400, "from and to required"],

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { deflateRawSync } from "node:zlib";
 import { Ajv } from "ajv";
 import ExcelJS from "exceljs";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -310,7 +311,7 @@ describe.each(ENGINES)("GET /api/reports/gstr1/data (%s)", (engine) => {
     await fixtureStore(k.db);
     await fixtureMonth(k.db);
     const d = await data("?month=01&year=2026");
-    const { fileName, bytes } = await gstr1WorkbookFile(ExcelJS, d);
+    const { fileName, bytes } = await gstr1WorkbookFile(d, { deflateRaw: (b) => deflateRawSync(b) });
     expect(fileName).toBe("GSTR1_January2026.xlsx");
     const sheets = readWorkbook(bytes);
     expect(sheets.map((s) => s.name)).toEqual([
@@ -416,7 +417,7 @@ describe.each(ENGINES)("GET /api/reports/gstr1/data (%s)", (engine) => {
     await fixtureStore(k.db);
     await fixtureMonth(k.db, { month: "04", year: "2025" });
     const d = await data("?month=04&year=2025");
-    const sheets = readWorkbook((await gstr1WorkbookFile(ExcelJS, d)).bytes);
+    const sheets = readWorkbook((await gstr1WorkbookFile(d, { deflateRaw: (b) => deflateRawSync(b) })).bytes);
     expect(sheets.map((s) => s.name)).toContain("HSN Summary");
     expect(sheets.map((s) => s.name)).not.toContain("HSN Summary (B2B)");
     const doc = gstr1JsonFile(d).document;

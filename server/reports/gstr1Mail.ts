@@ -3,11 +3,21 @@
  * GSTR-1 tab exports (built from the same `Gstr1Data`), sent through the store's SMTP server
  * with the staff e-mails' connection rules.
  */
+import { promisify } from "node:util";
+import { crc32, deflateRaw } from "node:zlib";
 import type SMTPTransport from "nodemailer/lib/smtp-transport/index.js";
 import { gstr1JsonFile, gstr1WorkbookFile } from "../../core/gstr1/index.js";
 import { smtpConfigured, transportOptions } from "../staff/staffEmailRules.js";
 import { type Gstr1MailFiles, type Gstr1MailSettings, gstr1Message, isMailAddress } from "./gstr1MailRules.js";
 import { readGstr1Month } from "./gstr1Report.js";
+
+const deflateRawPromise = promisify(deflateRaw);
+
+/** The workbook's parts deflated on the thread pool, so the server answers meanwhile. */
+const PACKING = {
+  deflateRaw: async (data: Uint8Array): Promise<Uint8Array> => deflateRawPromise(data, { level: 6 }),
+  crc32: (data: Uint8Array) => crc32(data),
+};
 
 export { GSTR1_MAIL_KEYS, type Gstr1MailSettings } from "./gstr1MailRules.js";
 
@@ -15,9 +25,7 @@ export { GSTR1_MAIL_KEYS, type Gstr1MailSettings } from "./gstr1MailRules.js";
 export async function gstr1MailFiles(month: string, year: string): Promise<Gstr1MailFiles> {
   const data = await readGstr1Month({ month, year });
   const json = gstr1JsonFile(data);
-  // the workbook writer and the mail client load at the first mail, not at start
-  const { default: ExcelJS } = await import("exceljs");
-  const workbook = await gstr1WorkbookFile(ExcelJS, data);
+  const workbook = await gstr1WorkbookFile(data, PACKING);
   return { json: { fileName: json.fileName, text: json.text }, workbook };
 }
 

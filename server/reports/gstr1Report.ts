@@ -1,11 +1,10 @@
 /** The GSTR-1 month (`Gstr1Data`) that the tab shows, its exports take and the mail attaches. */
 import { type Gstr1Data, istMonth, istMonthWindow, padMonth, STORE_STATE_MISSING } from "../../core/gstr1/index.js";
-import { db } from "../db/index.js";
 import { InputError } from "../http/inputRules.js";
 import { readSettings } from "../settings/settingValues.js";
-import { assembleGstr1 } from "./gstr1Rules.js";
-import { gstr1Bills, gstr1HsnGroups, gstr1RateGroups } from "./gstr1Store.js";
-import { readSnapshot } from "./readSnapshot.js";
+import { assembleGstr1Json } from "./gstr1Rules.js";
+import { gstr1BillRates, gstr1Bills, gstr1HsnGroups } from "./gstr1Store.js";
+import { readSnapshot, reportDb } from "./readSnapshot.js";
 import { readReportSettings } from "./reportSettingsStore.js";
 
 export interface Gstr1Period {
@@ -35,30 +34,35 @@ export function gstr1Period(month: string, year: string, now: Date = new Date())
 }
 
 /**
- * The bills of the month's India dates, put together as the return groups them. A text that
- * names no month has no bills. Refused (400, the same reason on every path: the tab, its
- * exports, the mail) while the store's state is not known, since every place of supply and
- * supply type depends on it.
+ * The bills of the month's India dates, put together as the return groups them, as the JSON
+ * text of `Gstr1Data`. A text that names no month has no bills. Refused (400, the same reason
+ * on every path: the tab, its exports, the mail) while the store's state is not known, since
+ * every place of supply and supply type depends on it.
  */
-export async function readGstr1Month(period: Gstr1Period): Promise<Gstr1Data> {
+export async function readGstr1MonthJson(period: Gstr1Period): Promise<string> {
   const w = istMonthWindow(period.month, period.year);
   // one state of the data, so the documents issued and the sums are over the same bills
-  const { settings, store, bills, rateGroups, hsnGroups } = await readSnapshot(async () => ({
+  const { settings, store, bills, billRates, hsnGroups } = await readSnapshot(async () => ({
     settings: await readReportSettings(),
-    store: await readSettings(db, ["pharmacy_state"]),
+    store: await readSettings(reportDb(), ["pharmacy_state"]),
     bills: w ? await gstr1Bills(w) : [],
-    rateGroups: w ? await gstr1RateGroups(w) : [],
+    billRates: w ? await gstr1BillRates(w) : [],
     hsnGroups: w ? await gstr1HsnGroups(w) : [],
   }));
-  const data = assembleGstr1({
+  const data = assembleGstr1Json({
     month: period.month,
     year: period.year,
     settings,
     storeState: store.pharmacy_state ?? "",
     bills,
-    rateGroups,
+    billRates,
     hsnGroups,
   });
-  if (!data.store_state_code) throw new InputError(STORE_STATE_MISSING);
-  return data;
+  if (!data.storeStateCode) throw new InputError(STORE_STATE_MISSING);
+  return data.text;
+}
+
+/** `readGstr1MonthJson` as `Gstr1Data` (the mail builds its files from it). */
+export async function readGstr1Month(period: Gstr1Period): Promise<Gstr1Data> {
+  return JSON.parse(await readGstr1MonthJson(period)) as Gstr1Data;
 }

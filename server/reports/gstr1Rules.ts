@@ -6,8 +6,6 @@
 
 import type {
   B2csRateRow,
-  Gstr1Bill,
-  Gstr1Data,
   Gstr1RateAmounts,
   Gstr1Warning,
   HsnSummaryRow,
@@ -33,14 +31,27 @@ import {
 } from "../../core/gstr1/index.js";
 import type { Row } from "../db/index.js";
 
-/** Line sums of one bill and GST rate. */
-export interface RateGroupRow {
-  k_bill: string;
-  k_rate: number;
-  txval: number;
-  iamt: number;
-  camt: number;
-  samt: number;
+/** A bill of the month: what the return's rules look at, and its stored figures as a JSON object. */
+export interface Gstr1BillRow {
+  id: string;
+  status: string;
+  bill_number: string;
+  invoice_type: string | null;
+  buyer_gstin: string | null;
+  buyer_state: string | null;
+  tax_type: string | null;
+  total_amount: number;
+  /** `{"id":…,"bill_number":…, … ,"total_amount":…}`: the bill's stored fields in the order of `Gstr1Bill` */
+  head: string;
+}
+
+/** The lines of one confirmed bill summed per GST rate. */
+export interface Gstr1BillRates {
+  id: string;
+  /** JSON list of `Gstr1RateAmounts` of the rates above 0, rates ascending */
+  rates: string;
+  /** the value (taxable value and taxes) of its 0 % lines */
+  nil_value: number;
 }
 
 /** Line sums per buyer GSTIN of "b2b" bills (null for the others), HSN code, rate and category. */
@@ -65,44 +76,13 @@ export interface Gstr1Input {
   /** the store's `pharmacy_state` */
   storeState: string;
   /** every bill of the month, any status, oldest first */
-  bills: readonly Row[];
-  rateGroups: readonly Row[];
+  bills: readonly Gstr1BillRow[];
+  /** the confirmed bills' lines summed per rate */
+  billRates: readonly Gstr1BillRates[];
   hsnGroups: readonly Row[];
 }
 
 const str = (v: unknown): string | null => (v === null || v === undefined ? null : String(v));
-
-function billOf(r: Row, pos: string): Gstr1Bill {
-  return {
-    id: String(r.id),
-    bill_number: String(r.bill_number ?? ""),
-    bill_date: String(r.bill_date ?? ""),
-    patient_name: str(r.patient_name),
-    invoice_type: str(r.invoice_type),
-    buyer_gstin: str(r.buyer_gstin),
-    buyer_business_name: str(r.buyer_business_name),
-    buyer_state: str(r.buyer_state),
-    tax_type: str(r.tax_type),
-    subtotal: amount(r.subtotal),
-    cgst_amount: amount(r.cgst_amount),
-    sgst_amount: amount(r.sgst_amount),
-    igst_amount: amount(r.igst_amount),
-    total_amount: amount(r.total_amount),
-    pos,
-    rates: [],
-    nil_value: 0,
-  };
-}
-
-function rateOf(r: Row): Gstr1RateAmounts {
-  return {
-    gst_rate: amount(r.k_rate),
-    txval: amount(r.txval),
-    iamt: amount(r.iamt),
-    camt: amount(r.camt),
-    samt: amount(r.samt),
-  };
-}
 
 class B2csSums {
   private readonly rows = new Map<string, B2csRateRow>();
@@ -196,63 +176,84 @@ export function hsnSummaries(groups: readonly Row[]): { hsnSummary: HsnSummaryRo
   };
 }
 
+/** A confirmed bill of the month as the return's rules see it, with the JSON text of its figures. */
+interface CountedBill {
+  row: Gstr1BillRow;
+  bill_number: string;
+  pos: string;
+  /** its taxed rates as JSON; parsed only where they are summed */
+  rates: string;
+  nil_value: number;
+}
+
+const NO_RATES = "[]";
+
+/** The bill as the reply's `Gstr1Bill`: its stored figures as read, then its place, rates and nil-rated value. */
+function billJson(b: CountedBill): string {
+  return `${b.row.head.slice(0, -1)},"pos":${JSON.stringify(b.pos)},"rates":${b.rates},"nil_value":${JSON.stringify(b.nil_value)}}`;
+}
+
 /**
- * The month's `Gstr1Data`. A bill goes to B2B, B2C Large or B2C Small with its taxed lines
- * (rates above 0) and its whole value; its 0 % lines go to the nil-rated section, so a bill of
- * 0 % lines only is in none of the three tables. Every line stays in the HSN summary.
+ * The month's `Gstr1Data` as the JSON text of the reply. A bill goes to B2B, B2C Large or B2C
+ * Small with its taxed lines (rates above 0) and its whole value; its 0 % lines go to the
+ * nil-rated section, so a bill of 0 % lines only is in none of the three tables. Every line
+ * stays in the HSN summary. The bills' own texts are written by the store and copied as they
+ * are; everything else is written here.
  */
-export function assembleGstr1(input: Gstr1Input): Gstr1Data {
+export function assembleGstr1Json(input: Gstr1Input): { text: string; storeStateCode: string } {
   const storeCode = storeStateCode(input.settings.pharmacy_gstin, input.storeState);
   const threshold = b2clThreshold(input.month, input.year);
+  const ratesById = new Map<string, Gstr1BillRates>();
+  for (const r of input.billRates) ratesById.set(r.id, r);
   const drafts: string[] = [];
   const b2bWithout: string[] = [];
   const unknownPlace: string[] = [];
-  const confirmed: { bill: Gstr1Bill; bucket: "b2b" | "b2cl" | "b2cs" }[] = [];
-  const byId = new Map<string, Gstr1Bill>();
+  const b2bBills: string[] = [];
+  const b2clBills: string[] = [];
+  const b2csBills: string[] = [];
+  const nil = new Map<NilSupplyType, number>();
+  // the B2C Small bills' places and rates, summed after the loop with their rates read in one piece
+  const b2csPlaces: { inter: boolean; pos: string }[] = [];
+  const b2csRates: string[] = [];
 
-  for (const r of input.bills) {
-    const status = String(r.status ?? "");
-    if (status === "cancelled") continue;
-    if (status !== "confirmed") {
-      drafts.push(String(r.bill_number ?? ""));
+  for (const row of input.bills) {
+    if (row.status === "cancelled") continue;
+    if (row.status !== "confirmed") {
+      drafts.push(row.bill_number);
       continue;
     }
-    const bill = billOf(r, "");
-    bill.pos = placeOfSupply(bill, storeCode);
-    confirmed.push({ bill, bucket: billBucket(bill, threshold) });
-    byId.set(bill.id, bill);
-  }
-
-  for (const g of input.rateGroups) {
-    const bill = byId.get(String(g.k_bill));
-    if (!bill) continue;
-    const rate = rateOf(g);
-    if (rate.gst_rate === 0) bill.nil_value += rate.txval + rate.iamt + rate.camt + rate.samt;
-    else bill.rates.push(rate);
-  }
-
-  const b2bBills: Gstr1Bill[] = [];
-  const b2clBills: Gstr1Bill[] = [];
-  const b2csBills: Gstr1Bill[] = [];
-  const b2cs = new B2csSums();
-  const nil = new Map<NilSupplyType, number>();
-  for (const { bill, bucket } of confirmed) {
-    bill.rates.sort((a, b) => a.gst_rate - b.gst_rate);
-    const inter = isIgst(bill);
-    if (bill.invoice_type === "b2b" && bucket !== "b2b") b2bWithout.push(bill.bill_number);
+    const bucket = billBucket(row, threshold);
+    const sums = ratesById.get(row.id);
+    const bill: CountedBill = {
+      row,
+      bill_number: row.bill_number,
+      pos: placeOfSupply(row, storeCode),
+      rates: sums?.rates ?? NO_RATES,
+      nil_value: sums ? amount(sums.nil_value) : 0,
+    };
+    const inter = isIgst(row);
+    if (row.invoice_type === "b2b" && bucket !== "b2b") b2bWithout.push(bill.bill_number);
     if (bill.nil_value !== 0) {
       const type = nilSupplyType(inter, bucket === "b2b");
       nil.set(type, (nil.get(type) ?? 0) + bill.nil_value);
     }
-    if (bill.rates.length === 0) continue;
+    if (bill.rates === NO_RATES) continue;
     if (inter && !bill.pos) unknownPlace.push(bill.bill_number);
-    if (bucket === "b2b") b2bBills.push(bill);
-    else if (bucket === "b2cl") b2clBills.push(bill);
+    if (bucket === "b2b") b2bBills.push(billJson(bill));
+    else if (bucket === "b2cl") b2clBills.push(billJson(bill));
     else {
-      b2csBills.push(bill);
-      for (const rate of bill.rates) b2cs.add(inter ? "INTER" : "INTRA", bill.pos, rate);
+      b2csBills.push(billJson(bill));
+      b2csPlaces.push({ inter, pos: bill.pos });
+      b2csRates.push(bill.rates);
     }
   }
+  // in the bills' order and each bill's rates ascending, as they were listed
+  const b2cs = new B2csSums();
+  const ratesOfB2cs = JSON.parse(`[${b2csRates.join(",")}]`) as Gstr1RateAmounts[][];
+  ratesOfB2cs.forEach((rates, i) => {
+    const { inter, pos } = b2csPlaces[i];
+    for (const rate of rates) b2cs.add(inter ? "INTER" : "INTRA", pos, rate);
+  });
   const nilSupplies: NilRow[] = NIL_SUPPLY_TYPES.filter((t) => nil.has(t)).map((t) => ({
     sply_ty: t,
     nil_amt: nil.get(t) ?? 0,
@@ -289,21 +290,19 @@ export function assembleGstr1(input: Gstr1Input): Gstr1Data {
     });
   }
 
-  return {
-    b2bBills,
-    b2clBills,
-    b2csBills,
+  // the rest of `Gstr1Data`, in its order after the three bill lists
+  const rest = {
     b2csByRate: b2cs.list(),
     nilSupplies,
     hsnSummary,
     hsnBySupply,
-    documents: documentSeries(
-      input.bills.map((b) => ({ bill_number: String(b.bill_number ?? ""), status: String(b.status ?? "") })),
-    ),
+    documents: documentSeries(input.bills),
     warnings,
     store_state_code: storeCode,
     settings: input.settings,
     month: input.month,
     year: input.year,
   };
+  const text = `{"b2bBills":[${b2bBills.join(",")}],"b2clBills":[${b2clBills.join(",")}],"b2csBills":[${b2csBills.join(",")}],${JSON.stringify(rest).slice(1)}`;
+  return { text, storeStateCode: storeCode };
 }

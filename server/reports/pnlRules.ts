@@ -1,6 +1,4 @@
 /** Profit-and-loss arithmetic: medicine and category rows, the summary, and the margin bands. */
-import type { Row } from "../db/index.js";
-import { num } from "./dashboardRules.js";
 
 export interface PnlMedicineRow {
   medicine_id: string | null;
@@ -36,35 +34,11 @@ export interface PnlSummary {
 
 const byProfit = <T extends { revenue: number; cogs: number }>(a: T, b: T) => b.revenue - b.cogs - (a.revenue - a.cogs);
 
-function categoryOf(v: unknown): string {
-  return typeof v === "string" && v !== "" ? v : "Unknown";
-}
-
-/** One row per medicine id and printed name, most profitable first; cost at the medicine's current price. */
-export function medicineRowsOf(raw: readonly Row[]): PnlMedicineRow[] {
-  return raw
-    .map((r): PnlMedicineRow => {
-      const matched = r.matched_id != null;
-      const qty = num(r.qty_sold);
-      const revenue = num(r.revenue);
-      const price = matched ? num(r.purchase_price) : 0;
-      return {
-        medicine_id: r.medicine_id == null ? null : String(r.medicine_id),
-        medicine_name: String(r.medicine_name ?? ""),
-        category: matched ? categoryOf(r.category) : "Unknown",
-        qty_sold: qty,
-        purchase_price: price,
-        avg_selling_price: qty === 0 ? null : revenue / qty,
-        revenue,
-        cogs: qty * price,
-        price_unavailable: matched ? 0 : 1,
-      };
-    })
-    .sort(byProfit);
-}
+/** What the categories and the summary add up of a medicine row. */
+export type PnlMedicineFigures = Pick<PnlMedicineRow, "category" | "medicine_id" | "qty_sold" | "revenue" | "cogs">;
 
 /** The medicine rows gathered by category, most profitable first. */
-export function categoryRowsOf(rows: readonly PnlMedicineRow[]): PnlCategoryRow[] {
+export function categoryRowsOf(rows: readonly PnlMedicineFigures[]): PnlCategoryRow[] {
   const cats = new Map<string, PnlCategoryRow & { ids: Set<string> }>();
   for (const r of rows) {
     const c = cats.get(r.category) ?? {
@@ -86,7 +60,7 @@ export function categoryRowsOf(rows: readonly PnlMedicineRow[]): PnlCategoryRow[
 
 export function pnlSummaryOf(
   bills: { gross: number; gst: number; net: number },
-  rows: readonly PnlMedicineRow[],
+  rows: readonly Pick<PnlMedicineRow, "cogs">[],
   closingStockVal: number,
   purchasesInPrd: number,
 ): PnlSummary {

@@ -1,5 +1,5 @@
 import ExcelJS from "exceljs";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { QUANTITY_FORMAT, RUPEE_FORMAT } from "../../core/sheetFormats.js";
 import { captureLogs } from "../../test/captureLogs.js";
 import { ENGINES } from "../../test/databases.js";
@@ -8,8 +8,8 @@ import {
   insertMedicine,
   insertPurchase,
   type ReportKit,
+  reportKitFor,
   setSetting,
-  startReports,
 } from "../../test/reportKit.js";
 import { columnSum, readWorkbook, sheetNamed } from "../../test/workbookSums.js";
 
@@ -32,17 +32,7 @@ const fontColour = (c: ExcelJS.Cell) => c.font?.color?.argb;
 const frozen = (ws: ExcelJS.Worksheet) => ws.views?.[0] as { state?: string; ySplit?: number } | undefined;
 
 describe.each(ENGINES)("P&L workbook (%s)", (engine) => {
-  let k: ReportKit;
-
-  beforeAll(async () => {
-    k = await startReports(engine);
-  });
-  afterAll(async () => {
-    await k?.close();
-  });
-  beforeEach(async () => {
-    await k.clear();
-  });
+  const k = reportKitFor(engine);
 
   it("three styled sheets, read back cell by cell", async () => {
     await setSetting(k.db, "pharmacy_name", "Shiva Medicals");

@@ -13,7 +13,7 @@ import {
 } from "./dashboardRules.js";
 import { figuresOf, getCustomWeekRange, getDateRange, type PaymentRow } from "./earningsRules.js";
 import { inventoryConditions } from "./inventoryRules.js";
-import { categoryRowsOf, columnWidths, marginColor, medicineRowsOf, pnlSummaryOf, round2 } from "./pnlRules.js";
+import { categoryRowsOf, columnWidths, marginColor, pnlSummaryOf, round2 } from "./pnlRules.js";
 import { pnlFileName } from "./pnlWorkbook.js";
 import { billDateWindow, monthEnd, monthStart, windowClause } from "./reportPeriodRules.js";
 
@@ -320,58 +320,13 @@ describe("profit and loss arithmetic", () => {
     expect(marginColor(pct)).toEqual(style);
   });
 
-  it("rows: a removed medicine is Unknown with no cost; categories count distinct medicines", () => {
-    const rows = medicineRowsOf([
-      {
-        medicine_id: "a",
-        medicine_name: "A",
-        category: "Tablet",
-        purchase_price: 5,
-        qty_sold: 4,
-        revenue: 100,
-        matched_id: "a",
-      },
-      {
-        medicine_id: "a",
-        medicine_name: "A (old name)",
-        category: "Tablet",
-        purchase_price: 5,
-        qty_sold: 1,
-        revenue: 20,
-        matched_id: "a",
-      },
-      {
-        medicine_id: "gone",
-        medicine_name: "Gone",
-        category: null,
-        purchase_price: null,
-        qty_sold: 2,
-        revenue: 50,
-        matched_id: null,
-      },
-      {
-        medicine_id: null,
-        medicine_name: "Typed",
-        category: null,
-        purchase_price: null,
-        qty_sold: 0,
-        revenue: 0,
-        matched_id: null,
-      },
-    ]);
-    expect(rows.map((r) => r.medicine_name)).toEqual(["A", "Gone", "A (old name)", "Typed"]);
-    expect(rows[1]).toEqual({
-      medicine_id: "gone",
-      medicine_name: "Gone",
-      category: "Unknown",
-      qty_sold: 2,
-      purchase_price: 0,
-      avg_selling_price: 25,
-      revenue: 50,
-      cogs: 0,
-      price_unavailable: 1,
-    });
-    expect(rows[3].avg_selling_price).toBeNull();
+  it("categories count distinct medicines and add up their rows, most profitable first", () => {
+    const rows = [
+      { medicine_id: "a", category: "Tablet", qty_sold: 4, revenue: 100, cogs: 20 },
+      { medicine_id: "gone", category: "Unknown", qty_sold: 2, revenue: 50, cogs: 0 },
+      { medicine_id: "a", category: "Tablet", qty_sold: 1, revenue: 20, cogs: 5 },
+      { medicine_id: null, category: "Unknown", qty_sold: 0, revenue: 0, cogs: 0 },
+    ];
     expect(categoryRowsOf(rows)).toEqual([
       { category: "Tablet", medicine_count: 1, qty_sold: 5, revenue: 120, cogs: 25 },
       { category: "Unknown", medicine_count: 1, qty_sold: 2, revenue: 50, cogs: 0 },

@@ -7,7 +7,7 @@ import { businessOverview } from "./businessOverview.js";
 import { businessKind } from "./businessOverviewRules.js";
 import gstr1Routes from "./gstr1Routes.js";
 import { inventoryReportJson, stockReport } from "./inventoryReport.js";
-import { fetchPnlData } from "./pnlReport.js";
+import { fetchPnlData, pnlReportJson } from "./pnlReport.js";
 import { pnlFileName, pnlWorkbook, XLSX_TYPE } from "./pnlWorkbook.js";
 import { adminOnly, blockSalesman, type Query, queryDate, queryOf, queryText, reportsRoute } from "./reportFrame.js";
 import { monthEnd, monthStart, todayDate } from "./reportPeriodRules.js";
@@ -119,9 +119,9 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
   app.get(
     "/pnl",
     { preHandler: adminOnly },
-    reportsRoute("pnl", async (request) => {
+    reportsRoute("pnl", async (request, reply) => {
       const d = pnlDates(queryOf(request));
-      return fetchPnlData(d.from, d.to, d.period);
+      return reply.type(JSON_TYPE).send(await pnlReportJson(d.from, d.to, d.period));
     }),
   );
 

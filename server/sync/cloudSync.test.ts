@@ -125,6 +125,43 @@ describe.each(ENGINES)("cloud sync API (%s)", (engine) => {
     expect((await row("patients", b))!.full_name).toBe("Second");
   });
 
+  it("keeps the newer of two changes of a row whatever order they come in, the cloud's own edit among them", async () => {
+    const id = randomUUID();
+    const t0 = Date.now() - 600_000;
+    const phone = `94${String(Math.floor(Math.random() * 1e8)).padStart(8, "0")}`;
+    const change = (name: string, stamp: number, origin: string) => ({
+      ...rec("patients", "UPDATE", { id, full_name: name, age: "30", gender: "Female", phone }),
+      change_stamp: stamp,
+      change_origin: origin,
+    });
+    const nameNow = async () => (await row("patients", id))!.full_name;
+    await push([{ ...change("Made", t0, "desk-a"), operation: "INSERT" }]);
+    // [what arrives, the name it leaves]: an older change never replaces a newer one, equal stamps go by origin
+    const steps: [ReturnType<typeof change>, string][] = [
+      [change("B later", t0 + 2_000, "desk-b"), "B later"],
+      [change("A earlier", t0 + 1_000, "desk-a"), "B later"],
+      [change("A tie", t0 + 3_000, "desk-a"), "A tie"],
+      [change("B tie", t0 + 3_000, "desk-b"), "B tie"],
+      [change("A tie again", t0 + 3_000, "desk-a"), "B tie"],
+    ];
+    for (const [record, left] of steps) {
+      expect((await push([record])).body).toMatchObject({ processed: 1, failed: 0 });
+      expect([record.payload.full_name, await nameNow()]).toEqual([record.payload.full_name, left]);
+    }
+    // the cloud's own edit is a change like any other: stamped now, kept over a push made before it
+    const edit = await admin("PUT", `/api/clinic/patients/${id}`, {
+      full_name: "Cloud",
+      age: "30",
+      gender: "Female",
+      phone,
+    });
+    expect([edit.status, edit.body.error]).toEqual([200, undefined]);
+    await push([change("Desk, before the cloud's edit", Date.now() - 60_000, "desk-a")]);
+    expect(await nameNow()).toBe("Cloud");
+    await push([change("Desk, after it", Date.now() + 1_000, "desk-a")]);
+    expect(await nameNow()).toBe("Desk, after it");
+  });
+
   it("lands a child sent before its parent, and refuses another id's bill number with the reason", async () => {
     const id = randomUUID();
     const number = `B-${id.slice(0, 6)}`;
@@ -347,6 +384,43 @@ describe.each(ENGINES)("cloud sync API (%s)", (engine) => {
     // a draw that goes takes its quantity back to the batch
     await push([rec("bill_item_batch_draws", "DELETE", {}, draw)]);
     expect(await left()).toBe(8);
+  });
+
+  it("counts a medicine once when another copy's later change of it arrives before its creation", async () => {
+    const m = randomUUID();
+    const at = Date.now();
+    const stamped = (r: ReturnType<typeof rec>, stamp: number, origin: string) => ({
+      ...r,
+      change_stamp: stamp,
+      change_origin: origin,
+    });
+    // copy B edited the price of A's new medicine (its stock then 10 opening + 25 bought) and pushed first
+    await push([
+      stamped(
+        rec("medicines", "UPDATE", { id: m, item_name: "Late", selling_price: 12, current_stock: 35 }),
+        at + 50,
+        "desk-b",
+      ),
+    ]);
+    const stock = async () => Number((await row("medicines", m))!.current_stock);
+    expect(await stock()).toBe(0);
+    // then A's own push: the creation with its opening stock, and the purchase's entry
+    const creation = stamped(
+      rec("medicines", "INSERT", { id: m, item_name: "Late", selling_price: 10, current_stock: 10 }),
+      at,
+      "desk-a",
+    );
+    const entry = stamped(
+      rec("stock_entries", "INSERT", { id: `${m}-e`, medicine_id: m, quantity_added: 25 }),
+      at + 10,
+      "desk-a",
+    );
+    expect((await push([creation, entry])).body).toMatchObject({ processed: 2, failed: 0 });
+    expect(await stock()).toBe(35);
+    expect((await row("medicines", m))!.selling_price).toBe(12);
+    // a replay moves nothing
+    await push([creation, entry]);
+    expect(await stock()).toBe(35);
   });
 
   it("takes accounts from a registered device as password hashes, and hands them back", async () => {

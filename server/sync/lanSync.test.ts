@@ -204,35 +204,70 @@ describe("LAN sync paths on a desktop copy", () => {
     }
   });
 
-  it("refuses a peer's bill whose number this copy holds, with its line and stock entry", async () => {
+  // a bill travels whole: one refused record of it (its own, a line's, a draw's) leaves none of it
+  it.each([
+    ["its number is held here", (w: any[]) => w, /^Refused with bills\/.* of the same write: bills\.bill_number/],
+    [
+      "one line breaks the line rules",
+      (w: any[]) => [w[0], { ...w[1], payload: { ...w[1].payload, total_price: -20 } }, ...w.slice(2)],
+      /^Refused with bill_items\/.* of the same write: bill_items\.total_price must be between 0/,
+    ],
+    [
+      "its batch draw names a batch this copy lacks",
+      (w: any[]) => [
+        ...w,
+        {
+          ...w[2],
+          table_name: "bill_item_batch_draws",
+          record_id: `${w[0].record_id}-d`,
+          payload: {
+            id: `${w[0].record_id}-d`,
+            bill_id: w[0].record_id,
+            bill_item_id: w[1].record_id,
+            medicine_id: w[2].payload.medicine_id,
+            batch_id: "no-such-batch",
+            quantity: 2,
+          },
+        },
+      ],
+      /^Refused with bill_item_batch_draws\/.* of the same write: A row it refers to is missing/,
+    ],
+  ])("refuses a peer's bill with its lines, draws and stock entry when %s", async (_case, shape, why) => {
     const m = randomUUID();
     await s.t.db.prepare("INSERT INTO medicines (id, item_name, current_stock) VALUES (?, 'Peer med', 10)").run(m);
     const number = `BILL-PEER-${m.slice(0, 4)}`;
-    await s.t.db
-      .prepare("INSERT INTO bills (id, bill_number, patient_name) VALUES (?, ?, 'Mine')")
-      .run(randomUUID(), number);
+    if (_case === "its number is held here") {
+      await s.t.db
+        .prepare("INSERT INTO bills (id, bill_number, patient_name) VALUES (?, ?, 'Mine')")
+        .run(randomUUID(), number);
+    }
     const id = randomUUID();
     const unit = randomUUID();
-    const write = [
-      ["bills", id, { id, bill_number: number, patient_name: "Theirs", total_amount: 20 }],
+    const write = shape(
       [
-        "bill_items",
-        `${id}-1`,
-        { id: `${id}-1`, bill_id: id, medicine_name: "Peer med", quantity: 2, selling_price: 10, total_price: 20 },
-      ],
-      ["stock_entries", `${id}-s`, { id: `${id}-s`, medicine_id: m, quantity_added: -2 }],
-    ].map(([table_name, record_id, payload]) => ({
-      table_name,
-      record_id,
-      operation: "INSERT",
-      payload,
-      change_unit: unit,
-      change_stamp: Date.now(),
-      change_origin: "peer-1",
-    }));
+        ["bills", id, { id, bill_number: number, patient_name: "Theirs", total_amount: 20 }],
+        [
+          "bill_items",
+          `${id}-1`,
+          { id: `${id}-1`, bill_id: id, medicine_name: "Peer med", quantity: 2, selling_price: 10, total_price: 20 },
+        ],
+        ["stock_entries", `${id}-s`, { id: `${id}-s`, medicine_id: m, quantity_added: -2 }],
+      ].map(([table_name, record_id, payload]) => ({
+        table_name,
+        record_id,
+        operation: "INSERT",
+        payload,
+        change_unit: unit,
+        change_stamp: Date.now(),
+        change_origin: "peer-1",
+      })),
+    );
     const push = await lanCall(s.url, secret, "POST", "/api/sync/lan/push", { device_id: "peer-1", records: write });
-    expect(push.body).toMatchObject({ processed: 0, failed: 3 });
-    expect(push.body.errors[2].error).toMatch(/^Refused with bills\/.* of the same write: bills\.bill_number/);
+    expect(push.body).toMatchObject({ processed: 0, failed: write.length });
+    expect(push.body.errors.find((e: any) => e.record_id === `${id}-s`).error).toMatch(why);
+    for (const r of write) {
+      expect(await s.t.db.prepare(`SELECT id FROM ${r.table_name} WHERE id = ?`).get(r.record_id)).toBeNull();
+    }
     expect((await s.t.db.prepare("SELECT current_stock FROM medicines WHERE id = ?").get(m))!.current_stock).toBe(10);
   });
 

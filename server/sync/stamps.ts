@@ -10,11 +10,14 @@ import type { ChangeStamp } from "./changeRule.js";
 
 const key = (table: string, id: string) => `${table}/${id}`;
 
+/** Rows per statement: a received batch's 500 rows of one table in one. */
+const BATCH_CHUNK = 500;
+
 /** The held stamps of these rows of a table, by record id. */
 export async function heldStamps(table: string, ids: readonly string[]): Promise<Map<string, ChangeStamp>> {
   const out = new Map<string, ChangeStamp>();
   const prefix = table.length + 1;
-  for (const part of chunksOf([...new Set(ids)])) {
+  for (const part of chunksOf([...new Set(ids)], BATCH_CHUNK)) {
     const rows = await db
       .prepare(`SELECT id, stamp, origin, unit FROM sync_stamps WHERE id IN (${marks(part.length)})`)
       .all(...part.map((id) => key(table, id)));
@@ -31,18 +34,31 @@ export async function heldStamps(table: string, ids: readonly string[]): Promise
 
 /** Keeps these stamps (by `table/id`) as the rows' last changes. */
 async function upsertStamps(part: readonly (readonly [string, ChangeStamp])[]): Promise<void> {
+  const params: (string | number | null)[] = [];
+  for (const [k, s] of part) params.push(k, s.stamp, s.origin, s.unit);
   await db
     .prepare(
       `INSERT INTO sync_stamps (id, stamp, origin, unit) VALUES ${part.map(() => "(?, CAST(? AS DOUBLE PRECISION), ?, ?)").join(", ")}
        ON CONFLICT (id) DO UPDATE SET stamp = excluded.stamp, origin = excluded.origin, unit = excluded.unit`,
     )
-    .run(...part.flatMap(([k, s]) => [k, s.stamp, s.origin, s.unit]));
+    .run(...params);
+}
+
+function stampParams(table: string, part: readonly (readonly [string, ChangeStamp])[]): (string | number | null)[] {
+  const out: (string | number | null)[] = [];
+  for (const [id, s] of part) out.push(key(table, id), s.stamp, s.origin, s.unit);
+  return out;
 }
 
 /** Keeps these stamps as the rows' last changes. */
 export async function writeStamps(table: string, stamps: ReadonlyMap<string, ChangeStamp>): Promise<void> {
-  for (const part of chunksOf([...stamps], 250)) {
-    await upsertStamps(part.map(([id, s]) => [key(table, id), s] as const));
+  for (const part of chunksOf([...stamps], BATCH_CHUNK)) {
+    await db
+      .prepare(
+        `INSERT INTO sync_stamps (id, stamp, origin, unit) VALUES ${part.map(() => "(?, CAST(? AS DOUBLE PRECISION), ?, ?)").join(", ")}
+         ON CONFLICT (id) DO UPDATE SET stamp = excluded.stamp, origin = excluded.origin, unit = excluded.unit`,
+      )
+      .run(...stampParams(table, part));
   }
 }
 

@@ -21,159 +21,28 @@
  *   - an account whose role, active state or password arrives changed loses its sessions.
  */
 import { changeEndsSessions, endSessionsOf, SESSION_COLUMNS } from "../accounts/sessions.js";
-import type { Param } from "../db/types.js";
+import type { ApplyMode, ApplyOptions, Outcome } from "./applyTypes.js";
 import { heldStamps, writeStamps } from "./stamps.js";
+import { kindOf, parentsFirst, type Run, runsOf, unitsOf, withoutCounted } from "./syncBatches.js";
+import { addCreationCounts, moveByCounter, takeBackMoves, withCountedRows } from "./syncCounters.js";
+import { changesOf, decide } from "./syncDecide.js";
+import { isForeignKeyError, refusalOf, refusedWith } from "./syncRefusals.js";
 import { type ChangeStamp, type CheckedRecord, newerChange } from "./syncRules.js";
 import {
   columnsOf,
-  counterBases,
-  counterRows,
   deleteRows,
   dropCounterBases,
   existingIds,
   idsNaming,
-  locallyChanged,
-  moveCounters,
+  markBeforeCreation,
   savepoint,
   setCounterBases,
   tombstonedIds,
   updateRow,
   upsertRows,
 } from "./syncStore.js";
-import { type Counter, childrenOf, isSyncableTable, type SyncTable, syncTable } from "./syncTables.js";
+import { childrenOf, isSyncableTable, type SyncTable } from "./syncTables.js";
 import { recordTombstones } from "./tombstones.js";
-
-/**
- * push: a desktop's logged changes on the cloud; lan: a peer's logged changes; apply: the
- * current state of rows pulled from another copy.
- */
-export type ApplyMode = "push" | "lan" | "apply";
-
-export interface ApplyOptions {
-  /** the sending copy: the origin of records that carry no stamp of their own (pushes of an older engine) */
-  sender?: string;
-  /**
-   * apply from the cloud: of two rows that neither copy ever changed (seeded on each, stamp 0),
-   * the cloud's is kept, so that every copy ends with the same row
-   */
-  takeUnstampedTies?: boolean;
-}
-
-export type Outcome =
-  | { status: "applied" }
-  /** the payload held no usable column: nothing written */
-  | { status: "empty" }
-  /** push or LAN push of a change older than the one held, or of a row this copy deleted */
-  | { status: "superseded" }
-  /** apply-records: the row holds a newer change (this copy's own, still to be pushed, among them) */
-  | { status: "skipped" }
-  | { status: "refused"; error: string };
-
-// keeps every multi-row statement within both engines' parameter limits
-const MAX_PARAMS = 30_000;
-const MAX_RUN = 500;
-
-function dbCode(err: unknown): string {
-  return String((err as { code?: unknown })?.code ?? "");
-}
-
-export function isForeignKeyError(err: unknown): boolean {
-  const code = dbCode(err);
-  return code === "SQLITE_CONSTRAINT_FOREIGNKEY" || code === "23503";
-}
-
-function isUniqueError(err: unknown): boolean {
-  const code = dbCode(err);
-  return code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY" || code === "23505";
-}
-
-/** The columns a unique clash names (SQLite's message, PostgreSQL's detail). */
-function clashColumns(err: unknown): string[] {
-  const e = err as { message?: string; detail?: string };
-  const pg = /Key \(([^)]+)\)=/.exec(e.detail ?? "");
-  if (pg) return pg[1].split(",").map((c) => c.trim());
-  const lite = /UNIQUE constraint failed: (.+)$/.exec(e.message ?? "");
-  if (lite) return lite[1].split(",").map((c) => c.trim().split(".").pop() ?? "");
-  return [];
-}
-
-/** The refusal text of a database failure on one record. */
-export function refusalOf(err: unknown, rec: CheckedRecord): string {
-  if (isUniqueError(err)) {
-    const cols = clashColumns(err).filter((c) => c && c !== "id");
-    if (cols.length) {
-      const shown = cols.map((c) => {
-        const i = rec.columns.indexOf(c);
-        return i >= 0 ? `${rec.table.name}.${c} ${JSON.stringify(rec.values[i])}` : `${rec.table.name}.${c}`;
-      });
-      return `${shown.join(", ")} is held by another record`;
-    }
-  }
-  if (isForeignKeyError(err)) return `A row it refers to is missing (${(err as Error).message})`;
-  return (err as Error).message;
-}
-
-/** The refusal of a record whose write was refused for another of its records. */
-export function refusedWith(rec: { table: string; id: string }, error: string): string {
-  return `Refused with ${rec.table}/${rec.id} of the same write: ${error}`;
-}
-
-type Kind = "upsert" | "delete";
-
-function kindOf(rec: CheckedRecord): Kind {
-  return rec.operation === "DELETE" ? "delete" : "upsert";
-}
-
-interface Run {
-  table: SyncTable;
-  kind: Kind;
-  items: number[];
-}
-
-/** Consecutive records of one table, kind and column list, each id once: one statement each. */
-function runsOf(order: readonly number[], records: readonly CheckedRecord[]): Run[] {
-  const runs: Run[] = [];
-  let current: Run | null = null;
-  let signature = "";
-  let ids = new Set<string>();
-  for (const i of order) {
-    const r = records[i];
-    const kind = kindOf(r);
-    const sig = `${r.table.name}|${kind}|${kind === "upsert" ? r.columns.join(",") : ""}`;
-    const max = Math.min(MAX_RUN, Math.floor(MAX_PARAMS / (r.columns.length + 1)));
-    if (!current || sig !== signature || ids.has(r.id) || current.items.length >= max) {
-      current = { table: r.table, kind, items: [] };
-      runs.push(current);
-      signature = sig;
-      ids = new Set();
-    }
-    current.items.push(i);
-    ids.add(r.id);
-  }
-  return runs;
-}
-
-function columnValue(rec: CheckedRecord, column: string): Param | undefined {
-  const i = rec.columns.indexOf(column);
-  return i >= 0 ? rec.values[i] : undefined;
-}
-
-/** The writes of a batch: each unit's records, in the batch's order, units in the order they first come. */
-function unitsOf(order: readonly number[], records: readonly CheckedRecord[]): number[][] {
-  const byUnit = new Map<string, number[]>();
-  const out: number[][] = [];
-  for (const i of order) {
-    const key = records[i].unit ? `u:${records[i].unit}` : `r:${i}`;
-    let list = byUnit.get(key);
-    if (!list) {
-      list = [];
-      byUnit.set(key, list);
-      out.push(list);
-    }
-    list.push(i);
-  }
-  return out;
-}
 
 class Applier {
   private sp = 0;
@@ -218,7 +87,18 @@ class Applier {
       live = live.filter((i) => !gone.has(this.records[i].id));
     }
     if (live.length === 0) return;
-    const recs = live.map((i) => this.records[i]);
+    live = await this.notOlderThanHeld(table, live);
+    if (live.length === 0) return;
+    live = await withCountedRows(this.mode, table, live, this.records, this.outcomes);
+    if (live.length === 0) return;
+    // a row's counts come from its creation and from the stock entries, receipts and draws that move
+    // them; a logged change of another kind never sets them, also where it arrives before the row's
+    // creation (another copy's later change of it)
+    const recs = live.map((i) =>
+      this.mode !== "apply" && table.counted.length && this.records[i].operation !== "INSERT"
+        ? withoutCounted(this.records[i])
+        : this.records[i],
+    );
     const ids = recs.map((r) => r.id);
     const accounts = table.accounts ? await columnsOf(table.name, SESSION_COLUMNS, ids) : null;
     const single = recs.length === 1;
@@ -255,7 +135,12 @@ class Applier {
       if (ending.length) await endSessionsOf(ending.map((r) => r.id));
     }
     const fresh = recs.filter((r) => !held.has(r.id));
-    for (const k of table.counters) if (fresh.length) await this.moveBy(k, fresh, 1);
+    if (this.mode !== "apply" && table.counted.length) {
+      // made from a change before its creation arrived: the creation's counts are added when it does
+      const early = fresh.filter((r) => r.operation !== "INSERT").map((r) => r.id);
+      if (early.length) await markBeforeCreation(table.name, early);
+    }
+    for (const k of table.counters) if (fresh.length) await moveByCounter(this.mode, k, fresh, 1);
     if (this.mode === "apply" && table.counted.length) {
       const bases = new Map<string, string>();
       for (const r of fresh) if (r.senderKey) bases.set(r.id, r.senderKey);
@@ -264,43 +149,29 @@ class Applier {
   }
 
   /**
-   * Moves the counted columns of each new counter row's target. A target that this copy made
-   * from a pulled state already counts the rows stamped no later than that state.
+   * The records among `items` whose change is not older than the one their row now holds: the
+   * writes of a batch may go in another order than the records came (parents first, write by
+   * write), so a record decided on before a newer one of its row was written gives way to it here.
    */
-  private async moveBy(k: Counter, fresh: readonly CheckedRecord[], direction: 1 | -1): Promise<void> {
-    const target = syncTable(k.target);
-    const bases =
-      this.mode === "apply"
-        ? await counterBases(
-            k.target,
-            fresh.map((r) => String(columnValue(r, k.via) ?? "")),
-          )
-        : null;
-    const deltas = new Map<string, number>();
-    for (const r of fresh) {
-      const via = columnValue(r, k.via);
-      const amount = Number(columnValue(r, k.amount));
-      if (via == null || !Number.isFinite(amount)) continue;
-      const base = bases?.get(String(via));
-      if (base !== undefined && r.senderKey !== null && r.senderKey <= base) continue;
-      deltas.set(String(via), (deltas.get(String(via)) ?? 0) + direction * k.sign * amount);
-    }
-    for (const column of k.columns) await moveCounters(k.target, column, deltas, target?.hasUpdatedAt ?? true);
+  private async notOlderThanHeld(table: SyncTable, items: number[]): Promise<number[]> {
+    const held = await heldStamps(
+      table.name,
+      items.map((i) => this.records[i].id),
+    );
+    if (held.size === 0) return items;
+    const older: Outcome = this.mode === "apply" ? { status: "skipped" } : { status: "superseded" };
+    return items.filter((i) => {
+      const h = held.get(this.records[i].id);
+      if (!h || !newerChange(h, this.changes[i])) return true;
+      this.outcomes[i] = older;
+      return false;
+    });
   }
 
   private async remove(table: SyncTable, items: readonly number[]): Promise<void> {
     const ids = items.map((i) => this.records[i].id);
     await this.removeNaming(table.name, ids, 0);
-    for (const k of table.counters) {
-      // a counter row that goes takes its move back with it
-      const deltas = new Map<string, number>();
-      for (const r of await counterRows(table.name, k.via, k.amount, ids)) {
-        deltas.set(r.target, (deltas.get(r.target) ?? 0) - k.sign * r.amount);
-      }
-      for (const column of k.columns) {
-        await moveCounters(k.target, column, deltas, syncTable(k.target)?.hasUpdatedAt ?? true);
-      }
-    }
+    await takeBackMoves(table, ids);
     await deleteRows(table.name, ids);
     await recordTombstones(table.name, ids);
     await writeStamps(table.name, this.stampsOf(items));
@@ -368,10 +239,12 @@ class Applier {
   private refuseUnit(items: readonly number[], index: number, err: unknown): void {
     const culprit = this.records[index];
     const error = refusalOf(err, culprit);
+    const waiting = isForeignKeyError(err);
     for (const i of items) {
       this.outcomes[i] = {
         status: "refused",
         error: i === index ? error : refusedWith({ table: culprit.table.name, id: culprit.id }, error),
+        waiting,
       };
     }
   }
@@ -433,85 +306,6 @@ class Applier {
   }
 }
 
-/** The order records are written in: parents before children, each table's records in arrival order. */
-export function parentsFirst(records: readonly CheckedRecord[]): number[] {
-  return records
-    .map((r, i) => ({ i, rank: r.table.rank }))
-    .sort((a, b) => a.rank - b.rank || a.i - b.i)
-    .map((x) => x.i);
-}
-
-/**
- * The change each record stands for: its own stamp; a push from an engine that sends none is a
- * change made now on the sender, a pulled row that carries none a change never made (stamp 0).
- */
-function changesOf(records: readonly CheckedRecord[], mode: ApplyMode, sender: string): ChangeStamp[] {
-  const now = Date.now();
-  // the records of a push without stamps keep their order: each a little after the one before
-  return records.map(
-    (r, i) =>
-      r.change ??
-      (mode === "apply"
-        ? { stamp: 0, origin: "", unit: r.unit }
-        : { stamp: now + i / 1024, origin: sender, unit: r.unit }),
-  );
-}
-
-/**
- * Decides, before anything is written, which records change their rows by the change rule:
- * against the change held of each row (its own still to be pushed among them) and against the
- * records of the same row earlier in the batch. A deletion always goes ahead.
- */
-async function decide(
-  records: readonly CheckedRecord[],
-  order: readonly number[],
-  changes: readonly ChangeStamp[],
-  mode: ApplyMode,
-  opts: ApplyOptions,
-  outcomes: (Outcome | undefined)[],
-): Promise<void> {
-  const byTable = new Map<string, number[]>();
-  for (const i of order) {
-    const list = byTable.get(records[i].table.name) ?? [];
-    list.push(i);
-    byTable.set(records[i].table.name, list);
-  }
-  const older: Outcome = mode === "apply" ? { status: "skipped" } : { status: "superseded" };
-  for (const [table, items] of byTable) {
-    const ids = items.map((i) => records[i].id);
-    const held = await heldStamps(table, ids);
-    // rows held without a stamp: never changed here since changes were stamped (seeded, or older)
-    const unstampedIds = ids.filter((id) => !held.has(id));
-    const present = unstampedIds.length ? await existingIds(table, unstampedIds) : new Set<string>();
-    // a local change logged before changes were stamped: kept over what is pulled, as before
-    const pending = mode === "apply" && present.size ? await locallyChanged(table, [...present]) : new Set<string>();
-    for (const i of items) {
-      const r = records[i];
-      const change = changes[i];
-      if (r.operation === "DELETE") {
-        held.set(r.id, change);
-        continue;
-      }
-      if (pending.has(r.id)) {
-        outcomes[i] = { status: "skipped" };
-        continue;
-      }
-      const cur = held.get(r.id) ?? (present.has(r.id) ? { stamp: 0, origin: "", unit: null } : undefined);
-      let take: boolean;
-      if (!cur) take = true;
-      else if (change.stamp === 0) {
-        // a row no copy changed never replaces a held one, except the cloud's own of a row no copy changed
-        take = mode === "apply" && opts.takeUnstampedTies === true && cur.stamp === 0;
-      } else take = newerChange(change, cur);
-      if (!take) {
-        outcomes[i] = older;
-        continue;
-      }
-      held.set(r.id, change);
-    }
-  }
-}
-
 /**
  * Applies checked records in the caller's transaction and gives one outcome per record.
  * Records go parents first, each table's records in the order they came (so the changes
@@ -531,5 +325,6 @@ export async function applyRecords(
     if (!outcomes[i] && r.operation !== "DELETE" && !r.usable) outcomes[i] = { status: "empty" };
   }
   await new Applier(mode, records, outcomes, changes).run(order.filter((i) => !outcomes[i]));
+  if (mode !== "apply") await addCreationCounts(records, outcomes);
   return outcomes.map((o) => o ?? { status: "applied" });
 }

@@ -39,6 +39,10 @@ export interface PullReply {
   server_time: string;
   next_cursor: PullCursor;
   has_more: boolean;
+  /** the tables that had more rows (or deletions) than one page: all the next page needs to ask for */
+  more_tables: string[];
+  /** the newest pull key this reply handed out up to; the next page of the same pull sends it back as `until` */
+  until: string;
 }
 
 export interface PullRequest {
@@ -47,6 +51,11 @@ export interface PullRequest {
   /** the older cursor: a time; streams without a key in `cursor` start after it */
   lastSyncAt: string;
   cursor: PullCursor;
+  /**
+   * the cutoff of an earlier page of the same pull: this page keeps to it, so that a table that
+   * page left complete stays complete up to the same key while the others go on
+   */
+  until?: string | null;
   /** account rows may go out (an administrator's pull) */
   accounts: boolean;
   /** log tag for a table that cannot be read */
@@ -67,13 +76,27 @@ export function pullTables(text: string, accounts: boolean): string[] {
   return out;
 }
 
+/** The columns of each table that travel: the schema's, without those that never leave this copy. */
+const travellingColumns = new Map<string, Set<string>>();
+
+function columnsThatTravel(tableName: string): Set<string> | null {
+  const t = syncTable(tableName);
+  if (!t) return null;
+  let cols = travellingColumns.get(tableName);
+  if (!cols) {
+    cols = new Set([...t.columns].filter((c) => SAFE_COL.test(c) && !t.neverTravel.has(c)));
+    travellingColumns.set(tableName, cols);
+  }
+  return cols;
+}
+
 /** The row as it travels: the table's columns, without those that never leave this copy. */
 function travelling(tableName: string, row: Row): Record<string, unknown> {
-  const t = syncTable(tableName);
+  const cols = columnsThatTravel(tableName);
   const out: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(row)) {
-    if (!SAFE_COL.test(key) || (t && (!t.columns.has(key) || t.neverTravel.has(key)))) continue;
-    out[key] = value;
+  for (const key in row) {
+    if (!Object.hasOwn(row, key) || (cols ? !cols.has(key) : !SAFE_COL.test(key))) continue;
+    out[key] = row[key];
   }
   return out;
 }
@@ -92,10 +115,13 @@ export async function answerPull(req: PullRequest): Promise<PullReply> {
   const names = pullTables(req.tables, req.accounts);
   const startMs = req.lastSyncAt ? readTime(req.lastSyncAt) : null;
   const start: StreamKey = { updated_at: startMs === null ? EPOCH : dbTime(startMs), id: null };
-  const cutoff = await pullCutoff();
+  const own = await pullCutoff();
+  const cutoff = req.until && req.until < own ? req.until : own;
   const records: PulledRecord[] = [];
-  const next: PullCursor = {};
+  // the streams of tables not asked for this time keep their keys
+  const next: PullCursor = { ...req.cursor };
   let hasMore = false;
+  const moreTables: string[] = [];
   for (const name of names) {
     for (const deleted of [false, true]) {
       const stream = deleted ? `${name}${DELETED_SUFFIX}` : name;
@@ -112,6 +138,7 @@ export async function answerPull(req: PullRequest): Promise<PullReply> {
       }
       if (rows.length > PULL_PAGE) {
         hasMore = true;
+        if (!moreTables.includes(name)) moreTables.push(name);
         rows = rows.slice(0, PULL_PAGE);
       }
       const stamps = await heldStamps(
@@ -153,5 +180,12 @@ export async function answerPull(req: PullRequest): Promise<PullReply> {
         : laterKey(after, { updated_at: cutoff, id: null });
     }
   }
-  return { records, server_time: new Date().toISOString(), next_cursor: next, has_more: hasMore };
+  return {
+    records,
+    server_time: new Date().toISOString(),
+    next_cursor: next,
+    has_more: hasMore,
+    more_tables: moreTables,
+    until: cutoff,
+  };
 }

@@ -6,7 +6,9 @@
  * refuses the rest of its write as well.
  */
 import { db } from "../db/index.js";
-import { applyRecords, type Outcome, refusedWith } from "./syncApply.js";
+import type { Outcome } from "./applyTypes.js";
+import { applyRecords } from "./syncApply.js";
+import { refusedWith } from "./syncRefusals.js";
 import { type CheckContext, type CheckedRecord, checkRecord, type PullCursor, type WireRecord } from "./syncRules.js";
 import {
   dropFromInbox,
@@ -22,7 +24,8 @@ export interface PushResult {
   success: true;
   processed: number;
   failed: number;
-  errors: { record_id: string; error: string }[];
+  /** `waiting`: refused for a row it refers to that this copy does not hold yet; sent again later, it may land */
+  errors: { record_id: string; error: string; waiting?: true }[];
 }
 
 /** A deadlock or serialization failure between two copies' batches on PostgreSQL: the batch runs again. */
@@ -47,6 +50,7 @@ interface Refusal {
   record_id: string;
   table: string;
   error: string;
+  waiting?: boolean;
 }
 
 /**
@@ -116,6 +120,7 @@ export async function receivePush(
         record_id: checked[k].record.id,
         table: checked[k].record.table.name,
         error: o.error,
+        waiting: o.waiting,
       });
     }
   });
@@ -124,7 +129,9 @@ export async function receivePush(
     success: true,
     processed: raw.length - errors.length,
     failed: errors.length,
-    errors: errors.map(({ record_id, error }) => ({ record_id, error })),
+    errors: errors.map(({ record_id, error, waiting }) =>
+      waiting ? { record_id, error, waiting } : { record_id, error },
+    ),
   };
 }
 

@@ -153,6 +153,39 @@ function valueProblem(table: SyncTable, column: string, value: unknown): string 
 }
 
 /**
+ * The checks of one table's values, each column remembering its last value and verdict: a batch
+ * repeats most values (nulls, defaults, a rate, a unit) row after row, and a value's verdict
+ * depends on its table, column and value alone.
+ */
+class ValueChecks {
+  private readonly last = new Map<string, { value: unknown; problem: string | null }>();
+
+  constructor(private readonly table: SyncTable) {}
+
+  problemOf(column: string, value: unknown): string | null {
+    const seen = this.last.get(column);
+    if (seen && Object.is(seen.value, value)) return seen.problem;
+    const problem = valueProblem(this.table, column, value);
+    if (seen) {
+      seen.value = value;
+      seen.problem = problem;
+    } else this.last.set(column, { value, problem });
+    return problem;
+  }
+}
+
+const valueChecks = new Map<string, ValueChecks>();
+
+function checkedValues(table: SyncTable): ValueChecks {
+  let c = valueChecks.get(table.name);
+  if (!c) {
+    c = new ValueChecks(table);
+    valueChecks.set(table.name, c);
+  }
+  return c;
+}
+
+/**
  * Checks one received record against the schema and the rules of the table's API writes.
  * Keys that are not plain column names are dropped; a key naming a column the table lacks,
  * a value that is not text, a number or null, a value the API would refuse (a negative price,
@@ -193,9 +226,15 @@ export function checkRecord(raw: unknown, ctx: CheckContext): RecordCheck {
   let usable = false;
   let senderKey: string | null = null;
   if (operation !== "DELETE") {
-    for (const [key, value] of Object.entries(payload)) {
-      if (!SAFE_COL.test(key)) continue;
-      if (!table.columns.has(key)) return { ok: false, recordId, unit, error: `Unknown column ${tableName}.${key}` };
+    const memo = checkedValues(table);
+    for (const key in payload) {
+      if (!Object.hasOwn(payload, key)) continue;
+      const value = payload[key];
+      // a column of the schema is a plain name; any other key of another shape is dropped
+      if (!table.columns.has(key)) {
+        if (!SAFE_COL.test(key)) continue;
+        return { ok: false, recordId, unit, error: `Unknown column ${tableName}.${key}` };
+      }
       if (!isWireValue(value)) {
         return { ok: false, recordId, unit, error: `Value of ${tableName}.${key} must be text, a number or null` };
       }
@@ -213,7 +252,7 @@ export function checkRecord(raw: unknown, ctx: CheckContext): RecordCheck {
       }
       // a yes or no arrives as the 0 or 1 the column keeps
       const stored = typeof value === "boolean" ? (value ? 1 : 0) : value;
-      const problem = valueProblem(table, key, stored);
+      const problem = memo.problemOf(key, stored);
       if (problem) return { ok: false, recordId, unit, error: `${tableName}.${problem}` };
       columns.push(key);
       values.push(stored);
@@ -288,7 +327,9 @@ export function laterKey(a: StreamKey, b: StreamKey): StreamKey {
 /** The query of a pull as given: 400 with the reason when a part cannot be read. */
 export function readPullQuery(
   query: unknown,
-): { ok: true; tables: string; lastSyncAt: string; cursor: PullCursor } | { ok: false; error: string } {
+):
+  | { ok: true; tables: string; lastSyncAt: string; cursor: PullCursor; until: string | null }
+  | { ok: false; error: string } {
   const q = (query ?? {}) as Record<string, unknown>;
   const first = (v: unknown) => (Array.isArray(v) ? v[0] : v);
   const tables = typeof first(q.tables) === "string" ? String(first(q.tables)) : "";
@@ -304,7 +345,14 @@ export function readPullQuery(
       return { ok: false, error: (err as Error).message };
     }
   }
-  return { ok: true, tables, lastSyncAt, cursor };
+  // the newest pull key an earlier page of the same pull handed out up to: its later pages keep to it
+  const rawUntil = first(q.until);
+  let until: string | null = null;
+  if (typeof rawUntil === "string" && rawUntil.trim() !== "") {
+    if (!DB_TIME.test(rawUntil.trim())) return { ok: false, error: 'until must be a time "YYYY-MM-DD HH:MM:SS"' };
+    until = rawUntil.trim();
+  }
+  return { ok: true, tables, lastSyncAt, cursor, until };
 }
 
 // ---------------------------------------------------------------- sync meta

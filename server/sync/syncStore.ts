@@ -137,14 +137,17 @@ export async function retryFailed(): Promise<void> {
     .run();
 }
 
-/** The ids among `ids` of this table that have a pending or syncing local change. */
+/**
+ * The ids among `ids` of this table that have a pending or syncing local change logged before
+ * changes were stamped (a stamped one is weighed by its stamp).
+ */
 export async function locallyChanged(table: string, ids: readonly string[]): Promise<Set<string>> {
   const out = new Set<string>();
   for (const part of chunksOf([...new Set(ids)])) {
     const rows = await db
       .prepare(
         `SELECT record_id FROM sync_outbox WHERE status IN ('pending', 'syncing') AND table_name = ?
-         AND record_id IN (${marks(part.length)})`,
+         AND change_stamp IS NULL AND record_id IN (${marks(part.length)})`,
       )
       .all(table, ...part);
     for (const r of rows) out.add(String(r.record_id));
@@ -301,10 +304,13 @@ export async function pullTombstones(table: string, after: StreamKey, cutoff: st
 
 // ---------------------------------------------------------------- applying records
 
+/** Ids (or rows) per statement on the paths a received batch takes: its 500 rows of one table in one. */
+const BATCH_CHUNK = 500;
+
 /** The ids among `ids` that have a row in the table. */
 export async function existingIds(table: string, ids: readonly string[]): Promise<Set<string>> {
   const out = new Set<string>();
-  for (const part of chunksOf([...new Set(ids)])) {
+  for (const part of chunksOf([...new Set(ids)], BATCH_CHUNK)) {
     const rows = await db.prepare(`SELECT id FROM ${table} WHERE id IN (${marks(part.length)})`).all(...part);
     for (const r of rows) out.add(String(r.id));
   }
@@ -340,15 +346,37 @@ export interface UpsertRows {
 
 /** Inserts the rows; a row whose id is held takes the new values instead (but keeps `keep`). */
 export async function upsertRows(u: UpsertRows): Promise<void> {
-  const cols = [...u.columns, ...(u.stamp ? ["updated_at"] : [])];
-  const row = `(${[...u.columns.map(() => "?"), ...(u.stamp ? ["datetime('now')"] : [])].join(", ")})`;
-  const sets = cols.filter((c) => c !== "id" && !u.keep.includes(c)).map((c) => `${c} = excluded.${c}`);
+  // the rows' values one after another (Array.prototype.flat costs some ten times this loop on 500 rows)
+  const params: Param[] = [];
+  for (const row of u.rows) for (let k = 0; k < row.length; k++) params.push(row[k]);
+  await db.prepare(upsertText(u.table, u.columns, u.keep, u.stamp, u.rows.length)).run(...params);
+}
+
+/**
+ * The texts of the multi-row upserts, kept: a batch's runs repeat a few shapes (table, columns,
+ * row count), and the same text object lets both engines find their prepared form at once.
+ */
+const upsertTexts = new Map<string, string>();
+const UPSERT_TEXTS = 200;
+
+function upsertText(
+  table: string,
+  columns: readonly string[],
+  keep: readonly string[],
+  stamp: boolean,
+  n: number,
+): string {
+  const key = `${table}|${columns.join(",")}|${keep.join(",")}|${stamp}|${n}`;
+  let text = upsertTexts.get(key);
+  if (text) return text;
+  const cols = [...columns, ...(stamp ? ["updated_at"] : [])];
+  const row = `(${[...columns.map(() => "?"), ...(stamp ? ["datetime('now')"] : [])].join(", ")})`;
+  const sets = cols.filter((c) => c !== "id" && !keep.includes(c)).map((c) => `${c} = excluded.${c}`);
   const onConflict = sets.length ? `DO UPDATE SET ${sets.join(", ")}` : "DO NOTHING";
-  await db
-    .prepare(
-      `INSERT INTO ${u.table} (${cols.join(", ")}) VALUES ${u.rows.map(() => row).join(", ")} ON CONFLICT (id) ${onConflict}`,
-    )
-    .run(...u.rows.flat());
+  text = `INSERT INTO ${table} (${cols.join(", ")}) VALUES ${Array.from({ length: n }, () => row).join(", ")} ON CONFLICT (id) ${onConflict}`;
+  if (upsertTexts.size >= UPSERT_TEXTS) upsertTexts.delete(upsertTexts.keys().next().value as string);
+  upsertTexts.set(key, text);
+  return text;
 }
 
 /** Sets the columns on the rows that exist (an update never creates a row). */
@@ -426,7 +454,7 @@ const baseId = (table: string, id: string) => `${table}/${id}`;
 /** The pull keys of the states that counted rows of this copy were made from. */
 export async function counterBases(table: string, ids: readonly string[]): Promise<Map<string, string>> {
   const out = new Map<string, string>();
-  for (const part of chunksOf([...new Set(ids)])) {
+  for (const part of chunksOf([...new Set(ids)], BATCH_CHUNK)) {
     const rows = await db
       .prepare(`SELECT id, base_key FROM sync_counter_base WHERE id IN (${marks(part.length)})`)
       .all(...part.map((id) => baseId(table, id)));
@@ -435,14 +463,54 @@ export async function counterBases(table: string, ids: readonly string[]): Promi
   return out;
 }
 
+function pairsOf(part: readonly (readonly [string, string])[], idOf: (id: string) => string): Param[] {
+  const out: Param[] = [];
+  for (const [id, value] of part) out.push(idOf(id), value);
+  return out;
+}
+
 export async function setCounterBases(table: string, bases: ReadonlyMap<string, string>): Promise<void> {
-  for (const part of chunksOf([...bases])) {
+  for (const part of chunksOf([...bases], BATCH_CHUNK)) {
     await db
       .prepare(
         `INSERT INTO sync_counter_base (id, base_key) VALUES ${part.map(() => "(?, ?)").join(", ")}
          ON CONFLICT (id) DO UPDATE SET base_key = excluded.base_key`,
       )
-      .run(...part.flatMap(([id, key]) => [baseId(table, id), key]));
+      .run(...pairsOf(part, (id) => baseId(table, id)));
+  }
+}
+
+/** Counted rows made from a change that arrived before their creation: `sync_counter_base` ids "made:<table>/<id>". */
+const madeId = (table: string, id: string) => `made:${table}/${id}`;
+
+export async function markBeforeCreation(table: string, ids: readonly string[]): Promise<void> {
+  for (const part of chunksOf([...new Set(ids)])) {
+    await db
+      .prepare(
+        `INSERT INTO sync_counter_base (id, base_key) VALUES ${part.map(() => "(?, 'before creation')").join(", ")}
+         ON CONFLICT (id) DO NOTHING`,
+      )
+      .run(...part.map((id) => madeId(table, id)));
+  }
+}
+
+export async function madeBeforeCreation(table: string, ids: readonly string[]): Promise<Set<string>> {
+  const out = new Set<string>();
+  const prefix = `made:${table}/`.length;
+  for (const part of chunksOf([...new Set(ids)])) {
+    const rows = await db
+      .prepare(`SELECT id FROM sync_counter_base WHERE id IN (${marks(part.length)})`)
+      .all(...part.map((id) => madeId(table, id)));
+    for (const r of rows) out.add(String(r.id).slice(prefix));
+  }
+  return out;
+}
+
+export async function clearBeforeCreation(table: string, ids: readonly string[]): Promise<void> {
+  for (const part of chunksOf([...new Set(ids)])) {
+    await db
+      .prepare(`DELETE FROM sync_counter_base WHERE id IN (${marks(part.length)})`)
+      .run(...part.map((id) => madeId(table, id)));
   }
 }
 
@@ -467,7 +535,7 @@ export const savepoint = {
 /** The ids among `ids` whose deletion this copy keeps a tombstone of. */
 export async function tombstonedIds(table: string, ids: readonly string[]): Promise<Set<string>> {
   const out = new Set<string>();
-  for (const part of chunksOf([...new Set(ids)])) {
+  for (const part of chunksOf([...new Set(ids)], BATCH_CHUNK)) {
     const rows = await db
       .prepare(`SELECT record_id FROM sync_tombstones WHERE table_name = ? AND record_id IN (${marks(part.length)})`)
       .all(table, ...part);

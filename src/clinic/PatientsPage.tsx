@@ -5,7 +5,7 @@ import { useToast } from "../context/ToastContext.js";
 import { enterSubmits } from "../lib/enterSubmits.js";
 import { useWindowWidth } from "../lib/useWindowWidth.js";
 import type { UserSession } from "../session.js";
-import { send } from "./clinicApi.js";
+import { saveRecord, send } from "./clinicApi.js";
 import { BloodPill, PatientAvatar } from "./clinicWidgets.js";
 import { PatientDetail } from "./PatientDetail.js";
 import {
@@ -100,9 +100,7 @@ export function PatientsPage({ user, onNewAppointment }: PatientsPageProps) {
       return;
     }
     setSaving(true);
-    const r = editing
-      ? await send("PUT", `/api/clinic/patients/${encodeURIComponent(editing.id)}`, form)
-      : await send("POST", "/api/clinic/patients", form);
+    const r = await saveRecord("/api/clinic/patients", editing?.id, form);
     setSaving(false);
     if (!r.ok) {
       showToast(r.error || "Save failed", "error");

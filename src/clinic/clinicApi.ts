@@ -21,6 +21,15 @@ export async function send<T = any>(method: string, path: string, json?: unknown
   }
 }
 
+/** Saves a record of a collection: a PUT to its own address when it has an id, else a POST to the collection. */
+export function saveRecord<T = any>(
+  collection: string,
+  id: string | null | undefined,
+  json: unknown,
+): Promise<Reply<T>> {
+  return id ? send<T>("PUT", `${collection}/${encodeURIComponent(id)}`, json) : send<T>("POST", collection, json);
+}
+
 /** A GET whose reply must be a list: the list, or null on any failure. */
 export async function getList<T = any>(path: string): Promise<T[] | null> {
   const r = await send<unknown>("GET", path);

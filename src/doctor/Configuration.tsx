@@ -1,6 +1,6 @@
 /** The Configuration page: the doctor's working week, the remedy library, dosage knowledge and prescription settings. */
 import { useCallback, useEffect, useState } from "react";
-import { send } from "../clinic/clinicApi.js";
+import { saveRecord, send } from "../clinic/clinicApi.js";
 import { useToast } from "../context/ToastContext.js";
 import type { UserSession } from "../session.js";
 import { WeeklyCalendarStrip } from "../staff/WeeklyCalendarStrip.js";
@@ -13,8 +13,9 @@ import {
   tabsForRole,
   updatedOnText,
 } from "./configRules.js";
-import { DosageSettingsTab, DosageTemplatesTab } from "./DosageTabs.js";
-import { Dialog } from "./doctorWidgets.js";
+import { DosageSettingsTab } from "./DosageSettingsTab.js";
+import { DosageTemplatesTab } from "./DosageTemplatesTab.js";
+import { FormDialog } from "./doctorWidgets.js";
 import { HomeRemediesTab } from "./RemediesTab.js";
 import "./doctor.css";
 
@@ -161,9 +162,7 @@ export function ClinicDoctorModal({
     setSaving(true);
     // the six fields, and nothing else
     const body: DoctorForm = { ...form };
-    const r = doctor
-      ? await send("PUT", `/api/clinic/doctors/${encodeURIComponent(doctor.id)}`, body)
-      : await send("POST", "/api/clinic/doctors", body);
+    const r = await saveRecord("/api/clinic/doctors", doctor?.id, body);
     setSaving(false);
     if (r.ok) {
       showToast(doctor ? "Doctor updated" : "Doctor added", "success");
@@ -171,35 +170,26 @@ export function ClinicDoctorModal({
     } else showToast(r.error || "Failed to save", "error");
   };
   return (
-    <Dialog title={doctor ? "Edit Doctor" : "Add Doctor"} onClose={onClose} testId="doctor-dialog">
-      <form
-        className="patient-form"
-        onSubmit={(e) => {
-          e.preventDefault();
-          void save();
-        }}
-      >
-        {DOCTOR_FIELDS.map(([key, label]) => (
-          <label key={key} className="clinic-label">
-            {label}
-            <input
-              className="clinic-input"
-              value={form[key]}
-              maxLength={key === "phone" || key === "mobile_number" ? 20 : 200}
-              onChange={(e) => setForm({ ...form, [key]: e.target.value })}
-            />
-          </label>
-        ))}
-        <div className="clinic-actions">
-          <button type="button" className="btn" onClick={onClose}>
-            Cancel
-          </button>
-          <button type="submit" className="btn btn--primary" disabled={saving}>
-            {saving ? "Saving…" : doctor ? "Save" : "Add"}
-          </button>
-        </div>
-      </form>
-    </Dialog>
+    <FormDialog
+      title={doctor ? "Edit Doctor" : "Add Doctor"}
+      onClose={onClose}
+      testId="doctor-dialog"
+      onSubmit={() => void save()}
+      saving={saving}
+      submit={doctor ? "Save" : "Add"}
+    >
+      {DOCTOR_FIELDS.map(([key, label]) => (
+        <label key={key} className="clinic-label">
+          {label}
+          <input
+            className="clinic-input"
+            value={form[key]}
+            maxLength={key === "phone" || key === "mobile_number" ? 20 : 200}
+            onChange={(e) => setForm({ ...form, [key]: e.target.value })}
+          />
+        </label>
+      ))}
+    </FormDialog>
   );
 }
 

@@ -1,13 +1,11 @@
 /** The doctor's day on one screen: counters, the queue with cancel and restore, prescriptions, schedule, vitals. */
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { memo, useMemo, useState } from "react";
 import { withDoctorTitle } from "../../core/doctorTitle.js";
 import { send } from "../clinic/clinicApi.js";
-import { useToast } from "../context/ToastContext.js";
-import { useQueueStream } from "../lib/useQueueStream.js";
 import type { UserSession } from "../session.js";
+import { AgeAndGender, CancelVisitFor, DayQueueList, useDayQueue, VisitFooter } from "./doctorQueue.js";
 import {
   abnormalPanelChips,
-  ageWithYears,
   homeChips,
   initialOf,
   isAbnormalVisit,
@@ -15,15 +13,12 @@ import {
   isoDateWithOffset,
   longDateToday,
   minutesOfDay,
-  newPatientsText,
-  QUEUE_RELOAD_MS,
   type QueueRow,
-  queueLists,
   SCHEDULE_LENGTH,
   scheduleMark,
   timeOfDayGreeting,
 } from "./doctorRules.js";
-import { CancelVisitDialog, ChipRow, DayTabs, sameRowProps, useLoadTags, Writer } from "./doctorWidgets.js";
+import { ChipRow, DayTabs, sameRowProps, usePatientPicker, Writer } from "./doctorWidgets.js";
 import { SelectOrCreatePatientModal } from "./PatientPickers.js";
 import "./doctor.css";
 
@@ -35,10 +30,6 @@ export interface Appointment {
   reason?: string | null;
   patient_name?: string | null;
   full_name?: string | null;
-}
-
-export function queuePath(userId: string | null | undefined, date: string): string {
-  return `/api/clinic/queue?doctor_user_id=${encodeURIComponent(userId ?? "")}&date=${encodeURIComponent(date)}`;
 }
 
 function QueueStatCard({ label, value, color }: { label: string; value: number; color: string }) {
@@ -73,7 +64,6 @@ const HomeQueueItem = memo(function HomeQueueItem({
         : "waiting";
   const badge = { cancelled: "Cancelled", done: "✓ Done", progress: "In Progress", waiting: "Waiting" }[state];
   const circle = state === "cancelled" ? "✕" : state === "done" ? "✓" : String(idx + 1);
-  const age = ageWithYears(item.age ?? "");
   return (
     <div className={`queue-item queue-item--${state}`} data-testid="home-queue-item">
       <button
@@ -86,8 +76,7 @@ const HomeQueueItem = memo(function HomeQueueItem({
         <span className="queue-item-main">
           <span className="queue-item-name">
             <span className={isCancelled ? "struck" : ""}>{item.full_name ?? ""}</span>
-            {age ? <span className="muted"> {age}</span> : null}
-            {item.gender ? <span className="muted"> · {item.gender}</span> : null}
+            <AgeAndGender item={item} />
           </span>
           <span className="queue-item-meta">
             <span className={`queue-badge queue-badge--${state}`}>{badge}</span>
@@ -97,18 +86,8 @@ const HomeQueueItem = memo(function HomeQueueItem({
           <ChipRow chips={homeChips(item)} />
         </span>
       </button>
-      {state === "cancelled" ? (
-        <div className="queue-item-footer">
-          <button type="button" className="btn btn--small" onClick={() => onRestore(item)}>
-            Restore
-          </button>
-        </div>
-      ) : state !== "done" ? (
-        <div className="queue-item-footer">
-          <button type="button" className="btn btn--small btn--danger" onClick={() => onCancel(item)}>
-            ✕ Cancel Visit
-          </button>
-        </div>
+      {state !== "done" ? (
+        <VisitFooter item={item} cancelled={state === "cancelled"} onCancel={onCancel} onRestore={onRestore} />
       ) : null}
     </div>
   );
@@ -150,69 +129,33 @@ function FinalizedPrescriptionRow({ visit, onClick }: { visit: QueueRow; onClick
 }
 
 export function DoctorHomePage({ user, onNavigate }: { user: UserSession; onNavigate?: (page: string) => void }) {
-  const showToast = useToast();
-  const [offset, setOffset] = useState(0);
-  const [rows, setRows] = useState<QueueRow[]>([]);
   const [appointments, setAppointments] = useState<Appointment[]>([]);
-  const [loading, setLoading] = useState(true);
-  const lastLoud = useRef(0);
-  const [openVisit, setOpenVisit] = useState<QueueRow | null>(null);
-  const [cancelTarget, setCancelTarget] = useState<QueueRow | null>(null);
-  const [cancelling, setCancelling] = useState(false);
-  const [pickerShown, setPickerShown] = useState(false);
-  const lastWaitingToday = useRef(0);
-  const offsetRef = useRef(offset);
-  offsetRef.current = offset;
-  const tags = useLoadTags();
-  const userId = user?.id ?? "";
-
-  const load = useCallback(
-    async (silent: boolean) => {
-      const tag = tags.next();
-      const today = isoDateWithOffset(0);
-      const date = isoDateWithOffset(offsetRef.current);
-      if (!silent) {
-        lastLoud.current = tag;
-        setLoading(true);
-      }
-      try {
-        const [q, a] = await Promise.all([
-          send<unknown>("GET", queuePath(userId, date)),
-          send<unknown>("GET", `/api/clinic/appointments?date=${encodeURIComponent(today)}`),
-        ]);
-        // a reply for a day no longer shown, or older than one drawn, is dropped
-        if (isoDateWithOffset(offsetRef.current) !== date || !tags.accept(tag, date)) return;
-        if (q.ok && Array.isArray(q.data)) {
-          const waiting = queueLists(q.data as QueueRow[]).waiting.length;
-          if (date === today) {
-            if (silent && waiting > lastWaitingToday.current) {
-              showToast(newPatientsText(waiting - lastWaitingToday.current, "added to queue"), "success");
-            }
-            lastWaitingToday.current = waiting;
-          }
-          setRows(q.data as QueueRow[]);
-        }
-        if (a.ok && Array.isArray(a.data)) setAppointments(a.data as Appointment[]);
-        if ((!q.ok || !a.ok) && !silent) showToast("Failed to load data", "error");
-      } finally {
-        // the placeholders stay until the newest loud load has answered
-        if (!silent && lastLoud.current === tag) setLoading(false);
-      }
+  const queue = useDayQueue({
+    userId: user?.id ?? "",
+    poll: true,
+    alongside: (today) => send<unknown>("GET", `/api/clinic/appointments?date=${encodeURIComponent(today)}`),
+    onAlongside: (a) => {
+      if (a.ok && Array.isArray(a.data)) setAppointments(a.data as Appointment[]);
     },
-    [userId, tags, showToast],
-  );
+    announce: { after: "silent", todayOnly: true, text: "added to queue" },
+    failText: "Failed to load data",
+    restoreOnce: true,
+  });
+  const {
+    offset,
+    setOffset,
+    rows,
+    lists,
+    loading,
+    load,
+    openVisit,
+    setOpenVisit,
+    closeVisit,
+    setCancelTarget,
+    restore,
+  } = queue;
 
-  // a loud load at opening and at each day change, then a silent one every 60 s
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the day restarts the loads
-  useEffect(() => {
-    void load(false);
-    const timer = setInterval(() => void load(true), QUEUE_RELOAD_MS);
-    return () => clearInterval(timer);
-  }, [load, offset]);
-
-  useQueueStream(() => void load(true));
-
-  const lists = useMemo(() => queueLists(rows), [rows]);
+  const picker = usePatientPicker(setOpenVisit);
   const abnormal = useMemo(() => rows.filter(isAbnormalVisit), [rows]);
   const todayDate = isoDateWithOffset(0);
   const schedule = useMemo(
@@ -220,49 +163,9 @@ export function DoctorHomePage({ user, onNavigate }: { user: UserSession; onNavi
     [appointments, todayDate],
   );
 
-  const confirmCancel = async () => {
-    if (!cancelTarget) return;
-    setCancelling(true);
-    const r = await send("PATCH", `/api/clinic/visits/${encodeURIComponent(cancelTarget.id)}/cancel`);
-    setCancelling(false);
-    if (r.ok) {
-      showToast("Visit cancelled", "success");
-      setCancelTarget(null);
-      void load(true);
-    } else showToast(r.error || "Failed to cancel", "error");
-  };
-
-  const restoring = useRef<string | null>(null);
-  const restore = useCallback(
-    async (row: QueueRow) => {
-      // a further press on the same row waits for the running request
-      if (restoring.current === row.id) return;
-      restoring.current = row.id;
-      const r = await send("PATCH", `/api/clinic/visits/${encodeURIComponent(row.id)}/restore`);
-      restoring.current = null;
-      if (r.ok) {
-        showToast(`${row.full_name ?? ""} restored to queue`, "success");
-        void load(true);
-      } else showToast(r.error || "Failed to restore", "error");
-    },
-    [load, showToast],
-  );
-
-  if (openVisit) {
-    return (
-      <Writer
-        visit={openVisit}
-        onBack={() => {
-          setOpenVisit(null);
-          void load(false);
-        }}
-      />
-    );
-  }
+  if (openVisit) return <Writer visit={openVisit} onBack={closeVisit} />;
 
   const nav = (page: string) => onNavigate?.(page);
-  const emptyTitle = offset === 0 ? "Queue is empty" : offset < 0 ? "No patients yesterday" : "No patients scheduled";
-  const emptyText = offset === 0 ? "No patients with vitals ready yet" : "Nothing to show for this day";
 
   return (
     <div className="clinic-page doctor-home">
@@ -285,7 +188,7 @@ export function DoctorHomePage({ user, onNavigate }: { user: UserSession; onNavi
       </div>
 
       <div className="quick-actions">
-        <button type="button" className="btn btn--primary" onClick={() => setPickerShown(true)}>
+        <button type="button" className="btn btn--primary" onClick={picker.show}>
           New Prescription
         </button>
         <button type="button" className="btn" onClick={() => nav("patients")}>
@@ -313,44 +216,28 @@ export function DoctorHomePage({ user, onNavigate }: { user: UserSession; onNavi
             </button>
           </div>
           <DayTabs offset={offset} onChange={setOffset} waiting={lists.waiting.length} />
-          {loading ? (
-            <div className="placeholders">
-              <div className="placeholder" />
-              <div className="placeholder" />
-              <div className="placeholder" />
-            </div>
-          ) : lists.active.length === 0 && lists.cancelled.length === 0 ? (
-            <div className="empty-state">
-              <strong>{emptyTitle}</strong>
-              <p className="muted">{emptyText}</p>
-            </div>
-          ) : (
-            <div className="queue-list">
-              {lists.active.map((r, i) => (
-                <HomeQueueItem
-                  key={r.id}
-                  item={r}
-                  idx={i}
-                  onOpen={setOpenVisit}
-                  onCancel={setCancelTarget}
-                  onRestore={restore}
-                />
-              ))}
-              {lists.cancelled.length > 0 && lists.active.length > 0 ? (
-                <div className="cancelled-divider">Cancelled ({lists.cancelled.length})</div>
-              ) : null}
-              {lists.cancelled.map((r, i) => (
-                <HomeQueueItem
-                  key={r.id}
-                  item={r}
-                  idx={i}
-                  onOpen={setOpenVisit}
-                  onCancel={setCancelTarget}
-                  onRestore={restore}
-                />
-              ))}
-            </div>
-          )}
+          <DayQueueList
+            queue={queue}
+            loadingView={
+              <div className="placeholders">
+                <div className="placeholder" />
+                <div className="placeholder" />
+                <div className="placeholder" />
+              </div>
+            }
+            emptyToday="No patients with vitals ready yet"
+            emptyOther="Nothing to show for this day"
+            item={(r, i) => (
+              <HomeQueueItem
+                key={r.id}
+                item={r}
+                idx={i}
+                onOpen={setOpenVisit}
+                onCancel={setCancelTarget}
+                onRestore={restore}
+              />
+            )}
+          />
         </section>
 
         <div className="doctor-side">
@@ -360,7 +247,7 @@ export function DoctorHomePage({ user, onNavigate }: { user: UserSession; onNavi
               {lists.prescriptions.length > 0 ? (
                 <span className="count-badge">{lists.prescriptions.length}</span>
               ) : null}
-              <button type="button" className="btn btn--small" onClick={() => setPickerShown(true)}>
+              <button type="button" className="btn btn--small" onClick={picker.show}>
                 New Rx
               </button>
             </div>
@@ -430,24 +317,8 @@ export function DoctorHomePage({ user, onNavigate }: { user: UserSession; onNavi
         </div>
       </div>
 
-      {cancelTarget ? (
-        <CancelVisitDialog
-          name={cancelTarget.full_name ?? ""}
-          busy={cancelling}
-          lockWhileBusy
-          onKeep={() => setCancelTarget(null)}
-          onConfirm={() => void confirmCancel()}
-        />
-      ) : null}
-      {pickerShown ? (
-        <SelectOrCreatePatientModal
-          onClose={() => setPickerShown(false)}
-          onSelect={(visit) => {
-            setPickerShown(false);
-            setOpenVisit(visit as QueueRow);
-          }}
-        />
-      ) : null}
+      <CancelVisitFor queue={queue} lockWhileBusy />
+      {picker.shown ? <SelectOrCreatePatientModal onClose={picker.close} onSelect={picker.select} /> : null}
     </div>
   );
 }

@@ -1,24 +1,11 @@
 /** The doctor's working list of one day, with vitals at a glance, cancel and restore, and the fee strip. */
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { memo, useEffect, useState } from "react";
 import { send } from "../clinic/clinicApi.js";
 import { useFeature } from "../context/FeatureFlagsContext.js";
-import { useToast } from "../context/ToastContext.js";
-import { useQueueStream } from "../lib/useQueueStream.js";
 import type { UserSession } from "../session.js";
-import { queuePath } from "./DoctorHomePage.js";
-import {
-  ageWithYears,
-  DAY_TABS,
-  feeAmount,
-  isCancelledRow,
-  isoDateWithOffset,
-  myQueueChips,
-  newPatientsText,
-  QUEUE_RELOAD_MS,
-  type QueueRow,
-  queueLists,
-} from "./doctorRules.js";
-import { CancelVisitDialog, ChipRow, DayTabs, sameRowProps, useLoadTags, Writer } from "./doctorWidgets.js";
+import { AgeAndGender, CancelVisitFor, DayQueueList, useDayQueue, VisitFooter } from "./doctorQueue.js";
+import { DAY_TABS, feeAmount, isCancelledRow, myQueueChips, type QueueRow } from "./doctorRules.js";
+import { ChipRow, DayTabs, sameRowProps, Writer } from "./doctorWidgets.js";
 import "./doctor.css";
 
 interface FeeStats {
@@ -77,13 +64,6 @@ const MyQueueItem = memo(function MyQueueItem({
   onCancel: (r: QueueRow) => void;
   onRestore: (r: QueueRow) => void;
 }) {
-  const age = ageWithYears(item.age ?? "");
-  const who = (
-    <>
-      {age ? <span className="muted"> {age}</span> : null}
-      {item.gender ? <span className="muted"> · {item.gender}</span> : null}
-    </>
-  );
   if (isCancelledRow(item)) {
     return (
       <div className="queue-item queue-item--cancelled" data-testid="myqueue-item">
@@ -92,18 +72,15 @@ const MyQueueItem = memo(function MyQueueItem({
           <span className="queue-item-main">
             <span className="queue-item-name">
               <span className="struck">{item.full_name ?? ""}</span>
-              {who}
+              <AgeAndGender item={item} />
             </span>
             <span className="queue-badge queue-badge--cancelled">Cancelled</span>
             {item.reason ? <span className="queue-item-reason">C/C: {item.reason}</span> : null}
           </span>
         </div>
-        <div className="queue-item-footer">
+        <VisitFooter item={item} cancelled onCancel={onCancel} onRestore={onRestore}>
           <span className="muted">—</span>
-          <button type="button" className="btn btn--small" onClick={() => onRestore(item)}>
-            Restore
-          </button>
-        </div>
+        </VisitFooter>
       </div>
     );
   }
@@ -117,7 +94,7 @@ const MyQueueItem = memo(function MyQueueItem({
         <span className="queue-item-main">
           <span className="queue-item-name">
             {item.full_name || "Unknown"}
-            {who}
+            <AgeAndGender item={item} />
           </span>
           <span className="queue-item-meta">
             <span className={`queue-badge queue-badge--${state}`}>{badge}</span>
@@ -127,110 +104,26 @@ const MyQueueItem = memo(function MyQueueItem({
           <ChipRow chips={myQueueChips(item)} />
         </span>
       </button>
-      {!finalized ? (
-        <div className="queue-item-footer">
-          <button type="button" className="btn btn--small btn--danger" onClick={() => onCancel(item)}>
-            ✕ Cancel Visit
-          </button>
-        </div>
-      ) : null}
+      {!finalized ? <VisitFooter item={item} cancelled={false} onCancel={onCancel} onRestore={onRestore} /> : null}
     </div>
   );
 }, sameRowProps);
 
 export function MyQueuePage({ user, onNavigate }: { user: UserSession; onNavigate?: (page: string) => void }) {
-  const showToast = useToast();
   const realtime = useFeature("realtime_queue");
-  const [offset, setOffset] = useState(0);
-  const [rows, setRows] = useState<QueueRow[]>([]);
-  const [loading, setLoading] = useState(true);
-  const lastLoud = useRef(0);
-  const [openVisit, setOpenVisit] = useState<QueueRow | null>(null);
-  const [cancelTarget, setCancelTarget] = useState<QueueRow | null>(null);
-  const [cancelling, setCancelling] = useState(false);
-  const previousWaiting = useRef(0);
-  const offsetRef = useRef(offset);
-  offsetRef.current = offset;
-  const tags = useLoadTags();
   const userId = user?.id ?? "";
+  const queue = useDayQueue({
+    userId,
+    poll: realtime,
+    announce: { after: "loud", todayOnly: false, text: "in queue" },
+    failText: "Failed to load queue",
+    restoreOnce: false,
+  });
+  const { offset, setOffset, lists, load, openVisit, setOpenVisit, closeVisit, setCancelTarget, restore } = queue;
 
-  const load = useCallback(
-    async (silent: boolean) => {
-      const tag = tags.next();
-      const date = isoDateWithOffset(offsetRef.current);
-      if (!silent) {
-        lastLoud.current = tag;
-        setLoading(true);
-      }
-      try {
-        const r = await send<unknown>("GET", queuePath(userId, date));
-        if (isoDateWithOffset(offsetRef.current) !== date || !tags.accept(tag, date)) return;
-        if (r.ok && Array.isArray(r.data)) {
-          const waiting = queueLists(r.data as QueueRow[]).waiting.length;
-          if (!silent && waiting > previousWaiting.current) {
-            showToast(newPatientsText(waiting - previousWaiting.current, "in queue"), "success");
-          }
-          previousWaiting.current = waiting;
-          setRows(r.data as QueueRow[]);
-        } else if (!r.ok && !silent) showToast("Failed to load queue", "error");
-      } finally {
-        // the placeholders stay until the newest loud load has answered
-        if (!silent && lastLoud.current === tag) setLoading(false);
-      }
-    },
-    [userId, tags, showToast],
-  );
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the day and the flag restart the loads
-  useEffect(() => {
-    void load(false);
-    if (!realtime) return;
-    const timer = setInterval(() => void load(true), QUEUE_RELOAD_MS);
-    return () => clearInterval(timer);
-  }, [load, offset, realtime]);
-
-  useQueueStream(() => void load(true));
-
-  const lists = useMemo(() => queueLists(rows), [rows]);
-
-  const confirmCancel = async () => {
-    if (!cancelTarget) return;
-    setCancelling(true);
-    const r = await send("PATCH", `/api/clinic/visits/${encodeURIComponent(cancelTarget.id)}/cancel`);
-    setCancelling(false);
-    if (r.ok) {
-      showToast("Visit cancelled", "success");
-      setCancelTarget(null);
-      void load(true);
-    } else showToast(r.error || "Failed to cancel", "error");
-  };
-
-  const restore = useCallback(
-    async (row: QueueRow) => {
-      const r = await send("PATCH", `/api/clinic/visits/${encodeURIComponent(row.id)}/restore`);
-      if (r.ok) {
-        showToast(`${row.full_name ?? ""} restored to queue`, "success");
-        void load(true);
-      } else showToast(r.error || "Failed to restore", "error");
-    },
-    [load, showToast],
-  );
-
-  if (openVisit) {
-    return (
-      <Writer
-        visit={openVisit}
-        onBack={() => {
-          setOpenVisit(null);
-          void load(false);
-        }}
-      />
-    );
-  }
+  if (openVisit) return <Writer visit={openVisit} onBack={closeVisit} />;
 
   const dayName = DAY_TABS.find((t) => t.offset === offset)?.label ?? "Today";
-  const emptyTitle = offset === 0 ? "Queue is empty" : offset < 0 ? "No patients yesterday" : "No patients scheduled";
-  const emptyText = offset === 0 ? "No patients with vitals done today yet." : "Nothing to show for this day.";
 
   return (
     <div className="clinic-page my-queue">
@@ -258,49 +151,23 @@ export function MyQueuePage({ user, onNavigate }: { user: UserSession; onNavigat
       </div>
       <DoctorFeeStrip doctorUserId={userId} onViewAll={onNavigate ? () => onNavigate("myearnings") : undefined} />
       <DayTabs offset={offset} onChange={setOffset} waiting={lists.waiting.length} />
-      {loading ? (
-        <p className="muted">Loading queue…</p>
-      ) : lists.active.length === 0 && lists.cancelled.length === 0 ? (
-        <div className="empty-state">
-          <strong>{emptyTitle}</strong>
-          <p className="muted">{emptyText}</p>
-        </div>
-      ) : (
-        <div className="queue-list">
-          {lists.active.map((r, i) => (
-            <MyQueueItem
-              key={r.id}
-              item={r}
-              queueNo={i + 1}
-              onClick={setOpenVisit}
-              onCancel={setCancelTarget}
-              onRestore={restore}
-            />
-          ))}
-          {lists.cancelled.length > 0 && lists.active.length > 0 ? (
-            <div className="cancelled-divider">Cancelled ({lists.cancelled.length})</div>
-          ) : null}
-          {lists.cancelled.map((r) => (
-            <MyQueueItem
-              key={r.id}
-              item={r}
-              queueNo={null}
-              onClick={setOpenVisit}
-              onCancel={setCancelTarget}
-              onRestore={restore}
-            />
-          ))}
-        </div>
-      )}
-      {cancelTarget ? (
-        <CancelVisitDialog
-          name={cancelTarget.full_name ?? ""}
-          busy={cancelling}
-          lockWhileBusy={false}
-          onKeep={() => setCancelTarget(null)}
-          onConfirm={() => void confirmCancel()}
-        />
-      ) : null}
+      <DayQueueList
+        queue={queue}
+        loadingView={<p className="muted">Loading queue…</p>}
+        emptyToday="No patients with vitals done today yet."
+        emptyOther="Nothing to show for this day."
+        item={(r, i, cancelled) => (
+          <MyQueueItem
+            key={r.id}
+            item={r}
+            queueNo={cancelled ? null : i + 1}
+            onClick={setOpenVisit}
+            onCancel={setCancelTarget}
+            onRestore={restore}
+          />
+        )}
+      />
+      <CancelVisitFor queue={queue} lockWhileBusy={false} />
     </div>
   );
 }

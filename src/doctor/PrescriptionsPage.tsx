@@ -3,7 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { send } from "../clinic/clinicApi.js";
 import { useToast } from "../context/ToastContext.js";
 import { prescriptionCardChips, type QueueRow } from "./doctorRules.js";
-import { ChipRow, Writer } from "./doctorWidgets.js";
+import { ChipRow, usePatientPicker, Writer } from "./doctorWidgets.js";
 import { SelectPatientModal } from "./PatientPickers.js";
 import "./doctor.css";
 
@@ -35,7 +35,7 @@ export function PrescriptionsPage() {
   const [rows, setRows] = useState<QueueRow[]>([]);
   const [loading, setLoading] = useState(true);
   const [openVisit, setOpenVisit] = useState<QueueRow | null>(null);
-  const [pickerShown, setPickerShown] = useState(false);
+  const picker = usePatientPicker(setOpenVisit);
   const seq = useRef(0);
 
   const load = useCallback(async () => {
@@ -78,7 +78,7 @@ export function PrescriptionsPage() {
           <button type="button" className="btn" onClick={() => void load()}>
             ↺ Refresh
           </button>
-          <button type="button" className="btn btn--primary" onClick={() => setPickerShown(true)}>
+          <button type="button" className="btn btn--primary" onClick={picker.show}>
             + New Prescription
           </button>
         </div>
@@ -98,15 +98,7 @@ export function PrescriptionsPage() {
           ))}
         </div>
       )}
-      {pickerShown ? (
-        <SelectPatientModal
-          onClose={() => setPickerShown(false)}
-          onSelect={(visit) => {
-            setPickerShown(false);
-            setOpenVisit(visit as QueueRow);
-          }}
-        />
-      ) : null}
+      {picker.shown ? <SelectPatientModal onClose={picker.close} onSelect={picker.select} /> : null}
     </div>
   );
 }

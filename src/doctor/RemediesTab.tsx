@@ -1,11 +1,11 @@
 /** The home-remedy library tab with its add and edit dialog. */
 import { useCallback, useEffect, useMemo, useState } from "react";
-import { send } from "../clinic/clinicApi.js";
+import { saveRecord, send } from "../clinic/clinicApi.js";
 import { useToast } from "../context/ToastContext.js";
 import type { UserSession } from "../session.js";
 import { canEditRemedy, filterRemedies, keywordChips, REMEDY_CATEGORIES, type RemedyRow } from "./configRules.js";
 import { ConfigTagBadge } from "./configWidgets.js";
-import { Dialog, SpacerRow, useRowWindow } from "./doctorWidgets.js";
+import { FormDialog, WindowedTable } from "./doctorWidgets.js";
 
 const REMEDY_ROW_PX = 58;
 
@@ -35,9 +35,7 @@ export function RemedyFormModal({
       return;
     }
     setSaving(true);
-    const r = remedy
-      ? await send("PUT", `/api/clinic/home-remedies-library/${encodeURIComponent(remedy.id)}`, form)
-      : await send("POST", "/api/clinic/home-remedies-library", form);
+    const r = await saveRecord("/api/clinic/home-remedies-library", remedy?.id, form);
     setSaving(false);
     if (!r.ok) {
       showToast(r.error || "Failed to save", "error");
@@ -48,70 +46,61 @@ export function RemedyFormModal({
     onSaved();
   };
   return (
-    <Dialog title={remedy ? "Edit Remedy" : "Add Home Remedy"} onClose={onClose} testId="remedy-dialog">
-      <form
-        className="patient-form"
-        onSubmit={(e) => {
-          e.preventDefault();
-          void save();
-        }}
-      >
-        <label className="clinic-label">
-          Title *
-          <input
-            className="clinic-input"
-            placeholder="e.g. For cold/cough"
-            maxLength={200}
-            value={form.title}
-            onChange={(e) => setForm({ ...form, title: e.target.value })}
-          />
-        </label>
-        <label className="clinic-label">
-          Category
-          <select
-            className="clinic-input"
-            value={form.category}
-            onChange={(e) => setForm({ ...form, category: e.target.value })}
-          >
-            {REMEDY_CATEGORIES.map((c) => (
-              <option key={c}>{c}</option>
-            ))}
-          </select>
-        </label>
-        <label className="clinic-label">
-          Keywords (comma-separated)
-          <input
-            className="clinic-input"
-            placeholder="cold, cough, throat, saline"
-            maxLength={2000}
-            value={form.keywords}
-            onChange={(e) => setForm({ ...form, keywords: e.target.value })}
-          />
-        </label>
-        <label className="clinic-label">
-          Description *
-          <textarea
-            className="clinic-input"
-            rows={5}
-            placeholder="Detailed home remedy instructions..."
-            maxLength={10000}
-            value={form.description}
-            onChange={(e) => setForm({ ...form, description: e.target.value })}
-          />
-        </label>
-        {!remedy && !isAdmin ? (
-          <p className="muted">Your submission will be reviewed by admin before becoming visible to others.</p>
-        ) : null}
-        <div className="clinic-actions">
-          <button type="button" className="btn" onClick={onClose}>
-            Cancel
-          </button>
-          <button type="submit" className="btn btn--primary" disabled={saving}>
-            {saving ? "Saving…" : remedy ? "Save Changes" : "Submit"}
-          </button>
-        </div>
-      </form>
-    </Dialog>
+    <FormDialog
+      title={remedy ? "Edit Remedy" : "Add Home Remedy"}
+      onClose={onClose}
+      testId="remedy-dialog"
+      onSubmit={() => void save()}
+      saving={saving}
+      submit={remedy ? "Save Changes" : "Submit"}
+    >
+      <label className="clinic-label">
+        Title *
+        <input
+          className="clinic-input"
+          placeholder="e.g. For cold/cough"
+          maxLength={200}
+          value={form.title}
+          onChange={(e) => setForm({ ...form, title: e.target.value })}
+        />
+      </label>
+      <label className="clinic-label">
+        Category
+        <select
+          className="clinic-input"
+          value={form.category}
+          onChange={(e) => setForm({ ...form, category: e.target.value })}
+        >
+          {REMEDY_CATEGORIES.map((c) => (
+            <option key={c}>{c}</option>
+          ))}
+        </select>
+      </label>
+      <label className="clinic-label">
+        Keywords (comma-separated)
+        <input
+          className="clinic-input"
+          placeholder="cold, cough, throat, saline"
+          maxLength={2000}
+          value={form.keywords}
+          onChange={(e) => setForm({ ...form, keywords: e.target.value })}
+        />
+      </label>
+      <label className="clinic-label">
+        Description *
+        <textarea
+          className="clinic-input"
+          rows={5}
+          placeholder="Detailed home remedy instructions..."
+          maxLength={10000}
+          value={form.description}
+          onChange={(e) => setForm({ ...form, description: e.target.value })}
+        />
+      </label>
+      {!remedy && !isAdmin ? (
+        <p className="muted">Your submission will be reviewed by admin before becoming visible to others.</p>
+      ) : null}
+    </FormDialog>
   );
 }
 
@@ -137,7 +126,6 @@ export function HomeRemediesTab({ user }: { user: UserSession }) {
 
   const shown = useMemo(() => filterRemedies(list, search, category), [list, search, category]);
   const pending = useMemo(() => list.filter((r) => !r.approved).length, [list]);
-  const view = useRowWindow(shown.length, REMEDY_ROW_PX);
 
   const act = async (method: string, path: string, done: string) => {
     const r = await send(method, path);
@@ -179,88 +167,73 @@ export function HomeRemediesTab({ user }: { user: UserSession }) {
       ) : shown.length === 0 ? (
         <p className="muted">No remedies found</p>
       ) : (
-        <div style={view.boxStyle} onScroll={view.onScroll} data-testid="remedy-table">
-          <table className={`config-table${view.windowed ? " config-table--fixed" : ""}`}>
-            <thead>
-              <tr>
-                <th>Title</th>
-                <th>Category</th>
-                <th>Keywords</th>
-                <th>Usage</th>
-                <th>Status</th>
-                <th />
-              </tr>
-            </thead>
-            <tbody>
-              <SpacerRow height={view.before} columns={6} />
-              {shown.slice(view.first, view.last).map((r) => (
-                <tr key={r.id} className={r.approved ? "" : "config-row--pending"} data-testid="remedy-row">
-                  <td>
-                    <strong>{r.title}</strong>
-                    <span className="one-line-desc">{r.description}</span>
-                  </td>
-                  <td>{r.category ?? ""}</td>
-                  <td>
-                    <span className="vital-chips">
-                      {keywordChips(r.keywords).map((k) => (
-                        <span key={k} className="vital-chip">
-                          {k}
-                        </span>
-                      ))}
+        <WindowedTable
+          rows={shown}
+          rowHeight={REMEDY_ROW_PX}
+          heads={["Title", "Category", "Keywords", "Usage", "Status", ""]}
+          testId="remedy-table"
+        >
+          {(r) => (
+            <tr key={r.id} className={r.approved ? "" : "config-row--pending"} data-testid="remedy-row">
+              <td>
+                <strong>{r.title}</strong>
+                <span className="one-line-desc">{r.description}</span>
+              </td>
+              <td>{r.category ?? ""}</td>
+              <td>
+                <span className="vital-chips">
+                  {keywordChips(r.keywords).map((k) => (
+                    <span key={k} className="vital-chip">
+                      {k}
                     </span>
-                  </td>
-                  <td>{r.usage_count ?? 0}×</td>
-                  <td>
-                    {r.approved ? (
-                      <ConfigTagBadge text="Active" color="emerald" />
-                    ) : (
-                      <ConfigTagBadge text="Pending" color="orange" />
-                    )}
-                  </td>
-                  <td className="row-actions">
-                    {isAdmin && !r.approved ? (
-                      <button
-                        type="button"
-                        className="btn btn--small"
-                        onClick={() =>
-                          void act(
-                            "PATCH",
-                            `/api/clinic/home-remedies-library/${encodeURIComponent(r.id)}/approve`,
-                            "Approved",
-                          )
-                        }
-                      >
-                        Approve
-                      </button>
-                    ) : null}
-                    {canEditRemedy(r, user ?? {}) ? (
-                      <button type="button" className="btn btn--small" onClick={() => setDialog({ remedy: r })}>
-                        Edit
-                      </button>
-                    ) : null}
-                    {isAdmin ? (
-                      <button
-                        type="button"
-                        className="btn btn--small btn--danger"
-                        onClick={() => {
-                          if (!window.confirm("Delete this remedy?")) return;
-                          void act(
-                            "DELETE",
-                            `/api/clinic/home-remedies-library/${encodeURIComponent(r.id)}`,
-                            "Deleted",
-                          );
-                        }}
-                      >
-                        Delete
-                      </button>
-                    ) : null}
-                  </td>
-                </tr>
-              ))}
-              <SpacerRow height={view.after} columns={6} />
-            </tbody>
-          </table>
-        </div>
+                  ))}
+                </span>
+              </td>
+              <td>{r.usage_count ?? 0}×</td>
+              <td>
+                {r.approved ? (
+                  <ConfigTagBadge text="Active" color="emerald" />
+                ) : (
+                  <ConfigTagBadge text="Pending" color="orange" />
+                )}
+              </td>
+              <td className="row-actions">
+                {isAdmin && !r.approved ? (
+                  <button
+                    type="button"
+                    className="btn btn--small"
+                    onClick={() =>
+                      void act(
+                        "PATCH",
+                        `/api/clinic/home-remedies-library/${encodeURIComponent(r.id)}/approve`,
+                        "Approved",
+                      )
+                    }
+                  >
+                    Approve
+                  </button>
+                ) : null}
+                {canEditRemedy(r, user ?? {}) ? (
+                  <button type="button" className="btn btn--small" onClick={() => setDialog({ remedy: r })}>
+                    Edit
+                  </button>
+                ) : null}
+                {isAdmin ? (
+                  <button
+                    type="button"
+                    className="btn btn--small btn--danger"
+                    onClick={() => {
+                      if (!window.confirm("Delete this remedy?")) return;
+                      void act("DELETE", `/api/clinic/home-remedies-library/${encodeURIComponent(r.id)}`, "Deleted");
+                    }}
+                  >
+                    Delete
+                  </button>
+                ) : null}
+              </td>
+            </tr>
+          )}
+        </WindowedTable>
       )}
       {dialog ? (
         <RemedyFormModal

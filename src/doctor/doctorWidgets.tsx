@@ -98,6 +98,42 @@ export function Dialog({
   );
 }
 
+/** A dialog holding one form that ends in Cancel and the submit button; Enter or the button submits. */
+export function FormDialog({
+  title,
+  onClose,
+  wide,
+  testId,
+  onSubmit,
+  saving,
+  submit,
+  children,
+}: {
+  title: ReactNode;
+  onClose: () => void;
+  wide?: boolean;
+  testId: string;
+  onSubmit: () => void;
+  saving: boolean;
+  submit: string;
+  children: ReactNode;
+}) {
+  return (
+    <Dialog title={title} onClose={onClose} testId={testId} wide={wide}>
+      <form
+        className="patient-form"
+        onSubmit={(e) => {
+          e.preventDefault();
+          onSubmit();
+        }}
+      >
+        {children}
+        <DialogActions onCancel={onClose} saving={saving} submit={submit} />
+      </form>
+    </Dialog>
+  );
+}
+
 /** The cancel confirmation of both queue pages. */
 export function CancelVisitDialog({
   name,
@@ -213,6 +249,42 @@ export function SpacerRow({ height, columns }: { height: number; columns: number
   );
 }
 
+/** A Configuration table that draws only the rows in view once it is long; `children` draws one row. */
+export function WindowedTable<T>({
+  rows,
+  rowHeight,
+  heads,
+  testId,
+  children,
+}: {
+  rows: readonly T[];
+  rowHeight: number;
+  /** the column heads; an empty one heads the actions column */
+  heads: readonly string[];
+  testId: string;
+  children: (row: T) => ReactNode;
+}) {
+  const view = useRowWindow(rows.length, rowHeight);
+  return (
+    <div style={view.boxStyle} onScroll={view.onScroll} data-testid={testId}>
+      <table className={`config-table${view.windowed ? " config-table--fixed" : ""}`}>
+        <thead>
+          <tr>
+            {heads.map((h) => (
+              <th key={h || "actions"}>{h}</th>
+            ))}
+          </tr>
+        </thead>
+        <tbody>
+          <SpacerRow height={view.before} columns={heads.length} />
+          {rows.slice(view.first, view.last).map(children)}
+          <SpacerRow height={view.after} columns={heads.length} />
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
 /**
  * Props equal for a queue row: the same callbacks and position, and a row whose fields are all
  * the same (each reload brings new row objects; a row that did not change need not be drawn again).
@@ -227,4 +299,32 @@ export function sameRowProps<P extends { item: Record<string, unknown> }>(a: P, 
   const keys = Object.keys(y);
   if (keys.length !== Object.keys(x).length) return false;
   return keys.every((k) => x[k] === y[k]);
+}
+
+/** The patient picker of a page: shown on its button, and the visit it gives opened in the writer. */
+export function usePatientPicker<V>(open: (visit: V) => void) {
+  const [shown, setShown] = useState(false);
+  return {
+    shown,
+    show: () => setShown(true),
+    close: () => setShown(false),
+    select: (visit: unknown) => {
+      setShown(false);
+      open(visit as V);
+    },
+  };
+}
+
+/** The foot of a form dialog: Cancel, and its submit button that reads "Saving…" while it runs. */
+export function DialogActions({ onCancel, saving, submit }: { onCancel: () => void; saving: boolean; submit: string }) {
+  return (
+    <div className="clinic-actions">
+      <button type="button" className="btn" onClick={onCancel}>
+        Cancel
+      </button>
+      <button type="submit" className="btn btn--primary" disabled={saving}>
+        {saving ? "Saving…" : submit}
+      </button>
+    </div>
+  );
 }

@@ -7,6 +7,7 @@ import ExcelJS from "exceljs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ENGINES } from "../../test/databases.js";
 import { startTestServer, type TestServer } from "../../test/http.js";
+import { itemCodeOf, seriesOf } from "../../test/numberSeries.js";
 import { addUser, apiClient, signIn, TEST_JWT_SECRET } from "../../test/session.js";
 import { autoMapColumns, buildImportPreview, importResult, resultSummary, rowsToSend } from "./importRules.js";
 import { IMPORT_TEMPLATE_HEADERS, type InventoryMedicine } from "./inventoryRules.js";
@@ -181,6 +182,11 @@ describe.each(ENGINES)("export, edit and re-import (%s)", (engine) => {
     expect(all.map((m) => m.item_name)).toEqual(["Amoxil 250", "Ecosprin", "Paracetamol 500", "Zincovit"]);
     const zinc = all.find((m) => m.item_name === "Zincovit");
     // no selling price in the file: 100 × 1.2 ÷ 1.12 = 107.14, rounded up to ₹110
-    expect(zinc).toMatchObject({ item_code: "ZIN0001", selling_price: 110, current_stock: 30, margin_percentage: 20 });
+    expect(zinc).toMatchObject({
+      item_code: itemCodeOf(await seriesOf(s.t.db), "ZIN", 1),
+      selling_price: 110,
+      current_stock: 30,
+      margin_percentage: 20,
+    });
   });
 });

@@ -3,6 +3,7 @@
  * every loaded medicine for editing and re-upload. The workbook writer loads on first use.
  */
 import { istDateText } from "../../core/time.js";
+import { downloadFile, loadExcel } from "../lib/fileDownload.js";
 import { EXPORT_FIELDS, IMPORT_TEMPLATE_HEADERS, type InventoryMedicine } from "./inventoryRules.js";
 
 export const TEMPLATE_FILE_NAME = "new_medicines_template.xlsx";
@@ -17,13 +18,6 @@ const NUMBER_FIELDS = new Set<string>([
   "low_stock_quantity",
   "reorder_quantity",
 ]);
-
-type ExcelModule = typeof import("exceljs");
-
-async function loadExcel(): Promise<ExcelModule> {
-  const mod = await import("exceljs");
-  return ((mod as { default?: ExcelModule }).default ?? mod) as ExcelModule;
-}
 
 /** A cell of the export: numbers as numbers, empty texts as empty cells. */
 export function exportCell(m: InventoryMedicine, field: string): string | number | null {
@@ -65,16 +59,7 @@ export function exportFileName(now: Date = new Date()): string {
 
 /** Offers the bytes as a file download. */
 export function offerDownload(bytes: Uint8Array, fileName: string, type = XLSX_MIME): void {
-  const blob = new Blob([bytes as BlobPart], { type });
-  const url = URL.createObjectURL(blob);
-  const a = document.createElement("a");
-  a.href = url;
-  a.download = fileName;
-  a.style.display = "none";
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 10_000);
+  downloadFile(bytes as BlobPart, fileName, type);
 }
 
 export async function downloadNewItemsTemplate(): Promise<void> {

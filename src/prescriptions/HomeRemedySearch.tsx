@@ -2,6 +2,7 @@ import { memo, useEffect, useRef, useState } from "react";
 import { apiFetch, readJson } from "../api.js";
 import { clientKey } from "./clientKey.js";
 import { newHomeRemedyItem, type PrescriptionAdviceItem } from "./prescriptionModel.js";
+import { SearchHit, useSearchBox } from "./searchBox.js";
 
 /** The wait after the last keystroke before the library is searched. */
 export const REMEDY_SEARCH_WAIT_MS = 200;
@@ -20,12 +21,10 @@ export interface HomeRemedySearchProps {
 
 /** The search over the clinic's home-remedy library, and "+ Custom" for advice typed by hand. */
 export const HomeRemedySearch = memo(function HomeRemedySearch({ onAdd, disabled }: HomeRemedySearchProps) {
-  const [query, setQuery] = useState("");
+  const box = useSearchBox();
+  const { query, open, setOpen, input } = box;
   const [results, setResults] = useState<HomeRemedy[]>([]);
-  const [open, setOpen] = useState(false);
-  const input = useRef<HTMLInputElement>(null);
   const latest = useRef(0);
-  const closing = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   // one search 200 ms after the last keystroke; a reply to an earlier text is dropped
   useEffect(() => {
@@ -51,7 +50,6 @@ export const HomeRemedySearch = memo(function HomeRemedySearch({ onAdd, disabled
   useEffect(
     () => () => {
       latest.current++;
-      if (closing.current) clearTimeout(closing.current);
     },
     [],
   );
@@ -65,8 +63,7 @@ export const HomeRemedySearch = memo(function HomeRemedySearch({ onAdd, disabled
       remedy_title: String(r.title ?? ""),
       remedy_description: r.description ? String(r.description) : "",
     });
-    setQuery("");
-    setOpen(false);
+    box.reset();
     input.current?.focus();
   };
 
@@ -75,23 +72,11 @@ export const HomeRemedySearch = memo(function HomeRemedySearch({ onAdd, disabled
     <div className="rx-search rx-search--remedy">
       <div className="rx-search-row">
         <input
-          ref={input}
+          {...box.inputProps}
           className="rx-input"
           placeholder="Search library or add custom advice…"
           aria-label="Search library or add custom advice"
           maxLength={200}
-          value={query}
-          onChange={(e) => {
-            setQuery(e.target.value);
-            setOpen(true);
-          }}
-          onFocus={() => {
-            if (closing.current) clearTimeout(closing.current);
-            setOpen(true);
-          }}
-          onBlur={() => {
-            closing.current = setTimeout(() => setOpen(false), 150);
-          }}
           onKeyDown={(e) => {
             if (e.key === "Escape" && showList) {
               e.preventDefault();
@@ -104,8 +89,7 @@ export const HomeRemedySearch = memo(function HomeRemedySearch({ onAdd, disabled
           className="btn rx-add-btn"
           onClick={() => {
             onAdd(newHomeRemedyItem());
-            setQuery("");
-            setOpen(false);
+            box.reset();
           }}
         >
           + Custom
@@ -114,23 +98,13 @@ export const HomeRemedySearch = memo(function HomeRemedySearch({ onAdd, disabled
       {showList && (
         <div className="rx-hits" role="listbox" aria-label="Library advice found">
           {results.map((r) => (
-            <div
-              key={r.id}
-              role="option"
-              aria-selected={false}
-              tabIndex={-1}
-              className="rx-hit rx-hit--remedy"
-              onMouseDown={(e) => {
-                e.preventDefault();
-                pick(r);
-              }}
-            >
+            <SearchHit key={r.id} className="rx-hit rx-hit--remedy" onPick={() => pick(r)}>
               <span className="rx-hit-text">
                 <b>{r.title}</b>
                 {r.description ? <span className="rx-hit-desc">{r.description}</span> : null}
               </span>
               {r.category ? <span className="rx-pill rx-pill--green">{r.category}</span> : null}
-            </div>
+            </SearchHit>
           ))}
         </div>
       )}

@@ -1,4 +1,4 @@
-import { memo, useMemo, useRef, useState } from "react";
+import { memo, useMemo } from "react";
 import { formatQuantity } from "../../core/money.js";
 import {
   type CatalogueMedicine,
@@ -7,6 +7,7 @@ import {
   type PrescriptionMedicineLine,
   typedLine,
 } from "./medicineLine.js";
+import { SearchHit, useSearchBox } from "./searchBox.js";
 
 export const MAX_HITS = 8;
 
@@ -47,16 +48,9 @@ export const PrescriptionMedicineSearch = memo(function PrescriptionMedicineSear
   onAdd,
   loading = false,
 }: MedicineSearchProps) {
-  const [query, setQuery] = useState("");
-  const [open, setOpen] = useState(false);
-  const input = useRef<HTMLInputElement>(null);
-  const closing = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const box = useSearchBox();
+  const { query, open, setOpen, input, reset } = box;
   const hits = useMemo(() => searchHits(catalogue, query), [catalogue, query]);
-
-  const reset = () => {
-    setQuery("");
-    setOpen(false);
-  };
   const add = (make: () => PrescriptionMedicineLine, what: string) => {
     try {
       onAdd(make());
@@ -86,7 +80,7 @@ export const PrescriptionMedicineSearch = memo(function PrescriptionMedicineSear
       <div className="rx-search-title">Add Medicine to Prescription</div>
       <div className="rx-search-row">
         <input
-          ref={input}
+          {...box.inputProps}
           className="rx-input"
           placeholder="Search medicine by name…"
           aria-label="Search medicine by name"
@@ -94,18 +88,6 @@ export const PrescriptionMedicineSearch = memo(function PrescriptionMedicineSear
           aria-expanded={showList}
           aria-controls="rx-medicine-hits"
           maxLength={200}
-          value={query}
-          onChange={(e) => {
-            setQuery(e.target.value);
-            setOpen(true);
-          }}
-          onFocus={() => {
-            if (closing.current) clearTimeout(closing.current);
-            setOpen(true);
-          }}
-          onBlur={() => {
-            closing.current = setTimeout(() => setOpen(false), 150);
-          }}
           onKeyDown={(e) => {
             if (e.key === "Enter") {
               e.preventDefault();
@@ -128,17 +110,7 @@ export const PrescriptionMedicineSearch = memo(function PrescriptionMedicineSear
           {hits.map((m) => {
             const stock = Number(m.current_stock) || 0;
             return (
-              <div
-                key={m.id}
-                role="option"
-                aria-selected={false}
-                tabIndex={-1}
-                className="rx-hit"
-                onMouseDown={(e) => {
-                  e.preventDefault();
-                  chooseHit(m);
-                }}
-              >
+              <SearchHit key={m.id} className="rx-hit" onPick={() => chooseHit(m)}>
                 <span className="rx-hit-name">
                   <b>{String(m.item_name ?? "")}</b>
                   {m.category ? <span className="rx-hit-cat"> {String(m.category)}</span> : null}
@@ -146,22 +118,13 @@ export const PrescriptionMedicineSearch = memo(function PrescriptionMedicineSear
                 <span className={`rx-pill ${stock > 0 ? "rx-pill--green" : "rx-pill--red"}`}>
                   {stock > 0 ? `${formatQuantity(stock)} in stock` : "Out of stock"}
                 </span>
-              </div>
+              </SearchHit>
             );
           })}
           {query.length > 1 && (
-            <div
-              role="option"
-              aria-selected={false}
-              tabIndex={-1}
-              className="rx-hit rx-hit--free"
-              onMouseDown={(e) => {
-                e.preventDefault();
-                addFreeText();
-              }}
-            >
+            <SearchHit className="rx-hit rx-hit--free" onPick={addFreeText}>
               ✕ Cannot find <b>"{query}"</b> — add as free text
-            </div>
+            </SearchHit>
           )}
         </div>
       )}

@@ -77,6 +77,14 @@ const VITAL_INPUTS: VitalInput[] = [
   { field: "spo2_with_o2", label: "SpO₂ With O₂ (%)", placeholder: "%", numeric: false },
 ];
 
+/** The treatment targets: the form field, its label and its unit. */
+const TARGETS: [RxFormField, string, string][] = [
+  ["target_fbs", "FBS", "mg/dL"],
+  ["target_ppbs", "PPBS", "mg/dL"],
+  ["target_hba1c", "HbA1c", "%"],
+  ["target_bp", "BP", "mmHg"],
+];
+
 const SIGNS: [VitalsField, string][] = [
   ["anaemia", "Anaemia"],
   ["jaundice", "Jaundice"],
@@ -142,7 +150,7 @@ export const WriterLeftColumn = memo(function WriterLeftColumn(p: LeftColumnProp
   const off = p.finalized;
   const namedContinued = p.continued.filter((c) => c.medicine_name.trim() !== "").length;
   const target = (field: RxFormField, label: string, unit: string) => (
-    <label className="rx-label rx-label--row">
+    <label key={field} className="rx-label rx-label--row">
       <span>{label}</span>
       <input
         className="rx-input"
@@ -154,6 +162,16 @@ export const WriterLeftColumn = memo(function WriterLeftColumn(p: LeftColumnProp
       />
       <span className="rx-unit">{unit}</span>
     </label>
+  );
+  const note = (field: RxFormField, label: string, rows: number, placeholder: string) => (
+    <TextArea
+      label={label}
+      rows={rows}
+      placeholder={placeholder}
+      value={p.form[field]}
+      disabled={off}
+      onChange={(v) => p.setField(field, v)}
+    />
   );
 
   return (
@@ -195,22 +213,8 @@ export const WriterLeftColumn = memo(function WriterLeftColumn(p: LeftColumnProp
         )}
       </Section>
       <Section title="Clinical" open={open.clinical} onToggle={() => toggle("clinical")}>
-        <TextArea
-          label="Chief Complaints"
-          rows={2}
-          placeholder="Main symptoms…"
-          value={p.form.chief_complaints}
-          disabled={off}
-          onChange={(v) => p.setField("chief_complaints", v)}
-        />
-        <TextArea
-          label="Diagnosis"
-          rows={2}
-          placeholder="Clinical diagnosis…"
-          value={p.form.diagnosis}
-          disabled={off}
-          onChange={(v) => p.setField("diagnosis", v)}
-        />
+        {note("chief_complaints", "Chief Complaints", 2, "Main symptoms…")}
+        {note("diagnosis", "Diagnosis", 2, "Clinical diagnosis…")}
       </Section>
       <Section title="Clinical Examination" open={open.exam} onToggle={() => toggle("exam")}>
         <div className="rx-vitals-grid">
@@ -259,20 +263,10 @@ export const WriterLeftColumn = memo(function WriterLeftColumn(p: LeftColumnProp
         )}
       </Section>
       <Section title="Nebulization" open={open.neb} onToggle={() => toggle("neb")}>
-        <TextArea
-          label="Instructions"
-          rows={3}
-          placeholder="Nebulization instructions…"
-          value={p.form.nebulization_instructions}
-          disabled={off}
-          onChange={(v) => p.setField("nebulization_instructions", v)}
-        />
+        {note("nebulization_instructions", "Instructions", 3, "Nebulization instructions…")}
       </Section>
       <Section title="Treatment Targets" open={open.targets} onToggle={() => toggle("targets")}>
-        {target("target_fbs", "FBS", "mg/dL")}
-        {target("target_ppbs", "PPBS", "mg/dL")}
-        {target("target_hba1c", "HbA1c", "%")}
-        {target("target_bp", "BP", "mmHg")}
+        {TARGETS.map(([field, label, unit]) => target(field, label, unit))}
         <label className="rx-label">
           <span>Additional Targets</span>
           <input
@@ -296,14 +290,7 @@ export const WriterLeftColumn = memo(function WriterLeftColumn(p: LeftColumnProp
             onChange={(e) => p.setField("follow_up_date", e.target.value)}
           />
         </label>
-        <TextArea
-          label="Follow-up Notes"
-          rows={2}
-          placeholder="Notes for next visit…"
-          value={p.form.follow_up_notes}
-          disabled={off}
-          onChange={(v) => p.setField("follow_up_notes", v)}
-        />
+        {note("follow_up_notes", "Follow-up Notes", 2, "Notes for next visit…")}
       </Section>
     </>
   );

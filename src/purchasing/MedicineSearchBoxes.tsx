@@ -4,20 +4,13 @@
  * `LinkMedicineSearch` of the review table. Both search 220 ms after the last keystroke and
  * show at most 10 medicines; only the reply to the latest request fills the list.
  */
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import { formatQuantity } from "../../core/money.js";
 import { apiGetJson } from "../api.js";
-import {
-  FloatingList,
-  placeUnder,
-  useCloseOnOutsidePress,
-  useDebouncer,
-  useFollow,
-  useLatestRequest,
-} from "./floatingList.js";
+import { FloatingList, ListChoice, SearchSpin, useFollow, useSearchList } from "./floatingList.js";
 import { type MedicineChoice, toFixed2 } from "./purchaseLines.js";
 
-export const SEARCH_WAIT_MS = 220;
+export { SEARCH_WAIT_MS } from "./floatingList.js";
 
 function medicinesOf(reply: unknown): MedicineChoice[] {
   const list = Array.isArray(reply) ? reply : (reply as { medicines?: unknown } | null)?.medicines;
@@ -39,19 +32,10 @@ export function PurchaseMedicineSearch({
   onCreateNew: (text: string) => void;
 }) {
   const [text, setText] = useFollow(value ?? "");
-  const [list, setList] = useState<MedicineChoice[]>([]);
   const [popular, setPopular] = useState(false);
-  const [open, setOpen] = useState(false);
-  const [loading, setLoading] = useState(false);
-  const [place, setPlace] = useState({ top: 0, left: 0, width: 320 });
-  const input = useRef<HTMLInputElement>(null);
-  const listRef = useRef<HTMLDivElement>(null);
-  const latest = useLatestRequest();
-  const debounce = useDebouncer(SEARCH_WAIT_MS);
-  const refs = useMemo(() => [input, listRef], []);
-  const close = useCallback(() => setOpen(false), []);
-  useCloseOnOutsidePress(open, refs, close);
-  const placeIt = () => setPlace(placeUnder(input.current, 320));
+  const box = useSearchList<MedicineChoice>(320);
+  const { results: list, setResults: setList, open, setOpen, loading, setLoading, place, placeIt } = box;
+  const { input, listRef, latest, debounce } = box;
 
   const loadPopular = async () => {
     const n = latest.next();
@@ -113,19 +97,16 @@ export function PurchaseMedicineSearch({
         onChange={(e) => onType(e.target.value)}
         aria-label="Medicine"
       />
-      {loading && <span className="button-spinner pur-search-spin" aria-hidden />}
+      <SearchSpin loading={loading} />
       <FloatingList open={open} place={place} maxHeight={280} listRef={listRef} testId="medicine-search-list">
         {popular && list.length > 0 && <div className="pur-float-caption">Frequently Purchased</div>}
         {list.length === 0 ? (
           <div className="pur-float-empty">{loading ? "Loading…" : "No medicines found"}</div>
         ) : (
           list.map((m) => (
-            <button
-              type="button"
+            <ListChoice
               key={m.id}
-              className="pur-float-item"
-              onMouseDown={(e) => {
-                e.preventDefault();
+              onChoose={() => {
                 setText(m.item_name);
                 setOpen(false);
                 onSelect(m);
@@ -139,20 +120,18 @@ export function PurchaseMedicineSearch({
                 <span>₹{toFixed2(m.purchase_price)}</span>
                 <span className="pur-float-sub">Stock: {formatQuantity(m.current_stock)}</span>
               </span>
-            </button>
+            </ListChoice>
           ))
         )}
-        <button
-          type="button"
+        <ListChoice
           className="pur-float-item pur-float-create"
-          onMouseDown={(e) => {
-            e.preventDefault();
+          onChoose={() => {
             setOpen(false);
             onCreateNew(text);
           }}
         >
           <span className="pur-badge-plus">+</span> {text.trim() === "" ? "Create new medicine" : `Create "${text}"`}
-        </button>
+        </ListChoice>
       </FloatingList>
     </div>
   );
@@ -166,23 +145,11 @@ export function LinkMedicineSearch({
   onSelect: (m: MedicineChoice) => void;
 }) {
   const [text, setText] = useState("");
-  const [list, setList] = useState<MedicineChoice[]>([]);
-  const [open, setOpen] = useState(false);
-  const [loading, setLoading] = useState(false);
-  const [place, setPlace] = useState({ top: 0, left: 0, width: 280 });
-  const input = useRef<HTMLInputElement>(null);
-  const listRef = useRef<HTMLDivElement>(null);
-  const latest = useLatestRequest();
-  const debounce = useDebouncer(SEARCH_WAIT_MS);
-  const refs = useMemo(() => [input, listRef], []);
-  const close = useCallback(() => setOpen(false), []);
-  useCloseOnOutsidePress(open, refs, close);
-  const placeIt = () => setPlace(placeUnder(input.current, 280));
+  const box = useSearchList<MedicineChoice>(280, disabled);
+  const { results: list, setResults: setList, open, setOpen, loading, setLoading, place, placeIt } = box;
+  const { input, listRef, latest, debounce } = box;
 
-  useEffect(() => input.current?.focus(), []);
-  useEffect(() => {
-    if (disabled) setOpen(false);
-  }, [disabled]);
+  useEffect(() => input.current?.focus(), [input]);
 
   const onType = (t: string) => {
     setText(t);
@@ -222,25 +189,23 @@ export function LinkMedicineSearch({
         onChange={(e) => onType(e.target.value)}
         aria-label="Link to medicine"
       />
-      {loading && <span className="button-spinner pur-search-spin" aria-hidden />}
+      <SearchSpin loading={loading} />
       <FloatingList open={open && !disabled} place={place} maxHeight={200} listRef={listRef} testId="link-search-list">
         {list.length === 0 ? (
           <div className="pur-float-empty">{loading ? "Searching…" : "No medicines found"}</div>
         ) : (
           list.map((m) => (
-            <button
-              type="button"
+            <ListChoice
               key={m.id}
               className="pur-float-item pur-float-item--wrap"
-              onMouseDown={(e) => {
-                e.preventDefault();
+              onChoose={() => {
                 setOpen(false);
                 onSelect(m);
               }}
             >
               <span className="pur-float-name">{m.item_name}</span>
               <span className="pur-float-sub">₹{toFixed2(m.purchase_price)}</span>
-            </button>
+            </ListChoice>
           ))
         )}
       </FloatingList>

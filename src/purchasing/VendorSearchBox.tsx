@@ -2,18 +2,10 @@
  * `VendorSearchBox`: a supplier looked up by name or created on the spot. The text typed is no
  * choice until a supplier is picked or created; only the reply to the latest search fills the list.
  */
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useState } from "react";
 import { apiFetch, apiGetJson, readJson } from "../api.js";
 import { useToast } from "../context/ToastContext.js";
-import {
-  FloatingList,
-  placeUnder,
-  useCloseOnOutsidePress,
-  useDebouncer,
-  useFollow,
-  useLatestRequest,
-} from "./floatingList.js";
-import { SEARCH_WAIT_MS } from "./MedicineSearchBoxes.js";
+import { FloatingList, ListChoice, SearchSpin, useFollow, useSearchList } from "./floatingList.js";
 import { formatIndianAmount } from "./purchaseLines.js";
 
 export interface Vendor {
@@ -39,27 +31,14 @@ export function VendorSearchBox({
 }) {
   const showToast = useToast();
   const [text, setText] = useFollow(value ?? "");
-  const [results, setResults] = useState<Vendor[]>([]);
-  const [open, setOpen] = useState(false);
-  const [loading, setLoading] = useState(false);
   const [creating, setCreating] = useState(false);
-  const [place, setPlace] = useState({ top: 0, left: 0, width: 320 });
-  const input = useRef<HTMLInputElement>(null);
-  const listRef = useRef<HTMLDivElement>(null);
-  const latest = useLatestRequest();
-  const debounce = useDebouncer(SEARCH_WAIT_MS);
-  const refs = useMemo(() => [input, listRef], []);
-  const close = useCallback(() => setOpen(false), []);
-  useCloseOnOutsidePress(open, refs, close);
-
-  useEffect(() => {
-    if (disabled) setOpen(false);
-  }, [disabled]);
+  const box = useSearchList<Vendor>(280, disabled);
+  const { results, setResults, open, setOpen, loading, setLoading, place, input, listRef, latest, debounce } = box;
 
   const search = async (q: string) => {
     const n = latest.next();
     setLoading(true);
-    setPlace(placeUnder(input.current, 280));
+    box.placeIt();
     setOpen(true);
     const reply = await apiGetJson<{ vendors?: unknown }>(`/api/vendors?search=${encodeURIComponent(q)}`);
     if (!latest.isLatest(n)) return;
@@ -107,16 +86,13 @@ export function VendorSearchBox({
           debounce.run(() => void search(q));
         }}
       />
-      {loading && <span className="button-spinner pur-search-spin" aria-hidden />}
+      <SearchSpin loading={loading} />
       <FloatingList open={open && !disabled} place={place} maxHeight={260} listRef={listRef} testId="vendor-list">
         {results.length === 0 && <div className="pur-float-empty">{loading ? "Loading…" : "No vendors found"}</div>}
         {results.map((v) => (
-          <button
-            type="button"
+          <ListChoice
             key={v.id}
-            className="pur-float-item"
-            onMouseDown={(e) => {
-              e.preventDefault();
+            onChoose={() => {
               setText(v.name);
               setOpen(false);
               onSelect(v);
@@ -129,20 +105,12 @@ export function VendorSearchBox({
             {Number(v.outstanding) > 0 && (
               <span className="pur-float-due">₹{formatIndianAmount(v.outstanding, "0-3")} due</span>
             )}
-          </button>
+          </ListChoice>
         ))}
         {trimmed !== "" && !exact && (
-          <button
-            type="button"
-            className="pur-float-item pur-float-create"
-            disabled={creating}
-            onMouseDown={(e) => {
-              e.preventDefault();
-              void create();
-            }}
-          >
+          <ListChoice className="pur-float-item pur-float-create" disabled={creating} onChoose={() => void create()}>
             <span className="pur-badge-plus">+</span> {creating ? "Creating…" : `Add "${trimmed}" as new vendor`}
-          </button>
+          </ListChoice>
         )}
       </FloatingList>
     </div>

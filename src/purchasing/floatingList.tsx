@@ -1,9 +1,19 @@
 /**
  * The floating result list of the purchasing search boxes: drawn at the top level of the page
  * (never clipped by a scrolling table), placed under its input, closed by a press outside
- * both; and the request counter that lets only the latest search fill a list.
+ * both; the request counter that lets only the latest search fill a list; and the state of a
+ * search box over such a list.
  */
-import { type CSSProperties, type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from "react";
+import {
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { createPortal } from "react-dom";
 
 export interface ListPlace {
@@ -111,3 +121,61 @@ export function useFollow<T>(value: T): [T, (v: T) => void] {
   }
   return [state, setState];
 }
+
+/** How long a search box waits after the last keystroke. */
+export const SEARCH_WAIT_MS = 220;
+
+/**
+ * A search box's list: its results, whether it is open or loading, its place under the input
+ * (at least `width` wide), the requests of which only the latest counts, the keystroke timer;
+ * closed by a press outside and while the box is disabled.
+ */
+export function useSearchList<T>(width: number, disabled = false) {
+  const [results, setResults] = useState<T[]>([]);
+  const [open, setOpen] = useState(false);
+  const [loading, setLoading] = useState(false);
+  const [place, setPlace] = useState<ListPlace>({ top: 0, left: 0, width });
+  const input = useRef<HTMLInputElement>(null);
+  const listRef = useRef<HTMLDivElement>(null);
+  const latest = useLatestRequest();
+  const debounce = useDebouncer(SEARCH_WAIT_MS);
+  const refs = useMemo(() => [input, listRef], []);
+  const close = useCallback(() => setOpen(false), []);
+  useCloseOnOutsidePress(open, refs, close);
+  const placeIt = () => setPlace(placeUnder(input.current, width));
+  useEffect(() => {
+    if (disabled) setOpen(false);
+  }, [disabled]);
+  return { results, setResults, open, setOpen, loading, setLoading, place, placeIt, input, listRef, latest, debounce };
+}
+
+/** One entry of a floating list: chosen on the press, before the input loses the focus. */
+export function ListChoice({
+  className = "pur-float-item",
+  disabled,
+  onChoose,
+  children,
+}: {
+  className?: string;
+  disabled?: boolean;
+  onChoose: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      className={className}
+      disabled={disabled}
+      onMouseDown={(e) => {
+        e.preventDefault();
+        onChoose();
+      }}
+    >
+      {children}
+    </button>
+  );
+}
+
+/** The spinner in a search box while its request runs. */
+export const SearchSpin = ({ loading }: { loading: boolean }) =>
+  loading ? <span className="button-spinner pur-search-spin" aria-hidden /> : null;

@@ -36,9 +36,10 @@ import {
   ExportButton,
   LoadingRow,
   PeriodPills,
-  SortMark,
+  SortableHeads,
   Spinner,
 } from "./reportWidgets.js";
+import { useReportPeriod } from "./useReportPeriod.js";
 
 export function pnlPeriodRange(period: string, now: Date = new Date()): { from: string; to: string } {
   return clientRange(period === "yesterday" ? "today" : period, now);
@@ -211,17 +212,7 @@ export function MedicinePnlTable({
           <thead>
             <tr>
               <th>#</th>
-              {PNL_MEDICINE_COLUMNS.map((c) => (
-                <th
-                  key={c.key}
-                  className="rs-sortable"
-                  aria-sort={sort.key === c.key ? (sort.asc ? "ascending" : "descending") : "none"}
-                  onClick={() => sortBy(c.key)}
-                >
-                  {c.label}
-                  <SortMark active={sort.key === c.key} asc={sort.asc} />
-                </th>
-              ))}
+              <SortableHeads columns={PNL_MEDICINE_COLUMNS} sort={sort} onSort={sortBy} />
             </tr>
           </thead>
           <tbody>
@@ -247,12 +238,7 @@ export function MedicinePnlTable({
                   <td className="rs-num">{formatRupees(r.avg_selling_price)}</td>
                   <td className="rs-num">{formatRupees(r.revenue)}</td>
                   <td className="rs-num">{formatRupees(r.cogs)}</td>
-                  <td className={`rs-num ${r.gross_profit_val >= 0 ? "rs-good" : "rs-bad"}`}>
-                    {formatRupees(r.gross_profit_val)}
-                  </td>
-                  <td>
-                    <MarginBadge value={r.margin_pct} />
-                  </td>
+                  <ProfitCells profit={r.gross_profit_val} margin={r.margin_pct} />
                 </tr>
               ))
             )}
@@ -266,10 +252,7 @@ export function MedicinePnlTable({
                 <td />
                 <td className="rs-num">{formatRupees(sums.revenue)}</td>
                 <td className="rs-num">{formatRupees(sums.cogs)}</td>
-                <td className={`rs-num ${sums.profit >= 0 ? "rs-good" : "rs-bad"}`}>{formatRupees(sums.profit)}</td>
-                <td>
-                  <MarginBadge value={sums.margin} />
-                </td>
+                <ProfitCells profit={sums.profit} margin={sums.margin} />
               </tr>
             </tfoot>
           ) : null}
@@ -277,6 +260,18 @@ export function MedicinePnlTable({
       </ScrollRegion>
       {!loading ? <ReportPager page={page} totalPages={totalPages} total={n} onChange={setPage} /> : null}
     </section>
+  );
+}
+
+/** A row's gross profit, green or red, and its margin. */
+function ProfitCells({ profit, margin }: { profit: number; margin: number }) {
+  return (
+    <>
+      <td className={`rs-num ${profit >= 0 ? "rs-good" : "rs-bad"}`}>{formatRupees(profit)}</td>
+      <td>
+        <MarginBadge value={margin} />
+      </td>
+    </>
   );
 }
 
@@ -336,12 +331,7 @@ export function CategoryPnlTable({
                   <td className="rs-num">{num(r.qty_sold).toFixed(2)}</td>
                   <td className="rs-num">{formatRupees(r.revenue)}</td>
                   <td className="rs-num">{formatRupees(r.cogs)}</td>
-                  <td className={`rs-num ${r.gross_profit >= 0 ? "rs-good" : "rs-bad"}`}>
-                    {formatRupees(r.gross_profit)}
-                  </td>
-                  <td>
-                    <MarginBadge value={r.margin_pct} />
-                  </td>
+                  <ProfitCells profit={r.gross_profit} margin={r.margin_pct} />
                 </tr>
               ))
             )}
@@ -353,12 +343,7 @@ export function CategoryPnlTable({
                 <td className="rs-num">{qty.toFixed(2)}</td>
                 <td className="rs-num">{formatRupees(revenue)}</td>
                 <td className="rs-num">{formatRupees(cogs)}</td>
-                <td className={`rs-num ${revenue - cogs >= 0 ? "rs-good" : "rs-bad"}`}>
-                  {formatRupees(revenue - cogs)}
-                </td>
-                <td>
-                  <MarginBadge value={revenue > 0 ? ((revenue - cogs) / revenue) * 100 : 0} />
-                </td>
+                <ProfitCells profit={revenue - cogs} margin={revenue > 0 ? ((revenue - cogs) / revenue) * 100 : 0} />
               </tr>
             </tfoot>
           ) : null}
@@ -370,17 +355,14 @@ export function CategoryPnlTable({
 
 export function ProfitLossReportTab() {
   const showToast = useToast();
-  const [period, setPeriod] = useState("this_month");
-  const [customStart, setCustomStart] = useState("");
-  const [customEnd, setCustomEnd] = useState("");
-  const [range, setRange] = useState(() => pnlPeriodRange("this_month"));
+  const { period, periodRef, customStart, setCustomStart, customEnd, setCustomEnd, ...chosen } =
+    useReportPeriod(pnlPeriodRange);
+  const { range, setRange, choosePeriod } = chosen;
   const [data, setData] = useState<PnlData | null>(null);
   const [loading, setLoading] = useState(false);
   const [exporting, setExporting] = useState(false);
   const [error, setError] = useState("");
   const seq = useRef(0);
-  const periodRef = useRef(period);
-  periodRef.current = period;
 
   const query = () => new URLSearchParams({ from: range.from, to: range.to, period: periodRef.current }).toString();
 
@@ -406,14 +388,6 @@ export function ProfitLossReportTab() {
   useEffect(() => {
     void load();
   }, [load]);
-
-  const choosePeriod = (id: string) => {
-    setPeriod(id);
-    if (id !== "custom") {
-      const r = pnlPeriodRange(id);
-      setRange((a) => (a.from === r.from && a.to === r.to ? a : r));
-    }
-  };
 
   const apply = () => {
     if (!customStart || !customEnd) {

@@ -18,7 +18,7 @@ import {
   DateInputs,
   EmptyRow,
   ErrorBanner,
-  ExportButton,
+  GenerateAndExport,
   LoadingRow,
   PaymentModeBadge,
   PeriodPills,
@@ -39,6 +39,7 @@ import {
   salesTotals,
   statusLabel,
 } from "./salesReportRules.js";
+import { useReportPeriod } from "./useReportPeriod.js";
 import { writeWorkbookOffThread } from "./workbookOffThread.js";
 
 export const DEFAULT_STORE_NAME = "OMBREL MEDICINE STORE";
@@ -81,12 +82,10 @@ const COLS = 13;
 export function SalesReportTab() {
   const showToast = useToast();
   const storeName = useStoreName();
-  const initial = reportPeriodRange("this_month");
-  const [period, setPeriod] = useState("this_month");
-  const [customStart, setCustomStart] = useState("");
-  const [customEnd, setCustomEnd] = useState("");
+  const { period, periodRef, customStart, setCustomStart, customEnd, setCustomEnd, ...chosen } =
+    useReportPeriod(reportPeriodRange);
+  const { range: applied, setRange: setApplied, choosePeriod } = chosen;
   const [mode, setMode] = useState("all");
-  const [applied, setApplied] = useState(initial);
   const [report, setReport] = useState<SalesReport | null>(null);
   const [loading, setLoading] = useState(false);
   const [exporting, setExporting] = useState(false);
@@ -94,9 +93,8 @@ export function SalesReportTab() {
   const [page, setPage] = useState(1);
   const [openBill, setOpenBill] = useState<SalesBillRow | null>(null);
   const seq = useRef(0);
-  const periodRef = useRef(period);
-  periodRef.current = period;
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the query reads the latest period through its ref
   const query = useCallback(
     () =>
       new URLSearchParams({
@@ -130,14 +128,6 @@ export function SalesReportTab() {
   useEffect(() => {
     void load();
   }, [load]);
-
-  const choosePeriod = (id: string) => {
-    setPeriod(id);
-    if (id !== "custom") {
-      const r = reportPeriodRange(id);
-      setApplied((a) => (a.from === r.from && a.to === r.to ? a : r));
-    }
-  };
 
   const apply = () => {
     if (customStart && customEnd) setApplied({ from: customStart, to: customEnd });
@@ -211,13 +201,13 @@ export function SalesReportTab() {
             </option>
           ))}
         </select>
-        <button type="button" className="rs-btn rs-btn--primary" onClick={() => void load()}>
-          Generate Report
-        </button>
-        <span className="rs-filters__end">
-          <ExportButton label="Export Excel" onClick={exportSalesExcel} busy={exporting} disabled={!report} />
-          <ExportButton label="Export CSV" onClick={exportSalesCsv} disabled={!report} />
-        </span>
+        <GenerateAndExport
+          onGenerate={() => void load()}
+          onExcel={exportSalesExcel}
+          onCsv={exportSalesCsv}
+          exporting={exporting}
+          ready={!!report}
+        />
       </div>
 
       <ErrorBanner error={error} onClose={() => setError("")} />

@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState } from "react";
+import { type InputHTMLAttributes, type ReactNode, useEffect, useId, useRef, useState } from "react";
 import { gstr1PeriodLabel } from "../../core/gstr1/index.js";
 import { apiFetch, readJson } from "../api.js";
 import { Icon } from "../components/Icons.js";
@@ -36,6 +36,60 @@ export interface SendGstr1DialogProps {
 }
 
 type Busy = "" | "saving" | "testing" | "sending";
+
+type TextKey = "ca_email" | "smtp_host" | "smtp_port" | "smtp_user" | "smtp_pass" | "smtp_from_name";
+
+/** One text field of the form under its label. */
+function FormField({
+  label,
+  value,
+  onChange,
+  className = "gstr1-field",
+  ...input
+}: {
+  label: string;
+  value: string;
+  onChange: (v: string) => void;
+  className?: string;
+} & Omit<InputHTMLAttributes<HTMLInputElement>, "value" | "onChange" | "className">) {
+  return (
+    <label className={className}>
+      <span>{label}</span>
+      <input {...input} value={value} onChange={(e) => onChange(e.target.value)} />
+    </label>
+  );
+}
+
+/** A section that opens and closes under its head. */
+function FoldingSection({
+  head,
+  open,
+  onToggle,
+  children,
+}: {
+  head: ReactNode;
+  open: boolean;
+  onToggle: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <section className="gstr1-section">
+      <button type="button" className="gstr1-section__head" aria-expanded={open} onClick={onToggle}>
+        {head}
+        <span className={`gstr1-chevron${open ? " gstr1-chevron--open" : ""}`}>▾</span>
+      </button>
+      {open ? <div className="gstr1-section__body">{children}</div> : null}
+    </section>
+  );
+}
+
+function SaveButton({ busy, label, onSave }: { busy: Busy; label: string; onSave: () => void }) {
+  return (
+    <button type="button" className="btn btn--primary" disabled={busy === "saving"} onClick={onSave}>
+      {busy === "saving" ? "Saving…" : label}
+    </button>
+  );
+}
 
 async function postJson(path: string, body?: unknown): Promise<{ ok: boolean; body: Record<string, unknown> | null }> {
   const res = await apiFetch(path, {
@@ -82,6 +136,7 @@ export function SendGstr1Dialog({ month, year, onClose, showToast }: SendGstr1Di
 
   const set = <K extends keyof EmailConfig>(key: K, value: EmailConfig[K]) =>
     setForm((f) => (f ? { ...f, [key]: value } : f));
+  const text = (key: TextKey) => (v: string) => set(key, v);
   // the password is sent only when one was typed; the server keeps the stored one otherwise
   const payload = (f: EmailConfig) => {
     const { smtp_pass_configured: _shown, ...rest } = f;
@@ -180,161 +235,119 @@ export function SendGstr1Dialog({ month, year, onClose, showToast }: SendGstr1Di
             </button>
           </div>
 
-          <label className="gstr1-field">
-            <span>CA Email Address *</span>
-            <input
-              type="email"
+          <FormField
+            label="CA Email Address *"
+            type="email"
+            maxLength={254}
+            value={form.ca_email}
+            placeholder="ca@example.com"
+            onChange={text("ca_email")}
+          />
+
+          <FoldingSection head="SMTP / Email Settings " open={smtpOpen} onToggle={() => setSmtpOpen((o) => !o)}>
+            <p className="gstr1-hint">
+              For Gmail: enable 2FA and use an <strong>App Password</strong> (not your regular password).{" "}
+              <button type="button" className="gstr1-link">
+                Learn more
+              </button>
+            </p>
+            <div className="gstr1-row">
+              <FormField
+                label="SMTP Host"
+                maxLength={253}
+                value={form.smtp_host}
+                placeholder={DEFAULT_SMTP_HOST}
+                onChange={text("smtp_host")}
+              />
+              <FormField
+                label="Port"
+                className="gstr1-field gstr1-field--port"
+                inputMode="numeric"
+                maxLength={5}
+                value={form.smtp_port}
+                placeholder="587"
+                onChange={text("smtp_port")}
+              />
+            </div>
+            <FormField
+              label="Email / Username"
               maxLength={254}
-              value={form.ca_email}
-              placeholder="ca@example.com"
-              onChange={(e) => set("ca_email", e.target.value)}
+              value={form.smtp_user}
+              placeholder="you@example.com"
+              onChange={text("smtp_user")}
             />
-          </label>
+            <FormField
+              label="App Password"
+              type="password"
+              autoComplete="new-password"
+              maxLength={200}
+              value={form.smtp_pass}
+              placeholder={form.smtp_pass_configured ? "Saved — type to replace" : "Gmail app password"}
+              onChange={text("smtp_pass")}
+            />
+            <FormField
+              label="Display Name (From)"
+              maxLength={200}
+              value={form.smtp_from_name}
+              placeholder="Ombrel Medicine Store"
+              onChange={text("smtp_from_name")}
+            />
+            <div className="gstr1-actions">
+              <button type="button" className="btn" disabled={busy === "testing"} onClick={() => void test()}>
+                {busy === "testing" ? "Testing…" : "Test Connection"}
+              </button>
+              <SaveButton busy={busy} label="Save Settings" onSave={() => void save()} />
+            </div>
+          </FoldingSection>
 
-          <section className="gstr1-section">
-            <button
-              type="button"
-              className="gstr1-section__head"
-              aria-expanded={smtpOpen}
-              onClick={() => setSmtpOpen((o) => !o)}
-            >
-              SMTP / Email Settings <span className={`gstr1-chevron${smtpOpen ? " gstr1-chevron--open" : ""}`}>▾</span>
-            </button>
-            {smtpOpen ? (
-              <div className="gstr1-section__body">
-                <p className="gstr1-hint">
-                  For Gmail: enable 2FA and use an <strong>App Password</strong> (not your regular password).{" "}
-                  <button type="button" className="gstr1-link">
-                    Learn more
-                  </button>
-                </p>
-                <div className="gstr1-row">
-                  <label className="gstr1-field">
-                    <span>SMTP Host</span>
-                    <input
-                      maxLength={253}
-                      value={form.smtp_host}
-                      placeholder={DEFAULT_SMTP_HOST}
-                      onChange={(e) => set("smtp_host", e.target.value)}
-                    />
-                  </label>
-                  <label className="gstr1-field gstr1-field--port">
-                    <span>Port</span>
-                    <input
-                      inputMode="numeric"
-                      maxLength={5}
-                      value={form.smtp_port}
-                      placeholder="587"
-                      onChange={(e) => set("smtp_port", e.target.value)}
-                    />
-                  </label>
-                </div>
+          <FoldingSection
+            head={
+              <>
+                Auto-Send Schedule
+                {form.gstr1_schedule_enabled ? <span className="gstr1-badge gstr1-badge--on">ON</span> : null}
+              </>
+            }
+            open={scheduleOpen}
+            onToggle={() => setScheduleOpen((o) => !o)}
+          >
+            <p className="gstr1-hint">
+              When enabled, the previous month's GSTR-1 is automatically emailed to your CA on the selected day each
+              month (at 9:00 AM, app must be running).
+            </p>
+            <label className="gstr1-switch">
+              <input
+                type="checkbox"
+                role="switch"
+                aria-checked={form.gstr1_schedule_enabled}
+                checked={form.gstr1_schedule_enabled}
+                onChange={(e) => set("gstr1_schedule_enabled", e.target.checked)}
+              />
+              <span>{form.gstr1_schedule_enabled ? "Enabled" : "Disabled"}</span>
+            </label>
+            {form.gstr1_schedule_enabled ? (
+              <>
                 <label className="gstr1-field">
-                  <span>Email / Username</span>
-                  <input
-                    maxLength={254}
-                    value={form.smtp_user}
-                    placeholder="you@example.com"
-                    onChange={(e) => set("smtp_user", e.target.value)}
-                  />
-                </label>
-                <label className="gstr1-field">
-                  <span>App Password</span>
-                  <input
-                    type="password"
-                    autoComplete="new-password"
-                    maxLength={200}
-                    value={form.smtp_pass}
-                    placeholder={form.smtp_pass_configured ? "Saved — type to replace" : "Gmail app password"}
-                    onChange={(e) => set("smtp_pass", e.target.value)}
-                  />
-                </label>
-                <label className="gstr1-field">
-                  <span>Display Name (From)</span>
-                  <input
-                    maxLength={200}
-                    value={form.smtp_from_name}
-                    placeholder="Ombrel Medicine Store"
-                    onChange={(e) => set("smtp_from_name", e.target.value)}
-                  />
-                </label>
-                <div className="gstr1-actions">
-                  <button type="button" className="btn" disabled={busy === "testing"} onClick={() => void test()}>
-                    {busy === "testing" ? "Testing…" : "Test Connection"}
-                  </button>
-                  <button
-                    type="button"
-                    className="btn btn--primary"
-                    disabled={busy === "saving"}
-                    onClick={() => void save()}
+                  <span>Send on Day of Month</span>
+                  <select
+                    value={form.gstr1_schedule_day}
+                    onChange={(e) => set("gstr1_schedule_day", Number(e.target.value))}
                   >
-                    {busy === "saving" ? "Saving…" : "Save Settings"}
-                  </button>
-                </div>
-              </div>
-            ) : null}
-          </section>
-
-          <section className="gstr1-section">
-            <button
-              type="button"
-              className="gstr1-section__head"
-              aria-expanded={scheduleOpen}
-              onClick={() => setScheduleOpen((o) => !o)}
-            >
-              Auto-Send Schedule
-              {form.gstr1_schedule_enabled ? <span className="gstr1-badge gstr1-badge--on">ON</span> : null}
-              <span className={`gstr1-chevron${scheduleOpen ? " gstr1-chevron--open" : ""}`}>▾</span>
-            </button>
-            {scheduleOpen ? (
-              <div className="gstr1-section__body">
-                <p className="gstr1-hint">
-                  When enabled, the previous month's GSTR-1 is automatically emailed to your CA on the selected day each
-                  month (at 9:00 AM, app must be running).
-                </p>
-                <label className="gstr1-switch">
-                  <input
-                    type="checkbox"
-                    role="switch"
-                    aria-checked={form.gstr1_schedule_enabled}
-                    checked={form.gstr1_schedule_enabled}
-                    onChange={(e) => set("gstr1_schedule_enabled", e.target.checked)}
-                  />
-                  <span>{form.gstr1_schedule_enabled ? "Enabled" : "Disabled"}</span>
+                    {DAYS.map((d) => (
+                      <option key={d} value={d}>
+                        {scheduleDayLabel(d)}
+                      </option>
+                    ))}
+                  </select>
                 </label>
-                {form.gstr1_schedule_enabled ? (
-                  <>
-                    <label className="gstr1-field">
-                      <span>Send on Day of Month</span>
-                      <select
-                        value={form.gstr1_schedule_day}
-                        onChange={(e) => set("gstr1_schedule_day", Number(e.target.value))}
-                      >
-                        {DAYS.map((d) => (
-                          <option key={d} value={d}>
-                            {scheduleDayLabel(d)}
-                          </option>
-                        ))}
-                      </select>
-                    </label>
-                    <p className="gstr1-hint">
-                      Sends report for the <strong>previous month</strong> on day {form.gstr1_schedule_day} at 9:00 AM.
-                    </p>
-                  </>
-                ) : null}
-                <div className="gstr1-actions">
-                  <button
-                    type="button"
-                    className="btn btn--primary"
-                    disabled={busy === "saving"}
-                    onClick={() => void save()}
-                  >
-                    {busy === "saving" ? "Saving…" : "Save Schedule"}
-                  </button>
-                </div>
-              </div>
+                <p className="gstr1-hint">
+                  Sends report for the <strong>previous month</strong> on day {form.gstr1_schedule_day} at 9:00 AM.
+                </p>
+              </>
             ) : null}
-          </section>
+            <div className="gstr1-actions">
+              <SaveButton busy={busy} label="Save Schedule" onSave={() => void save()} />
+            </div>
+          </FoldingSection>
 
           <div className="gstr1-dialog__foot">
             <button type="button" className="btn" onClick={onClose}>

@@ -3,6 +3,7 @@
  * that a spreadsheet would read as a formula made inert), the workbook writer (exceljs, loaded
  * on the first export only), the column-width rule and the file download.
  */
+import { downloadFile, loadExcel } from "../lib/fileDownload.js";
 import { buildWorkbook, type CellValue, type SheetSpec } from "./workbookBuild.js";
 
 export { escapeHtml } from "../../core/invoiceTemplates/helpers.js";
@@ -43,31 +44,12 @@ export function toCsv(rows: readonly (readonly CellValue[])[]): string {
   return UTF8_BOM + rows.map((row) => row.map(csvCell).join(",")).join("\n");
 }
 
-type ExcelModule = typeof import("exceljs");
-
-async function loadExcel(): Promise<ExcelModule> {
-  const mod = await import("exceljs");
-  return ((mod as { default?: ExcelModule }).default ?? mod) as ExcelModule;
-}
-
 /** The workbook of the sheets, as the bytes of an .xlsx file; exceljs loads on the first export. */
 export async function writeWorkbook(sheets: readonly SheetSpec[]): Promise<Uint8Array> {
   return buildWorkbook(await loadExcel(), sheets);
 }
 
-/** Offers the data as a file download. */
-export function downloadFile(data: BlobPart, fileName: string, type: string): void {
-  const blob = new Blob([data], { type });
-  const url = URL.createObjectURL(blob);
-  const a = document.createElement("a");
-  a.href = url;
-  a.download = fileName;
-  a.style.display = "none";
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 10_000);
-}
+export { downloadFile };
 
 export function downloadCsv(rows: readonly (readonly CellValue[])[], fileName: string): void {
   downloadFile(toCsv(rows), fileName, CSV_MIME);

@@ -1,6 +1,6 @@
 /**
  * The GSTR-1 tab's two exports, built in the browser from the loaded month: the portal
- * JSON (with its SHA-256 `hash`) and the workbook. The workbook writer loads on first use.
+ * JSON (with its SHA-256 `hash`) and the workbook.
  */
 import {
   type Gstr1Data,
@@ -10,26 +10,17 @@ import {
   XLSX_TYPE,
 } from "../../core/gstr1/index.js";
 import type { ShowToast } from "../context/ToastContext.js";
+import { downloadFile } from "../lib/fileDownload.js";
 
-type ExcelModule = typeof import("exceljs");
-
-async function loadExcel(): Promise<ExcelModule> {
-  const mod = await import("exceljs");
-  return ((mod as { default?: ExcelModule }).default ?? mod) as ExcelModule;
+/** Raw deflate with the browser's own compression stream. */
+async function deflateRaw(data: Uint8Array): Promise<Uint8Array> {
+  const stream = new Blob([data as BlobPart]).stream().pipeThrough(new CompressionStream("deflate-raw"));
+  return new Uint8Array(await new Response(stream).arrayBuffer());
 }
 
 /** Offers the content as a file download. */
 export function offerFile(content: Uint8Array | string, fileName: string, type: string): void {
-  const blob = new Blob([content as BlobPart], { type });
-  const url = URL.createObjectURL(blob);
-  const a = document.createElement("a");
-  a.href = url;
-  a.download = fileName;
-  a.style.display = "none";
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 10_000);
+  downloadFile(content as BlobPart, fileName, type);
 }
 
 /** `exportGstr1Json`: the portal document of the loaded month, named for that month. */
@@ -47,7 +38,7 @@ export function exportGstr1Json(data: Gstr1Data, showToast: ShowToast, offer = o
 /** `exportGstr1Excel`: the workbook of the loaded month. */
 export async function exportGstr1Excel(data: Gstr1Data, showToast: ShowToast, offer = offerFile): Promise<void> {
   try {
-    const { fileName, bytes } = await gstr1WorkbookFile(await loadExcel(), data);
+    const { fileName, bytes } = await gstr1WorkbookFile(data, { deflateRaw });
     offer(bytes, fileName, XLSX_TYPE);
     showToast(`Exported: ${fileName}`);
   } catch (err) {

@@ -129,6 +129,56 @@ export function SortMark({ active, asc }: { active: boolean; asc: boolean }) {
   return <span className="rs-sort">{asc ? "↑" : "↓"}</span>;
 }
 
+/** The heads of a table sorted by a click on any of its columns. */
+export function SortableHeads({
+  columns,
+  sort,
+  onSort,
+}: {
+  columns: readonly { key: string; label: string }[];
+  sort: { key: string; asc: boolean };
+  onSort: (key: string) => void;
+}) {
+  return columns.map((c) => (
+    <th
+      key={c.key}
+      className="rs-sortable"
+      aria-sort={sort.key === c.key ? (sort.asc ? "ascending" : "descending") : "none"}
+      onClick={() => onSort(c.key)}
+    >
+      {c.label}
+      <SortMark active={sort.key === c.key} asc={sort.asc} />
+    </th>
+  ));
+}
+
+/** The end of a report's filter bar: Generate Report, then the Excel and CSV exports once there is a report. */
+export function GenerateAndExport({
+  onGenerate,
+  onExcel,
+  onCsv,
+  exporting,
+  ready,
+}: {
+  onGenerate: () => void;
+  onExcel: () => void;
+  onCsv: () => void;
+  exporting: boolean;
+  ready: boolean;
+}) {
+  return (
+    <>
+      <button type="button" className="rs-btn rs-btn--primary" onClick={onGenerate}>
+        Generate Report
+      </button>
+      <span className="rs-filters__end">
+        <ExportButton label="Export Excel" onClick={onExcel} busy={exporting} disabled={!ready} />
+        <ExportButton label="Export CSV" onClick={onCsv} disabled={!ready} />
+      </span>
+    </>
+  );
+}
+
 export function LoadingRow({ cols, text = "Loading…" }: { cols: number; text?: string }) {
   return (
     <tr>

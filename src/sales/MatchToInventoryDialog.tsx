@@ -8,6 +8,7 @@ import { formatQuantity } from "../../core/money.js";
 import { apiFetch, readJson } from "../api.js";
 import { useToast } from "../context/ToastContext.js";
 import type { StoredBill, StoredBillItem } from "./invoiceModel.js";
+import { SalesDialogFrame } from "./SalesDialogFrame.js";
 import { errorText } from "./salesReplies.js";
 
 export const MATCH_SEARCH_DELAY_MS = 200;
@@ -90,58 +91,44 @@ export function MatchToInventoryDialog({ billId, item, onMatched, onClose }: Mat
   const stockOf = (m: FoundMedicine) => Number(m.current_stock) || 0;
 
   return (
-    <div
-      className="sales-backdrop sales-backdrop--top"
-      onMouseDown={(e) => {
-        if (e.target === e.currentTarget) onClose();
-      }}
+    <SalesDialogFrame
+      label="Match to Inventory"
+      title="Match to Inventory"
+      subtitle={
+        <>
+          "{String(item.medicine_name ?? "")}" × {String(item.quantity ?? "")}
+        </>
+      }
+      onClose={onClose}
     >
-      <div
-        className="sales-dialog sales-dialog--narrow"
-        role="dialog"
-        aria-modal="true"
-        aria-label="Match to Inventory"
-      >
-        <div className="sales-dialog-head">
-          <div>
-            <h2>Match to Inventory</h2>
-            <div className="muted small">
-              "{String(item.medicine_name ?? "")}" × {String(item.quantity ?? "")}
-            </div>
-          </div>
-          <button type="button" className="sales-dialog-close" aria-label="Close" onClick={onClose}>
-            ×
-          </button>
-        </div>
-        <div className="sales-dialog-body">
-          <input
-            ref={field}
-            className="sales-input"
-            type="search"
-            placeholder="Search medicine name..."
-            aria-label="Search medicine name"
-            maxLength={200}
-            value={search}
-            onChange={(e) => setSearch(e.target.value)}
-          />
-          <div className="match-results">
-            {results.map((m) => (
-              <button key={m.id} type="button" className="match-result" disabled={busy} onClick={() => void choose(m)}>
-                <span className="match-result-name">{m.item_name}</span>
-                <span className="muted small">
-                  ₹{(Number(m.selling_price) || 0).toFixed(2)} · GST {String(m.gst_rate ?? 0)}%
-                </span>
-                <span className={stockOf(m) > 0 ? "stock-good" : "stock-none"}>
-                  Stock: {formatQuantity(m.current_stock)}
-                </span>
-              </button>
-            ))}
-            {search.trim() !== "" && answered === search && results.length === 0 ? (
-              <p className="muted center">No medicines found</p>
-            ) : null}
-          </div>
+      <div className="sales-dialog-body">
+        <input
+          ref={field}
+          className="sales-input"
+          type="search"
+          placeholder="Search medicine name..."
+          aria-label="Search medicine name"
+          maxLength={200}
+          value={search}
+          onChange={(e) => setSearch(e.target.value)}
+        />
+        <div className="match-results">
+          {results.map((m) => (
+            <button key={m.id} type="button" className="match-result" disabled={busy} onClick={() => void choose(m)}>
+              <span className="match-result-name">{m.item_name}</span>
+              <span className="muted small">
+                ₹{(Number(m.selling_price) || 0).toFixed(2)} · GST {String(m.gst_rate ?? 0)}%
+              </span>
+              <span className={stockOf(m) > 0 ? "stock-good" : "stock-none"}>
+                Stock: {formatQuantity(m.current_stock)}
+              </span>
+            </button>
+          ))}
+          {search.trim() !== "" && answered === search && results.length === 0 ? (
+            <p className="muted center">No medicines found</p>
+          ) : null}
         </div>
       </div>
-    </div>
+    </SalesDialogFrame>
   );
 }

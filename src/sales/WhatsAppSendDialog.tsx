@@ -7,6 +7,7 @@ import { useEffect, useRef, useState } from "react";
 import { apiFetch, readJson } from "../api.js";
 import { useToast } from "../context/ToastContext.js";
 import type { StoredBill } from "./invoiceModel.js";
+import { SalesDialogFrame } from "./SalesDialogFrame.js";
 import { errorText } from "./salesReplies.js";
 import {
   buildWhatsAppMessage,
@@ -91,69 +92,57 @@ export function WhatsAppSendDialog({ bill, pharmSettings, onClose, onSent }: Wha
   };
 
   return (
-    <div
-      className="sales-backdrop sales-backdrop--top"
-      onMouseDown={(e) => {
-        if (e.target === e.currentTarget) onClose();
-      }}
+    <SalesDialogFrame
+      label="Send Invoice via WhatsApp"
+      title={
+        <>
+          <span aria-hidden="true">📱</span> Send Invoice via WhatsApp
+        </>
+      }
+      subtitle={
+        <>
+          {String(bill.bill_number ?? "")} · {String(bill.patient_name ?? "")}
+        </>
+      }
+      onClose={onClose}
     >
-      <div
-        className="sales-dialog sales-dialog--narrow"
-        role="dialog"
-        aria-modal="true"
-        aria-label="Send Invoice via WhatsApp"
+      <form
+        className="sales-dialog-body"
+        onSubmit={(e) => {
+          e.preventDefault();
+          void send();
+        }}
       >
-        <div className="sales-dialog-head">
-          <div>
-            <h2>
-              <span aria-hidden="true">📱</span> Send Invoice via WhatsApp
-            </h2>
-            <div className="muted small">
-              {String(bill.bill_number ?? "")} · {String(bill.patient_name ?? "")}
-            </div>
+        <label className="field">
+          <span>Patient Phone Number</span>
+          <input
+            ref={field}
+            className="sales-input"
+            type="tel"
+            inputMode="tel"
+            placeholder="10-digit mobile number"
+            maxLength={10}
+            value={phone}
+            onChange={(e) => setPhone(e.target.value)}
+          />
+        </label>
+        {interakt ? (
+          <p className="muted small">Invoice PDF will be generated and sent via Interakt API.</p>
+        ) : (
+          <div className="wa-preview">
+            <div className="muted small">Preview message</div>
+            <p data-testid="whatsapp-preview">{message}</p>
           </div>
-          <button type="button" className="sales-dialog-close" aria-label="Close" onClick={onClose}>
-            ×
+        )}
+        <div className="sales-dialog-actions">
+          <button type="button" className="btn" onClick={onClose}>
+            Cancel
+          </button>
+          <button type="submit" className="btn btn--primary" disabled={sending}>
+            {sending ? "Sending…" : interakt ? "Send via Interakt" : "Open WhatsApp"}
           </button>
         </div>
-        <form
-          className="sales-dialog-body"
-          onSubmit={(e) => {
-            e.preventDefault();
-            void send();
-          }}
-        >
-          <label className="field">
-            <span>Patient Phone Number</span>
-            <input
-              ref={field}
-              className="sales-input"
-              type="tel"
-              inputMode="tel"
-              placeholder="10-digit mobile number"
-              maxLength={10}
-              value={phone}
-              onChange={(e) => setPhone(e.target.value)}
-            />
-          </label>
-          {interakt ? (
-            <p className="muted small">Invoice PDF will be generated and sent via Interakt API.</p>
-          ) : (
-            <div className="wa-preview">
-              <div className="muted small">Preview message</div>
-              <p data-testid="whatsapp-preview">{message}</p>
-            </div>
-          )}
-          <div className="sales-dialog-actions">
-            <button type="button" className="btn" onClick={onClose}>
-              Cancel
-            </button>
-            <button type="submit" className="btn btn--primary" disabled={sending}>
-              {sending ? "Sending…" : interakt ? "Send via Interakt" : "Open WhatsApp"}
-            </button>
-          </div>
-        </form>
-      </div>
-    </div>
+      </form>
+    </SalesDialogFrame>
   );
 }

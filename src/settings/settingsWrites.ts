@@ -34,3 +34,38 @@ export async function writeSettingKeys(entries: Iterable<readonly [string, strin
   }
   return { ok: true };
 }
+
+/** What a refused write of a settings card says: the server's reason, else the key and status. */
+export function writeRefusalText(result: Exclude<SettingsWriteResult, { ok: true }>): string {
+  return result.status === null
+    ? "Save failed"
+    : result.error || `Failed to save setting "${result.key}" (HTTP ${result.status})`;
+}
+
+/** Writes a card's keys from `snapshot`; false, with the refusal shown, when a write did not go through. */
+export async function saveSettingsCard(
+  snapshot: Record<string, string>,
+  keys: readonly string[],
+  showToast: (text: string, kind: "error") => void,
+): Promise<boolean> {
+  const result = await writeSettingKeys(keys.map((k) => [k, snapshot[k] ?? ""] as const));
+  if (result.ok) return true;
+  showToast(writeRefusalText(result), "error");
+  return false;
+}
+
+/**
+ * Stops a save on the values the server would refuse: true, with each problem beside its field
+ * and the first shown, when there is one; run before any key is written.
+ */
+export function stopOnProblems(
+  problems: Record<string, string>,
+  setFieldErrors: (p: Record<string, string>) => void,
+  showToast: (text: string, kind: "error") => void,
+): boolean {
+  const first = Object.values(problems)[0];
+  if (!first) return false;
+  setFieldErrors(problems);
+  showToast(first, "error");
+  return true;
+}

@@ -41,7 +41,7 @@ describe("reads of the retired indexes", () => {
         /USING COVERING INDEX idx_bill_items_medicine_figures/,
       );
       expect(await plan("SELECT * FROM bill_items WHERE bill_id = ?")).toMatch(
-        /USING INDEX idx_bill_items_bill_figures \(bill_id=\?\)/,
+        /USING INDEX idx_bill_items_bill_lines \(bill_id=\?\)/,
       );
     } finally {
       await db.close();

@@ -1240,10 +1240,22 @@ export const PERFORMANCE_INDEXES: readonly IndexDef[] = [
     table: "bills",
     columns: ["status", "payment_status", "bill_date", "total_amount"],
   },
+  // a bill's lines by rate and HSN code with their figures: the reports' sums per bill, rate and
+  // HSN code (GSTR-1) and per medicine read the lines of a window from this index alone
   {
-    name: "idx_bill_items_bill_figures",
+    name: "idx_bill_items_bill_lines",
     table: "bill_items",
-    columns: ["bill_id", "medicine_id", "quantity", "total_price", "cgst_amount", "sgst_amount", "igst_amount"],
+    columns: [
+      "bill_id",
+      "gst_rate",
+      "hsn_code",
+      "medicine_id",
+      "quantity",
+      "total_price",
+      "cgst_amount",
+      "sgst_amount",
+      "igst_amount",
+    ],
   },
   {
     name: "idx_bill_items_medicine_figures",
@@ -1266,14 +1278,16 @@ export const PERFORMANCE_INDEXES: readonly IndexDef[] = [
  * sale's journal pages); the one read that needed it, a medicine's delete guard counting its
  * lines, is served by idx_bill_items_medicine_figures, which begins with the same column. The
  * bills by date: idx_bills_register_order begins with the same columns and covers the list of
- * any range with its search. The bill lines by bill: idx_bill_items_bill_figures begins with
- * the same column, so a second index of it was one more entry to write for every sold line.
+ * any range with its search. The bill lines by bill: idx_bill_items_bill_lines begins with
+ * the same column, so a second index of it was one more entry to write for every sold line;
+ * idx_bill_items_bill_figures was that index before it held the lines' rate and HSN code.
  */
 export const RETIRED_INDEXES: readonly string[] = [
   "idx_bill_items_medicine_id",
   "idx_bill_items_bill_id",
   "idx_bills_bill_date",
   "idx_bills_date_list",
+  "idx_bill_items_bill_figures",
 ];
 
 /**

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FeatureFlagsProvider } from "../../context/FeatureFlagsContext.js";
 import { installFakeServer } from "../../testing/fakeServer.js";
@@ -62,5 +62,57 @@ describe("Integrations: a manual sync still running", () => {
     });
     expect(reads()).toBe(ended);
     expect(screen.getByTestId("sync-history").textContent).toContain("completed");
+  });
+});
+
+describe("Integrations: fields typed before the first load answers", () => {
+  it("keep what was typed; the fields left alone take the loaded values, and a save sends the typed ones", async () => {
+    let answerMedicines = (_: { json: unknown }) => {};
+    let answerGmail = (_: { json: unknown }) => {};
+    const server = installFakeServer({
+      "GET /api/features": { json: { gmail_sync: true } },
+      "GET /api/medicines/settings": new Promise((done) => {
+        answerMedicines = done;
+      }),
+      "GET /api/gmail/settings": new Promise((done) => {
+        answerGmail = done;
+      }),
+      "GET /api/gmail/sync-history": { json: [] },
+      "POST /api/gmail/settings": { json: { success: true } },
+    });
+    const toast = vi.fn();
+    render(
+      <FeatureFlagsProvider>
+        <IntegrationsTab anthropicKey="" setAnthropicKey={() => {}} showToast={toast} />
+      </FeatureFlagsProvider>,
+    );
+    const clientId = (await screen.findByPlaceholderText(/apps\.googleusercontent\.com/)) as HTMLInputElement;
+    const secret = screen.getByLabelText("Google OAuth Client Secret", { selector: "input" }) as HTMLInputElement;
+    const silence = screen.getByLabelText(/Silence Timeout/) as HTMLInputElement;
+    fireEvent.change(clientId, { target: { value: "typed-id.apps.googleusercontent.com" } });
+    fireEvent.change(secret, { target: { value: "GOCSPX-typed" } });
+    fireEvent.change(silence, { target: { value: "7" } });
+    await act(async () => {
+      answerMedicines({ json: { voice_billing_silence: "12", voice_billing_max_time: "45" } });
+      answerGmail({
+        json: {
+          gmail_client_id: "stored-id",
+          gmail_client_secret: "••••1234",
+          gmail_label: "bills",
+          is_connected: false,
+        },
+      });
+    });
+    await vi.waitFor(() => expect(screen.getByDisplayValue("bills")).toBeTruthy());
+    expect(screen.getByDisplayValue("45")).toBeTruthy();
+    expect(clientId.value).toBe("typed-id.apps.googleusercontent.com");
+    expect(secret.value).toBe("GOCSPX-typed");
+    expect(silence.value).toBe("7");
+
+    await act(async () => screen.getByRole("button", { name: "Save Gmail Settings" }).click());
+    await vi.waitFor(() => expect(toast).toHaveBeenCalledWith("Gmail settings saved"));
+    expect(server.to("/api/gmail/settings", "POST").map((r) => r.body)).toEqual([
+      { gmail_client_id: "typed-id.apps.googleusercontent.com", gmail_client_secret: "GOCSPX-typed" },
+    ]);
   });
 });

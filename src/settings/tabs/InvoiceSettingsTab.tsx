@@ -12,7 +12,7 @@ import { useWindowWidth } from "../../lib/useWindowWidth.js";
 import { withAppInvoiceFont } from "../../printing/invoiceFont.js";
 import { GROUP_KEYS, type SettingsGroup } from "../settingsGroups.js";
 import { isSameJson, SAMPLE_INVOICE_BILL, SaveBar, SettingsCard, SettingsField } from "../settingsShared.js";
-import { writeSettingKeys } from "../settingsWrites.js";
+import { saveSettingsCard } from "../settingsWrites.js";
 import { TemplateMiniature } from "./templateMiniatures.js";
 
 export interface InvoiceSettingsTabProps {
@@ -217,16 +217,7 @@ export function InvoiceSettingsTab({
     const snapshot = { ...invoice };
     setSaving(true);
     try {
-      const result = await writeSettingKeys(INVOICE_SAVE_KEYS.map((k) => [k, snapshot[k] ?? ""] as const));
-      if (!result.ok) {
-        showToast(
-          result.status === null
-            ? "Save failed"
-            : result.error || `Failed to save setting "${result.key}" (HTTP ${result.status})`,
-          "error",
-        );
-        return;
-      }
+      if (!(await saveSettingsCard(snapshot, INVOICE_SAVE_KEYS, showToast))) return;
       setInvoiceSaved(snapshot);
       showToast("Invoice settings saved");
     } finally {

@@ -7,7 +7,7 @@ import { apiGetJson } from "../../api.js";
 import type { ShowToast } from "../../context/ToastContext.js";
 import { GROUP_KEYS, type SettingsGroup } from "../settingsGroups.js";
 import { INDIAN_STATES, isSameJson, SaveBar, SettingsCard, SettingsField, stateFromGstin } from "../settingsShared.js";
-import { writeSettingKeys } from "../settingsWrites.js";
+import { stopOnProblems, writeSettingKeys } from "../settingsWrites.js";
 import { InvoiceHeaderPreview } from "./InvoiceHeaderPreview.js";
 import { LogoUploader } from "./LogoUploader.js";
 import { DefaultClinicLogo, DefaultStoreLogo } from "./storeLogos.js";
@@ -87,13 +87,7 @@ export function PharmacyInfoTab({
     }
     const snapshot = { ...pharmInfo };
     // the server's own checks, run first so that a bad value stops the save before any key is written
-    const problems = settingProblems(snapshot, PHARM_INFO_SAVE_KEYS);
-    const first = Object.values(problems)[0];
-    if (first) {
-      setFieldErrors(problems);
-      showToast(first, "error");
-      return;
-    }
+    if (stopOnProblems(settingProblems(snapshot, PHARM_INFO_SAVE_KEYS), setFieldErrors, showToast)) return;
     setSaving(true);
     try {
       const result = await writeSettingKeys(PHARM_INFO_SAVE_KEYS.map((k) => [k, snapshot[k] ?? ""] as const));

@@ -5,7 +5,7 @@ import { BluetoothPrinterSetup } from "../../printing/BluetoothPrinterSetup.js";
 import { WifiPrinterSetup } from "../../printing/WifiPrinterSetup.js";
 import type { SettingsGroup } from "../settingsGroups.js";
 import { isSameJson, SaveBar, SettingsCard, SettingsField } from "../settingsShared.js";
-import { writeSettingKeys } from "../settingsWrites.js";
+import { saveSettingsCard } from "../settingsWrites.js";
 
 export interface PrinterSettingsTabProps {
   printer: SettingsGroup;
@@ -175,16 +175,7 @@ export function PrinterSettingsTab({
     const snapshot = { ...printer };
     setSaving(true);
     try {
-      const result = await writeSettingKeys(PRINTER_SAVE_KEYS.map((k) => [k, snapshot[k] ?? ""] as const));
-      if (!result.ok) {
-        showToast(
-          result.status === null
-            ? "Save failed"
-            : result.error || `Failed to save setting "${result.key}" (HTTP ${result.status})`,
-          "error",
-        );
-        return;
-      }
+      if (!(await saveSettingsCard(snapshot, PRINTER_SAVE_KEYS, showToast))) return;
       // the saved copy takes the written keys; the card-owned keys keep their saved values
       setPrinterSaved((saved) => {
         const next: SettingsGroup = { ...snapshot };

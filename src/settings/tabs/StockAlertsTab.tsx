@@ -3,7 +3,7 @@ import { settingProblems } from "../../../core/settingChecks.js";
 import type { ShowToast } from "../../context/ToastContext.js";
 import type { SettingsGroup } from "../settingsGroups.js";
 import { isSameJson, SaveBar, SettingsCard, SettingsField, SettingsNumberInput } from "../settingsShared.js";
-import { writeSettingKeys } from "../settingsWrites.js";
+import { stopOnProblems, writeSettingKeys } from "../settingsWrites.js";
 
 export interface StockAlertsTabProps {
   stock: SettingsGroup;
@@ -28,13 +28,7 @@ export function StockAlertsTab({ stock, setStock, stockSaved, setStockSaved, sho
 
   const save = async () => {
     const snapshot = { ...stock };
-    const problems = settingProblems(snapshot, STOCK_KEYS);
-    const first = Object.values(problems)[0];
-    if (first) {
-      setFieldErrors(problems);
-      showToast(first, "error");
-      return;
-    }
+    if (stopOnProblems(settingProblems(snapshot, STOCK_KEYS), setFieldErrors, showToast)) return;
     setSaving(true);
     try {
       const result = await writeSettingKeys(STOCK_KEYS.map((k) => [k, snapshot[k] ?? ""] as const));

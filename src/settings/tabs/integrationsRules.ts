@@ -93,3 +93,13 @@ export function saveFailedText(r: SettingsWriteResult): string {
   if (r.ok) return "";
   return `Save failed: ${r.error ?? (r.status === null ? "no answer" : `status ${r.status}`)}`;
 }
+
+/**
+ * The fields after a load answers: the loaded values, except the keys the user has typed
+ * into since, which keep what was typed (a slow load must not wipe a half-entered secret).
+ */
+export function withTyped(fresh: Record<string, string>, current: Record<string, string>, typed: Iterable<string>) {
+  const out = { ...fresh };
+  for (const k of typed) if (k in current) out[k] = current[k];
+  return out;
+}

@@ -18,6 +18,7 @@ import {
   testDigits,
   VOICE_DEFAULTS,
   WHATSAPP_DEFAULTS,
+  withTyped,
 } from "./integrationsRules.js";
 
 const VOICE_KEYS = Object.keys(VOICE_DEFAULTS);
@@ -65,10 +66,28 @@ export function useIntegrationSettings(anthropicKey: string, showToast: ShowToas
   const live = useRef(true);
   const poll = useRef<ReturnType<typeof setInterval> | null>(null);
   const waitEnd = useRef<(() => void) | null>(null);
+  // the keys typed into since the last save: a load that answers later keeps them
+  const typed = useRef(new Set<string>());
+  const typedGmail = useRef(new Set<string>());
+  const nicknamesTyped = useRef(false);
 
   const setBusyFor = (k: string, v: boolean) => setBusy((b) => ({ ...b, [k]: v }));
-  const set = (k: string, v: string) => setEdited((e) => ({ ...e, [k]: v }));
-  const setG = (k: string, v: string) => setGmail((g) => ({ ...g, [k]: v }));
+  const set = (k: string, v: string) => {
+    typed.current.add(k);
+    setEdited((e) => ({ ...e, [k]: v }));
+  };
+  const setG = (k: string, v: string) => {
+    typedGmail.current.add(k);
+    setGmail((g) => ({ ...g, [k]: v }));
+  };
+  const editNicknames: typeof setNicknames = (next) => {
+    nicknamesTyped.current = true;
+    setNicknames(next);
+  };
+  /** After a save the card's fields hold what the server holds: a later load may refresh them. */
+  const saved = (typedKeys: Set<string>, keys: string[]) => {
+    for (const k of keys) typedKeys.delete(k);
+  };
 
   const loadGmailSettings = useCallback(async () => {
     const [s, h] = await Promise.all([
@@ -79,7 +98,7 @@ export function useIntegrationSettings(anthropicKey: string, showToast: ShowToas
     if (s) {
       const g = pick(s, GMAIL_DEFAULTS);
       setGmailLoaded(g);
-      setGmail(g);
+      setGmail((now) => withTyped(g, now, typedGmail.current));
       setConnected(s.is_connected === true);
       setConnectedEmail(typeof s.gmail_connected_email === "string" ? s.gmail_connected_email : "");
       setLastSync({
@@ -97,8 +116,8 @@ export function useIntegrationSettings(anthropicKey: string, showToast: ShowToas
       if (!live.current || !map) return;
       const v = pick(map, { ...VOICE_DEFAULTS, ...WHATSAPP_DEFAULTS });
       setLoaded(v);
-      setEdited(v);
-      setNicknames(nicknamesOf(v.voice_billing_nicknames));
+      setEdited((now) => withTyped(v, now, typed.current));
+      if (!nicknamesTyped.current) setNicknames(nicknamesOf(v.voice_billing_nicknames));
     });
     if (gmailSync) void loadGmailSettings();
     return () => {
@@ -133,6 +152,8 @@ export function useIntegrationSettings(anthropicKey: string, showToast: ShowToas
     const entries = changedEntries(loaded, now, VOICE_KEYS);
     if (await write(entries)) {
       setLoaded((l) => ({ ...l, ...Object.fromEntries(entries) }));
+      saved(typed.current, VOICE_KEYS);
+      nicknamesTyped.current = false;
       showToast("Voice Billing settings saved");
     }
     setBusyFor("voice", false);
@@ -143,6 +164,7 @@ export function useIntegrationSettings(anthropicKey: string, showToast: ShowToas
     const entries = changedEntries(loaded, edited, WHATSAPP_KEYS);
     if (await write(entries)) {
       setLoaded((l) => ({ ...l, ...Object.fromEntries(entries) }));
+      saved(typed.current, WHATSAPP_KEYS);
       showToast("WhatsApp settings saved");
     }
     setBusyFor("whatsapp", false);
@@ -193,7 +215,10 @@ export function useIntegrationSettings(anthropicKey: string, showToast: ShowToas
         error = (err as Error).message;
       }
     }
-    if (ok) setGmailLoaded((l) => ({ ...l, ...Object.fromEntries(entries) }));
+    if (ok) {
+      setGmailLoaded((l) => ({ ...l, ...Object.fromEntries(entries) }));
+      saved(typedGmail.current, GMAIL_KEYS);
+    }
     if (!ok) showToast(`Save failed: ${error}`, "error");
     else if (!quiet) showToast("Gmail settings saved");
     return ok;
@@ -256,7 +281,7 @@ export function useIntegrationSettings(anthropicKey: string, showToast: ShowToas
       await apiFetch("/api/gmail/disconnect", { method: "POST" });
       setConnected(false);
       setConnectedEmail("");
-      setG("gmail_sync_enabled", "0");
+      setGmail((g) => ({ ...g, gmail_sync_enabled: "0" }));
       await apiFetch("/api/gmail/settings", { method: "POST", json: { gmail_sync_enabled: "0" } });
       setGmailLoaded((l) => ({ ...l, gmail_sync_enabled: "0" }));
       showToast("Gmail disconnected");
@@ -300,7 +325,7 @@ export function useIntegrationSettings(anthropicKey: string, showToast: ShowToas
     const nickname = nick.nickname.trim();
     const medicine_name = nick.medicine_name.trim();
     if (!nickname || !medicine_name) return;
-    setNicknames((l) => [...l, { nickname, medicine_name }]);
+    editNicknames((l) => [...l, { nickname, medicine_name }]);
     setNick({ nickname: "", medicine_name: "" });
   };
 
@@ -316,7 +341,7 @@ export function useIntegrationSettings(anthropicKey: string, showToast: ShowToas
     edited,
     set,
     nicknames,
-    setNicknames,
+    setNicknames: editNicknames,
     nick,
     setNick,
     addNick,

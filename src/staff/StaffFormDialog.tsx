@@ -1,0 +1,80 @@
+import { Modal } from "../components/Modal.js";
+import { StaffLoginSection } from "./StaffLogin.js";
+import { ActiveCheck, LabeledField, TextAreaField, type TextFieldSpec, TextFields } from "./staffFields.js";
+import { phoneDigits, STAFF_APP_ROLES, STAFF_ROLES, textOf } from "./staffShared.js";
+import type { PharmacyStaff } from "./usePharmacyStaff.js";
+
+const NAME_FIELDS: readonly TextFieldSpec[] = [
+  { key: "name", label: "Name *", id: "staff-name" },
+  { key: "full_name", label: "Full Name" },
+];
+
+const WORK_AND_CONTACT_FIELDS: readonly TextFieldSpec[] = [
+  { key: "designation", label: "Designation", placeholder: "Sr. Pharmacist" },
+  { key: "department", label: "Department", placeholder: "Dispensary" },
+  { key: "joining_date", label: "Joining Date", type: "date" },
+  { key: "phone", label: "Phone", id: "staff-phone" },
+  { key: "email", label: "Email", id: "staff-email", type: "email" },
+];
+
+/** The Add Staff / Edit Staff dialog: the record's fields and, once saved, its login. */
+export function StaffFormDialog({ tab }: { tab: PharmacyStaff }) {
+  const { form, set, selected, login } = tab;
+  return (
+    <Modal title={selected ? "Edit Staff" : "Add Staff"} onClose={tab.close}>
+      <form className="staff-form" onSubmit={tab.save}>
+        <div className="staff-grid">
+          <TextFields fields={NAME_FIELDS} form={form} set={set} />
+          <LabeledField label="Staff Role *">
+            <select id="staff-role" value={textOf(form.role)} onChange={(e) => set("role")(e.target.value)}>
+              <option value="">— Select —</option>
+              {STAFF_ROLES.map((r) => (
+                <option key={r.value} value={r.value}>
+                  {r.label}
+                </option>
+              ))}
+            </select>
+          </LabeledField>
+          <TextFields fields={WORK_AND_CONTACT_FIELDS} form={form} set={set} />
+        </div>
+        <TextAreaField label="Notes" placeholder="Any notes…" value={form.notes} onChange={set("notes")} />
+        <ActiveCheck value={form.is_active} onChange={set("is_active")} />
+
+        {selected && (
+          <StaffLoginSection
+            login={login}
+            hasLogin={Number(selected.has_user_account) === 1}
+            hasLoginText="This staff member has an app login."
+            resetLinkLabel="Reset link:"
+            audience="staff member"
+            email={textOf(selected.email)}
+            hasPhone={!!textOf(selected.phone)}
+            usernamePlaceholder={textOf(selected.phone) ? phoneDigits(selected.phone) : undefined}
+            onCreate={() => void tab.createLogin()}
+            onReset={() => void tab.resetLogin()}
+            extraFields={
+              <LabeledField label="App Role *">
+                <select id="staff-app-role" value={tab.appRole} onChange={(e) => tab.setAppRole(e.target.value)}>
+                  {STAFF_APP_ROLES.map((r) => (
+                    <option key={r.value} value={r.value}>
+                      {r.label}
+                    </option>
+                  ))}
+                </select>
+              </LabeledField>
+            }
+          />
+        )}
+
+        <div className="staff-form-actions">
+          <button type="button" className="btn" onClick={tab.close}>
+            Cancel
+          </button>
+          <button type="submit" className="btn btn--primary" disabled={tab.saving}>
+            {tab.saving ? "Saving…" : selected ? "Update Staff" : "Add Staff"}
+          </button>
+        </div>
+      </form>
+    </Modal>
+  );
+}
