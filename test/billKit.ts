@@ -4,11 +4,10 @@
  * medicines with batches, and readers for stock, entries and draws.
  */
 import { randomUUID } from "node:crypto";
-import { afterAll, beforeAll } from "vitest";
 import type { Db } from "../server/db/types.js";
 import type { Engine } from "./databases.js";
 import { startTestServer, type TestServer } from "./http.js";
-import { late } from "./late.js";
+import { kitFor } from "./late.js";
 import { addUser, apiClient, signIn, signInPastForcedChange, TEST_JWT_SECRET } from "./session.js";
 
 export type Api = ReturnType<typeof apiClient>;
@@ -177,12 +176,5 @@ export function line(m: Medicine, quantity: number, sellingPrice = 112, gstRate 
 
 /** The bill kit of the calling `describe`: started before its tests and closed after them. */
 export function billKitFor(engine: Engine): BillKit {
-  let kit: BillKit | undefined;
-  beforeAll(async () => {
-    kit = await startBills(engine);
-  });
-  afterAll(async () => {
-    await kit?.close();
-  });
-  return late("bill kit", () => kit);
+  return kitFor("bill kit", () => startBills(engine));
 }
