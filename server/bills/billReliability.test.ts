@@ -173,8 +173,8 @@ describe("a server killed while a background checkpoint copies the log into the 
     try {
       const acknowledged: Array<{ id: string; bill_number: string; lines: number }> = [];
       let killedMidCheckpoint = false;
-      // a few rounds: each ends with a kill as soon as the server says a checkpoint has started
-      for (let round = 0; round < 3 && !killedMidCheckpoint; round++) {
+      // rounds until one kill lands inside a checkpoint (on a busy machine a checkpoint may end first)
+      for (let round = 0; round < 8 && !killedMidCheckpoint; round++) {
         const server = await copy.start();
         const api = apiClient(server.url, await signInSeededAdmin(server.url));
         const startsBefore = (server.output().match(/checkpoint PASSIVE start/g) ?? []).length;

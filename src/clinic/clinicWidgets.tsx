@@ -1,4 +1,5 @@
 /** The front desk's small pieces: avatars, pills, counters, period tabs and the booking buttons. */
+import type { ReactNode } from "react";
 import { patientAvatar, registerBloodPill } from "./patientRules.js";
 import type { StatusStyle } from "./queueRules.js";
 
@@ -44,27 +45,33 @@ export function StatusPill({ style }: { style: StatusStyle }) {
   );
 }
 
-export function PeriodTabs<K extends string>({
+/** A row of tabs, one on; `kind` names their styles (period-tab…, config-tab…), `badge` adds to a tab's label. */
+export function PeriodTabs<K extends string | number>({
   tabs,
   value,
   onChange,
+  kind = "period",
+  badge,
 }: {
   tabs: readonly { key: K; label: string }[];
   value: K;
   onChange: (key: K) => void;
+  kind?: "period" | "config";
+  badge?: (key: K) => ReactNode;
 }) {
   return (
-    <div className="period-tabs" role="tablist">
+    <div className={`${kind}-tabs`} role="tablist">
       {tabs.map((t) => (
         <button
           key={t.key}
           type="button"
           role="tab"
           aria-selected={value === t.key}
-          className={`period-tab${value === t.key ? " period-tab--on" : ""}`}
+          className={`${kind}-tab${value === t.key ? ` ${kind}-tab--on` : ""}`}
           onClick={() => onChange(t.key)}
         >
           {t.label}
+          {badge?.(t.key)}
         </button>
       ))}
     </div>

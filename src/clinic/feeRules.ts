@@ -76,6 +76,25 @@ export interface CollectInput {
   cardLast4: string;
 }
 
+/** The first payment record of a visit's fee: the visit, its patient and doctor and the fee, then the rest. */
+function firstPayment(
+  input: { row: FeeRow; doctor: DoctorRow },
+  fee: number,
+  rest: Record<string, unknown>,
+): FeeRequest {
+  return {
+    method: "POST",
+    path: "/api/consultation-payments",
+    body: {
+      appointment_id: input.row.id,
+      patient_id: input.row.patient_id,
+      doctor_id: input.doctor.id,
+      amount: fee,
+      ...rest,
+    },
+  };
+}
+
 /**
  * The collection request, or the refusal shown instead (no amount above 0, or more than
  * is due). On a recorded fee only the amount collected now goes to the server, which adds
@@ -98,21 +117,13 @@ export function collectRequest(input: CollectInput): FeeRequest | { error: strin
       body: { amount, payment_mode: input.mode, notes },
     };
   }
-  return {
-    method: "POST",
-    path: "/api/consultation-payments",
-    body: {
-      appointment_id: input.row.id,
-      patient_id: input.row.patient_id,
-      doctor_id: input.doctor.id,
-      amount: fee,
-      concession: Math.max(0, fee - amount),
-      net_amount: amount,
-      payment_mode: input.mode,
-      notes,
-      collected_by: input.userId || null,
-    },
-  };
+  return firstPayment(input, fee, {
+    concession: Math.max(0, fee - amount),
+    net_amount: amount,
+    payment_mode: input.mode,
+    notes,
+    collected_by: input.userId || null,
+  });
 }
 
 export interface WaiveInput {
@@ -143,22 +154,14 @@ export function waiveRequest(input: WaiveInput): FeeRequest | { error: string } 
       body,
     };
   }
-  return {
-    method: "POST",
-    path: "/api/consultation-payments",
-    body: {
-      appointment_id: input.row.id,
-      patient_id: input.row.patient_id,
-      doctor_id: input.doctor.id,
-      amount: fee,
-      concession: fee,
-      net_amount: 0,
-      payment_mode: "cash",
-      notes: reason,
-      status: "waived",
-      collected_by,
-    },
-  };
+  return firstPayment(input, fee, {
+    concession: fee,
+    net_amount: 0,
+    payment_mode: "cash",
+    notes: reason,
+    status: "waived",
+    collected_by,
+  });
 }
 
 /** The advance recorded with a booking: the doctor's fee, what was received now, no concession. */

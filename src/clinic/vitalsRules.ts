@@ -4,10 +4,8 @@
  */
 import type { DoctorRow } from "./clinicDates.js";
 
-/** The 27 typed vitals, in the order of the vitals record. */
-export const VITALS_FORM_KEYS = [
-  "weight_kg",
-  "height_cm",
+/** The vital signs proper, in the order of the vitals record. */
+export const VITAL_SIGN_KEYS = [
   "pulse_rate",
   "resp_rate",
   "temperature_f",
@@ -15,30 +13,34 @@ export const VITALS_FORM_KEYS = [
   "bp_diastolic",
   "spo2_room_air",
   "spo2_with_o2",
-  "rul",
-  "lul",
-  "rll",
-  "lll",
-  "hl_father_cm",
-  "hl_mother_cm",
-  "anaemia",
-  "jaundice",
-  "cyanosis",
-  "clubbing",
-  "lymph_nodes",
-  "edema",
+] as const;
+/** The four chest zones. */
+export const CHEST_KEYS = ["rul", "lul", "rll", "lll"] as const;
+export const PARENT_HEIGHT_KEYS = ["hl_father_cm", "hl_mother_cm"] as const;
+export const GENERAL_EXAM_KEYS = ["anaemia", "jaundice", "cyanosis", "clubbing", "lymph_nodes", "edema"] as const;
+/** Vision, hearing and teeth. */
+export const SCREENING_KEYS = [
   "vision_right_eye",
   "vision_left_eye",
   "vision_c_blindness",
   "hearing",
   "teeth",
+] as const;
+
+/** The 27 typed vitals, in the order of the vitals record. */
+export const VITALS_FORM_KEYS = [
+  "weight_kg",
+  "height_cm",
+  ...VITAL_SIGN_KEYS,
+  ...CHEST_KEYS,
+  ...PARENT_HEIGHT_KEYS,
+  ...GENERAL_EXAM_KEYS,
+  ...SCREENING_KEYS,
   "notes",
 ] as const;
 
 export type VitalsKey = (typeof VITALS_FORM_KEYS)[number];
 export type VitalsForm = Record<VitalsKey, string>;
-
-export const GENERAL_EXAM_KEYS = ["anaemia", "jaundice", "cyanosis", "clubbing", "lymph_nodes", "edema"] as const;
 
 /** The form at first: every value empty (a sign nobody examined stays unrecorded). */
 export const EMPTY_VITALS: Readonly<VitalsForm> = Object.freeze(

@@ -1,6 +1,7 @@
 /** The Configuration page: the doctor's working week, the remedy library, dosage knowledge and prescription settings. */
 import { useCallback, useEffect, useState } from "react";
 import { saveRecord, send } from "../clinic/clinicApi.js";
+import { PeriodTabs } from "../clinic/clinicWidgets.js";
 import { useToast } from "../context/ToastContext.js";
 import type { UserSession } from "../session.js";
 import { WeeklyCalendarStrip } from "../staff/WeeklyCalendarStrip.js";
@@ -15,7 +16,7 @@ import {
 } from "./configRules.js";
 import { DosageSettingsTab } from "./DosageSettingsTab.js";
 import { DosageTemplatesTab } from "./DosageTemplatesTab.js";
-import { FormDialog } from "./doctorWidgets.js";
+import { FormDialog, useRecordDialog } from "./doctorWidgets.js";
 import { HomeRemediesTab } from "./RemediesTab.js";
 import "./doctor.css";
 
@@ -206,12 +207,12 @@ export function PrescriptionSettingsTab() {
   const [doctors, setDoctors] = useState<DoctorProfile[]>([]);
   const [loading, setLoading] = useState(true);
   const [saving, setSaving] = useState(false);
-  const [dialog, setDialog] = useState<{ doctor: DoctorProfile | null } | null>(null);
 
   const loadDoctors = useCallback(async () => {
     const r = await send<unknown>("GET", "/api/clinic/doctors");
     if (r.ok) setDoctors(Array.isArray(r.data) ? (r.data as DoctorProfile[]) : []);
   }, []);
+  const dialog = useRecordDialog<DoctorProfile>(loadDoctors);
 
   useEffect(() => {
     let live = true;
@@ -308,7 +309,7 @@ export function PrescriptionSettingsTab() {
       <section className="card">
         <div className="panel-head">
           <h2 className="config-card-title">Doctor Profiles</h2>
-          <button type="button" className="btn btn--small" onClick={() => setDialog({ doctor: null })}>
+          <button type="button" className="btn btn--small" onClick={() => dialog.show(null)}>
             + Add Doctor
           </button>
         </div>
@@ -322,23 +323,14 @@ export function PrescriptionSettingsTab() {
                 <div className="muted">{`${d.qualification ?? ""} · ${d.specialization ?? ""}`}</div>
                 {d.registration_number ? <div className="muted">Reg: {d.registration_number}</div> : null}
               </div>
-              <button type="button" className="btn btn--small" onClick={() => setDialog({ doctor: d })}>
+              <button type="button" className="btn btn--small" onClick={() => dialog.show(d)}>
                 Edit
               </button>
             </div>
           ))
         )}
       </section>
-      {dialog ? (
-        <ClinicDoctorModal
-          doctor={dialog.doctor}
-          onClose={() => setDialog(null)}
-          onSaved={() => {
-            setDialog(null);
-            void loadDoctors();
-          }}
-        />
-      ) : null}
+      {dialog.open ? <ClinicDoctorModal doctor={dialog.record} onClose={dialog.close} onSaved={dialog.saved} /> : null}
     </div>
   );
 }
@@ -356,20 +348,7 @@ export function Configuration({ user }: { user: UserSession }) {
           <p className="muted">Manage clinic templates, dosage patterns and system settings</p>
         </div>
       </header>
-      <div className="config-tabs" role="tablist">
-        {tabs.map((t) => (
-          <button
-            key={t.id}
-            type="button"
-            role="tab"
-            aria-selected={t.id === tab}
-            className={`config-tab${t.id === tab ? " config-tab--on" : ""}`}
-            onClick={() => setTab(t.id)}
-          >
-            {t.label}
-          </button>
-        ))}
-      </div>
+      <PeriodTabs kind="config" tabs={tabs.map((t) => ({ key: t.id, label: t.label }))} value={tab} onChange={setTab} />
       {tab === "my_schedule" ? <MyScheduleTab user={user} /> : null}
       {tab === "remedies" ? <HomeRemediesTab user={user} /> : null}
       {tab === "dosage" ? <DosageTemplatesTab user={user} /> : null}

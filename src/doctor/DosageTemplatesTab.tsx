@@ -6,7 +6,7 @@ import type { UserSession } from "../session.js";
 import { confidencePercent } from "./configRules.js";
 import { ConfigTagBadge } from "./configWidgets.js";
 import { DosageTemplateFormModal, type Template } from "./DosageTemplateForm.js";
-import { WindowedTable } from "./doctorWidgets.js";
+import { useRecordDialog, WindowedTable } from "./doctorWidgets.js";
 
 const TEMPLATE_ROW_PX = 40;
 
@@ -25,7 +25,6 @@ export function DosageTemplatesTab({ user }: { user: UserSession }) {
   const [templates, setTemplates] = useState<Template[]>([]);
   const [patterns, setPatterns] = useState<Pattern[]>([]);
   const [loading, setLoading] = useState(true);
-  const [dialog, setDialog] = useState<{ template: Template | null } | null>(null);
 
   const load = useCallback(async () => {
     const [t, p] = await Promise.all([
@@ -38,6 +37,7 @@ export function DosageTemplatesTab({ user }: { user: UserSession }) {
     } else showToast("Failed to load", "error");
     setLoading(false);
   }, [showToast]);
+  const dialog = useRecordDialog<Template>(load);
 
   useEffect(() => {
     void load();
@@ -51,6 +51,13 @@ export function DosageTemplatesTab({ user }: { user: UserSession }) {
       void load();
     } else showToast(r.error || "Failed", "error");
   };
+
+  /** A small row button that runs one request on the row. */
+  const rowButton = (label: string, danger: boolean, run: () => Promise<void>) => (
+    <button type="button" className={`btn btn--small${danger ? " btn--danger" : ""}`} onClick={() => void run()}>
+      {label}
+    </button>
+  );
 
   const defaults = useMemo(() => templates.filter((t) => t.is_default === 1).length, [templates]);
 
@@ -72,7 +79,7 @@ export function DosageTemplatesTab({ user }: { user: UserSession }) {
       </div>
       <div className="panel-head">
         <h2>Manual Dosage Templates</h2>
-        <button type="button" className="btn btn--primary" onClick={() => setDialog({ template: null })}>
+        <button type="button" className="btn btn--primary" onClick={() => dialog.show(null)}>
           + Add Template
         </button>
       </div>
@@ -97,25 +104,19 @@ export function DosageTemplatesTab({ user }: { user: UserSession }) {
               <td>{t.dosage_free_text ?? ""}</td>
               <td>{t.duration_days ? `${t.duration_days}d` : "—"}</td>
               <td className="row-actions">
-                <button type="button" className="btn btn--small" onClick={() => setDialog({ template: t })}>
+                <button type="button" className="btn btn--small" onClick={() => dialog.show(t)}>
                   Edit
                 </button>
-                {isAdmin ? (
-                  <button
-                    type="button"
-                    className="btn btn--small btn--danger"
-                    onClick={() =>
-                      void act(
+                {isAdmin
+                  ? rowButton("Delete", true, () =>
+                      act(
                         "DELETE",
                         `/api/clinic/dosage-manual-map/${encodeURIComponent(t.id)}`,
                         "Deleted",
                         "Delete this template?",
-                      )
-                    }
-                  >
-                    Delete
-                  </button>
-                ) : null}
+                      ),
+                    )
+                  : null}
               </td>
             </tr>
           )}
@@ -154,33 +155,21 @@ export function DosageTemplatesTab({ user }: { user: UserSession }) {
                   <td className="row-actions">
                     {isAdmin ? (
                       <>
-                        <button
-                          type="button"
-                          className="btn btn--small"
-                          onClick={() =>
-                            void act(
-                              "POST",
-                              `/api/clinic/dosage-learning/${encodeURIComponent(p.id)}/promote`,
-                              "Promoted to manual map",
-                            )
-                          }
-                        >
-                          → Promote
-                        </button>
-                        <button
-                          type="button"
-                          className="btn btn--small btn--danger"
-                          onClick={() =>
-                            void act(
-                              "DELETE",
-                              `/api/clinic/dosage-learning/${encodeURIComponent(p.id)}`,
-                              "Deleted",
-                              "Delete this learned pattern?",
-                            )
-                          }
-                        >
-                          Delete
-                        </button>
+                        {rowButton("→ Promote", false, () =>
+                          act(
+                            "POST",
+                            `/api/clinic/dosage-learning/${encodeURIComponent(p.id)}/promote`,
+                            "Promoted to manual map",
+                          ),
+                        )}
+                        {rowButton("Delete", true, () =>
+                          act(
+                            "DELETE",
+                            `/api/clinic/dosage-learning/${encodeURIComponent(p.id)}`,
+                            "Deleted",
+                            "Delete this learned pattern?",
+                          ),
+                        )}
                       </>
                     ) : null}
                   </td>
@@ -190,15 +179,8 @@ export function DosageTemplatesTab({ user }: { user: UserSession }) {
           </tbody>
         </table>
       )}
-      {dialog ? (
-        <DosageTemplateFormModal
-          template={dialog.template}
-          onClose={() => setDialog(null)}
-          onSaved={() => {
-            setDialog(null);
-            void load();
-          }}
-        />
+      {dialog.open ? (
+        <DosageTemplateFormModal template={dialog.record} onClose={dialog.close} onSaved={dialog.saved} />
       ) : null}
     </div>
   );

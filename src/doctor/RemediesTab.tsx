@@ -5,7 +5,7 @@ import { useToast } from "../context/ToastContext.js";
 import type { UserSession } from "../session.js";
 import { canEditRemedy, filterRemedies, keywordChips, REMEDY_CATEGORIES, type RemedyRow } from "./configRules.js";
 import { ConfigTagBadge } from "./configWidgets.js";
-import { FormDialog, WindowedTable } from "./doctorWidgets.js";
+import { FormDialog, useRecordDialog, WindowedTable } from "./doctorWidgets.js";
 
 const REMEDY_ROW_PX = 58;
 
@@ -111,7 +111,6 @@ export function HomeRemediesTab({ user }: { user: UserSession }) {
   const [loading, setLoading] = useState(true);
   const [search, setSearch] = useState("");
   const [category, setCategory] = useState("");
-  const [dialog, setDialog] = useState<{ remedy: RemedyRow | null } | null>(null);
 
   const load = useCallback(async () => {
     const r = await send<unknown>("GET", "/api/clinic/home-remedies-library");
@@ -119,6 +118,7 @@ export function HomeRemediesTab({ user }: { user: UserSession }) {
     else showToast("Failed to load", "error");
     setLoading(false);
   }, [showToast]);
+  const dialog = useRecordDialog<RemedyRow>(load);
 
   useEffect(() => {
     void load();
@@ -158,7 +158,7 @@ export function HomeRemediesTab({ user }: { user: UserSession }) {
           ))}
         </select>
         {isAdmin && pending > 0 ? <ConfigTagBadge text={`${pending} pending approval`} color="orange" /> : null}
-        <button type="button" className="btn btn--primary" onClick={() => setDialog({ remedy: null })}>
+        <button type="button" className="btn btn--primary" onClick={() => dialog.show(null)}>
           + Add Remedy
         </button>
       </div>
@@ -214,7 +214,7 @@ export function HomeRemediesTab({ user }: { user: UserSession }) {
                   </button>
                 ) : null}
                 {canEditRemedy(r, user ?? {}) ? (
-                  <button type="button" className="btn btn--small" onClick={() => setDialog({ remedy: r })}>
+                  <button type="button" className="btn btn--small" onClick={() => dialog.show(r)}>
                     Edit
                   </button>
                 ) : null}
@@ -235,16 +235,8 @@ export function HomeRemediesTab({ user }: { user: UserSession }) {
           )}
         </WindowedTable>
       )}
-      {dialog ? (
-        <RemedyFormModal
-          remedy={dialog.remedy}
-          user={user}
-          onClose={() => setDialog(null)}
-          onSaved={() => {
-            setDialog(null);
-            void load();
-          }}
-        />
+      {dialog.open ? (
+        <RemedyFormModal remedy={dialog.record} user={user} onClose={dialog.close} onSaved={dialog.saved} />
       ) : null}
     </div>
   );

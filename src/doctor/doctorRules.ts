@@ -4,7 +4,8 @@
  * thresholds, the appointment-time reader with the "Soon" window, and the fee strip's amounts.
  */
 import { addDays } from "../../core/businessDay.js";
-import { IST_ZONE, istDateText, istFields } from "../../core/time.js";
+import { istDateText, istFields } from "../../core/time.js";
+import { indiaLongDate } from "../clinic/clinicDates.js";
 
 export { ageWithYears } from "../clinic/clinicDates.js";
 
@@ -33,13 +34,7 @@ export function timeOfDayGreeting(now: Date = new Date()): string {
 
 /** Today's India date in full, as the en-IN locale writes it: "Saturday, 26 December 2026". */
 export function longDateToday(now: Date = new Date()): string {
-  return now.toLocaleDateString("en-IN", {
-    timeZone: IST_ZONE,
-    weekday: "long",
-    day: "numeric",
-    month: "long",
-    year: "numeric",
-  });
+  return indiaLongDate(now);
 }
 
 /** The India time of day in minutes. */

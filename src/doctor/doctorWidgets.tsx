@@ -1,5 +1,6 @@
 /** Small pieces the doctor's pages and the Configuration tabs share. */
 import { lazy, type ReactNode, Suspense, useId, useMemo, useRef, useState } from "react";
+import { PeriodTabs } from "../clinic/clinicWidgets.js";
 import { useDialogFocus } from "../components/useDialogFocus.js";
 import { type Chip, chipText, DAY_TABS } from "./doctorRules.js";
 import "../components/pills.css";
@@ -98,6 +99,24 @@ export function Dialog({
   );
 }
 
+/**
+ * The add or edit dialog of a Configuration list: closed, or open on a new record (null) or on
+ * one of the list; a save closes it and loads the list again.
+ */
+export function useRecordDialog<R>(reload: () => unknown) {
+  const [state, setState] = useState<{ record: R | null } | null>(null);
+  return {
+    open: state !== null,
+    record: state?.record ?? null,
+    show: (record: R | null) => setState({ record }),
+    close: () => setState(null),
+    saved: () => {
+      setState(null);
+      void reload();
+    },
+  };
+}
+
 /** A dialog holding one form that ends in Cancel and the submit button; Enter or the button submits. */
 export function FormDialog({
   title,
@@ -167,6 +186,8 @@ export function CancelVisitDialog({
   );
 }
 
+const DAY_TAB_KEYS = DAY_TABS.map((t) => ({ key: t.offset as number, label: t.label }));
+
 /** The day tabs; Today carries the waiting badge when above zero. */
 export function DayTabs({
   offset,
@@ -178,21 +199,12 @@ export function DayTabs({
   waiting: number;
 }) {
   return (
-    <div className="period-tabs" role="tablist">
-      {DAY_TABS.map((t) => (
-        <button
-          key={t.offset}
-          type="button"
-          role="tab"
-          aria-selected={t.offset === offset}
-          className={`period-tab${t.offset === offset ? " period-tab--on" : ""}`}
-          onClick={() => onChange(t.offset)}
-        >
-          {t.label}
-          {t.offset === 0 && waiting > 0 ? <span className="tab-badge">{waiting}</span> : null}
-        </button>
-      ))}
-    </div>
+    <PeriodTabs
+      tabs={DAY_TAB_KEYS}
+      value={offset}
+      onChange={onChange}
+      badge={(key) => (key === 0 && waiting > 0 ? <span className="tab-badge">{waiting}</span> : null)}
+    />
   );
 }
 

@@ -6,6 +6,13 @@
  */
 import type { AgeGroup, WeightRange } from "../../core/prescriptions/index.js";
 import { istDateText } from "../../core/time.js";
+import {
+  CHEST_KEYS,
+  GENERAL_EXAM_KEYS,
+  PARENT_HEIGHT_KEYS,
+  SCREENING_KEYS,
+  VITAL_SIGN_KEYS,
+} from "../clinic/vitalsRules.js";
 import { clientKey } from "./clientKey.js";
 import {
   type CatalogueMedicine,
@@ -80,41 +87,22 @@ export const EDITED_VITALS = [
   "weight_kg",
   "height_cm",
   "bmi",
-  "pulse_rate",
-  "resp_rate",
-  "temperature_f",
-  "bp_systolic",
-  "bp_diastolic",
-  "spo2_room_air",
-  "spo2_with_o2",
-  "anaemia",
-  "jaundice",
-  "cyanosis",
-  "clubbing",
-  "lymph_nodes",
-  "edema",
+  ...VITAL_SIGN_KEYS,
+  ...GENERAL_EXAM_KEYS,
   "notes",
 ] as const;
 export type VitalsField = (typeof EDITED_VITALS)[number];
 export type EditedVitals = Record<VitalsField, string>;
 
-export const EXAM_SIGNS = ["anaemia", "jaundice", "cyanosis", "clubbing", "lymph_nodes", "edema"] as const;
+export const EXAM_SIGNS = GENERAL_EXAM_KEYS;
 
 /** The vitals the desk records that the writer shows on the page but does not edit. */
 export const OTHER_VITALS = [
   "ideal_weight_min",
   "ideal_weight_max",
-  "rul",
-  "lul",
-  "rll",
-  "lll",
-  "hl_father_cm",
-  "hl_mother_cm",
-  "vision_right_eye",
-  "vision_left_eye",
-  "vision_c_blindness",
-  "hearing",
-  "teeth",
+  ...CHEST_KEYS,
+  ...PARENT_HEIGHT_KEYS,
+  ...SCREENING_KEYS,
 ] as const;
 
 /**

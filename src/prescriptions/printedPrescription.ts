@@ -403,30 +403,8 @@ export function buildPrescriptionParts(
   return { head, body: `<div class="sheet">${out.join("")}</div>` };
 }
 
-/** The whole printed page as one HTML document. */
-export function buildPrescriptionHtml(
-  form: Rec,
-  meds: readonly Rec[],
-  homeRemedies?: readonly Rec[] | null,
-  continueMeds?: readonly Rec[] | null,
-  visit?: Rec | null,
-  doctor?: Rec | null,
-  pharmMeds?: readonly CatalogueMedicine[] | null,
-  pharmSettings?: Record<string, unknown> | null,
-  prescriptionNumber?: string | null,
-  options: PageOptions = {},
-): string {
-  const { head, body } = buildPrescriptionParts(
-    form,
-    meds,
-    homeRemedies,
-    continueMeds,
-    visit,
-    doctor,
-    pharmMeds,
-    pharmSettings,
-    prescriptionNumber,
-    options,
-  );
+/** The whole printed page as one HTML document; the arguments are those of `buildPrescriptionParts`. */
+export function buildPrescriptionHtml(...args: Parameters<typeof buildPrescriptionParts>): string {
+  const { head, body } = buildPrescriptionParts(...args);
   return `<!DOCTYPE html><html lang="en"><head>${head}</head><body>${body}</body></html>`;
 }

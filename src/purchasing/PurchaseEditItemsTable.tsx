@@ -1,7 +1,7 @@
 /** The line table of a confirmed bill being corrected: its cells from `purchaseLineCells`, a removal asked first. */
 import { memo } from "react";
 import { ScrollRegion } from "../components/ScrollRegion.js";
-import { ColumnHeads, EDIT_COLUMNS, LineCells } from "./purchaseLineCells.js";
+import { ColumnHeads, EDIT_COLUMNS, LineCells, RemoveRowButton } from "./purchaseLineCells.js";
 import { editLine, type PurchaseLine } from "./purchaseLines.js";
 import { keyOf, type RowChange, useListOps, useProgressiveCount } from "./purchaseTableRows.js";
 import { newEditLine } from "./reviewLines.js";
@@ -22,20 +22,12 @@ export const PurchaseEditItemRow = memo(function PurchaseEditItemRow({
     <tr>
       <td>{index + 1}</td>
       <LineCells columns={EDIT_COLUMNS} line={line} set={set} />
-      <td>
-        <button
-          type="button"
-          className="icon-button pur-remove"
-          title="Remove row"
-          aria-label="Remove row"
-          onClick={() => {
-            if (window.confirm("Remove this line item? Its stock contribution will be reversed on save."))
-              onRemove(index);
-          }}
-        >
-          🗑
-        </button>
-      </td>
+      <RemoveRowButton
+        onRemove={() => {
+          if (window.confirm("Remove this line item? Its stock contribution will be reversed on save."))
+            onRemove(index);
+        }}
+      />
     </tr>
   );
 });

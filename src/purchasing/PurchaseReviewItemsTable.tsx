@@ -6,7 +6,7 @@
 import { memo, useCallback, useRef, useState } from "react";
 import { ScrollRegion } from "../components/ScrollRegion.js";
 import { LinkMedicineSearch } from "./MedicineSearchBoxes.js";
-import { ColumnHeads, LineCells, REVIEW_COLUMNS } from "./purchaseLineCells.js";
+import { ColumnHeads, LineCells, REVIEW_COLUMNS, RemoveRowButton } from "./purchaseLineCells.js";
 import { editLine, type MedicineChoice, type PurchaseLine, rupees, toFixed2 } from "./purchaseLines.js";
 import { keyOf, type RowChange, useListOps } from "./purchaseTableRows.js";
 import { invoiceCheck, newReviewLine, purchaseReviewStatus, reviewTotals } from "./reviewLines.js";
@@ -99,18 +99,7 @@ export const PurchaseReviewItemRow = memo(function PurchaseReviewItemRow({
           </span>
         )}
       </td>
-      <td>
-        <button
-          type="button"
-          className="icon-button pur-remove"
-          title="Remove row"
-          aria-label="Remove row"
-          disabled={disabled}
-          onClick={() => onRemove(index)}
-        >
-          🗑
-        </button>
-      </td>
+      <RemoveRowButton disabled={disabled} onRemove={() => onRemove(index)} />
     </tr>
   );
 });

@@ -270,3 +270,21 @@ export function ColumnHeads({ columns }: { columns: LineColumn[] }) {
 export function LineCells({ columns, readOnly, ...args }: CellArgs & { columns: LineColumn[]; readOnly?: boolean }) {
   return columns.map((c) => <td key={c.head}>{readOnly && c.read ? c.read(args.line) : c.cell(args)}</td>);
 }
+
+/** The bin at the end of a review or edit row. */
+export function RemoveRowButton({ disabled, onRemove }: { disabled?: boolean; onRemove: () => void }) {
+  return (
+    <td>
+      <button
+        type="button"
+        className="icon-button pur-remove"
+        title="Remove row"
+        aria-label="Remove row"
+        disabled={disabled}
+        onClick={onRemove}
+      >
+        🗑
+      </button>
+    </td>
+  );
+}

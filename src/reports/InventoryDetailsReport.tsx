@@ -26,7 +26,7 @@ import {
 } from "./inventoryReportRules.js";
 import { pageRows, REPORT_PAGE_SIZE, ReportPager } from "./ReportPager.js";
 import { formatReportDate, num } from "./reportFormat.js";
-import { EmptyRow, ErrorBanner, LoadingRow, SortableHeads } from "./reportWidgets.js";
+import { ErrorBanner, RowsOrState, SortableHeads } from "./reportWidgets.js";
 
 function DetailCells({ m }: { m: InventoryMedicine }) {
   const gst = num(m.gst_rate);
@@ -141,17 +141,20 @@ export function InventoryDetailsReport() {
               </tr>
             </thead>
             <tbody>
-              {loading ? (
-                <LoadingRow cols={COLS} />
-              ) : rows.length === 0 ? (
-                <EmptyRow cols={COLS} icon="📋" text="No medicines found" />
-              ) : (
-                pageRows(rows, page).map((m) => (
-                  <tr key={m.id} className={num(m.disabled) ? "rs-row--dim" : undefined}>
-                    <DetailCells m={m} />
-                  </tr>
-                ))
-              )}
+              <RowsOrState
+                loading={loading}
+                count={rows.length}
+                cols={COLS}
+                icon="📋"
+                emptyText="No medicines found"
+                rows={() =>
+                  pageRows(rows, page).map((m) => (
+                    <tr key={m.id} className={num(m.disabled) ? "rs-row--dim" : undefined}>
+                      <DetailCells m={m} />
+                    </tr>
+                  ))
+                }
+              />
             </tbody>
           </table>
         </ScrollRegion>

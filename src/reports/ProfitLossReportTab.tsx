@@ -29,16 +29,7 @@ import { openPrintWindow } from "./printWindow.js";
 import { pageRows, REPORT_PAGE_SIZE, ReportPager } from "./ReportPager.js";
 import { num } from "./reportFormat.js";
 import { clientRange, generatedOnStamp, PNL_PERIODS, pnlPeriodLabel } from "./reportPeriods.js";
-import {
-  DateInputs,
-  EmptyRow,
-  ErrorBanner,
-  ExportButton,
-  LoadingRow,
-  PeriodPills,
-  SortableHeads,
-  Spinner,
-} from "./reportWidgets.js";
+import { ErrorBanner, ExportButton, PeriodChooser, RowsOrState, SortableHeads, Spinner } from "./reportWidgets.js";
 import { useReportPeriod } from "./useReportPeriod.js";
 
 export function pnlPeriodRange(period: string, now: Date = new Date()): { from: string; to: string } {
@@ -216,32 +207,35 @@ export function MedicinePnlTable({
             </tr>
           </thead>
           <tbody>
-            {loading ? (
-              <LoadingRow cols={COLS} />
-            ) : n === 0 ? (
-              <EmptyRow cols={COLS} icon="📊" text="No sales data for this period" />
-            ) : (
-              pageRows(sorted, page).map((r, i) => (
-                <tr key={`${r.medicine_id ?? ""}|${r.medicine_name ?? ""}`}>
-                  <td>{(page - 1) * REPORT_PAGE_SIZE + i + 1}</td>
-                  <td>
-                    {r.medicine_name}
-                    {num(r.price_unavailable) ? (
-                      <span className="rs-badge rs-badge--amber" style={{ marginLeft: 6 }}>
-                        Purchase price unavailable
-                      </span>
-                    ) : null}
-                  </td>
-                  <td>{r.category}</td>
-                  <td className="rs-num">{num(r.qty_sold).toFixed(2)}</td>
-                  <td className="rs-num">{formatRupees(r.purchase_price)}</td>
-                  <td className="rs-num">{formatRupees(r.avg_selling_price)}</td>
-                  <td className="rs-num">{formatRupees(r.revenue)}</td>
-                  <td className="rs-num">{formatRupees(r.cogs)}</td>
-                  <ProfitCells profit={r.gross_profit_val} margin={r.margin_pct} />
-                </tr>
-              ))
-            )}
+            <RowsOrState
+              loading={loading}
+              count={n}
+              cols={COLS}
+              icon="📊"
+              emptyText="No sales data for this period"
+              rows={() =>
+                pageRows(sorted, page).map((r, i) => (
+                  <tr key={`${r.medicine_id ?? ""}|${r.medicine_name ?? ""}`}>
+                    <td>{(page - 1) * REPORT_PAGE_SIZE + i + 1}</td>
+                    <td>
+                      {r.medicine_name}
+                      {num(r.price_unavailable) ? (
+                        <span className="rs-badge rs-badge--amber" style={{ marginLeft: 6 }}>
+                          Purchase price unavailable
+                        </span>
+                      ) : null}
+                    </td>
+                    <td>{r.category}</td>
+                    <td className="rs-num">{num(r.qty_sold).toFixed(2)}</td>
+                    <td className="rs-num">{formatRupees(r.purchase_price)}</td>
+                    <td className="rs-num">{formatRupees(r.avg_selling_price)}</td>
+                    <td className="rs-num">{formatRupees(r.revenue)}</td>
+                    <td className="rs-num">{formatRupees(r.cogs)}</td>
+                    <ProfitCells profit={r.gross_profit_val} margin={r.margin_pct} />
+                  </tr>
+                ))
+              }
+            />
           </tbody>
           {!loading && n > 0 ? (
             <tfoot>
@@ -318,23 +312,26 @@ export function CategoryPnlTable({
             </tr>
           </thead>
           <tbody>
-            {loading ? (
-              <LoadingRow cols={COLS} />
-            ) : list.length === 0 ? (
-              <EmptyRow cols={COLS} icon="" text="No data for this period" />
-            ) : (
-              list.map((r, i) => (
-                <tr key={r.category}>
-                  <td>{i + 1}</td>
-                  <td>{r.category}</td>
-                  <td className="rs-num">{num(r.medicine_count)}</td>
-                  <td className="rs-num">{num(r.qty_sold).toFixed(2)}</td>
-                  <td className="rs-num">{formatRupees(r.revenue)}</td>
-                  <td className="rs-num">{formatRupees(r.cogs)}</td>
-                  <ProfitCells profit={r.gross_profit} margin={r.margin_pct} />
-                </tr>
-              ))
-            )}
+            <RowsOrState
+              loading={loading}
+              count={list.length}
+              cols={COLS}
+              icon=""
+              emptyText="No data for this period"
+              rows={() =>
+                list.map((r, i) => (
+                  <tr key={r.category}>
+                    <td>{i + 1}</td>
+                    <td>{r.category}</td>
+                    <td className="rs-num">{num(r.medicine_count)}</td>
+                    <td className="rs-num">{num(r.qty_sold).toFixed(2)}</td>
+                    <td className="rs-num">{formatRupees(r.revenue)}</td>
+                    <td className="rs-num">{formatRupees(r.cogs)}</td>
+                    <ProfitCells profit={r.gross_profit} margin={r.margin_pct} />
+                  </tr>
+                ))
+              }
+            />
           </tbody>
           {!loading && list.length >= 2 ? (
             <tfoot>
@@ -355,9 +352,8 @@ export function CategoryPnlTable({
 
 export function ProfitLossReportTab() {
   const showToast = useToast();
-  const { period, periodRef, customStart, setCustomStart, customEnd, setCustomEnd, ...chosen } =
-    useReportPeriod(pnlPeriodRange);
-  const { range, setRange, choosePeriod } = chosen;
+  const periodChoice = useReportPeriod(pnlPeriodRange);
+  const { period, periodRef, customStart, customEnd, range, setRange } = periodChoice;
   const [data, setData] = useState<PnlData | null>(null);
   const [loading, setLoading] = useState(false);
   const [exporting, setExporting] = useState(false);
@@ -421,15 +417,7 @@ export function ProfitLossReportTab() {
   return (
     <div className="rs-tab">
       <div className="rs-filters">
-        <PeriodPills periods={PNL_PERIODS} period={period} onPeriod={choosePeriod} />
-        {period === "custom" ? (
-          <>
-            <DateInputs from={customStart} to={customEnd} onFrom={setCustomStart} onTo={setCustomEnd} />
-            <button type="button" className="rs-btn" onClick={apply}>
-              Apply
-            </button>
-          </>
-        ) : null}
+        <PeriodChooser periods={PNL_PERIODS} chosen={periodChoice} onApply={apply} />
         <button type="button" className="rs-btn rs-btn--primary" onClick={() => void load()}>
           Generate Report
         </button>

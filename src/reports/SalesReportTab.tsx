@@ -15,14 +15,12 @@ import { pageRows, REPORT_PAGE_SIZE, ReportPager } from "./ReportPager.js";
 import { formatReportDateTime, num } from "./reportFormat.js";
 import { reportPeriodRange, SALES_REPORT_PERIODS, salesPeriodLabel } from "./reportPeriods.js";
 import {
-  DateInputs,
-  EmptyRow,
   ErrorBanner,
   GenerateAndExport,
-  LoadingRow,
   PaymentModeBadge,
-  PeriodPills,
+  PeriodChooser,
   ReportStatCard,
+  RowsOrState,
 } from "./reportWidgets.js";
 import { SalesBillDetailModal } from "./SalesBillDetailModal.js";
 import {
@@ -82,9 +80,8 @@ const COLS = 13;
 export function SalesReportTab() {
   const showToast = useToast();
   const storeName = useStoreName();
-  const { period, periodRef, customStart, setCustomStart, customEnd, setCustomEnd, ...chosen } =
-    useReportPeriod(reportPeriodRange);
-  const { range: applied, setRange: setApplied, choosePeriod } = chosen;
+  const periodChoice = useReportPeriod(reportPeriodRange);
+  const { period, periodRef, customStart, customEnd, range: applied, setRange: setApplied } = periodChoice;
   const [mode, setMode] = useState("all");
   const [report, setReport] = useState<SalesReport | null>(null);
   const [loading, setLoading] = useState(false);
@@ -185,15 +182,7 @@ export function SalesReportTab() {
   return (
     <div className="rs-tab">
       <div className="rs-filters">
-        <PeriodPills periods={SALES_REPORT_PERIODS} period={period} onPeriod={choosePeriod} />
-        {period === "custom" ? (
-          <>
-            <DateInputs from={customStart} to={customEnd} onFrom={setCustomStart} onTo={setCustomEnd} />
-            <button type="button" className="rs-btn" onClick={apply}>
-              Apply
-            </button>
-          </>
-        ) : null}
+        <PeriodChooser periods={SALES_REPORT_PERIODS} chosen={periodChoice} onApply={apply} />
         <select aria-label="Payment mode" value={mode} onChange={(e) => setMode(e.target.value)}>
           {PAYMENT_MODE_OPTIONS.map((o) => (
             <option key={o.id} value={o.id}>
@@ -253,60 +242,64 @@ export function SalesReportTab() {
               </tr>
             </thead>
             <tbody>
-              {loading ? (
-                <LoadingRow cols={COLS} text="Loading bills…" />
-              ) : bills.length === 0 ? (
-                <EmptyRow cols={COLS} icon="📋" text="No sales found for this period" />
-              ) : (
-                shown.map((b) => (
-                  <tr key={b.id} className={isConfirmed(b) ? undefined : "rs-row--cancelled"}>
-                    <td className="rs-strike">{b.bill_number}</td>
-                    <td className="rs-when">{formatReportDateTime(b.bill_date)}</td>
-                    <td>
-                      <span className="rs-ellipsis rs-ellipsis--narrow" title={b.patient_name ?? undefined}>
-                        {b.patient_name}
-                      </span>
-                    </td>
-                    <td>{b.patient_phone || "—"}</td>
-                    <td className="rs-num">{num(b.item_count)}</td>
-                    <td className="rs-num rs-strike">{formatRupees(b.subtotal)}</td>
-                    <td className="rs-num rs-strike">{formatRupees(b.cgst_amount)}</td>
-                    <td className="rs-num rs-strike">{formatRupees(b.sgst_amount)}</td>
-                    <td className="rs-num rs-strike">{formatRupees(b.igst_amount)}</td>
-                    <td className="rs-num rs-strike">{formatRupees(b.total_amount)}</td>
-                    <td>
-                      <PaymentModeBadge mode={b.payment_mode} />
-                    </td>
-                    <td>
-                      <span
-                        className={`rs-badge rs-badge--${isConfirmed(b) ? "green" : b.status === "cancelled" ? "red" : "slate"}`}
-                      >
-                        {statusLabel(b.status)}
-                      </span>
-                    </td>
-                    <td>
-                      <button
-                        type="button"
-                        className="rs-icon-btn"
-                        title="View"
-                        aria-label="View"
-                        onClick={() => setOpenBill(b)}
-                      >
-                        <Icon name="eye" size={16} />
-                      </button>
-                      <button
-                        type="button"
-                        className="rs-icon-btn"
-                        title="Print"
-                        aria-label="Print"
-                        onClick={() => void rowPrint(b)}
-                      >
-                        <Icon name="printer" size={16} />
-                      </button>
-                    </td>
-                  </tr>
-                ))
-              )}
+              <RowsOrState
+                loading={loading}
+                count={bills.length}
+                cols={COLS}
+                icon="📋"
+                emptyText="No sales found for this period"
+                loadingText="Loading bills…"
+                rows={() =>
+                  shown.map((b) => (
+                    <tr key={b.id} className={isConfirmed(b) ? undefined : "rs-row--cancelled"}>
+                      <td className="rs-strike">{b.bill_number}</td>
+                      <td className="rs-when">{formatReportDateTime(b.bill_date)}</td>
+                      <td>
+                        <span className="rs-ellipsis rs-ellipsis--narrow" title={b.patient_name ?? undefined}>
+                          {b.patient_name}
+                        </span>
+                      </td>
+                      <td>{b.patient_phone || "—"}</td>
+                      <td className="rs-num">{num(b.item_count)}</td>
+                      <td className="rs-num rs-strike">{formatRupees(b.subtotal)}</td>
+                      <td className="rs-num rs-strike">{formatRupees(b.cgst_amount)}</td>
+                      <td className="rs-num rs-strike">{formatRupees(b.sgst_amount)}</td>
+                      <td className="rs-num rs-strike">{formatRupees(b.igst_amount)}</td>
+                      <td className="rs-num rs-strike">{formatRupees(b.total_amount)}</td>
+                      <td>
+                        <PaymentModeBadge mode={b.payment_mode} />
+                      </td>
+                      <td>
+                        <span
+                          className={`rs-badge rs-badge--${isConfirmed(b) ? "green" : b.status === "cancelled" ? "red" : "slate"}`}
+                        >
+                          {statusLabel(b.status)}
+                        </span>
+                      </td>
+                      <td>
+                        <button
+                          type="button"
+                          className="rs-icon-btn"
+                          title="View"
+                          aria-label="View"
+                          onClick={() => setOpenBill(b)}
+                        >
+                          <Icon name="eye" size={16} />
+                        </button>
+                        <button
+                          type="button"
+                          className="rs-icon-btn"
+                          title="Print"
+                          aria-label="Print"
+                          onClick={() => void rowPrint(b)}
+                        >
+                          <Icon name="printer" size={16} />
+                        </button>
+                      </td>
+                    </tr>
+                  ))
+                }
+              />
             </tbody>
             {!loading && bills.length > 0 ? (
               <tfoot>

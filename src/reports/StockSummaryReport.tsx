@@ -22,7 +22,7 @@ import {
 } from "./inventoryReportRules.js";
 import { pageRows, REPORT_PAGE_SIZE, ReportPager } from "./ReportPager.js";
 import { formatReportDate } from "./reportFormat.js";
-import { EmptyRow, ErrorBanner, LoadingRow } from "./reportWidgets.js";
+import { ErrorBanner, RowsOrState } from "./reportWidgets.js";
 
 const COLS = 11;
 
@@ -93,33 +93,36 @@ export function StockSummaryReport() {
               </tr>
             </thead>
             <tbody>
-              {loading ? (
-                <LoadingRow cols={COLS} />
-              ) : rows.length === 0 ? (
-                <EmptyRow cols={COLS} icon="📦" text="No medicines found" />
-              ) : (
-                pageRows(rows, page).map((m) => (
-                  <tr key={m.id}>
-                    <td>
-                      <span className="rs-ellipsis" title={String(m.item_name ?? "")}>
-                        {String(m.item_name ?? "")}
-                      </span>
-                    </td>
-                    <td>{String(m.batch_number || "—")}</td>
-                    <td>{String(m.item_code || "—")}</td>
-                    <td className="rs-num">{formatRupees(m.purchase_price)}</td>
-                    <td className="rs-num">{formatRupees(m.selling_price)}</td>
-                    <td className={`rs-num ${stockLevelClass(m.current_stock, m.low_stock_quantity)}`}>
-                      {stockQuantityText(m)}
-                    </td>
-                    <td className="rs-num">{formatRupees(stockValue(m))}</td>
-                    <td>{String(m.category || "—")}</td>
-                    <td className="rs-num">{formatRupees(m.mrp)}</td>
-                    <td>{formatReportDate(m.expiry_date, "—")}</td>
-                    <td>—</td>
-                  </tr>
-                ))
-              )}
+              <RowsOrState
+                loading={loading}
+                count={rows.length}
+                cols={COLS}
+                icon="📦"
+                emptyText="No medicines found"
+                rows={() =>
+                  pageRows(rows, page).map((m) => (
+                    <tr key={m.id}>
+                      <td>
+                        <span className="rs-ellipsis" title={String(m.item_name ?? "")}>
+                          {String(m.item_name ?? "")}
+                        </span>
+                      </td>
+                      <td>{String(m.batch_number || "—")}</td>
+                      <td>{String(m.item_code || "—")}</td>
+                      <td className="rs-num">{formatRupees(m.purchase_price)}</td>
+                      <td className="rs-num">{formatRupees(m.selling_price)}</td>
+                      <td className={`rs-num ${stockLevelClass(m.current_stock, m.low_stock_quantity)}`}>
+                        {stockQuantityText(m)}
+                      </td>
+                      <td className="rs-num">{formatRupees(stockValue(m))}</td>
+                      <td>{String(m.category || "—")}</td>
+                      <td className="rs-num">{formatRupees(m.mrp)}</td>
+                      <td>{formatReportDate(m.expiry_date, "—")}</td>
+                      <td>—</td>
+                    </tr>
+                  ))
+                }
+              />
             </tbody>
             {!loading && rows.length > 0 ? (
               <tfoot>

@@ -189,6 +189,29 @@ export function LoadingRow({ cols, text = "Loading…" }: { cols: number; text?:
   );
 }
 
+/** A table body's rows, or the loading row while it loads, or the empty row when there are none. */
+export function RowsOrState({
+  loading,
+  count,
+  cols,
+  icon,
+  emptyText,
+  loadingText,
+  rows,
+}: {
+  loading: boolean;
+  count: number;
+  cols: number;
+  icon: string;
+  emptyText: string;
+  loadingText?: string;
+  rows: () => ReactNode;
+}) {
+  if (loading) return <LoadingRow cols={cols} text={loadingText} />;
+  if (count === 0) return <EmptyRow cols={cols} icon={icon} text={emptyText} />;
+  return rows();
+}
+
 export function EmptyRow({ cols, icon, text }: { cols: number; icon: string; text: string }) {
   return (
     <tr>
@@ -209,4 +232,41 @@ export function EmptyRow({ cols, icon, text }: { cols: number; icon: string; tex
 export function nextLoad(counter: { current: number }): number {
   counter.current += 1;
   return counter.current;
+}
+
+/** The period pills and, for a custom period, its two dates with Apply. */
+export function PeriodChooser({
+  periods,
+  chosen,
+  onApply,
+}: {
+  periods: readonly PeriodOption[];
+  chosen: {
+    period: string;
+    choosePeriod: (id: string) => void;
+    customStart: string;
+    customEnd: string;
+    setCustomStart: (d: string) => void;
+    setCustomEnd: (d: string) => void;
+  };
+  onApply: () => void;
+}) {
+  return (
+    <>
+      <PeriodPills periods={periods} period={chosen.period} onPeriod={chosen.choosePeriod} />
+      {chosen.period === "custom" ? (
+        <>
+          <DateInputs
+            from={chosen.customStart}
+            to={chosen.customEnd}
+            onFrom={chosen.setCustomStart}
+            onTo={chosen.setCustomEnd}
+          />
+          <button type="button" className="rs-btn" onClick={onApply}>
+            Apply
+          </button>
+        </>
+      ) : null}
+    </>
+  );
 }

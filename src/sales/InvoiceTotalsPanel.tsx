@@ -25,6 +25,45 @@ export interface TotalsPanelProps {
   onTerms: (text: string) => void;
 }
 
+/** The payment mode buttons: side by side, or stacked with the sign over the name. */
+function PaymentModes({
+  stacked = false,
+  mode,
+  onMode,
+}: {
+  stacked?: boolean;
+  mode: TotalsPanelProps["paymentMode"];
+  onMode: TotalsPanelProps["onPaymentMode"];
+}) {
+  return (
+    <div className="field">
+      <span>Payment Mode</span>
+      <div className={stacked ? "csi-modes csi-modes--stacked" : "csi-modes"}>
+        {MODES.map((m) => (
+          <button
+            key={m.id}
+            type="button"
+            aria-pressed={mode === m.id}
+            className={mode === m.id ? "csi-mode csi-mode--on" : "csi-mode"}
+            onClick={() => onMode(m.id)}
+          >
+            {stacked ? (
+              <>
+                <span>{m.sign}</span>
+                <span>{m.label}</span>
+              </>
+            ) : (
+              <>
+                {m.sign} {m.label}
+              </>
+            )}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
 function ReceivedInput({
   received,
   onReceived,
@@ -81,23 +120,7 @@ export function InvoiceTotalsPanel(p: TotalsPanelProps) {
             )}
           </div>
         </div>
-        <div className="field">
-          <span>Payment Mode</span>
-          <div className="csi-modes csi-modes--stacked">
-            {MODES.map((m) => (
-              <button
-                key={m.id}
-                type="button"
-                aria-pressed={p.paymentMode === m.id}
-                className={p.paymentMode === m.id ? "csi-mode csi-mode--on" : "csi-mode"}
-                onClick={() => p.onPaymentMode(m.id)}
-              >
-                <span>{m.sign}</span>
-                <span>{m.label}</span>
-              </button>
-            ))}
-          </div>
-        </div>
+        <PaymentModes stacked mode={p.paymentMode} onMode={p.onPaymentMode} />
         <label className="field">
           <span>Amount Received</span>
           <ReceivedInput received={p.received} onReceived={p.onReceived} grandTotal={p.totals.grandTotal} />
@@ -194,22 +217,7 @@ export function InvoiceTotalsPanel(p: TotalsPanelProps) {
               {rupees(due)}
             </strong>
           </div>
-          <div className="field">
-            <span>Payment Mode</span>
-            <div className="csi-modes">
-              {MODES.map((m) => (
-                <button
-                  key={m.id}
-                  type="button"
-                  aria-pressed={p.paymentMode === m.id}
-                  className={p.paymentMode === m.id ? "csi-mode csi-mode--on" : "csi-mode"}
-                  onClick={() => p.onPaymentMode(m.id)}
-                >
-                  {m.sign} {m.label}
-                </button>
-              ))}
-            </div>
-          </div>
+          <PaymentModes mode={p.paymentMode} onMode={p.onPaymentMode} />
         </div>
       </div>
     </section>

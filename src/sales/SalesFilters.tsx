@@ -35,6 +35,41 @@ function SalesSearch({
   );
 }
 
+const STATUS_CHOICES = [
+  ["all", "All Status"],
+  ["confirmed", "Confirmed"],
+  ["draft", "Draft"],
+  ["cancelled", "Cancelled"],
+] as const;
+const PAYMENT_CHOICES = [
+  ["all", "All Payments"],
+  ["paid", "Paid"],
+  ["unpaid", "Unpaid"],
+  ["partial", "Partial"],
+] as const;
+
+function FilterChoice({
+  label,
+  value,
+  onChange,
+  choices,
+}: {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  choices: readonly (readonly [string, string])[];
+}) {
+  return (
+    <select aria-label={label} value={value} onChange={(e) => onChange(e.target.value)}>
+      {choices.map(([id, text]) => (
+        <option key={id} value={id}>
+          {text}
+        </option>
+      ))}
+    </select>
+  );
+}
+
 function DateRange({
   from,
   to,
@@ -100,26 +135,18 @@ export function SalesFilters({ salesman, lists }: { salesman: boolean; lists: Sa
         onFrom={register.setFromDate}
         onTo={register.setToDate}
       />
-      <select
-        aria-label="Status"
+      <FilterChoice
+        label="Status"
         value={register.statusFilter}
-        onChange={(e) => register.setStatusFilter(e.target.value)}
-      >
-        <option value="all">All Status</option>
-        <option value="confirmed">Confirmed</option>
-        <option value="draft">Draft</option>
-        <option value="cancelled">Cancelled</option>
-      </select>
-      <select
-        aria-label="Payment"
+        onChange={register.setStatusFilter}
+        choices={STATUS_CHOICES}
+      />
+      <FilterChoice
+        label="Payment"
         value={register.paymentFilter}
-        onChange={(e) => register.setPaymentFilter(e.target.value)}
-      >
-        <option value="all">All Payments</option>
-        <option value="paid">Paid</option>
-        <option value="unpaid">Unpaid</option>
-        <option value="partial">Partial</option>
-      </select>
+        onChange={register.setPaymentFilter}
+        choices={PAYMENT_CHOICES}
+      />
       {register.selection.length > 0 ? (
         <div className="sales-bulk">
           <span>{register.selection.length} selected</span>

@@ -44,6 +44,23 @@ const TIMING_FIELDS: readonly TextFieldSpec[] = [
   },
 ];
 
+const CLINIC_ADDRESS: TextFieldSpec = { key: "clinic_address", label: "Clinic Address", placeholder: "Full address" };
+const TIMINGS_TEXT: TextFieldSpec = {
+  key: "timings_text",
+  label: "Timings Text (full)",
+  hint: "Display on prescription header",
+};
+const HEADER_TAGLINE: TextFieldSpec = {
+  key: "header_tagline",
+  label: "Header Tagline",
+  hint: "Short tagline shown on prescription header",
+};
+const PAST_EXPERIENCE: TextFieldSpec = {
+  key: "ex_doctor_from",
+  label: "Past Experience (ex_doctor_from)",
+  hint: "Hospitals / institutions listed on prescription",
+};
+
 const FEE_SWITCHES = [
   { key: "fee_collection_enabled", label: "Fee Collection", note: "Collect consultation fee for each appointment" },
   {
@@ -119,12 +136,7 @@ export function DoctorClinicFields({ form, set }: SectionProps) {
       <div className="staff-grid">
         <TextFields fields={CLINIC_FIELDS} form={form} set={set} />
       </div>
-      <TextAreaField
-        label="Clinic Address"
-        placeholder="Full address"
-        value={form.clinic_address}
-        onChange={set("clinic_address")}
-      />
+      <TextAreaField field={CLINIC_ADDRESS} form={form} set={set} />
       <div className="staff-field">
         <span className="staff-field-label">Available Days</span>
         <div className="staff-days">
@@ -143,12 +155,7 @@ export function DoctorClinicFields({ form, set }: SectionProps) {
       <div className="staff-grid">
         <TextFields fields={TIMING_FIELDS} form={form} set={set} />
       </div>
-      <TextAreaField
-        label="Timings Text (full)"
-        hint="Display on prescription header"
-        value={form.timings_text}
-        onChange={set("timings_text")}
-      />
+      <TextAreaField field={TIMINGS_TEXT} form={form} set={set} />
 
       <SectionTitle>Fee Configuration</SectionTitle>
       {FEE_SWITCHES.map((s) => (
@@ -193,15 +200,8 @@ export function DoctorScheduleFields({ form, setForm, set, stamp }: SectionProps
           </LabeledField>
         ))}
       </div>
-      <LabeledField label="Header Tagline" hint="Short tagline shown on prescription header">
-        <TextInput value={form.header_tagline} onChange={set("header_tagline")} />
-      </LabeledField>
-      <TextAreaField
-        label="Past Experience (ex_doctor_from)"
-        hint="Hospitals / institutions listed on prescription"
-        value={form.ex_doctor_from}
-        onChange={set("ex_doctor_from")}
-      />
+      <TextFields fields={[HEADER_TAGLINE]} form={form} set={set} />
+      <TextAreaField field={PAST_EXPERIENCE} form={form} set={set} />
     </>
   );
 }

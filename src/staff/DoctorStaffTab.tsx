@@ -2,7 +2,7 @@ import { DoctorList } from "./DoctorList.js";
 import { DoctorLoginLink } from "./DoctorLoginLink.js";
 import { DoctorClinicFields, DoctorIdentityFields, DoctorScheduleFields } from "./DoctorRecordFields.js";
 import { weekStampLine } from "./doctorRecords.js";
-import { StaffLoginSection } from "./StaffLogin.js";
+import { LOGIN_TEXTS, StaffLoginSection } from "./StaffLogin.js";
 import { ActiveCheck } from "./staffFields.js";
 import { textOf } from "./staffShared.js";
 import { useDoctorStaff } from "./useDoctorStaff.js";
@@ -63,9 +63,7 @@ export function DoctorStaffTab() {
               <StaffLoginSection
                 login={login}
                 hasLogin={Number(selected.has_user_account) === 1}
-                hasLoginText="This doctor has an app login account."
-                resetLinkLabel="Reset link (share with doctor):"
-                audience="doctor"
+                {...LOGIN_TEXTS.doctors}
                 email={textOf(form.email)}
                 hasPhone={!!(textOf(form.phone) || mobile)}
                 onCreate={() => void tab.createLogin()}

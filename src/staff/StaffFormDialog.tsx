@@ -1,5 +1,5 @@
 import { Modal } from "../components/Modal.js";
-import { StaffLoginSection } from "./StaffLogin.js";
+import { LOGIN_TEXTS, StaffLoginSection } from "./StaffLogin.js";
 import { ActiveCheck, LabeledField, TextAreaField, type TextFieldSpec, TextFields } from "./staffFields.js";
 import { phoneDigits, STAFF_APP_ROLES, STAFF_ROLES, textOf } from "./staffShared.js";
 import type { PharmacyStaff } from "./usePharmacyStaff.js";
@@ -16,6 +16,8 @@ const WORK_AND_CONTACT_FIELDS: readonly TextFieldSpec[] = [
   { key: "phone", label: "Phone", id: "staff-phone" },
   { key: "email", label: "Email", id: "staff-email", type: "email" },
 ];
+
+const NOTES: TextFieldSpec = { key: "notes", label: "Notes", placeholder: "Any notes…" };
 
 /** The Add Staff / Edit Staff dialog: the record's fields and, once saved, its login. */
 export function StaffFormDialog({ tab }: { tab: PharmacyStaff }) {
@@ -37,16 +39,14 @@ export function StaffFormDialog({ tab }: { tab: PharmacyStaff }) {
           </LabeledField>
           <TextFields fields={WORK_AND_CONTACT_FIELDS} form={form} set={set} />
         </div>
-        <TextAreaField label="Notes" placeholder="Any notes…" value={form.notes} onChange={set("notes")} />
+        <TextAreaField field={NOTES} form={form} set={set} />
         <ActiveCheck value={form.is_active} onChange={set("is_active")} />
 
         {selected && (
           <StaffLoginSection
             login={login}
             hasLogin={Number(selected.has_user_account) === 1}
-            hasLoginText="This staff member has an app login."
-            resetLinkLabel="Reset link:"
-            audience="staff member"
+            {...LOGIN_TEXTS["pharmacy-staff"]}
             email={textOf(selected.email)}
             hasPhone={!!textOf(selected.phone)}
             usernamePlaceholder={textOf(selected.phone) ? phoneDigits(selected.phone) : undefined}

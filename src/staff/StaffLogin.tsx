@@ -274,6 +274,20 @@ type RecordLoginProps = Omit<
   | "resetToken"
 > & { login: StaffLogin };
 
+/** How the login section of each register speaks of its records. */
+export const LOGIN_TEXTS = {
+  doctors: {
+    hasLoginText: "This doctor has an app login account.",
+    resetLinkLabel: "Reset link (share with doctor):",
+    audience: "doctor",
+  },
+  "pharmacy-staff": {
+    hasLoginText: "This staff member has an app login.",
+    resetLinkLabel: "Reset link:",
+    audience: "staff member",
+  },
+} as const satisfies Record<StaffCollection, Pick<LoginSectionProps, "hasLoginText" | "resetLinkLabel" | "audience">>;
+
 /** The login section of a record bound to the tab's login state. */
 export function StaffLoginSection({ login, ...record }: RecordLoginProps) {
   return (

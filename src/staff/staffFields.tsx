@@ -74,23 +74,16 @@ export function TextFields({
   );
 }
 
-/** A labelled two-row text area editing one key of the form. */
-export function TextAreaField({
-  label,
-  hint,
-  placeholder,
-  value,
-  onChange,
-}: {
-  label: string;
-  hint?: string;
-  placeholder?: string;
-  value: unknown;
-  onChange: (text: string) => void;
-}) {
+/** A labelled two-row text area editing its key of the form. */
+export function TextAreaField({ field, form, set }: { field: TextFieldSpec; form: RecordForm; set: SetField }) {
   return (
-    <LabeledField label={label} hint={hint}>
-      <textarea rows={2} value={textOf(value)} placeholder={placeholder} onChange={(e) => onChange(e.target.value)} />
+    <LabeledField label={field.label} hint={field.hint}>
+      <textarea
+        rows={2}
+        value={textOf(form[field.key])}
+        placeholder={field.placeholder}
+        onChange={(e) => set(field.key)(e.target.value)}
+      />
     </LabeledField>
   );
 }

@@ -432,38 +432,45 @@ export function SyncSettingsTab({ showToast }: SyncSettingsTabProps) {
 
       {(notSent.length > 0 || inbox.length > 0) && (
         <SettingsCard title="Sync Problems" subtitle="Records that could not travel, with the reason">
-          {notSent.length > 0 && (
-            <div className="sync-failures" data-list="not-sent">
-              <div className="sync-field-label">Not sent to the cloud</div>
-              <ul>
-                {notSent.map((r) => (
-                  <li key={`o${r.id}`}>
-                    <code>
-                      {r.table_name}/{r.record_id}
-                    </code>{" "}
-                    — {r.error_message || "refused"}
-                  </li>
-                ))}
-              </ul>
-            </div>
-          )}
-          {inbox.length > 0 && (
-            <div className="sync-failures" data-list="inbox">
-              <div className="sync-field-label">Received but not applied (tried again at every pull)</div>
-              <ul>
-                {inbox.map((r) => (
-                  <li key={`i${r.id}`}>
-                    <code>
-                      {r.table_name}/{r.record_id}
-                    </code>{" "}
-                    — {r.error_message || "refused"}
-                  </li>
-                ))}
-              </ul>
-            </div>
-          )}
+          <FailureList list="not-sent" keyPrefix="o" title="Not sent to the cloud" rows={notSent} />
+          <FailureList
+            list="inbox"
+            keyPrefix="i"
+            title="Received but not applied (tried again at every pull)"
+            rows={inbox}
+          />
         </SettingsCard>
       )}
+    </div>
+  );
+}
+
+/** Records that could not travel, each with its table, id and the reason; nothing when there are none. */
+function FailureList({
+  list,
+  keyPrefix,
+  title,
+  rows,
+}: {
+  list: string;
+  keyPrefix: string;
+  title: string;
+  rows: readonly { id: number | string; table_name: string; record_id: string; error_message?: string | null }[];
+}) {
+  if (rows.length === 0) return null;
+  return (
+    <div className="sync-failures" data-list={list}>
+      <div className="sync-field-label">{title}</div>
+      <ul>
+        {rows.map((r) => (
+          <li key={`${keyPrefix}${r.id}`}>
+            <code>
+              {r.table_name}/{r.record_id}
+            </code>{" "}
+            — {r.error_message || "refused"}
+          </li>
+        ))}
+      </ul>
     </div>
   );
 }
