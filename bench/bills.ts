@@ -47,8 +47,10 @@ export interface EngineFigures {
   create: CreateFigures;
   /** the plain script writing the same rows, run right after the server */
   ceiling: CeilingFigures & { load: number; grouping: string };
-  /** server bills/s over the ceiling's */
+  /** server bills/s over the ceiling's (SQLite: the median of the rounds) */
   ratio: number;
+  /** SQLite: each round's server and script figures, taken one right after the other */
+  rounds?: { server: number; script: number; ratio: number; load: number }[];
   list: ListFigures | null;
 }
 
@@ -255,9 +257,16 @@ interface ServerRun {
   create: CreateFigures;
   list: ListFigures | null;
   makerId: string;
+  /** the figures of each round and what `afterRound` gave after it */
+  rounds: { create: CreateFigures; after: unknown }[];
 }
 
-async function runServer(store: Db, ms: number, withList: boolean): Promise<ServerRun> {
+async function runServer(
+  store: Db,
+  ms: number,
+  withList: boolean,
+  rounds: { count: number; afterRound?: (create: CreateFigures) => Promise<unknown> } = { count: 1 },
+): Promise<ServerRun> {
   setDb(store);
   const app = await buildApp({ distDir: "/nonexistent", downloadsDir: "/nonexistent" });
   try {
@@ -268,14 +277,19 @@ async function runServer(store: Db, ms: number, withList: boolean): Promise<Serv
     const token = await login(base, pharmacist);
     const meds = await seedMedicines(store);
 
-    const create = await measureCreate(
-      base,
-      token,
-      meds.map((m) => m.id),
-      store,
-      ms,
-    );
-    if (!withList) return { create, list: null, makerId: pharmacist.id };
+    const done: ServerRun["rounds"] = [];
+    for (let i = 0; i < rounds.count; i++) {
+      const figures = await measureCreate(
+        base,
+        token,
+        meds.map((m) => m.id),
+        store,
+        ms,
+      );
+      done.push({ create: figures, after: rounds.afterRound ? await rounds.afterRound(figures) : null });
+    }
+    const create = done[0].create;
+    if (!withList) return { create, list: null, makerId: pharmacist.id, rounds: done };
 
     const filled = await fillBills(
       store,
@@ -296,29 +310,37 @@ async function runServer(store: Db, ms: number, withList: boolean): Promise<Serv
       storedBills: filled.stored,
       todayBills: filled.today,
     };
-    return { create, list, makerId: pharmacist.id };
+    return { create, list, makerId: pharmacist.id, rounds: done };
   } finally {
     await app.close();
     setDb(null);
   }
 }
 
-/** A fresh SQLite file with the same medicines and maker, for the plain script. */
-async function sqliteCeilingRun(ms: number, group: number): Promise<EngineFigures["ceiling"]> {
+/** A fresh SQLite file with the same medicines and maker, for the plain script; each run warms up first. */
+async function sqliteCeilingStore(): Promise<{
+  run: (ms: number, group: number) => Promise<EngineFigures["ceiling"]>;
+  close: () => Promise<void>;
+}> {
   const t = tempDir();
   const store = openSqlite(path.join(t.dir, "ceiling.db"), { log: () => {}, env: seedEnv });
-  try {
-    const maker = await addUser(store, "pharmacist");
-    const meds = await seedMedicines(store);
-    const whole = Math.max(1, Math.round(group));
-    const run = { group: whole, ids: "v7", checkpoint: "background" } as const;
-    await sqliteCeiling(store as unknown as CeilingStore, meds, maker.id, { ...run, ms: 500 }); // warm up
-    const f = await sqliteCeiling(store as unknown as CeilingStore, meds, maker.id, { ...run, ms });
-    return { ...f, load: load1(), grouping: `${whole} bills a commit, checkpoint ${f.checkpoint}` };
-  } finally {
-    await store.close();
-    t.cleanup();
-  }
+  const maker = await addUser(store, "pharmacist");
+  const meds = await seedMedicines(store);
+  return {
+    run: async (ms, group) => {
+      const whole = Math.max(1, Math.round(group));
+      // SQLite syncs each of the script's commits inside COMMIT, on its thread (the store syncs the
+      // server's after COMMIT, off its thread): the same durability on both sides
+      const run = { group: whole, ids: "v7", checkpoint: "background", synchronous: "FULL" } as const;
+      await sqliteCeiling(store as unknown as CeilingStore, meds, maker.id, { ...run, ms: 500 }); // warm up
+      const f = await sqliteCeiling(store as unknown as CeilingStore, meds, maker.id, { ...run, ms });
+      return { ...f, load: load1(), grouping: `${whole} bills a commit, checkpoint ${f.checkpoint}` };
+    },
+    close: async () => {
+      await store.close();
+      t.cleanup();
+    },
+  };
 }
 
 async function pgCeilingRun(url: string, ms: number): Promise<EngineFigures["ceiling"]> {
@@ -346,26 +368,45 @@ async function pgDatabase(server: { url: string; port: number }, name: string): 
 
 /**
  * Three seconds of 16 concurrent clients per engine with the plain script of the same rows
- * right after (SQLite at the server's commit grouping), then the list timings on 200,000 bills.
+ * right after (SQLite at the server's commit grouping, in `rounds` rounds of server then script,
+ * the median ratio reported: a busy machine moves both of a round alike), then the list timings
+ * on 200,000 bills.
  */
-export async function benchBills(opts: { ms?: number; pg?: boolean; list?: boolean } = {}): Promise<BillsBenchResult> {
+export async function benchBills(
+  opts: { ms?: number; pg?: boolean; list?: boolean; rounds?: number } = {},
+): Promise<BillsBenchResult> {
   const ms = opts.ms ?? 3000;
   const withList = opts.list !== false;
   process.env.JWT_SECRET ||= randomBytes(32).toString("hex");
   const t = tempDir();
   let server: ServerRun;
   const store = openSqlite(path.join(t.dir, "bench.db"), { log: () => {}, env: seedEnv });
+  const script = await sqliteCeilingStore();
   try {
-    server = await runServer(store, ms, withList);
+    server = await runServer(store, ms, withList, {
+      count: Math.max(1, opts.rounds ?? 3),
+      afterRound: (create) => script.run(ms, create.group ?? 8),
+    });
   } finally {
     await store.close();
+    await script.close();
     t.cleanup();
   }
-  const ceiling = await sqliteCeilingRun(ms, server.create.group ?? 8);
+  const rounds = server.rounds.map((r) => {
+    const ceiling = r.after as EngineFigures["ceiling"];
+    return { create: r.create, ceiling, ratio: r.create.billsPerSec / ceiling.billsPerSec };
+  });
+  const median = [...rounds].sort((a, b) => a.ratio - b.ratio)[Math.floor(rounds.length / 2)];
   const sqlite: EngineFigures = {
-    create: server.create,
-    ceiling,
-    ratio: server.create.billsPerSec / ceiling.billsPerSec,
+    create: median.create,
+    ceiling: median.ceiling,
+    ratio: median.ratio,
+    rounds: rounds.map((r) => ({
+      server: Math.round(r.create.billsPerSec),
+      script: Math.round(r.ceiling.billsPerSec),
+      ratio: Number(r.ratio.toFixed(2)),
+      load: r.create.load,
+    })),
     list: server.list,
   };
   let pgFigures: EngineFigures | null = null;
@@ -410,6 +451,10 @@ export function formatBillsBench(r: BillsBenchResult): string[] {
     out.push(
       `bills (${name}): plain script of the same rows (${k.grouping}) ${Math.round(k.billsPerSec)} bills/s, commit p50 ${k.p50Ms.toFixed(2)} ms, p90 ${k.p90Ms.toFixed(2)} ms, p99 ${k.p99Ms.toFixed(2)} ms (load ${k.load}); server/script ratio ${e.ratio.toFixed(2)} (target ${ratioTarget} at least)`,
     );
+    if (e.rounds && e.rounds.length > 1)
+      out.push(
+        `bills (${name}): rounds (server/script bills/s, ratio, load): ${e.rounds.map((r) => `${r.server}/${r.script} ${r.ratio.toFixed(2)} (${r.load})`).join("; ")}; the median round above`,
+      );
     if (e.list)
       out.push(
         `bills (${name}): with ${e.list.storedBills.toLocaleString("en-US")} bills (${e.list.todayBills.toLocaleString("en-US")} today), default list of today p50 ${e.list.defaultTodayMs.p50.toFixed(1)} ms / p95 ${e.list.defaultTodayMs.p95.toFixed(1)} ms, salesman's list (${e.list.salesmanBills.toLocaleString("en-US")} bills) p50 ${e.list.salesmanMs.p50.toFixed(1)} ms / p95 ${e.list.salesmanMs.p95.toFixed(1)} ms (load ${e.list.load}; limit 30 ms)`,

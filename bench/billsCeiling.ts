@@ -5,6 +5,12 @@
 import { randomUUID } from "node:crypto";
 import type Database from "better-sqlite3";
 import pg from "pg";
+import { seriesCodeOf } from "../core/numberSeries.js";
+import {
+  BILL_SERIES_PREFIX_SQLITE,
+  BILL_SERIES_VALUE_SQLITE,
+  BILL_SERIES_WHERE_SQLITE,
+} from "../server/db/schema/tables.js";
 import { quantile } from "./seed.js";
 
 export interface CeilingFigures {
@@ -75,8 +81,9 @@ async function idMaker(kind: "v4" | "v7"): Promise<() => string> {
 /**
  * The rows of one counter bill of `lines` lines, written as the server writes them: the
  * creation context, the medicines and their batches read, batch and medicine stock moved,
- * the draws, the next number, the bill and its lines (given back), a stock entry per line
- * and the outbox record with the bill as its payload.
+ * the draws, the next number of the copy's series, the bill and its lines (given back), a stock
+ * entry per line, and for each of the 16 rows written its change stamp and its outbox record with
+ * the row as its payload.
  */
 export async function sqliteCeiling(
   store: CeilingStore,
@@ -119,8 +126,14 @@ export async function sqliteCeiling(
       ? `INSERT INTO bill_item_batch_draws (id, bill_id, bill_item_id, medicine_id, batch_id, quantity, created_at) VALUES ${Array.from({ length: lines }, () => "(?, ?, ?, ?, ?, ?, datetime('now'))").join(", ")} RETURNING *`
       : `INSERT INTO bill_item_batch_draws (bill_id, bill_item_id, medicine_id, batch_id, quantity, created_at) VALUES ${Array.from({ length: lines }, () => "(?, ?, ?, ?, ?, datetime('now'))").join(", ")} RETURNING *`,
   );
+  // the copy's own number series, its highest number read through the series index
+  const seriesCode = conn.prepare(
+    `SELECT (SELECT value FROM sync_meta WHERE key = 'series_code') AS code,
+       (SELECT device_id FROM device_info WHERE id = 'local') AS device`,
+  );
   const highest = conn.prepare(
-    "SELECT MAX(CAST(SUBSTR(bill_number, 6) AS INTEGER)) AS n FROM bills WHERE SUBSTR(bill_number, 1, 5) = 'BILL-' AND SUBSTR(bill_number, 6, 1) BETWEEN '0' AND '9'",
+    `SELECT ${BILL_SERIES_VALUE_SQLITE} AS n FROM bills WHERE ${BILL_SERIES_WHERE_SQLITE} AND ${BILL_SERIES_PREFIX_SQLITE} = ?
+     ORDER BY ${BILL_SERIES_VALUE_SQLITE} DESC LIMIT 1`,
   );
   const bill = conn.prepare(
     `INSERT INTO bills (id, bill_number, patient_name, patient_phone, bill_date, subtotal, cgst_amount, sgst_amount,
@@ -142,12 +155,17 @@ export async function sqliteCeiling(
     ).join(", ")} RETURNING *`,
   );
   // the bill, its lines, their stock entries and their batch draws, each with its row as the payload
+  // and its change stamp, kept for each row as well
   const outboxRows = 1 + 3 * lines;
   const outbox = conn.prepare(
-    `INSERT INTO sync_outbox (table_name, record_id, operation, payload, priority, device_id, status) VALUES ${Array.from(
+    `INSERT INTO sync_outbox (table_name, record_id, operation, payload, priority, device_id, status, change_stamp, change_unit) VALUES ${Array.from(
       { length: outboxRows },
-      () => "(?, ?, 'INSERT', ?, ?, ?, 'pending')",
+      () => "(?, ?, 'INSERT', ?, ?, ?, 'pending', ?, ?)",
     ).join(", ")}`,
+  );
+  const stamps = conn.prepare(
+    `INSERT INTO sync_stamps (id, stamp, origin, unit) VALUES ${Array.from({ length: outboxRows }, () => "(?, ?, ?, ?)").join(", ")}
+     ON CONFLICT (id) DO UPDATE SET stamp = excluded.stamp, origin = excluded.origin, unit = excluded.unit`,
   );
   const device = String(
     (conn.prepare("SELECT device_id FROM device_info WHERE id = 'local'").get() as { device_id: string })?.device_id,
@@ -168,8 +186,10 @@ export async function sqliteCeiling(
     const drawRows = draws.all(
       ...picked.flatMap((m, j) => [...(drawIds ? [id()] : []), billId, lineIds[j], m.id, m.firstBatch, LINE_QTY(j)]),
     ) as Record<string, unknown>[];
-    const n = Number((highest.get() as { n: number | null }).n ?? 0) + 1;
-    const number = `BILL-${String(n).padStart(4, "0")}`;
+    const series = seriesCode.get() as { code: string | null; device: string };
+    const prefix = `BILL-${seriesCodeOf(series.code, String(series.device ?? ""))}-`;
+    const n = Number((highest.get(prefix) as { n: number | null } | undefined)?.n ?? 0) + 1;
+    const number = `${prefix}${String(n).padStart(4, "0")}`;
     const row = bill.get(
       billId,
       number,
@@ -223,18 +243,25 @@ export async function sqliteCeiling(
       string,
       unknown
     >[];
-    const record = (table: string, r: Record<string, unknown>, priority: string) => [
-      table,
-      String(r.id),
-      JSON.stringify(r),
-      priority,
-      device,
+    const unit = randomUUID();
+    const stamp = Date.now();
+    const written: [string, Record<string, unknown>, string][] = [
+      ["bills", row as Record<string, unknown>, "immediate"],
+      ...itemRows.map((r) => ["bill_items", r, "immediate"] as [string, Record<string, unknown>, string]),
+      ...entryRows.map((r) => ["stock_entries", r, "batch"] as [string, Record<string, unknown>, string]),
+      ...drawRows.map((r) => ["bill_item_batch_draws", r, "batch"] as [string, Record<string, unknown>, string]),
     ];
+    stamps.run(...written.flatMap(([table, r]) => [`${table}/${String(r.id)}`, stamp, device, unit]));
     outbox.run(
-      ...record("bills", row as Record<string, unknown>, "immediate"),
-      ...itemRows.flatMap((r) => record("bill_items", r, "immediate")),
-      ...entryRows.flatMap((r) => record("stock_entries", r, "batch")),
-      ...drawRows.flatMap((r) => record("bill_item_batch_draws", r, "batch")),
+      ...written.flatMap(([table, r, priority]) => [
+        table,
+        String(r.id),
+        JSON.stringify(r),
+        priority,
+        device,
+        stamp,
+        unit,
+      ]),
     );
   };
 

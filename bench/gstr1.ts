@@ -18,7 +18,7 @@ import { hashPassword } from "../server/platform/password.js";
 import { sendGSTR1Email } from "../server/reports/gstr1Mail.js";
 import { startFakeSmtp } from "../test/smtpServer.js";
 import { recordReads, timeRaw } from "./rawReplay.js";
-import { generator, insertRows, login, type Param, seedEnv, withPostgres } from "./seed.js";
+import { BILL_LINE_COLUMNS, generator, insertRows, login, type Param, seedEnv, withPostgres } from "./seed.js";
 import { tempDir } from "./tmp.js";
 
 export interface Gstr1Sizes {
@@ -144,26 +144,7 @@ export async function seedGstr1Month(store: Db, sizes: Gstr1Sizes): Promise<numb
     bills,
     200,
   );
-  await insertRows(
-    store,
-    "bill_items",
-    [
-      "id",
-      "bill_id",
-      "medicine_id",
-      "medicine_name",
-      "hsn_code",
-      "gst_rate",
-      "quantity",
-      "selling_price",
-      "cgst_amount",
-      "sgst_amount",
-      "igst_amount",
-      "total_price",
-    ],
-    items,
-    200,
-  );
+  await insertRows(store, "bill_items", BILL_LINE_COLUMNS, items, 200);
   return performance.now() - t0;
 }
 

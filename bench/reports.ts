@@ -11,6 +11,7 @@ import { SqliteDb } from "../server/db/sqlite.js";
 import { recordReads, timeRaw } from "./rawReplay.js";
 import {
   addUser,
+  BILL_LINE_COLUMNS,
   generator,
   insertRows,
   listen,
@@ -156,25 +157,7 @@ export async function seed(store: Db, sizes: Sizes, doctorUserId: string): Promi
     ],
     bills,
   );
-  await insertRows(
-    store,
-    "bill_items",
-    [
-      "id",
-      "bill_id",
-      "medicine_id",
-      "medicine_name",
-      "hsn_code",
-      "gst_rate",
-      "quantity",
-      "selling_price",
-      "cgst_amount",
-      "sgst_amount",
-      "igst_amount",
-      "total_price",
-    ],
-    lines,
-  );
+  await insertRows(store, "bill_items", BILL_LINE_COLUMNS, lines);
 
   // purchases: 2,000 confirmed bills over the year, ten matched lines each
   const purchases: Param[][] = [];

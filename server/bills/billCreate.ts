@@ -9,7 +9,7 @@ import { db, type Param, type Row } from "../db/index.js";
 import { BILL_NUMBER_VALUE_PG, BILL_NUMBER_WHERE_PG } from "../db/schema/tables.js";
 import { rethrowIfStorageFull } from "../db/storageFull.js";
 import { newId } from "../platform/ids.js";
-import { addRowsToOutbox, addToOutbox } from "../platform/syncOutbox.js";
+import { addRowsToOutbox, addToOutbox, withOutboxGathered } from "../platform/syncOutbox.js";
 import { deductLines, insertStockEntries, lockMedicines } from "../stock/stockFefo.js";
 import { STOCK_NOTES } from "./billChangeRules.js";
 import type { NewBillInput } from "./billInputRules.js";
@@ -128,14 +128,14 @@ function checkNumberLength(billNumber: string): void {
   if (problem) throw new BillError(400, problem);
 }
 
+const BILL_INSERT_SQLITE = `INSERT INTO bills (${BILL_COLUMNS}) VALUES ${billValues("?")} RETURNING *`;
+
 /** SQLite: the number, the bill, its lines and their stock entries, one statement each. */
 async function writeBillSqlite(b: NewBill, startSetting: unknown): Promise<Written> {
   const billNumber = await generateBillNumber({ startSetting });
   checkNumberLength(billNumber);
   const p = billParams(b);
-  const bill = await db
-    .prepare(`INSERT INTO bills (${BILL_COLUMNS}) VALUES ${billValues("?")} RETURNING *`)
-    .get(p.id, billNumber, ...p.rest);
+  const bill = await db.prepare(BILL_INSERT_SQLITE).get(p.id, billNumber, ...p.rest);
   if (!bill) throw new Error("Bill was not written");
   const items = inLineOrder(b.lines, await insertLines(b.id, b.lines));
   if (b.input.status === "confirmed" && !b.entriesWritten) {
@@ -399,12 +399,11 @@ export async function createBill(
 ): Promise<BillWithItems> {
   let created: Written | null = null;
   const joins = db.inTransaction();
+  // the bill's outbox records (its draws, stock entries, the bill and its lines) go in one statement
+  const once = (owns: boolean) => () => withOutboxGathered(() => createOnce(input, maker, options, owns));
   for (let attempt = 1; created === null; attempt++) {
     try {
-      created =
-        db.isPg || joins
-          ? await db.transaction(() => createOnce(input, maker, options, !joins))
-          : await sqliteCreations.run(() => createOnce(input, maker, options, true));
+      created = db.isPg || joins ? await db.transaction(once(!joins)) : await sqliteCreations.run(once(true));
     } catch (err) {
       if (isDuplicateBillNumber(err) && attempt < CREATE_ATTEMPTS && !joins) continue;
       rethrowIfStorageFull(err);

@@ -165,15 +165,20 @@ export function lineRows(billId: string, lines: readonly PreparedLine[]): { sql:
 export async function insertLines(billId: string, lines: readonly PreparedLine[]): Promise<Row[]> {
   const written: Row[] = [];
   for (let i = 0; i < lines.length; i += 200) {
-    const rows = lineRows(billId, lines.slice(i, i + 200));
-    written.push(
-      ...(await db
-        .prepare(`INSERT INTO bill_items (${LINE_COLUMNS}) VALUES ${rows.sql} RETURNING *`)
-        .all(...rows.params)),
-    );
+    const part = lines.slice(i, i + 200);
+    const rows = lineRows(billId, part);
+    let sql = lineInserts[part.length];
+    if (sql === undefined) {
+      sql = `INSERT INTO bill_items (${LINE_COLUMNS}) VALUES ${rows.sql} RETURNING *`;
+      lineInserts[part.length] = sql;
+    }
+    written.push(...(await db.prepare(sql).all(...rows.params)));
   }
   return written;
 }
+
+/** The insert of a bill's lines for each count of lines, its text made once (the store then finds it at once). */
+const lineInserts: string[] = [];
 
 /** The lines that take stock, as the stock area moves them. */
 export function asStockLines(billId: string, lines: readonly PreparedLine[]): StockLine[] {

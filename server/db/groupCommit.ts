@@ -43,35 +43,49 @@ export class GroupCommit {
         groupCommitCounts.groups++;
         groupCommitCounts.units += group.length;
         const outcomes: Outcome[] = [];
-        try {
-          await db.transaction(async () => {
-            for (const unit of group) {
-              await db.exec("SAVEPOINT grouped_unit");
-              try {
-                // each unit is a write of its own, also for the sync outbox
-                const value = await inChangeUnit(unit.work);
-                await db.exec("RELEASE grouped_unit");
-                outcomes.push({ ok: true, value });
-              } catch (error) {
-                await db.exec("ROLLBACK TO grouped_unit");
-                await db.exec("RELEASE grouped_unit");
-                outcomes.push({ ok: false, error });
-              }
-            }
-          });
-        } catch (error) {
-          // the shared commit failed: nothing of the group is stored
-          for (const unit of group) unit.reject(error);
-          continue;
-        }
-        group.forEach((unit, i) => {
-          const o = outcomes[i];
-          if (o.ok) unit.resolve(o.value);
-          else unit.reject(o.error);
+        let free!: () => void;
+        const written = new Promise<void>((resolve) => {
+          free = resolve;
         });
+        // the group is answered once its commit is on disk; the next group is written meanwhile
+        void this.commit(group, outcomes, free);
+        await written;
       }
     } finally {
       this.running = false;
     }
+  }
+
+  private async commit(group: Unit[], outcomes: Outcome[], written: () => void): Promise<void> {
+    try {
+      await db.transaction(
+        async () => {
+          for (const unit of group) {
+            await db.exec("SAVEPOINT grouped_unit");
+            try {
+              // each unit is a write of its own, also for the sync outbox
+              const value = await inChangeUnit(unit.work);
+              await db.exec("RELEASE grouped_unit");
+              outcomes.push({ ok: true, value });
+            } catch (error) {
+              await db.exec("ROLLBACK TO grouped_unit");
+              await db.exec("RELEASE grouped_unit");
+              outcomes.push({ ok: false, error });
+            }
+          }
+        },
+        { written },
+      );
+    } catch (error) {
+      // the shared commit failed (nothing of the group is stored) or is not known to be on disk
+      written();
+      for (const unit of group) unit.reject(error);
+      return;
+    }
+    group.forEach((unit, i) => {
+      const o = outcomes[i];
+      if (o.ok) unit.resolve(o.value);
+      else unit.reject(o.error);
+    });
   }
 }

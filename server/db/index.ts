@@ -10,7 +10,7 @@ import type { Db } from "./types.js";
 import type { CheckpointOptions } from "./walCheckpoint.js";
 
 export { normalizeSql } from "./normalizeSql.js";
-export type { Db, Param, Row, Statement } from "./types.js";
+export type { Db, Param, Row, Statement, TransactionOptions } from "./types.js";
 
 /** PostgreSQL exactly when NODE_ENV is "production" and DESKTOP_APP is unset or empty. */
 export function isPgEnv(env: NodeJS.ProcessEnv = process.env): boolean {
@@ -61,12 +61,14 @@ export function openSqlite(file: string, opts: SqliteOpenOptions = {}): SqliteDb
     conn.close();
     throw err;
   }
-  // from here every commit is synced to disk before COMMIT returns, so an acknowledged bill survives
-  // a power cut; a file already in WAL mode would otherwise keep this build's default there,
-  // NORMAL, which syncs only at checkpoints and can lose the last commits
+  // from here every commit is on disk before it is answered, so an acknowledged bill survives a
+  // power cut: the store syncs the log on the thread pool after each commit and answers after that
+  // sync (and SQLite syncs each commit inside COMMIT where the log cannot be synced apart); a file
+  // already in WAL mode would otherwise keep this build's default there, NORMAL, which syncs only at
+  // checkpoints and can lose the last commits
   conn.pragma("synchronous = FULL");
   log("[db] SQLite schema ready.");
-  return new SqliteDb(conn, { checkpoint: opts.checkpoint ?? checkpointSettings(env) });
+  return new SqliteDb(conn, { checkpoint: opts.checkpoint ?? checkpointSettings(env), syncOffThread: true });
 }
 
 export function openPostgres(connectionString: string, opts: { max?: number } = {}): PgDb {
@@ -125,7 +127,7 @@ export const db: Db = {
   },
   prepare: (sql) => active().prepare(sql),
   exec: (sql) => active().exec(sql),
-  transaction: (fn) => active().transaction(fn),
+  transaction: (fn, opts) => active().transaction(fn, opts),
   migrate: () => active().migrate(),
   testConnection: () => active().testConnection(),
   inTransaction: () => active().inTransaction(),

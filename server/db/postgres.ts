@@ -9,7 +9,7 @@ import {
   rewriteInsertOrIgnore,
   splitScript,
 } from "./normalizeSql.js";
-import type { Db, Param, Row, Statement } from "./types.js";
+import type { Db, Param, Row, Statement, TransactionOptions } from "./types.js";
 
 let driver: typeof pg | null = null;
 
@@ -163,7 +163,7 @@ export class PgDb implements Db {
     }
   }
 
-  async transaction<T>(fn: () => Promise<T>): Promise<T> {
+  async transaction<T>(fn: () => Promise<T>, opts?: TransactionOptions): Promise<T> {
     if (this.inTransaction()) return fn();
     const client = await this.pool.connect();
     let broken = false;
@@ -174,6 +174,8 @@ export class PgDb implements Db {
       const result = await inChangeUnit(() => this.txStorage.run(client, fn));
       await client.query("COMMIT");
       this.commitHooks.delete(client);
+      // the server answers COMMIT once the commit is on disk
+      opts?.written?.();
       for (const hook of hooks) {
         try {
           hook();

@@ -12,11 +12,21 @@ export interface Statement {
   table(...params: Param[]): Promise<{ columns: string[]; rows: unknown[][] }>;
 }
 
+export interface TransactionOptions {
+  /** called once the commit is written (not called when the transaction fails) */
+  written?: () => void;
+}
+
 export interface Db {
   readonly isPg: boolean;
   prepare(sql: string): Statement;
   exec(sql: string): Promise<void>;
-  transaction<T>(fn: () => Promise<T>): Promise<T>;
+  /**
+   * Runs `fn` in one transaction; resolves once its commit is on disk. `opts.written` is called as
+   * soon as the commit is written and the connection free for the next one, which may be before
+   * it is on disk (a caller that queues transactions starts its next one then).
+   */
+  transaction<T>(fn: () => Promise<T>, opts?: TransactionOptions): Promise<T>;
   migrate(): Promise<void>;
   testConnection(): Promise<void>;
   /** True while the current call chain runs inside `transaction`. */

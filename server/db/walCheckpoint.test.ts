@@ -30,7 +30,6 @@ describe("the background checkpoint", () => {
         checkpoint: { startBytes: 256 * KB, maxBytes: 1024 * KB, batchFrames: 64, watchMs: 20 },
       });
       expect(db.conn.pragma("wal_autocheckpoint", { simple: true })).toBe(0);
-      expect(db.conn.pragma("synchronous", { simple: true })).toBe(2);
       await db.exec("CREATE TABLE filler (id INTEGER PRIMARY KEY, body TEXT NOT NULL)");
       const insert = db.prepare("INSERT INTO filler (body) VALUES (?)");
       let largest = 0;
@@ -61,22 +60,6 @@ describe("the background checkpoint", () => {
       const again = new Database(file, { readonly: true });
       expect((again.prepare("SELECT COUNT(*) AS n FROM filler").get() as { n: number }).n).toBe(2000);
       again.close();
-    } finally {
-      t.cleanup();
-    }
-  });
-
-  it("syncs every commit on a file reopened in WAL mode (the build's default there is NORMAL)", async () => {
-    const t = tempDir();
-    const file = path.join(t.dir, "pharmacy.db");
-    try {
-      (await openSqlite(file, { env: testSeedEnv, log: () => {} })).close();
-      const plain = new Database(file);
-      expect(plain.pragma("synchronous", { simple: true })).toBe(1);
-      plain.close();
-      const db = openSqlite(file, { env: testSeedEnv, log: () => {} });
-      expect(db.conn.pragma("synchronous", { simple: true })).toBe(2);
-      await db.close();
     } finally {
       t.cleanup();
     }

@@ -2,7 +2,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { ENGINES, openTestDb, type TestDb } from "../../test/databases.js";
 import { setDb } from "../db/index.js";
 import { isPasswordHash } from "./password.js";
-import { addManyToOutbox, addToOutbox, resetOutboxDeviceId } from "./syncOutbox.js";
+import {
+  addManyToOutbox,
+  addRowsToOutbox,
+  addToOutbox,
+  resetOutboxDeviceId,
+  withOutboxGathered,
+} from "./syncOutbox.js";
 
 describe.each(ENGINES)("outbox writer on %s", (engine) => {
   let t: TestDb;
@@ -133,6 +139,52 @@ describe.each(ENGINES)("outbox writer on %s", (engine) => {
       if (connected) Object.defineProperty(process, "connected", connected);
       else delete (process as { connected?: boolean }).connected;
     }
+  });
+
+  it("writes the records gathered in a write at its end, in their order, stamped as one change unit; none when it fails", async () => {
+    const before = (await rows()).length;
+    // a row whose last change another copy stamped ahead of this clock
+    const ahead = Date.now() + 60_000;
+    await t.db
+      .prepare("INSERT INTO sync_stamps (id, stamp, origin, unit) VALUES (?, ?, 'other-copy', NULL)")
+      .run("bill_items/g-line-1", ahead + 0.5);
+    await t.db.transaction(() =>
+      withOutboxGathered(async () => {
+        await addRowsToOutbox("bill_item_batch_draws", [{ id: "g-draw-1", quantity: 1 }], "INSERT");
+        await addToOutbox("bills", "g-bill", "INSERT", { id: "g-bill", total_amount: 10 }, "immediate");
+        await addRowsToOutbox("bill_items", [{ id: "g-line-1" }, { id: "g-line-2" }], "INSERT", "immediate");
+        // nothing is written before the gathered write has done
+        expect((await rows()).length).toBe(before);
+      }),
+    );
+    const written = (await rows()).slice(before);
+    expect(written.map((r) => [r.table_name, r.record_id, r.priority])).toEqual([
+      ["bill_item_batch_draws", "g-draw-1", "batch"],
+      ["bills", "g-bill", "immediate"],
+      ["bill_items", "g-line-1", "immediate"],
+      ["bill_items", "g-line-2", "immediate"],
+    ]);
+    expect(JSON.parse(String(written[1].payload))).toEqual({ id: "g-bill", total_amount: 10 });
+    expect(new Set(written.map((r) => r.change_unit)).size).toBe(1);
+    // each row's stamp is kept with it; the row stamped ahead moves one past that stamp
+    const stamps = await t.db
+      .prepare("SELECT id, stamp, origin FROM sync_stamps WHERE id IN (?, ?) ORDER BY id")
+      .all("bill_items/g-line-1", "bills/g-bill");
+    expect(stamps.map((r) => r.id)).toEqual(["bill_items/g-line-1", "bills/g-bill"]);
+    expect(Number(stamps[0].stamp)).toBe(ahead + 1);
+    expect(Number(written[2].change_stamp)).toBe(ahead + 1);
+    expect(Number(written[1].change_stamp)).toBe(Number(stamps[1].stamp));
+    expect(stamps.every((r) => r.origin === written[0].device_id)).toBe(true);
+
+    await t.db
+      .transaction(() =>
+        withOutboxGathered(async () => {
+          await addToOutbox("bills", "g-failed", "INSERT", { id: "g-failed" });
+          throw new Error("the bill failed");
+        }),
+      )
+      .catch(() => {});
+    expect((await rows()).map((r) => r.record_id)).not.toContain("g-failed");
   });
 
   it("carries the device id 'unknown' when the device row is missing", async () => {

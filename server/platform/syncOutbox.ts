@@ -1,8 +1,9 @@
+import { AsyncLocalStorage } from "node:async_hooks";
 import { randomUUID } from "node:crypto";
 import { currentChangeUnit } from "../db/changeUnit.js";
 import { db } from "../db/index.js";
 import { TABLES } from "../db/schema/tables.js";
-import { heldStamps, stampLocalChanges } from "../sync/stamps.js";
+import { heldStamps, stampLocalChanges, stampLocalChangesOf } from "../sync/stamps.js";
 import { NEVER_TRAVEL, SYNCABLE_TABLES } from "../sync/syncTables.js";
 import { recordTombstones } from "../sync/tombstones.js";
 import { isPendingSeedMarker } from "./seedMarkers.js";
@@ -204,6 +205,68 @@ function outboxInsert(n: number): string {
   return sql;
 }
 
+/** Outbox records made inside `withOutboxGathered`, not written yet. */
+interface Gathered {
+  tableName: string;
+  operation: OutboxOperation;
+  priority: OutboxPriority;
+  records: readonly { id: string; row: Record<string, unknown> | null }[];
+}
+
+const gathering = new AsyncLocalStorage<Gathered[]>();
+
+/**
+ * Runs `fn` (inside a transaction) with the outbox records it makes gathered, and writes them
+ * when it has done, in the order they were made: one statement for their stamps and one for
+ * the records, in place of two for each table. When `fn` fails nothing is written. Elsewhere
+ * (PostgreSQL, already gathering) `fn` simply runs.
+ */
+export async function withOutboxGathered<T>(fn: () => Promise<T>): Promise<T> {
+  if (db.isPg || gathering.getStore()) return fn();
+  const gathered: Gathered[] = [];
+  const result = await gathering.run(gathered, fn);
+  await writeGathered(gathered);
+  return result;
+}
+
+/** Writes the gathered records with their stamps; never fails (a failure is logged). */
+async function writeGathered(gathered: readonly Gathered[]): Promise<void> {
+  if (gathered.length === 0) return;
+  try {
+    const device = await currentDeviceId();
+    const unit = currentChangeUnit() ?? randomUUID();
+    const stamps = await stampLocalChangesOf(
+      gathered.flatMap((g) => g.records.map((r) => ({ table: g.tableName, id: r.id }))),
+      device,
+      unit,
+    );
+    const rows: (string | number | null)[][] = [];
+    let push = false;
+    for (const g of gathered) {
+      if (g.priority === "immediate") push = true;
+      for (const r of g.records) {
+        rows.push([
+          g.tableName,
+          r.id,
+          g.operation,
+          r.row ? JSON.stringify(travelling(g.tableName, r.row)) : null,
+          g.priority,
+          device,
+          stamps.get(`${g.tableName}/${r.id}`)?.stamp ?? null,
+          unit,
+        ]);
+      }
+    }
+    for (let i = 0; i < rows.length; i += OUTBOX_CHUNK) {
+      const part = rows.slice(i, i + OUTBOX_CHUNK);
+      await db.prepare(outboxInsert(part.length)).run(...part.flat());
+    }
+    if (push) db.afterCommit(askForPush);
+  } catch (err) {
+    console.error(`[syncOutbox] write failed: ${(err as Error).message}`);
+  }
+}
+
 /** Inserts pending outbox rows (payloads without their secret columns) and asks for a push after the commit. */
 async function insertOutboxRows(
   tableName: string,
@@ -226,6 +289,11 @@ async function insertOutboxRows(
       );
     }
     records = settled;
+  }
+  const gathered = gathering.getStore();
+  if (gathered) {
+    gathered.push({ tableName, operation, priority, records });
+    return;
   }
   const device = await currentDeviceId();
   const unit = currentChangeUnit() ?? randomUUID();

@@ -64,11 +64,15 @@ export async function readSnapshotApart<T>(work: () => Promise<T>): Promise<T> {
   await r.lock.acquire();
   try {
     r.store.conn.exec("BEGIN DEFERRED");
+    let result: T;
     try {
-      return await snapshotSlot.run(r.store, work);
+      result = await snapshotSlot.run(r.store, work);
     } finally {
       r.store.conn.exec("COMMIT");
     }
+    // the snapshot may hold commits of the server's connection that are not on disk yet: answered once they are
+    await r.main.durable();
+    return result;
   } finally {
     r.lock.release();
   }

@@ -57,15 +57,39 @@ function chunks<T>(list: readonly T[], size = CHUNK): T[][] {
   return out;
 }
 
-/** `CASE id WHEN ? THEN ? ... END` over the given amounts, with its parameters. */
-function caseById(amounts: ReadonlyMap<string, number>): { sql: string; params: Param[] } {
-  const params: Param[] = [];
-  let sql = "CASE id";
-  for (const [id, amount] of amounts) {
-    sql += " WHEN ? THEN CAST(? AS DOUBLE PRECISION)";
-    params.push(id, roundQuantity(amount));
+/** Statement texts by row count, one list for each engine (SQLite, PostgreSQL). */
+type Texts = [string[], string[]];
+const texts = (): Texts => [[], []];
+
+/**
+ * A statement text for `n` rows or ids on the engine in use, made once for each count and kept
+ * (the same text object each time: the store finds its prepared statement without reading the
+ * text again).
+ */
+function textFor(cache: Texts, n: number, build: (n: number) => string): string {
+  const list = cache[db.isPg ? 1 : 0];
+  let sql = list[n];
+  if (sql === undefined) {
+    sql = build(n);
+    if (n <= CHUNK) list[n] = sql;
   }
-  return { sql: `${sql} ELSE 0 END`, params };
+  return sql;
+}
+
+const caseText = (n: number) => `CASE id${" WHEN ? THEN CAST(? AS DOUBLE PRECISION)".repeat(n)} ELSE 0 END`;
+const batchMoves = texts();
+const stockMoves = texts();
+const entryInserts = texts();
+const drawInserts = texts();
+const batchReads = texts();
+const medicineReads = new Map<string, Texts>();
+
+/** The parameters of `caseText` over the given amounts, then of the ids' IN list. */
+function caseParams(part: readonly (readonly [string, number])[]): Param[] {
+  const params: Param[] = [];
+  for (const [id, amount] of part) params.push(id, roundQuantity(amount));
+  for (const [id] of part) params.push(id);
+  return params;
 }
 
 function addTo(map: Map<string, number>, key: string, amount: number): void {
@@ -83,10 +107,18 @@ function inTransaction<T>(fn: () => Promise<T>): Promise<T> {
 export async function lockMedicines(ids: readonly string[], columns = "id"): Promise<Map<string, Row>> {
   const unique = [...new Set(ids)].sort();
   const out = new Map<string, Row>();
+  let cache = medicineReads.get(columns);
+  if (!cache) {
+    cache = texts();
+    medicineReads.set(columns, cache);
+  }
   for (const part of chunks(unique)) {
-    const rows = await db
-      .prepare(`SELECT ${columns} FROM medicines WHERE id IN (${placeholders(part.length)}) ORDER BY id${forUpdate()}`)
-      .all(...part);
+    const sql = textFor(
+      cache,
+      part.length,
+      (n) => `SELECT ${columns} FROM medicines WHERE id IN (${placeholders(n)}) ORDER BY id${forUpdate()}`,
+    );
+    const rows = await db.prepare(sql).all(...part);
     for (const r of rows) out.set(String(r.id), r);
   }
   return out;
@@ -126,23 +158,27 @@ interface Write {
 }
 
 function batchWrites(deltas: ReadonlyMap<string, number>): Write[] {
-  return chunks([...deltas].filter(([, d]) => d !== 0)).map((part) => {
-    const c = caseById(new Map(part));
-    return {
-      sql: `UPDATE medicine_batches SET quantity_remaining = ${roundedQuantitySql(`quantity_remaining + ${c.sql}`)}, updated_at = datetime('now') WHERE id IN (${placeholders(part.length)})`,
-      params: [...c.params, ...part.map(([id]) => id)],
-    };
-  });
+  return chunks([...deltas].filter(([, d]) => d !== 0)).map((part) => ({
+    sql: textFor(
+      batchMoves,
+      part.length,
+      (n) =>
+        `UPDATE medicine_batches SET quantity_remaining = ${roundedQuantitySql(`quantity_remaining + ${caseText(n)}`)}, updated_at = datetime('now') WHERE id IN (${placeholders(n)})`,
+    ),
+    params: caseParams(part),
+  }));
 }
 
 function medicineWrites(deltas: ReadonlyMap<string, number>): Write[] {
-  return chunks([...deltas]).map((part) => {
-    const c = caseById(new Map(part));
-    return {
-      sql: `UPDATE medicines SET current_stock = ${roundedQuantitySql(`current_stock + ${c.sql}`)}, synced = 0, updated_at = datetime('now') WHERE id IN (${placeholders(part.length)})`,
-      params: [...c.params, ...part.map(([id]) => id)],
-    };
-  });
+  return chunks([...deltas]).map((part) => ({
+    sql: textFor(
+      stockMoves,
+      part.length,
+      (n) =>
+        `UPDATE medicines SET current_stock = ${roundedQuantitySql(`current_stock + ${caseText(n)}`)}, synced = 0, updated_at = datetime('now') WHERE id IN (${placeholders(n)})`,
+    ),
+    params: caseParams(part),
+  }));
 }
 
 type EntryRow = { medicineId: string; quantityAdded: number; notes: string };
@@ -160,9 +196,15 @@ function entryWrites(entries: readonly EntryRow[]): Write[] {
     }
     return {
       adds: { table: "stock_entries", ids },
-      sql: `INSERT INTO stock_entries (id, medicine_id, quantity_added, purchase_price, entry_date, notes, synced, updated_at) VALUES ${part
-        .map(() => "(?, ?, ?, 0, ?, ?, 0, datetime('now'))")
-        .join(", ")}`,
+      sql: textFor(
+        entryInserts,
+        part.length,
+        (n) =>
+          `INSERT INTO stock_entries (id, medicine_id, quantity_added, purchase_price, entry_date, notes, synced, updated_at) VALUES ${Array.from(
+            { length: n },
+            () => "(?, ?, ?, 0, ?, ?, 0, datetime('now'))",
+          ).join(", ")}`,
+      ),
       params,
     };
   });
@@ -180,9 +222,15 @@ function drawWrites(planned: readonly LineDraws[]): Write[] {
     }
     return {
       adds: { table: "bill_item_batch_draws", ids },
-      sql: `INSERT INTO bill_item_batch_draws (id, bill_id, bill_item_id, medicine_id, batch_id, quantity, created_at) VALUES ${part
-        .map(() => "(?, ?, ?, ?, ?, ?, datetime('now'))")
-        .join(", ")}`,
+      sql: textFor(
+        drawInserts,
+        part.length,
+        (n) =>
+          `INSERT INTO bill_item_batch_draws (id, bill_id, bill_item_id, medicine_id, batch_id, quantity, created_at) VALUES ${Array.from(
+            { length: n },
+            () => "(?, ?, ?, ?, ?, ?, datetime('now'))",
+          ).join(", ")}`,
+      ),
       params,
     };
   });
@@ -229,13 +277,14 @@ export async function insertStockEntry(medicineId: string, quantityAdded: number
 async function batchesOf(medicineIds: readonly string[]): Promise<Map<string, BatchStock[]>> {
   const byMedicine = new Map<string, BatchStock[]>();
   for (const part of chunks([...new Set(medicineIds)].sort())) {
-    const rows = await db
-      .prepare(
-        `SELECT id, medicine_id, quantity_remaining, expiry_date, created_at FROM medicine_batches
-         WHERE medicine_id IN (${placeholders(part.length)}) AND quantity_remaining > 0
+    const sql = textFor(
+      batchReads,
+      part.length,
+      (n) => `SELECT id, medicine_id, quantity_remaining, expiry_date, created_at FROM medicine_batches
+         WHERE medicine_id IN (${placeholders(n)}) AND quantity_remaining > 0
          ORDER BY medicine_id, id${forUpdate()}`,
-      )
-      .all(...part);
+    );
+    const rows = await db.prepare(sql).all(...part);
     for (const r of rows) {
       const list = byMedicine.get(String(r.medicine_id)) ?? [];
       list.push({

@@ -284,8 +284,11 @@ export async function pullRows(table: string, after: StreamKey, cutoff: string, 
       .prepare(`SELECT * FROM ${table} WHERE ${K} <= ? AND ${K} > ? ORDER BY ${K}, id LIMIT ?`)
       .all(cutoff, after.updated_at, limit);
   }
+  // the row value lets PostgreSQL start the pull index's range at the key itself; spelt out in ORs,
+  // it scanned and dropped every row of that second before the key (an import stamps thousands in
+  // one). SQLite starts at the second and filters, as before.
   return db
-    .prepare(`SELECT * FROM ${table} WHERE ${K} <= ? AND ${K} >= ? AND (${K} > ? OR id > ?) ORDER BY ${K}, id LIMIT ?`)
+    .prepare(`SELECT * FROM ${table} WHERE ${K} <= ? AND ${K} >= ? AND (${K}, id) > (?, ?) ORDER BY ${K}, id LIMIT ?`)
     .all(cutoff, after.updated_at, after.updated_at, after.id, limit);
 }
 
