@@ -3,7 +3,7 @@ import { type Gstr1Data, istMonth, istMonthWindow, padMonth, STORE_STATE_MISSING
 import { InputError } from "../http/inputRules.js";
 import { readSettings } from "../settings/settingValues.js";
 import { assembleGstr1Json } from "./gstr1Rules.js";
-import { gstr1BillRates, gstr1Bills, gstr1HsnGroups } from "./gstr1Store.js";
+import { gstr1BillRates, gstr1Bills, gstr1HsnGroups, gstr1ReadRoom } from "./gstr1Store.js";
 import { readSnapshot, reportDb } from "./readSnapshot.js";
 import { readReportSettings } from "./reportSettingsStore.js";
 
@@ -47,7 +47,7 @@ export async function readGstr1MonthJson(period: Gstr1Period): Promise<string> {
     store: await readSettings(reportDb(), ["pharmacy_state"]),
     bills: w ? await gstr1Bills(w) : [],
     billRates: w ? await gstr1BillRates(w) : [],
-    hsnGroups: w ? await gstr1HsnGroups(w) : [],
+    hsnGroups: w ? await gstr1ReadRoom().then(() => gstr1HsnGroups(w)) : [],
   }));
   const data = assembleGstr1Json({
     month: period.month,

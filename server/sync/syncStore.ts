@@ -327,7 +327,7 @@ export async function columnsOf(
   ids: readonly string[],
 ): Promise<Map<string, Record<string, unknown>>> {
   const out = new Map<string, Record<string, unknown>>();
-  for (const part of chunksOf([...new Set(ids)])) {
+  for (const part of chunksOf([...new Set(ids)], BATCH_CHUNK)) {
     const rows = await db
       .prepare(`SELECT id, ${columns.join(", ")} FROM ${table} WHERE id IN (${marks(part.length)})`)
       .all(...part);
@@ -396,7 +396,7 @@ export async function updateRow(
 }
 
 export async function deleteRows(table: string, ids: readonly string[]): Promise<void> {
-  for (const part of chunksOf([...new Set(ids)])) {
+  for (const part of chunksOf([...new Set(ids)], BATCH_CHUNK)) {
     await db.prepare(`DELETE FROM ${table} WHERE id IN (${marks(part.length)})`).run(...part);
   }
 }
@@ -404,7 +404,7 @@ export async function deleteRows(table: string, ids: readonly string[]): Promise
 /** Ids of the rows of `table` whose `column` names one of `ids`. */
 export async function idsNaming(table: string, column: string, ids: readonly string[]): Promise<string[]> {
   const out: string[] = [];
-  for (const part of chunksOf([...new Set(ids)])) {
+  for (const part of chunksOf([...new Set(ids)], BATCH_CHUNK)) {
     const rows = await db.prepare(`SELECT id FROM ${table} WHERE ${column} IN (${marks(part.length)})`).all(...part);
     for (const r of rows) out.push(String(r.id));
   }
@@ -419,7 +419,7 @@ export async function counterRows(
   ids: readonly string[],
 ): Promise<{ target: string; amount: number }[]> {
   const out: { target: string; amount: number }[] = [];
-  for (const part of chunksOf([...new Set(ids)])) {
+  for (const part of chunksOf([...new Set(ids)], BATCH_CHUNK)) {
     const rows = await db
       .prepare(`SELECT ${via} AS target, ${amount} AS amount FROM ${table} WHERE id IN (${marks(part.length)})`)
       .all(...part);
@@ -440,7 +440,7 @@ export async function moveCounters(
   stamp: boolean,
 ): Promise<void> {
   const entries = [...deltas].filter(([, d]) => d !== 0 && Number.isFinite(d));
-  for (const part of chunksOf(entries)) {
+  for (const part of chunksOf(entries, BATCH_CHUNK)) {
     const cases = part.map(() => "WHEN ? THEN CAST(? AS DOUBLE PRECISION)").join(" ");
     const params: Param[] = part.flat();
     await db
@@ -487,7 +487,7 @@ export async function setCounterBases(table: string, bases: ReadonlyMap<string, 
 const madeId = (table: string, id: string) => `made:${table}/${id}`;
 
 export async function markBeforeCreation(table: string, ids: readonly string[]): Promise<void> {
-  for (const part of chunksOf([...new Set(ids)])) {
+  for (const part of chunksOf([...new Set(ids)], BATCH_CHUNK)) {
     await db
       .prepare(
         `INSERT INTO sync_counter_base (id, base_key) VALUES ${part.map(() => "(?, 'before creation')").join(", ")}
@@ -500,7 +500,7 @@ export async function markBeforeCreation(table: string, ids: readonly string[]):
 export async function madeBeforeCreation(table: string, ids: readonly string[]): Promise<Set<string>> {
   const out = new Set<string>();
   const prefix = `made:${table}/`.length;
-  for (const part of chunksOf([...new Set(ids)])) {
+  for (const part of chunksOf([...new Set(ids)], BATCH_CHUNK)) {
     const rows = await db
       .prepare(`SELECT id FROM sync_counter_base WHERE id IN (${marks(part.length)})`)
       .all(...part.map((id) => madeId(table, id)));
@@ -510,7 +510,7 @@ export async function madeBeforeCreation(table: string, ids: readonly string[]):
 }
 
 export async function clearBeforeCreation(table: string, ids: readonly string[]): Promise<void> {
-  for (const part of chunksOf([...new Set(ids)])) {
+  for (const part of chunksOf([...new Set(ids)], BATCH_CHUNK)) {
     await db
       .prepare(`DELETE FROM sync_counter_base WHERE id IN (${marks(part.length)})`)
       .run(...part.map((id) => madeId(table, id)));
@@ -518,7 +518,7 @@ export async function clearBeforeCreation(table: string, ids: readonly string[])
 }
 
 export async function dropCounterBases(table: string, ids: readonly string[]): Promise<void> {
-  for (const part of chunksOf([...new Set(ids)])) {
+  for (const part of chunksOf([...new Set(ids)], BATCH_CHUNK)) {
     await db
       .prepare(`DELETE FROM sync_counter_base WHERE id IN (${marks(part.length)})`)
       .run(...part.map((id) => baseId(table, id)));
