@@ -1,4 +1,5 @@
 /** Stand-ins for what a describe's `beforeAll` makes, so that its tests can name them from the start. */
+import { afterAll, beforeAll } from "vitest";
 
 /** An object that forwards to the one `get` returns once it exists (its methods bound to it). */
 export function late<T extends object>(name: string, get: () => T | undefined): T {
@@ -10,4 +11,16 @@ export function late<T extends object>(name: string, get: () => T | undefined): 
       return typeof value === "function" ? value.bind(real) : value;
     },
   });
+}
+
+/** What `start` makes for the calling describe: made before its tests, closed after them. */
+export function kitFor<K extends { close: () => Promise<void> }>(name: string, start: () => Promise<K>): K {
+  let kit: K | undefined;
+  beforeAll(async () => {
+    kit = await start();
+  });
+  afterAll(async () => {
+    await kit?.close();
+  });
+  return late(name, () => kit);
 }

@@ -1,20 +1,15 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { addDays } from "../../core/businessDay.js";
 import { ENGINES } from "../../test/databases.js";
-import { linked, type PurchaseKit, startPurchases } from "../../test/purchaseKit.js";
+import { kitFor } from "../../test/late.js";
+import { linked, startPurchases } from "../../test/purchaseKit.js";
 import { underUtcZone, utcToday } from "../../test/utcClock.js";
 
 // the machine's zone is UTC; purchases and the stock ledger must still be dated by India's day
 underUtcZone();
 
 describe.each(ENGINES)("the stock ledger's and the purchases' day under a UTC clock (%s)", (engine) => {
-  let k: PurchaseKit;
-  beforeAll(async () => {
-    k = await startPurchases(engine);
-  });
-  afterAll(async () => {
-    await k?.close();
-  });
+  const k = kitFor("purchase kit", () => startPurchases(engine));
   afterEach(() => {
     vi.useRealTimers();
   });

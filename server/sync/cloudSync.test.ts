@@ -527,6 +527,58 @@ describe.each(ENGINES)("cloud sync API (%s)", (engine) => {
       expect(seen.sort()).toEqual([...ids].sort());
     });
 
+    it("names the tables that had more, and a later page asked for them alone keeps the first page's cutoff and the other keys", async () => {
+      const ids = Array.from({ length: 600 }, (_, i) => `nw-${String(i).padStart(4, "0")}-${randomUUID().slice(0, 8)}`);
+      const b = randomUUID();
+      await s.t.db.transaction(async () => {
+        for (let i = 0; i < ids.length; i += 200) {
+          const part = ids.slice(i, i + 200);
+          await s.t.db
+            .prepare(
+              `INSERT INTO patients (id, full_name, age, gender, updated_at) VALUES ${part.map(() => "(?, 'P', '1', 'Other', '2024-07-01 08:00:00')").join(", ")}`,
+            )
+            .run(...part);
+        }
+      });
+      await push([rec("bills", "INSERT", bill(b, `B-${b.slice(0, 6)}`))]);
+      await age("bills", [b], "2024-07-01 08:00:00");
+      const since = encodeURIComponent("2024-07-01 07:59:59");
+      const first = (await pull(`tables=bills,patients&last_sync_at=${since}`)).body;
+      expect(first.has_more).toBe(true);
+      expect(first.more_tables).toEqual(["patients"]);
+      expect(first.until).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+      expect(first.records.filter((r: any) => r.table_name === "bills").map((r: any) => r.record_id)).toContain(b);
+      // a bill stamped after the first page's cutoff waits for the next pull, whatever the later pages ask
+      const late = randomUUID();
+      await push([rec("bills", "INSERT", bill(late, `B-${late.slice(0, 6)}`))]);
+      const afterCutoff = new Date(Date.parse(`${first.until.replace(" ", "T")}Z`) + 1_000);
+      await age("bills", [late], afterCutoff.toISOString().slice(0, 19).replace("T", " "));
+      const second = (
+        await pull(
+          `tables=patients&cursor=${encodeURIComponent(JSON.stringify(first.next_cursor))}&until=${encodeURIComponent("2024-07-01 08:00:00")}`,
+        )
+      ).body;
+      expect(second.records.every((r: any) => r.table_name === "patients")).toBe(true);
+      expect(second.until).toBe("2024-07-01 08:00:00");
+      expect(second.has_more).toBe(false);
+      expect(second.next_cursor.bills).toEqual(first.next_cursor.bills);
+      const seen = [...first.records, ...second.records].filter((r: any) => r.record_id.startsWith("nw-"));
+      expect(seen.map((r: any) => r.record_id).sort()).toEqual([...ids].sort());
+      // once its time is past the hold, the next pull carries it
+      await vi.waitFor(
+        async () => {
+          const next = await pull(
+            `tables=bills,patients&cursor=${encodeURIComponent(JSON.stringify(second.next_cursor))}`,
+          );
+          expect(next.body.records.map((r: any) => r.record_id)).toContain(late);
+        },
+        { timeout: 15_000, interval: 100 },
+      );
+      expect((await pull("tables=bills&until=soon")).body).toEqual({
+        error: 'until must be a time "YYYY-MM-DD HH:MM:SS"',
+      });
+    });
+
     it("refuses a cursor that cannot be read", async () => {
       const r = await pull(`tables=bills&cursor=${encodeURIComponent('{"bills":{"updated_at":"soon"}}')}`);
       expect(r.status).toBe(400);

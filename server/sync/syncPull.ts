@@ -126,11 +126,14 @@ export async function answerPull(req: PullRequest): Promise<PullReply> {
     for (const deleted of [false, true]) {
       const stream = deleted ? `${name}${DELETED_SUFFIX}` : name;
       const after = req.cursor[stream] ?? start;
+      // a stream whose key is at the cutoff already (one a page before of the same pull emptied) has
+      // nothing to give: no statement is sent for it
+      const passed = after.updated_at > cutoff || (after.updated_at === cutoff && after.id === null);
       let rows: Row[];
       try {
-        rows = deleted
-          ? await pullTombstones(name, after, cutoff, PULL_PAGE + 1)
-          : await pullRows(name, after, cutoff, PULL_PAGE + 1);
+        if (passed) rows = [];
+        else if (deleted) rows = await pullTombstones(name, after, cutoff, PULL_PAGE + 1);
+        else rows = await pullRows(name, after, cutoff, PULL_PAGE + 1);
       } catch (err) {
         console.error(`[${req.tag}] Error on table ${name}: ${(err as Error).message}`);
         next[stream] = after;
