@@ -14,7 +14,7 @@ import type { Db } from "../server/db/types.js";
 import { findChromium } from "../server/platform/chromium.js";
 import { hashPassword } from "../server/platform/password.js";
 import { fillClinicData } from "./clinic.js";
-import { listen, login, onEngines } from "./seed.js";
+import { httpAndBrowser, listen, login } from "./seed.js";
 
 const PATIENTS = 50_000;
 const APPOINTMENTS = 200_000;
@@ -268,14 +268,7 @@ async function runEngine(engine: "sqlite" | "pg", store: Db, withBrowser: boolea
 
 export async function benchClinicDesk(engines: Array<"sqlite" | "pg"> = ["sqlite", "pg"]): Promise<DeskBenchResult> {
   process.env.JWT_SECRET ||= randomBytes(32).toString("hex");
-  const result: DeskBenchResult = { engines: [], limits: LIMITS };
-  const run = await onEngines(engines, "desk.db", (engine, store) => runEngine(engine, store, engine === "sqlite"));
-  for (const r of run.results) {
-    result.engines.push(r.http);
-    if (r.browser) result.browser = r.browser;
-  }
-  if (run.skipped) result.skipped = [run.skipped];
-  return result;
+  return { ...(await httpAndBrowser(engines, "desk.db", runEngine)), limits: LIMITS };
 }
 
 /** One line per figure. */

@@ -10,7 +10,7 @@ import { MemoryNetwork } from "../desktop/memoryDiscovery.js";
 import { SyncEngine } from "../desktop/syncEngine.js";
 import { type ChildServer, type LaunchOptions, startChildServer } from "../test/childServer.js";
 import { testSeedEnv } from "../test/databases.js";
-import { registerDesk } from "../test/devices.js";
+import { NEVER, registerDesk } from "../test/devices.js";
 import { apiClient, signInPastForcedChange } from "../test/session.js";
 import { freePort, startThrowawayPostgres } from "../test/throwawayPostgres.js";
 import { tempDir } from "./tmp.js";
@@ -20,18 +20,6 @@ export const JWT = "desktop-bench-jwt-secret-0123456789abcdef";
 // the passwords the registration helper signs in to the cloud with
 export const SEED = testSeedEnv;
 const ROWS = 10_000;
-const NEVER = {
-  checkEvery: 1e9,
-  pushEvery: 1e9,
-  pullEvery: 1e9,
-  firstPush: 1e9,
-  firstPull: 1e9,
-  onlinePush: 1e9,
-  onlinePull: 1e9,
-  lanSetup: 1e9,
-  lanPushEvery: 1e9,
-  lanPullEvery: 1e9,
-};
 
 export interface DesktopSyncBenchResult {
   cloudPush: { rows: number; ms: number; rowsPerSec: number };

@@ -17,8 +17,8 @@ import { findChromium } from "../server/platform/chromium.js";
 import { hashPassword } from "../server/platform/password.js";
 import { sendGSTR1Email } from "../server/reports/gstr1Mail.js";
 import { startFakeSmtp } from "../test/smtpServer.js";
-import { recordReads, timeRaw } from "./rawReplay.js";
-import { generator, insertRows, login, type Param, seedEnv, withPostgres } from "./seed.js";
+import { recordPgReads, recordReads, timeRaw, timeRawPg } from "./rawReplay.js";
+import { BILL_LINE_COLUMNS, generator, insertRows, login, type Param, seedEnv, withPostgres } from "./seed.js";
 import { tempDir } from "./tmp.js";
 
 export interface Gstr1Sizes {
@@ -144,26 +144,7 @@ export async function seedGstr1Month(store: Db, sizes: Gstr1Sizes): Promise<numb
     bills,
     200,
   );
-  await insertRows(
-    store,
-    "bill_items",
-    [
-      "id",
-      "bill_id",
-      "medicine_id",
-      "medicine_name",
-      "hsn_code",
-      "gst_rate",
-      "quantity",
-      "selling_price",
-      "cgst_amount",
-      "sgst_amount",
-      "igst_amount",
-      "total_price",
-    ],
-    items,
-    200,
-  );
+  await insertRows(store, "bill_items", BILL_LINE_COLUMNS, items, 200);
   return performance.now() - t0;
 }
 
@@ -177,7 +158,7 @@ export interface RouteFigures {
   data: Gstr1Data;
 }
 
-async function timeRoute(store: Db, sizes: Gstr1Sizes, runs: number): Promise<RouteFigures> {
+async function timeRoute(store: Db, sizes: Gstr1Sizes, runs: number, pgUrl?: string): Promise<RouteFigures> {
   setDb(store);
   const app = await buildApp({ distDir: "/nonexistent", downloadsDir: "/nonexistent" });
   try {
@@ -208,6 +189,11 @@ async function timeRoute(store: Db, sizes: Gstr1Sizes, runs: number): Promise<Ro
         fetch(url, { headers: { authorization: `Bearer ${token}` } }).then((r) => r.text()),
       );
       rawMs = timeRaw(store.conn.name, reads, runs);
+    } else if (pgUrl) {
+      const sent = await recordPgReads(() =>
+        fetch(url, { headers: { authorization: `Bearer ${token}` } }).then((r) => r.text()),
+      );
+      rawMs = await timeRawPg(pgUrl, sent, runs);
     }
     return {
       seedMs,
@@ -309,7 +295,7 @@ export interface Gstr1BenchResult {
   sizes: Gstr1Sizes;
   counts: { b2b: number; b2cl: number; b2cs: number; hsn: number; series: number; replyBytes: number };
   sqliteRouteMs: { p50: number; max: number; seedMs: number; rawMs: number | null; ratio: number | null };
-  pgRouteMs: { p50: number; max: number; seedMs: number } | null;
+  pgRouteMs: { p50: number; max: number; seedMs: number; rawMs: number | null; ratio: number | null } | null;
   browser: { jsonMs: number; workbookMs: number; jsonBytes: number; workbookBytes: number };
   mailMs: { sqlite: number; pg: number | null };
 }
@@ -340,7 +326,7 @@ export async function benchGstr1(
       const cloud = openPostgres(url, { max: 10 });
       try {
         await cloud.migrate();
-        pgRoute = await timeRoute(cloud, sizes, runs);
+        pgRoute = await timeRoute(cloud, sizes, runs, url);
         mailPg = await timeMail(cloud, 3);
       } finally {
         setDb(null);
@@ -349,7 +335,8 @@ export async function benchGstr1(
     });
   }
   const d = sqlite.data;
-  const pick = (r: RouteFigures | null) => (r ? { p50: r.p50, max: r.max, seedMs: r.seedMs } : null);
+  const pick = (r: RouteFigures | null) =>
+    r ? { p50: r.p50, max: r.max, seedMs: r.seedMs, rawMs: r.rawMs, ratio: r.rawMs ? r.p50 / r.rawMs : null } : null;
   return {
     sizes,
     counts: {
@@ -376,7 +363,7 @@ export async function benchGstr1(
 export function formatGstr1Bench(r: Gstr1BenchResult): string {
   const f = (ms: number | null | undefined) => (ms == null ? "n/a" : `${ms.toFixed(0)} ms`);
   return [
-    `data route: SQLite ${f(r.sqliteRouteMs.p50)} (max ${f(r.sqliteRouteMs.max)}; raw SQL ${f(r.sqliteRouteMs.rawMs)}, ratio ${r.sqliteRouteMs.ratio?.toFixed(2) ?? "n/a"}, target 1.10), PostgreSQL ${f(r.pgRouteMs?.p50)} (max ${f(r.pgRouteMs?.max)}) [limit 500 ms]`,
+    `data route: SQLite ${f(r.sqliteRouteMs.p50)} (max ${f(r.sqliteRouteMs.max)}; raw SQL ${f(r.sqliteRouteMs.rawMs)}, ratio ${r.sqliteRouteMs.ratio?.toFixed(2) ?? "n/a"}, target 1.10), PostgreSQL ${f(r.pgRouteMs?.p50)} (max ${f(r.pgRouteMs?.max)}; raw SQL ${f(r.pgRouteMs?.rawMs)}, ratio ${r.pgRouteMs?.ratio?.toFixed(2) ?? "n/a"}) [limit 500 ms]`,
     `in Chromium: JSON ${f(r.browser.jsonMs)} [limit 1 s], workbook ${f(r.browser.workbookMs)} [limit 5 s]`,
     `mail built and accepted: ${f(r.mailMs.sqlite)} (SQLite), ${f(r.mailMs.pg)} (PostgreSQL) [limit 3 s]`,
   ].join("; ");

@@ -1,19 +1,10 @@
 // The inventory page in Chromium over a store of 20,000 medicines: opening it, filtering as the
 // user types, and scrolling far down the list (frame times and the number of rows drawn).
-import { randomBytes, randomUUID } from "node:crypto";
-import fs from "node:fs";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import react from "@vitejs/plugin-react";
-import { chromium } from "playwright-core";
-import { buildApp } from "../server/app.js";
-import { openSqlite, setDb } from "../server/db/index.js";
-import { findChromium } from "../server/platform/chromium.js";
+import { randomUUID } from "node:crypto";
 import { hashPassword } from "../server/platform/password.js";
-import { listen, seedEnv } from "./seed.js";
-import { tempDir } from "./tmp.js";
+import { openScreenBench, percentile } from "./screenBench.js";
+import { listen } from "./seed.js";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const MEDICINES = 20_000;
 const SCROLL_FRAMES = 600;
 const SCROLL_STEP_PX = 400;
@@ -63,32 +54,9 @@ const PAGE_SCRIPT = `async (frames, step) => {
   return { keystrokes, intervals, maxRows, reached: Number(/Showing (\\d+)/.exec(footer)?.[1] ?? 0) };
 }`;
 
-function percentile(xs: number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return Math.round(s[Math.min(s.length - 1, Math.floor(s.length * p))] * 10) / 10;
-}
-
 /** Bounded: one build, one page, a fixed number of keystrokes and scroll frames over loopback. */
 export async function benchInventoryPage(): Promise<InventoryPageBenchResult> {
-  const chromiumPath = findChromium();
-  if (!chromiumPath) throw new Error("no Chromium found (set CHROMIUM_PATH)");
-  process.env.JWT_SECRET ||= randomBytes(32).toString("hex");
-  const t = tempDir();
-  const distDir = path.join(t.dir, "dist");
-  const { build } = await import("vite");
-  await build({
-    root,
-    configFile: false,
-    logLevel: "silent",
-    plugins: [react()],
-    build: { outDir: distDir, emptyOutDir: true, chunkSizeWarningLimit: 8192 },
-  });
-  if (!fs.existsSync(path.join(distDir, "index.html"))) throw new Error("front-end build failed");
-
-  const store = openSqlite(path.join(t.dir, "bench.db"), { log: () => {}, env: seedEnv });
-  setDb(store);
-  const app = await buildApp({ distDir, downloadsDir: "/nonexistent" });
-  const browser = await chromium.launch({ executablePath: chromiumPath, args: ["--disable-gpu", "--no-first-run"] });
+  const { store, app, browser, close } = await openScreenBench();
   try {
     const ins = store.conn.prepare(
       `INSERT INTO medicines (id, item_name, item_code, category, composition, manufacturer, mrp, purchase_price,
@@ -149,10 +117,6 @@ export async function benchInventoryPage(): Promise<InventoryPageBenchResult> {
       limits: { keystrokeMs: 100, scrollFrameP50Ms: 34, maxRowsDrawn: 100 },
     };
   } finally {
-    await browser.close();
-    await app.close();
-    setDb(null);
-    await store.close();
-    t.cleanup();
+    await close();
   }
 }

@@ -1,8 +1,12 @@
 // The raw reference of a read endpoint: the SQL statements one request ran, recorded as the
 // server ran them (text and parameters), then run again straight on a better-sqlite3
 // connection of the same file, each prepared once, in one read transaction: no HTTP, no
-// data-store layer, no JavaScript around the rows but the driver's own.
+// data-store layer, no JavaScript around the rows but the driver's own. On PostgreSQL the
+// statements as sent (placeholders numbered) run again on one pg connection, in one
+// repeatable-read transaction as the reports read.
 import Database from "better-sqlite3";
+import pg from "pg";
+import { PgDb } from "../server/db/postgres.js";
 import { SqliteDb } from "../server/db/sqlite.js";
 import type { Param, Statement } from "../server/db/types.js";
 
@@ -83,5 +87,73 @@ export function timeRaw(file: string, statements: readonly RecordedStatement[], 
     return median(ms);
   } finally {
     conn.close();
+  }
+}
+
+interface PgSent {
+  text: string;
+  params: Param[];
+  /** "array": the rows as lists of values, as the store's table reads take them */
+  rowMode?: "array";
+}
+
+let pgRecording: PgSent[] | null = null;
+let pgPatched = false;
+
+function patchPg(): void {
+  if (pgPatched) return;
+  pgPatched = true;
+  const proto = PgDb.prototype as unknown as {
+    query: (ex: unknown, text: string, params: Param[], rowMode?: "array") => Promise<unknown>;
+  };
+  const original = proto.query;
+  proto.query = function (this: unknown, ex: unknown, text: string, params: Param[], rowMode?: "array") {
+    pgRecording?.push({ text, params, rowMode });
+    return original.call(this, ex, text, params, rowMode);
+  };
+}
+
+/** Runs `work` (one request to the in-process server on PostgreSQL) and gives the statements it sent. */
+export async function recordPgReads(work: () => Promise<unknown>): Promise<PgSent[]> {
+  patchPg();
+  const out: PgSent[] = [];
+  pgRecording = out;
+  try {
+    await work();
+  } finally {
+    pgRecording = null;
+  }
+  // the transaction's own statements are the replay's to send
+  return out.filter((s) => !/^\s*(BEGIN|COMMIT|ROLLBACK|SET TRANSACTION)\b/i.test(s.text));
+}
+
+/** Median milliseconds of sending the statements again on one connection of the database, after one warm run. */
+export async function timeRawPg(url: string, statements: readonly PgSent[], runs = 7): Promise<number> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const bind = (params: Param[]) => params.map((p) => (p === undefined ? null : p));
+    const once = async () => {
+      await client.query("BEGIN ISOLATION LEVEL REPEATABLE READ, READ ONLY");
+      try {
+        for (const s of statements) {
+          await (s.rowMode
+            ? client.query({ text: s.text, values: bind(s.params), rowMode: s.rowMode })
+            : client.query(s.text, bind(s.params)));
+        }
+      } finally {
+        await client.query("COMMIT");
+      }
+    };
+    await once();
+    const ms: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const t0 = performance.now();
+      await once();
+      ms.push(performance.now() - t0);
+    }
+    return median(ms);
+  } finally {
+    await client.end();
   }
 }

@@ -2,20 +2,13 @@
 // 200,000 bills (200 of them today, 17,000 this month with 85,000 lines), 20,000 medicines and a
 // year of a doctor's consultation fees. Times are taken in the page where they can be (a click to
 // the next painted frame) and from the node side around replies and downloads otherwise.
-import { randomBytes, randomUUID } from "node:crypto";
-import fs from "node:fs";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import react from "@vitejs/plugin-react";
-import { chromium, type Page } from "playwright-core";
-import { buildApp } from "../server/app.js";
-import { openSqlite, setDb } from "../server/db/index.js";
-import { findChromium } from "../server/platform/chromium.js";
+import { randomUUID } from "node:crypto";
+import type { Page } from "playwright-core";
+import type { openSqlite } from "../server/db/index.js";
 import { hashPassword } from "../server/platform/password.js";
-import { listen, seedEnv } from "./seed.js";
-import { tempDir } from "./tmp.js";
+import { openScreenBench } from "./screenBench.js";
+import { listen } from "./seed.js";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const BILLS = 200_000;
 const MONTH_BILLS = 17_000;
 const TODAY_BILLS = 200;
@@ -159,25 +152,7 @@ const progress = (step: string) => process.env.BENCH_VERBOSE && console.error(`[
 const round = (n: number) => Math.round(n * 10) / 10;
 
 export async function benchReportScreens(): Promise<ReportScreensBenchResult> {
-  const chromiumPath = findChromium();
-  if (!chromiumPath) throw new Error("no Chromium found (set CHROMIUM_PATH)");
-  process.env.JWT_SECRET ||= randomBytes(32).toString("hex");
-  const t = tempDir();
-  const distDir = path.join(t.dir, "dist");
-  const { build } = await import("vite");
-  await build({
-    root,
-    configFile: false,
-    logLevel: "silent",
-    plugins: [react()],
-    build: { outDir: distDir, emptyOutDir: true, chunkSizeWarningLimit: 8192 },
-  });
-  if (!fs.existsSync(path.join(distDir, "index.html"))) throw new Error("front-end build failed");
-
-  const store = openSqlite(path.join(t.dir, "bench.db"), { log: () => {}, env: seedEnv });
-  setDb(store);
-  const app = await buildApp({ distDir, downloadsDir: "/nonexistent" });
-  const browser = await chromium.launch({ executablePath: chromiumPath, args: ["--disable-gpu", "--no-first-run"] });
+  const { store, app, browser, close } = await openScreenBench();
   try {
     const password = "bench-password";
     const hash = await hashPassword(password);
@@ -322,11 +297,7 @@ export async function benchReportScreens(): Promise<ReportScreensBenchResult> {
       },
     };
   } finally {
-    await browser.close();
-    await app.close();
-    setDb(null);
-    await store.close();
-    t.cleanup();
+    await close();
   }
 }
 

@@ -2,20 +2,14 @@
 // medicine search until its result list, a quantity change on a 50-row invoice until the totals
 // and the off-screen A4 invoice show it, a 20-line confirmed save over loopback HTTP, and a
 // 60-line invoice PDF built in the browser (and whether its bundle loaded before the first share).
-import { randomBytes, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import react from "@vitejs/plugin-react";
-import { chromium, type Page } from "playwright-core";
-import { buildApp } from "../server/app.js";
-import { openSqlite, setDb } from "../server/db/index.js";
-import { findChromium } from "../server/platform/chromium.js";
+import type { Page } from "playwright-core";
 import { hashPassword } from "../server/platform/password.js";
-import { listen, login, seedEnv } from "./seed.js";
-import { tempDir } from "./tmp.js";
+import { openScreenBench, percentile } from "./screenBench.js";
+import { listen, login } from "./seed.js";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const MEDICINES = 20_000;
 const SAVES = 40;
 
@@ -36,11 +30,6 @@ export interface SalesEditorBenchResult {
   pdfPages: number;
   pdfBundleBeforeShare: boolean;
   limits: { keystrokeMs: number; quantityMs: number; saveMs: number; pdfMs: number };
-}
-
-function percentile(xs: number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return Math.round(s[Math.min(s.length - 1, Math.floor(s.length * p))] * 10) / 10;
 }
 
 // Runs in the page; kept as text so that the TypeScript loader adds nothing to it.
@@ -99,25 +88,7 @@ async function addRows(page: Page, names: string[]): Promise<void> {
 
 /** Bounded: one build, one page, fixed numbers of keystrokes, quantity changes, saves and one PDF. */
 export async function benchSalesEditor(): Promise<SalesEditorBenchResult> {
-  const chromiumPath = findChromium();
-  if (!chromiumPath) throw new Error("no Chromium found (set CHROMIUM_PATH)");
-  process.env.JWT_SECRET ||= randomBytes(32).toString("hex");
-  const t = tempDir();
-  const distDir = path.join(t.dir, "dist");
-  const { build } = await import("vite");
-  await build({
-    root,
-    configFile: false,
-    logLevel: "silent",
-    plugins: [react()],
-    build: { outDir: distDir, emptyOutDir: true, chunkSizeWarningLimit: 8192 },
-  });
-  if (!fs.existsSync(path.join(distDir, "index.html"))) throw new Error("front-end build failed");
-
-  const store = openSqlite(path.join(t.dir, "bench.db"), { log: () => {}, env: seedEnv });
-  setDb(store);
-  const app = await buildApp({ distDir, downloadsDir: "/nonexistent" });
-  const browser = await chromium.launch({ executablePath: chromiumPath, args: ["--disable-gpu", "--no-first-run"] });
+  const { dir, store, app, browser, close } = await openScreenBench();
   try {
     const ids: string[] = [];
     const ins = store.conn.prepare(
@@ -180,6 +151,7 @@ export async function benchSalesEditor(): Promise<SalesEditorBenchResult> {
     await page.getByRole("button", { name: "Sign In" }).click();
     await page.locator(".sidebar").waitFor({ timeout: 30_000 });
     await page.locator(".sidebar").getByRole("button", { name: "Sales", exact: true }).click();
+    await page.getByRole("button", { name: "+ Create Invoice" }).click();
     await page.getByPlaceholder("Search medicine to add… (type name)").waitFor();
     // the cache holds every medicine before the typing starts
     await page.waitForFunction(() => document.querySelector('[title="Inventory synced"]') !== null);
@@ -211,6 +183,8 @@ export async function benchSalesEditor(): Promise<SalesEditorBenchResult> {
 
     // a fresh editor with 60 lines, saved, then shared
     await page.getByRole("button", { name: "Cancel" }).click();
+    await page.getByRole("button", { name: "+ Create Invoice" }).click();
+    await page.getByPlaceholder("Search medicine to add… (type name)").waitFor();
     await page.waitForFunction(() => document.querySelectorAll('[data-testid="invoice-row"]').length === 0);
     await addRows(
       page,
@@ -225,7 +199,7 @@ export async function benchSalesEditor(): Promise<SalesEditorBenchResult> {
       page.waitForEvent("download", { timeout: 60_000 }),
       dialog.getByRole("button", { name: /Share Invoice PDF/ }).click(),
     ]);
-    const file = path.join(t.dir, "shared.pdf");
+    const file = path.join(dir, "shared.pdf");
     await download.saveAs(file);
     const pdfMs = Date.now() - t0;
     const pdfPages = (fs.readFileSync(file, "latin1").match(/\/Type\s*\/Page[^s]/g) ?? []).length;
@@ -245,11 +219,7 @@ export async function benchSalesEditor(): Promise<SalesEditorBenchResult> {
       limits: { keystrokeMs: 16, quantityMs: 50, saveMs: 100, pdfMs: 4000 },
     };
   } finally {
-    await browser.close();
-    await app.close();
-    setDb(null);
-    await store.close();
-    t.cleanup();
+    await close();
   }
 }
 

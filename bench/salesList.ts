@@ -12,7 +12,16 @@ import { buildApp } from "../server/app.js";
 import { setDb } from "../server/db/index.js";
 import type { Db } from "../server/db/types.js";
 import { findChromium } from "../server/platform/chromium.js";
-import { addUser, BENCH_PASSWORD, insertRows, listen, login, onEngines, sqlTime } from "./seed.js";
+import {
+  addUser,
+  BENCH_PASSWORD,
+  BILL_LINE_COLUMNS,
+  httpAndBrowser,
+  insertRows,
+  listen,
+  login,
+  sqlTime,
+} from "./seed.js";
 
 const BILLS = 200_000;
 const LINES_PER_BILL = 5;
@@ -112,19 +121,7 @@ const BILL_COLUMNS = [
   "created_by_id",
   "created_by_name",
 ];
-const LINE_COLUMNS = [
-  "id",
-  "bill_id",
-  "medicine_id",
-  "medicine_name",
-  "hsn_code",
-  "gst_rate",
-  "quantity",
-  "selling_price",
-  "cgst_amount",
-  "sgst_amount",
-  "total_price",
-];
+const LINE_COLUMNS = BILL_LINE_COLUMNS.filter((c) => c !== "igst_amount");
 
 /** 200,000 bills over the last 365 days (two in three by one of ten salesmen), 5 lines each; 300 waiting clinic bills. */
 export async function fill(store: Db, salesmanIds: string[], medicineIds: string[]): Promise<{ bigBill: string }> {
@@ -417,14 +414,7 @@ export async function benchSalesList(
   engines: Array<"sqlite" | "pg"> = ["sqlite", "pg"],
 ): Promise<SalesListBenchResult> {
   process.env.JWT_SECRET ||= randomBytes(32).toString("hex");
-  const result: SalesListBenchResult = { engines: [], limits: SALES_LIST_LIMITS };
-  const run = await onEngines(engines, "sales.db", (engine, store) => runEngine(engine, store, engine === "sqlite"));
-  for (const r of run.results) {
-    result.engines.push(r.http);
-    if (r.browser) result.browser = r.browser;
-  }
-  if (run.skipped) result.skipped = [run.skipped];
-  return result;
+  return { ...(await httpAndBrowser(engines, "sales.db", runEngine)), limits: SALES_LIST_LIMITS };
 }
 
 /** One line per figure. */

@@ -58,6 +58,22 @@ export async function insertRows(
   }
 }
 
+/** The columns of a bill line as the seeds write them (a line's amounts with its tax split). */
+export const BILL_LINE_COLUMNS = [
+  "id",
+  "bill_id",
+  "medicine_id",
+  "medicine_name",
+  "hsn_code",
+  "gst_rate",
+  "quantity",
+  "selling_price",
+  "cgst_amount",
+  "sgst_amount",
+  "igst_amount",
+  "total_price",
+];
+
 export interface BenchUser {
   id: string;
   username: string;
@@ -163,6 +179,20 @@ export async function onEngines<R>(
     }
   }
   return { results, skipped };
+}
+
+/** `onEngines` for a benchmark whose SQLite run also drives Chromium: each engine's HTTP figures, SQLite's browser ones. */
+export async function httpAndBrowser<H, B>(
+  engines: readonly Engine[],
+  sqliteFile: string,
+  run: (engine: Engine, store: Db, withBrowser: boolean) => Promise<{ http: H; browser?: B }>,
+): Promise<{ engines: H[]; browser?: B; skipped?: string[] }> {
+  const done = await onEngines(engines, sqliteFile, (engine, store) => run(engine, store, engine === "sqlite"));
+  const out: { engines: H[]; browser?: B; skipped?: string[] } = { engines: done.results.map((r) => r.http) };
+  const browser = done.results.find((r) => r.browser)?.browser;
+  if (browser) out.browser = browser;
+  if (done.skipped) out.skipped = [done.skipped];
+  return out;
 }
 
 /** True when the module of this URL is the script node was started with. */

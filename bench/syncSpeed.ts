@@ -7,7 +7,7 @@
 //     upserted straight into a SQLite file of the same schema, one transaction a page.
 // Ratio = raw time ÷ engine time (1.00: the engine costs what the database work costs).
 // A few rounds of fresh rows each; the median ratio is the figure.
-// BENCH_SYNC_ROUNDS sets the rounds (3); BENCH_CPU_PROF=<folder> writes CPU profiles of the
+// BENCH_SYNC_ROUNDS sets the rounds (5); BENCH_CPU_PROF=<folder> writes CPU profiles of the
 // cloud and desktop servers and of this process there.
 import fs from "node:fs";
 import path from "node:path";
@@ -93,7 +93,7 @@ function upsertSql(table: string, columns: readonly string[], n: number, pgStyle
 }
 
 /** The raw push: the rows upserted into PostgreSQL in multi-row statements of RAW_BATCH, each table apart. */
-async function rawPush(client: pg.Client, rows: readonly { table: string; row: Row }[]): Promise<number> {
+async function rawPush(client: pg.Client, rows: readonly { table: string; row: Row }[], name = ""): Promise<number> {
   const columns = new Map<string, string[]>();
   const types = new Map<string, Map<string, string>>();
   for (const t of new Set(rows.map((r) => r.table))) {
@@ -125,14 +125,14 @@ async function rawPush(client: pg.Client, rows: readonly { table: string; row: R
         );
       }
     }
-  });
+  }, name);
 }
 
 /**
  * The raw pull: the rows of `ids`' table read from the cloud's database in key order, pages of
  * RAW_BATCH, each page upserted into the SQLite file in one transaction.
  */
-async function rawPull(client: pg.Client, file: string, table: string, since: string): Promise<number> {
+async function rawPull(client: pg.Client, file: string, table: string, since: string, name = ""): Promise<number> {
   const conn = new Database(file);
   // as a desktop copy keeps its file: every commit synced to disk before it returns
   conn.pragma("journal_mode = WAL");
@@ -170,7 +170,7 @@ async function rawPull(client: pg.Client, file: string, table: string, since: st
         after = { updated_at: String(last.updated_at).slice(0, 19).replace("T", " "), id: last.id };
         if (page.rows.length < RAW_BATCH) break;
       }
-    });
+    }, name);
   } finally {
     conn.close();
   }
@@ -215,7 +215,7 @@ function profiling(): LaunchOptions {
     : { nodeArgs: [...prof, "--import", import.meta.resolve("tsx")] };
 }
 
-export async function benchSyncSpeed(rounds = Number(process.env.BENCH_SYNC_ROUNDS ?? 3)): Promise<SyncSpeedResult> {
+export async function benchSyncSpeed(rounds = Number(process.env.BENCH_SYNC_ROUNDS ?? 5)): Promise<SyncSpeedResult> {
   const t = tempDir();
   const pgServer = await startThrowawayPostgres({ prefix: "quorvane-bench-pg-" });
   const servers: ChildServer[] = [];
@@ -285,14 +285,20 @@ export async function benchSyncSpeed(rounds = Number(process.env.BENCH_SYNC_ROUN
         (await cloudPg.query("SELECT COUNT(*) AS n FROM medicines WHERE item_name LIKE $1", [`${prefix} %`])).rows[0].n,
       );
       if (onCloud !== ROWS) throw new Error(`the cloud holds ${onCloud} of ${ROWS} pushed rows`);
-      const rawPushMs = await rawPush(rawPg, made.rows);
+      const rawPushMs = await rawPush(rawPg, made.rows, `raw push ${round}`);
 
       // rows stamped in the last few seconds wait for the next pull
       await new Promise((r) => setTimeout(r, PULL_HOLD_MS + 600));
       const enginePullMs = await timed(() => eb.runPull(), `pull ${round}`);
       const onB = countOn(b.file, prefix);
       if (onB !== ROWS) throw new Error(`the second desktop holds ${onB} of ${ROWS} pulled rows`);
-      const rawPullMs = await rawPull(cloudPg, rawFile, "medicines", before ?? "1970-01-01 00:00:00");
+      const rawPullMs = await rawPull(
+        cloudPg,
+        rawFile,
+        "medicines",
+        before ?? "1970-01-01 00:00:00",
+        `raw pull ${round}`,
+      );
       const onRaw = countOn(rawFile, prefix);
       if (onRaw !== ROWS) throw new Error(`the raw pull wrote ${onRaw} of ${ROWS} rows`);
 

@@ -2,23 +2,11 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type ChildServer, startChildServer } from "../test/childServer.js";
 import { freshPgDatabase, tempDir, testSeedEnv } from "../test/databases.js";
-import { cloudAdminPassword, registerDesk } from "../test/devices.js";
+import { cloudAdminPassword, NEVER, registerDesk } from "../test/devices.js";
 import { type ApiReply, apiClient, signIn, signInPastForcedChange, TEST_JWT_SECRET } from "../test/session.js";
 import { SyncEngine } from "./syncEngine.js";
 
 const KEY = "account-sessions-key-0123456789";
-const NEVER = {
-  checkEvery: 1e9,
-  pushEvery: 1e9,
-  pullEvery: 1e9,
-  firstPush: 1e9,
-  firstPull: 1e9,
-  onlinePush: 1e9,
-  onlinePull: 1e9,
-  lanSetup: 1e9,
-  lanPushEvery: 1e9,
-  lanPullEvery: 1e9,
-};
 const INVALIDATED = "Session invalidated — please log in again";
 
 type Client = ReturnType<typeof apiClient>;

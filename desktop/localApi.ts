@@ -71,6 +71,26 @@ export interface ApplyResult {
   waiting: number;
 }
 
+/**
+ * The apply-records request bodies of a pull's page, as the JSON text they are sent as: parts of
+ * at most APPLY_CHUNK records, the last one with the time and the cursor.
+ */
+export function applyBodies(
+  records: readonly unknown[],
+  opts: { serverTime?: string; nextCursor?: unknown; cursorKey: string },
+): string[] {
+  const parts: unknown[][] = [];
+  for (let i = 0; i < records.length; i += APPLY_CHUNK) parts.push(records.slice(i, i + APPLY_CHUNK));
+  if (parts.length === 0) parts.push([]);
+  return parts.map((part, i) => {
+    const last = i === parts.length - 1;
+    const body: Record<string, unknown> = { records: part, cursor_key: opts.cursorKey };
+    if (last && opts.serverTime) body.server_time = opts.serverTime;
+    if (last && opts.nextCursor) body.next_cursor = opts.nextCursor;
+    return JSON.stringify(body);
+  });
+}
+
 export class LocalApi {
   constructor(
     readonly baseUrl: string,
@@ -133,19 +153,17 @@ export class LocalApi {
    * tables parents first); the last part carries the time and the cursor, so the cursor
    * moves only once every part is in.
    */
-  async apply(
+  apply(
     records: readonly unknown[],
     opts: { serverTime?: string; nextCursor?: unknown; cursorKey: string },
   ): Promise<ApplyResult> {
+    return this.applyBodies(applyBodies(records, opts));
+  }
+
+  /** Applies a page whose request bodies were made beforehand (`applyBodies`), one after another. */
+  async applyBodies(bodies: readonly string[]): Promise<ApplyResult> {
     const total: ApplyResult = { ok: true, applied: 0, failed: 0, skipped: 0, waiting: 0 };
-    const parts: unknown[][] = [];
-    for (let i = 0; i < records.length; i += APPLY_CHUNK) parts.push(records.slice(i, i + APPLY_CHUNK));
-    if (parts.length === 0) parts.push([]);
-    for (let i = 0; i < parts.length; i++) {
-      const last = i === parts.length - 1;
-      const body: Record<string, unknown> = { records: parts[i], cursor_key: opts.cursorKey };
-      if (last && opts.serverTime) body.server_time = opts.serverTime;
-      if (last && opts.nextCursor) body.next_cursor = opts.nextCursor;
+    for (const body of bodies) {
       const r = (await this.post("/api/sync/apply-records", body)) as Partial<ApplyResult>;
       total.applied += Number(r.applied ?? 0);
       total.failed += Number(r.failed ?? 0);

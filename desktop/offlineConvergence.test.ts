@@ -5,25 +5,13 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { SYNCABLE_TABLES } from "../server/sync/syncTables.js";
 import { type ChildServer, startChildServer } from "../test/childServer.js";
 import { freshPgDatabase, tempDir, testSeedEnv } from "../test/databases.js";
-import { registerDesk } from "../test/devices.js";
+import { NEVER, registerDesk } from "../test/devices.js";
 import { apiClient, signInPastForcedChange, TEST_JWT_SECRET } from "../test/session.js";
 import { freePort } from "../test/throwawayPostgres.js";
 import { MemoryNetwork } from "./memoryDiscovery.js";
 import { SyncEngine } from "./syncEngine.js";
 
 const KEY = "convergence-test-key-0123456789";
-const NEVER = {
-  checkEvery: 1e9,
-  pushEvery: 1e9,
-  pullEvery: 1e9,
-  firstPush: 1e9,
-  firstPull: 1e9,
-  onlinePush: 1e9,
-  onlinePull: 1e9,
-  lanSetup: 1e9,
-  lanPushEvery: 1e9,
-  lanPullEvery: 1e9,
-};
 /** A peer is verified over two HTTP exchanges with a child server: slow on a busy machine. */
 const PEER_WAIT = { timeout: 20_000, interval: 50 };
 /**

@@ -5,7 +5,7 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type ChildServer, startChildServer } from "../test/childServer.js";
 import { freshPgDatabase, tempDir, testSeedEnv } from "../test/databases.js";
-import { registerDesk } from "../test/devices.js";
+import { NEVER, registerDesk } from "../test/devices.js";
 import { apiClient, signInPastForcedChange, TEST_JWT_SECRET } from "../test/session.js";
 import { freePort } from "../test/throwawayPostgres.js";
 import { MemoryNetwork } from "./memoryDiscovery.js";
@@ -13,18 +13,6 @@ import { SyncEngine } from "./syncEngine.js";
 
 const KEY = "push-cut-test-key-0123456789";
 const ENGINE_CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "test", "engineChild.ts");
-const NEVER = {
-  checkEvery: 1e9,
-  pushEvery: 1e9,
-  pullEvery: 1e9,
-  firstPush: 1e9,
-  firstPull: 1e9,
-  onlinePush: 1e9,
-  onlinePull: 1e9,
-  lanSetup: 1e9,
-  lanPushEvery: 1e9,
-  lanPullEvery: 1e9,
-};
 const ROWS = 4_000;
 
 /**

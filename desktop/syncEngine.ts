@@ -28,7 +28,7 @@ import { bonjourDiscovery } from "./bonjourDiscovery.js";
 import type { Discovery } from "./discovery.js";
 import { closeIdleConnections, type JsonReply, probeStatus, requestJson } from "./httpClient.js";
 import { LanSync } from "./lanSync.js";
-import { LocalApi, type OutboxRow, recordOf } from "./localApi.js";
+import { applyBodies, LocalApi, type OutboxRow, recordOf } from "./localApi.js";
 import {
   type AuthHeaders,
   BATCH_SIZE,
@@ -63,6 +63,37 @@ export interface EngineEvents {
 }
 
 const log = (...args: unknown[]) => console.log("[sync]", ...args);
+
+interface PullBody {
+  records?: unknown;
+  server_time?: unknown;
+  next_cursor?: unknown;
+  has_more?: unknown;
+  more_tables?: unknown;
+  until?: unknown;
+}
+
+/** A pull reply, with (when it is one) its records and the apply bodies made of them. */
+interface PulledPage {
+  reply: JsonReply;
+  page: {
+    body: PullBody;
+    records: { table_name?: unknown }[];
+    serverTime: string | undefined;
+    bodies: string[];
+  } | null;
+}
+
+function readPage(reply: JsonReply): PulledPage {
+  const body = reply.body as PullBody | null;
+  if (reply.status === 401 || reply.status === 403 || !body || !Array.isArray(body.records)) {
+    return { reply, page: null };
+  }
+  const records = body.records as { table_name?: unknown }[];
+  const serverTime = typeof body.server_time === "string" ? body.server_time : undefined;
+  const bodies = applyBodies(records, { serverTime, nextCursor: body.next_cursor, cursorKey: "pull_cursor" });
+  return { reply, page: { body, records, serverTime, bodies } };
+}
 
 /** The promise, with its failure left to whoever awaits it later (not an unhandled rejection meanwhile). */
 function handled<T>(p: Promise<T>): Promise<T> {
@@ -430,29 +461,21 @@ export class SyncEngine extends EventEmitter<EngineEvents> {
         if (cursorText) q += `&cursor=${encodeURIComponent(cursorText)}`;
         else if (since) q += `&last_sync_at=${encodeURIComponent(since)}`;
         if (narrowed) q += `&until=${encodeURIComponent(narrowed.until)}`;
-        return handled(this.cloud("GET", `/api/sync/pull?${q}`, headers));
+        // the page's apply bodies are made as soon as it arrives, while the page before is applied
+        return handled(this.cloud("GET", `/api/sync/pull?${q}`, headers).then(readPage));
       };
       // the next page is asked for while this one is applied; pages are applied one at a time, in
       // order, and the stored cursor moves only with the records of an applied page
-      let next: Promise<JsonReply> | null = fetchPage(cursor, null);
+      let next: Promise<PulledPage> | null = fetchPage(cursor, null);
       for (let page = 0; next && page < 100_000; page++) {
-        const reply: JsonReply = await next;
+        const got: PulledPage = await next;
         next = null;
-        const body = reply.body as {
-          records?: unknown;
-          server_time?: unknown;
-          next_cursor?: unknown;
-          has_more?: unknown;
-          more_tables?: unknown;
-          until?: unknown;
-        } | null;
-        if (this.refusedCredential(reply.status, body)) return;
-        if (!body || !Array.isArray(body.records)) {
-          log(`_runPullWorker: unexpected response shape: ${JSON.stringify(body).slice(0, 100)}`);
+        if (this.refusedCredential(got.reply.status, got.reply.body)) return;
+        if (!got.page) {
+          log(`_runPullWorker: unexpected response shape: ${JSON.stringify(got.reply.body).slice(0, 100)}`);
           return;
         }
-        const records = body.records as { table_name?: unknown }[];
-        const serverTime = typeof body.server_time === "string" ? body.server_time : undefined;
+        const { body, records, serverTime, bodies } = got.page;
         if (body.next_cursor) cursor = JSON.stringify(body.next_cursor);
         if (body.has_more === true) {
           const more = Array.isArray(body.more_tables)
@@ -463,7 +486,7 @@ export class SyncEngine extends EventEmitter<EngineEvents> {
             more.length > 0 && typeof body.until === "string" ? { tables: more, until: body.until } : null;
           next = fetchPage(cursor, narrowed);
         }
-        await local.apply(records, { serverTime, nextCursor: body.next_cursor, cursorKey: "pull_cursor" });
+        await local.applyBodies(bodies);
         if (records.some((r) => r.table_name === "prescriptions")) prescriptions = true;
         this.lastSyncAt = serverTime ?? new Date().toISOString();
       }

@@ -7,21 +7,14 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { insertMedicine, line } from "../test/billKit.js";
 import { describeWithChromium } from "../test/chromium.js";
 import { addUser, apiClient, signIn as apiSignIn, type TestUser } from "../test/session.js";
+import { OWN_BILL, seedStore } from "./accessibilitySeed.js";
 import { axeFindings, describeFindings, settled } from "./axe.js";
 import { type E2eServer, launchChromium, REPO_DIR, startE2eServer, submitSignIn } from "./support.js";
 
 /** Screenshots of views that never settled land here. */
 const SHOTS_DIR = path.join(REPO_DIR, "test-results", "e2e-accessibility");
-
-type Api = ReturnType<typeof apiClient>;
-
-/** The newest bill that each counter role sees on its dashboard and in its list. */
-const OWN_BILL: Record<string, string> = { pharmacist: "Gita Sahu", salesman: "Sunil Patra", admin: "Sunil Patra" };
-
-const todayUtc = () => new Date().toISOString().slice(0, 10);
 
 describeWithChromium("accessibility of every screen", (chromiumPath) => {
   let server: E2eServer;
@@ -37,7 +30,7 @@ describeWithChromium("accessibility of every screen", (chromiumPath) => {
       users[role] = await addUser(db(), role, { username: `a11y.${role}`, password: `A11y#${role}2026` });
     }
     users.admin = { id: "", username: "admin", password: server.admin.password, role: "admin" };
-    await seed(admin);
+    await seedStore(server, users, admin);
     browser = await launchChromium(chromiumPath);
   }, 180_000);
 
@@ -45,145 +38,6 @@ describeWithChromium("accessibility of every screen", (chromiumPath) => {
     await browser?.close();
     await server?.close();
   });
-
-  /** A small store's first weeks: stock with categories and expiries, bills of every state, a supplier, the clinic's day. */
-  async function seed(admin: Api): Promise<void> {
-    const meds = [];
-    for (const [name, price, gst, stock, category] of [
-      ["Dolo 650", 30, 12, 120, "Tablet"],
-      ["Cetirizine 10mg", 20, 5, 4, "Tablet"],
-      ["Benadryl Syrup 100ml", 95, 12, 30, "Syrup"],
-      ["ORS Sachet", 18, 0, 60, "Powder"],
-      ["Amoxicillin 250mg", 55, 12, 0, "Capsule"],
-    ] as const) {
-      const m = await insertMedicine(db(), {
-        name,
-        price,
-        gst,
-        stock,
-        batches: stock > 0 ? [{ qty: stock, expiry: name === "ORS Sachet" ? "2026-01-31" : "2028-06-30" }] : [],
-      });
-      await db().prepare("UPDATE medicines SET category = ?, low_stock_quantity = 10 WHERE id = ?").run(category, m.id);
-      meds.push(m);
-    }
-    const must = (r: { status: number; body: any }, what: string) => {
-      if (r.status !== 200) throw new Error(`${what}: ${r.status} ${JSON.stringify(r.body)}`);
-      return r.body;
-    };
-    must(await admin("POST", "/api/bills", { patient_name: "Cash Sale", items: [line(meds[0], 2, 33.6, 12)] }), "paid");
-    must(
-      await admin("POST", "/api/bills", {
-        patient_name: "Meera Das",
-        patient_phone: "9437012345",
-        received_amount: 50,
-        items: [line(meds[2], 1, 106.4, 12), line(meds[3], 2, 18, 0)],
-      }),
-      "partial",
-    );
-    must(
-      await admin("POST", "/api/bills", {
-        patient_name: "Ravi Kumar",
-        received_amount: 0,
-        payment_mode: "credit",
-        items: [line(meds[1], 1, 21, 5)],
-      }),
-      "unpaid",
-    );
-    must(
-      await admin("POST", "/api/bills", {
-        patient_name: "Draft Sale",
-        status: "draft",
-        items: [line(meds[0], 1, 33.6)],
-      }),
-      "draft",
-    );
-    const cancelled = must(
-      await admin("POST", "/api/bills", { patient_name: "Cancelled Sale", items: [line(meds[3], 1, 18, 0)] }),
-      "to cancel",
-    );
-    must(await admin("POST", `/api/bills/${cancelled.id}/cancel`, {}), "cancel");
-    must(
-      await admin("POST", "/api/purchases", {
-        vendor_name: "Kalinga Pharma Distributors",
-        vendor_gstin: "21AAACA1234A1ZW",
-        invoice_number: "KPD-1042",
-        invoice_date: todayUtc(),
-        status: "confirmed",
-        items: [
-          {
-            medicine_name: meds[0].name,
-            matched_medicine_id: meds[0].id,
-            match_status: "matched",
-            quantity: 10,
-            purchase_price: 22,
-            mrp: 40,
-            gst_rate: 12,
-          },
-        ],
-      }),
-      "purchase",
-    );
-
-    // each counter's own bill (a pharmacist's and a salesman's dashboard and list show their own only)
-    for (const [who, patient] of Object.entries(OWN_BILL)) {
-      if (who === "admin") continue;
-      const api = apiClient(server.url, await apiSignIn(server.url, users[who].username, users[who].password));
-      must(await api("POST", "/api/bills", { patient_name: patient, items: [line(meds[3], 3, 18, 0)] }), "own bill");
-    }
-
-    // the clinic: the doctor's login on the clinic doctor, a patient waiting with vitals, one booked
-    const doctor = await db().prepare("SELECT id FROM doctors LIMIT 1").get();
-    await db()
-      .prepare(
-        "UPDATE doctors SET user_id = ?, name = 'Dr. Kavya Rao', consultation_fee = 400, fee_collection_enabled = 1 WHERE id = ?",
-      )
-      .run(users.doctor.id, doctor?.id);
-    const desk = apiClient(
-      server.url,
-      await apiSignIn(server.url, users.patient_coordinator.username, users.patient_coordinator.password),
-    );
-    const asha = must(
-      await desk("POST", "/api/clinic/patients", {
-        full_name: "Asha Rao",
-        age: "6 years",
-        gender: "Female",
-        phone: "9876500001",
-      }),
-      "patient",
-    );
-    const bina = must(
-      await desk("POST", "/api/clinic/patients", {
-        full_name: "Bina Das",
-        age: "34",
-        gender: "Female",
-        phone: "9876500002",
-      }),
-      "patient",
-    );
-    must(
-      await desk("POST", "/api/clinic/appointments", {
-        patient_id: bina.id,
-        doctor_id: doctor?.id,
-        appointment_date: todayUtc(),
-        appointment_time: "11:30 AM",
-      }),
-      "booking",
-    );
-    const visit = must(
-      await desk("POST", "/api/clinic/visits", { patient_id: asha.id, doctor_user_id: users.doctor.id }),
-      "visit",
-    );
-    must(
-      await desk("PUT", `/api/clinic/visits/${visit.id}/vitals`, {
-        temperature_f: 99.1,
-        pulse_rate: 96,
-        weight_kg: 19,
-        spo2_room_air: 98,
-        sendToDoctor: true,
-      }),
-      "vitals",
-    );
-  }
 
   type View = [name: string, open: (page: Page) => Promise<void>];
 

@@ -1,48 +1,29 @@
 import { execFileSync } from "node:child_process";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { afterAll, expect, it } from "vitest";
 import { insertMedicine } from "../test/billKit.js";
 import { describeWithChromium } from "../test/chromium.js";
 import { tempDir, testSeedEnv } from "../test/databases.js";
 import { apiClient, signIn as apiSignIn } from "../test/session.js";
-import {
-  type E2eServer,
-  expectToast,
-  launchChromium,
-  newPage,
-  openFromSidebar,
-  signInAdmin,
-  startE2eServer,
-} from "./support.js";
+import { browserFrame } from "./browserFrame.js";
+import { expectToast, openFromSidebar } from "./support.js";
 
 const SEARCH = "Search medicine to add… (type name)";
 
 describeWithChromium("the counter's sales invoice in the browser", (chromiumPath) => {
-  let server: E2eServer;
-  let browser: Browser;
-  let page: Page;
   const downloads = tempDir("quorvane-e2e-counter-");
-  const db = () => server.t.db;
-
-  beforeAll(async () => {
-    server = await startE2eServer();
-    for (const [name, price, gst] of [
-      ["Dolo 650", 30, 12],
-      ["Cetirizine 10mg", 20, 5],
-    ] as const) {
-      await insertMedicine(db(), { name, price, gst, stock: 100, hsn: "3004" });
-    }
-    browser = await launchChromium(chromiumPath);
-    page = await newPage(browser);
-    await signInAdmin(page, server);
-  }, 180_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    downloads.cleanup();
+  const { server, page } = browserFrame(chromiumPath, {
+    seed: async () => {
+      for (const [name, price, gst] of [
+        ["Dolo 650", 30, 12],
+        ["Cetirizine 10mg", 20, 5],
+      ] as const) {
+        await insertMedicine(db(), { name, price, gst, stock: 100, hsn: "3004" });
+      }
+    },
   });
+  const db = () => server.t.db;
+  afterAll(() => downloads.cleanup());
 
   async function openEditor(): Promise<void> {
     await page.reload();

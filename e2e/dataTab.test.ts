@@ -1,40 +1,20 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { afterAll, expect, it } from "vitest";
 import { describeWithChromium } from "../test/chromium.js";
 import { tempDir } from "../test/databases.js";
 import { fillTables } from "../test/fillTables.js";
-import {
-  type E2eServer,
-  expectToast,
-  launchChromium,
-  newPage,
-  openFromSidebar,
-  signInAdmin,
-  startE2eServer,
-} from "./support.js";
+import { browserFrame } from "./browserFrame.js";
+import { expectToast, openFromSidebar } from "./support.js";
 
 describeWithChromium("the Data tab in the browser", (chromiumPath) => {
-  let server: E2eServer;
-  let browser: Browser;
-  let page: Page;
-  let folder: ReturnType<typeof tempDir>;
-
-  beforeAll(async () => {
-    folder = tempDir();
-    server = await startE2eServer();
-    await fillTables(server.t.db, ["medicines", "bills", "bill_items", "patients"], { count: 25, tag: "ui" });
-    browser = await launchChromium(chromiumPath);
-    page = await newPage(browser);
-    await signInAdmin(page, server);
-  }, 180_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    folder?.cleanup();
+  const folder = tempDir();
+  const { server, page } = browserFrame(chromiumPath, {
+    seed: async (server) => {
+      await fillTables(server.t.db, ["medicines", "bills", "bill_items", "patients"], { count: 25, tag: "ui" });
+    },
   });
+  afterAll(() => folder.cleanup());
 
   const count = async (table: string) =>
     Number((await server.t.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get())!.n);

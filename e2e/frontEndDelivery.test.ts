@@ -1,21 +1,11 @@
-import type { Browser, Response } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import type { Response } from "playwright-core";
+import { expect, it } from "vitest";
 import { describeWithChromium } from "../test/chromium.js";
-import { type E2eServer, launchChromium, newPage, startE2eServer } from "./support.js";
+import { browserFrame } from "./browserFrame.js";
+import { newPage } from "./support.js";
 
 describeWithChromium("how the front-end reaches the browser", (chromiumPath) => {
-  let server: E2eServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startE2eServer();
-    browser = await launchChromium(chromiumPath);
-  }, 180_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const { server, browser } = browserFrame(chromiumPath, { adminPage: false });
 
   it("the first screen comes compressed, its hashed files cached for good and its index page checked again", async () => {
     const page = await newPage(browser);

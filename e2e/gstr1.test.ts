@@ -1,54 +1,38 @@
 import fs from "node:fs";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { afterAll, expect, it } from "vitest";
 import { istMonth, sha256Hex } from "../core/gstr1/index.js";
 import { describeWithChromium } from "../test/chromium.js";
 import { fixtureStore, insertGstr1Bill } from "../test/gstr1Kit.js";
 import { type FakeSmtp, startFakeSmtp } from "../test/smtpServer.js";
 import { readWorkbook, rowValues, sheetNamed } from "../test/workbookSums.js";
-import {
-  type E2eServer,
-  expectToast,
-  launchChromium,
-  newPage,
-  openFromSidebar,
-  signInAdmin,
-  startE2eServer,
-} from "./support.js";
+import { browserFrame } from "./browserFrame.js";
+import { expectToast, openFromSidebar } from "./support.js";
 
 describeWithChromium("the GSTR-1 tab in the browser", (chromiumPath) => {
-  let server: E2eServer;
-  let browser: Browser;
-  let page: Page;
   let smtp: FakeSmtp;
   const { month, year } = istMonth();
-
-  beforeAll(async () => {
-    server = await startE2eServer();
-    smtp = await startFakeSmtp();
-    await fixtureStore(server.t.db);
-    // the 5th of this month, 11:30 in India
-    const day = `${year}-${month}-05 06:00:00`;
-    await insertGstr1Bill(server.t.db, { number: "BILL-0001", date: day, lines: [{ qty: 1, price: 112, gst: 12 }] });
-    await insertGstr1Bill(server.t.db, {
-      number: "BILL-0002",
-      date: day,
-      invoiceType: "b2b",
-      gstin: "27AAACM5678D1Z9",
-      business: "Mumbai Pharma",
-      state: "Maharashtra",
-      taxType: "igst",
-      lines: [{ qty: 2, price: 590, gst: 18, hsn: "30049099" }],
-    });
-    browser = await launchChromium(chromiumPath);
-    page = await newPage(browser);
-    await signInAdmin(page, server);
-  }, 180_000);
+  const { page } = browserFrame(chromiumPath, {
+    seed: async (server) => {
+      smtp = await startFakeSmtp();
+      await fixtureStore(server.t.db);
+      // the 5th of this month, 11:30 in India
+      const day = `${year}-${month}-05 06:00:00`;
+      await insertGstr1Bill(server.t.db, { number: "BILL-0001", date: day, lines: [{ qty: 1, price: 112, gst: 12 }] });
+      await insertGstr1Bill(server.t.db, {
+        number: "BILL-0002",
+        date: day,
+        invoiceType: "b2b",
+        gstin: "27AAACM5678D1Z9",
+        business: "Mumbai Pharma",
+        state: "Maharashtra",
+        taxType: "igst",
+        lines: [{ qty: 2, price: 590, gst: 18, hsn: "30049099" }],
+      });
+    },
+  });
 
   afterAll(async () => {
-    await browser?.close();
     await smtp?.close();
-    await server?.close();
   });
 
   it("shows the month, exports the portal JSON with its hash and mails both files to the accountant", async () => {

@@ -1,17 +1,9 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { expect, it } from "vitest";
 import { describeWithChromium } from "../test/chromium.js";
 import { addUser, apiClient, signIn as apiSignIn } from "../test/session.js";
-import {
-  type E2eServer,
-  expectToast,
-  launchChromium,
-  newPage,
-  openFromSidebar,
-  signIn,
-  signInAdmin,
-  startE2eServer,
-} from "./support.js";
+import { browserFrame } from "./browserFrame.js";
+import { expectToast, newPage, openFromSidebar, signIn } from "./support.js";
 
 /** Opens the inventory page afresh (a reload starts on the role's default page). */
 async function reopenInventory(page: Page): Promise<void> {
@@ -21,21 +13,7 @@ async function reopenInventory(page: Page): Promise<void> {
 }
 
 describeWithChromium("inventory in the browser", (chromiumPath) => {
-  let server: E2eServer;
-  let browser: Browser;
-  let page: Page;
-
-  beforeAll(async () => {
-    server = await startE2eServer();
-    browser = await launchChromium(chromiumPath);
-    page = await newPage(browser);
-    await signInAdmin(page, server);
-  }, 180_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const { server, browser, page } = browserFrame(chromiumPath);
 
   it("adds a medicine, adjusts its stock and finds it by search", async () => {
     await openFromSidebar(page, "Inventory");

@@ -1,32 +1,14 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { expect, it } from "vitest";
 import { describeWithChromium } from "../test/chromium.js";
-import {
-  type E2eServer,
-  launchChromium,
-  newPage,
-  openFromSidebar,
-  signInAdmin,
-  startE2eServer,
-  submitSignIn,
-} from "./support.js";
+import { browserFrame } from "./browserFrame.js";
+import { newPage, openFromSidebar, signInAdmin, submitSignIn } from "./support.js";
 
 const pathOf = (page: Page) => new URL(page.url()).pathname;
 const heading = (page: Page) => page.locator(".page-area h1").first().textContent({ timeout: 15_000 });
 
 describeWithChromium("page addresses in the browser", (chromiumPath) => {
-  let server: E2eServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startE2eServer();
-    browser = await launchChromium(chromiumPath);
-  }, 180_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const { server, browser } = browserFrame(chromiumPath, { adminPage: false });
 
   it("Back and Forward move between the pages opened, and a reload reopens the page that was open", async () => {
     const page = await newPage(browser);

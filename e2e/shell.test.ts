@@ -1,21 +1,12 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { expect, it } from "vitest";
 import { describeWithChromium } from "../test/chromium.js";
 import { testSeedEnv } from "../test/databases.js";
 import { addUser, apiClient, signIn as apiSignIn } from "../test/session.js";
-import {
-  type E2eServer,
-  expectToast,
-  launchChromium,
-  newPage,
-  openFromSidebar,
-  REPO_DIR,
-  signIn,
-  startE2eServer,
-  submitSignIn,
-} from "./support.js";
+import { browserFrame } from "./browserFrame.js";
+import { expectToast, newPage, openFromSidebar, REPO_DIR, signIn, submitSignIn } from "./support.js";
 
 /** Screenshots of the signed-in shell land here. */
 const SHOTS_DIR = path.join(REPO_DIR, "test-results", "e2e-shell");
@@ -95,18 +86,7 @@ const SEEDED: SeededRole[] = [
 ];
 
 describeWithChromium("the shell in the browser", (chromiumPath) => {
-  let server: E2eServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startE2eServer();
-    browser = await launchChromium(chromiumPath);
-  }, 180_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const { server, browser } = browserFrame(chromiumPath, { adminPage: false });
 
   it("a wrong password stays on the sign-in screen with the server's words and keeps what was typed", async () => {
     const page = await newPage(browser);

@@ -1,33 +1,12 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { expect, it } from "vitest";
 import { describeWithChromium } from "../test/chromium.js";
 import { addUser, apiClient, signIn as apiSignIn } from "../test/session.js";
-import {
-  type E2eServer,
-  launchChromium,
-  newPage,
-  openFromSidebar,
-  signIn,
-  signInAdmin,
-  startE2eServer,
-} from "./support.js";
+import { browserFrame } from "./browserFrame.js";
+import { newPage, openFromSidebar, signIn } from "./support.js";
 
 describeWithChromium("shell widgets in the browser", (chromiumPath) => {
-  let server: E2eServer;
-  let browser: Browser;
-  let page: Page;
-
-  beforeAll(async () => {
-    server = await startE2eServer();
-    browser = await launchChromium(chromiumPath);
-    page = await newPage(browser);
-    await signInAdmin(page, server);
-  }, 180_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const { server, browser, page } = browserFrame(chromiumPath);
 
   it("the notification list opens whole inside the window at every width that shows the bell", async () => {
     const admin = await server.t.db.prepare("SELECT id FROM users WHERE username = 'admin'").get();

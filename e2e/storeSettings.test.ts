@@ -1,41 +1,22 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { describeWithChromium } from "../test/chromium.js";
 import { pdfWords } from "../test/pdfWords.js";
-import {
-  type E2eServer,
-  expectToast,
-  launchChromium,
-  newPage,
-  openFromSidebar,
-  signInAdmin,
-  startE2eServer,
-} from "./support.js";
+import { browserFrame } from "./browserFrame.js";
+import { expectToast, newPage, openFromSidebar } from "./support.js";
 
 describeWithChromium("the store's settings tabs in the browser", (chromiumPath) => {
-  let server: E2eServer;
-  let browser: Browser;
-  let page: Page;
   const outside: string[] = [];
-
-  beforeAll(async () => {
-    server = await startE2eServer();
-    browser = await launchChromium(chromiumPath);
-    page = await newPage(browser);
-    // nothing leaves the machine: any outside address is refused and noted
-    await page.context().route(
-      (url) => !url.href.startsWith(server.url) && url.protocol !== "data:" && url.protocol !== "about:",
-      (route) => {
-        outside.push(route.request().url());
-        return route.abort();
-      },
-    );
-    await signInAdmin(page, server);
-  }, 180_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+  const { server, browser, page } = browserFrame(chromiumPath, {
+    beforeSignIn: async (page, server) => {
+      // nothing leaves the machine: any outside address is refused and noted
+      await page.context().route(
+        (url) => !url.href.startsWith(server.url) && url.protocol !== "data:" && url.protocol !== "about:",
+        (route) => {
+          outside.push(route.request().url());
+          return route.abort();
+        },
+      );
+    },
   });
 
   const tab = (label: string) => page.getByRole("tab", { name: new RegExp(`^${label}`) });

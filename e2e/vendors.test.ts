@@ -1,32 +1,21 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { describeWithChromium } from "../test/chromium.js";
 import { apiClient, signIn as apiSignIn } from "../test/session.js";
-import { type E2eServer, launchChromium, newPage, openFromSidebar, signInAdmin, startE2eServer } from "./support.js";
+import { browserFrame } from "./browserFrame.js";
+import { openFromSidebar } from "./support.js";
 
 describeWithChromium("the Vendors page in the browser", (chromiumPath) => {
-  let server: E2eServer;
-  let browser: Browser;
-  let page: Page;
-
-  beforeAll(async () => {
-    server = await startE2eServer();
-    await server.t.db.prepare("UPDATE users SET must_change_password = 0 WHERE username = 'admin'").run();
-    const admin = apiClient(server.url, await apiSignIn(server.url, "admin", server.admin.password));
-    for (const body of [
-      { name: "Acme Pharma", phone: "9437000001", gstin: "21AAACA1234A1ZW", opening_balance: 1250.5 },
-      { name: "Beta Distributors", opening_balance: 0 },
-    ]) {
-      expect((await admin("POST", "/api/vendors", body)).status).toBe(201);
-    }
-    browser = await launchChromium(chromiumPath);
-    page = await newPage(browser);
-    await signInAdmin(page, server);
-  }, 180_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+  const { page } = browserFrame(chromiumPath, {
+    seed: async (server) => {
+      await server.t.db.prepare("UPDATE users SET must_change_password = 0 WHERE username = 'admin'").run();
+      const admin = apiClient(server.url, await apiSignIn(server.url, "admin", server.admin.password));
+      for (const body of [
+        { name: "Acme Pharma", phone: "9437000001", gstin: "21AAACA1234A1ZW", opening_balance: 1250.5 },
+        { name: "Beta Distributors", opening_balance: 0 },
+      ]) {
+        expect((await admin("POST", "/api/vendors", body)).status).toBe(201);
+      }
+    },
   });
 
   const outstandingOf = (name: string) =>

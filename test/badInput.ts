@@ -43,6 +43,66 @@ export type Body = unknown | ((f: Fixtures) => unknown);
 
 export type Case = [string, Role, string, (f: Fixtures) => string, Body, RegExp];
 
+/** A fixture's reply body; anything but 200 or 201 stops the suite with the reply. */
+export async function must(p: Promise<{ status: number; body: any }>): Promise<any> {
+  const r = await p;
+  if (r.status !== 200 && r.status !== 201) throw new Error(`fixture failed: ${r.status} ${JSON.stringify(r.body)}`);
+  return r.body;
+}
+
+export type CommonFixtures = Pick<
+  Fixtures,
+  "medicine" | "bill" | "billItem" | "patient" | "appointment" | "visit" | "clinicDoctor" | "payment"
+>;
+
+/** The records the bad-input and unknown-reference tables both aim at, made through the API as each role would. */
+export async function commonFixtures(
+  db: Db,
+  as: (role: Role) => ReturnType<typeof apiClient>,
+): Promise<CommonFixtures> {
+  const f = {} as CommonFixtures;
+  f.medicine = (await insertMedicine(db, { batches: [{ qty: 50 }] })).id;
+  const bill = await must(
+    as("admin")("POST", "/api/bills", {
+      patient_name: "Fixture",
+      status: "draft",
+      items: [{ medicine_id: f.medicine, quantity: 1, selling_price: 10, gst_rate: 12 }],
+    }),
+  );
+  f.bill = bill.id;
+  f.billItem = bill.items[0].id;
+  const desk = as("patient_coordinator");
+  f.patient = (
+    await must(
+      desk("POST", "/api/clinic/patients", { full_name: "Asha", age: "5", gender: "Female", phone: newPhone() }),
+    )
+  ).id;
+  f.appointment = (
+    await must(
+      desk("POST", "/api/clinic/appointments", {
+        patient_id: f.patient,
+        appointment_date: "2030-01-15",
+        appointment_time: "10:00 AM",
+      }),
+    )
+  ).id;
+  f.visit = (
+    await must(desk("POST", "/api/clinic/visits", { patient_id: f.patient, appointment_id: f.appointment }))
+  ).id;
+  f.clinicDoctor = (await must(as("admin")("POST", "/api/clinic/doctors", { name: "Dr Mehta" }))).id;
+  f.payment = (
+    await must(
+      desk("POST", "/api/consultation-payments", {
+        appointment_id: f.appointment,
+        patient_id: f.patient,
+        doctor_id: f.clinicDoctor,
+        amount: 300,
+      }),
+    )
+  ).id;
+  return f;
+}
+
 /** Every table's rows, each table sorted, as one comparable value. */
 async function snapshot(db: Db): Promise<Record<string, string[]>> {
   const tables = db.isPg
@@ -77,50 +137,7 @@ export function badInputSuite(cases: Case[], more?: (ctx: BadInputContext) => vo
       s = await startTestServer(engine);
       const users = await usersOfEveryRole(s.t.db, s.url);
       as = (role) => apiClient(s.url, users[role].token);
-      const must = async (p: Promise<{ status: number; body: any }>) => {
-        const r = await p;
-        if (r.status !== 200) throw new Error(`fixture failed: ${r.status} ${JSON.stringify(r.body)}`);
-        return r.body;
-      };
-      f.medicine = (await insertMedicine(s.t.db, { batches: [{ qty: 50 }] })).id;
-      const bill = await must(
-        as("admin")("POST", "/api/bills", {
-          patient_name: "Fixture",
-          status: "draft",
-          items: [{ medicine_id: f.medicine, quantity: 1, selling_price: 10, gst_rate: 12 }],
-        }),
-      );
-      f.bill = bill.id;
-      f.billItem = bill.items[0].id;
-      const desk = as("patient_coordinator");
-      f.patient = (
-        await must(
-          desk("POST", "/api/clinic/patients", { full_name: "Asha", age: "5", gender: "Female", phone: newPhone() }),
-        )
-      ).id;
-      f.appointment = (
-        await must(
-          desk("POST", "/api/clinic/appointments", {
-            patient_id: f.patient,
-            appointment_date: "2030-01-15",
-            appointment_time: "10:00 AM",
-          }),
-        )
-      ).id;
-      f.visit = (
-        await must(desk("POST", "/api/clinic/visits", { patient_id: f.patient, appointment_id: f.appointment }))
-      ).id;
-      f.clinicDoctor = (await must(as("admin")("POST", "/api/clinic/doctors", { name: "Dr Mehta" }))).id;
-      f.payment = (
-        await must(
-          desk("POST", "/api/consultation-payments", {
-            appointment_id: f.appointment,
-            patient_id: f.patient,
-            doctor_id: f.clinicDoctor,
-            amount: 300,
-          }),
-        )
-      ).id;
+      Object.assign(f, await commonFixtures(s.t.db, as));
       f.staffDoctor = (await must(as("admin")("POST", "/api/staff/doctors", { name: "Dr Staff" }))).id;
       f.pharmacyStaff = (
         await must(as("admin")("POST", "/api/staff/pharmacy-staff", { name: "Helper", role: "Helper" }))

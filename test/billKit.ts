@@ -7,6 +7,7 @@ import { randomUUID } from "node:crypto";
 import type { Db } from "../server/db/types.js";
 import type { Engine } from "./databases.js";
 import { startTestServer, type TestServer } from "./http.js";
+import { kitFor } from "./late.js";
 import { addUser, apiClient, signIn, signInPastForcedChange, TEST_JWT_SECRET } from "./session.js";
 
 export type Api = ReturnType<typeof apiClient>;
@@ -171,4 +172,9 @@ export async function startBills(engine: Engine): Promise<BillKit> {
 /** One counter line at a GST-inclusive unit price. */
 export function line(m: Medicine, quantity: number, sellingPrice = 112, gstRate = 12) {
   return { medicine_id: m.id, quantity, selling_price: sellingPrice, gst_rate: gstRate };
+}
+
+/** The bill kit of the calling `describe`: started before its tests and closed after them. */
+export function billKitFor(engine: Engine): BillKit {
+  return kitFor("bill kit", () => startBills(engine));
 }

@@ -1,5 +1,5 @@
-import http from "node:http";
-import type { AddressInfo } from "node:net";
+import type http from "node:http";
+import { startJsonFake } from "./fakeHttp.js";
 
 /** One request the fake received. */
 export interface FakeMessagesCall {
@@ -31,48 +31,32 @@ export interface FakeMessagesApi {
 export async function startFakeMessagesApi(): Promise<FakeMessagesApi> {
   const calls: FakeMessagesCall[] = [];
   let answers: FakeMessagesAnswer[] = [{ text: "{}" }];
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on("data", (c: Buffer) => chunks.push(c));
-    req.on("end", () => {
-      let body: any = null;
-      try {
-        body = JSON.parse(Buffer.concat(chunks).toString("utf8"));
-      } catch {
-        body = null;
-      }
-      calls.push({ headers: req.headers, path: req.url ?? "", body });
-      const next = answers.length > 1 ? (answers.shift() as FakeMessagesAnswer) : answers[0];
-      const a = "from" in next ? next.from(calls[calls.length - 1]) : next;
-      const send = (status: number, payload: string) => {
-        res.writeHead(status, { "content-type": "application/json" });
-        res.end(payload);
-      };
-      const textReply = (text: string) =>
-        JSON.stringify({ id: "msg_fake", type: "message", role: "assistant", content: [{ type: "text", text }] });
-      if ("hang" in a) return; // never answers
-      if ("delayMs" in a) {
-        setTimeout(() => send(200, textReply(a.text)), a.delayMs);
-        return;
-      }
-      if ("raw" in a) return send(a.status ?? 200, a.raw);
-      if ("status" in a) return send(a.status, JSON.stringify(a.body));
-      if ("text" in a) return send(200, textReply(a.text));
-      send(500, JSON.stringify({ error: { message: "a worked-out answer may not be worked out again" } }));
-    });
+  const server = await startJsonFake((req, body, res) => {
+    calls.push({ headers: req.headers, path: req.url ?? "", body });
+    const next = answers.length > 1 ? (answers.shift() as FakeMessagesAnswer) : answers[0];
+    const a = "from" in next ? next.from(calls[calls.length - 1]) : next;
+    const send = (status: number, payload: string) => {
+      res.writeHead(status, { "content-type": "application/json" });
+      res.end(payload);
+    };
+    const textReply = (text: string) =>
+      JSON.stringify({ id: "msg_fake", type: "message", role: "assistant", content: [{ type: "text", text }] });
+    if ("hang" in a) return; // never answers
+    if ("delayMs" in a) {
+      setTimeout(() => send(200, textReply(a.text)), a.delayMs);
+      return;
+    }
+    if ("raw" in a) return send(a.status ?? 200, a.raw);
+    if ("status" in a) return send(a.status, JSON.stringify(a.body));
+    if ("text" in a) return send(200, textReply(a.text));
+    send(500, JSON.stringify({ error: { message: "a worked-out answer may not be worked out again" } }));
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: server.url,
     calls,
     answer: (...next) => {
       answers = next.length ? next : [{ text: "{}" }];
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: server.close,
   };
 }

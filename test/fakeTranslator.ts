@@ -1,5 +1,4 @@
-import http from "node:http";
-import type { AddressInfo } from "node:net";
+import { startJsonFake } from "./fakeHttp.js";
 
 /** One request the fake translator received. */
 export interface FakeTranslatorCall {
@@ -30,51 +29,35 @@ export async function startFakeTranslator(): Promise<FakeTranslator> {
   let open = 0;
   let maxOpen = 0;
   const fake = { delayMs: 0 };
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on("data", (c: Buffer) => chunks.push(c));
-    req.on("end", () => {
-      let body: any = null;
-      try {
-        body = JSON.parse(Buffer.concat(chunks).toString("utf8"));
-      } catch {
-        body = null;
-      }
-      calls.push({ method: req.method ?? "", path: req.url ?? "", body });
-      if (req.method !== "POST") {
-        res.writeHead(200, { "content-type": "text/html" });
-        res.end("<html>translator</html>");
-        return;
-      }
-      open++;
-      maxOpen = Math.max(maxOpen, open);
-      const q = String(body?.q ?? "");
-      const wait = slow.get(q) ?? fake.delayMs;
-      const timer = setTimeout(() => {
+  const server = await startJsonFake((req, body, res) => {
+    calls.push({ method: req.method ?? "", path: req.url ?? "", body });
+    if (req.method !== "POST") {
+      res.writeHead(200, { "content-type": "text/html" });
+      res.end("<html>translator</html>");
+      return;
+    }
+    open++;
+    maxOpen = Math.max(maxOpen, open);
+    const q = String(body?.q ?? "");
+    const wait = slow.get(q) ?? fake.delayMs;
+    const timer = setTimeout(() => {
+      open--;
+      if (res.destroyed) return;
+      res.writeHead(200, { "content-type": "application/json" });
+      res.end(JSON.stringify({ translatedText: `ଓଡ଼ିଆ:${q}` }));
+    }, wait);
+    res.on("close", () => {
+      if (!res.writableEnded) {
+        clearTimeout(timer);
         open--;
-        if (res.destroyed) return;
-        res.writeHead(200, { "content-type": "application/json" });
-        res.end(JSON.stringify({ translatedText: `ଓଡ଼ିଆ:${q}` }));
-      }, wait);
-      res.on("close", () => {
-        if (!res.writableEnded) {
-          clearTimeout(timer);
-          open--;
-        }
-      });
+      }
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
   return Object.assign(fake, {
-    url: `http://127.0.0.1:${port}`,
+    url: server.url,
     calls,
     slow,
     maxOpen: () => maxOpen,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: server.close,
   });
 }

@@ -1,5 +1,4 @@
-import http from "node:http";
-import type { AddressInfo } from "node:net";
+import { startJsonFake } from "./fakeHttp.js";
 
 /** One request the fake WhatsApp provider received. */
 export interface FakeWhatsAppCall {
@@ -22,33 +21,21 @@ export interface FakeWhatsApp {
 export async function startFakeWhatsApp(): Promise<FakeWhatsApp> {
   const calls: FakeWhatsAppCall[] = [];
   const replies: FakeWhatsApp["replies"] = [];
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on("data", (c: Buffer) => chunks.push(c));
-    req.on("end", () => {
-      let body: any = null;
-      try {
-        body = JSON.parse(Buffer.concat(chunks).toString("utf8"));
-      } catch {
-        body = null;
-      }
-      calls.push({
-        method: req.method ?? "",
-        path: req.url ?? "",
-        authorization: String(req.headers.authorization ?? ""),
-        body,
-      });
-      const reply = replies.shift() ?? { status: 200, json: { result: true, message: "Message created successfully" } };
-      res.writeHead(reply.status, { "content-type": "application/json" });
-      res.end(reply.json === undefined ? "" : JSON.stringify(reply.json));
+  const server = await startJsonFake((req, body, res) => {
+    calls.push({
+      method: req.method ?? "",
+      path: req.url ?? "",
+      authorization: String(req.headers.authorization ?? ""),
+      body,
     });
+    const reply = replies.shift() ?? { status: 200, json: { result: true, message: "Message created successfully" } };
+    res.writeHead(reply.status, { "content-type": "application/json" });
+    res.end(reply.json === undefined ? "" : JSON.stringify(reply.json));
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: server.url,
     calls,
     replies,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    close: server.close,
   };
 }

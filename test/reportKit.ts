@@ -9,6 +9,7 @@ import { billTotals, splitLine } from "../core/gst.js";
 import type { Db } from "../server/db/types.js";
 import type { Engine } from "./databases.js";
 import { startTestServer, type TestServer } from "./http.js";
+import { late } from "./late.js";
 import { apiClient, TEST_JWT_SECRET, usersOfEveryRole } from "./session.js";
 
 export type Api = ReturnType<typeof apiClient>;
@@ -343,10 +344,5 @@ export function reportKitFor(engine: Engine): ReportKit {
   beforeEach(async () => {
     await kit?.clear();
   });
-  return new Proxy({} as ReportKit, {
-    get: (_target, key) => {
-      if (!kit) throw new Error("the report kit is read before its describe started it");
-      return kit[key as keyof ReportKit];
-    },
-  });
+  return late("report kit", () => kit);
 }

@@ -6,10 +6,12 @@
  */
 import fs from "node:fs";
 import path from "node:path";
+import { afterAll, beforeAll } from "vitest";
 import { openPostgres, openSqlite } from "../server/db/index.js";
 import type { Db } from "../server/db/types.js";
 import { type ChildServer, startChildServer } from "./childServer.js";
 import { type Engine, freshPgDatabase, tempDir, testSeedEnv } from "./databases.js";
+import { late } from "./late.js";
 import { addUser, apiClient, signIn, TEST_JWT_SECRET } from "./session.js";
 
 export type Role = "admin" | "pharmacist" | "doctor" | "patient_coordinator" | "salesman";
@@ -118,4 +120,16 @@ export async function startServerProcess(engine: Engine, env: NodeJS.ProcessEnv 
       folder.cleanup();
     },
   };
+}
+
+/** The server process of the calling describe: started before its tests and stopped after them. */
+export function serverProcessFor(engine: Engine, env?: NodeJS.ProcessEnv): ServerProcess {
+  let srv: ServerProcess | undefined;
+  beforeAll(async () => {
+    srv = await startServerProcess(engine, env);
+  }, 120_000);
+  afterAll(async () => {
+    await srv?.stop();
+  });
+  return late("server process", () => srv);
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { rethrowIfStorageFull } from "../db/storageFull.js";
+import { guardedRoute } from "../http/guardedRoute.js";
 import { bodyObject, InputError, MAX } from "../http/inputRules.js";
 import { requireRole, requireUser } from "../http/requireRole.js";
 import { FailureThrottle } from "../http/throttle.js";
@@ -24,18 +24,7 @@ import * as accounts from "./accountStore.js";
 type Handler = (request: FastifyRequest<any>, reply: FastifyReply) => Promise<unknown>;
 
 /** Answers bad input with 400 and anything unexpected with 500, logged under the route's name. */
-function guarded(route: string, handler: Handler): Handler {
-  return async (request, reply) => {
-    try {
-      return await handler(request, reply);
-    } catch (err) {
-      if (err instanceof InputError) return reply.code(400).send({ error: err.message });
-      rethrowIfStorageFull(err);
-      console.error(`[auth] ${route} error:`, err);
-      return reply.code(500).send({ error: "Internal server error" });
-    }
-  };
-}
+const guarded = (route: string, handler: Handler): Handler => guardedRoute("auth", route, handler);
 
 const admin = { preHandler: requireRole("admin") };
 type IdParams = { Params: { id: string } };

@@ -1,18 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { billChangeHelpers } from "../../test/billChangeKit.js";
-import { type BillKit, line, startBills } from "../../test/billKit.js";
+import { billKitFor, line } from "../../test/billKit.js";
 import { ENGINES } from "../../test/databases.js";
 
 const HOUR = 3_600_000;
 
 describe.each(ENGINES)("bill changes (%s)", (engine) => {
-  let k: BillKit;
-  beforeAll(async () => {
-    k = await startBills(engine);
-  });
-  afterAll(async () => {
-    await k.close();
-  });
+  const k = billKitFor(engine);
 
   const { twoBatches, bill, clinicBill } = billChangeHelpers(() => k);
 

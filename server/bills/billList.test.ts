@@ -1,21 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { resolveBusinessPeriod } from "../../core/businessDay.js";
 import { addDays, indiaDateOf, indiaToday } from "../../core/indiaCalendar.js";
-import { type Api, type BillKit, line, type Medicine, startBills } from "../../test/billKit.js";
+import { type Api, billKitFor, line, type Medicine } from "../../test/billKit.js";
 import { ENGINES } from "../../test/databases.js";
 
 const HOUR = 3_600_000;
 const sqlTime = (d: Date) => d.toISOString().slice(0, 19).replace("T", " ");
 
 describe.each(ENGINES)("bill list (%s)", (engine) => {
-  let k: BillKit;
+  const k = billKitFor(engine);
   let m: Medicine;
   beforeAll(async () => {
-    k = await startBills(engine);
     m = await k.medicine({ stock: 1000 });
-  });
-  afterAll(async () => {
-    await k.close();
   });
 
   async function bill(as: Api, body: Record<string, unknown> = {}) {

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type BillKit, line, startBills } from "../../test/billKit.js";
+import { describe, expect, it } from "vitest";
+import { billKitFor, line } from "../../test/billKit.js";
 import { ENGINES } from "../../test/databases.js";
 import { seriesOf, seriesPrefixes } from "../../test/numberSeries.js";
 
@@ -15,13 +15,7 @@ async function waitFor<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 20
 }
 
 describe.each(ENGINES)("bill creation (%s)", (engine) => {
-  let k: BillKit;
-  beforeAll(async () => {
-    k = await startBills(engine);
-  });
-  afterAll(async () => {
-    await k.close();
-  });
+  const k = billKitFor(engine);
 
   it("stores a confirmed bill with its GST split, maker from the token, FEFO stock and one entry per line", async () => {
     // expiry order decides, then creation order; the batch without expiry goes last

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type BillKit, line, startBills } from "../../test/billKit.js";
+import { type BillKit, billKitFor, line, startBills } from "../../test/billKit.js";
 import { captureLogs } from "../../test/captureLogs.js";
 import { ENGINES } from "../../test/databases.js";
 import { type FakeMessagesApi, startFakeMessagesApi } from "../../test/fakeMessagesApi.js";
@@ -220,13 +220,7 @@ describe("POST /api/bills/voice-parse", () => {
 });
 
 describe.each(ENGINES)("POST /api/bills/:id/thermal-printed (%s)", (engine) => {
-  let k: BillKit;
-  beforeAll(async () => {
-    k = await startBills(engine);
-  });
-  afterAll(async () => {
-    await k.close();
-  });
+  const k = billKitFor(engine);
 
   it("counts every print, concurrent ones included, and answers the bill", async () => {
     const m = await k.medicine({ stock: 10 });

@@ -2,20 +2,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { addDays } from "../../core/businessDay.js";
 import { type ClinicKit, startClinic } from "../../test/clinic.js";
 import { ENGINES } from "../../test/databases.js";
+import { underUtcZone, utcToday } from "../../test/utcClock.js";
 
 // the machine's zone is UTC; the clinic's day must still be India's
-const savedTz = process.env.TZ;
-beforeAll(() => {
-  process.env.TZ = "UTC";
-});
-afterAll(() => {
-  process.env.TZ = savedTz;
-});
-
-/** Today's UTC date at a UTC clock time (within a day of now, so the test's sign-ins stay valid). */
-function utcToday(clock: string): Date {
-  return new Date(`${new Date().toISOString().slice(0, 10)}T${clock}:00Z`);
-}
+underUtcZone();
 
 describe.each(ENGINES)("the clinic's day under a UTC clock (%s)", (engine) => {
   let k: ClinicKit;

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { type BillKit, line, type Medicine, startBills } from "../../test/billKit.js";
+import { beforeAll, describe, expect, it, vi } from "vitest";
+import { billKitFor, line, type Medicine } from "../../test/billKit.js";
 import { ENGINES } from "../../test/databases.js";
 import { checkAndLinkByPhone, upsertCustomerForBill } from "./patientCustomerLink.js";
 
@@ -8,14 +8,10 @@ let phoneSeq = 0;
 const newPhone = () => `8${String(process.pid % 1000).padStart(3, "0")}${String(++phoneSeq).padStart(6, "0")}`;
 
 describe.each(ENGINES)("customers and the patient link (%s)", (engine) => {
-  let k: BillKit;
+  const k = billKitFor(engine);
   let m: Medicine;
   beforeAll(async () => {
-    k = await startBills(engine);
     m = await k.medicine({ stock: 1000 });
-  });
-  afterAll(async () => {
-    await k.close();
   });
 
   const sell = async (name: string, phone?: string) => {

@@ -123,9 +123,9 @@ export class PgDb implements Db {
   }
 
   /** Sends a text whose placeholders are numbered already. */
-  private async query(ex: Executor, text: string, params: Param[]): Promise<pg.QueryResult> {
+  private async query(ex: Executor, text: string, params: Param[], rowMode?: "array"): Promise<pg.QueryResult> {
     try {
-      return await ex.query(text, values(params));
+      return await (rowMode ? ex.query({ text, values: values(params), rowMode }) : ex.query(text, values(params)));
     } catch (err) {
       const e = err as Error & { code?: string };
       if (ex === this.pool && (e.code === "ECONNREFUSED" || /timeout|connect/i.test(e.message))) {
@@ -149,9 +149,9 @@ export class PgDb implements Db {
         await this.query(this.getCtx(), this.texts(sql).run, params);
       },
       table: async (...params) => {
-        const res = lastResult(await this.query(this.getCtx(), this.texts(sql).query, params));
-        const columns = res.fields?.map((f) => f.name) ?? (res.rows[0] ? Object.keys(res.rows[0]) : []);
-        return { columns, rows: res.rows.map((r) => columns.map((c) => (r as Row)[c])) };
+        // the rows as the driver's lists of values, not made objects first
+        const res = lastResult(await this.query(this.getCtx(), this.texts(sql).query, params, "array"));
+        return { columns: res.fields?.map((f) => f.name) ?? [], rows: res.rows as unknown[][] };
       },
     };
   }

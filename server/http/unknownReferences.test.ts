@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { insertMedicine } from "../../test/billKit.js";
+import { commonFixtures, must } from "../../test/badInput.js";
 import { newPhone } from "../../test/clinic.js";
 import { ENGINES } from "../../test/databases.js";
 import { startTestServer, type TestServer } from "../../test/http.js";
@@ -243,57 +243,14 @@ describe.each(ENGINES)("a body naming a record that does not exist (%s)", (engin
     s = await startTestServer(engine);
     const users = await usersOfEveryRole(s.t.db, s.url);
     as = (role) => apiClient(s.url, users[role].token);
-    const must = async (p: Promise<{ status: number; body: any }>) => {
-      const r = await p;
-      if (r.status !== 200 && r.status !== 201)
-        throw new Error(`fixture failed: ${r.status} ${JSON.stringify(r.body)}`);
-      return r.body;
-    };
-    f.medicine = (await insertMedicine(s.t.db, { batches: [{ qty: 50 }] })).id;
-    const bill = await must(
-      as("admin")("POST", "/api/bills", {
-        patient_name: "Fixture",
-        status: "draft",
-        items: [{ medicine_id: f.medicine, quantity: 1, selling_price: 10, gst_rate: 12 }],
-      }),
-    );
-    f.bill = bill.id;
-    f.billItem = bill.items[0].id;
+    Object.assign(f, await commonFixtures(s.t.db, as));
     const desk = as("patient_coordinator");
-    f.patient = (
-      await must(
-        desk("POST", "/api/clinic/patients", { full_name: "Asha", age: "5", gender: "Female", phone: newPhone() }),
-      )
-    ).id;
-    f.appointment = (
-      await must(
-        desk("POST", "/api/clinic/appointments", {
-          patient_id: f.patient,
-          appointment_date: "2030-01-15",
-          appointment_time: "10:00 AM",
-        }),
-      )
-    ).id;
-    f.visit = (
-      await must(desk("POST", "/api/clinic/visits", { patient_id: f.patient, appointment_id: f.appointment }))
-    ).id;
     const other = (
       await must(
         desk("POST", "/api/clinic/patients", { full_name: "Ravi", age: "7", gender: "Male", phone: newPhone() }),
       )
     ).id;
     f.freshVisit = (await must(desk("POST", "/api/clinic/visits", { patient_id: other }))).id;
-    f.clinicDoctor = (await must(as("admin")("POST", "/api/clinic/doctors", { name: "Dr Mehta" }))).id;
-    f.payment = (
-      await must(
-        desk("POST", "/api/consultation-payments", {
-          appointment_id: f.appointment,
-          patient_id: f.patient,
-          doctor_id: f.clinicDoctor,
-          amount: 300,
-        }),
-      )
-    ).id;
     f.prescription = (
       await must(as("admin")("POST", "/api/clinic/prescriptions", { visit_id: f.visit, patient_id: f.patient }))
     ).id;

@@ -1,17 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ENGINES } from "../../test/databases.js";
 import { leastSlowOf, whileWatchingHealth } from "../../test/healthWatch.js";
-import { type ServerProcess, startServerProcess } from "../../test/serverProcess.js";
+import { serverProcessFor } from "../../test/serverProcess.js";
 import { MAX_BULK_ROWS } from "./medicineRules.js";
 
 describe.each(ENGINES)("the largest spreadsheet import (%s)", (engine) => {
-  let srv: ServerProcess;
-  beforeAll(async () => {
-    srv = await startServerProcess(engine);
-  }, 120_000);
-  afterAll(async () => {
-    await srv?.stop();
-  });
+  const srv = serverProcessFor(engine);
 
   it("leaves the server answering while its rows are read and written, and refuses one row more before any work", async () => {
     const rows = Array.from({ length: MAX_BULK_ROWS }, (_, i) => ({

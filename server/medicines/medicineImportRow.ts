@@ -2,7 +2,7 @@
 import { mrpCapProblem, parseExpiryDate } from "../../core/medicineChecks.js";
 import { roundQuantity } from "../../core/money.js";
 import type { Row } from "../db/types.js";
-import { CHOICE_FIELDS, readFlag } from "./medicineForm.js";
+import { CHOICE_FIELDS, PLAIN_TEXT_FIELDS, readFlag } from "./medicineForm.js";
 import {
   calcSellingPrice,
   checkChoice,
@@ -33,15 +33,7 @@ export type ImportResolution =
   { ok: false; error: string } | { ok: true; values: Values; priceChange: PriceChange | null };
 
 /** Import texts besides the name and the two choices. */
-const IMPORT_TEXT_FIELDS = [
-  "composition",
-  "manufacturer",
-  "hsn_code",
-  "barcode",
-  "batch_number",
-  "expiry_date",
-  "item_description",
-] as const;
+const IMPORT_TEXT_FIELDS = PLAIN_TEXT_FIELDS.filter((key) => key !== "purpose");
 
 /** A blank cell reads like a missing one: the row says nothing about that field. */
 function cellText(v: unknown): TextReading {

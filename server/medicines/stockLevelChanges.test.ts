@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type BillKit, line, startBills } from "../../test/billKit.js";
+import { describe, expect, it } from "vitest";
+import { billKitFor, line } from "../../test/billKit.js";
 import { ENGINES } from "../../test/databases.js";
 
 /**
@@ -7,13 +7,7 @@ import { ENGINES } from "../../test/databases.js";
  * the difference, so that every medicine's stock stays its opening stock plus its entries.
  */
 describe.each(ENGINES)("stock levels set by edits and imports (%s)", (engine) => {
-  let k: BillKit;
-  beforeAll(async () => {
-    k = await startBills(engine);
-  });
-  afterAll(async () => {
-    await k.close();
-  });
+  const k = billKitFor(engine);
 
   async function createWithStock(name: string, stock: number) {
     const r = await k.admin("POST", "/api/medicines", {

@@ -1,13 +1,21 @@
 /** Bad input to the consultation payment routes: each answers 400 naming the field, and nothing changes. */
 import { badInputSuite, type Case, type Fixtures, long } from "../../test/badInput.js";
 
+/** A new payment of the fixtures' appointment, patient and doctor, with the fields given. */
+const newPayment = (fields: Record<string, unknown>) => (f: Fixtures) => ({
+  appointment_id: f.appointment,
+  patient_id: f.patient,
+  doctor_id: f.clinicDoctor,
+  ...fields,
+});
+
 const PAYMENTS: Case[] = [
   [
     "payment amount empty",
     "patient_coordinator",
     "POST",
     () => "/api/consultation-payments",
-    (f: Fixtures) => ({ appointment_id: f.appointment, patient_id: f.patient, doctor_id: f.clinicDoctor, amount: "" }),
+    newPayment({ amount: "" }),
     /amount/,
   ],
   [
@@ -15,12 +23,7 @@ const PAYMENTS: Case[] = [
     "patient_coordinator",
     "POST",
     () => "/api/consultation-payments",
-    (f: Fixtures) => ({
-      appointment_id: f.appointment,
-      patient_id: f.patient,
-      doctor_id: f.clinicDoctor,
-      amount: 1e308,
-    }),
+    newPayment({ amount: 1e308 }),
     /amount.*10,000,000/,
   ],
   [
@@ -28,12 +31,7 @@ const PAYMENTS: Case[] = [
     "patient_coordinator",
     "POST",
     () => "/api/consultation-payments",
-    (f: Fixtures) => ({
-      appointment_id: f.appointment,
-      patient_id: f.patient,
-      doctor_id: f.clinicDoctor,
-      amount: "abc",
-    }),
+    newPayment({ amount: "abc" }),
     /amount/,
   ],
   [
@@ -41,13 +39,7 @@ const PAYMENTS: Case[] = [
     "patient_coordinator",
     "POST",
     () => "/api/consultation-payments",
-    (f: Fixtures) => ({
-      appointment_id: f.appointment,
-      patient_id: f.patient,
-      doctor_id: f.clinicDoctor,
-      amount: 300,
-      concession: { a: 1 },
-    }),
+    newPayment({ amount: 300, concession: { a: 1 } }),
     /concession/,
   ],
   [
@@ -55,13 +47,7 @@ const PAYMENTS: Case[] = [
     "patient_coordinator",
     "POST",
     () => "/api/consultation-payments",
-    (f: Fixtures) => ({
-      appointment_id: f.appointment,
-      patient_id: f.patient,
-      doctor_id: f.clinicDoctor,
-      amount: 300,
-      notes: long(2001),
-    }),
+    newPayment({ amount: 300, notes: long(2001) }),
     /notes.*2,000/,
   ],
   [

@@ -1,8 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteGenericInterface } from "fastify";
 import { clinicToday } from "../clinic/clinicDay.js";
 import { queryText } from "../clinic/input.js";
-import { rethrowIfStorageFull } from "../db/storageFull.js";
-import { InputError } from "../http/inputRules.js";
+import { guardedRoute } from "../http/guardedRoute.js";
 import { requireRole } from "../http/requireRole.js";
 import {
   collectionOf,
@@ -36,16 +35,7 @@ function guarded<R extends RouteGenericInterface = RouteGenericInterface>(
   path: string,
   handler: Handler<R>,
 ): Handler<R> {
-  return async (request, reply) => {
-    try {
-      return await handler(request, reply);
-    } catch (err) {
-      if (err instanceof InputError) return reply.code(400).send({ error: err.message });
-      rethrowIfStorageFull(err);
-      console.error(`[consultation-payments] ${method} ${path} error:`, err);
-      return reply.code(500).send({ error: "Internal server error" });
-    }
-  };
+  return guardedRoute("consultation-payments", `${method} ${path}`, handler);
 }
 
 function range(request: FastifyRequest) {

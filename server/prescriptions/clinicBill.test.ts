@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ENGINES } from "../../test/databases.js";
+import { kitFor } from "../../test/late.js";
 import { seriesOf, seriesPrefixes } from "../../test/numberSeries.js";
-import { type DeskKit, startDesk } from "../../test/prescriptions.js";
+import { startDesk } from "../../test/prescriptions.js";
 import { fuzzyFindMedicine } from "./clinicBillStore.js";
 
 const tabletLine = (medicineId: string, over: Record<string, unknown> = {}) => ({
@@ -16,13 +17,7 @@ const tabletLine = (medicineId: string, over: Record<string, unknown> = {}) => (
 });
 
 describe.each(ENGINES)("finalizing into a clinic bill (%s)", (engine) => {
-  let k: DeskKit;
-  beforeAll(async () => {
-    k = await startDesk(engine);
-  });
-  afterAll(async () => {
-    await k.close();
-  });
+  const k = kitFor("desk kit", () => startDesk(engine));
   const db = () => k.s.t.db;
   const finalize = (id: string, body?: unknown, role = "doctor") =>
     k.as(role)("POST", `/api/clinic/prescriptions/${id}/finalize`, body);

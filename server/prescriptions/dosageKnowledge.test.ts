@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { insertMedicine } from "../../test/billKit.js";
-import { type ClinicKit, startClinic } from "../../test/clinic.js";
+import { startClinic } from "../../test/clinic.js";
 import { ENGINES } from "../../test/databases.js";
+import { kitFor } from "../../test/late.js";
 import { promotedText, rankSuggestions } from "./dosageRules.js";
 
 describe("promoted text and the ranking", () => {
@@ -28,13 +29,7 @@ describe("promoted text and the ranking", () => {
 });
 
 describe.each(ENGINES)("dosage templates and learning (%s)", (engine) => {
-  let k: ClinicKit;
-  beforeAll(async () => {
-    k = await startClinic(engine);
-  });
-  afterAll(async () => {
-    await k.close();
-  });
+  const k = kitFor("clinic kit", () => startClinic(engine));
   const db = () => k.s.t.db;
   const med = async (name = "Calpol 500") => (await insertMedicine(db(), { name })).id;
   const admin = () => k.as("admin");

@@ -3,7 +3,7 @@ import { describeWithChromium } from "../../test/chromium.js";
 import { ENGINES } from "../../test/databases.js";
 import { leastSlowOf, whileWatchingHealth } from "../../test/healthWatch.js";
 import { type DeskKit, startDesk } from "../../test/prescriptions.js";
-import { type ServerProcess, startServerProcess } from "../../test/serverProcess.js";
+import { serverProcessFor } from "../../test/serverProcess.js";
 import { RENDER_TOO_SLOW } from "../platform/pdfRenderer.js";
 import { PDF_MAKING } from "../platform/workBudgets.js";
 
@@ -61,13 +61,7 @@ describeWithChromium("the prescription export at a bounded cost", () => {
 });
 
 describe.each(ENGINES)("the server's thread while export pages are refused (%s)", (engine) => {
-  let srv: ServerProcess;
-  beforeAll(async () => {
-    srv = await startServerProcess(engine);
-  }, 120_000);
-  afterAll(async () => {
-    await srv?.stop();
-  });
+  const srv = serverProcessFor(engine);
 
   it("keeps answering /api/health within 100 ms", async () => {
     for (const [name, html] of [

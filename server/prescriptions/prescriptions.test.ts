@@ -2,20 +2,15 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { istDateText } from "../../core/time.js";
 import { startClinic } from "../../test/clinic.js";
 import { ENGINES, testSeedEnv } from "../../test/databases.js";
+import { kitFor } from "../../test/late.js";
 import { seriesOf, seriesPrefixes } from "../../test/numberSeries.js";
-import { type DeskKit, startDesk } from "../../test/prescriptions.js";
+import { startDesk } from "../../test/prescriptions.js";
 import { apiClient, signIn } from "../../test/session.js";
 import { parseCreateBody } from "./prescriptionInput.js";
 import { createPrescription } from "./prescriptionWrites.js";
 
 describe.each(ENGINES)("prescription records (%s)", (engine) => {
-  let k: DeskKit;
-  beforeAll(async () => {
-    k = await startDesk(engine);
-  });
-  afterAll(async () => {
-    await k.close();
-  });
+  const k = kitFor("desk kit", () => startDesk(engine));
   const admin = () => k.as("admin");
 
   it("numbers and dates each India day's prescriptions from 0001, the next day from 0001 again", async () => {

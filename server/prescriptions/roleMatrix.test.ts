@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type DeskKit, startDesk } from "../../test/prescriptions.js";
+import { describe, expect, it } from "vitest";
+import { kitFor } from "../../test/late.js";
+import { startDesk } from "../../test/prescriptions.js";
 
 const ROLES = ["admin", "pharmacist", "doctor", "patient_coordinator", "salesman"] as const;
 const ALL = [...ROLES];
@@ -42,13 +43,7 @@ const MATRIX: [string, string, string[], unknown?][] = [
 ];
 
 describe("the doctor's desk role matrix", () => {
-  let k: DeskKit;
-  beforeAll(async () => {
-    k = await startDesk("sqlite");
-  });
-  afterAll(async () => {
-    await k.close();
-  });
+  const k = kitFor("desk kit", () => startDesk("sqlite"));
 
   it.each(MATRIX)("%s %s", async (method, path, allowed, body) => {
     const url = `/api/clinic${path}`;

@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ENGINES } from "../../test/databases.js";
 import { leastSlowOf, whileWatchingHealth } from "../../test/healthWatch.js";
 import { drawInvoicePdf } from "../../test/invoicePdf.js";
 import { gigabyteBombPdf, pdfWithContent, spacesBomb } from "../../test/pdfBombs.js";
-import { memoryWhile, type ServerProcess, startServerProcess } from "../../test/serverProcess.js";
+import { memoryWhile, serverProcessFor } from "../../test/serverProcess.js";
 import { PDF_TOO_LARGE } from "../platform/pdfText.js";
 import { CSV_IMPORT, PDF_READING } from "../platform/workBudgets.js";
 
@@ -29,7 +29,7 @@ function distributorCsv(lines: number): string {
 }
 
 describe.each(ENGINES)("imports at a bounded cost (%s)", (engine) => {
-  let srv: ServerProcess;
+  const srv = serverProcessFor(engine);
   const upload = async (path: string, f: { body: Buffer; type: string }) => {
     const res = await fetch(`${srv.url}${path}`, {
       method: "POST",
@@ -38,13 +38,6 @@ describe.each(ENGINES)("imports at a bounded cost (%s)", (engine) => {
     });
     return { status: res.status, body: (await res.json()) as any };
   };
-
-  beforeAll(async () => {
-    srv = await startServerProcess(engine);
-  }, 120_000);
-  afterAll(async () => {
-    await srv?.stop();
-  });
 
   it("refuses four PDF bombs at once while the server's memory and its health answers hold", async () => {
     const bomb = form(gigabyteBombPdf(), "invoice.pdf");

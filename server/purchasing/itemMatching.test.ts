@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ENGINES } from "../../test/databases.js";
-import { linked, type PurchaseKit, startPurchases } from "../../test/purchaseKit.js";
+import { kitFor } from "../../test/late.js";
+import { linked, startPurchases } from "../../test/purchaseKit.js";
 import { enrichLine, MedicineMatcher } from "./itemMatching.js";
 
 const med = (id: string, item_name: string, extra: Record<string, unknown> = {}) => ({
@@ -138,13 +139,7 @@ describe("enriching an imported line", () => {
 });
 
 describe.each(ENGINES)("matching against the stored medicines and reviewing pack sizes (%s)", (engine) => {
-  let k: PurchaseKit;
-  beforeAll(async () => {
-    k = await startPurchases(engine);
-  });
-  afterAll(async () => {
-    await k?.close();
-  });
+  const k = kitFor("purchase kit", () => startPurchases(engine));
 
   it("never matches a disabled medicine", async () => {
     const { matchItem } = await import("./itemMatching.js");

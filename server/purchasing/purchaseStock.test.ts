@@ -1,20 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { indiaToday } from "../../core/indiaCalendar.js";
 import { roundMoney } from "../../core/money.js";
 import { ENGINES } from "../../test/databases.js";
+import { kitFor } from "../../test/late.js";
 import { itemCodeOf, seriesOf } from "../../test/numberSeries.js";
 import { linked, type PurchaseKit, startPurchases } from "../../test/purchaseKit.js";
 
 const rows = (k: PurchaseKit, sql: string, ...params: unknown[]) => k.db.prepare(sql).all(...(params as string[]));
 
 describe.each(ENGINES)("confirming a purchase bill (%s)", (engine) => {
-  let k: PurchaseKit;
-  beforeAll(async () => {
-    k = await startPurchases(engine);
-  });
-  afterAll(async () => {
-    await k?.close();
-  });
+  const k = kitFor("purchase kit", () => startPurchases(engine));
 
   it("raises stock with an entry per line, feeds a batch per line, moves prices and creates missing medicines", async () => {
     const a = await k.medicine({

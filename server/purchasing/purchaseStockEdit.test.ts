@@ -1,18 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { captureLogs } from "../../test/captureLogs.js";
 import { ENGINES } from "../../test/databases.js";
+import { kitFor } from "../../test/late.js";
 import { linked, type PurchaseKit, startPurchases } from "../../test/purchaseKit.js";
 
 const rows = (k: PurchaseKit, sql: string, ...params: unknown[]) => k.db.prepare(sql).all(...(params as string[]));
 
 describe.each(ENGINES)("editing a confirmed purchase bill (%s)", (engine) => {
-  let k: PurchaseKit;
-  beforeAll(async () => {
-    k = await startPurchases(engine);
-  });
-  afterAll(async () => {
-    await k?.close();
-  });
+  const k = kitFor("purchase kit", () => startPurchases(engine));
 
   type Case = {
     name: string;

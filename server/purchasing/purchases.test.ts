@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ENGINES } from "../../test/databases.js";
+import { kitFor } from "../../test/late.js";
 import { seriesOf, seriesPrefixes } from "../../test/numberSeries.js";
 import { linked, type PurchaseKit, startPurchases } from "../../test/purchaseKit.js";
 import { purchaseNumberPrefix } from "./purchaseRules.js";
@@ -8,13 +9,7 @@ const count = async (k: PurchaseKit, table: string) =>
   Number((await k.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get())?.n ?? 0);
 
 describe.each(ENGINES)("purchase bills (%s)", (engine) => {
-  let k: PurchaseKit;
-  beforeAll(async () => {
-    k = await startPurchases(engine);
-  });
-  afterAll(async () => {
-    await k?.close();
-  });
+  const k = kitFor("purchase kit", () => startPurchases(engine));
 
   it("lets only admin and pharmacist in, and only admin edit", async () => {
     const bill = await k.bill({ vendor_name: "Role Check Pharma" });
@@ -318,13 +313,7 @@ describe.each(ENGINES)("purchase bills (%s)", (engine) => {
 });
 
 describe.each(ENGINES)("suppliers and payments (%s)", (engine) => {
-  let k: PurchaseKit;
-  beforeAll(async () => {
-    k = await startPurchases(engine);
-  });
-  afterAll(async () => {
-    await k?.close();
-  });
+  const k = kitFor("purchase kit", () => startPurchases(engine));
 
   it("searches by name, phone or GSTIN, literally, and creates once per name", async () => {
     const made = await k.pharmacist("POST", "/api/vendors", {

@@ -3,6 +3,7 @@ import { randomUUID } from "node:crypto";
 import { db } from "../db/index.js";
 import type { Row } from "../db/types.js";
 import { containsPattern } from "./purchaseRules.js";
+import type { NewPaymentInput } from "./vendorRules.js";
 
 export async function vendorById(id: string): Promise<Row | null> {
   return db.prepare("SELECT * FROM vendors WHERE id = ?").get(id);
@@ -86,18 +87,8 @@ export async function paymentsOfVendor(vendorId: string): Promise<Row[]> {
     .all(vendorId);
 }
 
-export interface NewPaymentRow {
-  vendor_id: string;
-  payment_date: string;
-  amount: number;
-  payment_mode: string;
-  transaction_id: string | null;
-  reference_number: string | null;
-  bank_name: string | null;
-  purchase_bill_id: string | null;
-  notes: string | null;
-  recorded_by: string;
-}
+/** A checked payment and who recorded it. */
+export type NewPaymentRow = NewPaymentInput & { recorded_by: string };
 
 export async function insertPayment(p: NewPaymentRow): Promise<Row> {
   const row = await db

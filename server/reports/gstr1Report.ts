@@ -3,8 +3,8 @@ import { type Gstr1Data, istMonth, istMonthWindow, padMonth, STORE_STATE_MISSING
 import { InputError } from "../http/inputRules.js";
 import { readSettings } from "../settings/settingValues.js";
 import { assembleGstr1Json } from "./gstr1Rules.js";
-import { gstr1BillRates, gstr1Bills, gstr1HsnGroups } from "./gstr1Store.js";
-import { readSnapshot, reportDb } from "./readSnapshot.js";
+import { gstr1BillRates, gstr1Bills, gstr1HsnGroups, gstr1ReadRoom } from "./gstr1Store.js";
+import { readSnapshotApart, reportDb } from "./readSnapshot.js";
 import { readReportSettings } from "./reportSettingsStore.js";
 
 export interface Gstr1Period {
@@ -42,12 +42,12 @@ export function gstr1Period(month: string, year: string, now: Date = new Date())
 export async function readGstr1MonthJson(period: Gstr1Period): Promise<string> {
   const w = istMonthWindow(period.month, period.year);
   // one state of the data, so the documents issued and the sums are over the same bills
-  const { settings, store, bills, billRates, hsnGroups } = await readSnapshot(async () => ({
+  const { settings, store, bills, billRates, hsnGroups } = await readSnapshotApart(async () => ({
     settings: await readReportSettings(),
     store: await readSettings(reportDb(), ["pharmacy_state"]),
     bills: w ? await gstr1Bills(w) : [],
     billRates: w ? await gstr1BillRates(w) : [],
-    hsnGroups: w ? await gstr1HsnGroups(w) : [],
+    hsnGroups: w ? await gstr1ReadRoom().then(() => gstr1HsnGroups(w)) : [],
   }));
   const data = assembleGstr1Json({
     month: period.month,

@@ -16,9 +16,9 @@ export interface MonthWindow {
   beforeSql: string;
 }
 
-/** A JSON object of the given keys and SQL expressions (keys from code, never from a request). */
-const jsonObject = (d: Db, pairs: readonly (readonly [string, string])[]) =>
-  `${d.isPg ? "json_build_object" : "json_object"}(${pairs.map(([k, e]) => `'${k}', ${e}`).join(", ")})`;
+/** SQLite: a JSON object of the given keys and SQL expressions (keys from code, never from a request). */
+const jsonObject = (pairs: readonly (readonly [string, string])[]) =>
+  `json_object(${pairs.map(([k, e]) => `'${k}', ${e}`).join(", ")})`;
 
 /** A stored amount as a number: anything but a number reads 0, as the rules read it. */
 const amountSql = (d: Db, column: string) =>
@@ -37,22 +37,35 @@ const TEXT_FIELDS = [
 ] as const;
 const AMOUNT_FIELDS = ["subtotal", "cgst_amount", "sgst_amount", "igst_amount", "total_amount"] as const;
 
+/**
+ * PostgreSQL: room in memory for the HSN sums (the rest of this transaction). With the
+ * server's default the sums of a month's 100,000 lines are sorted through temporary files
+ * instead of hashed.
+ */
+export async function gstr1ReadRoom(): Promise<void> {
+  const d = reportDb();
+  if (d.isPg) await d.exec("SET LOCAL work_mem = '32MB'");
+}
+
 /** Every bill of the month whatever its status, oldest first. */
 export async function gstr1Bills(w: MonthWindow): Promise<Gstr1BillRow[]> {
   const d = reportDb();
-  const head = jsonObject(d, [
-    ...TEXT_FIELDS.map((c) => [c, `b.${c}`] as const),
-    ...AMOUNT_FIELDS.map((c) => [c, amountSql(d, `b.${c}`)] as const),
-  ]);
-  const { rows } = await d
-    .prepare(
-      `SELECT b.id, b.status, b.bill_number, b.invoice_type, b.buyer_gstin, b.buyer_state, b.tax_type, b.total_amount,
-              ${head}${d.isPg ? "::text" : ""} AS head
+  const rules =
+    "b.id, b.status, b.bill_number, b.invoice_type, b.buyer_gstin, b.buyer_state, b.tax_type, b.total_amount";
+  // PostgreSQL writes a row's JSON much quicker than the same pairs one by one, and once the
+  // bills are in order: the sort then moves their columns, not their texts
+  const sql = d.isPg
+    ? `SELECT ${rules}, row_to_json(h)::text AS head
+       FROM (SELECT * FROM bills WHERE bill_date >= ? AND bill_date < ? ORDER BY bill_date, id OFFSET 0) b
+       CROSS JOIN LATERAL (SELECT ${[...TEXT_FIELDS.map((c) => `b.${c}`), ...AMOUNT_FIELDS.map((c) => `${amountSql(d, `b.${c}`)} AS ${c}`)].join(", ")}) h`
+    : `SELECT ${rules}, ${jsonObject([
+        ...TEXT_FIELDS.map((c) => [c, `b.${c}`] as const),
+        ...AMOUNT_FIELDS.map((c) => [c, amountSql(d, `b.${c}`)] as const),
+      ])} AS head
        FROM bills b
        WHERE b.bill_date >= ? AND b.bill_date < ?
-       ORDER BY b.bill_date, b.id`,
-    )
-    .table(w.fromSql, w.beforeSql);
+       ORDER BY b.bill_date, b.id`;
+  const { rows } = await d.prepare(sql).table(w.fromSql, w.beforeSql);
   return rows.map((r) => ({
     id: String(r[0]),
     status: String(r[1] ?? ""),
@@ -75,18 +88,21 @@ const TAXABLE = "bi.total_price - bi.cgst_amount - bi.sgst_amount - COALESCE(bi.
  */
 export async function gstr1BillRates(w: MonthWindow): Promise<Gstr1BillRates[]> {
   const d = reportDb();
-  const rate = jsonObject(d, [
-    ["gst_rate", "r.gst_rate"],
-    ["txval", "r.txval"],
-    ["iamt", "r.iamt"],
-    ["camt", "r.camt"],
-    ["samt", "r.samt"],
-  ]);
+  const keys = ["gst_rate", "txval", "iamt", "camt", "samt"];
   const taxed = "FILTER (WHERE r.gst_rate <> 0)";
   const nil = "CASE WHEN r.gst_rate = 0 THEN r.txval + r.iamt + r.camt + r.samt END";
+  // PostgreSQL: the objects written as text, each number as the server writes a double in JSON
+  // (its shortest exact form), which takes a fraction of building them as JSON values
+  const pgRate = keys.map((k, i) => `'${i === 0 ? "{" : ","}"${k}":' || r.${k}::text`).join(" || ");
   const [list, nilValue] = d.isPg
-    ? [`COALESCE(json_agg(${rate} ORDER BY r.gst_rate) ${taxed}, '[]')::text`, `COALESCE(SUM(${nil}), 0)`]
-    : [`json_group_array(${rate} ORDER BY r.gst_rate) ${taxed}`, `TOTAL(${nil})`];
+    ? [
+        `COALESCE('[' || string_agg(${pgRate} || '}', ',' ORDER BY r.gst_rate) ${taxed} || ']', '[]')`,
+        `COALESCE(SUM(${nil}), 0)`,
+      ]
+    : [
+        `json_group_array(${jsonObject(keys.map((k) => [k, `r.${k}`] as const))} ORDER BY r.gst_rate) ${taxed}`,
+        `TOTAL(${nil})`,
+      ];
   // SQLite reads each bill's lines in rate order from the line index, bill after bill: grouping
   // by the bill's row id too lets it sum them as they come instead of sorting them first
   const { rows } = await d

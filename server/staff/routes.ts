@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { cleanUsername, ROLE_ERROR } from "../accounts/accountRules.js";
-import { rethrowIfStorageFull } from "../db/storageFull.js";
-import { InputError } from "../http/inputRules.js";
+import { guardedRoute } from "../http/guardedRoute.js";
 import { isRole, requireRole, requireUser } from "../http/requireRole.js";
 import { INVITE_LINK_HOURS, linkExpiry, newLinkToken, RESET_LINK_HOURS } from "../platform/linkTokens.js";
 import { hashPassword, INVITE_MARKER } from "../platform/password.js";
@@ -40,19 +39,11 @@ function isUniqueClash(err: unknown): boolean {
  * error, for instance), "Internal server error" elsewhere.
  */
 function guarded(route: string, handler: Handler, ownMessage = false): Handler {
-  return async (request, reply) => {
-    try {
-      return await handler(request, reply);
-    } catch (err) {
-      if (err instanceof InputError) return reply.code(400).send({ error: err.message });
-      if (err instanceof LinkRefusal) return reply.code(err.statusCode).send({ error: err.message });
-      rethrowIfStorageFull(err);
-      console.error(`[staff] ${route} error:`, err);
-      const message = ownMessage && (err as Error)?.message ? (err as Error).message : "Internal server error";
-      return reply.code(500).send({ error: message });
-    }
-  };
+  return guardedRoute("staff", route, handler, { ownMessage, refusal: linkRefusal });
 }
+
+const linkRefusal = (err: unknown) =>
+  err instanceof LinkRefusal ? { status: err.statusCode, message: err.message } : null;
 
 const admin = { preHandler: requireRole("admin") };
 type IdParams = { Params: { id: string } };

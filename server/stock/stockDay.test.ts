@@ -1,30 +1,15 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { addDays } from "../../core/businessDay.js";
 import { ENGINES } from "../../test/databases.js";
-import { linked, type PurchaseKit, startPurchases } from "../../test/purchaseKit.js";
+import { kitFor } from "../../test/late.js";
+import { linked, startPurchases } from "../../test/purchaseKit.js";
+import { underUtcZone, utcToday } from "../../test/utcClock.js";
 
 // the machine's zone is UTC; purchases and the stock ledger must still be dated by India's day
-const savedTz = process.env.TZ;
-beforeAll(() => {
-  process.env.TZ = "UTC";
-});
-afterAll(() => {
-  process.env.TZ = savedTz;
-});
-
-/** Today's UTC date at a UTC clock time (within a day of now, so the test's sign-ins stay valid). */
-function utcToday(clock: string): Date {
-  return new Date(`${new Date().toISOString().slice(0, 10)}T${clock}:00Z`);
-}
+underUtcZone();
 
 describe.each(ENGINES)("the stock ledger's and the purchases' day under a UTC clock (%s)", (engine) => {
-  let k: PurchaseKit;
-  beforeAll(async () => {
-    k = await startPurchases(engine);
-  });
-  afterAll(async () => {
-    await k?.close();
-  });
+  const k = kitFor("purchase kit", () => startPurchases(engine));
   afterEach(() => {
     vi.useRealTimers();
   });

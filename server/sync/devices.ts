@@ -117,7 +117,11 @@ export async function checkDeviceCredential(credential: string): Promise<Credent
   if (!row || stored.length !== sent.length || !timingSafeEqual(stored, sent))
     return { ok: false, error: DEVICE_UNKNOWN };
   if (row.revoked_at) return { ok: false, error: DEVICE_REVOKED };
-  await touchDevice(row.id, dbTime(Date.now() - 60_000)).catch(() => undefined);
+  // seen within the minute already (each push of a run of batches): no statement to send
+  const aMinuteAgo = dbTime(Date.now() - 60_000);
+  if (!row.last_seen_at || String(row.last_seen_at) < aMinuteAgo) {
+    await touchDevice(row.id, aMinuteAgo).catch(() => undefined);
+  }
   return { ok: true, device: { id: row.id, deviceId: row.device_id, seriesCode: row.series_code } };
 }
 

@@ -3,7 +3,7 @@
  * with filters, the Pending Review tab, deletes and payments) or the bill editor for a new
  * bill or one bill of the list.
  */
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { apiFetch, apiGetJson, readJson } from "../api.js";
 import { StatGrid } from "../components/StatGrid.js";
 import { useToast } from "../context/ToastContext.js";
@@ -216,16 +216,12 @@ export function PurchaseBillList({
               Clear
             </button>
           </div>
-          {paging.loading && paging.rows.length === 0 ? (
-            <div className="center">
-              <span className="spinner-ring" role="status" aria-label="Loading" />
-            </div>
-          ) : paging.rows.length === 0 ? (
-            <div className="pur-empty">
-              <strong>No purchase bills found</strong>
-              <p className="muted">Create a new bill or adjust filters</p>
-            </div>
-          ) : (
+          <ListOrState
+            loading={paging.loading && paging.rows.length === 0}
+            empty={paging.rows.length === 0}
+            title="No purchase bills found"
+            hint="Create a new bill or adjust filters"
+          >
             <ScrollRegion className="pur-table-wrap" label="Purchase bills">
               <table className="pur-table" data-testid="purchase-list">
                 <thead>
@@ -275,7 +271,7 @@ export function PurchaseBillList({
                 </tbody>
               </table>
             </ScrollRegion>
-          )}
+          </ListOrState>
           <div className="pur-showing muted" data-testid="showing">
             Showing {paging.rows.length} of {paging.total}
             {paging.loading && <span className="button-spinner" aria-hidden />}
@@ -284,17 +280,13 @@ export function PurchaseBillList({
         </section>
       ) : (
         <section className="card">
-          {pendingLoading && pending.length === 0 ? (
-            <div className="center">
-              <span className="spinner-ring" role="status" aria-label="Loading" />
-            </div>
-          ) : pending.length === 0 ? (
-            <div className="pur-empty">
-              <div aria-hidden>📬</div>
-              <strong>No bills pending review</strong>
-              <p className="muted">Gmail sync will create bills here when invoices are found in your inbox</p>
-            </div>
-          ) : (
+          <ListOrState
+            loading={pendingLoading && pending.length === 0}
+            empty={pending.length === 0}
+            icon="📬"
+            title="No bills pending review"
+            hint="Gmail sync will create bills here when invoices are found in your inbox"
+          >
             <table className="pur-table" data-testid="pending-list">
               <thead>
                 <tr>
@@ -330,7 +322,7 @@ export function PurchaseBillList({
                 ))}
               </tbody>
             </table>
-          )}
+          </ListOrState>
         </section>
       )}
       {payFor && (
@@ -346,6 +338,37 @@ export function PurchaseBillList({
   );
 }
 
+/** A list's spinner while its first page loads, its empty note, or the list itself. */
+function ListOrState({
+  loading,
+  empty,
+  icon,
+  title,
+  hint,
+  children,
+}: {
+  loading: boolean;
+  empty: boolean;
+  icon?: string;
+  title: string;
+  hint: string;
+  children: ReactNode;
+}) {
+  if (loading)
+    return (
+      <div className="center">
+        <span className="spinner-ring" role="status" aria-label="Loading" />
+      </div>
+    );
+  if (!empty) return <>{children}</>;
+  return (
+    <div className="pur-empty">
+      {icon ? <div aria-hidden>{icon}</div> : null}
+      <strong>{title}</strong>
+      <p className="muted">{hint}</p>
+    </div>
+  );
+}
 export function Purchases({
   user,
   onNavigate,

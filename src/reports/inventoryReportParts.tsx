@@ -27,38 +27,26 @@ export function StockKpiCards({
   loading: boolean;
 }) {
   const s = summary ?? {};
+  const cards: { title: string; value: ReactNode; accent: string }[] = [
+    { title: "Total Active Medicines", value: String(num(s.totalActive)), accent: "#1d4ed8" },
+    { title: "Total Stock Value", value: formatRupees(s.totalStockValue), accent: "#16a34a" },
+    {
+      title: "Low Stock Items",
+      value: <span className="rs-warn">{num(s.lowStockCount)}</span>,
+      accent: "#ea580c",
+    },
+    { title: "Out of Stock", value: <span className="rs-bad">{num(s.outOfStockCount)}</span>, accent: "#dc2626" },
+    {
+      title: "Expiring in 30 Days",
+      value: <span className="rs-yellow">{num(s.expiringCount)}</span>,
+      accent: "#ca8a04",
+    },
+  ];
   return (
     <div className="rs-cards">
-      <ReportStatCard
-        title="Total Active Medicines"
-        value={String(num(s.totalActive))}
-        accent="#1d4ed8"
-        loading={loading}
-      />
-      <ReportStatCard
-        title="Total Stock Value"
-        value={formatRupees(s.totalStockValue)}
-        accent="#16a34a"
-        loading={loading}
-      />
-      <ReportStatCard
-        title="Low Stock Items"
-        value={<span className="rs-warn">{num(s.lowStockCount)}</span>}
-        accent="#ea580c"
-        loading={loading}
-      />
-      <ReportStatCard
-        title="Out of Stock"
-        value={<span className="rs-bad">{num(s.outOfStockCount)}</span>}
-        accent="#dc2626"
-        loading={loading}
-      />
-      <ReportStatCard
-        title="Expiring in 30 Days"
-        value={<span className="rs-yellow">{num(s.expiringCount)}</span>}
-        accent="#ca8a04"
-        loading={loading}
-      />
+      {cards.map((c) => (
+        <ReportStatCard key={c.title} title={c.title} value={c.value} accent={c.accent} loading={loading} />
+      ))}
     </div>
   );
 }

@@ -39,25 +39,6 @@ export interface SalesReport {
   to?: string;
 }
 
-export interface SalesReportItem {
-  id?: string;
-  bill_number?: string;
-  bill_date?: string;
-  patient_name?: string | null;
-  medicine_name?: string | null;
-  hsn_code?: string | null;
-  category?: string | null;
-  quantity?: number;
-  selling_price?: number;
-  gst_rate?: number;
-  cgst_amount?: number;
-  sgst_amount?: number;
-  igst_amount?: number;
-  total_price?: number;
-  /** the line's bill's status */
-  status?: string | null;
-}
-
 export interface BillLine {
   medicine_name?: string | null;
   hsn_code?: string | null;
@@ -68,6 +49,17 @@ export interface BillLine {
   sgst_amount?: number;
   igst_amount?: number;
   total_price?: number;
+}
+
+/** A line of the period's bills, with its bill. */
+export interface SalesReportItem extends BillLine {
+  id?: string;
+  bill_number?: string;
+  bill_date?: string;
+  patient_name?: string | null;
+  category?: string | null;
+  /** the line's bill's status */
+  status?: string | null;
 }
 
 export const SALES_LOAD_FAILED = "Failed to load report — check your connection";

@@ -23,6 +23,22 @@ export interface PharmacyInfoTabProps {
 
 const LOGO_KEYS = new Set(["pharmacy_logo", "clinic_logo"]);
 
+/** The two logos of the store, each saved as soon as it is uploaded. */
+const LOGOS = [
+  {
+    label: "Pharmacy Logo",
+    description: "Appears on invoices & pharmacist sidebar",
+    settingKey: "pharmacy_logo",
+    fallback: <DefaultStoreLogo size={78} />,
+  },
+  {
+    label: "Clinic Logo",
+    description: "Appears in clinic sidebar & prescriptions",
+    settingKey: "clinic_logo",
+    fallback: <DefaultClinicLogo size={60} />,
+  },
+] as const;
+
 /** The keys the save button writes: the group's keys in order, without the two logos (17 keys). */
 export const PHARM_INFO_SAVE_KEYS: readonly string[] = GROUP_KEYS.pharmInfo
   .map((k) => k.key)
@@ -129,24 +145,18 @@ export function PharmacyInfoTab({
         subtitle="Logos save instantly on upload; used in invoices and the sidebar"
       >
         <div style={{ display: "flex", gap: 32, justifyContent: "center", flexWrap: "wrap", marginBottom: 18 }}>
-          <LogoUploader
-            label="Pharmacy Logo"
-            description="Appears on invoices & pharmacist sidebar"
-            settingKey="pharmacy_logo"
-            value={v("pharmacy_logo")}
-            onSaved={logoSaved("pharmacy_logo")}
-            showToast={showToast}
-            fallback={<DefaultStoreLogo size={78} />}
-          />
-          <LogoUploader
-            label="Clinic Logo"
-            description="Appears in clinic sidebar & prescriptions"
-            settingKey="clinic_logo"
-            value={v("clinic_logo")}
-            onSaved={logoSaved("clinic_logo")}
-            showToast={showToast}
-            fallback={<DefaultClinicLogo size={60} />}
-          />
+          {LOGOS.map((l) => (
+            <LogoUploader
+              key={l.settingKey}
+              label={l.label}
+              description={l.description}
+              settingKey={l.settingKey}
+              value={v(l.settingKey)}
+              onSaved={logoSaved(l.settingKey)}
+              showToast={showToast}
+              fallback={l.fallback}
+            />
+          ))}
         </div>
         <div className="settings-grid-2">
           <SettingsField
