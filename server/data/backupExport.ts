@@ -58,7 +58,7 @@ async function pageTexts(
     const idAt = again.columns.indexOf("id");
     const byId = new Map<unknown, string>();
     const written = rowTexts(again.columns, again.rows);
-    again.rows.forEach((row, i) => byId.set(row[idAt], written[i]));
+    for (let i = 0; i < again.rows.length; i++) byId.set(again.rows[i][idAt], written[i]);
     for (let i = 0; i < rows.length; i++) if (texts[i] === null) texts[i] = byId.get(rows[i][0]) ?? null;
   }
   const last = rows.length ? (rows[rows.length - 1][0] as Param) : null;
