@@ -1,64 +1,12 @@
 import { randomUUID } from "node:crypto";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { captureLogs } from "../../test/captureLogs.js";
+import { describe, expect, it } from "vitest";
+import { bill, cloudSyncFrame, line, rec } from "../../test/cloudSyncFrame.js";
 import { ENGINES } from "../../test/databases.js";
-import { deviceClient, testDevice } from "../../test/devices.js";
-import { startTestServer, type TestServer } from "../../test/http.js";
-import { addUser, apiClient, signIn, TEST_JWT_SECRET } from "../../test/session.js";
+import { apiClient, signIn } from "../../test/session.js";
 import { hashPassword } from "../platform/password.js";
 
-const rec = (table_name: string, operation: string, payload: Record<string, unknown>, record_id = payload.id) => ({
-  table_name,
-  record_id,
-  operation,
-  payload,
-});
-
-const bill = (id: string, number: string, extra: Record<string, unknown> = {}) => ({
-  id,
-  bill_number: number,
-  patient_name: "Asha",
-  total_amount: 100,
-  ...extra,
-});
-const line = (id: string, billId: string) => ({
-  id,
-  bill_id: billId,
-  medicine_name: "Paracetamol 500",
-  quantity: 2,
-  selling_price: 10,
-  total_price: 20,
-});
-
 describe.each(ENGINES)("cloud sync API (%s)", (engine) => {
-  let s: TestServer;
-  let admin: (m: string, p: string, b?: unknown) => ReturnType<ReturnType<typeof apiClient>>;
-  let device: typeof admin;
-  const saved = process.env.JWT_SECRET;
-
-  beforeAll(async () => {
-    process.env.JWT_SECRET = TEST_JWT_SECRET;
-    s = await startTestServer(engine);
-    const a = await addUser(s.t.db, "admin");
-    admin = apiClient(s.url, await signIn(s.url, a.username, a.password));
-    device = deviceClient(s.url, (await testDevice()).credential);
-  });
-  // the request lines of the sync log stay out of the run's output, and so do the refusals provoked on purpose
-  const quiet = vi.spyOn(console, "log").mockImplementation(() => {});
-  afterAll(async () => {
-    await s.close();
-    process.env.JWT_SECRET = saved;
-    quiet.mockRestore();
-  });
-  beforeEach(() => {
-    captureLogs();
-  });
-
-  const push = (records: unknown[], as = device) => as("POST", "/api/sync/push", { device_id: "dev-1", records });
-  const row = (table: string, id: string) => s.t.db.prepare(`SELECT * FROM ${table} WHERE id = ?`).get(id);
-  /** Stamps rows a minute back, so that the next pull serves them (pulls hold back the last 5 s). */
-  const age = (table: string, ids: string[], stamp = "2025-03-02 10:15:00") =>
-    Promise.all(ids.map((id) => s.t.db.prepare(`UPDATE ${table} SET updated_at = ? WHERE id = ?`).run(stamp, id)));
+  const { s, admin, device, push, row, age } = cloudSyncFrame(engine);
 
   it("answers the reachability check without a token", async () => {
     const r = await apiClient(s.url)("GET", "/api/sync/status");
@@ -454,83 +402,5 @@ describe.each(ENGINES)("cloud sync API (%s)", (engine) => {
     expect(mine.payload).not.toHaveProperty("password_reset_token");
     expect(mine.payload).not.toHaveProperty("password_reset_expires");
     expect((await admin("GET", q)).status).toBe(403);
-  });
-
-  describe("pull", () => {
-    const pull = (query: string) => device("GET", `/api/sync/pull?${query}`);
-
-    it("needs its tables, keeps the named ones in order and reads a cursor in either time form", async () => {
-      expect((await pull("last_sync_at=")).body).toEqual({ error: "tables param required" });
-      expect((await pull("tables=bills&last_sync_at=yesterday")).body).toEqual({
-        error: "last_sync_at must be a time",
-      });
-      const b = randomUUID();
-      const p = randomUUID();
-      await push([
-        rec("bills", "INSERT", bill(b, `B-${b.slice(0, 6)}`)),
-        rec("patients", "INSERT", { id: p, full_name: "Ravi", age: "30", gender: "Male" }),
-      ]);
-      await age("bills", [b]);
-      await age("patients", [p]);
-      const got = await pull(
-        `tables=${encodeURIComponent("bills,customers, patients")}&last_sync_at=${encodeURIComponent("2025-03-02T09:00:00.000Z")}`,
-      );
-      const mine = got.body.records.filter((r: any) => r.record_id === b || r.record_id === p);
-      expect(mine.map((r: any) => [r.table_name, r.operation, r.server_updated_at])).toEqual([
-        ["bills", "UPDATE", "2025-03-02 10:15:00"],
-        ["patients", "UPDATE", "2025-03-02 10:15:00"],
-      ]);
-      expect(mine[0].payload).toMatchObject({ id: b, patient_name: "Asha" });
-      expect(Object.keys(got.body.next_cursor)).toEqual(["bills", "bills:deleted", "patients", "patients:deleted"]);
-      const later = await pull(`tables=bills&last_sync_at=${encodeURIComponent("2025-03-02T10:15:00.000Z")}`);
-      expect(later.body.records.map((r: any) => r.record_id)).not.toContain(b);
-    });
-
-    it("holds back rows stamped in the last five seconds", async () => {
-      const b = randomUUID();
-      await push([rec("bills", "INSERT", bill(b, `B-${b.slice(0, 6)}`))]);
-      const now = await pull("tables=bills");
-      expect(now.body.records.map((r: any) => r.record_id)).not.toContain(b);
-      await age("bills", [b], new Date(Date.now() - 6_000).toISOString().slice(0, 19).replace("T", " "));
-      const after = await pull("tables=bills");
-      expect(after.body.records.map((r: any) => r.record_id)).toContain(b);
-    });
-
-    it("pages 1,200 rows stamped in one second over three pages by the cursor, each row once", async () => {
-      const ids = Array.from(
-        { length: 1200 },
-        (_, i) => `pg-${String(i).padStart(4, "0")}-${randomUUID().slice(0, 8)}`,
-      );
-      await s.t.db.transaction(async () => {
-        for (let i = 0; i < ids.length; i += 200) {
-          const part = ids.slice(i, i + 200);
-          await s.t.db
-            .prepare(
-              `INSERT INTO patients (id, full_name, age, gender, updated_at) VALUES ${part.map(() => "(?, 'P', '1', 'Other', '2024-06-01 08:00:00')").join(", ")}`,
-            )
-            .run(...part);
-        }
-      });
-      const seen: string[] = [];
-      let cursor = "";
-      const pages: number[] = [];
-      for (let guard = 0; guard < 10; guard++) {
-        const q = `tables=patients&last_sync_at=${encodeURIComponent("2024-06-01 07:59:59")}${cursor ? `&cursor=${encodeURIComponent(cursor)}` : ""}`;
-        const r = await pull(q);
-        const page = r.body.records.filter((x: any) => x.record_id.startsWith("pg-"));
-        pages.push(page.length);
-        seen.push(...page.map((x: any) => x.record_id));
-        cursor = JSON.stringify(r.body.next_cursor);
-        if (!r.body.has_more) break;
-      }
-      expect(pages.slice(0, 3)).toEqual([500, 500, 200]);
-      expect(seen.sort()).toEqual([...ids].sort());
-    });
-
-    it("refuses a cursor that cannot be read", async () => {
-      const r = await pull(`tables=bills&cursor=${encodeURIComponent('{"bills":{"updated_at":"soon"}}')}`);
-      expect(r.status).toBe(400);
-      expect(r.body.error).toMatch(/^cursor\.bills must be/);
-    });
   });
 });

@@ -7,6 +7,7 @@
  * stream; `has_more` says that some table had more rows than one page.
  */
 import type { Row } from "../db/types.js";
+import { databaseClock, oldestOpenWriteStart, pullRows, pullTombstones } from "./pullStore.js";
 import { heldStamps } from "./stamps.js";
 import {
   DELETED_SUFFIX,
@@ -19,7 +20,6 @@ import {
   rowKey,
   type StreamKey,
 } from "./syncRules.js";
-import { databaseClock, oldestOpenWriteStart, pullRows, pullTombstones } from "./syncStore.js";
 import { SAFE_COL, syncTable } from "./syncTables.js";
 
 export interface PulledRecord {
@@ -126,11 +126,14 @@ export async function answerPull(req: PullRequest): Promise<PullReply> {
     for (const deleted of [false, true]) {
       const stream = deleted ? `${name}${DELETED_SUFFIX}` : name;
       const after = req.cursor[stream] ?? start;
+      // a stream whose key is at the cutoff already (one a page before of the same pull emptied) has
+      // nothing to give: no statement is sent for it
+      const passed = after.updated_at > cutoff || (after.updated_at === cutoff && after.id === null);
       let rows: Row[];
       try {
-        rows = deleted
-          ? await pullTombstones(name, after, cutoff, PULL_PAGE + 1)
-          : await pullRows(name, after, cutoff, PULL_PAGE + 1);
+        if (passed) rows = [];
+        else if (deleted) rows = await pullTombstones(name, after, cutoff, PULL_PAGE + 1);
+        else rows = await pullRows(name, after, cutoff, PULL_PAGE + 1);
       } catch (err) {
         console.error(`[${req.tag}] Error on table ${name}: ${(err as Error).message}`);
         next[stream] = after;
