@@ -8,7 +8,7 @@ import { splitLine } from "../core/gst.js";
 import { buildApp } from "../server/app.js";
 import { type Db, openPostgres, openSqlite, setDb } from "../server/db/index.js";
 import { SqliteDb } from "../server/db/sqlite.js";
-import { recordReads, timeRaw } from "./rawReplay.js";
+import { recordPgReads, recordReads, timeRaw, timeRawPg } from "./rawReplay.js";
 import {
   addUser,
   BILL_LINE_COLUMNS,
@@ -275,13 +275,13 @@ export interface EngineFigures {
   inventoryDetails: Timing;
   earningsDoctorYear: Timing;
   earningsClinicYear: Timing;
-  /** SQLite: each figure's raw reference, the same reads run straight on the file (ms, median) */
+  /** each figure's raw reference: the same reads run straight on the SQLite file, or sent again on one PostgreSQL connection (ms, median) */
   raw: Partial<Record<TimedKey, number>>;
 }
 
 type TimedKey = Exclude<keyof EngineFigures, "seedMs" | "salesMonthBills" | "raw">;
 
-async function runEngine(store: Db, sizes: Sizes, runs: number): Promise<EngineFigures> {
+async function runEngine(store: Db, sizes: Sizes, runs: number, pgUrl?: string): Promise<EngineFigures> {
   setDb(store);
   const app = await buildApp({ distDir: "/nonexistent", downloadsDir: "/nonexistent" });
   try {
@@ -335,6 +335,13 @@ async function runEngine(store: Db, sizes: Sizes, runs: number): Promise<EngineF
           }
         });
         raw[key] = timeRaw(file, reads, Math.max(3, Math.round(screen.runs / 2)));
+      } else if (pgUrl) {
+        const sent = await recordPgReads(async () => {
+          for (const p of screen.paths) {
+            await (await fetch(`${base}${p}`, { headers: { authorization: `Bearer ${screen.token}` } })).arrayBuffer();
+          }
+        });
+        raw[key] = await timeRawPg(pgUrl, sent, Math.max(3, Math.round(screen.runs / 2)));
       }
     }
     return {
@@ -376,7 +383,7 @@ export async function benchReports(
       const cloud = openPostgres(url, { max: 10 });
       try {
         await cloud.migrate();
-        return await runEngine(cloud, sizes, runs);
+        return await runEngine(cloud, sizes, runs, url);
       } finally {
         await cloud.close();
       }
@@ -409,7 +416,10 @@ export function formatReportsBench(r: ReportsBenchResult): string[] {
   for (const [key, label, limit] of LIMITS) {
     const lite = r.sqlite[key] as Timing;
     const cloud = r.pg ? (r.pg[key] as Timing) : null;
-    const cloudText = cloud ? `; PostgreSQL p50 ${cloud.p50.toFixed(1)} ms / p95 ${cloud.p95.toFixed(1)} ms` : "";
+    const cloudRaw = r.pg?.raw[key];
+    const cloudText = cloud
+      ? `; PostgreSQL p50 ${cloud.p50.toFixed(1)} ms / p95 ${cloud.p95.toFixed(1)} ms${cloudRaw ? ` (raw SQL ${cloudRaw.toFixed(1)} ms, ratio ${(cloud.p50 / cloudRaw).toFixed(2)})` : ""}`
+      : "";
     const raw = r.sqlite.raw[key];
     const rawText = raw
       ? `; raw SQL ${raw.toFixed(1)} ms, ratio ${(lite.p50 / raw).toFixed(2)}${TARGETS[key] ? ` (target ${TARGETS[key]?.toFixed(2)})` : ""}`

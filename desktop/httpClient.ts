@@ -29,6 +29,12 @@ const agents = {
   https: new https.Agent({ keepAlive: true, maxSockets: 8 }),
 };
 
+/** The promise, with its failure left to whoever awaits it later (not an unhandled rejection meanwhile). */
+export function handled<T>(p: Promise<T>): Promise<T> {
+  p.catch(() => undefined);
+  return p;
+}
+
 /** The bytes a body is sent as. */
 export function bodyText(body: unknown): string {
   return typeof body === "string" ? body : JSON.stringify(body);

@@ -12,12 +12,12 @@
  *     window; an unregistered copy keeps its rows pending, and so does a refused credential
  *     (a revoked registration), which counts no attempt against the rows;
  *   - the Cloud Sync switch (meta `sync_enabled` "0") stops push and pull;
- *   - a push sends batches of up to 500 outbox rows and goes on while a batch was full;
+ *   - a push (cloudPush.ts) sends batches of up to 500 outbox rows and goes on while a batch was full;
  *     each row is marked from the reply: accepted rows synced, refused ones (the reply's
  *     `errors`) back to pending, failed with the reason at their third refusal, except those
  *     refused only for a row they refer to that the cloud lacks yet (`waiting`: another copy's
  *     row still to come), which wait with no attempt counted;
- *   - a pull takes every syncable table page by page along `next_cursor` until
+ *   - a pull (cloudPull.ts) takes every syncable table page by page along `next_cursor` until
  *     `has_more` is false; the cursor is kept in meta `pull_cursor` with the applied
  *     records (a push never moves it);
  *   - rows left "syncing" by an earlier run go back to pending at start.
@@ -25,18 +25,17 @@
 import { EventEmitter } from "node:events";
 import os from "node:os";
 import { bonjourDiscovery } from "./bonjourDiscovery.js";
+import { pullPages } from "./cloudPull.js";
+import { pushBatches } from "./cloudPush.js";
 import type { Discovery } from "./discovery.js";
 import { closeIdleConnections, type JsonReply, probeStatus, requestJson } from "./httpClient.js";
 import { LanSync } from "./lanSync.js";
-import { applyBodies, LocalApi, type OutboxRow, recordOf } from "./localApi.js";
+import { LocalApi } from "./localApi.js";
 import {
   type AuthHeaders,
-  BATCH_SIZE,
   DEFAULT_TIMING,
   type EngineTiming,
   type LanPeerView,
-  MAX_ATTEMPTS,
-  SYNC_PULL_TABLES,
   type SyncEngineStatus,
 } from "./syncTypes.js";
 
@@ -63,43 +62,6 @@ export interface EngineEvents {
 }
 
 const log = (...args: unknown[]) => console.log("[sync]", ...args);
-
-interface PullBody {
-  records?: unknown;
-  server_time?: unknown;
-  next_cursor?: unknown;
-  has_more?: unknown;
-  more_tables?: unknown;
-  until?: unknown;
-}
-
-/** A pull reply, with (when it is one) its records and the apply bodies made of them. */
-interface PulledPage {
-  reply: JsonReply;
-  page: {
-    body: PullBody;
-    records: { table_name?: unknown }[];
-    serverTime: string | undefined;
-    bodies: string[];
-  } | null;
-}
-
-function readPage(reply: JsonReply): PulledPage {
-  const body = reply.body as PullBody | null;
-  if (reply.status === 401 || reply.status === 403 || !body || !Array.isArray(body.records)) {
-    return { reply, page: null };
-  }
-  const records = body.records as { table_name?: unknown }[];
-  const serverTime = typeof body.server_time === "string" ? body.server_time : undefined;
-  const bodies = applyBodies(records, { serverTime, nextCursor: body.next_cursor, cursorKey: "pull_cursor" });
-  return { reply, page: { body, records, serverTime, bodies } };
-}
-
-/** The promise, with its failure left to whoever awaits it later (not an unhandled rejection meanwhile). */
-function handled<T>(p: Promise<T>): Promise<T> {
-  p.catch(() => undefined);
-  return p;
-}
 
 function portOf(url: string): number {
   const u = new URL(url);
@@ -280,33 +242,6 @@ export class SyncEngine extends EventEmitter<EngineEvents> {
     }
   }
 
-  /** Puts rows back to pending as they were, their attempts unchanged. */
-  private async backToPending(rows: readonly OutboxRow[]): Promise<void> {
-    const byCount = new Map<number, number[]>();
-    for (const row of rows) {
-      const n = Number(row.retry_count ?? 0);
-      byCount.set(n, [...(byCount.get(n) ?? []), Number(row.id)]);
-    }
-    for (const [count, ids] of byCount) await this.local!.mark(ids, "pending", count).catch(() => undefined);
-  }
-
-  /** Marks refused rows: pending with one attempt more, failed with the reason at the third. */
-  private async markRefused(rows: readonly OutboxRow[], reasonOf: (row: OutboxRow) => string): Promise<void> {
-    const groups = new Map<string, { ids: number[]; status: string; count: number; reason: string }>();
-    for (const row of rows) {
-      const count = Number(row.retry_count ?? 0) + 1;
-      const failed = count >= MAX_ATTEMPTS;
-      const reason = failed ? reasonOf(row) : "";
-      const key = `${failed}|${count}|${reason}`;
-      const g = groups.get(key) ?? { ids: [], status: failed ? "failed" : "pending", count, reason };
-      g.ids.push(Number(row.id));
-      groups.set(key, g);
-    }
-    for (const g of groups.values()) {
-      await this.local!.mark(g.ids, g.status, g.count, g.reason).catch(() => undefined);
-    }
-  }
-
   async runPush(): Promise<void> {
     if (this.pushRunning) {
       log("_runPushWorker: already running, skip");
@@ -329,97 +264,13 @@ export class SyncEngine extends EventEmitter<EngineEvents> {
       if (!headers) return;
       const meta = await local.meta();
       const deviceId = meta.device_id || "unknown";
-      // rows refused in this run wait for the next one
-      const tried = new Set<number>();
-      /** The next batch taken (marked syncing), or null when nothing is left. */
-      const take = async (): Promise<{ rows: OutboxRow[]; full: boolean } | null> => {
-        const fetched = await local.pending(BATCH_SIZE);
-        const rows = fetched.filter((r) => !tried.has(Number(r.id)));
-        if (rows.length === 0) return null;
-        for (const r of rows) tried.add(Number(r.id));
-        await local.mark(
-          rows.map((r) => Number(r.id)),
-          "syncing",
-        );
-        return { rows, full: fetched.length >= BATCH_SIZE };
-      };
-      // the next batch is read and taken while the cloud works on the one before; batches still
-      // reach the cloud one at a time, in order, and a batch taken but never sent goes back as it was
-      let next: Promise<{ rows: OutboxRow[]; full: boolean } | null> | null = handled(take());
-      let marking: Promise<unknown> = Promise.resolve();
-      try {
-        for (;;) {
-          const batch = await next;
-          next = null;
-          if (!batch) break;
-          const { rows } = batch;
-          const records = rows.map((r) => recordOf(r, true));
-          const sent = this.cloud("POST", "/api/sync/push", headers, { device_id: deviceId, records });
-          // taken only after the marks of the batch before, so that a row it refused is not read again
-          if (batch.full) next = handled(marking.then(take));
-          const reply = await sent;
-          await marking;
-          const body = (reply.body ?? {}) as {
-            success?: unknown;
-            processed?: unknown;
-            failed?: unknown;
-            errors?: unknown;
-            error?: unknown;
-          };
-          log(
-            `push reply ${reply.status}: processed=${String(body.processed)} failed=${String(body.failed)}${
-              body.error ? ` error=${String(body.error)}` : ""
-            }`,
-          );
-          if (this.refusedCredential(reply.status, body)) {
-            // the rows were never looked at: they wait, with no attempt counted, for a valid registration
-            await this.backToPending(rows);
-            break;
-          }
-          if (body.success !== true) {
-            const reason = typeof body.error === "string" && body.error ? body.error : "Max retries exceeded";
-            await this.markRefused(rows, () => reason);
-            break;
-          }
-          const refusals = new Map<string, string>();
-          // refused only for a row they refer to that the cloud lacks yet (another copy's, still to come)
-          const waiting = new Set<string>();
-          if (Array.isArray(body.errors)) {
-            for (const e of body.errors as { record_id?: unknown; error?: unknown; waiting?: unknown }[]) {
-              if (!e || e.record_id == null) continue;
-              refusals.set(String(e.record_id), String(e.error ?? "Refused"));
-              if (e.waiting === true) waiting.add(String(e.record_id));
-            }
-          }
-          const refused = rows.filter((r) => refusals.has(String(r.record_id)));
-          const accepted = rows.filter((r) => !refusals.has(String(r.record_id)));
-          for (const r of refused) log(`refused ${r.table_name}/${r.record_id}: ${refusals.get(String(r.record_id))}`);
-          // the marks go while the next batch travels
-          marking = handled(
-            Promise.all([
-              local.mark(
-                accepted.map((r) => Number(r.id)),
-                "synced",
-              ),
-              // those wait, their attempts uncounted, for the next push; the others count one more
-              this.backToPending(refused.filter((r) => waiting.has(String(r.record_id)))),
-              this.markRefused(
-                refused.filter((r) => !waiting.has(String(r.record_id))),
-                (r) => refusals.get(String(r.record_id)) ?? "Refused",
-              ),
-            ]),
-          );
+      await pushBatches({ local, cloud: (path, body) => this.cloud("POST", path, headers, body), log }, deviceId, {
+        refusedCredential: (status, body) => this.refusedCredential(status, body),
+        onSynced: (count) => {
           this.lastSyncAt = new Date().toISOString();
-          if (accepted.length > 0) this.emit("synced", { count: accepted.length });
-          if (!batch.full) break;
-        }
-        await marking;
-      } finally {
-        // a batch taken but not sent (the run broke off): back to pending as it was
-        const unsent = next ? await (next as Promise<{ rows: OutboxRow[] } | null>).catch(() => null) : null;
-        if (unsent) await this.backToPending(unsent.rows);
-        await marking.catch(() => undefined);
-      }
+          if (count > 0) this.emit("synced", { count });
+        },
+      });
     } catch (err) {
       log(`_runPushWorker ERROR: ${(err as Error).message}`);
       await local.post("/api/sync/outbox/reset-syncing").catch(() => undefined);
@@ -450,47 +301,19 @@ export class SyncEngine extends EventEmitter<EngineEvents> {
       if (!headers) return;
       const meta = await local.meta();
       const deviceId = meta.device_id ?? "";
-      let cursor = meta.pull_cursor ? String(meta.pull_cursor) : "";
+      const cursor = meta.pull_cursor ? String(meta.pull_cursor) : "";
       const since = meta.last_sync_at ? String(meta.last_sync_at) : "";
-      let prescriptions = false;
-      /** A page: every table at first; then the tables the page before had more of, up to its cutoff. */
-      const fetchPage = (cursorText: string, narrowed: { tables: string[]; until: string } | null) => {
-        const tables = narrowed ? narrowed.tables : SYNC_PULL_TABLES;
-        let q = `device_id=${encodeURIComponent(deviceId)}&tables=${encodeURIComponent(tables.join(","))}`;
-        // new tables start from their first row: the time cursor only serves a copy without a key cursor
-        if (cursorText) q += `&cursor=${encodeURIComponent(cursorText)}`;
-        else if (since) q += `&last_sync_at=${encodeURIComponent(since)}`;
-        if (narrowed) q += `&until=${encodeURIComponent(narrowed.until)}`;
-        // the page's apply bodies are made as soon as it arrives, while the page before is applied
-        return handled(this.cloud("GET", `/api/sync/pull?${q}`, headers).then(readPage));
-      };
-      // the next page is asked for while this one is applied; pages are applied one at a time, in
-      // order, and the stored cursor moves only with the records of an applied page
-      let next: Promise<PulledPage> | null = fetchPage(cursor, null);
-      for (let page = 0; next && page < 100_000; page++) {
-        const got: PulledPage = await next;
-        next = null;
-        if (this.refusedCredential(got.reply.status, got.reply.body)) return;
-        if (!got.page) {
-          log(`_runPullWorker: unexpected response shape: ${JSON.stringify(got.reply.body).slice(0, 100)}`);
-          return;
-        }
-        const { body, records, serverTime, bodies } = got.page;
-        if (body.next_cursor) cursor = JSON.stringify(body.next_cursor);
-        if (body.has_more === true) {
-          const more = Array.isArray(body.more_tables)
-            ? body.more_tables.filter((t): t is string => typeof t === "string" && SYNC_PULL_TABLES.includes(t))
-            : [];
-          // a cloud that does not say which tables had more is asked for every one again
-          const narrowed =
-            more.length > 0 && typeof body.until === "string" ? { tables: more, until: body.until } : null;
-          next = fetchPage(cursor, narrowed);
-        }
-        await local.applyBodies(bodies);
-        if (records.some((r) => r.table_name === "prescriptions")) prescriptions = true;
-        this.lastSyncAt = serverTime ?? new Date().toISOString();
-      }
-      if (prescriptions) this.emit("prescription_received");
+      const outcome = await pullPages(
+        { get: (path) => this.cloud("GET", path, headers), local, log },
+        { deviceId, cursor, since },
+        {
+          refusedCredential: (status, body) => this.refusedCredential(status, body),
+          onApplied: (serverTime) => {
+            this.lastSyncAt = serverTime ?? new Date().toISOString();
+          },
+        },
+      );
+      if (outcome.prescriptions) this.emit("prescription_received");
     } catch (err) {
       log(`_runPullWorker ERROR: ${(err as Error).message}`);
     } finally {

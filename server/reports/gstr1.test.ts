@@ -282,29 +282,18 @@ describe.each(ENGINES)("GET /api/reports/gstr1/data (%s)", (engine) => {
   });
 
   it("answers a failed read with 500 and its message, logged under its tag", async () => {
+    await fixtureStore(k.db);
     const logs = captureLogs();
-    // the gate's reads pass; the report's snapshot transaction fails
-    const real = k.db;
-    const broken = new Proxy(real, {
-      get(target, key) {
-        if (key === "inTransaction") return () => false;
-        if (key === "transaction") {
-          return async () => {
-            throw new Error("disk on fire");
-          };
-        }
-        const v = Reflect.get(target, key);
-        return typeof v === "function" ? v.bind(target) : v;
-      },
-    }) as Db;
-    setDb(broken);
+    // the gate's reads pass; the month's read of the bill lines fails
+    await k.db.exec("ALTER TABLE bill_items RENAME TO bill_items_away");
     try {
       const r = await k.admin("GET", "/api/reports/gstr1/data?month=01&year=2026");
-      expect([r.status, r.body.error]).toEqual([500, "disk on fire"]);
+      expect(r.status).toBe(500);
+      expect(r.body.error).toMatch(/bill_items/);
+      expect(logs.some((l) => l.startsWith("[reports/gstr1/data] error:") && l.includes("bill_items"))).toBe(true);
     } finally {
-      setDb(k.db);
+      await k.db.exec("ALTER TABLE bill_items_away RENAME TO bill_items");
     }
-    expect(logs).toContain("[reports/gstr1/data] error: disk on fire");
   });
 
   it("the workbook follows the sections: one row per bill and rate, numbers in rupees that add up to the JSON", async () => {

@@ -4,7 +4,7 @@ import { InputError } from "../http/inputRules.js";
 import { readSettings } from "../settings/settingValues.js";
 import { assembleGstr1Json } from "./gstr1Rules.js";
 import { gstr1BillRates, gstr1Bills, gstr1HsnGroups, gstr1ReadRoom } from "./gstr1Store.js";
-import { readSnapshot, reportDb } from "./readSnapshot.js";
+import { readSnapshotApart, reportDb } from "./readSnapshot.js";
 import { readReportSettings } from "./reportSettingsStore.js";
 
 export interface Gstr1Period {
@@ -42,7 +42,7 @@ export function gstr1Period(month: string, year: string, now: Date = new Date())
 export async function readGstr1MonthJson(period: Gstr1Period): Promise<string> {
   const w = istMonthWindow(period.month, period.year);
   // one state of the data, so the documents issued and the sums are over the same bills
-  const { settings, store, bills, billRates, hsnGroups } = await readSnapshot(async () => ({
+  const { settings, store, bills, billRates, hsnGroups } = await readSnapshotApart(async () => ({
     settings: await readReportSettings(),
     store: await readSettings(reportDb(), ["pharmacy_state"]),
     bills: w ? await gstr1Bills(w) : [],

@@ -2,22 +2,18 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { db } from "../db/index.js";
 import { any, int, list, parseBody, queryInt, schema, text } from "../http/bodySchema.js";
 import { bodyObject } from "../http/inputRules.js";
-import { receivePulled } from "./syncReceive.js";
-import { isCursorKey, MAX_META_VALUE, MAX_RECORDS, metaRefusal, type PullCursor, parseCursor } from "./syncRules.js";
 import {
-  allMeta,
-  deviceId,
   failedOutbox,
-  inboxCount,
-  inboxRows,
   markOutbox,
   outboxAfter,
   outboxCounts,
   pendingOutbox,
   resetSyncing,
   retryFailed,
-  setMeta,
-} from "./syncStore.js";
+} from "./outboxStore.js";
+import { receivePulled } from "./syncReceive.js";
+import { isCursorKey, MAX_META_VALUE, MAX_RECORDS, metaRefusal, type PullCursor, parseCursor } from "./syncRules.js";
+import { allMeta, deviceId, inboxCount, inboxRows, setMeta } from "./syncStore.js";
 
 /**
  * The paths this desktop copy's own sync engine calls (tokenless from this machine with

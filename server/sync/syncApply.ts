@@ -21,13 +21,6 @@
  *   - an account whose role, active state or password arrives changed loses its sessions.
  */
 import { changeEndsSessions, endSessionsOf, SESSION_COLUMNS } from "../accounts/sessions.js";
-import type { ApplyMode, ApplyOptions, Outcome } from "./applyTypes.js";
-import { heldStamps, writeStamps } from "./stamps.js";
-import { kindOf, parentsFirst, type Run, runsOf, unitsOf, withoutCounted } from "./syncBatches.js";
-import { addCreationCounts, moveByCounter, takeBackMoves, withCountedRows } from "./syncCounters.js";
-import { changesOf, decide } from "./syncDecide.js";
-import { isForeignKeyError, refusalOf, refusedWith } from "./syncRefusals.js";
-import { type ChangeStamp, type CheckedRecord, newerChange } from "./syncRules.js";
 import {
   columnsOf,
   deleteRows,
@@ -40,7 +33,14 @@ import {
   tombstonedIds,
   updateRow,
   upsertRows,
-} from "./syncStore.js";
+} from "./applyStore.js";
+import type { ApplyMode, ApplyOptions, Outcome } from "./applyTypes.js";
+import { heldStamps, writeStamps } from "./stamps.js";
+import { kindOf, parentsFirst, type Run, runsOf, unitsOf, withoutCounted } from "./syncBatches.js";
+import { addCreationCounts, moveByCounter, takeBackMoves, withCountedRows } from "./syncCounters.js";
+import { changesOf, decide } from "./syncDecide.js";
+import { isForeignKeyError, refusalOf, refusedWith } from "./syncRefusals.js";
+import { type ChangeStamp, type CheckedRecord, newerChange } from "./syncRules.js";
 import { childrenOf, isSyncableTable, type SyncTable } from "./syncTables.js";
 import { recordTombstones } from "./tombstones.js";
 

@@ -4,10 +4,7 @@
  * it; a counter row waits for the row it counts, and a counted row made from a later change
  * before its creation arrived takes the creation's counts when it comes.
  */
-import type { ApplyMode, Outcome } from "./applyTypes.js";
-import { columnValue } from "./syncBatches.js";
-import { MissingCounted } from "./syncRefusals.js";
-import type { CheckedRecord } from "./syncRules.js";
+
 import {
   clearBeforeCreation,
   counterBases,
@@ -16,7 +13,11 @@ import {
   madeBeforeCreation,
   moveCounters,
   tombstonedIds,
-} from "./syncStore.js";
+} from "./applyStore.js";
+import type { ApplyMode, Outcome } from "./applyTypes.js";
+import { columnValue } from "./syncBatches.js";
+import { MissingCounted } from "./syncRefusals.js";
+import type { CheckedRecord } from "./syncRules.js";
 import { type Counter, type SyncTable, syncTable } from "./syncTables.js";
 
 /**

@@ -3,10 +3,12 @@
  * when it is newer than the change this copy holds of it (its own still to be pushed included)
  * and than the records of the same row earlier in the batch; a deletion always goes ahead.
  */
+
+import { existingIds } from "./applyStore.js";
 import type { ApplyMode, ApplyOptions, Outcome } from "./applyTypes.js";
+import { locallyChanged } from "./outboxStore.js";
 import { heldStamps } from "./stamps.js";
 import { type ChangeStamp, type CheckedRecord, newerChange } from "./syncRules.js";
-import { existingIds, locallyChanged } from "./syncStore.js";
 
 /**
  * The change each record stands for: its own stamp; a push from an engine that sends none is a

@@ -7,6 +7,7 @@
  * stream; `has_more` says that some table had more rows than one page.
  */
 import type { Row } from "../db/types.js";
+import { databaseClock, oldestOpenWriteStart, pullRows, pullTombstones } from "./pullStore.js";
 import { heldStamps } from "./stamps.js";
 import {
   DELETED_SUFFIX,
@@ -19,7 +20,6 @@ import {
   rowKey,
   type StreamKey,
 } from "./syncRules.js";
-import { databaseClock, oldestOpenWriteStart, pullRows, pullTombstones } from "./syncStore.js";
 import { SAFE_COL, syncTable } from "./syncTables.js";
 
 export interface PulledRecord {

@@ -1,6 +1,6 @@
 /** The Configuration page: the doctor's working week, the remedy library, dosage knowledge and prescription settings. */
 import { useCallback, useEffect, useState } from "react";
-import { saveRecord, send } from "../clinic/clinicApi.js";
+import { send } from "../clinic/clinicApi.js";
 import { PeriodTabs } from "../clinic/clinicWidgets.js";
 import { useToast } from "../context/ToastContext.js";
 import type { UserSession } from "../session.js";
@@ -16,7 +16,7 @@ import {
 } from "./configRules.js";
 import { DosageSettingsTab } from "./DosageSettingsTab.js";
 import { DosageTemplatesTab } from "./DosageTemplatesTab.js";
-import { FormDialog, useRecordDialog } from "./doctorWidgets.js";
+import { FormDialog, type RecordDialogProps, useRecordDialog, useRecordSave } from "./doctorWidgets.js";
 import { HomeRemediesTab } from "./RemediesTab.js";
 import "./doctor.css";
 
@@ -139,36 +139,21 @@ const DOCTOR_FIELDS = [
 ] as const;
 type DoctorForm = Record<(typeof DOCTOR_FIELDS)[number][0], string>;
 
-export function ClinicDoctorModal({
-  doctor,
-  onSaved,
-  onClose,
-}: {
-  doctor: DoctorProfile | null;
-  onSaved: () => void;
-  onClose: () => void;
-}) {
-  const showToast = useToast();
+export function ClinicDoctorModal({ doctor, onSaved, onClose }: { doctor: DoctorProfile | null } & RecordDialogProps) {
+  const { saving, save: saveDoctor, showToast } = useRecordSave("/api/clinic/doctors", doctor?.id, onSaved);
   const [form, setForm] = useState<DoctorForm>(() => {
     const f = {} as DoctorForm;
     for (const [k] of DOCTOR_FIELDS) f[k] = String(doctor?.[k] ?? "");
     return f;
   });
-  const [saving, setSaving] = useState(false);
   const save = async () => {
     if (!form.name.trim()) {
       showToast("Name required", "error");
       return;
     }
-    setSaving(true);
     // the six fields, and nothing else
     const body: DoctorForm = { ...form };
-    const r = await saveRecord("/api/clinic/doctors", doctor?.id, body);
-    setSaving(false);
-    if (r.ok) {
-      showToast(doctor ? "Doctor updated" : "Doctor added", "success");
-      onSaved();
-    } else showToast(r.error || "Failed to save", "error");
+    await saveDoctor(body, doctor ? "Doctor updated" : "Doctor added");
   };
   return (
     <FormDialog

@@ -1,11 +1,9 @@
 /** The add and edit dialog of a manual dosage template. */
 import { useState } from "react";
-import { saveRecord } from "../clinic/clinicApi.js";
-import { useToast } from "../context/ToastContext.js";
 import { AGE_GROUPS, buildTemplateDosageText, GENDERS, TEMPLATE_TIMINGS, WEIGHT_RANGES } from "./configRules.js";
 import { ToggleSwitch } from "./configWidgets.js";
 import { type ChosenMedicine, DosageMedicinePicker } from "./DosageMedicinePicker.js";
-import { FormDialog } from "./doctorWidgets.js";
+import { FormDialog, type RecordDialogProps, useRecordSave } from "./doctorWidgets.js";
 
 export interface Template {
   id: string;
@@ -52,17 +50,16 @@ export function DosageTemplateFormModal({
   template,
   onSaved,
   onClose,
-}: {
-  template: Template | null;
-  onSaved: () => void;
-  onClose: () => void;
-}) {
-  const showToast = useToast();
+}: { template: Template | null } & RecordDialogProps) {
+  const {
+    saving,
+    save: saveTemplate,
+    showToast,
+  } = useRecordSave("/api/clinic/dosage-manual-map", template?.id, onSaved);
   const [form, setForm] = useState<TemplateForm>(() => formOf(template));
   const [medicine, setMedicine] = useState<ChosenMedicine | null>(
     template ? { id: template.medicine_id, item_name: template.med_item_name || template.medicine_name || "" } : null,
   );
-  const [saving, setSaving] = useState(false);
   const dosageText = buildTemplateDosageText(form);
   const set = (key: keyof TemplateForm) => (e: { target: { value: string } }) =>
     setForm({ ...form, [key]: e.target.value });
@@ -76,14 +73,8 @@ export function DosageTemplateFormModal({
       showToast("Enter at least one dosage slot", "error");
       return;
     }
-    setSaving(true);
     const body = { ...form, medicine_id: medicine.id, dosage_free_text: dosageText };
-    const r = await saveRecord("/api/clinic/dosage-manual-map", template?.id, body);
-    setSaving(false);
-    if (r.ok) {
-      showToast(template ? "Template updated" : "Template created", "success");
-      onSaved();
-    } else showToast(r.error || "Failed to save", "error");
+    await saveTemplate(body, template ? "Template updated" : "Template created");
   };
 
   const choice = (key: "age_group" | "gender" | "weight_range", label: string, values: readonly string[]) => (

@@ -1,11 +1,11 @@
 /** The home-remedy library tab with its add and edit dialog. */
 import { useCallback, useEffect, useMemo, useState } from "react";
-import { saveRecord, send } from "../clinic/clinicApi.js";
+import { send } from "../clinic/clinicApi.js";
 import { useToast } from "../context/ToastContext.js";
 import type { UserSession } from "../session.js";
 import { canEditRemedy, filterRemedies, keywordChips, REMEDY_CATEGORIES, type RemedyRow } from "./configRules.js";
 import { ConfigTagBadge } from "./configWidgets.js";
-import { FormDialog, useRecordDialog, WindowedTable } from "./doctorWidgets.js";
+import { FormDialog, type RecordDialogProps, useRecordDialog, useRecordSave, WindowedTable } from "./doctorWidgets.js";
 
 const REMEDY_ROW_PX = 58;
 
@@ -14,13 +14,12 @@ export function RemedyFormModal({
   user,
   onSaved,
   onClose,
-}: {
-  remedy: RemedyRow | null;
-  user: UserSession;
-  onSaved: () => void;
-  onClose: () => void;
-}) {
-  const showToast = useToast();
+}: { remedy: RemedyRow | null; user: UserSession } & RecordDialogProps) {
+  const {
+    saving,
+    save: saveRemedy,
+    showToast,
+  } = useRecordSave("/api/clinic/home-remedies-library", remedy?.id, onSaved);
   const isAdmin = user?.role === "admin";
   const [form, setForm] = useState({
     title: remedy?.title ?? "",
@@ -28,22 +27,13 @@ export function RemedyFormModal({
     keywords: remedy?.keywords ?? "",
     description: remedy?.description ?? "",
   });
-  const [saving, setSaving] = useState(false);
   const save = async () => {
     if (!form.title.trim() || !form.description.trim()) {
       showToast("Title and description required", "error");
       return;
     }
-    setSaving(true);
-    const r = await saveRecord("/api/clinic/home-remedies-library", remedy?.id, form);
-    setSaving(false);
-    if (!r.ok) {
-      showToast(r.error || "Failed to save", "error");
-      return;
-    }
     // anyone but an administrator sends the entry (back) to review
-    showToast(isAdmin ? (remedy ? "Updated" : "Created (active)") : "Submitted for approval", "success");
-    onSaved();
+    await saveRemedy(form, isAdmin ? (remedy ? "Updated" : "Created (active)") : "Submitted for approval");
   };
   return (
     <FormDialog

@@ -1,7 +1,9 @@
 /** Small pieces the doctor's pages and the Configuration tabs share. */
 import { lazy, type ReactNode, Suspense, useId, useMemo, useRef, useState } from "react";
+import { saveRecord } from "../clinic/clinicApi.js";
 import { PeriodTabs } from "../clinic/clinicWidgets.js";
 import { useDialogFocus } from "../components/useDialogFocus.js";
+import { useToast } from "../context/ToastContext.js";
 import { type Chip, chipText, DAY_TABS } from "./doctorRules.js";
 import "../components/pills.css";
 
@@ -115,6 +117,31 @@ export function useRecordDialog<R>(reload: () => unknown) {
       void reload();
     },
   };
+}
+
+/** The props every add-or-edit dialog of Configuration takes besides its record. */
+export interface RecordDialogProps {
+  onSaved: () => void;
+  onClose: () => void;
+}
+
+/**
+ * The save of an add-or-edit dialog: `saving` while it runs, then the toast and `onSaved` when
+ * the record is stored, the server's refusal as a toast otherwise.
+ */
+export function useRecordSave(collection: string, id: string | null | undefined, onSaved: () => void) {
+  const showToast = useToast();
+  const [saving, setSaving] = useState(false);
+  const save = async (body: unknown, done: string) => {
+    setSaving(true);
+    const r = await saveRecord(collection, id, body);
+    setSaving(false);
+    if (r.ok) {
+      showToast(done, "success");
+      onSaved();
+    } else showToast(r.error || "Failed to save", "error");
+  };
+  return { saving, save, showToast };
 }
 
 /** A dialog holding one form that ends in Cancel and the submit button; Enter or the button submits. */

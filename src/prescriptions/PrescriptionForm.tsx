@@ -127,12 +127,8 @@ function MedicinesColumn({ w }: { w: PrescriptionWriter }) {
                 line={l}
                 index={i}
                 expanded={w.openLine === l._key}
-                onToggle={w.toggleLine}
+                {...w.lineRows}
                 onUpdate={w.updateLine}
-                onRemove={w.removeLine}
-                onDragStart={w.lineDragStart}
-                onDragOver={w.dragOver}
-                onDrop={w.lineDrop}
                 catalogue={w.catalogueById}
                 disabled={w.finalized}
               />
@@ -163,12 +159,8 @@ function MedicinesColumn({ w }: { w: PrescriptionWriter }) {
             remedy={a}
             index={i}
             expanded={w.openAdvice === a._key}
-            onToggle={w.toggleAdvice}
+            {...w.adviceRows}
             onUpdate={w.updateAdvice}
-            onRemove={w.removeAdvice}
-            onDragStart={w.adviceDragStart}
-            onDragOver={w.dragOver}
-            onDrop={w.adviceDrop}
             disabled={w.finalized}
           />
         ))}

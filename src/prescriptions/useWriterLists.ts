@@ -1,5 +1,5 @@
 /** The writer's lists: the medicine lines, the medicines continued from elsewhere and the advice, each with its open row. */
-import { useCallback, useRef, useState } from "react";
+import { useCallback, useMemo, useRef, useState } from "react";
 import { type LineField, type PrescriptionMedicineLine, withLineField } from "./medicineLine.js";
 import { type ContinueMedicineItem, newContinueMedicine, type PrescriptionAdviceItem } from "./prescriptionModel.js";
 
@@ -13,6 +13,9 @@ function moved<T>(list: readonly T[], from: number | null, to: number): T[] {
   next.splice(to, 0, item);
   return next;
 }
+
+/** Dragging over a row changes nothing until the drop. */
+const noDragOver = () => {};
 
 /** A list whose rows open one at a time and may be moved by dragging. */
 function useOpenableList<T extends { _key: number }>() {
@@ -45,7 +48,12 @@ function useOpenableList<T extends { _key: number }>() {
     drag.current = null;
     setItems((xs) => moved(xs, from, index));
   }, []);
-  return { items, setItems, open, setOpen, add, remove, updateField, toggle, dragStart, drop };
+  // what each row of the list is given to open, remove and move itself (the same functions every time)
+  const rowCallbacks = useMemo(
+    () => ({ onToggle: toggle, onRemove: remove, onDragStart: dragStart, onDragOver: noDragOver, onDrop: drop }),
+    [toggle, remove, dragStart, drop],
+  );
+  return { items, setItems, open, setOpen, add, remove, updateField, toggle, dragStart, drop, rowCallbacks };
 }
 
 export function useWriterLists() {
@@ -84,7 +92,6 @@ export function useWriterLists() {
     [setLines],
   );
 
-  const dragOver = useCallback(() => {}, []);
   const addContinued = useCallback(() => addContinuedItem(newContinueMedicine()), [addContinuedItem]);
   const updateContinued = continuedList.updateField as (
     index: number,
@@ -106,9 +113,7 @@ export function useWriterLists() {
     removeLine: lineList.remove,
     updateLine,
     toggleLine: lineList.toggle,
-    lineDragStart: lineList.dragStart,
-    dragOver,
-    lineDrop: lineList.drop,
+    lineRows: lineList.rowCallbacks,
     addPrevious: addLine,
     continued: continuedList.items,
     setContinued: continuedList.setItems,
@@ -126,7 +131,6 @@ export function useWriterLists() {
     removeAdvice: adviceList.remove,
     updateAdvice,
     toggleAdvice: adviceList.toggle,
-    adviceDragStart: adviceList.dragStart,
-    adviceDrop: adviceList.drop,
+    adviceRows: adviceList.rowCallbacks,
   };
 }
