@@ -3,48 +3,99 @@
  * its rows (column name → stored value), each table read in pages by id, so an export of any
  * size keeps only a page in memory and never holds the database for long.
  */
+import { db } from "../db/index.js";
 import type { Param } from "../db/types.js";
 import { backupTables } from "./backupRules.js";
-import { tablePage } from "./dataStore.js";
+import { NEEDS_JS_MARK, tableColumns, tableJsonPage, tablePage, tableRows } from "./dataStore.js";
 
 const PAGE = 500;
 /** Pages after one this large are read in smaller steps (rows holding pictures). */
 const LARGE_PAGE_TEXT = 16 * 1024 * 1024;
 
-export async function* backupText(now = new Date()): AsyncGenerator<string> {
-  yield `{"exported_at":${JSON.stringify(now.toISOString())}`;
+/** A value as JSON.stringify writes it inside an object (a number, null and text most often). */
+function jsonValue(v: unknown): string {
+  if (v === null || v === undefined) return "null";
+  if (typeof v === "number") return Number.isFinite(v) ? `${v}` : "null";
+  return JSON.stringify(v);
+}
+
+/** The JSON text of each row of a page, as JSON.stringify would write the object of its columns. */
+function rowTexts(columns: readonly string[], rows: readonly unknown[][]): string[] {
+  const keys = columns.map((c, i) => `${i === 0 ? "{" : ","}${JSON.stringify(c)}:`);
+  return rows.map((row) => {
+    let json = "";
+    for (let i = 0; i < keys.length; i++) json += keys[i] + jsonValue(row[i]);
+    return keys.length ? `${json}}` : "{}";
+  });
+}
+
+/**
+ * The rows of one page after `after` as JSON texts, with the number of rows read and the last
+ * row's id. On SQLite the database writes each row's text; the few rows holding a value only
+ * JavaScript writes as JSON.stringify does are read again and written here.
+ */
+async function pageTexts(
+  table: string,
+  columns: readonly string[] | null,
+  after: Param | null,
+  limit: number,
+): Promise<{ texts: string[]; read: number; last: Param | null; columns: readonly string[] }> {
+  if (db.isPg || columns === null) {
+    const page = await tablePage(table, after, limit);
+    const idAt = page.columns.indexOf("id");
+    const last = page.rows.length ? (page.rows[page.rows.length - 1][idAt] as Param) : null;
+    return { texts: rowTexts(page.columns, page.rows), read: page.rows.length, last, columns: page.columns };
+  }
+  const rows = await tableJsonPage(table, columns, after, limit);
+  const texts = rows.map((r) => {
+    const text = r[1] as string;
+    return text.includes(NEEDS_JS_MARK) ? null : text;
+  });
+  const missing: Param[] = [];
+  for (let i = 0; i < rows.length; i++) if (texts[i] === null) missing.push(rows[i][0] as Param);
+  if (missing.length > 0) {
+    const again = await tableRows(table, missing);
+    const idAt = again.columns.indexOf("id");
+    const byId = new Map<unknown, string>();
+    const written = rowTexts(again.columns, again.rows);
+    for (let i = 0; i < again.rows.length; i++) byId.set(again.rows[i][idAt], written[i]);
+    for (let i = 0; i < rows.length; i++) if (texts[i] === null) texts[i] = byId.get(rows[i][0]) ?? null;
+  }
+  const last = rows.length ? (rows[rows.length - 1][0] as Param) : null;
+  // a row that went between the two reads is left out, as if the page had been read after it went
+  return { texts: texts.filter((t): t is string => t !== null), read: rows.length, last, columns };
+}
+
+/**
+ * The backup's text as UTF-8 chunks: each page of rows is joined into one flat text and encoded
+ * once (a text built piece by piece would be flattened again to count its bytes, then encoded).
+ */
+export async function* backupText(now = new Date()): AsyncGenerator<Buffer> {
+  yield Buffer.from(`{"exported_at":${JSON.stringify(now.toISOString())}`);
   for (const table of backupTables()) {
-    yield `,\n${JSON.stringify(table.name)}:[`;
+    let head = `,\n${JSON.stringify(table.name)}:[`;
     let after: Param | null = null;
     let first = true;
     let limit = PAGE;
-    let keys: string[] = [];
-    let idAt = -1;
+    let columns: readonly string[] | null = db.isPg ? null : await tableColumns(table.name);
     for (;;) {
-      const page = await tablePage(table.name, after, limit);
-      const rows = page.rows;
-      if (rows.length === 0) break;
-      if (idAt < 0) {
-        // each row is written as JSON.stringify would write the object of its columns
-        keys = page.columns.map((c, i) => `${i === 0 ? "{" : ","}${JSON.stringify(c)}:`);
-        idAt = page.columns.indexOf("id");
-      }
-      let text = "";
-      for (const row of rows) {
-        let json = first ? "\n" : ",\n";
-        for (let i = 0; i < keys.length; i++) {
-          const v = row[i];
-          json += keys[i] + (v === undefined ? "null" : JSON.stringify(v));
-        }
-        text += keys.length ? `${json}}` : `${json}{}`;
+      const page = await pageTexts(table.name, columns, after, limit);
+      columns = page.columns;
+      if (page.last === null) break;
+      const parts: string[] = [head];
+      head = "";
+      let length = 0;
+      for (const text of page.texts) {
+        parts.push(first ? "\n" : ",\n", text);
+        length += text.length;
         first = false;
       }
-      yield text;
-      if (rows.length < limit) break;
-      after = rows[rows.length - 1][idAt] as Param;
-      limit = text.length > LARGE_PAGE_TEXT ? 25 : PAGE;
+      yield Buffer.from(parts.join(""));
+      if (page.read < limit) break;
+      after = page.last;
+      limit = length > LARGE_PAGE_TEXT ? 25 : PAGE;
     }
-    yield first ? "]" : "\n]";
+    yield Buffer.from(first ? `${head}]` : "\n]");
   }
-  yield "}\n";
+  yield Buffer.from("}\n");
 }

@@ -5,15 +5,8 @@ import { SECRET_SETTING_KEYS, SETTINGS_TABLE } from "./backupRules.js";
 
 const SECRET_MARKS = marks(SECRET_SETTING_KEYS.length);
 
-/**
- * One page of a table in id order after `afterId` (null: from the start); the settings without
- * their secrets. The rows come as lists of values in the order of `columns`.
- */
-export async function tablePage(
-  table: string,
-  afterId: Param | null,
-  limit: number,
-): Promise<{ columns: string[]; rows: unknown[][] }> {
+/** The page's condition: after `afterId` (null: from the start), the settings without their secrets. */
+function pageWhere(table: string, afterId: Param | null): { clause: string; params: Param[] } {
   const where: string[] = [];
   const params: Param[] = [];
   if (afterId !== null) {
@@ -24,8 +17,86 @@ export async function tablePage(
     where.push(`setting_key NOT IN (${SECRET_MARKS})`);
     params.push(...SECRET_SETTING_KEYS);
   }
-  const clause = where.length ? ` WHERE ${where.join(" AND ")}` : "";
-  return db.prepare(`SELECT * FROM ${table}${clause} ORDER BY id LIMIT ?`).table(...params, limit);
+  return { clause: where.length ? ` WHERE ${where.join(" AND ")}` : "", params };
+}
+
+/**
+ * One page of a table in id order after `afterId` (null: from the start); the settings without
+ * their secrets. The rows come as lists of values in the order of `columns`.
+ */
+export async function tablePage(
+  table: string,
+  afterId: Param | null,
+  limit: number,
+): Promise<{ columns: string[]; rows: unknown[][] }> {
+  const w = pageWhere(table, afterId);
+  return db.prepare(`SELECT * FROM ${table}${w.clause} ORDER BY id LIMIT ?`).table(...w.params, limit);
+}
+
+/** The rows of `table` with these ids, as lists of values in the order of `columns`. */
+export async function tableRows(
+  table: string,
+  ids: readonly Param[],
+): Promise<{ columns: string[]; rows: unknown[][] }> {
+  return db.prepare(`SELECT * FROM ${table} WHERE id IN (${marks(ids.length)}) ORDER BY id`).table(...ids);
+}
+
+/** A table's columns, in the order `SELECT *` gives them. */
+export async function tableColumns(table: string): Promise<string[]> {
+  return (await db.prepare(`SELECT * FROM ${table} LIMIT 0`).table()).columns;
+}
+
+/** What SQLite writes for a value only JavaScript can write: a NUL, which no JSON text holds unescaped. */
+const NEEDS_JS = "char(0)";
+export const NEEDS_JS_MARK = "\u0000";
+
+const quoted = (name: string) => `"${name.replaceAll('"', '""')}"`;
+const literal = (text: string) => `'${text.replaceAll("'", "''")}'`;
+
+/**
+ * SQLite's text of a stored value exactly as JSON.stringify writes what the driver reads of
+ * it, or a NUL where only JavaScript can say (a real number whose 15 digits do not give it
+ * back or that JavaScript writes with an exponent, an integer past 2^53, a blob): a number
+ * whose shortest exact form has at most 15 digits is written with those digits by both.
+ */
+function jsonValueSql(column: string): string {
+  const c = quoted(column);
+  return `CASE typeof(${c})
+    WHEN 'text' THEN json_quote(${c})
+    WHEN 'null' THEN 'null'
+    WHEN 'integer' THEN CASE WHEN abs(${c}) <= 9007199254740991 THEN CAST(${c} AS TEXT) ELSE ${NEEDS_JS} END
+    WHEN 'real' THEN CASE WHEN ${c} = 0 THEN '0'
+      WHEN abs(${c}) >= 1e-4 AND abs(${c}) < 1e15 AND CAST(printf('%.15g', ${c}) AS REAL) = ${c} THEN printf('%.15g', ${c})
+      ELSE ${NEEDS_JS} END
+    ELSE ${NEEDS_JS}
+    END`;
+}
+
+/** Each table's statement that writes a page's rows as JSON objects, made once per list of columns. */
+const jsonPages = new Map<string, string>();
+
+/**
+ * SQLite: one page of a table as in `tablePage`, each row as its id and the JSON text of the
+ * object of its columns (JSON.stringify's text of it, built by SQLite), holding NEEDS_JS_MARK
+ * where a value needs JavaScript to write it.
+ */
+export async function tableJsonPage(
+  table: string,
+  columns: readonly string[],
+  afterId: Param | null,
+  limit: number,
+): Promise<unknown[][]> {
+  const w = pageWhere(table, afterId);
+  const key = `${table} ${columns.join(",")} ${w.clause}`;
+  let sql = jsonPages.get(key);
+  if (sql === undefined) {
+    const parts = columns.flatMap((c, i) => [literal(`${i === 0 ? "{" : ","}${JSON.stringify(c)}:`), jsonValueSql(c)]);
+    // one concat() of all the pieces: a chain of || would copy the growing text at each piece
+    // one concat() of all the pieces: a chain of || would copy the growing text at each piece
+    sql = `SELECT id, concat(${parts.length ? parts.join(", ") : "'{'"}, '}') AS row_json FROM ${table}${w.clause} ORDER BY id LIMIT ?`;
+    jsonPages.set(key, sql);
+  }
+  return (await db.prepare(sql).table(...w.params, limit)).rows;
 }
 
 /** Empties a table (the settings keep their secret rows). */
