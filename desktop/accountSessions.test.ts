@@ -2,8 +2,9 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type ChildServer, startChildServer, startCloudChild } from "../test/childServer.js";
 import { freshPgDatabase, tempDir, testSeedEnv } from "../test/databases.js";
-import { cloudAdminPassword, NEVER, registerDesk } from "../test/devices.js";
+import { cloudAdminPassword, registerDesk } from "../test/devices.js";
 import { type ApiReply, apiClient, signIn, signInPastForcedChange, TEST_JWT_SECRET } from "../test/session.js";
+import { NEVER } from "../test/syncTimers.js";
 import { SyncEngine } from "./syncEngine.js";
 
 const KEY = "account-sessions-key-0123456789";
