@@ -10,8 +10,9 @@ import { MemoryNetwork } from "../desktop/memoryDiscovery.js";
 import { SyncEngine } from "../desktop/syncEngine.js";
 import { type ChildServer, type LaunchOptions, startChildServer } from "../test/childServer.js";
 import { testSeedEnv } from "../test/databases.js";
-import { NEVER, registerDesk } from "../test/devices.js";
+import { registerDesk } from "../test/devices.js";
 import { apiClient, signInPastForcedChange } from "../test/session.js";
+import { NEVER } from "../test/syncTimers.js";
 import { freePort, startThrowawayPostgres } from "../test/throwawayPostgres.js";
 import { tempDir } from "./tmp.js";
 

@@ -1,9 +1,10 @@
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { type ChildServer, startChildServer } from "../test/childServer.js";
+import { type ChildServer, startChildServer, startCloudChild } from "../test/childServer.js";
 import { freshPgDatabase, tempDir, testSeedEnv } from "../test/databases.js";
-import { cloudAdminPassword, NEVER, registerDesk } from "../test/devices.js";
+import { cloudAdminPassword, registerDesk } from "../test/devices.js";
 import { type ApiReply, apiClient, signIn, signInPastForcedChange, TEST_JWT_SECRET } from "../test/session.js";
+import { NEVER } from "../test/syncTimers.js";
 import { SyncEngine } from "./syncEngine.js";
 
 const KEY = "account-sessions-key-0123456789";
@@ -76,11 +77,7 @@ describe("account changes that arrive by sync", () => {
   beforeAll(async () => {
     folder = tempDir();
     cloudDb = await freshPgDatabase();
-    cloud = await startChildServer(folder.dir, {
-      NODE_ENV: "production",
-      DATABASE_URL: cloudDb.url,
-      JWT_SECRET: TEST_JWT_SECRET,
-    });
+    cloud = await startCloudChild(folder.dir, cloudDb.url);
     desk = await startChildServer(folder.dir, {
       DESKTOP_APP: "true",
       DB_PATH: path.join(folder.dir, "desk", "pharmacy.db"),

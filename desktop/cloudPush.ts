@@ -15,6 +15,14 @@ export interface PushContext {
   log: (...args: unknown[]) => void;
 }
 
+interface Batch {
+  rows: OutboxRow[];
+  /** the read came full: more may wait */
+  full: boolean;
+  /** the push request's JSON text */
+  body: string;
+}
+
 export interface PushHooks {
   /** notes a refused credential; true when the reply was one */
   refusedCredential: (status: number, body: unknown) => boolean;
@@ -59,7 +67,8 @@ export async function pushBatches(ctx: PushContext, deviceId: string, hooks: Pus
   // rows refused in this run wait for the next one
   const tried = new Set<number>();
   /** The next batch taken (marked syncing), or null when nothing is left. */
-  const take = async (): Promise<{ rows: OutboxRow[]; full: boolean } | null> => {
+  // the batch's request body is made when it is taken, so that it is ready when the batch before is answered
+  const take = async (): Promise<Batch | null> => {
     const fetched = await local.pending(BATCH_SIZE);
     const rows = fetched.filter((r) => !tried.has(Number(r.id)));
     if (rows.length === 0) return null;
@@ -68,11 +77,12 @@ export async function pushBatches(ctx: PushContext, deviceId: string, hooks: Pus
       rows.map((r) => Number(r.id)),
       "syncing",
     );
-    return { rows, full: fetched.length >= BATCH_SIZE };
+    const records = rows.map((r) => recordOf(r, true));
+    return { rows, full: fetched.length >= BATCH_SIZE, body: JSON.stringify({ device_id: deviceId, records }) };
   };
   // the next batch is read and taken while the cloud works on the one before; batches still
   // reach the cloud one at a time, in order, and a batch taken but never sent goes back as it was
-  let next: Promise<{ rows: OutboxRow[]; full: boolean } | null> | null = handled(take());
+  let next: Promise<Batch | null> | null = handled(take());
   let marking: Promise<unknown> = Promise.resolve();
   try {
     for (;;) {
@@ -80,8 +90,7 @@ export async function pushBatches(ctx: PushContext, deviceId: string, hooks: Pus
       next = null;
       if (!batch) break;
       const { rows } = batch;
-      const records = rows.map((r) => recordOf(r, true));
-      const sent = cloud("/api/sync/push", { device_id: deviceId, records });
+      const sent = cloud("/api/sync/push", batch.body);
       // taken only after the marks of the batch before, so that a row it refused is not read again
       if (batch.full) next = handled(marking.then(take));
       const reply = await sent;

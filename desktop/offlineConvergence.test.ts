@@ -3,10 +3,11 @@ import Database from "better-sqlite3";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { SYNCABLE_TABLES } from "../server/sync/syncTables.js";
-import { type ChildServer, startChildServer } from "../test/childServer.js";
+import { type ChildServer, startChildServer, startCloudChild } from "../test/childServer.js";
 import { freshPgDatabase, tempDir, testSeedEnv } from "../test/databases.js";
-import { NEVER, registerDesk } from "../test/devices.js";
+import { registerDesk } from "../test/devices.js";
 import { apiClient, signInPastForcedChange, TEST_JWT_SECRET } from "../test/session.js";
+import { NEVER } from "../test/syncTimers.js";
 import { freePort } from "../test/throwawayPostgres.js";
 import { MemoryNetwork } from "./memoryDiscovery.js";
 import { SyncEngine } from "./syncEngine.js";
@@ -105,13 +106,7 @@ describe("two desktop copies billing offline meet again at the cloud", () => {
   const quiet = vi.spyOn(console, "log").mockImplementation(() => {});
   const seeded = new Set<string>();
 
-  const startCloud = () =>
-    startChildServer(folder.dir, {
-      NODE_ENV: "production",
-      DATABASE_URL: cloudDb.url,
-      JWT_SECRET: TEST_JWT_SECRET,
-      PORT: String(cloudPort),
-    });
+  const startCloud = () => startCloudChild(folder.dir, cloudDb.url, cloudPort);
 
   async function desk(name: string): Promise<Desk> {
     const file = path.join(folder.dir, name, "pharmacy.db");

@@ -3,10 +3,11 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { type ChildServer, startChildServer } from "../test/childServer.js";
+import { type ChildServer, startChildServer, startCloudChild } from "../test/childServer.js";
 import { freshPgDatabase, tempDir, testSeedEnv } from "../test/databases.js";
-import { NEVER, registerDesk } from "../test/devices.js";
+import { registerDesk } from "../test/devices.js";
 import { apiClient, signInPastForcedChange, TEST_JWT_SECRET } from "../test/session.js";
+import { NEVER } from "../test/syncTimers.js";
 import { freePort } from "../test/throwawayPostgres.js";
 import { MemoryNetwork } from "./memoryDiscovery.js";
 import { SyncEngine } from "./syncEngine.js";
@@ -30,13 +31,7 @@ describe("a cloud push cut mid-batch", () => {
   let admin: ReturnType<typeof apiClient>;
   const quiet = vi.spyOn(console, "log").mockImplementation(() => {});
 
-  const startCloud = () =>
-    startChildServer(folder.dir, {
-      NODE_ENV: "production",
-      DATABASE_URL: cloudDb.url,
-      JWT_SECRET: TEST_JWT_SECRET,
-      PORT: String(cloudPort),
-    });
+  const startCloud = () => startCloudChild(folder.dir, cloudDb.url, cloudPort);
 
   beforeAll(async () => {
     folder = tempDir();

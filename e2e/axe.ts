@@ -43,7 +43,22 @@ export async function axeFindings(
   const violations = await page.evaluate(async (extra) => {
     const axe = (window as any).axe;
     const rules = Object.fromEntries(extra.map((id: string) => [id, { enabled: true }]));
-    const result = await axe.run(document, { resultTypes: ["violations"], rules });
+    // an endless animation (a pulsing badge) is read at its first frame, not wherever it is in its cycle
+    const endless = document
+      .getAnimations()
+      .filter(
+        (a) => a.playState === "running" && a.effect?.getComputedTiming().iterations === Number.POSITIVE_INFINITY,
+      );
+    for (const a of endless) {
+      a.pause();
+      a.currentTime = 0;
+    }
+    let result: any;
+    try {
+      result = await axe.run(document, { resultTypes: ["violations"], rules });
+    } finally {
+      for (const a of endless) a.play();
+    }
     return (result.violations as any[]).map((v) => ({
       id: String(v.id),
       impact: String(v.impact ?? ""),

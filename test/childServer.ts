@@ -13,6 +13,7 @@ import Database from "better-sqlite3";
 import { openSqlite } from "../server/db/index.js";
 import type { Db } from "../server/db/types.js";
 import { tempDir, testSeedEnv } from "./databases.js";
+import { TEST_JWT_SECRET } from "./session.js";
 import { freePort } from "./throwawayPostgres.js";
 
 const SERVER_TS = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "server", "server.ts");
@@ -153,6 +154,16 @@ export async function startChildServer(
   const server = await launchServer(cwd, env, opts);
   await whenHealthy(server, opts.waitMs ?? 30_000);
   return server;
+}
+
+/** The cloud's server program (production, on a PostgreSQL database), on `port` when one is given. */
+export function startCloudChild(cwd: string, databaseUrl: string, port?: number): Promise<ChildServer> {
+  return startChildServer(cwd, {
+    NODE_ENV: "production",
+    DATABASE_URL: databaseUrl,
+    JWT_SECRET: TEST_JWT_SECRET,
+    ...(port === undefined ? {} : { PORT: String(port) }),
+  });
 }
 
 /** SIGKILLs the server as soon as `ready()` holds (see `waitFor`), and waits for it to be gone. */

@@ -5,27 +5,16 @@
  */
 import { MemoryNetwork } from "../desktop/memoryDiscovery.js";
 import { SyncEngine } from "../desktop/syncEngine.js";
+import { NEVER } from "./syncTimers.js";
 
 const engine = new SyncEngine();
-const never = 1e9;
 engine.start({
   localUrl: String(process.env.LOCAL_URL),
   localKey: String(process.env.LOCAL_SYNC_KEY),
   cloudUrl: String(process.env.CLOUD_URL),
   getAuthHeaders: () => ({ Authorization: `Bearer ${process.env.ENGINE_TOKEN}` }),
   discovery: new MemoryNetwork().discovery("127.0.0.1"),
-  timing: {
-    checkEvery: never,
-    pushEvery: never,
-    pullEvery: never,
-    firstPush: never,
-    firstPull: never,
-    onlinePush: never,
-    onlinePull: never,
-    lanSetup: never,
-    lanPushEvery: never,
-    lanPullEvery: never,
-  },
+  timing: NEVER,
 });
 await engine.checkNetwork();
 process.send?.("pushing");

@@ -6,8 +6,8 @@
  */
 import { SyncEngine } from "../desktop/syncEngine.js";
 import { type StaticPeer, staticDiscovery } from "./staticDiscovery.js";
+import { NEVER } from "./syncTimers.js";
 
-const never = 1e9;
 const engine = new SyncEngine();
 engine.start({
   localUrl: String(process.env.LOCAL_URL),
@@ -18,16 +18,7 @@ engine.start({
   discovery: staticDiscovery(JSON.parse(process.env.PEERS ?? "[]") as StaticPeer[]),
   deviceName: String(process.env.DEVICE_NAME ?? "desk"),
   timing: {
-    checkEvery: never,
-    pushEvery: never,
-    pullEvery: never,
-    firstPush: never,
-    firstPull: never,
-    onlinePush: never,
-    onlinePull: never,
-    lanSetup: never,
-    lanPushEvery: never,
-    lanPullEvery: never,
+    ...NEVER,
     httpIdle: 10_000,
     checkIdle: 2_000,
   },

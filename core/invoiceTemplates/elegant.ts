@@ -1,25 +1,23 @@
 /** Template 5, Elegant: serif headings inside an amber double frame, centred header. */
 
 import { invoiceDocument } from "./documentFrame.js";
-import { escapeHtml, isSet, textOf, toFixed2 } from "./helpers.js";
+import { escapeHtml, isSet, textOf } from "./helpers.js";
 import {
+  amountRowsHtml,
   detailsStripHtml,
-  exemptRowHtml,
   footerHtml,
   itemTableHtml,
   signatureHtml,
-  summaryRowHtml,
   TERMS_HEADING,
-  taxSummaryRowsHtml,
   termsBlockHtml,
 } from "./invoiceBlocks.js";
-import { invoiceAmountInWords, invoiceData, receivedAmount } from "./invoiceFigures.js";
+import { invoiceAmountInWords, invoiceData } from "./invoiceFigures.js";
 import {
   billToShipToHtml,
   clinicFooterHtml,
   contactParts,
-  drugLicences,
   joinedAddress,
+  legalParts,
   reverseChargeHtml,
 } from "./invoiceParties.js";
 import type { InvoiceBill, InvoiceSettings } from "./types.js";
@@ -83,15 +81,8 @@ export function buildElegantInvoice(bill: InvoiceBill, settings: InvoiceSettings
   const data = invoiceData(bill, settings);
   const { groups, terms, doctor } = data;
   const address = joinedAddress(settings);
-  const gstin = textOf(settings.pharmacy_gstin);
-  const pan = textOf(settings.pharmacy_pan);
-
   const contact = contactParts(settings);
-  const legal = [
-    gstin ? `GSTIN: <b>${escapeHtml(gstin)}</b>` : "",
-    pan ? `PAN: <b>${escapeHtml(pan)}</b>` : "",
-    ...drugLicences(settings).map((l) => `DL: <b>${escapeHtml(l)}</b>`),
-  ].filter(Boolean);
+  const legal = legalParts(settings, (label, value) => `${label}: <b>${value}</b>`, true);
   const store =
     '<div class="store">' +
     (isSet(settings.pharmacy_logo) ? `<img src="${escapeHtml(settings.pharmacy_logo)}" alt="">` : "") +
@@ -112,12 +103,13 @@ export function buildElegantInvoice(bill: InvoiceBill, settings: InvoiceSettings
 
   const summary =
     '<div class="sum-col"><div class="summary">' +
-    summaryRowHtml("Taxable Amount", `₹${toFixed2(bill.subtotal)}`) +
-    taxSummaryRowsHtml(groups, bill.tax_type) +
-    exemptRowHtml(groups, "Exempt") +
-    summaryRowHtml("Total Amount", `₹${toFixed2(bill.total_amount)}`, "row grand") +
-    summaryRowHtml("Received Amount", `₹${toFixed2(receivedAmount(bill))}`) +
-    summaryRowHtml("Balance", `₹${toFixed2(bill.balance_amount)}`) +
+    amountRowsHtml(bill, groups, {
+      exemptLabel: "Exempt",
+      totalLabel: "Total Amount",
+      totalClass: "row grand",
+      receivedLabel: "Received Amount",
+      billBalance: true,
+    }) +
     "</div>" +
     `<div class="words-head">Total in Words</div><div class="words">${invoiceAmountInWords(bill.total_amount)}</div>` +
     "</div>";

@@ -1,16 +1,14 @@
 /** Template 3, Executive: dark full-width header band, blue accents, totals card. */
 
 import { invoiceDocument } from "./documentFrame.js";
-import { escapeHtml, textOf, toFixed2 } from "./helpers.js";
+import { escapeHtml, textOf } from "./helpers.js";
 import {
+  amountRowsHtml,
   detailsStripHtml,
-  exemptRowHtml,
   footerHtml,
   itemTableHtml,
   signatureHtml,
-  summaryRowHtml,
   TERMS_HEADING,
-  taxSummaryRowsHtml,
   termsBlockHtml,
 } from "./invoiceBlocks.js";
 import { invoiceAmountInWords, invoiceData } from "./invoiceFigures.js";
@@ -20,6 +18,7 @@ import {
   contactParts,
   drugLicences,
   joinedAddress,
+  legalParts,
   reverseChargeHtml,
 } from "./invoiceParties.js";
 import type { InvoiceBill, InvoiceSettings } from "./types.js";
@@ -66,11 +65,8 @@ export function buildExecutiveInvoice(bill: InvoiceBill, settings: InvoiceSettin
   const data = invoiceData(bill, settings);
   const { groups, terms, doctor } = data;
   const address = joinedAddress(settings);
-  const gstin = textOf(settings.pharmacy_gstin);
-  const pan = textOf(settings.pharmacy_pan);
-
   const contact = contactParts(settings);
-  const legal = [gstin ? `GSTIN: ${escapeHtml(gstin)}` : "", pan ? `PAN: ${escapeHtml(pan)}` : ""].filter(Boolean);
+  const legal = legalParts(settings, (label, value) => `${label}: ${value}`, false);
   const band =
     '<div class="band"><div>' +
     `<div class="store-name">${escapeHtml(settings.pharmacy_name)}</div>` +
@@ -88,12 +84,12 @@ export function buildExecutiveInvoice(bill: InvoiceBill, settings: InvoiceSettin
 
   const card =
     '<div class="card">' +
-    summaryRowHtml("Taxable Amount", `₹${toFixed2(bill.subtotal)}`) +
-    taxSummaryRowsHtml(groups, bill.tax_type) +
-    exemptRowHtml(groups, "Exempt (0%)") +
-    summaryRowHtml("Total Amount", `₹${toFixed2(bill.total_amount)}`, "row grand") +
-    summaryRowHtml("Received Amount", `₹${toFixed2(bill.total_amount)}`) +
-    summaryRowHtml("Balance", "₹ 0") +
+    amountRowsHtml(bill, groups, {
+      exemptLabel: "Exempt (0%)",
+      totalLabel: "Total Amount",
+      totalClass: "row grand",
+      receivedLabel: "Received Amount",
+    }) +
     `<div class="words-head">TOTAL AMOUNT IN WORDS</div><div class="words">${invoiceAmountInWords(bill.total_amount)}</div>` +
     "</div>";
 

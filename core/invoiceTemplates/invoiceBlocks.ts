@@ -13,6 +13,7 @@ import {
   quantityMainText,
   quantityPackNote,
   rateText,
+  receivedAmount,
   taxSummaryLines,
 } from "./invoiceFigures.js";
 import { formatInvoiceDateTime } from "./invoiceTime.js";
@@ -123,6 +124,30 @@ export function taxSummaryRowsHtml(groups: readonly GstGroup[], taxType: unknown
 export function exemptRowHtml(groups: readonly GstGroup[], label: string): string {
   const exempt = exemptGroup(groups);
   return exempt ? summaryRowHtml(label, `₹${toFixed2(exempt.taxable)}`) : "";
+}
+
+export interface AmountRowsOptions {
+  exemptLabel: string;
+  totalLabel: string;
+  /** the class of the total's row ("row grand", "row band") */
+  totalClass: string;
+  receivedLabel: string;
+  /** the bill's own received amount and balance; without it the total counts as received, balance "₹ 0" */
+  billBalance?: boolean;
+}
+
+/** The summary rows of templates 2 to 5: taxable amount, the tax lines, exempt, total, received and balance. */
+export function amountRowsHtml(bill: InvoiceBill, groups: readonly GstGroup[], options: AmountRowsOptions): string {
+  const received = options.billBalance ? receivedAmount(bill) : bill.total_amount;
+  const balance = options.billBalance ? `₹${toFixed2(bill.balance_amount)}` : "₹ 0";
+  return (
+    summaryRowHtml("Taxable Amount", `₹${toFixed2(bill.subtotal)}`) +
+    taxSummaryRowsHtml(groups, bill.tax_type) +
+    exemptRowHtml(groups, options.exemptLabel) +
+    summaryRowHtml(options.totalLabel, `₹${toFixed2(bill.total_amount)}`, options.totalClass) +
+    summaryRowHtml(options.receivedLabel, `₹${toFixed2(received)}`) +
+    summaryRowHtml("Balance", balance)
+  );
 }
 
 /** The terms heading of templates 2, 3 and 5. */

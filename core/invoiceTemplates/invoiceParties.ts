@@ -57,6 +57,24 @@ export function clinicFooterHtml(settings: InvoiceSettings, logoHeight: number, 
   );
 }
 
+/**
+ * The store's GSTIN and PAN, and with `withLicences` each drug licence ("DL"), as `part` shapes
+ * them from the label and the escaped value; the unset ones left out.
+ */
+export function legalParts(
+  settings: InvoiceSettings,
+  part: (label: string, valueHtml: string) => string,
+  withLicences: boolean,
+): string[] {
+  const gstin = textOf(settings.pharmacy_gstin);
+  const pan = textOf(settings.pharmacy_pan);
+  return [
+    gstin ? part("GSTIN", escapeHtml(gstin)) : "",
+    pan ? part("PAN", escapeHtml(pan)) : "",
+    ...(withLicences ? drugLicences(settings).map((l) => part("DL", escapeHtml(l))) : []),
+  ].filter(Boolean);
+}
+
 /** "Tel: " and the phone, and the e-mail, each when set; the template joins them with its separator. */
 export function contactParts(settings: InvoiceSettings): string[] {
   const phone = textOf(settings.pharmacy_phone);
@@ -103,16 +121,21 @@ export function reverseChargeHtml(): string {
   return `<div class="reverse-charge" style="font-size:10.5px;padding:3px 0">${REVERSE_CHARGE_TEXT}</div>`;
 }
 
+/** Who is billed, as templates 2 to 5 print it: the business with its GSTIN, state and patient, or the patient. */
+export function buyerNameHtml(bill: InvoiceBill): string {
+  return isB2B(bill)
+    ? `<div><b>${escapeHtml(bill.buyer_business_name)}</b></div>` +
+        (isSet(bill.buyer_gstin) ? `<div>GSTIN: ${escapeHtml(bill.buyer_gstin)}</div>` : "") +
+        (isSet(bill.buyer_state) ? `<div>State: ${escapeHtml(bill.buyer_state)}</div>` : "") +
+        `<div>Patient: ${escapeHtml(bill.patient_name)}</div>`
+    : `<div><b>${escapeHtml(bill.patient_name)}</b></div>`;
+}
+
 /** The "Bill To" block of templates 3 to 5. */
 export function billToBlock(bill: InvoiceBill, settings: InvoiceSettings): string {
   const place = placeOfSupply(bill, settings);
   return (
-    (isB2B(bill)
-      ? `<div><b>${escapeHtml(bill.buyer_business_name)}</b></div>` +
-        (isSet(bill.buyer_gstin) ? `<div>GSTIN: ${escapeHtml(bill.buyer_gstin)}</div>` : "") +
-        (isSet(bill.buyer_state) ? `<div>State: ${escapeHtml(bill.buyer_state)}</div>` : "") +
-        `<div>Patient: ${escapeHtml(bill.patient_name)}</div>`
-      : `<div><b>${escapeHtml(bill.patient_name)}</b></div>`) +
+    buyerNameHtml(bill) +
     buyerAddressHtml(bill) +
     (isSet(bill.patient_phone) ? `<div>Mobile: ${escapeHtml(bill.patient_phone)}</div>` : "") +
     (place ? `<div>Place of Supply: ${escapeHtml(place)}</div>` : "")

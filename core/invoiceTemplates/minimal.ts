@@ -1,27 +1,25 @@
 /** Template 2, Minimal: centred store block, borderless table, compact summary. */
 
 import { invoiceDocument } from "./documentFrame.js";
-import { escapeHtml, isSet, textOf, toFixed2 } from "./helpers.js";
+import { escapeHtml, isSet } from "./helpers.js";
 import {
-  exemptRowHtml,
+  amountRowsHtml,
   footerHtml,
   itemTableHtml,
   labelledCell,
   paymentModeHtml,
   signatureHtml,
-  summaryRowHtml,
   TERMS_HEADING,
-  taxSummaryRowsHtml,
   termsBlockHtml,
 } from "./invoiceBlocks.js";
 import { invoiceAmountInWords, invoiceData } from "./invoiceFigures.js";
 import {
   buyerAddressHtml,
+  buyerNameHtml,
   clinicFooterHtml,
   contactParts,
-  drugLicences,
-  isB2B,
   joinedAddress,
+  legalParts,
   placeOfSupply,
   reverseChargeHtml,
 } from "./invoiceParties.js";
@@ -69,22 +67,14 @@ export function buildMinimalInvoice(bill: InvoiceBill, settings: InvoiceSettings
   const { groups, terms, doctor } = data;
   const address = joinedAddress(settings);
   const place = placeOfSupply(bill, settings);
-  const gstin = textOf(settings.pharmacy_gstin);
-  const pan = textOf(settings.pharmacy_pan);
-  const licences = drugLicences(settings);
-
   const contact = contactParts(settings);
-  const legalParts = [
-    gstin ? `<span>GSTIN: <b>${escapeHtml(gstin)}</b></span>` : "",
-    pan ? `<span>PAN: <b>${escapeHtml(pan)}</b></span>` : "",
-    ...licences.map((l) => `<span>DL: <b>${escapeHtml(l)}</b></span>`),
-  ].filter(Boolean);
+  const legal = legalParts(settings, (label, value) => `<span>${label}: <b>${value}</b></span>`, true);
   const store =
     '<div class="store">' +
     `<div class="store-name">${escapeHtml(settings.pharmacy_name)}</div>` +
     (address ? `<div>${escapeHtml(address)}</div>` : "") +
     (contact.length ? `<div>${contact.join(SEP)}</div>` : "") +
-    (legalParts.length ? `<div class="store-legal">${legalParts.join("")}</div>` : "") +
+    (legal.length ? `<div class="store-legal">${legal.join("")}</div>` : "") +
     "</div>";
 
   const titleRow =
@@ -104,12 +94,7 @@ export function buildMinimalInvoice(bill: InvoiceBill, settings: InvoiceSettings
   ].filter(Boolean);
   const buyer =
     '<div class="buyer"><span class="label">Billed To</span>' +
-    (isB2B(bill)
-      ? `<div><b>${escapeHtml(bill.buyer_business_name)}</b></div>` +
-        (isSet(bill.buyer_gstin) ? `<div>GSTIN: ${escapeHtml(bill.buyer_gstin)}</div>` : "") +
-        (isSet(bill.buyer_state) ? `<div>State: ${escapeHtml(bill.buyer_state)}</div>` : "") +
-        `<div>Patient: ${escapeHtml(bill.patient_name)}</div>`
-      : `<div><b>${escapeHtml(bill.patient_name)}</b></div>`) +
+    buyerNameHtml(bill) +
     buyerAddressHtml(bill) +
     (mobileParts.length ? `<div>${mobileParts.join(SEP)}</div>` : "") +
     "</div>";
@@ -122,12 +107,12 @@ export function buildMinimalInvoice(bill: InvoiceBill, settings: InvoiceSettings
 
   const summary =
     '<div class="summary">' +
-    summaryRowHtml("Taxable Amount", `₹${toFixed2(bill.subtotal)}`) +
-    taxSummaryRowsHtml(groups, bill.tax_type) +
-    exemptRowHtml(groups, "Exempt") +
-    summaryRowHtml("Total", `₹${toFixed2(bill.total_amount)}`, "row grand") +
-    summaryRowHtml("Received", `₹${toFixed2(bill.total_amount)}`) +
-    summaryRowHtml("Balance", "₹ 0") +
+    amountRowsHtml(bill, groups, {
+      exemptLabel: "Exempt",
+      totalLabel: "Total",
+      totalClass: "row grand",
+      receivedLabel: "Received",
+    }) +
     "</div>";
 
   const footer =

@@ -1,18 +1,16 @@
 /** Template 4, Split: teal sidebar with the store's details beside a white content column. */
 
 import { ICONS, invoiceDocument } from "./documentFrame.js";
-import { escapeHtml, isSet, textOf, toFixed2 } from "./helpers.js";
+import { escapeHtml, isSet, textOf } from "./helpers.js";
 import {
-  exemptRowHtml,
+  amountRowsHtml,
   itemTableHtml,
   labelledCell,
   paymentModeHtml,
   signatureHtml,
-  summaryRowHtml,
-  taxSummaryRowsHtml,
   termsBlockHtml,
 } from "./invoiceBlocks.js";
-import { invoiceAmountInWords, invoiceData, receivedAmount } from "./invoiceFigures.js";
+import { invoiceAmountInWords, invoiceData } from "./invoiceFigures.js";
 import { billToBlock, clinicFooter, drugLicences, joinedAddress, reverseChargeHtml } from "./invoiceParties.js";
 import { formatInvoiceDateTime } from "./invoiceTime.js";
 import type { InvoiceBill, InvoiceSettings } from "./types.js";
@@ -133,12 +131,13 @@ export function buildSplitInvoice(bill: InvoiceBill, settings: InvoiceSettings):
 
   const summary =
     '<div class="summary">' +
-    summaryRowHtml("Taxable Amount", `₹${toFixed2(bill.subtotal)}`) +
-    taxSummaryRowsHtml(groups, bill.tax_type) +
-    exemptRowHtml(groups, "Exempt") +
-    summaryRowHtml("Total Amount", `₹${toFixed2(bill.total_amount)}`, "row band") +
-    summaryRowHtml("Received", `₹${toFixed2(receivedAmount(bill))}`) +
-    summaryRowHtml("Balance", `₹${toFixed2(bill.balance_amount)}`) +
+    amountRowsHtml(bill, groups, {
+      exemptLabel: "Exempt",
+      totalLabel: "Total Amount",
+      totalClass: "row band",
+      receivedLabel: "Received",
+      billBalance: true,
+    }) +
     `<div class="row"><span class="label">Amount in Words</span></div><div class="words">${invoiceAmountInWords(bill.total_amount)}</div>` +
     "</div>";
 

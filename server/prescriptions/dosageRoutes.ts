@@ -1,7 +1,6 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import { adminOrDoctor } from "../clinic/gates.js";
 import { queryText } from "../clinic/input.js";
-import { InputError } from "../http/inputRules.js";
 import { requireRole } from "../http/requireRole.js";
 import {
   changeTemplate,
@@ -12,31 +11,18 @@ import {
   removeTemplate,
   suggestDosage,
 } from "./dosageKnowledge.js";
-import { RxError } from "./prescriptionWrites.js";
+import { answer, writerOf } from "./writerAnswers.js";
 
 type IdParams = { Params: { id: string } };
 
 const adminOnly = requireRole("admin");
-
-async function answer<T>(reply: FastifyReply, work: () => Promise<T>): Promise<T | FastifyReply> {
-  try {
-    return await work();
-  } catch (err) {
-    if (err instanceof RxError || err instanceof InputError) {
-      return reply.code(err.statusCode).send({ error: err.message });
-    }
-    throw err;
-  }
-}
-
-const writer = (request: FastifyRequest) => ({ userId: request.user!.userId, role: request.user!.role });
 
 /** Dosage templates, recorded uses, promotion of a learned pattern and the suggestions. */
 export default async function dosageRoutes(app: FastifyInstance): Promise<void> {
   app.get("/dosage-manual-map", async (request) => listTemplates(queryText(request.query, "medicine_id")));
 
   app.post("/dosage-manual-map", { preHandler: adminOrDoctor }, async (request, reply) =>
-    answer(reply, () => createTemplate(request.body, writer(request))),
+    answer(reply, () => createTemplate(request.body, writerOf(request))),
   );
 
   app.put<IdParams>("/dosage-manual-map/:id", { preHandler: adminOrDoctor }, async (request, reply) =>

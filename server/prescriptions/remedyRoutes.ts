@@ -1,9 +1,7 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import { adminOrDoctor } from "../clinic/gates.js";
 import { queryText } from "../clinic/input.js";
-import { InputError } from "../http/inputRules.js";
 import { requireRole } from "../http/requireRole.js";
-import { RxError, type Writer } from "./prescriptionWrites.js";
 import {
   approveRemedy,
   changeRemedy,
@@ -13,23 +11,11 @@ import {
   removeRemedy,
   useRemedy,
 } from "./remedyLibrary.js";
+import { answer, writerOf } from "./writerAnswers.js";
 
 type IdParams = { Params: { id: string } };
 
 const adminOnly = requireRole("admin");
-
-const writerOf = (request: FastifyRequest): Writer => ({ userId: request.user!.userId, role: request.user!.role });
-
-async function answer<T>(reply: FastifyReply, work: () => Promise<T>): Promise<T | FastifyReply> {
-  try {
-    return await work();
-  } catch (err) {
-    if (err instanceof RxError || err instanceof InputError) {
-      return reply.code(err.statusCode).send({ error: err.message });
-    }
-    throw err;
-  }
-}
 
 /** The home-remedy library: the writer's search and use count, the library tab and its changes. */
 export default async function remedyRoutes(app: FastifyInstance): Promise<void> {

@@ -4,7 +4,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type ChildServer, startChildServer } from "../../test/childServer.js";
+import { type ChildServer, startChildServer, startCloudChild } from "../../test/childServer.js";
 import { freshPgDatabase, tempDir, testSeedEnv } from "../../test/databases.js";
 import { cloudAdminPassword, deviceClient } from "../../test/devices.js";
 import { apiClient, signIn, signInPastForcedChange, TEST_JWT_SECRET } from "../../test/session.js";
@@ -25,11 +25,7 @@ describe("sync between a cloud and desktop copies", () => {
   beforeAll(async () => {
     folder = tempDir();
     cloudDb = await freshPgDatabase();
-    cloud = await startChildServer(folder.dir, {
-      NODE_ENV: "production",
-      DATABASE_URL: cloudDb.url,
-      JWT_SECRET: TEST_JWT_SECRET,
-    });
+    cloud = await startCloudChild(folder.dir, cloudDb.url);
     desktop = await startChildServer(folder.dir, {
       DESKTOP_APP: "true",
       DB_PATH: path.join(folder.dir, "desk", "pharmacy.db"),

@@ -1,49 +1,23 @@
-import { type FormEvent, useRef, useState } from "react";
-import { apiFetch, readJson } from "../api.js";
+import { useRef } from "react";
+import { apiFetch } from "../api.js";
 import { Icon } from "../components/Icons.js";
 import { useDialogFocus } from "../components/useDialogFocus.js";
 import type { UserSession } from "../session.js";
 import { NewPasswordFields } from "./PasswordField.js";
-import { failureText, newPasswordProblem } from "./passwordRules.js";
+import { useNewPasswordForm } from "./useNewPasswordForm.js";
 
 /**
  * Covers the shell while the account must change its password. It cannot be dismissed;
  * `onDone` runs once the server has accepted the new password.
  */
 export function ForcePasswordChangeModal({ user, onDone }: { user: UserSession; onDone: () => void }) {
-  const [password, setPassword] = useState("");
-  const [confirmation, setConfirmation] = useState("");
-  const [error, setError] = useState("");
-  const [busy, setBusy] = useState(false);
-
-  const submit = async (e: FormEvent) => {
-    e.preventDefault();
-    if (busy) return;
-    setError("");
-    const problem = newPasswordProblem(password, confirmation);
-    if (problem) {
-      setError(problem);
-      return;
-    }
-    setBusy(true);
-    try {
-      // the forced change needs no current password: the session token proves the caller
-      const res = await apiFetch("/api/auth/change-password", {
-        method: "POST",
-        json: { user_id: user.id, new_password: password },
-      });
-      if (res.ok) {
-        onDone();
-        return;
-      }
-      const data = await readJson<{ error?: unknown }>(res);
-      setError((typeof data?.error === "string" && data.error) || "Failed to update password.");
-    } catch (err) {
-      setError(failureText(err, "Failed to update password."));
-    } finally {
-      setBusy(false);
-    }
-  };
+  const { busy, submit, fields } = useNewPasswordForm({
+    // the forced change needs no current password: the session token proves the caller
+    send: (password) =>
+      apiFetch("/api/auth/change-password", { method: "POST", json: { user_id: user.id, new_password: password } }),
+    onAccepted: onDone,
+    failure: "Failed to update password.",
+  });
 
   const panel = useRef<HTMLFormElement>(null);
   useDialogFocus(panel);
@@ -67,15 +41,7 @@ export function ForcePasswordChangeModal({ user, onDone }: { user: UserSession; 
           </div>
         </div>
         <p>Your account requires a password change. Please set a new password to continue.</p>
-        <NewPasswordFields
-          idPrefix="force-change"
-          password={password}
-          onPasswordChange={setPassword}
-          confirmation={confirmation}
-          onConfirmationChange={setConfirmation}
-          confirmPlaceholder="Re-enter password"
-          error={error}
-        />
+        <NewPasswordFields idPrefix="force-change" {...fields} confirmPlaceholder="Re-enter password" />
         <button type="submit" className="btn btn--primary btn--block" disabled={busy}>
           {busy ? "Updating…" : "Update Password"}
         </button>

@@ -29,6 +29,19 @@ const INSTALL_STEPS = [
   { title: "Install & open", text: "Tap Install, wait for it to finish, then tap Open to launch Quorvane." },
 ];
 
+/** The product's logo, name and tagline over the sign-in form (beside it on a narrow screen). */
+function LoginBrand({ className }: { className: string }) {
+  return (
+    <div className={className}>
+      <ProductLogo size={48} />
+      <div>
+        <div className="login-brand-name">Quorvane</div>
+        <div className="login-brand-tagline">Clinic · Pharmacy · Connected</div>
+      </div>
+    </div>
+  );
+}
+
 /** The sign-in screen: hands the signed-in user with its token to `onLogin`. */
 export function LoginScreen({ onLogin }: { onLogin: (session: UserSession) => void }) {
   const [username, setUsername] = useState("");
@@ -111,13 +124,7 @@ export function LoginScreen({ onLogin }: { onLogin: (session: UserSession) => vo
     <div className={`login-screen${wide ? " login-screen--wide" : ""}`}>
       {wide && (
         <aside className="login-panel">
-          <div className="login-brand">
-            <ProductLogo size={48} />
-            <div>
-              <div className="login-brand-name">Quorvane</div>
-              <div className="login-brand-tagline">Clinic · Pharmacy · Connected</div>
-            </div>
-          </div>
+          <LoginBrand className="login-brand" />
           <div className="login-online">
             <span className="dot dot--green" aria-hidden="true" /> System Online
           </div>
@@ -172,15 +179,7 @@ export function LoginScreen({ onLogin }: { onLogin: (session: UserSession) => vo
       )}
 
       <main className="login-main">
-        {!wide && (
-          <div className="login-brand login-brand--narrow">
-            <ProductLogo size={48} />
-            <div>
-              <div className="login-brand-name">Quorvane</div>
-              <div className="login-brand-tagline">Clinic · Pharmacy · Connected</div>
-            </div>
-          </div>
-        )}
+        {!wide && <LoginBrand className="login-brand login-brand--narrow" />}
         <form className="login-card" onSubmit={submit} noValidate>
           <div className="login-caption">Sign In</div>
           <h2>Welcome back</h2>

@@ -1,8 +1,8 @@
-import { type FormEvent, useEffect, useState } from "react";
+import { useEffect, useState } from "react";
 import { apiFetch, readJson } from "../api.js";
 import { Icon } from "../components/Icons.js";
 import { NewPasswordFields } from "./PasswordField.js";
-import { failureText, newPasswordProblem } from "./passwordRules.js";
+import { useNewPasswordForm } from "./useNewPasswordForm.js";
 
 type Phase = "loading" | "invalid" | "valid" | "success";
 
@@ -10,10 +10,11 @@ type Phase = "loading" | "invalid" | "valid" | "success";
 export function SetPasswordScreen({ token }: { token: string }) {
   const [phase, setPhase] = useState<Phase>("loading");
   const [account, setAccount] = useState<{ name: string; username: string }>({ name: "", username: "" });
-  const [password, setPassword] = useState("");
-  const [confirmation, setConfirmation] = useState("");
-  const [error, setError] = useState("");
-  const [busy, setBusy] = useState(false);
+  const { busy, submit, fields } = useNewPasswordForm({
+    send: (password) => apiFetch("/api/auth/set-password", { method: "POST", json: { token, password } }),
+    onAccepted: () => setPhase("success"),
+    failure: "Failed to set password.",
+  });
 
   useEffect(() => {
     let alive = true;
@@ -37,31 +38,6 @@ export function SetPasswordScreen({ token }: { token: string }) {
       alive = false;
     };
   }, [token]);
-
-  const submit = async (e: FormEvent) => {
-    e.preventDefault();
-    if (busy) return;
-    setError("");
-    const problem = newPasswordProblem(password, confirmation);
-    if (problem) {
-      setError(problem);
-      return;
-    }
-    setBusy(true);
-    try {
-      const res = await apiFetch("/api/auth/set-password", { method: "POST", json: { token, password } });
-      if (res.ok) {
-        setPhase("success");
-        return;
-      }
-      const data = await readJson<{ error?: unknown }>(res);
-      setError((typeof data?.error === "string" && data.error) || "Failed to set password.");
-    } catch (err) {
-      setError(failureText(err, "Failed to set password."));
-    } finally {
-      setBusy(false);
-    }
-  };
 
   return (
     <div className="center-screen">
@@ -90,15 +66,7 @@ export function SetPasswordScreen({ token }: { token: string }) {
             <p>
               Welcome, {account.name}! Set a password for your account ({account.username}).
             </p>
-            <NewPasswordFields
-              idPrefix="set-password"
-              password={password}
-              onPasswordChange={setPassword}
-              confirmation={confirmation}
-              onConfirmationChange={setConfirmation}
-              confirmPlaceholder="Re-enter your password"
-              error={error}
-            />
+            <NewPasswordFields idPrefix="set-password" {...fields} confirmPlaceholder="Re-enter your password" />
             <button type="submit" className="btn btn--primary btn--block" disabled={busy}>
               {busy ? "Setting password…" : "Set Password & Activate Account"}
             </button>

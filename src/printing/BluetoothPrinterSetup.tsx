@@ -1,38 +1,22 @@
 /** Setup card of a Bluetooth printer paired with the phone (Android app only). */
-import { useEffect, useState } from "react";
-import { apiGetJson } from "../api.js";
+import { useState } from "react";
 import { isAndroidApp } from "./PrinterBridge.js";
 import { cardStyles, PrinterCardFrame } from "./PrinterCardFrame.js";
 import { saveBluetoothPrinter } from "./printerSettingsApi.js";
 import { listPairedPrinters, testPrintBluetooth } from "./printerTransports.js";
-
-type Toast = (message: string, type?: string) => void;
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : "";
-}
+import { messageOf, type Toast, usePrinterCardSteps, usePrinterSettingsLoad } from "./usePrinterCard.js";
 
 export function BluetoothPrinterSetup({ showToast }: { showToast: Toast }) {
   const native = isAndroidApp();
   const [mac, setMac] = useState("");
   const [name, setName] = useState("");
-  const [loaded, setLoaded] = useState(false);
   const [scanning, setScanning] = useState(false);
   const [devices, setDevices] = useState<{ name: string; address: string }[] | null>(null);
-  const [testing, setTesting] = useState(false);
-
-  useEffect(() => {
-    let live = true;
-    apiGetJson<Record<string, string>>("/api/medicines/settings").then((s) => {
-      if (!live) return;
-      setMac(s?.bluetooth_printer_mac ?? "");
-      setName(s?.bluetooth_printer_name ?? "");
-      setLoaded(true);
-    });
-    return () => {
-      live = false;
-    };
-  }, []);
+  const { testing, removePrinter, testPrint } = usePrinterCardSteps(showToast);
+  const loaded = usePrinterSettingsLoad((s) => {
+    setMac(s?.bluetooth_printer_mac ?? "");
+    setName(s?.bluetooth_printer_name ?? "");
+  });
 
   async function scan() {
     setDevices(null);
@@ -64,28 +48,11 @@ export function BluetoothPrinterSetup({ showToast }: { showToast: Toast }) {
     }
   }
 
-  async function remove() {
-    try {
-      await saveBluetoothPrinter("", "", "Failed to remove printer");
+  const remove = () =>
+    removePrinter(saveBluetoothPrinter, () => {
       setMac("");
       setName("");
-      showToast("Printer removed");
-    } catch (err) {
-      showToast(messageOf(err) || "Failed to remove printer", "error");
-    }
-  }
-
-  async function testPrint() {
-    setTesting(true);
-    try {
-      await testPrintBluetooth(mac);
-      showToast("Test print successful ✓");
-    } catch {
-      showToast("Could not connect to printer", "error");
-    } finally {
-      setTesting(false);
-    }
-  }
+    });
 
   return (
     <PrinterCardFrame
@@ -104,7 +71,12 @@ export function BluetoothPrinterSetup({ showToast }: { showToast: Toast }) {
               {scanning ? "Scanning…" : "Scan & Select Printer"}
             </button>
             {mac && (
-              <button type="button" className="btn" disabled={testing} onClick={testPrint}>
+              <button
+                type="button"
+                className="btn"
+                disabled={testing}
+                onClick={() => testPrint(() => testPrintBluetooth(mac), false)}
+              >
                 {testing ? "Printing…" : "Test Print"}
               </button>
             )}

@@ -1,37 +1,21 @@
 /** Setup card of a network (TCP) thermal printer (Android app only). */
-import { useEffect, useState } from "react";
-import { apiGetJson } from "../api.js";
+import { useState } from "react";
 import { isAndroidApp } from "./PrinterBridge.js";
 import { cardStyles, PrinterCardFrame } from "./PrinterCardFrame.js";
 import { saveWifiPrinter } from "./printerSettingsApi.js";
 import { testPrintWifi } from "./printerTransports.js";
-
-type Toast = (message: string, type?: string) => void;
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : "";
-}
+import { messageOf, type Toast, usePrinterCardSteps, usePrinterSettingsLoad } from "./usePrinterCard.js";
 
 export function WifiPrinterSetup({ showToast }: { showToast: Toast }) {
   const native = isAndroidApp();
   const [ip, setIp] = useState("");
   const [port, setPort] = useState("9100");
-  const [loaded, setLoaded] = useState(false);
   const [saving, setSaving] = useState(false);
-  const [testing, setTesting] = useState(false);
-
-  useEffect(() => {
-    let live = true;
-    apiGetJson<Record<string, string>>("/api/medicines/settings").then((s) => {
-      if (!live) return;
-      setIp(s?.printer_ip_address ?? "");
-      setPort(s?.printer_port || "9100");
-      setLoaded(true);
-    });
-    return () => {
-      live = false;
-    };
-  }, []);
+  const { testing, removePrinter, testPrint } = usePrinterCardSteps(showToast);
+  const loaded = usePrinterSettingsLoad((s) => {
+    setIp(s?.printer_ip_address ?? "");
+    setPort(s?.printer_port || "9100");
+  });
 
   async function save() {
     const address = ip.trim();
@@ -50,28 +34,11 @@ export function WifiPrinterSetup({ showToast }: { showToast: Toast }) {
     }
   }
 
-  async function remove() {
-    try {
-      await saveWifiPrinter("", "", "Failed to remove printer");
+  const remove = () =>
+    removePrinter(saveWifiPrinter, () => {
       setIp("");
       setPort("9100");
-      showToast("Printer removed");
-    } catch (err) {
-      showToast(messageOf(err) || "Failed to remove printer", "error");
-    }
-  }
-
-  async function testPrint() {
-    setTesting(true);
-    try {
-      await testPrintWifi(ip, port);
-      showToast("Test print successful ✓");
-    } catch (err) {
-      showToast(messageOf(err) || "Could not connect to printer", "error");
-    } finally {
-      setTesting(false);
-    }
-  }
+    });
 
   return (
     <PrinterCardFrame
@@ -110,7 +77,12 @@ export function WifiPrinterSetup({ showToast }: { showToast: Toast }) {
               {saving ? "Saving…" : "Save Printer"}
             </button>
             {ip !== "" && (
-              <button type="button" className="btn" disabled={testing} onClick={testPrint}>
+              <button
+                type="button"
+                className="btn"
+                disabled={testing}
+                onClick={() => testPrint(() => testPrintWifi(ip, port), true)}
+              >
                 {testing ? "Printing…" : "Test Print"}
               </button>
             )}

@@ -3,6 +3,7 @@ import { formatNotificationAge } from "../../core/time.js";
 import { apiFetch, readJson } from "../api.js";
 import { Icon } from "../components/Icons.js";
 import { own } from "../lib/own.js";
+import { useOutsidePress } from "../lib/useOutsidePress.js";
 import type { UserSession } from "../session.js";
 
 export interface AppNotification {
@@ -104,14 +105,7 @@ export function NotificationBell({ user, onNavigate }: { user: UserSession; onNa
     return () => clearInterval(timer);
   }, [userId, loadCount]);
 
-  useEffect(() => {
-    if (!open) return;
-    const onPress = (e: MouseEvent) => {
-      if (wrapper.current && !wrapper.current.contains(e.target as Node)) setOpen(false);
-    };
-    document.addEventListener("mousedown", onPress);
-    return () => document.removeEventListener("mousedown", onPress);
-  }, [open]);
+  useOutsidePress(open, wrapper, () => setOpen(false));
 
   // the list is placed against the window, not the sidebar, and follows resizes while open
   useLayoutEffect(() => {

@@ -1,7 +1,8 @@
-import { Suspense, useEffect, useRef, useState } from "react";
+import { type ReactNode, Suspense, useEffect, useRef, useState } from "react";
 import { apiFetch } from "../api.js";
 import { Icon, type IconName } from "../components/Icons.js";
 import { AdminLogoTile, ClinicBadgeLogo, StoreBadgeLogo } from "../components/Logos.js";
+import { useOutsidePress } from "../lib/useOutsidePress.js";
 import { pageAccessForRole } from "../pageAccess.js";
 import { usePageAvailable, useRegistries } from "../pages.js";
 import { displayName, type UserSession } from "../session.js";
@@ -87,6 +88,38 @@ export function SidebarNavItem({
   );
 }
 
+/** The header's logo (the set one, else the badge) beside the name lines. */
+function SidebarBrand({
+  logo,
+  alt,
+  size,
+  badge,
+  children,
+}: {
+  logo?: string;
+  alt: string;
+  size: number;
+  badge: ReactNode;
+  children: ReactNode;
+}) {
+  return (
+    <div className="sidebar-brand">
+      {logo ? <img className="round-logo" src={logo} alt={alt} width={size} height={size} /> : badge}
+      {children}
+    </div>
+  );
+}
+
+/** The header's main action under the brand. */
+function SidebarAction({ label, className, onClick }: { label: string; className: string; onClick: () => void }) {
+  return (
+    <button type="button" className={className} onClick={onClick}>
+      <span>{label}</span>
+      <span aria-hidden="true">▾</span>
+    </button>
+  );
+}
+
 export function ClinicSidebarHeader({
   onNavigate,
   clinicLogo,
@@ -99,26 +132,18 @@ export function ClinicSidebarHeader({
   const available = usePageAvailable();
   return (
     <div className="sidebar-header">
-      <div className="sidebar-brand">
-        {clinicLogo ? (
-          <img className="round-logo" src={clinicLogo} alt="Clinic logo" width={40} height={40} />
-        ) : (
-          <ClinicBadgeLogo size={40} />
-        )}
+      <SidebarBrand logo={clinicLogo} alt="Clinic logo" size={40} badge={<ClinicBadgeLogo size={40} />}>
         <div className="sidebar-brand-text">
           <div>VESKEN</div>
           <div>CHILDREN HOSPITAL</div>
         </div>
-      </div>
+      </SidebarBrand>
       {available("appointments") && (
-        <button
-          type="button"
+        <SidebarAction
+          label="+ Book Appointment"
           className="sidebar-action sidebar-action--green"
           onClick={() => (onBookAppointment ? onBookAppointment() : onNavigate("appointments"))}
-        >
-          <span>+ Book Appointment</span>
-          <span aria-hidden="true">▾</span>
-        </button>
+        />
       )}
     </div>
   );
@@ -131,14 +156,7 @@ export function AdminNewMenu({ onNavigate }: { onNavigate: (target: string) => v
   const [paymentOpen, setPaymentOpen] = useState(false);
   const ref = useRef<HTMLDivElement>(null);
 
-  useEffect(() => {
-    if (!open) return;
-    const onPress = (e: MouseEvent) => {
-      if (ref.current && !ref.current.contains(e.target as Node)) setOpen(false);
-    };
-    document.addEventListener("mousedown", onPress);
-    return () => document.removeEventListener("mousedown", onPress);
-  }, [open]);
+  useOutsidePress(open, ref, () => setOpen(false));
 
   const RecordPaymentModal = dialogs.RecordPaymentModal;
   const entries: { key: string; symbol: IconName; label: string; run: () => void }[] = [];
@@ -227,24 +245,20 @@ export function PharmacySidebarHeader({
   }
   return (
     <div className="sidebar-header">
-      <div className="sidebar-brand">
-        {pharmLogo ? (
-          <img className="round-logo" src={pharmLogo} alt="Store logo" width={44} height={44} />
-        ) : (
-          <StoreBadgeLogo size={44} />
-        )}
+      <SidebarBrand logo={pharmLogo} alt="Store logo" size={44} badge={<StoreBadgeLogo size={44} />}>
         <div className="sidebar-brand-text" data-testid="store-name">
           {storeNameLines(pharmName).map((line, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: the two lines may read alike
             <div key={i}>{line}</div>
           ))}
         </div>
-      </div>
+      </SidebarBrand>
       {available("sales") && (
-        <button type="button" className="sidebar-action" onClick={() => onNavigate("sales:create")}>
-          <span>+ Create Sales Invoice</span>
-          <span aria-hidden="true">▾</span>
-        </button>
+        <SidebarAction
+          label="+ Create Sales Invoice"
+          className="sidebar-action"
+          onClick={() => onNavigate("sales:create")}
+        />
       )}
     </div>
   );

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { formatSyncAge, parseStoredTime } from "../../core/time.js";
 import { apiFetch, readJson } from "../api.js";
 import { getDesktopBridge, isDesktopWindow, type LanPeer, subscribeSyncEvents } from "../desktopBridge.js";
+import { useOutsidePress } from "../lib/useOutsidePress.js";
 import type { UserSession } from "../session.js";
 
 /** The sync status as the pill holds it, replaced whole at each refresh. */
@@ -142,14 +143,7 @@ export function SyncStatusPill(_props: { user: UserSession }) {
     };
   }, [refresh]);
 
-  useEffect(() => {
-    if (!open) return;
-    const onPress = (e: MouseEvent) => {
-      if (wrapper.current && !wrapper.current.contains(e.target as Node)) setOpen(false);
-    };
-    document.addEventListener("mousedown", onPress);
-    return () => document.removeEventListener("mousedown", onPress);
-  }, [open]);
+  useOutsidePress(open, wrapper, () => setOpen(false));
 
   const retryFailed = async () => {
     setRetrying(true);

@@ -125,49 +125,36 @@ export interface MobileTab {
 
 const MORE_TAB: MobileTab = { label: "More", page: null, icon: "dots" };
 
+function tab(label: string, page: PageId, icon: IconName): MobileTab {
+  return { label, page, icon };
+}
+
+const DASHBOARD_TAB = tab("Dashboard", "dashboard", "grid");
+const BILLING_TAB = tab("Billing", "sales", "receipt");
+const INVENTORY_TAB = tab("Inventory", "inventory", "box");
+const PATIENTS_TAB = tab("Patients", "patients", "people");
+
+const MOBILE_TABS_BY_ROLE: Record<string, MobileTab[]> = {
+  pharmacist: [DASHBOARD_TAB, BILLING_TAB, INVENTORY_TAB],
+  admin: [DASHBOARD_TAB, tab("Reports", "reports", "trendUp"), tab("Settings", "settings", "gear")],
+  doctor: [tab("Home", "doctorhome", "house"), PATIENTS_TAB, tab("Appts", "appointments", "calendar")],
+  patient_coordinator: [
+    tab("Today", "today", "calendar"),
+    PATIENTS_TAB,
+    tab("Appointments", "appointments", "calendar"),
+  ],
+  salesman: [DASHBOARD_TAB, BILLING_TAB],
+};
+
+/** A pharmacist without the dashboard gets Purchases in its place, after Billing and Inventory. */
+const PHARMACIST_WITHOUT_DASHBOARD = [BILLING_TAB, INVENTORY_TAB, tab("Purchases", "purchases", "cart")];
+
 /** The bottom tabs of a role, left to right; the last is always "More". */
 export function mobileTabsForRole(role: string | null | undefined, showDashboard?: number | null): MobileTab[] {
-  const tabs: MobileTab[] = (() => {
-    switch (role) {
-      case "pharmacist":
-        return showDashboard === 0
-          ? [
-              { label: "Billing", page: "sales", icon: "receipt" },
-              { label: "Inventory", page: "inventory", icon: "box" },
-              { label: "Purchases", page: "purchases", icon: "cart" },
-            ]
-          : [
-              { label: "Dashboard", page: "dashboard", icon: "grid" },
-              { label: "Billing", page: "sales", icon: "receipt" },
-              { label: "Inventory", page: "inventory", icon: "box" },
-            ];
-      case "admin":
-        return [
-          { label: "Dashboard", page: "dashboard", icon: "grid" },
-          { label: "Reports", page: "reports", icon: "trendUp" },
-          { label: "Settings", page: "settings", icon: "gear" },
-        ];
-      case "doctor":
-        return [
-          { label: "Home", page: "doctorhome", icon: "house" },
-          { label: "Patients", page: "patients", icon: "people" },
-          { label: "Appts", page: "appointments", icon: "calendar" },
-        ];
-      case "patient_coordinator":
-        return [
-          { label: "Today", page: "today", icon: "calendar" },
-          { label: "Patients", page: "patients", icon: "people" },
-          { label: "Appointments", page: "appointments", icon: "calendar" },
-        ];
-      case "salesman":
-        return [
-          { label: "Dashboard", page: "dashboard", icon: "grid" },
-          { label: "Billing", page: "sales", icon: "receipt" },
-        ];
-      default:
-        return [{ label: "Billing", page: "sales", icon: "receipt" }];
-    }
-  })();
+  const tabs =
+    role === "pharmacist" && showDashboard === 0
+      ? PHARMACIST_WITHOUT_DASHBOARD
+      : (own(MOBILE_TABS_BY_ROLE, role) ?? [BILLING_TAB]);
   return [...tabs, MORE_TAB];
 }
 

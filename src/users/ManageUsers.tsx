@@ -95,6 +95,25 @@ export function ManageUsers({ currentUser }: { currentUser: Pick<UserSession, "i
     });
   };
 
+  /** Sends the dialog's form; on success says `done`, closes the dialog and reloads the list. */
+  const sendForm = async (request: () => Promise<Response>, done: string) => {
+    setBusy(true);
+    try {
+      const res = await request();
+      if (!res.ok) {
+        showToast(await refusalText(res), "error");
+        return;
+      }
+      showToast(done);
+      close();
+      await load();
+    } catch (err) {
+      showToast(failureText(err), "error");
+    } finally {
+      setBusy(false);
+    }
+  };
+
   const create = async () => {
     if (form.full_name.trim() === "" || form.password === "") {
       showToast("Name and password are required", "error");
@@ -110,24 +129,10 @@ export function ManageUsers({ currentUser }: { currentUser: Pick<UserSession, "i
       showToast("Passwords do not match", "error");
       return;
     }
-    setBusy(true);
-    try {
-      const res = await apiFetch("/api/auth/users", {
-        method: "POST",
-        json: createAccountBody(form, currentUser.username),
-      });
-      if (!res.ok) {
-        showToast(await refusalText(res), "error");
-        return;
-      }
-      showToast(`User ${form.full_name} created successfully`);
-      close();
-      await load();
-    } catch (err) {
-      showToast(failureText(err), "error");
-    } finally {
-      setBusy(false);
-    }
+    await sendForm(
+      () => apiFetch("/api/auth/users", { method: "POST", json: createAccountBody(form, currentUser.username) }),
+      `User ${form.full_name} created successfully`,
+    );
   };
 
   const update = async (account: UserAccount) => {
@@ -145,24 +150,14 @@ export function ManageUsers({ currentUser }: { currentUser: Pick<UserSession, "i
       showToast("Passwords do not match", "error");
       return;
     }
-    setBusy(true);
-    try {
-      const res = await apiFetch(`/api/auth/users/${encodeURIComponent(account.id)}`, {
-        method: "PUT",
-        json: updateAccountBody(form, account),
-      });
-      if (!res.ok) {
-        showToast(await refusalText(res), "error");
-        return;
-      }
-      showToast("User updated");
-      close();
-      await load();
-    } catch (err) {
-      showToast(failureText(err), "error");
-    } finally {
-      setBusy(false);
-    }
+    await sendForm(
+      () =>
+        apiFetch(`/api/auth/users/${encodeURIComponent(account.id)}`, {
+          method: "PUT",
+          json: updateAccountBody(form, account),
+        }),
+      "User updated",
+    );
   };
 
   const patch = async (account: UserAccount, action: "deactivate" | "activate" | "force-logout") => {
