@@ -59,6 +59,25 @@ interface Account {
 }
 
 /**
+ * The demoted administrator's old token (`oldToken`) can no longer make an administrator, and
+ * a fresh sign-in at `url` answers the account as a pharmacist.
+ */
+async function expectDemoted(account: Account, oldToken: Client, url: string, madeName: string): Promise<void> {
+  const again = await oldToken("POST", "/api/auth/users", {
+    username: madeName,
+    password: "made-by-demoted-2025",
+    name: "X",
+    role: "admin",
+  });
+  expect(again.status).toBe(401);
+  const demoted = await apiClient(url)("POST", "/api/auth/login", {
+    username: account.username,
+    password: account.password,
+  });
+  expect(demoted.body.user.role).toBe("pharmacist");
+}
+
+/**
  * The cloud on PostgreSQL and a registered desktop copy on SQLite, each the real server in a
  * process of its own, the desktop's engine in this one. An account change made through the
  * accounts API of one copy reaches the other by the engine's push or pull; there it ends the
@@ -169,20 +188,9 @@ describe("account changes that arrive by sync", () => {
     for (const [i, c] of CHANGES.entries()) {
       expect([c.what, await reach(accounts[i].onCloud)]).toEqual([c.what, expected(c)]);
     }
-    // the demoted administrator's old cloud token makes no administrator
-    const again = await accounts[0].onCloud("POST", "/api/auth/users", {
-      username: "made_by_demoted",
-      password: "made-by-demoted-2025",
-      name: "X",
-      role: "admin",
-    });
-    expect(again.status).toBe(401);
-    // a fresh sign-in on the cloud carries what the desktop changed
-    const demoted = await apiClient(cloud.url)("POST", "/api/auth/login", {
-      username: accounts[0].username,
-      password: accounts[0].password,
-    });
-    expect(demoted.body.user.role).toBe("pharmacist");
+    // the demoted administrator's old cloud token makes no administrator, and a fresh sign-in
+    // on the cloud carries what the desktop changed
+    await expectDemoted(accounts[0], accounts[0].onCloud, cloud.url, "made_by_demoted");
     const off = await apiClient(cloud.url)("POST", "/api/auth/login", {
       username: accounts[1].username,
       password: accounts[1].password,
@@ -207,18 +215,7 @@ describe("account changes that arrive by sync", () => {
     for (const [i, c] of CHANGES.entries()) {
       expect([c.what, await reach(accounts[i].onDesk)]).toEqual([c.what, expected(c)]);
     }
-    const again = await accounts[0].onDesk("POST", "/api/auth/users", {
-      username: "made_by_demoted_desk",
-      password: "made-by-demoted-2025",
-      name: "X",
-      role: "admin",
-    });
-    expect(again.status).toBe(401);
-    const demoted = await apiClient(desk.url)("POST", "/api/auth/login", {
-      username: accounts[0].username,
-      password: accounts[0].password,
-    });
-    expect(demoted.body.user.role).toBe("pharmacist");
+    await expectDemoted(accounts[0], accounts[0].onDesk, desk.url, "made_by_demoted_desk");
     expect(await signIn(desk.url, accounts[2].username, String(CHANGES[2].password))).toEqual(expect.any(String));
   });
 });

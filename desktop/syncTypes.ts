@@ -1,30 +1,6 @@
 /** What the sync engine shares with the desktop main process and the window's bridge. */
 
-export interface LanPeerView {
-  deviceId: string;
-  deviceName: string;
-  deviceRole: string;
-  /** milliseconds since 1970 */
-  lastSeen: number;
-  verified: boolean;
-}
-
-/** The engine's status, as the window's `syncGetStatus` answers it. */
-export interface SyncEngineStatus {
-  isOnline: boolean;
-  isSyncing: boolean;
-  lastSyncAt: string | null;
-  pending: number;
-  failed: number;
-  syncing: number;
-  deviceId: string;
-  lanEnabled: boolean;
-  lanPeers: LanPeerView[];
-  /** this copy is registered with the cloud it syncs with */
-  registered: boolean;
-  /** why the cloud last refused this copy's credential, null when it takes it */
-  cloudRefusal: string | null;
-}
+export type { LanPeerView, SyncEngineStatus } from "../core/syncStatus.js";
 
 export type AuthHeaders = Record<string, string>;
 

@@ -3,30 +3,13 @@
  * on the window before the page loads; in a browser or the Android wrapper it is absent.
  */
 
-export interface LanPeer {
-  deviceId: string;
-  deviceName: string;
-  deviceRole: string;
-  /** milliseconds since the epoch */
-  lastSeen: number;
-  verified: boolean;
-}
+import type { SyncEngineStatus as FullStatus, LanPeerView } from "../core/syncStatus.js";
 
-export interface SyncEngineStatus {
-  isOnline: boolean;
-  isSyncing: boolean;
-  lastSyncAt: string | null;
-  pending: number;
-  failed: number;
-  syncing: number;
-  deviceId: string;
-  lanEnabled: boolean;
-  lanPeers?: LanPeer[];
-  /** the copy is registered with the cloud it syncs with */
-  registered?: boolean;
-  /** why the cloud last refused the copy's credential */
-  cloudRefusal?: string | null;
-}
+export type LanPeer = LanPeerView;
+
+/** The engine's status; a desktop build older than the window may leave out the peers, registration and refusal. */
+export type SyncEngineStatus = Omit<FullStatus, "lanPeers" | "registered" | "cloudRefusal"> &
+  Partial<Pick<FullStatus, "lanPeers" | "registered" | "cloudRefusal">>;
 
 /** Payload of `SyncStateChanged`: going online or offline, or records pushed. */
 export type SyncStateChange = { isOnline: boolean } | { synced: number };

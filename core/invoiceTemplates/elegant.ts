@@ -2,15 +2,7 @@
 
 import { invoiceDocument } from "./documentFrame.js";
 import { escapeHtml, isSet, textOf } from "./helpers.js";
-import {
-  amountRowsHtml,
-  detailsStripHtml,
-  footerHtml,
-  itemTableHtml,
-  signatureHtml,
-  TERMS_HEADING,
-  termsBlockHtml,
-} from "./invoiceBlocks.js";
+import { amountRowsHtml, detailsStripHtml, itemTableHtml, signatureHtml, termsFooterHtml } from "./invoiceBlocks.js";
 import { invoiceAmountInWords, invoiceData } from "./invoiceFigures.js";
 import {
   billToShipToHtml,
@@ -114,7 +106,7 @@ export function buildElegantInvoice(bill: InvoiceBill, settings: InvoiceSettings
     `<div class="words-head">Total in Words</div><div class="words">${invoiceAmountInWords(bill.total_amount)}</div>` +
     "</div>";
 
-  const footer = footerHtml(termsBlockHtml(terms, TERMS_HEADING), summary);
+  const footer = termsFooterHtml(terms, summary);
   const sign = signatureHtml({ doctor, storeName: textOf(settings.pharmacy_name) });
 
   // on screen the frame is drawn by the two boxes; in print a fixed copy frames every page

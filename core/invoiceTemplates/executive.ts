@@ -2,15 +2,7 @@
 
 import { invoiceDocument } from "./documentFrame.js";
 import { escapeHtml, textOf } from "./helpers.js";
-import {
-  amountRowsHtml,
-  detailsStripHtml,
-  footerHtml,
-  itemTableHtml,
-  signatureHtml,
-  TERMS_HEADING,
-  termsBlockHtml,
-} from "./invoiceBlocks.js";
+import { amountRowsHtml, detailsStripHtml, itemTableHtml, signatureHtml, termsFooterHtml } from "./invoiceBlocks.js";
 import { invoiceAmountInWords, invoiceData } from "./invoiceFigures.js";
 import {
   billToShipToHtml,
@@ -93,7 +85,7 @@ export function buildExecutiveInvoice(bill: InvoiceBill, settings: InvoiceSettin
     `<div class="words-head">TOTAL AMOUNT IN WORDS</div><div class="words">${invoiceAmountInWords(bill.total_amount)}</div>` +
     "</div>";
 
-  const footer = footerHtml(termsBlockHtml(terms, TERMS_HEADING), card);
+  const footer = termsFooterHtml(terms, card);
   const bar = signatureHtml({ doctor, storeName: textOf(settings.pharmacy_name), className: "bar" });
 
   const body =

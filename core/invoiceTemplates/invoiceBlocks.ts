@@ -163,6 +163,11 @@ export function footerHtml(termsHtml: string, summaryHtml: string): string {
   return `<div class="footer"><div class="terms">${termsHtml}</div>${summaryHtml}</div>`;
 }
 
+/** The footer of templates 2, 3 and 5: the terms under their "Terms & Conditions" heading, the summary beside them. */
+export function termsFooterHtml(terms: readonly string[], summaryHtml: string): string {
+  return footerHtml(termsBlockHtml(terms, TERMS_HEADING), summaryHtml);
+}
+
 export interface SignatureOptions {
   doctor: string;
   /** the store name under the signatory line; no such line when not given */

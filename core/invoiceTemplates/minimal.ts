@@ -4,13 +4,11 @@ import { invoiceDocument } from "./documentFrame.js";
 import { escapeHtml, isSet } from "./helpers.js";
 import {
   amountRowsHtml,
-  footerHtml,
   itemTableHtml,
   labelledCell,
   paymentModeHtml,
   signatureHtml,
-  TERMS_HEADING,
-  termsBlockHtml,
+  termsFooterHtml,
 } from "./invoiceBlocks.js";
 import { invoiceAmountInWords, invoiceData } from "./invoiceFigures.js";
 import {
@@ -116,7 +114,7 @@ export function buildMinimalInvoice(bill: InvoiceBill, settings: InvoiceSettings
     "</div>";
 
   const footer =
-    footerHtml(termsBlockHtml(terms, TERMS_HEADING), summary) +
+    termsFooterHtml(terms, summary) +
     `<div class="words-line"><b>Amount in Words:</b><i>${invoiceAmountInWords(bill.total_amount)}</i></div>`;
 
   const sign = signatureHtml({ doctor });

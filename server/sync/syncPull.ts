@@ -111,12 +111,24 @@ async function pullCutoff(): Promise<string> {
   return dbTime(cutoff);
 }
 
+/**
+ * The cutoff of a page: its own, or the `until` of the same pull's first page. Every row stamped no
+ * later than a cutoff this copy handed out has committed (a transaction open then bounded it, one
+ * begun since stamps later), so a later page takes that `until` as it is while it lies past the
+ * hold by this process's clock too; any other is capped by the page's own cutoff.
+ */
+async function cutoffOf(until: string | null): Promise<string> {
+  const ms = until ? readTime(until) : null;
+  if (until && ms !== null && ms <= Date.now() - PULL_HOLD_MS) return until;
+  const own = await pullCutoff();
+  return until && until < own ? until : own;
+}
+
 export async function answerPull(req: PullRequest): Promise<PullReply> {
   const names = pullTables(req.tables, req.accounts);
   const startMs = req.lastSyncAt ? readTime(req.lastSyncAt) : null;
   const start: StreamKey = { updated_at: startMs === null ? EPOCH : dbTime(startMs), id: null };
-  const own = await pullCutoff();
-  const cutoff = req.until && req.until < own ? req.until : own;
+  const cutoff = await cutoffOf(req.until ?? null);
   const records: PulledRecord[] = [];
   // the streams of tables not asked for this time keep their keys
   const next: PullCursor = { ...req.cursor };

@@ -11,6 +11,7 @@ import {
   truncateText,
   wrapWords,
 } from "./ThermalReceiptTemplate.js";
+import { TABLET_LINE } from "./testReceiptLine.js";
 
 const SEEDED_TERMS =
   "1. Goods once sold will not be taken back or exchanged.\n2. All disputes are subject to local jurisdiction only.";
@@ -29,14 +30,7 @@ const SETTINGS = {
 
 function item(over: Partial<InvoiceItem> = {}): InvoiceItem {
   return {
-    medicine_name: "Paracetamol 500mg Tablet",
-    quantity: 10,
-    selling_price: 3.5,
-    total_price: 35,
-    mrp_at_sale: 4,
-    gst_rate: 12,
-    cgst_amount: 1.88,
-    sgst_amount: 1.88,
+    ...TABLET_LINE,
     igst_amount: 0,
     ...over,
   };

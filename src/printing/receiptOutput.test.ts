@@ -14,6 +14,7 @@ import {
 } from "./printerTransports.js";
 import { printReceipt } from "./printReceipt.js";
 import { receiptDocumentHtml, receiptLinesToHtml } from "./receiptHtml.js";
+import { TABLET_LINE } from "./testReceiptLine.js";
 
 const BILL: InvoiceBill = {
   bill_number: "B-7",
@@ -22,18 +23,7 @@ const BILL: InvoiceBill = {
   payment_mode: "cash",
   subtotal: 31.25,
   total_amount: 35,
-  items: [
-    {
-      medicine_name: "Crème 10g",
-      quantity: 10,
-      selling_price: 3.5,
-      total_price: 35,
-      mrp_at_sale: 4,
-      gst_rate: 12,
-      cgst_amount: 1.88,
-      sgst_amount: 1.88,
-    },
-  ],
+  items: [{ ...TABLET_LINE, medicine_name: "Crème 10g" }],
 };
 
 let undo: (() => void) | null = null;

@@ -6,6 +6,7 @@ import puppeteer, { type Browser } from "puppeteer-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { describeWithChromium, sandboxFlags } from "../../test/chromium.js";
 import { receiptDocumentHtml } from "./receiptHtml.js";
+import { TABLET_LINE } from "./testReceiptLine.js";
 
 const BILL = {
   bill_number: "BILL-0042",
@@ -16,16 +17,7 @@ const BILL = {
   subtotal: 122.68,
   total_amount: 131,
   items: [
-    {
-      medicine_name: "Paracetamol 500mg Tablet",
-      quantity: 10,
-      selling_price: 3.5,
-      total_price: 35,
-      mrp_at_sale: 4,
-      gst_rate: 12,
-      cgst_amount: 1.88,
-      sgst_amount: 1.88,
-    },
+    { ...TABLET_LINE },
     {
       medicine_name: "Cough Syrup",
       quantity: 2,

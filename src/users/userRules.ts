@@ -1,5 +1,6 @@
 /** Rules of the account screens: roles, the account form and its checks, and the list's formats. */
 import { IST_ZONE, parseStoredTime } from "../../core/time.js";
+import { parseDayList } from "../staff/staffShared.js";
 
 /** A login account as the account routes answer it (never with a password). */
 export interface UserAccount {
@@ -134,16 +135,7 @@ export function passwordStrength(password: string): 0 | 1 | 2 | 3 | null {
 }
 
 /** A doctor's available days from the stored JSON text (or a list); anything unreadable is none. */
-export function parseAvailableDays(value: unknown): string[] {
-  if (Array.isArray(value)) return value.filter((d): d is string => typeof d === "string");
-  if (typeof value !== "string" || value.trim() === "") return [];
-  try {
-    const parsed = JSON.parse(value);
-    return Array.isArray(parsed) ? parsed.filter((d): d is string => typeof d === "string") : [];
-  } catch {
-    return [];
-  }
-}
+export const parseAvailableDays = parseDayList;
 
 /** The stored form of the picked days: their JSON text, or null when none is picked. */
 export function availableDaysText(days: readonly string[]): string | null {
