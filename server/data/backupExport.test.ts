@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ENGINES, openTestDb, type TestDb } from "../../test/databases.js";
 import { setDb } from "../db/index.js";
-import { backupText } from "./backupExport.js";
+import { backupText, PARALLEL_AFTER_ROWS } from "./backupExport.js";
 
 async function exportText(): Promise<string> {
   const parts: Buffer[] = [];
@@ -64,12 +64,20 @@ describe.each(ENGINES)("the backup's text on %s", (engine) => {
         );
       }
     });
+    const stored = await t.db.prepare("SELECT * FROM medicines ORDER BY id").all();
     const text = await exportText();
     const written = tableRowsText(text, "medicines");
-    const stored = await t.db.prepare("SELECT * FROM medicines ORDER BY id").all();
     expect(written).toHaveLength(stored.length);
     expect(written).toEqual(stored.map((r) => JSON.stringify(r)));
     // and the whole text is one JSON document
     expect(JSON.parse(text).exported_at).toBe("2026-03-01T10:00:00.000Z");
+    // the same text when the pages after the first are read by worker threads (SQLite files)
+    const before = PARALLEL_AFTER_ROWS.rows;
+    PARALLEL_AFTER_ROWS.rows = 0;
+    try {
+      expect(await exportText()).toBe(text);
+    } finally {
+      PARALLEL_AFTER_ROWS.rows = before;
+    }
   });
 });

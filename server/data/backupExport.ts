@@ -3,10 +3,21 @@
  * its rows (column name → stored value), each table read in pages by id, so an export of any
  * size keeps only a page in memory and never holds the database for long.
  */
-import { db } from "../db/index.js";
+import os from "node:os";
+import { db, initDb } from "../db/index.js";
+import { SqliteDb } from "../db/sqlite.js";
 import type { Param } from "../db/types.js";
+import { PageReaders, type PageRows } from "./backupPages.js";
 import { backupTables } from "./backupRules.js";
-import { NEEDS_JS_MARK, tableColumns, tableJsonPage, tablePage, tableRows } from "./dataStore.js";
+import {
+  NEEDS_JS_MARK,
+  pageEnds,
+  tableColumns,
+  tableJsonPage,
+  tableJsonRange,
+  tablePage,
+  tableRows,
+} from "./dataStore.js";
 
 const PAGE = 500;
 /** Pages after one this large are read in smaller steps (rows holding pictures). */
@@ -66,36 +77,97 @@ async function pageTexts(
   return { texts: texts.filter((t): t is string => t !== null), read: rows.length, last, columns };
 }
 
+/** The rows' texts of a page read apart, the rows only JavaScript writes read again and written here. */
+async function settledTexts(table: string, page: PageRows): Promise<string[]> {
+  const texts: (string | null)[] = page.texts.map((t) => (t.includes(NEEDS_JS_MARK) ? null : t));
+  const missing: Param[] = [];
+  for (let i = 0; i < texts.length; i++) if (texts[i] === null) missing.push(page.ids[i]);
+  if (missing.length > 0) {
+    const again = await tableRows(table, missing);
+    const idAt = again.columns.indexOf("id");
+    const written = rowTexts(again.columns, again.rows);
+    const byId = new Map<unknown, string>();
+    for (let i = 0; i < again.rows.length; i++) byId.set(again.rows[i][idAt], written[i]);
+    for (let i = 0; i < texts.length; i++) if (texts[i] === null) texts[i] = byId.get(page.ids[i]) ?? null;
+  }
+  return texts.filter((t): t is string => t !== null);
+}
+
+/** Tables past this many rows are read by worker threads after their first page (small ones are not worth a thread). */
+export const PARALLEL_AFTER_ROWS = { rows: 4 * PAGE };
+/** A first page this large (rows holding pictures) keeps the table on the paged read that shrinks its pages. */
+const PARALLEL_PAGE_TEXT = 2 * 1024 * 1024;
+const READERS = Math.max(1, Math.min(3, os.availableParallelism() - 1));
+
+/** The SQLite file the server's store writes, for connections of its own (null on PostgreSQL or in memory). */
+function storeFile(): SqliteDb | null {
+  if (db.isPg) return null;
+  const store = initDb();
+  return store instanceof SqliteDb && !store.conn.memory && store.conn.name ? store : null;
+}
+
 /**
  * The backup's text as UTF-8 chunks: each page of rows is joined into one flat text and encoded
  * once (a text built piece by piece would be flattened again to count its bytes, then encoded).
+ * On a SQLite file the pages of a large table after its first are read by worker threads, in
+ * ranges of ids cut where every page ends, and written in their order.
  */
 export async function* backupText(now = new Date()): AsyncGenerator<Buffer> {
-  yield Buffer.from(`{"exported_at":${JSON.stringify(now.toISOString())}`);
-  for (const table of backupTables()) {
-    let head = `,\n${JSON.stringify(table.name)}:[`;
-    let after: Param | null = null;
-    let first = true;
-    let limit = PAGE;
-    let columns: readonly string[] | null = db.isPg ? null : await tableColumns(table.name);
-    for (;;) {
-      const page = await pageTexts(table.name, columns, after, limit);
-      columns = page.columns;
-      if (page.last === null) break;
-      const parts: string[] = [head];
-      head = "";
-      let length = 0;
-      for (const text of page.texts) {
-        parts.push(first ? "\n" : ",\n", text);
-        length += text.length;
-        first = false;
+  const store = storeFile();
+  let readers: PageReaders | null = null;
+  try {
+    yield Buffer.from(`{"exported_at":${JSON.stringify(now.toISOString())}`);
+    for (const table of backupTables()) {
+      let head = `,\n${JSON.stringify(table.name)}:[`;
+      let after: Param | null = null;
+      let first = true;
+      let limit = PAGE;
+      let columns: readonly string[] | null = db.isPg ? null : await tableColumns(table.name);
+      const chunk = (texts: readonly string[]): { buffer: Buffer; length: number } => {
+        const parts: string[] = [head];
+        head = "";
+        let length = 0;
+        for (const text of texts) {
+          parts.push(first ? "\n" : ",\n", text);
+          length += text.length;
+          first = false;
+        }
+        return { buffer: Buffer.from(parts.join("")), length };
+      };
+      for (;;) {
+        const page = await pageTexts(table.name, columns, after, limit);
+        columns = page.columns;
+        if (page.last === null) break;
+        const out = chunk(page.texts);
+        yield out.buffer;
+        if (page.read < limit) break;
+        after = page.last;
+        limit = out.length > LARGE_PAGE_TEXT ? 25 : PAGE;
+        if (store && columns && limit === PAGE && out.length <= PARALLEL_PAGE_TEXT) {
+          const ends = await pageEnds(table.name, after, PAGE);
+          if (ends.length * PAGE < PARALLEL_AFTER_ROWS.rows) continue;
+          // every row after `after` lies in exactly one range: (after, end1], (end1, end2], ..., (last end, ∞)
+          const bounded = tableJsonRange(table.name, columns, true);
+          const open = tableJsonRange(table.name, columns, false);
+          const jobs = ends.map((end, i) => ({
+            sql: bounded.sql,
+            params: [i === 0 ? after : ends[i - 1], end, ...bounded.params],
+          }));
+          jobs.push({ sql: open.sql, params: [ends[ends.length - 1], ...open.params] });
+          readers ??= new PageReaders(store.conn.name, READERS);
+          for await (const rows of readers.pages(jobs, 2 * READERS)) {
+            const texts = await settledTexts(table.name, rows);
+            // the readers may have seen commits of the server's connection that are not on disk yet
+            await store.durable();
+            if (texts.length > 0) yield chunk(texts).buffer;
+          }
+          break;
+        }
       }
-      yield Buffer.from(parts.join(""));
-      if (page.read < limit) break;
-      after = page.last;
-      limit = length > LARGE_PAGE_TEXT ? 25 : PAGE;
+      yield Buffer.from(first ? `${head}]` : "\n]");
     }
-    yield Buffer.from(first ? `${head}]` : "\n]");
+    yield Buffer.from("}\n");
+  } finally {
+    await readers?.close();
   }
-  yield Buffer.from("}\n");
 }

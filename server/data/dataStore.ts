@@ -1,5 +1,5 @@
 /** The SQL of backup, restore and clearing bills. Table and column names come from the schema description. */
-import { db, type Param, type Row } from "../db/index.js";
+import { db, type Param } from "../db/index.js";
 import { marks } from "../db/sqlChunks.js";
 import { SECRET_SETTING_KEYS, SETTINGS_TABLE } from "./backupRules.js";
 
@@ -75,6 +75,42 @@ function jsonValueSql(column: string): string {
 /** Each table's statement that writes a page's rows as JSON objects, made once per list of columns. */
 const jsonPages = new Map<string, string>();
 
+/** The row JSON text of `tableJsonPage`, as SQL, for these columns. */
+function rowJsonSql(columns: readonly string[]): string {
+  const parts = columns.flatMap((c, i) => [literal(`${i === 0 ? "{" : ","}${JSON.stringify(c)}:`), jsonValueSql(c)]);
+  // one concat() of all the pieces: a chain of || would copy the growing text at each piece
+  return `concat(${parts.length ? parts.join(", ") : "'{'"}, '}')`;
+}
+
+/**
+ * SQLite: the statement that gives the rows of a table after one id (and up to another when
+ * `bounded`) as `tableJsonPage` does, for a connection of its own; its parameters are the ids
+ * followed by `params`.
+ */
+export function tableJsonRange(
+  table: string,
+  columns: readonly string[],
+  bounded: boolean,
+): { sql: string; params: Param[] } {
+  const range = bounded ? "id > ? AND id <= ?" : "id > ?";
+  const settings = table === SETTINGS_TABLE ? ` AND setting_key NOT IN (${SECRET_MARKS})` : "";
+  return {
+    sql: `SELECT id, ${rowJsonSql(columns)} AS row_json FROM ${table} WHERE ${range}${settings} ORDER BY id`,
+    params: table === SETTINGS_TABLE ? [...SECRET_SETTING_KEYS] : [],
+  };
+}
+
+/** SQLite: the id of every `every`-th row of a table after `afterId`, in id order (where its pages end). */
+export async function pageEnds(table: string, afterId: Param, every: number): Promise<Param[]> {
+  const w = pageWhere(table, afterId);
+  const found = await db
+    .prepare(
+      `SELECT id FROM (SELECT id, row_number() OVER (ORDER BY id) AS n FROM ${table}${w.clause}) WHERE n % ? = 0 ORDER BY id`,
+    )
+    .table(...w.params, every);
+  return found.rows.map((r) => r[0] as Param);
+}
+
 /**
  * SQLite: one page of a table as in `tablePage`, each row as its id and the JSON text of the
  * object of its columns (JSON.stringify's text of it, built by SQLite), holding NEEDS_JS_MARK
@@ -90,10 +126,7 @@ export async function tableJsonPage(
   const key = `${table} ${columns.join(",")} ${w.clause}`;
   let sql = jsonPages.get(key);
   if (sql === undefined) {
-    const parts = columns.flatMap((c, i) => [literal(`${i === 0 ? "{" : ","}${JSON.stringify(c)}:`), jsonValueSql(c)]);
-    // one concat() of all the pieces: a chain of || would copy the growing text at each piece
-    // one concat() of all the pieces: a chain of || would copy the growing text at each piece
-    sql = `SELECT id, concat(${parts.length ? parts.join(", ") : "'{'"}, '}') AS row_json FROM ${table}${w.clause} ORDER BY id LIMIT ?`;
+    sql = `SELECT id, ${rowJsonSql(columns)} AS row_json FROM ${table}${w.clause} ORDER BY id LIMIT ?`;
     jsonPages.set(key, sql);
   }
   return (await db.prepare(sql).table(...w.params, limit)).rows;
