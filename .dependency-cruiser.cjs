@@ -69,6 +69,28 @@ module.exports = {
       to: { path: "^server/[^/]+/[A-Za-z]*Store\\.ts$", pathNot: "^server/$1/" },
     },
     {
+      name: "db-below-platform",
+      comment:
+        "server/db/ sits under the technical services: platform/ may use the database, the database never platform/ (the environment file and the paths are in server/env/, which imports neither; the password hashing the seeds use is a leaf).",
+      severity: "error",
+      from: { path: "^server/db/", pathNot: [TEST, "^server/db/schema/fixtures\\.ts$"] },
+      to: { path: "^server/platform/", pathNot: "^server/platform/password\\.ts$" },
+    },
+    {
+      name: "password-hashing-is-a-leaf",
+      comment:
+        "The seeds hash with platform/password.ts, so it imports nothing of the server: no circle can pass through it.",
+      severity: "error",
+      from: { path: "^server/platform/password\\.ts$" },
+      to: { path: "^server/" },
+    },
+    {
+      name: "env-imports-nothing-of-server",
+      severity: "error",
+      from: { path: "^server/env/" },
+      to: { path: "^server/(?!env/)" },
+    },
+    {
       name: "no-circular",
       severity: "error",
       from: {},

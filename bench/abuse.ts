@@ -11,8 +11,8 @@ import { Worker } from "node:worker_threads";
 import { buildApp } from "../server/app.js";
 import { openSqlite, setDb } from "../server/db/index.js";
 import type { SqliteDb } from "../server/db/sqlite.js";
+import { DIST_DIR } from "../server/env/paths.js";
 import { hashPassword } from "../server/platform/password.js";
-import { DIST_DIR } from "../server/platform/paths.js";
 import { tempDir } from "./tmp.js";
 
 const seedEnv = {

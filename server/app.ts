@@ -12,12 +12,12 @@ import Fastify, {
 } from "fastify";
 import { db } from "./db/index.js";
 import { isStorageFull, STORAGE_FULL } from "./db/storageFull.js";
+import { DIST_DIR, DOWNLOADS_DIR } from "./env/paths.js";
 import { gatePathOfUrl } from "./http/gatePaths.js";
 import { InputError } from "./http/inputRules.js";
 import { foreignKeyRefusal, isForeignKeyFailure } from "./http/references.js";
 import { requireAuth } from "./http/requireRole.js";
 import { loadTokenLibrary } from "./platform/jwt.js";
-import { DIST_DIR, DOWNLOADS_DIR } from "./platform/paths.js";
 
 export const BODY_LIMIT = 10 * 1024 * 1024;
 export const BODY_TOO_LARGE = "Request body is too large";

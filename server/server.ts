@@ -4,9 +4,9 @@ import type { FastifyInstance } from "fastify";
 import { buildApp, loadRemainingRouteModules } from "./app.js";
 import type { CloudSeedResult } from "./db/cloudSeeds.js";
 import { initDb } from "./db/index.js";
+import { loadEnvFile } from "./env/envFile.js";
+import { dataDir } from "./env/paths.js";
 import { loadJobs, scheduleJobs } from "./jobs.js";
-import { loadEnvFile } from "./platform/envFile.js";
-import { dataDir } from "./platform/paths.js";
 import { finishSeededPasswords } from "./platform/seedPasswords.js";
 import { listenFailureLine, startupFacts, startupSummaryLines } from "./startupSummary.js";
 

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { isPgEnv } from "./db/index.js";
 import { DEFAULT_ACCOUNTS, envValue, INITIAL_PASSWORDS_FILE } from "./db/schema/seeds.js";
-import { dataDir } from "./platform/paths.js";
+import { dataDir } from "./env/paths.js";
 
 export interface StartupFacts {
   port: number;

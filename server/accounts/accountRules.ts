@@ -1,4 +1,5 @@
 import { createHash, timingSafeEqual } from "node:crypto";
+import { isPendingSeedMarker } from "../db/schema/seedMarkers.js";
 import { checkField, imageDataUrl } from "../http/bodySchema.js";
 import {
   type Body,
@@ -14,7 +15,6 @@ import {
 } from "../http/inputRules.js";
 import { isRole, type Role, VALID_ROLES } from "../http/requireRole.js";
 import { hashPassword, INVITE_MARKER, isPasswordHash, verifyPassword } from "../platform/password.js";
-import { isPendingSeedMarker } from "../platform/seedMarkers.js";
 
 export const ROLE_ERROR = `Invalid role. Must be one of: ${VALID_ROLES.join(", ")}`;
 export const MIN_PASSWORD_LENGTH = 6;

@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { isPendingSeedMarker } from "../db/schema/seedMarkers.js";
 import { guardedRoute } from "../http/guardedRoute.js";
 import { bodyObject, InputError, MAX } from "../http/inputRules.js";
 import { requireRole, requireUser } from "../http/requireRole.js";
 import { FailureThrottle } from "../http/throttle.js";
 import { signToken } from "../platform/jwt.js";
 import { hashPassword, INVITE_MARKER } from "../platform/password.js";
-import { isPendingSeedMarker } from "../platform/seedMarkers.js";
 import { finishSeededPassword } from "../platform/seedPasswords.js";
 import {
   checkPasswordLength,

@@ -7,10 +7,10 @@
  */
 import { randomBytes, randomUUID } from "node:crypto";
 import { hashPassword } from "../platform/password.js";
-import { writeInitialPasswords } from "../platform/seedMarkers.js";
 import { preparePrivateFolder } from "./dataFiles.js";
 import { db } from "./index.js";
 import { HOME_REMEDY_SEEDS } from "./schema/homeRemedies.js";
+import { writeInitialPasswords } from "./schema/seedMarkers.js";
 import {
   DEFAULT_ACCOUNTS,
   DEFAULT_DOCTOR_PROFILE,

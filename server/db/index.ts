@@ -1,7 +1,7 @@
 import path from "node:path";
 import Database from "better-sqlite3";
-import { loadEnvFile } from "../platform/envFile.js";
-import { APP_ROOT, dataDir, sqliteFile } from "../platform/paths.js";
+import { loadEnvFile } from "../env/envFile.js";
+import { APP_ROOT, dataDir, sqliteFile } from "../env/paths.js";
 import { createPrivateFile, preparePrivateFolder, tightenDatabaseFiles } from "./dataFiles.js";
 import { PgDb } from "./postgres.js";
 import { runStartupSchema } from "./schema/startup.js";

@@ -5,9 +5,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { databaseFolder, db } from "../db/index.js";
+import { generateSeedPassword, parseSeedMarker, seededHere, writeInitialPasswords } from "../db/schema/seedMarkers.js";
 import { DEFAULT_ACCOUNTS, envValue, INITIAL_PASSWORDS_FILE } from "../db/schema/seeds.js";
 import { hashPassword, hashPasswordSync } from "./password.js";
-import { generateSeedPassword, parseSeedMarker, seededHere, writeInitialPasswords } from "./seedMarkers.js";
 
 /** The passwords the initial-passwords file beside the database names, by username. */
 function passwordsInFile(dir: string): Map<string, string> {

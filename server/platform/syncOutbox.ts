@@ -2,11 +2,11 @@ import { AsyncLocalStorage } from "node:async_hooks";
 import { randomUUID } from "node:crypto";
 import { currentChangeUnit } from "../db/changeUnit.js";
 import { db } from "../db/index.js";
+import { isPendingSeedMarker } from "../db/schema/seedMarkers.js";
 import { TABLES } from "../db/schema/tables.js";
 import { heldStamps, stampLocalChanges, stampLocalChangesOf } from "../sync/stamps.js";
 import { NEVER_TRAVEL, SYNCABLE_TABLES } from "../sync/syncTables.js";
 import { recordTombstones } from "../sync/tombstones.js";
-import { isPendingSeedMarker } from "./seedMarkers.js";
 import { settleSeededPassword } from "./seedPasswords.js";
 
 export type OutboxOperation = "INSERT" | "UPDATE" | "DELETE";

@@ -7,7 +7,7 @@
 import { AGE_GROUPS, DOSAGE_GENDERS, WEIGHT_RANGES } from "../../core/prescriptions/index.js";
 import { lockFor } from "../clinic/locks.js";
 import { db, type Param, type Row } from "../db/index.js";
-import { bool, custom, oneOf, parseBody, schema, text } from "../http/bodySchema.js";
+import { custom, oneOf, parseBody, schema, text } from "../http/bodySchema.js";
 import { BOUNDS } from "../http/bounds.js";
 import { unknownReference } from "../http/references.js";
 import { type DosageSuggestion, promotedSlots, promotedText, rankSuggestions, SLOTS } from "./dosageRules.js";

@@ -21,8 +21,6 @@ import { ENGINES } from "../../test/databases.js";
 import { fixtureMonth, fixtureStore, insertGstr1Bill } from "../../test/gstr1Kit.js";
 import { type ReportKit, setSetting, startReports } from "../../test/reportKit.js";
 import { columnCells, columnSum, readWorkbook, rowValues, sheetNamed } from "../../test/workbookSums.js";
-import { setDb } from "../db/index.js";
-import type { Db } from "../db/types.js";
 import { gstr1Period } from "./gstr1Report.js";
 
 const golden = (name: string) => path.resolve(import.meta.dirname, `../../test/gstr1/${name}`);

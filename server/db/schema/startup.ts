@@ -3,12 +3,6 @@ import type Database from "better-sqlite3";
 import { formatReceiptNumber, receiptSequence, receiptYear, receiptYearRange } from "../../../core/receiptNumbers.js";
 import { parseStoredTime } from "../../../core/time.js";
 import { hashPasswordsSync, INVITE_MARKER, isPasswordHash } from "../../platform/password.js";
-import {
-  generateSeedPassword,
-  isPendingSeedMarker,
-  pendingSeedMarker,
-  writeInitialPasswords,
-} from "../../platform/seedMarkers.js";
 import { createIndexSql, SQLITE_NEW_UUID, sqliteColumn, sqliteCreateTable, sqliteDefault } from "./ddl.js";
 import { HOME_REMEDY_SEEDS } from "./homeRemedies.js";
 import {
@@ -29,6 +23,7 @@ import {
   USERS_REBUILT,
 } from "./layouts.js";
 import { ensureMedicineSearch } from "./medicineSearch.js";
+import { generateSeedPassword, isPendingSeedMarker, pendingSeedMarker, writeInitialPasswords } from "./seedMarkers.js";
 import {
   DEFAULT_ACCOUNTS,
   DEFAULT_DOCTOR_PROFILE,

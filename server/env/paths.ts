@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
-/** The folder that holds the server program (server/, or build/server/ once compiled). */
+/** The folder of this module (server/env/, or build/server/env/ once compiled). */
 export const SERVER_DIR = path.dirname(fileURLToPath(import.meta.url));
 
 function findAppRoot(start: string): string {

@@ -12,7 +12,7 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { INITIAL_PASSWORDS_FILE } from "../db/schema/seeds.js";
+import { INITIAL_PASSWORDS_FILE } from "./seeds.js";
 
 const MARKER_PREFIX = "SEED_PENDING$";
 
