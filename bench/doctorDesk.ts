@@ -149,8 +149,10 @@ export async function benchDoctorDesk(): Promise<DoctorDeskBenchResult> {
   setDb(store);
   const app = await buildApp({ distDir: await builtFrontEnd(), downloadsDir: "/nonexistent" });
   const savedPerAddress = queueStreamSettings.maxPerAddress;
-  // every bench page connects from 127.0.0.1
+  const savedPerUser = queueStreamSettings.maxPerUser;
+  // every bench page connects from 127.0.0.1, all as the one doctor: the caps would send most of them to polling
   queueStreamSettings.maxPerAddress = Math.max(savedPerAddress, STREAM_PAGES + 5);
+  queueStreamSettings.maxPerUser = Math.max(savedPerUser, STREAM_PAGES + 5);
   let browser: Browser | null = null;
   try {
     const patientIds: string[] = [];
@@ -363,6 +365,7 @@ export async function benchDoctorDesk(): Promise<DoctorDeskBenchResult> {
     };
   } finally {
     queueStreamSettings.maxPerAddress = savedPerAddress;
+    queueStreamSettings.maxPerUser = savedPerUser;
     await browser?.close();
     await app.close();
     setDb(null);
