@@ -1,10 +1,9 @@
 /** The inventory reports: the stock summary, the inventory details and the plain stock list. */
-import { addDays } from "../../core/businessDay.js";
+import { addDays, indiaToday } from "../../core/indiaCalendar.js";
 import { num } from "./dashboardRules.js";
 import { expiryWindow, type InventoryFilters, inventoryConditions } from "./inventoryRules.js";
 import { allMedicines, categories, enabledSummary, medicinesWhereJson } from "./inventoryStore.js";
 import { jsonDocument } from "./jsonRows.js";
-import { todayDate } from "./reportPeriodRules.js";
 import { readReportSettings } from "./reportSettingsStore.js";
 
 /**
@@ -19,7 +18,7 @@ export async function inventoryReportJson(
   now = new Date(),
 ): Promise<Buffer> {
   const medicines = await medicinesWhereJson(inventoryConditions(view, f));
-  const s = await enabledSummary(expiryWindow(asOf || todayDate(now)));
+  const s = await enabledSummary(expiryWindow(asOf || indiaToday(now)));
   const summary = {
     totalActive: num(s?.total),
     totalStockValue: num(s?.value),
@@ -39,7 +38,7 @@ export async function inventoryReportJson(
 /** Every medicine with the stock value, and those whose expiry falls within 30 days of India's today (or has passed). */
 export async function stockReport(now = new Date()) {
   const medicines = await allMedicines();
-  const limit = addDays(todayDate(now), 30);
+  const limit = addDays(indiaToday(now), 30);
   let totalValue = 0;
   for (const m of medicines) totalValue += num(m.current_stock) * num(m.purchase_price);
   const expiringSoon = medicines.filter(

@@ -66,11 +66,6 @@ export function indiaDayOfGroup(day: unknown, late: unknown): string {
   return Number(late) === 1 ? addDays(d, 1) : d;
 }
 
-/** Today's India date (the default end of a P&L). */
-export function todayDate(now: Date = new Date()): string {
-  return indiaToday(now);
-}
-
 /** The first day of the current India month. */
 export function monthStart(now: Date = new Date()): string {
   return monthStartOf(indiaToday(now));

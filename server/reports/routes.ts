@@ -3,6 +3,7 @@
  * the others through `blockSalesman`; each handler logs and answers its own failures.
  */
 import type { FastifyInstance } from "fastify";
+import { indiaToday } from "../../core/indiaCalendar.js";
 import { businessOverview } from "./businessOverview.js";
 import { businessKind } from "./businessOverviewRules.js";
 import gstr1Routes from "./gstr1Routes.js";
@@ -10,7 +11,7 @@ import { inventoryReportJson, stockReport } from "./inventoryReport.js";
 import { fetchPnlData, pnlReportJson } from "./pnlReport.js";
 import { pnlFileName, pnlWorkbook, XLSX_TYPE } from "./pnlWorkbook.js";
 import { adminOnly, blockSalesman, type Query, queryDate, queryOf, queryText, reportsRoute } from "./reportFrame.js";
-import { monthEnd, monthStart, todayDate } from "./reportPeriodRules.js";
+import { monthEnd, monthStart } from "./reportPeriodRules.js";
 import { gstReport, type SalesRequest, salesReport, salesReportItemsJson } from "./salesReport.js";
 
 const JSON_TYPE = "application/json; charset=utf-8";
@@ -34,7 +35,7 @@ function inventoryFilters(q: Query) {
 function pnlDates(q: Query): { from: string; to: string; period: string } {
   return {
     from: queryDate(q, "from") || monthStart(),
-    to: queryDate(q, "to") || todayDate(),
+    to: queryDate(q, "to") || indiaToday(),
     period: queryText(q, "period"),
   };
 }
