@@ -12,3 +12,11 @@ export function roundedQuantitySql(expr: string): string {
     ? `CAST(ROUND(CAST(${expr} AS NUMERIC), ${QUANTITY_DECIMALS}) AS DOUBLE PRECISION)`
     : `ROUND(${expr}, ${QUANTITY_DECIMALS})`;
 }
+
+/**
+ * A stored amount or quantity column as a number, on either engine: anything but a number
+ * (empty, missing, text on SQLite) reads 0, as the rules read it.
+ */
+export function storedNumberSql(isPg: boolean, column: string): string {
+  return isPg ? `COALESCE(${column}, 0)` : `IIF(typeof(${column}) IN ('real', 'integer'), ${column}, 0)`;
+}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ENGINES } from "../../test/databases.js";
 import { leastSlowOf, whileWatchingHealth } from "../../test/healthWatch.js";
-import { drawInvoicePdf } from "../../test/invoicePdf.js";
+import { drawInvoicePdf, items } from "../../test/invoicePdf.js";
 import { gigabyteBombPdf, pdfWithContent, spacesBomb } from "../../test/pdfBombs.js";
 import { memoryWhile, serverProcessFor } from "../../test/serverProcess.js";
 import { PDF_TOO_LARGE } from "../platform/pdfText.js";
@@ -95,20 +95,9 @@ describe.each(ENGINES)("imports at a bounded cost (%s)", (engine) => {
   }, 120_000);
 
   it("reads a 30-page invoice of 1,800 lines, its pages parsed in the reader, while the health answers keep coming", async () => {
-    const items = Array.from({ length: 60 }, (_, i) => ({
-      sr: String(i + 1),
-      name: `MEDICINE ${i + 1} TAB`,
-      hsn: "3004",
-      qty: "10",
-      mrp: "30.00",
-      rate: "20.00",
-      taxable: "200.00",
-      cgst: "6",
-      sgst: "6",
-    }));
     const pdf = await drawInvoicePdf({
       seller: "Kalinga Distributors",
-      pages: Array.from({ length: 30 }, () => ({ kind: "items" as const, items })),
+      pages: Array.from({ length: 30 }, (_, p) => ({ kind: "items" as const, items: items(p * 60 + 1, 60) })),
     });
     const file = form(pdf, "invoice.pdf");
     const read = await leastSlowOf(() => whileWatchingHealth(srv.url, () => upload("/api/purchases/parse-pdf", file)));

@@ -6,7 +6,8 @@
  * row here and writing it out again for the reply.
  */
 import { amount } from "../../core/gstr1/index.js";
-import type { Db, Row } from "../db/index.js";
+import type { Row } from "../db/index.js";
+import { storedNumberSql } from "../db/quantitySql.js";
 import type { Gstr1BillRates, Gstr1BillRow } from "./gstr1Rules.js";
 import { reportDb } from "./readSnapshot.js";
 
@@ -19,10 +20,6 @@ export interface MonthWindow {
 /** SQLite: a JSON object of the given keys and SQL expressions (keys from code, never from a request). */
 const jsonObject = (pairs: readonly (readonly [string, string])[]) =>
   `json_object(${pairs.map(([k, e]) => `'${k}', ${e}`).join(", ")})`;
-
-/** A stored amount as a number: anything but a number reads 0, as the rules read it. */
-const amountSql = (d: Db, column: string) =>
-  d.isPg ? `COALESCE(${column}, 0)` : `IIF(typeof(${column}) IN ('real', 'integer'), ${column}, 0)`;
 
 const TEXT_FIELDS = [
   "id",
@@ -57,10 +54,10 @@ export async function gstr1Bills(w: MonthWindow): Promise<Gstr1BillRow[]> {
   const sql = d.isPg
     ? `SELECT ${rules}, row_to_json(h)::text AS head
        FROM (SELECT * FROM bills WHERE bill_date >= ? AND bill_date < ? ORDER BY bill_date, id OFFSET 0) b
-       CROSS JOIN LATERAL (SELECT ${[...TEXT_FIELDS.map((c) => `b.${c}`), ...AMOUNT_FIELDS.map((c) => `${amountSql(d, `b.${c}`)} AS ${c}`)].join(", ")}) h`
+       CROSS JOIN LATERAL (SELECT ${[...TEXT_FIELDS.map((c) => `b.${c}`), ...AMOUNT_FIELDS.map((c) => `${storedNumberSql(d.isPg, `b.${c}`)} AS ${c}`)].join(", ")}) h`
     : `SELECT ${rules}, ${jsonObject([
         ...TEXT_FIELDS.map((c) => [c, `b.${c}`] as const),
-        ...AMOUNT_FIELDS.map((c) => [c, amountSql(d, `b.${c}`)] as const),
+        ...AMOUNT_FIELDS.map((c) => [c, storedNumberSql(d.isPg, `b.${c}`)] as const),
       ])} AS head
        FROM bills b
        WHERE b.bill_date >= ? AND b.bill_date < ?

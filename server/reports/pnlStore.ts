@@ -1,5 +1,6 @@
 /** The SQL of the profit and loss: bill sums, lines per medicine, stock value and purchases. */
 import type { Row } from "../db/index.js";
+import { storedNumberSql } from "../db/quantitySql.js";
 import { num } from "./dashboardRules.js";
 import { reportDb } from "./readSnapshot.js";
 import { dateRangeClause, type SqlPart } from "./reportPeriodRules.js";
@@ -38,9 +39,7 @@ export interface PnlMedicineLine {
  */
 export async function pnlMedicineLines(w: SqlPart): Promise<PnlMedicineLine[]> {
   const d = reportDb();
-  const price = d.isPg
-    ? "COALESCE(m.purchase_price, 0)"
-    : "IIF(typeof(m.purchase_price) IN ('real', 'integer'), m.purchase_price, 0)";
+  const price = storedNumberSql(d.isPg, "m.purchase_price");
   const category = d.isPg
     ? "CASE WHEN m.id IS NOT NULL AND m.category <> '' THEN m.category ELSE 'Unknown' END"
     : "CASE WHEN m.id IS NOT NULL AND typeof(m.category) = 'text' AND m.category <> '' THEN m.category ELSE 'Unknown' END";
