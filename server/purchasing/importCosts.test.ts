@@ -97,7 +97,7 @@ describe.each(ENGINES)("imports at a bounded cost (%s)", (engine) => {
   it("reads a 30-page invoice of 1,800 lines, its pages parsed in the reader, while the health answers keep coming", async () => {
     const pdf = await drawInvoicePdf({
       seller: "Kalinga Distributors",
-      pages: Array.from({ length: 30 }, (_, p) => ({ kind: "items" as const, items: items(p * 60 + 1, 60) })),
+      pages: Array.from({ length: 30 }, () => ({ kind: "items" as const, items: items(1, 60) })),
     });
     const file = form(pdf, "invoice.pdf");
     const read = await leastSlowOf(() => whileWatchingHealth(srv.url, () => upload("/api/purchases/parse-pdf", file)));
