@@ -3,10 +3,10 @@ import Database from "better-sqlite3";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { SYNCABLE_TABLES } from "../server/sync/syncTables.js";
-import { type ChildServer, startChildServer, startCloudChild } from "../test/childServer.js";
+import { type ChildServer, startCloudChild, startDesktopChild } from "../test/childServer.js";
 import { freshPgDatabase, tempDir, testSeedEnv } from "../test/databases.js";
 import { registerDesk } from "../test/devices.js";
-import { apiClient, signInPastForcedChange, TEST_JWT_SECRET } from "../test/session.js";
+import { apiClient, signInPastForcedChange } from "../test/session.js";
 import { NEVER } from "../test/syncTimers.js";
 import { freePort } from "../test/throwawayPostgres.js";
 import { MemoryNetwork } from "./memoryDiscovery.js";
@@ -110,13 +110,7 @@ describe("two desktop copies billing offline meet again at the cloud", () => {
 
   async function desk(name: string): Promise<Desk> {
     const file = path.join(folder.dir, name, "pharmacy.db");
-    const server = await startChildServer(folder.dir, {
-      DESKTOP_APP: "true",
-      DB_PATH: file,
-      JWT_SECRET: TEST_JWT_SECRET,
-      LOCAL_SYNC_KEY: KEY,
-      TAVREL_SERVER_URL: `http://127.0.0.1:${cloudPort}`,
-    });
+    const server = await startDesktopChild(folder.dir, file, KEY, `http://127.0.0.1:${cloudPort}`);
     const seeded = await signInPastForcedChange(server.url, "admin", String(testSeedEnv.ADMIN_INITIAL_PASSWORD));
     await registerDesk(server.url, seeded.token, `http://127.0.0.1:${cloudPort}`);
     // each copy's day runs under an account of its own: the seeded administrator is one account on every
