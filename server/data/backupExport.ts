@@ -58,26 +58,14 @@ async function pageTexts(
     return { texts: rowTexts(page.columns, page.rows), read: page.rows.length, last, columns: page.columns };
   }
   const rows = await tableJsonPage(table, columns, after, limit);
-  const texts = rows.map((r) => {
-    const text = r[1] as string;
-    return text.includes(NEEDS_JS_MARK) ? null : text;
-  });
-  const missing: Param[] = [];
-  for (let i = 0; i < rows.length; i++) if (texts[i] === null) missing.push(rows[i][0] as Param);
-  if (missing.length > 0) {
-    const again = await tableRows(table, missing);
-    const idAt = again.columns.indexOf("id");
-    const byId = new Map<unknown, string>();
-    const written = rowTexts(again.columns, again.rows);
-    for (let i = 0; i < again.rows.length; i++) byId.set(again.rows[i][idAt], written[i]);
-    for (let i = 0; i < rows.length; i++) if (texts[i] === null) texts[i] = byId.get(rows[i][0]) ?? null;
-  }
-  const last = rows.length ? (rows[rows.length - 1][0] as Param) : null;
+  const ids = rows.map((r) => r[0] as Param);
+  const texts = await settledTexts(table, { ids, texts: rows.map((r) => r[1] as string) });
+  const last = rows.length ? ids[ids.length - 1] : null;
   // a row that went between the two reads is left out, as if the page had been read after it went
-  return { texts: texts.filter((t): t is string => t !== null), read: rows.length, last, columns };
+  return { texts, read: rows.length, last, columns };
 }
 
-/** The rows' texts of a page read apart, the rows only JavaScript writes read again and written here. */
+/** The rows' texts of a page, the rows only JavaScript writes read again and written here. */
 async function settledTexts(table: string, page: PageRows): Promise<string[]> {
   const texts: (string | null)[] = page.texts.map((t) => (t.includes(NEEDS_JS_MARK) ? null : t));
   const missing: Param[] = [];

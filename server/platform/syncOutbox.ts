@@ -233,41 +233,49 @@ export async function withOutboxGathered<T>(fn: () => Promise<T>): Promise<T> {
 async function writeGathered(gathered: readonly Gathered[]): Promise<void> {
   if (gathered.length === 0) return;
   try {
-    const device = await currentDeviceId();
-    const unit = currentChangeUnit() ?? randomUUID();
-    const stamps = await stampLocalChangesOf(
-      gathered.flatMap((g) => g.records.map((r) => ({ table: g.tableName, id: r.id }))),
-      device,
-      unit,
-    );
-    const rows: (string | number | null)[][] = [];
-    let push = false;
-    for (const g of gathered) {
-      if (g.priority === "immediate") push = true;
-      for (const r of g.records) {
-        rows.push([
-          g.tableName,
-          r.id,
-          g.operation,
-          r.row ? JSON.stringify(travelling(g.tableName, r.row)) : null,
-          g.priority,
-          device,
-          stamps.get(`${g.tableName}/${r.id}`)?.stamp ?? null,
-          unit,
-        ]);
-      }
-    }
-    for (let i = 0; i < rows.length; i += OUTBOX_CHUNK) {
-      const part = rows.slice(i, i + OUTBOX_CHUNK);
-      await db.prepare(outboxInsert(part.length)).run(...part.flat());
-    }
-    if (push) db.afterCommit(askForPush);
+    await writeRecords(gathered);
   } catch (err) {
     console.error(`[syncOutbox] write failed: ${(err as Error).message}`);
   }
 }
 
-/** Inserts pending outbox rows (payloads without their secret columns) and asks for a push after the commit. */
+/**
+ * Inserts pending outbox rows (payloads without their secret columns), each with its change
+ * stamp, in the order given, and asks for a push after the commit when any is immediate.
+ */
+async function writeRecords(gathered: readonly Gathered[]): Promise<void> {
+  const device = await currentDeviceId();
+  const unit = currentChangeUnit() ?? randomUUID();
+  const stamps = await stampLocalChangesOf(
+    gathered.flatMap((g) => g.records.map((r) => ({ table: g.tableName, id: r.id }))),
+    device,
+    unit,
+  );
+  const rows: (string | number | null)[][] = [];
+  let push = false;
+  for (const g of gathered) {
+    if (g.priority === "immediate") push = true;
+    for (const r of g.records) {
+      rows.push([
+        g.tableName,
+        r.id,
+        g.operation,
+        r.row ? JSON.stringify(travelling(g.tableName, r.row)) : null,
+        g.priority,
+        device,
+        stamps.get(`${g.tableName}/${r.id}`)?.stamp ?? null,
+        unit,
+      ]);
+    }
+  }
+  for (let i = 0; i < rows.length; i += OUTBOX_CHUNK) {
+    const part = rows.slice(i, i + OUTBOX_CHUNK);
+    await db.prepare(outboxInsert(part.length)).run(...part.flat());
+  }
+  if (push) db.afterCommit(askForPush);
+}
+
+/** Records the changes of rows that travel: gathered when `withOutboxGathered` runs, else written now. */
 async function insertOutboxRows(
   tableName: string,
   operation: OutboxOperation,
@@ -295,29 +303,7 @@ async function insertOutboxRows(
     gathered.push({ tableName, operation, priority, records });
     return;
   }
-  const device = await currentDeviceId();
-  const unit = currentChangeUnit() ?? randomUUID();
-  const stamps = await stampLocalChanges(
-    tableName,
-    records.map((r) => r.id),
-    device,
-    unit,
-  );
-  const params: (string | number | null)[] = [];
-  for (const r of records) {
-    params.push(
-      tableName,
-      r.id,
-      operation,
-      r.row ? JSON.stringify(travelling(tableName, r.row)) : null,
-      priority,
-      device,
-      stamps.get(r.id)?.stamp ?? null,
-      unit,
-    );
-  }
-  await db.prepare(outboxInsert(records.length)).run(...params);
-  if (priority === "immediate") db.afterCommit(askForPush);
+  await writeRecords([{ tableName, operation, priority, records }]);
 }
 
 /**

@@ -3,9 +3,10 @@
  * (for the roles that manage medicines), the figures of the store, and the bar of the
  * medicines ticked.
  */
-import { useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { formatRupees } from "../../core/money.js";
 import { StatGrid } from "../components/StatGrid.js";
+import { useOutsidePress } from "../lib/useOutsidePress.js";
 import {
   GST_RATE_OPTIONS,
   type InventoryFigures,
@@ -36,14 +37,7 @@ export function InventoryToolbar({
   const menuRef = useRef<HTMLDivElement>(null);
 
   // the template menu closes on a mouse press anywhere outside it
-  useEffect(() => {
-    if (!menuOpen) return;
-    const onDown = (e: MouseEvent) => {
-      if (menuRef.current && !menuRef.current.contains(e.target as Node)) setMenuOpen(false);
-    };
-    document.addEventListener("mousedown", onDown);
-    return () => document.removeEventListener("mousedown", onDown);
-  }, [menuOpen]);
+  useOutsidePress(menuOpen, menuRef, () => setMenuOpen(false));
 
   const write = (which: "template" | "export") => {
     setMenuOpen(false);

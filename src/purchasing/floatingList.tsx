@@ -15,6 +15,7 @@ import {
   useState,
 } from "react";
 import { createPortal } from "react-dom";
+import { useOutsidePress } from "../lib/useOutsidePress.js";
 
 export interface ListPlace {
   top: number;
@@ -60,20 +61,6 @@ export function FloatingList({
     </div>,
     document.body,
   );
-}
-
-/** Closes the list when a mouse button is pressed outside both the input and the list. */
-export function useCloseOnOutsidePress(open: boolean, refs: RefObject<HTMLElement | null>[], close: () => void): void {
-  useEffect(() => {
-    if (!open) return;
-    const onDown = (e: MouseEvent) => {
-      const t = e.target as Node;
-      if (refs.some((r) => r.current?.contains(t))) return;
-      close();
-    };
-    document.addEventListener("mousedown", onDown);
-    return () => document.removeEventListener("mousedown", onDown);
-  }, [open, refs, close]);
 }
 
 /** A counter of requests: `next()` names a request, `isLatest(n)` says whether it still counts. */
@@ -140,8 +127,7 @@ export function useSearchList<T>(width: number, disabled = false) {
   const latest = useLatestRequest();
   const debounce = useDebouncer(SEARCH_WAIT_MS);
   const refs = useMemo(() => [input, listRef], []);
-  const close = useCallback(() => setOpen(false), []);
-  useCloseOnOutsidePress(open, refs, close);
+  useOutsidePress(open, refs, () => setOpen(false));
   const placeIt = () => setPlace(placeUnder(input.current, width));
   useEffect(() => {
     if (disabled) setOpen(false);

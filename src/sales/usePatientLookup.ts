@@ -1,6 +1,7 @@
 /** The clinic patients found by the mobile number typed in the invoice editor, for a named patient's bill. */
 import { useEffect, useRef, useState } from "react";
 import { apiFetch, readJson } from "../api.js";
+import { useOutsidePress } from "../lib/useOutsidePress.js";
 
 export interface ClinicPatient {
   id?: string;
@@ -45,14 +46,7 @@ export function usePatientLookup(partyType: string, mobile: string) {
   }, [partyType, mobile]);
 
   // a press outside the mobile field and its list closes the list
-  useEffect(() => {
-    if (!patientsOpen) return;
-    const onDown = (e: MouseEvent) => {
-      if (mobileArea.current && !mobileArea.current.contains(e.target as Node)) setPatientsOpen(false);
-    };
-    document.addEventListener("mousedown", onDown);
-    return () => document.removeEventListener("mousedown", onDown);
-  }, [patientsOpen]);
+  useOutsidePress(patientsOpen, mobileArea, () => setPatientsOpen(false));
 
   return { patients, patientsOpen, setPatientsOpen, mobileArea };
 }
