@@ -1,9 +1,9 @@
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { type ChildServer, startChildServer, startCloudChild } from "../test/childServer.js";
+import { type ChildServer, startCloudChild, startDesktopChild } from "../test/childServer.js";
 import { freshPgDatabase, tempDir, testSeedEnv } from "../test/databases.js";
 import { cloudAdminPassword, registerDesk } from "../test/devices.js";
-import { type ApiReply, apiClient, signIn, signInPastForcedChange, TEST_JWT_SECRET } from "../test/session.js";
+import { type ApiReply, apiClient, signIn, signInPastForcedChange } from "../test/session.js";
 import { NEVER } from "../test/syncTimers.js";
 import { SyncEngine } from "./syncEngine.js";
 
@@ -97,13 +97,7 @@ describe("account changes that arrive by sync", () => {
     folder = tempDir();
     cloudDb = await freshPgDatabase();
     cloud = await startCloudChild(folder.dir, cloudDb.url);
-    desk = await startChildServer(folder.dir, {
-      DESKTOP_APP: "true",
-      DB_PATH: path.join(folder.dir, "desk", "pharmacy.db"),
-      JWT_SECRET: TEST_JWT_SECRET,
-      LOCAL_SYNC_KEY: KEY,
-      TAVREL_SERVER_URL: cloud.url,
-    });
+    desk = await startDesktopChild(folder.dir, path.join(folder.dir, "desk", "pharmacy.db"), KEY, cloud.url);
     const seeded = await signInPastForcedChange(desk.url, "admin", String(testSeedEnv.ADMIN_INITIAL_PASSWORD));
     await registerDesk(desk.url, seeded.token, cloud.url);
     cloudAdmin = apiClient(cloud.url, await signIn(cloud.url, "admin", await cloudAdminPassword(cloud.url)));

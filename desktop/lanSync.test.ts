@@ -8,9 +8,9 @@ import {
   replySignature as serverReply,
   requestSignature as serverRequest,
 } from "../server/sync/lanSigning.js";
-import { type ChildServer, startChildServer } from "../test/childServer.js";
+import { type ChildServer, startDesktopChild } from "../test/childServer.js";
 import { tempDir, testSeedEnv } from "../test/databases.js";
-import { apiClient, signInPastForcedChange, TEST_JWT_SECRET } from "../test/session.js";
+import { apiClient, signInPastForcedChange } from "../test/session.js";
 import { bonjourDiscovery } from "./bonjourDiscovery.js";
 import { bodyDigest, replySignature, requestSignature } from "./lanSigning.js";
 import { MemoryNetwork } from "./memoryDiscovery.js";
@@ -82,12 +82,7 @@ describe("LAN sync between two desktop copies", () => {
 
   async function desk(name: string): Promise<Desk> {
     const file = path.join(folder.dir, name, "pharmacy.db");
-    const server = await startChildServer(folder.dir, {
-      DESKTOP_APP: "true",
-      DB_PATH: file,
-      JWT_SECRET: TEST_JWT_SECRET,
-      LOCAL_SYNC_KEY: KEY,
-    });
+    const server = await startDesktopChild(folder.dir, file, KEY);
     const { token } = await signInPastForcedChange(server.url, "admin", String(testSeedEnv.ADMIN_INITIAL_PASSWORD));
     const admin = apiClient(server.url, token);
     expect((await admin("PUT", "/api/features/lan_sync", { value: true })).status).toBe(200);

@@ -1,12 +1,12 @@
 import path from "node:path";
 import Database from "better-sqlite3";
-import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { SYNCABLE_TABLES } from "../server/sync/syncTables.js";
-import { type ChildServer, startChildServer, startCloudChild } from "../test/childServer.js";
+import { type ChildServer, startCloudChild, startDesktopChild } from "../test/childServer.js";
+import { cloudTables, OWN_COLUMNS } from "../test/convergenceCopies.js";
 import { freshPgDatabase, tempDir, testSeedEnv } from "../test/databases.js";
 import { registerDesk } from "../test/devices.js";
-import { apiClient, signInPastForcedChange, TEST_JWT_SECRET } from "../test/session.js";
+import { apiClient, signInPastForcedChange } from "../test/session.js";
 import { NEVER } from "../test/syncTimers.js";
 import { freePort } from "../test/throwawayPostgres.js";
 import { MemoryNetwork } from "./memoryDiscovery.js";
@@ -15,19 +15,6 @@ import { SyncEngine } from "./syncEngine.js";
 const KEY = "convergence-test-key-0123456789";
 /** A peer is verified over two HTTP exchanges with a child server: slow on a busy machine. */
 const PEER_WAIT = { timeout: 20_000, interval: 50 };
-/**
- * Columns that each copy keeps for itself: its own clock, its own sync marks, an account's sessions
- * and reset link, and its last sign-in there (a sign-in is no change that travels).
- */
-const OWN_COLUMNS = new Set([
-  "updated_at",
-  "synced",
-  "server_updated_at",
-  "token_version",
-  "password_reset_token",
-  "password_reset_expires",
-  "last_login_at",
-]);
 
 interface Desk {
   server: ChildServer;
@@ -63,30 +50,8 @@ function deskRows(d: Desk): Rows {
 }
 
 async function cloudRows(url: string): Promise<Rows> {
-  const c = new pg.Client({ connectionString: url });
-  await c.connect();
-  try {
-    const all = new Map<string, Record<string, unknown>[]>();
-    for (const t of SYNCABLE_TABLES) {
-      const r = await c.query(`SELECT * FROM ${t}`);
-      // numbers as the desktop files hold them (pg gives numeric columns as text)
-      all.set(
-        t,
-        r.rows.map((row) =>
-          Object.fromEntries(
-            Object.entries(row).map(([k, v]) => {
-              const field = r.fields.find((f) => f.name === k);
-              const numeric = field && [20, 21, 23, 700, 701, 1700].includes(field.dataTypeID);
-              return [k, numeric && v !== null ? Number(v) : v instanceof Date ? v.toISOString() : v];
-            }),
-          ),
-        ),
-      );
-    }
-    return rowsOf((t) => all.get(t) ?? []);
-  } finally {
-    await c.end();
-  }
+  const all = await cloudTables(url);
+  return rowsOf((t) => all.get(t) ?? []);
 }
 
 /**
@@ -110,13 +75,7 @@ describe("two desktop copies billing offline meet again at the cloud", () => {
 
   async function desk(name: string): Promise<Desk> {
     const file = path.join(folder.dir, name, "pharmacy.db");
-    const server = await startChildServer(folder.dir, {
-      DESKTOP_APP: "true",
-      DB_PATH: file,
-      JWT_SECRET: TEST_JWT_SECRET,
-      LOCAL_SYNC_KEY: KEY,
-      TAVREL_SERVER_URL: `http://127.0.0.1:${cloudPort}`,
-    });
+    const server = await startDesktopChild(folder.dir, file, KEY, `http://127.0.0.1:${cloudPort}`);
     const seeded = await signInPastForcedChange(server.url, "admin", String(testSeedEnv.ADMIN_INITIAL_PASSWORD));
     await registerDesk(server.url, seeded.token, `http://127.0.0.1:${cloudPort}`);
     // each copy's day runs under an account of its own: the seeded administrator is one account on every

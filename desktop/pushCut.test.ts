@@ -3,10 +3,10 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { type ChildServer, startChildServer, startCloudChild } from "../test/childServer.js";
+import { type ChildServer, startCloudChild, startDesktopChild } from "../test/childServer.js";
 import { freshPgDatabase, tempDir, testSeedEnv } from "../test/databases.js";
 import { registerDesk } from "../test/devices.js";
-import { apiClient, signInPastForcedChange, TEST_JWT_SECRET } from "../test/session.js";
+import { apiClient, signInPastForcedChange } from "../test/session.js";
 import { NEVER } from "../test/syncTimers.js";
 import { freePort } from "../test/throwawayPostgres.js";
 import { MemoryNetwork } from "./memoryDiscovery.js";
@@ -38,13 +38,12 @@ describe("a cloud push cut mid-batch", () => {
     cloudDb = await freshPgDatabase();
     cloudPort = await freePort();
     cloud = await startCloud();
-    desk = await startChildServer(folder.dir, {
-      DESKTOP_APP: "true",
-      DB_PATH: path.join(folder.dir, "desk", "pharmacy.db"),
-      JWT_SECRET: TEST_JWT_SECRET,
-      LOCAL_SYNC_KEY: KEY,
-      TAVREL_SERVER_URL: `http://127.0.0.1:${cloudPort}`,
-    });
+    desk = await startDesktopChild(
+      folder.dir,
+      path.join(folder.dir, "desk", "pharmacy.db"),
+      KEY,
+      `http://127.0.0.1:${cloudPort}`,
+    );
     token = (await signInPastForcedChange(desk.url, "admin", String(testSeedEnv.ADMIN_INITIAL_PASSWORD))).token;
     admin = apiClient(desk.url, token);
     await registerDesk(desk.url, token, `http://127.0.0.1:${cloudPort}`);

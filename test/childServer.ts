@@ -166,6 +166,22 @@ export function startCloudChild(cwd: string, databaseUrl: string, port?: number)
   });
 }
 
+/** A desktop copy's server program on the SQLite `file`, syncing with the cloud at `cloudUrl` when one is given. */
+export function startDesktopChild(
+  cwd: string,
+  file: string,
+  localKey: string,
+  cloudUrl?: string,
+): Promise<ChildServer> {
+  return startChildServer(cwd, {
+    DESKTOP_APP: "true",
+    DB_PATH: file,
+    JWT_SECRET: TEST_JWT_SECRET,
+    LOCAL_SYNC_KEY: localKey,
+    ...(cloudUrl === undefined ? {} : { TAVREL_SERVER_URL: cloudUrl }),
+  });
+}
+
 /** SIGKILLs the server as soon as `ready()` holds (see `waitFor`), and waits for it to be gone. */
 export async function killWhen(
   server: ChildServer,

@@ -15,8 +15,11 @@ import type { ChildServer } from "./childServer.js";
 
 const ENGINE = path.join(path.dirname(fileURLToPath(import.meta.url)), "engineProcess.ts");
 
-/** Columns each copy keeps for itself: its own clock and sync marks, an account's sessions, link and last sign-in. */
-const OWN_COLUMNS = new Set([
+/**
+ * Columns that each copy keeps for itself: its own clock, its own sync marks, an account's sessions
+ * and reset link, and its last sign-in there (a sign-in is no change that travels).
+ */
+export const OWN_COLUMNS: ReadonlySet<string> = new Set([
   "updated_at",
   "synced",
   "server_updated_at",
@@ -154,12 +157,19 @@ export function readDesk<T>(d: Desk, work: (file: Database.Database) => T): T {
 }
 
 export async function cloudRows(url: string): Promise<Rows> {
+  const all = await cloudTables(url);
+  return rowsOf((t) => all.get(t) ?? []);
+}
+
+/** Every syncable table of the cloud's database, numbers and times as the desktop files hold them. */
+export async function cloudTables(url: string): Promise<Map<string, Record<string, unknown>[]>> {
   const c = new pg.Client({ connectionString: url });
   await c.connect();
   try {
     const all = new Map<string, Record<string, unknown>[]>();
     for (const t of SYNCABLE_TABLES) {
       const r = await c.query(`SELECT * FROM ${t}`);
+      // pg gives numeric columns as text
       all.set(
         t,
         r.rows.map((row) =>
@@ -173,7 +183,7 @@ export async function cloudRows(url: string): Promise<Rows> {
         ),
       );
     }
-    return rowsOf((t) => all.get(t) ?? []);
+    return all;
   } finally {
     await c.end();
   }

@@ -4,10 +4,10 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type ChildServer, startChildServer, startCloudChild } from "../../test/childServer.js";
+import { type ChildServer, startCloudChild, startDesktopChild } from "../../test/childServer.js";
 import { freshPgDatabase, tempDir, testSeedEnv } from "../../test/databases.js";
 import { cloudAdminPassword, deviceClient } from "../../test/devices.js";
-import { apiClient, signIn, signInPastForcedChange, TEST_JWT_SECRET } from "../../test/session.js";
+import { apiClient, signIn, signInPastForcedChange } from "../../test/session.js";
 
 const LOCAL_KEY = "reliability-launch-key-0123456789";
 
@@ -26,20 +26,8 @@ describe("sync between a cloud and desktop copies", () => {
     folder = tempDir();
     cloudDb = await freshPgDatabase();
     cloud = await startCloudChild(folder.dir, cloudDb.url);
-    desktop = await startChildServer(folder.dir, {
-      DESKTOP_APP: "true",
-      DB_PATH: path.join(folder.dir, "desk", "pharmacy.db"),
-      JWT_SECRET: TEST_JWT_SECRET,
-      LOCAL_SYNC_KEY: LOCAL_KEY,
-      TAVREL_SERVER_URL: cloud.url,
-    });
-    second = await startChildServer(folder.dir, {
-      DESKTOP_APP: "true",
-      DB_PATH: path.join(folder.dir, "desk2", "pharmacy.db"),
-      JWT_SECRET: TEST_JWT_SECRET,
-      LOCAL_SYNC_KEY: LOCAL_KEY,
-      TAVREL_SERVER_URL: cloud.url,
-    });
+    desktop = await startDesktopChild(folder.dir, path.join(folder.dir, "desk", "pharmacy.db"), LOCAL_KEY, cloud.url);
+    second = await startDesktopChild(folder.dir, path.join(folder.dir, "desk2", "pharmacy.db"), LOCAL_KEY, cloud.url);
   });
   afterAll(async () => {
     await second?.stop();
