@@ -119,12 +119,16 @@ export function useIntegrationSettings(anthropicKey: string, showToast: ShowToas
       setEdited((now) => withTyped(v, now, typed.current));
       if (!nicknamesTyped.current) setNicknames(nicknamesOf(v.voice_billing_nicknames));
     });
-    if (gmailSync) void loadGmailSettings();
     return () => {
       live.current = false;
       if (poll.current) clearInterval(poll.current);
       waitEnd.current?.();
     };
+  }, []);
+
+  // the Gmail card's settings load on their own, so the flag turning on does not load the rest again
+  useEffect(() => {
+    if (gmailSync) void loadGmailSettings();
   }, [gmailSync, loadGmailSettings]);
 
   /** Writes the entries; true when every write went through, else the failure is shown. */
