@@ -3,9 +3,11 @@
  * of its confirmed bills. Opened from the "New" menu (nothing chosen), from a bill's "Pay"
  * (supplier and bill fixed) or for one supplier.
  */
+
 import { useEffect, useRef, useState } from "react";
 import { indiaToday } from "../../core/indiaCalendar.js";
 import { apiFetch, apiGetJson, readJson } from "../api.js";
+import { DialogButtons } from "../components/DialogButtons.js";
 import { useToast } from "../context/ToastContext.js";
 import { formatIndianAmount, VENDOR_PAYMENT_MODES, validateVendorPayment } from "./purchaseLines.js";
 import { type Vendor, VendorSearchBox } from "./VendorSearchBox.js";
@@ -229,20 +231,19 @@ export function RecordPaymentModal({
             <span>Notes</span>
             <textarea rows={2} value={notes} maxLength={2000} onChange={(e) => setNotes(e.target.value)} />
           </label>
-          <div className="pur-dialog-buttons">
-            <button type="button" className="btn" onClick={onClose}>
-              Cancel
-            </button>
-            <button type="button" className="btn btn--primary" disabled={saving} onClick={() => void save()}>
-              {saving ? (
-                <>
-                  <span className="button-spinner" aria-hidden /> Saving…
-                </>
-              ) : (
-                "Save Payment"
-              )}
-            </button>
-          </div>
+          <DialogButtons
+            className="pur-dialog-buttons"
+            onCancel={onClose}
+            onConfirm={() => void save()}
+            busy={saving}
+            busyLabel={
+              <>
+                <span className="button-spinner" aria-hidden /> Saving…
+              </>
+            }
+          >
+            Save Payment
+          </DialogButtons>
         </div>
       </div>
     </div>

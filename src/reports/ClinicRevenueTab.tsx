@@ -3,12 +3,15 @@
  * totals and a patient search, or one row per doctor with its collection rate; each view
  * exports its rows to a workbook.
  */
+
 import { useEffect, useMemo, useRef, useState } from "react";
 import { withDoctorTitle } from "../../core/doctorTitle.js";
 import { indiaToday } from "../../core/indiaCalendar.js";
 import { formatRupees } from "../../core/money.js";
 import { apiFetch, readJson } from "../api.js";
+import { PeriodPills } from "../components/PeriodPills.js";
 import { ScrollRegion } from "../components/ScrollRegion.js";
+import { SearchInput } from "../components/SearchInput.js";
 import { useToast } from "../context/ToastContext.js";
 import {
   CONSULT_STATUS_COLORS,
@@ -25,7 +28,7 @@ import {
 } from "./clinicReportRules.js";
 import { downloadWorkbook } from "./exportFiles.js";
 import { CLINIC_REPORT_PERIODS, reportPeriodRange } from "./reportPeriods.js";
-import { DateInputs, EmptyRow, ExportButton, PaymentModeBadge, PeriodPills, ReportStatCard } from "./reportWidgets.js";
+import { DateInputs, EmptyRow, ExportButton, PaymentModeBadge, ReportStatCard } from "./reportWidgets.js";
 
 interface Range {
   from: string;
@@ -100,14 +103,7 @@ export function ConsultationRevenueReport({ range }: { range: Range }) {
       </div>
       <section className="rs-section">
         <div className="rs-section__head">
-          <input
-            type="search"
-            aria-label="Search patient"
-            placeholder="Search patient…"
-            maxLength={200}
-            value={search}
-            onChange={(e) => setSearch(e.target.value)}
-          />
+          <SearchInput label="Search patient" placeholder="Search patient…" value={search} onChange={setSearch} />
           <ExportButton label="Export Excel" onClick={exportExcel} />
         </div>
         <ScrollRegion className="rs-table-wrap" label="Consultations">
@@ -230,7 +226,7 @@ export function ClinicRevenueTab() {
         </button>
       </div>
       <div className="rs-filters">
-        <PeriodPills periods={CLINIC_REPORT_PERIODS} period={period} onPeriod={setPeriod} />
+        <PeriodPills className="rs-pills" periods={CLINIC_REPORT_PERIODS} period={period} onPeriod={setPeriod} />
         {period === "custom" ? (
           <DateInputs from={customFrom} to={customTo} onFrom={setCustomFrom} onTo={setCustomTo} />
         ) : null}

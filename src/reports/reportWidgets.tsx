@@ -1,6 +1,7 @@
 /** Display pieces of the report tabs: stat cards, payment badges, the error banner, period pills, sort marks. */
 import type { ReactNode } from "react";
 import { Icon } from "../components/Icons.js";
+import { PeriodPills } from "../components/PeriodPills.js";
 import type { PeriodOption } from "./reportPeriods.js";
 import "./reportScreens.css";
 import "../components/pills.css";
@@ -51,32 +52,6 @@ export function ErrorBanner({ error, onClose }: { error: string; onClose: () => 
         ✕
       </button>
     </div>
-  );
-}
-
-export function PeriodPills({
-  periods,
-  period,
-  onPeriod,
-}: {
-  periods: readonly PeriodOption[];
-  period: string;
-  onPeriod: (id: string) => void;
-}) {
-  return (
-    <fieldset className="rs-pills" aria-label="Period">
-      {periods.map((p) => (
-        <button
-          type="button"
-          key={p.id}
-          className={`report-pill${p.id === period ? " report-pill--active" : ""}`}
-          aria-pressed={p.id === period}
-          onClick={() => onPeriod(p.id)}
-        >
-          {p.label}
-        </button>
-      ))}
-    </fieldset>
   );
 }
 
@@ -253,7 +228,7 @@ export function PeriodChooser({
 }) {
   return (
     <>
-      <PeriodPills periods={periods} period={chosen.period} onPeriod={chosen.choosePeriod} />
+      <PeriodPills className="rs-pills" periods={periods} period={chosen.period} onPeriod={chosen.choosePeriod} />
       {chosen.period === "custom" ? (
         <>
           <DateInputs

@@ -3,8 +3,10 @@
  * provider (the server sends the template with a link to the invoice PDF and records it), or
  * through a click-to-chat link opened in a new window (recorded only when the window opened).
  */
+
 import { useEffect, useRef, useState } from "react";
 import { apiFetch, readJson } from "../api.js";
+import { DialogButtons } from "../components/DialogButtons.js";
 import { useToast } from "../context/ToastContext.js";
 import type { StoredBill } from "./invoiceModel.js";
 import { SalesDialogFrame } from "./SalesDialogFrame.js";
@@ -134,14 +136,9 @@ export function WhatsAppSendDialog({ bill, pharmSettings, onClose, onSent }: Wha
             <p data-testid="whatsapp-preview">{message}</p>
           </div>
         )}
-        <div className="sales-dialog-actions">
-          <button type="button" className="btn" onClick={onClose}>
-            Cancel
-          </button>
-          <button type="submit" className="btn btn--primary" disabled={sending}>
-            {sending ? "Sending…" : interakt ? "Send via Interakt" : "Open WhatsApp"}
-          </button>
-        </div>
+        <DialogButtons className="sales-dialog-actions" onCancel={onClose} busy={sending} busyLabel="Sending…">
+          {interakt ? "Send via Interakt" : "Open WhatsApp"}
+        </DialogButtons>
       </form>
     </SalesDialogFrame>
   );
