@@ -2,8 +2,9 @@ import type { ReactNode } from "react";
 
 /**
  * The foot of a dialog: a plain "Cancel" (or `cancelLabel`) button, then the main button. The
- * main button submits the form unless `onConfirm` is given; while `busy` it shows `busyLabel`
- * and, unless `disabled` says otherwise, is disabled.
+ * main button submits the form unless `onConfirm` is given. While a request runs `busy` is what
+ * the main button says instead of its label, and the button is disabled unless `disabled` says
+ * otherwise; idle, `busy` is false or absent.
  */
 export function DialogButtons({
   className,
@@ -13,8 +14,7 @@ export function DialogButtons({
   confirmClass = "btn btn--primary",
   onConfirm,
   disabled,
-  busy = false,
-  busyLabel,
+  busy,
   children,
 }: {
   className: string;
@@ -24,8 +24,7 @@ export function DialogButtons({
   confirmClass?: string;
   onConfirm?: () => void;
   disabled?: boolean;
-  busy?: boolean;
-  busyLabel?: ReactNode;
+  busy?: ReactNode;
   children: ReactNode;
 }) {
   return (
@@ -36,10 +35,10 @@ export function DialogButtons({
       <button
         type={onConfirm ? "button" : "submit"}
         className={confirmClass}
-        disabled={disabled ?? busy}
+        disabled={disabled ?? Boolean(busy)}
         onClick={onConfirm}
       >
-        {busy && busyLabel !== undefined ? busyLabel : children}
+        {busy || children}
       </button>
     </div>
   );

@@ -1,9 +1,7 @@
 /** Small pieces the doctor's pages and the Configuration tabs share. */
-
 import { lazy, type ReactNode, Suspense, useId, useMemo, useRef, useState } from "react";
 import { saveRecord } from "../clinic/clinicApi.js";
 import { PeriodTabs } from "../clinic/clinicWidgets.js";
-import { DialogButtons } from "../components/DialogButtons.js";
 import { useDialogFocus } from "../components/useDialogFocus.js";
 import { useToast } from "../context/ToastContext.js";
 import { type Chip, chipText, DAY_TABS } from "./doctorRules.js";
@@ -203,18 +201,14 @@ export function CancelVisitDialog({
       <p>
         Cancel the visit for <strong>{name}</strong>? They'll stay visible as cancelled and can be restored.
       </p>
-      <DialogButtons
-        className="clinic-actions"
-        cancelLabel="Keep"
-        onCancel={onKeep}
-        cancelDisabled={locked}
-        confirmClass="btn btn--danger"
-        onConfirm={onConfirm}
-        busy={busy}
-        busyLabel="Cancelling…"
-      >
-        Yes, Cancel
-      </DialogButtons>
+      <div className="clinic-actions">
+        <button type="button" className="btn" onClick={onKeep} disabled={locked}>
+          Keep
+        </button>
+        <button type="button" className="btn btn--danger" onClick={onConfirm} disabled={busy}>
+          {busy ? "Cancelling…" : "Yes, Cancel"}
+        </button>
+      </div>
     </Dialog>
   );
 }

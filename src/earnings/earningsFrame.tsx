@@ -3,7 +3,6 @@
  * with its export, the period bar, the loading placeholders, and the fee list with its search,
  * paging, table (a column list per page) and phone cards.
  */
-
 import { type ReactNode, useEffect, useState } from "react";
 import { Icon } from "../components/Icons.js";
 import { SearchInput } from "../components/SearchInput.js";

@@ -148,8 +148,7 @@ export function BulkMedicineUpdateDialog({ selectedIds, onClose, onUpdated }: Bu
             cancelLabel="Back"
             onCancel={() => setStep("fields")}
             onConfirm={() => void save()}
-            busy={saving}
-            busyLabel="Updating…"
+            busy={saving && "Updating…"}
           >
             Yes, Update All
           </DialogButtons>

@@ -301,7 +301,7 @@ export function MedicineFormModal({
               </button>
             ) : null}
           </div>
-          <DialogButtons className="inv-form-actions" onCancel={onClose} busy={loading} busyLabel="Saving…">
+          <DialogButtons className="inv-form-actions" onCancel={onClose} busy={loading && "Saving…"}>
             {editing ? "Save changes" : "Add medicine"}
           </DialogButtons>
         </div>

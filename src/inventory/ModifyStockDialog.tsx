@@ -172,8 +172,7 @@ export function ModifyStockDialog({ medicine, onClose, onSaved, hideFinancials =
           className="inv-dialog-actions"
           onCancel={onClose}
           confirmClass={`btn ${mode === "add" ? "inv-btn-green" : "inv-btn-red"}`}
-          busy={saving}
-          busyLabel="Saving…"
+          busy={saving && "Saving…"}
         >
           {mode === "add" ? "Add Stock" : "Remove Stock"}
         </DialogButtons>

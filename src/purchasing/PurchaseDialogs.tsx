@@ -3,7 +3,6 @@
  * purchase line), `ConfirmPurchaseDialog` (how the lines will be treated) and
  * `SaveProgressOverlay` (the progress ring of saving an imported bill).
  */
-
 import { useEffect, useRef, useState } from "react";
 import { apiFetch, readJson } from "../api.js";
 import { DialogButtons } from "../components/DialogButtons.js";
@@ -174,8 +173,7 @@ export function CreateMedicineDialog({
         className="pur-dialog-buttons"
         onCancel={onClose}
         onConfirm={() => void create()}
-        busy={saving}
-        busyLabel="Creating…"
+        busy={saving && "Creating…"}
       >
         Create Medicine
       </DialogButtons>
@@ -216,8 +214,7 @@ export function ConfirmPurchaseDialog({
         onCancel={onCancel}
         cancelDisabled={loading}
         onConfirm={onConfirm}
-        busy={loading}
-        busyLabel="Confirming…"
+        busy={loading && "Confirming…"}
       >
         Confirm Purchase
       </DialogButtons>

@@ -3,7 +3,6 @@
  * of its confirmed bills. Opened from the "New" menu (nothing chosen), from a bill's "Pay"
  * (supplier and bill fixed) or for one supplier.
  */
-
 import { useEffect, useRef, useState } from "react";
 import { indiaToday } from "../../core/indiaCalendar.js";
 import { apiFetch, apiGetJson, readJson } from "../api.js";
@@ -235,11 +234,12 @@ export function RecordPaymentModal({
             className="pur-dialog-buttons"
             onCancel={onClose}
             onConfirm={() => void save()}
-            busy={saving}
-            busyLabel={
-              <>
-                <span className="button-spinner" aria-hidden /> Saving…
-              </>
+            busy={
+              saving && (
+                <>
+                  <span className="button-spinner" aria-hidden /> Saving…
+                </>
+              )
             }
           >
             Save Payment

@@ -351,11 +351,12 @@ export function SendGstr1Dialog({ month, year, onClose, showToast }: SendGstr1Di
             onCancel={onClose}
             onConfirm={() => void send()}
             disabled={busy === "sending" || !form.ca_email.trim()}
-            busy={busy === "sending"}
-            busyLabel={
-              <>
-                <span className="button-spinner" aria-hidden="true" /> Sending…
-              </>
+            busy={
+              busy === "sending" && (
+                <>
+                  <span className="button-spinner" aria-hidden="true" /> Sending…
+                </>
+              )
             }
           >
             <Icon name="arrowRight" size={16} /> Send Now — {period}

@@ -3,7 +3,6 @@
  * filter bar (as-of date, category, stock status, the view's own choices, a search that loads on
  * Enter, Generate Report and the exports) and the CSV and Excel exports.
  */
-
 import { type ReactNode, useCallback, useRef, useState } from "react";
 import { formatRupees } from "../../core/money.js";
 import { istDateText } from "../../core/time.js";

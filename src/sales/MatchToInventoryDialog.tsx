@@ -3,7 +3,6 @@
  * medicine: the user searches the medicine master and picks one; the server gives the line
  * the medicine's name, tax and price, retotals the bill and takes the quantity from stock.
  */
-
 import { useEffect, useRef, useState } from "react";
 import { formatQuantity } from "../../core/money.js";
 import { apiFetch, readJson } from "../api.js";

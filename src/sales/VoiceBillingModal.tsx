@@ -3,7 +3,6 @@
  * matches each spoken medicine to the inventory and lets the user correct the result
  * before it goes to the invoice editor. Nothing is stored here.
  */
-
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { typedNumber } from "../../core/gst.js";
 import { toFixed2 } from "../../core/invoiceTemplates/helpers.js";

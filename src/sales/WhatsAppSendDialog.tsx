@@ -3,7 +3,6 @@
  * provider (the server sends the template with a link to the invoice PDF and records it), or
  * through a click-to-chat link opened in a new window (recorded only when the window opened).
  */
-
 import { useEffect, useRef, useState } from "react";
 import { apiFetch, readJson } from "../api.js";
 import { DialogButtons } from "../components/DialogButtons.js";
@@ -136,7 +135,7 @@ export function WhatsAppSendDialog({ bill, pharmSettings, onClose, onSent }: Wha
             <p data-testid="whatsapp-preview">{message}</p>
           </div>
         )}
-        <DialogButtons className="sales-dialog-actions" onCancel={onClose} busy={sending} busyLabel="Sending…">
+        <DialogButtons className="sales-dialog-actions" onCancel={onClose} busy={sending && "Sending…"}>
           {interakt ? "Send via Interakt" : "Open WhatsApp"}
         </DialogButtons>
       </form>

@@ -3,7 +3,6 @@
  * each, searched as the search box is typed, and "Pay" on each row, which records a payment
  * to that supplier and then reads the list again so that its outstanding is the new one.
  */
-
 import { useCallback, useEffect, useRef, useState } from "react";
 import { apiFetch, readJson } from "../api.js";
 import { SearchInput } from "../components/SearchInput.js";
