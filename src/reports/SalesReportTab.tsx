@@ -7,7 +7,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { formatRupees } from "../../core/money.js";
 import { apiFetch, apiGetJson, readJson } from "../api.js";
 import { HeadCells } from "../components/HeadCells.js";
-import { Icon } from "../components/Icons.js";
+import { Icon, type IconName } from "../components/Icons.js";
 import { useToast } from "../context/ToastContext.js";
 import { downloadCsv, downloadFile, XLSX_MIME } from "./exportFiles.js";
 import { openPrintWindow } from "./printWindow.js";
@@ -77,6 +77,15 @@ export function printSalesBill(
 }
 
 const COLS = 13;
+
+/** A bill row's small action button, named by its title. */
+function RowIconButton({ label, icon, onClick }: { label: string; icon: IconName; onClick: () => void }) {
+  return (
+    <button type="button" className="rs-icon-btn" title={label} aria-label={label} onClick={onClick}>
+      <Icon name={icon} size={16} />
+    </button>
+  );
+}
 
 export function SalesReportTab() {
   const showToast = useToast();
@@ -296,24 +305,8 @@ export function SalesReportTab() {
                     </span>
                   </td>
                   <td>
-                    <button
-                      type="button"
-                      className="rs-icon-btn"
-                      title="View"
-                      aria-label="View"
-                      onClick={() => setOpenBill(b)}
-                    >
-                      <Icon name="eye" size={16} />
-                    </button>
-                    <button
-                      type="button"
-                      className="rs-icon-btn"
-                      title="Print"
-                      aria-label="Print"
-                      onClick={() => void rowPrint(b)}
-                    >
-                      <Icon name="printer" size={16} />
-                    </button>
+                    <RowIconButton label="View" icon="eye" onClick={() => setOpenBill(b)} />
+                    <RowIconButton label="Print" icon="printer" onClick={() => void rowPrint(b)} />
                   </td>
                 </tr>
               ))
