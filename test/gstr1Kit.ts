@@ -6,7 +6,7 @@
 import { randomUUID } from "node:crypto";
 import { billTotals, splitLine } from "../core/gst.js";
 import type { Db } from "../server/db/types.js";
-import { insertMedicine, setSetting } from "./reportKit.js";
+import { insertBillLines, insertMedicine, setSetting } from "./reportKit.js";
 
 export interface Gstr1Line {
   medicineId?: string | null;
@@ -34,7 +34,7 @@ export interface Gstr1BillSpec {
 export async function insertGstr1Bill(db: Db, spec: Gstr1BillSpec): Promise<string> {
   const id = randomUUID();
   const taxType = spec.taxType ?? "cgst_sgst";
-  const lines = spec.lines.map((l) => ({ l, tax: splitLine(l.price, l.qty, l.gst, taxType) }));
+  const lines = spec.lines.map((l) => ({ spec: l, tax: splitLine(l.price, l.qty, l.gst, taxType) }));
   const t = billTotals(lines.map((x) => x.tax));
   await db
     .prepare(
@@ -59,28 +59,7 @@ export async function insertGstr1Bill(db: Db, spec: Gstr1BillSpec): Promise<stri
       spec.state ?? null,
       taxType,
     );
-  for (const { l, tax } of lines) {
-    await db
-      .prepare(
-        `INSERT INTO bill_items (id, bill_id, medicine_id, medicine_name, hsn_code, gst_rate, quantity, selling_price,
-           cgst_amount, sgst_amount, igst_amount, total_price)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        randomUUID(),
-        id,
-        l.medicineId ?? null,
-        "Line",
-        l.hsn === undefined ? "3004" : l.hsn,
-        l.gst,
-        l.qty,
-        l.price,
-        tax.cgst_amount,
-        tax.sgst_amount,
-        tax.igst_amount,
-        tax.total_price,
-      );
-  }
+  await insertBillLines(db, id, lines);
   return id;
 }
 

@@ -5,7 +5,7 @@
  */
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, beforeEach } from "vitest";
-import { billTotals, splitLine } from "../core/gst.js";
+import { billTotals, type LineTax, splitLine } from "../core/gst.js";
 import type { Db } from "../server/db/types.js";
 import type { Engine } from "./databases.js";
 import { startTestServer, type TestServer } from "./http.js";
@@ -121,6 +121,16 @@ export async function insertBill(db: Db, spec: BillSpec): Promise<string> {
       spec.paymentStatus ?? "paid",
       taxType,
     );
+  await insertBillLines(db, id, lines);
+  return id;
+}
+
+/** Writes a bill's lines, each with the tax split it was given (GST 12 %, HSN 3004 and the name "Line" unless named). */
+export async function insertBillLines(
+  db: Db,
+  billId: string,
+  lines: { spec: LineSpec; tax: LineTax }[],
+): Promise<void> {
   for (const l of lines) {
     await db
       .prepare(
@@ -130,7 +140,7 @@ export async function insertBill(db: Db, spec: BillSpec): Promise<string> {
       )
       .run(
         randomUUID(),
-        id,
+        billId,
         l.spec.medicineId ?? null,
         l.spec.name ?? "Line",
         l.spec.hsn === undefined ? "3004" : l.spec.hsn,
@@ -143,7 +153,6 @@ export async function insertBill(db: Db, spec: BillSpec): Promise<string> {
         l.tax.total_price,
       );
   }
-  return id;
 }
 
 export interface PurchaseSpec {

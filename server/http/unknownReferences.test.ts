@@ -1,9 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { commonFixtures, must } from "../../test/badInput.js";
+import { describe, expect, it } from "vitest";
+import { fixtureServer, must } from "../../test/badInput.js";
 import { newPhone } from "../../test/clinic.js";
 import { ENGINES } from "../../test/databases.js";
-import { startTestServer, type TestServer } from "../../test/http.js";
-import { apiClient, TEST_JWT_SECRET, usersOfEveryRole } from "../../test/session.js";
 
 interface Fixtures {
   medicine: string;
@@ -232,18 +230,8 @@ const CASES: Case[] = [
 ];
 
 describe.each(ENGINES)("a body naming a record that does not exist (%s)", (engine) => {
-  let s: TestServer;
-  let as: (role: Role) => ReturnType<typeof apiClient>;
   const f = {} as Fixtures;
-  let savedSecret: string | undefined;
-
-  beforeAll(async () => {
-    savedSecret = process.env.JWT_SECRET;
-    process.env.JWT_SECRET = TEST_JWT_SECRET;
-    s = await startTestServer(engine);
-    const users = await usersOfEveryRole(s.t.db, s.url);
-    as = (role) => apiClient(s.url, users[role].token);
-    Object.assign(f, await commonFixtures(s.t.db, as));
+  const { server, as } = fixtureServer(engine, f, async (as) => {
     const desk = as("patient_coordinator");
     const other = (
       await must(
@@ -263,14 +251,9 @@ describe.each(ENGINES)("a body naming a record that does not exist (%s)", (engin
   /** The rows of every table a refused write could have touched. */
   const counts = async () => {
     const out: Record<string, number> = {};
-    for (const t of TABLES) out[t] = Number((await s.t.db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get())?.n);
+    for (const t of TABLES) out[t] = Number((await server().t.db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get())?.n);
     return out;
   };
-
-  afterAll(async () => {
-    await s?.close();
-    process.env.JWT_SECRET = savedSecret;
-  });
 
   it.each(CASES)("%s", async (_name, role, method, path, body, answer) => {
     const before = await counts();
