@@ -1,25 +1,15 @@
 import { describe, expect, it } from "vitest";
-import { fixtureServer, must } from "../../test/badInput.js";
+import { type CommonFixtures, fixtureServer, must, type Role } from "../../test/badInput.js";
 import { newPhone } from "../../test/clinic.js";
 import { ENGINES } from "../../test/databases.js";
 
-interface Fixtures {
-  medicine: string;
-  bill: string;
-  billItem: string;
-  patient: string;
-  appointment: string;
-  visit: string;
+interface Fixtures extends CommonFixtures {
   /** a visit without a prescription */
   freshVisit: string;
-  clinicDoctor: string;
-  payment: string;
   prescription: string;
   vendor: string;
   purchase: string;
 }
-
-type Role = "admin" | "pharmacist" | "doctor" | "patient_coordinator" | "salesman";
 /** [name, role, method, path, body, answer: the refusal's text, after its status when that is not 400] */
 type Case = [string, Role, string, (f: Fixtures) => string, (f: Fixtures) => unknown, string];
 
