@@ -12,6 +12,7 @@ import { gmailSyncMinuteJob } from "../server/mailbox/minuteJob.js";
 import { writeSetting } from "../server/settings/settingValues.js";
 import { type FakeGmail, startFakeGmail } from "../test/fakeGmail.js";
 import { startFakeMessagesApi } from "../test/fakeMessagesApi.js";
+import { readingLine } from "../test/mailboxKit.js";
 import { addUser, listen, login, withMigratedPostgres, withSqlite } from "./seed.js";
 
 interface Timing {
@@ -54,17 +55,7 @@ function reading(n: number) {
     invoice_date: "2026-12-20",
     vendor_name: "Kalinga Distributors",
     vendor_gstin: "21ABCDE1234F1Z5",
-    items: Array.from({ length: 12 }, (_, i) => ({
-      medicine_name: `Medicine ${n}-${i}`,
-      pack_size: "15S",
-      batch_number: `B-${i}`,
-      expiry_date: "2028-06",
-      purchase_price: 10,
-      mrp: 15,
-      quantity: 5,
-      gst_rate: 12,
-      hsn_code: "3004",
-    })),
+    items: Array.from({ length: 12 }, (_, i) => readingLine(`Medicine ${n}-${i}`, `B-${i}`)),
     grand_total: 672,
   });
 }

@@ -1,6 +1,7 @@
 // What the benchmarks share to seed and reach a server: the start-up passwords, a deterministic
-// generator, multi-row inserts, bench users and their sign-in, the server's address on loopback and calls to its API,
-// and the two engines (a fresh SQLite file, a throwaway PostgreSQL server or BENCH_DATABASE_URL).
+// generator, multi-row inserts, bench users and their sign-in, the server's address on loopback,
+// calls to its API, and the two engines (a fresh SQLite file, a throwaway PostgreSQL server or
+// BENCH_DATABASE_URL).
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
