@@ -12,14 +12,19 @@ import path from "node:path";
 import type { Browser, HTTPRequest, Page, PuppeteerNode } from "puppeteer-core";
 import { PDF_MAKING } from "./workBudgets.js";
 
-export const CHROMIUM_FLAGS = [
-  "--headless",
+/** What keeps a Chromium to the work it is given: no GPU, no QUIC, no first-run screens or traffic of its own. */
+export const QUIET_CHROMIUM_FLAGS = [
   "--disable-gpu",
   "--disable-quic",
   "--no-first-run",
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
+];
+
+export const CHROMIUM_FLAGS = [
+  "--headless",
+  ...QUIET_CHROMIUM_FLAGS,
   // shared memory from temporary files: containers often have a tiny /dev/shm
   "--disable-dev-shm-usage",
 ];
