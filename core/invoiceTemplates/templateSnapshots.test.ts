@@ -6,7 +6,7 @@
  * footer, MRP discount and pack lines, a paid and a pending bill).
  */
 import { describe, expect, it } from "vitest";
-import { STORE_LINES } from "../../test/invoiceBills.js";
+import { BILLS, STORE_LINES } from "../../test/invoiceBills.js";
 import { underZone } from "../../test/utcClock.js";
 import { generateInvoice, type InvoiceBill, type InvoiceSettings } from "./index.js";
 
@@ -93,21 +93,8 @@ const SAMPLE_BILLS: { name: string; bill: InvoiceBill; settings: InvoiceSettings
     name: "B2B, IGST with an exempt line, pending, bare store profile",
     settings: BARE_SETTINGS,
     bill: {
-      bill_number: "BILL-0043",
+      ...BILLS.b2bIgst,
       bill_date: "2025-03-05T18:45:00Z",
-      patient_name: "Asha",
-      patient_phone: "",
-      payment_mode: "upi",
-      payment_status: "pending",
-      invoice_type: "b2b",
-      buyer_business_name: "Acme & Sons <Wholesale>",
-      buyer_gstin: "27ABCDE1234F1Z5",
-      buyer_state: "Maharashtra",
-      tax_type: "igst",
-      subtotal: 207.14,
-      total_amount: 232,
-      received_amount: 0,
-      balance_amount: 232,
       items: [
         {
           medicine_name: "Insulin Glargine Pen 100IU",
