@@ -326,19 +326,18 @@ function packChip(row: InvoiceFormRow, withPieces: boolean): string | null {
   return row.pack_size_raw;
 }
 
-function NameCell({
-  row,
-  searching,
-  medicines,
-  actions,
-  narrow,
-}: {
+/** One item line of the editor, as a table row (wide) or a card (narrow). */
+export interface ItemRowProps {
   row: InvoiceFormRow;
+  index: number;
+  isIGST: boolean;
   searching: boolean;
   medicines: readonly SalesMedicine[];
   actions: RowActions;
-  narrow: boolean;
-}) {
+  focusQuantity?: boolean;
+}
+
+function NameCell({ row, searching, medicines, actions, narrow }: ItemRowProps & { narrow: boolean }) {
   if (searching) return <RowSearch row={row} medicines={medicines} actions={actions} narrow={narrow} />;
   const chip = packChip(row, !narrow);
   return (
@@ -352,33 +351,20 @@ function NameCell({
   );
 }
 
-/** One item line of the editor, as a table row (wide) or a card (narrow). */
-export interface ItemRowProps {
-  row: InvoiceFormRow;
-  index: number;
-  isIGST: boolean;
-  searching: boolean;
-  medicines: readonly SalesMedicine[];
-  actions: RowActions;
-  focusQuantity?: boolean;
+/** What both forms of a row show of its line: whether it waits for review, its priced line and its total. */
+function lineFigures({ row, isIGST }: ItemRowProps) {
+  const priced = pricedRow(row);
+  return { review: isReviewRow(row), priced, total: gstLineAmounts(priced, isIGST).total };
 }
 
-export const WideRow = memo(function WideRow({
-  row,
-  index,
-  isIGST,
-  searching,
-  medicines,
-  actions,
-  focusQuantity = false,
-}: ItemRowProps) {
-  const review = isReviewRow(row);
-  const total = gstLineAmounts(pricedRow(row), isIGST).total;
+export const WideRow = memo(function WideRow(props: ItemRowProps) {
+  const { row, index, actions, focusQuantity = false } = props;
+  const { review, total } = lineFigures(props);
   return (
     <tr className={`csi-row${review ? " csi-row--review" : ""}`} data-testid="invoice-row">
       <td>{index + 1}</td>
       <td>
-        <NameCell row={row} searching={searching} medicines={medicines} actions={actions} narrow={false} />
+        <NameCell {...props} narrow={false} />
       </td>
       <td>
         <QuantityControl row={row} actions={actions} tabToSearch focusNow={focusQuantity} />
@@ -418,24 +404,15 @@ export const WideRow = memo(function WideRow({
   );
 });
 
-export const NarrowRow = memo(function NarrowRow({
-  row,
-  index,
-  isIGST,
-  searching,
-  medicines,
-  actions,
-  focusQuantity = false,
-}: ItemRowProps) {
-  const review = isReviewRow(row);
-  const priced = pricedRow(row);
-  const total = gstLineAmounts(priced, isIGST).total;
+export const NarrowRow = memo(function NarrowRow(props: ItemRowProps) {
+  const { row, index, actions, focusQuantity = false } = props;
+  const { review, priced, total } = lineFigures(props);
   return (
     <div className={`csi-card${review ? " csi-row--review" : ""}`} data-testid="invoice-row">
       <div className="csi-card-head">
         <span className="csi-card-index">{index + 1}</span>
         <div className="csi-card-name">
-          <NameCell row={row} searching={searching} medicines={medicines} actions={actions} narrow />
+          <NameCell {...props} narrow />
           {!review ? (
             <div className="muted small">
               Price ₹{toFixed2(gstInclusivePrice(priced.rate, row.gst_rate))} · GST {row.gst_rate}%
