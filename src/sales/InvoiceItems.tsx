@@ -1,5 +1,5 @@
 /** The editor's medicine search and its item rows, in the wide (table) and the narrow (card) layout. */
-import { type KeyboardEvent, memo, type RefObject, useEffect, useMemo, useRef, useState } from "react";
+import { type KeyboardEvent, memo, type ReactNode, type RefObject, useEffect, useMemo, useRef, useState } from "react";
 import { gstInclusivePrice, gstLineAmounts, typedNumber } from "../../core/gst.js";
 import { toFixed2 } from "../../core/invoiceTemplates/helpers.js";
 import { formatQuantity } from "../../core/money.js";
@@ -131,46 +131,78 @@ export function MedicineSearch({
         ) : null}
       </div>
       {open && results.length > 0 ? (
-        <div className="csi-results" role="listbox" aria-label="Medicines found">
-          {results.map((m, i) => {
-            const low = isLowStock(m);
-            const colors = categoryBadgeColors(typeof m.category === "string" ? m.category : null);
-            return (
-              <div
-                key={m.id}
-                role="option"
-                tabIndex={-1}
-                aria-selected={i === keys.active}
-                className={`csi-result${i === keys.active ? " csi-result--active" : ""}`}
-                onMouseDown={(e) => {
-                  e.preventDefault();
-                  pick(m, false);
-                }}
-              >
-                <div>
-                  <div className="csi-result-name">{nameOf(m)}</div>
-                  <div className="csi-result-sub">
-                    {m.category ? (
-                      <span className="csi-badge" style={colors}>
-                        {String(m.category)}
-                      </span>
-                    ) : null}
-                    <span className={low ? "csi-low" : undefined}>
-                      Stock: {formatQuantity(m.current_stock)}
-                      {low ? " ⚠" : ""}
-                    </span>
-                  </div>
-                </div>
-                <div className="csi-result-price">
-                  <div>₹{toFixed2(typedNumber(m.selling_price))}</div>
-                  <div className="muted small">ex-GST · {typedNumber(m.gst_rate)}%</div>
-                </div>
-              </div>
-            );
-          })}
-        </div>
+        <FoundMedicines
+          results={results}
+          active={keys.active}
+          onPick={(m) => pick(m, false)}
+          item={(m) => <FoundToAdd m={m} />}
+        />
       ) : null}
     </div>
+  );
+}
+
+/**
+ * The medicines found, as a list the arrow keys move through (`active` is the one they are on);
+ * a press picks one and leaves the focus where it was.
+ */
+function FoundMedicines({
+  results,
+  active,
+  onPick,
+  item,
+}: {
+  results: readonly SalesMedicine[];
+  active: number;
+  onPick: (m: SalesMedicine) => void;
+  item: (m: SalesMedicine) => ReactNode;
+}) {
+  return (
+    <div className="csi-results" role="listbox" aria-label="Medicines found">
+      {results.map((m, i) => (
+        <div
+          key={m.id}
+          role="option"
+          tabIndex={-1}
+          aria-selected={i === active}
+          className={`csi-result${i === active ? " csi-result--active" : ""}`}
+          onMouseDown={(e) => {
+            e.preventDefault();
+            onPick(m);
+          }}
+        >
+          {item(m)}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** A medicine found by the add search: its name, category and stock, and its price before GST. */
+function FoundToAdd({ m }: { m: SalesMedicine }) {
+  const low = isLowStock(m);
+  const colors = categoryBadgeColors(typeof m.category === "string" ? m.category : null);
+  return (
+    <>
+      <div>
+        <div className="csi-result-name">{nameOf(m)}</div>
+        <div className="csi-result-sub">
+          {m.category ? (
+            <span className="csi-badge" style={colors}>
+              {String(m.category)}
+            </span>
+          ) : null}
+          <span className={low ? "csi-low" : undefined}>
+            Stock: {formatQuantity(m.current_stock)}
+            {low ? " ⚠" : ""}
+          </span>
+        </div>
+      </div>
+      <div className="csi-result-price">
+        <div>₹{toFixed2(typedNumber(m.selling_price))}</div>
+        <div className="muted small">ex-GST · {typedNumber(m.gst_rate)}%</div>
+      </div>
+    </>
   );
 }
 
@@ -210,28 +242,21 @@ function RowSearch({
         onKeyDown={keys.onKeyDown}
       />
       {results.length > 0 ? (
-        <div className="csi-results" role="listbox" aria-label="Medicines found">
-          {results.map((m, i) => (
-            <div
-              key={m.id}
-              role="option"
-              tabIndex={-1}
-              aria-selected={i === keys.active}
-              className={`csi-result${i === keys.active ? " csi-result--active" : ""}`}
-              onMouseDown={(e) => {
-                e.preventDefault();
-                actions.replace(row._id, m);
-              }}
-            >
+        <FoundMedicines
+          results={results}
+          active={keys.active}
+          onPick={(m) => actions.replace(row._id, m)}
+          item={(m) => (
+            <>
               <span className="csi-result-name">{nameOf(m)}</span>
               <span className="muted small">
                 {narrow
                   ? ` Stock: ${formatQuantity(m.current_stock)} · Price ₹${toFixed2(gstInclusivePrice(m.selling_price, m.gst_rate))}`
                   : ` Stock: ${formatQuantity(m.current_stock)} · ₹${toFixed2(typedNumber(m.selling_price))} ex-GST`}
               </span>
-            </div>
-          ))}
-        </div>
+            </>
+          )}
+        />
       ) : null}
     </div>
   );
