@@ -27,7 +27,12 @@ function SalesSearch({
         onChange={(e) => onChange(e.target.value)}
       />
       {clearable && value ? (
-        <button type="button" className="sales-search-clear" aria-label="Clear search" onClick={() => onChange("")}>
+        <button
+          type="button"
+          className="sales-search-clear inset-button"
+          aria-label="Clear search"
+          onClick={() => onChange("")}
+        >
           ×
         </button>
       ) : null}

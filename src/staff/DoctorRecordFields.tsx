@@ -83,10 +83,10 @@ function Switch({ value, onChange, label }: { value: unknown; onChange: (v: numb
       role="switch"
       aria-checked={on}
       aria-label={label}
-      className={`staff-switch${on ? " staff-switch--on" : ""}`}
+      className={`switch staff-switch${on ? " switch--on staff-switch--on" : ""}`}
       onClick={() => onChange(on ? 0 : 1)}
     >
-      <span className="staff-switch-knob" />
+      <span className="switch-knob" />
     </button>
   );
 }

@@ -17,10 +17,10 @@ export function FeatureSwitch({
       role="switch"
       aria-checked={checked}
       aria-label={label}
-      className={`feature-switch${checked ? " feature-switch--on" : ""}`}
+      className={`switch feature-switch${checked ? " switch--on feature-switch--on" : ""}`}
       onClick={() => onChange(!checked)}
     >
-      <span className="feature-switch-knob" />
+      <span className="switch-knob" />
     </button>
   );
 }

@@ -55,10 +55,10 @@ function Switch({ label, on, onToggle }: { label: string; on: boolean; onToggle:
       role="switch"
       aria-checked={on}
       aria-label={label}
-      className={`feature-switch${on ? " feature-switch--on" : ""}`}
+      className={`switch feature-switch${on ? " switch--on feature-switch--on" : ""}`}
       onClick={onToggle}
     >
-      <span className="feature-switch-knob" />
+      <span className="switch-knob" />
     </button>
   );
 }
@@ -282,7 +282,7 @@ export function PrinterSettingsTab({
             />
           </SettingsCard>
 
-          <div className="settings-info-box">
+          <div className="settings-info-box settings-note">
             <strong>Recommended Printer</strong>
             <p>
               Any 80 mm thermal receipt printer with USB, Bluetooth and Wi-Fi that understands ESC/POS commands works
