@@ -56,10 +56,17 @@ module.exports = {
     {
       name: "desktop-over-http",
       comment:
-        "The desktop main process and its sync engine reach the server over HTTP only and never open the database: no server/ or src/ imports.",
+        "The desktop main process and its sync engine reach the server over HTTP only and never open the database: no server/ or src/ imports, but for the Chromium finder (a leaf).",
       severity: "error",
       from: { path: "^desktop/", pathNot: TEST },
-      to: { path: "^(server|src)/" },
+      to: { path: "^(server|src)/", pathNot: "^server/platform/chromium\\.ts$" },
+    },
+    {
+      name: "chromium-finder-is-a-leaf",
+      comment: "The desktop shares the server's Chromium finder, so it imports nothing of the server.",
+      severity: "error",
+      from: { path: "^server/platform/chromium\\.ts$" },
+      to: { path: "^server/" },
     },
     {
       name: "store-private-to-area",

@@ -174,3 +174,19 @@ export function parsePackSize(text: unknown): PurchasePackSize {
     }
   );
 }
+
+/** A bill line whose invoice pack differs from its medicine's own, as the pack-size review answers it. */
+export interface PackSizeChange {
+  item_id: string;
+  medicine_id: string;
+  medicine_name: string;
+  current_ppp: number;
+  current_label: string;
+  current_raw: string;
+  invoice_ppp: number;
+  invoice_label: string;
+  invoice_raw: string;
+  invoice_unit: string;
+  /** the invoice's count is below the medicine's known pack: only an explicit choice adopts it */
+  smaller: boolean;
+}

@@ -7,6 +7,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { findChromium } from "../server/platform/chromium.js";
 
 /** The database file: DB_PATH, else pharmacy.db in ~/.ombrel-pharmacy. */
 export function databasePath(env: NodeJS.ProcessEnv = process.env): string {
@@ -80,26 +81,8 @@ export function lockDataFolder(folder: string): { lock: InstanceLock } | { heldB
   throw new Error(`Could not take the lock ${file}`);
 }
 
-const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "chrome"];
-
 /** The system Chromium: CHROMIUM_PATH when given, else the first one on PATH. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
-  const configured = env.CHROMIUM_PATH?.trim();
-  if (configured) return fs.existsSync(configured) ? configured : null;
-  for (const dir of (env.PATH ?? "").split(path.delimiter)) {
-    if (!dir) continue;
-    for (const name of CHROMIUM_NAMES) {
-      const full = path.join(dir, name);
-      try {
-        fs.accessSync(full, fs.constants.X_OK);
-        return full;
-      } catch {
-        // keep looking
-      }
-    }
-  }
-  return null;
-}
+export { findChromium };
 
 /**
  * The cloud address: the packaged application's `tavrelCloudUrl` (written at build time),

@@ -4,6 +4,7 @@
  * server on the loopback address when the page is loaded from local files), adds the
  * session's bearer token, and reports a rejected session so that the shell signs out.
  */
+import { PUBLIC_EXACT_PATHS } from "../core/publicPaths.js";
 import { readStoredSession } from "./session.js";
 
 /** Port of the local server in the desktop setting (the server's default `PORT`). */
@@ -19,22 +20,13 @@ export function apiUrl(path: string): string {
   return apiBaseFor(protocol) + path;
 }
 
-const PUBLIC_EXACT = [
-  "/api/auth/login",
-  "/api/auth/set-password",
-  "/api/health",
-  "/api/app-info",
-  "/api/features",
-  "/api/sync/status",
-  "/api/gmail/callback",
-];
 const PUBLIC_PREFIXES = ["/api/auth/validate-reset-token", "/api/health/", "/api/sync/lan/"];
 
 /** True for the paths that the server's token gate lets through without a token. */
 export function isPublicApiPath(path: string): boolean {
   let p = path.split(/[?#]/, 1)[0].toLowerCase();
   if (p.length > 1 && p.endsWith("/") && !PUBLIC_PREFIXES.includes(p)) p = p.slice(0, -1);
-  return PUBLIC_EXACT.includes(p) || PUBLIC_PREFIXES.some((prefix) => p.startsWith(prefix));
+  return PUBLIC_EXACT_PATHS.includes(p) || PUBLIC_PREFIXES.some((prefix) => p.startsWith(prefix));
 }
 
 /**

@@ -1,15 +1,7 @@
+import type { DoctorProfile } from "../core/userAccount.js";
 import { getDesktopBridge } from "./desktopBridge.js";
 
 export type Role = "admin" | "pharmacist" | "doctor" | "patient_coordinator" | "salesman";
-
-export interface DoctorProfile {
-  qualification: string | null;
-  specialization: string | null;
-  registration_number: string | null;
-  consultation_timings: string | null;
-  available_days: string | null;
-  signature_image: string | null;
-}
 
 /** The signed-in user as sign-in returns it, with the bearer token added. */
 export interface UserSession {

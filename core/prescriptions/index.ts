@@ -1,3 +1,4 @@
 export * from "./dose.js";
+export * from "./doseFields.js";
 export * from "./packQty.js";
 export * from "./vocabularies.js";

@@ -1,4 +1,5 @@
 import { createHash, timingSafeEqual } from "node:crypto";
+import type { UserAccount } from "../../core/userAccount.js";
 import { isPendingSeedMarker } from "../db/schema/seedMarkers.js";
 import { checkField, imageDataUrl } from "../http/bodySchema.js";
 import {
@@ -183,29 +184,7 @@ export function parseAccountUpdate(raw: unknown): AccountUpdate {
   return { columns, password, role, username, profile: presentProfileFields(body) };
 }
 
-/** A stored account row as the management routes answer it. */
-export interface UserAccount {
-  id: string;
-  username: string;
-  name: string;
-  full_name: string | null;
-  role: string;
-  email: string | null;
-  phone: string | null;
-  designation: string | null;
-  is_active: number;
-  show_dashboard: number;
-  created_at: string;
-  last_login_at: string | null;
-  created_by: string | null;
-  profile_image: string | null;
-  qualification: string | null;
-  specialization: string | null;
-  registration_number: string | null;
-  consultation_timings: string | null;
-  available_days: string | null;
-  signature_image: string | null;
-}
+export type { UserAccount };
 
 const ACCOUNT_KEYS: (keyof UserAccount)[] = [
   "id",

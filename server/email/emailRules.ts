@@ -2,19 +2,10 @@
 import { istMonth, padMonth } from "../../core/gstr1/index.js";
 import { BOUNDS } from "../http/bounds.js";
 import { InputError } from "../http/inputRules.js";
-import { isMailAddress, scheduleDay } from "../reports/gstr1MailRules.js";
+import { CA_MAIL_KEYS, isMailAddress, scheduleDay } from "../reports/gstr1MailRules.js";
 import { defaultSmtpHost } from "../staff/staffEmailRules.js";
 
-export const EMAIL_CONFIG_KEYS = [
-  "ca_email",
-  "smtp_host",
-  "smtp_port",
-  "smtp_user",
-  "smtp_pass",
-  "smtp_from_name",
-  "gstr1_schedule_enabled",
-  "gstr1_schedule_day",
-] as const;
+export const EMAIL_CONFIG_KEYS = [...CA_MAIL_KEYS, "gstr1_schedule_enabled", "gstr1_schedule_day"] as const;
 
 export interface EmailConfig {
   ca_email: string;

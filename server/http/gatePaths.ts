@@ -1,15 +1,8 @@
 import { isIP } from "node:net";
+import { PUBLIC_EXACT_PATHS } from "../../core/publicPaths.js";
 
 /** Paths that pass the gate without a token (exact match). */
-const PUBLIC_EXACT = new Set([
-  "/api/auth/login",
-  "/api/auth/set-password",
-  "/api/health",
-  "/api/app-info",
-  "/api/features",
-  "/api/sync/status",
-  "/api/gmail/callback",
-]);
+const PUBLIC_EXACT = new Set(PUBLIC_EXACT_PATHS);
 
 /**
  * Paths that pass the gate without a token: the path itself and every path below it, by whole

@@ -1,5 +1,6 @@
 /** The medicine form (create and edit) and the bulk update, read into checked column values. Pure: no I/O. */
 import { mrpCapProblem } from "../../core/medicineChecks.js";
+import { MEDICINE_NUMBER_FIELDS } from "../../core/medicineFields.js";
 import type { Row } from "../db/types.js";
 import {
   checkChoice,
@@ -28,16 +29,6 @@ export const PLAIN_TEXT_FIELDS = [
 
 export const CHOICE_FIELDS = ["category", "unit_of_measurement"] as const;
 export const PACK_TEXT_FIELDS = ["pack_label", "pack_size_raw", "pack_unit"] as const;
-export const NUMBER_FIELDS = [
-  "mrp",
-  "purchase_price",
-  "selling_price",
-  "gst_rate",
-  "current_stock",
-  "low_stock_quantity",
-  "reorder_quantity",
-  "pieces_per_pack",
-] as const;
 
 const PACK_TEXT_DEFAULTS: Record<string, string> = { pack_label: "pack", pack_size_raw: "", pack_unit: "" };
 
@@ -71,7 +62,7 @@ export function readCreateBody(body: Record<string, unknown>): BodyReading {
     else
       values[key] = t.state === "value" && t.value !== "" ? checkText(key, t.value, errors) : PACK_TEXT_DEFAULTS[key];
   }
-  for (const key of NUMBER_FIELDS) {
+  for (const key of MEDICINE_NUMBER_FIELDS) {
     const n = readNumber(body[key]);
     if (n.state === "invalid") {
       errors[key] = key === "gst_rate" ? GST_MESSAGE : notNumber(key);
@@ -141,7 +132,7 @@ export function readUpdateBody(body: Record<string, unknown>, stored: Row): Body
     if (t.state === "invalid") errors[key] = notText(key);
     else if (t.state === "value") values[key] = checkText(key, t.value, errors, t.value === stored[key]);
   }
-  for (const key of NUMBER_FIELDS) {
+  for (const key of MEDICINE_NUMBER_FIELDS) {
     const n = readNumber(body[key]);
     if (n.state === "absent") continue;
     if (n.state === "invalid") {

@@ -3,6 +3,7 @@
  * bound, the lines and advice items each as a small record. Fields beyond these are ignored.
  */
 
+import { DOSE_FIELDS } from "../../core/prescriptions/index.js";
 import { custom, type Field, isRealDate, list, type Parsed, parseBody, schema, text } from "../http/bodySchema.js";
 import { BOUNDS } from "../http/bounds.js";
 import { InputError } from "../http/inputRules.js";
@@ -51,25 +52,7 @@ const scalar = (max: number): Field<string | number | boolean | null> =>
     throw new InputError(`${path} must be text or a number`);
   }).nullable();
 
-/** The writer's per-form dose fields: they have no column of their own and are kept together as JSON. */
-export const DOSE_FIELDS = [
-  "dose_ml",
-  "dose_drops",
-  "drop_location",
-  "dose_amount",
-  "dose_unit",
-  "inj_route",
-  "special_note",
-  "application_type",
-  "topical_area",
-  "puffs_per_dose",
-  "use_spacer",
-  "sprays_per_nostril",
-  "nostrils",
-  "sachets_per_dose",
-  "mix_with",
-  "mix_amount",
-] as const;
+export { DOSE_FIELDS };
 
 const doseFieldShape = Object.fromEntries(
   DOSE_FIELDS.map((f) => [f, scalar(f === "special_note" ? BOUNDS.notes : BOUNDS.short)]),

@@ -3,27 +3,14 @@
  * differs from the medicine's own pack, and the adoption of the packs that
  * staff accept (the only way a purchase changes a medicine's pack columns).
  */
-import { parsePackSize } from "../../core/packSize.js";
+import { type PackSizeChange, parsePackSize } from "../../core/packSize.js";
 import { db } from "../db/index.js";
 import type { Row } from "../db/types.js";
 import { setPackSizes } from "../medicines/medicineOperations.js";
 import type { PackSizeInput } from "./purchaseInput.js";
 import { packReviewRows } from "./purchaseStore.js";
 
-export interface PackSizeChange {
-  item_id: string;
-  medicine_id: string;
-  medicine_name: string;
-  current_ppp: number;
-  current_label: string;
-  current_raw: string;
-  invoice_ppp: number;
-  invoice_label: string;
-  invoice_raw: string;
-  invoice_unit: string;
-  /** the invoice's count is below the medicine's known pack: only an explicit choice adopts it */
-  smaller: boolean;
-}
+export type { PackSizeChange };
 
 const pieces = (v: unknown) => {
   const n = Number(v);

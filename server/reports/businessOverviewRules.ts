@@ -1,8 +1,9 @@
 /** The business overview's periods (on the India calendar) and its sums. */
+import type { BusinessKind, BusinessRow, BusinessTotals } from "../../core/businessOverview.js";
 import { addDays, indiaToday, mondayOf, monthEndOf, monthsBefore } from "../../core/indiaCalendar.js";
 import { num } from "./dashboardRules.js";
 
-export type BusinessKind = "weekly" | "monthly" | "yearly";
+export type { BusinessKind };
 
 export function businessKind(v: string): BusinessKind {
   return v === "weekly" || v === "yearly" ? v : "monthly";
@@ -61,15 +62,6 @@ export interface DayAmount {
   count?: unknown;
 }
 
-export interface BusinessRow {
-  period: string;
-  label: string;
-  sales: number;
-  salesCount: number;
-  purchases: number;
-  purchasesCount: number;
-}
-
 function sumInto(buckets: readonly Bucket[], days: readonly DayAmount[]): { amount: number; count: number }[] {
   const sums = buckets.map(() => ({ amount: 0, count: 0 }));
   for (const d of days) {
@@ -88,7 +80,7 @@ export function businessOverviewOf(
   buckets: readonly Bucket[],
   sales: readonly DayAmount[],
   purchases: readonly DayAmount[],
-) {
+): { period: BusinessKind; data: BusinessRow[]; totals: BusinessTotals } {
   const s = sumInto(buckets, sales);
   const p = sumInto(buckets, purchases);
   const data: BusinessRow[] = buckets.map((b, i) => ({

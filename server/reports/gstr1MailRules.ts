@@ -3,18 +3,11 @@ import { gstr1PeriodLabel, XLSX_TYPE } from "../../core/gstr1/index.js";
 import { istFields } from "../../core/time.js";
 import { fromAddress, type MailSettings } from "../staff/staffEmailRules.js";
 
+/** The accountant's address and the SMTP settings that send to it. */
+export const CA_MAIL_KEYS = ["ca_email", "smtp_host", "smtp_port", "smtp_user", "smtp_pass", "smtp_from_name"] as const;
+
 /** The settings the mail reads. */
-export const GSTR1_MAIL_KEYS = [
-  "pharmacy_name",
-  "pharmacy_gstin",
-  "ca_email",
-  "smtp_host",
-  "smtp_port",
-  "smtp_user",
-  "smtp_pass",
-  "smtp_from_name",
-  "smtp_allow_plain",
-] as const;
+export const GSTR1_MAIL_KEYS = ["pharmacy_name", "pharmacy_gstin", ...CA_MAIL_KEYS, "smtp_allow_plain"] as const;
 
 export const LAST_SENT_KEY = "gstr1_last_sent_period";
 

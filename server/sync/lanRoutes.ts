@@ -5,9 +5,7 @@ import type { FastifyInstance } from "fastify";
 import { db } from "../db/index.js";
 import { bodyObject } from "../http/inputRules.js";
 import { issueNonce, LAN_ON_CLOUD, requireLanAuth, signLanReply, TOO_MANY_CHALLENGES } from "./lanAuth.js";
-import { answerPull } from "./syncPull.js";
-import { receivePush } from "./syncReceive.js";
-import { MAX_RECORDS, readPullQuery } from "./syncRules.js";
+import { pullReply, pushReply, readPushRecords } from "./syncExchange.js";
 import { deviceId, firstActiveRole } from "./syncStore.js";
 
 /** What other desktop copies on the local network call: a nonce, then signed status, push and pull. */
@@ -55,35 +53,16 @@ export default async function lanSyncRoutes(app: FastifyInstance): Promise<void>
 
   app.post("/lan/push", { preHandler: requireLanAuth }, async (request, reply) => {
     const body = bodyObject(request.body);
-    if (!Array.isArray(body.records)) return reply.code(400).send({ error: "records must be an array" });
-    if (body.records.length > MAX_RECORDS) {
-      return reply
-        .code(400)
-        .send({ error: `records has too many entries (at most ${MAX_RECORDS.toLocaleString("en-US")})` });
-    }
+    const pushed = readPushRecords(body.records);
+    if (!pushed.ok) return reply.code(400).send({ error: pushed.error });
     const sender =
       typeof body.device_id === "string" && /^[A-Za-z0-9-]{1,64}$/.test(body.device_id) ? body.device_id : "unknown";
-    console.log(`[sync/lan/push] from ${sender}: ${body.records.length} records`);
-    try {
-      // accounts never travel between peers: there is no administrator's sign-in to carry them
-      const result = await receivePush(body.records, { accounts: false }, "lan", sender);
-      for (const e of result.errors) console.error(`[sync/lan/push] refused ${e.record_id}: ${e.error}`);
-      console.log(`[sync/lan/push] done — processed=${result.processed} failed=${result.failed}`);
-      return result;
-    } catch (err) {
-      console.error(`[sync/lan/push] error: ${(err as Error).message}`);
-      return reply.code(500).send({ error: (err as Error).message });
-    }
+    console.log(`[sync/lan/push] from ${sender}: ${pushed.records.length} records`);
+    // accounts never travel between peers: there is no administrator's sign-in to carry them
+    return pushReply(reply, pushed.records, false, "lan", sender, "sync/lan/push");
   });
 
-  app.get("/lan/pull", { preHandler: requireLanAuth }, async (request, reply) => {
-    const q = readPullQuery(request.query);
-    if (!q.ok) return reply.code(400).send({ error: q.error });
-    try {
-      return await answerPull({ ...q, accounts: false, tag: "sync/lan/pull" });
-    } catch (err) {
-      console.error(`[sync/lan/pull] error: ${(err as Error).message}`);
-      return reply.code(500).send({ error: (err as Error).message });
-    }
-  });
+  app.get("/lan/pull", { preHandler: requireLanAuth }, async (request, reply) =>
+    pullReply(request.query, reply, false, "sync/lan/pull"),
+  );
 }

@@ -4,6 +4,7 @@
  * on submit. Pure: no I/O.
  */
 import { mrpCapProblem } from "../../core/medicineChecks.js";
+import { MEDICINE_AMOUNT_FIELDS, MEDICINE_NUMBER_FIELDS } from "../../core/medicineFields.js";
 import { packLabelForCategory, parsePackSizeInput } from "../../core/packSize.js";
 import { type InventoryMedicine, isDisabled } from "./inventoryRules.js";
 
@@ -77,16 +78,6 @@ const TEXT_FIELDS = [
   "purpose",
 ] as const;
 
-const NUMBER_FIELDS = [
-  "mrp",
-  "purchase_price",
-  "selling_price",
-  "gst_rate",
-  "current_stock",
-  "low_stock_quantity",
-  "reorder_quantity",
-] as const;
-
 function asText(v: unknown): string {
   if (v === null || v === undefined) return "";
   return typeof v === "string" ? v : String(v);
@@ -96,7 +87,7 @@ function asText(v: unknown): string {
 export function formFromMedicine(m: InventoryMedicine): MedicineFormValues {
   const form: MedicineFormValues = { ...EMPTY_MEDICINE_FORM, item_name: asText(m.item_name) };
   for (const key of TEXT_FIELDS) form[key] = asText(m[key]);
-  for (const key of NUMBER_FIELDS) form[key] = asText(m[key]);
+  for (const key of MEDICINE_AMOUNT_FIELDS) form[key] = asText(m[key]);
   form.disabled = isDisabled(m);
   form.pieces_per_pack =
     m.pieces_per_pack === null || m.pieces_per_pack === undefined ? "1" : asText(m.pieces_per_pack);
@@ -157,7 +148,7 @@ export function formForSubmit(form: MedicineFormValues, modes: TaxModes): Medici
   return out;
 }
 
-const NUMERIC_FIELDS = new Set<MedicineFormField>([...NUMBER_FIELDS, "pieces_per_pack"]);
+const NUMERIC_FIELDS = new Set<MedicineFormField>(MEDICINE_NUMBER_FIELDS);
 
 /** Two texts of a number field name the same value ("100" and "100.00"; an empty text is 0, as the server reads it). */
 function sameNumber(a: string, b: string): boolean {

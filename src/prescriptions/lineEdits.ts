@@ -1,6 +1,8 @@
 /** A medicine line as the writer edits it: the fields each derived field follows, one field set, and its names. */
+
+import { DOSE_FIELDS } from "../../core/prescriptions/index.js";
 import { buildDosageText } from "./dosageTexts.js";
-import { DOSE_TEXT_FIELDS, type LineField, type PrescriptionMedicineLine, SLOTS } from "./lineModel.js";
+import { type LineField, type PrescriptionMedicineLine, SLOTS } from "./lineModel.js";
 import { computeQuantityPrescribed } from "./lineQuantity.js";
 
 /** The fields that the quantity follows. */
@@ -23,14 +25,7 @@ export const QUANTITY_INPUTS: ReadonlySet<string> = new Set([
 export const SENTENCE_INPUTS: ReadonlySet<string> = new Set([
   "dosage_type",
   ...SLOTS,
-  ...DOSE_TEXT_FIELDS,
-  "puffs_per_dose",
-  "use_spacer",
-  "sprays_per_nostril",
-  "nostrils",
-  "sachets_per_dose",
-  "mix_with",
-  "mix_amount",
+  ...DOSE_FIELDS,
   "timing",
   "frequency",
   "duration_days",

@@ -2,7 +2,7 @@
  * The prescription writer's medicine line: its fields and starting values, the dosage form a
  * catalogue category implies, and how a field's value is read.
  */
-import type { DosageForm } from "../../core/prescriptions/index.js";
+import { DOSE_TEXT_FIELDS, type DosageForm } from "../../core/prescriptions/index.js";
 import { clientKey } from "./clientKey.js";
 
 export const INJECTION_UNITS = ["mg", "mcg", "g", "IU", "ml", "units"] as const;
@@ -146,15 +146,4 @@ export function formOf(line: Pick<PrescriptionMedicineLine, "dosage_type">): str
 
 export const SLOTS = ["dosage_morning", "dosage_afternoon", "dosage_evening", "dosage_night"] as const;
 
-/** The per-form dose fields held as text, the ones both the sentence and a stored line carry. */
-export const DOSE_TEXT_FIELDS = [
-  "dose_ml",
-  "dose_drops",
-  "drop_location",
-  "dose_amount",
-  "dose_unit",
-  "inj_route",
-  "special_note",
-  "application_type",
-  "topical_area",
-] as const;
+export { DOSE_TEXT_FIELDS };

@@ -1,19 +1,8 @@
 /** The pack-size review after a saved bill: each medicine's known pack beside the invoice's. Pure. */
+import type { PackSizeChange as ReviewRow } from "../../core/packSize.js";
 
-export interface PackSizeChange {
-  item_id?: string;
-  medicine_id: string;
-  medicine_name: string;
-  current_ppp: number;
-  current_label: string;
-  current_raw: string;
-  invoice_ppp: number;
-  invoice_label: string;
-  invoice_raw: string;
-  invoice_unit: string;
-  /** the invoice's count is below the medicine's known pack: never chosen for the user */
-  smaller?: boolean;
-}
+/** A review row; the screen also reads a reply without the line id or the smaller mark. */
+export type PackSizeChange = Omit<ReviewRow, "item_id" | "smaller"> & Partial<Pick<ReviewRow, "item_id" | "smaller">>;
 
 export function currentPackText(c: PackSizeChange): string {
   if (c.current_raw) return c.current_raw;

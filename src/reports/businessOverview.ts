@@ -1,27 +1,13 @@
 /** What the Business tab reads and how it words its figures. */
-export type BusinessKind = "weekly" | "monthly" | "yearly";
+import type { BusinessKind, BusinessRow } from "../../core/businessOverview.js";
+
+export type { BusinessKind, BusinessRow, BusinessTotals } from "../../core/businessOverview.js";
 
 export const BUSINESS_PERIODS: readonly { id: BusinessKind; label: string }[] = [
   { id: "weekly", label: "Weekly" },
   { id: "monthly", label: "Monthly" },
   { id: "yearly", label: "Yearly" },
 ];
-
-export interface BusinessRow {
-  period: string;
-  label: string;
-  sales: number;
-  salesCount: number;
-  purchases: number;
-  purchasesCount: number;
-}
-
-export interface BusinessTotals {
-  totalSales: number;
-  totalPurchases: number;
-  netMargin: number;
-  netMarginPct: number;
-}
 
 export const LOAD_FAILED = "Failed to load report — check your connection";
 

@@ -4,7 +4,7 @@
  * whatever the zone of the browser.
  */
 import { type DateRange, reportPeriodDates } from "../../core/indiaCalendar.js";
-import { formatIstDateTime, MONTH_SHORT } from "../../core/time.js";
+import { DASHBOARD_PERIODS, formatIstDateTime, MONTH_SHORT } from "../../core/time.js";
 
 export type { DateRange };
 
@@ -25,14 +25,8 @@ export interface PeriodOption<T extends string = string> {
   label: string;
 }
 
-export const SALES_REPORT_PERIODS: readonly PeriodOption[] = [
-  { id: "today", label: "Today" },
-  { id: "yesterday", label: "Yesterday" },
-  { id: "this_week", label: "This Week" },
-  { id: "this_month", label: "This Month" },
-  { id: "this_year", label: "This Year" },
-  { id: "custom", label: "Custom" },
-];
+/** The Sales tab offers the dashboard's periods. */
+export const SALES_REPORT_PERIODS: readonly PeriodOption[] = DASHBOARD_PERIODS;
 
 export const PNL_PERIODS: readonly PeriodOption[] = [
   { id: "today", label: "Today" },

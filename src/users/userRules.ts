@@ -1,25 +1,14 @@
 /** Rules of the account screens: roles, the account form and its checks, and the list's formats. */
 import { IST_ZONE, parseStoredTime } from "../../core/time.js";
+import type { DoctorProfile, UserAccount as ServerAccount } from "../../core/userAccount.js";
 import { parseDayList } from "../staff/staffShared.js";
 
-/** A login account as the account routes answer it (never with a password). */
-export interface UserAccount {
-  id: string;
-  username: string;
-  name: string;
-  full_name: string | null;
-  role: string;
-  email: string | null;
-  phone: string | null;
-  designation: string | null;
-  is_active: number;
-  last_login_at: string | null;
-  registration_number?: string | null;
-  qualification?: string | null;
-  specialization?: string | null;
-  consultation_timings?: string | null;
-  available_days?: string | null;
-}
+/** A login account as the account screens read it from the account routes. */
+export type UserAccount = Pick<
+  ServerAccount,
+  "id" | "username" | "name" | "full_name" | "role" | "email" | "phone" | "designation" | "is_active" | "last_login_at"
+> &
+  Partial<Omit<DoctorProfile, "signature_image">>;
 
 /** The roles in the order of the counters and groups, with their labels and identity colours. */
 export const ROLE_META = [
