@@ -49,7 +49,7 @@ export function PaymentModeDonut({
   loading: boolean;
 }) {
   if (loading)
-    return <div className="dash-donut stat-tile dash-skeleton dash-skeleton--donut" role="status" aria-label="Loading" />;
+    return <div className="stat-tile dash-skeleton dash-skeleton--donut" role="status" aria-label="Loading" />;
   const share = modeShare(figure?.total, grandTotal);
   const r = 30;
   const c = 2 * Math.PI * r;
