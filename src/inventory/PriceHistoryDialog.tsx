@@ -57,7 +57,9 @@ export function PriceHistoryDialog({ medicine, onClose }: PriceHistoryDialogProp
               <tr key={e.id}>
                 <td>{historyTime(e.changed_at)}</td>
                 <td>
-                  <span className={source === "Invoice Sync" ? "inv-pill inv-pill--blue" : "inv-pill"}>{source}</span>
+                  <span className={source === "Invoice Sync" ? "inv-pill tag tag-blue" : "inv-pill tag tag-grey"}>
+                    {source}
+                  </span>
                 </td>
                 <td>
                   <s className="muted">{rupees2(e.old_purchase_price)}</s> →{" "}

@@ -158,14 +158,14 @@ function FoundMedicines({
   item: (m: SalesMedicine) => ReactNode;
 }) {
   return (
-    <div className="csi-results" role="listbox" aria-label="Medicines found">
+    <div className="csi-results drop-list" role="listbox" aria-label="Medicines found">
       {results.map((m, i) => (
         <div
           key={m.id}
           role="option"
           tabIndex={-1}
           aria-selected={i === active}
-          className={`csi-result${i === active ? " csi-result--active" : ""}`}
+          className={`csi-result drop-item${i === active ? " csi-result--active" : ""}`}
           onMouseDown={(e) => {
             e.preventDefault();
             onPick(m);
@@ -188,7 +188,7 @@ function FoundToAdd({ m }: { m: SalesMedicine }) {
         <div className="csi-result-name">{nameOf(m)}</div>
         <div className="csi-result-sub">
           {m.category ? (
-            <span className="csi-badge" style={colors}>
+            <span className="csi-badge tag tag-grey" style={colors}>
               {String(m.category)}
             </span>
           ) : null}
