@@ -12,6 +12,7 @@ import { fileURLToPath } from "node:url";
 import { buildApp } from "../server/app.js";
 import { openSqlite, setDb } from "../server/db/index.js";
 import { hashPassword } from "../server/platform/password.js";
+import { importRequest } from "../test/backupKit.js";
 import { fillTables } from "../test/fillTables.js";
 import { tempDir } from "./tmp.js";
 
@@ -88,31 +89,17 @@ export async function benchBackup(opts: { rowsPerTable?: number } = {}): Promise
 
     const t1 = performance.now();
     const reply = await new Promise<string>((resolve, reject) => {
-      const req = http.request(
-        {
-          host: "127.0.0.1",
-          port,
-          method: "POST",
-          path: "/api/data/import",
-          headers: {
-            authorization: `Bearer ${token}`,
-            "content-type": "application/json",
-            "content-length": String(fileBytes),
-          },
-        },
-        (res) => {
-          let text = "";
-          res.setEncoding("utf8");
-          res.on("data", (d) => {
-            text += d;
-          });
-          res.on("end", () =>
-            res.statusCode === 200
-              ? resolve(text)
-              : reject(new Error(`the restore answered ${res.statusCode}: ${text}`)),
-          );
-        },
-      );
+      const req = importRequest(port, token, fileBytes);
+      req.on("response", (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (d) => {
+          text += d;
+        });
+        res.on("end", () =>
+          res.statusCode === 200 ? resolve(text) : reject(new Error(`the restore answered ${res.statusCode}: ${text}`)),
+        );
+      });
       req.on("error", reject);
       pipeline(fs.createReadStream(file), req).catch(reject);
     });

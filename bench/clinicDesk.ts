@@ -15,6 +15,7 @@ import { findChromium } from "../server/platform/chromium.js";
 import { hashPassword } from "../server/platform/password.js";
 import { fillClinicData } from "./clinic.js";
 import { httpAndBrowser, listen, login } from "./seed.js";
+import { timeRuns } from "./timing.js";
 
 const PATIENTS = 50_000;
 const APPOINTMENTS = 200_000;
@@ -62,14 +63,7 @@ function isoDay(offset: number): string {
 const round = (n: number) => Math.round(n * 100) / 100;
 
 async function timed(run: () => Promise<unknown>, runs = 60): Promise<Timing> {
-  for (let i = 0; i < 5; i++) await run();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    await run();
-    times.push(performance.now() - t0);
-  }
-  times.sort((a, b) => a - b);
+  const times = await timeRuns(run, runs);
   return {
     medianMs: round(times[Math.floor(times.length / 2)]),
     p95Ms: round(times[Math.floor(times.length * 0.95)]),

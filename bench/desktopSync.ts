@@ -84,46 +84,82 @@ export async function addMedicines(d: Desk, prefix: string): Promise<void> {
   if (r.status !== 200) throw new Error(`bulk import failed: ${JSON.stringify(r.body)}`);
 }
 
-function countOn(d: Desk, prefix: string): number {
-  const file = new Database(d.file, { readonly: true });
+/** The medicines of a SQLite file whose names start with the prefix and a space. */
+export function countOn(file: string, prefix: string): number {
+  const conn = new Database(file, { readonly: true });
   try {
-    return Number(file.prepare("SELECT COUNT(*) FROM medicines WHERE item_name LIKE ?").pluck().get(`${prefix} %`));
+    return Number(conn.prepare("SELECT COUNT(*) FROM medicines WHERE item_name LIKE ?").pluck().get(`${prefix} %`));
   } finally {
-    file.close();
+    conn.close();
   }
 }
 
-export async function benchDesktopSync(): Promise<DesktopSyncBenchResult> {
+/** A throwaway PostgreSQL with the databases named, and what the work starts on it; all stopped after. */
+export interface SyncRig {
+  dir: string;
+  /** each named database's URL */
+  databases: Record<string, string>;
+  /** ended first, then the engines stopped, then the servers last to first */
+  clients: pg.Client[];
+  engines: SyncEngine[];
+  servers: ChildServer[];
+}
+
+/** `work` in a fresh rig, with the console quiet. */
+export async function withSyncRig<T>(databases: string[], work: (rig: SyncRig) => Promise<T>): Promise<T> {
   const t = tempDir();
   const pgServer = await startThrowawayPostgres({ prefix: "quorvane-bench-pg-" });
-  const servers: ChildServer[] = [];
-  const engines: SyncEngine[] = [];
+  const rig: SyncRig = { dir: t.dir, databases: {}, clients: [], engines: [], servers: [] };
   const quiet = console.log;
   console.log = () => {};
   try {
     const admin = new pg.Client({ connectionString: pgServer.url });
     await admin.connect();
-    await admin.query("CREATE DATABASE bench_desktop");
+    for (const name of databases) {
+      await admin.query(`CREATE DATABASE ${name}`);
+      rig.databases[name] = `postgres://postgres:postgres@127.0.0.1:${pgServer.port}/${name}`;
+    }
     await admin.end();
-    const cloudPort = await freePort();
-    const cloud = await startChildServer(t.dir, {
+    return await work(rig);
+  } finally {
+    console.log = quiet;
+    for (const c of rig.clients) await c.end().catch(() => undefined);
+    for (const e of rig.engines) await e.stop().catch(() => undefined);
+    for (const s of rig.servers.reverse()) await s.stop().catch(() => undefined);
+    await pgServer.stop();
+    t.cleanup();
+  }
+}
+
+/** The cloud on the rig's database and two desktops "a" and "b" registered with it, each with its engine online. */
+export async function cloudAndTwoDesks(rig: SyncRig, database: string, launch: LaunchOptions = {}) {
+  const cloud = await startChildServer(
+    rig.dir,
+    {
       ...SEED,
       NODE_ENV: "production",
-      DATABASE_URL: `postgres://postgres:postgres@127.0.0.1:${pgServer.port}/bench_desktop`,
+      DATABASE_URL: rig.databases[database],
       JWT_SECRET: JWT,
-      PORT: String(cloudPort),
-    });
-    servers.push(cloud);
-    const a = await desk(t.dir, "a", cloud.url);
-    const b = await desk(t.dir, "b", cloud.url);
-    servers.push(a.server, b.server);
-    const net = new MemoryNetwork();
+      PORT: String(await freePort()),
+    },
+    launch,
+  );
+  rig.servers.push(cloud);
+  const a = await desk(rig.dir, "a", cloud.url, launch);
+  const b = await desk(rig.dir, "b", cloud.url, launch);
+  rig.servers.push(a.server, b.server);
+  const net = new MemoryNetwork();
+  const ea = engineOf(a, cloud.url, net);
+  const eb = engineOf(b, cloud.url, net);
+  rig.engines.push(ea, eb);
+  await Promise.all([ea.checkNetwork(), eb.checkNetwork()]);
+  return { cloud, a, b, net, ea, eb };
+}
 
+export function benchDesktopSync(): Promise<DesktopSyncBenchResult> {
+  return withSyncRig(["bench_desktop"], async (rig) => {
     // cloud: A's 10,000 rows pushed, then pulled and applied by B
-    const ea = engineOf(a, cloud.url, net);
-    const eb = engineOf(b, cloud.url, net);
-    engines.push(ea, eb);
-    await Promise.all([ea.checkNetwork(), eb.checkNetwork()]);
+    const { cloud, a, b, net, ea, eb } = await cloudAndTwoDesks(rig, "bench_desktop");
     await ea.runPush(); // the account rows of the first sign-in, outside the figure
     await addMedicines(a, "Cloud");
     const pushMs = await timed(() => ea.runPush());
@@ -132,14 +168,14 @@ export async function benchDesktopSync(): Promise<DesktopSyncBenchResult> {
     // rows stamped in the last 5 s wait for the next pull
     await new Promise((r) => setTimeout(r, 5_600));
     const pullMs = await timed(() => eb.runPull());
-    const onB = countOn(b, "Cloud");
+    const onB = countOn(b.file, "Cloud");
     await Promise.all([ea.stop(), eb.stop()]);
 
     // LAN: 10,000 new rows on A, pushed to B, and B's pull from A (nothing new for it to apply)
     await addMedicines(a, "Lan");
     const la = engineOf(a, "", net);
     const lb = engineOf(b, "", net);
-    engines.push(la, lb);
+    rig.engines.push(la, lb);
     for (const d of [a, b]) await d.admin("PUT", "/api/features/lan_sync", { value: true });
     const secret = (await a.admin("GET", "/api/sync/meta")).body.lan_sync_secret;
     await b.admin("POST", "/api/sync/meta", { key: "lan_sync_secret", value: secret });
@@ -148,13 +184,13 @@ export async function benchDesktopSync(): Promise<DesktopSyncBenchResult> {
       await new Promise((r) => setTimeout(r, 50));
     }
     const lanPushMs = await timed(() => la.runLanPush());
-    const onBLan = countOn(b, "Lan");
+    const onBLan = countOn(b.file, "Lan");
     const lanPullMs = await timed(() => lb.runLanPull());
     await Promise.all([la.stop(), lb.stop()]);
 
     // idle: an engine online with its own timers, nothing to send, for 20 s
     const idle = engineOf(a, cloud.url, net, {});
-    engines.push(idle);
+    rig.engines.push(idle);
     await new Promise((r) => setTimeout(r, 15_000)); // past the first pushes and pulls
     const c0 = process.cpuUsage();
     const w0 = performance.now();
@@ -170,13 +206,7 @@ export async function benchDesktopSync(): Promise<DesktopSyncBenchResult> {
       lanPull: { rows: ROWS, ms: lanPullMs, rowsPerSec: rate(ROWS, lanPullMs) },
       idle: { seconds: wall / 1000, cpuPercent: ((used.user + used.system) / 1000 / wall) * 100 },
     };
-  } finally {
-    console.log = quiet;
-    for (const e of engines) await e.stop().catch(() => undefined);
-    for (const s of servers.reverse()) await s.stop().catch(() => undefined);
-    await pgServer.stop();
-    t.cleanup();
-  }
+  });
 }
 
 export function formatDesktopSyncBench(r: DesktopSyncBenchResult): string[] {

@@ -13,7 +13,9 @@ import { queueStreamSettings } from "../server/clinic/queueEvents.js";
 import { openSqlite, setDb } from "../server/db/index.js";
 import { findChromium } from "../server/platform/chromium.js";
 import { hashPassword } from "../server/platform/password.js";
-import { listen, seedEnv } from "./seed.js";
+import { NEXT_FRAME, TYPER } from "./pageScripts.js";
+import { type Stats, stats } from "./screenBench.js";
+import { apiCaller, listen, seedEnv } from "./seed.js";
 import { tempDir } from "./tmp.js";
 
 const PATIENTS = 50_000;
@@ -33,17 +35,6 @@ const LIMITS = {
   templatesMs: 300,
 };
 
-export interface Stats {
-  median: number;
-  p95: number;
-  max: number;
-}
-function stats(xs: number[]): Stats {
-  const s = [...xs].sort((a, b) => a - b);
-  const at = (p: number) => Math.round(s[Math.min(s.length - 1, Math.floor(s.length * p))] * 10) / 10;
-  return { median: at(0.5), p95: at(0.95), max: Math.round(s[s.length - 1] * 10) / 10 };
-}
-
 export interface DoctorDeskBenchResult {
   homePaintMs: Stats;
   silentRedrawMs: Stats;
@@ -55,8 +46,6 @@ export interface DoctorDeskBenchResult {
   templatesMs: Stats;
   limits: typeof LIMITS;
 }
-
-const nextFrame = "() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))";
 
 // sidebar "Home" until the 200 rows are drawn
 const HOME_PAINT = `async (rows) => {
@@ -93,12 +82,11 @@ const WAIT_CANCELLED = `async (n) => {
 // types a text into the picker; the time from the last keystroke until its list is drawn
 const PICKER_TYPE = `async (text) => {
   const input = document.querySelector('[data-testid="patient-picker"] input[type="search"]');
-  const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set;
+  const type = (${TYPER})(input);
   let t0 = 0;
   for (let i = 1; i <= text.length; i++) {
     t0 = performance.now();
-    set.call(input, text.slice(0, i));
-    input.dispatchEvent(new Event("input", { bubbles: true }));
+    type(text.slice(0, i));
     await new Promise((r) => setTimeout(r, 30));
   }
   const done = () => {
@@ -107,21 +95,19 @@ const PICKER_TYPE = `async (text) => {
   };
   while (!done()) await new Promise((r) => setTimeout(r, 0));
   const ms = performance.now() - t0;
-  set.call(input, "");
-  input.dispatchEvent(new Event("input", { bubbles: true }));
+  type("");
   return ms;
 }`;
 
 // a keystroke in the library's search box until the next frame
 const LIBRARY_KEYS = `async (texts) => {
   const input = document.querySelector('input[placeholder="Search remedies..."]');
-  const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set;
+  const type = (${TYPER})(input);
   const out = [];
   for (const t of texts) {
     const t0 = performance.now();
-    set.call(input, t);
-    input.dispatchEvent(new Event("input", { bubbles: true }));
-    await (${nextFrame})();
+    type(t);
+    await (${NEXT_FRAME})();
     out.push(performance.now() - t0);
   }
   return out;
@@ -136,7 +122,7 @@ const TEMPLATES_OPEN = `async ({ templates, patterns }) => {
          document.querySelectorAll('[data-testid="pattern-row"]').length < patterns) {
     await new Promise((r) => setTimeout(r, 0));
   }
-  await (${nextFrame})();
+  await (${NEXT_FRAME})();
   return performance.now() - t0;
 }`;
 
@@ -240,23 +226,15 @@ export async function benchDoctorDesk(): Promise<DoctorDeskBenchResult> {
     const doctor = await login("benchdoc");
     const desk = await login("benchdesk");
     const admin = await login("benchadmin");
-    const api = async (token: string, method: string, p: string, body?: unknown) => {
-      const res = await fetch(`${base}${p}`, {
-        method,
-        headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      if (!res.ok) throw new Error(`${method} ${p} answered ${res.status}: ${await res.text()}`);
-      return res.json() as Promise<any>;
-    };
+    const deskApi = apiCaller(base, desk.token);
     const today = new Date().toISOString().slice(0, 10);
     const visitIds: string[] = [];
     for (let i = 0; i < VISITS; i++) {
-      const v = await api(desk.token, "POST", "/api/clinic/visits", {
+      const v = await deskApi("POST", "/api/clinic/visits", {
         patient_id: patientIds[i * 7],
         doctor_user_id: doctorId,
       });
-      await api(desk.token, "PUT", `/api/clinic/visits/${v.id}/vitals`, {
+      await deskApi("PUT", `/api/clinic/visits/${v.id}/vitals`, {
         temperature_f: 98 + (i % 4),
         pulse_rate: 80,
         sendToDoctor: true,
@@ -265,7 +243,7 @@ export async function benchDoctorDesk(): Promise<DoctorDeskBenchResult> {
     }
     for (let i = 0; i < APPOINTMENTS; i++) {
       const h = 9 + Math.floor(i / 30);
-      await api(desk.token, "POST", "/api/clinic/appointments", {
+      await deskApi("POST", "/api/clinic/appointments", {
         patient_id: patientIds[i * 11 + 3],
         doctor_name: "Dr. Bench",
         appointment_date: today,
@@ -304,7 +282,7 @@ export async function benchDoctorDesk(): Promise<DoctorDeskBenchResult> {
       await home.evaluate(`(${ARM})()`);
       const waiting = home.evaluate(`(${WAIT_CANCELLED})(${i})`) as Promise<{ afterReplies: number; at: number }>;
       const t0 = Date.now();
-      await api(desk.token, "PATCH", `/api/clinic/visits/${visitIds[i]}/cancel`);
+      await deskApi("PATCH", `/api/clinic/visits/${visitIds[i]}/cancel`);
       const r = await waiting;
       silent.push(r.afterReplies);
       changeToDraw.push(r.at - t0);
@@ -332,7 +310,7 @@ export async function benchDoctorDesk(): Promise<DoctorDeskBenchResult> {
       await Promise.all(pages.map((p) => p.evaluate(`(${ARM})()`)));
       const waits = pages.map((p) => p.evaluate(`(${WAIT_CANCELLED})(${n})`) as Promise<{ at: number }>);
       const t0 = Date.now();
-      await api(desk.token, "PATCH", `/api/clinic/visits/${visitIds[n]}/cancel`);
+      await deskApi("PATCH", `/api/clinic/visits/${visitIds[n]}/cancel`);
       const seen = await Promise.all(waits);
       worst.push(Math.max(...seen.map((s) => s.at - t0)));
     }

@@ -11,15 +11,23 @@ import { splitLine } from "../core/gst.js";
 import type { Gstr1Data } from "../core/gstr1/index.js";
 import { CHROMIUM_ARGS } from "../e2e/support.js";
 import { buildApp } from "../server/app.js";
-import { type Db, openPostgres, openSqlite, setDb } from "../server/db/index.js";
+import { type Db, setDb } from "../server/db/index.js";
 import { SqliteDb } from "../server/db/sqlite.js";
 import { findChromium } from "../server/platform/chromium.js";
 import { hashPassword } from "../server/platform/password.js";
 import { sendGSTR1Email } from "../server/reports/gstr1Mail.js";
 import { startFakeSmtp } from "../test/smtpServer.js";
 import { recordPgReads, recordReads, timeRaw, timeRawPg } from "./rawReplay.js";
-import { BILL_LINE_COLUMNS, generator, insertRows, login, type Param, seedEnv, withPostgres } from "./seed.js";
-import { tempDir } from "./tmp.js";
+import {
+  BILL_COLUMNS,
+  BILL_LINE_COLUMNS,
+  generator,
+  insertRows,
+  login,
+  type Param,
+  withMigratedPostgres,
+  withSqlite,
+} from "./seed.js";
 
 export interface Gstr1Sizes {
   bills: number;
@@ -124,23 +132,7 @@ export async function seedGstr1Month(store: Db, sizes: Gstr1Sizes): Promise<numb
   await insertRows(
     store,
     "bills",
-    [
-      "id",
-      "bill_number",
-      "patient_name",
-      "bill_date",
-      "subtotal",
-      "cgst_amount",
-      "sgst_amount",
-      "igst_amount",
-      "total_amount",
-      "status",
-      "invoice_type",
-      "buyer_gstin",
-      "buyer_business_name",
-      "buyer_state",
-      "tax_type",
-    ],
+    [...BILL_COLUMNS, "status", "invoice_type", "buyer_gstin", "buyer_business_name", "buyer_state", "tax_type"],
     bills,
     200,
   );
@@ -306,31 +298,23 @@ export async function benchGstr1(
   const sizes = opts.sizes ?? GSTR1_FULL;
   const runs = opts.runs ?? 7;
   process.env.JWT_SECRET ||= randomBytes(32).toString("hex");
-  const t = tempDir();
-  const store = openSqlite(path.join(t.dir, "bench.db"), { log: () => {}, env: seedEnv });
-  let sqlite: RouteFigures;
-  let mailSqlite: number;
-  try {
-    sqlite = await timeRoute(store, sizes, runs);
-    mailSqlite = await timeMail(store, 3);
-  } finally {
-    setDb(null);
-    await store.close();
-    t.cleanup();
-  }
+  const { sqlite, mailSqlite } = await withSqlite("bench.db", async (store) => {
+    try {
+      return { sqlite: await timeRoute(store, sizes, runs), mailSqlite: await timeMail(store, 3) };
+    } finally {
+      setDb(null);
+    }
+  });
   const browser = await timeInBrowser(sqlite.data, 3);
   let pgRoute: RouteFigures | null = null;
   let mailPg: number | null = null;
   if (opts.pg !== false) {
-    await withPostgres("bench_gstr1", async (url) => {
-      const cloud = openPostgres(url, { max: 10 });
+    await withMigratedPostgres("bench_gstr1", 10, async (cloud, url) => {
       try {
-        await cloud.migrate();
         pgRoute = await timeRoute(cloud, sizes, runs, url);
         mailPg = await timeMail(cloud, 3);
       } finally {
         setDb(null);
-        await cloud.close();
       }
     });
   }

@@ -11,7 +11,7 @@ import { runOffThread } from "../server/platform/offThread.js";
 import { closePdfReaders, type PdfTextError, readPdfText } from "../server/platform/pdfText.js";
 import { CSV_IMPORT, PDF_READING } from "../server/platform/workBudgets.js";
 import { parseCsvInvoice } from "../server/purchasing/csvInvoice.js";
-import { drawInvoicePdf } from "../test/invoicePdf.js";
+import { drawInvoicePdf, shortItem } from "../test/invoicePdf.js";
 import { gigabyteBombPdf, pdfWithContent, spacesBomb } from "../test/pdfBombs.js";
 
 const MB = 1024 * 1024;
@@ -87,17 +87,7 @@ function largestCsv(): string {
 }
 
 export async function benchInputCosts(): Promise<InputCostsResult> {
-  const items = Array.from({ length: 40 }, (_, i) => ({
-    sr: String(i + 1),
-    name: `MEDICINE ${i + 1} TAB`,
-    hsn: "3004",
-    qty: "10",
-    mrp: "30.00",
-    rate: "20.00",
-    taxable: "200.00",
-    cgst: "6",
-    sgst: "6",
-  }));
+  const items = Array.from({ length: 40 }, (_, i) => shortItem(String(i + 1), `MEDICINE ${i + 1} TAB`));
   const invoice = await drawInvoicePdf({
     seller: "Kalinga Distributors",
     pages: [1, 2, 3].map(() => ({ kind: "items" as const, items })),

@@ -1,9 +1,10 @@
 // The inventory page in Chromium over a store of 20,000 medicines: opening it, filtering as the
 // user types, and scrolling far down the list (frame times and the number of rows drawn).
 import { randomUUID } from "node:crypto";
-import { hashPassword } from "../server/platform/password.js";
+import { numberedMedicine } from "./catalogue.js";
+import { NEXT_FRAME, TYPER } from "./pageScripts.js";
 import { openScreenBench, percentile } from "./screenBench.js";
-import { listen } from "./seed.js";
+import { addBenchAdmin, listen } from "./seed.js";
 
 const MEDICINES = 20_000;
 const SCROLL_FRAMES = 600;
@@ -26,17 +27,15 @@ export interface InventoryPageBenchResult {
 
 // Runs in the page; kept as text so that the TypeScript loader adds nothing to it.
 const PAGE_SCRIPT = `async (frames, step) => {
-  const nextFrame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
   const input = document.querySelector("input[type=search]");
   const area = document.querySelector(".page-area");
   if (!input || !area) throw new Error("inventory page not found");
-  const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set;
+  const type = (${TYPER})(input);
   const keystrokes = [];
   for (const text of ["m", "me", "med", "medi", "medicine 1", "medicine 12", "medicine 123", ""]) {
     const k0 = performance.now();
-    setValue.call(input, text);
-    input.dispatchEvent(new Event("input", { bubbles: true }));
-    await nextFrame();
+    type(text);
+    await (${NEXT_FRAME})();
     keystrokes.push(performance.now() - k0);
   }
   const intervals = [];
@@ -65,32 +64,17 @@ export async function benchInventoryPage(): Promise<InventoryPageBenchResult> {
     );
     store.conn.transaction(() => {
       for (let i = 0; i < MEDICINES; i++) {
-        const pp = 10 + (i % 300);
-        ins.run(
-          randomUUID(),
-          `Medicine ${String(i).padStart(5, "0")}`,
-          `MED${String(i + 1).padStart(5, "0")}`,
-          `Salt ${i % 50}mg`,
-          `Maker ${i % 40}`,
-          pp * 1.5,
-          pp,
-          pp * 1.2,
-          i % 70,
-          i % 40 === 0 ? "2026-01-10" : "2028-06-30",
-        );
+        ins.run(randomUUID(), ...numberedMedicine(i), i % 70, i % 40 === 0 ? "2026-01-10" : "2028-06-30");
       }
     })();
-    const password = "bench-password";
-    await store
-      .prepare("INSERT INTO users (id, username, password, name, role) VALUES (?, 'bench', ?, 'Bench', 'admin')")
-      .run(randomUUID(), await hashPassword(password));
+    const admin = await addBenchAdmin(store);
     const base = await listen(app);
 
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: "block" });
     const page = await context.newPage();
     await page.goto(base);
     await page.locator("#login-username").fill("bench");
-    await page.locator("#login-password").fill(password);
+    await page.locator("#login-password").fill(admin.password);
     await page.getByRole("button", { name: "Sign In" }).click();
     await page.locator(".sidebar").waitFor({ timeout: 30_000 });
 

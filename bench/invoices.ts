@@ -10,10 +10,10 @@ import { findChromium } from "../server/platform/chromium.js";
 import { hashPassword } from "../server/platform/password.js";
 import {
   browserLaunchCount,
-  CHROMIUM_FLAGS,
   HtmlPdfRenderer,
   loadPuppeteer,
-  sandboxFlags,
+  refuseAllButData,
+  renderBrowserOptions,
 } from "../server/platform/pdfRenderer.js";
 import { listen, login, quantile, seedEnv } from "./seed.js";
 import { tempDir } from "./tmp.js";
@@ -84,23 +84,11 @@ async function bareReusedPage(chromium: string) {
   const puppeteer = await loadPuppeteer();
   if (!puppeteer) throw new Error("puppeteer-core could not be loaded");
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quorvane-bare-pdf-"));
-  const browser = await puppeteer.launch({
-    executablePath: chromium,
-    ignoreDefaultArgs: true,
-    args: [...CHROMIUM_FLAGS, ...sandboxFlags(), `--user-data-dir=${dir}`, "about:blank"],
-    pipe: true,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  });
+  const browser = await puppeteer.launch(renderBrowserOptions(chromium, dir));
   const page = await browser.newPage();
   await page.setJavaScriptEnabled(false);
   await page.setRequestInterception(true);
-  page.on("request", (req) => {
-    if (req.isInterceptResolutionHandled()) return;
-    if (req.url().startsWith("data:")) void req.continue().catch(() => {});
-    else void req.abort("blockedbyclient").catch(() => {});
-  });
+  page.on("request", refuseAllButData);
   return {
     render: async (html: string) => {
       await page.setContent(html, { waitUntil: "domcontentloaded" });

@@ -3,18 +3,17 @@
 // (time and peak heap), a run over 500 mails on 10 result pages, the minute job's idle check, and
 // the sync history over HTTP at 10,000 runs.
 import { randomBytes, randomUUID } from "node:crypto";
-import path from "node:path";
 import { PDFDocument, StandardFonts } from "pdf-lib";
 import { buildApp } from "../server/app.js";
-import { type Db, openPostgres, openSqlite, setDb } from "../server/db/index.js";
+import { type Db, setDb } from "../server/db/index.js";
 import { runGmailSync } from "../server/mailbox/gmailSync.js";
 import { dbTime } from "../server/mailbox/mailboxRules.js";
 import { gmailSyncMinuteJob } from "../server/mailbox/minuteJob.js";
 import { writeSetting } from "../server/settings/settingValues.js";
 import { type FakeGmail, startFakeGmail } from "../test/fakeGmail.js";
 import { startFakeMessagesApi } from "../test/fakeMessagesApi.js";
-import { addUser, listen, login, seedEnv, withPostgres } from "./seed.js";
-import { tempDir } from "./tmp.js";
+import { readingLine } from "../test/mailboxKit.js";
+import { addUser, listen, login, withMigratedPostgres, withSqlite } from "./seed.js";
 
 interface Timing {
   p50: number;
@@ -56,17 +55,7 @@ function reading(n: number) {
     invoice_date: "2026-12-20",
     vendor_name: "Kalinga Distributors",
     vendor_gstin: "21ABCDE1234F1Z5",
-    items: Array.from({ length: 12 }, (_, i) => ({
-      medicine_name: `Medicine ${n}-${i}`,
-      pack_size: "15S",
-      batch_number: `B-${i}`,
-      expiry_date: "2028-06",
-      purchase_price: 10,
-      mrp: 15,
-      quantity: 5,
-      gst_rate: 12,
-      hsn_code: "3004",
-    })),
+    items: Array.from({ length: 12 }, (_, i) => readingLine(`Medicine ${n}-${i}`, `B-${i}`)),
     grand_total: 672,
   });
 }
@@ -201,28 +190,9 @@ export async function benchMailbox(
   process.env.JWT_SECRET ||= randomBytes(32).toString("hex");
   process.env.SETTINGS_ENCRYPTION_KEY ||= randomBytes(32).toString("hex");
   let sqlite: MailboxFigures | null = null;
-  if (opts.sqlite !== false) {
-    const t = tempDir();
-    const store = openSqlite(path.join(t.dir, "bench.db"), { log: () => {}, env: seedEnv });
-    try {
-      sqlite = await runEngine(store);
-    } finally {
-      await store.close();
-      t.cleanup();
-    }
-  }
+  if (opts.sqlite !== false) sqlite = await withSqlite("bench.db", runEngine);
   let pgFigures: MailboxFigures | null = null;
-  if (opts.pg !== false) {
-    pgFigures = await withPostgres("bench_mailbox", async (url) => {
-      const cloud = openPostgres(url, { max: 8 });
-      try {
-        await cloud.migrate();
-        return await runEngine(cloud);
-      } finally {
-        await cloud.close();
-      }
-    });
-  }
+  if (opts.pg !== false) pgFigures = await withMigratedPostgres("bench_mailbox", 8, runEngine);
   return { sqlite, pg: pgFigures };
 }
 

@@ -3,19 +3,13 @@
 // literally and one too short for a trigram index; p50/p95 per text and over every text.
 import { randomBytes, randomUUID } from "node:crypto";
 import os from "node:os";
-import path from "node:path";
-import pg from "pg";
 import { buildApp } from "../server/app.js";
-import { type Db, openPostgres, openSqlite, type Param, setDb } from "../server/db/index.js";
-import { hashPassword } from "../server/platform/password.js";
-import { startThrowawayPostgres } from "../test/throwawayPostgres.js";
-import { listen, login, seedEnv } from "./seed.js";
-import { tempDir } from "./tmp.js";
+import { type Db, type Param, setDb } from "../server/db/index.js";
+import { WORDS, wordMedicine } from "./catalogue.js";
+import { addBenchAdmin, listen, login, withMigratedPostgres, withSqlite } from "./seed.js";
 
 const MEDICINES = 200_000;
 const RUNS = 25;
-const CATEGORIES = ["Tablet", "Syrup", "Capsule", "Injection", "Drops", "Cream/Ointment", "Gel", "Sachet"];
-const WORDS = ["Para", "Amoxy", "Cetri", "Azithro", "Panto", "Dolo", "Metfor", "Atorva", "Losar", "Vita"];
 /** one medicine in a thousand has a brand of its own */
 const BRANDS = ["Zyrtexa", "Nimulox", "Febrinil", "Gastrovan", "Kofisyn"];
 
@@ -54,23 +48,13 @@ function quantile(xs: number[], q: number): number {
   return s[Math.min(s.length - 1, Math.floor(q * s.length))];
 }
 
+/** A medicine of the word-named catalogue; one in a thousand under its own brand, some with a "%" in the salt. */
 function medicineRow(i: number): Param[] {
-  const word = WORDS[i % WORDS.length];
+  const row = wordMedicine(i, 6);
   const brand = i % 1000 === 7 ? BRANDS[((i / 1000) % BRANDS.length) | 0] : null;
-  const pp = 10 + (i % 300);
-  return [
-    randomUUID(),
-    brand ? `${brand} ${i} ${100 + (i % 900)}mg` : `${word}cin ${i} ${100 + (i % 900)}mg`,
-    `${word.slice(0, 3).toUpperCase()}${String(i + 1).padStart(6, "0")}`,
-    CATEGORIES[i % CATEGORIES.length],
-    i % 97 === 3 ? `${word}zole ${i % 10}%` : `${word}salt ${i % 50}mg`,
-    `Maker ${i % 40}`,
-    pp * 1.5,
-    pp,
-    pp * 1.2,
-    [0, 5, 12, 18][i % 4],
-    i % 70,
-  ];
+  if (brand) row[0] = `${brand} ${i} ${100 + (i % 900)}mg`;
+  if (i % 97 === 3) row[3] = `${WORDS[i % WORDS.length]}zole ${i % 10}%`;
+  return [randomUUID(), ...row];
 }
 
 const COLUMNS =
@@ -99,12 +83,9 @@ async function runEngine(store: Db, engine: "sqlite" | "pg"): Promise<EngineSear
   setDb(store);
   const app = await buildApp({ distDir: "/nonexistent", downloadsDir: "/nonexistent" });
   try {
-    const password = "bench-password";
-    await store
-      .prepare("INSERT INTO users (id, username, password, name, role) VALUES (?, 'bench', ?, 'Bench', 'admin')")
-      .run(randomUUID(), await hashPassword(password));
+    const admin = await addBenchAdmin(store);
     const base = await listen(app);
-    const token = await login(base, { username: "bench", password });
+    const token = await login(base, admin);
     const search = async (text: string) => {
       const res = await fetch(`${base}/api/medicines?search=${encodeURIComponent(text)}`, {
         headers: { authorization: `Bearer ${token}` },
@@ -144,36 +125,9 @@ async function runEngine(store: Db, engine: "sqlite" | "pg"): Promise<EngineSear
 
 export async function benchMedicineSearch(opts: { pg?: boolean } = {}): Promise<EngineSearchFigures[]> {
   process.env.JWT_SECRET ||= randomBytes(32).toString("hex");
-  const out: EngineSearchFigures[] = [];
-  const t = tempDir();
-  const store = openSqlite(path.join(t.dir, "bench.db"), { log: () => {}, env: seedEnv });
-  try {
-    out.push(await runEngine(store, "sqlite"));
-  } finally {
-    await store.close();
-    t.cleanup();
-  }
+  const out: EngineSearchFigures[] = [await withSqlite("bench.db", (store) => runEngine(store, "sqlite"))];
   if (opts.pg === false) return out;
-  const server = process.env.BENCH_DATABASE_URL ? null : await startThrowawayPostgres({ prefix: "quorvane-bench-pg-" });
-  try {
-    let url = String(process.env.BENCH_DATABASE_URL);
-    if (server) {
-      const admin = new pg.Client({ connectionString: server.url });
-      await admin.connect();
-      await admin.query("CREATE DATABASE bench_search");
-      await admin.end();
-      url = `postgres://postgres:postgres@127.0.0.1:${server.port}/bench_search`;
-    }
-    const cloud = openPostgres(url, { max: 4 });
-    try {
-      await cloud.migrate();
-      out.push(await runEngine(cloud, "pg"));
-    } finally {
-      await cloud.close();
-    }
-  } finally {
-    await server?.stop();
-  }
+  out.push(await withMigratedPostgres("bench_search", 4, (cloud) => runEngine(cloud, "pg")));
   return out;
 }
 

@@ -4,8 +4,8 @@ import path from "node:path";
 import { Worker } from "node:worker_threads";
 import { buildApp } from "../server/app.js";
 import { openSqlite, setDb } from "../server/db/index.js";
-import { hashPassword } from "../server/platform/password.js";
-import { listen, login, seedEnv } from "./seed.js";
+import { wordMedicine } from "./catalogue.js";
+import { addBenchAdmin, listen, login, seedEnv } from "./seed.js";
 import { tempDir } from "./tmp.js";
 
 export interface MedicinesBenchResult {
@@ -26,9 +26,6 @@ const MEDICINES = 20_000;
 const BATCHES = 60_000;
 const IMPORT_ROWS = 5_000;
 const RUNS = 7;
-
-const CATEGORIES = ["Tablet", "Syrup", "Capsule", "Injection", "Drops", "Cream/Ointment", "Gel", "Sachet"];
-const WORDS = ["Para", "Amoxy", "Cetri", "Azithro", "Panto", "Dolo", "Metfor", "Atorva", "Losar", "Vita"];
 
 // The client runs on its own thread, so that reading the replies does not share the server's event loop.
 const CLIENT = `
@@ -125,33 +122,15 @@ export async function benchMedicines(): Promise<MedicinesBenchResult> {
       for (let i = 0; i < MEDICINES; i++) {
         const id = randomUUID();
         ids.push(id);
-        const word = WORDS[i % WORDS.length];
-        const pp = 10 + (i % 300);
-        insMed.run(
-          id,
-          `${word}cin ${i} ${100 + (i % 900)}mg`,
-          `${word.slice(0, 3).toUpperCase()}${String(i + 1).padStart(5, "0")}`,
-          CATEGORIES[i % CATEGORIES.length],
-          `${word}salt ${i % 50}mg`,
-          `Maker ${i % 40}`,
-          pp * 1.5,
-          pp,
-          pp * 1.2,
-          [0, 5, 12, 18][i % 4],
-          i % 70,
-          `BN${i}`,
-        );
+        insMed.run(id, ...wordMedicine(i, 5), `BN${i}`);
       }
       for (let i = 0; i < BATCHES; i++) insBatch.run(randomUUID(), ids[i % MEDICINES], `B${i}`, 12, 18);
     })();
     store.conn.exec("ANALYZE");
 
-    const password = "bench-password";
-    await store
-      .prepare("INSERT INTO users (id, username, password, name, role) VALUES (?, 'bench', ?, 'Bench', 'admin')")
-      .run(randomUUID(), await hashPassword(password));
+    const admin = await addBenchAdmin(store);
     const base = await listen(app);
-    const token = await login(base, { username: "bench", password });
+    const token = await login(base, admin);
 
     const c = await runClient({ base, token, ids: ids.slice(0, IMPORT_ROWS) });
     const importReply = c.importReply;

@@ -13,7 +13,10 @@ import { findChromium } from "../server/platform/chromium.js";
 import { hashPassword } from "../server/platform/password.js";
 import { lineFromCatalogue, sentLines } from "../src/prescriptions/medicineLine.js";
 import { searchHits } from "../src/prescriptions/PrescriptionMedicineSearch.js";
-import { listen, login, seedEnv } from "./seed.js";
+import { medicineCode, medicineName, TYPED_NAME } from "./catalogue.js";
+import { NEXT_FRAME, TYPER } from "./pageScripts.js";
+import { type Stats, stats } from "./screenBench.js";
+import { apiCaller, listen, login, seedEnv } from "./seed.js";
 import { tempDir } from "./tmp.js";
 
 const MEDICINES = 20_000;
@@ -45,18 +48,6 @@ export interface WriterBenchResult {
   limits: typeof LIMITS;
 }
 
-export interface Stats {
-  median: number;
-  p95: number;
-  max: number;
-}
-
-function stats(xs: number[]): Stats {
-  const s = [...xs].sort((a, b) => a - b);
-  const at = (p: number) => Math.round(s[Math.min(s.length - 1, Math.floor(s.length * p))] * 10) / 10;
-  return { median: at(0.5), p95: at(0.95), max: Math.round(s[s.length - 1] * 10) / 10 };
-}
-
 // Runs in the page; kept as text so that the TypeScript loader adds nothing to it.
 const OPEN = `async () => {
   const t0 = performance.now();
@@ -74,25 +65,23 @@ const OPEN = `async () => {
 }`;
 
 const KEYS_TO_PREVIEW = `async ({ selector, values, previewSelector, expect }) => {
-  const nextFrame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
   const frame = document.querySelector('iframe[title="Prescription Preview"]');
   const inPage = [];
   const toFrame = [];
   for (const value of values) {
     const el = document.querySelector(selector);
     if (!el) throw new Error("no field " + selector);
-    const setValue = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(el), "value").set;
+    const type = (${TYPER})(el);
     const want = expect.replace("$", value);
     const t0 = performance.now();
-    setValue.call(el, value);
-    el.dispatchEvent(new Event("input", { bubbles: true }));
+    type(value);
     const shows = () => {
       const node = frame.contentDocument.querySelector(previewSelector);
       return node && node.textContent.includes(want);
     };
     while (!shows()) await new Promise((r) => setTimeout(r, 0));
     inPage.push(performance.now() - t0);
-    await nextFrame();
+    await (${NEXT_FRAME})();
     toFrame.push(performance.now() - t0);
   }
   return { inPage, toFrame };
@@ -100,20 +89,18 @@ const KEYS_TO_PREVIEW = `async ({ selector, values, previewSelector, expect }) =
 
 const SEARCH_KEYS = `async (texts) => {
   const input = document.querySelector('input[aria-label="Search medicine by name"]');
-  const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set;
+  const type = (${TYPER})(input);
   const times = [];
   for (const text of texts) {
     const t0 = performance.now();
-    setValue.call(input, text);
-    input.dispatchEvent(new Event("input", { bubbles: true }));
+    type(text);
     if (text.length > 1 && !document.querySelector('[role="listbox"][aria-label="Medicines found"]')) {
       throw new Error("no hit list for " + text);
     }
     times.push(performance.now() - t0);
-    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    await (${NEXT_FRAME})();
   }
-  setValue.call(input, "");
-  input.dispatchEvent(new Event("input", { bubbles: true }));
+  type("");
   return times;
 }`;
 
@@ -152,12 +139,12 @@ export async function benchPrescriptionWriter(): Promise<WriterBenchResult> {
       for (let i = 0; i < MEDICINES; i++) {
         const m = {
           id: randomUUID(),
-          item_name: `Medicine ${String(i).padStart(5, "0")}`,
+          item_name: medicineName(i),
           category: CATEGORIES[i % CATEGORIES.length],
           current_stock: i % 50 === 0 ? 0 : 500,
         };
         catalogue.push(m);
-        ins.run(m.id, m.item_name, `MED${String(i + 1).padStart(5, "0")}`, m.category, 10 + (i % 300), m.current_stock);
+        ins.run(m.id, m.item_name, medicineCode(i), m.category, 10 + (i % 300), m.current_stock);
       }
     })();
     const password = "bench-password";
@@ -170,15 +157,7 @@ export async function benchPrescriptionWriter(): Promise<WriterBenchResult> {
       .run(doctorId);
     const base = await listen(app);
     const token = await login(base, { username: "benchdoc", password });
-    const api = async (method: string, p: string, body?: unknown) => {
-      const res = await fetch(`${base}${p}`, {
-        method,
-        headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      if (!res.ok) throw new Error(`${method} ${p} answered ${res.status}: ${await res.text()}`);
-      return res.json() as Promise<any>;
-    };
+    const api = apiCaller(base, token);
     const patient = await api("POST", "/api/clinic/patients", {
       full_name: "Bench Patient",
       age: "34",
@@ -257,18 +236,7 @@ export async function benchPrescriptionWriter(): Promise<WriterBenchResult> {
       })})`,
     )) as { inPage: number[]; toFrame: number[] };
 
-    const texts = [
-      "m",
-      "me",
-      "med",
-      "medi",
-      "medicine 1",
-      "medicine 12",
-      "medicine 123",
-      "medicine 1234",
-      "zzz",
-      "medicine 19",
-    ];
+    const texts = [...TYPED_NAME, "zzz", "medicine 19"];
     const search = (await page.evaluate(
       `(${SEARCH_KEYS})(${JSON.stringify([...texts, ...texts, ...texts])})`,
     )) as number[];

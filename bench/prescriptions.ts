@@ -4,14 +4,12 @@
 // alerts, the server-built PDF, the library search, the dosage suggestions, and an Odia
 // translation of 20 texts through a translator that answers in 100 ms.
 import { randomBytes, randomUUID } from "node:crypto";
-import path from "node:path";
 import { buildApp } from "../server/app.js";
-import { openPostgres, openSqlite, setDb } from "../server/db/index.js";
+import { setDb } from "../server/db/index.js";
 import type { Db } from "../server/db/types.js";
 import { findChromium } from "../server/platform/chromium.js";
 import { startFakeTranslator } from "../test/fakeTranslator.js";
-import { addUser, listen, login, quantile, seedEnv, withPostgres } from "./seed.js";
-import { tempDir } from "./tmp.js";
+import { addUser, listen, login, quantile, withMigratedPostgres, withSqlite } from "./seed.js";
 
 const SIZES = {
   medicines: 20_000,
@@ -284,28 +282,8 @@ async function runEngine(store: Db, engine: "sqlite" | "pg"): Promise<RxEngineFi
 
 export async function benchPrescriptions(opts: { pg?: boolean } = {}): Promise<RxEngineFigures[]> {
   process.env.JWT_SECRET ||= randomBytes(32).toString("hex");
-  const out: RxEngineFigures[] = [];
-  const t = tempDir();
-  const store = openSqlite(path.join(t.dir, "bench.db"), { log: () => {}, env: seedEnv });
-  try {
-    out.push(await runEngine(store, "sqlite"));
-  } finally {
-    await store.close();
-    t.cleanup();
-  }
-  if (opts.pg !== false) {
-    out.push(
-      await withPostgres("bench_rx", async (url) => {
-        const cloud = openPostgres(url, { max: 16 });
-        try {
-          await cloud.migrate();
-          return await runEngine(cloud, "pg");
-        } finally {
-          await cloud.close();
-        }
-      }),
-    );
-  }
+  const out: RxEngineFigures[] = [await withSqlite("bench.db", (store) => runEngine(store, "sqlite"))];
+  if (opts.pg !== false) out.push(await withMigratedPostgres("bench_rx", 16, (cloud) => runEngine(cloud, "pg")));
   return out;
 }
 

@@ -7,11 +7,10 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { buildApp } from "../server/app.js";
-import { type Db, openPostgres, openSqlite, setDb } from "../server/db/index.js";
+import { type Db, setDb } from "../server/db/index.js";
 import { enrichItems } from "../server/purchasing/itemMatching.js";
 import { drawInvoicePdf, items as pdfItems } from "../test/invoicePdf.js";
-import { addUser, listen, login, quantile, seedEnv, withPostgres } from "./seed.js";
-import { tempDir } from "./tmp.js";
+import { addUser, listen, login, quantile, withMigratedPostgres, withSqlite } from "./seed.js";
 
 const MEDICINES = 20_000;
 const BILLS = 50_000;
@@ -347,27 +346,10 @@ export async function benchPurchases(
 ): Promise<{ sqlite: PurchaseFigures | null; pg: PurchaseFigures | null }> {
   process.env.JWT_SECRET ||= randomBytes(32).toString("hex");
   let sqlite: PurchaseFigures | null = null;
-  if (opts.sqlite !== false) {
-    const t = tempDir();
-    const store = openSqlite(path.join(t.dir, "bench.db"), { log: () => {}, env: seedEnv });
-    try {
-      sqlite = await runEngine(store, opts.only);
-    } finally {
-      await store.close();
-      t.cleanup();
-    }
-  }
+  if (opts.sqlite !== false) sqlite = await withSqlite("bench.db", (store) => runEngine(store, opts.only));
   let pgFigures: PurchaseFigures | null = null;
   if (opts.pg !== false) {
-    pgFigures = await withPostgres("bench_purchases", async (url) => {
-      const cloud = openPostgres(url, { max: 16 });
-      try {
-        await cloud.migrate();
-        return await runEngine(cloud, opts.only);
-      } finally {
-        await cloud.close();
-      }
-    });
+    pgFigures = await withMigratedPostgres("bench_purchases", 16, (cloud) => runEngine(cloud, opts.only));
   }
   return { sqlite, pg: pgFigures };
 }

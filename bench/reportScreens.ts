@@ -6,8 +6,9 @@ import { randomUUID } from "node:crypto";
 import type { Page } from "playwright-core";
 import type { openSqlite } from "../server/db/index.js";
 import { hashPassword } from "../server/platform/password.js";
+import { medicineName, numberedMedicine } from "./catalogue.js";
 import { openScreenBench } from "./screenBench.js";
-import { listen } from "./seed.js";
+import { addBenchAdmin, listen } from "./seed.js";
 
 const BILLS = 200_000;
 const MONTH_BILLS = 17_000;
@@ -65,19 +66,7 @@ function seed(store: ReturnType<typeof openSqlite>, now: Date, doctorUserId: str
     for (let i = 0; i < MEDICINES; i++) {
       const id = randomUUID();
       medIds.push(id);
-      const pp = 10 + (i % 300);
-      insMed.run(
-        id,
-        `Medicine ${String(i).padStart(5, "0")}`,
-        `MED${String(i + 1).padStart(5, "0")}`,
-        `Salt ${i % 50}mg`,
-        `Maker ${i % 40}`,
-        pp * 1.5,
-        pp,
-        pp * 1.2,
-        (i * 7) % 90,
-        i % 40 === 0 ? "2026-01-10" : "2028-06-30",
-      );
+      insMed.run(id, ...numberedMedicine(i), (i * 7) % 90, i % 40 === 0 ? "2026-01-10" : "2028-06-30");
     }
   })();
   const monthStart = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), 1);
@@ -109,7 +98,7 @@ function seed(store: ReturnType<typeof openSqlite>, now: Date, doctorUserId: str
       );
       for (let l = 0; l < lines; l++) {
         const m = (i * 5 + l) % MEDICINES;
-        insLine.run(randomUUID(), id, medIds[m], `Medicine ${String(m).padStart(5, "0")}`);
+        insLine.run(randomUUID(), id, medIds[m], medicineName(m));
       }
     }
   })();
@@ -154,17 +143,13 @@ const round = (n: number) => Math.round(n * 10) / 10;
 export async function benchReportScreens(): Promise<ReportScreensBenchResult> {
   const { store, app, browser, close } = await openScreenBench();
   try {
-    const password = "bench-password";
-    const hash = await hashPassword(password);
+    const admin = await addBenchAdmin(store);
     const doctorUser = randomUUID();
-    await store
-      .prepare("INSERT INTO users (id, username, password, name, role) VALUES (?, 'bench', ?, 'Bench', 'admin')")
-      .run(randomUUID(), hash);
     await store
       .prepare(
         "INSERT INTO users (id, username, password, name, role) VALUES (?, 'benchdoc', ?, 'Bench Doc', 'doctor')",
       )
-      .run(doctorUser, hash);
+      .run(doctorUser, await hashPassword(admin.password));
     seed(store, new Date(), doctorUser);
     const base = await listen(app);
 
@@ -174,7 +159,7 @@ export async function benchReportScreens(): Promise<ReportScreensBenchResult> {
       acceptDownloads: true,
     });
     const page = await context.newPage();
-    await signIn(page, base, "bench", password);
+    await signIn(page, base, "bench", admin.password);
 
     // dashboard: away and back, until today's figures show
     const sidebar = page.locator(".sidebar");
@@ -250,7 +235,7 @@ export async function benchReportScreens(): Promise<ReportScreensBenchResult> {
     // my earnings, this year
     const docContext = await browser.newContext({ viewport: { width: 1440, height: 900 }, serviceWorkers: "block" });
     const doc = await docContext.newPage();
-    await signIn(doc, base, "benchdoc", password);
+    await signIn(doc, base, "benchdoc", admin.password);
     await doc.locator(".sidebar").getByRole("button", { name: "My Earnings", exact: true }).click();
     await doc.getByRole("heading", { name: "My Earnings" }).waitFor();
     await doc.getByTestId("earnings-chart").waitFor({ timeout: 60_000 });

@@ -6,11 +6,12 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { splitLine } from "../core/gst.js";
 import { buildApp } from "../server/app.js";
-import { type Db, openPostgres, openSqlite, setDb } from "../server/db/index.js";
+import { type Db, setDb } from "../server/db/index.js";
 import { SqliteDb } from "../server/db/sqlite.js";
 import { recordPgReads, recordReads, timeRaw, timeRawPg } from "./rawReplay.js";
 import {
   addUser,
+  BILL_COLUMNS,
   BILL_LINE_COLUMNS,
   generator,
   insertRows,
@@ -18,11 +19,10 @@ import {
   login,
   type Param,
   quantile,
-  seedEnv,
   sqlTime,
-  withPostgres,
+  withMigratedPostgres,
+  withSqlite,
 } from "./seed.js";
-import { tempDir } from "./tmp.js";
 
 export interface Sizes {
   bills: number;
@@ -138,25 +138,7 @@ export async function seed(store: Db, sizes: Sizes, doctorUserId: string): Promi
       taxType,
     ]);
   }
-  await insertRows(
-    store,
-    "bills",
-    [
-      "id",
-      "bill_number",
-      "patient_name",
-      "bill_date",
-      "subtotal",
-      "cgst_amount",
-      "sgst_amount",
-      "igst_amount",
-      "total_amount",
-      "payment_mode",
-      "status",
-      "tax_type",
-    ],
-    bills,
-  );
+  await insertRows(store, "bills", [...BILL_COLUMNS, "payment_mode", "status", "tax_type"], bills);
   await insertRows(store, "bill_items", BILL_LINE_COLUMNS, lines);
 
   // purchases: 2,000 confirmed bills over the year, ten matched lines each
@@ -368,26 +350,10 @@ export async function benchReports(
   const sizes = opts.sizes ?? FULL;
   const runs = opts.runs ?? 10;
   process.env.JWT_SECRET ||= randomBytes(32).toString("hex");
-  const t = tempDir();
-  let sqlite: EngineFigures;
-  const store = openSqlite(path.join(t.dir, "bench.db"), { log: () => {}, env: seedEnv });
-  try {
-    sqlite = await runEngine(store, sizes, runs);
-  } finally {
-    await store.close();
-    t.cleanup();
-  }
+  const sqlite = await withSqlite("bench.db", (store) => runEngine(store, sizes, runs));
   let pgFigures: EngineFigures | null = null;
   if (opts.pg !== false) {
-    pgFigures = await withPostgres("bench_reports", async (url) => {
-      const cloud = openPostgres(url, { max: 10 });
-      try {
-        await cloud.migrate();
-        return await runEngine(cloud, sizes, runs, url);
-      } finally {
-        await cloud.close();
-      }
-    });
+    pgFigures = await withMigratedPostgres("bench_reports", 10, (cloud, url) => runEngine(cloud, sizes, runs, url));
   }
   return { sizes, sqlite, pg: pgFigures };
 }

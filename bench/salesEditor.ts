@@ -6,9 +6,10 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { hashPassword } from "../server/platform/password.js";
+import { medicineCode, medicineName, TYPED_NAME } from "./catalogue.js";
+import { NEXT_FRAME, TYPER } from "./pageScripts.js";
 import { openScreenBench, percentile } from "./screenBench.js";
-import { listen, login } from "./seed.js";
+import { addBenchAdmin, listen, login } from "./seed.js";
 
 const MEDICINES = 20_000;
 const SAVES = 40;
@@ -34,41 +35,36 @@ export interface SalesEditorBenchResult {
 
 // Runs in the page; kept as text so that the TypeScript loader adds nothing to it.
 const KEYSTROKES = `async (texts) => {
-  const nextFrame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
   const input = document.querySelector('input[aria-label="Search medicine to add"]');
-  const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set;
+  const type = (${TYPER})(input);
   const inPage = [];
   const toFrame = [];
   for (const text of texts) {
     const t0 = performance.now();
-    setValue.call(input, text);
-    input.dispatchEvent(new Event("input", { bubbles: true }));
+    type(text);
     const list = document.querySelector('[role="listbox"][aria-label="Medicines found"]');
     if (text.trim() && !list) throw new Error("no result list for " + text);
     inPage.push(performance.now() - t0);
-    await nextFrame();
+    await (${NEXT_FRAME})();
     toFrame.push(performance.now() - t0);
   }
   return { inPage, toFrame };
 }`;
 
 const QUANTITY_CHANGES = `async (rounds) => {
-  const nextFrame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-  const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set;
   const total = document.querySelector('[data-testid="grand-total"]');
   const a4 = document.getElementById("invoice-print-area");
   const inPage = [];
   const toFrame = [];
   for (let i = 0; i < rounds; i++) {
-    const input = document.querySelectorAll('input[aria-label^="Quantity of"]')[i % 50];
+    const type = (${TYPER})(document.querySelectorAll('input[aria-label^="Quantity of"]')[i % 50]);
     const before = total.textContent;
     const a4Before = a4.textContent;
     const t0 = performance.now();
-    setValue.call(input, String(2 + (i % 7)));
-    input.dispatchEvent(new Event("input", { bubbles: true }));
+    type(String(2 + (i % 7)));
     if (total.textContent === before || a4.textContent === a4Before) throw new Error("the totals did not change");
     inPage.push(performance.now() - t0);
-    await nextFrame();
+    await (${NEXT_FRAME})();
     toFrame.push(performance.now() - t0);
   }
   return { inPage, toFrame };
@@ -99,23 +95,14 @@ export async function benchSalesEditor(): Promise<SalesEditorBenchResult> {
       for (let i = 0; i < MEDICINES; i++) {
         const id = randomUUID();
         ids.push(id);
-        ins.run(
-          id,
-          `Medicine ${String(i).padStart(5, "0")}`,
-          `MED${String(i + 1).padStart(5, "0")}`,
-          10 + (i % 300),
-          [0, 5, 12, 18][i % 4],
-        );
+        ins.run(id, medicineName(i), medicineCode(i), 10 + (i % 300), [0, 5, 12, 18][i % 4]);
       }
     })();
-    const password = "bench-password";
-    await store
-      .prepare("INSERT INTO users (id, username, password, name, role) VALUES (?, 'bench', ?, 'Bench', 'admin')")
-      .run(randomUUID(), await hashPassword(password));
+    const admin = await addBenchAdmin(store);
     const base = await listen(app);
 
     // 20-line confirmed saves over loopback HTTP
-    const token = await login(base, { username: "bench", password });
+    const token = await login(base, admin);
     const saves: number[] = [];
     for (let s = 0; s < SAVES + 3; s++) {
       const items = Array.from({ length: 20 }, (_, i) => ({
@@ -147,7 +134,7 @@ export async function benchSalesEditor(): Promise<SalesEditorBenchResult> {
     });
     await page.goto(base);
     await page.locator("#login-username").fill("bench");
-    await page.locator("#login-password").fill(password);
+    await page.locator("#login-password").fill(admin.password);
     await page.getByRole("button", { name: "Sign In" }).click();
     await page.locator(".sidebar").waitFor({ timeout: 30_000 });
     await page.locator(".sidebar").getByRole("button", { name: "Sales", exact: true }).click();
@@ -157,18 +144,7 @@ export async function benchSalesEditor(): Promise<SalesEditorBenchResult> {
     await page.waitForFunction(() => document.querySelector('[title="Inventory synced"]') !== null);
     await page.waitForTimeout(500);
 
-    const texts = [
-      "m",
-      "me",
-      "med",
-      "medi",
-      "medicine 1",
-      "medicine 12",
-      "medicine 123",
-      "medicine 1234",
-      "medicine 0",
-      "medicine 19",
-    ];
+    const texts = [...TYPED_NAME, "medicine 0", "medicine 19"];
     const keys = (await page.evaluate(`(${KEYSTROKES})(${JSON.stringify([...texts, ...texts, ...texts])})`)) as {
       inPage: number[];
       toFrame: number[];
@@ -177,7 +153,7 @@ export async function benchSalesEditor(): Promise<SalesEditorBenchResult> {
 
     await addRows(
       page,
-      Array.from({ length: 50 }, (_, i) => `Medicine ${String(i * 7).padStart(5, "0")}`),
+      Array.from({ length: 50 }, (_, i) => medicineName(i * 7)),
     );
     const qty = (await page.evaluate(`(${QUANTITY_CHANGES})(60)`)) as { inPage: number[]; toFrame: number[] };
 
@@ -188,7 +164,7 @@ export async function benchSalesEditor(): Promise<SalesEditorBenchResult> {
     await page.waitForFunction(() => document.querySelectorAll('[data-testid="invoice-row"]').length === 0);
     await addRows(
       page,
-      Array.from({ length: 60 }, (_, i) => `Medicine ${String(10_000 + i).padStart(5, "0")}`),
+      Array.from({ length: 60 }, (_, i) => medicineName(10_000 + i)),
     );
     await page.getByRole("button", { name: "Save and Print" }).click();
     const dialog = page.getByRole("dialog", { name: /Saved$/ });

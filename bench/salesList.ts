@@ -22,6 +22,7 @@ import {
   login,
   sqlTime,
 } from "./seed.js";
+import { timeRuns } from "./timing.js";
 
 const BILLS = 200_000;
 const LINES_PER_BILL = 5;
@@ -78,14 +79,7 @@ export interface SalesListBenchResult {
 
 const round = (n: number) => Math.round(n * 100) / 100;
 async function timed(run: () => Promise<unknown>, runs = 40): Promise<Timing> {
-  for (let i = 0; i < 5; i++) await run();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    await run();
-    times.push(performance.now() - t0);
-  }
-  times.sort((a, b) => a - b);
+  const times = await timeRuns(run, runs);
   return { medianMs: round(times[Math.floor(times.length / 2)]), p95Ms: round(times[Math.floor(times.length * 0.95)]) };
 }
 

@@ -65,3 +65,14 @@ export function percentile(xs: number[], p: number): number {
   const s = [...xs].sort((a, b) => a - b);
   return Math.round(s[Math.min(s.length - 1, Math.floor(s.length * p))] * 10) / 10;
 }
+
+export interface Stats {
+  median: number;
+  p95: number;
+  max: number;
+}
+
+/** The median, 95th percentile and worst of the figures, each to a tenth of a millisecond. */
+export function stats(xs: number[]): Stats {
+  return { median: percentile(xs, 0.5), p95: percentile(xs, 0.95), max: percentile(xs, 1) };
+}

@@ -1,12 +1,14 @@
 // What the benchmarks share to seed and reach a server: the start-up passwords, a deterministic
 // generator, multi-row inserts, bench users and their sign-in, the server's address on loopback,
-// and the two engines (a fresh SQLite file, a throwaway PostgreSQL server or BENCH_DATABASE_URL).
+// calls to its API, and the two engines (a fresh SQLite file, a throwaway PostgreSQL server or
+// BENCH_DATABASE_URL).
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
 import pg from "pg";
 import { openPostgres, openSqlite } from "../server/db/index.js";
+import type { SqliteDb } from "../server/db/sqlite.js";
 import type { Db } from "../server/db/types.js";
 import { hashPassword } from "../server/platform/password.js";
 import { startThrowawayPostgres } from "../test/throwawayPostgres.js";
@@ -58,6 +60,19 @@ export async function insertRows(
   }
 }
 
+/** The columns every seeded bill fills first: its number, buyer and day, its amounts with the tax split. */
+export const BILL_COLUMNS = [
+  "id",
+  "bill_number",
+  "patient_name",
+  "bill_date",
+  "subtotal",
+  "cgst_amount",
+  "sgst_amount",
+  "igst_amount",
+  "total_amount",
+];
+
 /** The columns of a bill line as the seeds write them (a line's amounts with its tax split). */
 export const BILL_LINE_COLUMNS = [
   "id",
@@ -92,6 +107,15 @@ export async function addUser(store: Db, role: string, password = BENCH_PASSWORD
   return { id, username, password };
 }
 
+/** The administrator "bench" (named "Bench") with the bench password, as the one-user benchmarks sign in. */
+export async function addBenchAdmin(store: Db): Promise<BenchUser> {
+  const id = randomUUID();
+  await store
+    .prepare("INSERT INTO users (id, username, password, name, role) VALUES (?, 'bench', ?, 'Bench', 'admin')")
+    .run(id, await hashPassword(BENCH_PASSWORD));
+  return { id, username: "bench", password: BENCH_PASSWORD };
+}
+
 /** The app listening on a free port of loopback; its base address. */
 export async function listen(app: FastifyInstance): Promise<string> {
   await app.listen({ port: 0, host: "127.0.0.1" });
@@ -108,6 +132,19 @@ export async function login(base: string, u: { username: string; password: strin
   });
   if (!res.ok) throw new Error(`login failed: ${res.status}`);
   return ((await res.json()) as { token: string }).token;
+}
+
+/** Calls to the API with the token: the JSON reply, or an error naming the call and its answer. */
+export function apiCaller(base: string, token: string) {
+  return async (method: string, p: string, body?: unknown) => {
+    const res = await fetch(`${base}${p}`, {
+      method,
+      headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`${method} ${p} answered ${res.status}: ${await res.text()}`);
+    return res.json() as Promise<any>;
+  };
 }
 
 /** The q-quantile of ascending figures. */
@@ -137,6 +174,35 @@ export async function withPostgres<T>(database: string, work: (url: string) => P
   }
 }
 
+/** `work` on a migrated store of that database (a pool of `max`), closed after. */
+export function withMigratedPostgres<T>(
+  database: string,
+  max: number,
+  work: (store: Db, url: string) => Promise<T>,
+): Promise<T> {
+  return withPostgres(database, async (url) => {
+    const store = openPostgres(url, { max });
+    try {
+      await store.migrate();
+      return await work(store, url);
+    } finally {
+      await store.close();
+    }
+  });
+}
+
+/** `work` on a fresh SQLite file of that name (seeded accounts from seedEnv), closed and removed after. */
+export async function withSqlite<T>(file: string, work: (store: SqliteDb) => Promise<T>): Promise<T> {
+  const t = tempDir();
+  const store = openSqlite(path.join(t.dir, file), { log: () => {}, env: seedEnv });
+  try {
+    return await work(store);
+  } finally {
+    await store.close();
+    t.cleanup();
+  }
+}
+
 export type Engine = "sqlite" | "pg";
 
 /**
@@ -150,16 +216,7 @@ export async function onEngines<R>(
 ): Promise<{ results: R[]; skipped?: string }> {
   const results: R[] = [];
   let skipped: string | undefined;
-  if (engines.includes("sqlite")) {
-    const t = tempDir();
-    const store = openSqlite(path.join(t.dir, sqliteFile), { log: () => {}, env: seedEnv });
-    try {
-      results.push(await work("sqlite", store));
-    } finally {
-      await store.close();
-      t.cleanup();
-    }
-  }
+  if (engines.includes("sqlite")) results.push(await withSqlite(sqliteFile, (store) => work("sqlite", store)));
   if (engines.includes("pg")) {
     let server: Awaited<ReturnType<typeof startPg>> | null = null;
     try {

@@ -13,16 +13,12 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
-import { MemoryNetwork } from "../desktop/memoryDiscovery.js";
-import type { SyncEngine } from "../desktop/syncEngine.js";
 import { openPostgres, openSqlite } from "../server/db/index.js";
 import { PULL_KEY_SQL } from "../server/db/schema/tables.js";
 import { PULL_HOLD_MS } from "../server/sync/syncRules.js";
-import { type ChildServer, type LaunchOptions, startChildServer } from "../test/childServer.js";
+import type { LaunchOptions } from "../test/childServer.js";
 import { apiClient } from "../test/session.js";
-import { freePort, startThrowawayPostgres } from "../test/throwawayPostgres.js";
-import { addMedicines, type Desk, desk, engineOf, JWT, SEED } from "./desktopSync.js";
-import { tempDir } from "./tmp.js";
+import { addMedicines, cloudAndTwoDesks, countOn, type Desk, SEED, withSyncRig } from "./desktopSync.js";
 
 const ROWS = 10_000;
 const RAW_BATCH = 500;
@@ -189,15 +185,6 @@ async function signInAgain(d: Desk): Promise<void> {
   throw new Error("the desktop's administrator cannot sign in again");
 }
 
-function countOn(file: string, prefix: string): number {
-  const conn = new Database(file, { readonly: true });
-  try {
-    return Number(conn.prepare("SELECT COUNT(*) FROM medicines WHERE item_name LIKE ?").pluck().get(`${prefix} %`));
-  } finally {
-    conn.close();
-  }
-}
-
 /**
  * The servers' node options: with BENCH_CPU_PROF, each writes its CPU profile there when it stops
  * (BENCH_SERVER_PROGRAM: a built server.js to run instead of the TypeScript, for line numbers that
@@ -215,45 +202,19 @@ function profiling(): LaunchOptions {
     : { nodeArgs: [...prof, "--import", import.meta.resolve("tsx")] };
 }
 
-export async function benchSyncSpeed(rounds = Number(process.env.BENCH_SYNC_ROUNDS ?? 5)): Promise<SyncSpeedResult> {
-  const t = tempDir();
-  const pgServer = await startThrowawayPostgres({ prefix: "quorvane-bench-pg-" });
-  const servers: ChildServer[] = [];
-  const engines: SyncEngine[] = [];
-  const clients: pg.Client[] = [];
-  const quiet = console.log;
-  console.log = () => {};
-  try {
-    const admin = new pg.Client({ connectionString: pgServer.url });
-    await admin.connect();
-    await admin.query("CREATE DATABASE bench_cloud");
-    await admin.query("CREATE DATABASE bench_raw");
-    await admin.end();
-    const cloudDb = `postgres://postgres:postgres@127.0.0.1:${pgServer.port}/bench_cloud`;
-    const rawDb = `postgres://postgres:postgres@127.0.0.1:${pgServer.port}/bench_raw`;
+export function benchSyncSpeed(rounds = Number(process.env.BENCH_SYNC_ROUNDS ?? 5)): Promise<SyncSpeedResult> {
+  return withSyncRig(["bench_cloud", "bench_raw"], async (rig) => {
+    const cloudDb = rig.databases.bench_cloud;
+    const rawDb = rig.databases.bench_raw;
     // the raw reference's databases: the same schemas, no server
     const migrated = openPostgres(rawDb, { max: 2 });
     await migrated.migrate();
     await migrated.close();
-    const rawFile = path.join(t.dir, "raw", "pharmacy.db");
+    const rawFile = path.join(rig.dir, "raw", "pharmacy.db");
     const made = openSqlite(rawFile, { log: () => {}, env: SEED });
     await made.close();
 
-    const prof = profiling();
-    const cloud = await startChildServer(
-      t.dir,
-      { ...SEED, NODE_ENV: "production", DATABASE_URL: cloudDb, JWT_SECRET: JWT, PORT: String(await freePort()) },
-      prof,
-    );
-    servers.push(cloud);
-    const a: Desk = await desk(t.dir, "a", cloud.url, prof);
-    const b: Desk = await desk(t.dir, "b", cloud.url, prof);
-    servers.push(a.server, b.server);
-    const net = new MemoryNetwork();
-    const ea = engineOf(a, cloud.url, net);
-    const eb = engineOf(b, cloud.url, net);
-    engines.push(ea, eb);
-    await Promise.all([ea.checkNetwork(), eb.checkNetwork()]);
+    const { a, b, ea, eb } = await cloudAndTwoDesks(rig, "bench_cloud", profiling());
     // the account rows of the first sign-ins, outside the figures
     await ea.runPush();
     await eb.runPush();
@@ -265,7 +226,7 @@ export async function benchSyncSpeed(rounds = Number(process.env.BENCH_SYNC_ROUN
 
     const rawPg = new pg.Client({ connectionString: rawDb });
     const cloudPg = new pg.Client({ connectionString: cloudDb });
-    clients.push(rawPg, cloudPg);
+    rig.clients.push(rawPg, cloudPg);
     await rawPg.connect();
     await cloudPg.connect();
 
@@ -331,14 +292,7 @@ export async function benchSyncSpeed(rounds = Number(process.env.BENCH_SYNC_ROUN
         target: PULL_TARGET,
       },
     };
-  } finally {
-    console.log = quiet;
-    for (const c of clients) await c.end().catch(() => undefined);
-    for (const e of engines) await e.stop().catch(() => undefined);
-    for (const s of servers.reverse()) await s.stop().catch(() => undefined);
-    await pgServer.stop();
-    t.cleanup();
-  }
+  });
 }
 
 export function formatSyncSpeedBench(r: SyncSpeedResult): string[] {

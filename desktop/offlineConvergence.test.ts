@@ -1,12 +1,11 @@
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { SYNCABLE_TABLES } from "../server/sync/syncTables.js";
 import { type ChildServer, startCloudChild, startDesktopChild } from "../test/childServer.js";
-import { cloudTables, OWN_COLUMNS } from "../test/convergenceCopies.js";
+import { cloudTables, type Rows, rowsOf } from "../test/convergenceCopies.js";
 import { freshPgDatabase, tempDir, testSeedEnv } from "../test/databases.js";
 import { registerDesk } from "../test/devices.js";
-import { apiClient, signInPastForcedChange } from "../test/session.js";
+import { apiClient, postAccount, signInPastForcedChange } from "../test/session.js";
 import { NEVER } from "../test/syncTimers.js";
 import { freePort } from "../test/throwawayPostgres.js";
 import { MemoryNetwork } from "./memoryDiscovery.js";
@@ -23,27 +22,13 @@ interface Desk {
   engine: SyncEngine;
 }
 
-type Rows = Map<string, string>;
-
-/** Every syncable row of a copy as "table:id" → its values without the copy's own columns. */
-function rowsOf(read: (table: string) => Record<string, unknown>[]): Rows {
-  const out: Rows = new Map();
-  for (const table of SYNCABLE_TABLES) {
-    for (const row of read(table)) {
-      const kept = Object.entries(row)
-        .filter(([k]) => !OWN_COLUMNS.has(k))
-        .sort(([x], [y]) => x.localeCompare(y))
-        .map(([k, v]) => [k, v === null || v === undefined ? null : typeof v === "number" ? v : String(v)]);
-      out.set(`${table}:${row.id}`, JSON.stringify(kept));
-    }
-  }
-  return out;
-}
+/** Numbers as the copy stores them, to the last digit. */
+const exact = (n: number) => n;
 
 function deskRows(d: Desk): Rows {
   const file = new Database(d.file, { readonly: true });
   try {
-    return rowsOf((t) => file.prepare(`SELECT * FROM ${t}`).all() as Record<string, unknown>[]);
+    return rowsOf((t) => file.prepare(`SELECT * FROM ${t}`).all() as Record<string, unknown>[], exact);
   } finally {
     file.close();
   }
@@ -51,7 +36,7 @@ function deskRows(d: Desk): Rows {
 
 async function cloudRows(url: string): Promise<Rows> {
   const all = await cloudTables(url);
-  return rowsOf((t) => all.get(t) ?? []);
+  return rowsOf((t) => all.get(t) ?? [], exact);
 }
 
 /**
@@ -80,14 +65,11 @@ describe("two desktop copies billing offline meet again at the cloud", () => {
     await registerDesk(server.url, seeded.token, `http://127.0.0.1:${cloudPort}`);
     // each copy's day runs under an account of its own: the seeded administrator is one account on every
     // copy, and a password change of it that arrives from another copy ends its sessions here
-    const made = await apiClient(server.url, seeded.token)("POST", "/api/auth/users", {
-      username: `desk_${name}`,
-      password: `desk-${name}-pass-2025`,
-      name: `Desk ${name}`,
-      role: "admin",
-    });
+    const username = `desk_${name}`;
+    const password = `desk-${name}-pass-2025`;
+    const made = await postAccount(apiClient(server.url, seeded.token), "admin", username, password, `Desk ${name}`);
     expect(made.status).toBe(200);
-    const { token } = await signInPastForcedChange(server.url, `desk_${name}`, `desk-${name}-pass-2025`);
+    const { token } = await signInPastForcedChange(server.url, username, password);
     const admin = apiClient(server.url, token);
     expect((await admin("PUT", "/api/features/lan_sync", { value: true })).status).toBe(200);
     const engine = new SyncEngine();

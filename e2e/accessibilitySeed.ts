@@ -115,24 +115,16 @@ export async function seedStore(server: E2eServer, users: Record<string, TestUse
     server.url,
     await apiSignIn(server.url, users.patient_coordinator.username, users.patient_coordinator.password),
   );
-  const asha = must(
-    await desk("POST", "/api/clinic/patients", {
-      full_name: "Asha Rao",
-      age: "6 years",
-      gender: "Female",
-      phone: "9876500001",
-    }),
-    "patient",
-  );
-  const bina = must(
-    await desk("POST", "/api/clinic/patients", {
-      full_name: "Bina Das",
-      age: "34",
-      gender: "Female",
-      phone: "9876500002",
-    }),
-    "patient",
-  );
+  const patients = [];
+  for (const [full_name, age, phone] of [
+    ["Asha Rao", "6 years", "9876500001"],
+    ["Bina Das", "34", "9876500002"],
+  ]) {
+    patients.push(
+      must(await desk("POST", "/api/clinic/patients", { full_name, age, gender: "Female", phone }), "patient"),
+    );
+  }
+  const [asha, bina] = patients;
   must(
     await desk("POST", "/api/clinic/appointments", {
       patient_id: bina.id,

@@ -1,37 +1,20 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, expect, it } from "vitest";
 import { describeWithChromium } from "../test/chromium.js";
 import { apiClient, signIn as apiSignIn } from "../test/session.js";
-import {
-  type E2eServer,
-  expectToast,
-  launchChromium,
-  newPage,
-  openFromSidebar,
-  signIn,
-  signInAdmin,
-  startE2eServer,
-  submitSignIn,
-} from "./support.js";
+import { browserFrame } from "./browserFrame.js";
+import { expectToast, newPage, openFromSidebar, signIn, signInAdmin, submitSignIn } from "./support.js";
 
 describeWithChromium("accounts, employees and features in the browser", (chromiumPath) => {
-  let server: E2eServer;
-  let browser: Browser;
+  const { server, browser } = browserFrame(chromiumPath, { adminPage: false });
   let admin: Page;
   let adminPassword: string;
 
   beforeAll(async () => {
-    server = await startE2eServer();
-    browser = await launchChromium(chromiumPath);
     admin = await newPage(browser);
     // the first sign-in of the seeded administrator goes through the forced password change
     ({ password: adminPassword } = await signInAdmin(admin, server, { forcedChange: "Admin#Renewed2026" }));
   }, 180_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
 
   it("creates a pharmacist who signs in, and deactivating the account ends that session", async () => {
     await openFromSidebar(admin, "Manage Users");

@@ -6,9 +6,7 @@ import { describeWithChromium } from "../test/chromium.js";
 import { tempDir, testSeedEnv } from "../test/databases.js";
 import { apiClient, signIn as apiSignIn } from "../test/session.js";
 import { browserFrame } from "./browserFrame.js";
-import { expectToast, openFromSidebar } from "./support.js";
-
-const SEARCH = "Search medicine to add… (type name)";
+import { expectToast, MEDICINE_SEARCH, openFromSidebar, openSalesEditor } from "./support.js";
 
 describeWithChromium("the counter's sales invoice in the browser", (chromiumPath) => {
   const downloads = tempDir("quorvane-e2e-counter-");
@@ -25,13 +23,7 @@ describeWithChromium("the counter's sales invoice in the browser", (chromiumPath
   const db = () => server.t.db;
   afterAll(() => downloads.cleanup());
 
-  async function openEditor(): Promise<void> {
-    await page.reload();
-    await page.locator(".sidebar").waitFor();
-    await openFromSidebar(page, "Sales");
-    await page.getByRole("button", { name: "+ Create Invoice" }).click();
-    await page.getByPlaceholder(SEARCH).waitFor();
-  }
+  const openEditor = () => openSalesEditor(page);
 
   /** The keyboard, counting every key pressed: a combination counts each of its keys. */
   function countedKeys() {
@@ -145,7 +137,7 @@ describeWithChromium("the counter's sales invoice in the browser", (chromiumPath
 
   it("shares a short invoice as a one-page PDF", async () => {
     await openEditor();
-    await page.getByPlaceholder(SEARCH).fill("dolo");
+    await page.getByPlaceholder(MEDICINE_SEARCH).fill("dolo");
     await page.getByRole("listbox", { name: "Medicines found" }).getByRole("option").first().click();
     await page.getByRole("button", { name: /^Save and Print/ }).click();
     const dialog = page.getByRole("dialog", { name: /Saved$/ });

@@ -1,25 +1,14 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { expect, it } from "vitest";
 import { buildApp } from "../server/app.js";
 import { describeWithChromium } from "../test/chromium.js";
 import { addUser, apiClient, signIn as apiSignIn } from "../test/session.js";
-import {
-  builtFrontEnd,
-  type E2eServer,
-  expectToast,
-  launchChromium,
-  newPage,
-  openFromSidebar,
-  pageCaughtUp,
-  signIn,
-  startE2eServer,
-} from "./support.js";
+import { browserFrame } from "./browserFrame.js";
+import { builtFrontEnd, expectToast, newPage, openFromSidebar, pageCaughtUp, signIn } from "./support.js";
 
 const EVIL = "<img src=x onerror=alert(1)>";
 
 describeWithChromium("the doctor's desk in the browser", (chromiumPath) => {
-  let server: E2eServer;
-  let browser: Browser;
   let doctor: { username: string; password: string; id: string };
   let other: { username: string; password: string; id: string };
   let admin: { username: string; password: string; id: string };
@@ -28,24 +17,19 @@ describeWithChromium("the doctor's desk in the browser", (chromiumPath) => {
   let phone = 9876600000;
   const alerts: string[] = [];
 
-  beforeAll(async () => {
-    server = await startE2eServer();
-    browser = await launchChromium(chromiumPath);
-    const db = server.t.db;
-    doctor = await addUser(db, "doctor", { username: "dr.kavya", password: "Doctor#Kavya2026" });
-    other = await addUser(db, "doctor", { username: "dr.other", password: "Doctor#Other2026" });
-    admin = await addUser(db, "admin", { username: "desk.admin", password: "Desk#Admin2026" });
-    const coordinator = await addUser(db, "patient_coordinator", { username: "desk.c", password: "Desk#Coord2026" });
-    desk = apiClient(server.url, await apiSignIn(server.url, coordinator.username, coordinator.password));
-    adminApi = apiClient(server.url, await apiSignIn(server.url, admin.username, admin.password));
-    await db.prepare("UPDATE users SET name = 'Kavya' WHERE id = ?").run(doctor.id);
-    const row = await db.prepare("SELECT id FROM doctors LIMIT 1").get();
-    await db.prepare("UPDATE doctors SET user_id = ?, name = 'Dr. Kavya' WHERE id = ?").run(doctor.id, row?.id);
-  }, 180_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+  const { server, browser } = browserFrame(chromiumPath, {
+    adminPage: false,
+    seed: async ({ t: { db } }) => {
+      doctor = await addUser(db, "doctor", { username: "dr.kavya", password: "Doctor#Kavya2026" });
+      other = await addUser(db, "doctor", { username: "dr.other", password: "Doctor#Other2026" });
+      admin = await addUser(db, "admin", { username: "desk.admin", password: "Desk#Admin2026" });
+      const coordinator = await addUser(db, "patient_coordinator", { username: "desk.c", password: "Desk#Coord2026" });
+      desk = apiClient(server.url, await apiSignIn(server.url, coordinator.username, coordinator.password));
+      adminApi = apiClient(server.url, await apiSignIn(server.url, admin.username, admin.password));
+      await db.prepare("UPDATE users SET name = 'Kavya' WHERE id = ?").run(doctor.id);
+      const row = await db.prepare("SELECT id FROM doctors LIMIT 1").get();
+      await db.prepare("UPDATE doctors SET user_id = ?, name = 'Dr. Kavya' WHERE id = ?").run(doctor.id, row?.id);
+    },
   });
 
   /** Resolves once the page's queue stream has been answered: the server then sends it every change. */

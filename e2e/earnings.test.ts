@@ -2,20 +2,13 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import ExcelJS from "exceljs";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { expect, it } from "vitest";
 import { describeWithChromium } from "../test/chromium.js";
 import { insertDoctor, insertFee, insertPatient, setSetting } from "../test/reportKit.js";
 import { addUser, type TestUser } from "../test/session.js";
-import {
-  type E2eServer,
-  expectToast,
-  launchChromium,
-  newPage,
-  openFromSidebar,
-  signIn,
-  startE2eServer,
-} from "./support.js";
+import { browserFrame } from "./browserFrame.js";
+import { expectToast, newPage, openFromSidebar, signIn } from "./support.js";
 
 const utcNow = () => new Date().toISOString().slice(0, 19).replace("T", " ");
 
@@ -29,30 +22,29 @@ async function readDownload(page: Page, click: () => Promise<void>): Promise<{ n
 }
 
 describeWithChromium("the earnings pages in the browser", (chromiumPath) => {
-  let server: E2eServer;
-  let browser: Browser;
   let doctor: TestUser;
   let coordinator: TestUser;
-
-  beforeAll(async () => {
-    server = await startE2eServer();
-    const db = server.t.db;
-    doctor = await addUser(db, "doctor", { username: "earn.doctor", password: "Earn#Doctor2026" });
-    coordinator = await addUser(db, "patient_coordinator", { username: "earn.desk", password: "Earn#Desk2026" });
-    const mine = await insertDoctor(db, { name: "Dr Kavya", userId: doctor.id });
-    const other = await insertDoctor(db, { name: "Dr Bose" });
-    const ravi = await insertPatient(db, "Ravi <script>x</script>");
-    const anu = await insertPatient(db, "=1+1");
-    await insertFee(db, { patientId: ravi, doctorId: mine, date: utcNow(), amount: 500 });
-    await insertFee(db, { patientId: anu, doctorId: mine, date: utcNow(), amount: 400, status: "pending" });
-    await insertFee(db, { patientId: anu, doctorId: other, date: utcNow(), amount: 300, net: 200, status: "partial" });
-    await setSetting(db, "clinic_hospital_name", "Sunrise Clinic");
-    browser = await launchChromium(chromiumPath);
-  }, 180_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+  const { server, browser } = browserFrame(chromiumPath, {
+    adminPage: false,
+    seed: async ({ t: { db } }) => {
+      doctor = await addUser(db, "doctor", { username: "earn.doctor", password: "Earn#Doctor2026" });
+      coordinator = await addUser(db, "patient_coordinator", { username: "earn.desk", password: "Earn#Desk2026" });
+      const mine = await insertDoctor(db, { name: "Dr Kavya", userId: doctor.id });
+      const other = await insertDoctor(db, { name: "Dr Bose" });
+      const ravi = await insertPatient(db, "Ravi <script>x</script>");
+      const anu = await insertPatient(db, "=1+1");
+      await insertFee(db, { patientId: ravi, doctorId: mine, date: utcNow(), amount: 500 });
+      await insertFee(db, { patientId: anu, doctorId: mine, date: utcNow(), amount: 400, status: "pending" });
+      await insertFee(db, {
+        patientId: anu,
+        doctorId: other,
+        date: utcNow(),
+        amount: 300,
+        net: 200,
+        status: "partial",
+      });
+      await setSetting(db, "clinic_hospital_name", "Sunrise Clinic");
+    },
   });
 
   it("a doctor reads today's own fees, draws the chart and exports the rows shown", async () => {

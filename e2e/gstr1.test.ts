@@ -6,7 +6,7 @@ import { fixtureStore, insertGstr1Bill } from "../test/gstr1Kit.js";
 import { type FakeSmtp, startFakeSmtp } from "../test/smtpServer.js";
 import { readWorkbook, rowValues, sheetNamed } from "../test/workbookSums.js";
 import { browserFrame } from "./browserFrame.js";
-import { expectToast, openFromSidebar } from "./support.js";
+import { expectToast, openFromSidebar, REPORT_TABS } from "./support.js";
 
 describeWithChromium("the GSTR-1 tab in the browser", (chromiumPath) => {
   let smtp: FakeSmtp;
@@ -39,14 +39,7 @@ describeWithChromium("the GSTR-1 tab in the browser", (chromiumPath) => {
     await openFromSidebar(page, "Reports");
     const tabs = page.getByRole("tablist", { name: "Reports" }).getByRole("tab");
     await tabs.first().waitFor();
-    expect(await tabs.allTextContents()).toEqual([
-      "Sales",
-      "GSTR-1",
-      "Profit & Loss",
-      "Inventory",
-      "Clinic",
-      "Business",
-    ]);
+    expect(await tabs.allTextContents()).toEqual(REPORT_TABS);
     await page.getByRole("tab", { name: "GSTR-1" }).click();
     const small = page.getByRole("region", { name: /^B2C Small/ });
     await small.getByText("BILL-0001").waitFor();

@@ -3,19 +3,12 @@ import os from "node:os";
 import path from "node:path";
 import ExcelJS from "exceljs";
 import Papa from "papaparse";
-import type { Browser, Download, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Download, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { describeWithChromium } from "../test/chromium.js";
 import { insertBill, insertDoctor, insertFee, insertMedicine, insertPatient, setSetting } from "../test/reportKit.js";
-import {
-  type E2eServer,
-  expectToast,
-  launchChromium,
-  newPage,
-  openFromSidebar,
-  signInAdmin,
-  startE2eServer,
-} from "./support.js";
+import { browserFrame } from "./browserFrame.js";
+import { expectToast, openFromSidebar } from "./support.js";
 
 const minutesAgo = (m: number) => new Date(Date.now() - m * 60_000).toISOString().slice(0, 19).replace("T", " ");
 
@@ -41,66 +34,57 @@ function csv(file: string): string[][] {
 }
 
 describeWithChromium("the report tabs in the browser", (chromiumPath) => {
-  let server: E2eServer;
-  let browser: Browser;
-  let page: Page;
+  const { page } = browserFrame(chromiumPath, {
+    seed: async ({ t: { db } }) => {
+      await setSetting(db, "pharmacy_name", "Asha <Medicals>");
+      const med = await insertMedicine(db, { name: "Paracetamol 500", purchasePrice: 20, stock: 50, low: 10 });
+      // 27 confirmed bills today, one cancelled, one IGST; markup and a formula as patient names
+      for (let i = 0; i < 27; i++) {
+        await insertBill(db, {
+          date: minutesAgo(i + 1),
+          patient: i === 0 ? "=1+1" : i === 1 ? "<script>alert(1)</script>" : `Patient ${i}`,
+          lines: [{ medicineId: med, name: "Paracetamol 500", qty: 2, price: 56 }],
+        });
+      }
+      await insertBill(db, {
+        date: minutesAgo(40),
+        status: "cancelled",
+        totals: { subtotal: 900, cgst: 54, sgst: 54, total: 1008 },
+      });
+      await insertBill(db, {
+        date: minutesAgo(41),
+        taxType: "igst",
+        totals: { subtotal: 1000, cgst: 0, sgst: 0, igst: 120, total: 1120 },
+      });
+      // inventory: 30 more medicines, one below zero, one low, one disabled
+      for (let i = 0; i < 30; i++) {
+        await insertMedicine(db, {
+          name: `Item ${String(i).padStart(2, "0")}`,
+          stock: i === 0 ? -4 : i === 1 ? 3 : 100 + i,
+          low: 10,
+          purchasePrice: 10,
+          disabled: i === 29 ? 1 : 0,
+        });
+      }
+      // clinic fees
+      const doc = await insertDoctor(db, { name: "Kavya" });
+      const patient = await insertPatient(db, "Ravi Das");
+      await insertFee(db, { patientId: patient, doctorId: doc, date: minutesAgo(5), amount: 500 });
+      await insertFee(db, {
+        patientId: patient,
+        doctorId: doc,
+        date: minutesAgo(6),
+        amount: 500,
+        concession: 100,
+        net: 300,
+        status: "partial",
+      });
+    },
+  });
 
   beforeAll(async () => {
-    server = await startE2eServer();
-    const db = server.t.db;
-    await setSetting(db, "pharmacy_name", "Asha <Medicals>");
-    const med = await insertMedicine(db, { name: "Paracetamol 500", purchasePrice: 20, stock: 50, low: 10 });
-    // 27 confirmed bills today, one cancelled, one IGST; markup and a formula as patient names
-    for (let i = 0; i < 27; i++) {
-      await insertBill(db, {
-        date: minutesAgo(i + 1),
-        patient: i === 0 ? "=1+1" : i === 1 ? "<script>alert(1)</script>" : `Patient ${i}`,
-        lines: [{ medicineId: med, name: "Paracetamol 500", qty: 2, price: 56 }],
-      });
-    }
-    await insertBill(db, {
-      date: minutesAgo(40),
-      status: "cancelled",
-      totals: { subtotal: 900, cgst: 54, sgst: 54, total: 1008 },
-    });
-    await insertBill(db, {
-      date: minutesAgo(41),
-      taxType: "igst",
-      totals: { subtotal: 1000, cgst: 0, sgst: 0, igst: 120, total: 1120 },
-    });
-    // inventory: 30 more medicines, one below zero, one low, one disabled
-    for (let i = 0; i < 30; i++) {
-      await insertMedicine(db, {
-        name: `Item ${String(i).padStart(2, "0")}`,
-        stock: i === 0 ? -4 : i === 1 ? 3 : 100 + i,
-        low: 10,
-        purchasePrice: 10,
-        disabled: i === 29 ? 1 : 0,
-      });
-    }
-    // clinic fees
-    const doc = await insertDoctor(db, { name: "Kavya" });
-    const patient = await insertPatient(db, "Ravi Das");
-    await insertFee(db, { patientId: patient, doctorId: doc, date: minutesAgo(5), amount: 500 });
-    await insertFee(db, {
-      patientId: patient,
-      doctorId: doc,
-      date: minutesAgo(6),
-      amount: 500,
-      concession: 100,
-      net: 300,
-      status: "partial",
-    });
-    browser = await launchChromium(chromiumPath);
-    page = await newPage(browser);
-    await signInAdmin(page, server);
     await openFromSidebar(page, "Reports");
     await page.getByRole("heading", { name: "Reports" }).waitFor();
-  }, 180_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
   });
 
   const tab = (name: string) => page.getByRole("tablist", { name: "Reports" }).getByRole("tab", { name, exact: true });

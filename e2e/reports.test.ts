@@ -1,8 +1,8 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { describeWithChromium } from "../test/chromium.js";
 import { insertBill, insertPurchase } from "../test/reportKit.js";
-import { type E2eServer, launchChromium, newPage, openFromSidebar, signInAdmin, startE2eServer } from "./support.js";
+import { browserFrame } from "./browserFrame.js";
+import { openFromSidebar, REPORT_TABS } from "./support.js";
 
 function localDate(d: Date): string {
   const p = (n: number) => String(n).padStart(2, "0");
@@ -10,41 +10,32 @@ function localDate(d: Date): string {
 }
 
 describeWithChromium("reports in the browser", (chromiumPath) => {
-  let server: E2eServer;
-  let browser: Browser;
-  let page: Page;
   const scripts: string[] = [];
-
-  beforeAll(async () => {
-    server = await startE2eServer();
-    const now = new Date();
-    const midMonth = `${localDate(new Date(now.getFullYear(), now.getMonth(), 1))} 06:00:00`;
-    const lastMonth = localDate(new Date(now.getFullYear(), now.getMonth() - 1, 10));
-    await insertBill(server.t.db, {
-      date: midMonth,
-      totals: { subtotal: 10_000, cgst: 600, sgst: 600, total: 11_200 },
-    });
-    await insertBill(server.t.db, {
-      date: `${lastMonth} 06:00:00`,
-      totals: { subtotal: 5_000, cgst: 0, sgst: 0, total: 5_000 },
-    });
-    await insertBill(server.t.db, {
-      date: midMonth,
-      status: "draft",
-      totals: { subtotal: 99, cgst: 0, sgst: 0, total: 99 },
-    });
-    await insertPurchase(server.t.db, { date: lastMonth, total: 7_000 });
-    browser = await launchChromium(chromiumPath);
-    page = await newPage(browser);
-    page.on("request", (r) => {
-      if (r.resourceType() === "script") scripts.push(new URL(r.url()).pathname);
-    });
-    await signInAdmin(page, server);
-  }, 180_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+  const { page } = browserFrame(chromiumPath, {
+    seed: async ({ t: { db } }) => {
+      const now = new Date();
+      const midMonth = `${localDate(new Date(now.getFullYear(), now.getMonth(), 1))} 06:00:00`;
+      const lastMonth = localDate(new Date(now.getFullYear(), now.getMonth() - 1, 10));
+      await insertBill(db, {
+        date: midMonth,
+        totals: { subtotal: 10_000, cgst: 600, sgst: 600, total: 11_200 },
+      });
+      await insertBill(db, {
+        date: `${lastMonth} 06:00:00`,
+        totals: { subtotal: 5_000, cgst: 0, sgst: 0, total: 5_000 },
+      });
+      await insertBill(db, {
+        date: midMonth,
+        status: "draft",
+        totals: { subtotal: 99, cgst: 0, sgst: 0, total: 99 },
+      });
+      await insertPurchase(db, { date: lastMonth, total: 7_000 });
+    },
+    beforeSignIn: async (page) => {
+      page.on("request", (r) => {
+        if (r.resourceType() === "script") scripts.push(new URL(r.url()).pathname);
+      });
+    },
   });
 
   it("opens the Business tab of the Reports frame, draws the chart and fills the cards", async () => {
@@ -53,14 +44,7 @@ describeWithChromium("reports in the browser", (chromiumPath) => {
     await openFromSidebar(page, "Reports");
     await page.getByRole("heading", { name: "Reports" }).waitFor();
     const tabs = page.getByRole("tablist", { name: "Reports" }).getByRole("tab");
-    expect(await tabs.allTextContents()).toEqual([
-      "Sales",
-      "GSTR-1",
-      "Profit & Loss",
-      "Inventory",
-      "Clinic",
-      "Business",
-    ]);
+    expect(await tabs.allTextContents()).toEqual(REPORT_TABS);
     expect(await tabs.first().getAttribute("aria-selected")).toBe("true");
     await page.getByRole("tab", { name: "Business" }).click();
 

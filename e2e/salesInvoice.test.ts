@@ -1,24 +1,16 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import type { Browser, Locator, Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { insertMedicine } from "../test/billKit.js";
 import { describeWithChromium } from "../test/chromium.js";
 import { tempDir } from "../test/databases.js";
+import { setEnv } from "../test/envVars.js";
 import { type FakeMessagesApi, startFakeMessagesApi } from "../test/fakeMessagesApi.js";
 import { apiClient, signIn as apiSignIn } from "../test/session.js";
-import {
-  type E2eServer,
-  expectToast,
-  launchChromium,
-  newPage,
-  openFromSidebar,
-  signInAdmin,
-  startE2eServer,
-} from "./support.js";
-
-const SEARCH = "Search medicine to add… (type name)";
+import { browserFrame } from "./browserFrame.js";
+import { expectToast, MEDICINE_SEARCH, openSalesEditor } from "./support.js";
 
 /** A scripted recognizer in place of the browser's: the test says what was heard. */
 const FAKE_RECOGNIZER = `(() => {
@@ -49,12 +41,19 @@ async function pressUntilFocused(page: Page, target: Locator, max = 80): Promise
 }
 
 describeWithChromium("the sales invoice editor in the browser", (chromiumPath) => {
-  let server: E2eServer;
-  let browser: Browser;
-  let page: Page;
   let fake: FakeMessagesApi;
-  const saved = { key: process.env.ANTHROPIC_API_KEY, base: process.env.ANTHROPIC_BASE_URL };
+  let restoreEnv: () => void;
   const downloads = tempDir("quorvane-e2e-pdf-");
+  // the voice reader's stand-in, in place before the server starts
+  beforeAll(async () => {
+    fake = await startFakeMessagesApi();
+    restoreEnv = setEnv({ ANTHROPIC_BASE_URL: fake.url, ANTHROPIC_API_KEY: "sk-e2e-voice" });
+  });
+  afterAll(async () => {
+    await fake?.close();
+    downloads.cleanup();
+    restoreEnv?.();
+  });
 
   const db = () => server.t.db;
   const bills = () => db().prepare("SELECT * FROM bills ORDER BY bill_number").all();
@@ -67,61 +66,40 @@ describeWithChromium("the sales invoice editor in the browser", (chromiumPath) =
   const stockOf = async (name: string) =>
     Number((await db().prepare("SELECT current_stock FROM medicines WHERE item_name = ?").get(name))?.current_stock);
 
-  beforeAll(async () => {
-    fake = await startFakeMessagesApi();
-    process.env.ANTHROPIC_BASE_URL = fake.url;
-    process.env.ANTHROPIC_API_KEY = "sk-e2e-voice";
-    server = await startE2eServer();
-    for (const [name, price, gst, stock] of [
-      ["Dolo 650", 30, 12, 50],
-      ["Cetirizine 10mg", 20, 5, 50],
-      ["ORS Sachet", 18, 0, 50],
-      ["Paracetamol 500", 2, 12, 500],
-    ] as const) {
-      await insertMedicine(db(), { name, price, gst, stock, hsn: "3004" });
-    }
-    for (let i = 1; i <= 60; i++) {
-      await insertMedicine(db(), {
-        name: `Bulk Item ${String(i).padStart(3, "0")}`,
-        price: 10 + i,
-        gst: 12,
-        stock: 100,
-      });
-    }
-    // the seeded administrator as after its first change of password
-    await db().prepare("UPDATE users SET must_change_password = 0 WHERE username = 'admin'").run();
-    const admin = apiClient(server.url, await apiSignIn(server.url, "admin", server.admin.password));
-    for (const flag of ["voice_billing", "b2b_billing"]) {
-      expect((await admin("PUT", `/api/features/${flag}`, { value: true })).status).toBe(200);
-    }
-    expect((await admin("PUT", "/api/medicines/settings/pharmacy_state", { value: "Odisha" })).status).toBe(200);
-    browser = await launchChromium(chromiumPath);
-    page = await newPage(browser);
-    await page.addInitScript(FAKE_RECOGNIZER);
-    await signInAdmin(page, server);
-  }, 180_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    await fake?.close();
-    downloads.cleanup();
-    for (const [name, value] of [
-      ["ANTHROPIC_API_KEY", saved.key],
-      ["ANTHROPIC_BASE_URL", saved.base],
-    ] as const) {
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-    }
+  const { server, page } = browserFrame(chromiumPath, {
+    seed: async () => {
+      for (const [name, price, gst, stock] of [
+        ["Dolo 650", 30, 12, 50],
+        ["Cetirizine 10mg", 20, 5, 50],
+        ["ORS Sachet", 18, 0, 50],
+        ["Paracetamol 500", 2, 12, 500],
+      ] as const) {
+        await insertMedicine(db(), { name, price, gst, stock, hsn: "3004" });
+      }
+      for (let i = 1; i <= 60; i++) {
+        await insertMedicine(db(), {
+          name: `Bulk Item ${String(i).padStart(3, "0")}`,
+          price: 10 + i,
+          gst: 12,
+          stock: 100,
+        });
+      }
+      // the seeded administrator as after its first change of password
+      await db().prepare("UPDATE users SET must_change_password = 0 WHERE username = 'admin'").run();
+      const admin = apiClient(server.url, await apiSignIn(server.url, "admin", server.admin.password));
+      for (const flag of ["voice_billing", "b2b_billing"]) {
+        expect((await admin("PUT", `/api/features/${flag}`, { value: true })).status).toBe(200);
+      }
+      expect((await admin("PUT", "/api/medicines/settings/pharmacy_state", { value: "Odisha" })).status).toBe(200);
+    },
+    beforeSignIn: async (page) => {
+      await page.addInitScript(FAKE_RECOGNIZER);
+    },
   });
 
-  /** A fresh editor: the page reloads and opens Sales, whose "+ Create Invoice" starts in the medicine search. */
+  /** A fresh editor, its invoice number in. */
   async function openEditor(): Promise<void> {
-    await page.reload();
-    await page.locator(".sidebar").waitFor();
-    await openFromSidebar(page, "Sales");
-    await page.getByRole("button", { name: "+ Create Invoice" }).click();
-    await page.getByPlaceholder(SEARCH).waitFor();
+    await openSalesEditor(page);
     await expect.poll(() => page.getByTestId("invoice-number").textContent()).toMatch(/^BILL-([A-Z0-9]{1,4}-)?\d{4}$/);
   }
 
@@ -132,7 +110,7 @@ describeWithChromium("the sales invoice editor in the browser", (chromiumPath) =
    * the new line's quantity holding the focus before anything else is typed.
    */
   async function addLine(query: string, name: string): Promise<void> {
-    await page.getByPlaceholder(SEARCH).fill(query);
+    await page.getByPlaceholder(MEDICINE_SEARCH).fill(query);
     await page
       .getByRole("listbox", { name: "Medicines found" })
       .getByRole("option", { selected: true })
@@ -152,7 +130,7 @@ describeWithChromium("the sales invoice editor in the browser", (chromiumPath) =
     await openEditor();
     await expect
       .poll(() => page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.placeholder))
-      .toBe(SEARCH);
+      .toBe(MEDICINE_SEARCH);
     for (const query of ["dolo", "cetiri", "ors"]) {
       await page.keyboard.type(query);
       await found().first().waitFor();
@@ -164,14 +142,16 @@ describeWithChromium("the sales invoice editor in the browser", (chromiumPath) =
       await page.keyboard.press("Enter");
       await expect
         .poll(() => page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.placeholder))
-        .toBe(SEARCH);
+        .toBe(MEDICINE_SEARCH);
     }
     // the newest row stands first: Tab reaches its quantity; after a typed quantity Tab comes back to the search
     await pressUntilFocused(page, page.getByLabel("Quantity of ORS Sachet"));
     await page.keyboard.press("Control+A");
     await page.keyboard.type("3");
     await page.keyboard.press("Tab");
-    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.placeholder)).toBe(SEARCH);
+    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.placeholder)).toBe(
+      MEDICINE_SEARCH,
+    );
     // 30 × 1.12 + 20 × 1.05 + 3 × 18
     expect(await page.getByTestId("grand-total").textContent()).toBe("₹108.60");
     await pressUntilFocused(page, page.getByRole("button", { name: "Save and Print" }));

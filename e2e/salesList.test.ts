@@ -1,27 +1,15 @@
 import { randomUUID } from "node:crypto";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { expect, it } from "vitest";
 import { formatRupees } from "../core/money.js";
 import { insertMedicine } from "../test/billKit.js";
 import { describeWithChromium } from "../test/chromium.js";
 import { fillSalesBills, sqlTime } from "../test/salesKit.js";
 import { addUser } from "../test/session.js";
-import {
-  type E2eServer,
-  expectToast,
-  launchChromium,
-  newPage,
-  openFromSidebar,
-  pageCaughtUp,
-  signIn,
-  signInAdmin,
-  startE2eServer,
-} from "./support.js";
+import { browserFrame } from "./browserFrame.js";
+import { expectToast, newPage, openFromSidebar, pageCaughtUp, signIn } from "./support.js";
 
 describeWithChromium("the sales list in the browser", (chromiumPath) => {
-  let server: E2eServer;
-  let browser: Browser;
-  let page: Page;
   const db = () => server.t.db;
   const num = async (sql: string, ...params: (string | number)[]) =>
     Number(
@@ -33,20 +21,15 @@ describeWithChromium("the sales list in the browser", (chromiumPath) => {
     );
   const foot = () => page.getByTestId("sales-showing").textContent();
 
-  beforeAll(async () => {
-    server = await startE2eServer();
-    await fillSalesBills(db(), 1000);
-    await insertMedicine(db(), { name: "Cetirizine 10mg", price: 20, gst: 5, stock: 50 });
-    await insertMedicine(db(), { name: "Dolo 650", price: 30, gst: 12, stock: 50 });
-    browser = await launchChromium(chromiumPath);
-    page = await newPage(browser);
-    await page.context().route("https://wa.me/**", (r) => r.fulfill({ status: 200, body: "<p>chat</p>" }));
-    await signInAdmin(page, server);
-  }, 180_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+  const { server, browser, page } = browserFrame(chromiumPath, {
+    seed: async () => {
+      await fillSalesBills(db(), 1000);
+      await insertMedicine(db(), { name: "Cetirizine 10mg", price: 20, gst: 5, stock: 50 });
+      await insertMedicine(db(), { name: "Dolo 650", price: 30, gst: 12, stock: 50 });
+    },
+    beforeSignIn: async (page) => {
+      await page.context().route("https://wa.me/**", (r) => r.fulfill({ status: 200, body: "<p>chat</p>" }));
+    },
   });
 
   async function openSales(p: Page = page): Promise<void> {

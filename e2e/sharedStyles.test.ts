@@ -1,17 +1,10 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { expect, it } from "vitest";
 import { describeWithChromium } from "../test/chromium.js";
 import { testSeedEnv } from "../test/databases.js";
 import { insertBill } from "../test/reportKit.js";
-import {
-  type E2eServer,
-  launchChromium,
-  newPage,
-  openFromSidebar,
-  signIn,
-  signInAdmin,
-  startE2eServer,
-} from "./support.js";
+import { browserFrame } from "./browserFrame.js";
+import { newPage, openFromSidebar, signIn, signInAdmin } from "./support.js";
 
 /** The look of the first element that matches: background, corner rounding and the box. */
 function looks(page: Page, selector: string) {
@@ -26,18 +19,11 @@ function looks(page: Page, selector: string) {
 }
 
 describeWithChromium("shared widgets look the same whichever page was opened first", (chromiumPath) => {
-  let server: E2eServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startE2eServer();
-    await server.t.db.prepare("UPDATE users SET must_change_password = 0 WHERE username = 'doctor'").run();
-    browser = await launchChromium(chromiumPath);
-  }, 180_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+  const { server, browser } = browserFrame(chromiumPath, {
+    adminPage: false,
+    seed: async ({ t: { db } }) => {
+      await db.prepare("UPDATE users SET must_change_password = 0 WHERE username = 'doctor'").run();
+    },
   });
 
   it("the Sales report's table fits a 1366 px window, its Status and actions in view", async () => {

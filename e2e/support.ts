@@ -10,6 +10,7 @@ import react from "@vitejs/plugin-react";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { compressAssets } from "../scripts/compressAssets.mjs";
 import { loadRemainingRouteModules } from "../server/app.js";
+import { QUIET_CHROMIUM_FLAGS } from "../server/platform/pdfRenderer.js";
 import { testSeedEnv } from "../test/databases.js";
 import { startTestServer, type TestServer } from "../test/http.js";
 import { TEST_JWT_SECRET } from "../test/session.js";
@@ -162,14 +163,7 @@ export async function startE2eServer(): Promise<E2eServer> {
   };
 }
 
-export const CHROMIUM_ARGS = [
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-];
+export const CHROMIUM_ARGS = QUIET_CHROMIUM_FLAGS;
 
 export function launchChromium(executablePath: string): Promise<Browser> {
   return chromium.launch({ executablePath, args: CHROMIUM_ARGS });
@@ -232,6 +226,21 @@ export async function signInAdmin(
 /** Clicks a sidebar entry by its label. */
 export async function openFromSidebar(page: Page, label: string): Promise<void> {
   await page.locator(".sidebar").getByRole("button", { name: label, exact: true }).click();
+}
+
+/** The Reports frame's tabs, in order. */
+export const REPORT_TABS = ["Sales", "GSTR-1", "Profit & Loss", "Inventory", "Clinic", "Business"];
+
+/** The placeholder of the sales invoice editor's medicine search. */
+export const MEDICINE_SEARCH = "Search medicine to add… (type name)";
+
+/** A fresh sales invoice editor: the page reloads and opens Sales, whose "+ Create Invoice" starts in the medicine search. */
+export async function openSalesEditor(page: Page): Promise<void> {
+  await page.reload();
+  await page.locator(".sidebar").waitFor();
+  await openFromSidebar(page, "Sales");
+  await page.getByRole("button", { name: "+ Create Invoice" }).click();
+  await page.getByPlaceholder(MEDICINE_SEARCH).waitFor();
 }
 
 function escapeRegExp(text: string): string {

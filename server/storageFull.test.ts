@@ -4,13 +4,13 @@
  * limit); PostgreSQL gets its disk-full error from a trigger, as a full disk raises it.
  */
 import fs from "node:fs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { insertMedicine } from "../test/billKit.js";
 import { captureLogs } from "../test/captureLogs.js";
 import { newPhone } from "../test/clinic.js";
 import { ENGINES } from "../test/databases.js";
-import { startTestServer, type TestServer } from "../test/http.js";
-import { addUser, apiClient, signIn, TEST_JWT_SECRET } from "../test/session.js";
+import { startAdminServer } from "../test/http.js";
+import { kitFor } from "../test/late.js";
 import type { PgDb } from "./db/postgres.js";
 import type { SqliteDb } from "./db/sqlite.js";
 import { isStorageFull } from "./db/storageFull.js";
@@ -30,33 +30,23 @@ describe("isStorageFull", () => {
 });
 
 describe.each(ENGINES)("a full storage (%s)", (engine) => {
-  let s: TestServer;
-  let api: ReturnType<typeof apiClient>;
+  const k = kitFor("server", () => startAdminServer(engine));
   let medicine: string;
   let bill: string;
-  const saved = process.env.JWT_SECRET;
 
   beforeAll(async () => {
-    process.env.JWT_SECRET = TEST_JWT_SECRET;
-    s = await startTestServer(engine);
-    const admin = await addUser(s.t.db, "admin");
-    api = apiClient(s.url, await signIn(s.url, admin.username, admin.password));
-    medicine = (await insertMedicine(s.t.db, { batches: [{ qty: 100 }] })).id;
-    const made = await api("POST", "/api/bills", {
+    medicine = (await insertMedicine(k.s.t.db, { batches: [{ qty: 100 }] })).id;
+    const made = await k.asAdmin("POST", "/api/bills", {
       patient_name: "Before",
       status: "draft",
       items: [{ medicine_id: medicine, quantity: 1, selling_price: 10 }],
     });
     bill = made.body.id;
   });
-  afterAll(async () => {
-    await s.close();
-    process.env.JWT_SECRET = saved;
-  });
 
   async function fill(): Promise<void> {
     if (engine === "sqlite") {
-      const conn = (s.t.db as SqliteDb).conn;
+      const conn = (k.s.t.db as SqliteDb).conn;
       conn.exec("CREATE TABLE IF NOT EXISTS quorvane_filler (x BLOB)");
       const pages = Number(conn.pragma("page_count", { simple: true }));
       conn.pragma(`max_page_count = ${pages + 8}`);
@@ -70,7 +60,7 @@ describe.each(ENGINES)("a full storage (%s)", (engine) => {
       }
       return;
     }
-    await (s.t.db as PgDb).pool.query(`
+    await (k.s.t.db as PgDb).pool.query(`
       CREATE OR REPLACE FUNCTION quorvane_disk_full() RETURNS trigger AS $$
       BEGIN
         RAISE EXCEPTION 'could not extend file "base/16384/2619": No space left on device' USING ERRCODE = '53100';
@@ -82,12 +72,12 @@ describe.each(ENGINES)("a full storage (%s)", (engine) => {
 
   async function empty(): Promise<void> {
     if (engine === "sqlite") {
-      const conn = (s.t.db as SqliteDb).conn;
+      const conn = (k.s.t.db as SqliteDb).conn;
       conn.pragma("max_page_count = 1073741823");
       conn.exec("DROP TABLE quorvane_filler");
       return;
     }
-    await s.t.db.exec(`DROP TRIGGER t_full_bills ON bills; DROP TRIGGER t_full_patients ON patients;
+    await k.s.t.db.exec(`DROP TRIGGER t_full_bills ON bills; DROP TRIGGER t_full_patients ON patients;
       DROP TRIGGER t_full_stock ON stock_entries;`);
   }
 
@@ -110,7 +100,7 @@ describe.each(ENGINES)("a full storage (%s)", (engine) => {
         );
       }
       for (const [method, path, body] of cases) {
-        const r = await api(method, path, body);
+        const r = await k.asAdmin(method, path, body);
         expect([path, r.status, r.body]).toEqual([path, 507, { error: "Storage full" }]);
       }
     } finally {
@@ -118,16 +108,16 @@ describe.each(ENGINES)("a full storage (%s)", (engine) => {
     }
     expect(logs.filter((l) => l.includes("Storage full")).length).toBeGreaterThanOrEqual(2);
     // room again: the server carries on
-    const after = await api("POST", "/api/bills", { patient_name: "After", status: "draft" });
+    const after = await k.asAdmin("POST", "/api/bills", { patient_name: "After", status: "draft" });
     expect(after.status).toBe(200);
   });
 
   it.runIf(engine === "sqlite")("health of the pharmacy says error once the database file is gone", async () => {
-    expect((await fetch(`${s.url}/api/health/pharmacy`)).status).toBe(200);
-    const file = s.t.file!;
+    expect((await fetch(`${k.s.url}/api/health/pharmacy`)).status).toBe(200);
+    const file = k.s.t.file!;
     fs.renameSync(file, `${file}.moved`);
     try {
-      const r = await fetch(`${s.url}/api/health/pharmacy`);
+      const r = await fetch(`${k.s.url}/api/health/pharmacy`);
       expect(r.status).toBe(503);
       expect(await r.json()).toMatchObject({
         status: "error",
@@ -137,6 +127,6 @@ describe.each(ENGINES)("a full storage (%s)", (engine) => {
     } finally {
       fs.renameSync(`${file}.moved`, file);
     }
-    expect((await fetch(`${s.url}/api/health/pharmacy`)).status).toBe(200);
+    expect((await fetch(`${k.s.url}/api/health/pharmacy`)).status).toBe(200);
   });
 });

@@ -5,7 +5,17 @@ import { describe, expect, it, vi } from "vitest";
 import { matchSetPasswordPath } from "./App.js";
 import { apiFetch } from "./api.js";
 import { SESSION_KEY } from "./session.js";
-import { baseRoutes, loginReply, renderApp, seen, setWidth, shellHooks, signIn, store } from "./testing/appShell.js";
+import {
+  baseRoutes,
+  buttonTexts,
+  loginReply,
+  renderApp,
+  seen,
+  shellAtWidth,
+  shellHooks,
+  signIn,
+  store,
+} from "./testing/appShell.js";
 import { callsOf, createFakeDesktopBridge, type FakeDesktopBridge } from "./testing/fakeDesktopBridge.js";
 import { installFakeServer } from "./testing/fakeServer.js";
 
@@ -35,17 +45,9 @@ describe("what the window shows", () => {
   });
 
   it("a pharmacist with show_dashboard 0 cannot be sent to the dashboard", async () => {
-    store({ role: "pharmacist", show_dashboard: 0 });
-    installFakeServer(baseRoutes());
-    setWidth(500);
-    renderApp();
-    await screen.findByTestId("page");
+    await shellAtWidth(500, { role: "pharmacist", show_dashboard: 0 });
     const tabs = screen.getByRole("navigation");
-    expect(
-      within(tabs)
-        .getAllByRole("button")
-        .map((b) => b.textContent),
-    ).toEqual(["Billing", "Inventory", "Purchases", "More"]);
+    expect(buttonTexts(tabs)).toEqual(["Billing", "Inventory", "Purchases", "More"]);
     await userEvent.click(within(tabs).getByRole("button", { name: "Purchases" }));
     await screen.findByText("purchases", { selector: "[data-testid=page]" });
     act(() => (seen.purchases.onNavigate as (t: string) => void)("dashboard"));

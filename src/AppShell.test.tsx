@@ -2,7 +2,18 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
-import { ALL_PAGES, baseRoutes, registry, renderApp, seen, setWidth, shellHooks, store } from "./testing/appShell.js";
+import {
+  ALL_PAGES,
+  baseRoutes,
+  buttonTexts,
+  registry,
+  renderApp,
+  seen,
+  setWidth,
+  shellAtWidth,
+  shellHooks,
+  store,
+} from "./testing/appShell.js";
 import { installFakeServer } from "./testing/fakeServer.js";
 
 shellHooks();
@@ -99,25 +110,13 @@ describe("shell", () => {
   });
 
   it("767 px shows the mobile layout with toasts 76 px up; 768 px the sidebar", async () => {
-    store({ role: "salesman" });
-    installFakeServer(baseRoutes());
-    setWidth(767);
-    renderApp();
-    await screen.findByTestId("page");
+    await shellAtWidth(767, { role: "salesman" });
     const tabs = screen.getByRole("navigation");
-    expect(
-      within(tabs)
-        .getAllByRole("button")
-        .map((b) => b.textContent),
-    ).toEqual(["Dashboard", "Billing", "More"]);
+    expect(buttonTexts(tabs)).toEqual(["Dashboard", "Billing", "More"]);
     expect((document.querySelector(".toast-stack") as HTMLElement).style.bottom).toBe("76px");
     await userEvent.click(within(tabs).getByRole("button", { name: "More" }));
     const sheet = await screen.findByRole("dialog", { name: "More" });
-    expect(
-      within(sheet)
-        .getAllByRole("button")
-        .map((b) => b.textContent),
-    ).toEqual(["Logout"]);
+    expect(buttonTexts(sheet)).toEqual(["Logout"]);
     act(() => setWidth(768));
     expect(screen.getByRole("navigation", { name: "Main navigation" }).className).toBe("sidebar");
     expect((document.querySelector(".toast-stack") as HTMLElement).style.bottom).toBe("16px");
@@ -125,20 +124,10 @@ describe("shell", () => {
   });
 
   it("a salesman with printer access sees Printer before Logout once the page exists", async () => {
-    store({ role: "salesman" });
-    installFakeServer(baseRoutes());
-    setWidth(500);
-    renderApp({ ...ALL_PAGES, ...registry(["printer-setup"]) });
-    await screen.findByTestId("page");
+    await shellAtWidth(500, { role: "salesman" }, { ...ALL_PAGES, ...registry(["printer-setup"]) });
     await userEvent.click(screen.getByRole("button", { name: "More" }));
     const sheet = await screen.findByRole("dialog", { name: "More" });
-    await waitFor(() =>
-      expect(
-        within(sheet)
-          .getAllByRole("button")
-          .map((b) => b.textContent),
-      ).toEqual(["Printer", "Logout"]),
-    );
+    await waitFor(() => expect(buttonTexts(sheet)).toEqual(["Printer", "Logout"]));
     await userEvent.click(within(sheet).getByRole("button", { name: "Printer" }));
     expect((await screen.findByTestId("page")).textContent).toBe("printer-setup");
     expect(screen.queryByRole("dialog", { name: "More" })).toBeNull();

@@ -1,8 +1,9 @@
 /**
  * The backup tests' frame: a server with an administrator and a pharmacist signed in, a file's
- * text sent to the import as the Data tab sends it, and the hooks that set the test signing
- * secret and quiet the server's console for a describe.
+ * text sent to the import as the Data tab sends it (or streamed, its length named first), and the
+ * hooks that set the test signing secret and quiet the server's console for a describe.
  */
+import http from "node:http";
 import { afterAll, beforeAll, vi } from "vitest";
 import type { Engine } from "./databases.js";
 import { startTestServer, type TestServer } from "./http.js";
@@ -26,6 +27,24 @@ export function sendFile(url: string, token: string, text: string) {
     headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
     body: text,
   }).then(async (r) => ({ status: r.status, body: await r.json() }));
+}
+
+/**
+ * A POST to the import on the loopback port that names its length up front; the body is what is
+ * written to it (a file piped in, or only its start).
+ */
+export function importRequest(port: number | string, token: string, contentLength: number): http.ClientRequest {
+  return http.request({
+    host: "127.0.0.1",
+    port,
+    method: "POST",
+    path: "/api/data/import",
+    headers: {
+      authorization: `Bearer ${token}`,
+      "content-type": "application/json",
+      "content-length": String(contentLength),
+    },
+  });
 }
 
 /** A fresh token of a new account of the role on the server (its database made the account). */

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Db } from "../server/db/types.js";
 import { insertMedicine } from "./billKit.js";
 import { newPhone } from "./clinic.js";
-import { ENGINES } from "./databases.js";
+import { ENGINES, type Engine } from "./databases.js";
 import { startTestServer, type TestServer } from "./http.js";
 import { apiClient, TEST_JWT_SECRET, usersOfEveryRole } from "./session.js";
 
@@ -123,21 +123,45 @@ export interface BadInputContext {
   f: Fixtures;
 }
 
+type Users = Awaited<ReturnType<typeof usersOfEveryRole>>;
+
+/**
+ * Registers, in the calling describe, a server on `engine` that signs with the test secret, a
+ * signed-in user of each role and the common fixtures written into `f`, then `more` for the
+ * suite's own records; the server and clients work once its `beforeAll` has run.
+ */
+export function fixtureServer<F extends CommonFixtures>(
+  engine: Engine,
+  f: F,
+  more: (as: (role: Role) => ReturnType<typeof apiClient>, users: Users) => Promise<void>,
+): Omit<BadInputContext, "f"> {
+  let s: TestServer;
+  let as: (role: Role) => ReturnType<typeof apiClient>;
+  let savedSecret: string | undefined;
+
+  beforeAll(async () => {
+    savedSecret = process.env.JWT_SECRET;
+    process.env.JWT_SECRET = TEST_JWT_SECRET;
+    s = await startTestServer(engine);
+    const users = await usersOfEveryRole(s.t.db, s.url);
+    as = (role) => apiClient(s.url, users[role].token);
+    Object.assign(f, await commonFixtures(s.t.db, as));
+    await more(as, users);
+  });
+
+  afterAll(async () => {
+    await s?.close();
+    process.env.JWT_SECRET = savedSecret;
+  });
+
+  return { server: () => s, as: (role) => as(role) };
+}
+
 /** The table run on each engine ("bad input on <engine>"), after any further tests of the suite. */
 export function badInputSuite(cases: Case[], more?: (ctx: BadInputContext) => void): void {
   describe.each(ENGINES)("bad input on %s", (engine) => {
-    let s: TestServer;
-    let as: (role: Role) => ReturnType<typeof apiClient>;
     const f = {} as Fixtures;
-    let savedSecret: string | undefined;
-
-    beforeAll(async () => {
-      savedSecret = process.env.JWT_SECRET;
-      process.env.JWT_SECRET = TEST_JWT_SECRET;
-      s = await startTestServer(engine);
-      const users = await usersOfEveryRole(s.t.db, s.url);
-      as = (role) => apiClient(s.url, users[role].token);
-      Object.assign(f, await commonFixtures(s.t.db, as));
+    const { server, as } = fixtureServer(engine, f, async (as, users) => {
       f.staffDoctor = (await must(as("admin")("POST", "/api/staff/doctors", { name: "Dr Staff" }))).id;
       f.pharmacyStaff = (
         await must(as("admin")("POST", "/api/staff/pharmacy-staff", { name: "Helper", role: "Helper" }))
@@ -146,22 +170,17 @@ export function badInputSuite(cases: Case[], more?: (ctx: BadInputContext) => vo
       f.selfId = users.admin.id;
     });
 
-    afterAll(async () => {
-      await s?.close();
-      process.env.JWT_SECRET = savedSecret;
-    });
-
-    more?.({ server: () => s, as: (role) => as(role), f });
+    more?.({ server, as, f });
 
     it.each(cases)("%s answers 400 and changes nothing", async (_label, role, method, path, body, error) => {
-      const before = await snapshot(s.t.db);
+      const before = await snapshot(server().t.db);
       const sent = typeof body === "function" ? (body as (f: Fixtures) => unknown)(f) : body;
       const r = await as(role)(method, path(f), sent);
       expect({ status: r.status, body: r.body }).toMatchObject({
         status: 400,
         body: { error: expect.stringMatching(error) },
       });
-      expect(await snapshot(s.t.db)).toEqual(before);
+      expect(await snapshot(server().t.db)).toEqual(before);
     });
   });
 }

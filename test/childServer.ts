@@ -264,3 +264,28 @@ export function walBytes(file: string): number {
     return 0;
   }
 }
+
+/** A medicine's stock as a crashed copy's file holds it: the medicine's figure, the sum of its stock entries and of its batches. */
+export function stockOnFile(
+  conn: Database.Database,
+  medicineId: string,
+): { stock: number; moved: number; batches: number } {
+  const row = conn
+    .prepare(
+      "SELECT current_stock AS stock, (SELECT COALESCE(SUM(quantity_added), 0) FROM stock_entries WHERE medicine_id = ?) AS moved FROM medicines WHERE id = ?",
+    )
+    .get(medicineId, medicineId) as { stock: number; moved: number };
+  const batches = conn
+    .prepare("SELECT COALESCE(SUM(quantity_remaining), 0) AS q FROM medicine_batches WHERE medicine_id = ?")
+    .get(medicineId) as { q: number };
+  return { ...row, batches: batches.q };
+}
+
+/** How many bills of a copy's file have no line. */
+export function billsWithoutLines(conn: Database.Database): number {
+  return (
+    conn
+      .prepare("SELECT COUNT(*) AS n FROM bills b WHERE NOT EXISTS (SELECT 1 FROM bill_items i WHERE i.bill_id = b.id)")
+      .get() as { n: number }
+  ).n;
+}

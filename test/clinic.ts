@@ -3,6 +3,7 @@
  * database, one signed-in user of each role, and small builders for patients,
  * appointments, visits and clinic doctors.
  */
+import { _sseClients } from "../server/clinic/queueEvents.js";
 import type { Engine } from "./databases.js";
 import { startTestServer, type TestServer } from "./http.js";
 import { apiClient, TEST_JWT_SECRET, usersOfEveryRole } from "./session.js";
@@ -23,6 +24,38 @@ export interface ClinicKit {
   outbox: () => Promise<Array<[string, string, string]>>;
   clearOutbox: () => Promise<void>;
   close: () => Promise<void>;
+}
+
+/** A stand-in queue stream client that counts the events the routes raise; `events` is the count since the last reset. */
+export interface QueueEventCounter {
+  readonly events: number;
+  reset: () => void;
+  /** takes the stand-in off the stream's clients */
+  stop: () => void;
+}
+
+/** Adds a counting stand-in to the queue stream's clients until `stop`. */
+export function countQueueEvents(): QueueEventCounter {
+  let events = 0;
+  const client = {
+    destroyed: false,
+    writableEnded: false,
+    writableLength: 0,
+    write: () => {
+      events += 1;
+      return true;
+    },
+  } as any;
+  _sseClients.add(client);
+  return {
+    get events() {
+      return events;
+    },
+    reset: () => {
+      events = 0;
+    },
+    stop: () => _sseClients.delete(client),
+  };
 }
 
 let phoneSeq = 0;

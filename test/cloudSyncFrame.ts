@@ -7,9 +7,9 @@ import { afterAll, beforeAll, beforeEach, vi } from "vitest";
 import { captureLogs } from "./captureLogs.js";
 import type { Engine } from "./databases.js";
 import { deviceClient, testDevice } from "./devices.js";
-import { startTestServer, type TestServer } from "./http.js";
+import { type AdminServer, startAdminServer } from "./http.js";
 import { late } from "./late.js";
-import { addUser, apiClient, signIn, TEST_JWT_SECRET } from "./session.js";
+import type { apiClient } from "./session.js";
 
 type Client = (m: string, p: string, b?: unknown) => ReturnType<ReturnType<typeof apiClient>>;
 
@@ -43,31 +43,25 @@ export const line = (id: string, billId: string) => ({
 
 /** Registers the hooks in the calling `describe`; the fields work once its `beforeAll` has run. */
 export function cloudSyncFrame(engine: Engine) {
-  let server: TestServer | undefined;
-  let adminApi: Client;
+  let server: AdminServer | undefined;
   let deviceApi: Client;
-  const saved = process.env.JWT_SECRET;
 
   beforeAll(async () => {
-    process.env.JWT_SECRET = TEST_JWT_SECRET;
-    server = await startTestServer(engine);
-    const a = await addUser(server.t.db, "admin");
-    adminApi = apiClient(server.url, await signIn(server.url, a.username, a.password));
-    deviceApi = deviceClient(server.url, (await testDevice()).credential);
+    server = await startAdminServer(engine);
+    deviceApi = deviceClient(server.s.url, (await testDevice()).credential);
   });
   // the request lines of the sync log stay out of the run's output, and so do the refusals provoked on purpose
   const quiet = vi.spyOn(console, "log").mockImplementation(() => {});
   afterAll(async () => {
     await server?.close();
-    process.env.JWT_SECRET = saved;
     quiet.mockRestore();
   });
   beforeEach(() => {
     captureLogs();
   });
 
-  const s = late("cloud sync server", () => server);
-  const admin: Client = (m, p, b) => adminApi(m, p, b);
+  const s = late("cloud sync server", () => server?.s);
+  const admin: Client = (m, p, b) => server!.asAdmin(m, p, b);
   const device: Client = (m, p, b) => deviceApi(m, p, b);
   const push = (records: unknown[], as = device) => as("POST", "/api/sync/push", { device_id: "dev-1", records });
   const row = (table: string, id: string) => s.t.db.prepare(`SELECT * FROM ${table} WHERE id = ?`).get(id);

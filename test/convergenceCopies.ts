@@ -131,14 +131,18 @@ export interface Desk {
 
 export type Rows = Map<string, string>;
 
-export function rowsOf(read: (table: string) => Record<string, unknown>[]): Rows {
+/**
+ * Every syncable row of a copy as "table:id" → its values without the copy's own columns; numbers
+ * pass through `number` (rounded to six places unless another is given).
+ */
+export function rowsOf(read: (table: string) => Record<string, unknown>[], number = round): Rows {
   const out: Rows = new Map();
   for (const table of SYNCABLE_TABLES) {
     for (const row of read(table)) {
       const kept = Object.entries(row)
         .filter(([k]) => !OWN_COLUMNS.has(k))
         .sort(([x], [y]) => x.localeCompare(y))
-        .map(([k, v]) => [k, v === null || v === undefined ? null : typeof v === "number" ? round(v) : String(v)]);
+        .map(([k, v]) => [k, v === null || v === undefined ? null : typeof v === "number" ? number(v) : String(v)]);
       out.set(`${table}:${row.id}`, JSON.stringify(kept));
     }
   }

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import pg from "pg";
 import { inject } from "vitest";
-import { openPostgres, openSqlite } from "../server/db/index.js";
+import { openPostgres, openSqlite, setDb } from "../server/db/index.js";
 import type { Db } from "../server/db/types.js";
 
 export type Engine = "sqlite" | "pg";
@@ -77,6 +77,27 @@ export async function openTestDb(engine: Engine, env: NodeJS.ProcessEnv = {}): P
       await fresh.drop();
     },
   };
+}
+
+/** A fresh database as `openTestDb` makes it, set as the one the server's modules use until it is closed. */
+export async function openModuleTestDb(engine: Engine, env: NodeJS.ProcessEnv = {}): Promise<TestDb> {
+  const t = await openTestDb(engine, env);
+  setDb(t.db);
+  return {
+    ...t,
+    close: async () => {
+      setDb(null);
+      await t.close();
+    },
+  };
+}
+
+/** Inserts one row given as its columns' values. */
+export async function insertRow(db: Db, table: string, row: Record<string, unknown>): Promise<void> {
+  const cols = Object.keys(row);
+  await db
+    .prepare(`INSERT INTO ${table} (${cols.join(", ")}) VALUES (${cols.map(() => "?").join(", ")})`)
+    .run(...(cols.map((c) => row[c]) as never[]));
 }
 
 /** Initial passwords for the seeded accounts in tests. */

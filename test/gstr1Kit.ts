@@ -6,7 +6,8 @@
 import { randomUUID } from "node:crypto";
 import { billTotals, splitLine } from "../core/gst.js";
 import type { Db } from "../server/db/types.js";
-import { insertMedicine, setSetting } from "./reportKit.js";
+import { insertRow } from "./databases.js";
+import { insertBillLines, insertMedicine, setSetting } from "./reportKit.js";
 
 export interface Gstr1Line {
   medicineId?: string | null;
@@ -34,53 +35,21 @@ export interface Gstr1BillSpec {
 export async function insertGstr1Bill(db: Db, spec: Gstr1BillSpec): Promise<string> {
   const id = randomUUID();
   const taxType = spec.taxType ?? "cgst_sgst";
-  const lines = spec.lines.map((l) => ({ l, tax: splitLine(l.price, l.qty, l.gst, taxType) }));
-  const t = billTotals(lines.map((x) => x.tax));
-  await db
-    .prepare(
-      `INSERT INTO bills (id, bill_number, patient_name, bill_date, subtotal, cgst_amount, sgst_amount, igst_amount,
-         total_amount, status, invoice_type, buyer_gstin, buyer_business_name, buyer_state, tax_type)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      id,
-      spec.number,
-      spec.patient ?? "Walk-in",
-      spec.date,
-      t.subtotal,
-      t.cgst_amount,
-      t.sgst_amount,
-      t.igst_amount,
-      t.total_amount,
-      spec.status ?? "confirmed",
-      spec.invoiceType ?? "b2c",
-      spec.gstin ?? null,
-      spec.business ?? null,
-      spec.state ?? null,
-      taxType,
-    );
-  for (const { l, tax } of lines) {
-    await db
-      .prepare(
-        `INSERT INTO bill_items (id, bill_id, medicine_id, medicine_name, hsn_code, gst_rate, quantity, selling_price,
-           cgst_amount, sgst_amount, igst_amount, total_price)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        randomUUID(),
-        id,
-        l.medicineId ?? null,
-        "Line",
-        l.hsn === undefined ? "3004" : l.hsn,
-        l.gst,
-        l.qty,
-        l.price,
-        tax.cgst_amount,
-        tax.sgst_amount,
-        tax.igst_amount,
-        tax.total_price,
-      );
-  }
+  const lines = spec.lines.map((l) => ({ spec: l, tax: splitLine(l.price, l.qty, l.gst, taxType) }));
+  await insertRow(db, "bills", {
+    id,
+    bill_number: spec.number,
+    patient_name: spec.patient ?? "Walk-in",
+    bill_date: spec.date,
+    ...billTotals(lines.map((x) => x.tax)),
+    status: spec.status ?? "confirmed",
+    invoice_type: spec.invoiceType ?? "b2c",
+    buyer_gstin: spec.gstin ?? null,
+    buyer_business_name: spec.business ?? null,
+    buyer_state: spec.state ?? null,
+    tax_type: taxType,
+  });
+  await insertBillLines(db, id, lines);
   return id;
 }
 

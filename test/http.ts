@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { type AppOptions, buildApp } from "../server/app.js";
-import { setDb } from "../server/db/index.js";
-import { type Engine, openTestDb, type TestDb } from "./databases.js";
+import { type Engine, openModuleTestDb, type TestDb } from "./databases.js";
+import { addUser, apiClient, signIn, TEST_JWT_SECRET, type TestUser } from "./session.js";
 
 export interface TestServer {
   url: string;
@@ -16,8 +16,7 @@ export async function startTestServer(
   opts: AppOptions = {},
   env: NodeJS.ProcessEnv = {},
 ): Promise<TestServer> {
-  const t = await openTestDb(engine, env);
-  setDb(t.db);
+  const t = await openModuleTestDb(engine, env);
   const app = await buildApp({ distDir: "/nonexistent", downloadsDir: "/nonexistent", ...opts });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const addr = app.server.address();
@@ -28,8 +27,31 @@ export async function startTestServer(
     t,
     close: async () => {
       await app.close();
-      setDb(null);
       await t.close();
+    },
+  };
+}
+
+export interface AdminServer {
+  s: TestServer;
+  admin: TestUser;
+  asAdmin: ReturnType<typeof apiClient>;
+  close: () => Promise<void>;
+}
+
+/** A test server that signs with the test secret (the earlier secret is put back on close), with an administrator signed in. */
+export async function startAdminServer(engine: Engine, opts: AppOptions = {}): Promise<AdminServer> {
+  const saved = process.env.JWT_SECRET;
+  process.env.JWT_SECRET = TEST_JWT_SECRET;
+  const s = await startTestServer(engine, opts);
+  const admin = await addUser(s.t.db, "admin");
+  return {
+    s,
+    admin,
+    asAdmin: apiClient(s.url, await signIn(s.url, admin.username, admin.password)),
+    close: async () => {
+      await s.close();
+      process.env.JWT_SECRET = saved;
     },
   };
 }

@@ -168,3 +168,17 @@ export function items(from: number, count: number, extra: Partial<DrawnItem> = {
     ...extra,
   }));
 }
+
+/** A short item row: HSN 3004, 10 at 20.00 (MRP 30.00), taxable 200.00 at CGST and SGST 6 %. */
+export function shortItem(sr: string, name: string): DrawnItem {
+  return { sr, name, hsn: "3004", qty: "10", mrp: "30.00", rate: "20.00", taxable: "200.00", cgst: "6", sgst: "6" };
+}
+
+/** A one-page invoice of Kalinga Distributors with the single short row of PARACETAMOL 500. */
+export function oneLineInvoicePdf(more: Omit<DrawnInvoice, "pages"> = {}): Promise<Uint8Array> {
+  return drawInvoicePdf({
+    seller: "Kalinga Distributors",
+    ...more,
+    pages: [{ kind: "items", items: [shortItem("1", "PARACETAMOL 500")] }],
+  });
+}

@@ -48,6 +48,21 @@ export interface MailboxKit {
   close: () => Promise<void>;
 }
 
+/** A line of a reading: 5 packs of 15S at 10 (MRP 15) with 12 % GST, HSN 3004, expiring June 2028. */
+export function readingLine(medicineName: string, batchNumber: string) {
+  return {
+    medicine_name: medicineName,
+    pack_size: "15S",
+    batch_number: batchNumber,
+    expiry_date: "2028-06",
+    purchase_price: 10,
+    mrp: 15,
+    quantity: 5,
+    gst_rate: 12,
+    hsn_code: "3004",
+  };
+}
+
 /** The reading of an invoice: one line of 5 at 10 with 12 % GST (56 in all) unless told otherwise. */
 export function readingFor(ref: string, over: Record<string, unknown> = {}) {
   return {
@@ -56,21 +71,7 @@ export function readingFor(ref: string, over: Record<string, unknown> = {}) {
     vendor_name: "Kalinga Distributors",
     vendor_email: "orders@kalinga.example",
     vendor_gstin: "21ABCDE1234F1ZC",
-    items: [
-      {
-        manufacturer: null,
-        item_code: null,
-        medicine_name: "Dolo 650",
-        pack_size: "15S",
-        batch_number: "B-1",
-        expiry_date: "2028-06",
-        purchase_price: 10,
-        mrp: 15,
-        quantity: 5,
-        gst_rate: 12,
-        hsn_code: "3004",
-      },
-    ],
+    items: [{ manufacturer: null, item_code: null, ...readingLine("Dolo 650", "B-1") }],
     subtotal: 50,
     total_gst: 6,
     grand_total: 56,

@@ -7,7 +7,7 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, expect } from "vitest";
 import type { Db } from "../server/db/types.js";
-import type { Engine } from "./databases.js";
+import { type Engine, insertRow } from "./databases.js";
 import { startTestServer, type TestServer } from "./http.js";
 import { itemCodeOf, seriesOf } from "./numberSeries.js";
 import { addUser, apiClient, signIn, signInPastForcedChange, TEST_JWT_SECRET } from "./session.js";
@@ -45,10 +45,7 @@ export async function insertMedicine(db: Db, fields: Record<string, unknown> = {
     gst_rate: 0,
     ...fields,
   };
-  const cols = Object.keys(row);
-  await db
-    .prepare(`INSERT INTO medicines (${cols.join(", ")}) VALUES (${cols.map(() => "?").join(", ")})`)
-    .run(...(cols.map((c) => row[c]) as never[]));
+  await insertRow(db, "medicines", row);
   return String(row.id);
 }
 

@@ -5,9 +5,9 @@
  */
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, beforeEach } from "vitest";
-import { billTotals, splitLine } from "../core/gst.js";
+import { billTotals, type LineTax, splitLine } from "../core/gst.js";
 import type { Db } from "../server/db/types.js";
-import type { Engine } from "./databases.js";
+import { type Engine, insertRow } from "./databases.js";
 import { startTestServer, type TestServer } from "./http.js";
 import { late } from "./late.js";
 import { apiClient, TEST_JWT_SECRET, usersOfEveryRole } from "./session.js";
@@ -100,27 +100,27 @@ export async function insertBill(db: Db, spec: BillSpec): Promise<string> {
         total_amount: spec.totals.total,
       }
     : billTotals(lines.map((l) => l.tax));
-  await db
-    .prepare(
-      `INSERT INTO bills (id, bill_number, patient_name, bill_date, subtotal, cgst_amount, sgst_amount, igst_amount,
-         total_amount, payment_mode, status, payment_status, tax_type)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      id,
-      spec.number ?? `RB-${next()}-${id.slice(0, 8)}`,
-      spec.patient ?? "Walk-in",
-      spec.date,
-      t.subtotal,
-      t.cgst_amount,
-      t.sgst_amount,
-      t.igst_amount,
-      t.total_amount,
-      spec.mode ?? "cash",
-      spec.status ?? "confirmed",
-      spec.paymentStatus ?? "paid",
-      taxType,
-    );
+  await insertRow(db, "bills", {
+    id,
+    bill_number: spec.number ?? `RB-${next()}-${id.slice(0, 8)}`,
+    patient_name: spec.patient ?? "Walk-in",
+    bill_date: spec.date,
+    ...t,
+    payment_mode: spec.mode ?? "cash",
+    status: spec.status ?? "confirmed",
+    payment_status: spec.paymentStatus ?? "paid",
+    tax_type: taxType,
+  });
+  await insertBillLines(db, id, lines);
+  return id;
+}
+
+/** Writes a bill's lines, each with the tax split it was given (GST 12 %, HSN 3004 and the name "Line" unless named). */
+export async function insertBillLines(
+  db: Db,
+  billId: string,
+  lines: { spec: LineSpec; tax: LineTax }[],
+): Promise<void> {
   for (const l of lines) {
     await db
       .prepare(
@@ -130,7 +130,7 @@ export async function insertBill(db: Db, spec: BillSpec): Promise<string> {
       )
       .run(
         randomUUID(),
-        id,
+        billId,
         l.spec.medicineId ?? null,
         l.spec.name ?? "Line",
         l.spec.hsn === undefined ? "3004" : l.spec.hsn,
@@ -143,7 +143,6 @@ export async function insertBill(db: Db, spec: BillSpec): Promise<string> {
         l.tax.total_price,
       );
   }
-  return id;
 }
 
 export interface PurchaseSpec {

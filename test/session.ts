@@ -39,6 +39,17 @@ export function apiClient(baseUrl: string, token?: string) {
   };
 }
 
+/** Asks the accounts API, as the signed-in user of `api`, for a new account; gives the reply. */
+export function postAccount(
+  api: ReturnType<typeof apiClient>,
+  role: string,
+  username: string,
+  password: string,
+  name: string,
+): Promise<ApiReply> {
+  return api("POST", "/api/auth/users", { username, password, name, role });
+}
+
 export interface TestUser {
   id: string;
   username: string;

@@ -34,11 +34,12 @@ const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), "throwaway
  * process with status 0, which inside the test runner dropped the runner's own
  * exit code (a failing run exited 0).
  */
-export function startThrowawayPostgres(
+export async function startThrowawayPostgres(
   opts: { prefix?: string; postgresFlags?: string[] } = {},
 ): Promise<ThrowawayPostgres> {
+  const port = await freePort();
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [CHILD, JSON.stringify(opts)], {
+    const child = spawn(process.execPath, [CHILD, JSON.stringify({ ...opts, port })], {
       stdio: ["pipe", "pipe", "inherit"],
     });
     let out = "";

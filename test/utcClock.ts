@@ -1,15 +1,20 @@
 /** Tests of India's day on a machine whose zone is UTC: the zone set for the file, and UTC clock times of today. */
 import { afterAll, beforeAll } from "vitest";
 
-/** Registers hooks that set TZ=UTC for the calling file (or describe) and put the zone back after. */
-export function underUtcZone(): void {
+/** Registers hooks that set the zone for the calling file (or describe) and put it back after. */
+export function underZone(zone: string): void {
   const savedTz = process.env.TZ;
   beforeAll(() => {
-    process.env.TZ = "UTC";
+    process.env.TZ = zone;
   });
   afterAll(() => {
     process.env.TZ = savedTz;
   });
+}
+
+/** Registers hooks that set TZ=UTC for the calling file (or describe) and put the zone back after. */
+export function underUtcZone(): void {
+  underZone("UTC");
 }
 
 /** Today's UTC date at a UTC clock time (within a day of now, so the test's sign-ins stay valid). */

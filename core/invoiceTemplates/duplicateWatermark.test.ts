@@ -1,15 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { BILLS, TEMPLATE_IDS } from "../../test/invoiceBills.js";
+import { underUtcZone } from "../../test/utcClock.js";
 import { addDuplicateWatermark, generateInvoice } from "./index.js";
 
 // the documents show India time whatever the zone of the machine that renders them
-const savedTz = process.env.TZ;
-beforeAll(() => {
-  process.env.TZ = "UTC";
-});
-afterAll(() => {
-  process.env.TZ = savedTz;
-});
+underUtcZone();
 
 describe("the duplicate mark", () => {
   const printed = { ...BILLS.b2c, first_printed_at: "2025-03-05 08:37:00" };

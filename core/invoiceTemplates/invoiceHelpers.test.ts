@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { line } from "../../test/invoiceBills.js";
+import { underUtcZone } from "../../test/utcClock.js";
 import {
   escapeHtml,
   formatInvoiceDateTime,
@@ -13,13 +14,7 @@ import {
 } from "./index.js";
 
 // the documents show India time whatever the zone of the machine that renders them
-const savedTz = process.env.TZ;
-beforeAll(() => {
-  process.env.TZ = "UTC";
-});
-afterAll(() => {
-  process.env.TZ = savedTz;
-});
+underUtcZone();
 
 describe("helpers", () => {
   it.each([

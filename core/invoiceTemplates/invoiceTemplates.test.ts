@@ -1,15 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { BILLS, line, SETTINGS, TEMPLATE_IDS } from "../../test/invoiceBills.js";
+import { underUtcZone } from "../../test/utcClock.js";
 import { generateInvoice, type InvoiceBill } from "./index.js";
 
 // the documents show India time whatever the zone of the machine that renders them
-const savedTz = process.env.TZ;
-beforeAll(() => {
-  process.env.TZ = "UTC";
-});
-afterAll(() => {
-  process.env.TZ = savedTz;
-});
+underUtcZone();
 
 function textOf(html: string): string {
   return html

@@ -5,17 +5,12 @@
  * CGST/SGST and IGST with an exempt line, with and without doctor, terms, logos, clinic
  * footer, MRP discount and pack lines, a paid and a pending bill).
  */
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { underZone } from "../../test/utcClock.js";
 import { generateInvoice, type InvoiceBill, type InvoiceSettings } from "./index.js";
 
 // the documents show India time whatever the zone of the machine that renders them
-const savedTz = process.env.TZ;
-beforeAll(() => {
-  process.env.TZ = "America/New_York";
-});
-afterAll(() => {
-  process.env.TZ = savedTz;
-});
+underZone("America/New_York");
 
 const FULL_SETTINGS: InvoiceSettings = {
   pharmacy_name: "Sun & Moon <Pharmacy>",

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { accountServer } from "../../test/accountServer.js";
 import { ENGINES } from "../../test/databases.js";
 import type { TestServer } from "../../test/http.js";
-import { addUser, apiClient, signIn, type TestUser } from "../../test/session.js";
+import { addUser, apiClient, postAccount, signIn, type TestUser } from "../../test/session.js";
 import { SESSION_INVALID, SESSION_INVALIDATED } from "../http/requireRole.js";
 
 const ROLE_ERROR = "Invalid role. Must be one of: admin, pharmacist, doctor, patient_coordinator, salesman";
@@ -83,12 +83,7 @@ describe.each(ENGINES)("sign-in and accounts (%s)", (engine) => {
         expect(r.body).not.toHaveProperty(k);
       }
       expect((await login("dr_new", " spaced pass ")).status).toBe(200);
-      const again = await asAdmin("POST", "/api/auth/users", {
-        username: "dr_new",
-        password: "p",
-        name: "n",
-        role: "admin",
-      });
+      const again = await postAccount(asAdmin, "admin", "dr_new", "p", "n");
       expect(again.status).toBe(409);
       expect(again.body).toEqual({ error: "Username already exists" });
       if (engine === "sqlite") {
@@ -210,12 +205,7 @@ describe.each(ENGINES)("sign-in and accounts (%s)", (engine) => {
     });
 
     it("deletion removes the profile first and the token then fails", async () => {
-      const created = await asAdmin("POST", "/api/auth/users", {
-        username: `doc_${Date.now()}`,
-        password: "secret-1",
-        name: "Doc",
-        role: "doctor",
-      });
+      const created = await postAccount(asAdmin, "doctor", `doc_${Date.now()}`, "secret-1", "Doc");
       const me = apiClient(s.url, await signIn(s.url, created.body.username, "secret-1"));
       expect((await asAdmin("DELETE", `/api/auth/users/${created.body.id}`)).body).toEqual({ success: true });
       expect(await s.t.db.prepare("SELECT 1 FROM doctors_profile WHERE user_id = ?").get(created.body.id)).toBeNull();

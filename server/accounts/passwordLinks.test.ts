@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { accountServer } from "../../test/accountServer.js";
 import { ENGINES } from "../../test/databases.js";
 import type { TestServer } from "../../test/http.js";
-import { addUser, apiClient, signIn, type TestUser } from "../../test/session.js";
+import { addUser, apiClient, postAccount, signIn, type TestUser } from "../../test/session.js";
 import { SESSION_INVALIDATED } from "../http/requireRole.js";
 import { utcText } from "../platform/linkTokens.js";
 
@@ -119,12 +119,7 @@ describe.each(ENGINES)("sign-in and accounts (%s)", (engine) => {
     });
 
     it("an account an administrator creates with a password changes it at its first sign-in", async () => {
-      const made = await asAdmin("POST", "/api/auth/users", {
-        username: "first_timer",
-        password: "chosen-by-admin",
-        name: "First Timer",
-        role: "salesman",
-      });
+      const made = await postAccount(asAdmin, "salesman", "first_timer", "chosen-by-admin", "First Timer");
       expect(made.status).toBe(200);
       expect(await row(made.body.id)).toMatchObject({ must_change_password: 1 });
       const first = await login("first_timer", "chosen-by-admin");

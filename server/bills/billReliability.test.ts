@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { insertMedicine, line, type Medicine, startBills } from "../../test/billKit.js";
-import { crashCopy, killStrayServers, killWhen, load } from "../../test/childServer.js";
+import { billsWithoutLines, crashCopy, killStrayServers, killWhen, load, stockOnFile } from "../../test/childServer.js";
 import { ENGINES } from "../../test/databases.js";
 import { seriesOf, seriesPrefixes } from "../../test/numberSeries.js";
 import { apiClient, signInSeededAdmin, TEST_JWT_SECRET } from "../../test/session.js";
@@ -126,23 +126,11 @@ describe("a server killed in the middle of a stream of bills", () => {
             .get(`Sale: ${a.bill_number}`) as { n: number };
           expect(entries.n, a.bill_number).toBe(a.lines);
         }
-        const bare = conn
-          .prepare(
-            "SELECT COUNT(*) AS n FROM bills b WHERE NOT EXISTS (SELECT 1 FROM bill_items i WHERE i.bill_id = b.id)",
-          )
-          .get() as { n: number };
-        expect(bare.n).toBe(0);
+        expect(billsWithoutLines(conn)).toBe(0);
         for (const m of meds) {
-          const row = conn
-            .prepare(
-              "SELECT current_stock AS stock, (SELECT COALESCE(SUM(quantity_added), 0) FROM stock_entries WHERE medicine_id = ?) AS moved FROM medicines WHERE id = ?",
-            )
-            .get(m.id, m.id) as { stock: number; moved: number };
+          const row = stockOnFile(conn, m.id);
           expect(row.stock).toBeCloseTo(10_000 + row.moved, 9);
-          const batches = conn
-            .prepare("SELECT COALESCE(SUM(quantity_remaining), 0) AS q FROM medicine_batches WHERE medicine_id = ?")
-            .get(m.id) as { q: number };
-          expect(batches.q).toBeCloseTo(10_000 + row.moved, 9);
+          expect(row.batches).toBeCloseTo(10_000 + row.moved, 9);
         }
       });
       await second.stop("SIGKILL");
@@ -212,11 +200,7 @@ describe("a server killed while a background checkpoint copies the log into the 
           expect((entries.get(`Sale: ${a.bill_number}`) as { n: number }).n, a.bill_number).toBe(a.lines);
         }
         for (const m of meds) {
-          const row = conn
-            .prepare(
-              "SELECT current_stock AS stock, (SELECT COALESCE(SUM(quantity_added), 0) FROM stock_entries WHERE medicine_id = ?) AS moved FROM medicines WHERE id = ?",
-            )
-            .get(m.id, m.id) as { stock: number; moved: number };
+          const row = stockOnFile(conn, m.id);
           expect(row.stock).toBeCloseTo(100_000 + row.moved, 9);
         }
       });

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type BillKit, billKitFor, line, startBills } from "../../test/billKit.js";
 import { captureLogs } from "../../test/captureLogs.js";
 import { ENGINES } from "../../test/databases.js";
+import { setEnv } from "../../test/envVars.js";
 import { type FakeMessagesApi, startFakeMessagesApi } from "../../test/fakeMessagesApi.js";
 import { voiceParseTiming } from "./voiceParse.js";
 import { normaliseVoiceBill, readVoiceAnswer, stripCodeFence } from "./voiceParseRules.js";
@@ -82,29 +83,21 @@ describe("reading the AI's answer", () => {
 describe("POST /api/bills/voice-parse", () => {
   let k: BillKit;
   let fake: FakeMessagesApi;
-  const saved = {
-    key: process.env.ANTHROPIC_API_KEY,
-    base: process.env.ANTHROPIC_BASE_URL,
-    model: process.env.ANTHROPIC_MODEL,
-  };
-  const restore = (name: string, value: string | undefined) => {
-    if (value === undefined) delete process.env[name];
-    else process.env[name] = value;
-  };
+  let restoreEnv: () => void;
 
   beforeAll(async () => {
     fake = await startFakeMessagesApi();
-    process.env.ANTHROPIC_BASE_URL = fake.url;
-    process.env.ANTHROPIC_API_KEY = "sk-test-voice";
-    delete process.env.ANTHROPIC_MODEL;
+    restoreEnv = setEnv({
+      ANTHROPIC_BASE_URL: fake.url,
+      ANTHROPIC_API_KEY: "sk-test-voice",
+      ANTHROPIC_MODEL: undefined,
+    });
     k = await startBills("sqlite");
   });
   afterAll(async () => {
     await k.close();
     await fake.close();
-    restore("ANTHROPIC_API_KEY", saved.key);
-    restore("ANTHROPIC_BASE_URL", saved.base);
-    restore("ANTHROPIC_MODEL", saved.model);
+    restoreEnv();
   });
   afterEach(() => {
     voiceParseTiming.timeoutMs = 20_000;

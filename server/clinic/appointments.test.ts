@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { istDateText } from "../../core/time.js";
-import { type ClinicKit, startClinic } from "../../test/clinic.js";
+import { type ClinicKit, countQueueEvents, startClinic } from "../../test/clinic.js";
 import { ENGINES } from "../../test/databases.js";
 import { addUser } from "../../test/session.js";
-import { _sseClients } from "./queueEvents.js";
 
 let daySeq = 0;
 /** A date of its own for each test, so tokens start afresh. */
@@ -225,18 +224,7 @@ describe.each(ENGINES)("clinic appointments (%s)", (engine) => {
   });
 
   it("status changes and move-to-today raise one queue event each; booking and PUT raise none", async () => {
-    let events = 0;
-    // a stand-in stream client that counts what it is sent
-    const counter = {
-      destroyed: false,
-      writableEnded: false,
-      writableLength: 0,
-      write: () => {
-        events += 1;
-        return true;
-      },
-    } as any;
-    _sseClients.add(counter);
+    const counter = countQueueEvents();
     try {
       const a = await k.book(patient.id, { appointment_date: "2020-02-02" });
       const steps: Array<[string, string, Record<string, unknown> | undefined, number]> = [
@@ -245,14 +233,14 @@ describe.each(ENGINES)("clinic appointments (%s)", (engine) => {
         ["PATCH", `/api/clinic/appointments/${a.id}/move-to-today`, undefined, 1],
         ["PATCH", `/api/clinic/appointments/${a.id}/status`, { status: "bogus" }, 0],
       ];
-      expect(events, "booking").toBe(0);
+      expect(counter.events, "booking").toBe(0);
       for (const [method, path, body, raised] of steps) {
-        events = 0;
+        counter.reset();
         await k.desk(method, path, body);
-        expect(events, `${method} ${path} ${JSON.stringify(body)}`).toBe(raised);
+        expect(counter.events, `${method} ${path} ${JSON.stringify(body)}`).toBe(raised);
       }
     } finally {
-      _sseClients.delete(counter);
+      counter.stop();
     }
   });
 

@@ -20,6 +20,14 @@ describe.each(ENGINES)("the clinic's day under a UTC clock (%s)", (engine) => {
   afterEach(() => {
     vi.useRealTimers();
   });
+  /** The front desk takes the fee of an appointment with the day's doctor. */
+  const collectFee = (appointmentId: string, patientId: string, amount: number) =>
+    k.desk("POST", "/api/consultation-payments", {
+      appointment_id: appointmentId,
+      patient_id: patientId,
+      doctor_id: doctorId,
+      amount,
+    });
 
   it.each([
     // 19:00 UTC is 00:30 of the next India day; 18:29 UTC is 23:59 of the same day
@@ -61,12 +69,7 @@ describe.each(ENGINES)("the clinic's day under a UTC clock (%s)", (engine) => {
       (await k.as("admin")("GET", `/api/consultation-payments/doctor-stats?doctor_user_id=${k.users.doctor.id}`)).body
         .today;
     const counted = (await stats()).count;
-    const paid = await k.desk("POST", "/api/consultation-payments", {
-      appointment_id: appt.id,
-      patient_id: patient.id,
-      doctor_id: doctorId,
-      amount: 300,
-    });
+    const paid = await collectFee(appt.id, patient.id, 300);
     expect(paid.status).toBe(200);
     expect(paid.body.receipt_number).toMatch(new RegExp(`^RCP-${day.slice(0, 4)}-`));
     // the payment's time is the database clock's; give it the test's instant
@@ -81,12 +84,7 @@ describe.each(ENGINES)("the clinic's day under a UTC clock (%s)", (engine) => {
     const patient = await k.patient({ full_name: "Report Day" });
     const payAt = async (time: string) => {
       const appt = await k.book(patient.id, { appointment_date: day, appointment_time: "09:00 AM" });
-      const r = await k.desk("POST", "/api/consultation-payments", {
-        appointment_id: appt.id,
-        patient_id: patient.id,
-        doctor_id: doctorId,
-        amount: 100,
-      });
+      const r = await collectFee(appt.id, patient.id, 100);
       expect(r.status).toBe(200);
       await k.s.t.db.prepare("UPDATE consultation_payments SET payment_date = ? WHERE id = ?").run(time, r.body.id);
       return String(r.body.id);

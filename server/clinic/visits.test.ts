@@ -2,9 +2,8 @@ import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { istDateText } from "../../core/time.js";
 import { captureLogs } from "../../test/captureLogs.js";
-import { type ClinicKit, startClinic } from "../../test/clinic.js";
+import { type ClinicKit, countQueueEvents, type QueueEventCounter, startClinic } from "../../test/clinic.js";
 import { ENGINES } from "../../test/databases.js";
-import { _sseClients } from "./queueEvents.js";
 import { VITALS_COLUMNS } from "./vitalsFields.js";
 
 const today = () => istDateText();
@@ -12,36 +11,26 @@ const today = () => istDateText();
 describe.each(ENGINES)("clinic visits, vitals and the doctor queue (%s)", (engine) => {
   let k: ClinicKit;
   const db = () => k.s.t.db;
-  let events = 0;
-
-  // counts the queue events the routes raise, through a stand-in stream client
-  const counter = {
-    destroyed: false,
-    writableEnded: false,
-    writableLength: 0,
-    write: () => {
-      events += 1;
-      return true;
-    },
-  } as any;
+  // counts the queue events the routes raise
+  let counter: QueueEventCounter;
 
   beforeAll(async () => {
     k = await startClinic(engine);
-    _sseClients.add(counter);
+    counter = countQueueEvents();
   });
   afterAll(async () => {
-    _sseClients.delete(counter);
+    counter.stop();
     await k.close();
   });
   beforeEach(async () => {
     await k.clearOutbox();
-    events = 0;
+    counter.reset();
   });
 
   it("booking → visit → vitals draft → send to doctor: both become vitals_done and the doctor's queue shows it", async () => {
     const p = await k.patient({ address: "MG Road" });
     const a = await k.book(p.id, { appointment_date: today(), doctor_user_id: k.users.doctor.id, reason: "cough" });
-    expect(events).toBe(0);
+    expect(counter.events).toBe(0);
 
     const v = await k.visit(p.id, a.id);
     expect(v).toMatchObject({
@@ -56,7 +45,7 @@ describe.each(ENGINES)("clinic visits, vitals and the doctor queue (%s)", (engin
       phone: p.phone,
       vitals: null,
     });
-    expect(events).toBe(1);
+    expect(counter.events).toBe(1);
     // not in the queue until the vitals are sent
     expect((await k.desk("GET", "/api/clinic/queue")).body.map((q: any) => q.id)).not.toContain(v.id);
 
@@ -64,7 +53,7 @@ describe.each(ENGINES)("clinic visits, vitals and the doctor queue (%s)", (engin
     await k.clearOutbox();
     const again = await k.visit(p.id, a.id);
     expect(again.id).toBe(v.id);
-    expect(events).toBe(1);
+    expect(counter.events).toBe(1);
     if (engine === "sqlite") expect(await k.outbox()).toEqual([]);
 
     const draft = await k.desk("PUT", `/api/clinic/visits/${v.id}/vitals`, {
@@ -79,12 +68,12 @@ describe.each(ENGINES)("clinic visits, vitals and the doctor queue (%s)", (engin
     expect(draft.body).toMatchObject({ id: v.id, status: "with_doctor" });
     expect(draft.body.full_name).toBeUndefined();
     expect(draft.body.vitals).toMatchObject({ visit_id: v.id, weight_kg: 18.5, pulse_rate: 96, anaemia: "Absent" });
-    expect(events).toBe(1);
+    expect(counter.events).toBe(1);
 
     const sent = await k.desk("PUT", `/api/clinic/visits/${v.id}/vitals`, { temperature_f: 99.1, sendToDoctor: true });
     expect(sent.body.status).toBe("vitals_done");
     expect(sent.body.vitals).toMatchObject({ weight_kg: 18.5, temperature_f: 99.1, notes: "calm" });
-    expect(events).toBe(2);
+    expect(counter.events).toBe(2);
     const appt = await db().prepare("SELECT status FROM appointments WHERE id = ?").get(a.id);
     expect(appt?.status).toBe("vitals_done");
     if (engine === "sqlite") {
@@ -166,11 +155,11 @@ describe.each(ENGINES)("clinic visits, vitals and the doctor queue (%s)", (engin
   it("sending vitals of a visit without appointment changes only the visit and raises one event", async () => {
     const p = await k.patient();
     const v = await k.visit(p.id);
-    events = 0;
+    counter.reset();
     await k.clearOutbox();
     const r = await k.desk("PUT", `/api/clinic/visits/${v.id}/vitals`, { sendToDoctor: true });
     expect(r.body.status).toBe("vitals_done");
-    expect(events).toBe(1);
+    expect(counter.events).toBe(1);
     if (engine === "sqlite") {
       expect(await k.outbox()).toEqual([
         ["visit_vitals", "INSERT", "batch"],
@@ -187,7 +176,7 @@ describe.each(ENGINES)("clinic visits, vitals and the doctor queue (%s)", (engin
     const p = await k.patient();
     const a = await k.book(p.id, { appointment_date: today() });
     const v = await k.visit(p.id, a.id);
-    events = 0;
+    counter.reset();
     const first = await k.desk("PATCH", `/api/clinic/visits/${v.id}/vitals`, {
       temperature_f: "99.4",
       hearing: "Normal",
@@ -201,10 +190,10 @@ describe.each(ENGINES)("clinic visits, vitals and the doctor queue (%s)", (engin
       unknown_key: "ignored",
     });
     expect(later.body.vitals).toMatchObject({ temperature_f: 99.4, hearing: null, weight_kg: 22.5 });
-    expect(events).toBe(0);
+    expect(counter.events).toBe(0);
     const sent = await k.desk("PATCH", `/api/clinic/visits/${v.id}/vitals`, { sendToDoctor: true });
     expect(sent.body).toMatchObject({ status: "vitals_done", vitals: { temperature_f: 99.4, weight_kg: 22.5 } });
-    expect(events).toBe(1);
+    expect(counter.events).toBe(1);
     expect((await db().prepare("SELECT status FROM appointments WHERE id = ?").get(a.id))?.status).toBe("vitals_done");
     expect(await k.desk("PATCH", "/api/clinic/visits/none/vitals", {})).toMatchObject({
       status: 404,
@@ -254,7 +243,7 @@ describe.each(ENGINES)("clinic visits, vitals and the doctor queue (%s)", (engin
     if (engine === "sqlite") {
       expect(await db().prepare("SELECT id FROM sync_outbox WHERE table_name = 'patient_visits'").all()).toEqual([]);
     }
-    expect(events).toBe(0);
+    expect(counter.events).toBe(0);
     // the patient's first real visit is still number 1
     expect((await k.visit(p.id)).visit_number).toBe(1);
   });
@@ -275,7 +264,7 @@ describe.each(ENGINES)("clinic visits, vitals and the doctor queue (%s)", (engin
     const v = await k.visit(p.id, a.id);
     await k.desk("PUT", `/api/clinic/visits/${v.id}/vitals`, { sendToDoctor: true });
     await k.clearOutbox();
-    events = 0;
+    counter.reset();
     expect(await k.desk("PATCH", `/api/clinic/visits/${v.id}/cancel`)).toMatchObject({
       status: 200,
       body: { ok: true },
@@ -291,7 +280,7 @@ describe.each(ENGINES)("clinic visits, vitals and the doctor queue (%s)", (engin
     await k.desk("PATCH", `/api/clinic/visits/${v.id}/restore`);
     expect(await visitRow()).toEqual({ status: "vitals_done", is_cancelled: 0 });
     expect(await apptStatus()).toBe("arrived");
-    expect(events).toBe(2);
+    expect(counter.events).toBe(2);
     if (engine === "sqlite") {
       expect(await k.outbox()).toEqual([
         ["patient_visits", "UPDATE", "immediate"],

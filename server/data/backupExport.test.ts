@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ENGINES, openTestDb, type TestDb } from "../../test/databases.js";
-import { setDb } from "../db/index.js";
+import { describe, expect, it } from "vitest";
+import { ENGINES, openModuleTestDb } from "../../test/databases.js";
+import { kitFor } from "../../test/late.js";
 import { backupText, PARALLEL_AFTER_ROWS } from "./backupExport.js";
 
 async function exportText(): Promise<string> {
@@ -17,15 +17,7 @@ function tableRowsText(text: string, table: string): string[] {
 }
 
 describe.each(ENGINES)("the backup's text on %s", (engine) => {
-  let t: TestDb;
-  beforeAll(async () => {
-    t = await openTestDb(engine);
-    setDb(t.db);
-  });
-  afterAll(async () => {
-    setDb(null);
-    await t.close();
-  });
+  const t = kitFor("database", () => openModuleTestDb(engine));
 
   it("writes each row byte for byte as JSON.stringify writes the row the driver reads, whatever its values", async () => {
     // numbers the database writes the same as JavaScript and ones it does not, texts that need

@@ -1,6 +1,5 @@
-import http from "node:http";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { quietWithTestSecret, sendFile, signInAs, startWithAdmin } from "../../test/backupKit.js";
+import { importRequest, quietWithTestSecret, sendFile, signInAs, startWithAdmin } from "../../test/backupKit.js";
 import { captureLogs } from "../../test/captureLogs.js";
 import { ENGINES } from "../../test/databases.js";
 import { fillTables } from "../../test/fillTables.js";
@@ -231,17 +230,7 @@ describe.each(ENGINES)("backup and restore (%s)", (engine) => {
     it("refuses more than 2 GB before reading it", async () => {
       const { port } = new URL(c.s.url);
       const status = await new Promise<number>((resolve, reject) => {
-        const req = http.request({
-          host: "127.0.0.1",
-          port,
-          method: "POST",
-          path: "/api/data/import",
-          headers: {
-            authorization: `Bearer ${token}`,
-            "content-type": "application/json",
-            "content-length": String(3 * 1024 * 1024 * 1024),
-          },
-        });
+        const req = importRequest(port, token, 3 * 1024 * 1024 * 1024);
         req.on("response", (res) => {
           res.resume();
           resolve(res.statusCode ?? 0);

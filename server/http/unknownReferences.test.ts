@@ -1,27 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { commonFixtures, must } from "../../test/badInput.js";
+import { describe, expect, it } from "vitest";
+import { type CommonFixtures, fixtureServer, must, type Role } from "../../test/badInput.js";
 import { newPhone } from "../../test/clinic.js";
 import { ENGINES } from "../../test/databases.js";
-import { startTestServer, type TestServer } from "../../test/http.js";
-import { apiClient, TEST_JWT_SECRET, usersOfEveryRole } from "../../test/session.js";
 
-interface Fixtures {
-  medicine: string;
-  bill: string;
-  billItem: string;
-  patient: string;
-  appointment: string;
-  visit: string;
+interface Fixtures extends CommonFixtures {
   /** a visit without a prescription */
   freshVisit: string;
-  clinicDoctor: string;
-  payment: string;
   prescription: string;
   vendor: string;
   purchase: string;
 }
-
-type Role = "admin" | "pharmacist" | "doctor" | "patient_coordinator" | "salesman";
 /** [name, role, method, path, body, answer: the refusal's text, after its status when that is not 400] */
 type Case = [string, Role, string, (f: Fixtures) => string, (f: Fixtures) => unknown, string];
 
@@ -232,18 +220,8 @@ const CASES: Case[] = [
 ];
 
 describe.each(ENGINES)("a body naming a record that does not exist (%s)", (engine) => {
-  let s: TestServer;
-  let as: (role: Role) => ReturnType<typeof apiClient>;
   const f = {} as Fixtures;
-  let savedSecret: string | undefined;
-
-  beforeAll(async () => {
-    savedSecret = process.env.JWT_SECRET;
-    process.env.JWT_SECRET = TEST_JWT_SECRET;
-    s = await startTestServer(engine);
-    const users = await usersOfEveryRole(s.t.db, s.url);
-    as = (role) => apiClient(s.url, users[role].token);
-    Object.assign(f, await commonFixtures(s.t.db, as));
+  const { server, as } = fixtureServer(engine, f, async (as) => {
     const desk = as("patient_coordinator");
     const other = (
       await must(
@@ -263,14 +241,9 @@ describe.each(ENGINES)("a body naming a record that does not exist (%s)", (engin
   /** The rows of every table a refused write could have touched. */
   const counts = async () => {
     const out: Record<string, number> = {};
-    for (const t of TABLES) out[t] = Number((await s.t.db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get())?.n);
+    for (const t of TABLES) out[t] = Number((await server().t.db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get())?.n);
     return out;
   };
-
-  afterAll(async () => {
-    await s?.close();
-    process.env.JWT_SECRET = savedSecret;
-  });
 
   it.each(CASES)("%s", async (_name, role, method, path, body, answer) => {
     const before = await counts();

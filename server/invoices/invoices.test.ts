@@ -6,7 +6,7 @@ import path from "node:path";
 import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { describeWithChromium } from "../../test/chromium.js";
-import { ENGINES } from "../../test/databases.js";
+import { ENGINES, insertRow } from "../../test/databases.js";
 import { startTestServer, type TestServer } from "../../test/http.js";
 import { addUser, signIn, TEST_JWT_SECRET } from "../../test/session.js";
 import type { Db } from "../db/types.js";
@@ -101,10 +101,7 @@ async function insertBill(db: Db, over: Record<string, unknown> = {}): Promise<s
     bill_date: "2025-03-05 09:00:00",
     ...over,
   };
-  const cols = Object.keys(bill);
-  await db
-    .prepare(`INSERT INTO bills (${cols.join(", ")}) VALUES (${cols.map(() => "?").join(", ")})`)
-    .run(...(Object.values(bill) as never[]));
+  await insertRow(db, "bills", bill);
   return id;
 }
 
@@ -123,10 +120,7 @@ async function insertLine(db: Db, billId: string, over: Record<string, unknown> 
     total_price: 28,
     ...over,
   };
-  const cols = Object.keys(line);
-  await db
-    .prepare(`INSERT INTO bill_items (${cols.join(", ")}) VALUES (${cols.map(() => "?").join(", ")})`)
-    .run(...(Object.values(line) as never[]));
+  await insertRow(db, "bill_items", line);
 }
 
 describeWithChromium("GET /api/invoices/:billId/pdf", () => {

@@ -9,17 +9,22 @@ import fs from "node:fs/promises";
 import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
-import type { Browser, HTTPRequest, Page, PuppeteerNode } from "puppeteer-core";
+import type { Browser, HTTPRequest, LaunchOptions, Page, PuppeteerNode } from "puppeteer-core";
 import { PDF_MAKING } from "./workBudgets.js";
 
-export const CHROMIUM_FLAGS = [
-  "--headless",
+/** What keeps a Chromium to the work it is given: no GPU, no QUIC, no first-run screens or traffic of its own. */
+export const QUIET_CHROMIUM_FLAGS = [
   "--disable-gpu",
   "--disable-quic",
   "--no-first-run",
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
+];
+
+export const CHROMIUM_FLAGS = [
+  "--headless",
+  ...QUIET_CHROMIUM_FLAGS,
   // shared memory from temporary files: containers often have a tiny /dev/shm
   "--disable-dev-shm-usage",
 ];
@@ -27,6 +32,22 @@ export const CHROMIUM_FLAGS = [
 /** The sandbox stays on; Chromium refuses to start sandboxed as root, so only then is it turned off. */
 export function sandboxFlags(uid: number | undefined = process.getuid?.()): string[] {
   return uid === 0 ? ["--no-sandbox", "--disable-setuid-sandbox"] : [];
+}
+
+/**
+ * How a render browser starts: only the flags above, its own profile folder, over a pipe, and
+ * the process's signals left to its owner.
+ */
+export function renderBrowserOptions(executablePath: string, userDataDir: string): LaunchOptions {
+  return {
+    executablePath,
+    ignoreDefaultArgs: true,
+    args: [...CHROMIUM_FLAGS, ...sandboxFlags(), `--user-data-dir=${userDataDir}`, "about:blank"],
+    pipe: true,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  };
 }
 
 export interface RenderOptions {
@@ -110,7 +131,7 @@ export async function loadPuppeteer(): Promise<PuppeteerNode | null> {
 export type PuppeteerLoader = () => Promise<PuppeteerNode | null>;
 
 /** The request rule of every render page: only `data:` URLs load. */
-function refuseAllButData(req: HTTPRequest): void {
+export function refuseAllButData(req: HTTPRequest): void {
   if (req.isInterceptResolutionHandled()) return;
   if (req.url().startsWith("data:")) void req.continue().catch(() => {});
   else void req.abort("blockedbyclient").catch(() => {});
@@ -179,15 +200,7 @@ export class HtmlPdfRenderer {
     launchCount++;
     try {
       const puppeteer = await this.loadPuppeteer();
-      const browser = await puppeteer.launch({
-        executablePath: this.executablePath,
-        ignoreDefaultArgs: true,
-        args: [...CHROMIUM_FLAGS, ...sandboxFlags(), `--user-data-dir=${dir}`, "about:blank"],
-        pipe: true,
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-      });
+      const browser = await puppeteer.launch(renderBrowserOptions(this.executablePath, dir));
       browser.on("disconnected", () => {
         void fs.rm(dir, { recursive: true, force: true }).catch(() => {});
       });

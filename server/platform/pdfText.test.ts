@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it, vi } from "vitest";
-import { drawInvoicePdf } from "../../test/invoicePdf.js";
+import { oneLineInvoicePdf } from "../../test/invoicePdf.js";
 import { gigabyteBombPdf, pdfWithContent, runLengthSpaces, spacesBomb } from "../../test/pdfBombs.js";
 import {
   closePdfReaders,
@@ -46,28 +46,7 @@ async function refusal(p: Promise<unknown>): Promise<PdfTextError> {
   throw new Error("the read was not refused");
 }
 
-const invoice = () =>
-  drawInvoicePdf({
-    seller: "Kalinga Distributors",
-    pages: [
-      {
-        kind: "items",
-        items: [
-          {
-            sr: "1",
-            name: "PARACETAMOL 500",
-            hsn: "3004",
-            qty: "10",
-            mrp: "30.00",
-            rate: "20.00",
-            taxable: "200.00",
-            cgst: "6",
-            sgst: "6",
-          },
-        ],
-      },
-    ],
-  });
+const invoice = () => oneLineInvoicePdf();
 
 describe("reading a PDF within its budget", () => {
   afterAll(() => closePdfReaders());

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { ENGINES, openTestDb, type TestDb } from "../../test/databases.js";
-import { setDb } from "../db/index.js";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { ENGINES, openModuleTestDb } from "../../test/databases.js";
+import { kitFor } from "../../test/late.js";
 import { isPasswordHash } from "./password.js";
 import {
   addManyToOutbox,
@@ -11,15 +11,7 @@ import {
 } from "./syncOutbox.js";
 
 describe.each(ENGINES)("outbox writer on %s", (engine) => {
-  let t: TestDb;
-  beforeAll(async () => {
-    t = await openTestDb(engine);
-    setDb(t.db);
-  });
-  afterAll(async () => {
-    setDb(null);
-    await t.close();
-  });
+  const t = kitFor("database", () => openModuleTestDb(engine));
   beforeEach(() => resetOutboxDeviceId());
 
   const rows = () => t.db.prepare("SELECT * FROM sync_outbox ORDER BY id").all();

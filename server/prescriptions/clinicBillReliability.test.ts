@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
 import { insertMedicine, type Medicine } from "../../test/billKit.js";
-import { crashCopy, killStrayServers, killWhen, load } from "../../test/childServer.js";
+import { billsWithoutLines, crashCopy, killStrayServers, killWhen, load, stockOnFile } from "../../test/childServer.js";
 import { apiClient, signInSeededAdmin, TEST_JWT_SECRET } from "../../test/session.js";
 
 afterEach(killStrayServers);
@@ -71,9 +71,7 @@ describe("a server killed in the middle of a stream of finalizes", () => {
 
       copy.read((conn) => {
         const n = (sql: string, ...p: string[]) => (conn.prepare(sql).get(...p) as { n: number }).n;
-        expect(
-          n("SELECT COUNT(*) AS n FROM bills b WHERE NOT EXISTS (SELECT 1 FROM bill_items i WHERE i.bill_id = b.id)"),
-        ).toBe(0);
+        expect(billsWithoutLines(conn)).toBe(0);
         expect(
           n(
             "SELECT COUNT(*) AS n FROM bills b JOIN prescriptions rx ON rx.id = b.prescription_id WHERE rx.invoice_created <> 1 OR rx.status <> 'finalized'",
@@ -93,16 +91,9 @@ describe("a server killed in the middle of a stream of finalizes", () => {
           ).toBe(3);
         }
         for (const m of meds) {
-          const row = conn
-            .prepare(
-              "SELECT current_stock AS stock, (SELECT COALESCE(SUM(quantity_added), 0) FROM stock_entries WHERE medicine_id = ?) AS moved FROM medicines WHERE id = ?",
-            )
-            .get(m.id, m.id) as { stock: number; moved: number };
+          const row = stockOnFile(conn, m.id);
           expect(row.stock).toBeCloseTo(10_000 + row.moved, 9);
-          const batches = conn
-            .prepare("SELECT COALESCE(SUM(quantity_remaining), 0) AS q FROM medicine_batches WHERE medicine_id = ?")
-            .get(m.id) as { q: number };
-          expect(batches.q).toBeCloseTo(10_000 + row.moved, 9);
+          expect(row.batches).toBeCloseTo(10_000 + row.moved, 9);
         }
       });
     } finally {

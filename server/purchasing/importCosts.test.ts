@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ENGINES } from "../../test/databases.js";
 import { leastSlowOf, whileWatchingHealth } from "../../test/healthWatch.js";
-import { drawInvoicePdf, items } from "../../test/invoicePdf.js";
+import { drawInvoicePdf, items, oneLineInvoicePdf } from "../../test/invoicePdf.js";
 import { gigabyteBombPdf, pdfWithContent, spacesBomb } from "../../test/pdfBombs.js";
 import { memoryWhile, serverProcessFor } from "../../test/serverProcess.js";
 import { PDF_TOO_LARGE } from "../platform/pdfText.js";
@@ -67,28 +67,7 @@ describe.each(ENGINES)("imports at a bounded cost (%s)", (engine) => {
     );
 
     // and an invoice is read as before
-    const invoice = await drawInvoicePdf({
-      seller: "Kalinga Distributors",
-      invoiceNo: "K-1",
-      pages: [
-        {
-          kind: "items",
-          items: [
-            {
-              sr: "1",
-              name: "PARACETAMOL 500",
-              hsn: "3004",
-              qty: "10",
-              mrp: "30.00",
-              rate: "20.00",
-              taxable: "200.00",
-              cgst: "6",
-              sgst: "6",
-            },
-          ],
-        },
-      ],
-    });
+    const invoice = await oneLineInvoicePdf({ invoiceNo: "K-1" });
     const ok = await upload("/api/purchases/parse-pdf", form(invoice, "invoice.pdf"));
     expect(ok.status).toBe(200);
     expect(ok.body.items.map((i: any) => i.medicine_name)).toEqual(["PARACETAMOL 500"]);

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { captureLogs } from "../../test/captureLogs.js";
 import { describeWithChromium } from "../../test/chromium.js";
 import { ENGINES } from "../../test/databases.js";
+import { setEnv } from "../../test/envVars.js";
 import { type FakeMessagesApi, startFakeMessagesApi } from "../../test/fakeMessagesApi.js";
 import { drawInvoicePdf, items } from "../../test/invoicePdf.js";
 import { type PurchaseKit, startPurchases } from "../../test/purchaseKit.js";
@@ -85,24 +86,18 @@ describe("the distributor CSV", () => {
 describe.each(ENGINES)("the invoice import routes (%s)", (engine) => {
   let k: PurchaseKit;
   let fake: FakeMessagesApi;
-  const saved = { base: process.env.ANTHROPIC_BASE_URL, key: process.env.ANTHROPIC_API_KEY };
-  const restore = (name: string, value: string | undefined) => {
-    if (value === undefined) delete process.env[name];
-    else process.env[name] = value;
-  };
+  let restoreEnv: () => void;
 
   beforeAll(async () => {
     fake = await startFakeMessagesApi();
-    process.env.ANTHROPIC_BASE_URL = fake.url;
-    delete process.env.ANTHROPIC_API_KEY;
+    restoreEnv = setEnv({ ANTHROPIC_BASE_URL: fake.url, ANTHROPIC_API_KEY: undefined });
     k = await startPurchases(engine);
     await k.medicine({ name: 'Crocin "Advance"' });
   });
   afterAll(async () => {
     await k?.close();
     await fake.close();
-    restore("ANTHROPIC_BASE_URL", saved.base);
-    restore("ANTHROPIC_API_KEY", saved.key);
+    restoreEnv();
   });
   afterEach(() => {
     invoiceAiTiming.timeoutMs = 60_000;

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ChildServer, startCloudChild, startDesktopChild } from "../../test/childServer.js";
 import { freshPgDatabase, tempDir, testSeedEnv } from "../../test/databases.js";
 import { cloudAdminPassword, deviceClient } from "../../test/devices.js";
-import { apiClient, signIn, signInPastForcedChange } from "../../test/session.js";
+import { apiClient, postAccount, signIn, signInPastForcedChange } from "../../test/session.js";
 
 const LOCAL_KEY = "reliability-launch-key-0123456789";
 
@@ -123,12 +123,7 @@ describe("sync between a cloud and desktop copies", () => {
     expect(listed).toEqual([expect.objectContaining({ series_code: code, revoked_at: null })]);
     expect(listed[0]).not.toHaveProperty("credential_hash");
 
-    const owner = await desk("POST", "/api/auth/users", {
-      username: "owner",
-      password: "owner-pass-2025",
-      name: "Store Owner",
-      role: "admin",
-    });
+    const owner = await postAccount(desk, "admin", "owner", "owner-pass-2025", "Store Owner");
     expect(owner.status).toBe(200);
     const records = await pushPending(desktop);
     expect(records.map((r) => r.table_name)).toContain("users");

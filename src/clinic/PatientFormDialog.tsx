@@ -1,4 +1,4 @@
-import { Modal } from "../components/Modal.js";
+import { DialogActions, Modal } from "../components/Modal.js";
 import { enterSubmits } from "../lib/enterSubmits.js";
 import { BLOOD_GROUPS, GENDERS, type PatientForm } from "./patientRules.js";
 import type { PatientRegister } from "./usePatientRegister.js";
@@ -77,14 +77,12 @@ export function PatientFormDialog({ register: r }: { register: PatientRegister }
             </select>
           </label>
         ))}
-        <div className="clinic-actions wide">
-          <button type="button" className="btn" onClick={r.closeForm}>
-            Cancel
-          </button>
-          <button type="submit" className="btn btn--primary" disabled={r.saving}>
-            {r.saving ? "Saving…" : editing ? "Save Changes" : "Add Patient"}
-          </button>
-        </div>
+        <DialogActions
+          className="clinic-actions wide"
+          onCancel={r.closeForm}
+          saving={r.saving}
+          submit={editing ? "Save Changes" : "Add Patient"}
+        />
       </form>
     </Modal>
   );

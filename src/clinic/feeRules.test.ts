@@ -6,6 +6,23 @@ describe("the fee dialog's requests", () => {
   const fresh = { id: "appt", patient_id: "pat", full_name: "Asha" };
   const advanced = { ...fresh, paid_amount: 200, consultation_payment_id: "pay-1" };
   const base = { doctor, userId: "u1", mode: "cash" as const, notes: "", upiRef: "", cardLast4: "" };
+  /** The request that records the visit's first payment of the 500 fee: in full, in cash, by u1, unless `over` says. */
+  const firstPayment = (over: Record<string, unknown> = {}) => ({
+    method: "POST",
+    path: "/api/consultation-payments",
+    body: {
+      appointment_id: "appt",
+      patient_id: "pat",
+      doctor_id: "doc",
+      amount: 500,
+      concession: 0,
+      net_amount: 500,
+      payment_mode: "cash",
+      notes: null,
+      collected_by: "u1",
+      ...over,
+    },
+  });
 
   it("figures: fee, paid, balance and the amount to start with", () => {
     expect(feeFigures(fresh, doctor)).toEqual({
@@ -25,25 +42,7 @@ describe("the fee dialog's requests", () => {
   });
 
   it.each([
-    [
-      "a first collection in full",
-      { row: fresh, amountText: "500" },
-      {
-        method: "POST",
-        path: "/api/consultation-payments",
-        body: {
-          appointment_id: "appt",
-          patient_id: "pat",
-          doctor_id: "doc",
-          amount: 500,
-          concession: 0,
-          net_amount: 500,
-          payment_mode: "cash",
-          notes: null,
-          collected_by: "u1",
-        },
-      },
-    ],
+    ["a first collection in full", { row: fresh, amountText: "500" }, firstPayment()],
     [
       "a first collection of 300 with a concession",
       { row: fresh, amountText: "300", mode: "upi", upiRef: "412345678901", notes: "late" },
@@ -95,22 +94,9 @@ describe("the fee dialog's requests", () => {
     expect(waiveRequest({ row: fresh, doctor, userId: "u1", reason: "  " })).toEqual({
       error: "Enter reason for waiving fee",
     });
-    expect(waiveRequest({ row: fresh, doctor, userId: "u1", reason: " Staff family " })).toEqual({
-      method: "POST",
-      path: "/api/consultation-payments",
-      body: {
-        appointment_id: "appt",
-        patient_id: "pat",
-        doctor_id: "doc",
-        amount: 500,
-        concession: 500,
-        net_amount: 0,
-        payment_mode: "cash",
-        notes: "Staff family",
-        status: "waived",
-        collected_by: "u1",
-      },
-    });
+    expect(waiveRequest({ row: fresh, doctor, userId: "u1", reason: " Staff family " })).toEqual(
+      firstPayment({ concession: 500, net_amount: 0, notes: "Staff family", status: "waived" }),
+    );
     expect(waiveRequest({ row: advanced, doctor, userId: null, reason: "Hardship" })).toEqual({
       method: "PUT",
       path: "/api/consultation-payments/pay-1",
@@ -134,17 +120,7 @@ describe("the fee dialog's requests", () => {
         cardLast4: "",
         userId: "u1",
       }),
-    ).toEqual({
-      appointment_id: "appt",
-      patient_id: "pat",
-      doctor_id: "doc",
-      amount: 500,
-      net_amount: 250,
-      concession: 0,
-      payment_mode: "upi",
-      notes: "UPI ref: 9876",
-      collected_by: "u1",
-    });
+    ).toEqual(firstPayment({ net_amount: 250, payment_mode: "upi", notes: "UPI ref: 9876" }).body);
     expect(paymentNotes("cash", "", "9876", "4321")).toBeNull();
   });
 });

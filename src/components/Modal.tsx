@@ -18,29 +18,127 @@ export function Modal({
   children?: ReactNode;
   wide?: boolean;
 }) {
+  return (
+    <DialogFrame title={title} onClose={onClose} maxWidth={wide ? 1024 : 672} backdropTestId="modal-backdrop">
+      {children}
+    </DialogFrame>
+  );
+}
+
+/**
+ * The frame of a titled dialog: the dimmed backdrop, the panel named by its title, the "×"
+ * button and the body. A press on the backdrop itself calls `onBackdropPress` when one is given.
+ * Focus stays inside the panel while it is open and goes back to the opener when it closes.
+ */
+export function DialogFrame({
+  title,
+  onClose,
+  children,
+  maxWidth,
+  backdropTestId,
+  onBackdropPress,
+  testId,
+  closeDisabled,
+}: {
+  title: ReactNode;
+  onClose: () => void;
+  children?: ReactNode;
+  maxWidth: number;
+  backdropTestId: string;
+  onBackdropPress?: () => void;
+  testId?: string;
+  closeDisabled?: boolean;
+}) {
   const panel = useRef<HTMLDivElement>(null);
   const titleId = useId();
   useDialogFocus(panel);
   return (
-    <div className="modal-backdrop" data-testid="modal-backdrop">
+    <div
+      className="modal-backdrop"
+      data-testid={backdropTestId}
+      onMouseDown={
+        onBackdropPress &&
+        ((e) => {
+          if (e.target === e.currentTarget) onBackdropPress();
+        })
+      }
+    >
       <div
         ref={panel}
         className="modal-panel"
         role="dialog"
         aria-modal="true"
         aria-labelledby={titleId}
-        style={{ maxWidth: wide ? 1024 : 672 }}
+        data-testid={testId}
+        style={{ maxWidth }}
       >
         <div className="modal-header">
           <h2 className="modal-title" id={titleId}>
             {title}
           </h2>
-          <button type="button" className="modal-close" aria-label="Close" onClick={onClose}>
+          <button type="button" className="modal-close" aria-label="Close" onClick={onClose} disabled={closeDisabled}>
             ×
           </button>
         </div>
         <div className="modal-body">{children}</div>
       </div>
+    </div>
+  );
+}
+
+/**
+ * A panel over a backdrop that closes it on a click outside (`onBackdropClick`); clicks and
+ * keys inside the panel stay inside.
+ */
+export function PopupPanel({
+  backdropClass,
+  panelClass,
+  label,
+  onBackdropClick,
+  children,
+}: {
+  backdropClass: string;
+  panelClass: string;
+  label: string;
+  onBackdropClick: () => void;
+  children?: ReactNode;
+}) {
+  return (
+    <div className={backdropClass} onClick={onBackdropClick} role="presentation">
+      <div
+        className={panelClass}
+        role="dialog"
+        aria-modal="true"
+        aria-label={label}
+        onClick={(e) => e.stopPropagation()}
+        onKeyDown={(e) => e.stopPropagation()}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}
+
+/** The end of a dialog's form: Cancel, and the submit button that reads "Saving…" while `saving`. */
+export function DialogActions({
+  onCancel,
+  saving,
+  submit,
+  className = "clinic-actions",
+}: {
+  onCancel: () => void;
+  saving: boolean;
+  submit: string;
+  className?: string;
+}) {
+  return (
+    <div className={className}>
+      <button type="button" className="btn" onClick={onCancel}>
+        Cancel
+      </button>
+      <button type="submit" className="btn btn--primary" disabled={saving}>
+        {saving ? "Saving…" : submit}
+      </button>
     </div>
   );
 }

@@ -1,25 +1,14 @@
 // @vitest-environment jsdom
-import { act, cleanup, renderHook } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { SESSION_KEY } from "../session.js";
-import { installFakeServer, type Reply, sessionFixture } from "../testing/fakeServer.js";
+import { act, renderHook } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import { installFakeServer, type Reply } from "../testing/fakeServer.js";
+import { signedInScreens } from "../testing/screenHooks.js";
 import { customRange, fillChartBuckets, getRange, todayFigures } from "./dashboardRules.js";
 import { CHIME_NOTES, playNewBillChime } from "./newBillChime.js";
 import { applyPendingBills, bannerText, EMPTY_PENDING, PENDING_CLINIC_POLL_MS } from "./pendingClinicBills.js";
 import { usePendingClinicBills } from "./usePendingClinicBills.js";
 
-const zone = process.env.TZ;
-beforeEach(() => {
-  process.env.TZ = "Asia/Kolkata";
-  localStorage.setItem(SESSION_KEY, JSON.stringify(sessionFixture()));
-});
-afterEach(() => {
-  process.env.TZ = zone;
-  cleanup();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  localStorage.clear();
-});
+signedInScreens({ zone: "Asia/Kolkata" });
 
 const bill = (id: string, over: Record<string, unknown> = {}) => ({
   id,
@@ -187,15 +176,26 @@ describe("applyPendingBills", () => {
 describe("the pending clinic bills panel's polling", () => {
   type Gate = { resolve: (r: Reply) => void };
 
-  function controlledServer() {
+  /**
+   * The hook on fake timers over a server whose replies the test lets go, one gate per request;
+   * `load` asks once and lets the request go out.
+   */
+  function pollingHook() {
+    vi.useFakeTimers();
     const gates: Gate[] = [];
-    const server = installFakeServer({
+    installFakeServer({
       "GET /api/bills": () =>
         new Promise((resolve) => {
           gates.push({ resolve: resolve as (r: Reply) => void });
         }) as Reply,
     });
-    return { server, gates };
+    const chime = vi.fn();
+    const { result } = renderHook(() => usePendingClinicBills(vi.fn(), chime));
+    const load = async () => {
+      void act(() => void result.current.load());
+      await act(async () => vi.advanceTimersByTimeAsync(0));
+    };
+    return { gates, chime, result, load };
   }
 
   async function answer(gate: Gate, bills: unknown) {
@@ -206,13 +206,8 @@ describe("the pending clinic bills panel's polling", () => {
   }
 
   it("silent first reply, one chime and a 6 s banner for two new bills, a 20 s poll, older replies dropped", async () => {
-    vi.useFakeTimers();
-    const { gates } = controlledServer();
-    const chime = vi.fn();
-    const { result } = renderHook(() => usePendingClinicBills(vi.fn(), chime));
-
-    void act(() => void result.current.load());
-    await act(async () => vi.advanceTimersByTimeAsync(0));
+    const { gates, chime, result, load } = pollingHook();
+    await load();
     expect(result.current.loading).toBe(true);
     await answer(gates[0], [bill("a"), bill("b"), bill("c")]);
     expect(result.current.loading).toBe(false);
@@ -233,8 +228,7 @@ describe("the pending clinic bills panel's polling", () => {
 
     // two polls in flight: the newer answers first; the older one, late, neither undoes it nor announces again
     await act(async () => vi.advanceTimersByTimeAsync(PENDING_CLINIC_POLL_MS));
-    void act(() => void result.current.load());
-    await act(async () => vi.advanceTimersByTimeAsync(0));
+    await load();
     expect(gates).toHaveLength(4);
     await answer(gates[3], [bill("f"), bill("a")]);
     expect(chime).toHaveBeenCalledTimes(2);
@@ -245,16 +239,11 @@ describe("the pending clinic bills panel's polling", () => {
   });
 
   it("an older reply arriving first is taken in, and the newer one does not announce its bills twice", async () => {
-    vi.useFakeTimers();
-    const { gates } = controlledServer();
-    const chime = vi.fn();
-    const { result } = renderHook(() => usePendingClinicBills(vi.fn(), chime));
-    void act(() => void result.current.load());
-    await act(async () => vi.advanceTimersByTimeAsync(0));
+    const { gates, chime, load } = pollingHook();
+    await load();
     await answer(gates[0], [bill("a")]);
     await act(async () => vi.advanceTimersByTimeAsync(PENDING_CLINIC_POLL_MS));
-    void act(() => void result.current.load());
-    await act(async () => vi.advanceTimersByTimeAsync(0));
+    await load();
     await answer(gates[1], [bill("n"), bill("a")]);
     await answer(gates[2], [bill("n"), bill("a")]);
     expect(chime).toHaveBeenCalledTimes(1);

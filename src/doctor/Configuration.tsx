@@ -14,6 +14,7 @@ import {
   tabsForRole,
   updatedOnText,
 } from "./configRules.js";
+import { type InputSpec, LabeledInputs } from "./configWidgets.js";
 import { DosageSettingsTab } from "./DosageSettingsTab.js";
 import { DosageTemplatesTab } from "./DosageTemplatesTab.js";
 import { FormDialog, type RecordDialogProps, useRecordDialog, useRecordSave } from "./doctorWidgets.js";
@@ -138,6 +139,11 @@ const DOCTOR_FIELDS = [
   ["mobile_number", "Mobile Number"],
 ] as const;
 type DoctorForm = Record<(typeof DOCTOR_FIELDS)[number][0], string>;
+const DOCTOR_INPUTS = DOCTOR_FIELDS.map(([key, label]) => ({
+  key,
+  label,
+  maxLength: key === "phone" || key === "mobile_number" ? 20 : 200,
+}));
 
 export function ClinicDoctorModal({ doctor, onSaved, onClose }: { doctor: DoctorProfile | null } & RecordDialogProps) {
   const { saving, save: saveDoctor, showToast } = useRecordSave("/api/clinic/doctors", doctor?.id, onSaved);
@@ -164,17 +170,7 @@ export function ClinicDoctorModal({ doctor, onSaved, onClose }: { doctor: Doctor
       saving={saving}
       submit={doctor ? "Save" : "Add"}
     >
-      {DOCTOR_FIELDS.map(([key, label]) => (
-        <label key={key} className="clinic-label">
-          {label}
-          <input
-            className="clinic-input"
-            value={form[key]}
-            maxLength={key === "phone" || key === "mobile_number" ? 20 : 200}
-            onChange={(e) => setForm({ ...form, [key]: e.target.value })}
-          />
-        </label>
-      ))}
+      <LabeledInputs fields={DOCTOR_INPUTS} values={form} onValue={(key, text) => setForm({ ...form, [key]: text })} />
     </FormDialog>
   );
 }
@@ -184,6 +180,11 @@ const RX_DEFAULTS: Record<string, string> = {
   prescription_number_start: "1",
   prescription_footer: "",
 };
+
+const RX_NUMBER_FIELDS: readonly InputSpec[] = [
+  { key: "prescription_number_prefix", label: "Number Prefix", placeholder: "RX", maxLength: 20 },
+  { key: "prescription_number_start", label: "Starting Number", type: "number", min: 1, max: 999999, placeholder: "1" },
+];
 
 export function PrescriptionSettingsTab() {
   const showToast = useToast();
@@ -248,28 +249,11 @@ export function PrescriptionSettingsTab() {
       <section className="card">
         <h2 className="config-card-title">Prescription Numbering</h2>
         <div className="two-up">
-          <label className="clinic-label">
-            Number Prefix
-            <input
-              className="clinic-input"
-              placeholder="RX"
-              maxLength={20}
-              value={values.prescription_number_prefix}
-              onChange={set("prescription_number_prefix")}
-            />
-          </label>
-          <label className="clinic-label">
-            Starting Number
-            <input
-              className="clinic-input"
-              type="number"
-              min={1}
-              max={999999}
-              placeholder="1"
-              value={values.prescription_number_start}
-              onChange={set("prescription_number_start")}
-            />
-          </label>
+          <LabeledInputs
+            fields={RX_NUMBER_FIELDS}
+            values={values}
+            onValue={(key, text) => setValues({ ...values, [key]: text })}
+          />
         </div>
         <p className="muted" data-testid="rx-preview">
           Preview: {rxNumberPreview(values.prescription_number_prefix, values.prescription_number_start)}

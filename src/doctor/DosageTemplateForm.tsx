@@ -1,7 +1,7 @@
 /** The add and edit dialog of a manual dosage template. */
 import { useState } from "react";
 import { AGE_GROUPS, buildTemplateDosageText, GENDERS, TEMPLATE_TIMINGS, WEIGHT_RANGES } from "./configRules.js";
-import { ToggleSwitch } from "./configWidgets.js";
+import { type InputSpec, LabeledInputs, ToggleSwitch } from "./configWidgets.js";
 import { type ChosenMedicine, DosageMedicinePicker } from "./DosageMedicinePicker.js";
 import { FormDialog, type RecordDialogProps, useRecordSave } from "./doctorWidgets.js";
 
@@ -38,6 +38,11 @@ const FORM_KEYS = [
   "duration_label",
   "reason",
 ] as const;
+const LENGTH_AND_REASON: readonly InputSpec<"duration_days" | "reason">[] = [
+  { key: "duration_days", label: "Duration (days)", type: "number", min: 1, max: 3650, placeholder: "e.g. 5" },
+  { key: "reason", label: "Reason / Notes", placeholder: "Optional reason", maxLength: 2000 },
+];
+
 type TemplateForm = Record<(typeof FORM_KEYS)[number], string> & { is_default: boolean };
 
 function formOf(t: Template | null): TemplateForm {
@@ -138,28 +143,11 @@ export function DosageTemplateFormModal({
           ))}
         </select>
       </label>
-      <label className="clinic-label">
-        Duration (days)
-        <input
-          className="clinic-input"
-          type="number"
-          min={1}
-          max={3650}
-          placeholder="e.g. 5"
-          value={form.duration_days}
-          onChange={set("duration_days")}
-        />
-      </label>
-      <label className="clinic-label">
-        Reason / Notes
-        <input
-          className="clinic-input"
-          placeholder="Optional reason"
-          maxLength={2000}
-          value={form.reason}
-          onChange={set("reason")}
-        />
-      </label>
+      <LabeledInputs
+        fields={LENGTH_AND_REASON}
+        values={form}
+        onValue={(key, text) => setForm({ ...form, [key]: text })}
+      />
       <ToggleSwitch
         on={form.is_default}
         onChange={(on) => setForm({ ...form, is_default: on })}

@@ -4,10 +4,17 @@ import { send } from "../clinic/clinicApi.js";
 import { useToast } from "../context/ToastContext.js";
 import type { UserSession } from "../session.js";
 import { canEditRemedy, filterRemedies, keywordChips, REMEDY_CATEGORIES, type RemedyRow } from "./configRules.js";
-import { ConfigTagBadge } from "./configWidgets.js";
+import { ConfigTagBadge, type InputSpec, LabeledInputs } from "./configWidgets.js";
 import { FormDialog, type RecordDialogProps, useRecordDialog, useRecordSave, WindowedTable } from "./doctorWidgets.js";
 
 const REMEDY_ROW_PX = 58;
+
+const TITLE_FIELD: readonly InputSpec<"title">[] = [
+  { key: "title", label: "Title *", placeholder: "e.g. For cold/cough", maxLength: 200 },
+];
+const KEYWORDS_FIELD: readonly InputSpec<"keywords">[] = [
+  { key: "keywords", label: "Keywords (comma-separated)", placeholder: "cold, cough, throat, saline", maxLength: 2000 },
+];
 
 export function RemedyFormModal({
   remedy,
@@ -27,6 +34,7 @@ export function RemedyFormModal({
     keywords: remedy?.keywords ?? "",
     description: remedy?.description ?? "",
   });
+  const setText = (key: "title" | "keywords", text: string) => setForm({ ...form, [key]: text });
   const save = async () => {
     if (!form.title.trim() || !form.description.trim()) {
       showToast("Title and description required", "error");
@@ -44,16 +52,7 @@ export function RemedyFormModal({
       saving={saving}
       submit={remedy ? "Save Changes" : "Submit"}
     >
-      <label className="clinic-label">
-        Title *
-        <input
-          className="clinic-input"
-          placeholder="e.g. For cold/cough"
-          maxLength={200}
-          value={form.title}
-          onChange={(e) => setForm({ ...form, title: e.target.value })}
-        />
-      </label>
+      <LabeledInputs fields={TITLE_FIELD} values={form} onValue={setText} />
       <label className="clinic-label">
         Category
         <select
@@ -66,16 +65,7 @@ export function RemedyFormModal({
           ))}
         </select>
       </label>
-      <label className="clinic-label">
-        Keywords (comma-separated)
-        <input
-          className="clinic-input"
-          placeholder="cold, cough, throat, saline"
-          maxLength={2000}
-          value={form.keywords}
-          onChange={(e) => setForm({ ...form, keywords: e.target.value })}
-        />
-      </label>
+      <LabeledInputs fields={KEYWORDS_FIELD} values={form} onValue={setText} />
       <label className="clinic-label">
         Description *
         <textarea

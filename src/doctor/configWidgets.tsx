@@ -1,4 +1,5 @@
 /** The small widgets the Configuration tabs share. */
+import type { InputHTMLAttributes, ReactNode } from "react";
 
 const TAG_COLOURS = new Set(["orange", "emerald", "indigo", "slate"]);
 
@@ -39,4 +40,28 @@ export function ToggleSwitch({
       {label ? <span>{label}</span> : null}
     </button>
   );
+}
+
+/** One input of a Configuration form: its form key, its label and the input's own attributes. */
+export type InputSpec<K extends string = string> = { key: K; label: ReactNode } & Omit<
+  InputHTMLAttributes<HTMLInputElement>,
+  "value" | "onChange"
+>;
+
+/** An input under its label for each spec, in order, bound to the form's values by key. */
+export function LabeledInputs<K extends string>({
+  fields,
+  values,
+  onValue,
+}: {
+  fields: readonly InputSpec<K>[];
+  values: Readonly<Record<K, string>>;
+  onValue: (key: K, text: string) => void;
+}) {
+  return fields.map(({ key, label, ...input }) => (
+    <label key={key} className="clinic-label">
+      {label}
+      <input className="clinic-input" {...input} value={values[key]} onChange={(e) => onValue(key, e.target.value)} />
+    </label>
+  ));
 }

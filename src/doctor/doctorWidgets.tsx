@@ -1,8 +1,8 @@
 /** Small pieces the doctor's pages and the Configuration tabs share. */
-import { lazy, type ReactNode, Suspense, useId, useMemo, useRef, useState } from "react";
+import { lazy, type ReactNode, Suspense, useMemo, useRef, useState } from "react";
 import { saveRecord } from "../clinic/clinicApi.js";
 import { PeriodTabs } from "../clinic/clinicWidgets.js";
-import { useDialogFocus } from "../components/useDialogFocus.js";
+import { DialogActions, DialogFrame } from "../components/Modal.js";
 import { useToast } from "../context/ToastContext.js";
 import { type Chip, chipText, DAY_TABS } from "./doctorRules.js";
 import "../components/pills.css";
@@ -67,37 +67,18 @@ export function Dialog({
   wide?: boolean;
   testId?: string;
 }) {
-  const panel = useRef<HTMLDivElement>(null);
-  const titleId = useId();
-  useDialogFocus(panel);
   return (
-    <div
-      className="modal-backdrop"
-      data-testid="dialog-backdrop"
-      onMouseDown={(e) => {
-        if (e.target === e.currentTarget && !locked) onClose();
-      }}
+    <DialogFrame
+      title={title}
+      onClose={onClose}
+      maxWidth={wide ? 860 : 520}
+      backdropTestId="dialog-backdrop"
+      onBackdropPress={locked ? undefined : onClose}
+      testId={testId}
+      closeDisabled={locked}
     >
-      <div
-        ref={panel}
-        className="modal-panel"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        data-testid={testId}
-        style={{ maxWidth: wide ? 860 : 520 }}
-      >
-        <div className="modal-header">
-          <h2 className="modal-title" id={titleId}>
-            {title}
-          </h2>
-          <button type="button" className="modal-close" aria-label="Close" onClick={onClose} disabled={locked}>
-            ×
-          </button>
-        </div>
-        <div className="modal-body">{children}</div>
-      </div>
-    </div>
+      {children}
+    </DialogFrame>
   );
 }
 
@@ -352,18 +333,4 @@ export function usePatientPicker<V>(open: (visit: V) => void) {
       open(visit as V);
     },
   };
-}
-
-/** The foot of a form dialog: Cancel, and its submit button that reads "Saving…" while it runs. */
-export function DialogActions({ onCancel, saving, submit }: { onCancel: () => void; saving: boolean; submit: string }) {
-  return (
-    <div className="clinic-actions">
-      <button type="button" className="btn" onClick={onCancel}>
-        Cancel
-      </button>
-      <button type="submit" className="btn btn--primary" disabled={saving}>
-        {saving ? "Saving…" : submit}
-      </button>
-    </div>
-  );
 }

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { SESSION_KEY } from "../session.js";
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
 import { installFakeServer, type Reply, sessionFixture } from "../testing/fakeServer.js";
+import { signedInScreens } from "../testing/screenHooks.js";
 import { ClinicEarningsPage } from "./ClinicEarningsPage.js";
 import {
   axisAmount,
@@ -17,17 +17,7 @@ import {
 } from "./earningsRules.js";
 import { MyEarningsPage } from "./MyEarningsPage.js";
 
-const zone = process.env.TZ;
-beforeEach(() => {
-  process.env.TZ = "Asia/Kolkata";
-  localStorage.setItem(SESSION_KEY, JSON.stringify(sessionFixture({ role: "doctor" })));
-});
-afterEach(() => {
-  process.env.TZ = zone;
-  cleanup();
-  vi.unstubAllGlobals();
-  localStorage.clear();
-});
+signedInScreens({ session: { role: "doctor" }, zone: "Asia/Kolkata" });
 
 describe("earnings helpers", () => {
   it.each([

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { SESSION_KEY } from "../session.js";
-import { installFakeServer, type Reply, sessionFixture } from "../testing/fakeServer.js";
+import { act, render, screen } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import { installFakeServer, type Reply } from "../testing/fakeServer.js";
+import { signedInScreens } from "../testing/screenHooks.js";
 import { consultationTotals, doctorWiseRows, numericDate, shortDayMonth } from "./clinicReportRules.js";
 import { InventoryReportTab } from "./InventoryReportTab.js";
 import {
@@ -18,18 +18,8 @@ import { fileNameDate, formatReportDate, formatReportDateTime } from "./reportFo
 import { SalesReportTab } from "./SalesReportTab.js";
 import { salesBillPrintHtml, salesCsvRows, salesTotals, salesWorkbookSheets } from "./salesReportRules.js";
 
-const zone = process.env.TZ;
-beforeEach(() => {
-  // a zone far from India: every time shown must still be India time
-  process.env.TZ = "America/New_York";
-  localStorage.setItem(SESSION_KEY, JSON.stringify(sessionFixture()));
-});
-afterEach(() => {
-  process.env.TZ = zone;
-  cleanup();
-  vi.unstubAllGlobals();
-  localStorage.clear();
-});
+// a zone far from India: every time shown must still be India time
+signedInScreens({ zone: "America/New_York" });
 
 describe("report texts", () => {
   it("shows stored UTC times on India's clock and calendar dates as written", () => {

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type BillKit, startBills } from "../../test/billKit.js";
+import { setEnv } from "../../test/envVars.js";
 import { type FakeMessagesApi, startFakeMessagesApi } from "../../test/fakeMessagesApi.js";
 import { shortenVoiceParseTimeout } from "../../test/voiceParseTiming.js";
 import { SESSION_KEY } from "../session.js";
@@ -199,25 +200,18 @@ describe("the voice billing dialog", () => {
 describe("the dialog against the real server and a fake AI", () => {
   let k: BillKit;
   let fake: FakeMessagesApi;
-  const saved = { key: process.env.ANTHROPIC_API_KEY, base: process.env.ANTHROPIC_BASE_URL };
+  let restoreEnv: () => void;
   const realFetch = globalThis.fetch;
 
   beforeAll(async () => {
     fake = await startFakeMessagesApi();
-    process.env.ANTHROPIC_BASE_URL = fake.url;
-    process.env.ANTHROPIC_API_KEY = "sk-voice-screen";
+    restoreEnv = setEnv({ ANTHROPIC_BASE_URL: fake.url, ANTHROPIC_API_KEY: "sk-voice-screen" });
     k = await startBills("sqlite");
   });
   afterAll(async () => {
     await k?.close();
     await fake?.close();
-    for (const [name, value] of [
-      ["ANTHROPIC_API_KEY", saved.key],
-      ["ANTHROPIC_BASE_URL", saved.base],
-    ] as const) {
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-    }
+    restoreEnv?.();
     localStorage.removeItem(SESSION_KEY);
   });
 

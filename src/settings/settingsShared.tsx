@@ -3,7 +3,7 @@
  * equality of the unsaved-change checks, the states and union territories, the GSTIN state
  * codes, and the sample bill of the invoice preview.
  */
-import type { ReactNode } from "react";
+import type { InputHTMLAttributes, ReactNode } from "react";
 import "./settings.css";
 
 /** The footer a tab shows while it has unsaved changes: the notice and its save button. */
@@ -76,6 +76,33 @@ export function SettingsField({
       {hint ? <span className="settings-field-hint">{hint}</span> : null}
     </label>
   );
+}
+
+/** One input of a table of settings fields; a `checked` field shows the refusal `errors` holds for its key. */
+export type TextSettingSpec = {
+  key: string;
+  label: ReactNode;
+  hint?: ReactNode;
+  checked?: boolean;
+} & Pick<InputHTMLAttributes<HTMLInputElement>, "type" | "placeholder" | "className" | "maxLength" | "min" | "max">;
+
+/** A field for each spec, in order, bound to the settings values by key. */
+export function SettingsTextFields({
+  fields,
+  values,
+  onValue,
+  errors,
+}: {
+  fields: readonly TextSettingSpec[];
+  values: Readonly<Record<string, string | undefined>>;
+  onValue: (key: string, text: string) => void;
+  errors?: Readonly<Record<string, string>>;
+}) {
+  return fields.map(({ key, label, hint, checked, ...input }) => (
+    <SettingsField key={key} label={label} hint={hint} error={checked ? errors?.[key] : undefined}>
+      <input {...input} value={values[key] ?? ""} onChange={(e) => onValue(key, e.target.value)} />
+    </SettingsField>
+  ));
 }
 
 /** A number input that reports each change as the typed text, unparsed. */

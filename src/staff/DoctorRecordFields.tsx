@@ -1,3 +1,4 @@
+import { PillSwitch } from "../components/PillSwitch.js";
 import {
   isOn,
   LabeledField,
@@ -77,18 +78,7 @@ const HEADER_COLOURS = [
 
 function Switch({ value, onChange, label }: { value: unknown; onChange: (v: number) => void; label: string }) {
   const on = isOn(value);
-  return (
-    <button
-      type="button"
-      role="switch"
-      aria-checked={on}
-      aria-label={label}
-      className={`staff-switch${on ? " staff-switch--on" : ""}`}
-      onClick={() => onChange(on ? 0 : 1)}
-    >
-      <span className="staff-switch-knob" />
-    </button>
-  );
+  return <PillSwitch kind="staff-switch" on={on} label={label} onToggle={() => onChange(on ? 0 : 1)} />;
 }
 
 interface SectionProps {

@@ -1,4 +1,4 @@
-import { Modal } from "../components/Modal.js";
+import { DialogActions, Modal } from "../components/Modal.js";
 import { LOGIN_TEXTS, StaffLoginSection } from "./StaffLogin.js";
 import { ActiveCheck, LabeledField, TextAreaField, type TextFieldSpec, TextFields } from "./staffFields.js";
 import { phoneDigits, STAFF_APP_ROLES, STAFF_ROLES, textOf } from "./staffShared.js";
@@ -66,14 +66,12 @@ export function StaffFormDialog({ tab }: { tab: PharmacyStaff }) {
           />
         )}
 
-        <div className="staff-form-actions">
-          <button type="button" className="btn" onClick={tab.close}>
-            Cancel
-          </button>
-          <button type="submit" className="btn btn--primary" disabled={tab.saving}>
-            {tab.saving ? "Saving…" : selected ? "Update Staff" : "Add Staff"}
-          </button>
-        </div>
+        <DialogActions
+          className="staff-form-actions"
+          onCancel={tab.close}
+          saving={tab.saving}
+          submit={selected ? "Update Staff" : "Add Staff"}
+        />
       </form>
     </Modal>
   );

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { ToastContext } from "../context/ToastContext.js";
-import { SESSION_KEY } from "../session.js";
-import { installFakeServer, type Route, sessionFixture } from "../testing/fakeServer.js";
+import { installFakeServer, type Route } from "../testing/fakeServer.js";
+import { signedInScreens } from "../testing/screenHooks.js";
 import { doctorUsernameSuggestion, weekStampLine } from "./DoctorStaffTab.js";
 import { staffContact, staffRoleLabel, staffUsernameSuggestion } from "./PharmacyStaffTab.js";
 import { StaffManagement } from "./StaffManagement.js";
@@ -68,8 +68,7 @@ const STAFF = [
   },
 ];
 
-let toasts: [string, string | undefined][] = [];
-const showToast = (m: string, t?: string) => void toasts.push([m, t]);
+const { toasts, showToast } = signedInScreens();
 
 function renderPage(extra: Record<string, Route> = {}) {
   const server = installFakeServer({
@@ -91,17 +90,6 @@ const fieldOf = (label: string) =>
   screen.getByText(label, { selector: ".staff-field-label" }).parentElement!.querySelector("input, textarea, select") as
     | HTMLInputElement
     | HTMLSelectElement;
-
-beforeEach(() => {
-  toasts = [];
-  localStorage.setItem(SESSION_KEY, JSON.stringify(sessionFixture()));
-});
-afterEach(() => {
-  cleanup();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-});
 
 describe("employee rules", () => {
   it("suggests login names from the e-mail, else the phone's last ten digits", () => {

@@ -3,7 +3,7 @@
  * got, the fake server's usual answers, a stored session, sign-in by the keyboard and the
  * window's width; the page, storage and address made fresh around each test.
  */
-import { cleanup, render, screen } from "@testing-library/react";
+import { cleanup, render, screen, within } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
 import { lazy } from "react";
 import { afterEach, beforeEach, vi } from "vitest";
@@ -11,7 +11,7 @@ import { App } from "../App.js";
 import { FeatureFlagsProvider } from "../context/FeatureFlagsContext.js";
 import type { DialogRegistry, PageRegistry } from "../pages.js";
 import { SESSION_KEY } from "../session.js";
-import { type Reply, type Route, sessionFixture } from "./fakeServer.js";
+import { installFakeServer, type Reply, type Route, sessionFixture } from "./fakeServer.js";
 
 export type Props = Record<string, unknown>;
 export const seen: Record<string, Props> = {};
@@ -87,6 +87,26 @@ export async function signIn(username = "asha", password = "secret") {
 export function setWidth(px: number) {
   Object.defineProperty(window, "innerWidth", { configurable: true, value: px });
   window.dispatchEvent(new Event("resize"));
+}
+
+/** The texts of the buttons inside an element, in order. */
+export function buttonTexts(el: HTMLElement): (string | null)[] {
+  return within(el)
+    .getAllByRole("button")
+    .map((b) => b.textContent);
+}
+
+/** The shell `px` wide, signed in with `over` over the stored session, once its page shows. */
+export async function shellAtWidth(
+  px: number,
+  over: Record<string, unknown>,
+  pages: PageRegistry = ALL_PAGES,
+): Promise<void> {
+  store(over);
+  installFakeServer(baseRoutes());
+  setWidth(px);
+  renderApp(pages);
+  await screen.findByTestId("page");
 }
 
 /** Registers, in the calling file, the fresh storage, address and width before each test and the cleanup after it. */

@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { ToastContext } from "../context/ToastContext.js";
-import { SESSION_KEY } from "../session.js";
-import { installFakeServer, type Route, sessionFixture } from "../testing/fakeServer.js";
+import { installFakeServer, type Route } from "../testing/fakeServer.js";
+import { signedInScreens } from "../testing/screenHooks.js";
+import { userAccount } from "../testing/userAccount.js";
 import { ManageUsers } from "./ManageUsers.js";
 import {
   availableDaysText,
@@ -16,24 +17,10 @@ import {
 } from "./userRules.js";
 import { AvailableDaysPicker, PasswordStrengthMeter } from "./userWidgets.js";
 
-const account = (over: Partial<UserAccount>): UserAccount => ({
-  id: "u1",
-  username: "asha",
-  name: "Asha",
-  full_name: "Asha Rao",
-  role: "admin",
-  email: null,
-  phone: null,
-  designation: null,
-  is_active: 1,
-  last_login_at: null,
-  ...over,
-});
-
 const USERS: UserAccount[] = [
-  account({}),
-  account({ id: "u2", username: "Ravi.K", name: "Ravi", full_name: null, role: "pharmacist", phone: "98765" }),
-  account({
+  userAccount({}),
+  userAccount({ id: "u2", username: "Ravi.K", name: "Ravi", full_name: null, role: "pharmacist", phone: "98765" }),
+  userAccount({
     id: "u3",
     username: "kavya",
     name: "Kavya",
@@ -43,11 +30,10 @@ const USERS: UserAccount[] = [
     qualification: "MBBS",
     available_days: '["Friday","Monday"]',
   }),
-  account({ id: "u4", username: "ghost", name: "Ghost", full_name: null, role: "auditor" }),
+  userAccount({ id: "u4", username: "ghost", name: "Ghost", full_name: null, role: "auditor" }),
 ];
 
-let toasts: [string, string | undefined][] = [];
-const showToast = (m: string, t?: string) => void toasts.push([m, t]);
+const { toasts, showToast } = signedInScreens({ session: { id: "u1", username: "asha" } });
 
 function renderPage(extra: Record<string, Route> = {}, users: unknown = USERS) {
   const server = installFakeServer({ "GET /api/auth/users": { json: users }, ...extra });
@@ -61,16 +47,6 @@ function renderPage(extra: Record<string, Route> = {}, users: unknown = USERS) {
 
 const rowOf = (username: string) => document.querySelector(`tr[data-username="${username}"]`) as HTMLElement;
 const field = (id: string) => document.getElementById(id) as HTMLInputElement;
-
-beforeEach(() => {
-  toasts = [];
-  localStorage.setItem(SESSION_KEY, JSON.stringify(sessionFixture({ id: "u1", username: "asha" })));
-});
-afterEach(() => {
-  cleanup();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-});
 
 describe("account rules", () => {
   it.each([
@@ -163,7 +139,7 @@ describe("User Management page", () => {
     renderPage({ "GET /api/auth/users": "network-error" });
     await waitFor(() => expect(toasts).toEqual([["Failed to load users", "error"]]));
     cleanup();
-    toasts = [];
+    toasts.length = 0;
     renderPage({}, { error: "Access denied for this role" });
     await screen.findByText("0 users — 0 active");
     expect(toasts).toEqual([]);

@@ -1,14 +1,13 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen, waitFor, within } from "@testing-library/react";
+import { render, screen, waitFor, within } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ToastContext } from "../context/ToastContext.js";
-import { SESSION_KEY } from "../session.js";
-import { installFakeServer, type Route, sessionFixture } from "../testing/fakeServer.js";
+import { installFakeServer, type Route } from "../testing/fakeServer.js";
+import { signedInScreens } from "../testing/screenHooks.js";
 import { Vendors } from "./Vendors.js";
 
-let toasts: [string, string | undefined][] = [];
-const showToast = (m: string, t?: string) => void toasts.push([m, t]);
+const { toasts, showToast } = signedInScreens();
 
 const ACME = { id: "v1", name: "Acme Pharma", phone: "9437000001", gstin: "21AAACA1234A1Z5", outstanding: 125000.5 };
 const BETA = { id: "v2", name: "Beta Distributors", phone: null, gstin: null, outstanding: 0 };
@@ -24,16 +23,6 @@ function renderPage(routes: Record<string, Route>) {
 }
 
 const row = (name: string) => document.querySelector(`[data-vendor="${name}"]`) as HTMLElement | null;
-
-beforeEach(() => {
-  toasts = [];
-  localStorage.setItem(SESSION_KEY, JSON.stringify(sessionFixture()));
-});
-afterEach(() => {
-  cleanup();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-});
 
 describe("Vendors page", () => {
   it("lists suppliers with phone, GSTIN and outstanding, and searches through the suppliers API", async () => {

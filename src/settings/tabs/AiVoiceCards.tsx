@@ -1,7 +1,7 @@
 /** The Anthropic key and voice billing cards of the Integrations tab. */
 import type { Dispatch, SetStateAction } from "react";
-import { SettingsCard, SettingsField } from "../settingsShared.js";
-import { SaveButton, SecretInput } from "./integrationInputs.js";
+import { SettingsCard, SettingsField, SettingsTextFields, type TextSettingSpec } from "../settingsShared.js";
+import { SaveButton, SecretField } from "./integrationInputs.js";
 import type { IntegrationSettings } from "./useIntegrationSettings.js";
 
 export function AnthropicKeyCard({
@@ -16,17 +16,13 @@ export function AnthropicKeyCard({
   const { busy, saveKey } = settings;
   return (
     <SettingsCard title="Anthropic AI" subtitle="Claude API for PDF invoice import and Voice Billing">
-      <SettingsField
+      <SecretField
         label="Anthropic API Key"
         hint="Required for PDF invoice import and Voice Billing. Create a key in the Anthropic console (console.anthropic.com → API Keys)."
-      >
-        <SecretInput
-          label="Anthropic API Key"
-          value={anthropicKey}
-          onChange={setAnthropicKey}
-          placeholder="sk-ant-api03-…"
-        />
-      </SettingsField>
+        value={anthropicKey}
+        onChange={setAnthropicKey}
+        placeholder="sk-ant-api03-…"
+      />
       <SaveButton busy={busy.key} onClick={() => void saveKey()} label="Save" />
       <div className="settings-note">
         <strong>What this key is used for</strong>
@@ -38,6 +34,26 @@ export function AnthropicKeyCard({
     </SettingsCard>
   );
 }
+
+/** The two time limits of a recording, in seconds. */
+const VOICE_LIMITS: readonly TextSettingSpec[] = [
+  {
+    key: "voice_billing_silence",
+    label: "Silence Timeout (seconds)",
+    hint: "Stop recording after this many seconds of silence",
+    type: "number",
+    min: 3,
+    max: 30,
+  },
+  {
+    key: "voice_billing_max_time",
+    label: "Max Recording Time (seconds)",
+    hint: "Maximum recording duration before auto-stopping",
+    type: "number",
+    min: 10,
+    max: 120,
+  },
+];
 
 export function VoiceBillingCard({ settings }: { settings: IntegrationSettings }) {
   const { edited, set, nicknames, setNicknames, nick, setNick, addNick, busy, saveVoiceSettings } = settings;
@@ -52,24 +68,7 @@ export function VoiceBillingCard({ settings }: { settings: IntegrationSettings }
         </select>
       </SettingsField>
       <div className="settings-row">
-        <SettingsField label="Silence Timeout (seconds)" hint="Stop recording after this many seconds of silence">
-          <input
-            type="number"
-            min={3}
-            max={30}
-            value={edited.voice_billing_silence}
-            onChange={(e) => set("voice_billing_silence", e.target.value)}
-          />
-        </SettingsField>
-        <SettingsField label="Max Recording Time (seconds)" hint="Maximum recording duration before auto-stopping">
-          <input
-            type="number"
-            min={10}
-            max={120}
-            value={edited.voice_billing_max_time}
-            onChange={(e) => set("voice_billing_max_time", e.target.value)}
-          />
-        </SettingsField>
+        <SettingsTextFields fields={VOICE_LIMITS} values={edited} onValue={set} />
       </div>
       <div className="settings-field">
         <span className="settings-field-label">Medicine Nicknames</span>

@@ -1,3 +1,4 @@
+import { PillSwitch } from "../../components/PillSwitch.js";
 import { useFeatureFlags } from "../../context/FeatureFlagsContext.js";
 import { FEATURE_CATALOG, IMPACT_BADGE_CLASSES } from "../featureCatalog.js";
 
@@ -11,18 +12,7 @@ export function FeatureSwitch({
   onChange: (next: boolean) => void;
   label?: string;
 }) {
-  return (
-    <button
-      type="button"
-      role="switch"
-      aria-checked={checked}
-      aria-label={label}
-      className={`feature-switch${checked ? " feature-switch--on" : ""}`}
-      onClick={() => onChange(!checked)}
-    >
-      <span className="feature-switch-knob" />
-    </button>
-  );
+  return <PillSwitch kind="feature-switch" on={checked} label={label} onToggle={() => onChange(!checked)} />;
 }
 
 /** One card per optional module, each with a switch bound to its feature flag. */

@@ -2,11 +2,55 @@
 import { useState } from "react";
 import { formatIstDateTime } from "../../../core/time.js";
 import { apiUrl } from "../../api.js";
-import { SettingsCard, SettingsField } from "../settingsShared.js";
+import { SettingsCard, SettingsField, SettingsTextFields, type TextSettingSpec } from "../settingsShared.js";
 import { FeatureSwitch } from "./FeaturesTab.js";
-import { ChipEditor, SaveButton, SecretInput } from "./integrationInputs.js";
+import { ChipEditor, SaveButton, SecretField } from "./integrationInputs.js";
 import { chipsOf } from "./integrationsRules.js";
 import type { IntegrationSettings } from "./useIntegrationSettings.js";
+
+const CLIENT_ID_FIELDS: readonly TextSettingSpec[] = [
+  {
+    key: "gmail_client_id",
+    label: "Google OAuth Client ID",
+    className: "settings-mono",
+    maxLength: 200,
+    placeholder: "123456789-abc.apps.googleusercontent.com",
+  },
+];
+
+const SYNC_TIME_FIELDS: readonly TextSettingSpec[] = [
+  { key: "gmail_sync_time", label: "Daily Sync Time", hint: "The sync runs once per day at this time", type: "time" },
+];
+
+const LABEL_FIELDS: readonly TextSettingSpec[] = [
+  {
+    key: "gmail_label",
+    label: "Gmail Label",
+    hint: "This label is applied to processed emails and will be created automatically",
+    placeholder: "pharmacy-invoices",
+    maxLength: 200,
+  },
+];
+
+/** The two word lists that pick the mails to read, each kept as comma-separated text. */
+const CHIP_FIELDS = [
+  {
+    key: "gmail_keywords",
+    label: "Email Filter Keywords",
+    hint: "Emails whose subject or body contain any of these words will be processed",
+    chipLabel: "Keyword",
+    placeholder: "Type and press Enter to add",
+    emptyNote: undefined,
+  },
+  {
+    key: "gmail_vendor_emails",
+    label: "Vendor Email Addresses",
+    hint: "Only process emails from these senders — leave empty to accept all senders",
+    chipLabel: "Sender address",
+    placeholder: "invoices@supplier.example — press Enter",
+    emptyNote: "All senders accepted",
+  },
+] as const;
 
 export function GmailSyncCard({ settings }: { settings: IntegrationSettings }) {
   const {
@@ -23,10 +67,6 @@ export function GmailSyncCard({ settings }: { settings: IntegrationSettings }) {
     saveGmailNow,
   } = settings;
   const [guideOpen, setGuideOpen] = useState(false);
-  const [keywordText, setKeywordText] = useState("");
-  const [senderText, setSenderText] = useState("");
-  const keywords = chipsOf(gmail.gmail_keywords);
-  const senders = chipsOf(gmail.gmail_vendor_emails);
   const syncOn = gmail.gmail_sync_enabled === "1";
   return (
     <SettingsCard
@@ -85,23 +125,13 @@ export function GmailSyncCard({ settings }: { settings: IntegrationSettings }) {
           </ol>
         )}
       </div>
-      <SettingsField label="Google OAuth Client ID">
-        <input
-          className="settings-mono"
-          maxLength={200}
-          placeholder="123456789-abc.apps.googleusercontent.com"
-          value={gmail.gmail_client_id}
-          onChange={(e) => setG("gmail_client_id", e.target.value)}
-        />
-      </SettingsField>
-      <SettingsField label="Google OAuth Client Secret">
-        <SecretInput
-          label="Google OAuth Client Secret"
-          value={gmail.gmail_client_secret}
-          onChange={(v) => setG("gmail_client_secret", v)}
-          placeholder="GOCSPX-…"
-        />
-      </SettingsField>
+      <SettingsTextFields fields={CLIENT_ID_FIELDS} values={gmail} onValue={setG} />
+      <SecretField
+        label="Google OAuth Client Secret"
+        value={gmail.gmail_client_secret}
+        onChange={(v) => setG("gmail_client_secret", v)}
+        placeholder="GOCSPX-…"
+      />
       {connected ? (
         <div className="settings-row">
           <span>✓ {connectedEmail}</span>
@@ -119,47 +149,19 @@ export function GmailSyncCard({ settings }: { settings: IntegrationSettings }) {
           <span aria-hidden>G</span> {busy.connect ? "Connecting…" : "Connect Gmail Account"}
         </button>
       )}
-      <SettingsField label="Daily Sync Time" hint="The sync runs once per day at this time">
-        <input type="time" value={gmail.gmail_sync_time} onChange={(e) => setG("gmail_sync_time", e.target.value)} />
-      </SettingsField>
-      <SettingsField
-        label="Email Filter Keywords"
-        hint="Emails whose subject or body contain any of these words will be processed"
-      >
-        <ChipEditor
-          label="Keyword"
-          text={keywordText}
-          setText={setKeywordText}
-          chips={keywords}
-          onChange={(c) => setG("gmail_keywords", c.join(","))}
-          placeholder="Type and press Enter to add"
-        />
-      </SettingsField>
-      <SettingsField
-        label="Vendor Email Addresses"
-        hint="Only process emails from these senders — leave empty to accept all senders"
-      >
-        <ChipEditor
-          label="Sender address"
-          text={senderText}
-          setText={setSenderText}
-          chips={senders}
-          onChange={(c) => setG("gmail_vendor_emails", c.join(","))}
-          placeholder="invoices@supplier.example — press Enter"
-          emptyNote="All senders accepted"
-        />
-      </SettingsField>
-      <SettingsField
-        label="Gmail Label"
-        hint="This label is applied to processed emails and will be created automatically"
-      >
-        <input
-          placeholder="pharmacy-invoices"
-          maxLength={200}
-          value={gmail.gmail_label}
-          onChange={(e) => setG("gmail_label", e.target.value)}
-        />
-      </SettingsField>
+      <SettingsTextFields fields={SYNC_TIME_FIELDS} values={gmail} onValue={setG} />
+      {CHIP_FIELDS.map((f) => (
+        <SettingsField key={f.key} label={f.label} hint={f.hint}>
+          <ChipEditor
+            label={f.chipLabel}
+            chips={chipsOf(gmail[f.key])}
+            onChange={(c) => setG(f.key, c.join(","))}
+            placeholder={f.placeholder}
+            emptyNote={f.emptyNote}
+          />
+        </SettingsField>
+      ))}
+      <SettingsTextFields fields={LABEL_FIELDS} values={gmail} onValue={setG} />
       {lastSync.at && (
         <p>
           📧 Last Sync {formatIstDateTime(lastSync.at)} — {lastSync.count} invoice(s) found

@@ -1,12 +1,12 @@
 /** The "Pharmacy Info" tab: the store's identity as the printouts show it. */
-import { type ChangeEvent, type Dispatch, type SetStateAction, useEffect, useRef, useState } from "react";
-import { SAMPLE_GSTIN } from "../../../core/gstin.js";
+import { type ComponentProps, type Dispatch, type SetStateAction, useEffect, useRef, useState } from "react";
+import { INDIAN_STATES, SAMPLE_GSTIN, stateFromGstin } from "../../../core/gstin.js";
 import { invoiceSeriesWarning } from "../../../core/numberSeries.js";
 import { settingProblems } from "../../../core/settingChecks.js";
 import { apiGetJson } from "../../api.js";
 import type { ShowToast } from "../../context/ToastContext.js";
 import { GROUP_KEYS, type SettingsGroup } from "../settingsGroups.js";
-import { INDIAN_STATES, isSameJson, SaveBar, SettingsCard, SettingsField, stateFromGstin } from "../settingsShared.js";
+import { isSameJson, SaveBar, SettingsCard, SettingsField, SettingsTextFields } from "../settingsShared.js";
 import { stopOnProblems, writeSettingKeys } from "../settingsWrites.js";
 import { InvoiceHeaderPreview } from "./InvoiceHeaderPreview.js";
 import { LogoUploader } from "./LogoUploader.js";
@@ -39,6 +39,79 @@ const LOGOS = [
   },
 ] as const;
 
+const IDENTITY_FIELDS = [
+  {
+    key: "pharmacy_name",
+    label: (
+      <>
+        Store Name <span style={{ color: "#dc2626" }}>*</span>
+      </>
+    ),
+    hint: "Appears on invoices, sidebar header, and window title",
+    placeholder: "e.g. OMBREL MEDICINE STORE",
+  },
+  {
+    key: "pharmacy_tagline",
+    label: "Tagline",
+    hint: "Optional — shown below store name on invoices in italic",
+    placeholder: "e.g. Your Health, Our Priority",
+  },
+  {
+    key: "clinic_name",
+    label: "Clinic Name (optional)",
+    hint: "Shown below pharmacy name on thermal receipts",
+    placeholder: "e.g. Vesken Children Hospital",
+  },
+  {
+    key: "clinic_tagline",
+    label: "Clinic Tagline (optional)",
+    hint: "Printed in the clinic footer at the bottom of invoices and receipts",
+    placeholder: "e.g. Caring for children since 2005",
+  },
+];
+
+const LEGAL_FIELDS = [
+  { key: "pharmacy_pan", label: "PAN Number", placeholder: "e.g. ABCDE1234F", checked: true },
+  { key: "pharmacy_gstin", label: "GSTIN", placeholder: `e.g. ${SAMPLE_GSTIN}`, checked: true },
+  { key: "pharmacy_phone", label: "Phone Number", placeholder: "e.g. 9876543210", type: "tel", checked: true },
+  {
+    key: "pharmacy_email",
+    label: "Email Address",
+    placeholder: "e.g. store@example.com",
+    type: "email",
+    checked: true,
+  },
+];
+
+const ADDRESS_FIELDS = [
+  { key: "pharmacy_address", label: "Address Line 1", placeholder: "Street, area, locality" },
+  { key: "pharmacy_address_2", label: "Address Line 2", placeholder: "City, PIN code, State" },
+];
+
+const B2B_PREFIX_FIELDS = [
+  {
+    key: "b2b_invoice_prefix",
+    label: "B2B Invoice Prefix",
+    hint: "Optional prefix for B2B invoices (e.g. GST/). Leave blank to share the same series as B2C.",
+    placeholder: "e.g. GST/ (optional)",
+  },
+];
+
+const DAY_HOURS_FIELDS = [
+  {
+    key: "business_day_start",
+    label: "Business Day Start Time",
+    hint: "Unconfigured default: 00:00 (plain midnight-to-midnight)",
+    type: "time",
+  },
+  {
+    key: "business_day_end",
+    label: "Business Day End Time",
+    hint: "Set earlier than start time if you run past midnight (e.g. 03:00 for 3AM)",
+    type: "time",
+  },
+];
+
 /** The keys the save button writes: the group's keys in order, without the two logos (17 keys). */
 export const PHARM_INFO_SAVE_KEYS: readonly string[] = GROUP_KEYS.pharmInfo
   .map((k) => k.key)
@@ -57,11 +130,11 @@ export function PharmacyInfoTab({
   const [fieldErrors, setFieldErrors] = useState<Record<string, string>>({});
   const dirty = !isSameJson(pharmInfo, pharmInfoSaved);
   const v = (key: string) => pharmInfo[key] ?? "";
-  const set = (key: string) => (e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>) => {
-    const value = e.target.value;
+  const put = (key: string) => (value: string) => {
     setPharmInfo((g) => ({ ...g, [key]: value }));
     setFieldErrors(({ [key]: _dropped, ...rest }) => rest);
   };
+  const set = (key: string) => (e: { target: { value: string } }) => put(key)(e.target.value);
 
   // an empty Registered State follows the GSTIN's state code; a chosen state is never replaced
   const gstin = pharmInfo.pharmacy_gstin ?? "";
@@ -134,8 +207,8 @@ export function PharmacyInfoTab({
     <SaveBar dirty={dirty} saving={saving} onSave={() => void savePharmacyInfo()} label="Save Pharmacy Settings" />
   );
 
-  const text = (key: string, placeholder: string, type = "text") => (
-    <input type={type} value={v(key)} placeholder={placeholder} onChange={set(key)} />
+  const fields = (list: ComponentProps<typeof SettingsTextFields>["fields"]) => (
+    <SettingsTextFields fields={list} values={pharmInfo} onValue={(key, text) => put(key)(text)} errors={fieldErrors} />
   );
 
   return (
@@ -158,49 +231,12 @@ export function PharmacyInfoTab({
             />
           ))}
         </div>
-        <div className="settings-grid-2">
-          <SettingsField
-            label={
-              <>
-                Store Name <span style={{ color: "#dc2626" }}>*</span>
-              </>
-            }
-            hint="Appears on invoices, sidebar header, and window title"
-          >
-            {text("pharmacy_name", "e.g. OMBREL MEDICINE STORE")}
-          </SettingsField>
-          <SettingsField label="Tagline" hint="Optional — shown below store name on invoices in italic">
-            {text("pharmacy_tagline", "e.g. Your Health, Our Priority")}
-          </SettingsField>
-          <SettingsField label="Clinic Name (optional)" hint="Shown below pharmacy name on thermal receipts">
-            {text("clinic_name", "e.g. Vesken Children Hospital")}
-          </SettingsField>
-          <SettingsField
-            label="Clinic Tagline (optional)"
-            hint="Printed in the clinic footer at the bottom of invoices and receipts"
-          >
-            {text("clinic_tagline", "e.g. Caring for children since 2005")}
-          </SettingsField>
-        </div>
+        <div className="settings-grid-2">{fields(IDENTITY_FIELDS)}</div>
       </SettingsCard>
 
       <SettingsCard title="Contact & Legal Details" subtitle="Printed on every invoice">
-        <div className="settings-grid-2">
-          <SettingsField label="PAN Number" error={fieldErrors.pharmacy_pan}>
-            {text("pharmacy_pan", "e.g. ABCDE1234F")}
-          </SettingsField>
-          <SettingsField label="GSTIN" error={fieldErrors.pharmacy_gstin}>
-            {text("pharmacy_gstin", `e.g. ${SAMPLE_GSTIN}`)}
-          </SettingsField>
-          <SettingsField label="Phone Number" error={fieldErrors.pharmacy_phone}>
-            {text("pharmacy_phone", "e.g. 9876543210", "tel")}
-          </SettingsField>
-          <SettingsField label="Email Address" error={fieldErrors.pharmacy_email}>
-            {text("pharmacy_email", "e.g. store@example.com", "email")}
-          </SettingsField>
-        </div>
-        <SettingsField label="Address Line 1">{text("pharmacy_address", "Street, area, locality")}</SettingsField>
-        <SettingsField label="Address Line 2">{text("pharmacy_address_2", "City, PIN code, State")}</SettingsField>
+        <div className="settings-grid-2">{fields(LEGAL_FIELDS)}</div>
+        {fields(ADDRESS_FIELDS)}
         <SettingsField label="Registered State" hint="Used to determine IGST vs CGST+SGST for B2B inter-state invoices">
           <select value={v("pharmacy_state")} onChange={set("pharmacy_state")}>
             <option value="">— Select state —</option>
@@ -241,12 +277,7 @@ export function PharmacyInfoTab({
               onChange={set("invoice_start_number")}
             />
           </SettingsField>
-          <SettingsField
-            label="B2B Invoice Prefix"
-            hint="Optional prefix for B2B invoices (e.g. GST/). Leave blank to share the same series as B2C."
-          >
-            {text("b2b_invoice_prefix", "e.g. GST/ (optional)")}
-          </SettingsField>
+          {fields(B2B_PREFIX_FIELDS)}
         </div>
         <SettingsField label="Default Terms & Conditions" hint="Pre-filled on every new sales invoice">
           <textarea
@@ -262,20 +293,7 @@ export function PharmacyInfoTab({
         title="Business Day Hours"
         subtitle="If your business runs past midnight, set the end time to when your last shift ends (e.g. 03:00 for 3AM). 'Today' in reports will span from the start time to the end time the following day."
       >
-        <div className="settings-grid-2">
-          <SettingsField
-            label="Business Day Start Time"
-            hint="Unconfigured default: 00:00 (plain midnight-to-midnight)"
-          >
-            <input type="time" value={v("business_day_start")} onChange={set("business_day_start")} />
-          </SettingsField>
-          <SettingsField
-            label="Business Day End Time"
-            hint="Set earlier than start time if you run past midnight (e.g. 03:00 for 3AM)"
-          >
-            <input type="time" value={v("business_day_end")} onChange={set("business_day_end")} />
-          </SettingsField>
-        </div>
+        <div className="settings-grid-2">{fields(DAY_HOURS_FIELDS)}</div>
       </SettingsCard>
 
       <SettingsCard

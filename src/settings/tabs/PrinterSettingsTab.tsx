@@ -6,6 +6,7 @@ import { WifiPrinterSetup } from "../../printing/WifiPrinterSetup.js";
 import type { SettingsGroup } from "../settingsGroups.js";
 import { isSameJson, SaveBar, SettingsCard, SettingsField } from "../settingsShared.js";
 import { saveSettingsCard } from "../settingsWrites.js";
+import { FeatureSwitch } from "./FeaturesTab.js";
 
 export interface PrinterSettingsTabProps {
   printer: SettingsGroup;
@@ -48,21 +49,6 @@ const INSTRUCTIONS = [
   "Save settings, then test-print an invoice from the Sales screen.",
 ];
 
-function Switch({ label, on, onToggle }: { label: string; on: boolean; onToggle: () => void }) {
-  return (
-    <button
-      type="button"
-      role="switch"
-      aria-checked={on}
-      aria-label={label}
-      className={`feature-switch${on ? " feature-switch--on" : ""}`}
-      onClick={onToggle}
-    >
-      <span className="feature-switch-knob" />
-    </button>
-  );
-}
-
 function SwitchRow({ label, hint, on, onToggle }: { label: string; hint: string; on: boolean; onToggle: () => void }) {
   return (
     <div
@@ -79,7 +65,7 @@ function SwitchRow({ label, hint, on, onToggle }: { label: string; hint: string;
         <div style={{ fontWeight: 600, fontSize: 14 }}>{label}</div>
         <div style={{ fontSize: 12, color: "#5b6b80" }}>{hint}</div>
       </div>
-      <Switch label={label} on={on} onToggle={onToggle} />
+      <FeatureSwitch label={label} checked={on} onChange={onToggle} />
     </div>
   );
 }

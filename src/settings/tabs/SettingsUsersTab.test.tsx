@@ -1,45 +1,21 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { SESSION_KEY } from "../../session.js";
-import { installFakeServer, sessionFixture } from "../../testing/fakeServer.js";
+import { describe, expect, it, vi } from "vitest";
+import { installFakeServer } from "../../testing/fakeServer.js";
+import { signedInScreens } from "../../testing/screenHooks.js";
+import { userAccount } from "../../testing/userAccount.js";
 import type { UserAccount } from "../../users/userRules.js";
 import { SettingsUsersTab, usersTabLastLogin } from "./SettingsUsersTab.js";
 
-const account = (over: Partial<UserAccount>): UserAccount => ({
-  id: "u1",
-  username: "asha",
-  name: "Asha",
-  full_name: "Asha Rao",
-  role: "admin",
-  email: null,
-  phone: null,
-  designation: null,
-  is_active: 1,
-  last_login_at: null,
-  ...over,
-});
+const USERS = [userAccount({}), userAccount({ id: "u2", username: "ravi", name: "Ravi", role: "patient_coordinator" })];
 
-const USERS = [account({}), account({ id: "u2", username: "ravi", name: "Ravi", role: "patient_coordinator" })];
-
-let toasts: [string, string | undefined][] = [];
-const showToast = (m: string, t?: string) => void toasts.push([m, t]);
+const { toasts, showToast } = signedInScreens();
 
 function renderTab(users: UserAccount[] = USERS, fetchUsers = vi.fn(async () => {})) {
   render(<SettingsUsersTab users={users} fetchUsers={fetchUsers} showToast={showToast} />);
   return fetchUsers;
 }
-
-beforeEach(() => {
-  toasts = [];
-  localStorage.setItem(SESSION_KEY, JSON.stringify(sessionFixture()));
-});
-afterEach(() => {
-  cleanup();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-});
 
 describe("Settings Users tab", () => {
   it("lists the accounts with the stored role value and shows an empty list as one row", () => {

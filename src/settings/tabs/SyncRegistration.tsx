@@ -1,8 +1,22 @@
-import { type FormEvent, useCallback, useEffect, useState } from "react";
+import { type FormEvent, type InputHTMLAttributes, useCallback, useEffect, useState } from "react";
 import { formatIstDateTime } from "../../../core/time.js";
 import { apiFetch, readJson } from "../../api.js";
 import type { ShowToast } from "../../context/ToastContext.js";
 import { SettingsCard } from "../settingsShared.js";
+
+/** A labelled input of the sync forms; `onValue` gets each change as the typed text. */
+function SyncTextField({
+  label,
+  onValue,
+  ...input
+}: { label: string; onValue: (text: string) => void } & Omit<InputHTMLAttributes<HTMLInputElement>, "onChange">) {
+  return (
+    <label className="sync-field">
+      <span className="sync-field-label">{label}</span>
+      <input className="sync-input" {...input} onChange={(e) => onValue(e.target.value)} />
+    </label>
+  );
+}
 
 /** What a desktop copy knows of its registration with the cloud (`GET /api/sync/device`). */
 export interface DeviceRegistration {
@@ -114,27 +128,21 @@ export function DeviceRegistrationCard({
       {cloud && showForm && (
         <form className="sync-register" onSubmit={(e) => void submit(e)}>
           <span className="sync-hint">Sign in with an administrator account of the cloud.</span>
-          <label className="sync-field">
-            <span className="sync-field-label">Cloud user name</span>
-            <input
-              className="sync-input"
-              autoComplete="username"
-              value={username}
-              maxLength={64}
-              onChange={(e) => setUsername(e.target.value)}
-            />
-          </label>
-          <label className="sync-field">
-            <span className="sync-field-label">Cloud password</span>
-            <input
-              className="sync-input"
-              type="password"
-              autoComplete="current-password"
-              value={password}
-              maxLength={256}
-              onChange={(e) => setPassword(e.target.value)}
-            />
-          </label>
+          <SyncTextField
+            label="Cloud user name"
+            autoComplete="username"
+            value={username}
+            maxLength={64}
+            onValue={setUsername}
+          />
+          <SyncTextField
+            label="Cloud password"
+            type="password"
+            autoComplete="current-password"
+            value={password}
+            maxLength={256}
+            onValue={setPassword}
+          />
           {error && (
             <p className="sync-alert" role="alert">
               {error}

@@ -1,8 +1,25 @@
 /** The WhatsApp invoice sharing card of the Integrations tab: the provider, its template or API key, a test send. */
-import { SettingsCard, SettingsField } from "../settingsShared.js";
-import { SaveButton, SecretInput } from "./integrationInputs.js";
+import { SettingsCard, SettingsField, SettingsTextFields, type TextSettingSpec } from "../settingsShared.js";
+import { SaveButton, SecretField } from "./integrationInputs.js";
 import { whatsAppActive } from "./integrationsRules.js";
 import type { IntegrationSettings } from "./useIntegrationSettings.js";
+
+/** The Interakt template and address, one line of at most 200 characters each. */
+const INTERAKT_FIELDS: readonly TextSettingSpec[] = [
+  {
+    key: "whatsapp_template_name",
+    label: "Template Name",
+    hint: "Interakt template name (e.g. invoice_share). Must have 3 body variables: name, bill_number, amount",
+    placeholder: "invoice_share",
+    maxLength: 200,
+  },
+  {
+    key: "whatsapp_base_url",
+    label: "Base URL",
+    hint: "Leave default unless using a custom Interakt instance",
+    maxLength: 200,
+  },
+];
 
 export function WhatsAppCard({ settings }: { settings: IntegrationSettings }) {
   const { whatsappApi, edited, set, testNumber, setTestNumber, busy, sendWhatsAppTest, saveWhatsApp } = settings;
@@ -44,32 +61,14 @@ export function WhatsAppCard({ settings }: { settings: IntegrationSettings }) {
       )}
       {interaktMode ? (
         <>
-          <SettingsField label="Interakt API Key" hint="From your Interakt dashboard → Settings → API key">
-            <SecretInput
-              label="Interakt API Key"
-              value={edited.whatsapp_api_key}
-              onChange={(v) => set("whatsapp_api_key", v)}
-              placeholder="Base64 encoded API key"
-            />
-          </SettingsField>
-          <SettingsField
-            label="Template Name"
-            hint="Interakt template name (e.g. invoice_share). Must have 3 body variables: name, bill_number, amount"
-          >
-            <input
-              placeholder="invoice_share"
-              maxLength={200}
-              value={edited.whatsapp_template_name}
-              onChange={(e) => set("whatsapp_template_name", e.target.value)}
-            />
-          </SettingsField>
-          <SettingsField label="Base URL" hint="Leave default unless using a custom Interakt instance">
-            <input
-              maxLength={200}
-              value={edited.whatsapp_base_url}
-              onChange={(e) => set("whatsapp_base_url", e.target.value)}
-            />
-          </SettingsField>
+          <SecretField
+            label="Interakt API Key"
+            hint="From your Interakt dashboard → Settings → API key"
+            value={edited.whatsapp_api_key}
+            onChange={(v) => set("whatsapp_api_key", v)}
+            placeholder="Base64 encoded API key"
+          />
+          <SettingsTextFields fields={INTERAKT_FIELDS} values={edited} onValue={set} />
         </>
       ) : (
         <>

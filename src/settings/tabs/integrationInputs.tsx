@@ -1,5 +1,6 @@
 /** The inputs of the Integrations tab: a secret that can be shown, a list of words edited as chips, a card's save button. */
 import { useState } from "react";
+import { SettingsField } from "../settingsShared.js";
 import { addChip, removeChip } from "./integrationsRules.js";
 
 export function SecretInput({
@@ -33,23 +34,41 @@ export function SecretInput({
   );
 }
 
+/** A settings field holding a secret input named by the field's label. */
+export function SecretField({
+  label,
+  hint,
+  value,
+  onChange,
+  placeholder,
+}: {
+  label: string;
+  hint?: string;
+  value: string;
+  onChange: (v: string) => void;
+  placeholder: string;
+}) {
+  return (
+    <SettingsField label={label} hint={hint}>
+      <SecretInput label={label} value={value} onChange={onChange} placeholder={placeholder} />
+    </SettingsField>
+  );
+}
+
 export function ChipEditor({
-  text,
-  setText,
   chips,
   onChange,
   placeholder,
   emptyNote,
   label,
 }: {
-  text: string;
-  setText: (t: string) => void;
   chips: string[];
   onChange: (chips: string[]) => void;
   placeholder: string;
   emptyNote?: string;
   label: string;
 }) {
+  const [text, setText] = useState("");
   const add = () => {
     onChange(addChip(chips, text));
     setText("");
