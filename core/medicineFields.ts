@@ -30,15 +30,28 @@ export const MEDICINE_CATEGORIES = [
   "Suppository",
 ] as const;
 
-/** Every category a stored medicine may have: the inventory's and the further ones a purchase line may give. */
-export const STORED_MEDICINE_CATEGORIES = [
-  ...MEDICINE_CATEGORIES,
+/** The categories a purchase line may give its medicine, in the order of the purchase table's choice. */
+export const PURCHASE_CATEGORIES = [
+  "Tablet",
+  "Capsule",
+  "Syrup",
+  "Injection",
+  "Cream/Ointment",
+  "Drops",
+  "Powder",
+  "Inhaler",
   "Device",
   "Surgical",
   "Cosmetic",
   "Supplement",
   "Other",
 ] as const;
+
+/** Every category a stored medicine may have: the inventory's, then the further ones a purchase line may give. */
+export const STORED_MEDICINE_CATEGORIES: readonly string[] = [
+  ...MEDICINE_CATEGORIES,
+  ...PURCHASE_CATEGORIES.filter((c) => !(MEDICINE_CATEGORIES as readonly string[]).includes(c)),
+];
 
 /** The units a medicine is stocked in. */
 export const MEDICINE_UNITS = ["Strip", "Bottle", "Vial", "Tube", "Sachet", "Piece", "Box"] as const;
