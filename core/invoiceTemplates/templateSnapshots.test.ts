@@ -35,17 +35,10 @@ const SAMPLE_BILLS: { name: string; bill: InvoiceBill; settings: InvoiceSettings
     name: "B2C, two GST rates, MRP and pack lines, full store profile",
     settings: FULL_SETTINGS,
     bill: {
-      bill_number: "BILL-0042",
-      bill_date: "2025-03-05 09:00:00",
-      patient_name: 'Ravi <b>Kumar</b> & "Sons"',
-      patient_phone: "9876543210",
-      payment_mode: "cash",
-      payment_status: "paid",
-      tax_type: "cgst_sgst",
+      ...BILLS.b2c,
       subtotal: 301.43,
       total_amount: 331,
       received_amount: 331,
-      balance_amount: 0,
       items: [
         {
           medicine_name: "Paracetamol 500mg",

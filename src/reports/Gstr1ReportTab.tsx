@@ -13,6 +13,7 @@ import {
 } from "../../core/gstr1/index.js";
 import { formatRupees } from "../../core/money.js";
 import { apiFetch, readJson } from "../api.js";
+import { HeadCells } from "../components/HeadCells.js";
 import { Icon } from "../components/Icons.js";
 import { useToast } from "../context/ToastContext.js";
 import { exportGstr1Excel, exportGstr1Json } from "./gstr1Exports.js";
@@ -79,12 +80,12 @@ function Gstr1Panel<T>({
   const totalPages = Math.max(1, Math.ceil(rows.length / REPORT_PAGE_SIZE));
   return (
     <section className="report-card gstr1-panel" aria-label={title}>
-      <header className="gstr1-panel__head">
+      <header className="gstr1-panel__head title-row">
         <div>
           <h2 className="report-card__title">{title}</h2>
           {loading ? null : <p className="gstr1-panel__count">{countLine}</p>}
         </div>
-        {badge ? <span className="gstr1-badge">{badge}</span> : null}
+        {badge ? <span className="gstr1-badge tag-grey">{badge}</span> : null}
       </header>
       <ScrollRegion className="gstr1-table-wrap" label={`Table of ${title}`}>
         <table className="gstr1-table">
@@ -424,12 +425,9 @@ export function Gstr1ReportTab() {
           <table className="gstr1-table">
             <thead>
               <tr>
-                <th>Series</th>
-                <th>From</th>
-                <th>To</th>
-                <th className="num">Total</th>
-                <th className="num">Cancelled</th>
-                <th className="num">Net Issued</th>
+                <HeadCells
+                  heads={["Series", "From", "To", ["Total", "num"], ["Cancelled", "num"], ["Net Issued", "num"]]}
+                />
               </tr>
             </thead>
             <tbody>

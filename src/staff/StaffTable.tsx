@@ -18,7 +18,7 @@ export function StaffTable({
   }
   return (
     <div className="staff-table-wrap">
-      <table className="staff-table">
+      <table className="staff-table list-table">
         <thead>
           <tr>
             <th>Name</th>

@@ -198,7 +198,7 @@ export function ManageUsers({ currentUser }: { currentUser: Pick<UserSession, "i
 
   return (
     <div className="users-page">
-      <header className="users-header">
+      <header className="users-header title-row">
         <div>
           <h1>User Management</h1>
           <div className="muted small">
@@ -231,7 +231,7 @@ export function ManageUsers({ currentUser }: { currentUser: Pick<UserSession, "i
               <span className="muted small">{count(members.length)}</span>
             </header>
             <div className="users-table-wrap">
-              <table className="users-table">
+              <table className="users-table list-table">
                 <thead>
                   <tr>
                     <th>Name</th>
@@ -266,7 +266,7 @@ export function ManageUsers({ currentUser }: { currentUser: Pick<UserSession, "i
                         <td>{u.phone || "—"}</td>
                         <td>{formatLastLogin(u.last_login_at)}</td>
                         <td>
-                          <span className={`status-chip status-chip--${active ? "active" : "inactive"}`}>
+                          <span className={`status-chip tag ${active ? "tag-green" : "tag-red"}`}>
                             {active ? "Active" : "Inactive"}
                           </span>
                         </td>

@@ -139,7 +139,7 @@ export function SettingsUsersTab({ users, fetchUsers, showToast }: SettingsUsers
     <>
       <SettingsCard title="Staff Accounts" subtitle="All users with access to this system">
         <div className="settings-table-wrap">
-          <table className="settings-table">
+          <table className="settings-table list-table">
             <thead>
               <tr>
                 <th>Name</th>
