@@ -4,19 +4,16 @@
 // last keystroke, N open My Queue pages each on its stream reloaded after one change, the remedy
 // library tab (2,000 entries) filtering per keystroke, and the templates tab (5,000 templates,
 // 200 learned patterns) opened.
-import { randomBytes, randomUUID } from "node:crypto";
-import path from "node:path";
+import { randomUUID } from "node:crypto";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { builtFrontEnd, CHROMIUM_ARGS } from "../e2e/support.js";
-import { buildApp } from "../server/app.js";
 import { queueStreamSettings } from "../server/clinic/queueEvents.js";
-import { openSqlite, setDb } from "../server/db/index.js";
 import { findChromium } from "../server/platform/chromium.js";
 import { hashPassword } from "../server/platform/password.js";
+import { openBenchApp } from "./appFrame.js";
 import { NEXT_FRAME, TYPER } from "./pageScripts.js";
 import { type Stats, stats } from "./screenBench.js";
-import { apiCaller, listen, seedEnv } from "./seed.js";
-import { tempDir } from "./tmp.js";
+import { apiCaller, listen } from "./seed.js";
 
 const PATIENTS = 50_000;
 const VISITS = 200;
@@ -129,11 +126,7 @@ const TEMPLATES_OPEN = `async ({ templates, patterns }) => {
 export async function benchDoctorDesk(): Promise<DoctorDeskBenchResult> {
   const chromiumPath = findChromium();
   if (!chromiumPath) throw new Error("no Chromium found (set CHROMIUM_PATH)");
-  process.env.JWT_SECRET ||= randomBytes(32).toString("hex");
-  const t = tempDir();
-  const store = openSqlite(path.join(t.dir, "doctor.db"), { log: () => {}, env: seedEnv });
-  setDb(store);
-  const app = await buildApp({ distDir: await builtFrontEnd(), downloadsDir: "/nonexistent" });
+  const { store, app, close } = await openBenchApp("doctor.db", await builtFrontEnd());
   const savedPerAddress = queueStreamSettings.maxPerAddress;
   const savedPerUser = queueStreamSettings.maxPerUser;
   // every bench page connects from 127.0.0.1, all as the one doctor: the caps would send most of them to polling
@@ -345,10 +338,7 @@ export async function benchDoctorDesk(): Promise<DoctorDeskBenchResult> {
     queueStreamSettings.maxPerAddress = savedPerAddress;
     queueStreamSettings.maxPerUser = savedPerUser;
     await browser?.close();
-    await app.close();
-    setDb(null);
-    await store.close();
-    t.cleanup();
+    await close();
   }
 }
 

@@ -1,15 +1,12 @@
 // Requests per second through the token gate against the public health check, side by side.
-import { randomBytes } from "node:crypto";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import Fastify from "fastify";
-import { buildApp } from "../server/app.js";
-import { openSqlite, setDb } from "../server/db/index.js";
 import { hashPassword } from "../server/platform/password.js";
-import { listen, login, seedEnv } from "./seed.js";
-import { tempDir } from "./tmp.js";
+import { openBenchApp } from "./appFrame.js";
+import { listen, login } from "./seed.js";
 
 export interface GateBenchResult {
   publicRps: number;
@@ -71,11 +68,7 @@ function load(url: string, headers: Record<string, string>, ms: number, concurre
 export async function benchGate(opts: { ms?: number; concurrency?: number } = {}): Promise<GateBenchResult> {
   const ms = opts.ms ?? 3000;
   const concurrency = opts.concurrency ?? 16;
-  process.env.JWT_SECRET ||= randomBytes(32).toString("hex");
-  const t = tempDir();
-  const store = openSqlite(path.join(t.dir, "bench.db"), { log: () => {}, env: seedEnv });
-  setDb(store);
-  const app = await buildApp({ distDir: "/nonexistent", downloadsDir: "/nonexistent" });
+  const { store, app, close } = await openBenchApp("bench.db");
   const bare = Fastify({ logger: false });
   bare.get("/api/notifications/unread-count", async () => ({ count: 0 }));
   try {
@@ -123,10 +116,7 @@ export async function benchGate(opts: { ms?: number; concurrency?: number } = {}
     };
   } finally {
     await bare.close();
-    await app.close();
-    setDb(null);
-    await store.close();
-    t.cleanup();
+    await close();
   }
 }
 

@@ -13,6 +13,7 @@ import { CSV_IMPORT, PDF_READING } from "../server/platform/workBudgets.js";
 import { parseCsvInvoice } from "../server/purchasing/csvInvoice.js";
 import { drawInvoicePdf, shortItem } from "../test/invoicePdf.js";
 import { gigabyteBombPdf, pdfWithContent, spacesBomb } from "../test/pdfBombs.js";
+import { timeRuns } from "./timing.js";
 
 const MB = 1024 * 1024;
 
@@ -34,14 +35,7 @@ export interface InputCostsResult {
 }
 
 async function median(run: () => Promise<unknown>, times = 7): Promise<number> {
-  await run();
-  const ms: number[] = [];
-  for (let i = 0; i < times; i++) {
-    const t = performance.now();
-    await run();
-    ms.push(performance.now() - t);
-  }
-  ms.sort((a, b) => a - b);
+  const ms = await timeRuns(run, times, 1);
   return ms[Math.floor(ms.length / 2)];
 }
 

@@ -1,11 +1,9 @@
 // The invoice PDF route: one render's median time with a warm browser, and 20 requests at once.
-import { randomBytes, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { buildApp } from "../server/app.js";
-import { openSqlite, setDb } from "../server/db/index.js";
 import { findChromium } from "../server/platform/chromium.js";
 import { hashPassword } from "../server/platform/password.js";
 import {
@@ -15,8 +13,8 @@ import {
   refuseAllButData,
   renderBrowserOptions,
 } from "../server/platform/pdfRenderer.js";
-import { listen, login, quantile, seedEnv } from "./seed.js";
-import { tempDir } from "./tmp.js";
+import { openBenchApp } from "./appFrame.js";
+import { listen, login, quantile } from "./seed.js";
 
 export interface InvoiceBenchResult {
   /** median of the sequential renders with the browser warm (ms) */
@@ -105,10 +103,6 @@ export async function benchInvoices(opts: { renders?: number; maxMs?: number } =
   if (!findChromium()) throw new Error("benchInvoices needs Chromium on PATH or CHROMIUM_PATH");
   const renders = opts.renders ?? 30;
   const maxMs = opts.maxMs ?? 30_000;
-  process.env.JWT_SECRET ||= randomBytes(32).toString("hex");
-  const t = tempDir();
-  const store = openSqlite(path.join(t.dir, "bench.db"), { log: () => {}, env: seedEnv });
-  setDb(store);
   const log = console.log;
   console.log = () => {};
   // the documents the server renders, for the bare page to render too
@@ -118,7 +112,7 @@ export async function benchInvoices(opts: { renders?: number; maxMs?: number } =
     documents.push(html);
     return render.call(this, html, options);
   };
-  const app = await buildApp({ distDir: "/nonexistent", downloadsDir: "/nonexistent" });
+  const { store, app, close } = await openBenchApp("bench.db");
   let bare: Awaited<ReturnType<typeof bareReusedPage>> | null = null;
   try {
     const password = "bench-password";
@@ -205,11 +199,8 @@ export async function benchInvoices(opts: { renders?: number; maxMs?: number } =
   } finally {
     HtmlPdfRenderer.prototype.render = render;
     await bare?.close();
-    await app.close();
+    await close();
     console.log = log;
-    setDb(null);
-    await store.close();
-    t.cleanup();
   }
 }
 

@@ -1,12 +1,9 @@
 // The medicine master under a full store: the list the medicines cache loads, a search, and a 5,000-row import.
-import { randomBytes, randomUUID } from "node:crypto";
-import path from "node:path";
+import { randomUUID } from "node:crypto";
 import { Worker } from "node:worker_threads";
-import { buildApp } from "../server/app.js";
-import { openSqlite, setDb } from "../server/db/index.js";
+import { openBenchApp } from "./appFrame.js";
 import { wordMedicine } from "./catalogue.js";
-import { addBenchAdmin, listen, login, seedEnv } from "./seed.js";
-import { tempDir } from "./tmp.js";
+import { addBenchAdmin, listen, login } from "./seed.js";
 
 export interface MedicinesBenchResult {
   medicines: number;
@@ -102,11 +99,7 @@ function median(xs: number[]): number {
 
 /** Bounded: a fixed number of requests over loopback on a throwaway SQLite file. */
 export async function benchMedicines(): Promise<MedicinesBenchResult> {
-  process.env.JWT_SECRET ||= randomBytes(32).toString("hex");
-  const t = tempDir();
-  const store = openSqlite(path.join(t.dir, "bench.db"), { log: () => {}, env: seedEnv });
-  setDb(store);
-  const app = await buildApp({ distDir: "/nonexistent", downloadsDir: "/nonexistent" });
+  const { store, app, close } = await openBenchApp("bench.db");
   try {
     const ids: string[] = [];
     const insMed = store.conn.prepare(
@@ -149,9 +142,6 @@ export async function benchMedicines(): Promise<MedicinesBenchResult> {
       limits: { listMs: 150, searchMs: 30, importMs: 5000 },
     };
   } finally {
-    await app.close();
-    setDb(null);
-    await store.close();
-    t.cleanup();
+    await close();
   }
 }

@@ -3,21 +3,19 @@
 // in a dose slot until the live preview shows it, the medicine search over the cached catalogue,
 // the PDF export of the 20 lines with inlined fonts (renderer warm), the print window until its
 // print, and every request that left the app's origin meanwhile.
-import { randomBytes, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { chromium } from "playwright-core";
 import { builtFrontEnd, CHROMIUM_ARGS } from "../e2e/support.js";
-import { buildApp } from "../server/app.js";
-import { openSqlite, setDb } from "../server/db/index.js";
 import { findChromium } from "../server/platform/chromium.js";
 import { hashPassword } from "../server/platform/password.js";
 import { lineFromCatalogue, sentLines } from "../src/prescriptions/medicineLine.js";
 import { searchHits } from "../src/prescriptions/PrescriptionMedicineSearch.js";
+import { openBenchApp } from "./appFrame.js";
 import { medicineCode, medicineName, TYPED_NAME } from "./catalogue.js";
 import { NEXT_FRAME, TYPER } from "./pageScripts.js";
 import { type Stats, stats } from "./screenBench.js";
-import { apiCaller, listen, login, seedEnv } from "./seed.js";
-import { tempDir } from "./tmp.js";
+import { apiCaller, listen, login } from "./seed.js";
 
 const MEDICINES = 20_000;
 const LINES = 20;
@@ -123,11 +121,7 @@ const WATCH_PRINT = `() => {
 export async function benchPrescriptionWriter(): Promise<WriterBenchResult> {
   const chromiumPath = findChromium();
   if (!chromiumPath) throw new Error("no Chromium found (set CHROMIUM_PATH)");
-  process.env.JWT_SECRET ||= randomBytes(32).toString("hex");
-  const t = tempDir();
-  const store = openSqlite(path.join(t.dir, "writer.db"), { log: () => {}, env: seedEnv });
-  setDb(store);
-  const app = await buildApp({ distDir: await builtFrontEnd(), downloadsDir: "/nonexistent" });
+  const { dir, store, app, close } = await openBenchApp("writer.db", await builtFrontEnd());
   const browser = await chromium.launch({ executablePath: chromiumPath, args: CHROMIUM_ARGS });
   try {
     const catalogue: { id: string; item_name: string; category: string; current_stock: number }[] = [];
@@ -257,7 +251,7 @@ export async function benchPrescriptionWriter(): Promise<WriterBenchResult> {
         page.waitForEvent("download"),
         page.getByRole("button", { name: "PDF", exact: true }).click(),
       ]);
-      const file = path.join(t.dir, `rx-${i}.pdf`);
+      const file = path.join(dir, `rx-${i}.pdf`);
       await download.saveAs(file);
       const ms = Date.now() - t0;
       // the first one warms the renderer
@@ -305,10 +299,7 @@ export async function benchPrescriptionWriter(): Promise<WriterBenchResult> {
     };
   } finally {
     await browser.close();
-    await app.close();
-    setDb(null);
-    await store.close();
-    t.cleanup();
+    await close();
   }
 }
 

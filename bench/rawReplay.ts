@@ -9,6 +9,7 @@ import pg from "pg";
 import { PgDb } from "../server/db/postgres.js";
 import { SqliteDb } from "../server/db/sqlite.js";
 import type { Param, Statement } from "../server/db/types.js";
+import { timeRuns } from "./timing.js";
 
 export interface RecordedStatement {
   sql: string;
@@ -145,14 +146,7 @@ export async function timeRawPg(url: string, statements: readonly PgSent[], runs
         await client.query("COMMIT");
       }
     };
-    await once();
-    const ms: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      const t0 = performance.now();
-      await once();
-      ms.push(performance.now() - t0);
-    }
-    return median(ms);
+    return median(await timeRuns(once, runs, 1));
   } finally {
     await client.end();
   }

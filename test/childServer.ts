@@ -76,6 +76,22 @@ export async function launchServer(
     stdio: ["ignore", "pipe", "pipe"],
   });
   launched.add(child);
+  const { output, exited } = watchChild(child);
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    child,
+    output,
+    exited,
+    stop: async (signal = "SIGTERM") => {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      await exited;
+    },
+  };
+}
+
+/** What a child process prints on stdout and stderr, gathered from its start, and its exit code. */
+export function watchChild(child: ChildProcess): { output: () => string; exited: Promise<number | null> } {
   let out = "";
   child.stdout?.on("data", (d) => {
     out += d;
@@ -84,17 +100,7 @@ export async function launchServer(
     out += d;
   });
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-  return {
-    url: `http://127.0.0.1:${port}`,
-    port,
-    child,
-    output: () => out,
-    exited,
-    stop: async (signal = "SIGTERM") => {
-      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-      await exited;
-    },
-  };
+  return { output: () => out, exited };
 }
 
 function ended(server: ChildServer): boolean {

@@ -6,6 +6,7 @@
 import { type ChildProcess, fork } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { watchChild } from "./childServer.js";
 import { testSeedEnv } from "./databases.js";
 import { freePort } from "./throwawayPostgres.js";
 
@@ -43,14 +44,7 @@ export async function startDesktopApp(dataDir: string, env: NodeJS.ProcessEnv = 
     },
     stdio: ["ignore", "pipe", "pipe", "ipc"],
   });
-  let out = "";
-  child.stdout?.on("data", (d) => {
-    out += d;
-  });
-  child.stderr?.on("data", (d) => {
-    out += d;
-  });
-  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  const { output, exited } = watchChild(child);
   let next = 0;
   const waiting = new Map<number, (r: { ok: boolean; value?: unknown; error?: string }) => void>();
   child.on("message", (m: any) => {
@@ -63,7 +57,7 @@ export async function startDesktopApp(dataDir: string, env: NodeJS.ProcessEnv = 
   const ask = (msg: Record<string, unknown>) =>
     new Promise<any>((resolve, reject) => {
       if (!child.connected) {
-        reject(new Error(`the desktop application is not running: ${out.slice(-2000)}`));
+        reject(new Error(`the desktop application is not running: ${output().slice(-2000)}`));
         return;
       }
       const id = ++next;
@@ -84,7 +78,7 @@ export async function startDesktopApp(dataDir: string, env: NodeJS.ProcessEnv = 
     port,
     url: `http://127.0.0.1:${port}`,
     startedAt,
-    output: () => out,
+    output,
     evaluate: (expression) => ask({ op: "evaluate", expression }),
     state: () => ask({ op: "state" }),
     close: () => ask({ op: "close" }),

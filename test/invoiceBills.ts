@@ -19,14 +19,19 @@ export function line(over: Partial<InvoiceItem> = {}): InvoiceItem {
   };
 }
 
-export const SETTINGS = {
-  pharmacy_name: "Sun & Moon <Pharmacy>",
+/** The store's address, contact and registration lines that the invoices print. */
+export const STORE_LINES = {
   pharmacy_address: "12 Main Road",
   pharmacy_address_2: "Cuttack",
   pharmacy_phone: "0671-1234",
   pharmacy_email: "store@example.com",
   pharmacy_gstin: "21AAAAA0000A1Z5",
   pharmacy_pan: "AAAAA0000A",
+};
+
+export const SETTINGS = {
+  pharmacy_name: "Sun & Moon <Pharmacy>",
+  ...STORE_LINES,
   pharmacy_drug_license: "DL-1\n\n  DL-2  ",
   doctor_name: 'Dr. "Sen" & Co',
   place_of_supply: "Odisha",

@@ -6,6 +6,7 @@
  * footer, MRP discount and pack lines, a paid and a pending bill).
  */
 import { describe, expect, it } from "vitest";
+import { BILLS, STORE_LINES } from "../../test/invoiceBills.js";
 import { underZone } from "../../test/utcClock.js";
 import { generateInvoice, type InvoiceBill, type InvoiceSettings } from "./index.js";
 
@@ -16,12 +17,7 @@ const FULL_SETTINGS: InvoiceSettings = {
   pharmacy_name: "Sun & Moon <Pharmacy>",
   pharmacy_tagline: "Care & Cure",
   pharmacy_logo: "data:image/png;base64,AAAA",
-  pharmacy_address: "12 Main Road",
-  pharmacy_address_2: "Cuttack",
-  pharmacy_phone: "0671-1234",
-  pharmacy_email: "store@example.com",
-  pharmacy_gstin: "21AAAAA0000A1Z5",
-  pharmacy_pan: "AAAAA0000A",
+  ...STORE_LINES,
   pharmacy_drug_license: "OD-CT-20B/1234\n\nOD-CT-21B/1235",
   doctor_name: 'Dr. "Sen"',
   place_of_supply: "Odisha",
@@ -39,17 +35,10 @@ const SAMPLE_BILLS: { name: string; bill: InvoiceBill; settings: InvoiceSettings
     name: "B2C, two GST rates, MRP and pack lines, full store profile",
     settings: FULL_SETTINGS,
     bill: {
-      bill_number: "BILL-0042",
-      bill_date: "2025-03-05 09:00:00",
-      patient_name: 'Ravi <b>Kumar</b> & "Sons"',
-      patient_phone: "9876543210",
-      payment_mode: "cash",
-      payment_status: "paid",
-      tax_type: "cgst_sgst",
+      ...BILLS.b2c,
       subtotal: 301.43,
       total_amount: 331,
       received_amount: 331,
-      balance_amount: 0,
       items: [
         {
           medicine_name: "Paracetamol 500mg",
@@ -97,21 +86,8 @@ const SAMPLE_BILLS: { name: string; bill: InvoiceBill; settings: InvoiceSettings
     name: "B2B, IGST with an exempt line, pending, bare store profile",
     settings: BARE_SETTINGS,
     bill: {
-      bill_number: "BILL-0043",
+      ...BILLS.b2bIgst,
       bill_date: "2025-03-05T18:45:00Z",
-      patient_name: "Asha",
-      patient_phone: "",
-      payment_mode: "upi",
-      payment_status: "pending",
-      invoice_type: "b2b",
-      buyer_business_name: "Acme & Sons <Wholesale>",
-      buyer_gstin: "27ABCDE1234F1Z5",
-      buyer_state: "Maharashtra",
-      tax_type: "igst",
-      subtotal: 207.14,
-      total_amount: 232,
-      received_amount: 0,
-      balance_amount: 232,
       items: [
         {
           medicine_name: "Insulin Glargine Pen 100IU",

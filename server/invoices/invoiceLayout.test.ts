@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { generateInvoice, type InvoiceBill, withInvoiceFont } from "../../core/invoiceTemplates/index.js";
 import { describeWithChromium } from "../../test/chromium.js";
+import { STORE_LINES } from "../../test/invoiceBills.js";
 import { pagesOf, pdfWords } from "../../test/pdfWords.js";
 import { HtmlPdfRenderer, loadPuppeteer } from "../platform/pdfRenderer.js";
 import { invoiceFontCss } from "./invoiceFont.js";
@@ -14,12 +15,7 @@ const SETTINGS = {
   pharmacy_name: "Sun Pharmacy",
   pharmacy_logo: LOGO,
   pharmacy_tagline: "Care you can trust",
-  pharmacy_address: "12 Main Road",
-  pharmacy_address_2: "Cuttack",
-  pharmacy_phone: "0671-1234",
-  pharmacy_email: "store@example.com",
-  pharmacy_gstin: "21AAAAA0000A1Z5",
-  pharmacy_pan: "AAAAA0000A",
+  ...STORE_LINES,
   pharmacy_drug_license: "DL-1\nDL-2",
   doctor_name: "Dr. Sen",
   place_of_supply: "Odisha",

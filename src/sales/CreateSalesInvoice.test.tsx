@@ -12,6 +12,7 @@ import {
   savedReply,
   toast,
 } from "../testing/invoiceEditor.js";
+import { STORED_CASH_BILL } from "../testing/storedBills.js";
 import { PRINT_SHEET_ID } from "./CreateSalesInvoice.js";
 import type { StoredBill } from "./invoiceModel.js";
 
@@ -183,19 +184,7 @@ describe("creating a bill", () => {
 });
 
 describe("editing and completing a stored bill", () => {
-  const stored: StoredBill = {
-    id: "bill-7",
-    bill_number: "BILL-0007",
-    patient_name: "Cash Sale",
-    patient_phone: null,
-    payment_mode: "cash",
-    received_amount: 224,
-    invoice_type: "b2c",
-    items: [
-      { medicine_id: "m-dolo", medicine_name: "Dolo 650", selling_price: 100, gst_rate: 12, quantity: 1 },
-      { medicine_id: "m-ors", medicine_name: "ORS Sachet", selling_price: 124, gst_rate: 12, quantity: 1 },
-    ],
-  };
+  const stored = STORED_CASH_BILL;
 
   it("sends nothing when nothing changed and opens the post-save dialog with the stored bill", async () => {
     const server = renderEditor({}, { editBill: stored });

@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type BillKit, startBills } from "../../test/billKit.js";
 import { ENGINES } from "../../test/databases.js";
+import { STORED_CASH_BILL } from "../testing/storedBills.js";
 import {
   applyVoiceDraft,
   completeFieldsOf,
@@ -227,17 +228,7 @@ describe("what a save sends", () => {
   });
 
   it("sends nothing for an unchanged edit, and only what changed otherwise", () => {
-    const bill: StoredBill = {
-      id: "b-1",
-      patient_name: "Cash Sale",
-      payment_mode: "cash",
-      received_amount: 224,
-      invoice_type: "b2c",
-      items: [
-        { medicine_id: "m-dolo", medicine_name: "Dolo 650", selling_price: 100, gst_rate: 12, quantity: 1 },
-        { medicine_id: "m-ors", medicine_name: "ORS", selling_price: 124, gst_rate: 12, quantity: 1 },
-      ],
-    };
+    const bill: StoredBill = { ...STORED_CASH_BILL, id: "b-1" };
     const loaded = editStateOf(bill, rowsFromStoredBill(bill.items!, "edit"), "Odisha");
     expect(saveRequest(loaded, "confirmed", bill, loaded)).toBeNull();
     const edited = { ...loaded, rows: loaded.rows.map((r, i) => (i === 1 ? setRowField(r, "quantity", 2) : r)) };

@@ -179,18 +179,18 @@ describe("Sync tab", () => {
   });
 
   it("on a desktop copy: the series code read-only, and registration under a cloud administrator's sign-in", async () => {
+    // the device once the cloud took it in
+    const registered = {
+      registered: true,
+      cloud_url: "https://cloud.example.in",
+      series_code: "K7QM",
+      registered_at: "2025-03-02T10:15:00.000Z",
+      registered_by: "admin",
+    };
     const s = server({ status: DESKTOP_STATUS });
     s.routes["POST /api/sync/register"] = (r) =>
       (r.body as any).password === "right-pass"
-        ? {
-            json: {
-              registered: true,
-              cloud_url: "https://cloud.example.in",
-              series_code: "K7QM",
-              registered_at: "2025-03-02T10:15:00.000Z",
-              registered_by: "admin",
-            },
-          }
+        ? { json: registered }
         : { status: 400, json: { error: "The cloud refused the sign-in: Invalid username or password" } };
     renderTab();
     expect(await screen.findByText(/is not registered with https:\/\/cloud\.example\.in/)).toBeTruthy();
@@ -204,15 +204,7 @@ describe("Sync tab", () => {
     expect((await screen.findByRole("alert")).textContent).toBe(
       "The cloud refused the sign-in: Invalid username or password",
     );
-    s.routes["GET /api/sync/device"] = {
-      json: {
-        registered: true,
-        cloud_url: "https://cloud.example.in",
-        series_code: "K7QM",
-        registered_at: "2025-03-02T10:15:00.000Z",
-        registered_by: "admin",
-      },
-    };
+    s.routes["GET /api/sync/device"] = { json: registered };
     await userEvent.clear(screen.getByLabelText("Cloud password"));
     await userEvent.type(screen.getByLabelText("Cloud password"), "right-pass");
     await userEvent.click(register);
