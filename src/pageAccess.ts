@@ -1,5 +1,17 @@
 import type { UserSession } from "./session.js";
 
+/** The clinic's own pages. */
+const CLINIC_PAGE_IDS = [
+  "patients",
+  "appointments",
+  "prescriptions",
+  "doctorhome",
+  "myqueue",
+  "myearnings",
+  "today",
+  "clinicearnings",
+] as const;
+
 /** Every page of the front-end. */
 export const PAGE_IDS = [
   "dashboard",
@@ -13,30 +25,13 @@ export const PAGE_IDS = [
   "settings",
   "staff",
   "configuration",
-  "patients",
-  "appointments",
-  "prescriptions",
-  "doctorhome",
-  "myqueue",
-  "myearnings",
-  "today",
-  "clinicearnings",
+  ...CLINIC_PAGE_IDS,
 ] as const;
 
 export type PageId = (typeof PAGE_IDS)[number];
 export type ModuleName = "clinic" | "pharmacy" | "system";
 
-export const CLINIC_PAGES: readonly PageId[] = [
-  "patients",
-  "appointments",
-  "prescriptions",
-  "doctorhome",
-  "myqueue",
-  "myearnings",
-  "today",
-  "clinicearnings",
-  "configuration",
-];
+export const CLINIC_PAGES: readonly PageId[] = [...CLINIC_PAGE_IDS, "configuration"];
 export const PHARMACY_PAGES: readonly PageId[] = ["dashboard", "inventory", "sales", "purchases", "reports"];
 
 export interface PageAccess {

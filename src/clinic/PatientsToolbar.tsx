@@ -1,3 +1,4 @@
+import { SearchInput } from "../components/SearchInput.js";
 import { GENDERS, patientCount } from "./patientRules.js";
 import type { PatientRegister } from "./usePatientRegister.js";
 
@@ -21,13 +22,11 @@ export function PatientsToolbar({ register: r }: { register: PatientRegister }) 
       </header>
       <div className="patients-toolbar">
         <div className="search-box">
-          <input
-            type="search"
-            aria-label="Search patients"
+          <SearchInput
+            label="Search patients"
             placeholder="Search name or phone…"
-            maxLength={200}
             value={r.search}
-            onChange={(e) => r.setSearch(e.target.value)}
+            onChange={r.setSearch}
           />
           {r.search && (
             <button type="button" className="link-button" aria-label="Clear search" onClick={() => r.setSearch("")}>

@@ -1,4 +1,5 @@
 import { type MouseEvent, type ReactNode, useId, useRef } from "react";
+import { DialogButtons } from "./DialogButtons.js";
 import { useDialogFocus } from "./useDialogFocus.js";
 
 /**
@@ -127,13 +128,8 @@ export function DialogActions({
   className?: string;
 }) {
   return (
-    <div className={className}>
-      <button type="button" className="btn" onClick={onCancel}>
-        Cancel
-      </button>
-      <button type="submit" className="btn btn--primary" disabled={saving}>
-        {saving ? "Saving…" : submit}
-      </button>
-    </div>
+    <DialogButtons className={className} onCancel={onCancel} busy={saving && "Saving…"}>
+      {submit}
+    </DialogButtons>
   );
 }

@@ -2,6 +2,7 @@
 import { lazy, Suspense } from "react";
 import { formatRupees } from "../../core/money.js";
 import { DASHBOARD_PERIODS } from "../../core/time.js";
+import { PeriodPills } from "../components/PeriodPills.js";
 import { StatGrid } from "../components/StatGrid.js";
 import { modeShare } from "./dashboardRules.js";
 import type { DashboardData, ModeFigure } from "./useDashboardData.js";
@@ -90,19 +91,12 @@ export function SalesAnalytics({ data }: { data: DashboardData }) {
     <section className="dash-analytics" aria-label="Sales Analytics">
       <div className="dash-analytics__head">
         <h2 className="dash-card__title">Sales Analytics</h2>
-        <fieldset className="report-pills dash-pills" aria-label="Period">
-          {DASHBOARD_PERIODS.map((p) => (
-            <button
-              type="button"
-              key={p.id}
-              className={`report-pill${p.id === period ? " report-pill--active" : ""}`}
-              aria-pressed={p.id === period}
-              onClick={() => data.choosePeriod(p.id)}
-            >
-              {p.label}
-            </button>
-          ))}
-        </fieldset>
+        <PeriodPills
+          className="report-pills dash-pills"
+          periods={DASHBOARD_PERIODS}
+          period={period}
+          onPeriod={data.choosePeriod}
+        />
         {period === "custom" ? (
           <div className="dash-custom">
             <input

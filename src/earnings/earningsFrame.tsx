@@ -5,6 +5,7 @@
  */
 import { type ReactNode, useEffect, useState } from "react";
 import { Icon } from "../components/Icons.js";
+import { SearchInput } from "../components/SearchInput.js";
 import type { ShowToast } from "../context/ToastContext.js";
 import { downloadWorkbook, type SheetSpec } from "../reports/exportFiles.js";
 import {
@@ -234,15 +235,13 @@ export function FeeList<R extends FeeRow, T>({
       <div className="earn-list-head">
         <h2 className="earn-section__title">{title}</h2>
         {filters}
-        <input
-          type="search"
+        <SearchInput
           className="earn-search"
+          label="Search patient"
           placeholder="Search patient…"
-          aria-label="Search patient"
-          maxLength={200}
           value={search}
-          onChange={(e) => {
-            setSearch(e.target.value);
+          onChange={(text) => {
+            setSearch(text);
             setPages(1);
           }}
         />

@@ -1,6 +1,7 @@
 /** Display pieces of the earnings pages: status pill, cards, period bar, placeholders, the load hook. */
 import { useCallback, useEffect, useRef, useState } from "react";
 import { apiFetch, readJson } from "../api.js";
+import { PeriodPills } from "../components/PeriodPills.js";
 import { type DateRange, EARNINGS_PERIODS, rangeCaption, statusStyle } from "./earningsRules.js";
 
 export function PaymentStatusBadge({ status }: { status: unknown }) {
@@ -53,19 +54,13 @@ export interface PeriodBarProps {
 export function EarningsPeriodBar(p: PeriodBarProps) {
   return (
     <div className="earn-periods">
-      <fieldset className="earn-chips" aria-label="Period">
-        {EARNINGS_PERIODS.map((c) => (
-          <button
-            type="button"
-            key={c.id}
-            className={`earn-chip${c.id === p.period ? " earn-chip--active" : ""}`}
-            aria-pressed={c.id === p.period}
-            onClick={() => p.onPeriod(c.id)}
-          >
-            {c.label}
-          </button>
-        ))}
-      </fieldset>
+      <PeriodPills
+        className="earn-chips"
+        pill="earn-chip"
+        periods={EARNINGS_PERIODS}
+        period={p.period}
+        onPeriod={p.onPeriod}
+      />
       {p.period === "custom" ? (
         <div className="earn-custom">
           <input

@@ -1,5 +1,6 @@
 import { useMemo, useState } from "react";
 import { apiFetch, readJson } from "../api.js";
+import { DialogButtons } from "../components/DialogButtons.js";
 import { Modal } from "../components/Modal.js";
 import { useToast } from "../context/ToastContext.js";
 import { FormField } from "./FormField.js";
@@ -127,14 +128,9 @@ export function BulkMedicineUpdateDialog({ selectedIds, onClose, onUpdated }: Bu
               </select>
             </FormField>
           </div>
-          <div className="inv-dialog-actions">
-            <button type="button" className="btn" onClick={onClose}>
-              Cancel
-            </button>
-            <button type="button" className="btn btn--primary" onClick={apply}>
-              Apply
-            </button>
-          </div>
+          <DialogButtons className="inv-dialog-actions" onCancel={onClose} onConfirm={apply}>
+            Apply
+          </DialogButtons>
         </div>
       ) : (
         <div>
@@ -147,14 +143,15 @@ export function BulkMedicineUpdateDialog({ selectedIds, onClose, onUpdated }: Bu
               </li>
             ))}
           </ul>
-          <div className="inv-dialog-actions">
-            <button type="button" className="btn" onClick={() => setStep("fields")}>
-              Back
-            </button>
-            <button type="button" className="btn btn--primary" disabled={saving} onClick={() => void save()}>
-              {saving ? "Updating…" : "Yes, Update All"}
-            </button>
-          </div>
+          <DialogButtons
+            className="inv-dialog-actions"
+            cancelLabel="Back"
+            onCancel={() => setStep("fields")}
+            onConfirm={() => void save()}
+            busy={saving && "Updating…"}
+          >
+            Yes, Update All
+          </DialogButtons>
         </div>
       )}
     </Modal>

@@ -1,4 +1,5 @@
 import { type FormEvent, useRef, useState } from "react";
+import { DialogButtons } from "../components/DialogButtons.js";
 import { useDialogFocus } from "../components/useDialogFocus.js";
 import { useWindowWidth } from "../lib/useWindowWidth.js";
 import { CollapsibleFormSection } from "./CollapsibleFormSection.js";
@@ -300,14 +301,9 @@ export function MedicineFormModal({
               </button>
             ) : null}
           </div>
-          <div className="inv-form-actions">
-            <button type="button" className="btn" onClick={onClose}>
-              Cancel
-            </button>
-            <button type="submit" className="btn btn--primary" disabled={loading}>
-              {loading ? "Saving…" : editing ? "Save changes" : "Add medicine"}
-            </button>
-          </div>
+          <DialogButtons className="inv-form-actions" onCancel={onClose} busy={loading && "Saving…"}>
+            {editing ? "Save changes" : "Add medicine"}
+          </DialogButtons>
         </div>
       </form>
     </div>

@@ -2,6 +2,7 @@ import { type FormEvent, useState } from "react";
 import { indiaToday } from "../../core/indiaCalendar.js";
 import { formatQuantity } from "../../core/money.js";
 import { apiFetch } from "../api.js";
+import { DialogButtons } from "../components/DialogButtons.js";
 import { Modal } from "../components/Modal.js";
 import { useToast } from "../context/ToastContext.js";
 import { FormField } from "./FormField.js";
@@ -167,14 +168,14 @@ export function ModifyStockDialog({ medicine, onClose, onSaved, hideFinancials =
           </FormField>
         </div>
 
-        <div className="inv-dialog-actions">
-          <button type="button" className="btn" onClick={onClose}>
-            Cancel
-          </button>
-          <button type="submit" className={`btn ${mode === "add" ? "inv-btn-green" : "inv-btn-red"}`} disabled={saving}>
-            {saving ? "Saving…" : mode === "add" ? "Add Stock" : "Remove Stock"}
-          </button>
-        </div>
+        <DialogButtons
+          className="inv-dialog-actions"
+          onCancel={onClose}
+          confirmClass={`btn ${mode === "add" ? "inv-btn-green" : "inv-btn-red"}`}
+          busy={saving && "Saving…"}
+        >
+          {mode === "add" ? "Add Stock" : "Remove Stock"}
+        </DialogButtons>
       </form>
     </Modal>
   );

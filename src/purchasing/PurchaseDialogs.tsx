@@ -5,6 +5,7 @@
  */
 import { useEffect, useRef, useState } from "react";
 import { apiFetch, readJson } from "../api.js";
+import { DialogButtons } from "../components/DialogButtons.js";
 import { Modal } from "../components/Modal.js";
 import { GST_RATE_CHOICES, NEW_MEDICINE_CATEGORIES, NEW_MEDICINE_UNITS } from "./purchaseChoices.js";
 import type { MedicineChoice, PurchaseLine } from "./purchaseLines.js";
@@ -168,14 +169,14 @@ export function CreateMedicineDialog({
           {error}
         </div>
       )}
-      <div className="pur-dialog-buttons">
-        <button type="button" className="btn" onClick={onClose}>
-          Cancel
-        </button>
-        <button type="button" className="btn btn--primary" disabled={saving} onClick={() => void create()}>
-          {saving ? "Creating…" : "Create Medicine"}
-        </button>
-      </div>
+      <DialogButtons
+        className="pur-dialog-buttons"
+        onCancel={onClose}
+        onConfirm={() => void create()}
+        busy={saving && "Creating…"}
+      >
+        Create Medicine
+      </DialogButtons>
     </Modal>
   );
 }
@@ -208,14 +209,15 @@ export function ConfirmPurchaseDialog({
           <span>Unmatched — skipped</span> <strong data-testid="count-unmatched">{c.unmatched}</strong>
         </li>
       </ul>
-      <div className="pur-dialog-buttons">
-        <button type="button" className="btn" disabled={loading} onClick={onCancel}>
-          Cancel
-        </button>
-        <button type="button" className="btn btn--primary" disabled={loading} onClick={onConfirm}>
-          {loading ? "Confirming…" : "Confirm Purchase"}
-        </button>
-      </div>
+      <DialogButtons
+        className="pur-dialog-buttons"
+        onCancel={onCancel}
+        cancelDisabled={loading}
+        onConfirm={onConfirm}
+        busy={loading && "Confirming…"}
+      >
+        Confirm Purchase
+      </DialogButtons>
     </Modal>
   );
 }

@@ -5,6 +5,7 @@
  */
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { apiFetch, apiGetJson, readJson } from "../api.js";
+import { HeadCells } from "../components/HeadCells.js";
 import { StatGrid } from "../components/StatGrid.js";
 import { useToast } from "../context/ToastContext.js";
 import type { UserSession } from "../session.js";
@@ -226,15 +227,19 @@ export function PurchaseBillList({
               <table className="pur-table" data-testid="purchase-list">
                 <thead>
                   <tr>
-                    <th>Bill #</th>
-                    <th>Vendor</th>
-                    <th>Invoice #</th>
-                    <th>Date</th>
-                    <th>Items</th>
-                    <th>Grand Total</th>
-                    <th>Source</th>
-                    <th>Status</th>
-                    <th>Actions</th>
+                    <HeadCells
+                      heads={[
+                        "Bill #",
+                        "Vendor",
+                        "Invoice #",
+                        "Date",
+                        "Items",
+                        "Grand Total",
+                        "Source",
+                        "Status",
+                        "Actions",
+                      ]}
+                    />
                   </tr>
                 </thead>
                 <tbody>
@@ -290,13 +295,7 @@ export function PurchaseBillList({
             <table className="pur-table" data-testid="pending-list">
               <thead>
                 <tr>
-                  <th>Bill #</th>
-                  <th>Vendor</th>
-                  <th>Invoice #</th>
-                  <th>Date</th>
-                  <th>Source</th>
-                  <th>Total</th>
-                  <th>Actions</th>
+                  <HeadCells heads={["Bill #", "Vendor", "Invoice #", "Date", "Source", "Total", "Actions"]} />
                 </tr>
               </thead>
               <tbody>

@@ -6,6 +6,7 @@
 import { useEffect, useRef, useState } from "react";
 import { indiaToday } from "../../core/indiaCalendar.js";
 import { apiFetch, apiGetJson, readJson } from "../api.js";
+import { DialogButtons } from "../components/DialogButtons.js";
 import { useToast } from "../context/ToastContext.js";
 import { formatIndianAmount, VENDOR_PAYMENT_MODES, validateVendorPayment } from "./purchaseLines.js";
 import { type Vendor, VendorSearchBox } from "./VendorSearchBox.js";
@@ -229,20 +230,20 @@ export function RecordPaymentModal({
             <span>Notes</span>
             <textarea rows={2} value={notes} maxLength={2000} onChange={(e) => setNotes(e.target.value)} />
           </label>
-          <div className="pur-dialog-buttons">
-            <button type="button" className="btn" onClick={onClose}>
-              Cancel
-            </button>
-            <button type="button" className="btn btn--primary" disabled={saving} onClick={() => void save()}>
-              {saving ? (
+          <DialogButtons
+            className="pur-dialog-buttons"
+            onCancel={onClose}
+            onConfirm={() => void save()}
+            busy={
+              saving && (
                 <>
                   <span className="button-spinner" aria-hidden /> Saving…
                 </>
-              ) : (
-                "Save Payment"
-              )}
-            </button>
-          </div>
+              )
+            }
+          >
+            Save Payment
+          </DialogButtons>
         </div>
       </div>
     </div>

@@ -1,6 +1,7 @@
 import { lazy, Suspense, useEffect, useState } from "react";
 import { formatRupees } from "../../core/money.js";
 import { apiFetch, readJson } from "../api.js";
+import { PeriodPills } from "../components/PeriodPills.js";
 import {
   BUSINESS_PERIODS,
   type BusinessKind,
@@ -11,7 +12,7 @@ import {
   LOAD_FAILED,
   marginCaption,
 } from "./businessOverview.js";
-import "../components/pills.css";
+import { ErrorBanner } from "./reportWidgets.js";
 
 // the charting library loads only when there is something to draw
 const BusinessChart = lazy(async () => ({ default: (await import("./BusinessChart.js")).BusinessChart }));
@@ -74,29 +75,9 @@ export function BusinessOverviewTab() {
   const netMargin = totals?.netMargin ?? 0;
   return (
     <div className="business-tab">
-      <fieldset className="report-pills" aria-label="Period">
-        {BUSINESS_PERIODS.map((p) => (
-          <button
-            type="button"
-            key={p.id}
-            className={`report-pill${p.id === kind ? " report-pill--active" : ""}`}
-            aria-pressed={p.id === kind}
-            onClick={() => setKind(p.id)}
-          >
-            {p.label}
-          </button>
-        ))}
-      </fieldset>
+      <PeriodPills className="report-pills" periods={BUSINESS_PERIODS} period={kind} onPeriod={setKind} />
 
-      {error ? (
-        <div className="report-error" role="alert">
-          <span aria-hidden="true">⚠</span>
-          <span>{error}</span>
-          <button type="button" className="report-error__close" aria-label="Close" onClick={() => setError("")}>
-            ✕
-          </button>
-        </div>
-      ) : null}
+      <ErrorBanner error={error} onClose={() => setError("")} />
 
       <section className="report-card">
         <h2 className="report-card__title">Sales vs Purchases</h2>

@@ -8,7 +8,9 @@ import { withDoctorTitle } from "../../core/doctorTitle.js";
 import { indiaToday } from "../../core/indiaCalendar.js";
 import { formatRupees } from "../../core/money.js";
 import { apiFetch, readJson } from "../api.js";
-import { ScrollRegion } from "../components/ScrollRegion.js";
+import { HeadCells } from "../components/HeadCells.js";
+import { PeriodPills } from "../components/PeriodPills.js";
+import { SearchInput } from "../components/SearchInput.js";
 import { useToast } from "../context/ToastContext.js";
 import {
   CONSULT_STATUS_COLORS,
@@ -25,7 +27,7 @@ import {
 } from "./clinicReportRules.js";
 import { downloadWorkbook } from "./exportFiles.js";
 import { CLINIC_REPORT_PERIODS, reportPeriodRange } from "./reportPeriods.js";
-import { DateInputs, EmptyRow, ExportButton, PaymentModeBadge, PeriodPills, ReportStatCard } from "./reportWidgets.js";
+import { DateInputs, EmptyRow, ExportButton, PaymentModeBadge, ReportStatCard, ReportTable } from "./reportWidgets.js";
 
 interface Range {
   from: string;
@@ -100,52 +102,46 @@ export function ConsultationRevenueReport({ range }: { range: Range }) {
       </div>
       <section className="rs-section">
         <div className="rs-section__head">
-          <input
-            type="search"
-            aria-label="Search patient"
-            placeholder="Search patient…"
-            maxLength={200}
-            value={search}
-            onChange={(e) => setSearch(e.target.value)}
-          />
+          <SearchInput label="Search patient" placeholder="Search patient…" value={search} onChange={setSearch} />
           <ExportButton label="Export Excel" onClick={exportExcel} />
         </div>
-        <ScrollRegion className="rs-table-wrap" label="Consultations">
-          <table className="rs-table" data-testid="consultation-table">
-            <thead>
-              <tr>
-                <th>Date</th>
-                <th>Patient</th>
-                <th>Doctor</th>
-                <th className="rs-num">Fee</th>
-                <th className="rs-num">Collected</th>
-                <th className="rs-num">Balance</th>
-                <th>Mode</th>
-                <th>Status</th>
+        <ReportTable
+          label="Consultations"
+          testId="consultation-table"
+          heads={
+            <HeadCells
+              heads={[
+                "Date",
+                "Patient",
+                "Doctor",
+                ["Fee", "rs-num"],
+                ["Collected", "rs-num"],
+                ["Balance", "rs-num"],
+                "Mode",
+                "Status",
+              ]}
+            />
+          }
+        >
+          {kept.length === 0 ? (
+            <EmptyRow cols={COLS} icon="" text="No records found" />
+          ) : (
+            kept.map((r) => (
+              <tr key={r.id}>
+                <td>{shortDayMonth(r.payment_date)}</td>
+                <td>{r.patient_name || "—"}</td>
+                <td>{r.doctor_name || "—"}</td>
+                <td className="rs-num">{formatRupees(r.amount)}</td>
+                <td className="rs-num">{formatRupees(r.net_amount)}</td>
+                <td className="rs-num">{formatRupees(r.balance)}</td>
+                <td>
+                  <PaymentModeBadge mode={r.payment_mode} />
+                </td>
+                <td>{statusPill(r.status)}</td>
               </tr>
-            </thead>
-            <tbody>
-              {kept.length === 0 ? (
-                <EmptyRow cols={COLS} icon="" text="No records found" />
-              ) : (
-                kept.map((r) => (
-                  <tr key={r.id}>
-                    <td>{shortDayMonth(r.payment_date)}</td>
-                    <td>{r.patient_name || "—"}</td>
-                    <td>{r.doctor_name || "—"}</td>
-                    <td className="rs-num">{formatRupees(r.amount)}</td>
-                    <td className="rs-num">{formatRupees(r.net_amount)}</td>
-                    <td className="rs-num">{formatRupees(r.balance)}</td>
-                    <td>
-                      <PaymentModeBadge mode={r.payment_mode} />
-                    </td>
-                    <td>{statusPill(r.status)}</td>
-                  </tr>
-                ))
-              )}
-            </tbody>
-          </table>
-        </ScrollRegion>
+            ))
+          )}
+        </ReportTable>
       </section>
     </>
   );
@@ -172,40 +168,41 @@ export function DoctorWiseReport({ range }: { range: Range }) {
         <span />
         <ExportButton label="Export Excel" onClick={exportExcel} />
       </div>
-      <ScrollRegion className="rs-table-wrap" label="Doctor-wise summary">
-        <table className="rs-table" data-testid="doctor-wise-table">
-          <thead>
-            <tr>
-              <th>Doctor</th>
-              <th className="rs-num">Total Appts</th>
-              <th className="rs-num">Fee Charged</th>
-              <th className="rs-num">Collected</th>
-              <th className="rs-num">Pending</th>
-              <th className="rs-num">Waived</th>
-              <th className="rs-num">Collection Rate</th>
+      <ReportTable
+        label="Doctor-wise summary"
+        testId="doctor-wise-table"
+        heads={
+          <HeadCells
+            heads={[
+              "Doctor",
+              ["Total Appts", "rs-num"],
+              ["Fee Charged", "rs-num"],
+              ["Collected", "rs-num"],
+              ["Pending", "rs-num"],
+              ["Waived", "rs-num"],
+              ["Collection Rate", "rs-num"],
+            ]}
+          />
+        }
+      >
+        {list.length === 0 ? (
+          <EmptyRow cols={COLS} icon="" text="No data for this period" />
+        ) : (
+          list.map((r) => (
+            <tr key={r.doctor_id}>
+              <td>{withDoctorTitle(r.doctor_name)}</td>
+              <td className="rs-num">{r.total_payments ?? 0}</td>
+              <td className="rs-num">{formatRupees(r.total_billed)}</td>
+              <td className="rs-num">{formatRupees(r.total_collected)}</td>
+              <td className="rs-num">{formatRupees(r.pending)}</td>
+              <td className="rs-num">{formatRupees(r.total_concession)}</td>
+              <td className={`rs-num ${rateTone(r.rate)}`}>
+                <strong>{r.rate}%</strong>
+              </td>
             </tr>
-          </thead>
-          <tbody>
-            {list.length === 0 ? (
-              <EmptyRow cols={COLS} icon="" text="No data for this period" />
-            ) : (
-              list.map((r) => (
-                <tr key={r.doctor_id}>
-                  <td>{withDoctorTitle(r.doctor_name)}</td>
-                  <td className="rs-num">{r.total_payments ?? 0}</td>
-                  <td className="rs-num">{formatRupees(r.total_billed)}</td>
-                  <td className="rs-num">{formatRupees(r.total_collected)}</td>
-                  <td className="rs-num">{formatRupees(r.pending)}</td>
-                  <td className="rs-num">{formatRupees(r.total_concession)}</td>
-                  <td className={`rs-num ${rateTone(r.rate)}`}>
-                    <strong>{r.rate}%</strong>
-                  </td>
-                </tr>
-              ))
-            )}
-          </tbody>
-        </table>
-      </ScrollRegion>
+          ))
+        )}
+      </ReportTable>
     </section>
   );
 }
@@ -230,7 +227,7 @@ export function ClinicRevenueTab() {
         </button>
       </div>
       <div className="rs-filters">
-        <PeriodPills periods={CLINIC_REPORT_PERIODS} period={period} onPeriod={setPeriod} />
+        <PeriodPills className="rs-pills" periods={CLINIC_REPORT_PERIODS} period={period} onPeriod={setPeriod} />
         {period === "custom" ? (
           <DateInputs from={customFrom} to={customTo} onFrom={setCustomFrom} onTo={setCustomTo} />
         ) : null}

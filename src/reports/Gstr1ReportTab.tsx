@@ -13,6 +13,7 @@ import {
 } from "../../core/gstr1/index.js";
 import { formatRupees } from "../../core/money.js";
 import { apiFetch, readJson } from "../api.js";
+import { HeadCells } from "../components/HeadCells.js";
 import { Icon } from "../components/Icons.js";
 import { useToast } from "../context/ToastContext.js";
 import { exportGstr1Excel, exportGstr1Json } from "./gstr1Exports.js";
@@ -424,12 +425,9 @@ export function Gstr1ReportTab() {
           <table className="gstr1-table">
             <thead>
               <tr>
-                <th>Series</th>
-                <th>From</th>
-                <th>To</th>
-                <th className="num">Total</th>
-                <th className="num">Cancelled</th>
-                <th className="num">Net Issued</th>
+                <HeadCells
+                  heads={["Series", "From", "To", ["Total", "num"], ["Cancelled", "num"], ["Net Issued", "num"]]}
+                />
               </tr>
             </thead>
             <tbody>

@@ -1,7 +1,6 @@
 /** The Inventory report's Inventory Details: every master field, sorted by any column, a workbook with a low-stock sheet. */
 import { useEffect, useMemo, useState } from "react";
 import { formatRupees } from "../../core/money.js";
-import { ScrollRegion } from "../components/ScrollRegion.js";
 import { useToast } from "../context/ToastContext.js";
 import {
   InventoryFilterBar,
@@ -26,7 +25,7 @@ import {
 } from "./inventoryReportRules.js";
 import { pageRows, REPORT_PAGE_SIZE, ReportPager } from "./ReportPager.js";
 import { formatReportDate, num } from "./reportFormat.js";
-import { ErrorBanner, RowsOrState, SortableHeads } from "./reportWidgets.js";
+import { ErrorBanner, ReportTable, RowsOrState, SortableHeads } from "./reportWidgets.js";
 
 function DetailCells({ m }: { m: InventoryMedicine }) {
   const gst = num(m.gst_rate);
@@ -133,31 +132,26 @@ export function InventoryDetailsReport() {
           <span className="rs-caption">{loading ? "Loading…" : plural(rows.length)}</span>
           <span className="rs-caption">Click column headers to sort</span>
         </div>
-        <ScrollRegion className="rs-table-wrap" label="Inventory details">
-          <table className="rs-table" data-testid="inventory-details-table">
-            <thead>
-              <tr>
-                <SortableHeads columns={INVENTORY_DETAIL_COLUMNS} sort={sort} onSort={sortBy} />
-              </tr>
-            </thead>
-            <tbody>
-              <RowsOrState
-                loading={loading}
-                count={rows.length}
-                cols={COLS}
-                icon="📋"
-                emptyText="No medicines found"
-                rows={() =>
-                  pageRows(rows, page).map((m) => (
-                    <tr key={m.id} className={num(m.disabled) ? "rs-row--dim" : undefined}>
-                      <DetailCells m={m} />
-                    </tr>
-                  ))
-                }
-              />
-            </tbody>
-          </table>
-        </ScrollRegion>
+        <ReportTable
+          label="Inventory details"
+          testId="inventory-details-table"
+          heads={<SortableHeads columns={INVENTORY_DETAIL_COLUMNS} sort={sort} onSort={sortBy} />}
+        >
+          <RowsOrState
+            loading={loading}
+            count={rows.length}
+            cols={COLS}
+            icon="📋"
+            emptyText="No medicines found"
+            rows={() =>
+              pageRows(rows, page).map((m) => (
+                <tr key={m.id} className={num(m.disabled) ? "rs-row--dim" : undefined}>
+                  <DetailCells m={m} />
+                </tr>
+              ))
+            }
+          />
+        </ReportTable>
         {!loading ? <ReportPager page={page} totalPages={totalPages} total={rows.length} onChange={setPage} /> : null}
       </section>
     </>

@@ -5,8 +5,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { formatRupees } from "../../core/money.js";
 import { apiFetch, readJson } from "../api.js";
+import { HeadCells } from "../components/HeadCells.js";
 import { Icon } from "../components/Icons.js";
-import { ScrollRegion } from "../components/ScrollRegion.js";
 import { useToast } from "../context/ToastContext.js";
 import { downloadFile, XLSX_MIME } from "./exportFiles.js";
 import {
@@ -29,7 +29,15 @@ import { openPrintWindow } from "./printWindow.js";
 import { pageRows, REPORT_PAGE_SIZE, ReportPager } from "./ReportPager.js";
 import { num } from "./reportFormat.js";
 import { clientRange, generatedOnStamp, PNL_PERIODS, pnlPeriodLabel } from "./reportPeriods.js";
-import { ErrorBanner, ExportButton, PeriodChooser, RowsOrState, SortableHeads, Spinner } from "./reportWidgets.js";
+import {
+  ErrorBanner,
+  ExportButton,
+  PeriodChooser,
+  ReportTable,
+  RowsOrState,
+  SortableHeads,
+  Spinner,
+} from "./reportWidgets.js";
 import { useReportPeriod } from "./useReportPeriod.js";
 
 export function pnlPeriodRange(period: string, now: Date = new Date()): { from: string; to: string } {
@@ -198,46 +206,17 @@ export function MedicinePnlTable({
         </div>
         <span className="rs-caption">Click headers to sort</span>
       </div>
-      <ScrollRegion className="rs-table-wrap" label="Medicines sold">
-        <table className="rs-table" data-testid="pnl-medicine-table">
-          <thead>
-            <tr>
-              <th>#</th>
-              <SortableHeads columns={PNL_MEDICINE_COLUMNS} sort={sort} onSort={sortBy} />
-            </tr>
-          </thead>
-          <tbody>
-            <RowsOrState
-              loading={loading}
-              count={n}
-              cols={COLS}
-              icon="📊"
-              emptyText="No sales data for this period"
-              rows={() =>
-                pageRows(sorted, page).map((r, i) => (
-                  <tr key={`${r.medicine_id ?? ""}|${r.medicine_name ?? ""}`}>
-                    <td>{(page - 1) * REPORT_PAGE_SIZE + i + 1}</td>
-                    <td>
-                      {r.medicine_name}
-                      {num(r.price_unavailable) ? (
-                        <span className="rs-badge rs-badge--amber" style={{ marginLeft: 6 }}>
-                          Purchase price unavailable
-                        </span>
-                      ) : null}
-                    </td>
-                    <td>{r.category}</td>
-                    <td className="rs-num">{num(r.qty_sold).toFixed(2)}</td>
-                    <td className="rs-num">{formatRupees(r.purchase_price)}</td>
-                    <td className="rs-num">{formatRupees(r.avg_selling_price)}</td>
-                    <td className="rs-num">{formatRupees(r.revenue)}</td>
-                    <td className="rs-num">{formatRupees(r.cogs)}</td>
-                    <ProfitCells profit={r.gross_profit_val} margin={r.margin_pct} />
-                  </tr>
-                ))
-              }
-            />
-          </tbody>
-          {!loading && n > 0 ? (
+      <ReportTable
+        label="Medicines sold"
+        testId="pnl-medicine-table"
+        heads={
+          <>
+            <th>#</th>
+            <SortableHeads columns={PNL_MEDICINE_COLUMNS} sort={sort} onSort={sortBy} />
+          </>
+        }
+        foot={
+          !loading && n > 0 ? (
             <tfoot>
               <tr>
                 <td colSpan={3}>Totals ({n})</td>
@@ -249,9 +228,39 @@ export function MedicinePnlTable({
                 <ProfitCells profit={sums.profit} margin={sums.margin} />
               </tr>
             </tfoot>
-          ) : null}
-        </table>
-      </ScrollRegion>
+          ) : null
+        }
+      >
+        <RowsOrState
+          loading={loading}
+          count={n}
+          cols={COLS}
+          icon="📊"
+          emptyText="No sales data for this period"
+          rows={() =>
+            pageRows(sorted, page).map((r, i) => (
+              <tr key={`${r.medicine_id ?? ""}|${r.medicine_name ?? ""}`}>
+                <td>{(page - 1) * REPORT_PAGE_SIZE + i + 1}</td>
+                <td>
+                  {r.medicine_name}
+                  {num(r.price_unavailable) ? (
+                    <span className="rs-badge rs-badge--amber" style={{ marginLeft: 6 }}>
+                      Purchase price unavailable
+                    </span>
+                  ) : null}
+                </td>
+                <td>{r.category}</td>
+                <td className="rs-num">{num(r.qty_sold).toFixed(2)}</td>
+                <td className="rs-num">{formatRupees(r.purchase_price)}</td>
+                <td className="rs-num">{formatRupees(r.avg_selling_price)}</td>
+                <td className="rs-num">{formatRupees(r.revenue)}</td>
+                <td className="rs-num">{formatRupees(r.cogs)}</td>
+                <ProfitCells profit={r.gross_profit_val} margin={r.margin_pct} />
+              </tr>
+            ))
+          }
+        />
+      </ReportTable>
       {!loading ? <ReportPager page={page} totalPages={totalPages} total={n} onChange={setPage} /> : null}
     </section>
   );
@@ -297,43 +306,25 @@ export function CategoryPnlTable({
       <div className="rs-section__head">
         <h2 className="rs-section__title">Category Wise Summary — {periodLabel}</h2>
       </div>
-      <ScrollRegion className="rs-table-wrap" label="Category-wise summary">
-        <table className="rs-table" data-testid="pnl-category-table">
-          <thead>
-            <tr>
-              <th>#</th>
-              <th>Category</th>
-              <th className="rs-num">Medicines</th>
-              <th className="rs-num">Total Qty</th>
-              <th className="rs-num">Revenue (₹)</th>
-              <th className="rs-num">COGS (₹)</th>
-              <th className="rs-num">Gross Profit (₹)</th>
-              <th>Margin %</th>
-            </tr>
-          </thead>
-          <tbody>
-            <RowsOrState
-              loading={loading}
-              count={list.length}
-              cols={COLS}
-              icon=""
-              emptyText="No data for this period"
-              rows={() =>
-                list.map((r, i) => (
-                  <tr key={r.category}>
-                    <td>{i + 1}</td>
-                    <td>{r.category}</td>
-                    <td className="rs-num">{num(r.medicine_count)}</td>
-                    <td className="rs-num">{num(r.qty_sold).toFixed(2)}</td>
-                    <td className="rs-num">{formatRupees(r.revenue)}</td>
-                    <td className="rs-num">{formatRupees(r.cogs)}</td>
-                    <ProfitCells profit={r.gross_profit} margin={r.margin_pct} />
-                  </tr>
-                ))
-              }
-            />
-          </tbody>
-          {!loading && list.length >= 2 ? (
+      <ReportTable
+        label="Category-wise summary"
+        testId="pnl-category-table"
+        heads={
+          <HeadCells
+            heads={[
+              "#",
+              "Category",
+              ["Medicines", "rs-num"],
+              ["Total Qty", "rs-num"],
+              ["Revenue (₹)", "rs-num"],
+              ["COGS (₹)", "rs-num"],
+              ["Gross Profit (₹)", "rs-num"],
+              "Margin %",
+            ]}
+          />
+        }
+        foot={
+          !loading && list.length >= 2 ? (
             <tfoot>
               <tr>
                 <td colSpan={3}>Totals</td>
@@ -343,9 +334,30 @@ export function CategoryPnlTable({
                 <ProfitCells profit={revenue - cogs} margin={revenue > 0 ? ((revenue - cogs) / revenue) * 100 : 0} />
               </tr>
             </tfoot>
-          ) : null}
-        </table>
-      </ScrollRegion>
+          ) : null
+        }
+      >
+        <RowsOrState
+          loading={loading}
+          count={list.length}
+          cols={COLS}
+          icon=""
+          emptyText="No data for this period"
+          rows={() =>
+            list.map((r, i) => (
+              <tr key={r.category}>
+                <td>{i + 1}</td>
+                <td>{r.category}</td>
+                <td className="rs-num">{num(r.medicine_count)}</td>
+                <td className="rs-num">{num(r.qty_sold).toFixed(2)}</td>
+                <td className="rs-num">{formatRupees(r.revenue)}</td>
+                <td className="rs-num">{formatRupees(r.cogs)}</td>
+                <ProfitCells profit={r.gross_profit} margin={r.margin_pct} />
+              </tr>
+            ))
+          }
+        />
+      </ReportTable>
     </section>
   );
 }

@@ -3,9 +3,9 @@ import { useEffect, useId, useRef, useState } from "react";
 import { formatRupees } from "../../core/money.js";
 import { apiFetch, readJson } from "../api.js";
 import { Icon } from "../components/Icons.js";
-import { ScrollRegion } from "../components/ScrollRegion.js";
 import { useDialogFocus } from "../components/useDialogFocus.js";
 import { formatReportDateTime, num } from "./reportFormat.js";
+import { ReportTable } from "./reportWidgets.js";
 import type { BillLine, SalesBillRow } from "./salesReportRules.js";
 
 export function SalesBillDetailModal({
@@ -91,39 +91,37 @@ export function SalesBillDetailModal({
         {lines === null ? (
           <div className="rs-caption">Loading items…</div>
         ) : (
-          <ScrollRegion className="rs-table-wrap" label="Items">
-            <table className="rs-table">
-              <thead>
-                <tr>
-                  <th>Medicine</th>
-                  <th>HSN Code</th>
-                  <th className="rs-num">Qty</th>
-                  <th className="rs-num">Selling Price</th>
-                  <th className="rs-num">GST%</th>
-                  <th className="rs-num">CGST</th>
-                  <th className="rs-num">SGST</th>
-                  {withIgst ? <th className="rs-num">IGST</th> : null}
-                  <th className="rs-num">Line Total</th>
-                </tr>
-              </thead>
-              <tbody>
-                {lines.map((l, i) => (
-                  // biome-ignore lint/suspicious/noArrayIndexKey: lines keep their stored order
-                  <tr key={i}>
-                    <td>{l.medicine_name}</td>
-                    <td>{l.hsn_code || "—"}</td>
-                    <td className="rs-num">{num(l.quantity)}</td>
-                    <td className="rs-num">{formatRupees(l.selling_price)}</td>
-                    <td className="rs-num">{num(l.gst_rate)}%</td>
-                    <td className="rs-num">{formatRupees(l.cgst_amount)}</td>
-                    <td className="rs-num">{formatRupees(l.sgst_amount)}</td>
-                    {withIgst ? <td className="rs-num">{formatRupees(l.igst_amount)}</td> : null}
-                    <td className="rs-num">{formatRupees(l.total_price)}</td>
-                  </tr>
-                ))}
-              </tbody>
-            </table>
-          </ScrollRegion>
+          <ReportTable
+            label="Items"
+            heads={
+              <>
+                <th>Medicine</th>
+                <th>HSN Code</th>
+                <th className="rs-num">Qty</th>
+                <th className="rs-num">Selling Price</th>
+                <th className="rs-num">GST%</th>
+                <th className="rs-num">CGST</th>
+                <th className="rs-num">SGST</th>
+                {withIgst ? <th className="rs-num">IGST</th> : null}
+                <th className="rs-num">Line Total</th>
+              </>
+            }
+          >
+            {lines.map((l, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: lines keep their stored order
+              <tr key={i}>
+                <td>{l.medicine_name}</td>
+                <td>{l.hsn_code || "—"}</td>
+                <td className="rs-num">{num(l.quantity)}</td>
+                <td className="rs-num">{formatRupees(l.selling_price)}</td>
+                <td className="rs-num">{num(l.gst_rate)}%</td>
+                <td className="rs-num">{formatRupees(l.cgst_amount)}</td>
+                <td className="rs-num">{formatRupees(l.sgst_amount)}</td>
+                {withIgst ? <td className="rs-num">{formatRupees(l.igst_amount)}</td> : null}
+                <td className="rs-num">{formatRupees(l.total_price)}</td>
+              </tr>
+            ))}
+          </ReportTable>
         )}
         <div className="rs-modal__foot">
           <div>Subtotal: {formatRupees(bill.subtotal)}</div>

@@ -6,8 +6,8 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { formatRupees } from "../../core/money.js";
 import { apiFetch, apiGetJson, readJson } from "../api.js";
-import { Icon } from "../components/Icons.js";
-import { ScrollRegion } from "../components/ScrollRegion.js";
+import { HeadCells } from "../components/HeadCells.js";
+import { Icon, type IconName } from "../components/Icons.js";
 import { useToast } from "../context/ToastContext.js";
 import { downloadCsv, downloadFile, XLSX_MIME } from "./exportFiles.js";
 import { openPrintWindow } from "./printWindow.js";
@@ -20,6 +20,7 @@ import {
   PaymentModeBadge,
   PeriodChooser,
   ReportStatCard,
+  ReportTable,
   RowsOrState,
 } from "./reportWidgets.js";
 import { SalesBillDetailModal } from "./SalesBillDetailModal.js";
@@ -76,6 +77,15 @@ export function printSalesBill(
 }
 
 const COLS = 13;
+
+/** A bill row's small action button, named by its title. */
+function RowIconButton({ label, icon, onClick }: { label: string; icon: IconName; onClick: () => void }) {
+  return (
+    <button type="button" className="rs-icon-btn" title={label} aria-label={label} onClick={onClick}>
+      <Icon name={icon} size={16} />
+    </button>
+  );
+}
 
 export function SalesReportTab() {
   const showToast = useToast();
@@ -222,86 +232,30 @@ export function SalesReportTab() {
               : `Showing ${bills.length} bill${bills.length === 1 ? "" : "s"} for ${salesPeriodLabel(period, applied.from, applied.to)}`}
           </span>
         </div>
-        <ScrollRegion className="rs-table-wrap" label="Bills">
-          <table className="rs-table rs-table--sales">
-            <thead>
-              <tr>
-                <th>Bill No</th>
-                <th>Date &amp; Time</th>
-                <th>Patient</th>
-                <th>Phone</th>
-                <th className="rs-num">Items</th>
-                <th className="rs-num">Subtotal</th>
-                <th className="rs-num">CGST</th>
-                <th className="rs-num">SGST</th>
-                <th className="rs-num">IGST</th>
-                <th className="rs-num">Grand Total</th>
-                <th>Payment</th>
-                <th>Status</th>
-                <th>Actions</th>
-              </tr>
-            </thead>
-            <tbody>
-              <RowsOrState
-                loading={loading}
-                count={bills.length}
-                cols={COLS}
-                icon="📋"
-                emptyText="No sales found for this period"
-                loadingText="Loading bills…"
-                rows={() =>
-                  shown.map((b) => (
-                    <tr key={b.id} className={isConfirmed(b) ? undefined : "rs-row--cancelled"}>
-                      <td className="rs-strike">{b.bill_number}</td>
-                      <td className="rs-when">{formatReportDateTime(b.bill_date)}</td>
-                      <td>
-                        <span className="rs-ellipsis rs-ellipsis--narrow" title={b.patient_name ?? undefined}>
-                          {b.patient_name}
-                        </span>
-                      </td>
-                      <td>{b.patient_phone || "—"}</td>
-                      <td className="rs-num">{num(b.item_count)}</td>
-                      <td className="rs-num rs-strike">{formatRupees(b.subtotal)}</td>
-                      <td className="rs-num rs-strike">{formatRupees(b.cgst_amount)}</td>
-                      <td className="rs-num rs-strike">{formatRupees(b.sgst_amount)}</td>
-                      <td className="rs-num rs-strike">{formatRupees(b.igst_amount)}</td>
-                      <td className="rs-num rs-strike">{formatRupees(b.total_amount)}</td>
-                      <td>
-                        <PaymentModeBadge mode={b.payment_mode} />
-                      </td>
-                      <td>
-                        <span
-                          className={`rs-badge rs-badge--${isConfirmed(b) ? "green" : b.status === "cancelled" ? "red" : "slate"}`}
-                        >
-                          {statusLabel(b.status)}
-                        </span>
-                      </td>
-                      <td>
-                        <button
-                          type="button"
-                          className="rs-icon-btn"
-                          title="View"
-                          aria-label="View"
-                          onClick={() => setOpenBill(b)}
-                        >
-                          <Icon name="eye" size={16} />
-                        </button>
-                        <button
-                          type="button"
-                          className="rs-icon-btn"
-                          title="Print"
-                          aria-label="Print"
-                          onClick={() => void rowPrint(b)}
-                        >
-                          <Icon name="printer" size={16} />
-                        </button>
-                      </td>
-                    </tr>
-                  ))
-                }
-              />
-            </tbody>
-            {!loading && bills.length > 0 ? (
+        <ReportTable
+          label="Bills"
+          className="rs-table rs-table--sales"
+          heads={
+            <HeadCells
+              heads={[
+                "Bill No",
+                "Date & Time",
+                "Patient",
+                "Phone",
+                ["Items", "rs-num"],
+                ["Subtotal", "rs-num"],
+                ["CGST", "rs-num"],
+                ["SGST", "rs-num"],
+                ["IGST", "rs-num"],
+                ["Grand Total", "rs-num"],
+                "Payment",
+                "Status",
+                "Actions",
+              ]}
+            />
+          }
+          foot={
+            !loading && bills.length > 0 ? (
               <tfoot>
                 <tr>
                   <td colSpan={5}>Totals ({totals.count} bills)</td>
@@ -313,9 +267,52 @@ export function SalesReportTab() {
                   <td colSpan={3} />
                 </tr>
               </tfoot>
-            ) : null}
-          </table>
-        </ScrollRegion>
+            ) : null
+          }
+        >
+          <RowsOrState
+            loading={loading}
+            count={bills.length}
+            cols={COLS}
+            icon="📋"
+            emptyText="No sales found for this period"
+            loadingText="Loading bills…"
+            rows={() =>
+              shown.map((b) => (
+                <tr key={b.id} className={isConfirmed(b) ? undefined : "rs-row--cancelled"}>
+                  <td className="rs-strike">{b.bill_number}</td>
+                  <td className="rs-when">{formatReportDateTime(b.bill_date)}</td>
+                  <td>
+                    <span className="rs-ellipsis rs-ellipsis--narrow" title={b.patient_name ?? undefined}>
+                      {b.patient_name}
+                    </span>
+                  </td>
+                  <td>{b.patient_phone || "—"}</td>
+                  <td className="rs-num">{num(b.item_count)}</td>
+                  <td className="rs-num rs-strike">{formatRupees(b.subtotal)}</td>
+                  <td className="rs-num rs-strike">{formatRupees(b.cgst_amount)}</td>
+                  <td className="rs-num rs-strike">{formatRupees(b.sgst_amount)}</td>
+                  <td className="rs-num rs-strike">{formatRupees(b.igst_amount)}</td>
+                  <td className="rs-num rs-strike">{formatRupees(b.total_amount)}</td>
+                  <td>
+                    <PaymentModeBadge mode={b.payment_mode} />
+                  </td>
+                  <td>
+                    <span
+                      className={`rs-badge rs-badge--${isConfirmed(b) ? "green" : b.status === "cancelled" ? "red" : "slate"}`}
+                    >
+                      {statusLabel(b.status)}
+                    </span>
+                  </td>
+                  <td>
+                    <RowIconButton label="View" icon="eye" onClick={() => setOpenBill(b)} />
+                    <RowIconButton label="Print" icon="printer" onClick={() => void rowPrint(b)} />
+                  </td>
+                </tr>
+              ))
+            }
+          />
+        </ReportTable>
         {!loading ? <ReportPager page={page} totalPages={totalPages} total={bills.length} onChange={setPage} /> : null}
       </section>
 

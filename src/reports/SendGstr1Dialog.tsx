@@ -1,6 +1,7 @@
 import { type InputHTMLAttributes, type ReactNode, useEffect, useId, useRef, useState } from "react";
 import { gstr1PeriodLabel } from "../../core/gstr1/index.js";
 import { apiFetch, readJson } from "../api.js";
+import { DialogButtons } from "../components/DialogButtons.js";
 import { Icon } from "../components/Icons.js";
 import { useDialogFocus } from "../components/useDialogFocus.js";
 import type { ShowToast } from "../context/ToastContext.js";
@@ -143,52 +144,48 @@ export function SendGstr1Dialog({ month, year, onClose, showToast }: SendGstr1Di
     return rest;
   };
 
-  const save = async () => {
+  // one request at a time: the buttons are held while it runs, and a failed request is told as a toast
+  const run = async (kind: Exclude<Busy, "">, work: (f: EmailConfig) => Promise<void>) => {
     if (!form || busy) return;
-    setBusy("saving");
+    setBusy(kind);
     try {
-      const r = await postJson("/api/email/config", payload(form));
+      await work(form);
+    } catch (err) {
+      showToast(failure(err), "error");
+    } finally {
+      setBusy("");
+    }
+  };
+  const replyMessage = (r: { body: Record<string, unknown> | null }, fallback: string) =>
+    typeof r.body?.message === "string" ? r.body.message : fallback;
+
+  const save = () =>
+    run("saving", async (f) => {
+      const r = await postJson("/api/email/config", payload(f));
       if (r.ok) showToast("Email settings saved");
       else showToast(errorOf(r, "Save failed"), "error");
-    } catch (err) {
-      showToast(failure(err), "error");
-    } finally {
-      setBusy("");
-    }
-  };
+    });
 
-  const test = async () => {
-    if (!form || busy) return;
-    setBusy("testing");
-    try {
-      await postJson("/api/email/config", payload(form));
+  const test = () =>
+    run("testing", async (f) => {
+      await postJson("/api/email/config", payload(f));
       const r = await postJson("/api/email/gstr1/test");
-      if (r.ok) showToast(typeof r.body?.message === "string" ? r.body.message : "Connection successful");
+      if (r.ok) showToast(replyMessage(r, "Connection successful"));
       else showToast(errorOf(r, "Connection failed"), "error");
-    } catch (err) {
-      showToast(failure(err), "error");
-    } finally {
-      setBusy("");
-    }
-  };
+    });
 
   const send = async () => {
-    if (!form || busy || !form.ca_email.trim()) return;
-    setBusy("sending");
-    try {
-      await postJson("/api/email/config", payload(form));
-      const r = await postJson("/api/email/gstr1/send", { month, year, to_email: form.ca_email });
+    if (!form?.ca_email.trim()) return;
+    await run("sending", async (f) => {
+      await postJson("/api/email/config", payload(f));
+      const r = await postJson("/api/email/gstr1/send", { month, year, to_email: f.ca_email });
       if (r.ok) {
-        showToast(typeof r.body?.message === "string" ? r.body.message : "Report sent");
+        showToast(replyMessage(r, "Report sent"));
         onClose();
         return;
       }
       showToast(errorOf(r, "Failed to send"), "error");
-    } catch (err) {
-      showToast(failure(err), "error");
-    } finally {
-      setBusy("");
-    }
+    });
   };
 
   return (
@@ -349,27 +346,21 @@ export function SendGstr1Dialog({ month, year, onClose, showToast }: SendGstr1Di
             </div>
           </FoldingSection>
 
-          <div className="gstr1-dialog__foot">
-            <button type="button" className="btn" onClick={onClose}>
-              Cancel
-            </button>
-            <button
-              type="button"
-              className="btn btn--primary"
-              disabled={busy === "sending" || !form.ca_email.trim()}
-              onClick={() => void send()}
-            >
-              {busy === "sending" ? (
+          <DialogButtons
+            className="gstr1-dialog__foot"
+            onCancel={onClose}
+            onConfirm={() => void send()}
+            disabled={busy === "sending" || !form.ca_email.trim()}
+            busy={
+              busy === "sending" && (
                 <>
                   <span className="button-spinner" aria-hidden="true" /> Sending…
                 </>
-              ) : (
-                <>
-                  <Icon name="arrowRight" size={16} /> Send Now — {period}
-                </>
-              )}
-            </button>
-          </div>
+              )
+            }
+          >
+            <Icon name="arrowRight" size={16} /> Send Now — {period}
+          </DialogButtons>
         </div>
       )}
     </div>

@@ -1,7 +1,7 @@
 /** The Inventory report's Stock Summary: stock and its value medicine by medicine, exports with the store's title block. */
 import { useEffect, useMemo } from "react";
 import { formatRupees } from "../../core/money.js";
-import { ScrollRegion } from "../components/ScrollRegion.js";
+import { HeadCells } from "../components/HeadCells.js";
 import { useToast } from "../context/ToastContext.js";
 import {
   InventoryFilterBar,
@@ -22,7 +22,7 @@ import {
 } from "./inventoryReportRules.js";
 import { pageRows, REPORT_PAGE_SIZE, ReportPager } from "./ReportPager.js";
 import { formatReportDate } from "./reportFormat.js";
-import { ErrorBanner, RowsOrState } from "./reportWidgets.js";
+import { ErrorBanner, ReportTable, RowsOrState } from "./reportWidgets.js";
 
 const COLS = 11;
 
@@ -75,56 +75,27 @@ export function StockSummaryReport() {
             {loading ? "Loading…" : `${plural(rows.length)} as of ${formatReportDate(asOf, "—")}`}
           </span>
         </div>
-        <ScrollRegion className="rs-table-wrap" label="Stock">
-          <table className="rs-table">
-            <thead>
-              <tr>
-                <th>Name</th>
-                <th>Batch No</th>
-                <th>Item Code</th>
-                <th className="rs-num">Purchase ₹</th>
-                <th className="rs-num">Selling ₹</th>
-                <th className="rs-num">Stock Qty</th>
-                <th className="rs-num">Stock Value</th>
-                <th>Category</th>
-                <th className="rs-num">MRP ₹</th>
-                <th>Expiry</th>
-                <th>Mfg Date</th>
-              </tr>
-            </thead>
-            <tbody>
-              <RowsOrState
-                loading={loading}
-                count={rows.length}
-                cols={COLS}
-                icon="📦"
-                emptyText="No medicines found"
-                rows={() =>
-                  pageRows(rows, page).map((m) => (
-                    <tr key={m.id}>
-                      <td>
-                        <span className="rs-ellipsis" title={String(m.item_name ?? "")}>
-                          {String(m.item_name ?? "")}
-                        </span>
-                      </td>
-                      <td>{String(m.batch_number || "—")}</td>
-                      <td>{String(m.item_code || "—")}</td>
-                      <td className="rs-num">{formatRupees(m.purchase_price)}</td>
-                      <td className="rs-num">{formatRupees(m.selling_price)}</td>
-                      <td className={`rs-num ${stockLevelClass(m.current_stock, m.low_stock_quantity)}`}>
-                        {stockQuantityText(m)}
-                      </td>
-                      <td className="rs-num">{formatRupees(stockValue(m))}</td>
-                      <td>{String(m.category || "—")}</td>
-                      <td className="rs-num">{formatRupees(m.mrp)}</td>
-                      <td>{formatReportDate(m.expiry_date, "—")}</td>
-                      <td>—</td>
-                    </tr>
-                  ))
-                }
-              />
-            </tbody>
-            {!loading && rows.length > 0 ? (
+        <ReportTable
+          label="Stock"
+          heads={
+            <HeadCells
+              heads={[
+                "Name",
+                "Batch No",
+                "Item Code",
+                ["Purchase ₹", "rs-num"],
+                ["Selling ₹", "rs-num"],
+                ["Stock Qty", "rs-num"],
+                ["Stock Value", "rs-num"],
+                "Category",
+                ["MRP ₹", "rs-num"],
+                "Expiry",
+                "Mfg Date",
+              ]}
+            />
+          }
+          foot={
+            !loading && rows.length > 0 ? (
               <tfoot>
                 <tr>
                   <td colSpan={6}>Totals ({rows.length} medicines)</td>
@@ -132,9 +103,40 @@ export function StockSummaryReport() {
                   <td colSpan={4} />
                 </tr>
               </tfoot>
-            ) : null}
-          </table>
-        </ScrollRegion>
+            ) : null
+          }
+        >
+          <RowsOrState
+            loading={loading}
+            count={rows.length}
+            cols={COLS}
+            icon="📦"
+            emptyText="No medicines found"
+            rows={() =>
+              pageRows(rows, page).map((m) => (
+                <tr key={m.id}>
+                  <td>
+                    <span className="rs-ellipsis" title={String(m.item_name ?? "")}>
+                      {String(m.item_name ?? "")}
+                    </span>
+                  </td>
+                  <td>{String(m.batch_number || "—")}</td>
+                  <td>{String(m.item_code || "—")}</td>
+                  <td className="rs-num">{formatRupees(m.purchase_price)}</td>
+                  <td className="rs-num">{formatRupees(m.selling_price)}</td>
+                  <td className={`rs-num ${stockLevelClass(m.current_stock, m.low_stock_quantity)}`}>
+                    {stockQuantityText(m)}
+                  </td>
+                  <td className="rs-num">{formatRupees(stockValue(m))}</td>
+                  <td>{String(m.category || "—")}</td>
+                  <td className="rs-num">{formatRupees(m.mrp)}</td>
+                  <td>{formatReportDate(m.expiry_date, "—")}</td>
+                  <td>—</td>
+                </tr>
+              ))
+            }
+          />
+        </ReportTable>
         {!loading ? <ReportPager page={page} totalPages={totalPages} total={rows.length} onChange={setPage} /> : null}
       </section>
     </>

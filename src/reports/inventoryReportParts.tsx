@@ -7,6 +7,7 @@ import { type ReactNode, useCallback, useRef, useState } from "react";
 import { formatRupees } from "../../core/money.js";
 import { istDateText } from "../../core/time.js";
 import { apiFetch, readJson } from "../api.js";
+import { SearchInput } from "../components/SearchInput.js";
 import type { ShowToast } from "../context/ToastContext.js";
 import { type CellValue, downloadCsv, downloadFile, type SheetSpec, XLSX_MIME } from "./exportFiles.js";
 import {
@@ -171,13 +172,11 @@ export function InventoryFilterBar({
         options={STOCK_STATUS_OPTIONS}
       />
       {extra}
-      <input
-        type="search"
-        aria-label={searchLabel}
+      <SearchInput
+        label={searchLabel}
         placeholder={searchPlaceholder}
-        maxLength={200}
         value={filters.search}
-        onChange={(e) => filters.setSearch(e.target.value)}
+        onChange={filters.setSearch}
         onKeyDown={(e) => {
           if (e.key === "Enter") onLoad();
         }}

@@ -1,6 +1,8 @@
-/** Display pieces of the report tabs: stat cards, payment badges, the error banner, period pills, sort marks. */
+/** Display pieces of the report tabs: stat cards, payment badges, the error banner, period pills, sort marks, table frames. */
 import type { ReactNode } from "react";
 import { Icon } from "../components/Icons.js";
+import { PeriodPills } from "../components/PeriodPills.js";
+import { ScrollRegion } from "../components/ScrollRegion.js";
 import type { PeriodOption } from "./reportPeriods.js";
 import "./reportScreens.css";
 import "../components/pills.css";
@@ -51,32 +53,6 @@ export function ErrorBanner({ error, onClose }: { error: string; onClose: () => 
         ✕
       </button>
     </div>
-  );
-}
-
-export function PeriodPills({
-  periods,
-  period,
-  onPeriod,
-}: {
-  periods: readonly PeriodOption[];
-  period: string;
-  onPeriod: (id: string) => void;
-}) {
-  return (
-    <fieldset className="rs-pills" aria-label="Period">
-      {periods.map((p) => (
-        <button
-          type="button"
-          key={p.id}
-          className={`report-pill${p.id === period ? " report-pill--active" : ""}`}
-          aria-pressed={p.id === period}
-          onClick={() => onPeriod(p.id)}
-        >
-          {p.label}
-        </button>
-      ))}
-    </fieldset>
   );
 }
 
@@ -150,6 +126,35 @@ export function SortableHeads({
       <SortMark active={sort.key === c.key} asc={sort.asc} />
     </th>
   ));
+}
+
+/** A report's table in its scrolling frame: the heads, the body's rows and, when there is one, the foot. */
+export function ReportTable({
+  label,
+  testId,
+  className = "rs-table",
+  heads,
+  foot,
+  children,
+}: {
+  label: string;
+  testId?: string;
+  className?: string;
+  heads: ReactNode;
+  foot?: ReactNode;
+  children: ReactNode;
+}) {
+  return (
+    <ScrollRegion className="rs-table-wrap" label={label}>
+      <table className={className} data-testid={testId}>
+        <thead>
+          <tr>{heads}</tr>
+        </thead>
+        <tbody>{children}</tbody>
+        {foot}
+      </table>
+    </ScrollRegion>
+  );
 }
 
 /** The end of a report's filter bar: Generate Report, then the Excel and CSV exports once there is a report. */
@@ -253,7 +258,7 @@ export function PeriodChooser({
 }) {
   return (
     <>
-      <PeriodPills periods={periods} period={chosen.period} onPeriod={chosen.choosePeriod} />
+      <PeriodPills className="rs-pills" periods={periods} period={chosen.period} onPeriod={chosen.choosePeriod} />
       {chosen.period === "custom" ? (
         <>
           <DateInputs

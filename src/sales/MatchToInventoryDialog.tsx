@@ -6,6 +6,7 @@
 import { useEffect, useRef, useState } from "react";
 import { formatQuantity } from "../../core/money.js";
 import { apiFetch, readJson } from "../api.js";
+import { SearchInput } from "../components/SearchInput.js";
 import { useToast } from "../context/ToastContext.js";
 import type { StoredBill, StoredBillItem } from "./invoiceModel.js";
 import { SalesDialogFrame } from "./SalesDialogFrame.js";
@@ -102,15 +103,13 @@ export function MatchToInventoryDialog({ billId, item, onMatched, onClose }: Mat
       onClose={onClose}
     >
       <div className="sales-dialog-body">
-        <input
-          ref={field}
+        <SearchInput
+          inputRef={field}
           className="sales-input"
-          type="search"
+          label="Search medicine name"
           placeholder="Search medicine name..."
-          aria-label="Search medicine name"
-          maxLength={200}
           value={search}
-          onChange={(e) => setSearch(e.target.value)}
+          onChange={setSearch}
         />
         <div className="match-results">
           {results.map((m) => (

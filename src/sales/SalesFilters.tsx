@@ -3,6 +3,7 @@
  * register's search, date range, status and payment choices and the bulk actions on the
  * bills ticked.
  */
+import { SearchInput } from "../components/SearchInput.js";
 import { SALES_PERIODS } from "./salesListRules.js";
 import type { BulkAction, SalesLists } from "./useSalesLists.js";
 
@@ -19,13 +20,7 @@ function SalesSearch({
 }) {
   return (
     <div className="sales-search">
-      <input
-        type="search"
-        placeholder={placeholder}
-        maxLength={200}
-        value={value}
-        onChange={(e) => onChange(e.target.value)}
-      />
+      <SearchInput placeholder={placeholder} value={value} onChange={onChange} />
       {clearable && value ? (
         <button type="button" className="sales-search-clear" aria-label="Clear search" onClick={() => onChange("")}>
           ×

@@ -7,6 +7,8 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { typedNumber } from "../../core/gst.js";
 import { toFixed2 } from "../../core/invoiceTemplates/helpers.js";
 import { apiFetch, readJson } from "../api.js";
+import { DialogButtons } from "../components/DialogButtons.js";
+import { Icon } from "../components/Icons.js";
 import { Modal } from "../components/Modal.js";
 import { nameOf, type SalesMedicine } from "./salesMedicine.js";
 import {
@@ -53,23 +55,6 @@ export interface VoiceBillingModalProps {
 }
 
 type Screen = "recording" | "parsing" | "error" | "review";
-
-export function MicIcon({ size = 40 }: { size?: number }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.8}
-      aria-hidden="true"
-    >
-      <rect x="9" y="2" width="6" height="12" rx="3" />
-      <path d="M5 11a7 7 0 0 0 14 0M12 18v4M8 22h8" />
-    </svg>
-  );
-}
 
 export function LoadingSpinner() {
   return <div className="spinner-ring" role="status" aria-label="Loading" />;
@@ -330,7 +315,7 @@ export function VoiceBillingModal({ allMedicines, voiceSettings, onConfirm, onCl
               </p>
             ) : null}
             <div className="voice-mic" aria-hidden="true">
-              <MicIcon />
+              <Icon name="mic" size={40} />
             </div>
             <div className="voice-transcript" data-testid="voice-transcript">
               {view.transcript || view.interim ? (
@@ -365,14 +350,9 @@ export function VoiceBillingModal({ allMedicines, voiceSettings, onConfirm, onCl
                 </div>
               </div>
             </div>
-            <div className="voice-actions">
-              <button type="button" className="btn" onClick={close}>
-                Cancel
-              </button>
-              <button type="button" className="btn btn--primary" onClick={() => capture.current?.finish()}>
-                Stop &amp; Parse
-              </button>
-            </div>
+            <DialogButtons className="voice-actions" onCancel={close} onConfirm={() => capture.current?.finish()}>
+              Stop &amp; Parse
+            </DialogButtons>
           </div>
         ) : null}
 

@@ -5,6 +5,7 @@
  */
 import { useEffect, useRef, useState } from "react";
 import { apiFetch, readJson } from "../api.js";
+import { DialogButtons } from "../components/DialogButtons.js";
 import { useToast } from "../context/ToastContext.js";
 import type { StoredBill } from "./invoiceModel.js";
 import { SalesDialogFrame } from "./SalesDialogFrame.js";
@@ -134,14 +135,9 @@ export function WhatsAppSendDialog({ bill, pharmSettings, onClose, onSent }: Wha
             <p data-testid="whatsapp-preview">{message}</p>
           </div>
         )}
-        <div className="sales-dialog-actions">
-          <button type="button" className="btn" onClick={onClose}>
-            Cancel
-          </button>
-          <button type="submit" className="btn btn--primary" disabled={sending}>
-            {sending ? "Sending…" : interakt ? "Send via Interakt" : "Open WhatsApp"}
-          </button>
-        </div>
+        <DialogButtons className="sales-dialog-actions" onCancel={onClose} busy={sending && "Sending…"}>
+          {interakt ? "Send via Interakt" : "Open WhatsApp"}
+        </DialogButtons>
       </form>
     </SalesDialogFrame>
   );

@@ -181,36 +181,40 @@ export const MORE_SHEET_ICONS = {
   logout: "logout",
 } as const satisfies Record<string, IconName>;
 
-const LOGOUT: MoreEntry = { label: "Logout", page: null, icon: MORE_SHEET_ICONS.logout };
+function more(label: string, page: PageId | null, icon: keyof typeof MORE_SHEET_ICONS): MoreEntry {
+  return { label, page, icon: MORE_SHEET_ICONS[icon] };
+}
+
+const LOGOUT = more("Logout", null, "logout");
 
 export const MORE_MENU_BY_ROLE: Record<string, MoreEntry[]> = {
   pharmacist: [
-    { label: "Purchases", page: "purchases", icon: MORE_SHEET_ICONS.cart },
-    { label: "GST Report", page: "reports", icon: MORE_SHEET_ICONS.document },
-    { label: "Sales Report", page: "reports", icon: MORE_SHEET_ICONS.trend },
-    { label: "P&L Report", page: "reports", icon: MORE_SHEET_ICONS.pie },
-    { label: "Inventory Report", page: "reports", icon: MORE_SHEET_ICONS.archive },
+    more("Purchases", "purchases", "cart"),
+    more("GST Report", "reports", "document"),
+    more("Sales Report", "reports", "trend"),
+    more("P&L Report", "reports", "pie"),
+    more("Inventory Report", "reports", "archive"),
     LOGOUT,
   ],
   admin: [
-    { label: "Billing", page: "sales", icon: MORE_SHEET_ICONS.receipt },
-    { label: "Inventory", page: "inventory", icon: MORE_SHEET_ICONS.box },
-    { label: "Purchases", page: "purchases", icon: MORE_SHEET_ICONS.cart },
-    { label: "Clinic Module", page: "patients", icon: MORE_SHEET_ICONS.person },
-    { label: "Configuration", page: "configuration", icon: MORE_SHEET_ICONS.sliders },
-    { label: "Users", page: "users", icon: MORE_SHEET_ICONS.people },
+    more("Billing", "sales", "receipt"),
+    more("Inventory", "inventory", "box"),
+    more("Purchases", "purchases", "cart"),
+    more("Clinic Module", "patients", "person"),
+    more("Configuration", "configuration", "sliders"),
+    more("Users", "users", "people"),
     LOGOUT,
   ],
   doctor: [
-    { label: "My Earnings", page: "myearnings", icon: MORE_SHEET_ICONS.barChart },
-    { label: "My Queue", page: "myqueue", icon: MORE_SHEET_ICONS.people },
-    { label: "Configuration", page: "configuration", icon: MORE_SHEET_ICONS.sliders },
+    more("My Earnings", "myearnings", "barChart"),
+    more("My Queue", "myqueue", "people"),
+    more("Configuration", "configuration", "sliders"),
     LOGOUT,
   ],
   patient_coordinator: [
-    { label: "Clinic Earnings", page: "clinicearnings", icon: MORE_SHEET_ICONS.barChart },
-    { label: "Patients", page: "patients", icon: MORE_SHEET_ICONS.person },
-    { label: "Appointments", page: "appointments", icon: MORE_SHEET_ICONS.document },
+    more("Clinic Earnings", "clinicearnings", "barChart"),
+    more("Patients", "patients", "person"),
+    more("Appointments", "appointments", "document"),
     LOGOUT,
   ],
   salesman: [LOGOUT],
@@ -220,7 +224,7 @@ export const MORE_MENU_BY_ROLE: Record<string, MoreEntry[]> = {
 export function moreEntriesFor(role: string | null | undefined, salesmanPrinterAccess: boolean): MoreEntry[] {
   const entries = own(MORE_MENU_BY_ROLE, role) ?? [LOGOUT];
   if (role === "salesman" && salesmanPrinterAccess) {
-    return [{ label: "Printer", page: "printer-setup", icon: MORE_SHEET_ICONS.printer }, ...entries];
+    return [more("Printer", "printer-setup", "printer"), ...entries];
   }
   return entries;
 }

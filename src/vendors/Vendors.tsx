@@ -5,6 +5,7 @@
  */
 import { useCallback, useEffect, useRef, useState } from "react";
 import { apiFetch, readJson } from "../api.js";
+import { SearchInput } from "../components/SearchInput.js";
 import { useToast } from "../context/ToastContext.js";
 import { formatIndianAmount } from "../purchasing/purchaseLines.js";
 import { RecordPaymentModal } from "../purchasing/RecordPaymentModal.js";
@@ -63,13 +64,11 @@ export function Vendors() {
       </div>
       <section className="card">
         <div className="vendors-search">
-          <input
-            type="search"
-            aria-label="Search vendors"
+          <SearchInput
+            label="Search vendors"
             placeholder="Search by name, phone or GSTIN…"
             value={search}
-            maxLength={200}
-            onChange={(e) => setSearch(e.target.value)}
+            onChange={setSearch}
           />
           {loading && <span className="button-spinner" role="status" aria-label="Loading" />}
         </div>
