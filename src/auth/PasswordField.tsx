@@ -46,7 +46,7 @@ export function PasswordField({
         {showToggle && (
           <button
             type="button"
-            className="eye-button"
+            className="eye-button inset-button"
             aria-label={visible ? "Hide password" : "Show password"}
             onClick={onToggleVisible}
           >

@@ -62,7 +62,7 @@ export function AppointmentDetailModal({
         onClick={(e) => e.stopPropagation()}
         onKeyDown={(e) => e.stopPropagation()}
       >
-        <div className="sheet-header">
+        <div className="sheet-header modal-header">
           <h2>{row.full_name}</h2>
           <button type="button" className="modal-close" aria-label="Close" onClick={onClose}>
             ✕

@@ -90,7 +90,7 @@ export function CollectFeeModal({ appointment, doctor, user, onClose, onSuccess 
       onBackdropClick={onClose}
     >
       <div className="sheet-grab" aria-hidden="true" />
-      <div className="sheet-header">
+      <div className="sheet-header modal-header">
         <h2>Collect Consultation Fee</h2>
         <button type="button" className="modal-close" aria-label="Close" onClick={onClose}>
           ✕

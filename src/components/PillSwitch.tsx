@@ -1,6 +1,7 @@
 /**
- * A pill-shaped on/off switch. `kind` names its class family: the button carries `kind`
- * (and `kind--on` while on) and its knob `kind-knob`, so each screen keeps its own look.
+ * A pill-shaped on/off switch, drawn by the shared `switch` classes. `kind` names the screen's
+ * own class beside them: the button carries `kind` (and `kind--on` while on), so each screen
+ * keeps its own colour.
  */
 export function PillSwitch({
   kind,
@@ -19,10 +20,10 @@ export function PillSwitch({
       role="switch"
       aria-checked={on}
       aria-label={label}
-      className={`${kind}${on ? ` ${kind}--on` : ""}`}
+      className={`switch ${kind}${on ? ` switch--on ${kind}--on` : ""}`}
       onClick={onToggle}
     >
-      <span className={`${kind}-knob`} />
+      <span className="switch-knob" />
     </button>
   );
 }

@@ -27,7 +27,7 @@ export function LowStockCard({
     <section className="dash-card" aria-label="Low Stock Alerts">
       <div className="dash-card__head">
         <h2 className="dash-card__title">Low Stock Alerts</h2>
-        {!loading && total > 0 ? <span className="dash-badge dash-badge--red">{total}</span> : null}
+        {!loading && total > 0 ? <span className="dash-badge dash-badge--red tag">{total}</span> : null}
         {total > 10 && role !== "salesman" ? (
           <button type="button" className="link-button dash-card__link" onClick={() => onNavigate("inventory")}>
             View All →

@@ -25,7 +25,7 @@ export function PendingClinicBillCard({ bill, onComplete, onCancel, onRestore }:
     return (
       <div className="clinic-bill clinic-bill--cancelled" data-testid="clinic-bill-cancelled">
         <div className="clinic-bill__main">
-          <span className="dash-badge dash-badge--grey">Cancelled</span>
+          <span className="dash-badge tag tag-muted">Cancelled</span>
           <div className="clinic-bill__struck">
             <s>{bill.bill_number}</s> · <s>{formatRupees(bill.total_amount)}</s>
           </div>
@@ -86,7 +86,7 @@ export function PendingClinicPanel({ pending, cancelled, loading, onComplete, on
         <span className={`status-dot${pending.length > 0 ? " status-dot--pulse" : ""}`} aria-hidden="true" />
         <h2 className="dash-card__title">Generated from Clinic</h2>
         {!loading && pending.length > 0 ? (
-          <span className="dash-badge dash-badge--orange">{pending.length} pending</span>
+          <span className="dash-badge tag tag-orange">{pending.length} pending</span>
         ) : null}
       </div>
       <div className="clinic-panel__body">

@@ -50,12 +50,12 @@ export function PaymentModeDonut({
   loading: boolean;
 }) {
   if (loading)
-    return <div className="dash-donut dash-skeleton dash-skeleton--donut" role="status" aria-label="Loading" />;
+    return <div className="stat-tile dash-skeleton dash-skeleton--donut" role="status" aria-label="Loading" />;
   const share = modeShare(figure?.total, grandTotal);
   const r = 30;
   const c = 2 * Math.PI * r;
   return (
-    <div className="dash-donut" data-testid={`donut-${label}`}>
+    <div className="dash-donut stat-tile" data-testid={`donut-${label}`}>
       <svg width="76" height="76" viewBox="0 0 76 76" aria-hidden="true">
         <circle cx="38" cy="38" r={r} fill="none" stroke="#e2e8f0" strokeWidth="9" />
         <circle

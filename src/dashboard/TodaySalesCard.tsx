@@ -16,7 +16,7 @@ export function RecentBillRow({ bill }: { bill: ListedBill }) {
       <div className="recent-bill__main">
         <div>
           <strong>{bill.bill_number}</strong>
-          {bill.payment_mode === "clinic" ? <span className="dash-badge dash-badge--indigo">Clinic Rx</span> : null}
+          {bill.payment_mode === "clinic" ? <span className="dash-badge tag tag-indigo">Clinic Rx</span> : null}
           <span className={`recent-bill__status tone-${PAYMENT_TONES[paymentStatus] ?? "grey"}`}>
             {" "}
             · {paymentStatus}
@@ -31,7 +31,7 @@ export function RecentBillRow({ bill }: { bill: ListedBill }) {
         <span className={`recent-bill__amount recent-bill__amount--${bill.status ?? "confirmed"}`}>
           {cancelled ? <s>{formatRupees(bill.total_amount)}</s> : formatRupees(bill.total_amount)}
         </span>
-        <span className="dash-badge dash-badge--grey">{modeLabel(bill.payment_mode)}</span>
+        <span className="dash-badge tag tag-muted">{modeLabel(bill.payment_mode)}</span>
         <span className="muted small">{formatIstDateTime(bill.bill_date)}</span>
       </div>
     </div>
@@ -56,9 +56,9 @@ export function TodaySalesCard({
     <section className="dash-card" aria-label={isAdmin ? "All Sales Today" : "My Sales Today"}>
       <div className="dash-card__head">
         <h2 className="dash-card__title">{isAdmin ? "All Sales Today" : "My Sales Today"}</h2>
-        {!todayLoading ? <span className="dash-badge dash-badge--blue">{todayBills.length}</span> : null}
+        {!todayLoading ? <span className="dash-badge tag tag-blue">{todayBills.length}</span> : null}
         {!todayLoading && clinicCount > 0 ? (
-          <span className="dash-badge dash-badge--indigo">{clinicCount} from clinic</span>
+          <span className="dash-badge tag tag-indigo">{clinicCount} from clinic</span>
         ) : null}
         <button type="button" className="link-button dash-card__link" onClick={() => onNavigate("sales")}>
           View All →

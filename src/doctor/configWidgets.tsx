@@ -36,7 +36,9 @@ export function ToggleSwitch({
       disabled={disabled}
       onClick={() => onChange(!on)}
     >
-      <span className="toggle-track" />
+      <span className="toggle-track">
+        <span className="switch-knob" />
+      </span>
       {label ? <span>{label}</span> : null}
     </button>
   );

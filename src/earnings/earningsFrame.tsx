@@ -114,7 +114,7 @@ export function EarningsPage<T>({
 }) {
   return (
     <div className="earn-page">
-      <header className="earn-head">
+      <header className="earn-head title-row">
         <div>
           <h1 className="earn-title">{title}</h1>
           <div className="earn-sub">{sub}</div>

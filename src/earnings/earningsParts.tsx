@@ -6,7 +6,7 @@ import { type DateRange, EARNINGS_PERIODS, rangeCaption, statusStyle } from "./e
 
 export function PaymentStatusBadge({ status }: { status: unknown }) {
   const s = statusStyle(status);
-  return <span className={`earn-pill earn-pill--${s.tone}`}>{s.label}</span>;
+  return <span className={`earn-pill earn-pill--${s.tone} tag`}>{s.label}</span>;
 }
 
 export function EarningsStatCard({

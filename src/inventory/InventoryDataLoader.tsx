@@ -157,7 +157,7 @@ export function InventoryDataLoader({ existingMedicines, onClose, onImported }: 
                     i === current ? "inv-step inv-step--current" : i < current ? "inv-step inv-step--done" : "inv-step"
                   }
                 >
-                  <span className="inv-step-number">{i < current ? "✓" : i + 1}</span> {label}
+                  <span className="inv-step-number num-dot">{i < current ? "✓" : i + 1}</span> {label}
                 </li>
               ))}
             </ol>

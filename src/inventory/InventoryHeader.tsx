@@ -117,7 +117,7 @@ export function InventoryToolbar({
 
 function Kpi({ icon, label, value, title }: { icon: string; label: string; value: string; title?: string }) {
   return (
-    <div className="inv-kpi">
+    <div className="inv-kpi stat-tile">
       <span className="inv-kpi-icon" aria-hidden="true">
         {icon}
       </span>

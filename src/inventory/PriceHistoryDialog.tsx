@@ -61,7 +61,7 @@ export function PriceHistoryDialog({ medicine, onClose }: PriceHistoryDialogProp
                   <tr key={e.id}>
                     <td>{historyTime(e.changed_at)}</td>
                     <td>
-                      <span className={source === "Invoice Sync" ? "inv-pill inv-pill--blue" : "inv-pill"}>
+                      <span className={source === "Invoice Sync" ? "inv-pill tag tag-blue" : "inv-pill tag tag-grey"}>
                         {source}
                       </span>
                     </td>

@@ -96,14 +96,14 @@ export const HomeRemedySearch = memo(function HomeRemedySearch({ onAdd, disabled
         </button>
       </div>
       {showList && (
-        <div className="rx-hits" role="listbox" aria-label="Library advice found">
+        <div className="rx-hits drop-list" role="listbox" aria-label="Library advice found">
           {results.map((r) => (
-            <SearchHit key={r.id} className="rx-hit rx-hit--remedy" onPick={() => pick(r)}>
+            <SearchHit key={r.id} className="rx-hit drop-item rx-hit--remedy" onPick={() => pick(r)}>
               <span className="rx-hit-text">
                 <b>{r.title}</b>
                 {r.description ? <span className="rx-hit-desc">{r.description}</span> : null}
               </span>
-              {r.category ? <span className="rx-pill rx-pill--green">{r.category}</span> : null}
+              {r.category ? <span className="rx-pill tag-green">{r.category}</span> : null}
             </SearchHit>
           ))}
         </div>

@@ -139,7 +139,7 @@ export const HomeRemedyRow = memo(function HomeRemedyRow(props: RemedyRowProps) 
       testId="advice-row"
       removeLabel="Remove advice"
       drag={props}
-      number={<span className="rx-num rx-num--green">{index + 1}</span>}
+      number={<span className="rx-num rx-num--green num-dot">{index + 1}</span>}
       title={
         expanded ? (
           <input

@@ -36,9 +36,9 @@ export function MedicineCardHead({
   const name = shownName(line);
   let badge: ReactNode = null;
   if (outOfStock) badge = <span className="rx-pill rx-pill--red">Out of stock</span>;
-  else if (lowStock) badge = <span className="rx-pill rx-pill--amber">Low ({formatQuantity(line.current_stock)})</span>;
-  else if (line.available_in_pharmacy) badge = <span className="rx-pill rx-pill--green">In stock</span>;
-  else if (!line.is_free_text) badge = <span className="rx-pill rx-pill--grey">Not in inventory</span>;
+  else if (lowStock) badge = <span className="rx-pill tag-amber">Low ({formatQuantity(line.current_stock)})</span>;
+  else if (line.available_in_pharmacy) badge = <span className="rx-pill tag-green">In stock</span>;
+  else if (!line.is_free_text) badge = <span className="rx-pill tag-muted">Not in inventory</span>;
 
   return (
     <div className="rx-card-head" onClick={() => !disabled && onToggle(index)}>
@@ -51,7 +51,7 @@ export function MedicineCardHead({
       >
         ⠿
       </span>
-      <span className="rx-num">{index + 1}</span>
+      <span className="rx-num num-dot">{index + 1}</span>
       <span className="rx-card-title">
         <span className={`rx-card-name${outOfStock ? " rx-card-name--out" : ""}`}>
           {name ? <b>{name}</b> : <i className="rx-placeholder">Medicine name…</i>}

@@ -64,7 +64,7 @@ export function OdiaTranslationModal({
       <div className="rx-dialog rx-odia" role="dialog" aria-modal="true" aria-labelledby="rx-odia-title">
         <div className="rx-dialog-head">
           <h2 id="rx-odia-title">{ODIA} Translation</h2>
-          <span className="rx-pill rx-pill--green" data-testid="translation-method">
+          <span className="rx-pill tag-green" data-testid="translation-method">
             {methodBadge(translation.translation_method)}
           </span>
           <button type="button" className="rx-remove" aria-label="Close" onClick={onClose}>

@@ -64,7 +64,7 @@ function Header({ w }: { w: PrescriptionWriter }) {
       </div>
       <div className="rx-header-right">
         {w.number && <span className="rx-number">{w.number}</span>}
-        {w.finalized && <span className="rx-pill rx-pill--green">✓ Finalized</span>}
+        {w.finalized && <span className="rx-pill tag-green">✓ Finalized</span>}
         <span className="rx-faint">Visit #{text(v.visit_number) || "1"}</span>
       </div>
     </header>

@@ -106,23 +106,23 @@ export const PrescriptionMedicineSearch = memo(function PrescriptionMedicineSear
       </div>
       {loading && catalogue.length === 0 && <div className="rx-hint">Loading medicines…</div>}
       {showList && (
-        <div className="rx-hits" id="rx-medicine-hits" role="listbox" aria-label="Medicines found">
+        <div className="rx-hits drop-list" id="rx-medicine-hits" role="listbox" aria-label="Medicines found">
           {hits.map((m) => {
             const stock = Number(m.current_stock) || 0;
             return (
-              <SearchHit key={m.id} className="rx-hit" onPick={() => chooseHit(m)}>
+              <SearchHit key={m.id} className="rx-hit drop-item" onPick={() => chooseHit(m)}>
                 <span className="rx-hit-name">
                   <b>{String(m.item_name ?? "")}</b>
                   {m.category ? <span className="rx-hit-cat"> {String(m.category)}</span> : null}
                 </span>
-                <span className={`rx-pill ${stock > 0 ? "rx-pill--green" : "rx-pill--red"}`}>
+                <span className={`rx-pill ${stock > 0 ? "tag-green" : "rx-pill--red"}`}>
                   {stock > 0 ? `${formatQuantity(stock)} in stock` : "Out of stock"}
                 </span>
               </SearchHit>
             );
           })}
           {query.length > 1 && (
-            <SearchHit className="rx-hit rx-hit--free" onPick={addFreeText}>
+            <SearchHit className="rx-hit drop-item rx-hit--free" onPick={addFreeText}>
               ✕ Cannot find <b>"{query}"</b> — add as free text
             </SearchHit>
           )}

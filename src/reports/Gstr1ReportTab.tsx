@@ -80,12 +80,12 @@ function Gstr1Panel<T>({
   const totalPages = Math.max(1, Math.ceil(rows.length / REPORT_PAGE_SIZE));
   return (
     <section className="report-card gstr1-panel" aria-label={title}>
-      <header className="gstr1-panel__head">
+      <header className="gstr1-panel__head title-row">
         <div>
           <h2 className="report-card__title">{title}</h2>
           {loading ? null : <p className="gstr1-panel__count">{countLine}</p>}
         </div>
-        {badge ? <span className="gstr1-badge">{badge}</span> : null}
+        {badge ? <span className="gstr1-badge tag-grey">{badge}</span> : null}
       </header>
       <ScrollRegion className="gstr1-table-wrap" label={`Table of ${title}`}>
         <table className="gstr1-table">

@@ -301,7 +301,7 @@ export function SendGstr1Dialog({ month, year, onClose, showToast }: SendGstr1Di
             head={
               <>
                 Auto-Send Schedule
-                {form.gstr1_schedule_enabled ? <span className="gstr1-badge gstr1-badge--on">ON</span> : null}
+                {form.gstr1_schedule_enabled ? <span className="gstr1-badge gstr1-badge--on tag-green">ON</span> : null}
               </>
             }
             open={scheduleOpen}

@@ -76,7 +76,7 @@ export function InvoiceItemsTable({
                   <div>{text(item.medicine_name)}</div>
                   {notFound ? (
                     <div className="detail-item-tools">
-                      <span className="detail-tag detail-tag--orange">Not in inventory</span>
+                      <span className="detail-tag tag-orange">Not in inventory</span>
                       {canEdit ? (
                         <>
                           <button type="button" className="btn btn--small" onClick={() => onMatch(item)}>

@@ -53,7 +53,7 @@ function PatientMobile({ editor, lookup }: { editor: InvoiceEditor; lookup: Pati
         />
       </label>
       {fields.partyType === "named" && lookup.patientsOpen ? (
-        <ul className="csi-results" aria-label="Patients found">
+        <ul className="csi-results drop-list" aria-label="Patients found">
           {lookup.patients.map((p, i) => (
             <li key={p.id ?? i}>
               <button type="button" className="csi-patient" onClick={() => pickPatient(p)}>
@@ -80,7 +80,7 @@ function BusinessBuyer({ editor }: { editor: InvoiceEditor }) {
       <div className="csi-b2b-head">
         <strong>B2B — Business Buyer Details</strong>
         {fields.buyerState && storeState ? (
-          <span className="csi-badge">{isIGST ? "IGST (Inter-state)" : "CGST+SGST (Intra-state)"}</span>
+          <span className="csi-badge tag tag-grey">{isIGST ? "IGST (Inter-state)" : "CGST+SGST (Intra-state)"}</span>
         ) : null}
       </div>
       {storeState === "" ? (

@@ -131,7 +131,7 @@ export function MedicineSearch({
         ) : null}
       </div>
       {open && results.length > 0 ? (
-        <div className="csi-results" role="listbox" aria-label="Medicines found">
+        <div className="csi-results drop-list" role="listbox" aria-label="Medicines found">
           {results.map((m, i) => {
             const low = isLowStock(m);
             const colors = categoryBadgeColors(typeof m.category === "string" ? m.category : null);
@@ -141,7 +141,7 @@ export function MedicineSearch({
                 role="option"
                 tabIndex={-1}
                 aria-selected={i === keys.active}
-                className={`csi-result${i === keys.active ? " csi-result--active" : ""}`}
+                className={`csi-result drop-item${i === keys.active ? " csi-result--active" : ""}`}
                 onMouseDown={(e) => {
                   e.preventDefault();
                   pick(m, false);
@@ -151,7 +151,7 @@ export function MedicineSearch({
                   <div className="csi-result-name">{nameOf(m)}</div>
                   <div className="csi-result-sub">
                     {m.category ? (
-                      <span className="csi-badge" style={colors}>
+                      <span className="csi-badge tag tag-grey" style={colors}>
                         {String(m.category)}
                       </span>
                     ) : null}
@@ -210,14 +210,14 @@ function RowSearch({
         onKeyDown={keys.onKeyDown}
       />
       {results.length > 0 ? (
-        <div className="csi-results" role="listbox" aria-label="Medicines found">
+        <div className="csi-results drop-list" role="listbox" aria-label="Medicines found">
           {results.map((m, i) => (
             <div
               key={m.id}
               role="option"
               tabIndex={-1}
               aria-selected={i === keys.active}
-              className={`csi-result${i === keys.active ? " csi-result--active" : ""}`}
+              className={`csi-result drop-item${i === keys.active ? " csi-result--active" : ""}`}
               onMouseDown={(e) => {
                 e.preventDefault();
                 actions.replace(row._id, m);

@@ -45,8 +45,8 @@ export function InvoiceItemsCard({
     <section className="csi-card csi-items" aria-label="Medicine Items">
       <div className="csi-items-head">
         <h2>Medicine Items</h2>
-        {rows.length > 0 ? <span className="csi-badge">{rows.length}</span> : null}
-        {reviews > 0 ? <span className="csi-badge csi-badge--amber">{reviews} need review</span> : null}
+        {rows.length > 0 ? <span className="csi-badge tag tag-grey">{rows.length}</span> : null}
+        {reviews > 0 ? <span className="csi-badge tag tag-amber">{reviews} need review</span> : null}
       </div>
       <MedicineSearch medicines={medicines} fresh={fresh} inputRef={searchRef} onAdd={onAdd} />
       {reviews > 0 ? (

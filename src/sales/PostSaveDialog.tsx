@@ -63,7 +63,13 @@ export function PostSaveDialog({
           <p className="muted">What would you like to do next?</p>
         </div>
         <div className="csi-saved-choices">
-          <button ref={printRef} type="button" className="csi-choice" aria-keyshortcuts="P" onClick={onPrint}>
+          <button
+            ref={printRef}
+            type="button"
+            className="csi-choice choice-card"
+            aria-keyshortcuts="P"
+            onClick={onPrint}
+          >
             <strong>
               {thermal ? "Print Thermal Receipt" : "Print Invoice"} <kbd className="csi-kbd">P</kbd>
             </strong>
@@ -73,7 +79,13 @@ export function PostSaveDialog({
                 : "Opens printer dialog — select any connected printer"}
             </span>
           </button>
-          <button type="button" className="csi-choice" aria-keyshortcuts="S" onClick={onShare} disabled={building}>
+          <button
+            type="button"
+            className="csi-choice choice-card"
+            aria-keyshortcuts="S"
+            onClick={onShare}
+            disabled={building}
+          >
             <strong>
               {building ? (
                 <>

@@ -22,7 +22,12 @@ function SalesSearch({
     <div className="sales-search">
       <SearchInput placeholder={placeholder} value={value} onChange={onChange} />
       {clearable && value ? (
-        <button type="button" className="sales-search-clear" aria-label="Clear search" onClick={() => onChange("")}>
+        <button
+          type="button"
+          className="sales-search-clear inset-button"
+          aria-label="Clear search"
+          onClick={() => onChange("")}
+        >
           ×
         </button>
       ) : null}

@@ -61,9 +61,9 @@ export function LoadingSpinner() {
 }
 
 const CONFIDENCE_BADGE: Record<MatchConfidence, { label: string; className: string }> = {
-  high: { label: "High", className: "voice-badge voice-badge--high" },
-  check: { label: "Check", className: "voice-badge voice-badge--check" },
-  none: { label: "Not found", className: "voice-badge voice-badge--none" },
+  high: { label: "High", className: "voice-badge tag tag-green" },
+  check: { label: "Check", className: "voice-badge tag tag-amber" },
+  none: { label: "Not found", className: "voice-badge tag tag-red" },
 };
 
 export function MatchConfidenceBadge({ confidence }: { confidence: MatchConfidence }) {

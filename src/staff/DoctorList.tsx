@@ -30,7 +30,7 @@ export function DoctorList({
               key={d.id}
               type="button"
               data-doctor={d.name}
-              className={`doctor-row${selectedId === d.id ? " doctor-row--selected" : ""}`}
+              className={`doctor-row choice-card${selectedId === d.id ? " doctor-row--selected" : ""}`}
               onClick={() => onSelect(d)}
             >
               <span className="doctor-row-name">{d.name}</span>

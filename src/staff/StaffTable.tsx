@@ -20,7 +20,7 @@ export function StaffTable({
     return <p className="muted center staff-empty">No pharmacy staff found. Add your first staff member.</p>;
   }
   return (
-    <WrappedTable wrapClass="staff-table-wrap" tableClass="staff-table" columns={STAFF_COLUMNS}>
+    <WrappedTable wrapClass="staff-table-wrap" tableClass="staff-table list-table" columns={STAFF_COLUMNS}>
       {staff.map((s, i) => (
         <tr key={s.id} className={i % 2 === 1 ? "staff-row--shaded" : undefined} data-staff={s.name}>
           <td>

@@ -103,14 +103,14 @@ export function ActiveCheck({ value, onChange }: { value: unknown; onChange: (v:
 /** "Active" in green or "Inactive" in grey. */
 export function ActiveBadge({ value }: { value: unknown }) {
   return (
-    <span className={`staff-badge ${isOn(value) ? "staff-badge--green" : "staff-badge--grey"}`}>
+    <span className={`staff-badge tag ${isOn(value) ? "tag-green" : "tag-muted"}`}>
       {isOn(value) ? "Active" : "Inactive"}
     </span>
   );
 }
 
 export function HasLoginBadge() {
-  return <span className="staff-badge staff-badge--indigo">Has Login</span>;
+  return <span className="staff-badge tag tag-indigo">Has Login</span>;
 }
 
 /** The search box above each register. */

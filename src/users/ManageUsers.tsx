@@ -201,7 +201,7 @@ export function ManageUsers({ currentUser }: { currentUser: Pick<UserSession, "i
 
   return (
     <div className="users-page">
-      <header className="users-header">
+      <header className="users-header title-row">
         <div>
           <h1>User Management</h1>
           <div className="muted small">
@@ -233,7 +233,7 @@ export function ManageUsers({ currentUser }: { currentUser: Pick<UserSession, "i
               <h2 style={{ color: meta.color }}>{rolePlural(meta.role, meta.label)}</h2>
               <span className="muted small">{count(members.length)}</span>
             </header>
-            <WrappedTable wrapClass="users-table-wrap" tableClass="users-table" columns={USER_COLUMNS}>
+            <WrappedTable wrapClass="users-table-wrap" tableClass="users-table list-table" columns={USER_COLUMNS}>
               {members.map((u) => {
                 const own = u.id === currentUser.id;
                 const active = isActiveAccount(u);
@@ -256,7 +256,7 @@ export function ManageUsers({ currentUser }: { currentUser: Pick<UserSession, "i
                     <td>{u.phone || "—"}</td>
                     <td>{formatLastLogin(u.last_login_at)}</td>
                     <td>
-                      <span className={`status-chip status-chip--${active ? "active" : "inactive"}`}>
+                      <span className={`status-chip tag ${active ? "tag-green" : "tag-red"}`}>
                         {active ? "Active" : "Inactive"}
                       </span>
                     </td>

@@ -204,7 +204,7 @@ export function DataManagementTab({ showToast }: DataManagementTabProps) {
           {rows.length === 0 ? (
             <p>The backup held no rows.</p>
           ) : (
-            <table className="settings-table">
+            <table className="settings-table list-table">
               <thead>
                 <tr>
                   <th>Table</th>
@@ -228,7 +228,7 @@ export function DataManagementTab({ showToast }: DataManagementTabProps) {
           {result.ignored?.length ? <p>Not restored (not part of a backup): {result.ignored.join(", ")}</p> : null}
         </section>
       ) : null}
-      <div className="settings-warning-box">
+      <div className="settings-warning-box settings-note">
         <strong>Warning</strong>
         <p>Import and Clear operations are irreversible. Always export a backup before performing these actions.</p>
       </div>

@@ -185,7 +185,7 @@ export function GmailSyncCard({ settings }: { settings: IntegrationSettings }) {
         <SaveButton busy={busy.gmailSave} onClick={() => void saveGmailNow()} label="Save Gmail Settings" />
       </div>
       {history.length > 0 && (
-        <table className="settings-table" data-testid="sync-history">
+        <table className="settings-table list-table" data-testid="sync-history">
           <caption>Sync History</caption>
           <thead>
             <tr>

@@ -138,7 +138,7 @@ export function SettingsUsersTab({ users, fetchUsers, showToast }: SettingsUsers
   return (
     <>
       <SettingsCard title="Staff Accounts" subtitle="All users with access to this system">
-        <WrappedTable wrapClass="settings-table-wrap" tableClass="settings-table" columns={USER_COLUMNS}>
+        <WrappedTable wrapClass="settings-table-wrap" tableClass="settings-table list-table" columns={USER_COLUMNS}>
           {users.length === 0 ? (
             <tr>
               <td colSpan={5} className="muted center">
