@@ -1,4 +1,5 @@
 import { DialogActions, Modal } from "../components/Modal.js";
+import { SelectOptions } from "../components/SelectOptions.js";
 import { enterSubmits } from "../lib/enterSubmits.js";
 import { BLOOD_GROUPS, GENDERS, type PatientForm } from "./patientRules.js";
 import type { PatientRegister } from "./usePatientRegister.js";
@@ -69,11 +70,7 @@ export function PatientFormDialog({ register: r }: { register: PatientRegister }
               onKeyDown={enterSubmits}
             >
               {c.unset !== undefined && <option value="">{c.unset}</option>}
-              {c.options.map((g) => (
-                <option key={g} value={g}>
-                  {g}
-                </option>
-              ))}
+              <SelectOptions choices={c.options} />
             </select>
           </label>
         ))}

@@ -1,4 +1,4 @@
-import { type ReactNode, useId, useRef } from "react";
+import { type MouseEvent, type ReactNode, useId, useRef } from "react";
 import { DialogButtons } from "./DialogButtons.js";
 import { useDialogFocus } from "./useDialogFocus.js";
 
@@ -53,17 +53,12 @@ export function DialogFrame({
   const panel = useRef<HTMLDivElement>(null);
   const titleId = useId();
   useDialogFocus(panel);
+  // a press on the dimmed area itself, not one that started inside the panel
+  const pressBackdrop = (e: MouseEvent<HTMLDivElement>) => {
+    if (e.target === e.currentTarget) onBackdropPress?.();
+  };
   return (
-    <div
-      className="modal-backdrop"
-      data-testid={backdropTestId}
-      onMouseDown={
-        onBackdropPress &&
-        ((e) => {
-          if (e.target === e.currentTarget) onBackdropPress();
-        })
-      }
-    >
+    <div className="modal-backdrop" data-testid={backdropTestId} onMouseDown={pressBackdrop}>
       <div
         ref={panel}
         className="modal-panel"

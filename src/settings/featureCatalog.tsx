@@ -1,5 +1,5 @@
 /** The optional modules that an administrator switches on and off, in display order. */
-import type { ReactNode } from "react";
+import { createElement, type ReactNode } from "react";
 import type { FeatureKey } from "../context/FeatureFlagsContext.js";
 
 export type Impact = "Low" | "Medium" | "High";
@@ -14,22 +14,21 @@ export interface FeatureCatalogEntry {
   icon: ReactNode;
 }
 
-function line(paths: ReactNode): ReactNode {
-  return (
-    <svg
-      width="22"
-      height="22"
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="1.8"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-    >
-      {paths}
-    </svg>
-  );
+/** A 22-pixel outline icon drawn in the text colour from the shapes given. */
+function line(...shapes: ReactNode[]): ReactNode {
+  const svg = {
+    width: "22",
+    height: "22",
+    viewBox: "0 0 24 24",
+    fill: "none",
+    stroke: "currentColor",
+    strokeWidth: "1.8",
+    strokeLinecap: "round",
+    strokeLinejoin: "round",
+    "aria-hidden": "true",
+  } as const;
+  // each shape is its own child, so that the list needs no keys
+  return createElement("svg", svg, ...shapes);
 }
 
 export const FEATURE_CATALOG: readonly FeatureCatalogEntry[] = [
@@ -38,12 +37,7 @@ export const FEATURE_CATALOG: readonly FeatureCatalogEntry[] = [
     name: "Voice Billing",
     description: "Speak to create bills instantly",
     impact: "Low",
-    icon: line(
-      <>
-        <rect x="9" y="3" width="6" height="11" rx="3" />
-        <path d="M5 11a7 7 0 0 0 14 0M12 18v3M8 21h8" />
-      </>,
-    ),
+    icon: line(<rect x="9" y="3" width="6" height="11" rx="3" />, <path d="M5 11a7 7 0 0 0 14 0M12 18v3M8 21h8" />),
   },
   {
     key: "pdf_upload",
@@ -58,12 +52,7 @@ export const FEATURE_CATALOG: readonly FeatureCatalogEntry[] = [
     name: "Gmail Invoice Sync",
     description: "Auto-read vendor invoices from Gmail daily",
     impact: "Medium",
-    icon: line(
-      <>
-        <rect x="3" y="5" width="18" height="14" rx="2" />
-        <path d="M3 7l9 6 9-6" />
-      </>,
-    ),
+    icon: line(<rect x="3" y="5" width="18" height="14" rx="2" />, <path d="M3 7l9 6 9-6" />),
   },
   {
     key: "whatsapp_api",
@@ -79,12 +68,7 @@ export const FEATURE_CATALOG: readonly FeatureCatalogEntry[] = [
     description: "Photograph medicines to auto-add to bill",
     impact: "High",
     impactNote: "uses Claude API",
-    icon: line(
-      <>
-        <path d="M4 7h3l2-3h6l2 3h3v12H4V7z" />
-        <circle cx="12" cy="13" r="3.5" />
-      </>,
-    ),
+    icon: line(<path d="M4 7h3l2-3h6l2 3h3v12H4V7z" />, <circle cx="12" cy="13" r="3.5" />),
   },
   {
     key: "dosage_learning",
@@ -130,12 +114,7 @@ export const FEATURE_CATALOG: readonly FeatureCatalogEntry[] = [
     name: "Consultation Fee Collection",
     description: "Collect and track consultation fees per appointment with payment receipts",
     impact: "Low",
-    icon: line(
-      <>
-        <rect x="2" y="5" width="20" height="14" rx="2" />
-        <path d="M2 10h20M6 15h4" />
-      </>,
-    ),
+    icon: line(<rect x="2" y="5" width="20" height="14" rx="2" />, <path d="M2 10h20M6 15h4" />),
   },
   {
     key: "lan_sync",
@@ -153,12 +132,7 @@ export const FEATURE_CATALOG: readonly FeatureCatalogEntry[] = [
       "Issue GST-compliant invoices to registered businesses with GSTIN validation, IGST/CGST+SGST auto-selection, and B2B section in GSTR-1 export.",
     impact: "Low",
     note: "Configure your Registered State in Pharmacy Info before enabling to ensure correct tax type detection.",
-    icon: line(
-      <>
-        <rect x="3" y="7" width="18" height="13" rx="2" />
-        <path d="M9 7V5h6v2M12 11v6M9 14h6" />
-      </>,
-    ),
+    icon: line(<rect x="3" y="7" width="18" height="13" rx="2" />, <path d="M9 7V5h6v2M12 11v6M9 14h6" />),
   },
 ];
 

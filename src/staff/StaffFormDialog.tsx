@@ -1,4 +1,5 @@
 import { DialogActions, Modal } from "../components/Modal.js";
+import { SelectOptions } from "../components/SelectOptions.js";
 import { LOGIN_TEXTS, StaffLoginSection } from "./StaffLogin.js";
 import { ActiveCheck, LabeledField, TextAreaField, type TextFieldSpec, TextFields } from "./staffFields.js";
 import { phoneDigits, STAFF_APP_ROLES, STAFF_ROLES, textOf } from "./staffShared.js";
@@ -30,11 +31,7 @@ export function StaffFormDialog({ tab }: { tab: PharmacyStaff }) {
           <LabeledField label="Staff Role *">
             <select id="staff-role" value={textOf(form.role)} onChange={(e) => set("role")(e.target.value)}>
               <option value="">— Select —</option>
-              {STAFF_ROLES.map((r) => (
-                <option key={r.value} value={r.value}>
-                  {r.label}
-                </option>
-              ))}
+              <SelectOptions choices={STAFF_ROLES} />
             </select>
           </LabeledField>
           <TextFields fields={WORK_AND_CONTACT_FIELDS} form={form} set={set} />
@@ -55,11 +52,7 @@ export function StaffFormDialog({ tab }: { tab: PharmacyStaff }) {
             extraFields={
               <LabeledField label="App Role *">
                 <select id="staff-app-role" value={tab.appRole} onChange={(e) => tab.setAppRole(e.target.value)}>
-                  {STAFF_APP_ROLES.map((r) => (
-                    <option key={r.value} value={r.value}>
-                      {r.label}
-                    </option>
-                  ))}
+                  <SelectOptions choices={STAFF_APP_ROLES} />
                 </select>
               </LabeledField>
             }

@@ -3,6 +3,7 @@ import { apiFetch, readJson } from "../api.js";
 import { Icon } from "../components/Icons.js";
 import { Modal } from "../components/Modal.js";
 import { StatGrid } from "../components/StatGrid.js";
+import { WrappedTable } from "../components/WrappedTable.js";
 import { useToast } from "../context/ToastContext.js";
 import type { UserSession } from "../session.js";
 import { UserAccountForm } from "./UserAccountForm.js";
@@ -35,6 +36,8 @@ async function refusalText(res: Response): Promise<string> {
 function failureText(err: unknown): string {
   return err instanceof Error && err.message ? err.message : "Request failed";
 }
+
+const USER_COLUMNS = ["Name", "Designation", "Email", "Phone", "Last Login", "Status", "Actions"];
 
 const count = (n: number) => `${n} ${n === 1 ? "user" : "users"}`;
 
@@ -230,83 +233,68 @@ export function ManageUsers({ currentUser }: { currentUser: Pick<UserSession, "i
               <h2 style={{ color: meta.color }}>{rolePlural(meta.role, meta.label)}</h2>
               <span className="muted small">{count(members.length)}</span>
             </header>
-            <div className="users-table-wrap">
-              <table className="users-table list-table">
-                <thead>
-                  <tr>
-                    <th>Name</th>
-                    <th>Designation</th>
-                    <th>Email</th>
-                    <th>Phone</th>
-                    <th>Last Login</th>
-                    <th>Status</th>
-                    <th>Actions</th>
+            <WrappedTable wrapClass="users-table-wrap" tableClass="users-table list-table" columns={USER_COLUMNS}>
+              {members.map((u) => {
+                const own = u.id === currentUser.id;
+                const active = isActiveAccount(u);
+                return (
+                  <tr key={u.id} className={own ? "users-row--own" : undefined} data-username={u.username}>
+                    <td>
+                      <div className="users-name-cell">
+                        <UserAvatar name={accountDisplayName(u)} color={meta.color} />
+                        <div>
+                          <div className="users-name">
+                            {accountDisplayName(u)}
+                            {own && <span className="you-tag">You</span>}
+                          </div>
+                          <div className="mono muted small">{u.username}</div>
+                        </div>
+                      </div>
+                    </td>
+                    <td>{u.designation || "—"}</td>
+                    <td>{u.email || "—"}</td>
+                    <td>{u.phone || "—"}</td>
+                    <td>{formatLastLogin(u.last_login_at)}</td>
+                    <td>
+                      <span className={`status-chip tag ${active ? "tag-green" : "tag-red"}`}>
+                        {active ? "Active" : "Inactive"}
+                      </span>
+                    </td>
+                    <td>
+                      <div className="users-actions">
+                        <button type="button" className="link-button" onClick={() => openEdit(u)}>
+                          Edit
+                        </button>
+                        {!own && (
+                          <button
+                            type="button"
+                            className="link-button"
+                            title="Invalidate all active sessions immediately"
+                            onClick={() => void forceLogout(u)}
+                          >
+                            Force Logout
+                          </button>
+                        )}
+                        {active ? (
+                          <button
+                            type="button"
+                            className="link-button link-button--danger"
+                            disabled={own}
+                            onClick={() => void setActive(u, false)}
+                          >
+                            Deactivate
+                          </button>
+                        ) : (
+                          <button type="button" className="link-button" onClick={() => void setActive(u, true)}>
+                            Activate
+                          </button>
+                        )}
+                      </div>
+                    </td>
                   </tr>
-                </thead>
-                <tbody>
-                  {members.map((u) => {
-                    const own = u.id === currentUser.id;
-                    const active = isActiveAccount(u);
-                    return (
-                      <tr key={u.id} className={own ? "users-row--own" : undefined} data-username={u.username}>
-                        <td>
-                          <div className="users-name-cell">
-                            <UserAvatar name={accountDisplayName(u)} color={meta.color} />
-                            <div>
-                              <div className="users-name">
-                                {accountDisplayName(u)}
-                                {own && <span className="you-tag">You</span>}
-                              </div>
-                              <div className="mono muted small">{u.username}</div>
-                            </div>
-                          </div>
-                        </td>
-                        <td>{u.designation || "—"}</td>
-                        <td>{u.email || "—"}</td>
-                        <td>{u.phone || "—"}</td>
-                        <td>{formatLastLogin(u.last_login_at)}</td>
-                        <td>
-                          <span className={`status-chip tag ${active ? "tag-green" : "tag-red"}`}>
-                            {active ? "Active" : "Inactive"}
-                          </span>
-                        </td>
-                        <td>
-                          <div className="users-actions">
-                            <button type="button" className="link-button" onClick={() => openEdit(u)}>
-                              Edit
-                            </button>
-                            {!own && (
-                              <button
-                                type="button"
-                                className="link-button"
-                                title="Invalidate all active sessions immediately"
-                                onClick={() => void forceLogout(u)}
-                              >
-                                Force Logout
-                              </button>
-                            )}
-                            {active ? (
-                              <button
-                                type="button"
-                                className="link-button link-button--danger"
-                                disabled={own}
-                                onClick={() => void setActive(u, false)}
-                              >
-                                Deactivate
-                              </button>
-                            ) : (
-                              <button type="button" className="link-button" onClick={() => void setActive(u, true)}>
-                                Activate
-                              </button>
-                            )}
-                          </div>
-                        </td>
-                      </tr>
-                    );
-                  })}
-                </tbody>
-              </table>
-            </div>
+                );
+              })}
+            </WrappedTable>
           </section>
         );
       })}

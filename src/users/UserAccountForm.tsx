@@ -1,4 +1,5 @@
 import type { FormEvent } from "react";
+import { SelectOptions } from "../components/SelectOptions.js";
 import { ROLE_OPTIONS, type UserForm, type UserFormField } from "./userRules.js";
 import { AvailableDaysPicker, PasswordStrengthMeter } from "./userWidgets.js";
 
@@ -69,11 +70,7 @@ export function UserAccountForm({
       <label className="user-field">
         <span>Role *</span>
         <select id="user-role" value={form.role} disabled={isSelf} onChange={(e) => onChange("role", e.target.value)}>
-          {ROLE_OPTIONS.map((o) => (
-            <option key={o.value} value={o.value}>
-              {o.label}
-            </option>
-          ))}
+          <SelectOptions choices={ROLE_OPTIONS} />
         </select>
         {isSelf && <span className="field-hint">You cannot change your own role.</span>}
       </label>

@@ -1,5 +1,5 @@
 /** The Anthropic key and voice billing cards of the Integrations tab. */
-import type { Dispatch, SetStateAction } from "react";
+import type { ChangeEvent, Dispatch, SetStateAction } from "react";
 import { SettingsCard, SettingsField, SettingsTextFields, type TextSettingSpec } from "../settingsShared.js";
 import { SaveButton, SecretField } from "./integrationInputs.js";
 import type { IntegrationSettings } from "./useIntegrationSettings.js";
@@ -57,6 +57,13 @@ const VOICE_LIMITS: readonly TextSettingSpec[] = [
 
 export function VoiceBillingCard({ settings }: { settings: IntegrationSettings }) {
   const { edited, set, nicknames, setNicknames, nick, setNick, addNick, busy, saveVoiceSettings } = settings;
+  // one half of the nickname being typed, at most 200 characters
+  const nickInput = (key: "nickname" | "medicine_name", placeholder: string) => ({
+    placeholder,
+    maxLength: 200,
+    value: nick[key],
+    onChange: (e: ChangeEvent<HTMLInputElement>) => setNick((n) => ({ ...n, [key]: e.target.value })),
+  });
   return (
     <SettingsCard title="Voice Billing" subtitle="Speak medicine names to create bills instantly (Ctrl+M)">
       <SettingsField label="Recognition Language">
@@ -86,18 +93,10 @@ export function VoiceBillingCard({ settings }: { settings: IntegrationSettings }
           </div>
         ))}
         <div className="settings-nick-row">
-          <input
-            placeholder="Nickname (spoken word)"
-            maxLength={200}
-            value={nick.nickname}
-            onChange={(e) => setNick((n) => ({ ...n, nickname: e.target.value }))}
-          />
+          <input {...nickInput("nickname", "Nickname (spoken word)")} />
           →
           <input
-            placeholder="Medicine name (exact)"
-            maxLength={200}
-            value={nick.medicine_name}
-            onChange={(e) => setNick((n) => ({ ...n, medicine_name: e.target.value }))}
+            {...nickInput("medicine_name", "Medicine name (exact)")}
             onKeyDown={(e) => {
               if (e.key === "Enter") {
                 e.preventDefault();

@@ -4,6 +4,7 @@ import { INDIAN_STATES, SAMPLE_GSTIN, stateFromGstin } from "../../../core/gstin
 import { invoiceSeriesWarning } from "../../../core/numberSeries.js";
 import { settingProblems } from "../../../core/settingChecks.js";
 import { apiGetJson } from "../../api.js";
+import { SelectOptions } from "../../components/SelectOptions.js";
 import type { ShowToast } from "../../context/ToastContext.js";
 import { GROUP_KEYS, type SettingsGroup } from "../settingsGroups.js";
 import { isSameJson, SaveBar, SettingsCard, SettingsField, SettingsTextFields } from "../settingsShared.js";
@@ -240,11 +241,7 @@ export function PharmacyInfoTab({
         <SettingsField label="Registered State" hint="Used to determine IGST vs CGST+SGST for B2B inter-state invoices">
           <select value={v("pharmacy_state")} onChange={set("pharmacy_state")}>
             <option value="">— Select state —</option>
-            {INDIAN_STATES.map((s) => (
-              <option key={s} value={s}>
-                {s}
-              </option>
-            ))}
+            <SelectOptions choices={INDIAN_STATES} />
           </select>
         </SettingsField>
         <SettingsField label="Drug License Numbers" hint="Enter one license number per line">

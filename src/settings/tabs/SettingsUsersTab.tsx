@@ -1,6 +1,8 @@
 import { type FormEvent, useState } from "react";
 import { IST_ZONE, parseStoredTime } from "../../../core/time.js";
 import { apiFetch, readJson } from "../../api.js";
+import { SelectOptions } from "../../components/SelectOptions.js";
+import { EditDeleteCell, WrappedTable } from "../../components/WrappedTable.js";
 import type { ShowToast } from "../../context/ToastContext.js";
 import { own } from "../../lib/own.js";
 import type { UserAccount } from "../../users/userRules.js";
@@ -48,6 +50,8 @@ interface EditForm {
   password: string;
 }
 
+const USER_COLUMNS = ["Name", "Username", "Role", "Last Login", { hidden: "Actions" }];
+
 const EMPTY_NEW: NewForm = { username: "", password: "", name: "", role: "pharmacist" };
 
 async function replyOf(res: Response): Promise<{ error: string | null; name: string }> {
@@ -61,11 +65,7 @@ async function replyOf(res: Response): Promise<{ error: string | null; name: str
 function RoleSelect({ value, onChange, id }: { value: string; onChange: (v: string) => void; id: string }) {
   return (
     <select id={id} value={value} onChange={(e) => onChange(e.target.value)}>
-      {USERS_TAB_ROLES.map((r) => (
-        <option key={r.value} value={r.value}>
-          {r.label}
-        </option>
-      ))}
+      <SelectOptions choices={USERS_TAB_ROLES} />
     </select>
   );
 }
@@ -138,58 +138,36 @@ export function SettingsUsersTab({ users, fetchUsers, showToast }: SettingsUsers
   return (
     <>
       <SettingsCard title="Staff Accounts" subtitle="All users with access to this system">
-        <div className="settings-table-wrap">
-          <table className="settings-table list-table">
-            <thead>
-              <tr>
-                <th>Name</th>
-                <th>Username</th>
-                <th>Role</th>
-                <th>Last Login</th>
-                <th aria-label="Actions" />
-              </tr>
-            </thead>
-            <tbody>
-              {users.length === 0 ? (
-                <tr>
-                  <td colSpan={5} className="muted center">
-                    No users found
+        <WrappedTable wrapClass="settings-table-wrap" tableClass="settings-table list-table" columns={USER_COLUMNS}>
+          {users.length === 0 ? (
+            <tr>
+              <td colSpan={5} className="muted center">
+                No users found
+              </td>
+            </tr>
+          ) : (
+            users.map((u) => {
+              const chip = own(ROLE_CHIP, u.role) ?? { bg: "#f1f5f9", fg: "#334155" };
+              return (
+                <tr key={u.id} data-username={u.username}>
+                  <td>{u.name}</td>
+                  <td className="mono">{u.username}</td>
+                  <td>
+                    <span className="role-chip" style={{ background: chip.bg, color: chip.fg }}>
+                      {u.role}
+                    </span>
                   </td>
+                  <td>{usersTabLastLogin(u.last_login_at)}</td>
+                  <EditDeleteCell
+                    className="settings-actions"
+                    onEdit={() => setEdit({ id: u.id, name: u.name ?? "", role: u.role, password: "" })}
+                    onDelete={() => void remove(u)}
+                  />
                 </tr>
-              ) : (
-                users.map((u) => {
-                  const chip = own(ROLE_CHIP, u.role) ?? { bg: "#f1f5f9", fg: "#334155" };
-                  return (
-                    <tr key={u.id} data-username={u.username}>
-                      <td>{u.name}</td>
-                      <td className="mono">{u.username}</td>
-                      <td>
-                        <span className="role-chip" style={{ background: chip.bg, color: chip.fg }}>
-                          {u.role}
-                        </span>
-                      </td>
-                      <td>{usersTabLastLogin(u.last_login_at)}</td>
-                      <td>
-                        <div className="settings-actions">
-                          <button
-                            type="button"
-                            className="link-button"
-                            onClick={() => setEdit({ id: u.id, name: u.name ?? "", role: u.role, password: "" })}
-                          >
-                            Edit
-                          </button>
-                          <button type="button" className="link-button" onClick={() => void remove(u)}>
-                            Delete
-                          </button>
-                        </div>
-                      </td>
-                    </tr>
-                  );
-                })
-              )}
-            </tbody>
-          </table>
-        </div>
+              );
+            })
+          )}
+        </WrappedTable>
       </SettingsCard>
 
       {edit && (
