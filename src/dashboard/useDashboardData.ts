@@ -4,10 +4,12 @@
  * period. Every load is numbered and a reply that belongs to an older load is dropped, so a slow
  * reply never paints over newer figures.
  */
+
 import { useCallback, useEffect, useRef, useState } from "react";
 import { indiaToday } from "../../core/indiaCalendar.js";
 import { apiFetch, readJson } from "../api.js";
 import type { ShowToast } from "../context/ToastContext.js";
+import { usePeriodChoice } from "../lib/usePeriodChoice.js";
 import type { UserSession } from "../session.js";
 import {
   type AppliedRange,
@@ -57,9 +59,7 @@ export function useDashboardData(user: UserSession, showToast: ShowToast) {
   const role = user.role;
   const limited = isLimitedRole(role);
 
-  const [period, setPeriod] = useState<string>("today");
-  const [customFrom, setCustomFrom] = useState("");
-  const [customTo, setCustomTo] = useState("");
+  const { period, setPeriod, customFrom, setCustomFrom, customTo, setCustomTo } = usePeriodChoice("today", () => "");
   const [range, setRange] = useState<AppliedRange>(() => getRange("today"));
   const [hours, setHours] = useState<BusinessHours>(DEFAULT_HOURS);
   const [stats, setStats] = useState<DashboardStats | null>(null);

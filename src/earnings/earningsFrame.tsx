@@ -3,10 +3,12 @@
  * with its export, the period bar, the loading placeholders, and the fee list with its search,
  * paging, table (a column list per page) and phone cards.
  */
+
 import { type ReactNode, useEffect, useState } from "react";
 import { Icon } from "../components/Icons.js";
 import { SearchInput } from "../components/SearchInput.js";
 import type { ShowToast } from "../context/ToastContext.js";
+import { usePeriodChoice } from "../lib/usePeriodChoice.js";
 import { downloadWorkbook, type SheetSpec } from "../reports/exportFiles.js";
 import {
   CardPlaceholders,
@@ -37,9 +39,8 @@ export function useEarningsPeriod<T>(
   pathOf: (period: string, from: string, to: string) => string | null,
   reloadKey?: unknown,
 ) {
-  const [period, setPeriod] = useState("this_week");
-  const [customFrom, setCustomFrom] = useState("");
-  const [customTo, setCustomTo] = useState("");
+  const chosen = usePeriodChoice("this_week", () => "");
+  const { period, customFrom, customTo } = chosen;
   const [search, setSearch] = useState("");
   const [pages, setPages] = useState(1);
   const { report, loading, load } = useEarningsReport<T>(() => setPages(1));
@@ -56,12 +57,7 @@ export function useEarningsPeriod<T>(
   }, [period, reloadKey]);
 
   return {
-    period,
-    setPeriod,
-    customFrom,
-    setCustomFrom,
-    customTo,
-    setCustomTo,
+    ...chosen,
     search,
     setSearch,
     pages,

@@ -3,6 +3,7 @@
  * totals and a patient search, or one row per doctor with its collection rate; each view
  * exports its rows to a workbook.
  */
+
 import { useEffect, useMemo, useRef, useState } from "react";
 import { withDoctorTitle } from "../../core/doctorTitle.js";
 import { indiaToday } from "../../core/indiaCalendar.js";
@@ -12,6 +13,7 @@ import { HeadCells } from "../components/HeadCells.js";
 import { PeriodPills } from "../components/PeriodPills.js";
 import { SearchInput } from "../components/SearchInput.js";
 import { useToast } from "../context/ToastContext.js";
+import { usePeriodChoice } from "../lib/usePeriodChoice.js";
 import {
   CONSULT_STATUS_COLORS,
   type ConsultationRow,
@@ -209,9 +211,10 @@ export function DoctorWiseReport({ range }: { range: Range }) {
 
 export function ClinicRevenueTab() {
   const [view, setView] = useState<"consultation" | "doctor_wise">("consultation");
-  const [period, setPeriod] = useState("this_month");
-  const [customFrom, setCustomFrom] = useState(() => indiaToday());
-  const [customTo, setCustomTo] = useState(() => indiaToday());
+  const { period, setPeriod, customFrom, setCustomFrom, customTo, setCustomTo } = usePeriodChoice(
+    "this_month",
+    indiaToday,
+  );
   const range = useMemo(
     () => (period === "custom" ? { from: customFrom, to: customTo } : reportPeriodRange(period)),
     [period, customFrom, customTo],

@@ -3,9 +3,11 @@
  * salesman's own bills of a period, their filters, the bill shown in the detail dialog, and the
  * changes made from the list (patch, delete, bulk actions) applied to both lists at once.
  */
+
 import { useCallback, useEffect, useRef, useState } from "react";
 import { apiFetch, apiGetJson, readJson } from "../api.js";
 import type { ShowToast } from "../context/ToastContext.js";
+import { usePeriodChoice } from "../lib/usePeriodChoice.js";
 import type { PrintFields } from "./billPrintActions.js";
 import type { StoredBill } from "./invoiceModel.js";
 import {
@@ -99,9 +101,8 @@ export function useSalesLists(salesman: boolean, showToast: ShowToast) {
   const [bulkRunning, setBulkRunning] = useState(false);
 
   // salesman mode
-  const [period, setPeriod] = useState("today");
-  const [customFrom, setCustomFrom] = useState(() => registerDefaultRange().to);
-  const [customTo, setCustomTo] = useState(() => registerDefaultRange().to);
+  const chosen = usePeriodChoice("today", () => registerDefaultRange().to);
+  const { period, customFrom, customTo } = chosen;
   const [ownRows, setOwnRows] = useState<StoredBill[]>([]);
   const [ownTotal, setOwnTotal] = useState(0);
   const [ownPage, setOwnPage] = useState(1);
@@ -342,12 +343,7 @@ export function useSalesLists(salesman: boolean, showToast: ShowToast) {
       bulkRunning,
     },
     own: {
-      period,
-      setPeriod,
-      customFrom,
-      setCustomFrom,
-      customTo,
-      setCustomTo,
+      ...chosen,
       ownRows,
       ownTotal,
       ownPage,
