@@ -1,7 +1,9 @@
 /** The dashboard's sales analytics: the period pills, the four figures, the sales chart and the payment-mode donuts. */
+
 import { lazy, Suspense } from "react";
 import { formatRupees } from "../../core/money.js";
 import { DASHBOARD_PERIODS } from "../../core/time.js";
+import { ErrorBanner } from "../components/ErrorBanner.js";
 import { PeriodPills } from "../components/PeriodPills.js";
 import { StatGrid } from "../components/StatGrid.js";
 import { modeShare } from "./dashboardRules.js";
@@ -119,20 +121,7 @@ export function SalesAnalytics({ data }: { data: DashboardData }) {
         ) : null}
       </div>
 
-      {analyticsError ? (
-        <div className="report-error" role="alert">
-          <span aria-hidden="true">⚠</span>
-          <span>{analyticsError}</span>
-          <button
-            type="button"
-            className="report-error__close"
-            aria-label="Close"
-            onClick={() => setAnalyticsError("")}
-          >
-            ✕
-          </button>
-        </div>
-      ) : null}
+      <ErrorBanner error={analyticsError} onClose={() => setAnalyticsError("")} />
 
       <StatGrid cols={4} className="dash-stats">
         {statsLoading ? (

@@ -2,6 +2,7 @@
 
 import type { ReactNode } from "react";
 import { DateFields, type DateRangeFields } from "../components/DateFields.js";
+import { ErrorBanner } from "../components/ErrorBanner.js";
 import { Icon } from "../components/Icons.js";
 import { PeriodPills } from "../components/PeriodPills.js";
 import { TableFrame, type TableFrameProps } from "../components/TableFrame.js";
@@ -45,18 +46,7 @@ export function PaymentModeBadge({ mode }: { mode: unknown }) {
   return <span className={`rs-badge rs-badge--${MODE_TONES[m] ?? "grey"}`}>{m[0].toUpperCase() + m.slice(1)}</span>;
 }
 
-export function ErrorBanner({ error, onClose }: { error: string; onClose: () => void }) {
-  if (!error) return null;
-  return (
-    <div className="report-error" role="alert">
-      <span aria-hidden="true">⚠</span>
-      <span>{error}</span>
-      <button type="button" className="report-error__close" aria-label="Close" onClick={onClose}>
-        ✕
-      </button>
-    </div>
-  );
-}
+export { ErrorBanner };
 
 export function DateInputs(range: DateRangeFields) {
   return (
