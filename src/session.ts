@@ -1,7 +1,8 @@
+import type { Role } from "../core/roles.js";
 import type { DoctorProfile } from "../core/userAccount.js";
 import { getDesktopBridge } from "./desktopBridge.js";
 
-export type Role = "admin" | "pharmacist" | "doctor" | "patient_coordinator" | "salesman";
+export type { Role };
 
 /** The signed-in user as sign-in returns it, with the bearer token added. */
 export interface UserSession {

@@ -3,6 +3,7 @@
  * mailbox provider, the fake Messages API answering per PDF, a fake download host, a
  * movable clock, signed-in users of every role and the mailbox connected on demand.
  */
+import type { Role } from "../core/roles.js";
 import type { Db, Row } from "../server/db/types.js";
 import { type GmailSyncResult, runGmailSync, type SyncOptions } from "../server/mailbox/gmailSync.js";
 import { writeSetting } from "../server/settings/settingValues.js";
@@ -14,7 +15,7 @@ import { startTestServer, type TestServer } from "./http.js";
 import { apiClient, TEST_JWT_SECRET, usersOfEveryRole } from "./session.js";
 
 export type Api = ReturnType<typeof apiClient>;
-export type Role = "admin" | "pharmacist" | "doctor" | "patient_coordinator" | "salesman";
+export type { Role };
 
 export const TEST_CLIENT_ID = "client-123.apps.example";
 export const TEST_CLIENT_SECRET = "client-secret-XYZ";

@@ -7,15 +7,13 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll } from "vitest";
+import { ROLES, type Role } from "../core/roles.js";
 import { openPostgres, openSqlite } from "../server/db/index.js";
 import type { Db } from "../server/db/types.js";
 import { type ChildServer, startChildServer } from "./childServer.js";
 import { type Engine, freshPgDatabase, tempDir, testSeedEnv } from "./databases.js";
 import { late } from "./late.js";
 import { addUser, apiClient, signIn, TEST_JWT_SECRET } from "./session.js";
-
-export type Role = "admin" | "pharmacist" | "doctor" | "patient_coordinator" | "salesman";
-export const ROLES: Role[] = ["admin", "pharmacist", "doctor", "patient_coordinator", "salesman"];
 
 export interface ServerProcess {
   url: string;

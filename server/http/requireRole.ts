@@ -1,5 +1,6 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from "fastify";
+import { ROLES, type Role } from "../../core/roles.js";
 import { db } from "../db/index.js";
 import { verifyToken } from "../platform/jwt.js";
 import {
@@ -12,8 +13,8 @@ import {
   isPublicPath,
 } from "./gatePaths.js";
 
-export type Role = "admin" | "pharmacist" | "doctor" | "patient_coordinator" | "salesman";
-export const VALID_ROLES: Role[] = ["admin", "pharmacist", "doctor", "patient_coordinator", "salesman"];
+export type { Role };
+export const VALID_ROLES: Role[] = [...ROLES];
 
 /** The signed-in user of a request, taken from its verified token. */
 export interface RequestUser {

@@ -7,7 +7,7 @@ import { parseInvoiceExpiry } from "../../core/medicineChecks.js";
 import { formatRupees } from "../../core/money.js";
 import { purchaseLineAmounts } from "../../core/purchasePrices.js";
 import { BOUNDS } from "../http/bounds.js";
-import type { AiInvoice } from "../purchasing/aiInvoiceReader.js";
+import { type AiInvoice, INVOICE_LINE_KEYS } from "../purchasing/aiInvoiceReader.js";
 
 /** The mailbox's own request to the Messages API (the PDF goes with it). */
 export const MAILBOX_PROMPT = `You are parsing a pharmaceutical purchase invoice PDF that a medicine supplier sent by e-mail.
@@ -24,16 +24,7 @@ Reply with one valid JSON object and nothing else: no explanation, no code fence
     {
       "manufacturer": string or null,
       "item_code": string or null,
-      "medicine_name": string,
-      "pack_size": string or null,
-      "batch_number": string or null,
-      "expiry_date": string or null,
-      "purchase_price": number,
-      "mrp": number,
-      "quantity": number,
-      "free_quantity": number,
-      "gst_rate": number,
-      "hsn_code": string or null
+${INVOICE_LINE_KEYS}
     }
   ],
   "subtotal": number,

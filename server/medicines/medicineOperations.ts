@@ -114,18 +114,50 @@ const num = "CAST(? AS DOUBLE PRECISION)";
 const txt = "CAST(? AS TEXT)";
 const RECEIPT_ROW = `(${txt}, ${num}, CAST(? AS INTEGER), ${num}, ${num}, ${num}, ${num}, ${txt}, ${txt}, ${txt}, ${txt})`;
 
+/** An UPDATE of medicines from a list of rows, one statement a chunk over the rows as a VALUES list `v`. */
+interface UpdateFrom<T> {
+  /** the columns of `v`, the medicine's id first */
+  columns: string;
+  /** the placeholders of one row of `v` */
+  row: string;
+  valuesOf: (r: T) => Param[];
+  /** the assignments from `v` (the change time and the unsynced mark are added) */
+  set: string;
+  idOf: (r: T) => string;
+}
+
+/** Runs the update chunk by chunk, then queues every updated medicine for sync. */
+async function updateMedicinesFrom<T>(rows: readonly T[], chunk: number, u: UpdateFrom<T>): Promise<void> {
+  if (rows.length === 0) return;
+  for (const part of chunksOf(rows, chunk)) {
+    const params: Param[] = [];
+    for (const r of part) params.push(...u.valuesOf(r));
+    await db
+      .prepare(
+        `WITH v (${u.columns}) AS (VALUES ${part.map(() => u.row).join(", ")})
+         UPDATE medicines SET ${u.set},
+           updated_at = datetime('now'), synced = 0
+         FROM v WHERE medicines.id = v.id`,
+      )
+      .run(...params);
+  }
+  await addManyToOutbox("medicines", rows.map(u.idOf), "UPDATE");
+}
+
 /**
  * Applies the receipts: stock moved, and for the rows with prices the prices,
  * HSN code, category, pack text and manufacturer set and the price time
  * stamped. Every row is marked unsynced.
  */
 export async function applyMedicineReceipts(rows: readonly MedicineReceipt[]): Promise<void> {
-  if (rows.length === 0) return;
-  for (const part of chunksOf(rows, 200)) {
-    const params: Param[] = [];
-    for (const r of part) {
+  const priced = (column: string) => `CASE WHEN v.priced = 1 THEN v.${column} ELSE medicines.${column} END`;
+  await updateMedicinesFrom(rows, 200, {
+    columns: `id, delta, priced, purchase_price, selling_price, mrp, last_purchase_price, hsn_code, category,
+             pack_size_raw, manufacturer`,
+    row: RECEIPT_ROW,
+    valuesOf: (r) => {
       const p = r.prices;
-      params.push(
+      return [
         r.id,
         r.stockDelta,
         p ? 1 : 0,
@@ -137,29 +169,16 @@ export async function applyMedicineReceipts(rows: readonly MedicineReceipt[]): P
         p?.category ?? null,
         p?.pack_size_raw ?? null,
         p?.manufacturer ?? null,
-      );
-    }
-    const priced = (column: string) => `CASE WHEN v.priced = 1 THEN v.${column} ELSE medicines.${column} END`;
-    await db
-      .prepare(
-        `WITH v (id, delta, priced, purchase_price, selling_price, mrp, last_purchase_price, hsn_code, category,
-             pack_size_raw, manufacturer) AS (VALUES ${part.map(() => RECEIPT_ROW).join(", ")})
-         UPDATE medicines SET current_stock = ${roundedQuantitySql("medicines.current_stock + v.delta")},
+      ];
+    },
+    set: `current_stock = ${roundedQuantitySql("medicines.current_stock + v.delta")},
            purchase_price = ${priced("purchase_price")}, selling_price = ${priced("selling_price")},
            mrp = ${priced("mrp")}, last_purchase_price = ${priced("last_purchase_price")},
            hsn_code = ${priced("hsn_code")}, category = ${priced("category")},
            pack_size_raw = ${priced("pack_size_raw")}, manufacturer = ${priced("manufacturer")},
-           price_updated_at = CASE WHEN v.priced = 1 THEN datetime('now') ELSE medicines.price_updated_at END,
-           updated_at = datetime('now'), synced = 0
-         FROM v WHERE medicines.id = v.id`,
-      )
-      .run(...params);
-  }
-  await addManyToOutbox(
-    "medicines",
-    rows.map((r) => r.id),
-    "UPDATE",
-  );
+           price_updated_at = CASE WHEN v.priced = 1 THEN datetime('now') ELSE medicines.price_updated_at END`,
+    idOf: (r) => r.id,
+  });
 }
 
 export interface PackSizeUpdate {
@@ -174,27 +193,16 @@ const PACK_ROW = `(${txt}, ${num}, ${txt}, ${txt}, ${txt})`;
 
 /** Sets the four pack columns of each listed medicine (a later entry for one medicine wins). */
 export async function setPackSizes(updates: readonly PackSizeUpdate[]): Promise<void> {
-  if (updates.length === 0) return;
   const last = new Map<string, PackSizeUpdate>();
   for (const u of updates) last.set(u.medicine_id, u);
-  const rows = [...last.values()];
-  for (const part of chunksOf(rows, 250)) {
-    const params: Param[] = [];
-    for (const u of part) params.push(u.medicine_id, u.pieces_per_pack, u.pack_label, u.pack_unit, u.pack_size_raw);
-    await db
-      .prepare(
-        `WITH v (id, pieces_per_pack, pack_label, pack_unit, pack_size_raw) AS (VALUES ${part.map(() => PACK_ROW).join(", ")})
-         UPDATE medicines SET pieces_per_pack = v.pieces_per_pack, pack_label = v.pack_label, pack_unit = v.pack_unit,
-           pack_size_raw = v.pack_size_raw, updated_at = datetime('now'), synced = 0
-         FROM v WHERE medicines.id = v.id`,
-      )
-      .run(...params);
-  }
-  await addManyToOutbox(
-    "medicines",
-    rows.map((u) => u.medicine_id),
-    "UPDATE",
-  );
+  await updateMedicinesFrom([...last.values()], 250, {
+    columns: "id, pieces_per_pack, pack_label, pack_unit, pack_size_raw",
+    row: PACK_ROW,
+    valuesOf: (u) => [u.medicine_id, u.pieces_per_pack, u.pack_label, u.pack_unit, u.pack_size_raw],
+    set: `pieces_per_pack = v.pieces_per_pack, pack_label = v.pack_label, pack_unit = v.pack_unit,
+           pack_size_raw = v.pack_size_raw`,
+    idOf: (u) => u.medicine_id,
+  });
 }
 
 /** The enabled medicines with what purchase-line matching shows of them. */

@@ -110,17 +110,14 @@ export class OAuthClient {
     return u.toString();
   }
 
-  private async tokenRequest(form: Record<string, string>): Promise<OAuthTokens> {
+  /** Posts a form to the provider; a failure to reach it or a reply outside 2xx is an OAuthError. */
+  private async postForm(url: string, accept: Record<string, string>, form: Record<string, string>) {
     let reply: Awaited<ReturnType<typeof outsideFetch>>;
     try {
-      reply = await outsideFetch(this.endpoints.tokenUrl, {
+      reply = await outsideFetch(url, {
         method: "POST",
-        headers: { "content-type": "application/x-www-form-urlencoded", accept: "application/json" },
-        body: new URLSearchParams({
-          client_id: this.opts.clientId,
-          client_secret: this.opts.clientSecret,
-          ...form,
-        }).toString(),
+        headers: { "content-type": "application/x-www-form-urlencoded", ...accept },
+        body: new URLSearchParams(form).toString(),
         timeoutMs: this.timeoutMs,
         maxBytes: MAX_TOKEN_REPLY_BYTES,
         service: SERVICE,
@@ -130,6 +127,15 @@ export class OAuthClient {
       throw err;
     }
     if (reply.status < 200 || reply.status >= 300) throw refusal(reply.status, reply.json);
+    return reply;
+  }
+
+  private async tokenRequest(form: Record<string, string>): Promise<OAuthTokens> {
+    const reply = await this.postForm(
+      this.endpoints.tokenUrl,
+      { accept: "application/json" },
+      { client_id: this.opts.clientId, client_secret: this.opts.clientSecret, ...form },
+    );
     const body = (reply.json ?? {}) as { access_token?: unknown; refresh_token?: unknown; expires_in?: unknown };
     if (typeof body.access_token !== "string" || body.access_token === "") {
       throw new OAuthError(`${SERVICE} gave no access token`, reply.status);
@@ -159,20 +165,6 @@ export class OAuthClient {
 
   /** Revokes the token (and with it the grant) at the provider. */
   async revoke(token: string): Promise<void> {
-    let reply: Awaited<ReturnType<typeof outsideFetch>>;
-    try {
-      reply = await outsideFetch(this.endpoints.revokeUrl, {
-        method: "POST",
-        headers: { "content-type": "application/x-www-form-urlencoded" },
-        body: new URLSearchParams({ token }).toString(),
-        timeoutMs: this.timeoutMs,
-        maxBytes: MAX_TOKEN_REPLY_BYTES,
-        service: SERVICE,
-      });
-    } catch (err) {
-      if (err instanceof OutsideServiceError) throw new OAuthError(err.message, err.status);
-      throw err;
-    }
-    if (reply.status < 200 || reply.status >= 300) throw refusal(reply.status, reply.json);
+    await this.postForm(this.endpoints.revokeUrl, {}, { token });
   }
 }

@@ -25,6 +25,18 @@ export const PDF_BETA = "pdfs-2024-09-25";
 export const NO_API_KEY = "Anthropic API key not configured. Go to Settings → Integrations.";
 export const NO_JSON = "Could not parse AI response";
 
+/** The keys of an invoice line after its maker and item code, as both invoice prompts ask for them. */
+export const INVOICE_LINE_KEYS = `      "medicine_name": string,
+      "pack_size": string or null,
+      "batch_number": string or null,
+      "expiry_date": string or null,
+      "purchase_price": number,
+      "mrp": number,
+      "quantity": number,
+      "free_quantity": number,
+      "gst_rate": number,
+      "hsn_code": string or null`;
+
 export const IMPORT_PROMPT = `You are reading a pharmaceutical purchase invoice (a PDF from a medicine distributor).
 Extract every medicine line of the invoice and the invoice's header.
 
@@ -39,16 +51,7 @@ Reply with one JSON object and nothing else: no explanation, no code fences. Use
     {
       "manufacturer": string,
       "item_code": string,
-      "medicine_name": string,
-      "pack_size": string or null,
-      "batch_number": string or null,
-      "expiry_date": string or null,
-      "purchase_price": number,
-      "mrp": number,
-      "quantity": number,
-      "free_quantity": number,
-      "gst_rate": number,
-      "hsn_code": string or null
+${INVOICE_LINE_KEYS}
     }
   ]
 }

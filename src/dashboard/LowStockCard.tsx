@@ -1,6 +1,7 @@
 /** The dashboard's card of the medicines at or under their low-stock threshold. */
 import { formatQuantity } from "../../core/money.js";
-import { ScrollRegion } from "../components/ScrollRegion.js";
+import { HeadCells } from "../components/HeadCells.js";
+import { TableFrame } from "../components/TableFrame.js";
 import type { DashboardStats } from "./useDashboardData.js";
 
 function lastPurchase(date: string | null | undefined): string {
@@ -48,44 +49,35 @@ export function LowStockCard({
           <div>All medicines adequately stocked</div>
         </div>
       ) : (
-        <ScrollRegion className="dash-table-wrap" label="Low stock medicines">
-          <table className="dash-table">
-            <thead>
-              <tr>
-                <th>Medicine</th>
-                <th>Category</th>
-                <th>Stock</th>
-                <th>Threshold</th>
-                <th>Reorder Qty</th>
-                <th>Last Purchase</th>
+        <TableFrame
+          label="Low stock medicines"
+          wrapClass="dash-table-wrap"
+          className="dash-table"
+          heads={<HeadCells heads={["Medicine", "Category", "Stock", "Threshold", "Reorder Qty", "Last Purchase"]} />}
+        >
+          {rows.map((m) => {
+            const stock = Number(m.current_stock ?? 0);
+            return (
+              <tr key={m.id}>
+                <td>{m.item_name}</td>
+                <td>{m.category || "—"}</td>
+                <td>
+                  {stock === 0 ? (
+                    <span className="low-stock__out">
+                      <span className="low-stock__dot" aria-hidden="true" />
+                      Out
+                    </span>
+                  ) : (
+                    <span className="low-stock__value">{formatQuantity(stock)}</span>
+                  )}
+                </td>
+                <td>{m.low_stock_quantity ?? 0}</td>
+                <td>{m.reorder_quantity ? m.reorder_quantity : "—"}</td>
+                <td>{lastPurchase(m.last_purchase_date)}</td>
               </tr>
-            </thead>
-            <tbody>
-              {rows.map((m) => {
-                const stock = Number(m.current_stock ?? 0);
-                return (
-                  <tr key={m.id}>
-                    <td>{m.item_name}</td>
-                    <td>{m.category || "—"}</td>
-                    <td>
-                      {stock === 0 ? (
-                        <span className="low-stock__out">
-                          <span className="low-stock__dot" aria-hidden="true" />
-                          Out
-                        </span>
-                      ) : (
-                        <span className="low-stock__value">{formatQuantity(stock)}</span>
-                      )}
-                    </td>
-                    <td>{m.low_stock_quantity ?? 0}</td>
-                    <td>{m.reorder_quantity ? m.reorder_quantity : "—"}</td>
-                    <td>{lastPurchase(m.last_purchase_date)}</td>
-                  </tr>
-                );
-              })}
-            </tbody>
-          </table>
-        </ScrollRegion>
+            );
+          })}
+        </TableFrame>
       )}
     </section>
   );

@@ -1,19 +1,10 @@
 /** The dashboard's sales bars; recharts loads with this module only. */
 import { Bar, BarChart, CartesianGrid, ResponsiveContainer, Tooltip, XAxis, YAxis } from "recharts";
-import { formatRupees, formatRupeesCompact } from "../../core/money.js";
+import { formatRupees } from "../../core/money.js";
+import { axisRupees, type ChartTooltipProps } from "../components/chartParts.js";
 import type { ChartBar } from "./dashboardRules.js";
 
-function axisRupees(value: number): string {
-  return value === 0 ? "0" : formatRupeesCompact(value);
-}
-
-interface TooltipProps {
-  active?: boolean;
-  label?: string | number;
-  payload?: readonly { value?: unknown }[];
-}
-
-export function SalesChartTooltip({ active, label, payload }: TooltipProps) {
+export function SalesChartTooltip({ active, label, payload }: ChartTooltipProps) {
   if (!active || !payload || payload.length === 0) return null;
   return (
     <div className="dash-tooltip">

@@ -1,5 +1,7 @@
 /** The earnings pages' bar charts; recharts loads with this module only. */
+import type { ReactNode } from "react";
 import { Bar, BarChart, CartesianGrid, Cell, Legend, Tooltip, XAxis, YAxis } from "recharts";
+import type { ChartTooltipProps } from "../components/chartParts.js";
 import {
   axisAmount,
   axisDay,
@@ -10,13 +12,7 @@ import {
   shortDayDate,
 } from "./earningsRules.js";
 
-interface TooltipProps {
-  active?: boolean;
-  label?: string | number;
-  payload?: readonly { value?: unknown; dataKey?: unknown; payload?: unknown }[];
-}
-
-export function DailyEarningsTooltip({ active, payload }: TooltipProps) {
+export function DailyEarningsTooltip({ active, payload }: ChartTooltipProps) {
   if (!active || !payload || payload.length === 0) return null;
   const bar = payload[0]?.payload as DailyBar | undefined;
   if (!bar) return null;
@@ -41,26 +37,49 @@ function chartWidth(rows: number, perRow = 44): number {
   return Math.max(300, rows * perRow);
 }
 
-export function DailyEarningsChart({ rows }: { rows: readonly DailyBar[] }) {
-  const width = chartWidth(rows.length);
-  // a colour a bar is needed only when some bars are leave days
-  const hasLeave = rows.some((r) => r.isLeave);
+/** Bars day by day, as wide as the days need, over a grid with the day and amount axes; `children` are the rest. */
+function DayBars<R>({
+  rows,
+  height,
+  testId,
+  children,
+}: {
+  rows: readonly R[];
+  height: number;
+  testId: string;
+  children: ReactNode;
+}) {
   return (
-    <div className="earn-chart-scroll" data-testid="earnings-chart">
-      <BarChart width={width} height={200} data={rows as DailyBar[]} margin={{ top: 8, right: 8, bottom: 4, left: 4 }}>
+    <div className="earn-chart-scroll" data-testid={testId}>
+      <BarChart
+        width={chartWidth(rows.length)}
+        height={height}
+        data={rows as R[]}
+        margin={{ top: 8, right: 8, bottom: 4, left: 4 }}
+      >
         <CartesianGrid strokeDasharray="3 3" stroke="#e2e8f0" vertical={false} />
         <XAxis dataKey="date" tickFormatter={axisDay} tick={{ fontSize: 11 }} interval="preserveStartEnd" />
         <YAxis tickFormatter={axisAmount} tick={{ fontSize: 11 }} width={52} />
-        <Tooltip content={<DailyEarningsTooltip />} cursor={{ fill: "rgba(22, 163, 74, 0.06)" }} />
-        <Bar dataKey="collected" barSize={28} radius={[4, 4, 0, 0]} fill="#16a34a" isAnimationActive={false}>
-          {hasLeave
-            ? rows.map((r) => (
-                <Cell key={r.date} fill={r.isLeave ? "#cbd5e1" : "#16a34a"} fillOpacity={r.isLeave ? 0.6 : 1} />
-              ))
-            : null}
-        </Bar>
+        {children}
       </BarChart>
     </div>
+  );
+}
+
+export function DailyEarningsChart({ rows }: { rows: readonly DailyBar[] }) {
+  // a colour a bar is needed only when some bars are leave days
+  const hasLeave = rows.some((r) => r.isLeave);
+  return (
+    <DayBars rows={rows} height={200} testId="earnings-chart">
+      <Tooltip content={<DailyEarningsTooltip />} cursor={{ fill: "rgba(22, 163, 74, 0.06)" }} />
+      <Bar dataKey="collected" barSize={28} radius={[4, 4, 0, 0]} fill="#16a34a" isAnimationActive={false}>
+        {hasLeave
+          ? rows.map((r) => (
+              <Cell key={r.date} fill={r.isLeave ? "#cbd5e1" : "#16a34a"} fillOpacity={r.isLeave ? 0.6 : 1} />
+            ))
+          : null}
+      </Bar>
+    </DayBars>
   );
 }
 
@@ -74,7 +93,7 @@ export function StackedDailyTooltip({
   payload,
   label,
   doctors,
-}: TooltipProps & { doctors: readonly ChartDoctor[] }) {
+}: ChartTooltipProps & { doctors: readonly ChartDoctor[] }) {
   if (!active || !payload || payload.length === 0) return null;
   const row = payload[0]?.payload as PivotRow | undefined;
   if (!row) return null;
@@ -105,28 +124,22 @@ export function StackedDailyTooltip({
 }
 
 export function StackedDailyChart({ rows, doctors }: { rows: readonly PivotRow[]; doctors: readonly ChartDoctor[] }) {
-  const width = chartWidth(rows.length);
   return (
-    <div className="earn-chart-scroll" data-testid="earnings-stacked-chart">
-      <BarChart width={width} height={220} data={rows as PivotRow[]} margin={{ top: 8, right: 8, bottom: 4, left: 4 }}>
-        <CartesianGrid strokeDasharray="3 3" stroke="#e2e8f0" vertical={false} />
-        <XAxis dataKey="date" tickFormatter={axisDay} tick={{ fontSize: 11 }} interval="preserveStartEnd" />
-        <YAxis tickFormatter={axisAmount} tick={{ fontSize: 11 }} width={52} />
-        <Tooltip content={<StackedDailyTooltip doctors={doctors} />} cursor={{ fill: "rgba(79, 70, 229, 0.06)" }} />
-        <Legend wrapperStyle={{ fontSize: 12 }} />
-        {doctors.map((d, i) => (
-          <Bar
-            key={d.doctor_id}
-            dataKey={d.doctor_id}
-            name={d.doctor_name ?? ""}
-            stackId="day"
-            fill={doctorColour(i)}
-            barSize={24}
-            radius={i === doctors.length - 1 ? [4, 4, 0, 0] : undefined}
-            isAnimationActive={false}
-          />
-        ))}
-      </BarChart>
-    </div>
+    <DayBars rows={rows} height={220} testId="earnings-stacked-chart">
+      <Tooltip content={<StackedDailyTooltip doctors={doctors} />} cursor={{ fill: "rgba(79, 70, 229, 0.06)" }} />
+      <Legend wrapperStyle={{ fontSize: 12 }} />
+      {doctors.map((d, i) => (
+        <Bar
+          key={d.doctor_id}
+          dataKey={d.doctor_id}
+          name={d.doctor_name ?? ""}
+          stackId="day"
+          fill={doctorColour(i)}
+          barSize={24}
+          radius={i === doctors.length - 1 ? [4, 4, 0, 0] : undefined}
+          isAnimationActive={false}
+        />
+      ))}
+    </DayBars>
   );
 }

@@ -1,6 +1,8 @@
 /** Display pieces of the earnings pages: status pill, cards, period bar, placeholders, the load hook. */
+
 import { useCallback, useEffect, useRef, useState } from "react";
 import { apiFetch, readJson } from "../api.js";
+import { DateFields } from "../components/DateFields.js";
 import { PeriodPills } from "../components/PeriodPills.js";
 import { type DateRange, EARNINGS_PERIODS, rangeCaption, statusStyle } from "./earningsRules.js";
 
@@ -63,20 +65,13 @@ export function EarningsPeriodBar(p: PeriodBarProps) {
       />
       {p.period === "custom" ? (
         <div className="earn-custom">
-          <input
-            type="date"
-            aria-label="From"
-            value={p.customFrom}
+          <DateFields
+            from={p.customFrom}
+            to={p.customTo}
+            onFrom={p.onCustomFrom}
+            onTo={p.onCustomTo}
             max="9999-12-31"
-            onChange={(e) => p.onCustomFrom(e.target.value)}
-          />
-          <span>to</span>
-          <input
-            type="date"
-            aria-label="To"
-            value={p.customTo}
-            max="9999-12-31"
-            onChange={(e) => p.onCustomTo(e.target.value)}
+            separator={<span>to</span>}
           />
           <button
             type="button"

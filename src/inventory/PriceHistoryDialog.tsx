@@ -1,11 +1,12 @@
 import { useEffect, useState } from "react";
 import { readJson } from "../api.js";
+import { HeadCells } from "../components/HeadCells.js";
 import { Modal } from "../components/Modal.js";
+import { TableFrame } from "../components/TableFrame.js";
 import { getMedicine } from "./inventoryApi.js";
 import { type InventoryMedicine, num, rupees2 } from "./inventoryRules.js";
 import { historyTime, marginText, type PriceHistoryEntry, sourceLabel } from "./stockRules.js";
 import "./inventory.css";
-import { ScrollRegion } from "../components/ScrollRegion.js";
 
 export interface PriceHistoryDialogProps {
   medicine: InventoryMedicine;
@@ -41,57 +42,50 @@ export function PriceHistoryDialog({ medicine, onClose }: PriceHistoryDialogProp
       ) : entries.length === 0 ? (
         <p className="muted">No price changes recorded yet.</p>
       ) : (
-        <ScrollRegion className="inv-table-scroll" label="Price history">
-          <table className="inv-plain-table">
-            <thead>
-              <tr>
-                <th>Date</th>
-                <th>Source</th>
-                <th>Purchase Price</th>
-                <th>Selling Price (ex GST)</th>
-                <th>MRP</th>
-                <th>Margin Impact</th>
+        <TableFrame
+          label="Price history"
+          wrapClass="inv-table-scroll"
+          className="inv-plain-table"
+          heads={
+            <HeadCells heads={["Date", "Source", "Purchase Price", "Selling Price (ex GST)", "MRP", "Margin Impact"]} />
+          }
+        >
+          {entries.map((e) => {
+            const source = sourceLabel(e.change_source);
+            const up = num(e.new_purchase_price) > num(e.old_purchase_price);
+            return (
+              <tr key={e.id}>
+                <td>{historyTime(e.changed_at)}</td>
+                <td>
+                  <span className={source === "Invoice Sync" ? "inv-pill tag tag-blue" : "inv-pill tag tag-grey"}>
+                    {source}
+                  </span>
+                </td>
+                <td>
+                  <s className="muted">{rupees2(e.old_purchase_price)}</s> →{" "}
+                  <span className={up ? "inv-red" : "inv-green"}>{rupees2(e.new_purchase_price)}</span>
+                </td>
+                <td>
+                  <s className="muted">{rupees2(e.old_selling_price)}</s> →{" "}
+                  <span className="inv-blue">{rupees2(e.new_selling_price)}</span>
+                </td>
+                <td>
+                  {num(e.old_mrp) === num(e.new_mrp) ? (
+                    rupees2(e.new_mrp)
+                  ) : (
+                    <>
+                      <s className="muted">{rupees2(e.old_mrp)}</s> → {rupees2(e.new_mrp)}
+                    </>
+                  )}
+                </td>
+                <td>
+                  <s className="muted">{marginText(e.old_selling_price, e.old_purchase_price, gst)}</s> →{" "}
+                  {marginText(e.new_selling_price, e.new_purchase_price, gst)}
+                </td>
               </tr>
-            </thead>
-            <tbody>
-              {entries.map((e) => {
-                const source = sourceLabel(e.change_source);
-                const up = num(e.new_purchase_price) > num(e.old_purchase_price);
-                return (
-                  <tr key={e.id}>
-                    <td>{historyTime(e.changed_at)}</td>
-                    <td>
-                      <span className={source === "Invoice Sync" ? "inv-pill tag tag-blue" : "inv-pill tag tag-grey"}>
-                        {source}
-                      </span>
-                    </td>
-                    <td>
-                      <s className="muted">{rupees2(e.old_purchase_price)}</s> →{" "}
-                      <span className={up ? "inv-red" : "inv-green"}>{rupees2(e.new_purchase_price)}</span>
-                    </td>
-                    <td>
-                      <s className="muted">{rupees2(e.old_selling_price)}</s> →{" "}
-                      <span className="inv-blue">{rupees2(e.new_selling_price)}</span>
-                    </td>
-                    <td>
-                      {num(e.old_mrp) === num(e.new_mrp) ? (
-                        rupees2(e.new_mrp)
-                      ) : (
-                        <>
-                          <s className="muted">{rupees2(e.old_mrp)}</s> → {rupees2(e.new_mrp)}
-                        </>
-                      )}
-                    </td>
-                    <td>
-                      <s className="muted">{marginText(e.old_selling_price, e.old_purchase_price, gst)}</s> →{" "}
-                      {marginText(e.new_selling_price, e.new_purchase_price, gst)}
-                    </td>
-                  </tr>
-                );
-              })}
-            </tbody>
-          </table>
-        </ScrollRegion>
+            );
+          })}
+        </TableFrame>
       )}
     </Modal>
   );

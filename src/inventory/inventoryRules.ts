@@ -2,6 +2,7 @@
  * Vocabularies and rules of the inventory screens: option lists, stock and expiry
  * predicates, the discount figure, the page's filters and its KPI figures. Pure: no I/O.
  */
+import { MEDICINE_CATEGORIES, MEDICINE_UNITS } from "../../core/medicineFields.js";
 import { formatRupees, formatRupeesCompact } from "../../core/money.js";
 import { type BadgeColors, CATEGORY_BADGE_COLORS, CATEGORY_BADGE_DEFAULT } from "../lib/categoryColors.js";
 import { own } from "../lib/own.js";
@@ -39,22 +40,9 @@ export interface InventoryMedicine {
 
 export const INVENTORY_PAGE_SIZE = 20;
 
-export const MEDICINE_CATEGORIES = [
-  "Tablet",
-  "Syrup",
-  "Capsule",
-  "Injection",
-  "Drops",
-  "Cream/Ointment",
-  "Powder",
-  "Inhaler",
-  "Sachet",
-  "Gel",
-  "Suspension",
-  "Suppository",
-] as const;
+export { MEDICINE_CATEGORIES };
 
-export const STOCK_UNITS = ["Strip", "Bottle", "Vial", "Tube", "Sachet", "Piece", "Box"] as const;
+export const STOCK_UNITS = MEDICINE_UNITS;
 
 export const GST_RATE_OPTIONS = [
   { label: "Exempt 0%", value: "0" },

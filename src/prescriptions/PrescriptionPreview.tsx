@@ -29,6 +29,22 @@ export interface PrescriptionPreviewProps {
   fonts: string;
 }
 
+/** The printed page of the props: its head and its body. */
+function pageParts(p: PrescriptionPreviewProps) {
+  return buildPrescriptionParts(
+    p.form,
+    p.meds,
+    p.homeRemedies,
+    p.continueMeds,
+    p.visit,
+    p.doctor,
+    p.pharmMeds,
+    p.pharmSettings,
+    p.prescriptionNumber,
+    { date: p.prescriptionDate, fonts: p.fonts },
+  );
+}
+
 /**
  * The live preview: the printed page in a sandboxed frame (no scripts), scaled to the pane's
  * width and redrawn on every change. The frame's head is written once; each change replaces
@@ -41,34 +57,8 @@ export const PrescriptionPreview = memo(function PrescriptionPreview(props: Pres
   // a page longer than A4 makes the frame longer, so that the pane scrolls over all of it
   const [pageHeight, setPageHeight] = useState(PAGE_HEIGHT);
 
-  const { head, body } = useMemo(
-    () =>
-      buildPrescriptionParts(
-        props.form,
-        props.meds,
-        props.homeRemedies,
-        props.continueMeds,
-        props.visit,
-        props.doctor,
-        props.pharmMeds,
-        props.pharmSettings,
-        props.prescriptionNumber,
-        { date: props.prescriptionDate, fonts: props.fonts },
-      ),
-    [
-      props.form,
-      props.meds,
-      props.homeRemedies,
-      props.continueMeds,
-      props.visit,
-      props.doctor,
-      props.pharmMeds,
-      props.pharmSettings,
-      props.prescriptionNumber,
-      props.prescriptionDate,
-      props.fonts,
-    ],
-  );
+  // the preview is memoised, so its props are a new object only when one of them changed
+  const { head, body } = useMemo(() => pageParts(props), [props]);
   const shell = useMemo(
     () => `<!DOCTYPE html><html lang="en"><head>${head}<style>body{background:#fff}</style></head><body></body></html>`,
     [head],

@@ -1,6 +1,7 @@
 /** The line table of a confirmed bill being corrected: its cells from `purchaseLineCells`, a removal asked first. */
+
 import { memo } from "react";
-import { ScrollRegion } from "../components/ScrollRegion.js";
+import { TableFrame } from "../components/TableFrame.js";
 import { ColumnHeads, EDIT_COLUMNS, LineCells, RemoveRowButton } from "./purchaseLineCells.js";
 import { editLine, type PurchaseLine } from "./purchaseLines.js";
 import { keyOf, type RowChange, useListOps, useProgressiveCount } from "./purchaseTableRows.js";
@@ -43,22 +44,23 @@ export function PurchaseEditItemsTable({
   const shown = useProgressiveCount(lines.length);
   return (
     <div>
-      <ScrollRegion className="pur-table-wrap" label="Bill items">
-        <table className="pur-table pur-table--edit" data-testid="edit-items">
-          <thead>
-            <tr>
-              <th>#</th>
-              <ColumnHeads columns={EDIT_COLUMNS} />
-              <th>Action</th>
-            </tr>
-          </thead>
-          <tbody>
-            {lines.slice(0, shown).map((l, i) => (
-              <PurchaseEditItemRow key={keyOf(l, i)} line={l} index={i} onChange={ops.change} onRemove={ops.remove} />
-            ))}
-          </tbody>
-        </table>
-      </ScrollRegion>
+      <TableFrame
+        label="Bill items"
+        wrapClass="pur-table-wrap"
+        className="pur-table pur-table--edit"
+        testId="edit-items"
+        heads={
+          <>
+            <th>#</th>
+            <ColumnHeads columns={EDIT_COLUMNS} />
+            <th>Action</th>
+          </>
+        }
+      >
+        {lines.slice(0, shown).map((l, i) => (
+          <PurchaseEditItemRow key={keyOf(l, i)} line={l} index={i} onChange={ops.change} onRemove={ops.remove} />
+        ))}
+      </TableFrame>
       <button type="button" className="btn btn--small" onClick={() => ops.add(newEditLine())}>
         + Add Row
       </button>

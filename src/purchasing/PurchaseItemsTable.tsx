@@ -5,8 +5,9 @@
  * one table of fields (`purchaseLineCells`). The lines belong to the editor; rows are memoised
  * so that a keystroke in one row redraws that row only.
  */
+
 import { memo, useCallback, useRef } from "react";
-import { ScrollRegion } from "../components/ScrollRegion.js";
+import { TableFrame } from "../components/TableFrame.js";
 import { PurchaseMedicineSearch } from "./MedicineSearchBoxes.js";
 import { ColumnHeads, LineCells, MANUAL_COLUMNS } from "./purchaseLineCells.js";
 import { applyMedicineToLine, editLine, type MedicineChoice, type PurchaseLine } from "./purchaseLines.js";
@@ -74,37 +75,38 @@ export function PurchaseItemsTable({
   const onCreate = useCallback((t: string, i: number) => create.current(t, i), []);
   const shown = useProgressiveCount(lines.length);
   return (
-    <ScrollRegion className="pur-table-wrap pur-table-wrap--manual" label="Purchase items">
-      <table className="pur-table pur-table--fixed" data-testid="purchase-items">
-        <thead>
-          <tr>
-            <th>#</th>
-            <th>Medicine</th>
-            <ColumnHeads columns={MANUAL_COLUMNS} />
-            {!readOnly && <th aria-label="Remove" />}
-          </tr>
-        </thead>
-        <tbody>
-          {lines.slice(0, shown).map((l, i) => (
-            <PurchaseItemRow
-              key={keyOf(l, i)}
-              line={l}
-              index={i}
-              readOnly={readOnly}
-              onChange={ops.change}
-              onRemove={ops.remove}
-              onCreateNew={onCreate}
-            />
-          ))}
-          {!readOnly && (
-            <tr className="pur-add-row" onClick={() => ops.add({ ...newManualLine(), _tempId: tempId() })}>
-              <td colSpan={13}>
-                <span className="pur-badge-plus">+</span> Add Row
-              </td>
-            </tr>
-          )}
-        </tbody>
-      </table>
-    </ScrollRegion>
+    <TableFrame
+      label="Purchase items"
+      wrapClass="pur-table-wrap pur-table-wrap--manual"
+      className="pur-table pur-table--fixed"
+      testId="purchase-items"
+      heads={
+        <>
+          <th>#</th>
+          <th>Medicine</th>
+          <ColumnHeads columns={MANUAL_COLUMNS} />
+          {!readOnly && <th aria-label="Remove" />}
+        </>
+      }
+    >
+      {lines.slice(0, shown).map((l, i) => (
+        <PurchaseItemRow
+          key={keyOf(l, i)}
+          line={l}
+          index={i}
+          readOnly={readOnly}
+          onChange={ops.change}
+          onRemove={ops.remove}
+          onCreateNew={onCreate}
+        />
+      ))}
+      {!readOnly && (
+        <tr className="pur-add-row" onClick={() => ops.add({ ...newManualLine(), _tempId: tempId() })}>
+          <td colSpan={13}>
+            <span className="pur-badge-plus">+</span> Add Row
+          </td>
+        </tr>
+      )}
+    </TableFrame>
   );
 }

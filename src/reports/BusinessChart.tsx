@@ -1,22 +1,14 @@
 import { CartesianGrid, Legend, Line, LineChart, ResponsiveContainer, Tooltip, XAxis, YAxis } from "recharts";
-import { formatRupees, formatRupeesCompact } from "../../core/money.js";
+import { formatRupees } from "../../core/money.js";
+import { axisRupees, type ChartTooltipProps } from "../components/chartParts.js";
 import type { BusinessRow } from "./businessOverview.js";
 
 const SALES = "#2563eb";
 const PURCHASES = "#f97316";
 
-/** The value axis: compact rupees, 0 as "0". */
-export function axisRupees(value: number): string {
-  return value === 0 ? "0" : formatRupeesCompact(value);
-}
+export { axisRupees };
 
-interface TooltipProps {
-  active?: boolean;
-  label?: string | number;
-  payload?: readonly { name?: string | number; value?: unknown; color?: string }[];
-}
-
-export function BusinessChartTooltip({ active, label, payload }: TooltipProps) {
+export function BusinessChartTooltip({ active, label, payload }: ChartTooltipProps) {
   if (!active || !payload || payload.length === 0) return null;
   return (
     <div className="business-tooltip">

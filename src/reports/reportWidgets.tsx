@@ -1,8 +1,10 @@
 /** Display pieces of the report tabs: stat cards, payment badges, the error banner, period pills, sort marks, table frames. */
+
 import type { ReactNode } from "react";
+import { DateFields, type DateRangeFields } from "../components/DateFields.js";
 import { Icon } from "../components/Icons.js";
 import { PeriodPills } from "../components/PeriodPills.js";
-import { ScrollRegion } from "../components/ScrollRegion.js";
+import { TableFrame, type TableFrameProps } from "../components/TableFrame.js";
 import type { PeriodOption } from "./reportPeriods.js";
 import "./reportScreens.css";
 import "../components/pills.css";
@@ -56,22 +58,10 @@ export function ErrorBanner({ error, onClose }: { error: string; onClose: () => 
   );
 }
 
-export function DateInputs({
-  from,
-  to,
-  onFrom,
-  onTo,
-}: {
-  from: string;
-  to: string;
-  onFrom: (v: string) => void;
-  onTo: (v: string) => void;
-}) {
+export function DateInputs(range: DateRangeFields) {
   return (
     <span className="rs-dates">
-      <input type="date" aria-label="From" max="9999-12-31" value={from} onChange={(e) => onFrom(e.target.value)} />
-      <span>to</span>
-      <input type="date" aria-label="To" max="9999-12-31" value={to} onChange={(e) => onTo(e.target.value)} />
+      <DateFields {...range} max="9999-12-31" separator={<span>to</span>} />
     </span>
   );
 }
@@ -130,31 +120,10 @@ export function SortableHeads({
 
 /** A report's table in its scrolling frame: the heads, the body's rows and, when there is one, the foot. */
 export function ReportTable({
-  label,
-  testId,
   className = "rs-table",
-  heads,
-  foot,
-  children,
-}: {
-  label: string;
-  testId?: string;
-  className?: string;
-  heads: ReactNode;
-  foot?: ReactNode;
-  children: ReactNode;
-}) {
-  return (
-    <ScrollRegion className="rs-table-wrap" label={label}>
-      <table className={className} data-testid={testId}>
-        <thead>
-          <tr>{heads}</tr>
-        </thead>
-        <tbody>{children}</tbody>
-        {foot}
-      </table>
-    </ScrollRegion>
-  );
+  ...frame
+}: Omit<TableFrameProps, "wrapClass" | "className"> & { className?: string }) {
+  return <TableFrame wrapClass="rs-table-wrap" className={className} {...frame} />;
 }
 
 /** The end of a report's filter bar: Generate Report, then the Excel and CSV exports once there is a report. */

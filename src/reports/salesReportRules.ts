@@ -119,20 +119,11 @@ export const BILL_SHEET_HEADER = [
   "Status",
 ];
 
-export const CSV_HEADER = [
-  "Bill No",
-  "Date & Time",
-  "Patient Name",
-  "Patient Phone",
-  "Items Count",
-  "Subtotal",
-  "CGST",
-  "SGST",
-  "IGST",
-  "Grand Total",
-  "Payment Mode",
-  "Status",
-];
+/** The CSV's heads: the workbook's, without the rupee marks. */
+export const CSV_HEADER = BILL_SHEET_HEADER.map((h) => h.replace(" (₹)", ""));
+
+/** `n` empty cells of a row. */
+const blanks = (n: number): null[] => Array(n).fill(null);
 
 /** Money in a workbook is a number (rounded to the paisa, shown in rupees); in a CSV its text with two decimals. */
 type Target = "sheet" | "csv";
@@ -155,7 +146,7 @@ export function billCells(b: SalesBillRow, to: Target = "sheet"): CellValue[] {
   ];
 }
 
-const BILL_FORMATS: (CellFormat | null)[] = [null, null, null, null, null, "money", "money", "money", "money", "money"];
+const BILL_FORMATS: (CellFormat | null)[] = [...blanks(5), "money", "money", "money", "money", "money"];
 
 /** The totals row of a bill listing: the sums of the confirmed bills (cancelled and draft bills are listed, not added). */
 export function billTotalsCells(bills: readonly SalesBillRow[], to: Target = "sheet"): CellValue[] {
@@ -163,17 +154,14 @@ export function billTotalsCells(bills: readonly SalesBillRow[], to: Target = "sh
   const total = (f: (b: SalesBillRow) => unknown) => moneyCell(sumMoney(kept.map(f)), to);
   return [
     `Totals (${kept.length} confirmed bill${kept.length === 1 ? "" : "s"})`,
-    null,
-    null,
-    null,
+    ...blanks(3),
     kept.reduce((a, b) => a + num(b.item_count), 0),
     total((b) => b.subtotal),
     total((b) => b.cgst_amount),
     total((b) => b.sgst_amount),
     total((b) => b.igst_amount),
     total((b) => b.total_amount),
-    null,
-    null,
+    ...blanks(2),
   ];
 }
 
@@ -193,20 +181,7 @@ export const LINE_SHEET_HEADER = [
   "Status",
 ];
 
-const LINE_FORMATS: (CellFormat | null)[] = [
-  null,
-  null,
-  null,
-  null,
-  null,
-  null,
-  "quantity",
-  "money",
-  "rate",
-  "money",
-  "money",
-  "money",
-];
+const LINE_FORMATS: (CellFormat | null)[] = [...blanks(6), "quantity", "money", "rate", "money", "money", "money"];
 
 export function lineCells(i: SalesReportItem): CellValue[] {
   return [
@@ -232,14 +207,7 @@ function lineTotalsCells(items: readonly SalesReportItem[]): CellValue[] {
   const total = (f: (i: SalesReportItem) => unknown) => sumMoney(kept.map(f));
   return [
     `Totals (${kept.length} line${kept.length === 1 ? "" : "s"} of confirmed bills)`,
-    null,
-    null,
-    null,
-    null,
-    null,
-    null,
-    null,
-    null,
+    ...blanks(8),
     total((i) => i.cgst_amount),
     total((i) => i.sgst_amount),
     total((i) => i.total_price),

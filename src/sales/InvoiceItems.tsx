@@ -1,5 +1,5 @@
 /** The editor's medicine search and its item rows, in the wide (table) and the narrow (card) layout. */
-import { type KeyboardEvent, memo, type RefObject, useEffect, useMemo, useRef, useState } from "react";
+import { type KeyboardEvent, memo, type ReactNode, type RefObject, useEffect, useMemo, useRef, useState } from "react";
 import { gstInclusivePrice, gstLineAmounts, typedNumber } from "../../core/gst.js";
 import { toFixed2 } from "../../core/invoiceTemplates/helpers.js";
 import { formatQuantity } from "../../core/money.js";
@@ -131,46 +131,78 @@ export function MedicineSearch({
         ) : null}
       </div>
       {open && results.length > 0 ? (
-        <div className="csi-results drop-list" role="listbox" aria-label="Medicines found">
-          {results.map((m, i) => {
-            const low = isLowStock(m);
-            const colors = categoryBadgeColors(typeof m.category === "string" ? m.category : null);
-            return (
-              <div
-                key={m.id}
-                role="option"
-                tabIndex={-1}
-                aria-selected={i === keys.active}
-                className={`csi-result drop-item${i === keys.active ? " csi-result--active" : ""}`}
-                onMouseDown={(e) => {
-                  e.preventDefault();
-                  pick(m, false);
-                }}
-              >
-                <div>
-                  <div className="csi-result-name">{nameOf(m)}</div>
-                  <div className="csi-result-sub">
-                    {m.category ? (
-                      <span className="csi-badge tag tag-grey" style={colors}>
-                        {String(m.category)}
-                      </span>
-                    ) : null}
-                    <span className={low ? "csi-low" : undefined}>
-                      Stock: {formatQuantity(m.current_stock)}
-                      {low ? " ⚠" : ""}
-                    </span>
-                  </div>
-                </div>
-                <div className="csi-result-price">
-                  <div>₹{toFixed2(typedNumber(m.selling_price))}</div>
-                  <div className="muted small">ex-GST · {typedNumber(m.gst_rate)}%</div>
-                </div>
-              </div>
-            );
-          })}
-        </div>
+        <FoundMedicines
+          results={results}
+          active={keys.active}
+          onPick={(m) => pick(m, false)}
+          item={(m) => <FoundToAdd m={m} />}
+        />
       ) : null}
     </div>
+  );
+}
+
+/**
+ * The medicines found, as a list the arrow keys move through (`active` is the one they are on);
+ * a press picks one and leaves the focus where it was.
+ */
+function FoundMedicines({
+  results,
+  active,
+  onPick,
+  item,
+}: {
+  results: readonly SalesMedicine[];
+  active: number;
+  onPick: (m: SalesMedicine) => void;
+  item: (m: SalesMedicine) => ReactNode;
+}) {
+  return (
+    <div className="csi-results drop-list" role="listbox" aria-label="Medicines found">
+      {results.map((m, i) => (
+        <div
+          key={m.id}
+          role="option"
+          tabIndex={-1}
+          aria-selected={i === active}
+          className={`csi-result drop-item${i === active ? " csi-result--active" : ""}`}
+          onMouseDown={(e) => {
+            e.preventDefault();
+            onPick(m);
+          }}
+        >
+          {item(m)}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** A medicine found by the add search: its name, category and stock, and its price before GST. */
+function FoundToAdd({ m }: { m: SalesMedicine }) {
+  const low = isLowStock(m);
+  const colors = categoryBadgeColors(typeof m.category === "string" ? m.category : null);
+  return (
+    <>
+      <div>
+        <div className="csi-result-name">{nameOf(m)}</div>
+        <div className="csi-result-sub">
+          {m.category ? (
+            <span className="csi-badge tag tag-grey" style={colors}>
+              {String(m.category)}
+            </span>
+          ) : null}
+          <span className={low ? "csi-low" : undefined}>
+            Stock: {formatQuantity(m.current_stock)}
+            {low ? " ⚠" : ""}
+          </span>
+        </div>
+      </div>
+      <div className="csi-result-price">
+        <div>₹{toFixed2(typedNumber(m.selling_price))}</div>
+        <div className="muted small">ex-GST · {typedNumber(m.gst_rate)}%</div>
+      </div>
+    </>
   );
 }
 
@@ -210,28 +242,21 @@ function RowSearch({
         onKeyDown={keys.onKeyDown}
       />
       {results.length > 0 ? (
-        <div className="csi-results drop-list" role="listbox" aria-label="Medicines found">
-          {results.map((m, i) => (
-            <div
-              key={m.id}
-              role="option"
-              tabIndex={-1}
-              aria-selected={i === keys.active}
-              className={`csi-result drop-item${i === keys.active ? " csi-result--active" : ""}`}
-              onMouseDown={(e) => {
-                e.preventDefault();
-                actions.replace(row._id, m);
-              }}
-            >
+        <FoundMedicines
+          results={results}
+          active={keys.active}
+          onPick={(m) => actions.replace(row._id, m)}
+          item={(m) => (
+            <>
               <span className="csi-result-name">{nameOf(m)}</span>
               <span className="muted small">
                 {narrow
                   ? ` Stock: ${formatQuantity(m.current_stock)} · Price ₹${toFixed2(gstInclusivePrice(m.selling_price, m.gst_rate))}`
                   : ` Stock: ${formatQuantity(m.current_stock)} · ₹${toFixed2(typedNumber(m.selling_price))} ex-GST`}
               </span>
-            </div>
-          ))}
-        </div>
+            </>
+          )}
+        />
       ) : null}
     </div>
   );
@@ -326,19 +351,18 @@ function packChip(row: InvoiceFormRow, withPieces: boolean): string | null {
   return row.pack_size_raw;
 }
 
-function NameCell({
-  row,
-  searching,
-  medicines,
-  actions,
-  narrow,
-}: {
+/** One item line of the editor, as a table row (wide) or a card (narrow). */
+export interface ItemRowProps {
   row: InvoiceFormRow;
+  index: number;
+  isIGST: boolean;
   searching: boolean;
   medicines: readonly SalesMedicine[];
   actions: RowActions;
-  narrow: boolean;
-}) {
+  focusQuantity?: boolean;
+}
+
+function NameCell({ row, searching, medicines, actions, narrow }: ItemRowProps & { narrow: boolean }) {
   if (searching) return <RowSearch row={row} medicines={medicines} actions={actions} narrow={narrow} />;
   const chip = packChip(row, !narrow);
   return (
@@ -352,33 +376,20 @@ function NameCell({
   );
 }
 
-/** One item line of the editor, as a table row (wide) or a card (narrow). */
-export interface ItemRowProps {
-  row: InvoiceFormRow;
-  index: number;
-  isIGST: boolean;
-  searching: boolean;
-  medicines: readonly SalesMedicine[];
-  actions: RowActions;
-  focusQuantity?: boolean;
+/** What both forms of a row show of its line: whether it waits for review, its priced line and its total. */
+function lineFigures({ row, isIGST }: ItemRowProps) {
+  const priced = pricedRow(row);
+  return { review: isReviewRow(row), priced, total: gstLineAmounts(priced, isIGST).total };
 }
 
-export const WideRow = memo(function WideRow({
-  row,
-  index,
-  isIGST,
-  searching,
-  medicines,
-  actions,
-  focusQuantity = false,
-}: ItemRowProps) {
-  const review = isReviewRow(row);
-  const total = gstLineAmounts(pricedRow(row), isIGST).total;
+export const WideRow = memo(function WideRow(props: ItemRowProps) {
+  const { row, index, actions, focusQuantity = false } = props;
+  const { review, total } = lineFigures(props);
   return (
     <tr className={`csi-row${review ? " csi-row--review" : ""}`} data-testid="invoice-row">
       <td>{index + 1}</td>
       <td>
-        <NameCell row={row} searching={searching} medicines={medicines} actions={actions} narrow={false} />
+        <NameCell {...props} narrow={false} />
       </td>
       <td>
         <QuantityControl row={row} actions={actions} tabToSearch focusNow={focusQuantity} />
@@ -418,24 +429,15 @@ export const WideRow = memo(function WideRow({
   );
 });
 
-export const NarrowRow = memo(function NarrowRow({
-  row,
-  index,
-  isIGST,
-  searching,
-  medicines,
-  actions,
-  focusQuantity = false,
-}: ItemRowProps) {
-  const review = isReviewRow(row);
-  const priced = pricedRow(row);
-  const total = gstLineAmounts(priced, isIGST).total;
+export const NarrowRow = memo(function NarrowRow(props: ItemRowProps) {
+  const { row, index, actions, focusQuantity = false } = props;
+  const { review, priced, total } = lineFigures(props);
   return (
     <div className={`csi-card${review ? " csi-row--review" : ""}`} data-testid="invoice-row">
       <div className="csi-card-head">
         <span className="csi-card-index">{index + 1}</span>
         <div className="csi-card-name">
-          <NameCell row={row} searching={searching} medicines={medicines} actions={actions} narrow />
+          <NameCell {...props} narrow />
           {!review ? (
             <div className="muted small">
               Price ₹{toFixed2(gstInclusivePrice(priced.rate, row.gst_rate))} · GST {row.gst_rate}%

@@ -3,6 +3,7 @@
  * register's search, date range, status and payment choices and the bulk actions on the
  * bills ticked.
  */
+import { DateFields, type DateRangeFields } from "../components/DateFields.js";
 import { SearchInput } from "../components/SearchInput.js";
 import { SALES_PERIODS } from "./salesListRules.js";
 import type { BulkAction, SalesLists } from "./useSalesLists.js";
@@ -70,22 +71,11 @@ function FilterChoice({
   );
 }
 
-function DateRange({
-  from,
-  to,
-  onFrom,
-  onTo,
-}: {
-  from: string;
-  to: string;
-  onFrom: (value: string) => void;
-  onTo: (value: string) => void;
-}) {
+function DateRange(range: DateRangeFields) {
   return (
     <label className="sales-range">
       From
-      <input type="date" aria-label="From" value={from} onChange={(e) => onFrom(e.target.value)} />—
-      <input type="date" aria-label="To" value={to} onChange={(e) => onTo(e.target.value)} />
+      <DateFields {...range} separator="—" />
     </label>
   );
 }

@@ -21,6 +21,7 @@ import {
   gmailOauthStates,
   gmailProcessedEmails,
   gmailSyncRuns,
+  type IndexDef,
   MAILBOX_INDEXES,
   OUTBOX_PRIORITY_INDEX,
   PERFORMANCE_INDEXES,
@@ -98,25 +99,35 @@ END
 $$`;
 
 /**
- * The unique visit key of prescriptions, made once no visit holds two prescriptions; until
- * then each run names the visits in the server log and the create's per-visit lock holds.
+ * A DO block that makes a unique index once no two rows share its key; until then each run names
+ * (up to 20 of) the doubled keys in the server log with the warning, and the index waits.
  */
-export const PRESCRIPTION_VISIT_UNIQUE_PG = `DO $$
+function uniqueIndexOnceClean(index: IndexDef, warning: string): string {
+  const key = index.columns.join(", ");
+  const where = index.where ? ` WHERE ${index.where}` : "";
+  return `DO $$
 DECLARE
   doubled TEXT;
 BEGIN
-  IF EXISTS (SELECT 1 FROM pg_indexes WHERE indexname = '${PRESCRIPTION_VISIT_UNIQUE_INDEX.name}') THEN
+  IF EXISTS (SELECT 1 FROM pg_indexes WHERE indexname = '${index.name}') THEN
     RETURN;
   END IF;
-  SELECT string_agg(visit_id, ', ') INTO doubled
-    FROM (SELECT visit_id FROM prescriptions GROUP BY visit_id HAVING COUNT(*) > 1 LIMIT 20) AS d;
+  SELECT string_agg(${key}, ', ') INTO doubled
+    FROM (SELECT ${key} FROM ${index.table}${where} GROUP BY ${key} HAVING COUNT(*) > 1 LIMIT 20) AS d;
   IF doubled IS NOT NULL THEN
-    RAISE WARNING 'prescriptions: visits with more than one prescription (%); the unique visit index waits', doubled;
+    RAISE WARNING '${warning}', doubled;
   ELSE
-    ${createIndexSql(PRESCRIPTION_VISIT_UNIQUE_INDEX)};
+    ${createIndexSql(index)};
   END IF;
 END
 $$`;
+}
+
+/** The unique visit key of prescriptions; until it is made, the create's per-visit lock holds. */
+export const PRESCRIPTION_VISIT_UNIQUE_PG = uniqueIndexOnceClean(
+  PRESCRIPTION_VISIT_UNIQUE_INDEX,
+  "prescriptions: visits with more than one prescription (%); the unique visit index waits",
+);
 
 const addColumns = (table: string, columns: readonly string[]) =>
   `ALTER TABLE ${table} ${columns.map((c) => `ADD COLUMN IF NOT EXISTS ${pgColumn(columnDef(table, c))}`).join(", ")}`;
@@ -155,24 +166,11 @@ EXCEPTION WHEN OTHERS THEN
 END
 $$`;
 
-/** One purchase bill per mail, made once no mail has two bills; until then each run names them in the log. */
-export const GMAIL_MESSAGE_UNIQUE_PG = `DO $$
-DECLARE
-  doubled TEXT;
-BEGIN
-  IF EXISTS (SELECT 1 FROM pg_indexes WHERE indexname = '${GMAIL_MESSAGE_UNIQUE_INDEX.name}') THEN
-    RETURN;
-  END IF;
-  SELECT string_agg(gmail_message_id, ', ') INTO doubled
-    FROM (SELECT gmail_message_id FROM purchase_bills WHERE gmail_message_id IS NOT NULL
-          GROUP BY gmail_message_id HAVING COUNT(*) > 1 LIMIT 20) AS d;
-  IF doubled IS NOT NULL THEN
-    RAISE WARNING 'purchase_bills: mails with more than one bill (%); the unique mail index waits', doubled;
-  ELSE
-    ${createIndexSql(GMAIL_MESSAGE_UNIQUE_INDEX)};
-  END IF;
-END
-$$`;
+/** One purchase bill per mail. */
+export const GMAIL_MESSAGE_UNIQUE_PG = uniqueIndexOnceClean(
+  GMAIL_MESSAGE_UNIQUE_INDEX,
+  "purchase_bills: mails with more than one bill (%); the unique mail index waits",
+);
 
 export const PG_MIGRATIONS: readonly PgMigration[] = [
   {

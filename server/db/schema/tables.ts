@@ -3,6 +3,8 @@
  * procedure and the PostgreSQL migrations generate their DDL from these lists
  * (see ddl.ts), so a column is never declared twice by hand.
  */
+import { MEDICINE_UNITS, STORED_MEDICINE_CATEGORIES } from "../../../core/medicineFields.js";
+import { REMEDY_CATEGORIES } from "../../../core/prescriptions/vocabularies.js";
 
 export type ColumnType = "TEXT" | "INTEGER" | "REAL";
 
@@ -86,38 +88,8 @@ const AGE_GROUPS = ["infant", "child", "teen", "adult", "elderly"] as const;
 const DOSAGE_GENDERS = ["M", "F", "Other"] as const;
 const WEIGHT_RANGES = ["under30", "30to60", "60to90", "above90"] as const;
 
-export const MEDICINE_CATEGORY_CHECK = [
-  "Tablet",
-  "Syrup",
-  "Capsule",
-  "Injection",
-  "Drops",
-  "Cream/Ointment",
-  "Powder",
-  "Inhaler",
-  "Sachet",
-  "Gel",
-  "Suspension",
-  "Suppository",
-  "Device",
-  "Surgical",
-  "Cosmetic",
-  "Supplement",
-  "Other",
-] as const;
-
-export const UNIT_OF_MEASUREMENT_CHECK = ["Strip", "Bottle", "Vial", "Tube", "Sachet", "Piece", "Box"] as const;
-
-export const HOME_REMEDY_CATEGORIES = [
-  "Respiratory",
-  "Digestive",
-  "General",
-  "Pain",
-  "Skin",
-  "Diabetes",
-  "Cardiac",
-  "Other",
-] as const;
+export const MEDICINE_CATEGORY_CHECK = STORED_MEDICINE_CATEGORIES;
+export const UNIT_OF_MEASUREMENT_CHECK = MEDICINE_UNITS;
 
 // ---------------------------------------------------------------- accounts, settings, system
 
@@ -868,7 +840,7 @@ export const homeRemediesLibrary: TableDef = {
     req("keywords"),
     req("title"),
     req("description"),
-    text("category", { notNull: true, default: "General", check: HOME_REMEDY_CATEGORIES }),
+    text("category", { notNull: true, default: "General", check: REMEDY_CATEGORIES }),
     intDefault("is_active", 1),
     intDefault("usage_count", 0),
     textDefault("created_by", "admin"),
