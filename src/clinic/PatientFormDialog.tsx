@@ -1,4 +1,4 @@
-import { DialogActions, Modal } from "../components/Modal.js";
+import { ModalForm } from "../components/Modal.js";
 import { SelectOptions } from "../components/SelectOptions.js";
 import { enterSubmits } from "../lib/enterSubmits.js";
 import { BLOOD_GROUPS, GENDERS, type PatientForm } from "./patientRules.js";
@@ -38,49 +38,40 @@ export function PatientFormDialog({ register: r }: { register: PatientRegister }
   const set = (k: keyof PatientForm) => (e: { target: { value: string } }) =>
     r.setForm({ ...form, [k]: e.target.value });
   return (
-    <Modal title={editing ? `Edit — ${editing.full_name}` : "New Patient"} onClose={r.closeForm}>
-      <form
-        className="patient-form"
-        onSubmit={(e) => {
-          e.preventDefault();
-          void r.save();
-        }}
-      >
-        {TEXT_FIELDS.map((f) => (
-          <label key={f.key} className={`clinic-label${f.wide ? " wide" : ""}`} htmlFor={f.id}>
-            {f.label}
-            <input
-              id={f.id}
-              className="clinic-input"
-              maxLength={f.max}
-              placeholder={f.placeholder}
-              value={form[f.key]}
-              onChange={set(f.key)}
-            />
-          </label>
-        ))}
-        {CHOICES.map((c) => (
-          <label key={c.key} className="clinic-label" htmlFor={c.id}>
-            {c.label}
-            <select
-              id={c.id}
-              className="clinic-input"
-              value={form[c.key]}
-              onChange={set(c.key)}
-              onKeyDown={enterSubmits}
-            >
-              {c.unset !== undefined && <option value="">{c.unset}</option>}
-              <SelectOptions choices={c.options} />
-            </select>
-          </label>
-        ))}
-        <DialogActions
-          className="clinic-actions wide"
-          onCancel={r.closeForm}
-          saving={r.saving}
-          submit={editing ? "Save Changes" : "Add Patient"}
-        />
-      </form>
-    </Modal>
+    <ModalForm
+      title={editing ? `Edit — ${editing.full_name}` : "New Patient"}
+      onClose={r.closeForm}
+      formClass="patient-form"
+      onSubmit={(e) => {
+        e.preventDefault();
+        void r.save();
+      }}
+      actionsClass="clinic-actions wide"
+      saving={r.saving}
+      submit={editing ? "Save Changes" : "Add Patient"}
+    >
+      {TEXT_FIELDS.map((f) => (
+        <label key={f.key} className={`clinic-label${f.wide ? " wide" : ""}`} htmlFor={f.id}>
+          {f.label}
+          <input
+            id={f.id}
+            className="clinic-input"
+            maxLength={f.max}
+            placeholder={f.placeholder}
+            value={form[f.key]}
+            onChange={set(f.key)}
+          />
+        </label>
+      ))}
+      {CHOICES.map((c) => (
+        <label key={c.key} className="clinic-label" htmlFor={c.id}>
+          {c.label}
+          <select id={c.id} className="clinic-input" value={form[c.key]} onChange={set(c.key)} onKeyDown={enterSubmits}>
+            {c.unset !== undefined && <option value="">{c.unset}</option>}
+            <SelectOptions choices={c.options} />
+          </select>
+        </label>
+      ))}
+    </ModalForm>
   );
 }

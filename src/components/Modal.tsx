@@ -1,4 +1,4 @@
-import { type MouseEvent, type ReactNode, useId, useRef } from "react";
+import { type FormEvent, type MouseEvent, type ReactNode, useId, useRef } from "react";
 import { DialogButtons } from "./DialogButtons.js";
 import { useDialogFocus } from "./useDialogFocus.js";
 
@@ -131,5 +131,35 @@ export function DialogActions({
     <DialogButtons className={className} onCancel={onCancel} busy={saving && "Saving…"}>
       {submit}
     </DialogButtons>
+  );
+}
+
+/** A Modal holding one form that ends in Cancel (which closes it, as "×" does) and the submit button. */
+export function ModalForm({
+  title,
+  onClose,
+  formClass,
+  onSubmit,
+  actionsClass,
+  saving,
+  submit,
+  children,
+}: {
+  title: ReactNode;
+  onClose: () => void;
+  formClass: string;
+  onSubmit: (e: FormEvent<HTMLFormElement>) => void;
+  actionsClass: string;
+  saving: boolean;
+  submit: string;
+  children?: ReactNode;
+}) {
+  return (
+    <Modal title={title} onClose={onClose}>
+      <form className={formClass} onSubmit={onSubmit}>
+        {children}
+        <DialogActions className={actionsClass} onCancel={onClose} saving={saving} submit={submit} />
+      </form>
+    </Modal>
   );
 }

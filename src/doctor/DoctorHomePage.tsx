@@ -1,5 +1,5 @@
 /** The doctor's day on one screen: counters, the queue with cancel and restore, prescriptions, schedule, vitals. */
-import { memo, useMemo, useState } from "react";
+import { memo, type ReactNode, useMemo, useState } from "react";
 import { withDoctorTitle } from "../../core/doctorTitle.js";
 import { send } from "../clinic/clinicApi.js";
 import type { UserSession } from "../session.js";
@@ -92,6 +92,46 @@ const HomeQueueItem = memo(function HomeQueueItem({
     </div>
   );
 }, sameRowProps);
+
+/** A card of the home page: its heading, which also names it, then `head` in the heading's row. */
+function HomePanel({
+  title,
+  className = "card",
+  head,
+  children,
+}: {
+  title: string;
+  className?: string;
+  head?: ReactNode;
+  children?: ReactNode;
+}) {
+  return (
+    <section className={className} aria-label={title}>
+      <div className="panel-head">
+        <h2>{title}</h2>
+        {head}
+      </div>
+      {children}
+    </section>
+  );
+}
+
+/** How many a card holds, shown only when there are some. */
+function CountBadge({ count }: { count: number }) {
+  return count > 0 ? <span className="count-badge">{count}</span> : null;
+}
+
+/** Grey bars standing in for rows while they load. */
+function Placeholders({ count }: { count: number }) {
+  return (
+    <div className="placeholders">
+      {Array.from({ length: count }, (_, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the bars are alike; the position names each
+        <div key={i} className="placeholder" />
+      ))}
+    </div>
+  );
+}
 
 function TodayScheduleList({ appointments }: { appointments: Appointment[] }) {
   if (appointments.length === 0) return <p className="muted">No appointments today</p>;
@@ -203,28 +243,26 @@ export function DoctorHomePage({ user, onNavigate }: { user: UserSession; onNavi
       </div>
 
       <div className="doctor-body">
-        <section className="card doctor-queue" aria-label="My Queue">
-          <div className="panel-head">
-            <h2>My Queue</h2>
-            {lists.waiting.length > 0 ? (
-              <span className="waiting-pill">
-                <span className="dot dot--pulse" /> {lists.waiting.length} waiting
-              </span>
-            ) : null}
-            <button type="button" className="icon-button" title="Refresh" onClick={() => void load(false)}>
-              ↻
-            </button>
-          </div>
+        <HomePanel
+          title="My Queue"
+          className="card doctor-queue"
+          head={
+            <>
+              {lists.waiting.length > 0 ? (
+                <span className="waiting-pill">
+                  <span className="dot dot--pulse" /> {lists.waiting.length} waiting
+                </span>
+              ) : null}
+              <button type="button" className="icon-button" title="Refresh" onClick={() => void load(false)}>
+                ↻
+              </button>
+            </>
+          }
+        >
           <DayTabs offset={offset} onChange={setOffset} waiting={lists.waiting.length} />
           <DayQueueList
             queue={queue}
-            loadingView={
-              <div className="placeholders">
-                <div className="placeholder" />
-                <div className="placeholder" />
-                <div className="placeholder" />
-              </div>
-            }
+            loadingView={<Placeholders count={3} />}
             emptyToday="No patients with vitals ready yet"
             emptyOther="Nothing to show for this day"
             item={(r, i) => (
@@ -238,24 +276,22 @@ export function DoctorHomePage({ user, onNavigate }: { user: UserSession; onNavi
               />
             )}
           />
-        </section>
+        </HomePanel>
 
         <div className="doctor-side">
-          <section className="card" aria-label="My Prescriptions">
-            <div className="panel-head">
-              <h2>My Prescriptions</h2>
-              {lists.prescriptions.length > 0 ? (
-                <span className="count-badge">{lists.prescriptions.length}</span>
-              ) : null}
-              <button type="button" className="btn btn--small" onClick={picker.show}>
-                New Rx
-              </button>
-            </div>
+          <HomePanel
+            title="My Prescriptions"
+            head={
+              <>
+                <CountBadge count={lists.prescriptions.length} />
+                <button type="button" className="btn btn--small" onClick={picker.show}>
+                  New Rx
+                </button>
+              </>
+            }
+          >
             {loading ? (
-              <div className="placeholders">
-                <div className="placeholder" />
-                <div className="placeholder" />
-              </div>
+              <Placeholders count={2} />
             ) : lists.prescriptions.length === 0 ? (
               <div className="empty-state">
                 <strong>No prescriptions yet</strong>
@@ -266,31 +302,27 @@ export function DoctorHomePage({ user, onNavigate }: { user: UserSession; onNavi
                 <FinalizedPrescriptionRow key={r.id} visit={r} onClick={() => setOpenVisit(r)} />
               ))
             )}
-          </section>
+          </HomePanel>
 
-          <section className="card" aria-label="Today's Schedule">
-            <div className="panel-head">
-              <h2>Today's Schedule</h2>
-              {schedule.length > 0 ? <span className="count-badge">{schedule.length}</span> : null}
-              <button type="button" className="link-button" onClick={() => nav("appointments")}>
-                View all →
-              </button>
-            </div>
-            {loading ? (
-              <div className="placeholders">
-                <div className="placeholder" />
-              </div>
-            ) : (
-              <TodayScheduleList appointments={schedule} />
-            )}
-          </section>
+          <HomePanel
+            title="Today's Schedule"
+            head={
+              <>
+                <CountBadge count={schedule.length} />
+                <button type="button" className="link-button" onClick={() => nav("appointments")}>
+                  View all →
+                </button>
+              </>
+            }
+          >
+            {loading ? <Placeholders count={1} /> : <TodayScheduleList appointments={schedule} />}
+          </HomePanel>
 
           {abnormal.length > 0 ? (
-            <section className="card" aria-label="Abnormal Vitals">
-              <div className="panel-head">
-                <h2>Abnormal Vitals</h2>
-                <span className="count-badge count-badge--red">{abnormal.length}</span>
-              </div>
+            <HomePanel
+              title="Abnormal Vitals"
+              head={<span className="count-badge count-badge--red">{abnormal.length}</span>}
+            >
               {abnormal.map((r) => (
                 <button
                   type="button"
@@ -312,7 +344,7 @@ export function DoctorHomePage({ user, onNavigate }: { user: UserSession; onNavi
                   </span>
                 </button>
               ))}
-            </section>
+            </HomePanel>
           ) : null}
         </div>
       </div>

@@ -1,6 +1,7 @@
 /** The home-remedy library tab with its add and edit dialog. */
 import { useCallback, useEffect, useMemo, useState } from "react";
 import { send } from "../clinic/clinicApi.js";
+import { SearchInput } from "../components/SearchInput.js";
 import { useToast } from "../context/ToastContext.js";
 import type { UserSession } from "../session.js";
 import { canEditRemedy, filterRemedies, keywordChips, REMEDY_CATEGORIES, type RemedyRow } from "./configRules.js";
@@ -118,14 +119,7 @@ export function HomeRemediesTab({ user }: { user: UserSession }) {
   return (
     <div>
       <div className="config-toolbar">
-        <input
-          className="clinic-input"
-          type="search"
-          placeholder="Search remedies..."
-          maxLength={200}
-          value={search}
-          onChange={(e) => setSearch(e.target.value)}
-        />
+        <SearchInput className="clinic-input" placeholder="Search remedies..." value={search} onChange={setSearch} />
         <select
           className="clinic-input"
           aria-label="Category"

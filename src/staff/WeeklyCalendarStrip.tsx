@@ -1,3 +1,4 @@
+import { WeekDayButtons } from "./WeekDayButtons.js";
 import { isWeekDay, WEEK_DAYS } from "./weekDays.js";
 import "./staff.css";
 
@@ -26,22 +27,17 @@ export function WeeklyCalendarStrip({
   return (
     <div className="week-strip">
       <div className="week-strip-days">
-        {WEEK_DAYS.map((day) => {
-          const isLeave = day === leave;
-          return (
-            <button
-              key={day}
-              type="button"
-              className={`week-day${isLeave ? " week-day--leave" : " week-day--work"}`}
-              aria-pressed={isLeave}
-              title={day}
-              onClick={() => choose(day)}
-            >
+        <WeekDayButtons
+          pressed={(day) => day === leave}
+          dayClass={(isLeave) => `week-day${isLeave ? " week-day--leave" : " week-day--work"}`}
+          label={(day, isLeave) => (
+            <>
               <strong>{day.slice(0, 3)}</strong>
               {isLeave && <span className="week-day-mark">✕</span>}
-            </button>
-          );
-        })}
+            </>
+          )}
+          onPick={choose}
+        />
       </div>
       <p className="week-strip-caption">
         Your week: <strong>{week.start}</strong> to <strong>{week.end}</strong>

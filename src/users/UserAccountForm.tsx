@@ -1,4 +1,5 @@
 import type { FormEvent } from "react";
+import { DialogButtons } from "../components/DialogButtons.js";
 import { SelectOptions } from "../components/SelectOptions.js";
 import { ROLE_OPTIONS, type UserForm, type UserFormField } from "./userRules.js";
 import { AvailableDaysPicker, PasswordStrengthMeter } from "./userWidgets.js";
@@ -160,14 +161,14 @@ export function UserAccountForm({
         </fieldset>
       )}
 
-      <div className="user-form-actions">
-        <button type="button" className="btn" onClick={onCancel}>
-          Cancel
-        </button>
-        <button type="submit" className="btn btn--primary" disabled={loading || usernameInvalid || typedDiffers}>
-          {loading ? "Saving..." : submitLabel}
-        </button>
-      </div>
+      <DialogButtons
+        className="user-form-actions"
+        onCancel={onCancel}
+        disabled={loading || usernameInvalid || typedDiffers}
+        busy={loading && "Saving..."}
+      >
+        {submitLabel}
+      </DialogButtons>
     </form>
   );
 }

@@ -1,4 +1,5 @@
-import { WEEK_DAYS } from "../staff/weekDays.js";
+import { WeekDayButtons } from "../staff/WeekDayButtons.js";
+import { toggleDay } from "../staff/weekDays.js";
 import { parseAvailableDays, passwordStrength, STRENGTH_LEVELS } from "./userRules.js";
 
 /** A round badge with the name's first character, upper-cased, in white on the colour. */
@@ -46,21 +47,12 @@ export function AvailableDaysPicker({
   const picked = Array.isArray(value) ? [...value] : parseAvailableDays(value);
   return (
     <div className="days-picker">
-      {WEEK_DAYS.map((day) => {
-        const on = picked.includes(day);
-        return (
-          <button
-            key={day}
-            type="button"
-            className={`day-button${on ? " day-button--on" : ""}`}
-            aria-pressed={on}
-            title={day}
-            onClick={() => onChange(on ? picked.filter((d) => d !== day) : [...picked, day])}
-          >
-            {day.slice(0, 3)}
-          </button>
-        );
-      })}
+      <WeekDayButtons
+        pressed={(day) => picked.includes(day)}
+        dayClass={(on) => `day-button${on ? " day-button--on" : ""}`}
+        label={(day) => day.slice(0, 3)}
+        onPick={(day) => onChange(toggleDay(picked, day))}
+      />
     </div>
   );
 }
