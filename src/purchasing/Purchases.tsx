@@ -7,6 +7,7 @@ import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } fro
 import { apiFetch, apiGetJson, readJson } from "../api.js";
 import { HeadCells } from "../components/HeadCells.js";
 import { StatGrid } from "../components/StatGrid.js";
+import { TableFrame } from "../components/TableFrame.js";
 import { useToast } from "../context/ToastContext.js";
 import type { UserSession } from "../session.js";
 import { PurchaseBillEditor } from "./PurchaseBillEditor.js";
@@ -14,7 +15,6 @@ import { datePartOrDash, purchaseStatusBadge, rupees } from "./purchaseLines.js"
 import { RecordPaymentModal } from "./RecordPaymentModal.js";
 import { PAGE_SIZE, useInfiniteScroll } from "./useInfiniteScroll.js";
 import "./purchasing.css";
-import { ScrollRegion } from "../components/ScrollRegion.js";
 
 export interface PurchaseSummary {
   monthBills?: number;
@@ -223,59 +223,58 @@ export function PurchaseBillList({
             title="No purchase bills found"
             hint="Create a new bill or adjust filters"
           >
-            <ScrollRegion className="pur-table-wrap" label="Purchase bills">
-              <table className="pur-table" data-testid="purchase-list">
-                <thead>
-                  <tr>
-                    <HeadCells
-                      heads={[
-                        "Bill #",
-                        "Vendor",
-                        "Invoice #",
-                        "Date",
-                        "Items",
-                        "Grand Total",
-                        "Source",
-                        "Status",
-                        "Actions",
-                      ]}
-                    />
-                  </tr>
-                </thead>
-                <tbody>
-                  {paging.rows.map((b) => (
-                    <tr key={b.id}>
-                      <td>{b.bill_number}</td>
-                      <td>{b.vendor_name}</td>
-                      <td>{b.invoice_number || "—"}</td>
-                      <td>{datePartOrDash(b.purchase_date)}</td>
-                      <td>{b.item_count ?? "—"}</td>
-                      <td>{rupees(b.grand_total)}</td>
-                      <td className="pur-source">{b.source}</td>
-                      <td>
-                        <StatusBadge status={b.status} />
-                      </td>
-                      <td className="pur-actions">
-                        <button type="button" className="btn btn--small" onClick={() => onOpen(b.id, false)}>
-                          View
-                        </button>
-                        {isAdmin && (
-                          <button type="button" className="btn btn--small" onClick={() => onOpen(b.id, true)}>
-                            Edit
-                          </button>
-                        )}
-                        {b.status === "draft" && deleteButton(b)}
-                        {b.status === "confirmed" && b.vendor_id && (
-                          <button type="button" className="btn btn--small" onClick={() => setPayFor(b)}>
-                            Pay
-                          </button>
-                        )}
-                      </td>
-                    </tr>
-                  ))}
-                </tbody>
-              </table>
-            </ScrollRegion>
+            <TableFrame
+              label="Purchase bills"
+              wrapClass="pur-table-wrap"
+              className="pur-table"
+              testId="purchase-list"
+              heads={
+                <HeadCells
+                  heads={[
+                    "Bill #",
+                    "Vendor",
+                    "Invoice #",
+                    "Date",
+                    "Items",
+                    "Grand Total",
+                    "Source",
+                    "Status",
+                    "Actions",
+                  ]}
+                />
+              }
+            >
+              {paging.rows.map((b) => (
+                <tr key={b.id}>
+                  <td>{b.bill_number}</td>
+                  <td>{b.vendor_name}</td>
+                  <td>{b.invoice_number || "—"}</td>
+                  <td>{datePartOrDash(b.purchase_date)}</td>
+                  <td>{b.item_count ?? "—"}</td>
+                  <td>{rupees(b.grand_total)}</td>
+                  <td className="pur-source">{b.source}</td>
+                  <td>
+                    <StatusBadge status={b.status} />
+                  </td>
+                  <td className="pur-actions">
+                    <button type="button" className="btn btn--small" onClick={() => onOpen(b.id, false)}>
+                      View
+                    </button>
+                    {isAdmin && (
+                      <button type="button" className="btn btn--small" onClick={() => onOpen(b.id, true)}>
+                        Edit
+                      </button>
+                    )}
+                    {b.status === "draft" && deleteButton(b)}
+                    {b.status === "confirmed" && b.vendor_id && (
+                      <button type="button" className="btn btn--small" onClick={() => setPayFor(b)}>
+                        Pay
+                      </button>
+                    )}
+                  </td>
+                </tr>
+              ))}
+            </TableFrame>
           </ListOrState>
           <div className="pur-showing muted" data-testid="showing">
             Showing {paging.rows.length} of {paging.total}
