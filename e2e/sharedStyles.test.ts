@@ -83,6 +83,31 @@ describeWithChromium("shared widgets look the same whichever page was opened fir
     await page.context().close();
   });
 
+  it("the boxed notes of the settings tabs are boxed, the plain notes of the integrations stay plain text", async () => {
+    const page = await newPage(browser);
+    await signInAdmin(page, server);
+    await openFromSidebar(page, "Settings");
+    const box = (text: string) =>
+      page
+        .getByText(text)
+        .first()
+        .evaluate((el) => {
+          const note = el.closest("div, p") as HTMLElement;
+          const s = getComputedStyle(note);
+          return { border: `${s.borderTopWidth} ${s.borderTopStyle}`, padding: s.paddingLeft, radius: s.borderRadius };
+        });
+    await page.getByRole("tab", { name: /^Invoice/ }).click();
+    await page.getByText("are configured in the").waitFor({ timeout: 15_000 });
+    expect(await box("are configured in the")).toEqual({ border: "1px solid", padding: "14px", radius: "10px" });
+
+    await page.getByRole("tab", { name: /^Integrations/ }).click();
+    await page.getByText("What this key is used for").waitFor({ timeout: 15_000 });
+    const plain = { border: "0px none", padding: "0px", radius: "0px" };
+    expect(await box("What this key is used for")).toEqual(plain);
+    expect(await box("Free WhatsApp link is always available.")).toEqual(plain);
+    await page.context().close();
+  });
+
   it("the seeded doctor's Home and My Queue: one title, styled day tabs, the page off the sidebar", async () => {
     const page = await newPage(browser);
     await signIn(page, server.url, "doctor", String(testSeedEnv.DOCTOR_INITIAL_PASSWORD));

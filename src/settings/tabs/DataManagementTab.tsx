@@ -228,7 +228,7 @@ export function DataManagementTab({ showToast }: DataManagementTabProps) {
           {result.ignored?.length ? <p>Not restored (not part of a backup): {result.ignored.join(", ")}</p> : null}
         </section>
       ) : null}
-      <div className="settings-warning-box settings-note">
+      <div className="settings-warning-box settings-box">
         <strong>Warning</strong>
         <p>Import and Clear operations are irreversible. Always export a backup before performing these actions.</p>
       </div>

@@ -267,7 +267,7 @@ export function InvoiceSettingsTab({
             />
           </SettingsField>
         </div>
-        <div className="settings-info-box settings-note">
+        <div className="settings-info-box settings-box">
           PAN, GSTIN, address, drug license, and invoice terms are configured in the <b>Pharmacy Info</b> tab.
         </div>
       </SettingsCard>

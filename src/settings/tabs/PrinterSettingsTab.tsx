@@ -268,7 +268,7 @@ export function PrinterSettingsTab({
             />
           </SettingsCard>
 
-          <div className="settings-info-box settings-note">
+          <div className="settings-info-box settings-box">
             <strong>Recommended Printer</strong>
             <p>
               Any 80 mm thermal receipt printer with USB, Bluetooth and Wi-Fi that understands ESC/POS commands works

@@ -64,7 +64,7 @@ export function StockAlertsTab({ stock, setStock, stockSaved, setStockSaved, sho
           <SettingsNumberInput value={stock.expiry_alert_days ?? ""} onChange={edit("expiry_alert_days")} min={1} />
         </SettingsField>
       </div>
-      <div className="settings-info-box settings-note">
+      <div className="settings-info-box settings-box">
         <strong>How alerts work</strong>
         <p>
           Low-stock alerts appear in the Inventory screen and dashboard. Expiry alerts highlight medicines nearing or
