@@ -115,25 +115,6 @@ export function PopupPanel({
   );
 }
 
-/** The end of a dialog's form: Cancel, and the submit button that reads "Saving…" while `saving`. */
-export function DialogActions({
-  onCancel,
-  saving,
-  submit,
-  className = "clinic-actions",
-}: {
-  onCancel: () => void;
-  saving: boolean;
-  submit: string;
-  className?: string;
-}) {
-  return (
-    <DialogButtons className={className} onCancel={onCancel} busy={saving && "Saving…"}>
-      {submit}
-    </DialogButtons>
-  );
-}
-
 /** A Modal holding one form that ends in Cancel (which closes it, as "×" does) and the submit button. */
 export function ModalForm({
   title,
@@ -158,7 +139,9 @@ export function ModalForm({
     <Modal title={title} onClose={onClose}>
       <form className={formClass} onSubmit={onSubmit}>
         {children}
-        <DialogActions className={actionsClass} onCancel={onClose} saving={saving} submit={submit} />
+        <DialogButtons className={actionsClass} onCancel={onClose} busy={saving && "Saving…"}>
+          {submit}
+        </DialogButtons>
       </form>
     </Modal>
   );

@@ -2,7 +2,8 @@
 import { lazy, type ReactNode, Suspense, useMemo, useRef, useState } from "react";
 import { saveRecord } from "../clinic/clinicApi.js";
 import { PeriodTabs } from "../clinic/clinicWidgets.js";
-import { DialogActions, DialogFrame } from "../components/Modal.js";
+import { DialogButtons } from "../components/DialogButtons.js";
+import { DialogFrame } from "../components/Modal.js";
 import { useToast } from "../context/ToastContext.js";
 import { type Chip, chipText, DAY_TABS } from "./doctorRules.js";
 import "../components/pills.css";
@@ -155,7 +156,9 @@ export function FormDialog({
         }}
       >
         {children}
-        <DialogActions onCancel={onClose} saving={saving} submit={submit} />
+        <DialogButtons className="clinic-actions" onCancel={onClose} busy={saving && "Saving…"}>
+          {submit}
+        </DialogButtons>
       </form>
     </Dialog>
   );
