@@ -103,7 +103,9 @@ $$`;
  * (up to 20 of) the doubled keys in the server log with the warning, and the index waits.
  */
 function uniqueIndexOnceClean(index: IndexDef, warning: string): string {
-  const key = index.columns.join(", ");
+  // the doubled keys are listed with string_agg, which takes one column
+  if (index.columns.length !== 1) throw new Error(`${index.name}: a unique index made once clean has one column`);
+  const key = index.columns[0];
   const where = index.where ? ` WHERE ${index.where}` : "";
   return `DO $$
 DECLARE
