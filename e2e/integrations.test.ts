@@ -4,7 +4,7 @@ import { describeWithChromium } from "../test/chromium.js";
 import type { FakeGmail } from "../test/fakeGmail.js";
 import type { FakeWhatsApp } from "../test/fakeWhatsApp.js";
 import { type Api, purchasesBrowser } from "./purchaseBrowser.js";
-import { type E2eServer, expectToast, openFromSidebar } from "./support.js";
+import { type E2eServer, expectToast, openFromSidebar, pageCaughtUp } from "./support.js";
 
 describeWithChromium("purchases in the browser", (chromiumPath) => {
   const env = purchasesBrowser(chromiumPath);
@@ -21,26 +21,39 @@ describeWithChromium("purchases in the browser", (chromiumPath) => {
   it("Gmail consent: a message from another origin is ignored, the callback connects, a blocked pop-up ends the wait", async () => {
     shot("gmail");
     expect((await api("PUT", "/api/features/gmail_sync", { value: true })).status).toBe(200);
-    // the provider's consent page: it first posts a forged message to the app, then sends the browser to the callback
+    // the provider's consent page posts a forged message to the app; once the app has had it, the
+    // test sends the pop-up on to the callback
+    let back = "";
     await page.context().route(`${gmail.url}/auth*`, async (route) => {
       const u = new URL(route.request().url());
       gmail.codes.set("code-e2e", String(u.searchParams.get("code_challenge")));
-      const back = `${u.searchParams.get("redirect_uri")}?code=code-e2e&state=${encodeURIComponent(String(u.searchParams.get("state")))}`;
+      back = `${u.searchParams.get("redirect_uri")}?code=code-e2e&state=${encodeURIComponent(String(u.searchParams.get("state")))}`;
       await route.fulfill({
         status: 200,
         contentType: "text/html",
-        body: `<script>window.opener.postMessage({ type: "gmail_connected", email: "forged@evil.example" }, "*");
-          setTimeout(() => { location.href = ${JSON.stringify(back)}; }, 300);</script>`,
+        body: `<script>window.opener.postMessage({ type: "gmail_connected", email: "forged@evil.example" }, "*");</script>`,
       });
     });
     await page.reload();
     await page.locator(".sidebar").waitFor();
+    await page.evaluate(() => {
+      window.addEventListener("message", (e) => {
+        if (e.data?.email === "forged@evil.example") (window as { forgedSeen?: boolean }).forgedSeen = true;
+      });
+    });
     await openFromSidebar(page, "Settings");
     await page.getByRole("tab", { name: "Integrations" }).click();
     await page.getByText("Gmail Invoice Sync").waitFor();
     await page.getByLabel("Google OAuth Client ID").fill("client-e2e.apps.example");
     await page.getByLabel("Google OAuth Client Secret").fill("secret-e2e");
-    await page.getByRole("button", { name: /Connect Gmail Account/ }).click();
+    const [popup] = await Promise.all([
+      page.waitForEvent("popup"),
+      page.getByRole("button", { name: /Connect Gmail Account/ }).click(),
+    ]);
+    await page.waitForFunction(() => (window as { forgedSeen?: boolean }).forgedSeen === true);
+    await pageCaughtUp(page);
+    expect(await page.locator(".toast", { hasText: "forged@evil.example" }).count()).toBe(0);
+    await popup.goto(back, { waitUntil: "commit" });
     await expectToast(page, "Gmail connected: store@clinic.example");
     expect(await page.locator(".toast", { hasText: "forged@evil.example" }).count()).toBe(0);
     await page.getByText("Connected: store@clinic.example", { exact: true }).waitFor();

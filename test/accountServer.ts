@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, beforeEach } from "vitest";
 import type { Row } from "../server/db/types.js";
 import type { Engine } from "./databases.js";
+import { setEnv } from "./envVars.js";
 import { startTestServer, type TestServer } from "./http.js";
 import { addUser, apiClient, signIn, TEST_JWT_SECRET, type TestUser } from "./session.js";
 
@@ -25,7 +26,7 @@ export interface AccountServer {
 /** Registers the hooks in the calling `describe`; the fields are set once its `beforeAll` has run. */
 export function accountServer(engine: Engine): AccountServer {
   const env = {} as AccountServer;
-  const saved = process.env.JWT_SECRET;
+  let restoreSecret: (() => void) | undefined;
   let hoursAhead = 0;
   env.now = () => Date.now() + hoursAhead * 3_600_000;
   env.anon = () => apiClient(env.s.url);
@@ -36,7 +37,7 @@ export function accountServer(engine: Engine): AccountServer {
   });
 
   beforeAll(async () => {
-    process.env.JWT_SECRET = TEST_JWT_SECRET;
+    restoreSecret = setEnv({ JWT_SECRET: TEST_JWT_SECRET });
     env.s = await startTestServer(engine, { now: env.now });
     env.adminUser = await addUser(env.s.t.db, "admin");
     env.adminToken = await signIn(env.s.url, env.adminUser.username, env.adminUser.password);
@@ -44,7 +45,7 @@ export function accountServer(engine: Engine): AccountServer {
   });
   afterAll(async () => {
     await env.s.close();
-    process.env.JWT_SECRET = saved;
+    restoreSecret?.();
   });
   return env;
 }

@@ -6,6 +6,7 @@
 import http from "node:http";
 import { afterAll, beforeAll, vi } from "vitest";
 import type { Engine } from "./databases.js";
+import { setEnv } from "./envVars.js";
 import { startTestServer, type TestServer } from "./http.js";
 import { addUser, apiClient, signIn, TEST_JWT_SECRET } from "./session.js";
 
@@ -55,13 +56,13 @@ export async function signInAs(url: string, db: TestServer["t"]["db"], role: str
 
 /** Registers the calling describe's hooks: the test signing secret set, the console quiet. */
 export function quietWithTestSecret(): void {
-  const saved = process.env.JWT_SECRET;
+  let restoreSecret: (() => void) | undefined;
   const quiet = vi.spyOn(console, "log").mockImplementation(() => {});
   beforeAll(() => {
-    process.env.JWT_SECRET = TEST_JWT_SECRET;
+    restoreSecret = setEnv({ JWT_SECRET: TEST_JWT_SECRET });
   });
   afterAll(() => {
-    process.env.JWT_SECRET = saved;
+    restoreSecret?.();
     quiet.mockRestore();
   });
 }

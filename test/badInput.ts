@@ -8,6 +8,7 @@ import type { Db } from "../server/db/types.js";
 import { insertMedicine } from "./billKit.js";
 import { newPhone } from "./clinic.js";
 import { ENGINES, type Engine } from "./databases.js";
+import { setEnv } from "./envVars.js";
 import { startTestServer, type TestServer } from "./http.js";
 import { apiClient, TEST_JWT_SECRET, usersOfEveryRole } from "./session.js";
 
@@ -137,11 +138,10 @@ export function fixtureServer<F extends CommonFixtures>(
 ): Omit<BadInputContext, "f"> {
   let s: TestServer;
   let as: (role: Role) => ReturnType<typeof apiClient>;
-  let savedSecret: string | undefined;
+  let restoreSecret: (() => void) | undefined;
 
   beforeAll(async () => {
-    savedSecret = process.env.JWT_SECRET;
-    process.env.JWT_SECRET = TEST_JWT_SECRET;
+    restoreSecret = setEnv({ JWT_SECRET: TEST_JWT_SECRET });
     s = await startTestServer(engine);
     const users = await usersOfEveryRole(s.t.db, s.url);
     as = (role) => apiClient(s.url, users[role].token);
@@ -151,7 +151,7 @@ export function fixtureServer<F extends CommonFixtures>(
 
   afterAll(async () => {
     await s?.close();
-    process.env.JWT_SECRET = savedSecret;
+    restoreSecret?.();
   });
 
   return { server: () => s, as: (role) => as(role) };

@@ -6,6 +6,7 @@
 import { randomUUID } from "node:crypto";
 import type { Db } from "../server/db/types.js";
 import type { Engine } from "./databases.js";
+import { setEnv } from "./envVars.js";
 import { startTestServer, type TestServer } from "./http.js";
 import { kitFor } from "./late.js";
 import { addUser, apiClient, signIn, signInPastForcedChange, TEST_JWT_SECRET } from "./session.js";
@@ -103,8 +104,7 @@ export async function insertMedicine(db: Db, spec: MedicineSpec = {}): Promise<M
 }
 
 export async function startBills(engine: Engine): Promise<BillKit> {
-  const savedSecret = process.env.JWT_SECRET;
-  process.env.JWT_SECRET = TEST_JWT_SECRET;
+  const restoreSecret = setEnv({ JWT_SECRET: TEST_JWT_SECRET });
   const s = await startTestServer(engine);
   const db = s.t.db;
   const adminUser = await addUser(db, "admin");
@@ -164,7 +164,7 @@ export async function startBills(engine: Engine): Promise<BillKit> {
         .all(billId)) as Array<{ batch_id: string; quantity: number }>,
     close: async () => {
       await s.close();
-      process.env.JWT_SECRET = savedSecret;
+      restoreSecret();
     },
   };
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { type AppOptions, buildApp } from "../server/app.js";
 import { type Engine, openModuleTestDb, type TestDb } from "./databases.js";
+import { setEnv } from "./envVars.js";
 import { addUser, apiClient, signIn, TEST_JWT_SECRET, type TestUser } from "./session.js";
 
 export interface TestServer {
@@ -41,8 +42,7 @@ export interface AdminServer {
 
 /** A test server that signs with the test secret (the earlier secret is put back on close), with an administrator signed in. */
 export async function startAdminServer(engine: Engine, opts: AppOptions = {}): Promise<AdminServer> {
-  const saved = process.env.JWT_SECRET;
-  process.env.JWT_SECRET = TEST_JWT_SECRET;
+  const restoreSecret = setEnv({ JWT_SECRET: TEST_JWT_SECRET });
   const s = await startTestServer(engine, opts);
   const admin = await addUser(s.t.db, "admin");
   return {
@@ -51,7 +51,7 @@ export async function startAdminServer(engine: Engine, opts: AppOptions = {}): P
     asAdmin: apiClient(s.url, await signIn(s.url, admin.username, admin.password)),
     close: async () => {
       await s.close();
-      process.env.JWT_SECRET = saved;
+      restoreSecret();
     },
   };
 }

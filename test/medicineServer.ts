@@ -8,6 +8,7 @@ import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, expect } from "vitest";
 import type { Db } from "../server/db/types.js";
 import { type Engine, insertRow } from "./databases.js";
+import { setEnv } from "./envVars.js";
 import { startTestServer, type TestServer } from "./http.js";
 import { itemCodeOf, seriesOf } from "./numberSeries.js";
 import { addUser, apiClient, signIn, signInPastForcedChange, TEST_JWT_SECRET } from "./session.js";
@@ -55,7 +56,7 @@ export function medicineServer(engine: Engine) {
   const tokens = {} as Record<RoleName, string>;
   const as = (role: RoleName) => apiClient(s.url, tokens[role]);
   const admin = () => as("admin");
-  const saved = process.env.JWT_SECRET;
+  let restoreSecret: (() => void) | undefined;
   const db = () => s.t.db;
   /** An item code as this copy gives it (a desktop copy's carry its series code). */
   let series: string | null = null;
@@ -67,7 +68,7 @@ export function medicineServer(engine: Engine) {
     db().prepare("SELECT table_name, record_id, operation, priority FROM sync_outbox ORDER BY id").all();
 
   beforeAll(async () => {
-    process.env.JWT_SECRET = TEST_JWT_SECRET;
+    restoreSecret = setEnv({ JWT_SECRET: TEST_JWT_SECRET });
     s = await startTestServer(engine);
     series = await seriesOf(s.t.db);
     const boss = await addUser(s.t.db, "admin");
@@ -83,7 +84,7 @@ export function medicineServer(engine: Engine) {
   });
   afterAll(async () => {
     await s.close();
-    process.env.JWT_SECRET = saved;
+    restoreSecret?.();
   });
   beforeEach(async () => {
     for (const t of CLEARED) await db().prepare(`DELETE FROM ${t}`).run();

@@ -7,6 +7,7 @@
 import type { Db } from "../server/db/types.js";
 import { insertMedicine, type Medicine, type MedicineSpec } from "./billKit.js";
 import type { Engine } from "./databases.js";
+import { setEnv } from "./envVars.js";
 import { startTestServer, type TestServer } from "./http.js";
 import { type ApiReply, apiClient, TEST_JWT_SECRET, usersOfEveryRole } from "./session.js";
 
@@ -43,8 +44,7 @@ export interface PurchaseKit {
 }
 
 export async function startPurchases(engine: Engine, env: NodeJS.ProcessEnv = {}): Promise<PurchaseKit> {
-  const savedSecret = process.env.JWT_SECRET;
-  process.env.JWT_SECRET = TEST_JWT_SECRET;
+  const restoreSecret = setEnv({ JWT_SECRET: TEST_JWT_SECRET });
   const s = await startTestServer(engine, {}, env);
   const db = s.t.db;
   const users = await usersOfEveryRole(db, s.url);
@@ -152,7 +152,7 @@ export async function startPurchases(engine: Engine, env: NodeJS.ProcessEnv = {}
     confirm: (id) => as.pharmacist("POST", `/api/purchases/${id}/confirm`),
     close: async () => {
       await s.close();
-      process.env.JWT_SECRET = savedSecret;
+      restoreSecret();
     },
   };
 }

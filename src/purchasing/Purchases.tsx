@@ -94,14 +94,14 @@ export function PurchaseBillList({
   const loader = useCallback(async (page: number) => {
     const f = filtersRef.current;
     const key = JSON.stringify(f);
+    // the first page's summary is asked for beside the page, not after it
+    const summary = page === 0 ? apiGetJson<PurchaseSummary>("/api/purchases/summary") : null;
     const res = await apiFetch(`/api/purchases?${listQuery(page + 1, PAGE_SIZE, f)}`);
     const data = await readJson<{ bills?: PurchaseBillRowData[]; total?: number; error?: string }>(res);
     if (!res.ok || !data) throw new Error(data?.error || "Failed to load");
-    if (page === 0) {
-      const s = await apiGetJson<PurchaseSummary>("/api/purchases/summary");
-      // a summary for filters no longer in force is not shown
-      if (s && JSON.stringify(filtersRef.current) === key) setSummary(s);
-    }
+    const s = await summary;
+    // a summary for filters no longer in force is not shown
+    if (s && JSON.stringify(filtersRef.current) === key) setSummary(s);
     const total = Number(data.total) || 0;
     return { data: Array.isArray(data.bills) ? data.bills : [], total, hasMore: total > (page + 1) * PAGE_SIZE };
   }, []);

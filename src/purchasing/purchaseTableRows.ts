@@ -3,25 +3,29 @@
  * memoised, so a keystroke in one row redraws that row only), a long bill drawn a batch a
  * frame, and each row's key.
  */
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { PurchaseLine } from "./purchaseLines.js";
 
 export type RowChange = (index: number, line: PurchaseLine) => void;
 
-/** Stable row callbacks over the current list: the table's callbacks never change identity. */
+/**
+ * Row callbacks over the current list: the object and its callbacks keep one identity for the
+ * table's life, so they can be handed to memoised rows or named in a hook's dependencies.
+ */
 export function useListOps(lines: PurchaseLine[], onChange: (lines: PurchaseLine[]) => void) {
   const cur = useRef({ lines, onChange });
   cur.current = { lines, onChange };
-  const change = useCallback<RowChange>((i, line) => {
-    const next = cur.current.lines.slice();
-    next[i] = line;
-    cur.current.onChange(next);
-  }, []);
-  const remove = useCallback((i: number) => {
-    cur.current.onChange(cur.current.lines.filter((_, k) => k !== i));
-  }, []);
-  const add = useCallback((line: PurchaseLine) => cur.current.onChange([...cur.current.lines, line]), []);
-  return { change, remove, add };
+  const [ops] = useState(() => {
+    const change: RowChange = (i, line) => {
+      const next = cur.current.lines.slice();
+      next[i] = line;
+      cur.current.onChange(next);
+    };
+    const remove = (i: number) => cur.current.onChange(cur.current.lines.filter((_, k) => k !== i));
+    const add = (line: PurchaseLine) => cur.current.onChange([...cur.current.lines, line]);
+    return { change, remove, add };
+  });
+  return ops;
 }
 
 /** Rows drawn at once when a long bill opens; the rest follow a batch a frame. */

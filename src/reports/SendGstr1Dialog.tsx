@@ -93,11 +93,7 @@ function SaveButton({ busy, label, onSave }: { busy: Busy; label: string; onSave
 }
 
 async function postJson(path: string, body?: unknown): Promise<{ ok: boolean; body: Record<string, unknown> | null }> {
-  const res = await apiFetch(path, {
-    method: "POST",
-    headers: body === undefined ? undefined : { "Content-Type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
+  const res = await apiFetch(path, { method: "POST", json: body });
   return { ok: res.ok, body: await readJson<Record<string, unknown>>(res) };
 }
 

@@ -1,11 +1,12 @@
 import { useCallback, useEffect, useState } from "react";
-import { apiFetch, readJson } from "../api.js";
+import { apiFetch } from "../api.js";
 import { Icon } from "../components/Icons.js";
 import { Modal } from "../components/Modal.js";
 import { StatGrid } from "../components/StatGrid.js";
 import { WrappedTable } from "../components/WrappedTable.js";
 import { useToast } from "../context/ToastContext.js";
 import type { UserSession } from "../session.js";
+import { failureText, refusalText } from "../staff/staffShared.js";
 import { UserAccountForm } from "./UserAccountForm.js";
 import {
   accountDisplayName,
@@ -26,16 +27,6 @@ import {
 } from "./userRules.js";
 import { UserAvatar } from "./userWidgets.js";
 import "./users.css";
-
-/** The reply's `error` text, or a fallback naming the status. */
-async function refusalText(res: Response): Promise<string> {
-  const data = await readJson<{ error?: unknown }>(res);
-  return typeof data?.error === "string" && data.error ? data.error : `Request failed (HTTP ${res.status})`;
-}
-
-function failureText(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : "Request failed";
-}
 
 const USER_COLUMNS = ["Name", "Designation", "Email", "Phone", "Last Login", "Status", "Actions"];
 
