@@ -37,6 +37,26 @@ describe.each(ENGINES)("outbox writer on %s", (engine) => {
     expect(ids).not.toContain("p-kept");
   });
 
+  it("stamps a change now, or one past the row's held stamp when that is later", async () => {
+    const ahead = Date.now() + 1e9 + 0.75;
+    await t.db
+      .prepare("INSERT INTO sync_stamps (id, stamp, origin, unit) VALUES (?, ?, 'other', NULL), (?, ?, 'other', NULL)")
+      .run("patients/p-ahead", ahead, "patients/p-behind", 1000.5);
+    const before = Date.now();
+    await addManyToOutbox("patients", ["p-ahead", "p-behind", "p-new"], "UPDATE");
+    const after = Date.now();
+    const held = await t.db
+      .prepare("SELECT id, stamp, origin FROM sync_stamps WHERE id LIKE 'patients/%' ORDER BY id")
+      .all();
+    const stamp = (id: string) => Number(held.find((r) => r.id === `patients/${id}`)?.stamp);
+    expect(stamp("p-ahead")).toBe(Math.floor(ahead) + 1);
+    for (const id of ["p-behind", "p-new"]) {
+      expect(stamp(id)).toBeGreaterThanOrEqual(before);
+      expect(stamp(id)).toBeLessThanOrEqual(after);
+    }
+    expect(held.every((r) => r.origin !== "other")).toBe(true);
+  });
+
   it("keeps a tombstone only when the deletion's transaction commits", async () => {
     await t.db
       .transaction(async () => {

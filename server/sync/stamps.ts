@@ -32,25 +32,18 @@ export async function heldStamps(table: string, ids: readonly string[]): Promise
   return out;
 }
 
-/** Keeps these stamps (by `table/id`, or by the id `idOf` turns into one) as the rows' last changes. */
-async function upsertStamps(
-  part: readonly (readonly [string, ChangeStamp])[],
-  idOf: (k: string) => string = (k) => k,
-): Promise<void> {
-  const params: (string | number | null)[] = [];
-  for (const [k, s] of part) params.push(idOf(k), s.stamp, s.origin, s.unit);
-  await db
-    .prepare(
-      `INSERT INTO sync_stamps (id, stamp, origin, unit) VALUES ${part.map(() => "(?, CAST(? AS DOUBLE PRECISION), ?, ?)").join(", ")}
-       ON CONFLICT (id) DO UPDATE SET stamp = excluded.stamp, origin = excluded.origin, unit = excluded.unit`,
-    )
-    .run(...params);
-}
-
 /** Keeps these stamps as the rows' last changes. */
 export async function writeStamps(table: string, stamps: ReadonlyMap<string, ChangeStamp>): Promise<void> {
-  const idOf = (id: string) => key(table, id);
-  for (const part of chunksOf([...stamps], BATCH_CHUNK)) await upsertStamps(part, idOf);
+  for (const part of chunksOf([...stamps], BATCH_CHUNK)) {
+    const params: (string | number | null)[] = [];
+    for (const [id, s] of part) params.push(key(table, id), s.stamp, s.origin, s.unit);
+    await db
+      .prepare(
+        `INSERT INTO sync_stamps (id, stamp, origin, unit) VALUES ${part.map(() => "(?, CAST(? AS DOUBLE PRECISION), ?, ?)").join(", ")}
+         ON CONFLICT (id) DO UPDATE SET stamp = excluded.stamp, origin = excluded.origin, unit = excluded.unit`,
+      )
+      .run(...params);
+  }
 }
 
 let lastStamp = 0;
@@ -68,18 +61,21 @@ function stampNow(): number {
   return now;
 }
 
-/** The statements that stamp `n` rows on SQLite (their text made once for each count). */
-const stampUpserts: string[] = [];
+/** The statements that stamp `n` rows, one list for each engine (SQLite, PostgreSQL), made once for each count. */
+const stampUpserts: [string[], string[]] = [[], []];
 
 function stampUpsert(n: number): string {
-  let sql = stampUpserts[n];
+  const list = stampUpserts[db.isPg ? 1 : 0];
+  let sql = list[n];
   if (sql === undefined) {
     // the row's last stamp plus one where that is later than now, worked out by the upsert itself
+    const later = db.isPg
+      ? "GREATEST(excluded.stamp, FLOOR(sync_stamps.stamp) + 1)"
+      : "MAX(excluded.stamp, CAST(sync_stamps.stamp AS INTEGER) + 1)";
     sql = `INSERT INTO sync_stamps (id, stamp, origin, unit) VALUES ${Array.from({ length: n }, () => "(?, CAST(? AS DOUBLE PRECISION), ?, ?)").join(", ")}
-      ON CONFLICT (id) DO UPDATE SET stamp = MAX(excluded.stamp, CAST(sync_stamps.stamp AS INTEGER) + 1),
-        origin = excluded.origin, unit = excluded.unit
+      ON CONFLICT (id) DO UPDATE SET stamp = ${later}, origin = excluded.origin, unit = excluded.unit
       RETURNING id, stamp`;
-    stampUpserts[n] = sql;
+    list[n] = sql;
   }
   return sql;
 }
@@ -97,20 +93,6 @@ export async function stampLocalChangesOf(
   const keys = [...new Set(rows.map((r) => key(r.table, r.id)))];
   const now = stampNow();
   const out = new Map<string, ChangeStamp>();
-  if (db.isPg) {
-    // PostgreSQL: the held stamps read, then the new ones written
-    const held = new Map<string, number>();
-    for (const part of chunksOf(keys)) {
-      const found = await db
-        .prepare(`SELECT id, stamp FROM sync_stamps WHERE id IN (${marks(part.length)})`)
-        .all(...part);
-      for (const r of found) held.set(String(r.id), Number(r.stamp));
-    }
-    const stamps = new Map<string, ChangeStamp>();
-    for (const k of keys) stamps.set(k, { stamp: Math.max(now, Math.floor(held.get(k) ?? 0) + 1), origin, unit });
-    for (const part of chunksOf([...stamps], 250)) await upsertStamps(part);
-    return stamps;
-  }
   for (const part of chunksOf(keys, 250)) {
     const written = await db.prepare(stampUpsert(part.length)).all(...part.flatMap((k) => [k, now, origin, unit]));
     for (const r of written) out.set(String(r.id), { stamp: Number(r.stamp), origin, unit });
