@@ -4,6 +4,7 @@ import { roundQuantity, stockMove } from "../../core/money.js";
 import { captureLogs } from "../../test/captureLogs.js";
 import { startTestServer, type TestServer } from "../../test/http.js";
 import { addUser, apiClient, signIn, TEST_JWT_SECRET } from "../../test/session.js";
+import { SqliteDb } from "../db/sqlite.js";
 import { addToOutbox } from "../platform/syncOutbox.js";
 
 const LOCAL_KEY = "local-launch-key-0123456789";
@@ -120,6 +121,23 @@ describe("local sync API on a desktop copy", () => {
         ["pending", 3, null],
         ["pending", 1, null],
       ]);
+    });
+
+    it("marks a push's thousand rows with one commit", async () => {
+      await addToOutbox("bills", "first", "DELETE");
+      const first = Number((await outbox())[0].id);
+      const ids = Array.from({ length: 1000 }, (_, i) => first + i);
+      await s.t.db.exec(
+        `WITH RECURSIVE n(k) AS (SELECT 1 UNION ALL SELECT k + 1 FROM n WHERE k < 999)
+         INSERT INTO sync_outbox (table_name, record_id, operation, status)
+         SELECT table_name, record_id || k, operation, status FROM sync_outbox, n`,
+      );
+      expect(s.t.db).toBeInstanceOf(SqliteDb);
+      const store = s.t.db as SqliteDb;
+      const before = store.logSyncs;
+      await engine("POST", "/api/sync/outbox/mark", { ids, status: "syncing" });
+      expect(store.logSyncs - before).toBe(1);
+      expect((await outbox()).filter((r) => r.status === "syncing")).toHaveLength(1000);
     });
 
     it("refuses a tokenless call from a page, and passes the Sync tab's token", async () => {

@@ -92,7 +92,17 @@ export async function failedOutbox(limit: number): Promise<Row[]> {
     .all(limit);
 }
 
+/** Sets the rows' state, in one transaction: a push's thousand rows are marked with one commit. */
 export async function markOutbox(
+  ids: readonly number[],
+  status: "syncing" | "synced" | "pending" | "failed",
+  retryCount: number,
+  errorMessage: string,
+): Promise<void> {
+  await db.transaction(() => markParts(ids, status, retryCount, errorMessage));
+}
+
+async function markParts(
   ids: readonly number[],
   status: "syncing" | "synced" | "pending" | "failed",
   retryCount: number,

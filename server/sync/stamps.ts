@@ -32,10 +32,13 @@ export async function heldStamps(table: string, ids: readonly string[]): Promise
   return out;
 }
 
-/** Keeps these stamps (by `table/id`) as the rows' last changes. */
-async function upsertStamps(part: readonly (readonly [string, ChangeStamp])[]): Promise<void> {
+/** Keeps these stamps (by `table/id`, or by the id `idOf` turns into one) as the rows' last changes. */
+async function upsertStamps(
+  part: readonly (readonly [string, ChangeStamp])[],
+  idOf: (k: string) => string = (k) => k,
+): Promise<void> {
   const params: (string | number | null)[] = [];
-  for (const [k, s] of part) params.push(k, s.stamp, s.origin, s.unit);
+  for (const [k, s] of part) params.push(idOf(k), s.stamp, s.origin, s.unit);
   await db
     .prepare(
       `INSERT INTO sync_stamps (id, stamp, origin, unit) VALUES ${part.map(() => "(?, CAST(? AS DOUBLE PRECISION), ?, ?)").join(", ")}
@@ -44,22 +47,10 @@ async function upsertStamps(part: readonly (readonly [string, ChangeStamp])[]): 
     .run(...params);
 }
 
-function stampParams(table: string, part: readonly (readonly [string, ChangeStamp])[]): (string | number | null)[] {
-  const out: (string | number | null)[] = [];
-  for (const [id, s] of part) out.push(key(table, id), s.stamp, s.origin, s.unit);
-  return out;
-}
-
 /** Keeps these stamps as the rows' last changes. */
 export async function writeStamps(table: string, stamps: ReadonlyMap<string, ChangeStamp>): Promise<void> {
-  for (const part of chunksOf([...stamps], BATCH_CHUNK)) {
-    await db
-      .prepare(
-        `INSERT INTO sync_stamps (id, stamp, origin, unit) VALUES ${part.map(() => "(?, CAST(? AS DOUBLE PRECISION), ?, ?)").join(", ")}
-         ON CONFLICT (id) DO UPDATE SET stamp = excluded.stamp, origin = excluded.origin, unit = excluded.unit`,
-      )
-      .run(...stampParams(table, part));
-  }
+  const idOf = (id: string) => key(table, id);
+  for (const part of chunksOf([...stamps], BATCH_CHUNK)) await upsertStamps(part, idOf);
 }
 
 let lastStamp = 0;

@@ -89,7 +89,8 @@ class Applier {
     if (live.length === 0) return;
     live = await this.notOlderThanHeld(table, live);
     if (live.length === 0) return;
-    live = await withCountedRows(this.mode, table, live, this.records, this.outcomes);
+    const counted = await withCountedRows(this.mode, table, live, this.records, this.outcomes);
+    live = counted.live;
     if (live.length === 0) return;
     // a row's counts come from its creation and from the stock entries, receipts and draws that move
     // them; a logged change of another kind never sets them, also where it arrives before the row's
@@ -103,8 +104,9 @@ class Applier {
     const accounts = table.accounts ? await columnsOf(table.name, SESSION_COLUMNS, ids) : null;
     const single = recs.length === 1;
     const needHeld = single || table.counters.length > 0 || (this.mode === "apply" && table.counted.length > 0);
-    const held = needHeld ? await existingIds(table.name, ids) : new Set<string>();
-    if (single && held.size === 1) {
+    // the rows held of a counter table were read with its counted rows (a superset of `ids`)
+    const held = needHeld ? (counted.held ?? (await existingIds(table.name, ids))) : new Set<string>();
+    if (single && held.has(recs[0].id)) {
       // one held row: its listed columns change, the others keep theirs (a partial payload too)
       const r = recs[0];
       const keep = new Set(table.counted);

@@ -25,7 +25,8 @@ import { type Counter, type SyncTable, syncTable } from "./syncTables.js";
  * counted row was deleted here goes with it (superseded, as the deletion took its kind away);
  * one whose counted row has not arrived yet waits for it (refused as missing a parent, so the
  * write is tried again after the others, and again at the next exchange), for its move would
- * otherwise be lost.
+ * otherwise be lost. Also gives which of the items' rows this copy holds (null for a table
+ * without counters, where nothing was read).
  */
 export async function withCountedRows(
   mode: ApplyMode,
@@ -33,8 +34,8 @@ export async function withCountedRows(
   items: number[],
   records: readonly CheckedRecord[],
   outcomes: (Outcome | undefined)[],
-): Promise<number[]> {
-  if (table.counters.length === 0) return items;
+): Promise<{ live: number[]; held: Set<string> | null }> {
+  if (table.counters.length === 0) return { live: items, held: null };
   // a counter row this copy holds already moved what it moves
   const heldRows = await existingIds(
     table.name,
@@ -56,7 +57,7 @@ export async function withCountedRows(
     const missing = absent.filter((t) => !gone.has(t));
     if (missing.length) throw new MissingCounted(k.target, missing);
   }
-  return live;
+  return { live, held: heldRows };
 }
 
 /**
