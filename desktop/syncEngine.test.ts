@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { addToOutbox } from "../server/platform/syncOutbox.js";
 import { SYNCABLE_TABLES, syncTable } from "../server/sync/syncTables.js";
 import { registerHere } from "../test/devices.js";
+import { setEnv } from "../test/envVars.js";
 import { startTestServer, type TestServer } from "../test/http.js";
 import { SyncEngine } from "./syncEngine.js";
 import { SYNC_PULL_TABLES } from "./syncTypes.js";
@@ -66,11 +67,11 @@ describe("sync engine against its own server and a cloud", () => {
   let engine: SyncEngine;
   let auth: Record<string, string> | null;
   let registration: Awaited<ReturnType<typeof registerHere>>;
-  const saved = process.env.LOCAL_SYNC_KEY;
+  let restoreKey: (() => void) | undefined;
   const quiet = vi.spyOn(console, "log").mockImplementation(() => {});
 
   beforeAll(async () => {
-    process.env.LOCAL_SYNC_KEY = LOCAL_KEY;
+    restoreKey = setEnv({ LOCAL_SYNC_KEY: LOCAL_KEY });
     s = await startTestServer("sqlite");
     cloud = await fakeCloud();
     registration = await registerHere(cloud.url);
@@ -79,7 +80,7 @@ describe("sync engine against its own server and a cloud", () => {
     registration.undo();
     await cloud.close();
     await s.close();
-    process.env.LOCAL_SYNC_KEY = saved;
+    restoreKey?.();
     quiet.mockRestore();
   });
   beforeEach(async () => {

@@ -1,14 +1,15 @@
 /** Tests of India's day on a machine whose zone is UTC: the zone set for the file, and UTC clock times of today. */
 import { afterAll, beforeAll } from "vitest";
+import { setEnv } from "./envVars.js";
 
 /** Registers hooks that set the zone for the calling file (or describe) and put it back after. */
 export function underZone(zone: string): void {
-  const savedTz = process.env.TZ;
+  let restoreZone: (() => void) | undefined;
   beforeAll(() => {
-    process.env.TZ = zone;
+    restoreZone = setEnv({ TZ: zone });
   });
   afterAll(() => {
-    process.env.TZ = savedTz;
+    restoreZone?.();
   });
 }
 
