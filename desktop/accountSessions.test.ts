@@ -2,7 +2,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type ChildServer, startCloudChild, startDesktopChild } from "../test/childServer.js";
 import { freshPgDatabase, tempDir, testSeedEnv } from "../test/databases.js";
-import { cloudAdminPassword, registerDesk } from "../test/devices.js";
+import { cloudAdminPassword, registerDesk, waitOutPullHold } from "../test/devices.js";
 import { type ApiReply, apiClient, signIn, signInPastForcedChange } from "../test/session.js";
 import { NEVER } from "../test/syncTimers.js";
 import { SyncEngine } from "./syncEngine.js";
@@ -132,9 +132,6 @@ describe("account changes that arrive by sync", () => {
     quiet.mockRestore();
   });
 
-  /** Waits out the pull's hold on rows stamped in the last five seconds. */
-  const hold = () => new Promise((r) => setTimeout(r, 5_600));
-
   /** An account made on the desktop, past its first forced change, carried to the cloud and signed in on both. */
   async function accountOfBoth(role: string, tag: string): Promise<Account> {
     const username = `acct_${tag}`;
@@ -204,7 +201,7 @@ describe("account changes that arrive by sync", () => {
       // the desktop's gate holds the account's state as last read
       expect(await reach(accounts[i].onDesk)).toBe(200);
     }
-    await hold();
+    await waitOutPullHold();
     await engine.runPull();
     for (const [i, c] of CHANGES.entries()) {
       expect([c.what, await reach(accounts[i].onDesk)]).toEqual([c.what, expected(c)]);

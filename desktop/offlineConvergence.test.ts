@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type ChildServer, startCloudChild, startDesktopChild } from "../test/childServer.js";
 import { cloudTables, type Rows, rowsOf } from "../test/convergenceCopies.js";
 import { freshPgDatabase, tempDir, testSeedEnv } from "../test/databases.js";
-import { registerDesk } from "../test/devices.js";
+import { registerDesk, waitOutPullHold } from "../test/devices.js";
 import { apiClient, postAccount, signInPastForcedChange } from "../test/session.js";
 import { NEVER } from "../test/syncTimers.js";
 import { freePort } from "../test/throwawayPostgres.js";
@@ -108,8 +108,6 @@ describe("two desktop copies billing offline meet again at the cloud", () => {
     quiet.mockRestore();
   });
 
-  const hold = () => new Promise((r) => setTimeout(r, 5_600));
-
   async function sell(d: Desk, medicineId: string, quantity: number) {
     const r = await d.admin("POST", "/api/bills", {
       patient_name: "Walk-in",
@@ -186,7 +184,7 @@ describe("two desktop copies billing offline meet again at the cloud", () => {
     expect([a.engine.isOnline, b.engine.isOnline]).toEqual([true, true]);
     await a.engine.runPush();
     await b.engine.runPush();
-    await hold();
+    await waitOutPullHold();
     await b.engine.runPull();
     await a.engine.runPull();
     expect(stockOf(a)).toEqual({ stock: 100, batches: 100 });
@@ -243,7 +241,7 @@ describe("two desktop copies billing offline meet again at the cloud", () => {
       expect((await d.engine.getStatus()).pending).toBe(0);
       expect((await d.engine.getStatus()).failed).toBe(0);
     }
-    await hold();
+    await waitOutPullHold();
     await a.engine.runPull();
     await b.engine.runPull();
 
@@ -330,7 +328,7 @@ describe("two desktop copies billing offline meet again at the cloud", () => {
     expect([edited.status, edited.body.error]).toEqual([200, undefined]);
 
     for (const d of [a, b]) await d.engine.runPush();
-    await hold();
+    await waitOutPullHold();
     for (const d of [a, b]) await d.engine.runPull();
 
     const onCloud = await cloudRows(cloudDb.url);

@@ -27,13 +27,11 @@ import {
 } from "./convergenceCopies.js";
 import { dayOperations } from "./convergenceDay.js";
 import { tempDir, testSeedEnv } from "./databases.js";
-import { registerDesk } from "./devices.js";
+import { registerDesk, waitOutPullHold } from "./devices.js";
 import { apiClient, signInPastForcedChange } from "./session.js";
 import { freePort } from "./throwawayPostgres.js";
 
 const LOCAL_KEY = "convergence-launch-key-0123456789";
-/** Pulls hold back rows stamped in the last 5 s. */
-const PULL_HOLD_MS = 5_600;
 
 export interface ConvergenceOptions {
   seed: number;
@@ -261,7 +259,7 @@ export async function runConvergence(opts: ConvergenceOptions): Promise<Converge
     for (const d of desks) await engineRun(d, "check");
     for (let round = 0; round < 3; round++) {
       for (const d of desks) await engineRun(d, "push");
-      await wait(PULL_HOLD_MS);
+      await waitOutPullHold();
       for (const d of desks) await engineRun(d, "pull");
       const left = await Promise.all(desks.map((d) => d.engine.run("status") as Promise<any>));
       const waiting = desks.map((d) => readDesk(d, (f) => f.prepare("SELECT COUNT(*) FROM sync_inbox").pluck().get()));

@@ -7,6 +7,7 @@
 import { randomUUID } from "node:crypto";
 import { writeDeviceFile } from "../server/sync/deviceFile.js";
 import { registerDevice } from "../server/sync/devices.js";
+import { PULL_HOLD_MS } from "../server/sync/syncRules.js";
 import { deviceId, setMeta } from "../server/sync/syncStore.js";
 import { testSeedEnv } from "./databases.js";
 import { type ApiReply, apiClient, signInPastForcedChange } from "./session.js";
@@ -65,4 +66,9 @@ export async function registerHere(cloudUrl: string, credential = `qdc1.test-reg
       else process.env.TAVREL_SERVER_URL = saved;
     },
   };
+}
+
+/** Waits until rows stamped now are past the cloud pull's hold on the newest ones (with a margin for stamps in whole seconds). */
+export function waitOutPullHold(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, PULL_HOLD_MS + 600));
 }
