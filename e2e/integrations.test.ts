@@ -50,6 +50,8 @@ describeWithChromium("purchases in the browser", (chromiumPath) => {
       page.waitForEvent("popup"),
       page.getByRole("button", { name: /Connect Gmail Account/ }).click(),
     ]);
+    // the callback page closes itself; the routes are changed only once it has gone
+    const popupClosed = new Promise<void>((resolve) => popup.once("close", () => resolve()));
     await page.waitForFunction(() => (window as { forgedSeen?: boolean }).forgedSeen === true);
     await pageCaughtUp(page);
     expect(await page.locator(".toast", { hasText: "forged@evil.example" }).count()).toBe(0);
@@ -57,6 +59,7 @@ describeWithChromium("purchases in the browser", (chromiumPath) => {
     await expectToast(page, "Gmail connected: store@clinic.example");
     expect(await page.locator(".toast", { hasText: "forged@evil.example" }).count()).toBe(0);
     await page.getByText("Connected: store@clinic.example", { exact: true }).waitFor();
+    await popupClosed;
 
     await page.getByRole("button", { name: "Disconnect" }).click();
     await expectToast(page, "Gmail disconnected");
